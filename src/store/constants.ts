@@ -1,0 +1,111 @@
+// The shared vocabulary: every action type, and the server values the screens compare with.
+// Action type values equal their names, but for ACCOUNT_ADD_CONFIRMED (see below).
+
+// Accounts
+export const ACCOUNT_ERROR_INVALIDATE = 'ACCOUNT_ERROR_INVALIDATE';
+export const ACCOUNT_ERROR = 'ACCOUNT_ERROR';
+// The value lacks an R: it is the text the action has always carried, so it stays.
+export const ACCOUNT_ADD_CONFIRMED = 'ACCOUNT_ADD_CONFIMED';
+export const ACCOUNT_ADDED_SUCCESSFULY = 'ACCOUNT_ADDED_SUCCESSFULY';
+export const ACCOUNT_UPDATED = 'ACCOUNT_UPDATED';
+export const ACCOUNT_REMOVED = 'ACCOUNT_REMOVED';
+export const ACCOUNT_PROGRESS = 'ACCOUNT_PROGRESS';
+export const ACCOUNT_RESET = 'ACCOUNT_RESET';
+export const SET_CURRENT_ACCOUNT = 'SET_CURRENT_ACCOUNT';
+export const CLEAR_CURRENT_ACCOUNT = 'CLEAR_CURRENT_ACCOUNT';
+export const AUTH = 'AUTH';
+
+// Store-wide
+export const USER_LOGOUT = 'USER_LOGOUT';
+
+// Views and jobs
+export const VIEW_SET_JOBS = 'VIEW_SET_JOBS';
+export const VIEW_LOAD_JOBS = 'VIEW_LOAD_JOBS';
+export const VIEW_LOAD_JOBS_ERROR = 'VIEW_LOAD_JOBS_ERROR';
+export const FETCH_VIEWS = 'FETCH_VIEWS';
+export const DEQUEUE_VIEWS = 'DEQUEUE_VIEWS';
+export const ENQUEUE_VIEWS = 'ENQUEUE_VIEWS';
+export const SET_VIEWS = 'SET_VIEWS';
+export const CLEAR_VIEWS = 'CLEAR_VIEWS';
+
+// Job
+export const JOB = 'JOB';
+export const SET_JOB = 'SET_JOB';
+export const CLEAR_JOB = 'CLEAR_JOB';
+export const JOB_ERROR = 'JOB_ERROR';
+export const SET_JOB_TEST_REPORT = 'SET_JOB_TEST_REPORT';
+
+// Builds and console
+export const BUILD = 'BUILD';
+export const SET_BUILD = 'SET_BUILD';
+export const CONSOLE = 'CONSOLE';
+export const SET_CONSOLE_OUTPUT = 'SET_CONSOLE_OUTPUT';
+
+// Test reports
+export const TEST = 'TEST';
+export const SET_TESTS = 'SET_TESTS';
+
+// Artifact download
+export const ARTIFACT = 'ARTIFACT';
+
+// Build trigger
+export const TRIGGER_BUILD = 'TRIGGER_BUILD';
+
+// Queue, nodes and users
+export const BUILD_QUEUE = 'BUILD_QUEUE';
+export const SET_BUILD_QUEUE = 'SET_BUILD_QUEUE';
+export const NODES = 'NODES';
+export const SET_NODES = 'SET_NODES';
+export const SELECT_NODE = 'SELECT_NODE';
+export const USERS = 'USERS';
+export const SET_USERS = 'SET_USERS';
+
+// Server actions
+export const ACTIONS_REQUEST = 'ACTIONS_REQUEST';
+export const ACTIONS_ERROR = 'ACTIONS_ERROR';
+export const ACTIONS_TRIGGERED_SUCCESSFULLY = 'ACTIONS_TRIGGERED_SUCCESSFULLY';
+export const ACTIONS_ERROR_INVALIDATE = 'ACTIONS_ERROR_INVALIDATE';
+
+// Error actions of the loaders
+export const ERROR_VIEWS = 'ERROR_VIEWS';
+export const ERROR_TRIGGER_BUILD = 'ERROR_TRIGGER_BUILD';
+export const ERROR_CONSOLE = 'ERROR_CONSOLE';
+export const ERROR_BUILD = 'ERROR_BUILD';
+export const ERROR_BUILD_QUEUE = 'ERROR_BUILD_QUEUE';
+export const ERROR_ARTIFACT = 'ERROR_ARTIFACT';
+export const ERROR_NODES = 'ERROR_NODES';
+export const ERROR_USERS = 'ERROR_USERS';
+export const ERROR_TESTS = 'ERROR_TESTS';
+
+// Node-monitor keys of computer/api/json
+export const NODE_OS = 'hudson.node_monitors.ArchitectureMonitor';
+export const NODE_SWAP_SPACE = 'hudson.node_monitors.SwapSpaceMonitor';
+export const NODE_AVAILABLE_RAM = 'availablePhysicalMemory';
+export const NODE_TOTAL_RAM = 'totalPhysicalMemory';
+export const NODE_AVAILABLE_SWAP = 'availableSwapSpace';
+export const NODE_TOTAL_SWAP = 'totalSwapSpace';
+export const NODE_TEMP_SPACE = 'hudson.node_monitors.TemporarySpaceMonitor';
+export const NODE_DISK_SPACE = 'hudson.node_monitors.DiskSpaceMonitor';
+export const NODE_PATH = 'path';
+export const NODE_SIZE = 'size';
+
+// Job colours and build results
+export const STATUS_BLUE = 'blue';
+export const STATUS_YELLOW = 'yellow';
+export const STATUS_RED = 'red';
+export const RESULT_BLUE_ANIME = 'blue_anime';
+export const RESULT_YELLOW_ANIME = 'yellow_anime';
+export const RESULT_RED_ANIME = 'red_anime';
+export const RESULT_SUCCESS = 'SUCCESS';
+export const RESULT_FAILURE = 'FAILURE';
+export const RESULT_ABORTED = 'ABORTED';
+
+// Item classes opened as a nested list rather than as a job; matched exactly, case included.
+export const CLASSES_FOLDER: readonly string[] = Object.freeze([
+  'com.cloudbees.hudson.plugins.folder.Folder',
+  'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+  'hudson.model.ProxyView',
+  'hudson.model.ListView',
+  'hudson.plugins.nested_view.NestedView',
+  'hudson.plugins.view.dashboard.Dashboard',
+]);
