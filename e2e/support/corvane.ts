@@ -1,0 +1,52 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface RunningCorvane {
+  /** The address `npm start` prints, token included. */
+  address: string;
+  origin: string;
+  token: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Corvane exactly as `npm start` does, on a free port, and waits for its address. */
+export function startCorvane(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningCorvane> {
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', ...extraArgs], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`Corvane did not start:\n${output}`)), 60_000);
+    function fail(error: Error) {
+      clearTimeout(timer);
+      child.kill();
+      reject(error);
+    }
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Corvane is running at (\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      const address = match[1]!;
+      const url = new URL(address);
+      resolve({
+        address,
+        origin: url.origin,
+        token: url.searchParams.get('token') ?? '',
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`Corvane exited with ${code}:\n${output}`)));
+  });
+}
