@@ -1,0 +1,256 @@
+// The server's records as Jenkins sends them. Real servers omit or null many fields (old versions send
+// no `_class`, offline agents send null monitors, health reports may lack `score`), so almost every
+// field is optional; answers are checked here, at the edge, before a slice holds them.
+
+export type JsonObject = Record<string, unknown>;
+
+export interface HealthReport {
+  description?: string | null;
+  score?: number | null;
+  iconUrl?: string | null;
+}
+
+/** A view as listed by `api/json?tree=views[...]`. */
+export interface JenkinsView {
+  _class?: string;
+  name?: string;
+  url?: string;
+  color?: string | null;
+  healthReport?: HealthReport[] | null;
+  [field: string]: unknown;
+}
+
+/** A job (or folder) as listed by `api/json?tree=jobs[...]`. */
+export interface JobItem {
+  _class?: string;
+  name?: string;
+  url?: string;
+  color?: string | null;
+  healthReport?: HealthReport[] | null;
+  [field: string]: unknown;
+}
+
+export interface Artifact {
+  displayPath?: string | null;
+  fileName: string;
+  relativePath: string;
+}
+
+/** The short build record of a job's permalinks and build list. */
+export interface BuildSummary {
+  _class?: string;
+  duration?: number | null;
+  timestamp?: number | null;
+  fullDisplayName?: string | null;
+  /** Null while the build runs. */
+  result?: string | null;
+  /** A number's text on current servers, a time stamp such as 2012-03-05_09-50-36 on old ones. */
+  id?: string | null;
+  url?: string | null;
+  artifacts?: Artifact[] | null;
+}
+
+export interface DefaultParameterValue {
+  _class?: string;
+  name?: string | null;
+  /** Absent for password parameters, whose value the server never exports. */
+  value?: string | boolean | number | null;
+  jobName?: string | null;
+  number?: number | null;
+}
+
+export interface ParameterDefinition {
+  _class?: string;
+  type?: string | null;
+  name?: string | null;
+  choices?: string[] | null;
+  projectName?: string | null;
+  /** Null for file parameters. */
+  defaultParameterValue?: DefaultParameterValue | null;
+}
+
+export interface JobProperty {
+  _class?: string;
+  parameterDefinitions?: ParameterDefinition[] | null;
+}
+
+export interface JobRecord {
+  _class?: string;
+  healthReport?: HealthReport[] | null;
+  lastBuild?: BuildSummary | null;
+  lastStableBuild?: BuildSummary | null;
+  lastSuccessfulBuild?: BuildSummary | null;
+  lastCompletedBuild?: BuildSummary | null;
+  builds?: BuildSummary[] | null;
+  property?: JobProperty[] | null;
+}
+
+export interface TestSummary {
+  _class?: string;
+  failCount?: number | null;
+  passCount?: number | null;
+  skipCount?: number | null;
+}
+
+/** A build's complete record, as `api/json` without a filter sends it. */
+export interface BuildRecord extends BuildSummary {
+  number?: number | null;
+  displayName?: string | null;
+  description?: string | null;
+  building?: boolean | null;
+  estimatedDuration?: number | null;
+  [field: string]: unknown;
+}
+
+export interface TestCase {
+  className?: string | null;
+  name?: string | null;
+  /** PASSED, FIXED, SKIPPED, FAILED, REGRESSION. */
+  status?: string | null;
+  /** Seconds. */
+  duration?: number | null;
+}
+
+export interface TestSuite {
+  name?: string | null;
+  /** Seconds. */
+  duration?: number | null;
+  cases?: TestCase[] | null;
+}
+
+export interface ChildReport {
+  child?: { url?: string | null; number?: number | null } | null;
+  /** Null when the child run has no test result. */
+  result?: {
+    suites?: TestSuite[] | null;
+    failCount?: number | null;
+    passCount?: number | null;
+    skipCount?: number | null;
+  } | null;
+}
+
+export interface TestReport {
+  _class?: string;
+  failCount?: number | null;
+  passCount?: number | null;
+  skipCount?: number | null;
+  /** Sent by matrix and Maven reports (`hudson.tasks.test.MatrixTestResult`), which also carry childReports. */
+  totalCount?: number | null;
+  /** Seconds. */
+  duration?: number | null;
+  suites?: TestSuite[] | null;
+  childReports?: ChildReport[] | null;
+}
+
+export interface Crumb {
+  crumbRequestField: string;
+  crumb: string;
+}
+
+export interface QueueTask {
+  _class?: string;
+  /** A pipeline step's placeholder task has neither name nor url. */
+  name?: string | null;
+  url?: string | null;
+  lastBuild?: { number?: number | null } | null;
+}
+
+export interface QueueItem {
+  task?: QueueTask | null;
+}
+
+export interface QueueAnswer {
+  _class?: string;
+  items?: QueueItem[];
+}
+
+/** A monitor's record of a directory: the temporary space or the workspace disk. */
+export interface SpaceMonitorData {
+  path?: string | null;
+  /** Bytes. */
+  size?: number | null;
+}
+
+/** `hudson.node_monitors.SwapSpaceMonitor$MemoryUsage2`; every figure in bytes, -1 when unknown. */
+export interface SwapSpaceMonitorData {
+  availablePhysicalMemory?: number | null;
+  totalPhysicalMemory?: number | null;
+  availableSwapSpace?: number | null;
+  totalSwapSpace?: number | null;
+}
+
+export interface NodeEntry {
+  _class?: string;
+  displayName?: string | null;
+  offline?: boolean | null;
+  numExecutors?: number | null;
+  idle?: boolean | null;
+  /** Keyed by monitor class; an offline agent sends null for every monitor, or no map at all. */
+  monitorData?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface NodeList {
+  _class?: string;
+  busyExecutors?: number | null;
+  totalExecutors?: number | null;
+  computer?: NodeEntry[] | null;
+  [field: string]: unknown;
+}
+
+export interface PeopleEntry {
+  lastChange?: number | null;
+  project?: { name?: string | null; url?: string | null } | null;
+  user?: {
+    fullName?: string | null;
+    absoluteUrl?: string | null;
+    id?: string | null;
+    description?: string | null;
+  } | null;
+}
+
+export interface PeopleAnswer {
+  _class?: string;
+  users?: PeopleEntry[];
+}
+
+export class UnexpectedAnswerError extends Error {
+  override name = 'UnexpectedAnswerError';
+}
+
+export const NOT_JSON_MESSAGE = 'The server sent an answer that is not JSON.';
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the whole body and parses it as one JSON object; anything else fails. */
+export async function readJsonObject(response: Response): Promise<JsonObject> {
+  const text = await response.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UnexpectedAnswerError(NOT_JSON_MESSAGE);
+  }
+  if (!isJsonObject(value)) throw new UnexpectedAnswerError('The server sent JSON that is not an object.');
+  return value;
+}
+
+/**
+ * The objects of a list member, or undefined when the member is missing or not a list. Entries that
+ * are not objects are left out, so a screen never meets a null row.
+ */
+export function objectList<T>(owner: JsonObject, member: string): T[] | undefined {
+  const value = owner[member];
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(isJsonObject) as T[];
+}
+
+export function parseCrumb(body: JsonObject): Crumb {
+  const { crumbRequestField, crumb } = body;
+  if (typeof crumbRequestField !== 'string' || crumbRequestField === '' || typeof crumb !== 'string') {
+    throw new UnexpectedAnswerError('The server sent no crumb.');
+  }
+  return { crumbRequestField, crumb };
+}

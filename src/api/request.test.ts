@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { Account } from '../accounts/account';
+import {
+  baseUrl,
+  basicCredentials,
+  cookieJarName,
+  getPath,
+  LATIN1_CREDENTIALS_MESSAGE,
+  requestHeaders,
+} from './request';
+
+function account(path: string, user = 'alice', password = 'secret'): Account {
+  return { path, user, password };
+}
+
+describe('baseUrl', () => {
+  it.each([
+    { path: 'https://host:8080', segments: ['api/json'], url: 'https://host:8080/api/json' },
+    {
+      path: 'https://host:8080/',
+      segments: ['job/app', 'api/json'],
+      url: 'https://host:8080/job/app/api/json',
+    },
+    { path: 'https://host:8080/jenkins', segments: ['api/json'], url: 'https://host:8080/jenkins/api/json' },
+    {
+      name: 'a trailing slash of the account path keeps the double slash',
+      path: 'https://host:8080/jenkins/',
+      segments: ['api/json'],
+      url: 'https://host:8080/jenkins//api/json',
+    },
+    {
+      name: 'a reported path with the prefix loses it (trailing slash)',
+      path: 'https://host:8080/jenkins/',
+      segments: ['jenkins/job/app', 'api/json'],
+      url: 'https://host:8080/jenkins//job/app/api/json',
+    },
+    {
+      name: 'a reported path with the prefix loses it (no trailing slash)',
+      path: 'https://host:8080/jenkins',
+      segments: ['jenkins/job/app', 'api/json'],
+      url: 'https://host:8080/jenkins//job/app/api/json',
+    },
+    {
+      name: 'a reported path without the prefix is kept',
+      path: 'https://host:8080/jenkins/',
+      segments: ['job/app', 'api/json'],
+      url: 'https://host:8080/jenkins//job/app/api/json',
+    },
+    {
+      name: 'the prefix inside a job name is part of the name, not the prefix',
+      path: 'https://host:8080/ci/',
+      segments: ['job/deploy-ci/app', 'api/json'],
+      url: 'https://host:8080/ci//job/deploy-ci/app/api/json',
+    },
+    {
+      name: 'a prefix is only a whole path part',
+      path: 'https://host:8080/ci',
+      segments: ['ci-tools/job/app', 'api/json'],
+      url: 'https://host:8080/ci/ci-tools/job/app/api/json',
+    },
+    {
+      name: 'only the first segment loses the prefix',
+      path: 'https://host:8080/ci/',
+      segments: ['ci/job/a', 'ci/b'],
+      url: 'https://host:8080/ci//job/a/ci/b',
+    },
+    {
+      name: 'percent-encoded segments are not encoded again',
+      path: 'http://host',
+      segments: ['job/my%20app', 'api/json'],
+      url: 'http://host/job/my%20app/api/json',
+    },
+    {
+      name: 'the empty path of getPath on the server root',
+      path: 'https://host:8080/',
+      segments: ['', 'api/json'],
+      url: 'https://host:8080/api/json',
+    },
+    {
+      name: 'query and fragment of the account URL are dropped, a default port left out',
+      path: 'https://host:443/jenkins?x=1#top',
+      segments: ['api/json'],
+      url: 'https://host/jenkins/api/json',
+    },
+  ])('$path + $segments → $url', ({ path, segments, url }) => {
+    expect(baseUrl(segments, account(path)).toString()).toBe(url);
+  });
+
+  it.each([
+    {
+      name: 'an unparsable account URL',
+      path: 'jenkins.example.com:8080 ',
+      segments: ['api/json'],
+      message: /Invalid URL/,
+    },
+    { name: 'no first segment', path: 'https://host', segments: [undefined, 'api/json'], message: /no path/ },
+    { name: 'no segments at all', path: 'https://host', segments: [], message: /no path/ },
+    {
+      name: 'a URL without a host',
+      path: 'mailto:jenkins',
+      segments: ['api/json'],
+      message: /names no host/,
+    },
+  ])('fails on $name', ({ path, segments, message }) => {
+    expect(() => baseUrl(segments, account(path))).toThrow(message);
+  });
+
+  it('encodes query parameters: unreserved characters kept, the blank as "+", the rest as UTF-8 bytes', () => {
+    const url = baseUrl(['api/json'], account('http://host'))
+      .addQuery('tree', 'jobs[name,color]{0,5}')
+      .addQuery('q', 'a b+c&d=e/f?g#h~i-j_k.l')
+      .addQuery('ünï', "é€😀!*'()");
+    expect(url.toString()).toBe(
+      'http://host/api/json?tree=jobs%5Bname%2Ccolor%5D%7B0%2C5%7D' +
+        '&q=a+b%2Bc%26d%3De%2Ff%3Fg%23h~i-j_k.l' +
+        '&%C3%BCn%C3%AF=%C3%A9%E2%82%AC%F0%9F%98%80%21%2A%27%28%29',
+    );
+  });
+});
+
+describe('getPath', () => {
+  it.each([
+    { url: 'https://host:8080/jenkins/job/app/', path: 'jenkins/job/app' },
+    { url: 'https://host:8080', path: '' },
+    { url: 'https://host:8080/', path: '' },
+    { url: 'https://host//job//app//', path: 'job//app' },
+    { url: 'https://host/job/my%20app/?x=1#y', path: 'job/my%20app' },
+    { url: 'not a url', path: undefined },
+    { url: '', path: undefined },
+  ])('$url → $path', ({ url, path }) => {
+    expect(getPath(url)).toBe(path);
+  });
+});
+
+describe('requestHeaders', () => {
+  it('sends the standard headers, then the credentials, then the caller’s headers in their order', () => {
+    expect(
+      requestHeaders(account('http://host', 'alice', 'secret'), { 'Jenkins-Crumb': 'c1', 'X-B': 'b' }),
+    ).toEqual([
+      ['cache', 'no-store'],
+      ['Cache-Control', 'no-cache'],
+      ['Authorization', `Basic ${btoa('alice:secret')}`],
+      ['Jenkins-Crumb', 'c1'],
+      ['X-B', 'b'],
+    ]);
+  });
+
+  it.each([
+    { name: 'an empty user', user: '', password: 'secret' },
+    { name: 'an empty password', user: 'alice', password: '' },
+    { name: 'both empty', user: '', password: '' },
+  ])('sends no Authorization header at all for $name', ({ user, password }) => {
+    const names = requestHeaders(account('http://host', user, password), { X: '1' }).map(([name]) => name);
+    expect(names).toEqual(['cache', 'Cache-Control', 'X']);
+  });
+});
+
+describe('basicCredentials', () => {
+  it.each([
+    { name: 'plain ASCII', user: 'alice', password: 'secret', base64: 'YWxpY2U6c2VjcmV0' },
+    { name: 'a password holding ":" stays whole', user: 'bob', password: 'a:b:c', base64: 'Ym9iOmE6Yjpj' },
+    { name: 'Latin-1 letters as one byte each', user: 'jürgen', password: 'ß', base64: 'avxyZ2VuOt8=' },
+    { name: 'padding of one "="', user: 'ab', password: 'cd', base64: 'YWI6Y2Q=' },
+  ])('$name', ({ user, password, base64 }) => {
+    expect(basicCredentials(user, password)).toBe(base64);
+  });
+
+  it.each([
+    { name: 'a user name beyond Latin-1', user: 'Zoë Ω', password: 'secret' },
+    { name: 'a password beyond Latin-1', user: 'alice', password: 'pa€€' },
+    { name: 'an emoji', user: 'alice', password: '😀' },
+  ])('refuses $name with a message naming the problem', ({ user, password }) => {
+    expect(() => basicCredentials(user, password)).toThrow(LATIN1_CREDENTIALS_MESSAGE);
+  });
+});
+
+describe('cookieJarName', () => {
+  it('is the account id, else the server URL and user, so two users of one server never share', () => {
+    expect(cookieJarName({ id: 'abc', path: 'http://host', user: 'alice' })).toBe('abc');
+    const alice = cookieJarName({ path: 'http://host', user: 'alice' });
+    const bob = cookieJarName({ path: 'http://host', user: 'bob' });
+    expect(alice).not.toBe(bob);
+    // No way to forge another jar's name by putting a separator into the user name.
+    expect(cookieJarName({ path: 'http://host', user: 'a"]' })).not.toBe(
+      cookieJarName({ path: 'http://host"', user: 'a' }),
+    );
+  });
+});

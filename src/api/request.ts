@@ -1,0 +1,221 @@
+import { CANCEL } from 'redux-saga';
+import type { Account } from '../accounts/account';
+import { getRelayClient, type HeaderList } from '../platform/relay';
+import { isTrustingAllCerts } from './trustAllSSLToggle';
+
+export const REQUEST_TIMEOUT_MS = 3000;
+export const DEFAULT_TIMEOUT_MESSAGE = 'The connection timeout was exceeded.';
+export const LATIN1_CREDENTIALS_MESSAGE =
+  'The user name or password holds a character that Basic authentication cannot send (only Latin-1 letters are possible).';
+
+export interface RequestOptions {
+  method?: string;
+  /** Sent after the standard headers, in the record's order. */
+  headers?: Record<string, string>;
+  /** The message of the time-out failure; without it a time-out fails with the empty text. */
+  defaultTimeoutMessage?: string;
+  /** Form data of a POST; every other request carries its data in the URL. */
+  body?: string;
+}
+
+export class RequestError extends Error {
+  override name = 'RequestError';
+  constructor(
+    readonly code: 'TIMEOUT' | 'CREDENTIALS' | 'NO_ACCOUNT' | 'NO_SEGMENT' | 'NO_HOST',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let currentAccountSource: () => Account | undefined = () => undefined;
+
+/** The store registers how to read the current account, which a request without an account uses. */
+export function setCurrentAccountSource(source: () => Account | undefined): void {
+  currentAccountSource = source;
+}
+
+// RFC 3986 unreserved characters stay; everything else is written as its UTF-8 bytes, the blank as "+".
+function encodeQueryPart(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-_.~]/.test(char)) out += char;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+export class UrlBuilder {
+  private readonly query: string[] = [];
+
+  constructor(
+    /** Scheme, "://", host and port. */
+    readonly origin: string,
+    /** The joined path, percent-encoding kept, without a leading "/". */
+    readonly path: string,
+  ) {}
+
+  addQuery(name: string, value: string | number | boolean): this {
+    this.query.push(`${encodeQueryPart(name)}=${encodeQueryPart(String(value))}`);
+    return this;
+  }
+
+  toString(): string {
+    const query = this.query.length > 0 ? `?${this.query.join('&')}` : '';
+    return `${this.origin}/${this.path}${query}`;
+  }
+
+  get href(): string {
+    return this.toString();
+  }
+}
+
+function trimSlashes(text: string): string {
+  return text.replace(/^\/+/, '').replace(/\/+$/, '');
+}
+
+function resolveAccount(account: Account | undefined): Account {
+  const resolved = account ?? currentAccountSource();
+  if (!resolved) throw new RequestError('NO_ACCOUNT', 'No account is chosen.');
+  return resolved;
+}
+
+/** The path of an absolute URL the server reported, without slashes at its ends; undefined if unparsable. */
+export function getPath(url: string): string | undefined {
+  try {
+    return trimSlashes(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Joins the account's server URL and the segments. Server URLs behind a path prefix may report their
+ * own URLs with or without that prefix; a segment starting with it loses it, so it is not doubled.
+ */
+export function baseUrl(segments: readonly (string | undefined)[], account?: Account): UrlBuilder {
+  const { path } = resolveAccount(account);
+  const url = new URL(path);
+  if (!url.host) throw new RequestError('NO_HOST', `The server URL ${path} names no host.`);
+  const [first, ...rest] = segments;
+  if (first === undefined || first === null) {
+    throw new RequestError('NO_SEGMENT', 'There is no path to request on the server.');
+  }
+  const prefixPath = url.pathname;
+  const prefix = prefixPath.slice(1);
+  // Only a prefix that stands at the start, as a whole path part: a job called "deploy-ci" under the
+  // prefix "ci/" must keep its name.
+  const startsWithPrefix =
+    prefix !== '' &&
+    first.startsWith(prefix) &&
+    (prefix.endsWith('/') || first.length === prefix.length || first[prefix.length] === '/');
+  const head = startsWithPrefix ? first.slice(prefix.length) : first;
+  // Slashes inside the joined path stay, also where two meet: the servers accept them.
+  const joined = trimSlashes([prefixPath, head, ...rest].join('/'));
+  return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
+}
+
+/** Base64 of user:password as Basic authentication sends it, or the empty text when either is empty. */
+export function basicCredentials(user: string, password: string): string {
+  if (!user || !password) return '';
+  // RFC 7617: user-id and password are joined by a colon; the server splits at the first one.
+  const text = `${user}:${password}`;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0xff) throw new RequestError('CREDENTIALS', LATIN1_CREDENTIALS_MESSAGE);
+  }
+  return btoa(text);
+}
+
+/** The headers of a request, in the order they are sent. */
+export function requestHeaders(account: Account, extra: Record<string, string> = {}): HeaderList {
+  const headers: HeaderList = [
+    ['cache', 'no-store'],
+    ['Cache-Control', 'no-cache'],
+  ];
+  const credentials = basicCredentials(account.user, account.password);
+  if (credentials) headers.push(['Authorization', `Basic ${credentials}`]);
+  for (const [name, value] of Object.entries(extra)) headers.push([name, value]);
+  return headers;
+}
+
+/** The relay keeps one cookie jar per account, as a phone's HTTP client keeps one per session. */
+export function cookieJarName(account: Pick<Account, 'id' | 'path' | 'user'>): string {
+  return account.id ? account.id : JSON.stringify([account.path, account.user]);
+}
+
+/** Lets go of an answer whose body nobody reads, so its connection is freed. */
+export function discardBody(response: Response): void {
+  if (response.body && !response.bodyUsed) void response.body.cancel().catch(() => {});
+}
+
+// Safe to abort: a lost race must not hold one of the browser's few connections to the relay.
+// Anything else (a trigger, a server action) must still reach the server.
+const ABORTABLE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
+ * Sends one request and resolves with the server's answer, whatever its status, if it arrives within
+ * 3000 ms. The caller reads the body (`json()`, `text()`) or calls `discardBody`.
+ */
+export function apiRequest(url: string, options?: RequestOptions, account?: Account): Promise<Response> {
+  const {
+    method = 'GET',
+    headers,
+    defaultTimeoutMessage = '',
+    body,
+  } = options ?? {
+    defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
+  };
+  const abortable = ABORTABLE_METHODS.has(method.toUpperCase());
+  const controller = new AbortController();
+  // Set once nobody will read the answer any more: a lost race, or a worker cancelled while waiting.
+  let abandoned = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function abandon(pending: Promise<Response>) {
+    if (abandoned) return;
+    abandoned = true;
+    if (abortable) controller.abort();
+    pending.then(discardBody, () => {});
+  }
+
+  let forwarded: Promise<Response> | undefined;
+  const result = new Promise<Response>((resolve, reject) => {
+    const chosen = resolveAccount(account);
+    const list = requestHeaders(chosen, headers);
+    const pending = getRelayClient().forward({
+      jar: cookieJarName(chosen),
+      url,
+      method,
+      headers: list,
+      trustAllCerts: isTrustingAllCerts(),
+      ...(body === undefined ? {} : { body }),
+      ...(abortable ? { signal: controller.signal } : {}),
+    });
+    forwarded = pending;
+    timer = setTimeout(() => {
+      abandon(pending);
+      reject(new RequestError('TIMEOUT', defaultTimeoutMessage));
+    }, REQUEST_TIMEOUT_MS);
+    pending.then(
+      (response) => {
+        clearTimeout(timer);
+        if (abandoned) discardBody(response);
+        else resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!abandoned) reject(error);
+      },
+    );
+  });
+  // redux-saga calls this when a worker is cancelled while it waits for the answer.
+  Object.assign(result, {
+    [CANCEL]: () => {
+      clearTimeout(timer);
+      if (forwarded) abandon(forwarded);
+    },
+  });
+  return result;
+}
