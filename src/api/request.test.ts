@@ -89,9 +89,15 @@ describe('baseUrl', () => {
   it.each([
     {
       name: 'an unparsable account URL',
-      path: 'jenkins.example.com:8080 ',
+      path: 'http://ho st:8080',
       segments: ['api/json'],
       message: /Invalid URL/,
+    },
+    {
+      name: 'a URL without scheme',
+      path: 'host.example:8080',
+      segments: ['api/json'],
+      message: /names no host/,
     },
     { name: 'no first segment', path: 'https://host', segments: [undefined, 'api/json'], message: /no path/ },
     { name: 'no segments at all', path: 'https://host', segments: [], message: /no path/ },
