@@ -22,11 +22,15 @@ export interface ScreenOptions {
   passProps?: Record<string, unknown>;
   backButtonHidden?: boolean;
   rightButtons?: BarButton[];
+  /** Enter with a horizontal slide (default true). */
+  animated?: boolean;
 }
 
 export interface LightBoxOptions {
   /** Close the light box when the dimmed backdrop is tapped (default true). */
   tapBackgroundToDismiss?: boolean;
+  /** Accessible name of the dialog (default: the screen's name). */
+  label?: string;
 }
 
 export type NavigatorEvent =
@@ -64,3 +68,20 @@ export interface TabSpec {
   selectedIcon: string;
   rightButtons?: BarButton[];
 }
+
+/** A layout holding one screen with its own stack. */
+export interface SingleScreenRoot {
+  type: 'single';
+  screen: string;
+  options?: ScreenOptions;
+}
+
+/** The tab layout: one stack per tab and the tab bar at the bottom. */
+export interface TabsRoot {
+  type: 'tabs';
+  tabs: TabSpec[];
+  /** Index of the tab shown first (default 0). */
+  selectedTab?: number;
+}
+
+export type RootLayout = SingleScreenRoot | TabsRoot;

@@ -1,0 +1,284 @@
+import {
+  Component,
+  createElement,
+  memo,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import backIcon from '../../assets/back.svg';
+import type { LayoutState, Navigation, NavigationState, ScreenRecord } from './navigation';
+import styles from './Navigation.module.css';
+
+/** Draws whatever layout the kit holds; mount exactly one per page. */
+export function NavigationRoot({ navigation }: { navigation: Navigation }) {
+  const state = useSyncExternalStore(navigation.subscribe, navigation.getState);
+  useEffect(() => navigation.install(), [navigation]);
+  const { layout, lightBox } = state;
+  if (!layout) return null;
+  return (
+    <div className={styles.root}>
+      <div className={styles.layout} key={layout.id} inert={lightBox ? true : undefined}>
+        {layout.kind === 'single' ? (
+          <Stack navigation={navigation} state={state} stack={layout.stacks[0] ?? []} shown />
+        ) : (
+          <Tabs navigation={navigation} state={state} layout={layout} />
+        )}
+      </div>
+      {lightBox && <LightBox navigation={navigation} lightBox={lightBox} />}
+    </div>
+  );
+}
+
+interface StackProps {
+  navigation: Navigation;
+  state: NavigationState;
+  stack: readonly ScreenRecord[];
+  shown: boolean;
+}
+
+function Stack({ navigation, state, stack, shown }: StackProps) {
+  return (
+    <div className={styles.stack}>
+      {stack.map((record, index) => {
+        const top = index === stack.length - 1;
+        const slide = top && state.transition?.screenId === record.id ? state.transition.kind : null;
+        return (
+          <ScreenFrame
+            key={record.id}
+            navigation={navigation}
+            record={record}
+            pushed={index > 0}
+            shown={shown && top}
+            slide={slide}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function Tabs({
+  navigation,
+  state,
+  layout,
+}: {
+  navigation: Navigation;
+  state: NavigationState;
+  layout: LayoutState;
+}) {
+  const tabIds = layout.tabs.map((_, index) => `tab-${layout.id}-${index}`);
+  return (
+    <div className={styles.tabs}>
+      <div className={styles.tabPanels}>
+        {layout.stacks.map((stack, index) => (
+          <div
+            key={index}
+            role="tabpanel"
+            id={`${tabIds[index]}-panel`}
+            aria-labelledby={tabIds[index]}
+            className={index === layout.selectedTab ? styles.tabPanel : `${styles.tabPanel} ${styles.hidden}`}
+            inert={index === layout.selectedTab ? undefined : true}
+            aria-hidden={index === layout.selectedTab ? undefined : true}
+          >
+            <Stack navigation={navigation} state={state} stack={stack} shown={index === layout.selectedTab} />
+          </div>
+        ))}
+      </div>
+      <div role="tablist" aria-label="Sections" className={styles.tabBar}>
+        {layout.tabs.map((tab, index) => {
+          const selected = index === layout.selectedTab;
+          return (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              id={tabIds[index]}
+              aria-controls={`${tabIds[index]}-panel`}
+              aria-selected={selected}
+              className={selected ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+              onClick={() => navigation.selectTab(index)}
+            >
+              <img className={styles.tabIcon} src={selected ? tab.selectedIcon : tab.icon} alt="" />
+              <span className={styles.tabLabel}>{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface ScreenFrameProps {
+  navigation: Navigation;
+  record: ScreenRecord;
+  pushed: boolean;
+  shown: boolean;
+  slide: 'push' | 'pop' | null;
+}
+
+function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFrameProps) {
+  const { options } = record;
+  const style = options.style ?? {};
+  const showBack = pushed && !options.backButtonHidden;
+  const classes = [styles.screen];
+  if (!shown) classes.push(styles.hidden);
+  if (slide === 'push') classes.push(styles.slideFromRight);
+  if (slide === 'pop') classes.push(styles.slideFromLeft);
+  return (
+    <section
+      className={classes.join(' ')}
+      aria-label={options.title || record.name}
+      inert={shown ? undefined : true}
+      aria-hidden={shown ? undefined : true}
+    >
+      {!style.navBarHidden && (
+        <header
+          className={[
+            styles.navBar,
+            style.navBarNoBorder ? styles.navBarNoBorder : '',
+            style.navBarShadow ? styles.navBarShadow : '',
+          ].join(' ')}
+        >
+          <div className={styles.navBarSide}>
+            {showBack && (
+              <button type="button" className={styles.backButton} onClick={() => record.handle.pop()}>
+                <img src={backIcon} alt="" className={styles.barIcon} />
+                <span>Back</span>
+              </button>
+            )}
+          </div>
+          <h1 className={styles.title}>{options.title ?? ''}</h1>
+          <div className={`${styles.navBarSide} ${styles.navBarRight}`}>
+            {(options.rightButtons ?? []).map((button) => (
+              <button
+                key={button.id}
+                type="button"
+                className={styles.barButton}
+                aria-label={button.title}
+                title={button.title}
+                onClick={() => navigation.pressBarButton(record.handle, button.id)}
+              >
+                {button.icon ? <img src={button.icon} alt="" className={styles.barIcon} /> : button.title}
+              </button>
+            ))}
+          </div>
+        </header>
+      )}
+      <div className={styles.content}>
+        <ScreenErrorBoundary name={record.name}>
+          <ScreenBody navigation={navigation} record={record} />
+        </ScreenErrorBoundary>
+      </div>
+    </section>
+  );
+}
+
+// Memoised: a change of the layout must not redraw the screens whose own inputs stayed the same.
+const ScreenBody = memo(function ScreenBody({
+  navigation,
+  record,
+}: {
+  navigation: Navigation;
+  record: ScreenRecord;
+}) {
+  const Screen = navigation.getComponent(record.name);
+  if (!Screen) return <p className={styles.failure}>{`No screen is registered as "${record.name}".`}</p>;
+  // The component comes from the registry, filled once at start; it is not made here.
+  return createElement(Screen, { navigator: record.handle, passProps: record.passProps });
+});
+
+function LightBox({
+  navigation,
+  lightBox,
+}: {
+  navigation: Navigation;
+  lightBox: NonNullable<NavigationState['lightBox']>;
+}) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const dismissable = lightBox.options.tapBackgroundToDismiss !== false;
+  const { screen } = lightBox;
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialog.current?.focus();
+    return () => previous?.focus();
+  }, [screen.id]);
+
+  useEffect(() => {
+    // The soft keyboard shrinks the visual viewport; the overlay follows it so the dialog stays centred above it.
+    const viewport = window.visualViewport;
+    const element = dialog.current?.parentElement;
+    if (!viewport || !element) return;
+    const resize = () => element.style.setProperty('--light-box-height', `${viewport.height}px`);
+    resize();
+    viewport.addEventListener('resize', resize);
+    return () => viewport.removeEventListener('resize', resize);
+  }, []);
+
+  return (
+    <div
+      className={styles.lightBox}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') navigation.dismissLightBox();
+      }}
+    >
+      {dismissable ? (
+        <button
+          type="button"
+          className={styles.backdrop}
+          aria-label="Close"
+          tabIndex={-1}
+          onClick={() => navigation.dismissLightBox()}
+        />
+      ) : (
+        <div className={styles.backdrop} />
+      )}
+      <div
+        ref={dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-label={lightBox.options.label ?? screen.name}
+        tabIndex={-1}
+        className={styles.lightBoxContent}
+      >
+        <ScreenErrorBoundary name={screen.name}>
+          <ScreenBody navigation={navigation} record={screen} />
+        </ScreenErrorBoundary>
+      </div>
+    </div>
+  );
+}
+
+interface BoundaryProps {
+  name: string;
+  children: ReactNode;
+}
+
+/** Keeps one failing screen from blanking the whole page. */
+class ScreenErrorBoundary extends Component<BoundaryProps, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // Shown on screen instead; nothing is logged.
+  }
+
+  override render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div className={styles.failure} role="alert">
+        <p>Something went wrong on this screen.</p>
+        <p className={styles.failureMessage}>{this.state.error.message}</p>
+        <button type="button" className={styles.retry} onClick={() => this.setState({ error: null })}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
