@@ -327,20 +327,22 @@ describe('page visibility', () => {
 
 describe('events of a screen that listens late', () => {
   it('a screen held back from listening still hears that it is on show, once', async () => {
-    let release: () => void = () => {};
     function Late({ navigator }: ScreenProps) {
       const [ready, setReady] = useState(false);
-      release = () => setReady(true);
       useEffect(() => {
         if (!ready) return;
         return navigator.onEvent((event) => heard.push(['late', event.type]));
       }, [navigator, ready]);
-      return null;
+      return (
+        <button type="button" onClick={() => setReady(true)}>
+          listen
+        </button>
+      );
     }
     nav.registerScreen('Late', Late);
     mount();
     act(() => nav.setRoot({ type: 'single', screen: 'Late' }));
-    await act(async () => release());
+    await userEvent.setup().click(screen.getByRole('button', { name: 'listen' }));
     expect(events('late')).toEqual(appear);
   });
 });
