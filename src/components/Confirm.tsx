@@ -1,0 +1,81 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { ScreenProps } from '../platform/navigation/types';
+import { Bar } from './Bar';
+import { Button, type ButtonType } from './Button';
+import { Card } from './Card';
+import styles from './Confirm.module.css';
+
+export interface ConfirmProps {
+  text: string;
+  image?: string;
+  okButtonCaption?: string;
+  cancelButtonCaption?: string;
+  okButtonType?: ButtonType;
+  cancelButtonType?: ButtonType;
+  passedStyles?: {
+    /** The question's look, for example its colour. */
+    text?: CSSProperties;
+    okButtonLabel?: CSSProperties;
+    cancelButtonContainer?: CSSProperties;
+  };
+  onConfirm?: () => void;
+  onCancel?: () => void;
+}
+
+const NARROW_WINDOW = 500;
+const WIDE_DIALOG = 300;
+
+export function dialogWidth(windowWidth: number): number {
+  return windowWidth < NARROW_WINDOW ? windowWidth * 0.9 : WIDE_DIALOG;
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+/** Shown in a light box; never closes itself: each caller closes the light box in its own onConfirm and onCancel. */
+export function Confirm({ passProps }: ScreenProps<ConfirmProps>) {
+  const {
+    text,
+    image,
+    okButtonCaption = 'YES PLEASE',
+    cancelButtonCaption = 'NOPE',
+    okButtonType,
+    cancelButtonType = 'plain',
+    passedStyles = {},
+    onConfirm,
+    onCancel,
+  } = passProps;
+  const width = useWindowWidth();
+
+  return (
+    // The light box around it is the dialog the assistive technologies announce.
+    <Card className={styles.dialog} style={{ width: dialogWidth(width) }}>
+      <p className={styles.question} style={passedStyles.text}>
+        {text}
+      </p>
+      <Bar />
+      {image && <img className={styles.image} src={image} alt="" />}
+      <div className={styles.buttons}>
+        <Button
+          caption={okButtonCaption}
+          type={okButtonType}
+          style={passedStyles.okButtonLabel}
+          onPress={onConfirm}
+        />
+        <Button
+          caption={cancelButtonCaption}
+          type={cancelButtonType}
+          containerStyle={passedStyles.cancelButtonContainer}
+          onPress={onCancel}
+        />
+      </div>
+    </Card>
+  );
+}
