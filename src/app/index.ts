@@ -1,0 +1,2 @@
+export { appBarStyle, mainTabs, pushScreen, refreshButton, startMain, startScreen } from './layout';
+export { AppVersion } from './version';

@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import { runLaunchFlow, type LaunchFlagStore } from './launch';
+
+// A key-value store that keeps the order of the writes as they were issued.
+function flagStore(initial: Record<string, string>, { failReads = false } = {}) {
+  const data = new Map(Object.entries(initial));
+  const writes: string[] = [];
+  const store: LaunchFlagStore = {
+    getItem: async (key) => {
+      if (failReads) throw new Error('storage is off');
+      return data.get(key) ?? null;
+    },
+    setItem: async (key, value) => {
+      writes.push(`${key}=${value}`);
+      data.set(key, value);
+    },
+  };
+  return { store, writes, flags: () => Object.fromEntries(data) };
+}
+
+const VERSION = '2.0.0';
+const intro = ['AppIntro', 'AppIntro', { navBarHidden: true }, { backButtonHidden: true }];
+const accounts = ['Accounts', 'Accounts'];
+const freshFlags = {
+  IS_NOT_FIRST_LAUNCH: 'true',
+  POP_UP_RATING_SCREEN: '1',
+  IGNORE_RATING_APP: 'false',
+  APP_BUILD_VERSION: VERSION,
+};
+const branchA = [
+  'IS_NOT_FIRST_LAUNCH=true',
+  'POP_UP_RATING_SCREEN=1',
+  'IGNORE_RATING_APP=false',
+  `APP_BUILD_VERSION=${VERSION}`,
+];
+const branchB = ['IGNORE_RATING_APP=false', 'POP_UP_RATING_SCREEN=1', `APP_BUILD_VERSION=${VERSION}`];
+const rated = { IS_NOT_FIRST_LAUNCH: 'true', POP_UP_RATING_SCREEN: '3', IGNORE_RATING_APP: 'true' };
+
+describe('launch flow', () => {
+  it.each([
+    {
+      name: 'an empty store shows the introduction and sets all four flags',
+      stored: {},
+      screen: intro,
+      flags: freshFlags,
+    },
+    {
+      name: 'a second launch of the same version shows Accounts and writes nothing',
+      stored: { ...rated, APP_BUILD_VERSION: VERSION },
+      screen: accounts,
+      flags: { ...rated, APP_BUILD_VERSION: VERSION },
+      writes: [],
+    },
+    {
+      name: 'an update restarts the rating cycle even after the user rated',
+      stored: { ...rated, APP_BUILD_VERSION: '1.9.0' },
+      screen: accounts,
+      flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
+      writes: branchB,
+    },
+    {
+      name: 'an older stored version than ours counts as an update',
+      stored: { ...rated, APP_BUILD_VERSION: '10.0.0' },
+      screen: accounts,
+      flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
+      writes: branchB,
+    },
+    {
+      name: 'no stored version counts as an update',
+      stored: rated,
+      screen: accounts,
+      flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
+      writes: branchB,
+    },
+    {
+      name: 'a first-launch flag other than exactly "true" is a first launch again',
+      stored: { ...rated, IS_NOT_FIRST_LAUNCH: 'TRUE', APP_BUILD_VERSION: VERSION },
+      screen: intro,
+      flags: freshFlags,
+      writes: branchA,
+    },
+  ])('$name', async ({ stored, screen, flags, writes }) => {
+    const { store, writes: issued, flags: after } = flagStore(stored);
+    const startScreen = vi.fn();
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
+    expect(startScreen.mock.calls).toEqual([screen]);
+    expect(after()).toEqual(flags);
+    if (writes) expect(issued).toEqual(writes);
+  });
+
+  it('on the very first launch both branches write, the same values', async () => {
+    const { store, writes } = flagStore({});
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen: vi.fn() });
+    expect([...writes].sort()).toEqual([...branchA, ...branchB].sort());
+  });
+
+  it('without a version of its own the flow writes no version and skips the version check', async () => {
+    const { store, flags } = flagStore({ ...rated, APP_BUILD_VERSION: '1.0.0' });
+    const startScreen = vi.fn();
+    await runLaunchFlow({ keyValue: store, appVersion: undefined, startScreen });
+    expect(startScreen.mock.calls).toEqual([accounts]);
+    expect(flags()).toEqual({ ...rated, APP_BUILD_VERSION: '1.0.0' });
+  });
+
+  it('unreadable storage still starts a screen, and failing writes are not reported', async () => {
+    const { store } = flagStore({}, { failReads: true });
+    store.setItem = () => Promise.reject(new Error('quota'));
+    const startScreen = vi.fn();
+    await expect(
+      runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen }),
+    ).resolves.toBeUndefined();
+    expect(startScreen.mock.calls).toEqual([intro]);
+  });
+
+  it('each run repeats both branches', async () => {
+    const { store } = flagStore({});
+    const startScreen = vi.fn();
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
+    expect(startScreen.mock.calls).toEqual([intro, accounts]);
+  });
+});

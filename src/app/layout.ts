@@ -1,0 +1,110 @@
+import actionsIcon from '../assets/tab-actions.svg';
+import actionsSelectedIcon from '../assets/tab-actions-selected.svg';
+import jobsIcon from '../assets/tab-jobs.svg';
+import jobsSelectedIcon from '../assets/tab-jobs-selected.svg';
+import nodesIcon from '../assets/tab-nodes.svg';
+import nodesSelectedIcon from '../assets/tab-nodes-selected.svg';
+import queueIcon from '../assets/tab-queue.svg';
+import queueSelectedIcon from '../assets/tab-queue-selected.svg';
+import refreshIcon from '../assets/refresh.svg';
+import settingsIcon from '../assets/tab-settings.svg';
+import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
+import {
+  setRoot,
+  type BarButton,
+  type BarStyle,
+  type NavigationHandle,
+  type ScreenOptions,
+  type TabSpec,
+} from '../platform/navigation';
+
+/** The bar every screen starts from; a screen's own style is laid over it. */
+export const appBarStyle: Readonly<BarStyle> = {
+  navBarHidden: false,
+  navBarNoBorder: false,
+  navBarShadow: false,
+};
+
+export const refreshButton: BarButton = { id: 'refresh', title: 'Refresh', icon: refreshIcon };
+
+export const mainTabs: readonly TabSpec[] = [
+  { screen: 'Nodes', title: 'Nodes', label: 'NODES', icon: nodesIcon, selectedIcon: nodesSelectedIcon },
+  {
+    screen: 'BuildQueue',
+    title: 'Build Queue',
+    label: 'QUEUE',
+    icon: queueIcon,
+    selectedIcon: queueSelectedIcon,
+    rightButtons: [refreshButton],
+  },
+  {
+    screen: 'Views',
+    title: 'Jobs',
+    label: 'JOBS',
+    icon: jobsIcon,
+    selectedIcon: jobsSelectedIcon,
+    rightButtons: [refreshButton],
+  },
+  {
+    screen: 'Actions',
+    title: 'Actions',
+    label: 'ACTIONS',
+    icon: actionsIcon,
+    selectedIcon: actionsSelectedIcon,
+  },
+  {
+    screen: 'Settings',
+    title: 'Settings',
+    label: 'SETTINGS',
+    icon: settingsIcon,
+    selectedIcon: settingsSelectedIcon,
+  },
+];
+
+/** The Jobs tab. */
+const MAIN_SELECTED_TAB = 2;
+
+/**
+ * Replaces whatever is shown by a layout holding only `screen`: no back button, a horizontal
+ * slide; `options` come last and may override any of it.
+ */
+export function startScreen(
+  screen: string,
+  title = '',
+  style: BarStyle = {},
+  options: ScreenOptions = {},
+): void {
+  setRoot({
+    type: 'single',
+    screen,
+    options: {
+      title,
+      style: { ...appBarStyle, ...style },
+      backButtonHidden: true,
+      animated: true,
+      ...options,
+    },
+  });
+}
+
+/** Replaces whatever is shown by the five tabs, created anew, with Jobs selected. */
+export function startMain(): void {
+  setRoot({ type: 'tabs', tabs: mainTabs.map((tab) => ({ ...tab })), selectedTab: MAIN_SELECTED_TAB });
+}
+
+/** Pushes `screen` onto the stack of the screen whose `navigator` this is, with the Back button. */
+export function pushScreen(
+  navigator: NavigationHandle,
+  screen: string,
+  title = '',
+  style: BarStyle = {},
+  options: ScreenOptions = {},
+): void {
+  navigator.push(screen, {
+    title,
+    style: { ...appBarStyle, ...style },
+    backButtonHidden: false,
+    animated: true,
+    ...options,
+  });
+}

@@ -1,0 +1,19 @@
+import { isAppLaunched, onAppLaunched } from '../platform/navigation';
+import { runLaunchFlow, type LaunchFlagStore } from './launch';
+
+/**
+ * The start operation, once per page load: runs the launch flow now when the app has already
+ * been launched, and on every app-launched event from then on.
+ */
+export async function start({ keyValue }: { keyValue: LaunchFlagStore }): Promise<void> {
+  let heardLaunch = false;
+  const launch = () => {
+    void runLaunchFlow({ keyValue });
+  };
+  // Listening before asking leaves no gap in which the one event of the page could slip by.
+  onAppLaunched(() => {
+    heardLaunch = true;
+    launch();
+  });
+  if ((await isAppLaunched()) && !heardLaunch) launch();
+}
