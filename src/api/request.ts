@@ -36,7 +36,7 @@ export function setCurrentAccountSource(source: () => Account | undefined): void
 }
 
 // RFC 3986 unreserved characters stay; everything else is written as its UTF-8 bytes, the blank as "+".
-function encodeQueryPart(text: string): string {
+export function encodeQueryPart(text: string): string {
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const char = String.fromCharCode(byte);
