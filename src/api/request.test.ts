@@ -1,13 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
+import { RelayError } from '../platform/relay';
 import {
+  apiRequest,
   baseUrl,
   basicCredentials,
   cookieJarName,
+  DEFAULT_TIMEOUT_MESSAGE,
+  discardBody,
   getPath,
   LATIN1_CREDENTIALS_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  RequestError,
   requestHeaders,
+  setCurrentAccountSource,
 } from './request';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalRequest,
+  type LocalResponse,
+  type LocalServer,
+  type TestRelay,
+} from './testServers';
 
 function account(path: string, user = 'alice', password = 'secret'): Account {
   return { path, user, password };
@@ -191,4 +206,148 @@ describe('cookieJarName', () => {
       cookieJarName({ path: 'http://host"', user: 'a' }),
     );
   });
+});
+
+describe('apiRequest through the relay', () => {
+  let relay: TestRelay;
+  let server: LocalServer;
+  // The server answers by the path: /slow/<ms> after a delay, /hang never, /status/<n> with that status.
+  const handler = (request: LocalRequest, response: LocalResponse) => {
+    const [, kind = '', arg = ''] = request.url.split('/');
+    if (kind === 'hang') return;
+    if (kind === 'slow') {
+      setTimeout(() => response.end('late'), Number(arg));
+      return;
+    }
+    if (kind === 'status') {
+      const status = Number(arg);
+      response.writeHead(status, {
+        'content-type': 'application/json',
+        'www-authenticate': 'Basic realm="Jenkins"',
+      });
+      response.end(status === 204 || status === 304 ? undefined : JSON.stringify({ status }));
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end('{"ok":true}');
+  };
+
+  beforeAll(async () => {
+    [relay, server] = await Promise.all([
+      startTestRelay({ maxOpenPerSession: 2 }),
+      startLocalServer(handler),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([relay?.close(), server?.close()]);
+  });
+
+  const alice = () => account(server.url, 'alice', 'pa:ss');
+
+  it('sends the method and the headers in their order, with no body', async () => {
+    const response = await apiRequest(
+      `${server.url}/ok?x=1`,
+      { method: 'POST', headers: { 'Jenkins-Crumb': 'c1' }, defaultTimeoutMessage: 'slow' },
+      alice(),
+    );
+    expect(await response.json()).toEqual({ ok: true });
+    const received = server.requests.at(-1)!;
+    expect(received.method).toBe('POST');
+    expect(received.url).toBe('/ok?x=1');
+    const names = received.rawHeaders.filter((_, i) => i % 2 === 0);
+    const ours = names.filter((name) =>
+      ['cache', 'Cache-Control', 'Authorization', 'Jenkins-Crumb'].includes(name),
+    );
+    expect(ours).toEqual(['cache', 'Cache-Control', 'Authorization', 'Jenkins-Crumb']);
+    expect(received.headers.authorization).toBe(`Basic ${btoa('alice:pa:ss')}`);
+    expect(received.headers['content-length'] ?? '0').toBe('0');
+    expect(received.headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it('returns a 401 as an answer, without the header that would open the browser’s login dialog', async () => {
+    const response = await apiRequest(`${server.url}/status/401`, undefined, alice());
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toBeNull();
+    expect(await response.json()).toEqual({ status: 401 });
+  });
+
+  it.each([204, 304])('gives a %i answer without a body', async (status) => {
+    const response = await apiRequest(`${server.url}/status/${status}`, undefined, alice());
+    expect(response.status).toBe(status);
+    expect(response.body).toBeNull();
+  });
+
+  it('takes the current account when none is passed', async () => {
+    setCurrentAccountSource(() => account(server.url, 'carol', 'pw'));
+    try {
+      await apiRequest(`${server.url}/ok`).then(discardBody);
+      expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('carol:pw')}`);
+    } finally {
+      setCurrentAccountSource(() => undefined);
+    }
+  });
+
+  it('fails before sending anything when the credentials cannot be encoded', async () => {
+    const before = server.requests.length;
+    await expect(apiRequest(`${server.url}/ok`, undefined, account(server.url, 'zoë', 'π'))).rejects.toThrow(
+      LATIN1_CREDENTIALS_MESSAGE,
+    );
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('reports a failure of the HTTP client with its code and message', async () => {
+    const closed = await startLocalServer(() => {});
+    const url = closed.url;
+    await closed.close();
+    const failure = await apiRequest(`${url}/ok`, undefined, alice()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RelayError);
+    expect(failure).toMatchObject({ code: 'ECONNREFUSED', message: expect.stringContaining('ECONNREFUSED') });
+  });
+
+  it.each([
+    { name: 'without options: the default message', options: undefined, message: DEFAULT_TIMEOUT_MESSAGE },
+    { name: 'options without a message: the empty text', options: { method: 'GET' }, message: '' },
+    { name: 'a message of the caller', options: { defaultTimeoutMessage: 'timeout' }, message: 'timeout' },
+  ])('fails at 3 s when the server answers at 3.5 s, $name', async ({ options, message }) => {
+    const started = Date.now();
+    const failure = await apiRequest(`${server.url}/slow/3500`, options, alice()).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({ code: 'TIMEOUT', message });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
+    expect(Date.now() - started).toBeLessThan(3500);
+  });
+
+  it('aborts a GET that lost the race, but lets a POST reach its answer', async () => {
+    const started = Date.now();
+    const seen = server.requests.length;
+    const get = apiRequest(`${server.url}/slow/3500`, undefined, alice()).catch(() => 'timed out');
+    const post = apiRequest(`${server.url}/slow/3500`, { method: 'POST' }, alice()).catch(() => 'timed out');
+    await vi.waitUntil(() => server.requests.length >= seen + 2);
+    const closedAt = (method: string) =>
+      new Promise<number>((resolve) =>
+        server.requests
+          .slice(seen)
+          .find((request) => request.method === method)!
+          .on('close', () => resolve(Date.now())),
+      );
+    const [getClosed, postClosed] = await Promise.all([closedAt('GET'), closedAt('POST')]);
+    expect(await get).toBe('timed out');
+    expect(await post).toBe('timed out');
+    expect(getClosed - started).toBeLessThan(3500);
+    expect(postClosed - started).toBeGreaterThanOrEqual(3500);
+  });
+
+  it('keeps the page able to reach other servers while a hung one is polled again and again', async () => {
+    // The relay admits two open requests for this page: requests left hanging would lock it out.
+    for (let round = 0; round < 3; round++) {
+      const polls = [1, 2].map(() =>
+        apiRequest(`${server.url}/hang`, undefined, alice()).catch((e: Error) => e.message),
+      );
+      expect(await Promise.all(polls)).toEqual([DEFAULT_TIMEOUT_MESSAGE, DEFAULT_TIMEOUT_MESSAGE]);
+      const response = await apiRequest(`${server.url}/ok`, undefined, alice());
+      expect(await response.json()).toEqual({ ok: true });
+    }
+  }, 20_000);
 });

@@ -23,6 +23,20 @@ export interface AuthenticateRequest {
   trustAllCerts: boolean;
 }
 
+export interface DownloadRequest {
+  url: string;
+  /** The whole Authorization value ("Basic …"), or the empty text for none. */
+  authorization: string;
+  trustAllCerts: boolean;
+  fileName: string;
+}
+
+export interface DownloadTicket {
+  ticket: string;
+  /** Where the browser fetches the file, on the relay's origin. */
+  href: string;
+}
+
 export type AnalyticsEntry =
   | { kind: 'event'; name: string; params?: Record<string, string | number | boolean> }
   | { kind: 'userProperty'; name: string; value: string | null };
@@ -36,6 +50,8 @@ export interface RelayClient {
   authenticate(request: AuthenticateRequest): Promise<number>;
   forgetCookies(jar: string): Promise<void>;
   analytics(entry: AnalyticsEntry): Promise<void>;
+  /** Trades a download's details for a short-lived ticket; the credentials stay in the relay. */
+  createDownload(request: DownloadRequest): Promise<DownloadTicket>;
 }
 
 export class RelayError extends Error {
@@ -184,6 +200,20 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       const response = await post('analytics', entry);
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
+    },
+
+    async createDownload({ url, authorization, trustAllCerts, fileName }) {
+      const response = await post('downloads', { url, authorization, trustAllCerts, fileName });
+      if (!response.ok) throw await failure(response);
+      const { ticket, href } = (await response.json().catch(() => ({}))) as {
+        ticket?: unknown;
+        href?: unknown;
+      };
+      if (typeof ticket !== 'string' || typeof href !== 'string') {
+        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+      }
+      // The relay names its own path; a relay on another origin (tests) needs it joined to that origin.
+      return { ticket, href: href.startsWith('/') ? `${baseUrl}${href}` : href };
     },
   };
 }
