@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { create as contentDisposition } from 'content-disposition';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { describeClientFailure, RelayError, sendRelayError } from './errors.ts';
+import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
+import { decodedBody, parseTarget, type Upstream } from './upstream.ts';
+
+export const DOWNLOAD_TICKET_TTL_MS = 60_000;
+const MAX_TICKETS = 500;
+
+interface Ticket {
+  url: URL;
+  authorization: string;
+  trustAllCerts: boolean;
+  fileName: string;
+  expires: number;
+}
+
+interface TicketBody {
+  url: string;
+  authorization: string;
+  trustAllCerts: boolean;
+  fileName: string;
+}
+
+const ticketSchema = {
+  body: {
+    type: 'object',
+    required: ['url', 'authorization', 'trustAllCerts', 'fileName'],
+    properties: {
+      url: { type: 'string', maxLength: 16_384 },
+      authorization: { type: 'string', pattern: HEADER_VALUE_PATTERN, maxLength: 16_384 },
+      trustAllCerts: { type: 'boolean' },
+      fileName: { type: 'string', minLength: 1, maxLength: 1024 },
+    },
+  },
+} as const;
+
+/** The file's own name, never a path: a name like `../../.bashrc` or `dir\\app.apk` keeps its last part. */
+export function safeFileName(fileName: string): string {
+  const last = fileName.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
+}
+
+// What a browser needs to show the size and to resume an interrupted download.
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+
+/**
+ * Artifact downloads by the browser's own download manager. The page trades the download's details
+ * for a short-lived ticket, then opens the ticket's address; the credentials stay in the relay's memory.
+ */
+export function registerDownloads(
+  app: FastifyInstance,
+  context: { upstream: Upstream; upstreamTimeoutMs: number; ticketTtlMs?: number },
+): void {
+  const { upstream, upstreamTimeoutMs } = context;
+  const ttl = context.ticketTtlMs ?? DOWNLOAD_TICKET_TTL_MS;
+  const tickets = new Map<string, Ticket>();
+
+  function dropExpired(now: number): void {
+    for (const [id, ticket] of tickets) if (ticket.expires <= now) tickets.delete(id);
+  }
+
+  app.post<{ Body: TicketBody }>('/relay/downloads', { schema: ticketSchema }, async (request, reply) => {
+    const { url, authorization, trustAllCerts, fileName } = request.body;
+    const target = parseTarget(url);
+    const now = Date.now();
+    dropExpired(now);
+    if (tickets.size >= MAX_TICKETS) {
+      throw new RelayError(429, 'TOO_MANY', 'Too many downloads are waiting to start.');
+    }
+    const id = randomBytes(24).toString('base64url');
+    tickets.set(id, {
+      url: target,
+      authorization,
+      trustAllCerts,
+      fileName: safeFileName(fileName),
+      expires: now + ttl,
+    });
+    return reply.header('cache-control', 'no-store').send({ ticket: id, href: `/relay/downloads/${id}` });
+  });
+
+  // A failed download must not be saved as the file: the error status fails it, and the attachment
+  // disposition keeps the browser from showing the answer in place of the app.
+  function fail(reply: FastifyReply, error: RelayError): FastifyReply {
+    reply.header('content-disposition', 'attachment');
+    reply.header('content-security-policy', "sandbox; default-src 'none'");
+    return sendRelayError(reply, error);
+  }
+
+  app.get<{ Params: { ticket: string } }>('/relay/downloads/:ticket', async (request, reply) => {
+    const now = Date.now();
+    dropExpired(now);
+    const ticket = tickets.get(request.params.ticket);
+    if (!ticket) {
+      return fail(
+        reply,
+        new RelayError(404, 'TICKET_EXPIRED', 'This download link has expired; tap the artifact again.'),
+      );
+    }
+    // A ticket serves again while the browser resumes, for a while after each attempt.
+    const prolong = () => {
+      ticket.expires = Math.max(ticket.expires, Date.now() + ttl);
+    };
+    prolong();
+    reply.raw.once('close', prolong);
+
+    const headers: [string, string][] = [];
+    if (ticket.authorization) headers.push(['Authorization', ticket.authorization]);
+    for (const name of ['range', 'if-range']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers.push([name === 'range' ? 'Range' : 'If-Range', value]);
+    }
+
+    const limit = upstreamSignal(reply, upstreamTimeoutMs);
+    let answer;
+    try {
+      answer = await upstream.send({
+        url: ticket.url,
+        method: 'GET',
+        headers,
+        trustAllCerts: ticket.trustAllCerts,
+        followRedirects: true,
+        signal: limit.signal,
+      });
+    } catch (error) {
+      if (error instanceof RelayError) return fail(reply, error);
+      if (limit.timedOut()) {
+        return fail(
+          reply,
+          new RelayError(504, 'ETIMEDOUT', `The server did not answer within ${upstreamTimeoutMs} ms.`),
+        );
+      }
+      const failure = describeClientFailure(error);
+      return fail(
+        reply,
+        new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message),
+      );
+    } finally {
+      limit.answered();
+    }
+
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.body.dump().catch(() => undefined);
+      const status = answer.status >= 400 ? answer.status : 502;
+      const text = `${answer.status} ${answer.statusText}`.trim();
+      return fail(
+        reply,
+        new RelayError(status, 'UPSTREAM_STATUS', `The server answered ${text} instead of the file.`),
+      );
+    }
+
+    const encoding = answer.headers['content-encoding'];
+    const { body, decoded } = decodedBody(answer.body, encoding);
+    if (body === answer.body) {
+      for (const name of PASSED_HEADERS) {
+        const value = answer.headers[name];
+        if (typeof value === 'string') reply.header(name, value);
+      }
+    }
+    // Never asked for: undone here so that the saved file holds the artifact's own bytes.
+    if (!decoded && typeof encoding === 'string') reply.header('content-encoding', encoding);
+    return reply
+      .code(answer.status)
+      .header('content-type', 'application/octet-stream')
+      .header('content-disposition', contentDisposition(ticket.fileName))
+      .header('content-security-policy', "sandbox; default-src 'none'")
+      .header('cache-control', 'no-store')
+      .send(body);
+  });
+}

@@ -1,0 +1,85 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * A refusal or failure of the relay itself. It reaches the page as `{"error":{"code","message"}}`
+ * and never carries `X-Corvane-Upstream`, so it cannot be mistaken for an answer of Jenkins.
+ */
+export class RelayError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RelayError';
+  }
+}
+
+export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
+  return reply
+    .code(error.status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error: { code: error.code, message: error.message } }));
+}
+
+// Codes OpenSSL and Node give a certificate they refuse to accept.
+const CERTIFICATE_CODE =
+  /CERT|SELF_SIGNED|UNABLE_TO_GET_ISSUER|UNABLE_TO_VERIFY|UNABLE_TO_DECRYPT|UNABLE_TO_DECODE|INVALID_CA|PATH_LENGTH_EXCEEDED|INVALID_PURPOSE|HOSTNAME_MISMATCH/;
+
+// The host cannot be reached at all: the name does not resolve, nobody listens, no route leads there.
+const UNREACHABLE_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENETDOWN',
+]);
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
+
+export interface ClientFailure {
+  kind: 'certificate' | 'unreachable' | 'timeout' | 'other';
+  code: string;
+  message: string;
+}
+
+/** Names a failure of the HTTP client by the innermost error that carries a code. */
+export function describeClientFailure(error: unknown): ClientFailure {
+  let code: string | undefined;
+  let message: string | undefined;
+  const seen = new Set<unknown>();
+  for (let current: unknown = error; current instanceof Error && !seen.has(current);) {
+    seen.add(current);
+    const ownCode = (current as { code?: unknown }).code;
+    if (typeof ownCode === 'string') {
+      // undici's name for a connection the server closed or reset before it answered.
+      code = ownCode === 'UND_ERR_SOCKET' ? 'ECONNRESET' : ownCode;
+      message = current.message;
+    }
+    message ??= current.message;
+    current = (current as { cause?: unknown }).cause;
+  }
+  // An AggregateError (several addresses of one name all refused) carries its code on the parts.
+  if (!code && error instanceof AggregateError) {
+    for (const part of error.errors) {
+      const failure = describeClientFailure(part);
+      if (failure.code !== 'UPSTREAM_FAILED') return failure;
+    }
+  }
+  code ??= 'UPSTREAM_FAILED';
+  message = message || 'The request to the server failed.';
+  if (CERTIFICATE_CODE.test(code)) {
+    return {
+      kind: 'certificate',
+      code: code.startsWith('CERT_') ? code : `CERT_${code}`,
+      message: `The server's certificate was rejected: ${message}`,
+    };
+  }
+  if (TIMEOUT_CODES.has(code)) return { kind: 'timeout', code: 'ETIMEDOUT', message };
+  if (UNREACHABLE_CODES.has(code)) return { kind: 'unreachable', code, message };
+  return { kind: 'other', code, message };
+}

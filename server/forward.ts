@@ -1,0 +1,273 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CookieJars } from './cookieJars.ts';
+import { describeClientFailure, RelayError } from './errors.ts';
+import { decodedBody, headersForPage, parseTarget, type Upstream } from './upstream.ts';
+
+export interface ForwardSettings {
+  upstreamTimeoutMs: number;
+  authenticateTimeoutMs: number;
+  maxOpenPerSession: number;
+}
+
+interface ForwardBody {
+  session: string;
+  jar: string;
+  url: string;
+  method: string;
+  headers: [string, string][];
+  body?: string;
+  trustAllCerts: boolean;
+}
+
+interface AuthenticateBody {
+  url: string;
+  credentials: string;
+  trustAllCerts: boolean;
+}
+
+interface ForgetBody {
+  session: string;
+  jar: string;
+}
+
+// RFC 9110 token and field-value; a value holds Latin-1 at most, as HTTP/1.1 carries it.
+export const HEADER_NAME_PATTERN = "^[!#$%&'*+.^_`|~0-9A-Za-z-]+$";
+export const HEADER_VALUE_PATTERN = '^[\\t\\x20-\\x7e\\x80-\\xff]*$';
+
+export const headerListSchema = {
+  type: 'array',
+  maxItems: 100,
+  items: {
+    type: 'array',
+    minItems: 2,
+    maxItems: 2,
+    items: [
+      { type: 'string', pattern: HEADER_NAME_PATTERN, maxLength: 256 },
+      { type: 'string', pattern: HEADER_VALUE_PATTERN, maxLength: 16_384 },
+    ],
+  },
+} as const;
+
+const sessionSchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
+const jarSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+const urlSchema = { type: 'string', maxLength: 16_384 } as const;
+
+const forwardSchema = {
+  body: {
+    type: 'object',
+    required: ['session', 'jar', 'url', 'method', 'headers', 'trustAllCerts'],
+    properties: {
+      session: sessionSchema,
+      jar: jarSchema,
+      url: urlSchema,
+      method: { type: 'string', pattern: HEADER_NAME_PATTERN, maxLength: 32 },
+      headers: headerListSchema,
+      body: { type: 'string', maxLength: 1_000_000 },
+      trustAllCerts: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const authenticateSchema = {
+  body: {
+    type: 'object',
+    required: ['url', 'credentials', 'trustAllCerts'],
+    properties: {
+      url: urlSchema,
+      credentials: { type: 'string', pattern: '^[A-Za-z0-9+/=]*$', maxLength: 16_384 },
+      trustAllCerts: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const forgetSchema = {
+  body: {
+    type: 'object',
+    required: ['session', 'jar'],
+    properties: { session: sessionSchema, jar: jarSchema },
+  },
+} as const;
+
+// The relay itself frames the request (and has no body to send); the jar is the only source of cookies.
+const REFUSED_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'cookie',
+]);
+
+const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+
+/** JSON for a header value: non-ASCII escaped, so the value is plain ASCII whatever Jenkins sent. */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Aborts the upstream call when the page goes away or the limit passes, whichever comes first. */
+export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const onClose = () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  };
+  reply.raw.once('close', onClose);
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    /** Stops the time limit once the answer has begun; the body has the client's idle limit. */
+    answered: () => clearTimeout(timer),
+  };
+}
+
+export function registerForwarding(
+  app: FastifyInstance,
+  context: { upstream: Upstream; jars: CookieJars; settings: ForwardSettings },
+): void {
+  const { upstream, jars, settings } = context;
+  const open = new Map<string, number>();
+
+  function take(session: string): () => void {
+    const count = open.get(session) ?? 0;
+    if (count >= settings.maxOpenPerSession) {
+      throw new RelayError(
+        429,
+        'TOO_MANY',
+        `Too many requests to Jenkins are open for this page (at most ${settings.maxOpenPerSession}).`,
+      );
+    }
+    open.set(session, count + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (open.get(session) ?? 1) - 1;
+      if (left > 0) open.set(session, left);
+      else open.delete(session);
+    };
+  }
+
+  app.post<{ Body: ForwardBody }>('/relay/forward', { schema: forwardSchema }, async (request, reply) => {
+    const { session, jar, url, method, headers, body: requestBody, trustAllCerts } = request.body;
+    const target = parseTarget(url);
+    for (const [name] of headers) {
+      if (REFUSED_HEADERS.has(name.toLowerCase())) {
+        throw new RelayError(400, 'BAD_HEADER', `The header "${name}" is set by the relay itself.`);
+      }
+    }
+    if (REFUSED_METHODS.has(method.toUpperCase())) {
+      throw new RelayError(400, 'BAD_METHOD', `The method ${method} cannot be forwarded.`);
+    }
+    if (requestBody !== undefined && (method === 'GET' || method === 'HEAD')) {
+      throw new RelayError(400, 'BAD_REQUEST', `A ${method} request carries no body.`);
+    }
+
+    const release = take(session);
+    reply.raw.once('close', release);
+    const limit = upstreamSignal(reply, settings.upstreamTimeoutMs);
+    let answer;
+    try {
+      answer = await upstream.send({
+        url: target,
+        method,
+        headers,
+        body: requestBody,
+        trustAllCerts,
+        followRedirects: method === 'GET',
+        cookies: jars.jar(session, jar),
+        signal: limit.signal,
+      });
+    } catch (error) {
+      release();
+      if (error instanceof RelayError) throw error;
+      if (limit.timedOut()) {
+        throw new RelayError(
+          504,
+          'ETIMEDOUT',
+          `The server did not answer within ${settings.upstreamTimeoutMs} ms.`,
+        );
+      }
+      const failure = describeClientFailure(error);
+      throw new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message);
+    } finally {
+      limit.answered();
+    }
+
+    const { body, decoded } = decodedBody(answer.body, answer.headers['content-encoding']);
+    const described = {
+      status: answer.status,
+      statusText: answer.statusText,
+      url: answer.url,
+      headers: headersForPage(answer.headers, decoded),
+    };
+    return reply
+      .code(200)
+      .header('x-corvane-upstream', asciiJson(described))
+      .header('content-type', 'application/octet-stream')
+      .header('cache-control', 'no-store')
+      .send(body);
+  });
+
+  app.post<{ Body: AuthenticateBody }>(
+    '/relay/authenticate',
+    { schema: authenticateSchema },
+    async (request, reply) => {
+      const { url, credentials, trustAllCerts } = request.body;
+      const target = parseTarget(url);
+      const limit = upstreamSignal(reply, settings.authenticateTimeoutMs);
+      try {
+        const answer = await upstream.send({
+          url: target,
+          method: 'GET',
+          headers: credentials ? [['Authorization', `Basic ${credentials}`]] : [],
+          trustAllCerts,
+          followRedirects: false,
+          signal: limit.signal,
+        });
+        await answer.body.dump().catch(() => undefined);
+        return reply.code(200).header('cache-control', 'no-store').send({ status: answer.status });
+      } catch (error) {
+        if (limit.timedOut()) {
+          throw new RelayError(
+            504,
+            '102',
+            `The server did not answer within ${settings.authenticateTimeoutMs} ms.`,
+          );
+        }
+        const failure = describeClientFailure(error);
+        if (failure.kind === 'unreachable' || failure.kind === 'timeout') {
+          throw new RelayError(
+            failure.kind === 'timeout' ? 504 : 502,
+            '102',
+            `The host cannot be reached: ${failure.message}`,
+          );
+        }
+        throw new RelayError(502, failure.code, failure.message);
+      } finally {
+        limit.answered();
+      }
+    },
+  );
+
+  app.post<{ Body: ForgetBody }>(
+    '/relay/cookies/forget',
+    { schema: forgetSchema },
+    async (request, reply) => {
+      jars.forget(request.body.session, request.body.jar);
+      return reply.code(204).header('cache-control', 'no-store').send();
+    },
+  );
+}

@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  AnalyticsRelay,
+  registerAnalytics,
+  type AnalyticsEntry,
+  type AnalyticsSettings,
+} from './analytics.ts';
+import { CookieJars } from './cookieJars.ts';
+import { registerDownloads } from './downloads.ts';
+import { RelayError, sendRelayError } from './errors.ts';
+import { registerForwarding } from './forward.ts';
+import { accessCookieName, installAccessControl } from './security.ts';
+import { Upstream } from './upstream.ts';
+
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+export const DEFAULT_AUTHENTICATE_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAX_OPEN_PER_SESSION = 12;
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface RelayOptions {
+  /** The access token; a random one when absent. */
+  token?: string | undefined;
+  /** The built page; dist/ of the project by default. */
+  distDir?: string | undefined;
+  tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
+  /** Further host names the relay answers to, with or without a port (without: the relay's port). */
+  allowedHosts?: readonly string[] | undefined;
+  /** The name shown in the relay's origin when it listens on every address (0.0.0.0 or ::). */
+  publicHost?: string | undefined;
+  upstreamTimeoutMs?: number | undefined;
+  authenticateTimeoutMs?: number | undefined;
+  maxOpenPerSession?: number | undefined;
+  analytics?: AnalyticsSettings | undefined;
+  /** The privacy policy's address when it is not the relay's own page: frames may show it. */
+  privacyPolicyUrl?: string | undefined;
+  downloadTicketTtlMs?: number | undefined;
+  /** Where the relay reports its own faults; never handed a secret. */
+  reportFault?: ((message: string) => void) | undefined;
+}
+
+export interface RelayExtras {
+  readonly token: string;
+  /** The relay's origin, e.g. `http://127.0.0.1:8731`; known once it listens. */
+  origin(): string;
+  /** The address to open: the origin with the token. */
+  startUrl(): string;
+  /** The access cookie as a `Cookie` header value, for callers that are not a browser. */
+  accessCookie(): string;
+  analyticsLog(): AnalyticsEntry[];
+  /** Resolves once every analytics send begun so far has ended. */
+  analyticsSettled(): Promise<void>;
+}
+
+export type Relay = FastifyInstance & RelayExtras;
+
+function hostOf(address: string, publicHost: string | undefined): string {
+  if (address === '0.0.0.0' || address === '::') return publicHost ?? '127.0.0.1';
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** Builds the relay without listening: the caller listens (`relay.listen({ host, port })`). */
+export function buildRelay(options: RelayOptions = {}): Relay {
+  const token = options.token || randomBytes(24).toString('base64url');
+  const tls = options.tls;
+  const app = Fastify({
+    logger: false,
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }) as unknown as FastifyInstance;
+
+  function address(): { address: string; port: number } {
+    const bound = app.server.address();
+    if (!bound || typeof bound === 'string') throw new Error('The relay is not listening yet.');
+    return bound;
+  }
+  const ownHost = () => {
+    const bound = address();
+    return `${hostOf(bound.address, options.publicHost)}:${bound.port}`.toLowerCase();
+  };
+  const port = () => address().port;
+  const scheme = tls ? 'https' : 'http';
+  const reportFault = options.reportFault ?? ((message: string) => console.error(message));
+
+  installAccessControl(app, {
+    token,
+    tls: Boolean(tls),
+    allowedHosts: options.allowedHosts ?? [],
+    ownHost,
+    port,
+    privacyPolicyUrl: options.privacyPolicyUrl,
+  });
+
+  app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
+    if (error instanceof RelayError) return sendRelayError(reply, error);
+    if (error.validation) {
+      return sendRelayError(
+        reply,
+        new RelayError(400, 'BAD_REQUEST', `The request is malformed: ${error.message}`),
+      );
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendRelayError(
+        reply,
+        new RelayError(error.statusCode, error.code ?? 'BAD_REQUEST', error.message),
+      );
+    }
+    // The path only: a query may hold the token.
+    reportFault(`relay: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    return sendRelayError(reply, new RelayError(500, 'RELAY_FAILED', 'The relay failed unexpectedly.'));
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendRelayError(
+      reply,
+      new RelayError(404, 'NOT_FOUND', `There is nothing at ${request.url.split('?')[0]}.`),
+    ),
+  );
+
+  const upstreamTimeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const upstream = new Upstream(upstreamTimeoutMs);
+  app.addHook('onClose', async () => upstream.close());
+  const analytics = new AnalyticsRelay(options.analytics ?? {});
+
+  registerForwarding(app, {
+    upstream,
+    jars: new CookieJars(),
+    settings: {
+      upstreamTimeoutMs,
+      authenticateTimeoutMs: options.authenticateTimeoutMs ?? DEFAULT_AUTHENTICATE_TIMEOUT_MS,
+      maxOpenPerSession: options.maxOpenPerSession ?? DEFAULT_MAX_OPEN_PER_SESSION,
+    },
+  });
+  registerAnalytics(app, analytics);
+  registerDownloads(app, { upstream, upstreamTimeoutMs, ticketTtlMs: options.downloadTicketTtlMs });
+  servePage(app, options.distDir ?? DEFAULT_DIST_DIR);
+
+  const extras: RelayExtras = {
+    token,
+    origin: () => `${scheme}://${ownHost()}`,
+    startUrl: () => `${scheme}://${ownHost()}/?token=${encodeURIComponent(token)}`,
+    accessCookie: () => `${accessCookieName({ tls: Boolean(tls), port })}=${encodeURIComponent(token)}`,
+    analyticsLog: () => analytics.log(),
+    analyticsSettled: () => analytics.settled(),
+  };
+  return Object.assign(app, extras);
+}
+
+function servePage(app: FastifyInstance, distDir: string): void {
+  // Vite names the files under assets/ by their content, so they may be kept; the rest may change at any build.
+  const hashedAssets = join(distDir, 'assets') + sep;
+  if (!existsSync(join(distDir, 'index.html'))) {
+    app.get('/', async () => {
+      throw new RelayError(
+        503,
+        'NOT_BUILT',
+        'The page is not built yet: run `npm run build` (or `npm start`).',
+      );
+    });
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: distDir,
+    index: ['index.html'],
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(reply, path) {
+      const hashed = path.startsWith(hashedAssets);
+      reply.header('cache-control', hashed ? 'private, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

@@ -1,0 +1,312 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './security.ts';
+import { relayError, selfSignedCertificate, startRelay, type RunningRelay } from './testSupport.ts';
+
+const TOKEN = 'test-token-0123456789';
+let dist: string;
+let running: RunningRelay;
+let port: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
+  writeFileSync(join(dist, 'privacy.html'), '<!doctype html><title>Privacy</title>');
+  running = await startRelay({ token: TOKEN, distDir: dist, allowedHosts: ['corvane.lan'] });
+  port = new URL(running.origin).port;
+});
+
+afterAll(async () => {
+  await running?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** A request exactly as given: no access cookie and no Origin unless the case adds them. */
+function bare(
+  path: string,
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
+) {
+  return request(running.origin + path, {
+    method: init.method ?? 'GET',
+    headers: init.headers,
+    body: init.body,
+  });
+}
+
+const forwardCall = JSON.stringify({
+  session: 's',
+  jar: 'j',
+  url: 'http://127.0.0.1:9/',
+  method: 'GET',
+  headers: [],
+  trustAllCerts: false,
+});
+
+describe('access control', () => {
+  it.each([
+    { name: 'a visit without the token or cookie', path: '/', headers: {}, status: 401, code: 'NO_ACCESS' },
+    {
+      name: 'a wrong cookie',
+      path: '/',
+      headers: () => ({ cookie: `corvane_access_${port}=guess` }),
+      status: 401,
+      code: 'NO_ACCESS',
+    },
+    { name: 'a wrong token', path: '/?token=guess', headers: {}, status: 401, code: 'BAD_TOKEN' },
+    { name: 'an empty token', path: '/?token=', headers: {}, status: 401, code: 'BAD_TOKEN' },
+    {
+      name: 'a foreign Host',
+      path: '/',
+      headers: () => ({ ...running.pageHeaders, host: `attacker.example:${port}` }),
+      status: 403,
+      code: 'HOST_NOT_ALLOWED',
+    },
+    {
+      name: 'a foreign Host holding the token',
+      path: `/?token=${TOKEN}`,
+      headers: () => ({ host: `attacker.example:${port}` }),
+      status: 403,
+      code: 'HOST_NOT_ALLOWED',
+    },
+    {
+      name: 'the relay’s port on another address',
+      path: '/',
+      headers: () => ({ ...running.pageHeaders, host: `127.0.0.2:${port}` }),
+      status: 403,
+      code: 'HOST_NOT_ALLOWED',
+    },
+    {
+      name: 'a relay call without the cookie',
+      path: '/relay/forward',
+      method: 'POST' as const,
+      headers: () => ({ origin: running.origin, 'content-type': 'application/json' }),
+      status: 401,
+      code: 'NO_ACCESS',
+    },
+    {
+      name: 'a relay call without Origin',
+      path: '/relay/forward',
+      method: 'POST' as const,
+      headers: () => ({ cookie: running.relay.accessCookie(), 'content-type': 'application/json' }),
+      status: 403,
+      code: 'BAD_ORIGIN',
+    },
+    {
+      name: 'a relay call from a foreign Origin',
+      path: '/relay/forward',
+      method: 'POST' as const,
+      headers: () => ({
+        ...running.pageHeaders,
+        origin: 'http://attacker.example',
+        'content-type': 'application/json',
+      }),
+      status: 403,
+      code: 'BAD_ORIGIN',
+    },
+    {
+      name: 'a relay call from the "null" Origin',
+      path: '/relay/forward',
+      method: 'POST' as const,
+      headers: () => ({ ...running.pageHeaders, origin: 'null', 'content-type': 'application/json' }),
+      status: 403,
+      code: 'BAD_ORIGIN',
+    },
+    {
+      name: 'a relay call from another port of the machine',
+      path: '/relay/forward',
+      method: 'POST' as const,
+      headers: () => ({
+        ...running.pageHeaders,
+        origin: 'http://127.0.0.1:1',
+        'content-type': 'application/json',
+      }),
+      status: 403,
+      code: 'BAD_ORIGIN',
+    },
+    {
+      name: 'a token on a POST, which only a GET trades',
+      path: `/relay/forward?token=${TOKEN}`,
+      method: 'POST' as const,
+      headers: () => ({ origin: running.origin, 'content-type': 'application/json' }),
+      status: 401,
+      code: 'NO_ACCESS',
+    },
+  ])('refuses $name', async ({ path, method, headers, status, code }) => {
+    const answer = await bare(path, {
+      method,
+      headers: typeof headers === 'function' ? headers() : headers,
+      body: method === 'POST' ? forwardCall : undefined,
+    });
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(await relayError(answer)).toEqual({ status, code, message: expect.any(String) });
+  });
+
+  it('trades the token for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
+    const answer = await bare(`/privacy.html?lang=en&token=${TOKEN}&x=a%20b`);
+    await answer.body.dump();
+    expect(answer.statusCode).toBe(303);
+    expect(answer.headers.location).toBe('/privacy.html?lang=en&x=a%20b');
+    const cookie = String(answer.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^corvane_access_${port}=`));
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
+    expect(cookie).toMatch(/; Path=\//);
+    expect(cookie).not.toMatch(/Secure/);
+
+    const next = await bare('/privacy.html?lang=en&x=a%20b', { headers: { cookie: cookie.split(';')[0]! } });
+    expect(next.statusCode).toBe(200);
+    expect(await next.body.text()).toContain('Privacy');
+  });
+
+  it('takes the page’s calls with the cookie and its own Origin', async () => {
+    const answer = await running.post('/relay/cookies/forget', { session: 's', jar: 'j' });
+    expect(answer.statusCode).toBe(204);
+  });
+
+  it.each([
+    { name: 'localhost', host: () => `localhost:${port}` },
+    { name: '[::1]', host: () => `[::1]:${port}` },
+    { name: 'LOCALHOST in capitals', host: () => `LOCALHOST:${port}` },
+  ])('sends $name on to the printed origin, path and query kept', async ({ host }) => {
+    const answer = await bare(`/some/where?token=${TOKEN}&a=1`, { headers: { host: host() } });
+    await answer.body.dump();
+    expect(answer.statusCode).toBe(307);
+    expect(answer.headers.location).toBe(`${running.origin}/some/where?token=${TOKEN}&a=1`);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('answers to a configured host name, and wants that name in the Origin', async () => {
+    const host = `corvane.lan:${port}`;
+    const headers = { cookie: running.relay.accessCookie(), host, 'content-type': 'application/json' };
+    const page = await bare('/', { headers });
+    expect(page.statusCode).toBe(200);
+    await page.body.dump();
+
+    const body = JSON.stringify({ session: 's', jar: 'j' });
+    const own = await bare('/relay/cookies/forget', {
+      method: 'POST',
+      headers: { ...headers, origin: `http://${host}` },
+      body,
+    });
+    expect(own.statusCode).toBe(204);
+    const other = await bare('/relay/cookies/forget', {
+      method: 'POST',
+      headers: { ...headers, origin: running.origin },
+      body,
+    });
+    expect((await relayError(other)).code).toBe('BAD_ORIGIN');
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    { name: 'the page', path: '/', withCookie: true, status: 200 },
+    { name: 'a refusal', path: '/', withCookie: false, status: 401 },
+    { name: 'an unknown address', path: '/nowhere', withCookie: true, status: 404 },
+  ])('are on $name', async ({ path, withCookie, status }) => {
+    const answer = await bare(path, { headers: withCookie ? running.pageHeaders : {} });
+    await answer.body.dump();
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(undefined));
+  });
+
+  it('allow no script but the relay’s own, and framing by the page only', () => {
+    const directives = new Map(
+      contentSecurityPolicy(undefined)
+        .split('; ')
+        .map((directive) => {
+          const [name, ...sources] = directive.split(' ');
+          return [name, sources] as const;
+        }),
+    );
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('base-uri')).toEqual(["'none'"]);
+    expect(directives.get('frame-src')).toEqual(["'self'", 'blob:']);
+  });
+
+  it.each([
+    {
+      name: 'a remote privacy policy may be framed',
+      url: 'https://example.com/corvane/privacy?x=1',
+      frames: "frame-src 'self' blob: https://example.com;",
+    },
+    {
+      name: 'the relay’s own privacy page adds nothing',
+      url: '/privacy.html',
+      frames: "frame-src 'self' blob:;",
+    },
+  ])('$name', ({ url, frames }) => {
+    const policy = contentSecurityPolicy(url);
+    expect(policy).toContain(frames);
+    expect(policy).toContain("script-src 'self';");
+  });
+});
+
+describe('serving the page', () => {
+  it.each([
+    { name: 'index.html for /, never cached unchecked', path: '/', type: /^text\/html/, cache: 'no-cache' },
+    {
+      name: 'a hashed asset, kept',
+      path: '/assets/index-3f9a1c.js',
+      type: /javascript/,
+      cache: 'private, max-age=31536000, immutable',
+    },
+    { name: 'the privacy page', path: '/privacy.html', type: /^text\/html/, cache: 'no-cache' },
+  ])('serves $name', async ({ path, type, cache }) => {
+    const answer = await running.get(path);
+    await answer.body.dump();
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it('answers an unknown address with a JSON refusal', async () => {
+    expect(await relayError(await running.get('/assets/missing.js'))).toMatchObject({
+      status: 404,
+      code: 'NOT_FOUND',
+    });
+  });
+
+  it('says so when the page is not built', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'corvane-empty-'));
+    const unbuilt = await startRelay({ distDir: empty });
+    try {
+      expect(await relayError(await unbuilt.get('/'))).toMatchObject({ status: 503, code: 'NOT_BUILT' });
+    } finally {
+      await unbuilt.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('under TLS', () => {
+  it('prints an https origin and makes the cookie Secure and host-only', async () => {
+    const tls = await selfSignedCertificate();
+    const secure = await startRelay({ token: TOKEN, distDir: dist, tls });
+    try {
+      expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await secure.get(`/?token=${TOKEN}`, { headers: { cookie: '' } });
+      await answer.body.dump();
+      const cookie = String(answer.headers['set-cookie']);
+      expect(cookie).toMatch(/^__Host-corvane_access_\d+=/);
+      expect(cookie).toMatch(/; Secure/);
+      const page = await secure.get('/', { headers: { cookie: cookie.split(';')[0]! } });
+      await page.body.dump();
+      expect(page.statusCode).toBe(200);
+    } finally {
+      await secure.close();
+    }
+  });
+});

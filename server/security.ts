@@ -1,0 +1,194 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RelayError, sendRelayError } from './errors.ts';
+
+export interface AccessRules {
+  token: string;
+  tls: boolean;
+  /** Extra names the relay answers to (a reverse proxy's or the machine's name on the network). */
+  allowedHosts: readonly string[];
+  /** The host part of the printed origin, e.g. `127.0.0.1:8731`; known once the relay listens. */
+  ownHost(): string;
+  port(): number;
+  privacyPolicyUrl?: string | undefined;
+}
+
+export const ACCESS_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
+
+/** Cookies are not kept apart by port, so the name carries it: two relays on one machine never clash. */
+export function accessCookieName(rules: Pick<AccessRules, 'tls' | 'port'>): string {
+  return `${rules.tls ? '__Host-' : ''}corvane_access_${rules.port()}`;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison; hashing first gives both sides the same length. */
+export function sameToken(offered: string | undefined, token: string): boolean {
+  if (offered === undefined) return false;
+  return timingSafeEqual(digest(offered), digest(token));
+}
+
+export function contentSecurityPolicy(privacyPolicyUrl: string | undefined): string {
+  const frames = ["'self'", 'blob:'];
+  const privacyOrigin = remoteOrigin(privacyPolicyUrl);
+  if (privacyOrigin) frames.push(privacyOrigin);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Inline styles only: Jenkins' console HTML colours its text with style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `frame-src ${frames.join(' ')}`,
+    "frame-ancestors 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+function remoteOrigin(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : undefined;
+  } catch {
+    return undefined; // a path on the relay itself
+  }
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+function splitHost(host: string): { name: string; port: string | undefined } {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host);
+  return match ? { name: match[1] ?? '', port: match[2] } : { name: host, port: undefined };
+}
+
+function withoutTokenParameter(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const kept = url
+    .slice(at + 1)
+    .split('&')
+    .filter((part) => part !== '' && decodeQueryName(part) !== 'token');
+  return kept.length ? `${url.slice(0, at)}?${kept.join('&')}` : url.slice(0, at);
+}
+
+function decodeQueryName(part: string): string {
+  const name = part.split('=', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
+function tokenParameter(url: string): string | undefined {
+  const at = url.indexOf('?');
+  if (at < 0) return undefined;
+  const params = new URLSearchParams(url.slice(at + 1));
+  return params.has('token') ? (params.get('token') ?? '') : undefined;
+}
+
+/** A navigation that needs the cookie but not the page's Origin (the browser's download manager opens it). */
+function isNavigationRoute(request: FastifyRequest): boolean {
+  return request.method === 'GET' && request.url.startsWith('/relay/downloads/');
+}
+
+/**
+ * Every request passes here first, in this order: the Host allow-list (DNS rebinding), then the
+ * token or the access cookie, then the page's own Origin for the relay's calls.
+ */
+export function installAccessControl(app: FastifyInstance, rules: AccessRules): void {
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(rules.privacyPolicyUrl),
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+  const scheme = rules.tls ? 'https' : 'http';
+  // Cookies are read and written here only, not by the plugin's own hook, so the order stays ours.
+  app.register(fastifyCookie, { hook: false });
+
+  function hostVerdict(host: string): 'own' | 'redirect' | 'foreign' {
+    const ownHost = rules.ownHost().toLowerCase();
+    const port = String(rules.port());
+    const defaultPort = rules.tls ? '443' : '80';
+    const { name, port: hostPort } = splitHost(host);
+    const effectivePort = hostPort ?? defaultPort;
+    if (`${name}:${effectivePort}` === ownHost || (effectivePort === defaultPort && name === ownHost)) {
+      return 'own';
+    }
+    for (const allowed of rules.allowedHosts) {
+      const wanted = splitHost(allowed.toLowerCase());
+      if (name === wanted.name && effectivePort === (wanted.port ?? port)) return 'own';
+    }
+    if (LOOPBACK_NAMES.includes(name) && effectivePort === port) return 'redirect';
+    return 'foreign';
+  }
+
+  function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+    return sendRelayError(reply, new RelayError(status, code, message));
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers);
+
+    const host = (request.headers.host ?? '').toLowerCase();
+    const verdict = hostVerdict(host);
+    if (verdict === 'foreign') {
+      return refuse(reply, 403, 'HOST_NOT_ALLOWED', `This relay does not answer to the host name "${host}".`);
+    }
+    const origin = `${scheme}://${rules.ownHost()}`;
+    if (verdict === 'redirect') {
+      // One origin only, so the page's storage (accounts, keys) always lives in the same place.
+      return reply.header('cache-control', 'no-store').redirect(`${origin}${request.url}`, 307);
+    }
+
+    const offered = request.method === 'GET' ? tokenParameter(request.url) : undefined;
+    if (offered !== undefined) {
+      if (!sameToken(offered, rules.token)) {
+        return refuse(
+          reply,
+          401,
+          'BAD_TOKEN',
+          'The access token is wrong. Open the address the relay printed at start.',
+        );
+      }
+      // The token leaves the address bar and the history; from now on the cookie stands for it.
+      reply.header(
+        'set-cookie',
+        app.serializeCookie(accessCookieName(rules), rules.token, {
+          path: '/',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: rules.tls,
+          maxAge: ACCESS_COOKIE_MAX_AGE_S,
+        }),
+      );
+      return reply.header('cache-control', 'no-store').redirect(withoutTokenParameter(request.url), 303);
+    }
+
+    const cookies = app.parseCookie(request.headers.cookie ?? '');
+    if (!sameToken(cookies[accessCookieName(rules)], rules.token)) {
+      return refuse(
+        reply,
+        401,
+        'NO_ACCESS',
+        'This address needs the access token. Open the address with ?token=… that the relay printed at start.',
+      );
+    }
+
+    if (request.url.startsWith('/relay/') && !isNavigationRoute(request)) {
+      const requestOrigin = `${scheme}://${host}`;
+      if (request.headers.origin !== requestOrigin) {
+        return refuse(reply, 403, 'BAD_ORIGIN', 'Calls to the relay must come from the Corvane page itself.');
+      }
+    }
+  });
+}

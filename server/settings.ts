@@ -1,0 +1,187 @@
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_AUTHENTICATE_TIMEOUT_MS,
+  DEFAULT_MAX_OPEN_PER_SESSION,
+  DEFAULT_UPSTREAM_TIMEOUT_MS,
+} from './relay.ts';
+
+export const DEFAULT_PORT = 8731;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface RelaySettings {
+  host: string;
+  port: number;
+  token: string | undefined;
+  tls: { certFile: string; keyFile: string } | undefined;
+  allowedHosts: string[];
+  upstreamTimeoutMs: number;
+  authenticateTimeoutMs: number;
+  maxOpenPerSession: number;
+  analytics: { measurementId: string | undefined; apiSecret: string | undefined };
+  privacyPolicyUrl: string | undefined;
+  distDir: string | undefined;
+  /** Printed before the start line; none holds a secret. */
+  warnings: string[];
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const USAGE = `Usage: tsx server/main.ts [options]
+
+  --port N                    port to listen on (env PORT; default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDRESS              address to bind (default ${DEFAULT_HOST})
+  --tls-cert FILE --tls-key FILE
+                              serve HTTPS with this certificate and key
+  --allow-http                allow plain HTTP on an address other than loopback (passwords in the clear)
+  --allowed-host NAME         another host name the relay answers to (repeatable; env CORVANE_ALLOWED_HOSTS, comma-separated)
+  --upstream-timeout MS       time limit of a request to Jenkins (env CORVANE_UPSTREAM_TIMEOUT_MS; default ${DEFAULT_UPSTREAM_TIMEOUT_MS})
+  --authenticate-timeout MS   time limit of the account check (env CORVANE_AUTHENTICATE_TIMEOUT_MS; default ${DEFAULT_AUTHENTICATE_TIMEOUT_MS})
+  --max-open-requests N       open requests to Jenkins per page (env CORVANE_MAX_OPEN_REQUESTS; default ${DEFAULT_MAX_OPEN_PER_SESSION})
+  --analytics-measurement-id ID
+                              GA4 measurement id (env CORVANE_GA_MEASUREMENT_ID)
+  --analytics-api-secret S    GA4 Measurement Protocol API secret (env CORVANE_GA_API_SECRET)
+  --dist DIR                  the built page (default dist/)
+
+  The access token is random at each start unless env CORVANE_TOKEN sets it.
+  env CORVANE_PRIVACY_POLICY_URL: the privacy policy's address, when the page was built with a remote one.`;
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+function whole(text: string, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (!/^\d+$/.test(text.trim())) throw new SettingsError(`${name} must be a whole number, not "${text}".`);
+  const value = Number(text);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, not ${value}.`);
+  return value;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): RelaySettings {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'allow-http': { type: 'boolean' },
+        'allowed-host': { type: 'string', multiple: true },
+        'upstream-timeout': { type: 'string' },
+        'authenticate-timeout': { type: 'string' },
+        'max-open-requests': { type: 'string' },
+        'analytics-measurement-id': { type: 'string' },
+        'analytics-api-secret': { type: 'string' },
+        dist: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  const flags = parsed.values;
+  const warnings: string[] = [];
+
+  const portText = flags.port ?? nonEmpty(env.PORT);
+  const port = portText === undefined ? DEFAULT_PORT : whole(portText, 'The port', 0, 65_535);
+  let host = flags.host ?? DEFAULT_HOST;
+  // Bound by address, so that the relay's own name is the one it prints.
+  if (host === 'localhost') host = DEFAULT_HOST;
+  host = host.replace(/^\[|\]$/g, '');
+
+  const certFile = flags['tls-cert'];
+  const keyFile = flags['tls-key'];
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new SettingsError('--tls-cert and --tls-key go together: give both files or neither.');
+  }
+  const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
+  if (!isLoopback(host) && !tls) {
+    if (!flags['allow-http']) {
+      throw new SettingsError(
+        `Listening on ${host} would carry passwords across the network in the clear. ` +
+          'Give --tls-cert and --tls-key, or --allow-http to accept that.',
+      );
+    }
+    warnings.push(
+      `Warning: Corvane is served over plain HTTP on ${host}: passwords cross the network in the clear. ` +
+        'Use --tls-cert and --tls-key to avoid it.',
+    );
+  }
+
+  const allowedHosts = [
+    ...(env.CORVANE_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+    ...(flags['allowed-host'] ?? []),
+  ].map((name) => name.toLowerCase());
+  if ((host === '0.0.0.0' || host === '::') && allowedHosts.length === 0) {
+    warnings.push(
+      `Note: listening on every address; other devices reach the relay only by a name given with --allowed-host.`,
+    );
+  }
+
+  const positive = (
+    flag: string | undefined,
+    envValue: string | undefined,
+    name: string,
+    fallback: number,
+  ) => {
+    const text = flag ?? nonEmpty(envValue);
+    return text === undefined ? fallback : whole(text, name, 1);
+  };
+
+  const measurementId = nonEmpty(flags['analytics-measurement-id'] ?? env.CORVANE_GA_MEASUREMENT_ID);
+  const apiSecret = nonEmpty(flags['analytics-api-secret'] ?? env.CORVANE_GA_API_SECRET);
+  if (Boolean(measurementId) !== Boolean(apiSecret)) {
+    warnings.push('Note: analytics need both a measurement id and an API secret; no events will be sent.');
+  }
+
+  const token = env.CORVANE_TOKEN;
+  if (token !== undefined && token.trim() === '') throw new SettingsError('CORVANE_TOKEN is set but empty.');
+
+  return {
+    host,
+    port,
+    token,
+    tls,
+    allowedHosts,
+    upstreamTimeoutMs: positive(
+      flags['upstream-timeout'],
+      env.CORVANE_UPSTREAM_TIMEOUT_MS,
+      'The upstream time-out',
+      DEFAULT_UPSTREAM_TIMEOUT_MS,
+    ),
+    authenticateTimeoutMs: positive(
+      flags['authenticate-timeout'],
+      env.CORVANE_AUTHENTICATE_TIMEOUT_MS,
+      'The authenticate time-out',
+      DEFAULT_AUTHENTICATE_TIMEOUT_MS,
+    ),
+    maxOpenPerSession: positive(
+      flags['max-open-requests'],
+      env.CORVANE_MAX_OPEN_REQUESTS,
+      'The number of open requests',
+      DEFAULT_MAX_OPEN_PER_SESSION,
+    ),
+    analytics:
+      measurementId && apiSecret
+        ? { measurementId, apiSecret }
+        : { measurementId: undefined, apiSecret: undefined },
+    privacyPolicyUrl: nonEmpty(env.CORVANE_PRIVACY_POLICY_URL),
+    distDir: flags.dist,
+    warnings,
+  };
+}

@@ -1,0 +1,142 @@
+// Helpers for the relay's tests: a relay and small upstream servers on port 0, loopback only.
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { Agent, request, type Dispatcher } from 'undici';
+import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
+
+export interface RunningRelay {
+  relay: Relay;
+  origin: string;
+  /** The access cookie and the page's Origin: what every call of the page carries. */
+  pageHeaders: Record<string, string>;
+  post(path: string, body: unknown, options?: CallOptions): Promise<Dispatcher.ResponseData>;
+  get(path: string, options?: CallOptions): Promise<Dispatcher.ResponseData>;
+  close(): Promise<void>;
+}
+
+interface CallOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  dispatcher?: Dispatcher;
+}
+
+export async function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
+  const relay = buildRelay({ reportFault: () => undefined, ...options });
+  await relay.listen({ host: '127.0.0.1', port: 0 });
+  const origin = relay.origin();
+  const pageHeaders = { cookie: relay.accessCookie(), origin };
+  // A pool of its own per relay, so no test reuses a connection another test left open.
+  const client = new Agent(options.tls ? { connect: { rejectUnauthorized: false } } : {});
+  return {
+    relay,
+    origin,
+    pageHeaders,
+    post: (path, body, call = {}) =>
+      request(origin + path, {
+        method: 'POST',
+        headers: { ...pageHeaders, 'content-type': 'application/json', ...call.headers },
+        body: JSON.stringify(body),
+        signal: call.signal,
+        dispatcher: call.dispatcher ?? client,
+      }),
+    get: (path, call = {}) =>
+      request(origin + path, {
+        headers: { ...pageHeaders, ...call.headers },
+        signal: call.signal,
+        dispatcher: call.dispatcher ?? client,
+      }),
+    close: async () => {
+      await relay.close();
+      await client.close();
+    },
+  };
+}
+
+/** What the relay says about Jenkins' answer, or undefined for the relay's own failure. */
+export interface UpstreamMeta {
+  status: number;
+  statusText: string;
+  url: string;
+  headers: [string, string][];
+}
+
+export function upstreamMeta(answer: Dispatcher.ResponseData): UpstreamMeta | undefined {
+  const header = answer.headers['x-corvane-upstream'];
+  return typeof header === 'string' ? (JSON.parse(header) as UpstreamMeta) : undefined;
+}
+
+export async function relayError(
+  answer: Dispatcher.ResponseData,
+): Promise<{ status: number; code: string; message: string }> {
+  const body = (await answer.body.json()) as { error: { code: string; message: string } };
+  return { status: answer.statusCode, ...body.error };
+}
+
+export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface RunningServer {
+  url: string;
+  origin: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+let certificate: Promise<{ cert: string; key: string }> | undefined;
+
+/** A self-signed certificate for 127.0.0.1, made once per test file. */
+export function selfSignedCertificate(): Promise<{ cert: string; key: string }> {
+  certificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  }).then((pems) => ({ cert: pems.cert, key: pems.private }));
+  return certificate;
+}
+
+export async function startServer(
+  handler: Handler,
+  tls?: { cert: string; key: string },
+): Promise<RunningServer> {
+  const server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Pairs of the raw request headers, as they came over the wire and in their order. */
+export function rawHeaderPairs(incoming: IncomingMessage): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+    pairs.push([incoming.rawHeaders[i] ?? '', incoming.rawHeaders[i + 1] ?? '']);
+  }
+  return pairs;
+}
+
+export function forwardBody(url: string, overrides: Record<string, unknown> = {}) {
+  return {
+    session: 'session-1',
+    jar: 'account-1',
+    url,
+    method: 'GET',
+    headers: [],
+    trustAllCerts: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,204 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { CookieJar } from 'tough-cookie';
+import { Agent, request, type Dispatcher } from 'undici';
+import { RelayError } from './errors.ts';
+
+export const MAX_REDIRECTS = 5;
+
+export type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+export interface UpstreamRequest {
+  url: URL;
+  method: string;
+  headers: HeaderList;
+  /** Form data of a POST (a build's parameters); never followed into a redirect. */
+  body?: string | undefined;
+  trustAllCerts: boolean;
+  followRedirects: boolean;
+  cookies?: CookieJar | undefined;
+  signal: AbortSignal;
+}
+
+export interface UpstreamAnswer {
+  status: number;
+  statusText: string;
+  /** The URL that answered, after the redirects that were followed. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Dispatcher.ResponseData['body'];
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Parses a URL the page asks for; only http and https leave the relay. */
+export function parseTarget(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new RelayError(400, 'BAD_URL', `"${url}" is not a valid URL.`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new RelayError(
+      400,
+      'BAD_URL',
+      `Only http and https URLs can be requested, not ${parsed.protocol}.`,
+    );
+  }
+  return parsed;
+}
+
+/**
+ * The relay's HTTP client. One connection pool per trust setting: a connection opened without
+ * certificate checks never carries a request whose certificate must be checked.
+ */
+export class Upstream {
+  private readonly checking: Agent;
+  private readonly trusting: Agent;
+
+  constructor(timeoutMs: number) {
+    const common = { headersTimeout: timeoutMs, bodyTimeout: timeoutMs };
+    this.checking = new Agent({ ...common, connect: { timeout: timeoutMs, rejectUnauthorized: true } });
+    this.trusting = new Agent({ ...common, connect: { timeout: timeoutMs, rejectUnauthorized: false } });
+  }
+
+  async send(upstream: UpstreamRequest): Promise<UpstreamAnswer> {
+    const dispatcher = upstream.trustAllCerts ? this.trusting : this.checking;
+    const firstOrigin = upstream.url.origin;
+    let url = upstream.url;
+    for (let hop = 0; ; hop += 1) {
+      const headers: string[] = [];
+      for (const [name, value] of upstream.headers) {
+        // Credentials stay with the server they were meant for.
+        if (url.origin !== firstOrigin && name.toLowerCase() === 'authorization') continue;
+        headers.push(name, value);
+      }
+      const cookie = upstream.cookies ? await upstream.cookies.getCookieString(url.href) : '';
+      if (cookie) headers.push('Cookie', cookie);
+
+      const answer = await request(url, {
+        method: upstream.method as 'GET',
+        headers,
+        body: upstream.body === undefined ? null : Buffer.from(upstream.body, 'utf8'),
+        dispatcher,
+        signal: upstream.signal,
+      });
+      if (upstream.cookies) await keepCookies(upstream.cookies, url, answer.headers['set-cookie']);
+
+      const location = answer.headers.location;
+      const next =
+        upstream.followRedirects && REDIRECT_STATUSES.has(answer.statusCode) && typeof location === 'string'
+          ? followable(location, url)
+          : undefined;
+      if (!next) {
+        return {
+          status: answer.statusCode,
+          statusText: answer.statusText ?? '',
+          url: url.href,
+          headers: answer.headers,
+          body: answer.body,
+        };
+      }
+      await answer.body.dump().catch(() => undefined);
+      if (hop === MAX_REDIRECTS) {
+        throw new RelayError(
+          502,
+          'TOO_MANY_REDIRECTS',
+          `The server redirected more than ${MAX_REDIRECTS} times.`,
+        );
+      }
+      url = next;
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.checking.close(), this.trusting.close()]);
+  }
+}
+
+function followable(location: string, from: URL): URL | undefined {
+  try {
+    const next = new URL(location, from);
+    return next.protocol === 'http:' || next.protocol === 'https:' ? next : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function keepCookies(
+  jar: CookieJar,
+  url: URL,
+  setCookie: string | string[] | undefined,
+): Promise<void> {
+  if (!setCookie) return;
+  for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
+    await jar.setCookie(line, url.href, { ignoreError: true });
+  }
+}
+
+// Hop-by-hop headers (RFC 9110 section 7.6.1) describe the relay's connection, not the answer.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'trailers',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/**
+ * The headers of Jenkins' answer the page may see. Set-Cookie stays in the relay's jar, and
+ * WWW-Authenticate would make a browser open its own login dialog.
+ */
+export function headersForPage(headers: IncomingHttpHeaders, decoded: boolean): [string, string][] {
+  const named = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const kept: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name)) continue;
+    if (name === 'set-cookie' || name === 'set-cookie2' || name === 'www-authenticate') continue;
+    if (name === 'content-length') continue;
+    if (name === 'content-encoding' && decoded) continue;
+    for (const one of Array.isArray(value) ? value : [value]) kept.push([name, one]);
+  }
+  return kept;
+}
+
+const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+/** Undoes the content codings the relay can undo; `decoded` is false when one is unknown. */
+export function decodedBody(
+  body: Readable,
+  contentEncoding: string | string[] | undefined,
+): {
+  body: Readable;
+  decoded: boolean;
+} {
+  const codings = String(contentEncoding ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding && coding !== 'identity');
+  if (codings.length === 0) return { body, decoded: true };
+  if (!codings.every((coding) => coding in DECODERS)) return { body, decoded: false };
+  // Codings are listed in the order they were applied, so they come off in reverse.
+  const decoders = codings.reverse().map((coding) => DECODERS[coding]!());
+  const streams = [body, ...decoders] as NodeJS.ReadWriteStream[];
+  pipeline(streams, () => undefined);
+  return { body: decoders[decoders.length - 1] as unknown as Readable, decoded: true };
+}
