@@ -17,6 +17,9 @@ export const AUTH = 'AUTH';
 
 // Store-wide
 export const USER_LOGOUT = 'USER_LOGOUT';
+// Ours, dispatched by the persistence: the restore has ended; another tab saved a new account list.
+export const STORE_RESTORED = 'STORE_RESTORED';
+export const ACCOUNTS_SYNCED = 'ACCOUNTS_SYNCED';
 
 // Views and jobs
 export const VIEW_SET_JOBS = 'VIEW_SET_JOBS';

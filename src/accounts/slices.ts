@@ -1,0 +1,105 @@
+import {
+  ACCOUNT_ADD_CONFIRMED,
+  ACCOUNT_ADDED_SUCCESSFULY,
+  ACCOUNT_ERROR,
+  ACCOUNT_ERROR_INVALIDATE,
+  ACCOUNT_PROGRESS,
+  ACCOUNT_REMOVED,
+  ACCOUNT_RESET,
+  ACCOUNT_UPDATED,
+  AUTH,
+  CLEAR_CURRENT_ACCOUNT,
+  SET_CURRENT_ACCOUNT,
+} from '../store/constants';
+import { blankAccount, type Account } from './account';
+
+export interface AccountState {
+  accounts: Account[];
+  // Some transitions leave only some fields: an absent flag reads as false, an absent error as none.
+  isChanged?: boolean;
+  changeConfirmed?: boolean;
+  isLoading?: boolean;
+  error?: string | null;
+}
+
+export interface CurrentAccountState {
+  account: Account;
+}
+
+export const initialAccountState: AccountState = {
+  accounts: [],
+  isChanged: false,
+  changeConfirmed: false,
+  isLoading: false,
+  error: null,
+};
+
+export const setCurrentAccount = (account: Account) => ({ type: SET_CURRENT_ACCOUNT, account }) as const;
+export const clearCurrentAccount = () => ({ type: CLEAR_CURRENT_ACCOUNT, account: blankAccount() }) as const;
+export const createAccount = (credentials: Account) => ({ type: AUTH, credentials }) as const;
+export const progress = (isLoading: boolean) => ({ type: ACCOUNT_PROGRESS, isLoading }) as const;
+export const addAccount = (account: Account) => ({ type: ACCOUNT_ADDED_SUCCESSFULY, account }) as const;
+export const updateAccount = (account: Account) => ({ type: ACCOUNT_UPDATED, account }) as const;
+export const authError = (error: string) => ({ type: ACCOUNT_ERROR, error }) as const;
+export const invalidateError = () => ({ type: ACCOUNT_ERROR_INVALIDATE }) as const;
+export const reset = () => ({ type: ACCOUNT_RESET }) as const;
+export const confirmAddAccount = () => ({ type: ACCOUNT_ADD_CONFIRMED }) as const;
+export const deleteAccount = (id: string | undefined) => ({ type: ACCOUNT_REMOVED, id }) as const;
+
+export type AccountAction = ReturnType<
+  | typeof setCurrentAccount
+  | typeof clearCurrentAccount
+  | typeof createAccount
+  | typeof progress
+  | typeof addAccount
+  | typeof updateAccount
+  | typeof authError
+  | typeof invalidateError
+  | typeof reset
+  | typeof confirmAddAccount
+  | typeof deleteAccount
+>;
+
+// Slices see every action of the app, so they take any action and narrow on its type.
+type AnyAction = { type: string };
+const is = <T extends AccountAction['type']>(
+  action: AnyAction,
+  type: T,
+): action is Extract<AccountAction, { type: T }> => action.type === type;
+
+export function account(state: AccountState = initialAccountState, action: AnyAction): AccountState {
+  if (is(action, ACCOUNT_PROGRESS)) return { ...state, isLoading: action.isLoading };
+  if (is(action, ACCOUNT_ERROR)) return { ...state, error: action.error };
+  if (is(action, ACCOUNT_ERROR_INVALIDATE)) return { ...state, error: null };
+  if (is(action, ACCOUNT_RESET)) {
+    return { ...state, isLoading: false, changeConfirmed: false, isChanged: false, error: null };
+  }
+  if (is(action, ACCOUNT_ADD_CONFIRMED)) return { ...state, changeConfirmed: true };
+  // The next three keep only the fields they name: a finished check drops isLoading and error with it.
+  if (is(action, ACCOUNT_ADDED_SUCCESSFULY)) {
+    return { accounts: [...state.accounts, action.account], isChanged: true, changeConfirmed: false };
+  }
+  if (is(action, ACCOUNT_UPDATED)) {
+    const { id } = action.account;
+    return {
+      accounts: state.accounts.map((old) => (old.id === id ? action.account : old)),
+      isChanged: true,
+      changeConfirmed: false,
+    };
+  }
+  if (is(action, ACCOUNT_REMOVED)) {
+    return { accounts: state.accounts.filter((old) => old.id !== action.id) };
+  }
+  return state;
+}
+
+export const initialCurrentAccountState: CurrentAccountState = { account: blankAccount() };
+
+export function currentAccount(
+  state: CurrentAccountState = initialCurrentAccountState,
+  action: AnyAction,
+): CurrentAccountState {
+  if (is(action, SET_CURRENT_ACCOUNT) || is(action, CLEAR_CURRENT_ACCOUNT))
+    return { account: action.account };
+  return state;
+}

@@ -1,0 +1,192 @@
+// The device's protected credential storage: passwords by account id.
+//
+// In a secure context each password is encrypted with AES-GCM under one key that WebCrypto made
+// non-extractable, and kept in IndexedDB beside that key. This keeps passwords out of anyone casually
+// reading the browser's files; it does not protect against code running in the page, which can use
+// the key as freely as Corvane does. Without a secure context there is no WebCrypto: passwords then
+// live for the session only and are never written anywhere.
+
+export interface CredentialStorage {
+  /** False when passwords are kept for this session only. */
+  readonly isProtected: boolean;
+  /** The stored password, or null when none is stored for `id`. Rejects when it cannot be read back. */
+  getPassword(id: string): Promise<string | null>;
+  setPassword(id: string, password: string): Promise<void>;
+  removePassword(id: string): Promise<void>;
+}
+
+export const CREDENTIALS_DB = 'corvane-credentials';
+const DB_VERSION = 1;
+const KEYS = 'keys';
+const PASSWORDS = 'passwords';
+const KEY_ID = 'password-key';
+
+interface SealedPassword {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export interface ProtectedCredentialOptions {
+  indexedDB?: IDBFactory;
+  subtle?: SubtleCrypto;
+  dbName?: string;
+  /** Asks the browser not to evict the store under storage pressure. */
+  persist?: () => Promise<boolean>;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function defaultPersist(): Promise<boolean> {
+  const storage = globalThis.navigator?.storage;
+  return storage?.persist ? storage.persist() : Promise.resolve(false);
+}
+
+export function protectedCredentials(options: ProtectedCredentialOptions = {}): CredentialStorage {
+  const factory = options.indexedDB ?? globalThis.indexedDB;
+  const subtle = options.subtle ?? globalThis.crypto.subtle;
+  const dbName = options.dbName ?? CREDENTIALS_DB;
+  const persist = options.persist ?? defaultPersist;
+  let db: Promise<IDBDatabase> | undefined;
+  let key: Promise<CryptoKey> | undefined;
+  let persistAsked = false;
+
+  // A failed open or key set-up is not remembered, so a later call tries again.
+  function openDb(): Promise<IDBDatabase> {
+    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(dbName, DB_VERSION);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS);
+        req.result.createObjectStore(PASSWORDS);
+      };
+      req.onsuccess = () => {
+        req.result.onversionchange = () => req.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+      req.onblocked = () => reject(new Error('IndexedDB is held by another tab'));
+    }).catch((error: unknown) => {
+      db = undefined;
+      throw error;
+    });
+    return db;
+  }
+
+  async function readKey(): Promise<CryptoKey | undefined> {
+    const tx = (await openDb()).transaction(KEYS, 'readonly');
+    return request<CryptoKey | undefined>(tx.objectStore(KEYS).get(KEY_ID));
+  }
+
+  async function createKey(): Promise<CryptoKey> {
+    const existing = await readKey();
+    if (existing) return existing;
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Two tabs may both get here. Read-write transactions on the same store run one after the other,
+    // so the check and the add below cannot interleave: the first tab's key wins, the second reads it.
+    const tx = (await openDb()).transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    const winner = new Promise<CryptoKey>((resolve, reject) => {
+      const get = store.get(KEY_ID);
+      get.onerror = () => reject(get.error);
+      get.onsuccess = () => {
+        if (get.result) return resolve(get.result as CryptoKey);
+        store.add(fresh, KEY_ID);
+        resolve(fresh);
+      };
+    });
+    await done(tx);
+    return winner;
+  }
+
+  function getKey(): Promise<CryptoKey> {
+    key ??= createKey().catch((error: unknown) => {
+      key = undefined;
+      throw error;
+    });
+    return key;
+  }
+
+  // The id is bound in as additional data, so a sealed password moved to another account fails to open.
+  const additionalData = (id: string) => new TextEncoder().encode(id);
+
+  return {
+    isProtected: true,
+    async getPassword(id) {
+      const tx = (await openDb()).transaction(PASSWORDS, 'readonly');
+      const sealed = await request<SealedPassword | undefined>(tx.objectStore(PASSWORDS).get(id));
+      if (!sealed) return null;
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: additionalData(id) },
+        await getKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    },
+    async setPassword(id, password) {
+      if (!persistAsked) {
+        persistAsked = true;
+        persist().catch(() => false);
+      }
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: additionalData(id) },
+        await getKey(),
+        new TextEncoder().encode(password),
+      );
+      const tx = (await openDb()).transaction(PASSWORDS, 'readwrite');
+      tx.objectStore(PASSWORDS).put({ iv, data } satisfies SealedPassword, id);
+      await done(tx);
+    },
+    async removePassword(id) {
+      const tx = (await openDb()).transaction(PASSWORDS, 'readwrite');
+      tx.objectStore(PASSWORDS).delete(id);
+      await done(tx);
+    },
+  } satisfies CredentialStorage;
+}
+
+export interface MemoryCredentialStorage extends CredentialStorage {
+  /** The stored passwords as they are now. */
+  entries(): Record<string, string>;
+}
+
+export function memoryCredentials(
+  initial: Record<string, string> = {},
+  { isProtected = false }: { isProtected?: boolean } = {},
+): MemoryCredentialStorage {
+  const passwords = new Map(Object.entries(initial));
+  return {
+    isProtected,
+    async getPassword(id) {
+      return passwords.get(id) ?? null;
+    },
+    async setPassword(id, password) {
+      passwords.set(id, password);
+    },
+    async removePassword(id) {
+      passwords.delete(id);
+    },
+    entries: () => Object.fromEntries(passwords),
+  };
+}
+
+/** The credential storage of this page: protected when WebCrypto and IndexedDB are there, else session-only. */
+export function createCredentialStorage(): CredentialStorage {
+  const usable =
+    globalThis.isSecureContext === true &&
+    globalThis.crypto?.subtle !== undefined &&
+    globalThis.indexedDB !== undefined;
+  return usable ? protectedCredentials() : memoryCredentials();
+}

@@ -1,0 +1,22 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Provider } from 'react-redux';
+import { CredentialsProtectedContext } from './hooks';
+import type { AppPersistor } from './store';
+
+export interface StoreGateProps {
+  persistor: AppPersistor;
+  children?: ReactNode;
+}
+
+/** Gives its children the store, and renders nothing at all until the saved accounts are restored. */
+export function StoreGate({ persistor, children }: StoreGateProps) {
+  const restored = useSyncExternalStore(persistor.subscribe, persistor.isRestored);
+  if (!restored) return null;
+  return (
+    <Provider store={persistor.store}>
+      <CredentialsProtectedContext.Provider value={persistor.device.credentials.isProtected}>
+        {children}
+      </CredentialsProtectedContext.Provider>
+    </Provider>
+  );
+}

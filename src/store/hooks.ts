@@ -1,0 +1,13 @@
+import { createContext, useContext } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import type { AppDispatch, RootState } from './store';
+
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<RootState>();
+
+export const CredentialsProtectedContext = createContext(true);
+
+/** False when passwords are kept for this session only (the page is not a secure context). */
+export function useCredentialsProtected(): boolean {
+  return useContext(CredentialsProtectedContext);
+}

@@ -1,0 +1,18 @@
+import { combineReducers, type Action } from 'redux';
+import { account, currentAccount } from '../accounts/slices';
+import { USER_LOGOUT } from './constants';
+
+// The slices in the order of the state record. Each loader adds its slice at its place when it is built:
+// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action.
+const slices = combineReducers({
+  account,
+  currentAccount,
+});
+
+export type SlicesState = ReturnType<typeof slices>;
+
+// Log-out: everything but the account list starts again from its initial value.
+export function rootReducer(state: Partial<SlicesState> | undefined, action: Action): SlicesState {
+  if (action.type === USER_LOGOUT) return slices({ account: state?.account }, action);
+  return slices(state, action);
+}

@@ -1,0 +1,19 @@
+import { all } from 'redux-saga/effects';
+import type { SagaIterator } from 'redux-saga';
+
+// The worker families, started together in this order; each family adds its watcher at its place:
+//  1 account verification   takeLatest(AUTH)
+//  2 views and jobs         takeLatest(VIEW_LOAD_JOBS), takeLatest(FETCH_VIEWS), takeLatest(ENQUEUE_VIEWS)
+//  3 job                    takeLatest(JOB)
+//  4 build                  takeLatest(BUILD)
+//  5 artifact download      takeLatest(ARTIFACT)
+//  6 console text           takeLatest(CONSOLE)
+//  7 build trigger          takeLatest(TRIGGER_BUILD)
+//  8 build queue            takeEvery(BUILD_QUEUE)
+//  9 nodes                  takeLatest(NODES)
+// 10 users                  takeLatest(USERS)
+// 11 test report            takeLatest(TEST)
+// 12 server actions         takeLatest(ACTIONS_REQUEST)
+export function* rootSaga(): SagaIterator {
+  yield all([]);
+}
