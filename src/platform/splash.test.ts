@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideSplash, splash } from './splash';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="splash"><svg></svg></div>';
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('launch splash', () => {
+  it('fades out and leaves the page; hiding again does nothing', () => {
+    hideSplash();
+    hideSplash();
+    expect(document.getElementById('splash')!.className).toBe('splash-hiding');
+    vi.advanceTimersByTime(300);
+    expect(document.getElementById('splash')).toBeNull();
+    expect(() => hideSplash()).not.toThrow();
+  });
+
+  it('a failed start puts its reason on the splash instead of a blank page', () => {
+    splash.showFailure('the store could not be built');
+    splash.showFailure('twice');
+    const alerts = document.querySelectorAll('#splash [role="alert"]');
+    expect([...alerts].map((alert) => alert.textContent)).toEqual(['Corvane could not start: twice']);
+  });
+});
