@@ -1,0 +1,65 @@
+import type { ComponentType } from 'react';
+import { Provider } from 'react-redux';
+import { registerScreen, type ScreenProps } from '../platform/navigation';
+import { AppIntro } from '../screens/AppIntro/AppIntro';
+import { StoreGate } from '../store/StoreGate';
+import type { AppPersistor, AppStore } from '../store/store';
+import {
+  Accounts,
+  Actions,
+  Auth,
+  Build,
+  BuildQueue,
+  Confirm,
+  Job,
+  NodeDetail,
+  Nodes,
+  ParamBuild,
+  Privacy,
+  RateApp,
+  Settings,
+  UserDetail,
+  Users,
+  Views,
+} from './placeholders';
+
+// `never`: each screen declares the inputs it takes; the kit hands them on untouched.
+type AnyScreen = ComponentType<ScreenProps<never>>;
+
+/** Every screen under its name, in the order of registration. */
+export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
+  ['Accounts', Accounts],
+  ['Auth', Auth],
+  ['Build', Build],
+  ['BuildQueue', BuildQueue],
+  ['Actions', Actions],
+  ['Job', Job],
+  ['Nodes', Nodes],
+  ['NodeDetail', NodeDetail],
+  ['Settings', Settings],
+  ['Users', Users],
+  ['UserDetail', UserDetail],
+  ['Views', Views],
+  ['Confirm', Confirm],
+  ['Privacy', Privacy],
+  ['AppIntro', AppIntro],
+  ['RateApp', RateApp],
+  ['ParamBuild', ParamBuild],
+];
+
+/** Registers every screen, each reaching the store and held back until the saved accounts are restored. */
+export function registerScreens(store: AppStore, persistor: AppPersistor): void {
+  for (const [name, Screen] of screenRegistry) {
+    function RegisteredScreen({ navigator, passProps }: ScreenProps) {
+      return (
+        <Provider store={store}>
+          <StoreGate persistor={persistor}>
+            <Screen navigator={navigator} passProps={passProps as never} />
+          </StoreGate>
+        </Provider>
+      );
+    }
+    RegisteredScreen.displayName = `Registered(${name})`;
+    registerScreen(name, RegisteredScreen);
+  }
+}

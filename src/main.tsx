@@ -1,0 +1,28 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './app/theme.css';
+import { registerScreens } from './app/registry';
+import { start } from './app/start';
+import { navigationRoot } from './platform/navigation';
+import { splash } from './platform/splash';
+import { browserDevice, makeStore } from './store/store';
+
+function main() {
+  const device = browserDevice();
+  const { store, persistor } = makeStore({ device });
+  registerScreens(store, persistor);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  createRoot(container).render(<StrictMode>{navigationRoot()}</StrictMode>);
+  return start({ keyValue: device.keyValue });
+}
+
+function reportFailure(error: unknown) {
+  splash.showFailure(error instanceof Error ? error.message : String(error));
+}
+
+try {
+  main().catch(reportFailure);
+} catch (error) {
+  reportFailure(error);
+}
