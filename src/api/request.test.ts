@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
+import { setCurrentAccount } from '../accounts/slices';
+import { memoryCredentials } from '../platform/credentials';
+import { memoryKeyValue } from '../platform/keyValue';
 import { RelayError } from '../platform/relay';
+import { USER_LOGOUT } from '../store/constants';
+import { makeStore } from '../store/store';
 import {
   apiRequest,
   baseUrl,
@@ -13,7 +18,6 @@ import {
   REQUEST_TIMEOUT_MS,
   RequestError,
   requestHeaders,
-  setCurrentAccountSource,
 } from './request';
 import {
   startLocalServer,
@@ -277,14 +281,20 @@ describe('apiRequest through the relay', () => {
     expect(response.body).toBeNull();
   });
 
-  it('takes the current account when none is passed', async () => {
-    setCurrentAccountSource(() => account(server.url, 'carol', 'pw'));
-    try {
-      await apiRequest(`${server.url}/ok`).then(discardBody);
-      expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('carol:pw')}`);
-    } finally {
-      setCurrentAccountSource(() => undefined);
-    }
+  it('sends the credentials of the store’s current account when no account is passed', async () => {
+    const { store, persistor } = makeStore({
+      device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() },
+    });
+    await persistor.restored;
+    store.dispatch(setCurrentAccount(account(server.url, 'carol', 'pw')));
+    await apiRequest(`${server.url}/ok`).then(discardBody);
+    expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('carol:pw')}`);
+    store.dispatch(setCurrentAccount(account(server.url, 'dave', 'pw2')));
+    await apiRequest(`${server.url}/ok`).then(discardBody);
+    expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('dave:pw2')}`);
+    store.dispatch({ type: USER_LOGOUT });
+    await apiRequest(`${server.url}/ok`).then(discardBody);
+    expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 
   it('fails before sending anything when the credentials cannot be encoded', async () => {

@@ -1,6 +1,8 @@
-import { CANCEL } from 'redux-saga';
+import { CANCEL, type SagaIterator } from 'redux-saga';
+import { select, take } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import { getRelayClient, type HeaderList } from '../platform/relay';
+import { currentUser } from '../store/currentUser';
 import { isTrustingAllCerts } from './trustAllSSLToggle';
 
 export const REQUEST_TIMEOUT_MS = 3000;
@@ -30,9 +32,27 @@ export class RequestError extends Error {
 
 let currentAccountSource: () => Account | undefined = () => undefined;
 
-/** The store registers how to read the current account, which a request without an account uses. */
+/** How to read the current account, which a request without an account uses. */
 export function setCurrentAccountSource(source: () => Account | undefined): void {
   currentAccountSource = source;
+}
+
+/**
+ * Keeps the request layer's current account in step with the store: after every action it holds the
+ * account of the `currentAccount` slice. The root worker starts it.
+ */
+export function* followCurrentAccount(): SagaIterator {
+  let account: Account | undefined = yield select(currentUser);
+  const source = () => account;
+  setCurrentAccountSource(source);
+  try {
+    for (;;) {
+      yield take('*');
+      account = yield select(currentUser);
+    }
+  } finally {
+    if (currentAccountSource === source) currentAccountSource = () => undefined;
+  }
 }
 
 // RFC 3986 unreserved characters stay; everything else is written as its UTF-8 bytes, the blank as "+".

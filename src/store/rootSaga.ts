@@ -1,5 +1,7 @@
-import { all } from 'redux-saga/effects';
+import { all, fork } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
+import { accountVerification } from '../accounts/verifyAccount';
+import { followCurrentAccount } from '../api/request';
 
 // The worker families, started together in this order; each family adds its watcher at its place:
 //  1 account verification   takeLatest(AUTH)
@@ -15,5 +17,9 @@ import type { SagaIterator } from 'redux-saga';
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
 export function* rootSaga(): SagaIterator {
-  yield all([]);
+  yield all([
+    // Not a family: it tells the request layer whose credentials a request without an account sends.
+    fork(followCurrentAccount),
+    fork(accountVerification),
+  ]);
 }

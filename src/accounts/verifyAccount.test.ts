@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { apiRequest, LATIN1_CREDENTIALS_MESSAGE } from '../api/request';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../api/testServers';
+import { memoryCredentials } from '../platform/credentials';
+import { memoryKeyValue } from '../platform/keyValue';
+import { makeStore } from '../store/store';
+import { blankAccount, type Account } from './account';
+import { addAccount, createAccount } from './slices';
+import { UNREACHABLE_MESSAGE } from './verifyAccount';
+
+const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let relay: TestRelay;
+let server: LocalServer;
+let closedUrl: string;
+
+// Jenkins at /ok wants alice:secret; /open lets anyone in; the others answer as named.
+beforeAll(async () => {
+  const closed = await startLocalServer(() => {});
+  closedUrl = closed.url;
+  await closed.close();
+  [relay, server] = await Promise.all([
+    startTestRelay(),
+    startLocalServer((request, response) => {
+      const [, kind] = request.url.split('/');
+      const cookie = { 'set-cookie': `JSESSIONID=${Math.random()}; Path=/` };
+      if (kind === 'ok') {
+        const good = request.headers.authorization === `Basic ${btoa('alice:secret')}`;
+        response.writeHead(good ? 200 : 401, cookie);
+        response.end('{}');
+      } else if (kind === 'open') {
+        response.writeHead(200, cookie);
+        response.end('{}');
+      } else if (kind === 'nocontent') {
+        response.writeHead(204);
+        response.end();
+      } else if (kind === 'moved') {
+        response.writeHead(302, { location: '/login' });
+        response.end();
+      } else if (kind === 'slow') {
+        setTimeout(() => response.end('{}'), 800);
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([relay?.close(), server?.close()]);
+});
+
+async function freshStore(accounts: Account[] = []) {
+  const { store, persistor } = makeStore({
+    device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() },
+  });
+  await persistor.restored;
+  for (const account of accounts) store.dispatch(addAccount(account));
+  return store;
+}
+
+type Store = Awaited<ReturnType<typeof freshStore>>;
+
+/** Dispatches AUTH and waits for the check to end. */
+async function check(store: Store, account: Account) {
+  const loading: boolean[] = [store.getState().account.isLoading ?? false];
+  const unsubscribe = store.subscribe(() => {
+    const { isLoading = false } = store.getState().account;
+    if (loading.at(-1) !== isLoading) loading.push(isLoading);
+  });
+  store.dispatch(createAccount(account));
+  await vi.waitUntil(() => loading.length > 1 && loading.at(-1) === false, { timeout: 5000 });
+  unsubscribe();
+  // The form shows "CONNECTING..." while the check runs, and only then.
+  expect(loading.filter((value, index) => index > 0 || value)).toEqual([true, false]);
+  return store.getState().account;
+}
+
+const entered = (path: string, user = 'alice', password = 'secret'): Account => ({
+  ...blankAccount(),
+  path,
+  user,
+  password,
+});
+
+describe('VerifyAccount', () => {
+  it('adds a new account with a fresh time-based id once its server answers 200, saved as entered', async () => {
+    const store = await freshStore();
+    const path = `${server.url}/ok/`;
+    const state = await check(store, { ...entered(path), trustAllCerts: true });
+    expect(state.accounts).toHaveLength(1);
+    const saved = state.accounts[0]!;
+    expect(saved.id).toMatch(UUID_V1);
+    expect(saved).toEqual({
+      ...blankAccount(),
+      path,
+      user: 'alice',
+      password: 'secret',
+      trustAllCerts: true,
+      id: saved.id,
+    });
+    expect(state).toMatchObject({ isChanged: true, changeConfirmed: false, isLoading: false });
+    expect(state.error ?? null).toBeNull();
+    expect(server.requests.at(-1)!.url).toBe('/ok//api/json');
+  });
+
+  it('replaces an edited account on 204 without giving it a new id, and drops its old cookies', async () => {
+    const other = { ...entered(`${server.url}/open`), id: 'other' };
+    const edited = { ...entered(`${server.url}/open`), id: 'edited' };
+    const store = await freshStore([other, edited]);
+    // The account's cookie jar holds a session from an earlier request.
+    await apiRequest(`${server.url}/open/x`, undefined, edited).then((response) => response.text());
+    await apiRequest(`${server.url}/open/x`, undefined, edited).then((response) => response.text());
+    expect(server.requests.at(-1)!.headers.cookie).toMatch(/JSESSIONID/);
+
+    const changed = { ...edited, path: `${server.url}/nocontent`, user: 'bob' };
+    const state = await check(store, changed);
+    expect(state.accounts).toEqual([other, changed]);
+    expect(state.isChanged).toBe(true);
+
+    await vi.waitFor(async () => {
+      await apiRequest(`${server.url}/open/x`, undefined, edited).then((response) => response.text());
+      expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
+    });
+  });
+
+  it.each([
+    {
+      name: 'a redirect',
+      path: () => `${server.url}/moved`,
+      account: {},
+      error: "We couldn't reach the server. (Error 302)",
+    },
+    {
+      name: 'a wrong password',
+      path: () => `${server.url}/ok`,
+      account: { password: 'wrong' },
+      error: "We couldn't reach the server. (Error 401)",
+    },
+    { name: 'a host nobody listens on', path: () => closedUrl, account: {}, error: UNREACHABLE_MESSAGE },
+    { name: 'a malformed URL', path: () => 'http://exa mple', account: {}, error: 'Invalid URL' },
+    {
+      name: 'a password Basic authentication cannot carry',
+      path: () => `${server.url}/ok`,
+      account: { password: 'пароль' },
+      error: LATIN1_CREDENTIALS_MESSAGE,
+    },
+  ])('saves nothing on $name and says why', async ({ path, account, error }) => {
+    const store = await freshStore();
+    const state = await check(store, { ...entered(path()), ...account });
+    expect(state.accounts).toEqual([]);
+    expect(state.error).toEqual(expect.stringContaining(error));
+    expect(state.isChanged ?? false).toBe(false);
+  });
+
+  it('checks with no credentials at all when the user is empty', async () => {
+    const store = await freshStore();
+    const state = await check(store, entered(`${server.url}/open`, '', 'secret'));
+    expect(state.accounts).toHaveLength(1);
+    expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
+  });
+
+  it('drops the first check when a second one starts', async () => {
+    const store = await freshStore();
+    store.dispatch(createAccount(entered(`${server.url}/slow`)));
+    const state = await check(store, entered(`${server.url}/ok`, 'alice', 'wrong'));
+    expect(state.error).toBe("We couldn't reach the server. (Error 401)");
+    // The first server answers 200 later: its account must not appear.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(store.getState().account.accounts).toEqual([]);
+    expect(store.getState().account.isLoading).toBe(false);
+  });
+});

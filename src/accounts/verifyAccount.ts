@@ -1,0 +1,59 @@
+import type { SagaIterator } from 'redux-saga';
+import { call, put, spawn, takeLatest } from 'redux-saga/effects';
+import { v1 as uuidv1 } from 'uuid';
+import { baseUrl, basicCredentials, cookieJarName } from '../api/request';
+import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
+import { getRelayClient } from '../platform/relay';
+import { AUTH } from '../store/constants';
+import type { Account } from './account';
+import { addAccount, authError, progress, updateAccount, type createAccount } from './slices';
+
+export const UNREACHABLE_CODE = '102';
+export const UNREACHABLE_MESSAGE = "We couldn't reach the server. Please check the hostname or try again.";
+const FALLBACK_MESSAGE = 'The server check failed.';
+
+export const statusMessage = (status: number) => `We couldn't reach the server. (Error ${status})`;
+
+function failureMessage(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === UNREACHABLE_CODE) return UNREACHABLE_MESSAGE;
+  return typeof message === 'string' && message !== '' ? message : FALLBACK_MESSAGE;
+}
+
+// An edited account may now log in as someone else: the session its old cookies hold must go.
+function* forgetCookies(account: Account): SagaIterator {
+  try {
+    const relay = getRelayClient();
+    yield call([relay, relay.forgetCookies], cookieJarName(account));
+  } catch {
+    // The jar is dropped with the page's session anyway.
+  }
+}
+
+/** Saves the account only once its server has answered `api/json` with a success status. */
+export function* verifyAccount({ credentials: account }: ReturnType<typeof createAccount>): SagaIterator {
+  yield put(progress(true));
+  try {
+    const credentials = basicCredentials(account.user, account.password);
+    const url = baseUrl(['api/json'], account).toString();
+    const status: number = yield call([TrustAllSSLToggle, TrustAllSSLToggle.authenticate], url, credentials);
+    if (status >= 200 && status <= 299) {
+      if (account.id) {
+        yield put(updateAccount(account));
+        yield spawn(forgetCookies, account);
+      } else {
+        yield put(addAccount({ ...account, id: uuidv1() }));
+      }
+    } else {
+      yield put(authError(statusMessage(status)));
+    }
+  } catch (error) {
+    yield put(authError(failureMessage(error)));
+  }
+  yield put(progress(false));
+}
+
+/** A second check cancels the first at its wait: its answer is dropped. */
+export function* accountVerification(): SagaIterator {
+  yield takeLatest(AUTH, verifyAccount);
+}
