@@ -87,7 +87,19 @@ function Tabs({
           </div>
         ))}
       </div>
-      <div role="tablist" aria-label="Sections" className={styles.tabBar}>
+      <div
+        role="tablist"
+        aria-label="Sections"
+        className={styles.tabBar}
+        onKeyDown={(event) => {
+          const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+          if (!step) return;
+          const count = layout.tabs.length;
+          const index = (layout.selectedTab + step + count) % count;
+          navigation.selectTab(index);
+          document.getElementById(tabIds[index]!)?.focus();
+        }}
+      >
         {layout.tabs.map((tab, index) => {
           const selected = index === layout.selectedTab;
           return (
@@ -98,6 +110,7 @@ function Tabs({
               id={tabIds[index]}
               aria-controls={`${tabIds[index]}-panel`}
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               className={selected ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
               onClick={() => navigation.selectTab(index)}
             >
@@ -121,6 +134,16 @@ interface ScreenFrameProps {
 
 function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFrameProps) {
   const { options } = record;
+  const frame = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    // The control that opened or closed a screen is hidden now; keyboard and reader focus go to the new one.
+    const active = document.activeElement;
+    if (!shown || !slide || !frame.current) return;
+    if (active && active !== document.body && !active.closest('[inert]')) return;
+    frame.current.focus({ preventScroll: true });
+  }, [shown, slide]);
+
   const style = options.style ?? {};
   const showBack = pushed && !options.backButtonHidden;
   const classes = [styles.screen];
@@ -129,6 +152,8 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
   if (slide === 'pop') classes.push(styles.slideFromLeft);
   return (
     <section
+      ref={frame}
+      tabIndex={-1}
       className={classes.join(' ')}
       aria-label={options.title || record.name}
       inert={shown ? undefined : true}

@@ -195,6 +195,18 @@ describe('tab layout', () => {
     expect(events('A')).toEqual([...appear, ...disappear]);
   });
 
+  it('arrow keys move along the tabs, wrapping at the ends', async () => {
+    const user = userEvent.setup();
+    mount();
+    act(() => nav.setRoot({ type: 'tabs', tabs, selectedTab: 2 }));
+    screen.getByRole('tab', { name: 'TAB C' }).focus();
+    await user.keyboard('{ArrowRight}');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TAB A');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'TAB A' }));
+    await user.keyboard('{ArrowLeft}{ArrowLeft}');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TAB B');
+  });
+
   it('sends a bar-button press to its own screen only', async () => {
     const user = userEvent.setup();
     mount();

@@ -33,7 +33,9 @@ export function ViewPager({
   ...rest
 }: ViewPagerProps) {
   const container = useRef<HTMLDivElement>(null);
+  // The last page reported, and the page the pager is meant to rest on (they differ while it turns).
   const selected = useRef(page);
+  const target = useRef(page);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const callbacks = useRef({ onPageSelected, onPageScroll });
   const pages = Children.toArray(children);
@@ -46,14 +48,14 @@ export function ViewPager({
   // First position without animation.
   useLayoutEffect(() => {
     const element = container.current;
-    if (element) element.scrollLeft = selected.current * element.clientWidth;
+    if (element) element.scrollLeft = target.current * element.clientWidth;
   }, []);
 
   useEffect(() => {
+    target.current = Math.min(Math.max(page, 0), Math.max(count - 1, 0));
     const element = container.current;
     if (!element || element.clientWidth === 0) return;
-    const target = Math.min(Math.max(page, 0), Math.max(count - 1, 0));
-    const left = target * element.clientWidth;
+    const left = target.current * element.clientWidth;
     if (Math.abs(element.scrollLeft - left) < 1) return;
     const behavior = reducedMotion() ? 'auto' : 'smooth';
     if (typeof element.scrollTo === 'function') element.scrollTo({ left, behavior });
@@ -68,6 +70,7 @@ export function ViewPager({
       const width = element.clientWidth;
       if (width === 0) return;
       const index = Math.min(Math.max(Math.round(element.scrollLeft / width), 0), Math.max(count - 1, 0));
+      target.current = index;
       if (index === selected.current) return;
       selected.current = index;
       callbacks.current.onPageSelected(index);
@@ -88,7 +91,7 @@ export function ViewPager({
     };
   }, [count]);
 
-  // A new width (rotation, keyboard) keeps the selected page in place.
+  // A new width (rotation, a hidden pager shown) keeps the page in place.
   useEffect(() => {
     const element = container.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
@@ -96,7 +99,7 @@ export function ViewPager({
     const observer = new ResizeObserver(() => {
       if (element.clientWidth === width) return;
       width = element.clientWidth;
-      element.scrollLeft = selected.current * width;
+      element.scrollLeft = target.current * width;
     });
     observer.observe(element);
     return () => observer.disconnect();
