@@ -1,0 +1,142 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { CREDENTIALS_DB, createCredentialStorage, protectedCredentials } from './credentials';
+
+// Every record of every object store, as IndexedDB holds it.
+async function dump(factory: IDBFactory): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(CREDENTIALS_DB);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const names = [...db.objectStoreNames];
+  const tx = db.transaction(names, 'readonly');
+  const all = await Promise.all(
+    names.map(
+      (name) =>
+        new Promise<unknown[]>((resolve) => {
+          const req = tx.objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result);
+        }),
+    ),
+  );
+  db.close();
+  return all.flat();
+}
+
+async function putRaw(factory: IDBFactory, store: string, key: string, value: unknown) {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = factory.open(CREDENTIALS_DB);
+    req.onsuccess = () => resolve(req.result);
+  });
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).put(value, key);
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+const fresh = () => {
+  const indexedDB = new IDBFactory();
+  const persist = vi.fn(async () => true);
+  return { indexedDB, persist, open: () => protectedCredentials({ indexedDB, persist }) };
+};
+
+describe('protected credential storage', () => {
+  it('gives back what it stored, after a reload too, and null for an unknown id', async () => {
+    const { open } = fresh();
+    const first = open();
+    expect(first.isProtected).toBe(true);
+    await first.setPassword('a', 'pässwörd:with colon');
+    await first.setPassword('b', '');
+    await first.setPassword('a', 'changed');
+    const reloaded = open();
+    expect(await reloaded.getPassword('a')).toBe('changed');
+    expect(await reloaded.getPassword('b')).toBe('');
+    expect(await reloaded.getPassword('c')).toBeNull();
+    await reloaded.removePassword('a');
+    expect(await open().getPassword('a')).toBeNull();
+  });
+
+  it('writes no password in the clear and keeps a key that cannot be exported', async () => {
+    const { indexedDB, open } = fresh();
+    await open().setPassword('a', 'hunter2-secret');
+    const records = await dump(indexedDB);
+    const key = records.find((record) => record instanceof CryptoKey);
+    expect(key).toMatchObject({ extractable: false, algorithm: { name: 'AES-GCM' } });
+    const text = new TextDecoder('latin1');
+    for (const record of records) {
+      if (record instanceof CryptoKey) continue;
+      const { data, iv } = record as { data: ArrayBuffer; iv: Uint8Array };
+      expect(text.decode(data)).not.toContain('hunter2');
+      expect(iv.byteLength).toBe(12);
+    }
+  });
+
+  it('makes one key when two tabs start together, so each reads what the other wrote', async () => {
+    const { indexedDB, open } = fresh();
+    const tabA = open();
+    const tabB = open();
+    await Promise.all([tabA.setPassword('a', 'from A'), tabB.setPassword('b', 'from B')]);
+    expect(await tabA.getPassword('b')).toBe('from B');
+    expect(await tabB.getPassword('a')).toBe('from A');
+    expect((await dump(indexedDB)).filter((record) => record instanceof CryptoKey)).toHaveLength(1);
+  });
+
+  it('refuses a sealed password that was moved to another account', async () => {
+    const { indexedDB, open } = fresh();
+    const storage = open();
+    await storage.setPassword('a', 'secret');
+    const [sealed] = (await dump(indexedDB)).filter((record) => !(record instanceof CryptoKey));
+    await putRaw(indexedDB, 'passwords', 'b', sealed);
+    await expect(storage.getPassword('b')).rejects.toThrow();
+    expect(await storage.getPassword('a')).toBe('secret');
+  });
+
+  it('asks once to keep the storage persistent, and goes on when that fails', async () => {
+    const indexedDB = new IDBFactory();
+    const persist = vi.fn(async () => {
+      throw new Error('not allowed');
+    });
+    const storage = protectedCredentials({ indexedDB, persist });
+    await storage.setPassword('a', '1');
+    await storage.setPassword('b', '2');
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(await storage.getPassword('b')).toBe('2');
+  });
+
+  it('rejects while IndexedDB cannot be opened, and works once it can', async () => {
+    const real = new IDBFactory();
+    let broken = true;
+    const indexedDB = {
+      open: (name: string, version?: number) => {
+        if (broken) throw new Error('IndexedDB is disabled');
+        return real.open(name, version);
+      },
+    } as IDBFactory;
+    const storage = protectedCredentials({ indexedDB, persist: async () => true });
+    await expect(storage.setPassword('a', 'x')).rejects.toThrow('disabled');
+    await expect(storage.getPassword('a')).rejects.toThrow('disabled');
+    broken = false;
+    await storage.setPassword('a', 'x');
+    expect(await storage.getPassword('a')).toBe('x');
+  });
+});
+
+describe('choosing the credential storage', () => {
+  it.each([
+    { name: 'a secure context gets the protected storage', secure: true, protectedExpected: true },
+    {
+      name: 'a page that is not a secure context keeps passwords for the session',
+      secure: false,
+      protectedExpected: false,
+    },
+  ])('$name', ({ secure, protectedExpected }) => {
+    vi.stubGlobal('isSecureContext', secure);
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    try {
+      expect(createCredentialStorage().isProtected).toBe(protectedExpected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

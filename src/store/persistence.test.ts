@@ -1,0 +1,547 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Account } from '../accounts/account';
+import { addAccount, deleteAccount, progress, updateAccount } from '../accounts/slices';
+import { CREDENTIALS_DB, protectedCredentials, type CredentialStorage } from '../platform/credentials';
+import { memoryKeyValue, type KeyValueStore, type MemoryKeyValueStore } from '../platform/keyValue';
+import { ACCOUNTS_SYNCED } from './constants';
+import {
+  decodeRecord,
+  KEPT_ASIDE_PREFIX,
+  PASSWORD_READ_LIMIT_MS,
+  PERSIST_KEY,
+  type Device,
+} from './persistence';
+import { makeStore } from './store';
+
+const alpha: Account = { id: 'a-1', path: 'https://alpha.example/', user: 'ann', password: 'alpha-secret' };
+const beta: Account = {
+  id: 'b-2',
+  path: 'http://beta.example:8080/ci/',
+  user: 'bob',
+  password: 'beta-secret',
+};
+const gamma: Account = { id: 'c-3', path: 'https://gamma.example/', user: 'cid', password: 'gamma-secret' };
+
+const running: Array<{ stop(): void }> = [];
+afterEach(() => {
+  running.splice(0).forEach((persistor) => persistor.stop());
+  vi.useRealTimers();
+});
+
+/** One browser profile: its localStorage and its IndexedDB, opened afresh by each tab or reload. */
+function profile(root?: string) {
+  const keyValue = memoryKeyValue(root === undefined ? {} : { [PERSIST_KEY]: root });
+  const indexedDB = new IDBFactory();
+  const credentials = () => protectedCredentials({ indexedDB, persist: async () => true });
+  return {
+    keyValue,
+    indexedDB,
+    credentials,
+    device: (): Device => ({ keyValue, credentials: credentials() }),
+  };
+}
+
+async function start(device: Device) {
+  const made = makeStore({ device });
+  running.push(made.persistor);
+  await made.persistor.restored;
+  await made.persistor.flush();
+  return made;
+}
+
+/** A reload: a new page over what the previous one left in storage. */
+const reload = (p: ReturnType<typeof profile>) =>
+  start({ keyValue: memoryKeyValue(p.keyValue.entries()), credentials: p.credentials() });
+
+const storedRoot = (keyValue: MemoryKeyValueStore) => keyValue.entries()[PERSIST_KEY];
+const keptAside = (keyValue: MemoryKeyValueStore) =>
+  Object.entries(keyValue.entries())
+    .filter(([key]) => key.startsWith(KEPT_ASIDE_PREFIX))
+    .map(([, value]) => value);
+
+async function seal(p: ReturnType<typeof profile>, passwords: Record<string, string>) {
+  const storage = p.credentials();
+  for (const [id, password] of Object.entries(passwords)) await storage.setPassword(id, password);
+}
+
+const v1 = (accounts: Array<Partial<Account>>, flags: object = {}) =>
+  JSON.stringify({
+    version: 1,
+    account: { accounts, isChanged: false, changeConfirmed: false, isLoading: false, error: null, ...flags },
+  });
+
+const withoutPassword = ({ password: _password, ...rest }: Account) => rest;
+
+describe('saving and restoring the account list', () => {
+  it('saves every change without passwords and restores the whole slice, passwords and flags included', async () => {
+    const p = profile();
+    const { store, persistor } = await start(p.device());
+    store.dispatch(addAccount(alpha));
+    store.dispatch(addAccount(beta));
+    store.dispatch(progress(true));
+    await persistor.flush();
+
+    const root = storedRoot(p.keyValue)!;
+    expect(root).not.toContain('secret');
+    expect(JSON.parse(root)).toEqual({
+      version: 1,
+      account: {
+        accounts: [withoutPassword(alpha), withoutPassword(beta)],
+        isChanged: true,
+        changeConfirmed: false,
+        isLoading: true,
+      },
+    });
+
+    const again = await reload(p);
+    expect(again.store.getState().account).toStrictEqual(store.getState().account);
+  });
+
+  it('saves edits and removals too, and forgets the password of a removed account', async () => {
+    const p = profile();
+    const { store, persistor } = await start(p.device());
+    store.dispatch(addAccount(alpha));
+    store.dispatch(addAccount(beta));
+    await persistor.flush();
+    store.dispatch(updateAccount({ ...beta, password: 'beta-new', trustAllCerts: true }));
+    store.dispatch(deleteAccount(alpha.id));
+    await persistor.flush();
+
+    const again = await reload(p);
+    expect(again.store.getState().account.accounts).toEqual([
+      { ...beta, password: 'beta-new', trustAllCerts: true },
+    ]);
+    expect(await p.credentials().getPassword(alpha.id!)).toBeNull();
+  });
+
+  it('keeps a preloaded list when nothing is stored, and writes nothing until it changes', async () => {
+    const p = profile();
+    const setItem = vi.spyOn(p.keyValue, 'setItem');
+    const made = makeStore({ preloadedState: { account: { accounts: [alpha] } }, device: p.device() });
+    running.push(made.persistor);
+    await made.persistor.restored;
+    await made.persistor.flush();
+    expect(made.store.getState().account.accounts).toEqual([alpha]);
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it('replaces a preloaded list with the stored one as a whole', async () => {
+    const p = profile(v1([withoutPassword(beta)], { isChanged: true }));
+    const made = makeStore({
+      preloadedState: { account: { accounts: [alpha], isLoading: true } },
+      device: p.device(),
+    });
+    running.push(made.persistor);
+    await made.persistor.restored;
+    expect(made.store.getState().account).toStrictEqual({
+      accounts: [{ ...beta, password: '' }],
+      isChanged: true,
+      changeConfirmed: false,
+      isLoading: false,
+      error: null,
+    });
+  });
+});
+
+describe('reading the stored record', () => {
+  it.each([
+    {
+      name: 'a version-1 record is taken as it is, flags and unnormalised paths included',
+      root: JSON.stringify({
+        version: 1,
+        account: { accounts: [{ id: 'x', path: 'HTTP://CI' }], isLoading: true },
+      }),
+      account: { accounts: [{ id: 'x', path: 'HTTP://CI' }], isLoading: true },
+    },
+    {
+      name: 'a version-1 record without an account slice holds none',
+      root: '{"version":1}',
+      account: undefined,
+    },
+    {
+      name: 'a record of version 0 is migrated',
+      root: JSON.stringify({
+        version: 0,
+        account: { accounts: { accounts: [{ id: 'x', path: 'CI', port: '' }] } },
+      }),
+      account: {
+        accounts: [{ id: 'x', user: '', password: '', path: 'http://ci/' }],
+        isChanged: false,
+        changeConfirmed: false,
+        isLoading: false,
+        error: null,
+      },
+    },
+  ])('$name', ({ root, account }) => {
+    expect(decodeRecord(root)).toStrictEqual({ ok: true, account, keepAside: false });
+  });
+});
+
+describe('records that still carry their passwords', () => {
+  const v0Record = JSON.stringify({
+    account: {
+      accounts: {
+        accounts: [
+          {
+            id: 'a-1',
+            user: 'ann',
+            password: 'alpha-secret',
+            isHttps: true,
+            path: 'ALPHA.example',
+            port: '8443',
+          },
+          { id: 'b-2', user: 'bob', password: 'beta-secret', isHttps: false, path: 'beta.example', port: '' },
+        ],
+      },
+    },
+  });
+  const migrated = [
+    { id: 'a-1', user: 'ann', password: 'alpha-secret', path: 'https://alpha.example:8443/' },
+    { id: 'b-2', user: 'bob', password: 'beta-secret', path: 'http://beta.example/' },
+  ];
+
+  it.each([
+    { name: 'a version-0 record', root: v0Record, accounts: migrated },
+    {
+      name: 'a version-1 record with passwords inside',
+      root: v1([alpha, beta]),
+      accounts: [alpha, beta],
+    },
+    {
+      name: 'a record whose slice is JSON text and whose version sits under _persist',
+      root: JSON.stringify({
+        account: JSON.stringify({ accounts: [alpha] }),
+        _persist: JSON.stringify({ version: 1 }),
+      }),
+      accounts: [alpha],
+    },
+  ])('$name is read with its passwords and rewritten at once without them', async ({ root, accounts }) => {
+    const p = profile(root);
+    const { store } = await start(p.device());
+    expect(store.getState().account.accounts).toEqual(accounts);
+
+    const saved = storedRoot(p.keyValue)!;
+    expect(saved).not.toContain('secret');
+    expect(JSON.parse(saved)).toMatchObject({ version: 1 });
+    expect(keptAside(p.keyValue)).toEqual([]);
+    expect((await reload(p)).store.getState().account.accounts).toEqual(accounts);
+  });
+
+  it('gives an account saved without an id an id of its own, and keys its password by it', async () => {
+    const p = profile(
+      JSON.stringify({
+        account: { accounts: { accounts: [{ user: 'u', password: 'pw', path: 'ci', port: '' }] } },
+      }),
+    );
+    const { store } = await start(p.device());
+    const [restored] = store.getState().account.accounts;
+    expect(restored?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await p.credentials().getPassword(restored!.id!)).toBe('pw');
+    expect((await reload(p)).store.getState().account.accounts).toEqual([restored]);
+  });
+});
+
+describe('stored data that cannot be read', () => {
+  it.each([
+    { name: 'text that is not JSON', root: '{"account": {"accounts"' },
+    { name: 'JSON that is not a record', root: '[1,2,3]' },
+    { name: 'a version that is not a number', root: '{"version":"1","account":{"accounts":[]}}' },
+    { name: 'an account slice of the wrong shape', root: '{"version":1,"account":{"accounts":"alpha"}}' },
+    { name: 'an account of the wrong shape', root: '{"version":1,"account":{"accounts":[{"path":7}]}}' },
+    { name: 'a version-0 record that cannot be migrated', root: '{"account":{"isChanged":true}}' },
+    {
+      name: 'a version-0 record whose accounts cannot be rebuilt',
+      root: '{"account":{"accounts":{"accounts":[{"id":"x","path":"bad host","port":""}]}}}',
+    },
+    {
+      name: 'a record of a later version',
+      root: '{"version":2,"accounts":[{"id":"x","url":"https://ci/"}]}',
+    },
+  ])('$name is kept aside as it was, and the app starts with an empty list', async ({ root }) => {
+    const p = profile(root);
+    const { store } = await start(p.device());
+    expect(store.getState().account.accounts).toEqual([]);
+    expect(keptAside(p.keyValue)).toEqual([root]);
+    expect(decodeRecord(storedRoot(p.keyValue)!)).toMatchObject({ ok: true, keepAside: false });
+  });
+
+  it('saves nothing over unreadable data until its copy aside has been written', async () => {
+    const root = '{"version":7}';
+    const p = profile(root);
+    let asideWorks = false;
+    const keyValue: KeyValueStore = {
+      ...p.keyValue,
+      setItem: async (key, value) => {
+        if (key.startsWith(KEPT_ASIDE_PREFIX) && !asideWorks) throw new Error('quota exceeded');
+        return p.keyValue.setItem(key, value);
+      },
+    };
+    const { store, persistor } = await start({ keyValue, credentials: p.credentials() });
+    store.dispatch(addAccount(alpha));
+    await persistor.flush();
+    expect(storedRoot(p.keyValue)).toBe(root);
+
+    asideWorks = true;
+    store.dispatch(addAccount(beta));
+    await persistor.flush();
+    expect(keptAside(p.keyValue)).toEqual([root]);
+    expect((await reload(p)).store.getState().account.accounts).toEqual([alpha, beta]);
+  });
+
+  it('saves nothing in a session whose restore could not read the key-value store', async () => {
+    const p = profile(v1([withoutPassword(alpha)]));
+    const keyValue: KeyValueStore = {
+      ...p.keyValue,
+      getItem: async () => {
+        throw new Error('storage is disabled');
+      },
+    };
+    const { store, persistor } = await start({ keyValue, credentials: p.credentials() });
+    expect(persistor.isRestored()).toBe(true);
+    store.dispatch(addAccount(beta));
+    await persistor.flush();
+    expect(storedRoot(p.keyValue)).toBe(v1([withoutPassword(alpha)]));
+  });
+});
+
+describe('passwords that cannot be read back', () => {
+  it('restores the other accounts when one password fails to decrypt, and leaves that one alone', async () => {
+    const p = profile(v1([alpha, beta].map(withoutPassword)));
+    await seal(p, { 'a-1': 'alpha-secret', 'b-2': 'beta-secret' });
+    // Damage the sealed password of beta.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = p.indexedDB.open(CREDENTIALS_DB);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const tx = db.transaction('passwords', 'readwrite');
+    tx.objectStore('passwords').put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, 'b-2');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    const { store, persistor } = await start(p.device());
+    expect(store.getState().account.accounts).toEqual([alpha, { ...beta, password: '' }]);
+
+    // A later save must not replace the damaged entry with an empty password.
+    store.dispatch(addAccount(gamma));
+    await persistor.flush();
+    await expect(p.credentials().getPassword('b-2')).rejects.toThrow();
+    expect(await p.credentials().getPassword('c-3')).toBe('gamma-secret');
+  });
+
+  it('ends the restore when IndexedDB cannot be opened; the accounts come back without passwords', async () => {
+    const p = profile(v1([alpha, beta].map(withoutPassword)));
+    const broken = protectedCredentials({
+      indexedDB: {
+        open: () => {
+          throw new Error('IndexedDB is disabled');
+        },
+      } as unknown as IDBFactory,
+      persist: async () => true,
+    });
+    const { store, persistor } = await start({ keyValue: p.keyValue, credentials: broken });
+    expect(persistor.isRestored()).toBe(true);
+    expect(store.getState().account.accounts.map((account) => account.password)).toEqual(['', '']);
+
+    // The list is still saved when the password cannot be.
+    store.dispatch(addAccount(gamma));
+    await persistor.flush();
+    expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toHaveLength(3);
+  });
+
+  it('ends the restore after a time limit when the credential storage never answers', async () => {
+    vi.useFakeTimers();
+    const p = profile(v1([withoutPassword(alpha)]));
+    const hung: CredentialStorage = {
+      isProtected: true,
+      getPassword: () => new Promise(() => undefined),
+      setPassword: async () => undefined,
+      removePassword: async () => undefined,
+    };
+    const { store, persistor } = makeStore({ device: { keyValue: p.keyValue, credentials: hung } });
+    running.push(persistor);
+    await vi.advanceTimersByTimeAsync(PASSWORD_READ_LIMIT_MS - 1);
+    expect(persistor.isRestored()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(persistor.isRestored()).toBe(true);
+    expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '' }]);
+  });
+});
+
+/** Lets the first `allowed` writes through; every later one never ends, as when the tab is closed. */
+function cutOff(device: Device, allowed: number) {
+  let writes = 0;
+  let block = () => undefined as void;
+  const stuck = new Promise<void>((resolve) => (block = resolve));
+  const gate =
+    <A extends unknown[]>(write: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      if (writes >= allowed) {
+        block();
+        return new Promise<void>(() => undefined);
+      }
+      writes += 1;
+      return write(...args);
+    };
+  const { keyValue, credentials } = device;
+  return {
+    stuck,
+    device: {
+      keyValue: { ...keyValue, setItem: gate(keyValue.setItem), removeItem: gate(keyValue.removeItem) },
+      credentials: {
+        isProtected: credentials.isProtected,
+        getPassword: credentials.getPassword,
+        setPassword: gate(credentials.setPassword),
+        removePassword: gate(credentials.removePassword),
+      },
+    },
+  };
+}
+
+describe('a save cut off between two writes', () => {
+  const betaEdited = { ...beta, path: 'https://beta.example/', password: 'beta-new' };
+  const cuts = [0, 1, 2, 3, 4, Infinity].map((allowed) => ({ allowed }));
+
+  it.each(cuts)(
+    'loses no account and no password of a remove, an edit and an add (after $allowed writes)',
+    async ({ allowed }) => {
+      const p = profile();
+      const first = await start(p.device());
+      first.store.dispatch(addAccount(alpha));
+      first.store.dispatch(addAccount(beta));
+      await first.persistor.flush();
+      first.persistor.stop();
+
+      const cut = cutOff(
+        { keyValue: memoryKeyValue(p.keyValue.entries()), credentials: p.credentials() },
+        allowed,
+      );
+      const { store, persistor } = await start(cut.device);
+      store.dispatch(deleteAccount(alpha.id));
+      store.dispatch(updateAccount(betaEdited));
+      store.dispatch(addAccount(gamma));
+      await Promise.race([cut.stuck, persistor.flush()]);
+      persistor.stop();
+
+      const after = await start({ keyValue: cut.device.keyValue, credentials: p.credentials() });
+      const restored = after.store.getState().account.accounts;
+      const ids = restored.map((account) => account.id);
+      expect([
+        ['a-1', 'b-2'],
+        ['b-2', 'c-3'],
+      ]).toContainEqual(ids);
+      for (const account of restored) {
+        if (account.id === 'a-1') expect(account).toEqual(alpha);
+        if (account.id === 'c-3') expect(account).toEqual(gamma);
+        if (account.id === 'b-2') {
+          expect([beta.path, betaEdited.path]).toContain(account.path);
+          expect([beta.password, betaEdited.password]).toContain(account.password);
+        }
+      }
+      if (allowed === Infinity) expect(restored).toEqual([betaEdited, gamma]);
+    },
+  );
+
+  it.each(cuts.slice(0, 4))(
+    'keeps the passwords of a version-0 record while it is rewritten (after $allowed writes)',
+    async ({ allowed }) => {
+      const old = JSON.stringify({
+        account: {
+          accounts: {
+            accounts: [
+              {
+                id: 'a-1',
+                user: 'ann',
+                password: 'alpha-secret',
+                isHttps: true,
+                path: 'alpha.example',
+                port: '',
+              },
+              {
+                id: 'b-2',
+                user: 'bob',
+                password: 'beta-secret',
+                isHttps: false,
+                path: 'beta.example',
+                port: '8080',
+              },
+            ],
+          },
+        },
+      });
+      const p = profile(old);
+      const cut = cutOff(p.device(), allowed);
+      const { persistor } = makeStore({ device: cut.device });
+      running.push(persistor);
+      await Promise.race([cut.stuck, persistor.restored.then(() => persistor.flush())]);
+      persistor.stop();
+
+      const after = await reload(p);
+      expect(after.store.getState().account.accounts.map((account) => account.password)).toEqual([
+        'alpha-secret',
+        'beta-secret',
+      ]);
+    },
+  );
+});
+
+describe('two tabs', () => {
+  async function twoTabs() {
+    const p = profile();
+    const tabA = await start(p.device());
+    const keyValueB = p.keyValue.otherTab();
+    const tabB = await start({ keyValue: keyValueB, credentials: p.credentials() });
+    return { p, tabA, tabB, keyValueB };
+  }
+
+  it('an add, an edit and a delete in one tab reach the other without being saved back', async () => {
+    const { tabA, tabB, keyValueB } = await twoTabs();
+    const writesOfB = vi.spyOn(keyValueB, 'setItem');
+    const dispatchedInB = vi.spyOn(tabB.store, 'dispatch');
+    const seenByB: string[] = [];
+    tabB.store.subscribe(() => seenByB.push(JSON.stringify(tabB.store.getState().account.accounts)));
+
+    tabA.store.dispatch(addAccount(alpha));
+    await tabA.persistor.flush();
+    await tabB.persistor.flush();
+    expect(tabB.store.getState().account).toStrictEqual({
+      accounts: [alpha],
+      isChanged: false,
+      changeConfirmed: false,
+      isLoading: false,
+      error: null,
+    });
+    expect(dispatchedInB).toHaveBeenCalledWith({ type: ACCOUNTS_SYNCED, accounts: [alpha] });
+
+    tabA.store.dispatch(updateAccount({ ...alpha, password: 'alpha-new' }));
+    await tabA.persistor.flush();
+    await tabB.persistor.flush();
+    expect(tabB.store.getState().account.accounts).toEqual([{ ...alpha, password: 'alpha-new' }]);
+    expect(writesOfB).not.toHaveBeenCalled();
+    expect(seenByB).toHaveLength(2);
+
+    tabB.store.dispatch(deleteAccount(alpha.id));
+    await tabB.persistor.flush();
+    await tabA.persistor.flush();
+    expect(tabA.store.getState().account.accounts).toEqual([]);
+  });
+
+  it('keeps the password of a removed account while a record saved by another tab still refers to it', async () => {
+    const p = profile();
+    await seal(p, { 'a-1': 'alpha-secret' });
+    p.keyValue.setItem(PERSIST_KEY, v1([withoutPassword(alpha)]));
+    const otherTab = p.keyValue.otherTab();
+    const keyValue: KeyValueStore = {
+      ...p.keyValue,
+      setItem: async (key, value) => {
+        await p.keyValue.setItem(key, value);
+        // The other tab's save of the same account lands right after this one.
+        if (key === PERSIST_KEY) await otherTab.setItem(PERSIST_KEY, v1([withoutPassword(alpha)]));
+      },
+    };
+    const { store, persistor } = await start({ keyValue, credentials: p.credentials() });
+    store.dispatch(deleteAccount(alpha.id));
+    await persistor.flush();
+    expect(await p.credentials().getPassword('a-1')).toBe('alpha-secret');
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { Account } from '../accounts/account';
+import { BlankAccount } from '../accounts/account';
+import { addAccount, progress, setCurrentAccount } from '../accounts/slices';
+import { memoryCredentials } from '../platform/credentials';
+import { memoryKeyValue } from '../platform/keyValue';
+import { USER_LOGOUT } from './constants';
+import { currentUser } from './currentUser';
+import { buildError, consoleOutputError, triggerBuildError } from './errors';
+import { rootReducer } from './rootReducer';
+import { makeStore } from './store';
+
+const accounts: Account[] = ['a', 'b', 'c'].map((id) => ({
+  id,
+  path: `https://${id}.example/`,
+  user: id,
+  password: id,
+}));
+
+async function freshStore() {
+  const made = makeStore({ device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() } });
+  await made.persistor.restored;
+  return made;
+}
+
+describe('log-out', () => {
+  it('keeps the account slice as it was and starts every other slice again', async () => {
+    const { store, persistor } = await freshStore();
+    accounts.forEach((account) => store.dispatch(addAccount(account)));
+    store.dispatch(progress(true));
+    store.dispatch(setCurrentAccount(accounts[1]!));
+    const accountSlice = store.getState().account;
+
+    store.dispatch({ type: USER_LOGOUT });
+    const initial = rootReducer(undefined, { type: '@@init' });
+    expect(store.getState().account).toBe(accountSlice);
+    expect(store.getState()).toEqual({ ...initial, account: accountSlice });
+    expect(currentUser(store.getState())).toEqual(BlankAccount);
+    persistor.stop();
+  });
+
+  it('drops whatever any other slice held, also slices added later', () => {
+    const initial = rootReducer(undefined, { type: '@@init' });
+    const loaded = Object.fromEntries(
+      Object.keys(initial).map((name) => [name, name === 'account' ? { accounts } : { loadedBy: name }]),
+    ) as unknown as typeof initial;
+    const after = rootReducer(loaded, { type: USER_LOGOUT });
+    expect(after.account).toBe(loaded.account);
+    for (const name of Object.keys(initial) as Array<keyof typeof initial>) {
+      if (name !== 'account') expect(after[name]).toEqual(initial[name]);
+    }
+  });
+});
+
+describe('actions no slice handles', () => {
+  it.each([
+    { name: 'an unknown type', action: { type: 'NO_SUCH_TYPE' } },
+    { name: 'the correctly spelt confirmation type', action: { type: 'ACCOUNT_ADD_CONFIRMED' } },
+    { name: 'a build error', action: buildError(500) },
+    { name: 'a console error', action: consoleOutputError('socket hang up') },
+    { name: 'a trigger error', action: triggerBuildError(403) },
+  ])('$name leaves the whole state as it was', async ({ action }) => {
+    const { store, persistor } = await freshStore();
+    store.dispatch(addAccount(accounts[0]!));
+    store.dispatch(setCurrentAccount(accounts[0]!));
+    const before = store.getState();
+    store.dispatch(action);
+    expect(store.getState()).toBe(before);
+    persistor.stop();
+  });
+});
+
+describe('currentUser', () => {
+  it('is the account the user chose, as it was when chosen', async () => {
+    const { store, persistor } = await freshStore();
+    store.dispatch(setCurrentAccount(accounts[2]!));
+    expect(currentUser(store.getState())).toBe(accounts[2]);
+    expect(currentUser({})).toBeUndefined();
+    persistor.stop();
+  });
+});
