@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  getNavigation,
+  NavigationRoot,
+  type NavigationHandle,
+  type ScreenProps,
+} from '../platform/navigation';
+import { mainTabs, pushScreen, startMain, startScreen } from './layout';
+
+const handles = new Map<string, NavigationHandle>();
+
+function named(name: string) {
+  return function Stub({ navigator }: ScreenProps) {
+    handles.set(name, navigator);
+    return <p>{`${name} body`}</p>;
+  };
+}
+
+beforeEach(() => {
+  for (const name of ['Accounts', 'Job', ...mainTabs.map((tab) => tab.screen)]) {
+    getNavigation().registerScreen(name, named(name));
+  }
+  render(<NavigationRoot navigation={getNavigation()} />);
+});
+
+afterEach(() => cleanup());
+
+// The bar of the screen on show: its title, and the names of its buttons.
+function shownBar() {
+  const shown = screen.getAllByRole('region').filter((region) => !region.closest('[aria-hidden="true"]'));
+  expect(shown).toHaveLength(1);
+  const bar = within(shown[0]!);
+  return {
+    title: bar.getByRole('heading', { level: 1 }).textContent,
+    buttons: bar
+      .queryAllByRole('button')
+      .map((button) => button.getAttribute('aria-label') ?? button.textContent),
+  };
+}
+
+describe('main layout', () => {
+  it('replaces the single screen by the five tabs with Jobs selected and no Back button', () => {
+    act(() => startScreen('Accounts', 'Accounts'));
+    act(() => startMain());
+    expect(screen.queryByText('Accounts body')).toBeNull();
+    const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('JOBS');
+    expect(shownBar()).toEqual({ title: 'Jobs', buttons: ['Refresh'] });
+  });
+
+  it.each([
+    { tab: 'NODES', title: 'Nodes', buttons: [] },
+    { tab: 'QUEUE', title: 'Build Queue', buttons: ['Refresh'] },
+    { tab: 'ACTIONS', title: 'Actions', buttons: [] },
+    { tab: 'SETTINGS', title: 'Settings', buttons: [] },
+  ])('the $tab tab is titled "$title"', async ({ tab, title, buttons }) => {
+    act(() => startMain());
+    await userEvent.setup().click(screen.getByRole('tab', { name: tab }));
+    expect(shownBar()).toEqual({ title, buttons });
+  });
+
+  it('a screen pushed from a tab shows Back on the left, which returns to the tab', async () => {
+    const user = userEvent.setup();
+    act(() => startMain());
+    act(() =>
+      pushScreen(
+        handles.get('Views')!,
+        'Job',
+        'nightly',
+        { navBarShadow: true },
+        { passProps: { jobPath: '/job/x/' } },
+      ),
+    );
+    expect(shownBar()).toEqual({ title: 'nightly', buttons: ['Back'] });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByText('Job body')).toBeNull();
+    expect(shownBar().title).toBe('Jobs');
+  });
+
+  it('a new main layout creates the tab screens anew, and log-out leaves no tabs behind', () => {
+    act(() => startMain());
+    const first = handles.get('Nodes');
+    act(() => startMain());
+    expect(handles.get('Nodes')).not.toBe(first);
+    act(() => startScreen('Accounts', 'Accounts'));
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(shownBar()).toEqual({ title: 'Accounts', buttons: [] });
+  });
+});
