@@ -18,7 +18,7 @@ function send(call: () => Promise<void>): void {
 }
 
 export const analytics = {
-  logEvent(name, params) {
+  logEvent(name: string, params?: EventParams) {
     send(() => getRelayClient().analytics({ kind: 'event', name, ...(params ? { params } : {}) }));
   },
   setUserProperty(name, value) {

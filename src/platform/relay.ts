@@ -197,7 +197,8 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     },
 
     async analytics(entry) {
-      const response = await post('analytics', entry);
+      // The session lets the relay report one client per page load.
+      const response = await post('analytics', { session, ...entry });
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
     },

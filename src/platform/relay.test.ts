@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../api/testServers';
+import { createRelayClient, RELAY_UNREACHABLE, RelayError, type ForwardRequest } from './relay';
+
+let relay: TestRelay;
+let server: LocalServer;
+// Lets the test release the second half of /stream.
+let finishStream: () => void = () => {};
+
+beforeAll(async () => {
+  [relay, server] = await Promise.all([
+    startTestRelay(),
+    startLocalServer((request, response) => {
+      if (request.url === '/created') {
+        response.writeHead(201, {
+          location: '/queue/item/7/',
+          'x-jenkins': '2.452',
+          'content-type': 'text/plain',
+        });
+        response.end('queued');
+      } else if (request.url === '/moved') {
+        response.writeHead(302, { location: '/landed' });
+        response.end();
+      } else if (request.url === '/stream') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.write('first part;');
+        finishStream = () => response.end('second part');
+      } else {
+        response.writeHead(200);
+        response.end('landed');
+      }
+    }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([relay?.close(), server?.close()]);
+});
+
+const request = (path: string, more: Partial<ForwardRequest> = {}): ForwardRequest => ({
+  jar: 'jar',
+  url: `${server.url}${path}`,
+  method: 'GET',
+  headers: [],
+  trustAllCerts: false,
+  ...more,
+});
+
+describe('RelayClient.forward', () => {
+  it('hands back Jenkins’ status, status text, headers and body', async () => {
+    const response = await relay.client.forward(request('/created', { method: 'POST' }));
+    expect(response.status).toBe(201);
+    expect(response.statusText).toBe('Created');
+    expect(response.headers.get('location')).toBe('/queue/item/7/');
+    expect(response.headers.get('x-jenkins')).toBe('2.452');
+    expect(await response.text()).toBe('queued');
+  });
+
+  it('reports the URL that answered after the relay followed a redirect', async () => {
+    const response = await relay.client.forward(request('/moved'));
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(`${server.url}/landed`);
+    expect(await response.text()).toBe('landed');
+  });
+
+  it('streams the body: the first part can be read before Jenkins has sent the rest', async () => {
+    const response = await relay.client.forward(request('/stream'));
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toBe('first part;');
+    finishStream();
+    let rest = '';
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      rest += new TextDecoder().decode(chunk.value);
+    }
+    expect(rest).toBe('second part');
+  });
+
+  it.each([
+    { name: 'a URL that is not http or https', url: 'ftp://127.0.0.1/x', code: 'BAD_URL', status: 400 },
+    { name: 'a URL that is not one', url: 'nothing', code: 'BAD_URL', status: 400 },
+  ])('rejects $name with the relay’s code and message', async ({ url, code, status }) => {
+    const failure = await relay.client.forward(request('', { url })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RelayError);
+    expect(failure).toMatchObject({ code, status, message: expect.any(String) });
+  });
+
+  it('rejects a refusal of the relay’s access control, never taking it for a Jenkins answer', async () => {
+    const stranger = createRelayClient({ baseUrl: relay.origin, headers: { origin: relay.origin } });
+    const failure = await stranger.forward(request('/created')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RelayError);
+    expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('rejects with its own code when the relay cannot be reached', async () => {
+    const gone = await startTestRelay();
+    const client = gone.client;
+    await gone.close();
+    const failure = await client.forward(request('/created')).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: RELAY_UNREACHABLE, status: 0 });
+  });
+
+  it('rejects as aborted, not as a relay failure, when the caller aborts', async () => {
+    const controller = new AbortController();
+    const pending = relay.client.forward(request('/stream', { signal: controller.signal }));
+    const response = await pending;
+    controller.abort();
+    await expect(response.text()).rejects.toThrow();
+    const early = new AbortController();
+    early.abort();
+    const failure = await relay.client
+      .forward(request('/created', { signal: early.signal }))
+      .catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(RelayError);
+    expect((failure as Error).name).toBe('AbortError');
+  });
+});
