@@ -64,7 +64,6 @@ export class AnalyticsRelay {
   private readonly entries: AnalyticsEntry[] = [];
   private readonly sessions = new Map<string, SessionState>();
   private readonly pending = new Set<Promise<void>>();
-  private failures = 0;
 
   constructor(private readonly settings: AnalyticsSettings) {}
 
@@ -74,11 +73,6 @@ export class AnalyticsRelay {
 
   log(): AnalyticsEntry[] {
     return this.entries.map((entry) => ({ ...entry }));
-  }
-
-  /** Sends that failed (network down, refused); they are dropped, never retried. */
-  failedSends(): number {
-    return this.failures;
   }
 
   /** Resolves once every send begun so far has ended. */
@@ -139,9 +133,8 @@ export class AnalyticsRelay {
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
       await answer.body.dump();
-      if (answer.statusCode >= 300) this.failures += 1;
     } catch {
-      this.failures += 1;
+      // Analytics never hold up or break the page: a send that fails is dropped.
     }
   }
 }

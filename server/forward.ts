@@ -5,7 +5,6 @@ import { decodedBody, headersForPage, parseTarget, type Upstream } from './upstr
 
 export interface ForwardSettings {
   upstreamTimeoutMs: number;
-  authenticateTimeoutMs: number;
   maxOpenPerSession: number;
 }
 
@@ -16,12 +15,6 @@ interface ForwardBody {
   method: string;
   headers: [string, string][];
   body?: string;
-  trustAllCerts: boolean;
-}
-
-interface AuthenticateBody {
-  url: string;
-  credentials: string;
   trustAllCerts: boolean;
 }
 
@@ -50,7 +43,7 @@ export const headerListSchema = {
 
 const sessionSchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
 const jarSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
-const urlSchema = { type: 'string', maxLength: 16_384 } as const;
+export const urlSchema = { type: 'string', maxLength: 16_384 } as const;
 
 const forwardSchema = {
   body: {
@@ -63,18 +56,6 @@ const forwardSchema = {
       method: { type: 'string', pattern: HEADER_NAME_PATTERN, maxLength: 32 },
       headers: headerListSchema,
       body: { type: 'string', maxLength: 1_000_000 },
-      trustAllCerts: { type: 'boolean' },
-    },
-  },
-} as const;
-
-const authenticateSchema = {
-  body: {
-    type: 'object',
-    required: ['url', 'credentials', 'trustAllCerts'],
-    properties: {
-      url: urlSchema,
-      credentials: { type: 'string', pattern: '^[A-Za-z0-9+/=]*$', maxLength: 16_384 },
       trustAllCerts: { type: 'boolean' },
     },
   },
@@ -220,47 +201,6 @@ export function registerForwarding(
       .header('cache-control', 'no-store')
       .send(body);
   });
-
-  app.post<{ Body: AuthenticateBody }>(
-    '/relay/authenticate',
-    { schema: authenticateSchema },
-    async (request, reply) => {
-      const { url, credentials, trustAllCerts } = request.body;
-      const target = parseTarget(url);
-      const limit = upstreamSignal(reply, settings.authenticateTimeoutMs);
-      try {
-        const answer = await upstream.send({
-          url: target,
-          method: 'GET',
-          headers: credentials ? [['Authorization', `Basic ${credentials}`]] : [],
-          trustAllCerts,
-          followRedirects: false,
-          signal: limit.signal,
-        });
-        await answer.body.dump().catch(() => undefined);
-        return reply.code(200).header('cache-control', 'no-store').send({ status: answer.status });
-      } catch (error) {
-        if (limit.timedOut()) {
-          throw new RelayError(
-            504,
-            '102',
-            `The server did not answer within ${settings.authenticateTimeoutMs} ms.`,
-          );
-        }
-        const failure = describeClientFailure(error);
-        if (failure.kind === 'unreachable' || failure.kind === 'timeout') {
-          throw new RelayError(
-            failure.kind === 'timeout' ? 504 : 502,
-            '102',
-            `The host cannot be reached: ${failure.message}`,
-          );
-        }
-        throw new RelayError(502, failure.code, failure.message);
-      } finally {
-        limit.answered();
-      }
-    },
-  );
 
   app.post<{ Body: ForgetBody }>(
     '/relay/cookies/forget',

@@ -10,6 +10,7 @@ import {
   type AnalyticsEntry,
   type AnalyticsSettings,
 } from './analytics.ts';
+import { registerAuthenticate } from './authenticate.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
 import { RelayError, sendRelayError } from './errors.ts';
@@ -131,9 +132,12 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     jars: new CookieJars(),
     settings: {
       upstreamTimeoutMs,
-      authenticateTimeoutMs: options.authenticateTimeoutMs ?? DEFAULT_AUTHENTICATE_TIMEOUT_MS,
       maxOpenPerSession: options.maxOpenPerSession ?? DEFAULT_MAX_OPEN_PER_SESSION,
     },
+  });
+  registerAuthenticate(app, {
+    upstream,
+    authenticateTimeoutMs: options.authenticateTimeoutMs ?? DEFAULT_AUTHENTICATE_TIMEOUT_MS,
   });
   registerAnalytics(app, analytics);
   registerDownloads(app, { upstream, upstreamTimeoutMs, ticketTtlMs: options.downloadTicketTtlMs });

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -16,7 +16,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
-  writeFileSync(join(dist, 'privacy.html'), '<!doctype html><title>Privacy</title>');
+  // The privacy policy as Vite copies it from public/.
+  copyFileSync(new URL('../public/privacy.html', import.meta.url), join(dist, 'privacy.html'));
   running = await startRelay({ token: TOKEN, distDir: dist, allowedHosts: ['corvane.lan'] });
   port = new URL(running.origin).port;
 });
@@ -162,7 +163,7 @@ describe('access control', () => {
 
     const next = await bare('/privacy.html?lang=en&x=a%20b', { headers: { cookie: cookie.split(';')[0]! } });
     expect(next.statusCode).toBe(200);
-    expect(await next.body.text()).toContain('Privacy');
+    expect(await next.body.text()).toContain('Corvane privacy policy');
   });
 
   it('takes the page’s calls with the cookie and its own Origin', async () => {
@@ -270,6 +271,15 @@ describe('serving the page', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(type);
     expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it('serves a privacy policy that runs no script and loads nothing from outside', async () => {
+    const answer = await running.get('/privacy.html');
+    const html = await answer.body.text();
+    expect(html).toMatch(/What Corvane keeps/);
+    expect(html).not.toMatch(/<script/i);
+    expect(html).not.toMatch(/(src|href)=["']?(https?:)?\/\//i);
+    expect(html).not.toMatch(/@import|url\(/i);
   });
 
   it('answers an unknown address with a JSON refusal', async () => {

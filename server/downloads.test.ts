@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import { parse as parseDisposition } from 'content-disposition';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { safeFileName } from './downloads.ts';
+import {
+  rawHeaderPairs,
+  relayError,
+  startRelay,
+  startServer,
+  type RunningRelay,
+  type RunningServer,
+} from './testSupport.ts';
+
+const ARTIFACT = randomBytes(64 * 1024);
+const AUTHORIZATION = 'Basic YWRtaW46czNjcmV0';
+let relay: RunningRelay;
+let jenkins: RunningServer;
+let received: [string, string][] = [];
+
+beforeAll(async () => {
+  [relay, jenkins] = await Promise.all([
+    startRelay({ downloadTicketTtlMs: 1000 }),
+    startServer((incoming, response) => {
+      received = rawHeaderPairs(incoming);
+      const path = incoming.url ?? '/';
+      if (path.includes('/missing'))
+        return response.writeHead(404, 'Not Found').end('<html>Not found</html>');
+      if (path.includes('/moved'))
+        return response.writeHead(302, { Location: '/job/app/12/artifact/app.apk' }).end();
+      if (incoming.headers.authorization !== AUTHORIZATION) return response.writeHead(401).end('login first');
+      const range = /^bytes=(\d+)-$/.exec(incoming.headers.range ?? '');
+      const common = { 'Accept-Ranges': 'bytes', ETag: '"v1"', 'Content-Type': 'text/html' };
+      if (range) {
+        const from = Number(range[1]);
+        response.writeHead(206, {
+          ...common,
+          'Content-Range': `bytes ${from}-${ARTIFACT.length - 1}/${ARTIFACT.length}`,
+          'Content-Length': ARTIFACT.length - from,
+        });
+        return response.end(ARTIFACT.subarray(from));
+      }
+      response.writeHead(200, { ...common, 'Content-Length': ARTIFACT.length });
+      response.end(ARTIFACT);
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([relay?.close(), jenkins?.close()]);
+});
+
+async function ticket(fields: Partial<{ url: string; authorization: string; fileName: string }> = {}) {
+  const answer = await relay.post('/relay/downloads', {
+    url: `${jenkins.origin}/job/app/12//artifact/dist/app.apk`,
+    authorization: AUTHORIZATION,
+    trustAllCerts: false,
+    fileName: 'app.apk',
+    ...fields,
+  });
+  expect(answer.statusCode).toBe(200);
+  return (await answer.body.json()) as { ticket: string; href: string };
+}
+
+/** The browser's download manager: a navigation with the cookie, no Origin. */
+function open(href: string, headers: Record<string, string> = {}) {
+  return request(relay.origin + href, { headers: { cookie: relay.relay.accessCookie(), ...headers } });
+}
+
+describe('downloads', () => {
+  it('streams the file as an attachment that can never run in the page’s origin', async () => {
+    const { ticket: id, href } = await ticket();
+    expect(href).toBe(`/relay/downloads/${id}`);
+    const answer = await open(href);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(answer.headers['content-security-policy'])).toMatch(/^sandbox\b/);
+    expect(answer.headers['content-length']).toBe(String(ARTIFACT.length));
+    expect(parseDisposition(String(answer.headers['content-disposition']))).toEqual({
+      type: 'attachment',
+      parameters: { filename: 'app.apk' },
+    });
+    expect(Buffer.from(await answer.body.arrayBuffer()).equals(ARTIFACT)).toBe(true);
+    expect(received).toContainEqual(['Authorization', AUTHORIZATION]);
+  });
+
+  it.each([
+    { name: 'a plain name', fileName: 'app.apk', saved: 'app.apk' },
+    { name: 'a name with blanks', fileName: 'release notes.txt', saved: 'release notes.txt' },
+    { name: 'path parts', fileName: 'dist/sub/report.html', saved: 'report.html' },
+    { name: 'a climb out of the folder', fileName: '../../.bashrc', saved: '.bashrc' },
+    { name: 'Windows path parts', fileName: 'C:\\temp\\evil.bat', saved: 'evil.bat' },
+    { name: 'a quote and a semicolon', fileName: 'a";b.txt', saved: 'a";b.txt' },
+    { name: 'letters outside ASCII', fileName: 'Übersicht – 日本.pdf', saved: 'Übersicht – 日本.pdf' },
+    { name: 'control characters', fileName: 'bad\r\nname.txt', saved: 'badname.txt' },
+    { name: 'nothing but a folder', fileName: 'dist/', saved: 'download' },
+  ])('names the file safely: $name', async ({ fileName, saved }) => {
+    expect(safeFileName(fileName)).toBe(saved);
+    const answer = await open((await ticket({ fileName })).href);
+    await answer.body.dump();
+    const disposition = String(answer.headers['content-disposition']);
+    expect(disposition).toMatch(/^[\x20-\x7e]+$/);
+    const parsed = parseDisposition(disposition);
+    expect(parsed.type).toBe('attachment');
+    expect(parsed.parameters.filename).toBe(saved);
+  });
+
+  it.each([
+    { name: 'a 404', path: '/job/app/12/artifact/missing.zip', authorization: AUTHORIZATION, status: 404 },
+    {
+      name: 'a 401 for wrong credentials',
+      path: '/job/app/12/artifact/app.apk',
+      authorization: 'Basic d3Jvbmc=',
+      status: 401,
+    },
+  ])('fails the download on $name instead of saving the answer', async ({ path, authorization, status }) => {
+    const answer = await open((await ticket({ url: jenkins.origin + path, authorization })).href);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-disposition']).toBe('attachment');
+    expect(await relayError(answer)).toMatchObject({ code: 'UPSTREAM_STATUS' });
+  });
+
+  it('follows a redirect on the same server, credentials included', async () => {
+    const answer = await open((await ticket({ url: `${jenkins.origin}/job/app/12/artifact/moved` })).href);
+    expect(answer.statusCode).toBe(200);
+    expect(Buffer.from(await answer.body.arrayBuffer()).equals(ARTIFACT)).toBe(true);
+  });
+
+  it('passes a range request through, so the browser can resume with the same ticket', async () => {
+    const { href } = await ticket();
+    const first = await open(href);
+    await first.body.dump();
+    const resumed = await open(href, { range: 'bytes=1000-', 'if-range': '"v1"' });
+    expect(resumed.statusCode).toBe(206);
+    expect(resumed.headers['content-range']).toBe(`bytes 1000-${ARTIFACT.length - 1}/${ARTIFACT.length}`);
+    expect(resumed.headers['accept-ranges']).toBe('bytes');
+    expect(resumed.headers['etag']).toBe('"v1"');
+    expect(Buffer.from(await resumed.body.arrayBuffer()).equals(ARTIFACT.subarray(1000))).toBe(true);
+    expect(received).toContainEqual(['Range', 'bytes=1000-']);
+    expect(received).toContainEqual(['If-Range', '"v1"']);
+  });
+
+  it('lets a ticket lapse once it is left unused for its lifetime', async () => {
+    const { href } = await ticket();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const answer = await open(href);
+    expect(await relayError(answer)).toMatchObject({ status: 404, code: 'TICKET_EXPIRED' });
+  });
+
+  it.each<{ name: string; href: string; headers: Record<string, string>; status: number; code: string }>([
+    {
+      name: 'an unknown ticket',
+      href: '/relay/downloads/not-a-ticket',
+      headers: {},
+      status: 404,
+      code: 'TICKET_EXPIRED',
+    },
+    { name: 'no access cookie', href: 'ticket', headers: { cookie: '' }, status: 401, code: 'NO_ACCESS' },
+  ])('refuses $name', async ({ href, headers, status, code }) => {
+    const target = href === 'ticket' ? (await ticket()).href : href;
+    expect(await relayError(await open(target, headers))).toMatchObject({ status, code });
+  });
+
+  it('hands out tickets only to the page itself', async () => {
+    const answer = await relay.post(
+      '/relay/downloads',
+      { url: `${jenkins.origin}/a`, authorization: '', trustAllCerts: false, fileName: 'a' },
+      { headers: { origin: 'http://attacker.example' } },
+    );
+    expect(await relayError(answer)).toMatchObject({ status: 403, code: 'BAD_ORIGIN' });
+  });
+
+  it('refuses a ticket for a URL of another scheme', async () => {
+    const answer = await relay.post('/relay/downloads', {
+      url: 'file:///etc/passwd',
+      authorization: '',
+      trustAllCerts: false,
+      fileName: 'passwd',
+    });
+    expect(await relayError(answer)).toMatchObject({ status: 400, code: 'BAD_URL' });
+  });
+});
