@@ -1,4 +1,5 @@
 import { isAppLaunched, onAppLaunched } from '../platform/navigation';
+import { splash } from '../platform/splash';
 import { runLaunchFlow, type LaunchFlagStore } from './launch';
 
 /**
@@ -8,7 +9,10 @@ import { runLaunchFlow, type LaunchFlagStore } from './launch';
 export async function start({ keyValue }: { keyValue: LaunchFlagStore }): Promise<void> {
   let heardLaunch = false;
   const launch = () => {
-    void runLaunchFlow({ keyValue });
+    runLaunchFlow({ keyValue }).catch((error: unknown) => {
+      // Nothing else could be on show yet: say why on the splash.
+      splash.showFailure(error instanceof Error ? error.message : String(error));
+    });
   };
   // Listening before asking leaves no gap in which the one event of the page could slip by.
   onAppLaunched(() => {
