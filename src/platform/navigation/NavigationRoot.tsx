@@ -212,7 +212,7 @@ const ScreenBody = memo(function ScreenBody({
   const Screen = navigation.getComponent(record.name);
   if (!Screen) return <p className={styles.failure}>{`No screen is registered as "${record.name}".`}</p>;
   // The component comes from the registry, filled once at start; it is not made here.
-  return createElement(Screen, { navigator: record.handle, passProps: record.passProps });
+  return createElement(Screen, { navigator: record.handle, passProps: record.passProps as never });
 });
 
 function LightBox({

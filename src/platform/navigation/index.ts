@@ -16,7 +16,7 @@ export function getNavigation(): Navigation {
   return navigation;
 }
 
-export function registerScreen(name: string, component: ScreenComponent): void {
+export function registerScreen<P>(name: string, component: ScreenComponent<P>): void {
   getNavigation().registerScreen(name, component);
 }
 

@@ -154,7 +154,8 @@ export class ScreenHandle implements NavigationHandle {
  * their own with `new Navigation(window)`.
  */
 export class Navigation {
-  private readonly registry = new Map<string, ScreenComponent>();
+  // `never`: each screen declares the inputs it takes; the kit hands `passProps` on untouched.
+  private readonly registry = new Map<string, ScreenComponent<never>>();
   private state: NavigationState = { layout: null, lightBox: null, transition: null };
   private readonly subscribers = new Set<() => void>();
   private nextScreenId = 1;
@@ -169,11 +170,11 @@ export class Navigation {
     this.pageVisible = win.document.visibilityState !== 'hidden';
   }
 
-  registerScreen(name: string, component: ScreenComponent): void {
-    this.registry.set(name, component);
+  registerScreen<P>(name: string, component: ScreenComponent<P>): void {
+    this.registry.set(name, component as ScreenComponent<never>);
   }
 
-  getComponent(name: string): ScreenComponent | undefined {
+  getComponent(name: string): ScreenComponent<never> | undefined {
     return this.registry.get(name);
   }
 
