@@ -72,11 +72,18 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
         req.result.createObjectStore(PASSWORDS);
       };
       req.onsuccess = () => {
-        req.result.onversionchange = () => req.result.close();
-        resolve(req.result);
+        const opened = req.result;
+        const forget = () => {
+          db = undefined;
+        };
+        opened.onversionchange = () => {
+          opened.close();
+          forget();
+        };
+        opened.onclose = forget;
+        resolve(opened);
       };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-      req.onblocked = () => reject(new Error('IndexedDB is held by another tab'));
     }).catch((error: unknown) => {
       db = undefined;
       throw error;
@@ -106,6 +113,8 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
         resolve(fresh);
       };
     });
+    // A failed read aborts the transaction too; that failure is the one reported.
+    winner.catch(() => undefined);
     await done(tx);
     return winner;
   }

@@ -8,7 +8,7 @@ import { ACCOUNTS_SYNCED } from './constants';
 import {
   decodeRecord,
   KEPT_ASIDE_PREFIX,
-  PASSWORD_READ_LIMIT_MS,
+  CREDENTIALS_WAIT_MS,
   PERSIST_KEY,
   type Device,
 } from './persistence';
@@ -305,7 +305,7 @@ describe('stored data that cannot be read', () => {
   });
 });
 
-describe('passwords that cannot be read back', () => {
+describe('a credential storage that fails', () => {
   it('restores the other accounts when one password fails to decrypt, and leaves that one alone', async () => {
     const p = profile(v1([alpha, beta].map(withoutPassword)));
     await seal(p, { 'a-1': 'alpha-secret', 'b-2': 'beta-secret' });
@@ -360,11 +360,29 @@ describe('passwords that cannot be read back', () => {
     };
     const { store, persistor } = makeStore({ device: { keyValue: p.keyValue, credentials: hung } });
     running.push(persistor);
-    await vi.advanceTimersByTimeAsync(PASSWORD_READ_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS - 1);
     expect(persistor.isRestored()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(persistor.isRestored()).toBe(true);
     expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '' }]);
+  });
+
+  it('still saves the list when a password write never answers', async () => {
+    vi.useFakeTimers();
+    const p = profile();
+    const hung: CredentialStorage = {
+      isProtected: true,
+      getPassword: async () => null,
+      setPassword: () => new Promise(() => undefined),
+      removePassword: async () => undefined,
+    };
+    const { store, persistor } = makeStore({ device: { keyValue: p.keyValue, credentials: hung } });
+    running.push(persistor);
+    await vi.advanceTimersByTimeAsync(0);
+    store.dispatch(addAccount(alpha));
+    await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS);
+    await persistor.flush();
+    expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
   });
 });
 

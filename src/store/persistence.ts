@@ -17,8 +17,8 @@ export const PERSIST_KEY = 'root';
 export const PERSIST_VERSION = 1;
 /** Unreadable stored records are kept under this prefix followed by the time they were found. */
 export const KEPT_ASIDE_PREFIX = 'root.unreadable.';
-/** Restore gives up waiting for the credential storage after this long; the accounts then lack passwords. */
-export const PASSWORD_READ_LIMIT_MS = 5000;
+/** How long restore and saves wait for the credential storage; a read that takes longer gives no password. */
+export const CREDENTIALS_WAIT_MS = 5000;
 
 export interface Device {
   keyValue: KeyValueStore;
@@ -160,9 +160,13 @@ export interface Persistor<S extends { account: AccountState } = { account: Acco
 const UNREADABLE: unique symbol = Symbol('unreadable');
 type Known = string | typeof UNREADABLE;
 
-function withDeadline<T>(promise: Promise<T>, deadline: Promise<void>): Promise<T | typeof UNREADABLE> {
-  const late = deadline.then((): typeof UNREADABLE => UNREADABLE);
-  return Promise.race([promise, late]).catch((): typeof UNREADABLE => UNREADABLE);
+// IndexedDB can stall (a blocked upgrade, a busy disk); no restore or save may wait for it forever.
+function withinWait<T>(promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The credential storage did not answer')), CREDENTIALS_WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 export function createPersistor<S extends { account: AccountState }>(
@@ -191,7 +195,9 @@ export function createPersistor<S extends { account: AccountState }>(
   async function keepAside(raw: string) {
     const key = `${KEPT_ASIDE_PREFIX}${Date.now()}`;
     try {
-      await keyValue.setItem(key, raw);
+      let free = key;
+      for (let n = 2; (await keyValue.getItem(free)) !== null; n += 1) free = `${key}-${n}`;
+      await keyValue.setItem(free, raw);
     } catch {
       pendingAside = { key, raw };
     }
@@ -201,28 +207,22 @@ export function createPersistor<S extends { account: AccountState }>(
   async function withPasswords(
     accounts: Account[],
   ): Promise<{ accounts: Account[]; known: Map<string, Known> }> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, PASSWORD_READ_LIMIT_MS)));
     const found = new Map<string, Known>();
-    try {
-      const rebuilt = await Promise.all(
-        accounts.map(async (stored): Promise<Account> => {
-          const inline = stored.password;
-          // Records saved without an id cannot be told apart when edited or removed, nor keyed for a
-          // password: they get the same kind of id a new account gets.
-          const id = stored.id || uuidv1();
-          const account: Account = { ...stored, id, user: stored.user ?? '', password: inline ?? '' };
-          if (inline) return account; // an older record that kept the password inside
-          if (!stored.id) return account;
-          const password = await withDeadline(credentials.getPassword(id), deadline);
-          found.set(id, password === null ? '' : password);
-          return { ...account, password: password === UNREADABLE || password === null ? '' : password };
-        }),
-      );
-      return { accounts: rebuilt, known: found };
-    } finally {
-      clearTimeout(timer);
-    }
+    const rebuilt = await Promise.all(
+      accounts.map(async (stored): Promise<Account> => {
+        const inline = stored.password;
+        // Records saved without an id cannot be told apart when edited or removed, nor keyed for a
+        // password: they get the same kind of id a new account gets.
+        const id = stored.id || uuidv1();
+        const account: Account = { ...stored, id, user: stored.user ?? '', password: inline ?? '' };
+        if (inline) return account; // an older record that kept the password inside
+        if (!stored.id) return account;
+        const password = await withinWait(credentials.getPassword(id)).catch((): Known => UNREADABLE);
+        found.set(id, password ?? '');
+        return { ...account, password: typeof password === 'string' ? password : '' };
+      }),
+    );
+    return { accounts: rebuilt, known: found };
   }
 
   type Read = { account: AccountState | undefined; found: Map<string, Known> } | null;
@@ -270,7 +270,7 @@ export function createPersistor<S extends { account: AccountState }>(
       const before = known.get(id);
       if (before === password || (before === UNREADABLE && password === '')) continue;
       try {
-        await credentials.setPassword(id, password);
+        await withinWait(credentials.setPassword(id, password));
         known.set(id, password);
       } catch {
         // The account is still saved; its password is tried again at the next save.
@@ -287,7 +287,7 @@ export function createPersistor<S extends { account: AccountState }>(
       for (const id of gone) {
         known.delete(id);
         if (referred.has(id)) continue;
-        await credentials.removePassword(id).catch(() => undefined);
+        await withinWait(credentials.removePassword(id)).catch(() => undefined);
       }
     }
     return true;

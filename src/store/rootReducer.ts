@@ -1,5 +1,6 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
+import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
@@ -7,6 +8,7 @@ import { USER_LOGOUT } from './constants';
 const slices = combineReducers({
   account,
   currentAccount,
+  views: viewsReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -2,6 +2,7 @@ import { all, fork } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
 import { followCurrentAccount } from '../api/request';
+import { viewsSaga } from '../loaders/views';
 
 // The worker families, started together in this order; each family adds its watcher at its place:
 //  1 account verification   takeLatest(AUTH)
@@ -21,5 +22,6 @@ export function* rootSaga(): SagaIterator {
     // Not a family: it tells the request layer whose credentials a request without an account sends.
     fork(followCurrentAccount),
     fork(accountVerification),
+    fork(viewsSaga),
   ]);
 }
