@@ -1,0 +1,46 @@
+// What every loader shares: whose server it asks, and how an answer or a failure becomes what its
+// slice records.
+import { select } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import { currentUser } from '../store/currentUser';
+
+/** An HTTP status outside 200-299, or the text of a failure. */
+export type ErrorValue = number | string;
+
+/** Recorded in place of a failure that came without any message text. */
+export const EMPTY_MESSAGE_ERROR = 503;
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export function messageOr503(error: unknown): ErrorValue {
+  return errorMessage(error) || EMPTY_MESSAGE_ERROR;
+}
+
+/**
+ * The path part of a URL that is absolute or a path only, as `getPath` gives it: without slashes at
+ * its ends. Undefined when it cannot be read as either.
+ */
+export function pathPart(url: string): string | undefined {
+  try {
+    return new URL(url, 'http://path-only.invalid/').pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The current account, read from this store: requests name their account rather than rely on a
+ * process-wide default, so two stores (two tests) never send each other's credentials.
+ */
+export function* chosenAccount() {
+  const account: Account | undefined = yield select(currentUser);
+  if (!account) throw new Error('No account is chosen.');
+  return account;
+}
