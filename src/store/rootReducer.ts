@@ -1,5 +1,6 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
+import { jobReducer } from '../loaders/job';
 import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
@@ -9,6 +10,7 @@ const slices = combineReducers({
   account,
   currentAccount,
   views: viewsReducer,
+  job: jobReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -2,6 +2,7 @@ import { all, fork } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
 import { followCurrentAccount } from '../api/request';
+import { jobSaga } from '../loaders/job';
 import { viewsSaga } from '../loaders/views';
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -23,5 +24,6 @@ export function* rootSaga(): SagaIterator {
     fork(followCurrentAccount),
     fork(accountVerification),
     fork(viewsSaga),
+    fork(jobSaga),
   ]);
 }

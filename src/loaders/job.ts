@@ -1,0 +1,97 @@
+import type { Account } from '../accounts/account';
+import { call, put, takeLatest } from 'redux-saga/effects';
+import { type JobRecord, type JsonObject, readJsonObject, type TestSummary } from '../api/jenkins';
+import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
+import { chosenAccount, errorMessage, type ErrorValue, isSuccess, pathPart } from './common';
+
+const BUILD_FIELDS = '[duration,timestamp,fullDisplayName,result,id,url,artifacts]';
+const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
+const PARAMETER_FIELDS =
+  'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
+
+export const JOB_TREE = [
+  'healthReport[description,score]',
+  ...PERMALINKS.map((name) => `${name}${BUILD_FIELDS}`),
+  PARAMETER_FIELDS,
+].join(',');
+export const TEST_SUMMARY_TREE = 'failCount,passCount,skipCount';
+
+export interface JobState {
+  job?: JobRecord;
+  testReport: TestSummary | null;
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export function initialJobState(): JobState {
+  return { testReport: null, isLoading: false, error: null };
+}
+
+export const getJob = (path: string, isLoading = true) => ({ type: JOB, path, isLoading }) as const;
+export const setTestReport = (testReport: TestSummary) =>
+  ({ type: SET_JOB_TEST_REPORT, testReport }) as const;
+export const setJob = (job: JobRecord) => ({ type: SET_JOB, job }) as const;
+export const errorJob = (error: ErrorValue) => ({ type: JOB_ERROR, error }) as const;
+export const clearJob = () => ({ type: CLEAR_JOB }) as const;
+
+type JobAction =
+  | ReturnType<typeof getJob>
+  | ReturnType<typeof setTestReport>
+  | ReturnType<typeof setJob>
+  | ReturnType<typeof errorJob>
+  | ReturnType<typeof clearJob>;
+
+export function jobReducer(state: JobState = initialJobState(), action: { type: string }): JobState {
+  const a = action as JobAction;
+  switch (a.type) {
+    case JOB:
+      return { ...state, isLoading: a.isLoading, error: null };
+    case SET_JOB_TEST_REPORT:
+      return { ...state, testReport: a.testReport };
+    case SET_JOB:
+      return { ...state, job: a.job, isLoading: false, error: null };
+    case JOB_ERROR:
+      return { ...state, error: a.error, isLoading: false };
+    case CLEAR_JOB:
+      return initialJobState();
+    default:
+      return state;
+  }
+}
+
+function* loadJobWorker(action: ReturnType<typeof getJob>) {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl([pathPart(action.path), 'api/json'], account).addQuery('tree', JOB_TREE);
+    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      yield put(errorJob(response.status));
+      return;
+    }
+    const job: JsonObject & JobRecord = yield call(readJsonObject, response);
+    const lastBuildUrl = job.lastBuild?.url;
+    if (typeof lastBuildUrl === 'string' && lastBuildUrl !== '') {
+      const summaryUrl = baseUrl([getPath(lastBuildUrl), 'testReport/api/json'], account).addQuery(
+        'tree',
+        TEST_SUMMARY_TREE,
+      );
+      const summary: Response = yield call(apiRequest, summaryUrl.toString(), undefined, account);
+      // A build without test results answers 404: the job is stored without a new summary.
+      if (isSuccess(summary.status)) {
+        const testReport: JsonObject & TestSummary = yield call(readJsonObject, summary);
+        yield put(setTestReport(testReport));
+      } else {
+        discardBody(summary);
+      }
+    }
+    yield put(setJob(job));
+  } catch (error) {
+    yield put(errorJob(errorMessage(error)));
+  }
+}
+
+export function* jobSaga() {
+  yield takeLatest(JOB, loadJobWorker);
+}
