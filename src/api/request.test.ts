@@ -268,6 +268,19 @@ describe('apiRequest through the relay', () => {
     expect(received.headers['transfer-encoding']).toBeUndefined();
   });
 
+  it('carries the form body of a POST, byte for byte', async () => {
+    const body = 'json=%7B%22parameter%22%3A%5B%5D%7D&x=%C3%A9+%26';
+    const options = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    };
+    await apiRequest(`${server.url}/ok`, options, alice()).then(discardBody);
+    const received = server.requests.at(-1)!;
+    expect(received.body).toBe(body);
+    expect(received.headers['content-type']).toBe('application/x-www-form-urlencoded');
+  });
+
   it('returns a 401 as an answer, without the header that would open the browser’s login dialog', async () => {
     const response = await apiRequest(`${server.url}/status/401`, undefined, alice());
     expect(response.status).toBe(401);
@@ -335,14 +348,11 @@ describe('apiRequest through the relay', () => {
     const get = apiRequest(`${server.url}/slow/3500`, undefined, alice()).catch(() => 'timed out');
     const post = apiRequest(`${server.url}/slow/3500`, { method: 'POST' }, alice()).catch(() => 'timed out');
     await vi.waitUntil(() => server.requests.length >= seen + 2);
-    const closedAt = (method: string) =>
-      new Promise<number>((resolve) =>
-        server.requests
-          .slice(seen)
-          .find((request) => request.method === method)!
-          .on('close', () => resolve(Date.now())),
-      );
-    const [getClosed, postClosed] = await Promise.all([closedAt('GET'), closedAt('POST')]);
+    const exchange = (method: string) =>
+      server.requests.slice(seen).find((request) => request.method === method)!;
+    await vi.waitUntil(() => exchange('GET').closedAt && exchange('POST').closedAt, { timeout: 5000 });
+    const getClosed = exchange('GET').closedAt!;
+    const postClosed = exchange('POST').closedAt!;
     expect(await get).toBe('timed out');
     expect(await post).toBe('timed out');
     expect(getClosed - started).toBeLessThan(3500);

@@ -78,7 +78,16 @@ export interface LocalRequest {
   /** Names and values as they arrived, in order. */
   rawHeaders: string[];
   headers: Record<string, string | string[] | undefined>;
-  on(event: 'close', listener: () => void): void;
+  /** The whole body, read before the handler runs. */
+  body: string;
+  /** When the exchange ended: the answer was sent, or the other side went away first. */
+  closedAt?: number;
+}
+
+interface NodeRequest extends Omit<LocalRequest, 'body'> {
+  setEncoding(encoding: 'utf8'): void;
+  on(event: 'data', listener: (chunk: string) => void): void;
+  on(event: 'end' | 'close', listener: () => void): void;
 }
 
 export interface LocalResponse {
@@ -120,9 +129,14 @@ export async function startLocalServer(
     : (await load<{ createServer: Create }>('node:http')).createServer;
   const requests: LocalRequest[] = [];
   let open = 0;
-  const server = create((request: LocalRequest, response: LocalResponse) => {
+  const server = create((incoming: NodeRequest, response: LocalResponse) => {
+    const request = incoming as unknown as LocalRequest;
+    request.body = '';
     requests.push(request);
-    handler(request, response);
+    response.on('close', () => (request.closedAt = Date.now()));
+    incoming.setEncoding('utf8');
+    incoming.on('data', (chunk) => (request.body += chunk));
+    incoming.on('end', () => handler(request, response));
   });
   server.on('connection', (socket) => {
     open++;
