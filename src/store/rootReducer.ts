@@ -1,5 +1,7 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
+import { buildReducer } from '../loaders/build';
+import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
 import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
@@ -11,6 +13,8 @@ const slices = combineReducers({
   currentAccount,
   views: viewsReducer,
   job: jobReducer,
+  build: buildReducer,
+  console: consoleReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -2,6 +2,8 @@ import { all, fork } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
 import { followCurrentAccount } from '../api/request';
+import { buildSaga } from '../loaders/build';
+import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { viewsSaga } from '../loaders/views';
 
@@ -25,5 +27,7 @@ export function* rootSaga(): SagaIterator {
     fork(accountVerification),
     fork(viewsSaga),
     fork(jobSaga),
+    fork(buildSaga),
+    fork(consoleSaga),
   ]);
 }
