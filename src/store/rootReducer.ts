@@ -3,6 +3,7 @@ import { account, currentAccount } from '../accounts/slices';
 import { buildReducer } from '../loaders/build';
 import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
+import { testsReducer } from '../loaders/testReport';
 import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
@@ -15,6 +16,7 @@ const slices = combineReducers({
   job: jobReducer,
   build: buildReducer,
   console: consoleReducer,
+  tests: testsReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

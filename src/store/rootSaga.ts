@@ -5,6 +5,7 @@ import { followCurrentAccount } from '../api/request';
 import { buildSaga } from '../loaders/build';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
+import { testReportSaga } from '../loaders/testReport';
 import { viewsSaga } from '../loaders/views';
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -29,5 +30,6 @@ export function* rootSaga(): SagaIterator {
     fork(jobSaga),
     fork(buildSaga),
     fork(consoleSaga),
+    fork(testReportSaga),
   ]);
 }

@@ -1,0 +1,81 @@
+import type { Account } from '../accounts/account';
+import { call, put, takeLatest } from 'redux-saga/effects';
+import { type JsonObject, readJsonObject, type TestReport } from '../api/jenkins';
+import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
+import { testsError } from '../store/errors';
+import { chosenAccount, errorMessage } from './common';
+
+export const TEST_REPORT_TREE =
+  'suites[name,cases[name,status,duration],duration],' +
+  'childReports[child[url],result[suites[name,cases[className,name,status]],failCount,passCount,skipCount]],' +
+  'failCount,skipCount,passCount,totalCount,duration';
+
+/** What `ERROR_TESTS` carries: the failure, with the status of the server's answer when there was one. */
+export interface TestsFailure {
+  message: string;
+  status?: number;
+}
+
+export interface TestsState {
+  /** The empty list while no report is held. */
+  tests: TestReport | [];
+  isLoading: boolean;
+  hasError: boolean;
+  /** The status of the failed answer; absent when the load failed without one. */
+  errorStatus?: number | null;
+}
+
+export function initialTestsState(): TestsState {
+  // Loading from the start: the page that shows it asks for a report as soon as it is drawn.
+  return { tests: [], isLoading: true, hasError: false, errorStatus: null };
+}
+
+export const getTests = (path: string) => ({ type: TEST, path }) as const;
+export const setTests = (tests: TestReport) => ({ type: SET_TESTS, tests }) as const;
+
+export function testsReducer(state: TestsState = initialTestsState(), action: { type: string }): TestsState {
+  switch (action.type) {
+    case TEST:
+      return { tests: [], isLoading: true, hasError: false, errorStatus: null };
+    case SET_TESTS:
+      return { ...state, tests: (action as ReturnType<typeof setTests>).tests, isLoading: false };
+    case ERROR_TESTS: {
+      const { error } = action as { error?: TestsFailure };
+      const { errorStatus: _dropped, ...rest } = state;
+      const failed = { ...rest, isLoading: false, hasError: true };
+      return typeof error?.status === 'number' ? { ...failed, errorStatus: error.status } : failed;
+    }
+    default:
+      return state;
+  }
+}
+
+function* loadTestsWorker(action: ReturnType<typeof getTests>) {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl([getPath(action.path), 'testReport/api/json'], account).addQuery(
+      'tree',
+      TEST_REPORT_TREE,
+    );
+    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    // Only 200 carries a report; a 204 or any other status is a failure the page names by its status.
+    if (response.status !== 200) {
+      discardBody(response);
+      const failure: TestsFailure = {
+        message: `The server answered with the status ${response.status}.`,
+        status: response.status,
+      };
+      yield put(testsError(failure));
+      return;
+    }
+    const report: JsonObject & TestReport = yield call(readJsonObject, response);
+    yield put(setTests(report));
+  } catch (error) {
+    yield put(testsError({ message: errorMessage(error) } satisfies TestsFailure));
+  }
+}
+
+export function* testReportSaga() {
+  yield takeLatest(TEST, loadTestsWorker);
+}
