@@ -2,6 +2,7 @@ import { all, fork } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
 import { followCurrentAccount } from '../api/request';
+import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
@@ -29,6 +30,7 @@ export function* rootSaga(): SagaIterator {
     fork(viewsSaga),
     fork(jobSaga),
     fork(buildSaga),
+    fork(artifactSaga),
     fork(consoleSaga),
     fork(testReportSaga),
   ]);

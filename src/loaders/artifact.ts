@@ -1,0 +1,80 @@
+import { call, put, takeLatest } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import { baseUrl, getPath, LATIN1_CREDENTIALS_MESSAGE } from '../api/request';
+import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
+import { getDownloads } from '../platform/downloads';
+import { type DownloadTicket, getRelayClient } from '../platform/relay';
+import { ARTIFACT } from '../store/constants';
+import { artifactError } from '../store/errors';
+import { chosenAccount, errorMessage } from './common';
+
+export const STORAGE_RATIONALE = {
+  title: 'Permission required',
+  message: 'We need permission to store the artifact on this device.',
+};
+
+export const downloadArtifact = (path: string, relativePath: string, fileName: string) =>
+  ({
+    type: ARTIFACT,
+    path,
+    relativePath,
+    fileName,
+  }) as const;
+
+/**
+ * The artifact's address on the account's own server. A build URL of another origin (a Jenkins behind
+ * a proxy, or with its root URL set wrong) keeps only its path, so the credentials never leave for a
+ * host the user did not enter.
+ */
+export function artifactUrl(account: Account, buildUrl: string, relativePath: string): string {
+  const build = new URL(buildUrl);
+  const own = new URL(account.path);
+  let base = buildUrl;
+  if (build.origin !== own.origin) {
+    base = baseUrl([getPath(buildUrl)], account).toString();
+    if (build.pathname.endsWith('/')) base += '/';
+  }
+  // Artifact paths arrive raw: a blank, "#" or "?" in a name must stay part of the path.
+  const encoded = relativePath.split('/').map(encodeURIComponent).join('/');
+  // Joined as text: a build URL ending in "/" gives ".../12//artifact/...", which Jenkins serves.
+  return `${base}/artifact/${encoded}`;
+}
+
+/**
+ * Unlike the request layer, a user with an empty password still sends the user name and the colon;
+ * only an account with neither sends none.
+ */
+export function artifactAuthorization(account: Pick<Account, 'user' | 'password'>): string {
+  const { user, password } = account;
+  if (user === '' && password === '') return '';
+  const text = `${user}:${password}`;
+  // RFC 7617 carries the text as bytes; each character must fit in one (Latin-1).
+  if ([...text].some((char) => char.charCodeAt(0) > 0xff)) throw new Error(LATIN1_CREDENTIALS_MESSAGE);
+  return `Basic ${btoa(text)}`;
+}
+
+function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = artifactUrl(account, action.path, action.relativePath);
+    const authorization = artifactAuthorization(account);
+    const device = getDownloads();
+    const granted: boolean = yield call([device, device.requestWritePermission], STORAGE_RATIONALE);
+    if (!granted) return;
+    const relay = getRelayClient();
+    const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
+      url,
+      authorization,
+      trustAllCerts: isTrustingAllCerts(),
+      fileName: action.fileName,
+    });
+    // From here on the download is the browser's: its progress, failure and opening are its own.
+    device.startDownload(href, action.fileName);
+  } catch (error) {
+    yield put(artifactError(errorMessage(error)));
+  }
+}
+
+export function* artifactSaga() {
+  yield takeLatest(ARTIFACT, downloadWorker);
+}

@@ -1,0 +1,67 @@
+// The device's download manager. In the browser that is the browser's own: it shows the progress,
+// saves into the Downloads folder and opens the file when the user asks. A browser asks for no storage
+// permission, so the permission a phone would ask for is always granted here.
+
+export interface PermissionRationale {
+  title: string;
+  message: string;
+}
+
+export interface Downloads {
+  /** Whether the app may write a file into the shared Downloads folder. */
+  requestWritePermission(rationale: PermissionRationale): Promise<boolean>;
+  /** Hands the download of `href` over; it goes on by itself and is saved under `fileName`. */
+  startDownload(href: string, fileName: string): void;
+}
+
+export const downloads = {
+  async requestWritePermission() {
+    return true;
+  },
+  startDownload(href: string, fileName: string) {
+    // An anchor navigation keeps the page: the answer is an attachment, so the browser saves it.
+    const anchor = document.createElement('a');
+    anchor.href = href;
+    anchor.download = fileName;
+    anchor.rel = 'noopener';
+    anchor.style.display = 'none';
+    document.body.append(anchor);
+    anchor.click();
+    anchor.remove();
+  },
+} satisfies Downloads;
+
+export interface MemoryDownloads extends Downloads {
+  /** The downloads handed over, in order. */
+  readonly started: { href: string; fileName: string }[];
+  /** The rationales asked with, in order. */
+  readonly asked: PermissionRationale[];
+}
+
+/** For tests: records what was handed over; `granted` answers every permission request. */
+export function memoryDownloads(granted = true): MemoryDownloads {
+  const started: { href: string; fileName: string }[] = [];
+  const asked: PermissionRationale[] = [];
+  return {
+    started,
+    asked,
+    async requestWritePermission(rationale) {
+      asked.push(rationale);
+      return granted;
+    },
+    startDownload(href, fileName) {
+      started.push({ href, fileName });
+    },
+  };
+}
+
+let current: Downloads = downloads;
+
+export function getDownloads(): Downloads {
+  return current;
+}
+
+/** Points the app (or a test) at another download manager. */
+export function setDownloads(next: Downloads): void {
+  current = next;
+}
