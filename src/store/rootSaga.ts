@@ -7,6 +7,7 @@ import { buildSaga } from '../loaders/build';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { testReportSaga } from '../loaders/testReport';
+import { triggerSaga } from '../loaders/trigger';
 import { viewsSaga } from '../loaders/views';
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -32,6 +33,7 @@ export function* rootSaga(): SagaIterator {
     fork(buildSaga),
     fork(artifactSaga),
     fork(consoleSaga),
+    fork(triggerSaga),
     fork(testReportSaga),
   ]);
 }
