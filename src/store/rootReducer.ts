@@ -1,9 +1,12 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
 import { buildReducer } from '../loaders/build';
+import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
+import { nodesReducer } from '../loaders/nodes';
 import { testsReducer } from '../loaders/testReport';
+import { usersReducer } from '../loaders/users';
 import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
@@ -16,6 +19,9 @@ const slices = combineReducers({
   job: jobReducer,
   build: buildReducer,
   console: consoleReducer,
+  buildQueue: buildQueueReducer,
+  nodes: nodesReducer,
+  users: usersReducer,
   tests: testsReducer,
 });
 

@@ -4,10 +4,13 @@ import { accountVerification } from '../accounts/verifyAccount';
 import { followCurrentAccount } from '../api/request';
 import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
+import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
+import { nodesSaga } from '../loaders/nodes';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
+import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -34,6 +37,9 @@ export function* rootSaga(): SagaIterator {
     fork(artifactSaga),
     fork(consoleSaga),
     fork(triggerSaga),
+    fork(buildQueueSaga),
+    fork(nodesSaga),
+    fork(usersSaga),
     fork(testReportSaga),
   ]);
 }

@@ -1,0 +1,76 @@
+import type { Account } from '../accounts/account';
+import { call, put, takeEvery } from 'redux-saga/effects';
+import {
+  type JsonObject,
+  objectList,
+  type QueueAnswer,
+  type QueueItem,
+  readJsonObject,
+} from '../api/jenkins';
+import { apiRequest, baseUrl, discardBody } from '../api/request';
+import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
+import { buildQueueError } from '../store/errors';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+
+export const QUEUE_TREE = 'items[task[url,lastBuild[number],name]]';
+
+export interface BuildQueueState {
+  /** Absent after an answer without an `items` member. */
+  items?: QueueItem[];
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export function initialBuildQueueState(): BuildQueueState {
+  return { items: [], isLoading: false, error: null };
+}
+
+export const getBuildQueue = () => ({ type: BUILD_QUEUE }) as const;
+export const setBuildQueue = (items: QueueAnswer) => ({ type: SET_BUILD_QUEUE, items }) as const;
+
+export function buildQueueReducer(
+  state: BuildQueueState = initialBuildQueueState(),
+  action: { type: string },
+): BuildQueueState {
+  switch (action.type) {
+    case BUILD_QUEUE:
+      return { ...state, isLoading: true };
+    case SET_BUILD_QUEUE: {
+      const { items: answer } = action as ReturnType<typeof setBuildQueue>;
+      const { items: _old, ...rest } = state;
+      const next = { ...rest, isLoading: false, error: null };
+      return answer.items === undefined ? next : { ...next, items: answer.items };
+    }
+    case ERROR_BUILD_QUEUE:
+      return {
+        ...state,
+        isLoading: false,
+        error: (action as ReturnType<typeof buildQueueError>).error as ErrorValue,
+      };
+    default:
+      return state;
+  }
+}
+
+function* loadQueueWorker() {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1);
+    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      yield put(buildQueueError(response.status));
+      return;
+    }
+    const body: JsonObject = yield call(readJsonObject, response);
+    const items = objectList<QueueItem>(body, 'items');
+    yield put(setBuildQueue(items === undefined ? {} : { ...body, items }));
+  } catch (error) {
+    yield put(buildQueueError(messageOr503(error)));
+  }
+}
+
+// Every request runs to its end: a refresh beside the first load does not cancel it.
+export function* buildQueueSaga() {
+  yield takeEvery(BUILD_QUEUE, loadQueueWorker);
+}

@@ -1,0 +1,70 @@
+import type { Account } from '../accounts/account';
+import { call, put, takeLatest } from 'redux-saga/effects';
+import { type JsonObject, type NodeEntry, type NodeList, objectList, readJsonObject } from '../api/jenkins';
+import { apiRequest, baseUrl, discardBody } from '../api/request';
+import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
+import { nodesError } from '../store/errors';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+
+export interface NodesState {
+  /** The whole answer of the last load; the empty list while a load runs. */
+  nodes: NodeList | [];
+  isLoading: boolean;
+  selectedNode: NodeEntry | null;
+  error: ErrorValue | null;
+}
+
+export function initialNodesState(): NodesState {
+  return { nodes: [], isLoading: false, selectedNode: null, error: null };
+}
+
+export const getNodes = () => ({ type: NODES }) as const;
+export const setNodes = (nodes: NodeList) => ({ type: SET_NODES, nodes }) as const;
+export const selectNode = (node: NodeEntry) => ({ type: SELECT_NODE, node }) as const;
+
+export function nodesReducer(state: NodesState = initialNodesState(), action: { type: string }): NodesState {
+  switch (action.type) {
+    case NODES:
+      // Emptied at once, so a stale list never shows during a load.
+      return { ...state, isLoading: true, nodes: [] };
+    case SET_NODES:
+      return {
+        ...state,
+        nodes: (action as ReturnType<typeof setNodes>).nodes,
+        isLoading: false,
+        error: null,
+      };
+    case ERROR_NODES:
+      return {
+        ...state,
+        isLoading: false,
+        error: (action as ReturnType<typeof nodesError>).error as ErrorValue,
+      };
+    case SELECT_NODE:
+      return { ...state, selectedNode: (action as ReturnType<typeof selectNode>).node };
+    default:
+      return state;
+  }
+}
+
+function* loadNodesWorker() {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl(['computer/api/json'], account);
+    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      yield put(nodesError(response.status));
+      return;
+    }
+    const body: JsonObject = yield call(readJsonObject, response);
+    const computer = objectList<NodeEntry>(body, 'computer');
+    yield put(setNodes(computer === undefined ? body : { ...body, computer }));
+  } catch (error) {
+    yield put(nodesError(messageOr503(error)));
+  }
+}
+
+export function* nodesSaga() {
+  yield takeLatest(NODES, loadNodesWorker);
+}

@@ -1,0 +1,66 @@
+import type { Account } from '../accounts/account';
+import { call, put, takeLatest } from 'redux-saga/effects';
+import { type JsonObject, objectList, type PeopleEntry, readJsonObject } from '../api/jenkins';
+import { apiRequest, baseUrl, discardBody } from '../api/request';
+import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
+import { usersError } from '../store/errors';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+
+export const PEOPLE_TREE = 'users[lastChange,project[name,url],user[fullName,absoluteUrl,id,description]]';
+
+export interface UsersState {
+  users: PeopleEntry[];
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export function initialUsersState(): UsersState {
+  return { users: [], isLoading: false, error: null };
+}
+
+export const getUsers = () => ({ type: USERS }) as const;
+export const setUsers = (users: PeopleEntry[]) => ({ type: SET_USERS, users }) as const;
+
+export function usersReducer(state: UsersState = initialUsersState(), action: { type: string }): UsersState {
+  switch (action.type) {
+    case USERS:
+      return { ...state, isLoading: true, error: null };
+    case SET_USERS:
+      return {
+        ...state,
+        users: (action as ReturnType<typeof setUsers>).users,
+        isLoading: false,
+        error: null,
+      };
+    case ERROR_USERS:
+      return {
+        ...state,
+        isLoading: false,
+        error: (action as ReturnType<typeof usersError>).error as ErrorValue,
+      };
+    default:
+      return state;
+  }
+}
+
+function* loadUsersWorker() {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl(['asynchPeople/api/json'], account).addQuery('tree', PEOPLE_TREE);
+    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    // Since Jenkins 2.452 the people list answers 404 unless a plugin provides it.
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      yield put(usersError(response.status));
+      return;
+    }
+    const body: JsonObject = yield call(readJsonObject, response);
+    yield put(setUsers(objectList<PeopleEntry>(body, 'users') ?? []));
+  } catch (error) {
+    yield put(usersError(messageOr503(error)));
+  }
+}
+
+export function* usersSaga() {
+  yield takeLatest(USERS, loadUsersWorker);
+}
