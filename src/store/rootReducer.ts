@@ -5,6 +5,7 @@ import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
+import { actionReducer } from '../loaders/serverActions';
 import { testsReducer } from '../loaders/testReport';
 import { usersReducer } from '../loaders/users';
 import { viewsReducer } from '../loaders/views';
@@ -23,6 +24,7 @@ const slices = combineReducers({
   nodes: nodesReducer,
   users: usersReducer,
   tests: testsReducer,
+  action: actionReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -8,6 +8,7 @@ import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
+import { serverActionsSaga } from '../loaders/serverActions';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
@@ -41,5 +42,6 @@ export function* rootSaga(): SagaIterator {
     fork(nodesSaga),
     fork(usersSaga),
     fork(testReportSaga),
+    fork(serverActionsSaga),
   ]);
 }
