@@ -1,3 +1,5 @@
+import { runSaga } from 'redux-saga';
+import { call } from 'redux-saga/effects';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
 import { setCurrentAccount } from '../accounts/slices';
@@ -357,6 +359,18 @@ describe('apiRequest through the relay', () => {
     expect(await post).toBe('timed out');
     expect(getClosed - started).toBeLessThan(3500);
     expect(postClosed - started).toBeGreaterThanOrEqual(3500);
+  });
+
+  it('aborts the GET of a worker cancelled while it waits, at once rather than at the time-out', async () => {
+    const seen = server.requests.length;
+    const task = runSaga({ dispatch: () => {}, getState: () => ({}) }, function* () {
+      yield call(apiRequest, `${server.url}/hang`, undefined, alice());
+    });
+    await vi.waitUntil(() => server.requests.length > seen);
+    const cancelledAt = Date.now();
+    task.cancel();
+    await vi.waitUntil(() => server.requests[seen]!.closedAt, { timeout: 5000 });
+    expect(server.requests[seen]!.closedAt! - cancelledAt).toBeLessThan(1000);
   });
 
   it('keeps the page able to reach other servers while a hung one is polled again and again', async () => {
