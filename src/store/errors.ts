@@ -14,15 +14,18 @@ import {
 export type LoaderError = number | string | { message: string };
 
 // The slice of the dispatching loader records its error; the last four are recorded by no slice.
-export const viewsError = (error: LoaderError) => ({ type: ERROR_VIEWS, error }) as const;
-export const buildQueueError = (error: LoaderError) => ({ type: ERROR_BUILD_QUEUE, error }) as const;
-export const nodesError = (error: LoaderError) => ({ type: ERROR_NODES, error }) as const;
-export const usersError = (error: LoaderError) => ({ type: ERROR_USERS, error }) as const;
-export const testsError = (error: LoaderError) => ({ type: ERROR_TESTS, error }) as const;
-export const buildError = (error: LoaderError) => ({ type: ERROR_BUILD, error }) as const;
-export const consoleOutputError = (error: LoaderError) => ({ type: ERROR_CONSOLE, error }) as const;
-export const artifactError = (error: LoaderError) => ({ type: ERROR_ARTIFACT, error }) as const;
-export const triggerBuildError = (error: LoaderError) => ({ type: ERROR_TRIGGER_BUILD, error }) as const;
+export const viewsError = <E extends LoaderError>(error: E) => ({ type: ERROR_VIEWS, error }) as const;
+export const buildQueueError = <E extends LoaderError>(error: E) =>
+  ({ type: ERROR_BUILD_QUEUE, error }) as const;
+export const nodesError = <E extends LoaderError>(error: E) => ({ type: ERROR_NODES, error }) as const;
+export const usersError = <E extends LoaderError>(error: E) => ({ type: ERROR_USERS, error }) as const;
+export const testsError = <E extends LoaderError>(error: E) => ({ type: ERROR_TESTS, error }) as const;
+export const buildError = <E extends LoaderError>(error: E) => ({ type: ERROR_BUILD, error }) as const;
+export const consoleOutputError = <E extends LoaderError>(error: E) =>
+  ({ type: ERROR_CONSOLE, error }) as const;
+export const artifactError = <E extends LoaderError>(error: E) => ({ type: ERROR_ARTIFACT, error }) as const;
+export const triggerBuildError = <E extends LoaderError>(error: E) =>
+  ({ type: ERROR_TRIGGER_BUILD, error }) as const;
 
 export type ErrorAction = ReturnType<
   | typeof viewsError

@@ -6,7 +6,17 @@ import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue } from '../platform/keyValue';
 import { USER_LOGOUT } from './constants';
 import { currentUser } from './currentUser';
-import { buildError, consoleOutputError, triggerBuildError } from './errors';
+import {
+  artifactError,
+  buildError,
+  buildQueueError,
+  consoleOutputError,
+  nodesError,
+  testsError,
+  triggerBuildError,
+  usersError,
+  viewsError,
+} from './errors';
 import { rootReducer } from './rootReducer';
 import { makeStore } from './store';
 
@@ -59,6 +69,7 @@ describe('actions no slice handles', () => {
     { name: 'a build error', action: buildError(500) },
     { name: 'a console error', action: consoleOutputError('socket hang up') },
     { name: 'a trigger error', action: triggerBuildError(403) },
+    { name: 'an artifact error', action: artifactError('No space left on device') },
   ])('$name leaves the whole state as it was', async ({ action }) => {
     const { store, persistor } = await freshStore();
     store.dispatch(addAccount(accounts[0]!));
@@ -66,6 +77,26 @@ describe('actions no slice handles', () => {
     const before = store.getState();
     store.dispatch(action);
     expect(store.getState()).toBe(before);
+    persistor.stop();
+  });
+});
+
+describe('error actions of the loaders', () => {
+  it.each([
+    { slice: 'views', action: viewsError(404) },
+    { slice: 'buildQueue', action: buildQueueError(500) },
+    { slice: 'nodes', action: nodesError('timeout') },
+    { slice: 'users', action: usersError(403) },
+    { slice: 'tests', action: testsError({ message: 'not found', status: 404 }) },
+  ])('$action.type is recorded by the $slice slice alone', async ({ slice, action }) => {
+    const { store, persistor } = await freshStore();
+    const before = store.getState() as unknown as Record<string, unknown>;
+    store.dispatch(action);
+    const after = store.getState() as unknown as Record<string, unknown>;
+    for (const name of Object.keys(before)) {
+      if (name !== slice) expect(after[name], name).toBe(before[name]);
+    }
+    if (slice in before) expect(after[slice]).not.toBe(before[slice]);
     persistor.stop();
   });
 });
