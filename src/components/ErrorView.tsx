@@ -1,0 +1,57 @@
+import errorIc from '../assets/error.svg';
+import { Button } from './Button';
+import styles from './ErrorView.module.css';
+
+export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
+
+const doNothing = () => {};
+
+export interface RefreshFaceProps {
+  picture: string;
+  pictureWidth?: number;
+  pictureHeight?: number;
+  heading: string;
+  onFetchRequest: () => void;
+}
+
+/** A picture, a heading and the refresh button: the face of a list that has nothing to show. */
+export function RefreshFace({
+  picture,
+  pictureWidth,
+  pictureHeight,
+  heading,
+  onFetchRequest,
+}: RefreshFaceProps) {
+  return (
+    <div className={styles.face}>
+      <img className={styles.picture} src={picture} width={pictureWidth} height={pictureHeight} alt="" />
+      <h2 className={styles.heading}>{heading}</h2>
+      <div className={styles.action}>
+        <Button
+          type="primary"
+          caption={REFRESH_CAPTION}
+          className={styles.refresh}
+          onPress={onFetchRequest}
+        />
+      </div>
+    </div>
+  );
+}
+
+export interface ErrorViewProps {
+  /** A status number from the server, or the failure's message. */
+  error: number | string;
+  onFetchRequest?: () => void;
+}
+
+export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps) {
+  return (
+    <RefreshFace
+      picture={errorIc}
+      pictureWidth={231}
+      pictureHeight={204}
+      heading={String(error)}
+      onFetchRequest={onFetchRequest}
+    />
+  );
+}

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enhanceList, type ListValues } from './enhanceList';
+
+afterEach(cleanup);
+
+interface ScreenInputs {
+  values: Omit<ListValues, 'onFetch' | 'emptyListMessage'>;
+  onFetch: () => void;
+  heading: string;
+}
+
+function Body({ heading, values }: ScreenInputs) {
+  return <p>{`${heading}: ${Array.isArray(values.items) ? values.items.length : 'no'} items`}</p>;
+}
+
+const QueueScreen = enhanceList(({ values, onFetch }: ScreenInputs): ListValues => ({
+  ...values,
+  onFetch,
+  emptyListMessage: 'no builds in the queue',
+}))(Body);
+
+function face(): string {
+  if (screen.queryByRole('progressbar', { name: 'Loading' })) return 'loading';
+  const heading = screen.queryByRole('heading');
+  if (heading && screen.queryByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })) {
+    return `refresh face "${heading.textContent}"`;
+  }
+  return screen.queryByRole('paragraph')?.textContent ?? 'nothing';
+}
+
+describe('enhanceList faces', () => {
+  it.each<{ name: string; values: ScreenInputs['values']; shown: string }>([
+    { name: 'loading', values: { isLoading: true, items: [1] }, shown: 'loading' },
+    { name: 'loading hides an error', values: { isLoading: true, error: 404, items: [] }, shown: 'loading' },
+    {
+      name: 'a status number',
+      values: { isLoading: false, error: 404, items: [1] },
+      shown: 'refresh face "404"',
+    },
+    {
+      name: 'a failure message',
+      values: { isLoading: false, error: 'timeout' },
+      shown: 'refresh face "timeout"',
+    },
+    { name: 'an error of 0 still counts', values: { isLoading: false, error: 0 }, shown: 'refresh face "0"' },
+    {
+      name: 'an empty message still counts',
+      values: { isLoading: false, error: '' },
+      shown: 'refresh face ""',
+    },
+    {
+      name: 'an error wins over an empty list',
+      values: { isLoading: false, error: 503, items: [] },
+      shown: 'refresh face "503"',
+    },
+    {
+      name: 'an empty list',
+      values: { isLoading: false, error: null, items: [] },
+      shown: 'refresh face "no builds in the queue"',
+    },
+    { name: 'a list', values: { isLoading: false, error: null, items: [1, 2] }, shown: 'Queue: 2 items' },
+    { name: 'absent items are no empty list', values: { isLoading: false }, shown: 'Queue: no items' },
+    {
+      name: 'a map of items is no empty list',
+      values: { isLoading: false, items: { root: [] } },
+      shown: 'Queue: no items',
+    },
+  ])('$name', ({ values, shown }) => {
+    render(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
+    expect(face()).toBe(shown);
+  });
+
+  it.each([
+    { name: 'the error face', values: { isLoading: false, error: 'timeout' } },
+    { name: 'the empty face', values: { isLoading: false, items: [] } },
+  ])('the refresh button of $name fetches again', async ({ values }) => {
+    const onFetch = vi.fn();
+    render(<QueueScreen values={values} onFetch={onFetch} heading="Queue" />);
+    expect(onFetch).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(onFetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('enhanceList first fetch', () => {
+  it('fetches once on first showing, not on redraws and not twice under StrictMode', () => {
+    const onFetch = vi.fn();
+    // A new operation at every redraw, as an inline arrow of a screen would be.
+    const draw = (values: ScreenInputs['values']) => (
+      <StrictMode>
+        <QueueScreen values={values} onFetch={() => onFetch()} heading="Queue" />
+      </StrictMode>
+    );
+    const { rerender } = render(draw({ isLoading: false, items: [] }));
+    expect(onFetch).toHaveBeenCalledTimes(1);
+    rerender(draw({ isLoading: true }));
+    rerender(draw({ isLoading: false, error: 500 }));
+    rerender(draw({ isLoading: false, items: [1] }));
+    expect(face()).toBe('Queue: 1 items');
+    expect(onFetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the body every input of the screen unchanged', () => {
+    render(<QueueScreen values={{ isLoading: false, items: ['a'] }} onFetch={() => {}} heading="Builds" />);
+    expect(face()).toBe('Builds: 1 items');
+  });
+});

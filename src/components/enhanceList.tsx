@@ -1,0 +1,46 @@
+import { useLayoutEffect, useRef, type ComponentType } from 'react';
+import { EmptyListView } from './EmptyListView';
+import { ErrorView } from './ErrorView';
+import { LoadingView } from './LoadingView';
+
+/** What a list screen tells the wrapper, computed afresh at every redraw. */
+export interface ListValues {
+  isLoading: boolean;
+  /** Only a list counts as empty; anything else, absent included, shows the list body. */
+  items?: unknown;
+  onFetch: () => void;
+  emptyListMessage: string;
+  /** A status number, a failure message, or absent for no failure. */
+  error?: number | string | null;
+}
+
+/**
+ * Wraps a list body into a screen with the loading, failure and empty faces, and fetches once when
+ * the screen is first shown. `mapToList` is called once per redraw with the screen's inputs, so it
+ * may read the store through the typed hooks (name it like a hook then: `useQueueList`).
+ */
+export function enhanceList<P extends object>(mapToList: (props: P) => ListValues) {
+  return function withListFaces(ListBody: ComponentType<P>): ComponentType<P> {
+    function ListScreen(props: P) {
+      const { isLoading, items, onFetch, emptyListMessage, error } = mapToList(props);
+      const fetched = useRef(false);
+
+      // A layout effect, so the first fetch's spinner is on the first frame instead of a flash of the
+      // empty face; the ref keeps StrictMode's second run and later redraws from fetching again.
+      useLayoutEffect(() => {
+        if (fetched.current) return;
+        fetched.current = true;
+        onFetch();
+      }, [onFetch]);
+
+      if (isLoading) return <LoadingView />;
+      if (error !== undefined && error !== null) return <ErrorView error={error} onFetchRequest={onFetch} />;
+      if (Array.isArray(items) && items.length === 0) {
+        return <EmptyListView title={emptyListMessage} onFetchRequest={onFetch} />;
+      }
+      return <ListBody {...props} />;
+    }
+    ListScreen.displayName = `enhanceList(${ListBody.displayName ?? ListBody.name ?? 'ListBody'})`;
+    return ListScreen;
+  };
+}
