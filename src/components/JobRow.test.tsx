@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JobRow, type JobRowProps } from './JobRow';
+
+afterEach(cleanup);
+
+const freestyle = {
+  _class: 'hudson.model.FreeStyleProject',
+  name: 'deploy-web',
+  url: 'http://jenkins.local/job/deploy-web/',
+  color: 'red',
+  healthReport: [{ score: 100 }],
+};
+
+describe('JobRow titles', () => {
+  it.each<{ name: string; item: object; titlePath?: JobRowProps<object>['titlePath']; title: string }>([
+    { name: 'the name by default', item: { name: 'deploy-web' }, title: 'deploy-web' },
+    {
+      name: 'a field named by the caller',
+      item: { displayName: 'Deploy' },
+      titlePath: 'displayName',
+      title: 'Deploy',
+    },
+    {
+      name: 'a dotted path into the item',
+      item: { task: { name: 'nightly' } },
+      titlePath: 'task.name',
+      title: 'nightly',
+    },
+    {
+      name: 'an operation of the caller',
+      item: { task: { name: 'nightly' }, why: 'Waiting' },
+      titlePath: (entry: object) => `${(entry as { task: { name: string } }).task.name} (queued)`,
+      title: 'nightly (queued)',
+    },
+    { name: 'a number as its digits', item: { id: 42 }, titlePath: 'id', title: '42' },
+    { name: 'an absent field gives an empty title', item: { url: 'x' }, title: '' },
+    { name: 'a path through a missing record', item: { task: null }, titlePath: 'task.name', title: '' },
+    { name: 'a record where text was expected', item: { name: { first: 'a' } }, title: '' },
+    { name: 'no field of the prototype', item: {}, titlePath: 'constructor', title: '' },
+  ])('$name', ({ item, titlePath, title }) => {
+    render(<JobRow item={item} titlePath={titlePath} />);
+    expect(screen.getByRole('button').textContent).toBe(title);
+  });
+
+  it('shows a name holding markup as text', () => {
+    const name = '<img src=x onerror="alert(1)"><b>bold</b>';
+    render(<JobRow item={{ ...freestyle, name }} />);
+    const row = screen.getByRole('button');
+    expect(row.textContent).toContain(name);
+    expect(row.querySelector('b')).toBeNull();
+    expect(row.querySelectorAll('img')).toHaveLength(1);
+  });
+});
+
+// What a screen reader says after the row's name: the labels of the pictures it points to.
+function description(row: HTMLElement): string {
+  return (row.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .map((id) => document.getElementById(id))
+    .map((picture) => picture?.getAttribute('aria-label') ?? picture?.getAttribute('alt') ?? '?')
+    .join(', ');
+}
+
+describe('JobRow forms', () => {
+  it.each([
+    'com.cloudbees.hudson.plugins.folder.Folder',
+    'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+    'hudson.model.ListView',
+    'hudson.plugins.nested_view.NestedView',
+  ])('%s gets the folder form without status or health, even with a health report', (_class) => {
+    render(<JobRow item={{ ...freestyle, _class, name: 'team-a' }} />);
+    const row = screen.getByRole('button', { name: 'team-a' });
+    expect(description(row)).toBe('Folder');
+    expect(screen.queryByRole('img', { name: /^Status/ })).toBeNull();
+    expect(screen.queryByRole('img', { name: /^Health/ })).toBeNull();
+  });
+
+  it.each([
+    { name: 'a freestyle job', _class: 'hudson.model.FreeStyleProject' },
+    { name: 'a pipeline job', _class: 'org.jenkinsci.plugins.workflow.job.WorkflowJob' },
+    { name: 'an old server sending no class', _class: undefined },
+    { name: 'a folder class in another letter case', _class: 'hudson.model.listview' },
+  ])('$name gets the job form with status, health and title', ({ _class }) => {
+    render(<JobRow item={{ ...freestyle, _class }} />);
+    const row = screen.getByRole('button', { name: 'deploy-web' });
+    expect(description(row)).toBe('Status: Failed, Health: sun');
+    expect(screen.getByTestId('status-dot')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: 'no colour and no health report',
+      item: { name: 'fresh' },
+      said: 'Status: in progress, Health: storm',
+    },
+    {
+      name: 'a junk colour and health report',
+      item: { name: 'fresh', color: 7, healthReport: 'good' },
+      said: 'Status: 7, Health: storm',
+    },
+  ])('a job with $name is drawn in the job form', ({ item, said }) => {
+    render(<JobRow item={item} />);
+    expect(description(screen.getByRole('button', { name: 'fresh' }))).toBe(said);
+  });
+
+  it('keeps apart the pictures of two rows', () => {
+    render(
+      <>
+        <JobRow item={{ ...freestyle, name: 'one', color: 'blue' }} />
+        <JobRow item={{ ...freestyle, name: 'two', color: 'red' }} />
+      </>,
+    );
+    expect(description(screen.getByRole('button', { name: 'one' }))).toMatch(/^Status: Success/);
+    expect(description(screen.getByRole('button', { name: 'two' }))).toMatch(/^Status: Failed/);
+  });
+});
+
+describe('JobRow presses', () => {
+  it('hands the very entry drawn, with the fields the caller added', async () => {
+    const onItemClicked = vi.fn();
+    const entry = { ...freestyle, color: 'yellow', why: 'Waiting for next available executor' };
+    render(<JobRow item={entry} onItemClicked={onItemClicked} />);
+    await userEvent.click(screen.getByText('deploy-web'));
+    expect(onItemClicked).toHaveBeenCalledTimes(1);
+    expect(onItemClicked.mock.calls[0]?.[0]).toBe(entry);
+  });
+
+  it('does nothing on a press without a handler', async () => {
+    render(<JobRow item={freestyle} />);
+    await userEvent.click(screen.getByRole('button'));
+    expect(screen.getByRole('button')).toBeTruthy();
+  });
+});
+
+describe('JobRow redraws', () => {
+  it('draws again only the row whose inputs changed', () => {
+    const drawn: string[] = [];
+    // A stable title operation shows each time a row is drawn.
+    const titleOf = (item: { name: string }) => {
+      drawn.push(item.name);
+      return item.name;
+    };
+    const onItemClicked = () => {};
+    const list = (items: Array<{ name: string }>) =>
+      items.map((item, index) => (
+        <JobRow key={index} item={item} titlePath={titleOf} onItemClicked={onItemClicked} />
+      ));
+    const items = [
+      { ...freestyle, name: 'first' },
+      { ...freestyle, name: 'second' },
+    ];
+    const { rerender } = render(<>{list(items)}</>);
+    drawn.length = 0;
+    rerender(<>{list(items)}</>);
+    expect(drawn).toEqual([]);
+    rerender(<>{list([items[0]!, { ...freestyle, name: 'renamed' }])}</>);
+    expect(drawn).toEqual(['renamed']);
+  });
+});

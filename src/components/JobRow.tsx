@@ -1,0 +1,86 @@
+import { memo, useId } from 'react';
+import type { HealthReport } from '../api/jenkins';
+import emptyFolder from '../assets/empty-folder.svg';
+import { CLASSES_FOLDER } from '../store/constants';
+import { HealthIcon } from './HealthIcon';
+import styles from './JobRow.module.css';
+import { StatusIndicator } from './StatusIndicator';
+
+/** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
+export const JOB_ROW_HEIGHT = 68;
+
+const folderClasses = new Set(CLASSES_FOLDER);
+
+export interface JobRowProps<T extends object> {
+  item: T;
+  /** Receives the very item that was drawn. */
+  onItemClicked?: (item: T) => void;
+  /** A dotted field path into the item (default `name`), or an operation giving the title. */
+  titlePath?: string | ((item: T) => string);
+}
+
+// Server data may hold anything: only plain values become text, never an object React would refuse.
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return '';
+}
+
+function readPath(item: object, path: string): unknown {
+  let value: unknown = item;
+  for (const key of path.split('.')) {
+    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, key)) return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  return value;
+}
+
+const doNothing = () => {};
+
+function JobRowBody<T extends object>({
+  item,
+  onItemClicked = doNothing,
+  titlePath = 'name',
+}: JobRowProps<T>) {
+  const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
+  const { _class, color, healthReport } = item as {
+    _class?: unknown;
+    color?: unknown;
+    healthReport?: unknown;
+  };
+  const isFolder = typeof _class === 'string' && folderClasses.has(_class);
+  const id = useId();
+  // Named by its title, as a person looks for it; the pictures describe it.
+  return (
+    <button
+      type="button"
+      className={styles.row}
+      aria-label={title || undefined}
+      aria-describedby={isFolder ? `${id}f` : `${id}s ${id}h`}
+      onClick={() => onItemClicked(item)}
+    >
+      {isFolder ? (
+        <span className={styles.folderColumn}>
+          <img id={`${id}f`} src={emptyFolder} width={20} height={20} alt="Folder" />
+        </span>
+      ) : (
+        <>
+          <StatusIndicator
+            id={`${id}s`}
+            status={color === undefined || color === null ? color : asText(color)}
+          />
+          <HealthIcon
+            id={`${id}h`}
+            reports={Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined}
+          />
+        </>
+      )}
+      <span className={isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title}>{title}</span>
+    </button>
+  );
+}
+
+/** One entry of a job list: the folder form for folders and views, the job form for the rest. */
+export const JobRow = memo(JobRowBody) as typeof JobRowBody;
