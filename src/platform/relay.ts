@@ -1,3 +1,5 @@
+import { v4 as uuidv4 } from 'uuid';
+
 // The page's HTTP client: every call to a Jenkins server goes through the relay (docs/relay-protocol.md),
 // which stands in for a phone's native client.
 
@@ -92,11 +94,8 @@ export interface RelayClientOptions {
   fetch?: typeof fetch;
 }
 
-function randomId(): string {
-  return globalThis.crypto.randomUUID();
-}
-
-const pageSession = randomId();
+// crypto.randomUUID exists only in secure contexts; a relay reached over plain HTTP on the network is not one.
+const pageSession = uuidv4();
 
 export function createRelayClient(options: RelayClientOptions = {}): RelayClient {
   const { baseUrl = '', headers = {}, session = pageSession } = options;
