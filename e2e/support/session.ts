@@ -1,0 +1,53 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
+import { startCorvane, type RunningCorvane } from './corvane';
+
+export interface CorvaneSession {
+  readonly corvane: RunningCorvane;
+  readonly browser: Browser;
+  /** A fresh phone-sized browser profile; closed after the test. */
+  newContext(): Promise<BrowserContext>;
+  /** Opens Corvane in a fresh profile the way a user does: the printed address, token included. */
+  open(): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** One Corvane (started as `npm start` does) and one browser for a test file. */
+export function useCorvane(args: string[] = []): CorvaneSession {
+  let corvane: RunningCorvane | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [corvane, browser] = await Promise.all([startCorvane(args), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), corvane?.stop()]);
+  });
+
+  const session: CorvaneSession = {
+    get corvane() {
+      if (!corvane) throw new Error('Corvane has not started');
+      return corvane;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser has not started');
+      return browser;
+    },
+    async newContext() {
+      const context = await phoneContext(session.browser);
+      contexts.push(context);
+      return context;
+    },
+    async open() {
+      const context = await session.newContext();
+      const page = await context.newPage();
+      await page.goto(session.corvane.address);
+      return { context, page };
+    },
+  };
+  return session;
+}
