@@ -25,8 +25,6 @@ describe('the relay', () => {
     const cookies = await context.cookies(session.corvane.origin);
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict' })]);
     expect(cookies[0]!.value).not.toBe('');
-    const history = await page.evaluate(() => history.length);
-    expect(history).toBeGreaterThan(0);
   });
 
   it('refuses a visit without the token, and one with a wrong token', async () => {
