@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core';
+
+export interface AccountInput {
+  url: string;
+  user?: string;
+  password?: string;
+  trustAllCerts?: boolean;
+}
+
+const addButton = (page: Page) => page.getByRole('button', { name: /^ADD (ANOTHER )?ACCOUNT$/ });
+
+/** Leaves the introduction (first launch) and waits for the Accounts screen. */
+export async function reachAccounts(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: 'SKIP' });
+  await Promise.race([skip.waitFor(), addButton(page).first().waitFor()]);
+  if (await skip.isVisible()) await skip.click();
+  await addButton(page).first().waitFor();
+}
+
+/** Fills the account form as a user does, up to the press of its button. */
+export async function fillAccountForm(page: Page, account: AccountInput): Promise<void> {
+  await addButton(page).first().click();
+  await page.getByLabel('Server URL').fill(account.url);
+  await page.getByPlaceholder('User').fill(account.user ?? '');
+  await page.getByPlaceholder('Password').fill(account.password ?? '');
+  if (account.trustAllCerts) await page.getByRole('button', { name: /Trust All Certificates/ }).click();
+  await page.getByRole('button', { name: 'ADD ACCOUNT', exact: true }).click();
+}
+
+/** Adds an account through the Accounts screen and comes back to it. */
+export async function addAccount(page: Page, account: AccountInput): Promise<void> {
+  await reachAccounts(page);
+  await fillAccountForm(page, account);
+  await page.getByText('Account created!').waitFor();
+  await page.getByRole('button', { name: 'GOT IT' }).click();
+  await page.getByRole('button', { name: account.url, exact: true }).waitFor();
+}
+
+/** Chooses an account; the five tabs open on Jobs. */
+export async function openAccount(page: Page, url: string): Promise<void> {
+  await page.getByRole('button', { name: url, exact: true }).click();
+  await page.getByRole('tab', { name: 'JOBS' }).waitFor();
+}
