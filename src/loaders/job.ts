@@ -3,7 +3,7 @@ import { call, put, takeLatest } from 'redux-saga/effects';
 import { type JobRecord, type JsonObject, readJsonObject, type TestSummary } from '../api/jenkins';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
-import { chosenAccount, errorMessage, type ErrorValue, isSuccess, pathPart } from './common';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503, pathPart } from './common';
 
 const BUILD_FIELDS = '[duration,timestamp,fullDisplayName,result,id,url,artifacts]';
 const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
@@ -88,7 +88,7 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
     }
     yield put(setJob(job));
   } catch (error) {
-    yield put(errorJob(errorMessage(error)));
+    yield put(errorJob(messageOr503(error)));
   }
 }
 

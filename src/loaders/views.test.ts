@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalServer, startLocalServer } from '../api/testServers';
+import { createRelayClient, setRelayClient } from '../platform/relay';
 import { viewsError } from '../store/errors';
+import { loaderStore } from './testKit';
 import {
   clearViews,
   dequeueView,
@@ -120,5 +123,34 @@ describe('views slice', () => {
     expect(initial).toEqual(initialViewsState());
     expect(initial).toEqual({ views: { root: [] }, paths: ['root'], isLoading: false, error: null });
     expect(viewsReducer(opened, { type: 'SOMETHING_ELSE' })).toBe(opened);
+  });
+});
+
+describe('a failure that comes without any message', () => {
+  let relay: LocalServer;
+  beforeAll(async () => {
+    // A relay that fails every call and says nothing about why.
+    relay = await startLocalServer((_request, response) => {
+      response.writeHead(502, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { code: 'EPROTO', message: '' } }));
+    });
+    setRelayClient(createRelayClient({ baseUrl: relay.url }));
+  });
+  afterAll(() => relay.close());
+
+  it('is recorded as 503, on the one view entry for a jobs load and on the slice for a views load', async () => {
+    const store = loaderStore(
+      { path: S, user: 'admin', password: 'secret' },
+      { views: levels({ root: [all, nightly] }) },
+    );
+    store.dispatch(loadJobs('root', nightly, 1));
+    await store.until(() =>
+      expect(store.state().views.views.root?.[1]).toMatchObject({ isLoading: false, error: 503 }),
+    );
+    expect(store.state().views.views.root?.[0]).toEqual(all);
+    expect(store.state().views.error).toBeNull();
+
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.state().views).toMatchObject({ isLoading: false, error: 503 }));
   });
 });

@@ -14,7 +14,7 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { viewsError } from '../store/errors';
-import { chosenAccount, errorMessage, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
@@ -164,7 +164,7 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const first = views?.[0];
     if (first) yield put(loadJobs(viewKey(action.path), { ...first, isLoading: false }, 0));
   } catch (error) {
-    yield put(viewsError(errorMessage(error)));
+    yield put(viewsError(messageOr503(error)));
   }
 }
 
@@ -185,9 +185,10 @@ function* requestJobs(view: ViewEntry) {
 function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
   const { path, view, position } = action;
   try {
+    // The timer is set before the request layer's own, so at equal limits this one reports first.
     const { outcome }: { outcome?: JobsOutcome } = yield race({
-      outcome: call(requestJobs, view),
       timeout: delay(JOBS_TIMEOUT_MS),
+      outcome: call(requestJobs, view),
     });
     if (!outcome) yield put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
     else if ('status' in outcome) yield put(loadJobsError(path, view, position, outcome.status));
