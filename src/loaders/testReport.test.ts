@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
 import { testsError } from '../store/errors';
+import { loaderStore, pause } from './testKit';
 import {
   getTests,
   initialTestsState,
@@ -56,5 +58,87 @@ describe('tests slice', () => {
       hasError: false,
       errorStatus: null,
     });
+  });
+});
+
+describe('test report worker', () => {
+  let relay: TestRelay;
+  let jenkins: LocalServer;
+  const report = { failCount: 0, passCount: 1, skipCount: 0, totalCount: 1, duration: 0.01, suites: [] };
+
+  beforeAll(async () => {
+    [relay, jenkins] = await Promise.all([
+      startTestRelay(),
+      // One build per answer a real server can give for a test report.
+      startLocalServer((request, response) => {
+        const build = request.url.split('/')[2];
+        if (build === 'reported') {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify(report));
+        } else if (build === 'empty') {
+          response.writeHead(204);
+          response.end();
+        } else if (build === 'garbled') {
+          response.writeHead(200, { 'content-type': 'text/html' });
+          response.end('<html>Oops</html>');
+        } else if (build !== 'silent') {
+          response.writeHead(404, { 'content-type': 'text/html' });
+          response.end('<html>Not Found</html>');
+        }
+      }),
+    ]);
+  });
+  afterAll(() => Promise.all([relay.close(), jenkins.close()]));
+
+  const open = () => loaderStore({ path: `${jenkins.url}/`, user: 'admin', password: 'secret' });
+
+  it('asks for the report with its tree and stores it', async () => {
+    const store = open();
+    store.dispatch(getTests(`${jenkins.url}/job/reported/12/`));
+    await store.until(() =>
+      expect(store.state().tests).toStrictEqual({ ...initialTestsState(), tests: report, isLoading: false }),
+    );
+    const asked = new URL(jenkins.requests.at(-1)?.url ?? '', jenkins.url);
+    expect(asked.pathname).toBe('/job/reported/12/testReport/api/json');
+    expect(asked.searchParams.get('tree')).toBe(
+      'suites[name,cases[name,status,duration],duration],childReports[child[url],result[suites[name,cases[className,name,status]],failCount,passCount,skipCount]],failCount,skipCount,passCount,totalCount,duration',
+    );
+  });
+
+  it.each([
+    {
+      name: 'a build without a report (404) keeps the status',
+      build: 'missing',
+      expected: { errorStatus: 404 },
+    },
+    { name: 'a 204 answer is a failure with its status', build: 'empty', expected: { errorStatus: 204 } },
+    { name: 'a body that is not JSON is a failure without a status', build: 'garbled', expected: {} },
+  ])('$name', async ({ build, expected }) => {
+    const store = open();
+    store.dispatch(getTests(`${jenkins.url}/job/${build}/3/`));
+    await store.until(() => expect(store.state().tests.isLoading).toBe(false));
+    expect(store.state().tests).toStrictEqual({ tests: [], isLoading: false, hasError: true, ...expected });
+  });
+
+  it('fails without a status when the server does not answer in time', async () => {
+    const store = open();
+    store.dispatch(getTests(`${jenkins.url}/job/silent/3/`));
+    await store.until(() => expect(store.state().tests.hasError).toBe(true), 6000);
+    expect(store.state().tests).toStrictEqual({ tests: [], isLoading: false, hasError: true });
+    expect(store.actions.at(-1)).toEqual({
+      type: 'ERROR_TESTS',
+      error: { message: 'The connection timeout was exceeded.' },
+    });
+  });
+
+  it('keeps only the later of two quick loads', async () => {
+    const store = open();
+    store.dispatch(getTests(`${jenkins.url}/job/silent/3/`));
+    store.dispatch(getTests(`${jenkins.url}/job/reported/4/`));
+    await store.until(() => expect(store.state().tests.tests).toEqual(report));
+    await pause(3300);
+    expect(store.types().filter((type) => type.startsWith('ERROR_') || type === 'SET_TESTS')).toEqual([
+      'SET_TESTS',
+    ]);
   });
 });
