@@ -5,7 +5,8 @@ import { Button, type ButtonType } from './Button';
 import { Card } from './Card';
 import styles from './Confirm.module.css';
 
-export interface ConfirmProps {
+// A type, not an interface, so that it passes as a screen's `passProps` record.
+export type ConfirmProps = {
   text: string;
   image?: string;
   okButtonCaption?: string;
@@ -20,7 +21,7 @@ export interface ConfirmProps {
   };
   onConfirm?: () => void;
   onCancel?: () => void;
-}
+};
 
 const NARROW_WINDOW = 500;
 const WIDE_DIALOG = 300;
@@ -40,7 +41,7 @@ function useWindowWidth(): number {
 }
 
 /** Shown in a light box; never closes itself: each caller closes the light box in its own onConfirm and onCancel. */
-export function Confirm({ passProps }: ScreenProps<ConfirmProps>) {
+export function Confirm({ passProps }: ScreenProps) {
   const {
     text,
     image,
@@ -51,7 +52,7 @@ export function Confirm({ passProps }: ScreenProps<ConfirmProps>) {
     passedStyles = {},
     onConfirm,
     onCancel,
-  } = passProps;
+  } = passProps as ConfirmProps;
   const width = useWindowWidth();
 
   return (

@@ -1,0 +1,205 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../api/testServers';
+import { isTrustingAllCerts, TrustAllSSLToggle } from '../api/trustAllSSLToggle';
+import { startScreen } from '../app';
+import { Confirm } from '../components/Confirm';
+import { memoryAnalytics, setAnalytics } from '../platform/analytics';
+import { memoryCredentials } from '../platform/credentials';
+import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
+import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
+import { renderWithProviders } from '../test/renderWithProviders';
+import type { Account } from './account';
+import { AccountsScreen } from './AccountsScreen';
+import { AuthScreen } from './AuthScreen';
+import { initialAccountState } from './slices';
+
+registerScreen('Accounts', AccountsScreen);
+registerScreen('Auth', AuthScreen);
+registerScreen('Confirm', Confirm);
+
+const alpha: Account = { id: 'a1', path: 'https://alpha.example.com:8080', user: 'ann', password: 'pw' };
+const beta: Account = { id: 'b2', path: 'http://beta.example.com/jenkins', user: 'bob', password: 'pw' };
+
+// Stands in for the relay: records which cookie jars the page asks it to forget.
+let relay: LocalServer;
+let forgotten: unknown[];
+const originalRelay = getRelayClient();
+
+beforeAll(async () => {
+  relay = await startLocalServer((request, response) => {
+    if (request.url === '/relay/cookies/forget') forgotten.push(JSON.parse(request.body));
+    response.writeHead(204);
+    response.end();
+  });
+  setRelayClient(createRelayClient({ baseUrl: relay.url, session: 'test-session' }));
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await relay.close();
+});
+
+let analytics: ReturnType<typeof memoryAnalytics>;
+
+beforeEach(() => {
+  forgotten = [];
+  analytics = memoryAnalytics();
+  setAnalytics(analytics);
+});
+
+afterEach(() => {
+  cleanup();
+  TrustAllSSLToggle.toggle(false);
+  document.getElementById('splash')?.remove();
+});
+
+async function showAccounts(accounts: Account[], { isProtected = true } = {}) {
+  startScreen('Accounts', 'Accounts');
+  return renderWithProviders(navigationRoot(), {
+    preloadedState: { account: { ...initialAccountState, accounts } },
+    credentials: memoryCredentials({}, { isProtected }),
+  });
+}
+
+const accountList = () => screen.getByRole('list', { name: 'Accounts' });
+const rowOf = (path: string) => screen.getByRole('button', { name: path }).closest('li')!;
+const layout = () => getNavigation().getState().layout!;
+const topScreen = () => layout().stacks[0]!.at(-1)!;
+
+describe('Accounts screen when first shown', () => {
+  it.each([
+    {
+      name: 'no account: an empty card, "ADD ACCOUNT", no user property',
+      accounts: [],
+      label: 'ADD ACCOUNT',
+      property: [],
+    },
+    {
+      name: 'one account: "ADD ANOTHER ACCOUNT", no user property',
+      accounts: [alpha],
+      label: 'ADD ANOTHER ACCOUNT',
+      property: [],
+    },
+    {
+      name: 'two accounts: the user property is set to "2"',
+      accounts: [alpha, beta],
+      label: 'ADD ANOTHER ACCOUNT',
+      property: [{ kind: 'userProperty', name: 'account_number', value: '2' }],
+    },
+  ])('$name', async ({ accounts, label, property }) => {
+    await showAccounts(accounts);
+    expect(
+      within(accountList())
+        .queryAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(accounts.map((account) => account.path));
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(analytics.calls).toEqual(property);
+  });
+
+  it('hides the launch splash and sets the user property once, not again on returning to it', async () => {
+    const splash = document.createElement('div');
+    splash.id = 'splash';
+    document.body.append(splash);
+    await showAccounts([alpha, beta]);
+    expect(splash.classList.contains('splash-hiding')).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'ADD ANOTHER ACCOUNT' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(topScreen().name).toBe('Accounts');
+    expect(analytics.calls.filter((call) => call.kind === 'userProperty')).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'says passwords last for this session only on a page that is not a secure context',
+      isProtected: false,
+      notes: 1,
+    },
+    { name: 'says nothing of it when passwords are stored protected', isProtected: true, notes: 0 },
+  ])('$name', async ({ isProtected, notes }) => {
+    await showAccounts([alpha], { isProtected });
+    const shown = screen.queryAllByRole('note');
+    expect(shown).toHaveLength(notes);
+    if (notes) expect(shown[0]!.textContent).toMatch(/kept for this session only.*not a secure context/);
+  });
+});
+
+describe('Accounts screen actions', () => {
+  it('choosing an account without a trust choice switches trust off, then opens the tabs', async () => {
+    TrustAllSSLToggle.toggle(true);
+    const { store } = await showAccounts([
+      { id: 'c3', path: 'https://gamma.example.com', user: '', password: '' },
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: 'https://gamma.example.com' }));
+    expect(store.getState().currentAccount.account.id).toBe('c3');
+    await act(async () => {});
+    expect(isTrustingAllCerts()).toBe(false);
+    expect(layout().kind).toBe('tabs');
+    expect(layout().tabs[layout().selectedTab]!.screen).toBe('Views');
+  });
+
+  it('choosing an account that trusts all certificates switches trust on', async () => {
+    await showAccounts([{ ...alpha, trustAllCerts: true }]);
+    await userEvent.click(screen.getByRole('button', { name: alpha.path }));
+    await act(async () => {});
+    expect(isTrustingAllCerts()).toBe(true);
+    expect(layout().kind).toBe('tabs');
+  });
+
+  it('editing makes the row current and opens the form titled " Edit Account"', async () => {
+    const { store } = await showAccounts([alpha, beta]);
+    await userEvent.click(within(rowOf(beta.path)).getByRole('button', { name: 'Edit account' }));
+    expect(store.getState().currentAccount.account).toEqual(beta);
+    expect(topScreen().name).toBe('Auth');
+    expect(topScreen().options.title).toBe(' Edit Account');
+    expect(screen.getByRole('button', { name: 'SAVE CHANGES' })).toBeTruthy();
+  });
+
+  it('adding logs the event, starts the form from a blank account, titled "Create an Account"', async () => {
+    const { store } = await showAccounts([alpha]);
+    await userEvent.click(within(rowOf(alpha.path)).getByRole('button', { name: 'Edit account' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ADD ANOTHER ACCOUNT' }));
+    expect(analytics.calls).toEqual([{ kind: 'event', name: 'view_add_account_overview' }]);
+    expect(store.getState().currentAccount.account.id).toBeUndefined();
+    expect(topScreen().options.title).toBe('Create an Account');
+    expect(screen.getByRole('textbox', { name: 'Server URL' })).toHaveProperty('value', '');
+  });
+});
+
+describe('deleting an account', () => {
+  it('"NOPE" closes the confirmation and keeps the account', async () => {
+    const { store } = await showAccounts([alpha]);
+    await userEvent.click(screen.getByRole('button', { name: 'Delete account' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Are you sure you want to delete?')).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'NOPE' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState().account.accounts).toEqual([alpha]);
+    expect(analytics.calls).toEqual([]);
+  });
+
+  it('"YES PLEASE" logs the event, removes every record with that id and forgets its cookies', async () => {
+    const twin = { ...alpha, path: 'https://alpha-twin.example.com' };
+    const { store } = await showAccounts([alpha, beta, twin]);
+    await userEvent.click(within(rowOf(twin.path)).getByRole('button', { name: 'Delete account' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'YES PLEASE' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState().account.accounts).toEqual([beta]);
+    expect(analytics.calls.filter((call) => call.kind === 'event')).toEqual([
+      { kind: 'event', name: 'delete_account' },
+    ]);
+    await expect.poll(() => forgotten).toEqual([{ session: 'test-session', jar: 'a1' }]);
+  });
+
+  it('deleting the last account brings back "ADD ACCOUNT"', async () => {
+    await showAccounts([alpha]);
+    await userEvent.click(screen.getByRole('button', { name: 'Delete account' }));
+    await userEvent.click(screen.getByRole('button', { name: 'YES PLEASE' }));
+    expect(within(accountList()).queryAllByRole('listitem')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'ADD ACCOUNT' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,165 @@
+import { useEffect, useId, useRef } from 'react';
+import { cookieJarName } from '../api/request';
+import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
+import { pushScreen, startMain } from '../app';
+import accountsImage from '../assets/accounts.svg';
+import binImage from '../assets/bin.svg';
+import deleteAccountImage from '../assets/delete-account.svg';
+import pencilImage from '../assets/pencil.svg';
+import plusImage from '../assets/plus.svg';
+import { Card } from '../components/Card';
+import type { ConfirmProps } from '../components/Confirm';
+import { IconLabelButton } from '../components/IconLabelButton';
+import { ImageButton } from '../components/ImageButton';
+import { getAnalytics } from '../platform/analytics';
+import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
+import { getRelayClient } from '../platform/relay';
+import { hideSplash } from '../platform/splash';
+import { useAppDispatch, useAppSelector, useCredentialsProtected } from '../store/hooks';
+import type { Account } from './account';
+import styles from './AccountsScreen.module.css';
+import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
+
+export const ACCOUNT_NUMBER_PROPERTY = 'account_number';
+export const DELETE_ACCOUNT_EVENT = 'delete_account';
+export const ADD_ACCOUNT_EVENT = 'view_add_account_overview';
+
+const AUTH_BAR = { navBarShadow: true };
+
+// How much of the end of a long path stays in sight when its middle gives way to the ellipsis.
+const PATH_TAIL = 14;
+
+function MiddleCutPath({ id, path }: { id: string; path: string }) {
+  const cut = Math.max(0, path.length - Math.min(PATH_TAIL, Math.floor(path.length / 2)));
+  return (
+    <span id={id} className={styles.path} title={path}>
+      <span className={styles.pathHead}>{path.slice(0, cut)}</span>
+      <span className={styles.pathTail}>{path.slice(cut)}</span>
+    </span>
+  );
+}
+
+interface AccountRowProps {
+  account: Account;
+  onChoose(): void;
+  onEdit(): void;
+  onDelete(): void;
+}
+
+function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
+  const pathId = useId();
+  return (
+    <li className={styles.row}>
+      <button type="button" className={styles.choose} onClick={onChoose}>
+        <MiddleCutPath id={pathId} path={account.path} />
+      </button>
+      <ImageButton image={pencilImage} aria-label="Edit account" aria-describedby={pathId} onPress={onEdit} />
+      <ImageButton
+        image={binImage}
+        aria-label="Delete account"
+        aria-describedby={pathId}
+        onPress={onDelete}
+      />
+    </li>
+  );
+}
+
+function forgetCookiesOf(account: Account) {
+  // Best effort: the relay drops the whole session's jars when the page goes anyway.
+  try {
+    void getRelayClient()
+      .forgetCookies(cookieJarName(account))
+      .catch(() => {});
+  } catch {
+    // As above.
+  }
+}
+
+function confirmDelete(navigator: NavigationHandle, onDelete: () => void) {
+  const dialog: ConfirmProps = {
+    text: 'Are you sure you want to delete?',
+    image: deleteAccountImage,
+    okButtonType: 'warning',
+    onConfirm: () => {
+      onDelete();
+      navigator.dismissLightBox();
+    },
+    onCancel: () => navigator.dismissLightBox(),
+  };
+  navigator.showLightBox('Confirm', dialog, { tapBackgroundToDismiss: true, label: 'Delete account' });
+}
+
+export function AccountsScreen({ navigator }: ScreenProps) {
+  const accounts = useAppSelector((state) => state.account.accounts);
+  const dispatch = useAppDispatch();
+  const passwordsProtected = useCredentialsProtected();
+  const firstShown = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, not on each return to it; the ref also holds through StrictMode's second mount.
+    if (firstShown.current) return;
+    firstShown.current = true;
+    hideSplash();
+    if (accounts.length > 1) getAnalytics().setUserProperty(ACCOUNT_NUMBER_PROPERTY, String(accounts.length));
+  }, [accounts.length]);
+
+  const choose = (account: Account) => {
+    dispatch(setCurrentAccount(account));
+    // The tabs open only once the trust setting is in place, whether switching it worked or not.
+    TrustAllSSLToggle.toggle(
+      account.trustAllCerts ?? false,
+      () => startMain(),
+      () => startMain(),
+    );
+  };
+
+  const edit = (account: Account) => {
+    dispatch(setCurrentAccount(account));
+    pushScreen(navigator, 'Auth', ' Edit Account', AUTH_BAR, { backButtonHidden: false });
+  };
+
+  const remove = (account: Account) =>
+    confirmDelete(navigator, () => {
+      getAnalytics().logEvent(DELETE_ACCOUNT_EVENT);
+      dispatch(deleteAccount(account.id));
+      forgetCookiesOf(account);
+    });
+
+  const add = () => {
+    getAnalytics().logEvent(ADD_ACCOUNT_EVENT);
+    dispatch(clearCurrentAccount());
+    pushScreen(navigator, 'Auth', 'Create an Account', AUTH_BAR, { backButtonHidden: false });
+  };
+
+  return (
+    <div className={styles.screen}>
+      <img className={styles.header} src={accountsImage} alt="" />
+      <Card>
+        <ul className={styles.list} aria-label="Accounts">
+          {accounts.map((account, index) => (
+            <AccountRow
+              key={`${account.id ?? ''}-${index}`}
+              account={account}
+              onChoose={() => choose(account)}
+              onEdit={() => edit(account)}
+              onDelete={() => remove(account)}
+            />
+          ))}
+        </ul>
+      </Card>
+      <IconLabelButton
+        className={styles.add}
+        icon={plusImage}
+        label={accounts.length > 0 ? 'ADD ANOTHER ACCOUNT' : 'ADD ACCOUNT'}
+        onPress={add}
+      />
+      {!passwordsProtected && (
+        <p className={styles.notice} role="note">
+          Passwords are kept for this session only: this page is not a secure context (HTTPS, or this
+          computer&apos;s own address), so the browser cannot store them safely. Saved accounts come back
+          without their passwords next time.
+        </p>
+      )}
+    </div>
+  );
+}

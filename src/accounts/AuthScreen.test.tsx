@@ -1,0 +1,282 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalServer, type LocalServer } from '../api/testServers';
+import { isTrustingAllCerts, TrustAllSSLToggle } from '../api/trustAllSSLToggle';
+import { startScreen } from '../app';
+import buttonStyles from '../components/Button.module.css';
+import { Confirm } from '../components/Confirm';
+import textFieldStyles from '../components/TextField.module.css';
+import { memoryAnalytics, setAnalytics } from '../platform/analytics';
+import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
+import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
+import { memoryReachability, setReachability } from '../platform/reachability';
+import { ACCOUNT_RESET, AUTH } from '../store/constants';
+import { renderWithProviders } from '../test/renderWithProviders';
+import type { Account } from './account';
+import { AccountsScreen } from './AccountsScreen';
+import { AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';
+import { authError, initialAccountState } from './slices';
+
+registerScreen('Accounts', AccountsScreen);
+registerScreen('Auth', AuthScreen);
+registerScreen('Confirm', Confirm);
+
+beforeEach(() => {
+  setAnalytics(memoryAnalytics());
+  setReachability(memoryReachability('wifi'));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  TrustAllSSLToggle.toggle(false);
+});
+
+/** Opens the form as a person does: from the Accounts screen, to add an account or to edit `editing`. */
+async function openForm(editing?: Account, { strict = false } = {}) {
+  const user = userEvent.setup();
+  startScreen('Accounts', 'Accounts');
+  const rendered = await renderWithProviders(navigationRoot(), {
+    preloadedState: { account: { ...initialAccountState, accounts: editing ? [editing] : [] } },
+    strict,
+  });
+  await user.click(screen.getByRole('button', { name: editing ? 'Edit account' : 'ADD ACCOUNT' }));
+  await act(async () => {});
+  return { ...rendered, user };
+}
+
+const urlField = () => screen.getByRole('textbox', { name: 'Server URL' });
+const submitButton = () =>
+  screen.getByRole('button', { name: /^(ADD ACCOUNT|SAVE CHANGES|CONNECTING\.\.\.)$/ });
+const isEnabled = () => submitButton().classList.contains(buttonStyles.primary!);
+const urlLooksWrong = () => urlField().parentElement!.classList.contains(textFieldStyles.error!);
+const checks = (dispatched: { type: string }[]) => dispatched.filter((action) => action.type === AUTH);
+
+describe('account form validation', () => {
+  it('a fresh form can be pressed; pressing it with no URL disables it without a check', async () => {
+    const { user, dispatched } = await openForm();
+    expect(isEnabled()).toBe(true);
+    expect(urlLooksWrong()).toBe(false);
+    await user.click(submitButton());
+    expect(isEnabled()).toBe(false);
+    expect(submitButton()).toHaveProperty('disabled', true);
+    expect(urlLooksWrong()).toBe(true);
+    expect(checks(dispatched)).toEqual([]);
+  });
+
+  it('typing follows the verdict on the URL, and clearing it keeps the last one', async () => {
+    const { user } = await openForm();
+    await user.click(submitButton());
+    await user.type(urlField(), 'https://ci.example.com');
+    expect(isEnabled()).toBe(true);
+    await user.clear(urlField());
+    expect(isEnabled()).toBe(true);
+    await user.type(urlField(), 'https://');
+    expect(isEnabled()).toBe(false);
+    await user.clear(urlField());
+    expect(isEnabled()).toBe(false);
+  });
+
+  it('a URL that carries a password is refused', async () => {
+    const { user } = await openForm();
+    await user.type(urlField(), 'https://ann:secret@ci.example.com');
+    expect(isEnabled()).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'no scheme: the message and a refusal',
+      typed: 'ci.example.com:8080',
+      message: true,
+      enabled: false,
+    },
+    {
+      name: 'a scheme in capitals: the message, yet valid',
+      typed: 'HTTPS://ci.example.com',
+      message: true,
+      enabled: true,
+    },
+    {
+      name: 'blanks before the scheme: the message, yet valid',
+      typed: '  https://ci.example.com',
+      message: true,
+      enabled: true,
+    },
+    { name: 'a proper scheme: no message', typed: 'http://ci.example.com', message: false, enabled: true },
+  ])('after leaving the URL field, $name', async ({ typed, message, enabled }) => {
+    const { user } = await openForm();
+    await user.type(urlField(), typed);
+    expect(screen.queryByText(PROTOCOL_MESSAGE)).toBeNull();
+    await user.click(screen.getByRole('textbox', { name: 'User' }));
+    expect(screen.queryByText(PROTOCOL_MESSAGE) !== null).toBe(message);
+    expect(urlLooksWrong()).toBe(message || !enabled);
+    expect(isEnabled()).toBe(enabled);
+    // Back in the field, the message steps aside while the user mends the URL.
+    await user.click(urlField());
+    expect(screen.queryByText(PROTOCOL_MESSAGE)).toBeNull();
+    expect(urlLooksWrong()).toBe(false);
+  });
+
+  it('Enter moves from the URL to the user and on to the password', async () => {
+    const { user } = await openForm();
+    await user.type(urlField(), 'https://ci.example.com{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'User' }));
+    await user.keyboard('ann{Enter}');
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('Password'));
+  });
+});
+
+describe('account form captions and choices', () => {
+  it('a new account offers "ADD ACCOUNT" and a password reveal button', async () => {
+    await openForm();
+    expect(submitButton().textContent).toBe('ADD ACCOUNT');
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
+  });
+
+  it('an edited account offers "SAVE CHANGES" and never reveals its password', async () => {
+    await openForm({ id: 'a1', path: 'https://ci.example.com', user: 'ann', password: 'secret' });
+    expect(submitButton().textContent).toBe('SAVE CHANGES');
+    expect(urlField()).toHaveProperty('value', 'https://ci.example.com');
+    expect(screen.getByPlaceholderText('Password')).toHaveProperty('type', 'password');
+    expect(screen.queryByRole('button', { name: 'Show password' })).toBeNull();
+  });
+
+  it("the form switches trust to the edited account's choice, and a flip holds even when leaving unsaved", async () => {
+    const { user, store } = await openForm({
+      id: 'a1',
+      path: 'https://ci.example.com',
+      user: '',
+      password: '',
+      trustAllCerts: true,
+    });
+    expect(isTrustingAllCerts()).toBe(true);
+    const trust = screen.getByRole('checkbox', { name: 'Trust All Certificates' });
+    expect(trust.getAttribute('aria-checked')).toBe('true');
+    await user.click(trust);
+    expect(trust.getAttribute('aria-checked')).toBe('false');
+    expect(isTrustingAllCerts()).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(isTrustingAllCerts()).toBe(false);
+    expect(store.getState().account.accounts[0]!.trustAllCerts).toBe(true);
+  });
+
+  it('resets the form flags once when shown and once when closed, also under StrictMode', async () => {
+    const { user, dispatched, store } = await openForm(undefined, { strict: true });
+    const resets = () => dispatched.filter((action) => action.type === ACCOUNT_RESET).length;
+    expect(resets()).toBe(1);
+    store.dispatch(authError('left over'));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {});
+    expect(resets()).toBe(2);
+    expect(store.getState().account.error ?? null).toBeNull();
+  });
+
+  it('without a network it says so in the banner, sends no check, and the banner leaves after 5 s', async () => {
+    setReachability(memoryReachability('none'));
+    const { user, dispatched, store } = await openForm();
+    await user.type(urlField(), 'https://ci.example.com');
+    // From here on the banner's timers are the only ones that matter.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => submitButton().click());
+    await act(async () => {});
+    const banner = screen.getByRole('alert');
+    expect(banner.textContent).toBe('Something failed!Error: No network conncetion');
+    expect(checks(dispatched)).toEqual([]);
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.queryByRole('alert')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(store.getState().account.error ?? null).toBeNull();
+    expect(urlField()).toHaveProperty('value', 'https://ci.example.com');
+  });
+});
+
+// The relay's authenticate call, answered by a small local server: the relay's own tests cover how it
+// reaches Jenkins; here the form, the worker and the page's relay client meet over real HTTP.
+describe('account form against a server', () => {
+  const SERVER = 'https://ci.example.com:8080';
+  const originalRelay = getRelayClient();
+  let relay: LocalServer;
+  let asked: { url: string; credentials: string; trustAllCerts: boolean }[];
+
+  beforeAll(async () => {
+    relay = await startLocalServer((request, response) => {
+      const check = JSON.parse(request.body) as (typeof asked)[number];
+      asked.push(check);
+      // Slow enough for the form to show that it is connecting.
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ status: check.credentials === btoa('ann:secret') ? 200 : 401 }));
+      }, 150);
+    });
+    setRelayClient(createRelayClient({ baseUrl: relay.url }));
+  });
+
+  beforeEach(() => {
+    asked = [];
+  });
+
+  afterAll(async () => {
+    setRelayClient(originalRelay);
+    await relay.close();
+  });
+
+  async function fillIn(
+    user: ReturnType<typeof userEvent.setup>,
+    path: string,
+    name: string,
+    password: string,
+  ) {
+    await user.type(urlField(), path);
+    await user.type(screen.getByRole('textbox', { name: 'User' }), name);
+    await user.type(screen.getByPlaceholderText('Password'), password);
+    await user.click(submitButton());
+  }
+
+  it('a refused password shows the status in the banner and keeps the form', async () => {
+    const { user, store } = await openForm();
+    await fillIn(user, SERVER, 'ann', 'wrong');
+    expect(submitButton().textContent).toBe('CONNECTING...');
+    const banner = await screen.findByRole('alert', {}, { timeout: 5000 });
+    expect(banner.textContent).toBe("Something failed!Error: We couldn't reach the server. (Error 401)");
+    expect(asked).toEqual([
+      { url: `${SERVER}/api/json`, credentials: btoa('ann:wrong'), trustAllCerts: false },
+    ]);
+    expect(submitButton().textContent).toBe('ADD ACCOUNT');
+    expect(store.getState().account.accounts).toEqual([]);
+  });
+
+  it('a new account is saved as typed, blanks included, and "GOT IT" returns to the list', async () => {
+    const { user, store } = await openForm();
+    await fillIn(user, ` ${SERVER} `, 'ann', 'secret');
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('You can add more accounts by going to Accounts screen')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'GOT IT' }));
+    const stack = getNavigation().getState().layout!.stacks[0]!;
+    expect(stack.map((record) => record.name)).toEqual(['Accounts']);
+    const [saved] = store.getState().account.accounts;
+    expect(saved).toMatchObject({
+      path: ` ${SERVER} `,
+      user: 'ann',
+      password: 'secret',
+      trustAllCerts: false,
+    });
+    expect(saved!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await act(async () => {});
+    expect(store.getState().account.isChanged ?? false).toBe(false);
+    expect(screen.getByRole('button', { name: 'ADD ANOTHER ACCOUNT' })).toBeTruthy();
+  });
+
+  it('a saved edit shows the same panel and replaces the record', async () => {
+    const { user, store } = await openForm({ id: 'a1', path: SERVER, user: 'ann', password: 'old' });
+    const password = screen.getByPlaceholderText('Password');
+    await user.clear(password);
+    await user.type(password, 'secret{Enter}');
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(store.getState().account.accounts).toEqual([
+      { id: 'a1', path: SERVER, user: 'ann', password: 'secret' },
+    ]);
+  });
+});

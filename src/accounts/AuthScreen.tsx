@@ -1,0 +1,213 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
+import accountCreatedImage from '../assets/account-created.svg';
+import logoImage from '../assets/logo.svg';
+import { Button } from '../components/Button';
+import { Checkbox } from '../components/Checkbox';
+import { ErrorBanner } from '../components/ErrorBanner';
+import { TextField } from '../components/TextField';
+import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
+import { getReachability } from '../platform/reachability';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import type { Account } from './account';
+import styles from './AuthScreen.module.css';
+import { authError, confirmAddAccount, createAccount, invalidateError, reset } from './slices';
+import { lacksSchemePrefix, validateAccount } from './validateAccount';
+
+export const NO_NETWORK_MESSAGE = 'No network conncetion';
+export const PROTOCOL_MESSAGE = 'Please add http:// or https:// before the host!';
+const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
+
+interface AccountFieldsProps {
+  account: Account;
+  formValid: boolean;
+  onChange(changes: Partial<Account>): void;
+  onSubmit(): void;
+}
+
+function AccountFields({ account, formValid, onChange, onSubmit }: AccountFieldsProps) {
+  const [protocolError, setProtocolError] = useState(false);
+  const [urlFocused, setUrlFocused] = useState(false);
+  const userInput = useRef<HTMLInputElement | null>(null);
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  const protocolMessageId = useId();
+  const showProtocolMessage = protocolError && !urlFocused;
+  const trusted = account.trustAllCerts ?? false;
+
+  return (
+    <div className={styles.fields}>
+      <TextField
+        aria-label="Server URL"
+        placeholder={URL_PLACEHOLDER}
+        value={account.path}
+        onValueChanged={(path) => onChange({ path })}
+        inputMode="url"
+        autoComplete="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        hasErrors={(protocolError || !formValid) && !urlFocused}
+        aria-describedby={showProtocolMessage ? protocolMessageId : undefined}
+        onFocus={() => setUrlFocused(true)}
+        onBlur={() => {
+          setUrlFocused(false);
+          setProtocolError(lacksSchemePrefix(account.path));
+        }}
+        onSubmitEditing={() => userInput.current?.focus()}
+      />
+      {showProtocolMessage && (
+        <p id={protocolMessageId} className={styles.protocolMessage}>
+          {PROTOCOL_MESSAGE}
+        </p>
+      )}
+      <TextField
+        placeholder="User"
+        value={account.user}
+        onValueChanged={(user) => onChange({ user })}
+        autoComplete="username"
+        autoCapitalize="none"
+        returnKeyType="next"
+        getRef={(input) => {
+          userInput.current = input;
+        }}
+        onSubmitEditing={() => passwordInput.current?.focus()}
+      />
+      <TextField
+        placeholder="Password"
+        value={account.password}
+        onValueChanged={(password) => onChange({ password })}
+        autoComplete="current-password"
+        autoCapitalize="none"
+        autoCorrect={false}
+        passwordMode
+        // A saved password is never shown again.
+        edit={Boolean(account.id)}
+        returnKeyType="done"
+        getRef={(input) => {
+          passwordInput.current = input;
+        }}
+        onSubmitEditing={onSubmit}
+      />
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={trusted}
+        className={styles.trust}
+        onClick={() => {
+          onChange({ trustAllCerts: !trusted });
+          TrustAllSSLToggle.toggle(!trusted);
+        }}
+      >
+        <Checkbox checked={trusted} />
+        <span>Trust All Certificates</span>
+      </button>
+    </div>
+  );
+}
+
+function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
+  const dispatch = useAppDispatch();
+  return (
+    <div className={styles.panel}>
+      <img className={styles.createdImage} src={accountCreatedImage} alt="" />
+      <h2 className={styles.heading}>Account created!</h2>
+      <p className={styles.hint}>You can add more accounts by going to Accounts screen</p>
+      <Button
+        caption="GOT IT"
+        type="primary"
+        containerStyle={{ alignSelf: 'stretch' }}
+        onPress={() => {
+          dispatch(confirmAddAccount());
+          navigator.popToRoot();
+        }}
+      />
+    </div>
+  );
+}
+
+export function AuthScreen({ navigator }: ScreenProps) {
+  const dispatch = useAppDispatch();
+  const current = useAppSelector((state) => state.currentAccount.account);
+  const error = useAppSelector((state) => state.account.error);
+  const isChanged = useAppSelector((state) => state.account.isChanged ?? false);
+  const isLoading = useAppSelector((state) => state.account.isLoading ?? false);
+  // The form edits its own copy; nothing reaches the store before the server check succeeded.
+  const [edited, setEdited] = useState<Account>(() => ({ ...current }));
+  const [formValid, setFormValid] = useState(true);
+  const initialTrust = useRef(edited.trustAllCerts ?? false);
+  const started = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      dispatch(reset());
+      TrustAllSSLToggle.toggle(initialTrust.current);
+    }
+    return () => {
+      mounted.current = false;
+      // StrictMode's rehearsal of an unmount mounts again at once, before this runs: only a real close resets.
+      queueMicrotask(() => {
+        if (!mounted.current) dispatch(reset());
+      });
+    };
+  }, [dispatch]);
+
+  const change = (changes: Partial<Account>) => {
+    const next = { ...edited, ...changes };
+    // An emptied URL leaves the verdict as it was.
+    if (next.path !== '') setFormValid(validateAccount(next));
+    setEdited(next);
+  };
+
+  const submit = async () => {
+    const account = edited;
+    if (!validateAccount(account)) {
+      setFormValid(false);
+      return;
+    }
+    let connection: string;
+    try {
+      connection = await getReachability().getConnectionType();
+    } catch {
+      // A monitor that cannot tell lets the server check find out.
+      connection = 'unknown';
+    }
+    if (connection === 'none') {
+      dispatch(authError(NO_NETWORK_MESSAGE));
+      return;
+    }
+    setFormValid(true);
+    dispatch(createAccount(account));
+  };
+
+  if (isChanged) return <AccountCreatedPanel navigator={navigator} />;
+
+  return (
+    <div className={styles.screen}>
+      <ErrorBanner
+        show={Boolean(error)}
+        title="Something failed!"
+        message={error ?? ''}
+        onDismiss={() => dispatch(invalidateError())}
+      />
+      <div className={styles.scroll}>
+        <img className={styles.logo} src={logoImage} alt="" />
+        <AccountFields
+          account={edited}
+          formValid={formValid}
+          onChange={change}
+          onSubmit={() => void submit()}
+        />
+        <Button
+          caption={edited.id ? 'SAVE CHANGES' : 'ADD ACCOUNT'}
+          type={formValid ? 'primary' : 'disabled'}
+          isLoading={isLoading}
+          containerStyle={{ marginTop: 24 }}
+          onPress={() => void submit()}
+        />
+      </div>
+    </div>
+  );
+}
