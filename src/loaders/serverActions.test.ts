@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankAccount } from '../accounts/account';
+import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
 import {
   actionError,
   actionReducer,
@@ -8,7 +9,9 @@ import {
   initialActionState,
   invalidateError,
   requestAction,
+  type ServerAction,
 } from './serverActions';
+import { loaderStore } from './testKit';
 
 function run(...actions: { type: string }[]): ActionState {
   return actions.reduce(actionReducer, initialActionState());
@@ -43,5 +46,89 @@ describe('action slice', () => {
     },
   ])('$name', ({ actions, expected }) => {
     expect(run(...actions)).toStrictEqual(expected);
+  });
+});
+
+describe('server actions worker', () => {
+  let relay: TestRelay;
+  let jenkins: LocalServer;
+  let noCrumbIssuer: LocalServer;
+
+  beforeAll(async () => {
+    [relay, jenkins, noCrumbIssuer] = await Promise.all([
+      startTestRelay(),
+      startLocalServer((request, response) => {
+        if (request.url === '/crumbIssuer/api/json') {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ crumb: 'c0ffee', crumbRequestField: 'Jenkins-Crumb' }));
+          return;
+        }
+        // What Jenkins answers: a done action redirects to the root; refusals and faults have their status.
+        const answers: Record<string, () => void> = {
+          '/quietDown': () => response.writeHead(302, { location: '/' }),
+          '/safeRestart': () => response.writeHead(200, { 'content-type': 'text/html' }),
+          '/safeExit': () => response.writeHead(403, { 'content-type': 'text/html' }),
+          '/restart': () => response.writeHead(500, { 'content-type': 'text/html' }),
+        };
+        const answer = answers[request.url];
+        // Anything else (exit): the server goes away while answering.
+        if (!answer) return response.destroy();
+        answer();
+        response.end('<html></html>');
+      }),
+      startLocalServer((_request, response) => {
+        response.writeHead(404, { 'content-type': 'text/html' });
+        response.end('<html>Not Found</html>');
+      }),
+    ]);
+  });
+  afterAll(() => Promise.all([relay.close(), jenkins.close(), noCrumbIssuer.close()]));
+
+  function run(server: LocalServer, action: ServerAction) {
+    const account = { path: `${server.url}/`, user: 'admin', password: 'secret' };
+    const store = loaderStore(account);
+    store.dispatch(requestAction(action, account));
+    return store;
+  }
+
+  it('fetches a fresh crumb and posts the action at the server root with it', async () => {
+    const sent = jenkins.requests.length;
+    const store = run(jenkins, 'quietDown');
+    await store.until(() =>
+      expect(store.state().action).toStrictEqual({ error: null, success: 'quietDown' }),
+    );
+    store.dispatch(
+      requestAction('safeRestart', { path: `${jenkins.url}/`, user: 'admin', password: 'secret' }),
+    );
+    await store.until(() => expect(store.state().action.success).toBe('safeRestart'));
+    const requests = jenkins.requests.slice(sent).map((request) => ({
+      method: request.method,
+      url: request.url,
+      crumb: request.headers['jenkins-crumb'],
+    }));
+    expect(requests).toEqual([
+      { method: 'GET', url: '/crumbIssuer/api/json', crumb: undefined },
+      { method: 'POST', url: '/quietDown', crumb: 'c0ffee' },
+      { method: 'GET', url: '/crumbIssuer/api/json', crumb: undefined },
+      { method: 'POST', url: '/safeRestart', crumb: 'c0ffee' },
+    ]);
+  });
+
+  it.each([
+    { name: 'a 403 answer (no permission) fails', action: 'safeExit' as const },
+    { name: 'a 500 answer fails', action: 'restart' as const },
+    { name: 'a connection dropped while restarting fails', action: 'exit' as const },
+  ])('$name', async ({ action }) => {
+    const store = run(jenkins, action);
+    await store.until(() =>
+      expect(store.state().action).toStrictEqual({ error: 'Something Failed', success: null }),
+    );
+    expect(store.types()).not.toContain('ACTIONS_TRIGGERED_SUCCESSFULLY');
+  });
+
+  it('fails without posting when the server has no crumb issuer', async () => {
+    const store = run(noCrumbIssuer, 'safeRestart');
+    await store.until(() => expect(store.state().action.error).toBe('Something Failed'));
+    expect(noCrumbIssuer.requests.map((request) => request.method)).toEqual(['GET']);
   });
 });
