@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { classNames } from './classNames';
 import styles from './PagerHeader.module.css';
 
@@ -18,6 +18,16 @@ export interface PagerHeaderProps {
  */
 export function pagerTitle(title: string): string {
   return title.split(/\s+/u).filter(Boolean).join(' ').toUpperCase();
+}
+
+// A tight strip wraps a title between its words only, never at a hyphen inside one.
+function TitleWords({ title }: { title: string }) {
+  return title.split(' ').map((word, index) => (
+    <Fragment key={index}>
+      {index > 0 && ' '}
+      <span className={styles.word}>{word}</span>
+    </Fragment>
+  ));
 }
 
 interface CellBox {
@@ -96,7 +106,7 @@ export function PagerHeader({
             style={titleStyle}
             onClick={() => onSelectPage(index)}
           >
-            {pagerTitle(title)}
+            <TitleWords title={pagerTitle(title)} />
           </button>
         ))}
         {titles.length > 0 && (
