@@ -19,8 +19,6 @@ function placeholder(name: string) {
 }
 
 // Stand-ins until each screen is built; the registry imports the real one in its place.
-export const Accounts = placeholder('Accounts');
-export const Auth = placeholder('Auth');
 export const Build = placeholder('Build');
 export const BuildQueue = placeholder('BuildQueue');
 export const Actions = placeholder('Actions');
@@ -31,7 +29,6 @@ export const Settings = placeholder('Settings');
 export const Users = placeholder('Users');
 export const UserDetail = placeholder('UserDetail');
 export const Views = placeholder('Views');
-export const Confirm = placeholder('Confirm');
 export const Privacy = placeholder('Privacy');
 export const RateApp = placeholder('RateApp');
 export const ParamBuild = placeholder('ParamBuild');

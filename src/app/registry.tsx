@@ -1,16 +1,16 @@
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
+import { AccountsScreen as Accounts } from '../accounts/AccountsScreen';
+import { AuthScreen as Auth } from '../accounts/AuthScreen';
+import { Confirm } from '../components/Confirm';
 import { registerScreen, type ScreenProps } from '../platform/navigation';
 import { AppIntro } from '../screens/AppIntro/AppIntro';
 import { StoreGate } from '../store/StoreGate';
 import type { AppPersistor, AppStore } from '../store/store';
 import {
-  Accounts,
   Actions,
-  Auth,
   Build,
   BuildQueue,
-  Confirm,
   Job,
   NodeDetail,
   Nodes,
