@@ -21,7 +21,9 @@ import { Upstream } from './upstream.ts';
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
 export const DEFAULT_AUTHENTICATE_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_OPEN_PER_SESSION = 12;
-export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+// Through a name, so that Vite's transform for jsdom tests leaves the address alone.
+const here = import.meta.url;
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
 
 export interface RelayOptions {
   /** The access token; a random one when absent. */

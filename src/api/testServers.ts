@@ -8,7 +8,10 @@ async function load<T>(module: string): Promise<T> {
   return (await import(/* @vite-ignore */ module)) as T;
 }
 
-const projectFile = (path: string) => new URL(`../../${path}`, import.meta.url).href;
+// The base goes through a name: Vite's transform for jsdom tests turns `new URL(<literal>, import.meta.url)`
+// into an asset lookup, which knows none of these files.
+const here = import.meta.url;
+const projectFile = (path: string) => new URL(`../../${path}`, here).href;
 
 interface RelayInstance {
   listen(options: { host: string; port: number }): Promise<string>;
