@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import { CredentialsProtectedContext } from './hooks';
+import { CredentialsProtectedContext, KeyValueContext } from './hooks';
 import type { AppPersistor } from './store';
 
 export interface StoreGateProps {
@@ -15,7 +15,7 @@ export function StoreGate({ persistor, children }: StoreGateProps) {
   return (
     <Provider store={persistor.store}>
       <CredentialsProtectedContext.Provider value={persistor.device.credentials.isProtected}>
-        {children}
+        <KeyValueContext.Provider value={persistor.device.keyValue}>{children}</KeyValueContext.Provider>
       </CredentialsProtectedContext.Provider>
     </Provider>
   );

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
+import { keyValue, type KeyValueStore } from '../platform/keyValue';
 import type { AppDispatch, RootState } from './store';
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
@@ -10,4 +11,11 @@ export const CredentialsProtectedContext = createContext(true);
 /** False when passwords are kept for this session only (the page is not a secure context). */
 export function useCredentialsProtected(): boolean {
   return useContext(CredentialsProtectedContext);
+}
+
+export const KeyValueContext = createContext<KeyValueStore>(keyValue);
+
+/** The device's key-value store the store was built with, where the launch flags live too. */
+export function useKeyValue(): KeyValueStore {
+  return useContext(KeyValueContext);
 }
