@@ -5,6 +5,8 @@ import { AuthScreen as Auth } from '../accounts/AuthScreen';
 import { Confirm } from '../components/Confirm';
 import { registerScreen, type ScreenProps } from '../platform/navigation';
 import { AppIntro } from '../screens/AppIntro/AppIntro';
+import { RateApp } from '../screens/RateApp/RateApp';
+import { Views } from '../screens/Views/Views';
 import { StoreGate } from '../store/StoreGate';
 import type { AppPersistor, AppStore } from '../store/store';
 import {
@@ -16,11 +18,9 @@ import {
   Nodes,
   ParamBuild,
   Privacy,
-  RateApp,
   Settings,
   UserDetail,
   Users,
-  Views,
 } from './placeholders';
 
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.

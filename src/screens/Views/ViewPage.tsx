@@ -1,0 +1,80 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef } from 'react';
+import type { JobItem } from '../../api/jenkins';
+import emptyJob from '../../assets/empty-job.svg';
+import { ErrorView } from '../../components/ErrorView';
+import { JOB_ROW_HEIGHT, JobRow } from '../../components/JobRow';
+import { LoadingView } from '../../components/LoadingView';
+import { loadJobs } from '../../loaders/views';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { levelViews } from './levels';
+import styles from './Views.module.css';
+
+export const EMPTY_VIEW_TEXT = 'This view is empty';
+
+// Rows drawn beyond each edge of the page, so a fling does not show blank space before they are drawn.
+const OVERSCAN = 4;
+
+interface JobListProps {
+  jobs: JobItem[];
+  onItemClicked: (item: JobItem) => void;
+}
+
+/** Only the rows on screen are drawn: a view may hold thousands of jobs. */
+function JobList({ jobs, onItemClicked }: JobListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own state drives the redraws
+  const virtualizer = useVirtualizer({
+    count: jobs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => JOB_ROW_HEIGHT,
+    overscan: OVERSCAN,
+    paddingEnd: 8,
+  });
+  return (
+    <div ref={scroller} className={styles.list}>
+      <div role="list" className={styles.listBody} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            role="listitem"
+            aria-setsize={jobs.length}
+            aria-posinset={row.index + 1}
+            className={styles.listRow}
+            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+          >
+            <JobRow item={jobs[row.index]!} onItemClicked={onItemClicked} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export interface ViewPageProps {
+  level: string;
+  index: number;
+  onItemClicked: (item: JobItem) => void;
+}
+
+/** One view of the level: its failure, its spinner, its emptiness or its jobs, in that order. */
+export const ViewPage = memo(function ViewPage({ level, index, onItemClicked }: ViewPageProps) {
+  const dispatch = useAppDispatch();
+  // This page's entry alone: a neighbour's jobs arriving leaves this page as it is.
+  const entry = useAppSelector((state) => levelViews(state.views.views, level)[index]);
+  if (!entry) return null;
+  // The failure stays through a retry, until the new result arrives.
+  if (entry.error !== undefined && entry.error !== null) {
+    return <ErrorView error={entry.error} onFetchRequest={() => dispatch(loadJobs(level, entry, index))} />;
+  }
+  if (entry.isLoading) return <LoadingView />;
+  if (!entry.jobs || entry.jobs.length === 0) {
+    return (
+      <div className={styles.emptyView}>
+        <img className={styles.emptyPicture} src={emptyJob} width={220} height={170} alt="" />
+        <h2 className={styles.emptyText}>{EMPTY_VIEW_TEXT}</h2>
+      </div>
+    );
+  }
+  return <JobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
+});

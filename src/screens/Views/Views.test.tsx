@@ -1,0 +1,392 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UnknownAction } from 'redux';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import { refreshButton, startScreen } from '../../app/layout';
+import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
+import type { ViewEntry, ViewsState } from '../../loaders/views';
+import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
+import { memoryKeyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
+import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
+import { getRelayClient, setRelayClient } from '../../platform/relay';
+import {
+  CLEAR_VIEWS,
+  DEQUEUE_VIEWS,
+  ENQUEUE_VIEWS,
+  FETCH_VIEWS,
+  VIEW_LOAD_JOBS,
+} from '../../store/constants';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { RateApp } from '../RateApp/RateApp';
+import { Views } from './Views';
+
+function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
+  return <p>{`Job screen for ${passProps.jobPath}`}</p>;
+}
+registerScreen('Views', Views);
+registerScreen('RateApp', RateApp);
+registerScreen('Job', JobStub);
+
+const FOLDER = 'com.cloudbees.hudson.plugins.folder.Folder';
+const FREESTYLE = 'hudson.model.FreeStyleProject';
+
+let relay: TestRelay;
+let jenkins: LocalServer;
+const originalRelay = getRelayClient();
+// What the server holds at each path: the views of a level and the jobs of a view.
+let site: Record<string, { views?: object[]; jobs?: object[] }>;
+
+beforeAll(async () => {
+  [relay, jenkins] = await Promise.all([
+    startTestRelay(),
+    startLocalServer((request, response) => {
+      const url = new URL(request.url, 'http://jenkins.test');
+      const entry = site[url.pathname.replace(/api\/json$/, '')];
+      const wants = url.searchParams.get('tree')?.startsWith('views') ? 'views' : 'jobs';
+      if (!entry) {
+        response.writeHead(404);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ [wants]: entry[wants] ?? [] }));
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await Promise.all([relay?.close(), jenkins?.close()]);
+});
+
+// The layout this page reads as a person sees it: tall enough for a few rows of a job list.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
+});
+afterAll(() => {
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+});
+
+let analytics: ReturnType<typeof memoryAnalytics>;
+beforeEach(() => {
+  analytics = memoryAnalytics();
+  setAnalytics(analytics);
+  const S = jenkins.url;
+  site = {
+    '/': {
+      views: [
+        { name: 'All', url: `${S}/` },
+        { name: 'Nightly', url: `${S}/view/Nightly/` },
+        { name: 'Quiet', url: `${S}/view/Quiet/` },
+      ],
+      jobs: [
+        { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
+        { _class: FREESTYLE, name: 'app', url: `${S}/job/app/`, color: 'blue' },
+      ],
+    },
+    '/view/Nightly/': {
+      jobs: [
+        { _class: FREESTYLE, name: 'nightly-build', url: `${S}/job/nb/` },
+        { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
+      ],
+    },
+    '/view/Quiet/': { jobs: [] },
+    '/job/team/': {
+      views: [{ name: 'Team All', url: `${S}/job/team/` }],
+      jobs: [
+        { _class: FOLDER, name: 'deep', url: `${S}/job/team/job/deep/` },
+        { _class: FREESTYLE, name: 'team-app', url: `${S}/job/team/job/team-app/` },
+      ],
+    },
+    '/job/team/job/deep/': { views: [{ name: 'Deep All', url: `${S}/job/team/job/deep/` }], jobs: [] },
+  };
+});
+
+afterEach(() => cleanup());
+
+const account = () => ({ id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' });
+
+interface ShowOptions {
+  flags?: Record<string, string>;
+  keyValue?: MemoryKeyValueStore;
+  views?: ViewsState;
+  strict?: boolean;
+}
+
+async function showViews({ flags = {}, keyValue = memoryKeyValue(flags), views, strict }: ShowOptions = {}) {
+  startScreen('Views', 'Jobs', {}, { rightButtons: [refreshButton] });
+  const rendered = await renderWithProviders(navigationRoot(), {
+    preloadedState: { currentAccount: { account: account() }, ...(views ? { views } : {}) },
+    keyValue,
+    strict,
+  });
+  return { ...rendered, keyValue };
+}
+
+const viewsOf = (store: { getState(): { views: ViewsState } }) => store.getState().views;
+const rowNames = () =>
+  screen
+    .queryAllByRole('listitem')
+    .filter((row) => !row.closest('[aria-hidden="true"]'))
+    .map((row) => within(row).getByRole('button').getAttribute('aria-label'));
+const shownRows = () => waitFor(() => expect(rowNames().length).toBeGreaterThan(0)).then(rowNames);
+const titles = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
+const summary = (actions: UnknownAction[]) =>
+  actions.map((action) => {
+    const { type, path, position } = action as { type: string; path?: string; position?: number };
+    return [type, path, position].filter((part) => part !== undefined && part !== '').join(' ');
+  });
+const navigation = () => getNavigation();
+const topScreen = () => navigation().getState().layout!.stacks[0]!.at(-1)!;
+// One press of the device's Back key; true when something in the app took it.
+function pressBack(): boolean {
+  let consumed = false;
+  act(() => {
+    consumed = navigation().pressBack();
+  });
+  return consumed;
+}
+
+describe('Views screen when first shown', () => {
+  it.each([
+    { name: 'plainly', strict: false },
+    { name: 'under StrictMode, whose doubled effects neither fetch nor count twice', strict: true },
+  ])(
+    'fetches, clears, fetches the empty top level again and counts one showing ($name)',
+    async ({ strict }) => {
+      const { dispatched, keyValue } = await showViews({
+        flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
+        strict,
+      });
+      expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, FETCH_VIEWS]);
+      expect(await shownRows()).toEqual(['team', 'app']);
+      expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
+      expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('2');
+    },
+  );
+
+  it('keeps the first request when the top level was not empty when first drawn', async () => {
+    const stale: ViewEntry = { name: 'Old', url: `${jenkins.url}/view/Old/`, isLoading: false };
+    const { dispatched } = await showViews({
+      views: { views: { root: [stale] }, paths: ['root'], isLoading: false, error: null },
+    });
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
+    // The first request's answer still arrives and is shown.
+    expect(await shownRows()).toEqual(['team', 'app']);
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
+  });
+
+  it('says "no views to display" for a server without views, and its button fetches again', async () => {
+    site['/']!.views = [];
+    const { dispatched } = await showViews();
+    await screen.findByRole('heading', { name: 'no views to display' });
+    dispatched.length = 0;
+    site['/']!.views = [{ name: 'Late', url: `${jenkins.url}/view/Late/` }];
+    site['/view/Late/'] = { jobs: [{ name: 'late-job', url: `${jenkins.url}/job/late/` }] };
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS]);
+    expect(await shownRows()).toEqual(['late-job']);
+  });
+
+  it('shows the names the server sends as text, never as markup', async () => {
+    site['/']!.views = [{ name: '<img src=x onerror=alert(1)>', url: `${jenkins.url}/` }];
+    site['/']!.jobs = [{ name: '<b>bold</b>', url: `${jenkins.url}/job/b/`, color: 'red' }];
+    await showViews();
+    expect(await shownRows()).toEqual(['<b>bold</b>']);
+    expect(titles()).toEqual(['<IMG SRC=X ONERROR=ALERT(1)>']);
+    expect(document.querySelector('b, img[src="x"]')).toBeNull();
+  });
+});
+
+describe('Views screen pages', () => {
+  it('loads a page on selection unless its jobs are loaded; an empty view is asked every time', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await shownRows();
+    dispatched.length = 0;
+
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    expect(await shownRows()).toEqual(['nightly-build', 'team']);
+    await user.click(screen.getByRole('tab', { name: 'QUIET' }));
+    await screen.findByRole('heading', { name: 'This view is empty' });
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    await user.click(screen.getByRole('tab', { name: 'QUIET' }));
+    await user.click(screen.getByRole('tab', { name: 'ALL' }));
+
+    expect(summary(dispatched)).toEqual([
+      `${VIEW_LOAD_JOBS} root 1`,
+      `${VIEW_LOAD_JOBS} root 2`,
+      `${VIEW_LOAD_JOBS} root 2`,
+    ]);
+  });
+
+  it('the refresh button reloads the jobs of the page on show only', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'QUIET' }));
+    await screen.findByRole('heading', { name: 'This view is empty' });
+    dispatched.length = 0;
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(summary(dispatched)).toEqual([`${VIEW_LOAD_JOBS} root 2`]);
+  });
+
+  it("a failing view shows its failure on its own page, whose button loads that page's jobs again", async () => {
+    const user = userEvent.setup();
+    delete site['/view/Nightly/'];
+    const { dispatched, store } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    await screen.findByRole('heading', { name: '404' });
+    expect(viewsOf(store).error).toBeNull();
+    dispatched.length = 0;
+    site['/view/Nightly/'] = { jobs: [{ name: 'back-again', url: `${jenkins.url}/job/ba/` }] };
+    await user.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(summary(dispatched)).toEqual([`${VIEW_LOAD_JOBS} root 1`]);
+    expect(await shownRows()).toEqual(['back-again']);
+    await user.click(screen.getByRole('tab', { name: 'ALL' }));
+    expect(await shownRows()).toEqual(['team', 'app']);
+  });
+});
+
+describe('Views screen levels', () => {
+  it('opens folders in place; Back goes up one level and reloads the first view there', async () => {
+    const user = userEvent.setup();
+    const { dispatched, store } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    await shownRows();
+
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    expect(await shownRows()).toEqual(['deep', 'team-app']);
+    expect(titles()).toEqual(['TEAM ALL']);
+    await user.click(screen.getByRole('button', { name: 'deep' }));
+    await screen.findByRole('heading', { name: 'This view is empty' });
+    const team = `${jenkins.url}/job/team/`;
+    expect(viewsOf(store).paths).toEqual(['root', team, `${team}job/deep/`]);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Jobs');
+
+    dispatched.length = 0;
+    expect(pressBack()).toBe(true);
+    expect(summary(dispatched)).toEqual([DEQUEUE_VIEWS, `${VIEW_LOAD_JOBS} ${team} 0`]);
+    expect(await shownRows()).toEqual(['deep', 'team-app']);
+
+    dispatched.length = 0;
+    expect(pressBack()).toBe(true);
+    expect(summary(dispatched)).toEqual([DEQUEUE_VIEWS, `${VIEW_LOAD_JOBS} root 0`]);
+    // Back at the top from its first page, whichever page was on show when the folder opened.
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('ALL');
+    expect(await shownRows()).toEqual(['team', 'app']);
+
+    dispatched.length = 0;
+    expect(pressBack()).toBe(false);
+    expect(dispatched).toEqual([]);
+  });
+
+  it('opens a cached folder again without asking for its views', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    await shownRows();
+    pressBack();
+    await shownRows();
+    dispatched.length = 0;
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    expect(rowNames()).toEqual(['deep', 'team-app']);
+    expect(summary(dispatched)).toEqual([`${ENQUEUE_VIEWS} ${jenkins.url}/job/team/`]);
+  });
+
+  it('pushes the Job screen for a job, which then owns the Back key', async () => {
+    const user = userEvent.setup();
+    const { store } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    await shownRows();
+    await user.click(screen.getByRole('button', { name: 'team-app' }));
+    const job = topScreen();
+    expect(job.name).toBe('Job');
+    expect(job.options).toMatchObject({
+      title: 'team-app',
+      style: { navBarShadow: true },
+      backButtonHidden: false,
+    });
+    expect(job.passProps).toEqual({ jobPath: `${jenkins.url}/job/team/job/team-app/` });
+
+    pressBack();
+    expect(topScreen().name).toBe('Views');
+    expect(viewsOf(store).paths).toHaveLength(2);
+    pressBack();
+    expect(viewsOf(store).paths).toEqual(['root']);
+  });
+});
+
+describe('the rating prompt', () => {
+  const due = { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '4' };
+
+  it.each([
+    {
+      answer: 'RATE NOW',
+      flags: { [IGNORE_RATING_APP]: 'true', [POP_UP_RATING_SCREEN]: '1' },
+      events: [{ kind: 'event', name: 'rate_app' }],
+      opened: 1,
+    },
+    {
+      answer: 'MAYBE LATER',
+      flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
+      events: [],
+      opened: 0,
+    },
+    {
+      answer: 'No, thanks!',
+      flags: { [IGNORE_RATING_APP]: 'true', [POP_UP_RATING_SCREEN]: '1' },
+      events: [],
+      opened: 0,
+    },
+  ])(
+    'opens on the due showing; $answer closes it and writes its flags',
+    async ({ answer, flags, events, opened }) => {
+      const open: unknown[] = [];
+      const windowOpen = window.open;
+      window.open = ((...args: unknown[]) => (open.push(args), null)) as typeof window.open;
+      try {
+        const { keyValue } = await showViews({ flags: due });
+        const dialog = await screen.findByRole('dialog', { name: 'Rate the Corvane App!' });
+        expect(
+          within(dialog).getByText(
+            'Your feedback is very important to us.\nPlease take the time to rate the Corvane App.',
+            { normalizer: (text) => text },
+          ),
+        ).toBeTruthy();
+        // The counter starts again as soon as the prompt opens.
+        expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('1');
+        await userEvent.click(within(dialog).getByRole('button', { name: answer }));
+        expect(screen.queryByRole('dialog')).toBeNull();
+        await act(async () => {});
+        expect(keyValue.entries()).toEqual(flags);
+        expect(analytics.calls).toEqual(events);
+        expect(open).toEqual(
+          Array.from({ length: opened }, () => [
+            'https://example.invalid/store',
+            '_blank',
+            'noopener,noreferrer',
+          ]),
+        );
+      } finally {
+        window.open = windowOpen;
+      }
+    },
+  );
+
+  it('closes on a tap outside the dialog and writes nothing more', async () => {
+    const { keyValue } = await showViews({ flags: due });
+    await screen.findByRole('dialog');
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {});
+    expect(keyValue.entries()).toEqual({ [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' });
+    expect(analytics.calls).toEqual([]);
+  });
+});

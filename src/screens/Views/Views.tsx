@@ -1,0 +1,277 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { shallowEqual } from 'react-redux';
+import type { JobItem } from '../../api/jenkins';
+import { pushScreen, refreshButton } from '../../app/layout';
+import { enhanceList, type ListValues } from '../../components/enhanceList';
+import { PagerHeader } from '../../components/PagerHeader';
+import {
+  clearViews,
+  dequeueView,
+  enqueueView,
+  fetchContent,
+  loadJobs,
+  ROOT_KEY,
+  type ViewsMap,
+} from '../../loaders/views';
+import { getAnalytics } from '../../platform/analytics';
+import type { KeyValueStore } from '../../platform/keyValue';
+import { openURL } from '../../platform/linking';
+import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
+import { ViewPager } from '../../platform/pager/ViewPager';
+import { CLASSES_FOLDER } from '../../store/constants';
+import { useAppDispatch, useAppSelector, useKeyValue } from '../../store/hooks';
+import type { AppDispatch } from '../../store/store';
+import { ratingPromptInputs } from '../RateApp/ratingPrompt';
+import { levelOnShow, levelViews, viewTitle } from './levels';
+import { countShowing } from './ratingCheck';
+import { ViewPage } from './ViewPage';
+import styles from './Views.module.css';
+
+export const NO_VIEWS_MESSAGE = 'no views to display';
+
+const folderClasses = new Set(CLASSES_FOLDER);
+const NO_ITEMS: readonly never[] = [];
+
+interface ViewsListProps {
+  /** The level on show: `root` or a folder's URL. */
+  level: string;
+  /** Tells two showings of a level apart, so that each starts from its first page. */
+  levelId: string;
+  page: number;
+  onSelectPage: (index: number) => void;
+  onItemClicked: (item: JobItem) => void;
+}
+
+function useViewsFaces(): ListValues {
+  const dispatch = useAppDispatch();
+  const isLoading = useAppSelector((state) => state.views.isLoading);
+  const error = useAppSelector((state) => state.views.error);
+  // Inside a folder the faces are handed the whole map, which never counts as empty.
+  const topLevelEmpty = useAppSelector(
+    (state) => state.views.paths.length === 1 && levelViews(state.views.views, ROOT_KEY).length === 0,
+  );
+  const onFetch = useCallback(() => dispatch(fetchContent('')), [dispatch]);
+  return {
+    isLoading,
+    error,
+    items: topLevelEmpty ? NO_ITEMS : undefined,
+    onFetch,
+    emptyListMessage: NO_VIEWS_MESSAGE,
+  };
+}
+
+function LevelPager({ level, page, onSelectPage, onItemClicked }: Omit<ViewsListProps, 'levelId'>) {
+  // The titles only: jobs arriving on a page redraw that page alone.
+  const titles = useAppSelector((state) => levelViews(state.views.views, level).map(viewTitle), shallowEqual);
+  // The pager's scroll position moves the header's bar; it holds only for the page it was reported on.
+  const [scroll, setScroll] = useState({ page, position: page });
+  const position = scroll.page === page ? scroll.position : page;
+  const onPageScroll = useCallback((next: number) => setScroll({ page, position: next }), [page]);
+
+  return (
+    <div className={styles.screen}>
+      <PagerHeader titles={titles} page={page} position={position} onSelectPage={onSelectPage} />
+      <ViewPager
+        className={styles.pager}
+        page={page}
+        onPageSelected={onSelectPage}
+        onPageScroll={onPageScroll}
+        aria-label="Views"
+      >
+        {titles.map((_, index) => (
+          <ViewPage key={index} level={level} index={index} onItemClicked={onItemClicked} />
+        ))}
+      </ViewPager>
+    </div>
+  );
+}
+
+// Each level gets a pager of its own, drawn from its first page.
+function ViewsPager({ levelId, ...pager }: ViewsListProps) {
+  return <LevelPager key={levelId} {...pager} />;
+}
+
+// Memoised: the slice's changes reach the pager through its own narrow selections, not through here.
+const ViewsList = memo(enhanceList<ViewsListProps>(useViewsFaces)(ViewsPager));
+
+/** Keeps `intoRef` on the slice's latest `views` map for the handlers, and draws nothing. */
+function TrackViews({ intoRef }: { intoRef: RefObject<ViewsMap> }) {
+  const views = useAppSelector((state) => state.views.views);
+  useLayoutEffect(() => {
+    intoRef.current = views;
+  }, [views, intoRef]);
+  return null;
+}
+
+function isFolder(item: JobItem): boolean {
+  return typeof item._class === 'string' && folderClasses.has(item._class);
+}
+
+function showRatingPrompt(navigator: NavigationHandle, keyValue: KeyValueStore): void {
+  const inputs = ratingPromptInputs({
+    flags: keyValue,
+    analytics: getAnalytics(),
+    close: () => navigator.dismissLightBox(),
+    openStorePage: () => openURL(__APP_STORE_URL__),
+  });
+  navigator.showLightBox('RateApp', { ...inputs }, { label: inputs.title });
+}
+
+/**
+ * Once per creation of the screen, after the faces' own first fetch: clear what an earlier use left,
+ * count the showing towards the rating prompt, and fetch the top level again when it started empty.
+ */
+function useFirstShowing(
+  navigator: NavigationHandle,
+  dispatch: AppDispatch,
+  keyValue: KeyValueStore,
+  topLevelWasEmpty: boolean,
+): void {
+  const done = useRef(false);
+  // A layout effect, after the faces' own (a child's runs first); the ref keeps StrictMode's second
+  // run from counting the showing twice.
+  useLayoutEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    dispatch(clearViews());
+    void countShowing(keyValue).then((due) => {
+      if (due) showRatingPrompt(navigator, keyValue);
+    });
+    if (topLevelWasEmpty) dispatch(fetchContent(''));
+  }, [navigator, dispatch, keyValue, topLevelWasEmpty]);
+}
+
+interface Latest {
+  paths: string[];
+  level: string;
+  levelId: string;
+  page: number;
+}
+
+/** The refresh bar button, and the Back key while the screen is on show. */
+function useLevelControls(
+  navigator: NavigationHandle,
+  dispatch: AppDispatch,
+  latestRef: RefObject<Latest>,
+  viewsMapRef: RefObject<ViewsMap>,
+): void {
+  const appeared = useRef(false);
+  useEffect(() => {
+    const refresh = () => {
+      const { level, page } = latestRef.current;
+      const entry = levelViews(viewsMapRef.current, level)[page];
+      if (entry) dispatch(loadJobs(level, entry, page));
+    };
+    const back = (): boolean => {
+      const { paths } = latestRef.current;
+      if (paths.length <= 1) return false;
+      dispatch(dequeueView());
+      latestRef.current = { ...latestRef.current, paths: paths.slice(0, -1) };
+      const above = paths[paths.length - 2]!;
+      const first = levelViews(viewsMapRef.current, above)[0];
+      if (first) dispatch(loadJobs(above, first, 0));
+      return true;
+    };
+    let removeBack: (() => void) | null = null;
+    const takeBack = () => {
+      removeBack ??= navigator.onBackPress(back);
+    };
+    const leaveBack = () => {
+      removeBack?.();
+      removeBack = null;
+    };
+    if (appeared.current) takeBack();
+    const stopListening = navigator.onEvent((event) => {
+      switch (event.type) {
+        case 'willAppear':
+        case 'didAppear':
+          appeared.current = true;
+          takeBack();
+          break;
+        case 'willDisappear':
+        case 'didDisappear':
+          // A pushed Job screen or another tab covers this one: Back is theirs now.
+          appeared.current = false;
+          leaveBack();
+          break;
+        case 'barButtonPress':
+          if (event.id === refreshButton.id) refresh();
+          break;
+      }
+    });
+    return () => {
+      stopListening();
+      leaveBack();
+    };
+  }, [navigator, dispatch, latestRef, viewsMapRef]);
+}
+
+/** The Jobs tab: the views of one level as pages; folders open in place and Back goes up a level. */
+export function Views({ navigator }: ScreenProps) {
+  const dispatch = useAppDispatch();
+  const keyValue = useKeyValue();
+  const paths = useAppSelector((state) => state.views.paths);
+  const level = useAppSelector((state) => levelOnShow(state.views));
+  const levelId = `${paths.length}:${level}`;
+  const topLevelEmpty = useAppSelector((state) => levelViews(state.views.views, ROOT_KEY).length === 0);
+  const [topLevelWasEmpty] = useState(topLevelEmpty);
+
+  // Every change of level, back to one shown before too, starts from the first page.
+  const [selection, setSelection] = useState({ levelId, page: 0 });
+  if (selection.levelId !== levelId) setSelection({ levelId, page: 0 });
+  const page = selection.levelId === levelId ? selection.page : 0;
+
+  const viewsMapRef = useRef<ViewsMap>({});
+  const latestRef = useRef<Latest>({ paths, level, levelId, page });
+  useLayoutEffect(() => {
+    latestRef.current = { paths, level, levelId, page };
+  });
+
+  const onSelectPage = useCallback(
+    (index: number) => {
+      const now = latestRef.current;
+      // A tapped title turns the pager, which then reports the same page once more.
+      if (index === now.page) return;
+      latestRef.current = { ...now, page: index };
+      setSelection({ levelId: now.levelId, page: index });
+      const entry = levelViews(viewsMapRef.current, now.level)[index];
+      // A view that really has no jobs is asked again on every selection.
+      if (entry && (!entry.jobs || entry.jobs.length === 0)) dispatch(loadJobs(now.level, entry, index));
+    },
+    [dispatch],
+  );
+
+  const onItemClicked = useCallback(
+    (item: JobItem) => {
+      if (typeof item.url !== 'string') return;
+      if (isFolder(item)) {
+        dispatch(enqueueView(viewsMapRef.current, item.url));
+        return;
+      }
+      pushScreen(
+        navigator,
+        'Job',
+        typeof item.name === 'string' ? item.name : '',
+        { navBarShadow: true },
+        { backButtonHidden: false, passProps: { jobPath: item.url } },
+      );
+    },
+    [dispatch, navigator],
+  );
+
+  useFirstShowing(navigator, dispatch, keyValue, topLevelWasEmpty);
+  useLevelControls(navigator, dispatch, latestRef, viewsMapRef);
+
+  return (
+    <>
+      <TrackViews intoRef={viewsMapRef} />
+      <ViewsList
+        level={level}
+        levelId={levelId}
+        page={page}
+        onSelectPage={onSelectPage}
+        onItemClicked={onItemClicked}
+      />
+    </>
+  );
+}

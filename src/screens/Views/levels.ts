@@ -1,0 +1,18 @@
+import { ROOT_KEY, type ViewEntry, type ViewsMap, type ViewsState } from '../../loaders/views';
+
+const NO_VIEWS: readonly ViewEntry[] = [];
+
+/** The views of a level, or none when its list never arrived. */
+export function levelViews(views: ViewsMap, key: string): readonly ViewEntry[] {
+  return (Object.hasOwn(views, key) ? views[key] : undefined) ?? NO_VIEWS;
+}
+
+/** The level on show: the top of the path stack, `root` when the stack is empty. */
+export function levelOnShow(views: ViewsState): string {
+  return views.paths[views.paths.length - 1] ?? ROOT_KEY;
+}
+
+/** A view's name as the pager header shows it; a server may leave it out or send something odd. */
+export function viewTitle(view: ViewEntry): string {
+  return typeof view.name === 'string' ? view.name : '';
+}
