@@ -1,8 +1,10 @@
-// Runs the loaders' workers whole, on a real store with in-memory devices, and keeps every action the
-// store applied (the workers' own included) so a test can tell what was dispatched and in which order.
+// Runs the loaders' workers whole, on a real store with in-memory devices, against the Jenkins
+// simulator through the relay; keeps every action the store applied (the workers' own included), and
+// the state after it, so a test can tell what was dispatched, in which order, and what it did.
 import type { UnknownAction } from 'redux';
 import { vi } from 'vitest';
 import type { Account } from '../accounts/account';
+import { startTestRelay, startTestSimulator, type TestRelay } from '../api/testServers';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue } from '../platform/keyValue';
 import { persistReducer } from '../store/persistence';
@@ -15,6 +17,8 @@ export interface LoaderStore {
   /** Every action the slices applied, in order. */
   actions: UnknownAction[];
   types(): string[];
+  /** The state right after the first applied action of `type` (after the `nth` one, from 0). */
+  stateAfter(type: string, nth?: number): RootState | undefined;
   /** Waits until `check` passes, failing the test after `timeout` ms. */
   until(check: () => void, timeout?: number): Promise<void>;
 }
@@ -25,17 +29,26 @@ export function loaderStore(account: Account, preloadedState: Partial<RootState>
     device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
   });
   const actions: UnknownAction[] = [];
+  const after: RootState[] = [];
   const reducer = persistReducer(rootReducer);
-  // The same reducer the store was built with, with a log in front of it.
+  // The same reducer the store was built with, with a log around it.
   store.replaceReducer(((state: RootState | undefined, action: UnknownAction) => {
-    if (!action.type.startsWith('@@redux/')) actions.push(action);
-    return reducer(state, action);
+    const next = reducer(state, action);
+    if (!action.type.startsWith('@@redux/')) {
+      actions.push(action);
+      after.push(next);
+    }
+    return next;
   }) as typeof reducer);
   return {
     dispatch: (action) => store.dispatch(action),
     state: () => store.getState(),
     actions,
     types: () => actions.map((action) => action.type),
+    stateAfter(type, nth = 0) {
+      const index = actions.map((action, i) => (action.type === type ? i : -1)).filter((i) => i >= 0)[nth];
+      return index === undefined ? undefined : after[index];
+    },
     until: (check, timeout = 8000) => vi.waitFor(check, { timeout, interval: 10 }),
   };
 }
@@ -43,4 +56,78 @@ export function loaderStore(account: Account, preloadedState: Partial<RootState>
 /** Waits `ms` of real time, for checks that something did not happen. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// The little of the simulator's interface these tests use (the page's type program cannot see it).
+export type SimFault =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'status'; status: number; message?: string }
+  | { kind: 'html'; status?: number }
+  | { kind: 'drop' };
+
+export interface SimRequest {
+  method: string;
+  url: string;
+  headers: [name: string, value: string][];
+}
+
+export interface SimTrigger extends SimRequest {
+  job: string;
+  crumb: 'valid' | 'invalid' | 'missing' | 'not-needed';
+  contentType: string | undefined;
+  body: string;
+  json: unknown;
+  parameters: unknown[];
+  values: { kind: string; name: string; value?: unknown }[];
+  status?: number;
+}
+
+export interface Simulator {
+  /** The server's URL, ending in "/". */
+  url: string;
+  origin: string;
+  account: { url: string; user: string; password: string };
+  records: { requests: SimRequest[]; triggers: SimTrigger[]; clear(): void };
+  setFault(path: string, fault: SimFault, options?: { method?: string; times?: number }): { remove(): void };
+  clearFaults(): void;
+  artifactBytes(jobPath: string, buildNumber: number, relativePath: string): Uint8Array;
+  waitFor(
+    kind: 'triggers',
+    predicate?: (record: SimTrigger) => boolean,
+    timeoutMs?: number,
+  ): Promise<SimTrigger>;
+  close(): Promise<void>;
+}
+
+export interface Servers {
+  relay: TestRelay;
+  sim: Simulator;
+  /** The simulator's first user, as an account holds it. */
+  account: Account;
+  close(): Promise<void>;
+}
+
+/** Starts the relay (pointing the page's relay client at it) and a simulator with `options`. */
+export async function startServers(options: Record<string, unknown> = {}): Promise<Servers> {
+  const [relay, started] = await Promise.all([startTestRelay(), startTestSimulator(options)]);
+  const sim = started as unknown as Simulator;
+  return {
+    relay,
+    sim,
+    account: { path: sim.account.url, user: sim.account.user, password: sim.account.password },
+    close: async () => {
+      await Promise.all([relay.close(), sim.close()]);
+    },
+  };
+}
+
+/** The path and query of a request the simulator received, decoded. */
+export function requested(request: SimRequest): { method: string; path: string; query: URLSearchParams } {
+  const url = new URL(request.url, 'http://sim.invalid');
+  return { method: request.method, path: url.pathname, query: url.searchParams };
+}
+
+export function header(request: SimRequest, name: string): string | undefined {
+  return request.headers.find(([candidate]) => candidate.toLowerCase() === name.toLowerCase())?.[1];
 }

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalServer, startLocalServer } from '../api/testServers';
 import { createRelayClient, setRelayClient } from '../platform/relay';
 import { viewsError } from '../store/errors';
-import { loaderStore } from './testKit';
+import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
 import {
   clearViews,
   dequeueView,
@@ -152,5 +152,199 @@ describe('a failure that comes without any message', () => {
 
     store.dispatch(fetchContent(''));
     await store.until(() => expect(store.state().views).toMatchObject({ isLoading: false, error: 503 }));
+  });
+});
+
+describe('views and jobs workers', () => {
+  let servers: Servers;
+  let S: string;
+  beforeAll(async () => {
+    servers = await startServers();
+    S = servers.sim.url;
+  });
+  afterAll(() => servers.close());
+  afterEach(() => servers.sim.clearFaults());
+
+  const names = (list: { name?: string }[] | undefined) => list?.map((item) => item.name);
+  const open = (preloaded = {}) => loaderStore(servers.account, preloaded);
+
+  it('walks the worked example: top level, first view, a silent view, a folder, Back and the cached folder', async () => {
+    const store = open();
+
+    // 1. The screen's start: the slice is emptied and the top level asked for.
+    store.dispatch(clearViews());
+    store.dispatch(fetchContent(''));
+    expect(store.state().views).toEqual({
+      views: { root: [] },
+      paths: ['root'],
+      isLoading: true,
+      error: null,
+    });
+
+    // 2. The views arrive and the first view's jobs are asked for at once.
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    const top = store.stateAfter('VIEW_LOAD_JOBS')?.views;
+    expect(top?.isLoading).toBe(false);
+    expect(top?.views.root?.[0]).toMatchObject({ name: 'All', url: S, isLoading: true });
+    const nightlyAt = top?.views.root?.findIndex((view) => view.name === 'Nightly') ?? -1;
+    expect(top?.views.root?.[nightlyAt]).toEqual({
+      _class: 'hudson.model.ListView',
+      name: 'Nightly',
+      url: `${S}view/Nightly/`,
+      isLoading: false,
+    });
+    expect(store.actions.find((action) => action.type === 'VIEW_LOAD_JOBS')).toMatchObject({
+      path: 'root',
+      position: 0,
+      view: { name: 'All' },
+    });
+
+    // 3. The jobs of All, the folder team among them.
+    const allView = store.state().views.views.root?.[0];
+    expect(allView).toMatchObject({ isLoading: false, error: null });
+    expect(names(allView?.jobs)).toEqual(expect.arrayContaining(['app', 'team']));
+
+    // 4. Nightly does not answer: the loader's own limit says "timeout".
+    servers.sim.setFault('/view/Nightly/api/json', { kind: 'hang' });
+    const nightly = store.state().views.views.root?.[nightlyAt];
+    if (!nightly) throw new Error('no Nightly view');
+    store.dispatch(loadJobs('root', nightly, nightlyAt));
+    expect(store.state().views.views.root?.[nightlyAt]?.isLoading).toBe(true);
+    await store.until(() => expect(store.state().views.views.root?.[nightlyAt]?.isLoading).toBe(false), 5000);
+    expect(store.state().views.views.root?.[nightlyAt]?.error).toBe('timeout');
+    expect(store.state().views.views.root?.[0]?.jobs).toBe(allView?.jobs);
+
+    // 5. Tapping team opens its level and, nothing being cached, fetches it.
+    const team = allView?.jobs?.find((item) => item.name === 'team');
+    expect(team).toMatchObject({
+      _class: 'com.cloudbees.hudson.plugins.folder.Folder',
+      url: `${S}job/team/`,
+    });
+    const teamUrl = `${S}job/team/`;
+    store.dispatch(enqueueView(store.state().views.views, teamUrl));
+    expect(store.state().views.paths).toEqual(['root', teamUrl]);
+    expect(store.state().views.isLoading).toBe(true);
+
+    // 6. The folder's views are stored under its URL, and its first view's jobs there too.
+    await store.until(() => expect(store.state().views.views[teamUrl]?.[0]?.jobs).toBeDefined());
+    expect(names(store.state().views.views[teamUrl])).toEqual(['All', 'Apps']);
+    expect(names(store.state().views.views[teamUrl]?.[0]?.jobs)).toEqual(['backend', 'frontend', 'libs']);
+    expect(store.state().views.isLoading).toBe(false);
+    expect(store.state().views.views.root?.[0]?.jobs).toBe(allView?.jobs);
+    const folderLoads = store.actions.filter((action) => action.type === 'VIEW_LOAD_JOBS').at(-1);
+    expect(folderLoads).toMatchObject({ path: teamUrl, position: 0 });
+
+    // 7. Back: one level less, every list kept.
+    const cached = store.state().views.views;
+    store.dispatch(dequeueView());
+    expect(store.state().views.paths).toEqual(['root']);
+    expect(store.state().views.views).toBe(cached);
+
+    // 8. team again: shown from the cache, nothing asked.
+    const asked = servers.sim.records.requests.length;
+    store.dispatch(enqueueView(store.state().views.views, teamUrl));
+    await pause(100);
+    expect(store.state().views.paths).toEqual(['root', teamUrl]);
+    expect(store.state().views.isLoading).toBe(false);
+    expect(store.types().filter((type) => type === 'FETCH_VIEWS')).toHaveLength(2);
+    expect(servers.sim.records.requests.length).toBe(asked);
+  }, 20_000);
+
+  it('asks for the views and the jobs with their tree queries', async () => {
+    const store = open();
+    servers.sim.records.clear();
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    expect(
+      servers.sim.records.requests
+        .map(requested)
+        .map(({ method, path, query }) => [method, path, query.get('tree')]),
+    ).toEqual([
+      ['GET', '/api/json', 'views[name,url,color,healthReport[score]]'],
+      ['GET', '/api/json', 'jobs[name,url,color,healthReport[score]]'],
+    ]);
+  });
+
+  it('stores an empty list and loads no jobs for a level that has no views', async () => {
+    const store = open();
+    // A job has no views: its answer carries no list at all.
+    store.dispatch(fetchContent(`${S}job/app/`));
+    await store.until(() => expect(store.types()).toContain('SET_VIEWS'));
+    await pause(100);
+    expect(store.state().views.views[`${S}job/app/`]).toEqual([]);
+    expect(store.types()).not.toContain('VIEW_LOAD_JOBS');
+  });
+
+  it('keeps only the later of two quick job loads; the first view stays loading', async () => {
+    const store = open();
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    const [first, second] = store.state().views.views.root ?? [];
+    if (!first || !second) throw new Error('two views expected');
+    store.dispatch(setJobs('root', 0, undefined));
+    store.dispatch(loadJobs('root', first, 0));
+    store.dispatch(loadJobs('root', second, 1));
+    await store.until(() => expect(store.state().views.views.root?.[1]?.jobs).toBeDefined());
+    await pause(200);
+    expect(store.state().views.views.root?.[0]).toMatchObject({ isLoading: true, jobs: [] });
+    expect(store.actions.filter((action) => action.type === 'VIEW_SET_JOBS').at(-1)).toMatchObject({
+      position: 1,
+    });
+  });
+
+  it('keeps only the later of two quick views loads, loading until it ends', async () => {
+    const store = open();
+    servers.sim.setFault('/job/team/api/json', { kind: 'delay', ms: 300 });
+    store.dispatch(fetchContent(''));
+    store.dispatch(fetchContent(`${S}job/team/`));
+    await store.until(() => expect(store.types()).toContain('SET_VIEWS'));
+    expect(store.stateAfter('SET_VIEWS')?.views.views.root).toEqual([]);
+    expect(store.types().filter((type) => type === 'SET_VIEWS')).toHaveLength(1);
+    expect(names(store.state().views.views[`${S}job/team/`])).toEqual(['All', 'Apps']);
+  });
+
+  it('records a 404 for one view as the number, on that entry only', async () => {
+    const store = open();
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    const before = store.state().views;
+    const gone = { name: 'Gone', url: `${S}view/Gone/`, isLoading: false };
+    store.dispatch(setViews('', [...(before.views.root ?? []), gone]));
+    const at = (before.views.root ?? []).length;
+    store.dispatch(loadJobs('root', gone, at));
+    await store.until(() =>
+      expect(store.state().views.views.root?.[at]).toMatchObject({ isLoading: false, error: 404 }),
+    );
+    expect(store.state().views.error).toBeNull();
+    expect(
+      store
+        .state()
+        .views.views.root?.slice(0, at)
+        .map((view) => view.error),
+    ).not.toContain(404);
+  });
+
+  it.each([
+    { name: 'an error status', fault: { kind: 'status', status: 500 } as const, error: 500 },
+    {
+      name: 'a sign-in page instead of JSON',
+      fault: { kind: 'html' } as const,
+      error: 'The server sent an answer that is not JSON.',
+    },
+  ])('turns $name for the views into the slice error', async ({ fault, error }) => {
+    const store = open();
+    servers.sim.setFault('/api/json', fault);
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.state().views).toMatchObject({ isLoading: false, error }));
+    expect(store.state().views.views.root).toEqual([]);
+  });
+
+  it('turns a dropped connection for the jobs into the message on the entry', async () => {
+    const store = open({ views: levels({ root: [all] }) });
+    servers.sim.setFault('/api/json', { kind: 'drop' });
+    store.dispatch(loadJobs('root', { ...all, url: S }, 0));
+    await store.until(() => expect(store.state().views.views.root?.[0]?.isLoading).toBe(false));
+    expect(store.state().views.views.root?.[0]?.error).toEqual(expect.any(String));
+    expect(store.state().views.views.root?.[0]?.error).not.toBe('');
   });
 });
