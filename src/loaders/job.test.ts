@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   clearJob,
   errorJob,
@@ -10,6 +10,7 @@ import {
   setJob,
   setTestReport,
 } from './job';
+import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
 
 const lastBuild = { id: '12', url: 'http://jenkins.test/job/app/12/', result: 'SUCCESS' };
 const shown: JobState = {
@@ -71,5 +72,91 @@ describe('the job query', () => {
     expect(JOB_TREE).toBe(
       'healthReport[description,score],lastBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastStableBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,url,artifacts],property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]',
     );
+  });
+});
+
+describe('job worker', () => {
+  let servers: Servers;
+  let S: string;
+  beforeAll(async () => {
+    servers = await startServers();
+    S = servers.sim.url;
+  });
+  afterAll(() => servers.close());
+  afterEach(() => servers.sim.clearFaults());
+
+  const open = (job: Partial<JobState> = {}) =>
+    loaderStore(servers.account, { job: { ...initialJobState(), ...job } });
+  const paths = () => servers.sim.records.requests.map((request) => requested(request).path);
+
+  it("stores the last build's test summary first, then the job", async () => {
+    const store = await open();
+    servers.sim.records.clear();
+    store.dispatch(getJob(`${S}job/app/`));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    expect(store.types()).toEqual(['JOB', 'SET_JOB_TEST_REPORT', 'SET_JOB']);
+    const summaryFirst = store.stateAfter('SET_JOB_TEST_REPORT')?.job;
+    expect(summaryFirst?.isLoading).toBe(true);
+    expect(summaryFirst?.job).toBeUndefined();
+    expect(store.state().job).toMatchObject({
+      testReport: { failCount: 0, passCount: 54, skipCount: 3 },
+      isLoading: false,
+      error: null,
+      job: { lastBuild: { id: '12', url: `${S}job/app/12/`, result: 'SUCCESS' } },
+    });
+    const [jobQuery, summaryQuery] = servers.sim.records.requests.map(requested);
+    expect(jobQuery?.path).toBe('/job/app/api/json');
+    expect(jobQuery?.query.get('tree')).toBe(JOB_TREE);
+    expect(summaryQuery?.path).toBe('/job/app/12/testReport/api/json');
+    expect(summaryQuery?.query.get('tree')).toBe('failCount,passCount,skipCount');
+  });
+
+  it('stores a job that was never built without asking for a summary', async () => {
+    const store = await open();
+    servers.sim.records.clear();
+    store.dispatch(getJob('job/fresh/'));
+    await store.until(() => expect(store.state().job.job).toMatchObject({ lastBuild: null, builds: [] }));
+    expect(store.state().job.testReport).toBeNull();
+    expect(paths()).toEqual(['/job/fresh/api/json']);
+  });
+
+  it('stores the job and keeps the summary it had when the last build has no test results', async () => {
+    const earlier = { failCount: 1, passCount: 1, skipCount: 1 };
+    const store = await open({ testReport: earlier });
+    store.dispatch(getJob(`${S}job/broken/`));
+    await store.until(() => expect(store.state().job.job?.lastBuild?.id).toBe('7'));
+    expect(store.state().job.testReport).toBe(earlier);
+    expect(store.types()).not.toContain('SET_JOB_TEST_REPORT');
+  });
+
+  it('ends with the number 404 for a job that is not there', async () => {
+    const store = await open();
+    store.dispatch(getJob(`${S}job/nothing-here/`));
+    await store.until(() => expect(store.state().job).toMatchObject({ isLoading: false, error: 404 }));
+    expect(store.state().job.job).toBeUndefined();
+  });
+
+  it('fails the whole load when the summary times out, and keeps the job on show', async () => {
+    const shown = { lastBuild: { id: '11', url: `${S}job/app/11/` } };
+    const store = await open({ job: shown });
+    servers.sim.setFault('/job/app/12/testReport/api/json', { kind: 'hang' });
+    store.dispatch(getJob(`${S}job/app/`, false));
+    await store.until(
+      () => expect(store.state().job.error).toBe('The connection timeout was exceeded.'),
+      5000,
+    );
+    expect(store.state().job).toMatchObject({ job: shown, isLoading: false });
+    expect(store.types()).not.toContain('SET_JOB');
+  });
+
+  it('keeps only the later of two quick loads', async () => {
+    const store = await open();
+    servers.sim.setFault('/job/api-server/api/json', { kind: 'delay', ms: 300 });
+    store.dispatch(getJob(`${S}job/api-server/`));
+    store.dispatch(getJob(`${S}job/app/`, false));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    await pause(500);
+    expect(store.types().filter((type) => type === 'SET_JOB')).toHaveLength(1);
+    expect(store.state().job.job?.lastBuild?.url).toBe(`${S}job/app/12/`);
   });
 });

@@ -84,16 +84,16 @@ describe('server actions worker', () => {
   });
   afterAll(() => Promise.all([relay.close(), jenkins.close(), noCrumbIssuer.close()]));
 
-  function run(server: LocalServer, action: ServerAction) {
+  async function run(server: LocalServer, action: ServerAction) {
     const account = { path: `${server.url}/`, user: 'admin', password: 'secret' };
-    const store = loaderStore(account);
+    const store = await loaderStore(account);
     store.dispatch(requestAction(action, account));
     return store;
   }
 
   it('fetches a fresh crumb and posts the action at the server root with it', async () => {
     const sent = jenkins.requests.length;
-    const store = run(jenkins, 'quietDown');
+    const store = await run(jenkins, 'quietDown');
     await store.until(() =>
       expect(store.state().action).toStrictEqual({ error: null, success: 'quietDown' }),
     );
@@ -119,7 +119,7 @@ describe('server actions worker', () => {
     { name: 'a 500 answer fails', action: 'restart' as const },
     { name: 'a connection dropped while restarting fails', action: 'exit' as const },
   ])('$name', async ({ action }) => {
-    const store = run(jenkins, action);
+    const store = await run(jenkins, action);
     await store.until(() =>
       expect(store.state().action).toStrictEqual({ error: 'Something Failed', success: null }),
     );
@@ -127,7 +127,7 @@ describe('server actions worker', () => {
   });
 
   it('fails without posting when the server has no crumb issuer', async () => {
-    const store = run(noCrumbIssuer, 'safeRestart');
+    const store = await run(noCrumbIssuer, 'safeRestart');
     await store.until(() => expect(store.state().action.error).toBe('Something Failed'));
     expect(noCrumbIssuer.requests.map((request) => request.method)).toEqual(['GET']);
   });

@@ -23,11 +23,16 @@ export interface LoaderStore {
   until(check: () => void, timeout?: number): Promise<void>;
 }
 
-export function loaderStore(account: Account, preloadedState: Partial<RootState> = {}): LoaderStore {
-  const { store } = makeStore({
+/** A store whose restore has ended, as every screen meets it. */
+export async function loaderStore(
+  account: Account,
+  preloadedState: Partial<RootState> = {},
+): Promise<LoaderStore> {
+  const { store, persistor } = makeStore({
     preloadedState: { currentAccount: { account }, ...preloadedState },
     device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
   });
+  await persistor.restored;
   const actions: UnknownAction[] = [];
   const after: RootState[] = [];
   const reducer = persistReducer(rootReducer);

@@ -93,7 +93,7 @@ describe('test report worker', () => {
   const open = () => loaderStore({ path: `${jenkins.url}/`, user: 'admin', password: 'secret' });
 
   it('asks for the report with its tree and stores it', async () => {
-    const store = open();
+    const store = await open();
     store.dispatch(getTests(`${jenkins.url}/job/reported/12/`));
     await store.until(() =>
       expect(store.state().tests).toStrictEqual({ ...initialTestsState(), tests: report, isLoading: false }),
@@ -114,14 +114,14 @@ describe('test report worker', () => {
     { name: 'a 204 answer is a failure with its status', build: 'empty', expected: { errorStatus: 204 } },
     { name: 'a body that is not JSON is a failure without a status', build: 'garbled', expected: {} },
   ])('$name', async ({ build, expected }) => {
-    const store = open();
+    const store = await open();
     store.dispatch(getTests(`${jenkins.url}/job/${build}/3/`));
     await store.until(() => expect(store.state().tests.isLoading).toBe(false));
     expect(store.state().tests).toStrictEqual({ tests: [], isLoading: false, hasError: true, ...expected });
   });
 
   it('fails without a status when the server does not answer in time', async () => {
-    const store = open();
+    const store = await open();
     store.dispatch(getTests(`${jenkins.url}/job/silent/3/`));
     await store.until(() => expect(store.state().tests.hasError).toBe(true), 6000);
     expect(store.state().tests).toStrictEqual({ tests: [], isLoading: false, hasError: true });
@@ -132,7 +132,7 @@ describe('test report worker', () => {
   });
 
   it('keeps only the later of two quick loads', async () => {
-    const store = open();
+    const store = await open();
     store.dispatch(getTests(`${jenkins.url}/job/silent/3/`));
     store.dispatch(getTests(`${jenkins.url}/job/reported/4/`));
     await store.until(() => expect(store.state().tests.tests).toEqual(report));

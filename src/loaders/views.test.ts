@@ -139,7 +139,7 @@ describe('a failure that comes without any message', () => {
   afterAll(() => relay.close());
 
   it('is recorded as 503, on the one view entry for a jobs load and on the slice for a views load', async () => {
-    const store = loaderStore(
+    const store = await loaderStore(
       { path: S, user: 'admin', password: 'secret' },
       { views: levels({ root: [all, nightly] }) },
     );
@@ -169,7 +169,7 @@ describe('views and jobs workers', () => {
   const open = (preloaded = {}) => loaderStore(servers.account, preloaded);
 
   it('walks the worked example: top level, first view, a silent view, a folder, Back and the cached folder', async () => {
-    const store = open();
+    const store = await open();
 
     // 1. The screen's start: the slice is emptied and the top level asked for.
     store.dispatch(clearViews());
@@ -251,7 +251,7 @@ describe('views and jobs workers', () => {
   }, 20_000);
 
   it('asks for the views and the jobs with their tree queries', async () => {
-    const store = open();
+    const store = await open();
     servers.sim.records.clear();
     store.dispatch(fetchContent(''));
     await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
@@ -266,7 +266,7 @@ describe('views and jobs workers', () => {
   });
 
   it('stores an empty list and loads no jobs for a level that has no views', async () => {
-    const store = open();
+    const store = await open();
     // A job has no views: its answer carries no list at all.
     store.dispatch(fetchContent(`${S}job/app/`));
     await store.until(() => expect(store.types()).toContain('SET_VIEWS'));
@@ -276,7 +276,7 @@ describe('views and jobs workers', () => {
   });
 
   it('keeps only the later of two quick job loads; the first view stays loading', async () => {
-    const store = open();
+    const store = await open();
     store.dispatch(fetchContent(''));
     await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
     const [first, second] = store.state().views.views.root ?? [];
@@ -293,7 +293,7 @@ describe('views and jobs workers', () => {
   });
 
   it('keeps only the later of two quick views loads, loading until it ends', async () => {
-    const store = open();
+    const store = await open();
     servers.sim.setFault('/job/team/api/json', { kind: 'delay', ms: 300 });
     store.dispatch(fetchContent(''));
     store.dispatch(fetchContent(`${S}job/team/`));
@@ -304,7 +304,7 @@ describe('views and jobs workers', () => {
   });
 
   it('records a 404 for one view as the number, on that entry only', async () => {
-    const store = open();
+    const store = await open();
     store.dispatch(fetchContent(''));
     await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
     const before = store.state().views;
@@ -332,7 +332,7 @@ describe('views and jobs workers', () => {
       error: 'The server sent an answer that is not JSON.',
     },
   ])('turns $name for the views into the slice error', async ({ fault, error }) => {
-    const store = open();
+    const store = await open();
     servers.sim.setFault('/api/json', fault);
     store.dispatch(fetchContent(''));
     await store.until(() => expect(store.state().views).toMatchObject({ isLoading: false, error }));
@@ -340,7 +340,7 @@ describe('views and jobs workers', () => {
   });
 
   it('turns a dropped connection for the jobs into the message on the entry', async () => {
-    const store = open({ views: levels({ root: [all] }) });
+    const store = await open({ views: levels({ root: [all] }) });
     servers.sim.setFault('/api/json', { kind: 'drop' });
     store.dispatch(loadJobs('root', { ...all, url: S }, 0));
     await store.until(() => expect(store.state().views.views.root?.[0]?.isLoading).toBe(false));
