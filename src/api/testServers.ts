@@ -24,6 +24,8 @@ interface RelayInstance {
 export interface TestRelay {
   origin: string;
   client: RelayClient;
+  /** The access cookie as a `Cookie` header value: what a browser's navigation (a download) carries. */
+  accessCookie: string;
   analyticsLog(): unknown[];
   close(): Promise<void>;
 }
@@ -48,6 +50,7 @@ export async function startTestRelay(options: Record<string, unknown> = {}): Pro
   return {
     origin,
     client,
+    accessCookie: relay.accessCookie(),
     analyticsLog: () => relay.analyticsLog(),
     close: async () => {
       await relay.close();
