@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Account } from '../../accounts/account';
+import type { QueueItem } from '../../api/jenkins';
+import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { refreshButton, startScreen } from '../../app';
+import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
+import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
+import { getRelayClient, setRelayClient } from '../../platform/relay';
+import { useDirectRelay } from '../../test/directRelay';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { BuildQueue, queueJobPath, queueTitle } from './BuildQueue';
+
+describe('queue row title', () => {
+  it.each<{ name: string; entry: QueueItem; title: string }>([
+    {
+      name: 'a job built before shows the number of its next build',
+      entry: { task: { name: 'alpha', lastBuild: { number: 41 } } },
+      title: 'alpha #42',
+    },
+    {
+      name: 'a job whose last build is 0 gets #1',
+      entry: { task: { name: 'alpha', lastBuild: { number: 0 } } },
+      title: 'alpha #1',
+    },
+    {
+      name: 'a job never built shows its name alone',
+      entry: { task: { name: 'beta', lastBuild: null } },
+      title: 'beta',
+    },
+    {
+      name: 'a task without lastBuild shows its name alone',
+      entry: { task: { name: 'beta' } },
+      title: 'beta',
+    },
+    {
+      name: "a pipeline step's task without name or URL shows nothing",
+      entry: {
+        task: {
+          _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask',
+        },
+      },
+      title: '',
+    },
+    { name: 'an entry without a task shows nothing', entry: {}, title: '' },
+  ])('$name', ({ entry, title }) => {
+    expect(queueTitle(entry)).toBe(title);
+  });
+});
+
+describe('path of a queued job', () => {
+  it.each([
+    { url: 'https://ci.example.com:8443/jenkins/job/team/job/app/', path: '/jenkins/job/team/job/app/' },
+    { url: 'http://ci.example.com/job/my%20app/?delay=0#top', path: '/job/my%20app/' },
+    { url: '', path: undefined },
+    { url: null, path: undefined },
+    { url: 'job/relative/', path: undefined },
+  ])('$url gives $path', ({ url, path }) => {
+    expect(queueJobPath(url)).toBe(path);
+  });
+});
+
+// The Job screen's stand-in: shows the input it was given.
+function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
+  return <p>{`job at ${passProps.jobPath}`}</p>;
+}
+
+registerScreen('BuildQueue', BuildQueue);
+registerScreen('Job', JobStub);
+
+const queued: QueueItem[] = [
+  { task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
+  { task: { name: 'never-built', url: 'JENKINS/jenkins/job/never-built/', lastBuild: null } },
+  { task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
+  { task: { _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask' } },
+];
+
+const originalRelay = getRelayClient();
+let jenkins: LocalServer;
+// The next answers of queue/api/json, in order; the last one stays.
+let answers: { status: number; body: unknown }[];
+let account: Account;
+let analytics: ReturnType<typeof memoryAnalytics>;
+
+beforeAll(async () => {
+  useDirectRelay();
+  jenkins = await startLocalServer((request, response) => {
+    if (!request.url.startsWith('/jenkins/queue/api/json?')) {
+      response.writeHead(404);
+      return response.end();
+    }
+    const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+    response.writeHead(answer.status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(answer.body).replaceAll('JENKINS', jenkins.url));
+  });
+  account = { id: 'q1', path: `${jenkins.url}/jenkins`, user: 'ann', password: 'pw' };
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await jenkins.close();
+});
+
+beforeEach(() => {
+  jenkins.requests.length = 0;
+  answers = [{ status: 200, body: { _class: 'hudson.model.Queue', items: queued } }];
+  analytics = memoryAnalytics();
+  setAnalytics(analytics);
+});
+
+afterEach(() => cleanup());
+
+async function showQueue() {
+  startScreen('BuildQueue', 'Build Queue', {}, { rightButtons: [refreshButton] });
+  return renderWithProviders(navigationRoot(), {
+    preloadedState: { currentAccount: { account } },
+    strict: true,
+  });
+}
+
+const queueRequests = () => jenkins.requests.filter((request) => request.url.includes('/queue/api/json'));
+const rows = () => within(screen.getByRole('list', { name: 'Build queue' })).getAllByRole('button');
+const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+
+describe('Build Queue screen', () => {
+  it('lists every queued item in yellow with the storm picture, titled by the next build number', async () => {
+    await showQueue();
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    expect(rows().map((row) => row.textContent)).toEqual(['alpha #42', 'never-built', 'alpha #42', '']);
+    for (const row of rows()) {
+      expect(within(row).getByRole('img', { name: 'Status: Unstable' })).toBeTruthy();
+      expect(within(row).getByRole('img', { name: 'Health: storm' })).toBeTruthy();
+    }
+    expect(
+      queueRequests().map((request) => new URL(request.url, jenkins.url).searchParams.get('depth')),
+    ).toEqual(['1']);
+  });
+
+  it('opens the job by the path of its URL, titled with its name without the number', async () => {
+    await showQueue();
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    await userEvent.click(rows()[0]!);
+    expect(topScreen().name).toBe('Job');
+    expect(topScreen().options.title).toBe('alpha');
+    expect(screen.getByText('job at /jenkins/job/alpha/')).toBeTruthy();
+  });
+
+  it("does nothing when a pipeline step's row without a URL is pressed", async () => {
+    await showQueue();
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    await userEvent.click(rows()[3]!);
+    expect(topScreen().name).toBe('BuildQueue');
+  });
+
+  it('logs its event once per screen, also through StrictMode and after a return from a job', async () => {
+    await showQueue();
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    await userEvent.click(rows()[1]!);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(topScreen().name).toBe('BuildQueue');
+    expect(analytics.calls).toEqual([{ kind: 'event', name: 'triggered_parameterized_build' }]);
+    expect(queueRequests()).toHaveLength(1);
+  });
+
+  it('shows the empty face for an empty queue', async () => {
+    answers = [{ status: 200, body: { items: [] } }];
+    await showQueue();
+    expect(await screen.findByRole('heading', { name: 'no builds in the queue' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })).toBeTruthy();
+  });
+
+  it('a refresh press after a failed fetch brings the list back; each press fetches again', async () => {
+    answers = [
+      { status: 500, body: {} },
+      { status: 200, body: { items: queued } },
+    ];
+    await showQueue();
+    expect(await screen.findByRole('heading', { name: '500' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(queueRequests()).toHaveLength(3));
+    await act(async () => {});
+    expect(rows()).toHaveLength(4);
+  });
+});

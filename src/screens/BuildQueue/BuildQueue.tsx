@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import type { QueueItem } from '../../api/jenkins';
+import { pushScreen } from '../../app';
+import { enhanceList, type ListValues } from '../../components/enhanceList';
+import { JobRow } from '../../components/JobRow';
+import { getBuildQueue } from '../../loaders/buildQueue';
+import { getAnalytics } from '../../platform/analytics';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { STATUS_YELLOW } from '../../store/constants';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import styles from './BuildQueue.module.css';
+
+export const QUEUE_SHOWN_EVENT = 'triggered_parameterized_build';
+export const EMPTY_QUEUE_MESSAGE = 'no builds in the queue';
+
+type QueueRow = QueueItem & { color: string };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The row title: the job's name, and the number its next build will get when it was built before. */
+export function queueTitle(entry: QueueItem): string {
+  const task = entry.task ?? undefined;
+  const name = text(task?.name);
+  const last = task?.lastBuild?.number;
+  return typeof last === 'number' && Number.isFinite(last) ? `${name} #${last + 1}` : name;
+}
+
+/** What follows the host and port of the job's URL; undefined when there is no URL to follow. */
+export function queueJobPath(url: unknown): string | undefined {
+  if (typeof url !== 'string' || url === '') return undefined;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function useQueueList(): ListValues {
+  const { items, isLoading, error } = useAppSelector((state) => state.buildQueue);
+  const dispatch = useAppDispatch();
+  const onFetch = useCallback(() => dispatch(getBuildQueue()), [dispatch]);
+  return { isLoading, error, items, onFetch, emptyListMessage: EMPTY_QUEUE_MESSAGE };
+}
+
+function QueueList({ navigator }: ScreenProps) {
+  const items = useAppSelector((state) => state.buildQueue.items);
+  // Every queued item is drawn yellow, whatever state its job is in.
+  const rows = useMemo<QueueRow[]>(
+    () => (items ?? []).map((entry) => ({ ...entry, color: STATUS_YELLOW })),
+    [items],
+  );
+
+  const open = useCallback(
+    (row: QueueRow) => {
+      // A pipeline step's placeholder task has no URL: there is no job to open.
+      const jobPath = queueJobPath(row.task?.url);
+      if (jobPath === undefined) return;
+      pushScreen(navigator, 'Job', text(row.task?.name), { navBarShadow: true }, { passProps: { jobPath } });
+    },
+    [navigator],
+  );
+
+  return (
+    <ul className={styles.list} aria-label="Build queue">
+      {rows.map((row, index) => (
+        <li key={index}>
+          <JobRow item={row} titlePath={queueTitle} onItemClicked={open} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const QueueScreen = enhanceList<ScreenProps>(useQueueList)(QueueList);
+
+export function BuildQueue(props: ScreenProps) {
+  const { navigator } = props;
+  const dispatch = useAppDispatch();
+  const logged = useRef(false);
+
+  useEffect(() => {
+    // Once per screen: StrictMode's second run and later returns to the tab find the ref set.
+    if (logged.current) return;
+    logged.current = true;
+    getAnalytics().logEvent(QUEUE_SHOWN_EVENT);
+  }, []);
+
+  // Here, not in the list body: a refresh press also fetches while a face stands in for the list.
+  useEffect(
+    () =>
+      navigator.onEvent((event) => {
+        if (event.type === 'barButtonPress' && event.id === 'refresh') dispatch(getBuildQueue());
+      }),
+    [navigator, dispatch],
+  );
+
+  return <QueueScreen {...props} />;
+}
