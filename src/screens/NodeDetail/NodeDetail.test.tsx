@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NodeEntry } from '../../api/jenkins';
+import fieldStyles from '../../components/KeyValueField.module.css';
+import { initialNodesState } from '../../loaders/nodes';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { NodeDetail } from './NodeDetail';
+
+const MB = 1048576;
+
+// The monitor data as Jenkins sends it for an agent that is on line.
+const online: NodeEntry = {
+  _class: 'hudson.slaves.SlaveComputer',
+  displayName: 'linux-agent-1',
+  offline: false,
+  executors: [{}, {}],
+  monitorData: {
+    'hudson.node_monitors.SwapSpaceMonitor': {
+      _class: 'hudson.node_monitors.SwapSpaceMonitor$MemoryUsage2',
+      availablePhysicalMemory: 2 * MB,
+      availableSwapSpace: MB / 2,
+      totalPhysicalMemory: 16 * 1024 * MB,
+      totalSwapSpace: 1.5 * MB,
+    },
+    'hudson.node_monitors.TemporarySpaceMonitor': {
+      _class: 'hudson.node_monitors.DiskSpaceMonitorDescriptor$DiskSpace',
+      timestamp: 1_700_000_000_000,
+      path: '/tmp',
+      size: 10 * MB,
+    },
+    'hudson.node_monitors.DiskSpaceMonitor': {
+      _class: 'hudson.node_monitors.DiskSpaceMonitorDescriptor$DiskSpace',
+      path: '/home/jenkins/agent',
+      size: 1,
+    },
+    'hudson.node_monitors.ArchitectureMonitor': 'Linux (amd64)',
+    'hudson.node_monitors.ResponseTimeMonitor': { average: 42 },
+  },
+};
+
+// An agent that is off line: Jenkins sends null for every monitor.
+const offline: NodeEntry = {
+  displayName: 'windows-agent',
+  offline: true,
+  executors: [],
+  monitorData: {
+    'hudson.node_monitors.SwapSpaceMonitor': null,
+    'hudson.node_monitors.TemporarySpaceMonitor': null,
+    'hudson.node_monitors.DiskSpaceMonitor': null,
+    'hudson.node_monitors.ArchitectureMonitor': null,
+  },
+};
+
+afterEach(() => cleanup());
+
+async function showNode(node: NodeEntry): Promise<[string, string][]> {
+  const { container } = await renderWithProviders(<NodeDetail />, {
+    preloadedState: { nodes: { ...initialNodesState(), selectedNode: node } },
+  });
+  return [...container.querySelectorAll(`.${fieldStyles.row}`)].map((row) => [
+    row.children[0]!.textContent,
+    row.children[1]!.textContent,
+  ]);
+}
+
+describe('Node detail', () => {
+  it('shows the twelve rows of a node on line, sizes in mebibytes with two decimals', async () => {
+    expect(await showNode(online)).toEqual([
+      ['Node name', 'linux-agent-1'],
+      ['Operating System', 'Linux (amd64)'],
+      ['Status', 'Online'],
+      ['Number of executors', '2'],
+      ['Available RAM', '2.00 mb'],
+      ['Total RAM', '16384.00 mb'],
+      ['Available SWAP', '0.50 mb'],
+      ['Total SWAP', '1.50 mb'],
+      ['Temporary space path', '/tmp'],
+      ['Temporary space size', '10.00 mb'],
+      ['Disk space path', '/home/jenkins/agent'],
+      ['Disk space size', '0.00 mb'],
+    ]);
+    expect(screen.getAllByRole('separator')).toHaveLength(11);
+  });
+
+  it('an agent off line with null monitors: "Offline", empty texts and N/A sizes', async () => {
+    expect(await showNode(offline)).toEqual([
+      ['Node name', 'windows-agent'],
+      ['Operating System', ''],
+      ['Status', 'Offline'],
+      ['Number of executors', '0'],
+      ['Available RAM', 'N/A'],
+      ['Total RAM', 'N/A'],
+      ['Available SWAP', 'N/A'],
+      ['Total SWAP', 'N/A'],
+      ['Temporary space path', ''],
+      ['Temporary space size', 'N/A'],
+      ['Disk space path', ''],
+      ['Disk space size', 'N/A'],
+    ]);
+  });
+
+  it.each([
+    { name: 'without monitor data, offline flag or executors', node: { displayName: 'bare' } },
+    {
+      name: 'with monitor data that is null',
+      node: { displayName: 'bare', monitorData: null, offline: null },
+    },
+  ])('a node $name reads as on line, with nothing else to show', async ({ node }) => {
+    const rows = Object.fromEntries(await showNode(node));
+    expect(rows).toMatchObject({
+      Status: 'Online',
+      'Number of executors': '',
+      'Operating System': '',
+      'Total RAM': 'N/A',
+    });
+  });
+
+  it('server values that are not text never reach the page as markup or objects', async () => {
+    const rows = Object.fromEntries(
+      await showNode({
+        displayName: '<b>agent</b>',
+        monitorData: { 'hudson.node_monitors.ArchitectureMonitor': { os: 'Linux' } },
+      }),
+    );
+    expect(rows).toMatchObject({ 'Node name': '<b>agent</b>', 'Operating System': '' });
+    expect(document.querySelector('b')).toBeNull();
+  });
+});

@@ -1,0 +1,74 @@
+import { Fragment } from 'react';
+import type { NodeEntry } from '../../api/jenkins';
+import { Bar } from '../../components/Bar';
+import { Card } from '../../components/Card';
+import { KeyValueField } from '../../components/KeyValueField';
+import {
+  NODE_AVAILABLE_RAM,
+  NODE_AVAILABLE_SWAP,
+  NODE_DISK_SPACE,
+  NODE_OS,
+  NODE_PATH,
+  NODE_SIZE,
+  NODE_SWAP_SPACE,
+  NODE_TEMP_SPACE,
+  NODE_TOTAL_RAM,
+  NODE_TOTAL_SWAP,
+} from '../../store/constants';
+import { useAppSelector } from '../../store/hooks';
+import styles from './NodeDetail.module.css';
+import { formatSize } from './size';
+
+type Row = readonly [caption: string, value: string | number];
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+// Rows shown unchanged take text only: the server's values never reach the page as anything else.
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The twelve rows of a node, in their order; offline agents send null monitors, which leave values empty. */
+export function nodeRows(node: NodeEntry | null): Row[] {
+  const entry = record(node);
+  const monitors = record(entry.monitorData);
+  const memory = record(monitors[NODE_SWAP_SPACE]);
+  const temp = record(monitors[NODE_TEMP_SPACE]);
+  const disk = record(monitors[NODE_DISK_SPACE]);
+  const executors = entry.executors;
+  return [
+    ['Node name', text(entry.displayName)],
+    ['Operating System', text(monitors[NODE_OS])],
+    ['Status', entry.offline === true ? 'Offline' : 'Online'],
+    ['Number of executors', Array.isArray(executors) ? executors.length : ''],
+    ['Available RAM', formatSize(memory[NODE_AVAILABLE_RAM])],
+    ['Total RAM', formatSize(memory[NODE_TOTAL_RAM])],
+    ['Available SWAP', formatSize(memory[NODE_AVAILABLE_SWAP])],
+    ['Total SWAP', formatSize(memory[NODE_TOTAL_SWAP])],
+    ['Temporary space path', text(temp[NODE_PATH])],
+    ['Temporary space size', formatSize(temp[NODE_SIZE])],
+    ['Disk space path', text(disk[NODE_PATH])],
+    ['Disk space size', formatSize(disk[NODE_SIZE])],
+  ];
+}
+
+/** The node as it was when it was opened: later loads of the list leave `selectedNode` alone. */
+export function NodeDetail() {
+  const node = useAppSelector((state) => state.nodes.selectedNode);
+  return (
+    <div className={styles.screen}>
+      <Card>
+        {nodeRows(node).map(([caption, value], index) => (
+          <Fragment key={caption}>
+            {index > 0 && <Bar />}
+            <KeyValueField caption={caption} value={value} />
+          </Fragment>
+        ))}
+      </Card>
+    </div>
+  );
+}

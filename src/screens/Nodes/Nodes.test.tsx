@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Account } from '../../accounts/account';
+import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startScreen } from '../../app';
+import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
+import { getRelayClient, setRelayClient } from '../../platform/relay';
+import { useDirectRelay } from '../../test/directRelay';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { NodeDetail } from '../NodeDetail/NodeDetail';
+import { Nodes } from './Nodes';
+
+registerScreen('Nodes', Nodes);
+registerScreen('NodeDetail', NodeDetail);
+
+const GB = 1024 * 1048576;
+
+function node(displayName: string, totalRam: number) {
+  return {
+    displayName,
+    offline: false,
+    executors: [{}],
+    monitorData: { 'hudson.node_monitors.SwapSpaceMonitor': { totalPhysicalMemory: totalRam } },
+  };
+}
+
+const originalRelay = getRelayClient();
+let jenkins: LocalServer;
+let account: Account;
+// The next answers of computer/api/json, in order; the last one stays.
+let answers: { status: number; body: unknown }[];
+
+beforeAll(async () => {
+  useDirectRelay();
+  jenkins = await startLocalServer((request, response) => {
+    const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+    response.writeHead(request.url === '/computer/api/json' ? answer.status : 404, {
+      'content-type': 'application/json',
+    });
+    response.end(JSON.stringify(answer.body));
+  });
+  account = { id: 'n1', path: jenkins.url, user: 'ann', password: 'pw' };
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await jenkins.close();
+});
+
+beforeEach(() => {
+  jenkins.requests.length = 0;
+  answers = [{ status: 200, body: { computer: [node('Built-In Node', 8 * GB), node('agent-1', 4 * GB)] } }];
+});
+
+afterEach(() => cleanup());
+
+async function showNodes() {
+  startScreen('Nodes', 'Nodes');
+  return renderWithProviders(navigationRoot(), {
+    preloadedState: { currentAccount: { account } },
+    strict: true,
+  });
+}
+
+const nodeButtons = () => within(screen.getByRole('list', { name: 'Nodes' })).getAllByRole('button');
+const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+
+describe('Nodes screen', () => {
+  it('lists the nodes by name in the server order, fetched once', async () => {
+    await showNodes();
+    await waitFor(() =>
+      expect(nodeButtons().map((button) => button.textContent)).toEqual(['Built-In Node', 'agent-1']),
+    );
+    expect(jenkins.requests.map((request) => request.url)).toEqual(['/computer/api/json']);
+  });
+
+  it('a pressed node is selected, then its detail opens titled with its name and keeps it through later loads', async () => {
+    const { store } = await showNodes();
+    await waitFor(() => expect(nodeButtons()).toHaveLength(2));
+    await userEvent.click(nodeButtons()[1]!);
+    expect(store.getState().nodes.selectedNode?.displayName).toBe('agent-1');
+    expect(topScreen().name).toBe('NodeDetail');
+    expect(topScreen().options.title).toBe('agent-1');
+    expect(screen.getByText('4096.00 mb')).toBeTruthy();
+
+    answers = [{ status: 200, body: { computer: [node('agent-1', 1 * GB)] } }];
+    store.dispatch({ type: 'NODES' });
+    await waitFor(() => expect(store.getState().nodes.isLoading).toBe(false));
+    expect(screen.getByText('4096.00 mb')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(topScreen().name).toBe('Nodes');
+  });
+
+  it('an answer with no nodes shows "no nodes to display"', async () => {
+    answers = [{ status: 200, body: { computer: [] } }];
+    await showNodes();
+    expect(await screen.findByRole('heading', { name: 'no nodes to display' })).toBeTruthy();
+  });
+
+  it('a failed first fetch shows the failure face, whose refresh button fetches again', async () => {
+    answers = [
+      { status: 403, body: {} },
+      { status: 200, body: { computer: [node('agent-1', GB)] } },
+    ];
+    await showNodes();
+    expect(await screen.findByRole('heading', { name: '403' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    await waitFor(() => expect(nodeButtons().map((button) => button.textContent)).toEqual(['agent-1']));
+    expect(jenkins.requests).toHaveLength(2);
+  });
+});
