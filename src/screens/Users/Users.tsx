@@ -1,0 +1,65 @@
+import { useCallback } from 'react';
+import type { PeopleEntry } from '../../api/jenkins';
+import { pushScreen } from '../../app';
+import { Card } from '../../components/Card';
+import { enhanceList, type ListValues } from '../../components/enhanceList';
+import { getUsers } from '../../loaders/users';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { getInitial } from './getInitial';
+import styles from './Users.module.css';
+
+export const EMPTY_USERS_MESSAGE = 'no users to display';
+
+// People entries may lack `user`, `id` or `fullName`; what is shown is always text.
+export function personText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function useUsersList(): ListValues {
+  const { users, isLoading, error } = useAppSelector((state) => state.users);
+  const dispatch = useAppDispatch();
+  const onFetch = useCallback(() => dispatch(getUsers()), [dispatch]);
+  return { isLoading, error, items: users, onFetch, emptyListMessage: EMPTY_USERS_MESSAGE };
+}
+
+function UsersList({ navigator }: ScreenProps) {
+  const users = useAppSelector((state) => state.users.users);
+
+  const open = (entry: PeopleEntry) =>
+    pushScreen(
+      navigator,
+      'UserDetail',
+      personText(entry.user?.id),
+      {},
+      { passProps: { userProfile: entry } },
+    );
+
+  return (
+    <ul className={styles.list} aria-label="Users">
+      {users.map((entry, index) => {
+        const fullName = personText(entry.user?.fullName);
+        return (
+          <li key={index}>
+            <Card className={styles.card}>
+              <button
+                type="button"
+                className={styles.person}
+                aria-label={fullName || personText(entry.user?.id) || 'Person without a name'}
+                onClick={() => open(entry)}
+              >
+                <span className={styles.circle} aria-hidden="true">
+                  {getInitial(fullName)}
+                </span>
+                <span className={styles.name}>{fullName}</span>
+              </button>
+            </Card>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** Pushed anew from Settings each time, so each opening fetches the people once. */
+export const Users = enhanceList<ScreenProps>(useUsersList)(UsersList);
