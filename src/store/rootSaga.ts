@@ -1,4 +1,4 @@
-import { all, fork } from 'redux-saga/effects';
+import { all, call, fork, race, take } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
 import { followCurrentAccount } from '../api/request';
@@ -13,6 +13,13 @@ import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
+import { USER_LOGOUT } from './constants';
+
+// Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
+// answer of that server lands in the slices the log-out has just reset.
+function* untilLogOut(family: () => SagaIterator): SagaIterator {
+  for (;;) yield race([call(family), take(USER_LOGOUT)]);
+}
 
 // The worker families, started together in this order; each family adds its watcher at its place:
 //  1 account verification   takeLatest(AUTH)
@@ -32,16 +39,16 @@ export function* rootSaga(): SagaIterator {
     // Not a family: it tells the request layer whose credentials a request without an account sends.
     fork(followCurrentAccount),
     fork(accountVerification),
-    fork(viewsSaga),
-    fork(jobSaga),
-    fork(buildSaga),
-    fork(artifactSaga),
-    fork(consoleSaga),
-    fork(triggerSaga),
-    fork(buildQueueSaga),
-    fork(nodesSaga),
-    fork(usersSaga),
-    fork(testReportSaga),
-    fork(serverActionsSaga),
+    fork(untilLogOut, viewsSaga),
+    fork(untilLogOut, jobSaga),
+    fork(untilLogOut, buildSaga),
+    fork(untilLogOut, artifactSaga),
+    fork(untilLogOut, consoleSaga),
+    fork(untilLogOut, triggerSaga),
+    fork(untilLogOut, buildQueueSaga),
+    fork(untilLogOut, nodesSaga),
+    fork(untilLogOut, usersSaga),
+    fork(untilLogOut, testReportSaga),
+    fork(untilLogOut, serverActionsSaga),
   ]);
 }

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { blankAccount, type Account } from '../../accounts/account';
+import { initialAccountState } from '../../accounts/slices';
+import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startScreen } from '../../app';
+import { getNodes } from '../../loaders/nodes';
+import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
+import { getRelayClient, setRelayClient } from '../../platform/relay';
+import { useDirectRelay, type DirectRelay } from '../../test/directRelay';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { makeStore } from '../../store/store';
+import { memoryCredentials } from '../../platform/credentials';
+import { memoryKeyValue } from '../../platform/keyValue';
+import { Privacy } from '../Privacy/Privacy';
+import { Users } from '../Users/Users';
+import { Settings } from './Settings';
+
+registerScreen('Settings', Settings);
+registerScreen('Users', Users);
+registerScreen('Privacy', Privacy);
+registerScreen('Accounts', () => <p>Accounts list</p>);
+
+const originalRelay = getRelayClient();
+let relay: DirectRelay;
+let jenkins: LocalServer;
+let account: Account;
+const other: Account = { id: 'b2', path: 'https://other.example.com', user: 'bob', password: 'pw' };
+// Holds the nodes answer back until the test lets it go.
+let releaseNodes: (() => void) | undefined;
+
+beforeAll(async () => {
+  relay = useDirectRelay();
+  jenkins = await startLocalServer((request, response) => {
+    const send = () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ users: [], computer: [{ displayName: 'old server node' }] }));
+    };
+    if (request.url === '/jenkins/computer/api/json' && releaseNodes === undefined) releaseNodes = send;
+    else send();
+  });
+  account = { id: 'a1', path: `${jenkins.url}/jenkins`, user: 'ann', password: 'pw' };
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await jenkins.close();
+});
+
+beforeEach(() => {
+  jenkins.requests.length = 0;
+  relay.forgotten.length = 0;
+  releaseNodes = undefined;
+});
+
+afterEach(() => cleanup());
+
+async function showSettings() {
+  startScreen('Settings', 'Settings');
+  return renderWithProviders(navigationRoot(), {
+    preloadedState: {
+      account: { ...initialAccountState, accounts: [account, other] },
+      currentAccount: { account },
+    },
+    strict: true,
+  });
+}
+
+const layout = () => getNavigation().getState().layout!;
+const topScreen = () => layout().stacks[0]!.at(-1)!;
+
+describe('Settings screen', () => {
+  it('shows the privacy policy, the users and the current account as its server URL', async () => {
+    await showSettings();
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Privacy Policy',
+      'Users',
+      `${jenkins.url}/jenkins`,
+    ]);
+    expect(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` })).toBeTruthy();
+  });
+
+  it('opens the privacy policy titled "Privacy Policy"', async () => {
+    await showSettings();
+    await userEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
+    expect(topScreen()).toMatchObject({ name: 'Privacy', options: { title: 'Privacy Policy' } });
+  });
+
+  it('opens a new Users screen each time, so each opening fetches the people', async () => {
+    await showSettings();
+    for (let i = 0; i < 2; i++) {
+      await userEvent.click(screen.getByRole('button', { name: 'Users' }));
+      expect(topScreen()).toMatchObject({ name: 'Users', options: { title: 'Users' } });
+      expect(await screen.findByRole('heading', { name: 'no users to display' })).toBeTruthy();
+      await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    }
+    expect(jenkins.requests.map((request) => request.url.split('?')[0])).toEqual([
+      '/jenkins/asynchPeople/api/json',
+      '/jenkins/asynchPeople/api/json',
+    ]);
+  });
+});
+
+describe('log-out', () => {
+  it('resets all but the account list, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
+    const { store } = await showSettings();
+    const fresh = makeStore({
+      device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
+    }).store.getState();
+    await userEvent.click(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` }));
+    const { account: accounts, currentAccount, ...rest } = store.getState();
+    const { account: _accounts, currentAccount: _current, ...initial } = fresh;
+    expect(accounts.accounts).toEqual([account, other]);
+    expect(currentAccount.account).toEqual(blankAccount());
+    expect(rest).toEqual(initial);
+    expect(layout()).toMatchObject({
+      kind: 'single',
+      stacks: [[{ name: 'Accounts', options: { title: 'Accounts' } }]],
+    });
+    expect(screen.getByText('Accounts list')).toBeTruthy();
+    await waitFor(() => expect(relay.forgotten).toEqual(['a1']));
+    expect(jenkins.requests).toEqual([]);
+  });
+
+  it('an answer of the old server that arrives after log-out is dropped', async () => {
+    const { store } = await showSettings();
+    act(() => {
+      store.dispatch(getNodes());
+    });
+    await waitFor(() => expect(releaseNodes).toBeDefined());
+    await userEvent.click(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` }));
+    releaseNodes!();
+    // Long enough for the answer to have come back through the relay and been applied.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(store.getState().nodes).toMatchObject({ nodes: [], isLoading: false, error: null });
+  });
+});

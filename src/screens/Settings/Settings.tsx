@@ -1,0 +1,71 @@
+import type { Account } from '../../accounts/account';
+import { cookieJarName } from '../../api/request';
+import { pushScreen, startScreen } from '../../app';
+import logoutPicture from '../../assets/logout.svg';
+import { Card } from '../../components/Card';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { getRelayClient } from '../../platform/relay';
+import { USER_LOGOUT } from '../../store/constants';
+import { currentUser } from '../../store/currentUser';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { prettify } from './prettify';
+import styles from './Settings.module.css';
+
+export const logOut = () => ({ type: USER_LOGOUT }) as const;
+
+// The relay holds the session's cookies of this account, as a phone's HTTP client would; they go
+// with the log-out. Best effort: the relay drops a page's jars when the page goes anyway.
+function forgetCookiesOf(account: Account) {
+  try {
+    void getRelayClient()
+      .forgetCookies(cookieJarName(account))
+      .catch(() => {});
+  } catch {
+    // As above.
+  }
+}
+
+export function Settings({ navigator }: ScreenProps) {
+  const account = useAppSelector(currentUser);
+  const dispatch = useAppDispatch();
+
+  // Nothing goes to the server: log-out is local, so it works while the server is unreachable.
+  const logout = () => {
+    if (account) forgetCookiesOf(account);
+    dispatch(logOut());
+    startScreen('Accounts', 'Accounts');
+  };
+
+  const accountText = account ? prettify(account) : '';
+  return (
+    <div className={styles.screen}>
+      <Card className={styles.box}>
+        <button
+          type="button"
+          className={styles.row}
+          onClick={() => pushScreen(navigator, 'Privacy', 'Privacy Policy')}
+        >
+          Privacy Policy
+        </button>
+      </Card>
+      <Card className={styles.box}>
+        <button type="button" className={styles.row} onClick={() => pushScreen(navigator, 'Users', 'Users')}>
+          Users
+        </button>
+      </Card>
+      <Card className={styles.box}>
+        <button
+          type="button"
+          className={styles.row}
+          aria-label={`Log out of ${accountText}`}
+          onClick={logout}
+        >
+          <span className={styles.account} title={accountText}>
+            {accountText}
+          </span>
+          <img className={styles.logout} src={logoutPicture} width={24} height={24} alt="" />
+        </button>
+      </Card>
+    </div>
+  );
+}
