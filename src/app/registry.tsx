@@ -4,24 +4,20 @@ import { AccountsScreen as Accounts } from '../accounts/AccountsScreen';
 import { AuthScreen as Auth } from '../accounts/AuthScreen';
 import { Confirm } from '../components/Confirm';
 import { registerScreen, type ScreenProps } from '../platform/navigation';
+import { Actions } from '../screens/Actions/Actions';
 import { AppIntro } from '../screens/AppIntro/AppIntro';
+import { BuildQueue } from '../screens/BuildQueue/BuildQueue';
+import { NodeDetail } from '../screens/NodeDetail/NodeDetail';
+import { Nodes } from '../screens/Nodes/Nodes';
+import { Privacy } from '../screens/Privacy/Privacy';
 import { RateApp } from '../screens/RateApp/RateApp';
+import { Settings } from '../screens/Settings/Settings';
+import { UserDetail } from '../screens/UserDetail/UserDetail';
+import { Users } from '../screens/Users/Users';
 import { Views } from '../screens/Views/Views';
 import { StoreGate } from '../store/StoreGate';
 import type { AppPersistor, AppStore } from '../store/store';
-import {
-  Actions,
-  Build,
-  BuildQueue,
-  Job,
-  NodeDetail,
-  Nodes,
-  ParamBuild,
-  Privacy,
-  Settings,
-  UserDetail,
-  Users,
-} from './placeholders';
+import { Build, Job, ParamBuild } from './placeholders';
 
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.
 type AnyScreen = ComponentType<ScreenProps<never>>;

@@ -62,4 +62,8 @@ function NodesList({ navigator }: ScreenProps) {
   );
 }
 
-export const Nodes = enhanceList<ScreenProps>(useNodesList)(NodesList);
+const NodesScreen = enhanceList<ScreenProps>(useNodesList)(NodesList);
+
+export function Nodes(props: ScreenProps) {
+  return <NodesScreen {...props} />;
+}

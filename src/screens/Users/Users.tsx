@@ -61,5 +61,9 @@ function UsersList({ navigator }: ScreenProps) {
   );
 }
 
+const UsersScreen = enhanceList<ScreenProps>(useUsersList)(UsersList);
+
 /** Pushed anew from Settings each time, so each opening fetches the people once. */
-export const Users = enhanceList<ScreenProps>(useUsersList)(UsersList);
+export function Users(props: ScreenProps) {
+  return <UsersScreen {...props} />;
+}
