@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
-import { artifactAuthorization, artifactUrl } from './artifact';
+import { memoryDownloads, setDownloads } from '../platform/downloads';
+import { artifactAuthorization, artifactUrl, downloadArtifact } from './artifact';
+import { fetchDownload, header, loaderStore, pause, requested, type Servers, startServers } from './testKit';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -70,5 +72,132 @@ describe('the credentials of a download', () => {
 
   it('fails on a letter Basic authentication cannot carry', () => {
     expect(() => artifactAuthorization({ user: 'admin', password: 'пароль' })).toThrow(/Latin-1/);
+  });
+});
+
+describe('artifact worker', () => {
+  let servers: Servers;
+  let S: string;
+  beforeAll(async () => {
+    servers = await startServers();
+    S = servers.sim.url;
+  });
+  afterAll(() => servers.close());
+  afterEach(() => setDownloads(memoryDownloads()));
+
+  const artifactRequests = () =>
+    servers.sim.records.requests.filter((request) => requested(request).path.includes('/artifact/'));
+
+  async function download(account: Account, path: string, relativePath: string, fileName: string) {
+    const device = memoryDownloads();
+    setDownloads(device);
+    const store = await loaderStore(account);
+    servers.sim.records.clear();
+    store.dispatch(downloadArtifact(path, relativePath, fileName));
+    await store.until(() => expect(device.started).toHaveLength(1));
+    return { store, device, started: device.started[0] ?? { href: '', fileName: '' } };
+  }
+
+  it('hands a relay ticket to the download manager; the file arrives with its name and bytes', async () => {
+    const { store, device, started } = await download(
+      servers.account,
+      `${S}job/app/12/`,
+      'logs/build output.log',
+      'build output.log',
+    );
+    expect(device.asked).toEqual([
+      { title: 'Permission required', message: 'We need permission to store the artifact on this device.' },
+    ]);
+    expect(started.fileName).toBe('build output.log');
+    expect(started.href.startsWith(`${servers.relay.origin}/relay/downloads/`)).toBe(true);
+
+    const answer = await fetchDownload(servers, started.href);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-disposition')).toContain('build output.log');
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(
+      new Uint8Array(servers.sim.artifactBytes('app', 12, 'logs/build output.log')),
+    );
+    const [asked] = artifactRequests();
+    expect(asked?.url).toBe('/job/app/12//artifact/logs/build%20output.log');
+    expect(header(asked ?? { method: '', url: '', headers: [] }, 'authorization')).toBe(
+      `Basic ${btoa('admin:admin')}`,
+    );
+    expect(store.types()).toEqual(['ARTIFACT']);
+  });
+
+  it.each([
+    {
+      name: 'an account without user or password sends no credentials',
+      user: '',
+      password: '',
+      expected: undefined,
+    },
+    {
+      name: 'a user with an empty password sends the user and the colon',
+      user: 'admin',
+      password: '',
+      expected: `Basic ${btoa('admin:')}`,
+    },
+  ])('$name', async ({ user, password, expected }) => {
+    const { started } = await download(
+      { path: S, user, password },
+      `${S}job/app/12/`,
+      'release notes.txt',
+      'release notes.txt',
+    );
+    const answer = await fetchDownload(servers, started.href);
+    // The server refuses these callers: the download fails rather than saving the refusal as the file.
+    expect(answer.ok).toBe(false);
+    await answer.body?.cancel();
+    const [asked] = artifactRequests();
+    expect(asked && header(asked, 'authorization')).toBe(expected);
+  });
+
+  it('leaves no trace when the permission is refused', async () => {
+    const device = memoryDownloads(false);
+    setDownloads(device);
+    const store = await loaderStore(servers.account);
+    servers.sim.records.clear();
+    store.dispatch(downloadArtifact(`${S}job/app/12/`, 'release notes.txt', 'release notes.txt'));
+    await store.until(() => expect(device.asked).toHaveLength(1));
+    await pause(200);
+    expect(device.started).toEqual([]);
+    expect(store.types()).toEqual(['ARTIFACT']);
+    expect(servers.sim.records.requests).toEqual([]);
+  });
+
+  it('reports a build URL that cannot be read, before anything is handed over', async () => {
+    const device = memoryDownloads();
+    setDownloads(device);
+    const store = await loaderStore(servers.account);
+    store.dispatch(downloadArtifact('not a url', 'release notes.txt', 'release notes.txt'));
+    await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
+    expect(store.actions[1]).toEqual({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
+    expect(device.asked).toEqual([]);
+  });
+});
+
+describe('artifact worker, with a server that reports another origin', () => {
+  let servers: Servers;
+  beforeAll(async () => {
+    servers = await startServers({ reportedOrigin: 'http://jenkins.internal:8080' });
+  });
+  afterAll(() => servers.close());
+
+  it("fetches the artifact from the account's own server", async () => {
+    const device = memoryDownloads();
+    setDownloads(device);
+    const store = await loaderStore(servers.account);
+    store.dispatch(
+      downloadArtifact('http://jenkins.internal:8080/job/app/12/', 'release notes.txt', 'release notes.txt'),
+    );
+    await store.until(() => expect(device.started).toHaveLength(1));
+    const answer = await fetch(device.started[0]?.href ?? '', {
+      headers: { cookie: servers.relay.accessCookie },
+    });
+    expect(answer.status).toBe(200);
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(
+      new Uint8Array(servers.sim.artifactBytes('app', 12, 'release notes.txt')),
+    );
   });
 });
