@@ -192,9 +192,7 @@ describe('artifact worker, with a server that reports another origin', () => {
       downloadArtifact('http://jenkins.internal:8080/job/app/12/', 'release notes.txt', 'release notes.txt'),
     );
     await store.until(() => expect(device.started).toHaveLength(1));
-    const answer = await fetch(device.started[0]?.href ?? '', {
-      headers: { cookie: servers.relay.accessCookie },
-    });
+    const answer = await fetchDownload(servers, device.started[0]?.href ?? '');
     expect(answer.status).toBe(200);
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(
       new Uint8Array(servers.sim.artifactBytes('app', 12, 'release notes.txt')),
