@@ -178,7 +178,11 @@ const ABORTABLE_METHODS = new Set(['GET', 'HEAD']);
  * Sends one request and resolves with the server's answer, whatever its status, if it arrives within
  * 3000 ms. The caller reads the body (`json()`, `text()`) or calls `discardBody`.
  */
-export function apiRequest(url: string, options?: RequestOptions, account?: Account): Promise<Response> {
+export function apiRequest(
+  url: string | UrlBuilder,
+  options?: RequestOptions,
+  account?: Account,
+): Promise<Response> {
   const {
     method = 'GET',
     headers,
@@ -206,7 +210,7 @@ export function apiRequest(url: string, options?: RequestOptions, account?: Acco
     const list = requestHeaders(chosen, headers);
     const pending = getRelayClient().forward({
       jar: cookieJarName(chosen),
-      url,
+      url: String(url),
       method,
       headers: list,
       trustAllCerts: isTrustingAllCerts(),
