@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildParam } from './build';
-import { parameterJson, triggerBody } from './trigger';
+import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
+import { parameterJson, triggerBody, triggerBuild } from './trigger';
 
 function param(id: number, name: string, type: string, value?: string | boolean | null): BuildParam {
   return { id, name, projectName: '', type, choices: [], ...(value === undefined ? {} : { value }) };
@@ -63,5 +64,125 @@ describe('the parameters of a build', () => {
     expect(fields).toHaveLength(1);
     expect(fields[0]?.[0]).toBe('json');
     expect(JSON.parse(fields[0]?.[1] ?? '')).toEqual({ parameter: [{ name: 'MESSAGE', value: tricky }] });
+  });
+});
+
+describe('build trigger worker', () => {
+  let servers: Servers;
+  let S: string;
+  beforeAll(async () => {
+    servers = await startServers();
+    S = servers.sim.url;
+  });
+  afterAll(() => servers.close());
+  afterEach(() => servers.sim.clearFaults());
+
+  async function trigger(path: string, params: BuildParam[], hasParams: boolean) {
+    const store = await loaderStore(servers.account);
+    servers.sim.records.clear();
+    store.dispatch(triggerBuild(path, params, hasParams));
+    return store;
+  }
+  const deploy = (...params: BuildParam[]) => trigger(`${S}job/deploy/`, params, true);
+
+  it('posts a plain build to the job with a fresh crumb each time, no query and no body', async () => {
+    const store = await trigger(`${S}job/app/`, [], false);
+    await servers.sim.waitFor('triggers', (record) => record.job === 'app');
+    store.dispatch(triggerBuild('job/app/', [], false));
+    await store.until(() => expect(servers.sim.records.triggers).toHaveLength(2));
+    const sent = servers.sim.records.requests
+      .map(requested)
+      .map(({ method, path, query }) => `${method} ${path}${query.size ? '?' : ''}`);
+    expect(sent).toEqual([
+      'GET /crumbIssuer/api/json',
+      'POST /job/app/build',
+      'GET /crumbIssuer/api/json',
+      'POST /job/app/build',
+    ]);
+    for (const record of servers.sim.records.triggers) {
+      expect(record).toMatchObject({
+        method: 'POST',
+        url: '/job/app/build',
+        crumb: 'valid',
+        body: '',
+        status: 201,
+      });
+    }
+    await pause(100);
+    expect(store.types()).toEqual(['TRIGGER_BUILD', 'TRIGGER_BUILD']);
+  });
+
+  it('sends the parameters as the json form field in the body, the boolean as a JSON boolean', async () => {
+    const store = await deploy(
+      param(0, 'BRANCH', 'StringParameterDefinition', 'main'),
+      param(3, 'CLEAN', 'BooleanParameterDefinition', true),
+      param(6, 'BASE', 'RunParameterDefinition', 'app#12'),
+    );
+    const record = await servers.sim.waitFor('triggers', (candidate) => candidate.job === 'deploy');
+    expect(record).toMatchObject({
+      url: '/job/deploy/build',
+      crumb: 'valid',
+      contentType: 'application/x-www-form-urlencoded',
+      status: 201,
+    });
+    expect(record.parameters).toEqual([
+      { name: 'BRANCH', value: 'main' },
+      { name: 'CLEAN', value: true },
+      { name: 'BASE', runId: 'app#12' },
+    ]);
+    expect(record.values).toEqual(
+      expect.arrayContaining([
+        { kind: 'boolean', name: 'CLEAN', value: true },
+        { kind: 'run', name: 'BASE', jobName: 'app', number: '12' },
+      ]),
+    );
+    expect(store.types()).toEqual(['TRIGGER_BUILD']);
+  });
+
+  it.each([
+    { name: '&, #, + and blanks', value: 'feature/a&b #12 + c=d e' },
+    { name: 'non-ASCII letters', value: 'Grüße, 夜间构建, Дмитрий' },
+    { name: 'a percent sign and quotes', value: `100% "done" 'now'` },
+  ])('lets a value with $name arrive intact', async ({ value }) => {
+    await deploy(param(0, 'BRANCH', 'StringParameterDefinition', value));
+    const record = await servers.sim.waitFor('triggers', (candidate) => candidate.job === 'deploy');
+    expect(record.parameters).toEqual([{ name: 'BRANCH', value }]);
+    expect(record.values).toEqual(expect.arrayContaining([{ kind: 'string', name: 'BRANCH', value }]));
+  });
+
+  it('sends an empty list for file parameters only, and a name alone for an entry without a value', async () => {
+    await deploy(param(5, 'PACKAGE', 'FileParameterDefinition'));
+    expect((await servers.sim.waitFor('triggers')).json).toEqual({ parameter: [] });
+
+    await deploy(param(2, 'TOKEN', 'PasswordParameterDefinition'));
+    expect((await servers.sim.waitFor('triggers')).parameters).toEqual([{ name: 'TOKEN' }]);
+  });
+
+  it('keeps a password out of the URL', async () => {
+    await deploy(param(2, 'TOKEN', 'PasswordParameterDefinition', 's3cr3t'));
+    const record = await servers.sim.waitFor('triggers');
+    expect(record.parameters).toEqual([{ name: 'TOKEN', value: 's3cr3t' }]);
+    expect(servers.sim.records.requests.map((request) => request.url).join(' ')).not.toContain('s3cr3t');
+  });
+
+  it('dispatches nothing when the trigger is refused', async () => {
+    servers.sim.setFault('/job/app/build', { kind: 'status', status: 403 });
+    const store = await trigger(`${S}job/app/`, [], false);
+    await store.until(() =>
+      expect(servers.sim.records.requests.map((request) => request.method)).toEqual(['GET', 'POST']),
+    );
+    await pause(200);
+    expect(store.types()).toEqual(['TRIGGER_BUILD']);
+  });
+
+  it.each([
+    { name: 'an answer that is not JSON (no crumb issuer)', fault: { kind: 'status', status: 404 } as const },
+    { name: 'a dropped connection', fault: { kind: 'drop' } as const },
+  ])('starts no build when the crumb request brings $name', async ({ fault }) => {
+    servers.sim.setFault('/crumbIssuer/api/json', fault);
+    const store = await trigger(`${S}job/app/`, [], false);
+    await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'ERROR_TRIGGER_BUILD']));
+    expect(store.actions[1]).toEqual({ type: 'ERROR_TRIGGER_BUILD', error: expect.stringMatching(/./) });
+    expect(servers.sim.records.requests.map((request) => request.method)).toEqual(['GET']);
   });
 });
