@@ -1,0 +1,337 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { UnknownAction } from 'redux';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BuildSummary, JobRecord } from '../../api/jenkins';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import { startScreen } from '../../app/layout';
+import { Confirm } from '../../components/Confirm';
+import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
+import {
+  getNavigation,
+  navigationRoot,
+  registerScreen,
+  type ScreenComponent,
+  type ScreenProps,
+} from '../../platform/navigation';
+import { getRelayClient, setRelayClient } from '../../platform/relay';
+import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { Job, QUIET_RELOAD_MS } from './Job';
+
+function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
+  return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;
+}
+function ParamBuildStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
+  return <p>{`Parameters of ${passProps.jobPath}`}</p>;
+}
+registerScreen('Job', Job);
+registerScreen('Build', BuildStub);
+registerScreen('ParamBuild', ParamBuildStub);
+registerScreen('Confirm', Confirm as ScreenComponent);
+
+let relay: TestRelay;
+let jenkins: LocalServer;
+const originalRelay = getRelayClient();
+let jobRecord: JobRecord;
+let jobStatus: number;
+
+const summaryOf = (number: number, result: string | null): BuildSummary => ({
+  id: String(number),
+  url: `${jenkins.url}/job/app/${number}/`,
+  fullDisplayName: `app #${number}`,
+  result,
+  timestamp: Date.now() - 60_000,
+  duration: 120_000,
+  artifacts: [],
+});
+
+beforeAll(async () => {
+  [relay, jenkins] = await Promise.all([
+    startTestRelay(),
+    startLocalServer((request, response) => {
+      const { pathname } = new URL(request.url, 'http://jenkins.test');
+      const json = (status: number, body: unknown) => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(body));
+      };
+      if (pathname === '/job/app/api/json') return json(jobStatus, jobStatus === 200 ? jobRecord : {});
+      if (/^\/job\/app\/\d+\/testReport\/api\/json$/.test(pathname)) {
+        return json(200, { failCount: 2, passCount: 50, skipCount: 5 });
+      }
+      if (pathname === '/crumbIssuer/api/json') {
+        return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'c-1' });
+      }
+      if (pathname === '/job/app/build' && request.method === 'POST') {
+        response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
+        return response.end();
+      }
+      json(404, {});
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await Promise.all([relay?.close(), jenkins?.close()]);
+});
+
+let analytics: ReturnType<typeof memoryAnalytics>;
+beforeEach(() => {
+  analytics = memoryAnalytics();
+  setAnalytics(analytics);
+  jobStatus = 200;
+  const last = summaryOf(12, 'SUCCESS');
+  jobRecord = {
+    healthReport: [{ score: 80, description: 'Build stability: 1 out of the last 5 builds failed.' }],
+    lastBuild: last,
+    lastStableBuild: last,
+    lastSuccessfulBuild: last,
+    lastCompletedBuild: last,
+    builds: [last, summaryOf(11, 'FAILURE')],
+    property: [],
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const account = () => ({ id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' });
+const jobPath = () => `${jenkins.url}/job/app/`;
+
+async function showJob({ strict = false } = {}) {
+  startScreen('Job', 'app', {}, { passProps: { jobPath: jobPath() } });
+  return renderWithProviders(navigationRoot(), {
+    preloadedState: { currentAccount: { account: account() } },
+    strict,
+  });
+}
+
+const loads = (actions: UnknownAction[]) =>
+  actions
+    .filter((action) => action.type === JOB || action.type === CLEAR_JOB)
+    .map((action) =>
+      action.type === JOB ? `JOB ${String((action as { isLoading?: boolean }).isLoading)}` : CLEAR_JOB,
+    );
+const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+const buildPage = () => screen.getByRole('region', { name: 'Builds Report' });
+const reportPage = (index: number) =>
+  buildPage().querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
+const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((row) => row.textContent);
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+// Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+
+describe('Job screen', () => {
+  it('draws the overview, the last build and the builds report', async () => {
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(screen.getByText('2 tests failing out of the 57 tests')).toBeTruthy();
+    expect(screen.getByText('Build stability: 1 out of the last 5 builds failed.')).toBeTruthy();
+    expect(screen.getByText('2 minutes')).toBeTruthy();
+    expect(screen.getByText('Last Build')).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['PERMALINKS', 'BUILD']);
+    expect(buildRowNames()).toEqual([expect.stringContaining('app #12'), expect.stringContaining('app #11')]);
+  });
+
+  it('for a job that never ran: the overview without test results, no Last Build card, empty pages', async () => {
+    jobRecord = { healthReport: [], lastBuild: null, lastStableBuild: null, builds: [], property: [] };
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(screen.getByText('No test results found')).toBeTruthy();
+    expect(screen.queryByText('Last Build')).toBeNull();
+    expect(buildPage().querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('lists only the permalinks the job has, in their order', async () => {
+    const failed = summaryOf(13, 'FAILURE');
+    jobRecord = { ...jobRecord, lastBuild: failed, lastStableBuild: null, lastCompletedBuild: failed };
+    await showJob();
+    await screen.findByText('Job Overview');
+    const permalinks = within(reportPage(0)).getAllByRole('button');
+    expect(permalinks.map((row) => row.textContent?.replace(/ago.*$/, 'ago'))).toEqual([
+      'Last buildapp #13a minute ago',
+      'Last successful buildapp #12a minute ago',
+      'Last completed buildapp #13a minute ago',
+    ]);
+  });
+
+  it('shows a failed load with the refresh button, which loads again with the loading face', async () => {
+    jobStatus = 404;
+    const { dispatched } = await showJob();
+    await screen.findByRole('heading', { name: '404' });
+    jobStatus = 200;
+    dispatched.length = 0;
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(loads(dispatched)).toEqual(['JOB true']);
+    await screen.findByText('Job Overview');
+  });
+});
+
+describe('Job screen quiet reload', () => {
+  it.each([
+    { name: 'plainly', strict: false },
+    { name: 'under StrictMode, whose doubled effects neither load nor start a timer twice', strict: true },
+  ])('loads once when opened, then quietly every five seconds ($name)', async ({ strict }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { dispatched } = await showJob({ strict });
+    await screen.findByText('Job Overview');
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true']);
+    await advance(QUIET_RELOAD_MS - 1);
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true']);
+    await advance(1);
+    await advance(QUIET_RELOAD_MS);
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true', 'JOB false', 'JOB false']);
+  });
+
+  it('stops while a build is on top, and starts again with the loading face on coming back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const user = userEvent.setup();
+    const { dispatched } = await showJob();
+    await screen.findByText('Job Overview');
+    await user.click(screen.getAllByRole('button', { name: /app #12/ })[0]!);
+    await screen.findByText('Build screen at page 0');
+    dispatched.length = 0;
+    await advance(QUIET_RELOAD_MS * 3);
+    expect(loads(dispatched)).toEqual([]);
+
+    act(() => topScreen().handle.pop());
+    await screen.findByText('Job Overview');
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true']);
+    await advance(QUIET_RELOAD_MS);
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true', 'JOB false']);
+  });
+
+  it('clears the job when it leaves view', async () => {
+    const { store } = await showJob();
+    await screen.findByText('Job Overview');
+    await userEvent.click(screen.getByRole('button', { name: 'logs' }));
+    expect(store.getState().job.job).toBeUndefined();
+  });
+
+  it('keeps the screen as drawn while the last build stays the same, and redraws for a new one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { store } = await showJob();
+    await screen.findByText('Job Overview');
+    // Only the builds list changes: not worth a redraw.
+    jobRecord = { ...jobRecord, builds: [summaryOf(12, 'SUCCESS')] };
+    await advance(QUIET_RELOAD_MS);
+    await settled(() => expect(store.getState().job.job?.builds).toHaveLength(1));
+    expect(buildRowNames()).toHaveLength(2);
+
+    const newest = summaryOf(13, null);
+    jobRecord = { ...jobRecord, lastBuild: newest, builds: [newest, summaryOf(12, 'SUCCESS')] };
+    await advance(QUIET_RELOAD_MS);
+    await settled(() => expect(buildRowNames()[0]).toContain('app #13'));
+    // The Last Build card's summary row.
+    expect(screen.getByRole('button', { name: /^Status: in progress app #13/ })).toBeTruthy();
+  });
+
+  it('leaves the body in place when a quiet reload fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { store } = await showJob();
+    await screen.findByText('Job Overview');
+    jobStatus = 500;
+    await advance(QUIET_RELOAD_MS);
+    await settled(() => expect(store.getState().job.error).toBe(500));
+    expect(screen.getByText('Job Overview')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })).toBeNull();
+  });
+});
+
+describe('Job screen opening builds', () => {
+  it.each([
+    { name: 'the Last Build summary opens the overview', control: /^Status: Success app #12/, page: 0 },
+    { name: '"artifacts" opens the artifacts page', control: 'artifacts', page: 1 },
+    { name: '"test results" opens the test results page', control: 'test results', page: 2 },
+    { name: '"logs" opens the logs page', control: 'logs', page: 3 },
+  ])('$name, with the summary handed over', async ({ control, page }) => {
+    const { store } = await showJob();
+    await screen.findByText('Job Overview');
+    const [summary] = screen.getAllByRole('button', { name: control });
+    await userEvent.click(summary!);
+    await screen.findByText(`Build screen at page ${page}`);
+    expect(topScreen().options.title).toBe('app #12');
+    expect(store.getState().build).toEqual({ build: jobRecord.lastBuild });
+  });
+
+  it('a row of the BUILD page opens its own build', async () => {
+    const { store } = await showJob();
+    await screen.findByText('Job Overview');
+    await userEvent.click(screen.getByRole('tab', { name: 'BUILD' }));
+    await userEvent.click(within(buildPage()).getByRole('button', { name: /^Status: Failed 11/ }));
+    await screen.findByText('Build screen at page 0');
+    expect(store.getState().build.build).toEqual(jobRecord.builds![1]);
+  });
+});
+
+describe('Job screen trigger button', () => {
+  it('asks first for a job without parameters: NO does nothing, YES triggers once and logs it', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showJob();
+    await screen.findByText('Job Overview');
+    await user.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Trigger a build' });
+    expect(within(dialog).getByText('Do you want to trigger a build?')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'NO' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dispatched.filter((action) => action.type === TRIGGER_BUILD)).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dispatched.filter((action) => action.type === TRIGGER_BUILD)).toEqual([
+      { type: TRIGGER_BUILD, path: jobPath(), buildParams: [], hasParams: false },
+    ]);
+    expect(analytics.calls).toEqual([{ kind: 'event', name: 'triggered_build' }]);
+    await waitFor(() =>
+      expect(
+        jenkins.requests
+          .filter((request) => request.method === 'POST')
+          .map((request) => request.headers['jenkins-crumb']),
+      ).toEqual(['c-1']),
+    );
+  });
+
+  it('opens the parameter form for a job with parameters, with the list handed over', async () => {
+    jobRecord = {
+      ...jobRecord,
+      property: [
+        {
+          parameterDefinitions: [
+            {
+              type: 'StringParameterDefinition',
+              name: 'BRANCH',
+              defaultParameterValue: { name: 'BRANCH', value: 'main' },
+            },
+          ],
+        },
+      ],
+    };
+    const { store, dispatched } = await showJob();
+    await screen.findByText('Job Overview');
+    await userEvent.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    await screen.findByText(`Parameters of ${jobPath()}`);
+    expect(topScreen().options.title).toBe('Select your Parameters');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dispatched.find((action) => action.type === SET_BUILD)).toEqual({
+      type: SET_BUILD,
+      build: {},
+      buildParams: [
+        {
+          id: 0,
+          name: 'BRANCH',
+          value: 'main',
+          type: 'StringParameterDefinition',
+          choices: [],
+          projectName: '',
+        },
+      ],
+    });
+    expect(store.getState().build.buildParams).toHaveLength(1);
+    expect(analytics.calls).toEqual([]);
+  });
+});

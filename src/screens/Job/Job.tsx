@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useRef } from 'react';
+import type { BuildSummary } from '../../api/jenkins';
+import { pushScreen } from '../../app/layout';
+import rocketImage from '../../assets/rocket.svg';
+import triggerImage from '../../assets/trigger-build.svg';
+import type { ConfirmProps } from '../../components/Confirm';
+import { ErrorView } from '../../components/ErrorView';
+import { ImageButton } from '../../components/ImageButton';
+import { LoadingView } from '../../components/LoadingView';
+import { setBuild } from '../../loaders/build';
+import { clearJob, getJob, type JobState } from '../../loaders/job';
+import { triggerBuild } from '../../loaders/trigger';
+import { getAnalytics } from '../../platform/analytics';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import type { BuildProps } from '../Build/Build';
+import { createBuildParamProps } from './buildParams';
+import styles from './Job.module.css';
+import { BuildsReport, JobOverviewCard, LastBuildCard, type BuildPage } from './JobSections';
+import { shouldRedraw } from './redrawRule';
+
+export interface JobProps {
+  /** The job's URL as the server reported it, or its path. */
+  jobPath: string;
+}
+
+export const QUIET_RELOAD_MS = 5000;
+export const TRIGGERED_BUILD_EVENT = 'triggered_build';
+export const PARAM_BUILD_TITLE = 'Select your Parameters';
+const PUSHED_BAR = { navBarShadow: true };
+// Secondary grey instead of the dialog's own red.
+const QUESTION_STYLE = { color: 'var(--secondary, #6b7897)' };
+
+const keepDrawn = (drawn: JobState, next: JobState) => !shouldRedraw(drawn, next);
+
+export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
+  const { jobPath } = passProps;
+  const dispatch = useAppDispatch();
+  const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const firstShown = useRef(false);
+  // The first showing has just loaded the job; the appear event that follows it need not load again.
+  const loadedOnShow = useRef(false);
+
+  useEffect(() => {
+    const stopTimer = () => {
+      clearInterval(timer.current);
+      timer.current = undefined;
+    };
+    const load = () => {
+      dispatch(clearJob());
+      dispatch(getJob(jobPath, true));
+    };
+    // A ref, not state: StrictMode's second run of this effect must not load a second time.
+    if (!firstShown.current) {
+      firstShown.current = true;
+      stopTimer();
+      load();
+      loadedOnShow.current = true;
+    }
+    const unsubscribe = navigator.onEvent((event) => {
+      if (event.type === 'willAppear') {
+        if (!loadedOnShow.current) load();
+        loadedOnShow.current = false;
+        stopTimer();
+        timer.current = setInterval(() => dispatch(getJob(jobPath, false)), QUIET_RELOAD_MS);
+      } else if (event.type === 'willDisappear') {
+        loadedOnShow.current = false;
+        stopTimer();
+        dispatch(clearJob());
+      }
+    });
+    return () => {
+      unsubscribe();
+      stopTimer();
+    };
+  }, [dispatch, navigator, jobPath]);
+
+  const openBuild = useCallback(
+    (build: BuildSummary, page: BuildPage) => {
+      dispatch(setBuild(build));
+      const props: BuildProps = { preferredTab: page };
+      pushScreen(navigator, 'Build', build.fullDisplayName ?? '', PUSHED_BAR, { passProps: { ...props } });
+    },
+    [dispatch, navigator],
+  );
+
+  const trigger = () => {
+    const buildParams = createBuildParamProps(job);
+    if (buildParams.length > 0) {
+      dispatch(setBuild({}, buildParams));
+      const props: JobProps = { jobPath };
+      pushScreen(navigator, 'ParamBuild', PARAM_BUILD_TITLE, PUSHED_BAR, { passProps: { ...props } });
+      return;
+    }
+    const dialog: ConfirmProps = {
+      text: 'Do you want to trigger a build?',
+      image: rocketImage,
+      okButtonCaption: 'YES',
+      cancelButtonCaption: 'NO',
+      okButtonType: 'primary',
+      passedStyles: { text: QUESTION_STYLE },
+      onConfirm: () => {
+        navigator.dismissLightBox();
+        dispatch(triggerBuild(jobPath, [], false));
+        getAnalytics().logEvent(TRIGGERED_BUILD_EVENT);
+      },
+      onCancel: () => navigator.dismissLightBox(),
+    };
+    navigator.showLightBox(
+      'Confirm',
+      { ...dialog },
+      { tapBackgroundToDismiss: true, label: 'Trigger a build' },
+    );
+  };
+
+  if (error !== null && error !== undefined) {
+    return <ErrorView error={error} onFetchRequest={() => dispatch(getJob(jobPath, true))} />;
+  }
+  // No job yet and nothing under way happens only between a clearing and the next load.
+  if (isLoading || !job) return <LoadingView />;
+  return (
+    <div className={styles.screen}>
+      <div className={styles.body}>
+        <JobOverviewCard job={job} testReport={testReport} />
+        <LastBuildCard job={job} onOpenBuild={openBuild} />
+        <BuildsReport job={job} onOpenBuild={openBuild} />
+      </div>
+      <ImageButton
+        className={styles.trigger}
+        image={triggerImage}
+        aria-label="Trigger a build"
+        onPress={trigger}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,212 @@
+import { memo, useState, type CSSProperties } from 'react';
+import type { BuildSummary, JobRecord, TestSummary } from '../../api/jenkins';
+import { humanizeDuration, relativeTime } from '../../app/time';
+import artifactsIcon from '../../assets/build-artifacts.svg';
+import logsIcon from '../../assets/build-logs.svg';
+import testsIcon from '../../assets/build-tests.svg';
+import { Card } from '../../components/Card';
+import { HealthIcon } from '../../components/HealthIcon';
+import { IconLabelButton } from '../../components/IconLabelButton';
+import { PagerHeader } from '../../components/PagerHeader';
+import { StatusIndicator } from '../../components/StatusIndicator';
+import { ViewPager } from '../../platform/pager/ViewPager';
+import styles from './JobSections.module.css';
+
+/** The pages of the Build screen a build can be opened at. */
+export const BUILD_PAGE = { overview: 0, artifacts: 1, testResults: 2, logs: 3 } as const;
+export type BuildPage = (typeof BUILD_PAGE)[keyof typeof BUILD_PAGE];
+export type OpenBuild = (build: BuildSummary, page: BuildPage) => void;
+
+export const NO_TEST_RESULTS = 'No test results found';
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** "2 tests failing out of the 57 tests"; a count the server left out counts as none. */
+export function testSummaryText(report: TestSummary | null | undefined): string {
+  if (!report) return NO_TEST_RESULTS;
+  const failing = count(report.failCount);
+  const total = failing + count(report.passCount) + count(report.skipCount);
+  return `${failing} tests failing out of the ${total} tests`;
+}
+
+const HEALTH_ICON_STYLE: CSSProperties = { width: 64, height: 64, margin: 0 };
+
+export function LabeledValue({ caption, value }: { caption: string; value: string }) {
+  return (
+    <div className={styles.labeledValue}>
+      <span className={styles.caption}>{caption}</span>
+      <span className={styles.value}>{value}</span>
+    </div>
+  );
+}
+
+export function JobOverviewCard({ job, testReport }: { job: JobRecord; testReport: TestSummary | null }) {
+  const health = Array.isArray(job.healthReport) ? job.healthReport : [];
+  const stability = health[0]?.description;
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.heading}>Job Overview</h2>
+      <Card className={styles.overview}>
+        <HealthIcon reports={health} style={HEALTH_ICON_STYLE} />
+        <div className={styles.overviewValues}>
+          <LabeledValue caption="LATEST TEST RESULTS" value={testSummaryText(testReport)} />
+          <LabeledValue caption="BUILD STABILITY" value={typeof stability === 'string' ? stability : ''} />
+          <LabeledValue caption="LAST DURATION" value={humanizeDuration(job.lastBuild?.duration)} />
+        </div>
+      </Card>
+    </section>
+  );
+}
+
+interface BuildLineProps {
+  build: BuildSummary;
+  /** The small line above the name: a permalink's label or the build's number. */
+  label?: string;
+  className: string | undefined;
+  onPress(): void;
+}
+
+const BuildLine = memo(function BuildLine({ build, label, className, onPress }: BuildLineProps) {
+  return (
+    <button type="button" className={className} onClick={onPress}>
+      <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
+      <span className={styles.lines}>
+        {label !== undefined && <span className={styles.label}>{label}</span>}
+        <span className={styles.name}>{build.fullDisplayName ?? ''}</span>
+        <span className={styles.time}>{relativeTime(build.timestamp)}</span>
+      </span>
+    </button>
+  );
+});
+
+function hasBuild(build: BuildSummary | null | undefined): build is BuildSummary {
+  return typeof build === 'object' && build !== null && Object.keys(build).length > 0;
+}
+
+export function LastBuildCard({ job, onOpenBuild }: { job: JobRecord; onOpenBuild: OpenBuild }) {
+  const build = job.lastBuild;
+  if (!hasBuild(build)) return null;
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.heading}>Last Build</h2>
+      <Card className={styles.lastBuild}>
+        <BuildLine
+          build={build}
+          className={styles.lastBuildSummary}
+          onPress={() => onOpenBuild(build, BUILD_PAGE.overview)}
+        />
+        <div className={styles.shortcuts}>
+          <IconLabelButton
+            icon={artifactsIcon}
+            label="artifacts"
+            onPress={() => onOpenBuild(build, BUILD_PAGE.artifacts)}
+          />
+          <IconLabelButton
+            icon={testsIcon}
+            label="test results"
+            onPress={() => onOpenBuild(build, BUILD_PAGE.testResults)}
+          />
+          <IconLabelButton icon={logsIcon} label="logs" onPress={() => onOpenBuild(build, BUILD_PAGE.logs)} />
+        </div>
+      </Card>
+    </section>
+  );
+}
+
+export function PermalinkRow({
+  label,
+  build,
+  onOpenBuild,
+}: {
+  label: string;
+  build: BuildSummary;
+  onOpenBuild: OpenBuild;
+}) {
+  return (
+    <BuildLine
+      build={build}
+      label={label}
+      className={styles.row}
+      onPress={() => onOpenBuild(build, BUILD_PAGE.overview)}
+    />
+  );
+}
+
+export function BuildRow({ build, onOpenBuild }: { build: BuildSummary; onOpenBuild: OpenBuild }) {
+  return (
+    <BuildLine
+      build={build}
+      label={build.id ?? ''}
+      className={styles.row}
+      onPress={() => onOpenBuild(build, BUILD_PAGE.overview)}
+    />
+  );
+}
+
+const PERMALINKS = [
+  ['Last build', 'lastBuild'],
+  ['Last stable build', 'lastStableBuild'],
+  ['Last successful build', 'lastSuccessfulBuild'],
+  ['Last completed build', 'lastCompletedBuild'],
+] as const;
+
+const REPORT_TITLES = ['PERMALINKS', 'BUILD'];
+const STRIP_STYLE: CSSProperties = { borderRadius: '8px 8px 0 0', justifyContent: 'flex-start' };
+const TITLE_STYLE: CSSProperties = { flex: '0 0 auto' };
+
+// The pager stands in a scrolling body, so it needs a height of its own: room for the four permalink
+// rows under the title strip, or for the builds, but never more than 391, so a long history scrolls
+// inside the BUILD page instead of stretching the PERMALINKS page with blank space.
+const STRIP_HEIGHT = 50;
+const BUILD_ROW_HEIGHT = 81.5;
+const PERMALINK_ROW_HEIGHT = 80;
+export const MAX_REPORT_HEIGHT = 391;
+
+export function reportHeight(buildCount: number, permalinkCount: number): number {
+  const builds = STRIP_HEIGHT + BUILD_ROW_HEIGHT * Math.max(buildCount, 1);
+  const permalinks = STRIP_HEIGHT + PERMALINK_ROW_HEIGHT * permalinkCount;
+  return Math.min(MAX_REPORT_HEIGHT, Math.max(builds, permalinks));
+}
+
+export function BuildsReport({ job, onOpenBuild }: { job: JobRecord; onOpenBuild: OpenBuild }) {
+  const [page, setPage] = useState(0);
+  const [position, setPosition] = useState(0);
+  const permalinks = PERMALINKS.flatMap(([label, field]) => {
+    const build = job[field];
+    return hasBuild(build) ? [{ label, build }] : [];
+  });
+  const builds = Array.isArray(job.builds) ? job.builds.filter(hasBuild) : [];
+  const select = (index: number) => {
+    setPage(index);
+    setPosition(index);
+  };
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.heading}>Builds Report</h2>
+      <div className={styles.report} style={{ height: reportHeight(builds.length, permalinks.length) }}>
+        <PagerHeader
+          titles={REPORT_TITLES}
+          page={page}
+          position={position}
+          onSelectPage={select}
+          stripStyle={STRIP_STYLE}
+          titleStyle={TITLE_STYLE}
+        />
+        <ViewPager page={page} onPageSelected={select} onPageScroll={setPosition} aria-label="Builds Report">
+          <div className={styles.page}>
+            {permalinks.map(({ label, build }) => (
+              <PermalinkRow key={label} label={label} build={build} onOpenBuild={onOpenBuild} />
+            ))}
+          </div>
+          <div className={styles.page}>
+            {builds.map((build, index) => (
+              <BuildRow key={build.url ?? build.id ?? index} build={build} onOpenBuild={onOpenBuild} />
+            ))}
+          </div>
+        </ViewPager>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,62 @@
+import type { JobRecord, ParameterDefinition } from '../../api/jenkins';
+import type { BuildParam } from '../../loaders/build';
+
+export const CHOICE_PARAMETER = 'ChoiceParameterDefinition';
+export const FILE_PARAMETER = 'FileParameterDefinition';
+export const RUN_PARAMETER = 'RunParameterDefinition';
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function defaultValue(value: unknown): BuildParam['value'] {
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  return undefined;
+}
+
+/** Jenkins exports a run parameter's build number as text ("7"); older answers sent a number. */
+function runNumber(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isInteger(number) && number > 0 ? number : 0;
+}
+
+function parameterEntry(definition: ParameterDefinition, id: number): BuildParam {
+  const type = typeof definition.type === 'string' ? definition.type : '';
+  const defaults = definition.defaultParameterValue;
+  const choices =
+    type === CHOICE_PARAMETER && Array.isArray(definition.choices) ? definition.choices.map(String) : [];
+  // The name Jenkins matches the value to. A definition without a default record still has its own
+  // name; the type stands in only when the server sent no name at all.
+  const ownName = nonEmptyText(definition.name) ? definition.name : type;
+  const entry: BuildParam = {
+    id,
+    name: defaults && nonEmptyText(defaults.name) ? defaults.name : ownName,
+    projectName: '',
+    value: defaults ? defaultValue(defaults.value) : '',
+    type,
+    choices,
+  };
+  if (type === FILE_PARAMETER && nonEmptyText(definition.name)) entry.name = definition.name;
+  const number = runNumber(defaults?.number);
+  if (type === RUN_PARAMETER && nonEmptyText(definition.name) && defaults && number > 0) {
+    const jobName = typeof defaults.jobName === 'string' ? defaults.jobName : '';
+    entry.projectName = typeof definition.projectName === 'string' ? definition.projectName : '';
+    entry.value = `${jobName}#${number}`;
+    for (let n = number; n >= 1; n -= 1) entry.choices.push(`${jobName}#${n}`);
+  }
+  return entry;
+}
+
+/**
+ * The parameter list of the form before a parameterized build, from the first job property that
+ * defines parameters (Jenkins keeps them all in one property; later ones are ignored).
+ */
+export function createBuildParamProps(job: JobRecord | null | undefined): BuildParam[] {
+  const properties = Array.isArray(job?.property) ? job.property : [];
+  const definitions = properties
+    .map((property) => property?.parameterDefinitions)
+    .find((list): list is ParameterDefinition[] => Array.isArray(list) && list.length > 0);
+  if (!definitions) return [];
+  return definitions.map((definition, id) => parameterEntry(definition ?? {}, id));
+}
