@@ -1,0 +1,321 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../api/jenkins';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import { startScreen } from '../../app/layout';
+import { memoryDownloads, setDownloads } from '../../platform/downloads';
+import { navigationRoot, registerScreen } from '../../platform/navigation';
+import { getRelayClient, setRelayClient } from '../../platform/relay';
+import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { Build } from './Build';
+import styles from './BuildPages.module.css';
+import { CONSOLE_POLICY } from './consoleDocument';
+
+registerScreen('Build', Build);
+
+let relay: TestRelay;
+let jenkins: LocalServer;
+const originalRelay = getRelayClient();
+let record: BuildRecord;
+let report: { status: number; body?: TestReport };
+let log: string;
+// The full record is held back until a test lets it go, so the summary can be seen first.
+let releaseRecord: () => void;
+let recordReleased: Promise<void>;
+
+beforeAll(async () => {
+  [relay, jenkins] = await Promise.all([
+    startTestRelay(),
+    startLocalServer((request, response) => {
+      const { pathname } = new URL(request.url, 'http://jenkins.test');
+      if (pathname === '/job/app/12/api/json') {
+        void recordReleased.then(() => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify(record));
+        });
+        return;
+      }
+      if (pathname === '/job/app/12/testReport/api/json') {
+        response.writeHead(report.status, { 'content-type': 'application/json' });
+        return response.end(report.body ? JSON.stringify(report.body) : '');
+      }
+      if (pathname === '/job/app/12/logText/progressiveHtml') {
+        response.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
+        return response.end(log);
+      }
+      response.writeHead(404);
+      response.end();
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  setRelayClient(originalRelay);
+  await Promise.all([relay?.close(), jenkins?.close()]);
+});
+
+const summaryOf = (fields: Partial<BuildSummary> = {}): BuildSummary => ({
+  id: '12',
+  url: `${jenkins.url}/job/app/12/`,
+  fullDisplayName: 'app #12',
+  result: 'SUCCESS',
+  timestamp: Date.now() - 3 * 60_000,
+  duration: 125_000,
+  artifacts: [],
+  ...fields,
+});
+
+let downloads: ReturnType<typeof memoryDownloads>;
+beforeEach(() => {
+  downloads = memoryDownloads();
+  setDownloads(downloads);
+  recordReleased = new Promise((resolve) => (releaseRecord = resolve));
+  record = {
+    ...summaryOf(),
+    displayName: '#12',
+    description: 'Deployed to staging',
+    estimatedDuration: 3_600_000,
+    number: 12,
+  };
+  report = { status: 404 };
+  log = 'Started by user <a href="/user/ann/">ann</a>\nFinished: SUCCESS\n';
+});
+
+afterEach(() => {
+  releaseRecord();
+  cleanup();
+});
+
+const account = () => ({ id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' });
+
+async function showBuild(
+  build: BuildSummary,
+  { preferredTab, strict = false }: { preferredTab?: number; strict?: boolean } = {},
+) {
+  startScreen(
+    'Build',
+    build.fullDisplayName ?? '',
+    {},
+    { passProps: preferredTab === undefined ? {} : { preferredTab } },
+  );
+  return renderWithProviders(navigationRoot(), {
+    preloadedState: { currentAccount: { account: account() }, build: { build } },
+    strict,
+  });
+}
+
+const detail = (caption: string) => screen.getByText(caption).nextElementSibling?.textContent;
+const selectedPage = () => screen.getByRole('tab', { selected: true }).textContent;
+const pageOf = (index: number) =>
+  document.querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
+const frame = () => document.querySelector('iframe')!;
+
+describe('Build screen opening', () => {
+  it.each([
+    {
+      name: 'at the overview when no page is asked for',
+      preferredTab: undefined,
+      selected: 'OVERVIEW',
+      strict: false,
+    },
+    {
+      name: 'at the logs page from the "logs" shortcut, under StrictMode',
+      preferredTab: 3,
+      selected: 'LOGS',
+      strict: true,
+    },
+    { name: 'at the test results page', preferredTab: 2, selected: 'TEST RESULTS', strict: false },
+  ])('opens $name, and starts each of the three loads once', async ({ preferredTab, selected, strict }) => {
+    const { dispatched } = await showBuild(summaryOf(), { preferredTab, strict });
+    expect(selectedPage()).toBe(selected);
+    const url = `${jenkins.url}/job/app/12/`;
+    expect(dispatched.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, TEST]);
+    expect(dispatched).toContainEqual({ type: BUILD, url });
+    expect(dispatched).toContainEqual({ type: TEST, path: url });
+    expect(dispatched).toContainEqual({ type: CONSOLE, url });
+  });
+
+  it('shows the summary at once and the full record when it comes, without loading the pages again', async () => {
+    const { dispatched } = await showBuild(summaryOf());
+    expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
+    expect(within(pageOf(0)).getByText('3 minutes ago')).toBeTruthy();
+    expect(detail('Build number')).toBe('12');
+    expect(detail('Duration')).toBe('2 minutes');
+    expect(detail('Estimated duration')).toBe('N/A');
+    expect(detail('Display name')).toBe('');
+    expect(detail('Description')).toBe('');
+
+    releaseRecord();
+    await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
+    expect(detail('Display name')).toBe('#12');
+    expect(detail('Estimated duration')).toBe('an hour');
+    expect(
+      dispatched
+        .filter((action) => action.type !== 'SET_BUILD')
+        .map((action) => action.type)
+        .toSorted(),
+    ).toEqual([BUILD, CONSOLE, TEST]);
+  });
+
+  it('leaves the description empty when the record has none, and shows a running build as in progress', async () => {
+    record = { ...record, result: null, building: true, description: null };
+    const { store } = await showBuild(summaryOf({ result: null }));
+    releaseRecord();
+    await waitFor(() => expect((store.getState().build.build as BuildRecord).number).toBe(12));
+    expect(detail('Description')).toBe('');
+    expect(within(pageOf(0)).getByRole('img', { name: 'Status: in progress' })).toBeTruthy();
+  });
+});
+
+describe('Build screen artifacts', () => {
+  it('says "No artifacts found!" for a build without artifacts', async () => {
+    await showBuild(summaryOf({ artifacts: [] }), { preferredTab: 1 });
+    expect(within(pageOf(1)).getByText('No artifacts found!')).toBeTruthy();
+  });
+
+  it('lists the artifacts in order, and a tap downloads that one', async () => {
+    const artifacts = [
+      { displayPath: 'app.apk', fileName: 'app.apk', relativePath: 'dist/app.apk' },
+      { displayPath: 'notes v2.txt', fileName: 'notes v2.txt', relativePath: 'docs/notes v2.txt' },
+    ];
+    const { dispatched } = await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
+    const rows = within(pageOf(1)).getAllByRole('button');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'app.apkdist/app.apk',
+      'notes v2.txtdocs/notes v2.txt',
+    ]);
+    dispatched.length = 0;
+    await userEvent.click(rows[1]!);
+    expect(dispatched).toEqual([
+      {
+        type: ARTIFACT,
+        path: `${jenkins.url}/job/app/12/`,
+        relativePath: 'docs/notes v2.txt',
+        fileName: 'notes v2.txt',
+      },
+    ]);
+    await waitFor(() =>
+      expect(downloads.started.map((started) => started.fileName)).toEqual(['notes v2.txt']),
+    );
+  });
+});
+
+describe('Build screen test results', () => {
+  const suite = (name: string, duration: number, cases: TestCase[]): TestSuite => ({ name, duration, cases });
+
+  it('says "No test results found!" for a build without a report', async () => {
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    expect(await within(pageOf(2)).findByText('No test results found!')).toBeTruthy();
+  });
+
+  it('shows the counts bar with empty numbers and no suites after another failure', async () => {
+    report = { status: 500 };
+    const { store } = await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(store.getState().tests.hasError).toBe(true));
+    const counts = within(pageOf(2)).getByRole('group', { name: 'Test counts' });
+    expect(counts.textContent).toBe('Failed Skipped Passed ');
+    expect(within(pageOf(2)).queryAllByRole('listitem')).toEqual([]);
+  });
+
+  it('shows the counts, then each suite with its cases, durations in milliseconds and status colours', async () => {
+    report = {
+      status: 200,
+      body: {
+        failCount: 1,
+        skipCount: 1,
+        passCount: 2,
+        suites: [
+          suite('core.ParserTest', 1.25, [
+            { name: 'parses', status: 'PASSED', duration: 0.5 },
+            { name: 'rejects', status: 'FAILED', duration: 0.0005 },
+          ]),
+          suite('core.<b>Markup</b>Test', 0, [
+            { name: 'later', status: 'SKIPPED', duration: 0 },
+            { name: 'healed', status: 'FIXED', duration: 0.25 },
+          ]),
+        ],
+      },
+    };
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    const page = pageOf(2);
+    await waitFor(() =>
+      expect(within(page).getByRole('group', { name: 'Test counts' }).textContent).toBe(
+        'Failed 1Skipped 1Passed 2',
+      ),
+    );
+    const suites = within(page).getAllByRole('region');
+    expect(suites.map((shown) => shown.querySelector('header')?.textContent)).toEqual([
+      'core.ParserTest1250 ms',
+      'core.<b>Markup</b>Test0 ms',
+    ]);
+    const cases = within(page).getAllByRole('listitem');
+    expect(cases.map((row) => row.textContent)).toEqual([
+      'parsesPASSED500 ms',
+      'rejectsFAILED0.5 ms',
+      'laterSKIPPED0 ms',
+      'healedFIXED250 ms',
+    ]);
+    const looks = cases.map((row) => row.children[1]!.className);
+    expect(looks[0]).toContain(styles.passed);
+    expect(looks[1]).toContain(styles.failed);
+    expect(looks[2]).toContain(styles.skipped);
+    expect(looks[3]).toBe(styles.status);
+  });
+
+  it('shows the suites of each configuration of a matrix build', async () => {
+    report = {
+      status: 200,
+      body: {
+        failCount: 0,
+        skipCount: 0,
+        passCount: 2,
+        childReports: [
+          {
+            child: { url: `${jenkins.url}/job/app/os=linux/12/` },
+            result: { suites: [suite('linux.Suite', 1, [{ name: 'a', status: 'PASSED' }])] },
+          },
+          { child: { url: `${jenkins.url}/job/app/os=mac/12/` }, result: null },
+          {
+            child: { url: `${jenkins.url}/job/app/os=win/12/` },
+            result: { suites: [suite('win.Suite', 2, [{ name: 'b', status: 'PASSED' }])] },
+          },
+        ],
+      },
+    };
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(within(pageOf(2)).getAllByRole('region')).toHaveLength(2));
+    expect(
+      within(pageOf(2))
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['aPASSED', 'bPASSED']);
+  });
+});
+
+describe('Build screen logs', () => {
+  it('draws the log in a frame that runs no script, has no origin and opens links outside', async () => {
+    const { store } = await showBuild(summaryOf(), { preferredTab: 3 });
+    expect(frame().getAttribute('srcdoc')).not.toContain('Finished');
+    await waitFor(() => expect(store.getState().console.log).toBe(log));
+    const page = frame().getAttribute('srcdoc')!;
+    expect(page).toContain(log);
+    expect(page).toContain(`content="${CONSOLE_POLICY}"`);
+    expect(page).toContain(`<base href="${jenkins.url}/job/app/12/" target="_blank">`);
+    expect(frame().getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
+    expect(frame().title).toBe('Console output');
+  });
+
+  it("leads links to the account's own server when the build URL names another host", async () => {
+    log = 'see <a href="artifact/out.txt">out.txt</a>\n';
+    const { store } = await showBuild(summaryOf({ url: 'http://jenkins.internal:8080/job/app/12/' }), {
+      preferredTab: 3,
+    });
+    await waitFor(() => expect(store.getState().console.log).toBe(log));
+    expect(frame().getAttribute('srcdoc')).toContain(
+      `<base href="${jenkins.url}/job/app/12/" target="_blank">`,
+    );
+  });
+});

@@ -1,0 +1,60 @@
+import { useEffect, useRef, useState } from 'react';
+import { PagerHeader } from '../../components/PagerHeader';
+import { getBuild } from '../../loaders/build';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { ViewPager } from '../../platform/pager/ViewPager';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import styles from './Build.module.css';
+import { ArtifactsPage, LogsPage, OverviewPage, TestResultsPage } from './BuildPages';
+
+export interface BuildProps {
+  /** The page to open first: 0 Overview, 1 Artifacts, 2 Test Results, 3 logs. */
+  preferredTab?: number;
+}
+
+export const BUILD_PAGE_TITLES = ['Overview', 'Artifacts', 'Test Results', 'logs'];
+
+function firstPage(preferredTab: unknown): number {
+  return typeof preferredTab === 'number' && Number.isInteger(preferredTab)
+    ? Math.min(Math.max(preferredTab, 0), BUILD_PAGE_TITLES.length - 1)
+    : 0;
+}
+
+export function Build({ passProps }: ScreenProps<BuildProps>) {
+  const dispatch = useAppDispatch();
+  const build = useAppSelector((state) => state.build.build) ?? {};
+  const [page, setPage] = useState(() => firstPage(passProps.preferredTab));
+  const [position, setPosition] = useState(page);
+  // The pages load for the build the screen opened with; the full record arriving changes no address.
+  const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    if (loaded.current || !url) return;
+    loaded.current = true;
+    dispatch(getBuild(url));
+  }, [dispatch, url]);
+
+  const select = (index: number) => {
+    setPage(index);
+    setPosition(index);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
+      <ViewPager
+        className={styles.pager}
+        page={page}
+        onPageSelected={select}
+        onPageScroll={setPosition}
+        aria-label="Build"
+      >
+        <OverviewPage build={build} />
+        <ArtifactsPage build={build} />
+        <TestResultsPage url={url} />
+        <LogsPage url={url} />
+      </ViewPager>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// The console log is HTML a build produced: it may hold anything a build printed. It is drawn only in a
+// frame that runs no script, has no access to the app's origin and loads nothing (the policy below), with
+// links opening outside the app.
+
+export const CONSOLE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+export const CONSOLE_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+
+/** About this much of the log goes into each block; only the blocks in sight are laid out. */
+export const BLOCK_SIZE = 64 * 1024;
+const LINE_HEIGHT = 17;
+
+const FRAME_STYLE = [
+  'html{color-scheme:light}',
+  'body{margin:0;padding:8px 10px;font:12px/17px ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;',
+  'white-space:pre-wrap;overflow-wrap:anywhere;color:#1f2533;background:#fff}',
+  // A block out of sight is neither laid out nor painted: a log of many megabytes opens at once.
+  '.b{content-visibility:auto}',
+  'a{color:#0a7fb8}',
+].join('');
+
+function attributeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function lineCount(text: string): number {
+  let lines = 1;
+  for (let index = text.indexOf('\n'); index !== -1; index = text.indexOf('\n', index + 1)) lines += 1;
+  return lines;
+}
+
+/** Whether the text just before `at` stands inside a tag: a "<" comes before any ">" looking back. */
+function insideTag(text: string, from: number, at: number): boolean {
+  for (let index = at - 1; index >= from; index -= 1) {
+    const char = text.charCodeAt(index);
+    if (char === 0x3e) return false;
+    if (char === 0x3c) return true;
+  }
+  return false;
+}
+
+/**
+ * Cuts the log after a line end at least `size` characters on, never inside a tag, so each block
+ * holds whole lines of markup.
+ */
+export function logBlocks(log: string, size = BLOCK_SIZE): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  while (start < log.length) {
+    let end = log.length;
+    let newline = log.indexOf('\n', start + size);
+    while (newline !== -1) {
+      if (!insideTag(log, start, newline)) {
+        end = newline + 1;
+        break;
+      }
+      newline = log.indexOf('\n', newline + 1);
+    }
+    blocks.push(log.slice(start, end));
+    start = end;
+  }
+  return blocks;
+}
+
+/**
+ * The page the console frame draws: the policy first, so it holds before any of the log is read;
+ * relative links lead to the build on the account's own server.
+ */
+export function consoleDocument(log: string | null, linkBase?: string): string {
+  const base = linkBase
+    ? `<base href="${attributeText(linkBase)}" target="_blank">`
+    : '<base target="_blank">';
+  const head =
+    `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${CONSOLE_POLICY}">` +
+    `<meta charset="utf-8"><meta name="referrer" content="no-referrer">${base}` +
+    `<style>${FRAME_STYLE}</style></head><body>`;
+  if (log === null || log === '') return `${head}</body></html>`;
+  const blocks = logBlocks(log).map(
+    (block) =>
+      `<div class="b" style="contain-intrinsic-size:auto ${lineCount(block) * LINE_HEIGHT}px">${block}</div>`,
+  );
+  return `${head}${blocks.join('')}</body></html>`;
+}
