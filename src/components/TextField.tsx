@@ -4,6 +4,7 @@ import {
   type FocusEvent,
   type InputHTMLAttributes,
   type KeyboardEvent,
+  type TextareaHTMLAttributes,
 } from 'react';
 import hidePasswordImage from '../assets/hide-password.svg';
 import showPasswordImage from '../assets/show-password.svg';
@@ -31,6 +32,8 @@ export interface TextFieldProps extends Omit<
   style?: CSSProperties;
   containerStyle?: CSSProperties;
   hasErrors?: boolean;
+  /** A taller box that takes line breaks: Enter starts a new line instead of submitting. */
+  multiline?: boolean;
 }
 
 export function TextField({
@@ -50,6 +53,7 @@ export function TextField({
   onBlur,
   onKeyDown,
   className,
+  multiline = false,
   ...input
 }: TextFieldProps) {
   const [showPassword, setShowPassword] = useState(false);
@@ -74,6 +78,28 @@ export function TextField({
       onSubmitEditing();
     }
   };
+
+  if (multiline) {
+    return (
+      <div className={classNames(styles.box, look)} style={containerStyle}>
+        <textarea
+          {...(input as TextareaHTMLAttributes<HTMLTextAreaElement>)}
+          className={classNames(styles.input, styles.multiline, className)}
+          style={style}
+          value={value}
+          placeholder={placeholder}
+          aria-label={input['aria-label'] ?? placeholder}
+          aria-invalid={hasErrors || undefined}
+          autoCorrect={autoCorrect ? 'on' : 'off'}
+          spellCheck={autoCorrect}
+          enterKeyHint={returnKeyType}
+          onChange={(event) => onValueChanged?.(event.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+      </div>
+    );
+  }
 
   return (
     <div className={classNames(styles.box, look)} style={containerStyle}>

@@ -1,0 +1,188 @@
+import { useId, useState } from 'react';
+import rocketImage from '../../assets/rocket.svg';
+import { Button } from '../../components/Button';
+import type { ConfirmProps } from '../../components/Confirm';
+import { TextField } from '../../components/TextField';
+import type { BuildParam } from '../../loaders/build';
+import { triggerBuild } from '../../loaders/trigger';
+import { getAnalytics } from '../../platform/analytics';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import styles from './ParamBuild.module.css';
+
+export interface ParamBuildProps {
+  /** The job's URL as the Job screen holds it. */
+  jobPath: string;
+}
+
+export const TRIGGERED_PARAMETERIZED_BUILD_EVENT = 'triggered_parameterized_build';
+// Secondary grey instead of the dialog's own red.
+const QUESTION_STYLE = { color: 'var(--secondary, #6b7897)' };
+const NO_LIST: BuildParam[] = [];
+
+const asText = (value: BuildParam['value']): string => (typeof value === 'string' ? value : '');
+const isOn = (value: BuildParam['value']): boolean => value === true || value === 'true';
+
+/** A run choice app#12 reads "app #12"; the value sent stays the choice itself. */
+export function choiceLabel(choice: string): string {
+  return choice.replace(/#/g, ' #');
+}
+
+/**
+ * Every input writes straight into its entry, found by its id: the list in the build slice is the
+ * form's data, which the trigger sends as it stands.
+ */
+export function writeValue(buildParams: BuildParam[], id: number, value: BuildParam['value']): void {
+  const entry = buildParams[id];
+  if (entry) entry.value = value;
+}
+
+interface InputProps {
+  entry: BuildParam;
+  titleId: string;
+  onChange(value: BuildParam['value']): void;
+}
+
+function TextInput({ entry, titleId, onChange }: InputProps) {
+  const multiline = entry.type === 'TextParameterDefinition';
+  const password = entry.type === 'PasswordParameterDefinition';
+  // A password never shows what the entry holds; left empty, the entry keeps it.
+  const [text, setText] = useState(() => (password ? '' : asText(entry.value)));
+  return (
+    <TextField
+      value={text}
+      placeholder={password ? 'Password' : 'Enter the Text'}
+      aria-labelledby={titleId}
+      passwordMode={password}
+      multiline={multiline}
+      returnKeyType={multiline ? 'next' : 'done'}
+      autoCapitalize="off"
+      autoCorrect={false}
+      onValueChanged={(next) => {
+        setText(next);
+        onChange(next);
+      }}
+    />
+  );
+}
+
+function Switch({ entry, titleId, onChange }: InputProps) {
+  const [on, setOn] = useState(() => isOn(entry.value));
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className={styles.switch}
+      aria-labelledby={titleId}
+      checked={on}
+      onChange={() => {
+        const next = !on;
+        setOn(next);
+        onChange(next);
+      }}
+    />
+  );
+}
+
+function Picker({ entry, titleId, onChange }: InputProps) {
+  const [chosen, setChosen] = useState(() => entry.choices[0] ?? '');
+  return (
+    <select
+      className={styles.picker}
+      aria-labelledby={titleId}
+      value={chosen}
+      onChange={(event) => {
+        const choice = entry.choices[event.target.selectedIndex];
+        if (choice === undefined) return;
+        setChosen(choice);
+        onChange(choice);
+      }}
+    >
+      {entry.choices.map((choice, index) => (
+        <option key={index} value={choice}>
+          {choiceLabel(choice)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+const TEXT_TYPES = new Set([
+  'StringParameterDefinition',
+  'TextParameterDefinition',
+  'PasswordParameterDefinition',
+]);
+const PICKER_TYPES = new Set(['ChoiceParameterDefinition', 'RunParameterDefinition']);
+
+function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps['onChange'] }) {
+  const titleId = useId();
+  const title = (
+    <span id={titleId} className={styles.title}>
+      {entry.name}
+    </span>
+  );
+  if (entry.type === 'BooleanParameterDefinition') {
+    return (
+      <li className={styles.row}>
+        <div className={styles.titleLine}>
+          {title}
+          <Switch entry={entry} titleId={titleId} onChange={onChange} />
+        </div>
+      </li>
+    );
+  }
+  return (
+    <li className={styles.row}>
+      {title}
+      {TEXT_TYPES.has(entry.type) && <TextInput entry={entry} titleId={titleId} onChange={onChange} />}
+      {PICKER_TYPES.has(entry.type) && <Picker entry={entry} titleId={titleId} onChange={onChange} />}
+    </li>
+  );
+}
+
+export function ParamBuild({ navigator, passProps }: ScreenProps<ParamBuildProps>) {
+  const { jobPath } = passProps;
+  const dispatch = useAppDispatch();
+  const buildParams = useAppSelector((state) => state.build.buildParams) ?? NO_LIST;
+
+  const confirm = () => {
+    const dialog: ConfirmProps = {
+      text: 'Do you want to trigger a build?',
+      image: rocketImage,
+      okButtonCaption: 'YES',
+      cancelButtonCaption: 'NO',
+      okButtonType: 'primary',
+      passedStyles: { text: QUESTION_STYLE },
+      onConfirm: () => {
+        navigator.dismissLightBox();
+        dispatch(triggerBuild(jobPath, buildParams, true));
+        getAnalytics().logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
+        navigator.pop();
+      },
+      onCancel: () => navigator.dismissLightBox(),
+    };
+    navigator.showLightBox(
+      'Confirm',
+      { ...dialog },
+      { tapBackgroundToDismiss: true, label: 'Trigger a build' },
+    );
+  };
+
+  return (
+    <div className={styles.screen}>
+      <p className={styles.header}>This build requires parameters:</p>
+      <ul className={styles.list} aria-label="Parameters">
+        {buildParams.map((entry, index) => (
+          <ParamRow
+            key={`${entry.id}-${index}`}
+            entry={entry}
+            onChange={(value) => writeValue(buildParams, entry.id, value)}
+          />
+        ))}
+      </ul>
+      <div className={styles.footer}>
+        <Button type="primary" caption="TRIGGER THE BUILD" onPress={confirm} />
+      </div>
+    </div>
+  );
+}
