@@ -6,9 +6,12 @@ import { Confirm } from '../components/Confirm';
 import { registerScreen, type ScreenProps } from '../platform/navigation';
 import { Actions } from '../screens/Actions/Actions';
 import { AppIntro } from '../screens/AppIntro/AppIntro';
+import { Build } from '../screens/Build/Build';
 import { BuildQueue } from '../screens/BuildQueue/BuildQueue';
+import { Job } from '../screens/Job/Job';
 import { NodeDetail } from '../screens/NodeDetail/NodeDetail';
 import { Nodes } from '../screens/Nodes/Nodes';
+import { ParamBuild } from '../screens/ParamBuild/ParamBuild';
 import { Privacy } from '../screens/Privacy/Privacy';
 import { RateApp } from '../screens/RateApp/RateApp';
 import { Settings } from '../screens/Settings/Settings';
@@ -17,7 +20,6 @@ import { Users } from '../screens/Users/Users';
 import { Views } from '../screens/Views/Views';
 import { StoreGate } from '../store/StoreGate';
 import type { AppPersistor, AppStore } from '../store/store';
-import { Build, Job, ParamBuild } from './placeholders';
 
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.
 type AnyScreen = ComponentType<ScreenProps<never>>;
