@@ -1,0 +1,203 @@
+// One exchange with the simulated Jenkins: the request as parsed, the caller, the context for URLs,
+// and the ways to answer it with Jenkins' and Jetty's headers (JSON and logs gzipped on request).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import type { Caller, Sessions } from './auth.ts';
+import type { ExportContext } from './beans.ts';
+import { depthPruner, exportValue, treePruner, type Bean, type Pruner } from './export.ts';
+import type { Faults } from './faults.ts';
+import type { ParamValue, SimState } from './model.ts';
+import { errorPage, JETTY_VERSION, reasonOf } from './pages.ts';
+import type { Runner } from './runner.ts';
+import { parseTree, TreeSyntaxError } from './tree.ts';
+
+export const JENKINS_VERSION = '2.462.3';
+
+export type Headers = [name: string, value: string][];
+
+export interface RequestRecord {
+  at: number;
+  method: string;
+  url: string;
+  /** Names and values as they arrived, in order. */
+  headers: Headers;
+}
+
+export type CrumbCheck = 'valid' | 'invalid' | 'missing' | 'not-needed';
+
+export interface TriggerRecord {
+  at: number;
+  method: string;
+  url: string;
+  endpoint: 'build' | 'buildWithParameters';
+  /** The job's full name, e.g. "team/backend". */
+  job: string;
+  headers: Headers;
+  user: string;
+  auth: Caller['kind'];
+  crumb: CrumbCheck;
+  contentType: string | undefined;
+  /** The request body as text. */
+  body: string;
+  /** The `json` field, parsed, from the body or the query. */
+  json: unknown;
+  /** The `parameter` list of `json` as it was sent. */
+  parameters: unknown[];
+  /** The values the queued build got, defaults filled in. */
+  values: ParamValue[];
+  queueId?: number;
+  /** The status answered; undefined while unanswered or when the connection was dropped. */
+  status?: number;
+  dropped: boolean;
+}
+
+export type ServerAction = 'safeRestart' | 'restart' | 'exit' | 'safeExit' | 'quietDown' | 'cancelQuietDown';
+
+export interface ActionRecord {
+  at: number;
+  action: ServerAction;
+  method: string;
+  url: string;
+  headers: Headers;
+  user: string;
+  auth: Caller['kind'];
+  crumb: CrumbCheck;
+  status?: number;
+  /** The connection was closed without an answer (a restart). */
+  dropped: boolean;
+}
+
+export interface Records {
+  requests: RequestRecord[];
+  triggers: TriggerRecord[];
+  actions: ActionRecord[];
+}
+
+export interface ResolvedOptions {
+  contextPath: string;
+  reportedOrigin: string | undefined;
+  https: boolean;
+  crumbs: boolean;
+  crumbField: string;
+  restartDropsConnection: boolean;
+  restartDowntimeMs: number;
+}
+
+export interface SimulatorCore {
+  state: SimState;
+  sessions: Sessions;
+  faults: Faults;
+  records: Records;
+  runner: Runner;
+  options: ResolvedOptions;
+  port(): number;
+  /** Changes with every restart, as Jenkins' X-Jenkins-Session does. */
+  instanceTag: string;
+  restartingUntil: number;
+  restart(): void;
+  notify(kind: keyof Records): void;
+}
+
+export interface Exchange {
+  core: SimulatorCore;
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  /** The path below the context path, repeated slashes folded, e.g. "/job/app/api/json". */
+  path: string;
+  segments: string[];
+  query: URLSearchParams;
+  body: Buffer;
+  form: URLSearchParams | undefined;
+  caller: Caller;
+  sessionId: string | undefined;
+  crumb: CrumbCheck;
+  now: number;
+  /** Scheme, host and port the client used. */
+  requestOrigin: string;
+  context: ExportContext;
+}
+
+/** Names and values as they arrived, in order. */
+export function rawHeaders(req: IncomingMessage): Headers {
+  const pairs: Headers = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+    pairs.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+  return pairs;
+}
+
+export function baseHeaders(core: SimulatorCore): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'X-Jenkins': JENKINS_VERSION,
+    'X-Jenkins-Session': core.instanceTag,
+    'X-Hudson': '1.395',
+    Server: `Jetty(${JETTY_VERSION})`,
+  };
+}
+
+function gzipWanted(req: IncomingMessage): boolean {
+  return /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
+export function send(
+  ex: Exchange,
+  status: number,
+  contentType: string | undefined,
+  body: string | Buffer,
+  headers: Record<string, string | string[]> = {},
+  options: { compress?: boolean } = {},
+): void {
+  let payload = typeof body === 'string' ? Buffer.from(body) : body;
+  const all: Record<string, string | string[]> = { ...baseHeaders(ex.core), ...headers };
+  if (contentType) all['Content-Type'] = contentType;
+  if (options.compress && payload.length > 0 && gzipWanted(ex.req)) {
+    payload = gzipSync(payload);
+    all['Content-Encoding'] = 'gzip';
+    all.Vary = 'Accept-Encoding';
+  }
+  all['Content-Length'] = String(payload.length);
+  ex.res.writeHead(status, reasonOf(status) === 'Error' ? undefined : reasonOf(status), all);
+  ex.res.end(ex.method === 'HEAD' ? undefined : payload);
+}
+
+export function sendError(
+  ex: Exchange,
+  status: number,
+  message = '',
+  headers: Record<string, string | string[]> = {},
+): void {
+  send(ex, status, 'text/html;charset=utf-8', errorPage(status, message, ex.req.url ?? '/'), {
+    'Cache-Control': 'must-revalidate,no-cache,no-store',
+    ...headers,
+  });
+}
+
+export const notFound = (ex: Exchange) => sendError(ex, 404, 'Not Found');
+
+/** An object of the API as `api/json` answers it, with `tree`, `depth` and `pretty` as Jenkins reads them. */
+export function sendApi(ex: Exchange, object: Bean): void {
+  if (ex.query.has('jsonp'))
+    return sendError(ex, 403, 'jsonp forbidden; implement jenkins.security.SecureRequester');
+  let pruner: Pruner;
+  const tree = ex.query.get('tree');
+  if (tree !== null) {
+    try {
+      pruner = treePruner(parseTree(tree));
+    } catch (error) {
+      if (!(error instanceof TreeSyntaxError)) throw error;
+      return sendError(
+        ex,
+        500,
+        `Malformed tree expression: java.lang.IllegalArgumentException: ${error.message}`,
+      );
+    }
+  } else {
+    const depth = ex.query.get('depth') ?? '0';
+    if (!/^-?\d+$/.test(depth)) return sendError(ex, 500, 'Depth parameter must be a number');
+    pruner = depthPruner(Number(depth));
+  }
+  const json = exportValue(object, pruner);
+  const text = ex.query.get('pretty') === 'true' ? JSON.stringify(json, null, 2) : JSON.stringify(json);
+  send(ex, 200, 'application/json;charset=utf-8', text, {}, { compress: true });
+}

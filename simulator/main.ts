@@ -1,0 +1,69 @@
+// `npm run simulator` and `npm run demo`: start the Jenkins simulator and print the account to add.
+//   --port N            (default 8080, or a free port when 8080 is taken; 0 for a free port)
+//   --https             serve HTTPS with a self-signed certificate made at start
+//   --context-path P    serve below P, e.g. /jenkins
+//   --reported-origin O report URLs with origin O, as a Jenkins with a wrong root URL does
+//   --large             add 10,000 jobs and a 20 MiB console log
+//   --anonymous-read    let callers without credentials read
+// The user comes from CORVANE_SIM_USER / CORVANE_SIM_PASSWORD (default admin / admin).
+import { parseArgs } from 'node:util';
+import { startSimulator, type Simulator, type SimulatorOptions } from './index.ts';
+
+const DEFAULT_PORT = 8080;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    https: { type: 'boolean', default: false },
+    'context-path': { type: 'string' },
+    'reported-origin': { type: 'string' },
+    large: { type: 'boolean', default: false },
+    'anonymous-read': { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(
+    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--large] [--anonymous-read]',
+  );
+  process.exit(0);
+}
+
+const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port needs a number from 0 to 65535, not ${values.port}`);
+  process.exit(2);
+}
+
+const options: SimulatorOptions = {
+  https: values.https,
+  dataset: values.large ? 'large' : 'sample',
+  anonymousRead: values['anonymous-read'],
+  ...(values['context-path'] ? { contextPath: values['context-path'] } : {}),
+  ...(values['reported-origin'] ? { reportedOrigin: values['reported-origin'] } : {}),
+};
+
+let simulator: Simulator;
+try {
+  simulator = await startSimulator({ ...options, port });
+} catch (error) {
+  // The usual port may be taken; a demo is as good on any port.
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || values.port !== undefined) throw error;
+  simulator = await startSimulator({ ...options, port: 0 });
+}
+
+const { account } = simulator;
+console.log(`Jenkins simulator is running at ${simulator.url}`);
+console.log(`Add this account in Corvane:`);
+console.log(`  Server URL: ${account.url}`);
+console.log(`  User:       ${account.user}`);
+console.log(`  Password:   ${account.password}`);
+console.log(`  (API token: ${simulator.users[0]?.token})`);
+if (simulator.https) console.log('  The certificate is self-signed: tick "Trust All Certificates".');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void simulator.close().then(() => process.exit(0));
+  });
+}
