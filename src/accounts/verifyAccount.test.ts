@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest, LATIN1_CREDENTIALS_MESSAGE } from '../api/request';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  startTestSimulator,
+  type LocalServer,
+  type TestRelay,
+} from '../api/testServers';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue } from '../platform/keyValue';
 import { makeStore } from '../store/store';
@@ -158,6 +164,23 @@ describe('VerifyAccount', () => {
     const state = await check(store, entered(`${server.url}/open`, '', 'secret'));
     expect(state.accounts).toHaveLength(1);
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
+  });
+
+  it('verifies an account on the Jenkins simulator behind a path prefix, entered with a trailing slash', async () => {
+    const sim = await startTestSimulator({
+      contextPath: '/jenkins',
+      users: [{ name: 'alice', password: 'secret' }],
+    });
+    try {
+      const store = await freshStore();
+      const state = await check(store, entered(sim.url));
+      expect(state.error ?? null).toBeNull();
+      expect(state.accounts).toEqual([expect.objectContaining({ path: sim.url, user: 'alice' })]);
+      const wrong = await check(store, entered(sim.url, 'alice', 'nope'));
+      expect(wrong.error).toBe("We couldn't reach the server. (Error 401)");
+    } finally {
+      await sim.close();
+    }
   });
 
   it('drops the first check when a second one starts', async () => {

@@ -24,10 +24,12 @@ import {
 import {
   startLocalServer,
   startTestRelay,
+  startTestSimulator,
   type LocalRequest,
   type LocalResponse,
   type LocalServer,
   type TestRelay,
+  type TestSimulator,
 } from './testServers';
 
 function account(path: string, user = 'alice', password = 'secret'): Account {
@@ -384,4 +386,80 @@ describe('apiRequest through the relay', () => {
       expect(await response.json()).toEqual({ ok: true });
     }
   }, 20_000);
+});
+
+describe('apiRequest against the Jenkins simulator', () => {
+  interface Simulator extends TestSimulator {
+    records: { requests: { method: string; url: string; headers: [string, string][] }[] };
+    waitFor(
+      kind: 'triggers',
+      match: (record: { job: string }) => boolean,
+    ): Promise<{ crumb: string; status?: number }>;
+  }
+  let relay: TestRelay;
+  let sim: Simulator;
+
+  beforeAll(async () => {
+    relay = await startTestRelay();
+    sim = (await startTestSimulator({
+      users: [
+        { name: 'alice', password: 'secret' },
+        { name: 'bob', password: 'hunter2' },
+      ],
+    })) as Simulator;
+  });
+  afterAll(async () => {
+    await Promise.all([relay?.close(), sim?.close()]);
+  });
+
+  const alice: Account = { id: 'alice-account', path: '', user: 'alice', password: 'secret' };
+  const bob: Account = { id: 'bob-account', path: '', user: 'bob', password: 'hunter2' };
+  const cookieOf = (path: string) =>
+    sim.records.requests
+      .filter((request) => request.url.endsWith(path))
+      .at(-1)
+      ?.headers.find(([name]) => name.toLowerCase() === 'cookie')?.[1];
+
+  async function crumbHeader(account: Account): Promise<Record<string, string>> {
+    const response = await apiRequest(
+      baseUrl(['crumbIssuer/api/json'], account).toString(),
+      undefined,
+      account,
+    );
+    expect(response.status).toBe(200);
+    const { crumbRequestField, crumb } = (await response.json()) as {
+      crumbRequestField: string;
+      crumb: string;
+    };
+    return { [crumbRequestField]: crumb };
+  }
+
+  it('lets a crumb fetched with a password serve the trigger that follows, as the session cookie is kept', async () => {
+    alice.path = bob.path = sim.url;
+    const headers = await crumbHeader(alice);
+    const url = baseUrl(['job/app/build'], alice).toString();
+    const response = await apiRequest(url, { method: 'POST', headers }, alice);
+    discardBody(response);
+    expect(response.status).toBe(201);
+    expect(await sim.waitFor('triggers', (record) => record.job === 'app')).toMatchObject({ crumb: 'valid' });
+  });
+
+  it('keeps the cookies of two users of one server apart', async () => {
+    alice.path = bob.path = sim.url;
+    await crumbHeader(alice);
+    await apiRequest(baseUrl(['api/json'], alice).toString(), undefined, alice).then(discardBody);
+    const aliceCookie = cookieOf('/api/json');
+    expect(aliceCookie).toMatch(/JSESSIONID/);
+    await apiRequest(baseUrl(['api/json'], bob).toString(), undefined, bob).then(discardBody);
+    expect(cookieOf('/api/json')).toBeUndefined();
+    // Bob's own crumb works in his own session.
+    const response = await apiRequest(
+      baseUrl(['job/app/build'], bob).toString(),
+      { method: 'POST', headers: await crumbHeader(bob) },
+      bob,
+    );
+    discardBody(response);
+    expect(response.status).toBe(201);
+    expect(cookieOf('/job/app/build')).not.toBe(aliceCookie);
+  });
 });
