@@ -3,6 +3,7 @@
 // and keep the way the request came: a job reached through a view is reported under that view.
 import { bean, ExportMap, prop, UNEXPORTABLE, type Bean, type Value } from './export.ts';
 import {
+  allJobs,
   fullName,
   isFolder,
   type Artifact,
@@ -897,17 +898,11 @@ function monitorData(node: SimNode, context: ExportContext): ExportMap {
 
 function busyBuilds(node: SimNode, context: ExportContext): SimBuild[] {
   if (node.offline) return [];
+  const name = node.kind === 'built-in' ? '' : node.name;
   const running: SimBuild[] = [];
-  const visit = (items: SimItem[]) => {
-    for (const item of items) {
-      if (isFolder(item)) visit(item.items);
-      else
-        for (const build of item.builds)
-          if (build.building && build.builtOn === (node.kind === 'built-in' ? '' : node.name))
-            running.push(build);
-    }
-  };
-  visit(context.state.root.items);
+  for (const job of allJobs(context.state.root)) {
+    for (const build of job.builds) if (build.building && build.builtOn === name) running.push(build);
+  }
   return running.slice(0, node.numExecutors);
 }
 

@@ -1,55 +1,65 @@
-/**
- * A Jenkins simulator: an HTTP(S) server on 127.0.0.1 that answers the remote API as Jenkins does,
- * for the tests, the benchmarks and `npm run demo`. It imports nothing from the app or the relay.
- *
- *   const sim = await startSimulator({ https: false, contextPath: '/jenkins' });
- *   sim.url                      // 'http://127.0.0.1:40123/jenkins/' (ends with '/')
- *   sim.account                  // { url, user, password }: what to enter in the account form
- *   sim.users[0].token           // the API token of that user (Basic user:token, needs no crumb)
- *   await sim.close();
- *
- * Options (all optional):
- *   port            0 (a free port)
- *   https           true: a self-signed certificate made at start (its PEM in `sim.certificate`);
- *                   or { key, cert } to use those
- *   users           [{ name, password, token?, fullName? }]; default one user from CORVANE_SIM_USER /
- *                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
- *   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
- *                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
- *                   whose build #1 has a console log of `logBytes` (20 MiB)
- *   contextPath     e.g. '/jenkins': everything is served below it, as behind a proxy
- *   reportedOrigin  e.g. 'http://jenkins.internal:8080': the origin of every URL the answers report
- *                   (a Jenkins whose root URL is set wrong); by default the Host the client used
- *   anonymousRead   false: callers without credentials get 403 as on a secured Jenkins
- *   crumbs          true; false: no crumb issuer (its URL answers 404) and no crumb check
- *   crumbField      'Jenkins-Crumb'
- *   quietPeriodMs   1000: how long a triggered build waits in the queue
- *   buildDurationMs 5000: how long a triggered build runs (its log grows meanwhile)
- *   restartDropsConnection  true: POST /restart closes the connection without an answer
- *   restartDowntimeMs       0: after a restart, answer 503 "Jenkins is restarting" this long
- *
- * Knobs and records:
- *   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
- *       path: '/job/app/api/json', '/job/*' + '/api/json' (one segment), '/job/app/**' (anything), or a
- *       RegExp, matched against the path below the context path without the query. Faults:
- *       { kind: 'delay', ms } | { kind: 'hang' } | { kind: 'status', status, message? } |
- *       { kind: 'html', status? } | { kind: 'drop' } | { kind: 'redirect', location, status? }
- *   sim.clearFaults()
- *   sim.clearQueue()               empty the build queue
- *   sim.setPeopleRemoved(true)     the people list answers 404, as Jenkins 2.452 and later
- *   sim.setAnonymousRead(true)
- *   sim.setNextResults('team/backend', 'FAILURE', …)   results of the next triggered builds
- *   sim.job('team/backend')        the live job record; sim.state is the whole live model
- *   sim.artifactBytes('app', 12, 'dist/app-release.apk')   the bytes served for an artifact
- *   sim.records.requests           every request: method, url, headers as sent (names and order kept)
- *   sim.records.triggers           every request to …/build and …/buildWithParameters: method,
- *                                  headers, crumb check, user, body, the parsed `json` and its
- *                                  `parameter` list, the values the build got, status, queue id
- *   sim.records.actions            every request to the six server actions, with status or `dropped`
- *   sim.records.clear()
- *   await sim.waitFor('triggers', (record) => record.job === 'app', 5000)
- *       the first record, present or to come, that matches and is answered (or dropped)
- */
+// A Jenkins simulator: an HTTP(S) server on 127.0.0.1 that answers the remote API as Jenkins does,
+// for the tests, the benchmarks and `npm run demo`. It imports nothing from the app or the relay.
+//
+//   const sim = await startSimulator({ https: false, contextPath: '/jenkins' });
+//   sim.url                      // 'http://127.0.0.1:40123/jenkins/' (ends with '/')
+//   sim.account                  // { url, user, password }: what to enter in the account form
+//   sim.users[0].token           // the API token of that user (Basic user:token, needs no crumb)
+//   await sim.close();
+//
+// Options (all optional):
+//   port            0 (a free port)
+//   https           true: a self-signed certificate made at start (its PEM in `sim.certificate`);
+//                   or { key, cert } to use those
+//   users           [{ name, password, token?, fullName? }]; default one user from CORVANE_SIM_USER /
+//                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
+//   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
+//                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
+//                   whose build #1 has a console log of `logBytes` (20 MiB)
+//   contextPath     e.g. '/jenkins': everything is served below it, as behind a proxy
+//   reportedOrigin  e.g. 'http://jenkins.internal:8080': the origin of every URL the answers report
+//                   (a Jenkins whose root URL is set wrong); by default the Host the client used
+//   anonymousRead   false: callers without credentials get 403 as on a secured Jenkins
+//   crumbs          true; false: no crumb issuer (its URL answers 404) and no crumb check
+//   crumbField      'Jenkins-Crumb'
+//   quietPeriodMs   1000: how long a triggered build waits in the queue
+//   buildDurationMs 5000: how long a triggered build runs (its log grows meanwhile)
+//   restartDropsConnection  true: POST /restart closes the connection without an answer
+//   restartDowntimeMs       0: after a restart, answer 503 "Jenkins is restarting" this long
+//
+// Knobs and records:
+//   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
+//       path: '/job/app/api/json', '/job/*/api/json' (* within one segment), '/job/app/**' (anything), or a
+//       RegExp, matched against the path below the context path without the query. Faults:
+//       { kind: 'delay', ms } | { kind: 'hang' } | { kind: 'status', status, message? } |
+//       { kind: 'html', status? } | { kind: 'drop' } | { kind: 'redirect', location, status? }
+//   sim.clearFaults()
+//   sim.clearQueue()               empty the build queue
+//   sim.setPeopleRemoved(true)     the people list answers 404, as Jenkins 2.452 and later
+//   sim.setAnonymousRead(true)
+//   sim.setNextResults('team/backend', 'FAILURE', …)   results of the next triggered builds
+//   sim.job('team/backend')        the live job record; sim.state is the whole live model
+//   sim.artifactBytes('app', 12, 'dist/app-release.apk')   the bytes served for an artifact
+//   sim.records.requests           every request: method, url, headers as sent (names and order kept)
+//   sim.records.triggers           every request to …/build and …/buildWithParameters: method,
+//                                  headers, crumb check, user, body, the parsed `json` and its
+//                                  `parameter` list, the values the build got, status, queue id
+//   sim.records.actions            every request to the six server actions, with status or `dropped`
+//   sim.records.clear()
+//   await sim.waitFor('triggers', (record) => record.job === 'app', 5000)
+//       the first record, present or to come, that matches and is answered (or dropped)
+//
+// The sample server (dataset.ts): views All (the primary view, at the root URL), Dashboards (nested:
+// Backend, Frontend), Empty, Legacy, Nightly, Qualité, Release; the folder team (views All, Apps; the
+// folder libs inside); the multibranch project mobile-app (branches main, feature%2Flogin, PR-12).
+// Jobs to know: app (no parameters; #12 has artifacts in sub-folders, 57 tests and an annotated log),
+// deploy (a parameter of every kind), api-server (2 tests failing out of 57, every case status),
+// running (a build running now), first-run (a running build with no log yet), fresh (never built),
+// retired (disabled), matrix and maven-app (child test reports), legacy (an old server: no _class,
+// no score, timestamp ids), my app (a blank in its name). The queue holds fresh, deploy twice, a
+// pipeline step without name or URL, and a blocked item; the nodes include two offline agents; the
+// people include ones without full name, project or id. Triggered builds wait `quietPeriodMs`, run
+// `buildDurationMs`, then end with SUCCESS unless `setNextResults` says otherwise.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -59,9 +69,10 @@ import { generate } from 'selfsigned';
 import { artifactBytes } from './artifacts.ts';
 import { CRUMB_FIELD, newApiToken, Sessions } from './auth.ts';
 import { findItem } from './beans.ts';
+import { currentLog } from './console.ts';
 import { createDataset, type DatasetName, type LargeOptions } from './dataset.ts';
 import { Faults, type Fault, type FaultOptions } from './faults.ts';
-import { isFolder, type Result, type SimJob, type SimState, type SimUser } from './model.ts';
+import { allJobs, isFolder, type Result, type SimJob, type SimState, type SimUser } from './model.ts';
 import { Runner } from './runner.ts';
 import type { Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
 import { createHandler } from './server.ts';
@@ -233,6 +244,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   runner.start();
+  // A long generated log takes most of a second to make: make it now rather than on its first read.
+  setImmediate(() => {
+    for (const job of allJobs(state.root)) {
+      for (const build of job.builds)
+        if (build.log.kind === 'generated') currentLog(build, Date.now(), contextPath);
+    }
+  });
 
   const port = core.port();
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;

@@ -246,3 +246,11 @@ export function fullName(item: SimItem): string {
 export function isFolder(item: SimItem): item is SimFolder {
   return item.kind === 'folder' || item.kind === 'multibranch';
 }
+
+/** Every job below a folder or the top level, folders' jobs included. */
+export function* allJobs(group: ItemGroup): Generator<SimJob> {
+  for (const item of group.items) {
+    if (isFolder(item)) yield* allJobs(item);
+    else yield item;
+  }
+}

@@ -2,12 +2,11 @@
 // of its job when the job does not build concurrently, or for the end of a quiet-down, then runs for a
 // while and ends. Sample queue items are frozen where they are.
 import {
-  isFolder,
+  allJobs,
   type Cause,
   type ParamValue,
   type QueueItem,
   type SimBuild,
-  type SimItem,
   type SimJob,
   type SimState,
 } from './model.ts';
@@ -39,13 +38,8 @@ export class Runner {
     private readonly state: SimState,
     private readonly options: RunnerOptions,
   ) {
-    const visit = (items: SimItem[]) => {
-      for (const item of items) {
-        if (isFolder(item)) visit(item.items);
-        else for (const build of item.builds) if (build.building) this.running.add(build);
-      }
-    };
-    visit(state.root.items);
+    for (const job of allJobs(state.root))
+      for (const build of job.builds) if (build.building) this.running.add(build);
   }
 
   start(): void {

@@ -156,15 +156,21 @@ describe('a build with parameters', () => {
       name: 'keeps &, #, +, blanks and other letters intact, and takes a lone object for a list',
       path: 'job/deploy/build',
       body: asForm({ parameter: { name: 'BRANCH', value: 'feat/a&b #1 + ü 漢' } }),
-      values: [{ kind: 'string', name: 'BRANCH', value: 'feat/a&b #1 + ü 漢' }],
+      values: [
+        { kind: 'string', name: 'BRANCH', value: 'feat/a&b #1 + ü 漢' },
+        defaults.NOTES,
+        defaults.TOKEN,
+        { kind: 'boolean', name: 'CLEAN', value: true },
+        defaults.ENV,
+        { kind: 'run', name: 'BASE', jobName: 'app', number: expect.any(String) },
+      ],
     },
   ])('$name', async ({ path, body, values }) => {
     const answer = await post(sim, path, { headers: FORM, ...(body === undefined ? {} : { body }) });
     expect(answer.status).toBe(201);
     const record = await sim.waitFor('triggers');
-    expect(record.values).toEqual(expect.arrayContaining(values));
-    if (values.length > 1) expect(record.values).toEqual(values);
-    expect(record.values.some((value) => value.kind === 'file')).toBe(false);
+    // The file parameter PACKAGE travels only in a multipart form, so it is never among them.
+    expect(record.values).toEqual(values);
   });
 
   it('records the parameter list as it was sent', async () => {
