@@ -50,7 +50,8 @@ function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
   const pathId = useId();
   return (
     <li className={styles.row}>
-      <button type="button" className={styles.choose} onClick={onChoose}>
+      {/* The path is drawn in two pieces for the middle cut; the name reads it whole. */}
+      <button type="button" className={styles.choose} onClick={onChoose} aria-label={account.path}>
         <MiddleCutPath id={pathId} path={account.path} />
       </button>
       <ImageButton image={pencilImage} aria-label="Edit account" aria-describedby={pathId} onPress={onEdit} />
