@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildQueueError } from '../store/errors';
-import { buildQueueReducer, type BuildQueueState, getBuildQueue, setBuildQueue } from './buildQueue';
+import {
+  buildQueueReducer,
+  type BuildQueueState,
+  getBuildQueue,
+  QUEUE_TREE,
+  setBuildQueue,
+} from './buildQueue';
+import { loaderStore, type Servers, startServers, withSilentRelayFailure } from './testKit';
 
 const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/', lastBuild: { number: 41 } } };
 const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/', lastBuild: null } };
@@ -40,5 +47,73 @@ describe('buildQueue slice', () => {
     },
   ])('$name', ({ state, action, expected }) => {
     expect(buildQueueReducer(state, action)).toStrictEqual(expected);
+  });
+});
+
+describe('build queue worker', () => {
+  let servers: Servers;
+  let S: string;
+  beforeAll(async () => {
+    servers = await startServers();
+    S = servers.sim.url;
+  });
+  afterAll(() => servers.close());
+  afterEach(() => servers.sim.clearFaults());
+
+  it('asks with the tree and then depth 1, and stores every item, a pipeline step without name or URL too', async () => {
+    const store = await loaderStore(servers.account);
+    servers.sim.records.clear();
+    store.dispatch(getBuildQueue());
+    await store.until(() => expect(store.state().buildQueue.isLoading).toBe(false));
+    const [asked] = servers.sim.records.requests;
+    expect(asked?.url).toBe(`/queue/api/json?tree=${encodeURIComponent(QUEUE_TREE)}&depth=1`);
+    const { items = [] } = store.state().buildQueue;
+    expect(items.map((item) => item.task?.name)).toEqual([
+      'fresh',
+      'deploy',
+      'deploy',
+      undefined,
+      'nightly-checks',
+    ]);
+    expect(items[0]?.task).toMatchObject({ name: 'fresh', url: `${S}job/fresh/`, lastBuild: null });
+    expect(items[3]?.task?.url).toBeUndefined();
+  });
+
+  it('runs two quick requests side by side and ends with the answer that came last', async () => {
+    const store = await loaderStore(servers.account);
+    servers.sim.setFault('/queue/api/json', { kind: 'delay', ms: 400 }, { times: 1 });
+    store.dispatch(getBuildQueue());
+    store.dispatch(getBuildQueue());
+    await store.until(() => expect(store.types()).toContain('SET_BUILD_QUEUE'));
+    expect(store.state().buildQueue).toMatchObject({ isLoading: false, error: null });
+    expect(store.state().buildQueue.items).toHaveLength(5);
+    // The first, slower request finds the queue emptied meanwhile.
+    servers.sim.clearQueue();
+    await store.until(() =>
+      expect(store.types().filter((type) => type === 'SET_BUILD_QUEUE')).toHaveLength(2),
+    );
+    expect(store.state().buildQueue).toStrictEqual({ items: [], isLoading: false, error: null });
+  });
+
+  it('keeps the list on show when a load fails', async () => {
+    const store = await loaderStore(servers.account, {
+      buildQueue: { items: [{ task: { name: 'app' } }], isLoading: false, error: null },
+    });
+    servers.sim.setFault('/queue/api/json', { kind: 'status', status: 500 });
+    store.dispatch(getBuildQueue());
+    await store.until(() => expect(store.state().buildQueue.error).toBe(500));
+    expect(store.state().buildQueue).toStrictEqual({
+      items: [{ task: { name: 'app' } }],
+      isLoading: false,
+      error: 500,
+    });
+  });
+
+  it('records 503 for a failure without any message', async () => {
+    const store = await loaderStore(servers.account);
+    await withSilentRelayFailure(servers, async () => {
+      store.dispatch(getBuildQueue());
+      await store.until(() => expect(store.state().buildQueue.error).toBe(503));
+    });
   });
 });

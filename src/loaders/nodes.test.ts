@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { getNodes, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
+import { loaderStore, pause, type Servers, startServers, withSilentRelayFailure } from './testKit';
 
 const builtIn = { displayName: 'Built-In Node', offline: false, monitorData: {} };
 const agent = {
@@ -59,5 +60,64 @@ describe('nodes slice', () => {
     expect(state.selectedNode).toBe(agent);
     // Log-out hands every slice but the account list an undefined state.
     expect(nodesReducer(undefined, { type: USER_LOGOUT }).selectedNode).toBeNull();
+  });
+});
+
+describe('nodes worker', () => {
+  let servers: Servers;
+  beforeAll(async () => {
+    servers = await startServers();
+  });
+  afterAll(() => servers.close());
+  afterEach(() => servers.sim.clearFaults());
+
+  it('stores the whole answer, offline agents with their null monitors included', async () => {
+    const store = await loaderStore(servers.account);
+    servers.sim.records.clear();
+    store.dispatch(getNodes());
+    await store.until(() => expect(store.state().nodes.isLoading).toBe(false));
+    expect(servers.sim.records.requests.map((request) => request.url)).toEqual(['/computer/api/json']);
+    const { nodes } = store.state().nodes;
+    if (Array.isArray(nodes)) throw new Error('no node list stored');
+    expect(nodes).toMatchObject({ _class: 'hudson.model.ComputerSet', busyExecutors: expect.any(Number) });
+    expect(nodes.computer?.map((node) => node.displayName)).toEqual([
+      'Built-In Node',
+      'linux-agent-1',
+      'windows-agent',
+      'mac-agent',
+      'arm-agent',
+      'old-agent',
+    ]);
+    expect(nodes.computer?.[0]?.monitorData).toMatchObject({
+      'hudson.node_monitors.SwapSpaceMonitor': { totalSwapSpace: 4 * 1024 ** 3 },
+    });
+    expect(Object.values(nodes.computer?.[4]?.monitorData ?? {}).every((value) => value === null)).toBe(true);
+  });
+
+  it('records the time-out message when the server does not answer', async () => {
+    const store = await loaderStore(servers.account);
+    servers.sim.setFault('/computer/api/json', { kind: 'hang' });
+    store.dispatch(getNodes());
+    await store.until(() => expect(store.state().nodes.isLoading).toBe(false), 5000);
+    expect(store.state().nodes).toMatchObject({ nodes: [], error: 'The connection timeout was exceeded.' });
+  });
+
+  it('keeps only the later of two quick loads', async () => {
+    const store = await loaderStore(servers.account);
+    // Whichever request reaches the server first is slow: a cancelled one may never get there.
+    servers.sim.setFault('/computer/api/json', { kind: 'delay', ms: 300 }, { times: 1 });
+    store.dispatch(getNodes());
+    store.dispatch(getNodes());
+    await store.until(() => expect(store.state().nodes.isLoading).toBe(false));
+    await pause(500);
+    expect(store.types()).toEqual(['NODES', 'NODES', 'SET_NODES']);
+  });
+
+  it('records 503 for a failure without any message', async () => {
+    const store = await loaderStore(servers.account);
+    await withSilentRelayFailure(servers, async () => {
+      store.dispatch(getNodes());
+      await store.until(() => expect(store.state().nodes.error).toBe(503));
+    });
   });
 });

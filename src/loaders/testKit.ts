@@ -4,7 +4,8 @@
 import type { UnknownAction } from 'redux';
 import { vi } from 'vitest';
 import type { Account } from '../accounts/account';
-import { startTestRelay, startTestSimulator, type TestRelay } from '../api/testServers';
+import { startLocalServer, startTestRelay, startTestSimulator, type TestRelay } from '../api/testServers';
+import { createRelayClient, setRelayClient } from '../platform/relay';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue } from '../platform/keyValue';
 import { persistReducer } from '../store/persistence';
@@ -96,6 +97,8 @@ export interface Simulator {
   records: { requests: SimRequest[]; triggers: SimTrigger[]; clear(): void };
   setFault(path: string, fault: SimFault, options?: { method?: string; times?: number }): { remove(): void };
   clearFaults(): void;
+  clearQueue(): void;
+  setPeopleRemoved(removed: boolean): void;
   artifactBytes(jobPath: string, buildNumber: number, relativePath: string): Uint8Array;
   waitFor(
     kind: 'triggers',
@@ -141,4 +144,22 @@ export function header(request: SimRequest, name: string): string | undefined {
 export function fetchDownload(servers: Servers, href: string): Promise<Response> {
   // eslint-disable-next-line no-restricted-globals -- the browser fetches this, not the app
   return fetch(href, { headers: { cookie: servers.relay.accessCookie } });
+}
+
+/**
+ * Runs `run` with the page pointed at a relay that fails every call with no message at all, then
+ * points it back at `servers`' relay.
+ */
+export async function withSilentRelayFailure(servers: Servers, run: () => Promise<void>): Promise<void> {
+  const silent = await startLocalServer((_request, response) => {
+    response.writeHead(502, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ error: { code: 'EPROTO', message: '' } }));
+  });
+  setRelayClient(createRelayClient({ baseUrl: silent.url }));
+  try {
+    await run();
+  } finally {
+    setRelayClient(servers.relay.client);
+    await silent.close();
+  }
 }

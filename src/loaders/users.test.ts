@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usersError } from '../store/errors';
-import { getUsers, setUsers, usersReducer, type UsersState } from './users';
+import { loaderStore, type Servers, startServers, withSilentRelayFailure } from './testKit';
+import { getUsers, PEOPLE_TREE, setUsers, usersReducer, type UsersState } from './users';
 
 const fred = {
   lastChange: 1,
@@ -36,5 +37,73 @@ describe('users slice', () => {
     },
   ])('$name', ({ state, action, expected }) => {
     expect(usersReducer(state, action)).toStrictEqual(expected);
+  });
+});
+
+describe('users worker', () => {
+  let servers: Servers;
+  let S: string;
+  beforeAll(async () => {
+    servers = await startServers();
+    S = servers.sim.url;
+  });
+  afterAll(() => servers.close());
+
+  it("asks with the tree and stores the answer's users, entries without a full name or project too", async () => {
+    const store = await loaderStore(servers.account);
+    servers.sim.records.clear();
+    store.dispatch(getUsers());
+    await store.until(() => expect(store.state().users.isLoading).toBe(false));
+    const [asked] = servers.sim.records.requests;
+    expect(asked?.url).toBe(`/asynchPeople/api/json?tree=${encodeURIComponent(PEOPLE_TREE)}`);
+    const { users, error } = store.state().users;
+    expect(error).toBeNull();
+    expect(users[0]).toEqual({
+      lastChange: expect.any(Number),
+      project: { _class: 'hudson.model.FreeStyleProject', name: 'app', url: `${S}job/app/` },
+      user: {
+        absoluteUrl: `${S}user/admin`,
+        description: 'Keeps this Jenkins running.',
+        fullName: 'Administrator',
+        id: 'admin',
+      },
+    });
+    expect(users.find((entry) => entry.user?.id === 'bob')).toMatchObject({
+      lastChange: null,
+      project: null,
+    });
+  });
+
+  it.each([
+    { name: 'a caller without rights gets 403', user: '', password: '', removed: false, error: 403 },
+    {
+      name: 'a server without the people list (Jenkins 2.452 on) gets 404',
+      user: 'admin',
+      password: 'admin',
+      removed: true,
+      error: 404,
+    },
+  ])('$name, kept as the number', async ({ user, password, removed, error }) => {
+    servers.sim.setPeopleRemoved(removed);
+    try {
+      const store = await loaderStore(
+        { path: S, user, password },
+        { users: { users: [], isLoading: false, error: null } },
+      );
+      store.dispatch(getUsers());
+      await store.until(() =>
+        expect(store.state().users).toStrictEqual({ users: [], isLoading: false, error }),
+      );
+    } finally {
+      servers.sim.setPeopleRemoved(false);
+    }
+  });
+
+  it('records 503 for a failure without any message', async () => {
+    const store = await loaderStore(servers.account);
+    await withSilentRelayFailure(servers, async () => {
+      store.dispatch(getUsers());
+      await store.until(() => expect(store.state().users.error).toBe(503));
+    });
   });
 });
