@@ -17,13 +17,24 @@ export async function reachAccounts(page: Page): Promise<void> {
   await addButton(page).first().waitFor();
 }
 
-/** Fills the account form as a user does, up to the press of its button. */
-export async function fillAccountForm(page: Page, account: AccountInput): Promise<void> {
+/** Opens the empty account form from the Accounts screen. */
+export async function openAccountForm(page: Page): Promise<void> {
   await addButton(page).first().click();
+  await page.getByLabel('Server URL').waitFor();
+}
+
+/** Types an account into the open form (ticking "Trust All Certificates" when asked), without pressing its button. */
+export async function typeAccount(page: Page, account: AccountInput): Promise<void> {
   await page.getByLabel('Server URL').fill(account.url);
   await page.getByPlaceholder('User').fill(account.user ?? '');
   await page.getByPlaceholder('Password').fill(account.password ?? '');
-  if (account.trustAllCerts) await page.getByRole('button', { name: /Trust All Certificates/ }).click();
+  if (account.trustAllCerts) await page.getByRole('checkbox', { name: 'Trust All Certificates' }).click();
+}
+
+/** Fills the account form as a user does, up to the press of its button. */
+export async function fillAccountForm(page: Page, account: AccountInput): Promise<void> {
+  await openAccountForm(page);
+  await typeAccount(page, account);
   await page.getByRole('button', { name: 'ADD ACCOUNT', exact: true }).click();
 }
 
