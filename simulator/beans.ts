@@ -55,9 +55,8 @@ export function itemPath(item: SimItem, context: ExportContext): string {
   return context.ancestors.get(item) ?? `${groupPath(item.parent, context)}job/${rawEncode(item.name)}/`;
 }
 
+/** A view is always reported by its owner's URL, whichever way the request came. */
 export function viewPath(view: SimView, context: ExportContext): string {
-  const seen = context.ancestors.get(view);
-  if (seen !== undefined) return seen;
   if (view.parentView) return `${viewPath(view.parentView, context)}view/${rawEncode(view.name)}/`;
   const base = groupPath(view.owner, context);
   // The primary view lives at its owner's URL: for the top level, the root URL itself.

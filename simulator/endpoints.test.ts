@@ -518,6 +518,20 @@ describe('server actions', () => {
     expect((await call(sim, 'api/json?tree=quietingDown')).status).toBe(200);
   });
 
+  it('answers 503 while it restarts when given a downtime', async () => {
+    const slow = await startSimulator({ restartDowntimeMs: 400 });
+    try {
+      await expect(post(slow, 'restart')).rejects.toThrow();
+      const during = await call(slow, 'api/json');
+      expect(during.status).toBe(503);
+      expect(during.text).toContain('Jenkins is restarting');
+      await new Promise((done) => setTimeout(done, 450));
+      expect((await call(slow, 'api/json')).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('answers GET with a confirmation page or 405', async () => {
     expect((await call(sim, 'safeRestart')).status).toBe(200);
     const quietDown = await call(sim, 'quietDown');

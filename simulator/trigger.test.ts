@@ -103,6 +103,16 @@ describe('a plain build', () => {
     await eventually(async () => (await lastBuildOf('job/cancelled')).lastBuild.number === 4);
   });
 
+  it('ends a build with the result it was told to', async () => {
+    sim.setNextResults('team/backend', 'FAILURE');
+    await post(sim, 'job/team/job/backend/build');
+    const done = await eventually(async () => {
+      const job = await lastBuildOf('job/team/job/backend');
+      return job.lastBuild.number === 5 && !job.lastBuild.building ? job : undefined;
+    });
+    expect(done).toMatchObject({ color: 'red', lastBuild: { result: 'FAILURE' } });
+  });
+
   it('hands back the item already waiting for the same build', async () => {
     const first = await post(sim, 'job/matrix/build');
     const second = await post(sim, 'job/matrix/build');
