@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { apiRequest, LATIN1_CREDENTIALS_MESSAGE } from '../api/request';
+import { apiRequest, encodeBasic } from '../api/request';
 import {
   startLocalServer,
   startTestRelay,
@@ -15,6 +15,10 @@ import { addAccount, createAccount } from './slices';
 import { UNREACHABLE_MESSAGE } from './verifyAccount';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function utf8Base64(text: string): string {
+  return btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+}
 
 let relay: TestRelay;
 let server: LocalServer;
@@ -32,6 +36,10 @@ beforeAll(async () => {
       const cookie = { 'set-cookie': `JSESSIONID=${Math.random()}; Path=/` };
       if (kind === 'ok') {
         const good = request.headers.authorization === `Basic ${btoa('alice:secret')}`;
+        response.writeHead(good ? 200 : 401, cookie);
+        response.end('{}');
+      } else if (kind === 'utf8') {
+        const good = request.headers.authorization === `Basic ${utf8Base64('олег:пароль')}`;
         response.writeHead(good ? 200 : 401, cookie);
         response.end('{}');
       } else if (kind === 'open') {
@@ -110,6 +118,14 @@ describe('VerifyAccount', () => {
     expect(server.requests.at(-1)!.url).toBe('/ok//api/json');
   });
 
+  it('saves an account whose user and password go beyond Latin-1, sent as UTF-8', async () => {
+    expect(encodeBasic('олег:пароль')).toBe(utf8Base64('олег:пароль'));
+    const store = await freshStore();
+    const state = await check(store, entered(`${server.url}/utf8`, 'олег', 'пароль'));
+    expect(state.error ?? null).toBeNull();
+    expect(state.accounts).toEqual([expect.objectContaining({ user: 'олег', password: 'пароль' })]);
+  });
+
   it('replaces an edited account on 204 without giving it a new id, and drops its old cookies', async () => {
     const other = { ...entered(`${server.url}/open`), id: 'other' };
     const edited = { ...entered(`${server.url}/open`), id: 'edited' };
@@ -145,12 +161,6 @@ describe('VerifyAccount', () => {
     },
     { name: 'a host nobody listens on', path: () => closedUrl, account: {}, error: UNREACHABLE_MESSAGE },
     { name: 'a malformed URL', path: () => 'http://exa mple', account: {}, error: 'Invalid URL' },
-    {
-      name: 'a password Basic authentication cannot carry',
-      path: () => `${server.url}/ok`,
-      account: { password: 'пароль' },
-      error: LATIN1_CREDENTIALS_MESSAGE,
-    },
   ])('saves nothing on $name and says why', async ({ path, account, error }) => {
     const store = await freshStore();
     const state = await check(store, { ...entered(path()), ...account });

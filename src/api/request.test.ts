@@ -16,7 +16,6 @@ import {
   DEFAULT_TIMEOUT_MESSAGE,
   discardBody,
   getPath,
-  LATIN1_CREDENTIALS_MESSAGE,
   REQUEST_TIMEOUT_MS,
   RequestError,
   requestHeaders,
@@ -184,6 +183,10 @@ describe('requestHeaders', () => {
   });
 });
 
+function utf8FromBase64(base64: string): string {
+  return new TextDecoder().decode(Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
+}
+
 describe('basicCredentials', () => {
   it.each([
     { name: 'plain ASCII', user: 'alice', password: 'secret', base64: 'YWxpY2U6c2VjcmV0' },
@@ -198,8 +201,8 @@ describe('basicCredentials', () => {
     { name: 'a user name beyond Latin-1', user: 'Zoë Ω', password: 'secret' },
     { name: 'a password beyond Latin-1', user: 'alice', password: 'pa€€' },
     { name: 'an emoji', user: 'alice', password: '😀' },
-  ])('refuses $name with a message naming the problem', ({ user, password }) => {
-    expect(() => basicCredentials(user, password)).toThrow(LATIN1_CREDENTIALS_MESSAGE);
+  ])('sends $name as UTF-8, as Jenkins decodes it', ({ user, password }) => {
+    expect(utf8FromBase64(basicCredentials(user, password))).toBe(`${user}:${password}`);
   });
 });
 
@@ -314,12 +317,10 @@ describe('apiRequest through the relay', () => {
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 
-  it('fails before sending anything when the credentials cannot be encoded', async () => {
-    const before = server.requests.length;
-    await expect(apiRequest(`${server.url}/ok`, undefined, account(server.url, 'zoë', 'π'))).rejects.toThrow(
-      LATIN1_CREDENTIALS_MESSAGE,
-    );
-    expect(server.requests.length).toBe(before);
+  it('sends credentials beyond Latin-1 as UTF-8', async () => {
+    await apiRequest(`${server.url}/ok`, undefined, account(server.url, 'zoë', 'π')).then(discardBody);
+    const sent = String(server.requests.at(-1)!.headers.authorization).replace('Basic ', '');
+    expect(utf8FromBase64(sent)).toBe('zoë:π');
   });
 
   it('reports a failure of the HTTP client with its code and message', async () => {

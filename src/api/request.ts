@@ -7,8 +7,6 @@ import { isTrustingAllCerts } from './trustAllSSLToggle';
 
 export const REQUEST_TIMEOUT_MS = 3000;
 export const DEFAULT_TIMEOUT_MESSAGE = 'The connection timeout was exceeded.';
-export const LATIN1_CREDENTIALS_MESSAGE =
-  'The user name or password holds a character that Basic authentication cannot send (only Latin-1 letters are possible).';
 
 export interface RequestOptions {
   method?: string;
@@ -23,7 +21,7 @@ export interface RequestOptions {
 export class RequestError extends Error {
   override name = 'RequestError';
   constructor(
-    readonly code: 'TIMEOUT' | 'CREDENTIALS' | 'NO_ACCOUNT' | 'NO_SEGMENT' | 'NO_HOST',
+    readonly code: 'TIMEOUT' | 'NO_ACCOUNT' | 'NO_SEGMENT' | 'NO_HOST',
     message: string,
   ) {
     super(message);
@@ -137,15 +135,23 @@ export function baseUrl(segments: readonly (string | undefined)[], account?: Acc
   return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
 }
 
+/**
+ * Base64 of the text of a Basic authorization. Each character is one byte (Latin-1); a text holding a
+ * character beyond Latin-1 is sent as UTF-8 instead, which is what Jenkins decodes (RFC 7617's charset).
+ */
+export function encodeBasic(text: string): string {
+  const latin1 = [...text].every((char) => char.charCodeAt(0) <= 0xff);
+  if (latin1) return btoa(text);
+  let bytes = '';
+  for (const byte of new TextEncoder().encode(text)) bytes += String.fromCharCode(byte);
+  return btoa(bytes);
+}
+
 /** Base64 of user:password as Basic authentication sends it, or the empty text when either is empty. */
 export function basicCredentials(user: string, password: string): string {
   if (!user || !password) return '';
   // RFC 7617: user-id and password are joined by a colon; the server splits at the first one.
-  const text = `${user}:${password}`;
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) > 0xff) throw new RequestError('CREDENTIALS', LATIN1_CREDENTIALS_MESSAGE);
-  }
-  return btoa(text);
+  return encodeBasic(`${user}:${password}`);
 }
 
 /** The headers of a request, in the order they are sent. */

@@ -70,8 +70,10 @@ describe('the credentials of a download', () => {
     expect(artifactAuthorization({ user, password })).toBe(expected);
   });
 
-  it('fails on a letter Basic authentication cannot carry', () => {
-    expect(() => artifactAuthorization({ user: 'admin', password: 'пароль' })).toThrow(/Latin-1/);
+  it('sends letters beyond Latin-1 as UTF-8, as the request layer does', () => {
+    const sent = artifactAuthorization({ user: 'admin', password: 'пароль' }).replace('Basic ', '');
+    const bytes = Uint8Array.from(atob(sent), (char) => char.charCodeAt(0));
+    expect(new TextDecoder().decode(bytes)).toBe('admin:пароль');
   });
 });
 

@@ -1,6 +1,6 @@
 import { call, put, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { baseUrl, getPath, LATIN1_CREDENTIALS_MESSAGE } from '../api/request';
+import { baseUrl, encodeBasic, getPath } from '../api/request';
 import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
 import { getDownloads } from '../platform/downloads';
 import { type DownloadTicket, getRelayClient } from '../platform/relay';
@@ -47,10 +47,7 @@ export function artifactUrl(account: Account, buildUrl: string, relativePath: st
 export function artifactAuthorization(account: Pick<Account, 'user' | 'password'>): string {
   const { user, password } = account;
   if (user === '' && password === '') return '';
-  const text = `${user}:${password}`;
-  // RFC 7617 carries the text as bytes; each character must fit in one (Latin-1).
-  if ([...text].some((char) => char.charCodeAt(0) > 0xff)) throw new Error(LATIN1_CREDENTIALS_MESSAGE);
-  return `Basic ${btoa(text)}`;
+  return `Basic ${encodeBasic(`${user}:${password}`)}`;
 }
 
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
