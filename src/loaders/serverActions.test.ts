@@ -11,7 +11,7 @@ import {
   requestAction,
   type ServerAction,
 } from './serverActions';
-import { loaderStore } from './testKit';
+import { loaderStore, type Servers, startServers } from './testKit';
 
 function run(...actions: { type: string }[]): ActionState {
   return actions.reduce(actionReducer, initialActionState());
@@ -130,5 +130,36 @@ describe('server actions worker', () => {
     const store = await run(noCrumbIssuer, 'safeRestart');
     await store.until(() => expect(store.state().action.error).toBe('Something Failed'));
     expect(noCrumbIssuer.requests.map((request) => request.method)).toEqual(['GET']);
+  });
+});
+
+describe('server actions worker against the simulator', () => {
+  let servers: Servers;
+  beforeAll(async () => {
+    servers = await startServers();
+  });
+  afterAll(() => servers.close());
+
+  it('runs an action with a crumb the server accepts for the session it was issued in', async () => {
+    const store = await loaderStore(servers.account);
+    store.dispatch(requestAction('quietDown', servers.account));
+    const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === 'quietDown');
+    expect(record).toMatchObject({ method: 'POST', url: '/quietDown', crumb: 'valid', status: 302 });
+    await store.until(() =>
+      expect(store.state().action).toStrictEqual({ error: null, success: 'quietDown' }),
+    );
+
+    store.dispatch(requestAction('cancelQuietDown', servers.account));
+    await store.until(() => expect(store.state().action.success).toBe('cancelQuietDown'));
+  });
+
+  it('fails when the server drops the connection while restarting', async () => {
+    const store = await loaderStore(servers.account);
+    store.dispatch(requestAction('restart', servers.account));
+    const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === 'restart');
+    expect(record).toMatchObject({ crumb: 'valid', dropped: true });
+    await store.until(() =>
+      expect(store.state().action).toStrictEqual({ error: 'Something Failed', success: null }),
+    );
   });
 });

@@ -89,12 +89,19 @@ export interface SimTrigger extends SimRequest {
   status?: number;
 }
 
+export interface SimAction extends SimRequest {
+  action: string;
+  crumb: SimTrigger['crumb'];
+  status?: number;
+  dropped: boolean;
+}
+
 export interface Simulator {
   /** The server's URL, ending in "/". */
   url: string;
   origin: string;
   account: { url: string; user: string; password: string };
-  records: { requests: SimRequest[]; triggers: SimTrigger[]; clear(): void };
+  records: { requests: SimRequest[]; triggers: SimTrigger[]; actions: SimAction[]; clear(): void };
   setFault(path: string, fault: SimFault, options?: { method?: string; times?: number }): { remove(): void };
   clearFaults(): void;
   clearQueue(): void;
@@ -105,6 +112,11 @@ export interface Simulator {
     predicate?: (record: SimTrigger) => boolean,
     timeoutMs?: number,
   ): Promise<SimTrigger>;
+  waitFor(
+    kind: 'actions',
+    predicate?: (record: SimAction) => boolean,
+    timeoutMs?: number,
+  ): Promise<SimAction>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
 import { testsError } from '../store/errors';
-import { loaderStore, pause } from './testKit';
+import { loaderStore, pause, type Servers, startServers } from './testKit';
 import {
   getTests,
   initialTestsState,
@@ -140,5 +140,40 @@ describe('test report worker', () => {
     expect(store.types().filter((type) => type.startsWith('ERROR_') || type === 'SET_TESTS')).toEqual([
       'SET_TESTS',
     ]);
+  });
+});
+
+describe('test report worker against the simulator', () => {
+  let servers: Servers;
+  beforeAll(async () => {
+    servers = await startServers();
+  });
+  afterAll(() => servers.close());
+
+  async function load(build: string) {
+    const store = await loaderStore(servers.account);
+    store.dispatch(getTests(`${servers.sim.url}${build}`));
+    await store.until(() => expect(store.state().tests.isLoading).toBe(false));
+    const { tests, hasError } = store.state().tests;
+    expect(hasError).toBe(false);
+    if (Array.isArray(tests)) throw new Error('no report stored');
+    return tests;
+  }
+
+  it('stores a JUnit report with its suites and cases', async () => {
+    const report = await load('job/app/12/');
+    expect(report).toMatchObject({ passCount: 54, skipCount: 3, failCount: 0 });
+    expect(report.suites?.[0]?.cases?.[0]).toEqual({ duration: 0.004, name: 'test1', status: 'PASSED' });
+  });
+
+  it('stores a matrix report with one child report per configuration', async () => {
+    const report = await load('job/matrix/3/');
+    expect(report).toMatchObject({ totalCount: 36, failCount: 0 });
+    expect(report.childReports?.map((child) => child.result?.passCount)).toEqual([12, 12, 12]);
+    expect(report.childReports?.[0]?.result?.suites?.[0]?.cases?.[0]).toEqual({
+      className: 'com.example.core.ParserTest',
+      name: 'test1',
+      status: 'PASSED',
+    });
   });
 });
