@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addAccount, openAccount } from './support/accounts';
+import { useCorvane } from './support/session';
+import { useSimulator } from './support/simulator';
+
+const session = useCorvane();
+const jenkins = useSimulator({ contextPath: '/jenkins' });
+
+async function openQueueTab(): Promise<Page> {
+  const { page } = await session.open();
+  await addAccount(page, jenkins.sim.account);
+  await openAccount(page, jenkins.sim.account.url);
+  await page.getByRole('tab', { name: 'QUEUE' }).click();
+  await page.getByRole('list', { name: 'Build queue' }).waitFor();
+  return page;
+}
+
+const rowTitles = (page: Page) =>
+  page.getByRole('list', { name: 'Build queue' }).getByRole('listitem').allInnerTexts();
+
+describe('the Build Queue tab', () => {
+  it('shows every queued item with the number of its next build, nameless pipeline steps included', async () => {
+    const page = await openQueueTab();
+    const next = (path: string) => `${path} #${jenkins.sim.job(path)!.builds.at(-1)!.number + 1}`;
+    expect(await rowTitles(page)).toEqual([
+      'fresh',
+      next('deploy'),
+      next('deploy'),
+      '',
+      next('nightly-checks'),
+    ]);
+  });
+
+  it('a row opens its job, titled with its name alone, by the path of its URL', async () => {
+    const page = await openQueueTab();
+    await page.getByRole('list', { name: 'Build queue' }).getByRole('button').nth(1).click();
+    await page.getByRole('heading', { name: 'deploy', exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        jenkins.sim.records.requests.some(
+          // The account URL ends with "/", which the request layer keeps: Jenkins reads "//" as "/".
+          (request) =>
+            new URL(request.url, jenkins.sim.origin).pathname.replace(/\/+/g, '/') ===
+            '/jenkins/job/deploy/api/json',
+        ),
+      )
+      .toBe(true);
+  });
+
+  it('a pipeline step without a URL opens nothing', async () => {
+    const page = await openQueueTab();
+    await page.getByRole('list', { name: 'Build queue' }).getByRole('button').nth(3).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+  });
+
+  it('the refresh button fetches again: an emptied queue shows "no builds in the queue"', async () => {
+    const page = await openQueueTab();
+    jenkins.sim.clearQueue();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('heading', { name: 'no builds in the queue' }).waitFor();
+  });
+});
