@@ -35,7 +35,7 @@ describe('launching Corvane', () => {
     await expect(page.getByText('Monitor your server').count()).resolves.toBe(0);
   });
 
-  it("pops a pushed screen when the browser goes back, and stays in the app", async () => {
+  it('pops a pushed screen when the browser goes back, and stays in the app', async () => {
     const { page } = await session.open();
     await page.getByRole('button', { name: 'SKIP' }).click();
     await accountsScreen(page);
