@@ -63,6 +63,12 @@ describe('baseUrl', () => {
       url: 'https://host:8080/jenkins//job/app/api/json',
     },
     {
+      name: "the server's root as it reports itself is the prefix itself",
+      path: 'https://host:8080/jenkins/',
+      segments: ['jenkins', 'api/json'],
+      url: 'https://host:8080/jenkins///api/json',
+    },
+    {
       name: 'a reported path without the prefix is kept',
       path: 'https://host:8080/jenkins/',
       segments: ['job/app', 'api/json'],

@@ -129,7 +129,9 @@ export function baseUrl(segments: readonly (string | undefined)[], account?: Acc
     prefix !== '' &&
     first.startsWith(prefix) &&
     (prefix.endsWith('/') || first.length === prefix.length || first[prefix.length] === '/');
-  const head = startsWithPrefix ? first.slice(prefix.length) : first;
+  // The server's root as its own answers report it ("…/jenkins/" gives "jenkins") is the prefix itself.
+  const isPrefix = prefix !== '' && first === prefix.replace(/\/+$/, '');
+  const head = isPrefix ? '' : startsWithPrefix ? first.slice(prefix.length) : first;
   // Slashes inside the joined path stay, also where two meet: the servers accept them.
   const joined = trimSlashes([prefixPath, head, ...rest].join('/'));
   return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
