@@ -29,6 +29,12 @@ beforeAll(async () => {
       if (path.startsWith('/hang')) return;
       if (path.startsWith('/drop')) return request.socket.destroy();
       if (path.startsWith('/moved')) return response.writeHead(302, { Location: '/login' }).end();
+      // A sign-in page where the API was expected; /page404 is a web server's error page.
+      const page = /^\/page(\d*)/.exec(path);
+      if (page) {
+        const status = Number(page[1] || 200);
+        return response.writeHead(status, { 'Content-Type': 'text/html;charset=utf-8' }).end('<html></html>');
+      }
       const authorized = request.headers.authorization === `Basic ${CREDENTIALS}`;
       response.writeHead(authorized ? 200 : 401, { 'WWW-Authenticate': 'Basic realm="Jenkins"' }).end('{}');
     }),
@@ -49,6 +55,7 @@ describe('authenticate', () => {
     { name: 'the right credentials', path: 'api/json', credentials: CREDENTIALS, status: 200 },
     { name: 'wrong credentials', path: 'api/json', credentials: btoa('admin:wrong'), status: 401 },
     { name: 'a redirect, not followed', path: 'moved/api/json', credentials: CREDENTIALS, status: 302 },
+    { name: "a web server's error page", path: 'page404/api/json', credentials: CREDENTIALS, status: 404 },
   ])('answers the status of one GET with $name', async ({ path, credentials, status }) => {
     const answer = await authenticate(jenkins.url + path, credentials);
     expect(answer.statusCode).toBe(200);
@@ -83,6 +90,12 @@ describe('authenticate', () => {
   it.each([
     { name: 'a dropped connection', url: () => `${jenkins.url}drop`, status: 502, code: 'ECONNRESET' },
     { name: 'a URL of another scheme', url: () => 'ftp://jenkins.example/', status: 400, code: 'BAD_URL' },
+    {
+      name: 'a web page with a success status',
+      url: () => `${jenkins.url}page/api/json`,
+      status: 502,
+      code: 'NOT_JENKINS',
+    },
   ])('fails with its own code for $name', async ({ url, status, code }) => {
     expect(await relayError(await authenticate(url()))).toMatchObject({ status, code });
   });

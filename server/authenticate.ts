@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { describeClientFailure, RelayError } from './errors.ts';
 import { upstreamSignal, urlSchema } from './forward.ts';
-import { parseTarget, type Upstream } from './upstream.ts';
+import { parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 /** The code the account form reads as "the host could not be reached". */
 export const UNREACHABLE_CODE = '102';
+/** A success status on a web page: a sign-in page, or a web server that is not Jenkins. */
+export const NOT_JENKINS_CODE = 'NOT_JENKINS';
+
+const WEB_PAGE = /^\s*(text\/html|application\/xhtml\+xml)\b/i;
 
 interface AuthenticateBody {
   url: string;
@@ -40,8 +44,9 @@ export function registerAuthenticate(
       const { url, credentials, trustAllCerts } = request.body;
       const target = parseTarget(url);
       const limit = upstreamSignal(reply, authenticateTimeoutMs);
+      let answer: UpstreamAnswer;
       try {
-        const answer = await upstream.send({
+        answer = await upstream.send({
           url: target,
           method: 'GET',
           headers: credentials ? [['Authorization', `Basic ${credentials}`]] : [],
@@ -50,7 +55,6 @@ export function registerAuthenticate(
           signal: limit.signal,
         });
         await answer.body.dump().catch(() => undefined);
-        return reply.code(200).header('cache-control', 'no-store').send({ status: answer.status });
       } catch (error) {
         if (limit.timedOut()) {
           throw new RelayError(
@@ -71,6 +75,16 @@ export function registerAuthenticate(
       } finally {
         limit.answered();
       }
+      // Jenkins answers api/json with JSON: an account saved on a 2xx web page would fail on every tab.
+      const isSuccess = answer.status >= 200 && answer.status <= 299;
+      if (isSuccess && WEB_PAGE.test(String(answer.headers['content-type'] ?? ''))) {
+        throw new RelayError(
+          502,
+          NOT_JENKINS_CODE,
+          "The server answered with a web page, not with Jenkins' API. Please check the URL.",
+        );
+      }
+      return reply.code(200).header('cache-control', 'no-store').send({ status: answer.status });
     },
   );
 }
