@@ -70,3 +70,20 @@ describe('the Users screen', () => {
     }
   });
 });
+
+describe('the privacy policy', () => {
+  it('opens from Settings in a frame, the spinner giving way to the page once it has loaded', async () => {
+    const { page } = await session.open();
+    await addAccount(page, jenkins.sim.account);
+    await openAccount(page, jenkins.sim.account.url);
+    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    await page.getByRole('heading', { name: 'Privacy Policy', level: 1 }).waitFor();
+    const policy = page.frameLocator('iframe[title="Privacy policy"]');
+    await policy.getByRole('heading', { name: 'Corvane privacy policy' }).waitFor();
+    await page
+      .getByRole('progressbar', { name: 'Loading the privacy policy' })
+      .waitFor({ state: 'detached' });
+    expect(await page.getByRole('link').count()).toBe(0);
+  });
+});
