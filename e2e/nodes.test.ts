@@ -23,7 +23,7 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
     .getByText('Node name', { exact: true })
     .locator('xpath=../..')
     .evaluate((card) =>
-      [...card.children]
+      Array.from(card.children)
         .filter((row) => row.children.length === 2)
         .map((row) => [row.children[0]!.textContent, row.children[1]!.textContent]),
     );

@@ -24,7 +24,7 @@ describe('the Users screen', () => {
     const people = await list
       .getByRole('button')
       .evaluateAll((buttons) =>
-        buttons.map((button) => [...button.children].map((part) => part.textContent)),
+        buttons.map((button) => Array.from(button.children).map((part) => part.textContent)),
       );
     expect(people).toEqual([
       ['AD', 'Administrator'],
