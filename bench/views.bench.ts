@@ -1,0 +1,133 @@
+// The Jobs tab with a view of 10,000 jobs, in the real browser at a phone's size: how long from the
+// answer's last byte to the first rows drawn, and how many rows the page holds, opened and scrolled.
+// Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
+import type { Page } from 'playwright-core';
+import { startSimulator } from '../simulator/index.ts';
+import { addAccount, openAccount } from '../e2e/support/accounts.ts';
+import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
+import { startCorvane } from '../e2e/support/corvane.ts';
+
+const JOBS = 10_000;
+const RUNS = 5;
+const GOAL_MS = 200;
+const GOAL_ROWS = 60;
+const BULK_JOBS = '/view/Bulk/api/json';
+const FIRST_JOB = 'bulk-00001';
+/** The views come sorted by name: All, then Bulk. */
+const BULK_PAGE = 1;
+
+declare global {
+  interface Window {
+    __bench?: { calledAt?: number; drawnAt?: number };
+  }
+}
+
+// Runs in the page before Corvane: notes when the request for the Bulk view's jobs leaves and when
+// the first row of that view is drawn. The answer's arrival comes from the browser's resource timing.
+function instrument(marker: { path: string; firstJob: string; pageIndex: number }) {
+  const bench: { calledAt?: number; drawnAt?: number } = {};
+  window.__bench = bench;
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (typeof init?.body === 'string' && init.body.includes(marker.path))
+      bench.calledAt ??= performance.now();
+    return fetchOriginal(input, init);
+  };
+  const observer = new MutationObserver(() => {
+    if (bench.calledAt === undefined || bench.drawnAt !== undefined) return;
+    // The All view holds the same job: only the row on the Bulk view's own page counts.
+    const rows = document.querySelectorAll(`[role="listitem"] button[aria-label="${marker.firstJob}"]`);
+    const pages = Array.from(document.querySelectorAll('[aria-roledescription="page"]'));
+    const onBulkPage = Array.from(rows).some(
+      (row) => pages.indexOf(row.closest('[aria-roledescription="page"]')!) === marker.pageIndex,
+    );
+    if (!onBulkPage) return;
+    // The frame that holds the new rows is drawn right after this callback.
+    requestAnimationFrame(() => {
+      bench.drawnAt ??= performance.now();
+    });
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
+}
+
+/** When the last byte of the answer to the request that left at `calledAt` arrived. */
+function answerEnd(calledAt: number): number | undefined {
+  return performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.endsWith('/relay/forward') && entry.startTime >= calledAt - 1)
+    .map((entry) => (entry as PerformanceResourceTiming).responseEnd)[0];
+}
+
+const rowsInPage = (page: Page) => page.locator('[role="listitem"]').count();
+
+async function oneRun(page: Page) {
+  await page.getByRole('tab', { name: 'BULK' }).click();
+  await page.waitForFunction(() => window.__bench?.drawnAt !== undefined, undefined, { timeout: 30_000 });
+  const { calledAt, drawnAt } = (await page.evaluate(() => window.__bench))!;
+  const answeredAt = await page.evaluate(answerEnd, calledAt!);
+  if (answeredAt === undefined) throw new Error('the answer of the Bulk view has no resource timing');
+  const openedRows = await rowsInPage(page);
+  // Half way down the list, as a flick would take it.
+  await page.getByRole('listitem').filter({ hasText: FIRST_JOB }).first().hover();
+  for (let flick = 0; flick < 40; flick++) await page.mouse.wheel(0, 8_000);
+  await page
+    .getByRole('button', { name: /^bulk-0[4-9]\d{3}$/ })
+    .first()
+    .waitFor();
+  const scrolledRows = await rowsInPage(page);
+  return { ms: drawnAt! - answeredAt, openedRows, scrolledRows };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main() {
+  const sim = await startSimulator({ dataset: { name: 'large', jobs: JOBS, logBytes: 1024 } });
+  const [corvane, browser] = await Promise.all([startCorvane(), launchBrowser()]);
+  try {
+    const results = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser);
+      try {
+        await context.addInitScript(instrument, {
+          path: BULK_JOBS,
+          firstJob: FIRST_JOB,
+          pageIndex: BULK_PAGE,
+        });
+        const page = await context.newPage();
+        await page.goto(corvane.address);
+        await addAccount(page, sim.account);
+        await openAccount(page, sim.account.url);
+        // The first view (All, with every job) loads by itself; the Bulk view is measured alone.
+        await page.getByRole('button', { name: 'api-server' }).waitFor({ timeout: 30_000 });
+        results.push(await oneRun(page));
+      } finally {
+        await context.close();
+      }
+    }
+    const ms = median(results.map((result) => result.ms));
+    const opened = Math.max(...results.map((result) => result.openedRows));
+    const scrolled = Math.max(...results.map((result) => result.scrolledRows));
+    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
+    console.log(`views: a view of ${JOBS.toLocaleString('en')} jobs, ${RUNS} runs`);
+    console.log(
+      `  answer to first drawn rows: median ${ms.toFixed(1)} ms (runs: ${results
+        .map((result) => result.ms.toFixed(1))
+        .join(', ')}; goal < ${GOAL_MS} ms, ${verdict(ms < GOAL_MS)})`,
+    );
+    console.log(
+      `  rows in the page when opened: ${opened} (goal ≤ ${GOAL_ROWS}, ${verdict(opened <= GOAL_ROWS)})`,
+    );
+    console.log(
+      `  rows in the page half way down: ${scrolled} (goal ≤ ${GOAL_ROWS}, ${verdict(scrolled <= GOAL_ROWS)})`,
+    );
+  } finally {
+    await Promise.all([browser.close(), corvane.stop(), sim.close()]);
+  }
+}
+
+await main();
