@@ -301,9 +301,10 @@ describe('Build screen logs', () => {
     expect(frame().getAttribute('srcdoc')).not.toContain('Finished');
     await waitFor(() => expect(store.getState().console.log).toBe(log));
     const page = frame().getAttribute('srcdoc')!;
-    expect(page).toContain(log);
+    expect(page).toContain('Finished: SUCCESS');
     expect(page).toContain(`content="${CONSOLE_POLICY}"`);
-    expect(page).toContain(`<base href="${jenkins.url}/job/app/12/" target="_blank">`);
+    expect(page).toContain('<base target="_blank">');
+    expect(page).toContain(`Started by user <a href="${jenkins.url}/user/ann/">ann</a>`);
     expect(frame().getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
     expect(frame().title).toBe('Console output');
   });
@@ -314,8 +315,6 @@ describe('Build screen logs', () => {
       preferredTab: 3,
     });
     await waitFor(() => expect(store.getState().console.log).toBe(log));
-    expect(frame().getAttribute('srcdoc')).toContain(
-      `<base href="${jenkins.url}/job/app/12/" target="_blank">`,
-    );
+    expect(frame().getAttribute('srcdoc')).toContain(`<a href="${jenkins.url}/job/app/12/artifact/out.txt">`);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { consoleDocument, CONSOLE_POLICY, logBlocks } from './consoleDocument';
+import { absoluteLinks, consoleDocument, CONSOLE_POLICY, logBlocks } from './consoleDocument';
 
 const bodyOf = (page: string) =>
   page.slice(page.indexOf('<body>') + '<body>'.length, page.lastIndexOf('</body>'));
@@ -24,9 +24,45 @@ describe('consoleDocument', () => {
     expect(bodyOf(consoleDocument(log))).toBe('');
   });
 
-  it('leads relative links to the given build page, its address written as an attribute value', () => {
-    const page = consoleDocument('x\n', 'https://ci.example.com/job/a"b&c/12/');
-    expect(page).toContain('<base href="https://ci.example.com/job/a&quot;b&amp;c/12/" target="_blank">');
+  it('makes the links absolute against the given build page', () => {
+    const page = consoleDocument(
+      '<a href="artifact/out.txt">out</a>\n',
+      'https://ci.example.com/jenkins/job/app/12/',
+    );
+    expect(bodyOf(page)).toContain(
+      '<a href="https://ci.example.com/jenkins/job/app/12/artifact/out.txt">out</a>',
+    );
+  });
+});
+
+describe('absoluteLinks', () => {
+  const base = 'https://ci.example.com/jenkins/job/app/12/';
+  it.each([
+    {
+      name: 'a path below the build',
+      log: '<a href="artifact/a b.txt">',
+      out: '<a href="https://ci.example.com/jenkins/job/app/12/artifact/a%20b.txt">',
+    },
+    {
+      name: 'a path from the server root',
+      log: "<a href='/jenkins/user/ann/'>",
+      out: '<a href="https://ci.example.com/jenkins/user/ann/">',
+    },
+    {
+      name: 'an address elsewhere, other attributes kept',
+      log: '<a class="x" href="https://example.org/?a=1&amp;b=2">',
+      out: '<a class="x" href="https://example.org/?a=1&amp;b=2">',
+    },
+    { name: 'a script address', log: '<a href="javascript:alert(1)">', out: '<a href="">' },
+    { name: 'a data address', log: '<a href="data:text/html,<b>x</b>">', out: '<a href="">' },
+    {
+      name: 'an address with a quote in it',
+      log: '<a href="x&quot;onmouseover=&quot;y">',
+      out: '<a href="https://ci.example.com/jenkins/job/app/12/x%22onmouseover=%22y">',
+    },
+    { name: 'text that only looks like a link', log: 'href="artifact/x"', out: 'href="artifact/x"' },
+  ])('$name', ({ log, out }) => {
+    expect(absoluteLinks(log, base)).toBe(out);
   });
 });
 

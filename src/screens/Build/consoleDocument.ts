@@ -61,20 +61,45 @@ export function logBlocks(log: string, size = BLOCK_SIZE): string[] {
   return blocks;
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+
+function attributeValue(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (entity, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? entity;
+    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+    return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  });
+}
+
+const LINK = /(<a\b[^>]*?\shref\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
 /**
- * The page the console frame draws: the policy first, so it holds before any of the log is read;
- * relative links lead to the build on the account's own server.
+ * The page's own policy forbids a `<base href>`, and the frame inherits it; so the log's links are
+ * made absolute here, against the build on the account's own server. A link to anything but a web
+ * address (javascript:, data:, file:) loses its address.
  */
+export function absoluteLinks(log: string, linkBase: string): string {
+  return log.replace(LINK, (_tag, start: string, double?: string, single?: string) => {
+    let url: URL;
+    try {
+      url = new URL(attributeValue(double ?? single ?? '').trim(), linkBase);
+    } catch {
+      return `${start}""`;
+    }
+    return WEB_SCHEMES.has(url.protocol) ? `${start}"${attributeText(url.href)}"` : `${start}""`;
+  });
+}
+
+/** The page the console frame draws: the policy first, so it holds before any of the log is read. */
 export function consoleDocument(log: string | null, linkBase?: string): string {
-  const base = linkBase
-    ? `<base href="${attributeText(linkBase)}" target="_blank">`
-    : '<base target="_blank">';
   const head =
     `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${CONSOLE_POLICY}">` +
-    `<meta charset="utf-8"><meta name="referrer" content="no-referrer">${base}` +
+    '<meta charset="utf-8"><meta name="referrer" content="no-referrer"><base target="_blank">' +
     `<style>${FRAME_STYLE}</style></head><body>`;
   if (log === null || log === '') return `${head}</body></html>`;
-  const blocks = logBlocks(log).map(
+  const linked = linkBase ? absoluteLinks(log, linkBase) : log;
+  const blocks = logBlocks(linked).map(
     (block) =>
       `<div class="b" style="contain-intrinsic-size:auto ${lineCount(block) * LINE_HEIGHT}px">${block}</div>`,
   );
