@@ -1,0 +1,91 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from '../simulator/index.ts';
+import { addAccount, openAccount } from './support/accounts';
+import { useCorvane } from './support/session';
+
+const session = useCorvane();
+let sim: Simulator;
+
+beforeAll(async () => {
+  // Triggered builds start at once and keep running, so the new build is the last one on show.
+  sim = await startSimulator({ quietPeriodMs: 200, buildDurationMs: 60_000 });
+});
+afterEach(() => sim.records.clear());
+afterAll(() => sim?.close());
+
+async function openJob(name: string): Promise<Page> {
+  const { page } = await session.open();
+  await addAccount(page, sim.account);
+  await openAccount(page, sim.account.url);
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByText('Job Overview').waitFor();
+  return page;
+}
+
+const header = (headers: [string, string][], name: string) =>
+  headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+
+describe('triggering a build', () => {
+  it('of a job without parameters: after YES the server gets a POST with a crumb, and the build appears', async () => {
+    const page = await openJob('broken');
+    await page.getByRole('button', { name: /^Status: Failed broken #7/ }).waitFor();
+    await page.getByRole('button', { name: 'Trigger a build' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Trigger a build' });
+    await dialog.getByText('Do you want to trigger a build?').waitFor();
+    await dialog.getByRole('button', { name: 'YES' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const trigger = await sim.waitFor('triggers', (record) => record.job === 'broken');
+    expect(trigger).toMatchObject({
+      method: 'POST',
+      endpoint: 'build',
+      crumb: 'valid',
+      user: 'admin',
+      status: 201,
+    });
+    expect(header(trigger.headers, 'Jenkins-Crumb')).toBeTruthy();
+    expect(new URL(trigger.url, sim.origin).search).toBe('');
+    expect(sim.records.triggers).toHaveLength(1);
+    await page.getByRole('button', { name: /^Status: in progress broken #8/ }).waitFor({ timeout: 8000 });
+  });
+
+  it('of a job with parameters: each value arrives as entered, the boolean as a JSON boolean', async () => {
+    const page = await openJob('deploy');
+    await page.getByRole('button', { name: 'Trigger a build' }).click();
+    await page.getByText('This build requires parameters:').waitFor();
+    await page.getByRole('heading', { name: 'Select your Parameters' }).waitFor();
+
+    const branch = page.getByRole('textbox', { name: 'BRANCH' });
+    expect(await branch.inputValue()).toBe('main');
+    await branch.fill('release/1.4 & hotfix #2 ü');
+    await page.getByRole('textbox', { name: 'NOTES' }).fill('Line one\nLine two');
+    const token = page.getByLabel('TOKEN');
+    expect(await token.inputValue()).toBe('');
+    await token.fill('s3cr+t=');
+    await page.getByRole('switch', { name: 'CLEAN' }).click();
+    await page.getByRole('combobox', { name: 'ENV' }).selectOption({ label: 'production' });
+    const base = page.getByRole('combobox', { name: 'BASE' });
+    expect((await base.locator('option').allTextContents()).slice(0, 2)).toEqual(['app #12', 'app #11']);
+    await base.selectOption({ label: 'app #11' });
+    expect(await page.getByText('PACKAGE', { exact: true }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'TRIGGER THE BUILD' }).click();
+    await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
+    // Back on the Job screen.
+    await page.getByText('Job Overview').waitFor();
+
+    const trigger = await sim.waitFor('triggers', (record) => record.job === 'deploy');
+    expect(trigger).toMatchObject({ method: 'POST', crumb: 'valid', status: 201 });
+    expect(trigger.parameters).toEqual([
+      { name: 'BRANCH', value: 'release/1.4 & hotfix #2 ü' },
+      { name: 'NOTES', value: 'Line one\nLine two' },
+      { name: 'TOKEN', value: 's3cr+t=' },
+      { name: 'CLEAN', value: false },
+      { name: 'ENV', value: 'production' },
+      { name: 'BASE', runId: 'app#11' },
+    ]);
+    // Password values stay out of the URL, and so out of every access log.
+    expect(trigger.url).not.toContain('s3cr');
+  });
+});
