@@ -285,6 +285,22 @@ describe('Views screen levels', () => {
     expect(dispatched).toEqual([]);
   });
 
+  it("a folder whose views fail is asked again by the failure's button, not the top level", async () => {
+    const user = userEvent.setup();
+    const folder = site['/job/team/']!;
+    delete site['/job/team/'];
+    const { dispatched, store } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    await screen.findByRole('heading', { name: '404' });
+    dispatched.length = 0;
+    site['/job/team/'] = folder;
+    await user.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(summary(dispatched)).toEqual([`${FETCH_VIEWS} ${jenkins.url}/job/team/`]);
+    expect(await shownRows()).toEqual(['deep', 'team-app']);
+    expect(viewsOf(store).paths).toEqual(['root', `${jenkins.url}/job/team/`]);
+  });
+
   it('opens a cached folder again without asking for its views', async () => {
     const user = userEvent.setup();
     const { dispatched } = await showViews();

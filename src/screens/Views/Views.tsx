@@ -42,7 +42,7 @@ interface ViewsListProps {
   onItemClicked: (item: JobItem) => void;
 }
 
-function useViewsFaces(): ListValues {
+function useViewsFaces({ level }: ViewsListProps): ListValues {
   const dispatch = useAppDispatch();
   const isLoading = useAppSelector((state) => state.views.isLoading);
   const error = useAppSelector((state) => state.views.error);
@@ -50,7 +50,11 @@ function useViewsFaces(): ListValues {
   const topLevelEmpty = useAppSelector(
     (state) => state.views.paths.length === 1 && levelViews(state.views.views, ROOT_KEY).length === 0,
   );
-  const onFetch = useCallback(() => dispatch(fetchContent('')), [dispatch]);
+  // A failed folder is asked again itself: asking the top level instead would end on an empty pager.
+  const onFetch = useCallback(
+    () => dispatch(fetchContent(level === ROOT_KEY ? '' : level)),
+    [dispatch, level],
+  );
   return {
     isLoading,
     error,
