@@ -3,14 +3,13 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { Confirm } from '../../components/Confirm';
 import { actionError, actionTriggeredSuccessfully } from '../../loaders/serverActions';
 import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
 import { navigationRoot, registerScreen, type ScreenComponent } from '../../platform/navigation';
 import { getRelayClient, setRelayClient } from '../../platform/relay';
-import { useDirectRelay } from '../../test/directRelay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { Actions } from './Actions';
 
@@ -18,6 +17,7 @@ registerScreen('Actions', Actions);
 registerScreen('Confirm', Confirm as ScreenComponent);
 
 const originalRelay = getRelayClient();
+let relay: TestRelay;
 let jenkins: LocalServer;
 let account: Account;
 let analytics: ReturnType<typeof memoryAnalytics>;
@@ -25,7 +25,7 @@ let analytics: ReturnType<typeof memoryAnalytics>;
 let statusOf: Record<string, number>;
 
 beforeAll(async () => {
-  useDirectRelay();
+  relay = await startTestRelay();
   jenkins = await startLocalServer((request, response) => {
     if (request.url === '/crumbIssuer/api/json') {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setRelayClient(originalRelay);
-  await jenkins.close();
+  await Promise.all([relay.close(), jenkins.close()]);
 });
 
 beforeEach(() => {

@@ -4,12 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
 import type { QueueItem } from '../../api/jenkins';
-import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { refreshButton, startScreen } from '../../app';
 import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
 import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
 import { getRelayClient, setRelayClient } from '../../platform/relay';
-import { useDirectRelay } from '../../test/directRelay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { BuildQueue, queueJobPath, queueTitle } from './BuildQueue';
 
@@ -78,6 +77,7 @@ const queued: QueueItem[] = [
 ];
 
 const originalRelay = getRelayClient();
+let relay: TestRelay;
 let jenkins: LocalServer;
 // The next answers of queue/api/json, in order; the last one stays.
 let answers: { status: number; body: unknown }[];
@@ -85,7 +85,7 @@ let account: Account;
 let analytics: ReturnType<typeof memoryAnalytics>;
 
 beforeAll(async () => {
-  useDirectRelay();
+  relay = await startTestRelay();
   jenkins = await startLocalServer((request, response) => {
     if (!request.url.startsWith('/jenkins/queue/api/json?')) {
       response.writeHead(404);
@@ -100,7 +100,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setRelayClient(originalRelay);
-  await jenkins.close();
+  await Promise.all([relay.close(), jenkins.close()]);
 });
 
 beforeEach(() => {

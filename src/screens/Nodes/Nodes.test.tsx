@@ -3,11 +3,10 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
 import { getRelayClient, setRelayClient } from '../../platform/relay';
-import { useDirectRelay } from '../../test/directRelay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { Nodes } from './Nodes';
@@ -27,13 +26,14 @@ function node(displayName: string, totalRam: number) {
 }
 
 const originalRelay = getRelayClient();
+let relay: TestRelay;
 let jenkins: LocalServer;
 let account: Account;
 // The next answers of computer/api/json, in order; the last one stays.
 let answers: { status: number; body: unknown }[];
 
 beforeAll(async () => {
-  useDirectRelay();
+  relay = await startTestRelay();
   jenkins = await startLocalServer((request, response) => {
     const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
     response.writeHead(request.url === '/computer/api/json' ? answer.status : 404, {
@@ -46,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setRelayClient(originalRelay);
-  await jenkins.close();
+  await Promise.all([relay.close(), jenkins.close()]);
 });
 
 beforeEach(() => {

@@ -4,12 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blankAccount, type Account } from '../../accounts/account';
 import { initialAccountState } from '../../accounts/slices';
-import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { getNodes } from '../../loaders/nodes';
 import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
 import { getRelayClient, setRelayClient } from '../../platform/relay';
-import { useDirectRelay, type DirectRelay } from '../../test/directRelay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { makeStore } from '../../store/store';
 import { memoryCredentials } from '../../platform/credentials';
@@ -24,7 +23,9 @@ registerScreen('Privacy', Privacy);
 registerScreen('Accounts', () => <p>Accounts list</p>);
 
 const originalRelay = getRelayClient();
-let relay: DirectRelay;
+let relay: TestRelay;
+// The jars the page asked the relay to forget.
+const forgotten: string[] = [];
 let jenkins: LocalServer;
 let account: Account;
 const other: Account = { id: 'b2', path: 'https://other.example.com', user: 'bob', password: 'pw' };
@@ -32,7 +33,16 @@ const other: Account = { id: 'b2', path: 'https://other.example.com', user: 'bob
 let releaseNodes: (() => void) | undefined;
 
 beforeAll(async () => {
-  relay = useDirectRelay();
+  relay = await startTestRelay();
+  const { client } = relay;
+  setRelayClient({
+    ...client,
+    session: client.session,
+    forgetCookies: (jar) => {
+      forgotten.push(jar);
+      return client.forgetCookies(jar);
+    },
+  });
   jenkins = await startLocalServer((request, response) => {
     const send = () => {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -46,12 +56,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setRelayClient(originalRelay);
-  await jenkins.close();
+  await Promise.all([relay.close(), jenkins.close()]);
 });
 
 beforeEach(() => {
   jenkins.requests.length = 0;
-  relay.forgotten.length = 0;
+  forgotten.length = 0;
   releaseNodes = undefined;
 });
 
@@ -120,7 +130,7 @@ describe('log-out', () => {
       stacks: [[{ name: 'Accounts', options: { title: 'Accounts' } }]],
     });
     expect(screen.getByText('Accounts list')).toBeTruthy();
-    await waitFor(() => expect(relay.forgotten).toEqual(['a1']));
+    await waitFor(() => expect(forgotten).toEqual(['a1']));
     expect(jenkins.requests).toEqual([]);
   });
 

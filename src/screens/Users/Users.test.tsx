@@ -3,11 +3,10 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, type LocalServer } from '../../api/testServers';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
 import { getRelayClient, setRelayClient } from '../../platform/relay';
-import { useDirectRelay } from '../../test/directRelay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { UserDetail } from '../UserDetail/UserDetail';
 import { Users } from './Users';
@@ -26,12 +25,13 @@ const people = [
 ];
 
 const originalRelay = getRelayClient();
+let relay: TestRelay;
 let jenkins: LocalServer;
 let account: Account;
 let answer: { status: number; body: unknown };
 
 beforeAll(async () => {
-  useDirectRelay();
+  relay = await startTestRelay();
   jenkins = await startLocalServer((request, response) => {
     const known = request.url.startsWith('/asynchPeople/api/json?tree=');
     response.writeHead(known ? answer.status : 404, { 'content-type': 'application/json' });
@@ -42,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setRelayClient(originalRelay);
-  await jenkins.close();
+  await Promise.all([relay.close(), jenkins.close()]);
 });
 
 beforeEach(() => {
