@@ -154,6 +154,26 @@ describe('the Jobs tab', () => {
   });
 });
 
+describe('a Jenkins behind a proxy path whose root URL names another host', () => {
+  let proxied: Simulator;
+  beforeAll(async () => {
+    proxied = await startSimulator({
+      contextPath: '/jenkins',
+      reportedOrigin: 'http://jenkins.internal:8080',
+    });
+  });
+  afterAll(() => proxied?.close());
+
+  it('lists the views, their jobs and a folder through the paths of the URLs it reports', async () => {
+    const page = await openJobs(proxied.account);
+    await page.getByRole('button', { name: 'api-server' }).waitFor();
+    await page.getByRole('tab', { name: 'RELEASE' }).click();
+    await page.getByRole('button', { name: 'team' }).click();
+    await page.getByRole('button', { name: 'backend' }).waitFor();
+    expect(await pagerTitles(page)).toEqual(['ALL', 'APPS']);
+  });
+});
+
 describe('a server without views', () => {
   let server: Server;
   let requests = 0;
