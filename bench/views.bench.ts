@@ -16,17 +16,20 @@ const FIRST_JOB = 'bulk-00001';
 /** The views come sorted by name: All, then Bulk. */
 const BULK_PAGE = 1;
 
-declare global {
-  interface Window {
-    __bench?: { calledAt?: number; drawnAt?: number };
-  }
+interface ViewsBench {
+  calledAt?: number;
+  drawnAt?: number;
 }
+
+// Kept on the page under a name of this benchmark's own; these run in the page, so they stand alone.
+const readBench = () => (window as unknown as { viewsBench?: ViewsBench }).viewsBench;
+const rowsDrawn = () => (window as unknown as { viewsBench?: ViewsBench }).viewsBench?.drawnAt !== undefined;
 
 // Runs in the page before Corvane: notes when the request for the Bulk view's jobs leaves and when
 // the first row of that view is drawn. The answer's arrival comes from the browser's resource timing.
 function instrument(marker: { path: string; firstJob: string; pageIndex: number }) {
-  const bench: { calledAt?: number; drawnAt?: number } = {};
-  window.__bench = bench;
+  const bench: ViewsBench = {};
+  (window as unknown as { viewsBench?: ViewsBench }).viewsBench = bench;
   const fetchOriginal = window.fetch.bind(window);
   window.fetch = (input, init) => {
     if (typeof init?.body === 'string' && init.body.includes(marker.path))
@@ -64,8 +67,8 @@ const rowsInPage = (page: Page) => page.locator('[role="listitem"]').count();
 
 async function oneRun(page: Page) {
   await page.getByRole('tab', { name: 'BULK' }).click();
-  await page.waitForFunction(() => window.__bench?.drawnAt !== undefined, undefined, { timeout: 30_000 });
-  const { calledAt, drawnAt } = (await page.evaluate(() => window.__bench))!;
+  await page.waitForFunction(rowsDrawn, undefined, { timeout: 30_000 });
+  const { calledAt, drawnAt } = (await page.evaluate(readBench))!;
   const answeredAt = await page.evaluate(answerEnd, calledAt!);
   if (answeredAt === undefined) throw new Error('the answer of the Bulk view has no resource timing');
   const openedRows = await rowsInPage(page);
