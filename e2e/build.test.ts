@@ -119,6 +119,9 @@ describe('a hostile console log', () => {
     'Finished: SUCCESS',
     '',
   ].join('\n');
+  // Past a megabyte the frame's page streams in from a blob instead of srcdoc: both must hold.
+  const padding = `${'[padding] compiling src/main/File.java … ok\n'.repeat(40_000)}`;
+  let log = hostileLog;
 
   beforeAll(async () => {
     const upstream = new URL(sim.origin);
@@ -126,7 +129,7 @@ describe('a hostile console log', () => {
       seen.push(incoming.url ?? '');
       if (incoming.url?.includes('/logText/progressiveHtml')) {
         outgoing.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
-        outgoing.end(hostileLog);
+        outgoing.end(log);
         return;
       }
       const forwarded = request(
@@ -150,30 +153,42 @@ describe('a hostile console log', () => {
   });
   afterAll(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
 
-  it("runs no script, loads nothing, and opens its links outside the app on the account's server", async () => {
-    const { context, page } = await session.open();
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
-    await openJob(page, 'app', { ...sim.account, url: proxyUrl });
-    await page.getByRole('button', { name: 'logs', exact: true }).click();
-    const frame = consoleFrame(page);
-    await frame.getByText('Finished: SUCCESS').waitFor();
-    expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
-    expect(dialogs).toEqual([]);
-    expect(seen.filter((url) => url.includes('beacon'))).toEqual([]);
+  it.each([
+    { size: 'a short log', extra: '', drawnFrom: 'srcdoc' },
+    { size: 'a log of 1.8 MB', extra: padding, drawnFrom: 'blob' },
+  ])(
+    "in $size runs no script, loads nothing, and opens its links outside the app on the account's server",
+    async ({ extra, drawnFrom }) => {
+      log = hostileLog + extra;
+      seen.length = 0;
+      const { context, page } = await session.open();
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await openJob(page, 'app', { ...sim.account, url: proxyUrl });
+      await page.getByRole('button', { name: 'logs', exact: true }).click();
+      const frame = consoleFrame(page);
+      await frame.getByText('Finished: SUCCESS').waitFor();
+      const source = await page
+        .locator('iframe[title="Console output"]')
+        .evaluate((element) => element.getAttribute('src')?.split(':')[0] ?? 'srcdoc');
+      expect(source).toBe(drawnFrom);
+      expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+      expect(dialogs).toEqual([]);
+      expect(seen.filter((url) => url.includes('beacon'))).toEqual([]);
 
-    const [opened] = await Promise.all([
-      context.waitForEvent('page'),
-      frame.getByRole('link', { name: 'release notes' }).click(),
-    ]);
-    // The link led to the server itself (which sends an anonymous browser to sign in first).
-    await opened.waitForLoadState();
-    expect(opened.url().startsWith(proxyUrl)).toBe(true);
-    expect(seen).toContain('/job/app/12/artifact/release%20notes.txt');
-    // The app's own page stayed where it was.
-    expect(page.url()).toBe(`${session.corvane.origin}/`);
-  });
+      const [opened] = await Promise.all([
+        context.waitForEvent('page'),
+        frame.getByRole('link', { name: 'release notes' }).click(),
+      ]);
+      // The link led to the server itself (which sends an anonymous browser to sign in first).
+      await opened.waitForLoadState();
+      expect(opened.url().startsWith(proxyUrl)).toBe(true);
+      expect(seen).toContain('/job/app/12/artifact/release%20notes.txt');
+      // The app's own page stayed where it was.
+      expect(page.url()).toBe(`${session.corvane.origin}/`);
+    },
+  );
 });

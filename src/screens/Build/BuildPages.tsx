@@ -12,13 +12,15 @@ import { getTests } from '../../loaders/testReport';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './BuildPages.module.css';
-import { CONSOLE_SANDBOX, consoleDocument } from './consoleDocument';
+import { CONSOLE_SANDBOX, consoleDocument, consoleDocumentBlob } from './consoleDocument';
 import { millisecondsText } from './milliseconds';
 
 export type ShownBuild = BuildRecord | BuildSummary;
 
 export const NO_ARTIFACTS = 'No artifacts found!';
 export const NO_TEST_RESULTS = 'No test results found!';
+/** Characters of log above which the console frame's page streams in from a blob. */
+export const LARGE_LOG = 1024 * 1024;
 
 export function MessagePanel({ message }: { message: string }) {
   return (
@@ -202,11 +204,41 @@ export function LogsPage({ url }: { url: string | undefined }) {
     if (url) dispatch(getConsoleOutput(url));
   });
   const linkBase = linkBaseFor(url, account);
-  const page = useMemo(() => consoleDocument(log, linkBase), [log, linkBase]);
+  const large = (log?.length ?? 0) > LARGE_LOG;
+  const page = useMemo(() => (large ? undefined : consoleDocument(log, linkBase)), [large, log, linkBase]);
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  useEffect(() => {
+    const element = frame.current;
+    if (!large || !element || log === null) return;
+    // A document given as srcdoc reaches the frame's parser in one piece, which then holds the page
+    // for a second or more on a log of many megabytes. From a blob, made a batch at a time, it streams
+    // into the parser and is drawn as it comes. The same policy and sandbox hold for both.
+    let cancelled = false;
+    let address: string | undefined;
+    consoleDocumentBlob(log, linkBase, () => cancelled)
+      .then((blob) => {
+        if (cancelled || !blob) return;
+        address = URL.createObjectURL(blob);
+        element.src = address;
+      })
+      .catch(() => {
+        if (!cancelled) element.srcdoc = consoleDocument(log, linkBase);
+      });
+    return () => {
+      cancelled = true;
+      if (address) URL.revokeObjectURL(address);
+    };
+  }, [large, log, linkBase]);
+
   return (
     <div className={styles.logsPage}>
       <Card className={styles.logCard}>
         <iframe
+          // A new frame for each way of drawing: Chromium drops a blob address set soon after the
+          // frame's srcdoc went away.
+          key={large ? 'streamed' : 'whole'}
+          ref={frame}
           className={styles.logFrame}
           title="Console output"
           sandbox={CONSOLE_SANDBOX}

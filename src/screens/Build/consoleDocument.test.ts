@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { absoluteLinks, consoleDocument, CONSOLE_POLICY, logBlocks } from './consoleDocument';
+import {
+  absoluteLinks,
+  BATCH_SIZE,
+  consoleDocument,
+  consoleDocumentBlob,
+  CONSOLE_POLICY,
+  logBlocks,
+} from './consoleDocument';
 
 const bodyOf = (page: string) =>
   page.slice(page.indexOf('<body>') + '<body>'.length, page.lastIndexOf('</body>'));
@@ -87,5 +94,27 @@ describe('logBlocks', () => {
 
   it('keeps a short log in one block', () => {
     expect(logBlocks('one\ntwo')).toEqual(['one\ntwo']);
+  });
+});
+
+describe('consoleDocumentBlob', () => {
+  // Several batches' worth, with links to make absolute.
+  const log = Array.from(
+    { length: Math.ceil((BATCH_SIZE * 2.5) / 60) },
+    (_, i) => `line ${i} <a href="artifact/${i}.txt">${i}.txt</a> ${'x'.repeat(i % 9)}`,
+  ).join('\n');
+  const base = 'https://ci.example.com/job/app/12/';
+
+  it('makes the same page as the whole document, a batch at a time', async () => {
+    const blob = await consoleDocumentBlob(log, base, () => false);
+    expect(blob?.type).toBe('text/html;charset=utf-8');
+    expect(await blob!.text()).toBe(consoleDocument(log, base));
+  });
+
+  it('stops at the next pause once cancelled', async () => {
+    let pauses = 0;
+    const blob = await consoleDocumentBlob(log, base, () => ++pauses >= 1);
+    expect(blob).toBeUndefined();
+    expect(pauses).toBe(1);
   });
 });

@@ -91,17 +91,69 @@ export function absoluteLinks(log: string, linkBase: string): string {
   });
 }
 
-/** The page the console frame draws: the policy first, so it holds before any of the log is read. */
+const DOCUMENT_HEAD =
+  `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${CONSOLE_POLICY}">` +
+  '<meta charset="utf-8"><meta name="referrer" content="no-referrer"><base target="_blank">' +
+  `<style>${FRAME_STYLE}</style></head><body>`;
+const DOCUMENT_TAIL = '</body></html>';
+
+function drawnBlock(block: string, linkBase: string | undefined): string {
+  const linked = linkBase ? absoluteLinks(block, linkBase) : block;
+  return `<div class="b" style="contain-intrinsic-size:auto ${lineCount(block) * LINE_HEIGHT}px">${linked}</div>`;
+}
+
+/**
+ * The page the console frame draws: the policy first, so it holds before any of the log is read,
+ * then the log in blocks. Blocks end outside tags, so links are made absolute block by block.
+ */
 export function consoleDocument(log: string | null, linkBase?: string): string {
-  const head =
-    `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${CONSOLE_POLICY}">` +
-    '<meta charset="utf-8"><meta name="referrer" content="no-referrer"><base target="_blank">' +
-    `<style>${FRAME_STYLE}</style></head><body>`;
-  if (log === null || log === '') return `${head}</body></html>`;
-  const linked = linkBase ? absoluteLinks(log, linkBase) : log;
-  const blocks = logBlocks(linked).map(
-    (block) =>
-      `<div class="b" style="contain-intrinsic-size:auto ${lineCount(block) * LINE_HEIGHT}px">${block}</div>`,
+  if (log === null || log === '') return DOCUMENT_HEAD + DOCUMENT_TAIL;
+  return (
+    DOCUMENT_HEAD +
+    logBlocks(log)
+      .map((block) => drawnBlock(block, linkBase))
+      .join('') +
+    DOCUMENT_TAIL
   );
-  return `${head}${blocks.join('')}</body></html>`;
+}
+
+/** About this much of the log is made into the page per task, so the page keeps answering. */
+export const BATCH_SIZE = 1024 * 1024;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The same page as `consoleDocument`, as a blob made a batch at a time with a pause for the page's
+ * other work between batches; undefined when `cancelled` says so at a pause.
+ */
+export async function consoleDocumentBlob(
+  log: string,
+  linkBase: string | undefined,
+  cancelled: () => boolean,
+): Promise<Blob | undefined> {
+  const pieces: Blob[] = [];
+  let batch = [DOCUMENT_HEAD];
+  let size = 0;
+  for (const block of logBlocks(log)) {
+    batch.push(drawnBlock(block, linkBase));
+    size += block.length;
+    if (size < BATCH_SIZE) continue;
+    pieces.push(new Blob(batch));
+    batch = [];
+    size = 0;
+    await nextTask();
+    if (cancelled()) return undefined;
+  }
+  batch.push(DOCUMENT_TAIL);
+  pieces.push(new Blob(batch));
+  return new Blob(pieces, { type: 'text/html;charset=utf-8' });
 }
