@@ -9,12 +9,13 @@ import {
   type AccountInput,
 } from './support/accounts';
 import { useCorvane } from './support/session';
+import { withPageErrors } from './support/pageErrors';
 import { accountChecks, basic, closedPort, headerOf, useSimulator } from './support/simulator';
 
 // A short account-check limit, so that a server that never answers fails within the test's time.
 const CHECK_LIMIT_MS = 3000;
 
-const session = useCorvane(['--authenticate-timeout', String(CHECK_LIMIT_MS)]);
+const session = withPageErrors(useCorvane(['--authenticate-timeout', String(CHECK_LIMIT_MS)]));
 const jenkins = useSimulator();
 const other = useSimulator();
 const selfSigned = useSimulator({ https: true });

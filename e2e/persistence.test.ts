@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { Simulator } from '../simulator/index.ts';
 import { addAccount, openAccount, reachAccounts } from './support/accounts';
 import { useCorvane } from './support/session';
+import { withPageErrors } from './support/pageErrors';
 import { basic, headerOf, useSimulator } from './support/simulator';
 
 const ALICE = { name: 'alice', password: 'Quartz-Lantern-7301' };
 const BOB = { name: 'bob', password: 'Heron:Saffron-4412' };
 
-const session = useCorvane();
+const session = withPageErrors(useCorvane());
 const plain = useSimulator({ users: [ALICE] });
 const selfSigned = useSimulator({ https: true, users: [BOB] });
 
