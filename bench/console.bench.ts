@@ -19,7 +19,7 @@ const FIRST_LINE = '[0000001] compiling';
 
 declare global {
   interface Window {
-    __bench?: { beats: number[]; tappedAt?: number };
+    __consoleBench?: { beats: number[]; tappedAt?: number };
   }
 }
 
@@ -27,7 +27,7 @@ declare global {
 // was busy, and the moment of the tap on "logs".
 function instrument() {
   const bench: { beats: number[]; tappedAt?: number } = { beats: [] };
-  window.__bench = bench;
+  window.__consoleBench = bench;
   setInterval(() => bench.beats.push(performance.now()), 10);
   document.addEventListener(
     'click',
@@ -67,7 +67,7 @@ async function oneRun(page: Page, lastLine: string) {
   const blocks = await frames.locator('body > div').count();
   await page.waitForTimeout(2000);
   const measured = await page.evaluate(() => {
-    const bench = window.__bench!;
+    const bench = window.__consoleBench!;
     const after = bench.beats.filter((beat) => beat >= bench.tappedAt!);
     let longest = 0;
     for (let i = 1; i < after.length; i++) longest = Math.max(longest, after[i]! - after[i - 1]!);
