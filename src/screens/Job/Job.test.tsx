@@ -27,6 +27,7 @@ function ParamBuildStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Parameters of ${passProps.jobPath}`}</p>;
 }
 registerScreen('Job', Job);
+registerScreen('TabRoot', () => <p>Tab root</p>);
 registerScreen('Build', BuildStub);
 registerScreen('ParamBuild', ParamBuildStub);
 registerScreen('Confirm', Confirm as ScreenComponent);
@@ -203,6 +204,34 @@ describe('Job screen quiet reload', () => {
     expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true']);
     await advance(QUIET_RELOAD_MS);
     expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true', 'JOB false']);
+  });
+
+  it('stops while another tab is chosen, and loads again when its tab comes back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tab = (screen: string, label: string) => ({
+      screen,
+      title: label,
+      label,
+      icon: '',
+      selectedIcon: '',
+    });
+    const navigation = getNavigation();
+    navigation.setRoot({ type: 'tabs', tabs: [tab('TabRoot', 'JOBS'), tab('TabRoot', 'NODES')] });
+    const { dispatched } = await renderWithProviders(navigationRoot(), {
+      preloadedState: { currentAccount: { account: account() } },
+    });
+    act(() =>
+      navigation.getState().layout!.stacks[0]![0]!.handle.push('Job', { passProps: { jobPath: jobPath() } }),
+    );
+    await screen.findByText('Job Overview');
+    act(() => navigation.selectTab(1));
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true', CLEAR_JOB]);
+    await advance(QUIET_RELOAD_MS * 2);
+    expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true', CLEAR_JOB]);
+    act(() => navigation.selectTab(0));
+    await screen.findByText('Job Overview');
+    await advance(QUIET_RELOAD_MS);
+    expect(loads(dispatched).slice(3)).toEqual([CLEAR_JOB, 'JOB true', 'JOB false']);
   });
 
   it('clears the job when it leaves view', async () => {
