@@ -19,6 +19,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'simulator/**/*.test.ts'],
           environment: 'node',
           testTimeout: 15_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -31,6 +32,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // After the unit tests, with a worker count of its own: each file runs a browser and a relay.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
