@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { parse as parseDisposition } from 'content-disposition';
+import contentDisposition from 'content-disposition';
+
+const parseDisposition = contentDisposition.parse;
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeFileName } from './downloads.ts';

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { create as contentDisposition } from 'content-disposition';
+import contentDisposition from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { describeClientFailure, RelayError, sendRelayError } from './errors.ts';
 import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
 import { decodedBody, parseTarget, type Upstream } from './upstream.ts';
+
+// Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
+function asciiFallback(fileName: string): string {
+  return fileName
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\x20-\x7e]/g, '_');
+}
 
 export const DOWNLOAD_TICKET_TTL_MS = 60_000;
 const MAX_TICKETS = 500;
@@ -165,7 +173,10 @@ export function registerDownloads(
     return reply
       .code(answer.status)
       .header('content-type', 'application/octet-stream')
-      .header('content-disposition', contentDisposition(ticket.fileName))
+      .header(
+        'content-disposition',
+        contentDisposition(ticket.fileName, { fallback: asciiFallback(ticket.fileName) }),
+      )
       .header('content-security-policy', "sandbox; default-src 'none'")
       .header('cache-control', 'no-store')
       .send(body);

@@ -174,9 +174,9 @@ function servePage(app: FastifyInstance, distDir: string): void {
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
-    setHeaders(reply, path) {
+    setHeaders(response, path) {
       const hashed = path.startsWith(hashedAssets);
-      reply.header('cache-control', hashed ? 'private, max-age=31536000, immutable' : 'no-cache');
+      response.setHeader('cache-control', hashed ? 'private, max-age=31536000, immutable' : 'no-cache');
     },
   });
 }
