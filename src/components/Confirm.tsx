@@ -23,17 +23,21 @@ export type ConfirmProps = {
   onCancel?: () => void;
 };
 
+/** Secondary grey instead of the dialog's own red, for a question that is not a warning. */
+export const CALM_QUESTION_STYLE: CSSProperties = { color: 'var(--secondary, #6b7897)' };
+
 const NARROW_WINDOW = 500;
 const WIDE_DIALOG = 300;
 
-export function dialogWidth(windowWidth: number): number {
+function dialogWidth(windowWidth: number): number {
   return windowWidth < NARROW_WINDOW ? windowWidth * 0.9 : WIDE_DIALOG;
 }
 
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+/** The width of a light-box dialog, following the window as it is resized. */
+export function useDialogWidth(): number {
+  const [width, setWidth] = useState(() => dialogWidth(window.innerWidth));
   useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
+    const update = () => setWidth(dialogWidth(window.innerWidth));
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
@@ -53,11 +57,11 @@ export function Confirm({ passProps }: ScreenProps) {
     onConfirm,
     onCancel,
   } = passProps as ConfirmProps;
-  const width = useWindowWidth();
+  const width = useDialogWidth();
 
   return (
     // The light box around it is the dialog the assistive technologies announce.
-    <Card className={styles.dialog} style={{ width: dialogWidth(width) }}>
+    <Card className={styles.dialog} style={{ width }}>
       <p className={styles.question} style={passedStyles.text}>
         {text}
       </p>

@@ -6,7 +6,7 @@ import restartRedIcon from '../../assets/action-restart-red.svg';
 import safeExitIcon from '../../assets/action-safe-exit.svg';
 import actionsPicture from '../../assets/actions.svg';
 import rocketPicture from '../../assets/rocket.svg';
-import type { ConfirmProps } from '../../components/Confirm';
+import { CALM_QUESTION_STYLE, type ConfirmProps } from '../../components/Confirm';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { IconLabelButton } from '../../components/IconLabelButton';
 import { requestAction, type ServerAction } from '../../loaders/serverActions';
@@ -47,8 +47,6 @@ export const serverActions: readonly ActionButton[] = [
   },
 ];
 
-const QUESTION_STYLE = { color: 'var(--secondary, #6b7897)' };
-
 function confirmAction(navigator: NavigationHandle, action: ActionButton, onConfirm: () => void) {
   const dialog: ConfirmProps = {
     text: `Do you want to ${action.verb} the server?`,
@@ -56,7 +54,7 @@ function confirmAction(navigator: NavigationHandle, action: ActionButton, onConf
     okButtonCaption: 'YES, DO IT',
     cancelButtonCaption: 'NOPE',
     okButtonType: 'primary',
-    passedStyles: { text: QUESTION_STYLE },
+    passedStyles: { text: CALM_QUESTION_STYLE },
     onConfirm: () => {
       navigator.dismissLightBox();
       onConfirm();

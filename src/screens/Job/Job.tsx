@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { BuildSummary } from '../../api/jenkins';
 import { pushScreen } from '../../app/layout';
-import rocketImage from '../../assets/rocket.svg';
 import triggerImage from '../../assets/trigger-build.svg';
-import type { ConfirmProps } from '../../components/Confirm';
 import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
@@ -15,6 +13,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
+import { confirmTrigger } from './confirmTrigger';
 import styles from './Job.module.css';
 import { BuildsReport, JobOverviewCard, LastBuildCard, type BuildPage } from './JobSections';
 import { shouldRedraw } from './redrawRule';
@@ -28,8 +27,6 @@ export const QUIET_RELOAD_MS = 5000;
 export const TRIGGERED_BUILD_EVENT = 'triggered_build';
 export const PARAM_BUILD_TITLE = 'Select your Parameters';
 const PUSHED_BAR = { navBarShadow: true };
-// Secondary grey instead of the dialog's own red.
-const QUESTION_STYLE = { color: 'var(--secondary, #6b7897)' };
 
 const keepDrawn = (drawn: JobState, next: JobState) => !shouldRedraw(drawn, next);
 
@@ -93,25 +90,10 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
       pushScreen(navigator, 'ParamBuild', PARAM_BUILD_TITLE, PUSHED_BAR, { passProps: { ...props } });
       return;
     }
-    const dialog: ConfirmProps = {
-      text: 'Do you want to trigger a build?',
-      image: rocketImage,
-      okButtonCaption: 'YES',
-      cancelButtonCaption: 'NO',
-      okButtonType: 'primary',
-      passedStyles: { text: QUESTION_STYLE },
-      onConfirm: () => {
-        navigator.dismissLightBox();
-        dispatch(triggerBuild(jobPath, [], false));
-        getAnalytics().logEvent(TRIGGERED_BUILD_EVENT);
-      },
-      onCancel: () => navigator.dismissLightBox(),
-    };
-    navigator.showLightBox(
-      'Confirm',
-      { ...dialog },
-      { tapBackgroundToDismiss: true, label: 'Trigger a build' },
-    );
+    confirmTrigger(navigator, () => {
+      dispatch(triggerBuild(jobPath, [], false));
+      getAnalytics().logEvent(TRIGGERED_BUILD_EVENT);
+    });
   };
 
   if (error !== null && error !== undefined) {

@@ -1,13 +1,12 @@
 import { useId, useState } from 'react';
-import rocketImage from '../../assets/rocket.svg';
 import { Button } from '../../components/Button';
-import type { ConfirmProps } from '../../components/Confirm';
 import { TextField } from '../../components/TextField';
 import type { BuildParam } from '../../loaders/build';
 import { triggerBuild } from '../../loaders/trigger';
 import { getAnalytics } from '../../platform/analytics';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { confirmTrigger } from '../Job/confirmTrigger';
 import styles from './ParamBuild.module.css';
 
 export interface ParamBuildProps {
@@ -16,8 +15,6 @@ export interface ParamBuildProps {
 }
 
 export const TRIGGERED_PARAMETERIZED_BUILD_EVENT = 'triggered_parameterized_build';
-// Secondary grey instead of the dialog's own red.
-const QUESTION_STYLE = { color: 'var(--secondary, #6b7897)' };
 const NO_LIST: BuildParam[] = [];
 
 const asText = (value: BuildParam['value']): string => (typeof value === 'string' ? value : '');
@@ -146,26 +143,11 @@ export function ParamBuild({ navigator, passProps }: ScreenProps<ParamBuildProps
   const buildParams = useAppSelector((state) => state.build.buildParams) ?? NO_LIST;
 
   const confirm = () => {
-    const dialog: ConfirmProps = {
-      text: 'Do you want to trigger a build?',
-      image: rocketImage,
-      okButtonCaption: 'YES',
-      cancelButtonCaption: 'NO',
-      okButtonType: 'primary',
-      passedStyles: { text: QUESTION_STYLE },
-      onConfirm: () => {
-        navigator.dismissLightBox();
-        dispatch(triggerBuild(jobPath, buildParams, true));
-        getAnalytics().logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
-        navigator.pop();
-      },
-      onCancel: () => navigator.dismissLightBox(),
-    };
-    navigator.showLightBox(
-      'Confirm',
-      { ...dialog },
-      { tapBackgroundToDismiss: true, label: 'Trigger a build' },
-    );
+    confirmTrigger(navigator, () => {
+      dispatch(triggerBuild(jobPath, buildParams, true));
+      getAnalytics().logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
+      navigator.pop();
+    });
   };
 
   return (

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { Bar } from '../../components/Bar';
 import { Button, type ButtonType } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { dialogWidth } from '../../components/Confirm';
+import { useDialogWidth } from '../../components/Confirm';
 import type { ScreenProps } from '../../platform/navigation';
 import styles from './RateApp.module.css';
 
@@ -23,16 +22,6 @@ export interface RateAppProps {
 
 const doNothing = () => {};
 
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return width;
-}
-
 /** A question with an answer now, one for later and one for never; shown in a light box. */
 export function RateApp({ passProps }: ScreenProps<RateAppProps>) {
   const {
@@ -48,10 +37,10 @@ export function RateApp({ passProps }: ScreenProps<RateAppProps>) {
     onCancel,
     onIgnoreRating = doNothing,
   } = passProps;
-  const width = useWindowWidth();
+  const width = useDialogWidth();
 
   return (
-    <Card className={styles.dialog} style={{ width: dialogWidth(width) }}>
+    <Card className={styles.dialog} style={{ width }}>
       <h2 className={styles.title}>{title}</h2>
       <Bar />
       <p className={styles.text}>{text}</p>
