@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { memoryDownloads, setDownloads } from '../platform/downloads';
 import { artifactAuthorization, artifactUrl, downloadArtifact } from './artifact';
-import { fetchDownload, header, loaderStore, pause, requested, type Servers, startServers } from './testKit';
+import { fetchDownload, header, loaderStore, pause, requested, useServers } from './testKit';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -78,13 +78,7 @@ describe('the credentials of a download', () => {
 });
 
 describe('artifact worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
+  const servers = useServers();
   afterEach(() => setDownloads(memoryDownloads()));
 
   const artifactRequests = () =>
@@ -103,7 +97,7 @@ describe('artifact worker', () => {
   it('hands a relay ticket to the download manager; the file arrives with its name and bytes', async () => {
     const { store, device, started } = await download(
       servers.account,
-      `${S}job/app/12/`,
+      `${servers.url}job/app/12/`,
       'logs/build output.log',
       'build output.log',
     );
@@ -142,8 +136,8 @@ describe('artifact worker', () => {
     },
   ])('$name', async ({ user, password, expected }) => {
     const { started } = await download(
-      { path: S, user, password },
-      `${S}job/app/12/`,
+      { path: servers.url, user, password },
+      `${servers.url}job/app/12/`,
       'release notes.txt',
       'release notes.txt',
     );
@@ -160,7 +154,7 @@ describe('artifact worker', () => {
     setDownloads(device);
     const store = await loaderStore(servers.account);
     servers.sim.records.clear();
-    store.dispatch(downloadArtifact(`${S}job/app/12/`, 'release notes.txt', 'release notes.txt'));
+    store.dispatch(downloadArtifact(`${servers.url}job/app/12/`, 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(device.asked).toHaveLength(1));
     await pause(200);
     expect(device.started).toEqual([]);
@@ -180,11 +174,7 @@ describe('artifact worker', () => {
 });
 
 describe('artifact worker, with a server that reports another origin', () => {
-  let servers: Servers;
-  beforeAll(async () => {
-    servers = await startServers({ reportedOrigin: 'http://jenkins.internal:8080' });
-  });
-  afterAll(() => servers.close());
+  const servers = useServers({ reportedOrigin: 'http://jenkins.internal:8080' });
 
   it("fetches the artifact from the account's own server", async () => {
     const device = memoryDownloads();

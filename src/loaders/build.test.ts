@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildError } from '../store/errors';
 import {
   type BuildParam,
@@ -8,7 +8,7 @@ import {
   initialBuildState,
   setBuild,
 } from './build';
-import { loaderStore, requested, type Servers, startServers } from './testKit';
+import { loaderStore, requested, useServers } from './testKit';
 
 const summary = { id: '12', url: 'http://jenkins.test/job/app/12/', fullDisplayName: 'app #12' };
 const branch: BuildParam = {
@@ -62,27 +62,20 @@ describe('build slice', () => {
 });
 
 describe('build worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
-  const handedOver = () => ({ id: '12', url: `${S}job/app/12/`, fullDisplayName: 'app #12' });
+  const handedOver = () => ({ id: '12', url: `${servers.url}job/app/12/`, fullDisplayName: 'app #12' });
   const open = () => loaderStore(servers.account, { build: { build: handedOver(), buildParams: [] } });
 
   it('replaces the summary by the whole record, with no parameter list', async () => {
     const store = await open();
     servers.sim.records.clear();
-    store.dispatch(getBuild(`${S}job/app/12/`));
+    store.dispatch(getBuild(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.types()).toContain('SET_BUILD'));
     const { build, ...rest } = store.state().build;
     expect(rest).toStrictEqual({});
     expect(build).toMatchObject({
-      url: `${S}job/app/12/`,
+      url: `${servers.url}job/app/12/`,
       id: '12',
       result: 'SUCCESS',
       description: 'Release candidate <b>1.4.2</b>',
@@ -106,7 +99,7 @@ describe('build worker', () => {
   ])('keeps the summary on show after $name', async ({ url, fault }) => {
     if (fault) servers.sim.setFault('/job/app/12/api/json', fault);
     const store = await open();
-    store.dispatch(getBuild(`${S}${url}`));
+    store.dispatch(getBuild(`${servers.url}${url}`));
     await store.until(() => expect(store.types()).toContain('ERROR_BUILD'));
     expect(store.actions.at(-1)).toEqual({ type: 'ERROR_BUILD', error: expect.stringMatching(/./) });
     expect(store.state().build).toStrictEqual({ build: handedOver(), buildParams: [] });

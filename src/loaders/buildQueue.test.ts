@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildQueueError } from '../store/errors';
 import {
   buildQueueReducer,
@@ -7,7 +7,7 @@ import {
   QUEUE_TREE,
   setBuildQueue,
 } from './buildQueue';
-import { loaderStore, type Servers, startServers, withSilentRelayFailure } from './testKit';
+import { loaderStore, useServers, withSilentRelayFailure } from './testKit';
 
 const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/', lastBuild: { number: 41 } } };
 const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/', lastBuild: null } };
@@ -51,14 +51,7 @@ describe('buildQueue slice', () => {
 });
 
 describe('build queue worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
   it('asks with the tree and then depth 1, and stores every item, a pipeline step without name or URL too', async () => {
     const store = await loaderStore(servers.account);
@@ -75,7 +68,7 @@ describe('build queue worker', () => {
       undefined,
       'nightly-checks',
     ]);
-    expect(items[0]?.task).toMatchObject({ name: 'fresh', url: `${S}job/fresh/`, lastBuild: null });
+    expect(items[0]?.task).toMatchObject({ name: 'fresh', url: `${servers.url}job/fresh/`, lastBuild: null });
     expect(items[3]?.task?.url).toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { consoleOutputError } from '../store/errors';
 import { consoleReducer, getConsoleOutput, setConsoleOutput } from './console';
-import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
+import { loaderStore, pause, requested, useServers } from './testKit';
 
 describe('console slice', () => {
   it.each([
@@ -35,19 +35,12 @@ describe('console slice', () => {
 });
 
 describe('console worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
   it('reads the whole log as HTML, from its start', async () => {
     const store = await loaderStore(servers.account);
     servers.sim.records.clear();
-    store.dispatch(getConsoleOutput(`${S}job/app/12/`));
+    store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
     expect(store.state().console.log).toContain('BUILD SUCCESSFUL');
     // The build printed markup: the server's HTML escapes it.
@@ -59,7 +52,7 @@ describe('console worker', () => {
 
   it("shows a server's error page as the log", async () => {
     const store = await loaderStore(servers.account);
-    store.dispatch(getConsoleOutput(`${S}job/app/99/`));
+    store.dispatch(getConsoleOutput(`${servers.url}job/app/99/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
     expect(store.state().console.log).toContain('Error 404 Not Found');
   });
@@ -67,7 +60,7 @@ describe('console worker', () => {
   it('leaves the log empty and loading when the connection drops', async () => {
     servers.sim.setFault('/job/app/12/logText/progressiveHtml', { kind: 'drop' });
     const store = await loaderStore(servers.account);
-    store.dispatch(getConsoleOutput(`${S}job/app/12/`));
+    store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.types()).toContain('ERROR_CONSOLE'));
     expect(store.state().console).toStrictEqual({ log: null, isLoading: true });
   });
@@ -75,8 +68,8 @@ describe('console worker', () => {
   it('stores only the second of two quick requests', async () => {
     servers.sim.setFault('/job/broken/7/logText/progressiveHtml', { kind: 'delay', ms: 300 });
     const store = await loaderStore(servers.account);
-    store.dispatch(getConsoleOutput(`${S}job/broken/7/`));
-    store.dispatch(getConsoleOutput(`${S}job/app/12/`));
+    store.dispatch(getConsoleOutput(`${servers.url}job/broken/7/`));
+    store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
     await pause(500);
     expect(store.types().filter((type) => type === 'SET_CONSOLE_OUTPUT')).toHaveLength(1);

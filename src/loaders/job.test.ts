@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   clearJob,
   errorJob,
@@ -10,7 +10,7 @@ import {
   setJob,
   setTestReport,
 } from './job';
-import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
+import { loaderStore, pause, requested, useServers } from './testKit';
 
 const lastBuild = { id: '12', url: 'http://jenkins.test/job/app/12/', result: 'SUCCESS' };
 const shown: JobState = {
@@ -76,14 +76,7 @@ describe('the job query', () => {
 });
 
 describe('job worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
   const open = (job: Partial<JobState> = {}) =>
     loaderStore(servers.account, { job: { ...initialJobState(), ...job } });
@@ -92,7 +85,7 @@ describe('job worker', () => {
   it("stores the last build's test summary first, then the job", async () => {
     const store = await open();
     servers.sim.records.clear();
-    store.dispatch(getJob(`${S}job/app/`));
+    store.dispatch(getJob(`${servers.url}job/app/`));
     await store.until(() => expect(store.state().job.job).toBeDefined());
     expect(store.types()).toEqual(['JOB', 'SET_JOB_TEST_REPORT', 'SET_JOB']);
     const summaryFirst = store.stateAfter('SET_JOB_TEST_REPORT')?.job;
@@ -102,7 +95,7 @@ describe('job worker', () => {
       testReport: { failCount: 0, passCount: 54, skipCount: 3 },
       isLoading: false,
       error: null,
-      job: { lastBuild: { id: '12', url: `${S}job/app/12/`, result: 'SUCCESS' } },
+      job: { lastBuild: { id: '12', url: `${servers.url}job/app/12/`, result: 'SUCCESS' } },
     });
     const [jobQuery, summaryQuery] = servers.sim.records.requests.map(requested);
     expect(jobQuery?.path).toBe('/job/app/api/json');
@@ -123,7 +116,7 @@ describe('job worker', () => {
   it('stores the job and keeps the summary it had when the last build has no test results', async () => {
     const earlier = { failCount: 1, passCount: 1, skipCount: 1 };
     const store = await open({ testReport: earlier });
-    store.dispatch(getJob(`${S}job/broken/`));
+    store.dispatch(getJob(`${servers.url}job/broken/`));
     await store.until(() => expect(store.state().job.job?.lastBuild?.id).toBe('7'));
     expect(store.state().job.testReport).toBe(earlier);
     expect(store.types()).not.toContain('SET_JOB_TEST_REPORT');
@@ -131,16 +124,16 @@ describe('job worker', () => {
 
   it('ends with the number 404 for a job that is not there', async () => {
     const store = await open();
-    store.dispatch(getJob(`${S}job/nothing-here/`));
+    store.dispatch(getJob(`${servers.url}job/nothing-here/`));
     await store.until(() => expect(store.state().job).toMatchObject({ isLoading: false, error: 404 }));
     expect(store.state().job.job).toBeUndefined();
   });
 
   it('fails the whole load when the summary times out, and keeps the job on show', async () => {
-    const shown = { lastBuild: { id: '11', url: `${S}job/app/11/` } };
+    const shown = { lastBuild: { id: '11', url: `${servers.url}job/app/11/` } };
     const store = await open({ job: shown });
     servers.sim.setFault('/job/app/12/testReport/api/json', { kind: 'hang' });
-    store.dispatch(getJob(`${S}job/app/`, false));
+    store.dispatch(getJob(`${servers.url}job/app/`, false));
     await store.until(
       () => expect(store.state().job.error).toBe('The connection timeout was exceeded.'),
       5000,
@@ -152,11 +145,11 @@ describe('job worker', () => {
   it('keeps only the later of two quick loads', async () => {
     const store = await open();
     servers.sim.setFault('/job/api-server/api/json', { kind: 'delay', ms: 300 });
-    store.dispatch(getJob(`${S}job/api-server/`));
-    store.dispatch(getJob(`${S}job/app/`, false));
+    store.dispatch(getJob(`${servers.url}job/api-server/`));
+    store.dispatch(getJob(`${servers.url}job/app/`, false));
     await store.until(() => expect(store.state().job.job).toBeDefined());
     await pause(500);
     expect(store.types().filter((type) => type === 'SET_JOB')).toHaveLength(1);
-    expect(store.state().job.job?.lastBuild?.url).toBe(`${S}job/app/12/`);
+    expect(store.state().job.job?.lastBuild?.url).toBe(`${servers.url}job/app/12/`);
   });
 });

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { getNodes, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
-import { loaderStore, pause, type Servers, startServers, withSilentRelayFailure } from './testKit';
+import { loaderStore, pause, useServers, withSilentRelayFailure } from './testKit';
 
 const builtIn = { displayName: 'Built-In Node', offline: false, monitorData: {} };
 const agent = {
@@ -64,12 +64,7 @@ describe('nodes slice', () => {
 });
 
 describe('nodes worker', () => {
-  let servers: Servers;
-  beforeAll(async () => {
-    servers = await startServers();
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
   it('stores the whole answer, offline agents with their null monitors included', async () => {
     const store = await loaderStore(servers.account);

@@ -11,7 +11,7 @@ import {
   requestAction,
   type ServerAction,
 } from './serverActions';
-import { loaderStore, type Servers, startServers } from './testKit';
+import { loaderStore, useServers } from './testKit';
 
 function run(...actions: { type: string }[]): ActionState {
   return actions.reduce(actionReducer, initialActionState());
@@ -134,11 +134,7 @@ describe('server actions worker', () => {
 });
 
 describe('server actions worker against the simulator', () => {
-  let servers: Servers;
-  beforeAll(async () => {
-    servers = await startServers();
-  });
-  afterAll(() => servers.close());
+  const servers = useServers();
 
   it('runs an action with a crumb the server accepts for the session it was issued in', async () => {
     const store = await loaderStore(servers.account);

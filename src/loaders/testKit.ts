@@ -2,7 +2,7 @@
 // simulator through the relay; keeps every action the store applied (the workers' own included), and
 // the state after it, so a test can tell what was dispatched, in which order, and what it did.
 import type { UnknownAction } from 'redux';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Account } from '../accounts/account';
 import { startLocalServer, startTestRelay, startTestSimulator, type TestRelay } from '../api/testServers';
 import { createRelayClient, setRelayClient } from '../platform/relay';
@@ -129,7 +129,7 @@ export interface Servers {
 }
 
 /** Starts the relay (pointing the page's relay client at it) and a simulator with `options`. */
-export async function startServers(options: Record<string, unknown> = {}): Promise<Servers> {
+async function startServers(options: Record<string, unknown> = {}): Promise<Servers> {
   const [relay, started] = await Promise.all([startTestRelay(), startTestSimulator(options)]);
   const sim = started as unknown as Simulator;
   return {
@@ -139,6 +139,43 @@ export async function startServers(options: Record<string, unknown> = {}): Promi
     close: async () => {
       await Promise.all([relay.close(), sim.close()]);
     },
+  };
+}
+
+export interface SuiteServers extends Servers {
+  /** The simulator's URL, ending in "/". */
+  url: string;
+}
+
+/**
+ * Starts the servers before the suite's tests and closes them after; each test begins with the
+ * simulator free of faults. The fields can be read from the first test on.
+ */
+export function useServers(options: Record<string, unknown> = {}): SuiteServers {
+  let started: Servers | undefined;
+  beforeAll(async () => {
+    started = await startServers(options);
+  });
+  afterAll(() => started?.close());
+  afterEach(() => started?.sim.clearFaults());
+  const get = (): Servers => {
+    if (!started) throw new Error('the servers are read before the suite has started them');
+    return started;
+  };
+  return {
+    get relay() {
+      return get().relay;
+    },
+    get sim() {
+      return get().sim;
+    },
+    get account() {
+      return get().account;
+    },
+    get url() {
+      return get().sim.url;
+    },
+    close: () => get().close(),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
 import { testsError } from '../store/errors';
-import { loaderStore, pause, type Servers, startServers } from './testKit';
+import { loaderStore, pause, useServers } from './testKit';
 import {
   getTests,
   initialTestsState,
@@ -144,11 +144,7 @@ describe('test report worker', () => {
 });
 
 describe('test report worker against the simulator', () => {
-  let servers: Servers;
-  beforeAll(async () => {
-    servers = await startServers();
-  });
-  afterAll(() => servers.close());
+  const servers = useServers();
 
   async function load(build: string) {
     const store = await loaderStore(servers.account);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BuildParam } from './build';
-import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
+import { loaderStore, pause, requested, useServers } from './testKit';
 import { parameterJson, triggerBody, triggerBuild } from './trigger';
 
 function param(id: number, name: string, type: string, value?: string | boolean | null): BuildParam {
@@ -68,14 +68,7 @@ describe('the parameters of a build', () => {
 });
 
 describe('build trigger worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
   async function trigger(path: string, params: BuildParam[], hasParams: boolean) {
     const store = await loaderStore(servers.account);
@@ -83,10 +76,10 @@ describe('build trigger worker', () => {
     store.dispatch(triggerBuild(path, params, hasParams));
     return store;
   }
-  const deploy = (...params: BuildParam[]) => trigger(`${S}job/deploy/`, params, true);
+  const deploy = (...params: BuildParam[]) => trigger(`${servers.url}job/deploy/`, params, true);
 
   it('posts a plain build to the job with a fresh crumb each time, no query and no body', async () => {
-    const store = await trigger(`${S}job/app/`, [], false);
+    const store = await trigger(`${servers.url}job/app/`, [], false);
     await servers.sim.waitFor('triggers', (record) => record.job === 'app');
     store.dispatch(triggerBuild('job/app/', [], false));
     await store.until(() => expect(servers.sim.records.triggers).toHaveLength(2));
@@ -167,7 +160,7 @@ describe('build trigger worker', () => {
 
   it('dispatches nothing when the trigger is refused', async () => {
     servers.sim.setFault('/job/app/build', { kind: 'status', status: 403 });
-    const store = await trigger(`${S}job/app/`, [], false);
+    const store = await trigger(`${servers.url}job/app/`, [], false);
     await store.until(() =>
       expect(servers.sim.records.requests.map((request) => request.method)).toEqual(['GET', 'POST']),
     );
@@ -180,7 +173,7 @@ describe('build trigger worker', () => {
     { name: 'a dropped connection', fault: { kind: 'drop' } as const },
   ])('starts no build when the crumb request brings $name', async ({ fault }) => {
     servers.sim.setFault('/crumbIssuer/api/json', fault);
-    const store = await trigger(`${S}job/app/`, [], false);
+    const store = await trigger(`${servers.url}job/app/`, [], false);
     await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'ERROR_TRIGGER_BUILD']));
     expect(store.actions[1]).toEqual({ type: 'ERROR_TRIGGER_BUILD', error: expect.stringMatching(/./) });
     expect(servers.sim.records.requests.map((request) => request.method)).toEqual(['GET']);

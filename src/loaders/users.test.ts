@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usersError } from '../store/errors';
-import { loaderStore, type Servers, startServers, withSilentRelayFailure } from './testKit';
+import { loaderStore, useServers, withSilentRelayFailure } from './testKit';
 import { getUsers, PEOPLE_TREE, setUsers, usersReducer, type UsersState } from './users';
 
 const fred = {
@@ -41,13 +41,7 @@ describe('users slice', () => {
 });
 
 describe('users worker', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
+  const servers = useServers();
 
   it("asks with the tree and stores the answer's users, entries without a full name or project too", async () => {
     const store = await loaderStore(servers.account);
@@ -60,9 +54,9 @@ describe('users worker', () => {
     expect(error).toBeNull();
     expect(users[0]).toEqual({
       lastChange: expect.any(Number),
-      project: { _class: 'hudson.model.FreeStyleProject', name: 'app', url: `${S}job/app/` },
+      project: { _class: 'hudson.model.FreeStyleProject', name: 'app', url: `${servers.url}job/app/` },
       user: {
-        absoluteUrl: `${S}user/admin`,
+        absoluteUrl: `${servers.url}user/admin`,
         description: 'Keeps this Jenkins running.',
         fullName: 'Administrator',
         id: 'admin',
@@ -87,7 +81,7 @@ describe('users worker', () => {
     servers.sim.setPeopleRemoved(removed);
     try {
       const store = await loaderStore(
-        { path: S, user, password },
+        { path: servers.url, user, password },
         { users: { users: [], isLoading: false, error: null } },
       );
       store.dispatch(getUsers());

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalServer, startLocalServer } from '../api/testServers';
 import { createRelayClient, setRelayClient } from '../platform/relay';
 import { viewsError } from '../store/errors';
-import { loaderStore, pause, requested, type Servers, startServers } from './testKit';
+import { loaderStore, pause, requested, useServers } from './testKit';
 import {
   clearViews,
   dequeueView,
@@ -156,14 +156,7 @@ describe('a failure that comes without any message', () => {
 });
 
 describe('views and jobs workers', () => {
-  let servers: Servers;
-  let S: string;
-  beforeAll(async () => {
-    servers = await startServers();
-    S = servers.sim.url;
-  });
-  afterAll(() => servers.close());
-  afterEach(() => servers.sim.clearFaults());
+  const servers = useServers();
 
   const names = (list: { name?: string }[] | undefined) => list?.map((item) => item.name);
   const open = (preloaded = {}) => loaderStore(servers.account, preloaded);
@@ -185,12 +178,12 @@ describe('views and jobs workers', () => {
     await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
     const top = store.stateAfter('VIEW_LOAD_JOBS')?.views;
     expect(top?.isLoading).toBe(false);
-    expect(top?.views.root?.[0]).toMatchObject({ name: 'All', url: S, isLoading: true });
+    expect(top?.views.root?.[0]).toMatchObject({ name: 'All', url: servers.url, isLoading: true });
     const nightlyAt = top?.views.root?.findIndex((view) => view.name === 'Nightly') ?? -1;
     expect(top?.views.root?.[nightlyAt]).toEqual({
       _class: 'hudson.model.ListView',
       name: 'Nightly',
-      url: `${S}view/Nightly/`,
+      url: `${servers.url}view/Nightly/`,
       isLoading: false,
     });
     expect(store.actions.find((action) => action.type === 'VIEW_LOAD_JOBS')).toMatchObject({
@@ -218,9 +211,9 @@ describe('views and jobs workers', () => {
     const team = allView?.jobs?.find((item) => item.name === 'team');
     expect(team).toMatchObject({
       _class: 'com.cloudbees.hudson.plugins.folder.Folder',
-      url: `${S}job/team/`,
+      url: `${servers.url}job/team/`,
     });
-    const teamUrl = `${S}job/team/`;
+    const teamUrl = `${servers.url}job/team/`;
     store.dispatch(enqueueView(store.state().views.views, teamUrl));
     expect(store.state().views.paths).toEqual(['root', teamUrl]);
     expect(store.state().views.isLoading).toBe(true);
@@ -268,10 +261,10 @@ describe('views and jobs workers', () => {
   it('stores an empty list and loads no jobs for a level that has no views', async () => {
     const store = await open();
     // A job has no views: its answer carries no list at all.
-    store.dispatch(fetchContent(`${S}job/app/`));
+    store.dispatch(fetchContent(`${servers.url}job/app/`));
     await store.until(() => expect(store.types()).toContain('SET_VIEWS'));
     await pause(100);
-    expect(store.state().views.views[`${S}job/app/`]).toEqual([]);
+    expect(store.state().views.views[`${servers.url}job/app/`]).toEqual([]);
     expect(store.types()).not.toContain('VIEW_LOAD_JOBS');
   });
 
@@ -296,11 +289,11 @@ describe('views and jobs workers', () => {
     const store = await open();
     servers.sim.setFault('/job/team/api/json', { kind: 'delay', ms: 300 });
     store.dispatch(fetchContent(''));
-    store.dispatch(fetchContent(`${S}job/team/`));
+    store.dispatch(fetchContent(`${servers.url}job/team/`));
     await store.until(() => expect(store.types()).toContain('SET_VIEWS'));
     expect(store.stateAfter('SET_VIEWS')?.views.views.root).toEqual([]);
     expect(store.types().filter((type) => type === 'SET_VIEWS')).toHaveLength(1);
-    expect(names(store.state().views.views[`${S}job/team/`])).toEqual(['All', 'Apps']);
+    expect(names(store.state().views.views[`${servers.url}job/team/`])).toEqual(['All', 'Apps']);
   });
 
   it('records a 404 for one view as the number, on that entry only', async () => {
@@ -308,7 +301,7 @@ describe('views and jobs workers', () => {
     store.dispatch(fetchContent(''));
     await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
     const before = store.state().views;
-    const gone = { name: 'Gone', url: `${S}view/Gone/`, isLoading: false };
+    const gone = { name: 'Gone', url: `${servers.url}view/Gone/`, isLoading: false };
     store.dispatch(setViews('', [...(before.views.root ?? []), gone]));
     const at = (before.views.root ?? []).length;
     store.dispatch(loadJobs('root', gone, at));
@@ -342,7 +335,7 @@ describe('views and jobs workers', () => {
   it('turns a dropped connection for the jobs into the message on the entry', async () => {
     const store = await open({ views: levels({ root: [all] }) });
     servers.sim.setFault('/api/json', { kind: 'drop' });
-    store.dispatch(loadJobs('root', { ...all, url: S }, 0));
+    store.dispatch(loadJobs('root', { ...all, url: servers.url }, 0));
     await store.until(() => expect(store.state().views.views.root?.[0]?.isLoading).toBe(false));
     expect(store.state().views.views.root?.[0]?.error).toEqual(expect.any(String));
     expect(store.state().views.views.root?.[0]?.error).not.toBe('');
