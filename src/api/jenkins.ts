@@ -164,21 +164,6 @@ export interface QueueAnswer {
   items?: QueueItem[];
 }
 
-/** A monitor's record of a directory: the temporary space or the workspace disk. */
-export interface SpaceMonitorData {
-  path?: string | null;
-  /** Bytes. */
-  size?: number | null;
-}
-
-/** `hudson.node_monitors.SwapSpaceMonitor$MemoryUsage2`; every figure in bytes, -1 when unknown. */
-export interface SwapSpaceMonitorData {
-  availablePhysicalMemory?: number | null;
-  totalPhysicalMemory?: number | null;
-  availableSwapSpace?: number | null;
-  totalSwapSpace?: number | null;
-}
-
 export interface NodeEntry {
   _class?: string;
   displayName?: string | null;
@@ -207,11 +192,6 @@ export interface PeopleEntry {
     id?: string | null;
     description?: string | null;
   } | null;
-}
-
-export interface PeopleAnswer {
-  _class?: string;
-  users?: PeopleEntry[];
 }
 
 export class UnexpectedAnswerError extends Error {

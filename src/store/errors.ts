@@ -26,15 +26,3 @@ export const consoleOutputError = <E extends LoaderError>(error: E) =>
 export const artifactError = <E extends LoaderError>(error: E) => ({ type: ERROR_ARTIFACT, error }) as const;
 export const triggerBuildError = <E extends LoaderError>(error: E) =>
   ({ type: ERROR_TRIGGER_BUILD, error }) as const;
-
-export type ErrorAction = ReturnType<
-  | typeof viewsError
-  | typeof buildQueueError
-  | typeof nodesError
-  | typeof usersError
-  | typeof testsError
-  | typeof buildError
-  | typeof consoleOutputError
-  | typeof artifactError
-  | typeof triggerBuildError
->;
