@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest, encodeBasic } from '../api/request';
 import {
+  closedServerUrl,
   startLocalServer,
   startTestRelay,
   startTestSimulator,
@@ -26,9 +27,7 @@ let closedUrl: string;
 
 // Jenkins at /ok wants alice:secret; /open lets anyone in; the others answer as named.
 beforeAll(async () => {
-  const closed = await startLocalServer(() => {});
-  closedUrl = closed.url;
-  await closed.close();
+  closedUrl = await closedServerUrl();
   [relay, server] = await Promise.all([
     startTestRelay(),
     startLocalServer((request, response) => {

@@ -21,6 +21,7 @@ import {
   requestHeaders,
 } from './request';
 import {
+  closedServerUrl,
   startLocalServer,
   startTestRelay,
   startTestSimulator,
@@ -330,9 +331,7 @@ describe('apiRequest through the relay', () => {
   });
 
   it('reports a failure of the HTTP client with its code and message', async () => {
-    const closed = await startLocalServer(() => {});
-    const url = closed.url;
-    await closed.close();
+    const url = await closedServerUrl();
     const failure = await apiRequest(`${url}/ok`, undefined, alice()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RelayError);
     expect(failure).toMatchObject({ code: 'ECONNREFUSED', message: expect.stringContaining('ECONNREFUSED') });

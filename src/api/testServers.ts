@@ -161,6 +161,13 @@ export async function startLocalServer(
   };
 }
 
+/** The address of a server that has just closed: a port that refuses the connection. */
+export async function closedServerUrl(): Promise<string> {
+  const closed = await startLocalServer(() => {});
+  await closed.close();
+  return closed.url;
+}
+
 /** A self-signed certificate for 127.0.0.1. */
 export async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
   const { generate } = await load<{

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from './request';
 import {
+  closedServerUrl,
   selfSignedCertificate,
   startLocalServer,
   startTestRelay,
@@ -54,9 +55,7 @@ describe('the trust setting against a server with a self-signed certificate', ()
   let closedUrl: string;
 
   beforeAll(async () => {
-    const closed = await startLocalServer(() => {});
-    closedUrl = closed.url;
-    await closed.close();
+    closedUrl = await closedServerUrl();
     const tls = await selfSignedCertificate();
     [relay, server] = await Promise.all([
       startTestRelay(),
