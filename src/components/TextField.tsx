@@ -79,20 +79,24 @@ export function TextField({
     }
   };
 
+  const shared = {
+    style,
+    value,
+    placeholder,
+    'aria-label': input['aria-label'] ?? placeholder,
+    'aria-invalid': hasErrors || undefined,
+    autoCorrect: autoCorrect ? 'on' : 'off',
+    spellCheck: autoCorrect,
+    enterKeyHint: returnKeyType,
+  };
+
   if (multiline) {
     return (
       <div className={classNames(styles.box, look)} style={containerStyle}>
         <textarea
           {...(input as TextareaHTMLAttributes<HTMLTextAreaElement>)}
           className={classNames(styles.input, styles.multiline, className)}
-          style={style}
-          value={value}
-          placeholder={placeholder}
-          aria-label={input['aria-label'] ?? placeholder}
-          aria-invalid={hasErrors || undefined}
-          autoCorrect={autoCorrect ? 'on' : 'off'}
-          spellCheck={autoCorrect}
-          enterKeyHint={returnKeyType}
+          {...shared}
           onChange={(event) => onValueChanged?.(event.target.value)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -107,15 +111,8 @@ export function TextField({
         {...input}
         ref={getRef}
         className={classNames(styles.input, className)}
-        style={style}
         type={hidden ? 'password' : 'text'}
-        value={value}
-        placeholder={placeholder}
-        aria-label={input['aria-label'] ?? placeholder}
-        aria-invalid={hasErrors || undefined}
-        autoCorrect={autoCorrect ? 'on' : 'off'}
-        spellCheck={autoCorrect}
-        enterKeyHint={returnKeyType}
+        {...shared}
         onChange={(event) => onValueChanged?.(event.target.value)}
         onFocus={handleFocus}
         onBlur={handleBlur}
