@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
-import { cookieJarName } from '../api/request';
+import { forgetCookiesOf } from '../api/request';
 import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import { pushScreen, startMain } from '../app';
 import accountsImage from '../assets/accounts.svg';
@@ -13,7 +13,6 @@ import { IconLabelButton } from '../components/IconLabelButton';
 import { ImageButton } from '../components/ImageButton';
 import { getAnalytics } from '../platform/analytics';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
-import { getRelayClient } from '../platform/relay';
 import { hideSplash } from '../platform/splash';
 import { useAppDispatch, useAppSelector, useCredentialsProtected } from '../store/hooks';
 import type { Account } from './account';
@@ -63,17 +62,6 @@ function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
       />
     </li>
   );
-}
-
-function forgetCookiesOf(account: Account) {
-  // Best effort: the relay drops the whole session's jars when the page goes anyway.
-  try {
-    void getRelayClient()
-      .forgetCookies(cookieJarName(account))
-      .catch(() => {});
-  } catch {
-    // As above.
-  }
 }
 
 function confirmDelete(navigator: NavigationHandle, onDelete: () => void) {

@@ -173,6 +173,20 @@ export function cookieJarName(account: Pick<Account, 'id' | 'path' | 'user'>): s
   return account.id ? account.id : JSON.stringify([account.path, account.user]);
 }
 
+/**
+ * Drops the cookies the relay holds for the account, as a phone's HTTP client would when the
+ * account goes. Best effort: the relay drops the whole session's jars when the page goes anyway.
+ */
+export function forgetCookiesOf(account: Pick<Account, 'id' | 'path' | 'user'>): void {
+  try {
+    void getRelayClient()
+      .forgetCookies(cookieJarName(account))
+      .catch(() => {});
+  } catch {
+    // A client that throws at once is no different.
+  }
+}
+
 /** Lets go of an answer whose body nobody reads, so its connection is freed. */
 export function discardBody(response: Response): void {
   if (response.body && !response.bodyUsed) void response.body.cancel().catch(() => {});

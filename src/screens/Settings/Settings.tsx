@@ -1,10 +1,8 @@
-import type { Account } from '../../accounts/account';
-import { cookieJarName } from '../../api/request';
+import { forgetCookiesOf } from '../../api/request';
 import { pushScreen, startScreen } from '../../app';
 import logoutPicture from '../../assets/logout.svg';
 import { Card } from '../../components/Card';
 import type { ScreenProps } from '../../platform/navigation/types';
-import { getRelayClient } from '../../platform/relay';
 import { USER_LOGOUT } from '../../store/constants';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -12,18 +10,6 @@ import { prettify } from './prettify';
 import styles from './Settings.module.css';
 
 export const logOut = () => ({ type: USER_LOGOUT }) as const;
-
-// The relay holds the session's cookies of this account, as a phone's HTTP client would; they go
-// with the log-out. Best effort: the relay drops a page's jars when the page goes anyway.
-function forgetCookiesOf(account: Account) {
-  try {
-    void getRelayClient()
-      .forgetCookies(cookieJarName(account))
-      .catch(() => {});
-  } catch {
-    // As above.
-  }
-}
 
 export function Settings({ navigator }: ScreenProps) {
   const account = useAppSelector(currentUser);
