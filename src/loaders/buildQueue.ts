@@ -1,16 +1,10 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeEvery } from 'redux-saga/effects';
-import {
-  type JsonObject,
-  objectList,
-  type QueueAnswer,
-  type QueueItem,
-  readJsonObject,
-} from '../api/jenkins';
-import { apiRequest, baseUrl, discardBody } from '../api/request';
+import { objectList, type QueueAnswer, type QueueItem } from '../api/jenkins';
+import { baseUrl } from '../api/request';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
 import { buildQueueError } from '../store/errors';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
 
 export const QUEUE_TREE = 'items[task[url,lastBuild[number],name]]';
 
@@ -56,13 +50,12 @@ function* loadQueueWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
-    if (!isSuccess(response.status)) {
-      discardBody(response);
-      yield put(buildQueueError(response.status));
+    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    if ('status' in answer) {
+      yield put(buildQueueError(answer.status));
       return;
     }
-    const body: JsonObject = yield call(readJsonObject, response);
+    const body = answer.body;
     const items = objectList<QueueItem>(body, 'items');
     yield put(setBuildQueue(items === undefined ? {} : { ...body, items }));
   } catch (error) {

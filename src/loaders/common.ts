@@ -1,7 +1,10 @@
 // What every loader shares: whose server it asks, and how an answer or a failure becomes what its
 // slice records.
-import { select } from 'redux-saga/effects';
+import type { SagaIterator } from 'redux-saga';
+import { call, select } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
+import { type JsonObject, readJsonObject } from '../api/jenkins';
+import { apiRequest, discardBody } from '../api/request';
 import { currentUser } from '../store/currentUser';
 
 /** An HTTP status outside 200-299, or the text of a failure. */
@@ -43,4 +46,18 @@ export function* chosenAccount() {
   const account: Account | undefined = yield select(currentUser);
   if (!account) throw new Error('No account is chosen.');
   return account;
+}
+
+/** A JSON answer of the server, or the status outside 200-299 it answered with instead. */
+export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: number };
+
+/** Asks the account's server for JSON; a failed answer's body is let go unread. */
+export function* requestJson<T = unknown>(url: string, account: Account): SagaIterator<JsonAnswer<T>> {
+  const response: Response = yield call(apiRequest, url, undefined, account);
+  if (!isSuccess(response.status)) {
+    discardBody(response);
+    return { status: response.status };
+  }
+  const body: JsonObject & T = yield call(readJsonObject, response);
+  return { body };
 }

@@ -1,9 +1,16 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JobRecord, type JsonObject, readJsonObject, type TestSummary } from '../api/jenkins';
-import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import type { JobRecord, TestSummary } from '../api/jenkins';
+import { baseUrl, getPath } from '../api/request';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503, pathPart } from './common';
+import {
+  chosenAccount,
+  type ErrorValue,
+  type JsonAnswer,
+  messageOr503,
+  pathPart,
+  requestJson,
+} from './common';
 
 const BUILD_FIELDS = '[duration,timestamp,fullDisplayName,result,id,url,artifacts]';
 const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
@@ -64,27 +71,21 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl([pathPart(action.path), 'api/json'], account).addQuery('tree', JOB_TREE);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
-    if (!isSuccess(response.status)) {
-      discardBody(response);
-      yield put(errorJob(response.status));
+    const answer: JsonAnswer<JobRecord> = yield call(requestJson, url.toString(), account);
+    if ('status' in answer) {
+      yield put(errorJob(answer.status));
       return;
     }
-    const job: JsonObject & JobRecord = yield call(readJsonObject, response);
+    const job = answer.body;
     const lastBuildUrl = job.lastBuild?.url;
     if (typeof lastBuildUrl === 'string' && lastBuildUrl !== '') {
       const summaryUrl = baseUrl([getPath(lastBuildUrl), 'testReport/api/json'], account).addQuery(
         'tree',
         TEST_SUMMARY_TREE,
       );
-      const summary: Response = yield call(apiRequest, summaryUrl.toString(), undefined, account);
+      const summary: JsonAnswer<TestSummary> = yield call(requestJson, summaryUrl.toString(), account);
       // A build without test results answers 404: the job is stored without a new summary.
-      if (isSuccess(summary.status)) {
-        const testReport: JsonObject & TestSummary = yield call(readJsonObject, summary);
-        yield put(setTestReport(testReport));
-      } else {
-        discardBody(summary);
-      }
+      if ('body' in summary) yield put(setTestReport(summary.body));
     }
     yield put(setJob(job));
   } catch (error) {

@@ -1,10 +1,10 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, type NodeEntry, type NodeList, objectList, readJsonObject } from '../api/jenkins';
-import { apiRequest, baseUrl, discardBody } from '../api/request';
+import { type NodeEntry, type NodeList, objectList } from '../api/jenkins';
+import { baseUrl } from '../api/request';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
 
 export interface NodesState {
   /** The whole answer of the last load; the empty list while a load runs. */
@@ -51,13 +51,12 @@ function* loadNodesWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['computer/api/json'], account);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
-    if (!isSuccess(response.status)) {
-      discardBody(response);
-      yield put(nodesError(response.status));
+    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    if ('status' in answer) {
+      yield put(nodesError(answer.status));
       return;
     }
-    const body: JsonObject = yield call(readJsonObject, response);
+    const body = answer.body;
     const computer = objectList<NodeEntry>(body, 'computer');
     yield put(setNodes(computer === undefined ? body : { ...body, computer }));
   } catch (error) {

@@ -1,10 +1,10 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, objectList, type PeopleEntry, readJsonObject } from '../api/jenkins';
-import { apiRequest, baseUrl, discardBody } from '../api/request';
+import { objectList, type PeopleEntry } from '../api/jenkins';
+import { baseUrl } from '../api/request';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
 import { usersError } from '../store/errors';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
 
 export const PEOPLE_TREE = 'users[lastChange,project[name,url],user[fullName,absoluteUrl,id,description]]';
 
@@ -47,14 +47,13 @@ function* loadUsersWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['asynchPeople/api/json'], account).addQuery('tree', PEOPLE_TREE);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
     // Since Jenkins 2.452 the people list answers 404 unless a plugin provides it.
-    if (!isSuccess(response.status)) {
-      discardBody(response);
-      yield put(usersError(response.status));
+    if ('status' in answer) {
+      yield put(usersError(answer.status));
       return;
     }
-    const body: JsonObject = yield call(readJsonObject, response);
+    const body = answer.body;
     yield put(setUsers(objectList<PeopleEntry>(body, 'users') ?? []));
   } catch (error) {
     yield put(usersError(messageOr503(error)));

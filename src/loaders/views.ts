@@ -1,7 +1,7 @@
 import type { Account } from '../accounts/account';
 import { all, call, delay, put, race, takeLatest } from 'redux-saga/effects';
-import { type JenkinsView, type JobItem, type JsonObject, objectList, readJsonObject } from '../api/jenkins';
-import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import { type JenkinsView, type JobItem, objectList } from '../api/jenkins';
+import { baseUrl, getPath } from '../api/request';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -14,7 +14,7 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { viewsError } from '../store/errors';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
@@ -152,13 +152,12 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const folder = action.path === '' ? '' : getPath(action.path);
     const account: Account = yield call(chosenAccount);
     const url = baseUrl([folder, 'api/json'], account).addQuery('tree', VIEWS_TREE);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
-    if (!isSuccess(response.status)) {
-      discardBody(response);
-      yield put(viewsError(response.status));
+    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    if ('status' in answer) {
+      yield put(viewsError(answer.status));
       return;
     }
-    const body: JsonObject = yield call(readJsonObject, response);
+    const body = answer.body;
     const views = objectList<JenkinsView>(body, 'views');
     yield put(setViews(action.path, views));
     const first = views?.[0];
@@ -173,13 +172,9 @@ type JobsOutcome = { jobs: JobItem[] | undefined } | { status: number };
 function* requestJobs(view: ViewEntry) {
   const account: Account = yield call(chosenAccount);
   const url = baseUrl([getPath(view.url ?? ''), 'api/json'], account).addQuery('tree', JOBS_TREE);
-  const response: Response = yield call(apiRequest, url.toString(), undefined, account);
-  if (!isSuccess(response.status)) {
-    discardBody(response);
-    return { status: response.status } as JobsOutcome;
-  }
-  const body: JsonObject = yield call(readJsonObject, response);
-  return { jobs: objectList<JobItem>(body, 'jobs') } as JobsOutcome;
+  const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+  if ('status' in answer) return answer as JobsOutcome;
+  return { jobs: objectList<JobItem>(answer.body, 'jobs') } as JobsOutcome;
 }
 
 function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
