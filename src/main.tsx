@@ -2,9 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { registerScreens } from './app/registry';
-import { start } from './app/start';
+import { showStartFailure, start } from './app/start';
 import { navigationRoot } from './platform/navigation';
-import { splash } from './platform/splash';
 import { browserDevice, makeStore } from './store/store';
 
 function main() {
@@ -17,12 +16,8 @@ function main() {
   return start({ keyValue: device.keyValue });
 }
 
-function reportFailure(error: unknown) {
-  splash.showFailure(error instanceof Error ? error.message : String(error));
-}
-
 try {
-  main().catch(reportFailure);
+  main().catch(showStartFailure);
 } catch (error) {
-  reportFailure(error);
+  showStartFailure(error);
 }

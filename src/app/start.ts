@@ -2,6 +2,11 @@ import { isAppLaunched, onAppLaunched } from '../platform/navigation';
 import { splash } from '../platform/splash';
 import { runLaunchFlow, type LaunchFlagStore } from './launch';
 
+/** A start that failed: nothing else can be on show yet, so the splash says why. */
+export function showStartFailure(error: unknown): void {
+  splash.showFailure(error instanceof Error ? error.message : String(error));
+}
+
 /**
  * The start operation, once per page load: runs the launch flow now when the app has already
  * been launched, and on every app-launched event from then on.
@@ -9,10 +14,7 @@ import { runLaunchFlow, type LaunchFlagStore } from './launch';
 export async function start({ keyValue }: { keyValue: LaunchFlagStore }): Promise<void> {
   let heardLaunch = false;
   const launch = () => {
-    runLaunchFlow({ keyValue }).catch((error: unknown) => {
-      // Nothing else could be on show yet: say why on the splash.
-      splash.showFailure(error instanceof Error ? error.message : String(error));
-    });
+    runLaunchFlow({ keyValue }).catch(showStartFailure);
   };
   // Listening before asking leaves no gap in which the one event of the page could slip by.
   onAppLaunched(() => {
