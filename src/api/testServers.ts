@@ -2,7 +2,7 @@
 // in-process on 127.0.0.1 and a free port. The page's type program has no Node types and must not take
 // in server/ or simulator/, so their modules are loaded by address at run time and described here only
 // by the little that tests use.
-import { createRelayClient, setRelayClient, type RelayClient } from '../platform/relay';
+import { createRelayClient, getRelayClient, setRelayClient, type RelayClient } from '../platform/relay';
 
 async function load<T>(module: string): Promise<T> {
   return (await import(/* @vite-ignore */ module)) as T;
@@ -32,7 +32,8 @@ export interface TestRelay {
 
 /**
  * Starts the relay and points the page's relay client at it, with the cookie and Origin a browser
- * would send. `options` go to `buildRelay`.
+ * would send; closing it points the page back at the client it had before, unless a test has
+ * pointed it elsewhere meanwhile. `options` go to `buildRelay`.
  */
 export async function startTestRelay(options: Record<string, unknown> = {}): Promise<TestRelay> {
   const { buildRelay } = await load<{ buildRelay(options: Record<string, unknown>): RelayInstance }>(
@@ -46,6 +47,7 @@ export async function startTestRelay(options: Record<string, unknown> = {}): Pro
     headers: { cookie: relay.accessCookie(), origin },
     session: globalThis.crypto.randomUUID(),
   });
+  const previous = getRelayClient();
   setRelayClient(client);
   return {
     origin,
@@ -53,6 +55,7 @@ export async function startTestRelay(options: Record<string, unknown> = {}): Pro
     accessCookie: relay.accessCookie(),
     analyticsLog: () => relay.analyticsLog(),
     close: async () => {
+      if (getRelayClient() === client) setRelayClient(previous);
       await relay.close();
     },
   };

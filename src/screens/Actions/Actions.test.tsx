@@ -9,14 +9,12 @@ import { Confirm } from '../../components/Confirm';
 import { actionError, actionTriggeredSuccessfully } from '../../loaders/serverActions';
 import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
 import { navigationRoot, registerScreen, type ScreenComponent } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { Actions } from './Actions';
 
 registerScreen('Actions', Actions);
 registerScreen('Confirm', Confirm as ScreenComponent);
 
-const originalRelay = getRelayClient();
 let relay: TestRelay;
 let jenkins: LocalServer;
 let account: Account;
@@ -39,7 +37,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay.close(), jenkins.close()]);
 });
 

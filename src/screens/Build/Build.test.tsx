@@ -7,7 +7,6 @@ import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } fr
 import { startScreen } from '../../app/layout';
 import { memoryDownloads, setDownloads } from '../../platform/downloads';
 import { navigationRoot, registerScreen } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { Build } from './Build';
@@ -18,7 +17,6 @@ registerScreen('Build', Build);
 
 let relay: TestRelay;
 let jenkins: LocalServer;
-const originalRelay = getRelayClient();
 let record: BuildRecord;
 let report: { status: number; body?: TestReport };
 let log: string;
@@ -53,7 +51,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay?.close(), jenkins?.close()]);
 });
 

@@ -8,7 +8,6 @@ import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } fr
 import { refreshButton, startScreen } from '../../app';
 import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
 import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { BuildQueue, queueJobPath, queueTitle } from './BuildQueue';
 
@@ -76,7 +75,6 @@ const queued: QueueItem[] = [
   { task: { _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask' } },
 ];
 
-const originalRelay = getRelayClient();
 let relay: TestRelay;
 let jenkins: LocalServer;
 // The next answers of queue/api/json, in order; the last one stays.
@@ -99,7 +97,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay.close(), jenkins.close()]);
 });
 

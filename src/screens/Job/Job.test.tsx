@@ -15,7 +15,6 @@ import {
   type ScreenComponent,
   type ScreenProps,
 } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { Job, QUIET_RELOAD_MS } from './Job';
@@ -34,7 +33,6 @@ registerScreen('Confirm', Confirm as ScreenComponent);
 
 let relay: TestRelay;
 let jenkins: LocalServer;
-const originalRelay = getRelayClient();
 let jobRecord: JobRecord;
 let jobStatus: number;
 
@@ -74,7 +72,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay?.close(), jenkins?.close()]);
 });
 

@@ -6,7 +6,6 @@ import type { Account } from '../../accounts/account';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { Nodes } from './Nodes';
@@ -25,7 +24,6 @@ function node(displayName: string, totalRam: number) {
   };
 }
 
-const originalRelay = getRelayClient();
 let relay: TestRelay;
 let jenkins: LocalServer;
 let account: Account;
@@ -45,7 +43,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay.close(), jenkins.close()]);
 });
 

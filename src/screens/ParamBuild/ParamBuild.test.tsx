@@ -13,7 +13,6 @@ import {
   registerScreen,
   type ScreenComponent,
 } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { TRIGGER_BUILD } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { choiceLabel, ParamBuild } from './ParamBuild';
@@ -24,7 +23,6 @@ registerScreen('Confirm', Confirm as ScreenComponent);
 
 let relay: TestRelay;
 let jenkins: LocalServer;
-const originalRelay = getRelayClient();
 
 beforeAll(async () => {
   [relay, jenkins] = await Promise.all([
@@ -41,7 +39,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay?.close(), jenkins?.close()]);
 });
 

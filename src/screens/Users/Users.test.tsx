@@ -6,7 +6,6 @@ import type { Account } from '../../accounts/account';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { UserDetail } from '../UserDetail/UserDetail';
 import { Users } from './Users';
@@ -24,7 +23,6 @@ const people = [
   { lastChange: 5, project: null, user: { id: 'bob', fullName: 'Bob' } },
 ];
 
-const originalRelay = getRelayClient();
 let relay: TestRelay;
 let jenkins: LocalServer;
 let account: Account;
@@ -41,7 +39,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay.close(), jenkins.close()]);
 });
 

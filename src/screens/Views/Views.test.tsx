@@ -10,7 +10,6 @@ import type { ViewEntry, ViewsState } from '../../loaders/views';
 import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
 import { memoryKeyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -34,7 +33,6 @@ const FREESTYLE = 'hudson.model.FreeStyleProject';
 
 let relay: TestRelay;
 let jenkins: LocalServer;
-const originalRelay = getRelayClient();
 // What the server holds at each path: the views of a level and the jobs of a view.
 let site: Record<string, { views?: object[]; jobs?: object[] }>;
 
@@ -57,7 +55,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay?.close(), jenkins?.close()]);
 });
 
