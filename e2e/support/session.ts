@@ -17,9 +17,15 @@ export function useCorvane(args: string[] = []): CorvaneSession {
   let corvane: RunningCorvane | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  // Kept for each test to throw: a missing browser fails every journey rather than skipping it.
+  let failure: unknown;
 
   beforeAll(async () => {
-    [corvane, browser] = await Promise.all([startCorvane(args), launchBrowser()]);
+    const [started, launched] = await Promise.allSettled([startCorvane(args), launchBrowser()]);
+    if (started.status === 'fulfilled') corvane = started.value;
+    else failure = started.reason;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    else failure = launched.reason;
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -30,11 +36,11 @@ export function useCorvane(args: string[] = []): CorvaneSession {
 
   const session: CorvaneSession = {
     get corvane() {
-      if (!corvane) throw new Error('Corvane has not started');
+      if (!corvane) throw failure ?? new Error('Corvane has not started');
       return corvane;
     },
     get browser() {
-      if (!browser) throw new Error('The browser has not started');
+      if (!browser) throw failure ?? new Error('The browser has not started');
       return browser;
     },
     async newContext() {
