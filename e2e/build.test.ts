@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { openJob as openJobOf } from './support/accounts';
 import { useCorvane } from './support/session';
 
 const session = useCorvane();
@@ -15,12 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => sim?.close());
 
-async function openJob(page: Page, name: string, account = sim.account): Promise<void> {
-  await addAccount(page, account);
-  await openAccount(page, account.url);
-  await page.getByRole('button', { name, exact: true }).click();
-  await page.getByText('Job Overview').waitFor();
-}
+const openJob = (page: Page, name: string, account = sim.account) => openJobOf(page, account, name);
 
 async function openLastBuild(shortcut?: 'artifacts' | 'test results' | 'logs') {
   const { page } = await session.open();

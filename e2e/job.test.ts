@@ -1,31 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../simulator/index.ts';
+import { describe, expect, it } from 'vitest';
 import { post } from '../simulator/testing.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { openJob as openJobOf } from './support/accounts';
 import { useCorvane } from './support/session';
+import { useSimulator } from './support/simulator';
 
 const session = useCorvane();
-let sim: Simulator;
-
-beforeAll(async () => {
-  sim = await startSimulator({ quietPeriodMs: 200, buildDurationMs: 60_000 });
-});
-afterEach(() => sim.records.clear());
-afterAll(() => sim?.close());
+const simulator = useSimulator({ quietPeriodMs: 200, buildDurationMs: 60_000 });
 
 async function openJob(name: string): Promise<Page> {
   const { page } = await session.open();
-  await addAccount(page, sim.account);
-  await openAccount(page, sim.account.url);
-  await page.getByRole('button', { name, exact: true }).click();
-  await page.getByText('Job Overview').waitFor();
+  await openJobOf(page, simulator.sim.account, name);
   return page;
 }
 
 const jobLoads = (name: string) =>
-  sim.records.requests.filter(
-    (request) => new URL(request.url, sim.origin).pathname === `/job/${name}/api/json`,
+  simulator.sim.records.requests.filter(
+    (request) => new URL(request.url, simulator.sim.origin).pathname === `/job/${name}/api/json`,
   );
 
 describe('the Job screen', () => {
@@ -52,7 +43,7 @@ describe('the Job screen', () => {
     await page.getByRole('button', { name: /^Status: Unstable api-server #5/ }).waitFor();
     const before = jobLoads('api-server').length;
     // Started from outside the app, as another user would.
-    const answer = await post(sim, 'job/api-server/build');
+    const answer = await post(simulator.sim, 'job/api-server/build');
     expect(answer.status).toBe(201);
     await page.getByRole('button', { name: /^Status: in progress api-server #6/ }).waitFor({ timeout: 8000 });
     // The first quiet reload after the build started brought it: one or two loads, not more.

@@ -1,25 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { describe, expect, it } from 'vitest';
+import { openJob as openJobOf } from './support/accounts';
 import { useCorvane } from './support/session';
+import { useSimulator } from './support/simulator';
 
 const session = useCorvane();
-let sim: Simulator;
-
-beforeAll(async () => {
-  // Triggered builds start at once and keep running, so the new build is the last one on show.
-  sim = await startSimulator({ quietPeriodMs: 200, buildDurationMs: 60_000 });
-});
-afterEach(() => sim.records.clear());
-afterAll(() => sim?.close());
+// Triggered builds start at once and keep running, so the new build is the last one on show.
+const simulator = useSimulator({ quietPeriodMs: 200, buildDurationMs: 60_000 });
 
 async function openJob(name: string): Promise<Page> {
   const { page } = await session.open();
-  await addAccount(page, sim.account);
-  await openAccount(page, sim.account.url);
-  await page.getByRole('button', { name, exact: true }).click();
-  await page.getByText('Job Overview').waitFor();
+  await openJobOf(page, simulator.sim.account, name);
   return page;
 }
 
@@ -36,7 +27,7 @@ describe('triggering a build', () => {
     await dialog.getByRole('button', { name: 'YES' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    const trigger = await sim.waitFor('triggers', (record) => record.job === 'broken');
+    const trigger = await simulator.sim.waitFor('triggers', (record) => record.job === 'broken');
     expect(trigger).toMatchObject({
       method: 'POST',
       endpoint: 'build',
@@ -45,8 +36,8 @@ describe('triggering a build', () => {
       status: 201,
     });
     expect(header(trigger.headers, 'Jenkins-Crumb')).toBeTruthy();
-    expect(new URL(trigger.url, sim.origin).search).toBe('');
-    expect(sim.records.triggers).toHaveLength(1);
+    expect(new URL(trigger.url, simulator.sim.origin).search).toBe('');
+    expect(simulator.sim.records.triggers).toHaveLength(1);
     await page.getByRole('button', { name: /^Status: in progress broken #8/ }).waitFor({ timeout: 8000 });
   });
 
@@ -75,7 +66,7 @@ describe('triggering a build', () => {
     // Back on the Job screen.
     await page.getByText('Job Overview').waitFor();
 
-    const trigger = await sim.waitFor('triggers', (record) => record.job === 'deploy');
+    const trigger = await simulator.sim.waitFor('triggers', (record) => record.job === 'deploy');
     expect(trigger).toMatchObject({ method: 'POST', crumb: 'valid', status: 201 });
     expect(trigger.parameters).toEqual([
       { name: 'BRANCH', value: 'release/1.4 & hotfix #2 ü' },

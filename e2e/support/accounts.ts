@@ -52,3 +52,11 @@ export async function openAccount(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: url, exact: true }).click();
   await page.getByRole('tab', { name: 'JOBS' }).waitFor();
 }
+
+/** Adds the account, opens it and then one of its jobs from the Jobs tab. */
+export async function openJob(page: Page, account: AccountInput, name: string): Promise<void> {
+  await addAccount(page, account);
+  await openAccount(page, account.url);
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByText('Job Overview').waitFor();
+}
