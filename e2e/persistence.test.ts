@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount, reachAccounts } from './support/accounts';
+import { addAccount, openAccount, pathsListed, reachAccounts } from './support/accounts';
 import { useCorvane } from './support/session';
 import { withPageErrors } from './support/pageErrors';
 import { basic, headerOf, useSimulator } from './support/simulator';
@@ -22,12 +22,6 @@ const bobAccount = () => ({
 });
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Accounts' }).getByRole('listitem');
-
-async function pathsListed(page: Page): Promise<string[]> {
-  return rows(page)
-    .getByRole('button', { name: /^(?!Edit account$|Delete account$)/ })
-    .allTextContents();
-}
 
 async function reloadToAccounts(page: Page) {
   await page.reload();
