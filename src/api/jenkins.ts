@@ -168,6 +168,8 @@ export interface NodeEntry {
   _class?: string;
   displayName?: string | null;
   offline?: boolean | null;
+  /** Why the node is off line, as Jenkins words it; the empty text when it gives no reason. */
+  offlineCauseReason?: string | null;
   numExecutors?: number | null;
   idle?: boolean | null;
   /** Keyed by monitor class; an offline agent sends null for every monitor, or no map at all. */

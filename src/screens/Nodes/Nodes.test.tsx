@@ -9,6 +9,7 @@ import { getNavigation, navigationRoot, registerScreen } from '../../platform/na
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { Nodes } from './Nodes';
+import styles from './Nodes.module.css';
 
 registerScreen('Nodes', Nodes);
 registerScreen('NodeDetail', NodeDetail);
@@ -89,6 +90,32 @@ describe('Nodes screen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(topScreen().name).toBe('Nodes');
+  });
+
+  it('an offline node looks different: greyed and labelled "Offline", in its name too', async () => {
+    answers = [
+      {
+        status: 200,
+        body: {
+          computer: [
+            node('Built-In Node', 8 * GB),
+            { ...node('arm-agent', 0), offline: true, monitorData: null },
+            { ...node('', 0), offline: true },
+          ],
+        },
+      },
+    ];
+    await showNodes();
+    await waitFor(() => expect(nodeButtons()).toHaveLength(3));
+    expect(nodeButtons().map((button) => button.textContent)).toEqual([
+      'Built-In Node',
+      'arm-agentOffline',
+      'Offline',
+    ]);
+    expect(screen.getByRole('button', { name: 'arm-agent, Offline' })).toBe(nodeButtons()[1]);
+    expect(screen.getByRole('button', { name: 'Node without a name, Offline' })).toBe(nodeButtons()[2]);
+    const looks = nodeButtons().map((button) => button.classList.contains(styles.offline!));
+    expect(looks).toEqual([false, true, true]);
   });
 
   it('an answer with no nodes shows "no nodes to display"', async () => {
