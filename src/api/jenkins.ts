@@ -157,6 +157,10 @@ export interface QueueTask {
 
 export interface QueueItem {
   task?: QueueTask | null;
+  /** Why the item waits, as Jenkins words it; null once it has left the queue. */
+  why?: string | null;
+  /** When it entered the queue, in epoch milliseconds of the server's clock. */
+  inQueueSince?: number | null;
 }
 
 export interface QueueAnswer {
