@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
@@ -122,6 +122,22 @@ describe('Nodes screen', () => {
     answers = [{ status: 200, body: { computer: [] } }];
     await showNodes();
     expect(await screen.findByRole('heading', { name: 'no nodes to display' })).toBeTruthy();
+  });
+
+  it('its failure face loads again by itself when the connection comes back, and only then', async () => {
+    answers = [
+      { status: 502, body: {} },
+      { status: 200, body: { computer: [node('agent-1', GB)] } },
+    ];
+    await showNodes();
+    expect(await screen.findByRole('heading', { name: '502' })).toBeTruthy();
+    expect(jenkins.requests).toHaveLength(1);
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(nodeButtons().map((button) => button.textContent)).toEqual(['agent-1']));
+    // With the list on show, a later return of the connection fetches nothing.
+    act(() => void window.dispatchEvent(new Event('online')));
+    await act(async () => {});
+    expect(jenkins.requests).toHaveLength(2);
   });
 
   it('a failed first fetch shows the failure face, whose refresh button fetches again', async () => {
