@@ -98,8 +98,9 @@ describe('saved accounts', () => {
     const { page } = await session.open();
     await addAccount(page, aliceAccount());
     await addAccount(page, bobAccount());
+    // The first one's server and user again, spelt without the closing slash.
     const third = { ...aliceAccount(), url: plain.sim.origin };
-    await addAccount(page, third);
+    await addAccount(page, third, { anyway: true });
 
     // The second account moves to another URL of the same server; the third goes.
     await rows(page).nth(1).getByRole('button', { name: 'Edit account' }).click();

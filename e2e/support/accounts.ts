@@ -67,10 +67,14 @@ export async function fillAccountForm(page: Page, account: AccountInput): Promis
   await page.getByRole('button', { name: 'ADD ACCOUNT', exact: true }).click();
 }
 
-/** Adds an account through the Accounts screen and comes back to it. */
-export async function addAccount(page: Page, account: AccountInput): Promise<void> {
+/**
+ * Adds an account through the Accounts screen and comes back to it; `anyway` answers the question
+ * that comes for a server and user already saved.
+ */
+export async function addAccount(page: Page, account: AccountInput, { anyway = false } = {}): Promise<void> {
   await reachAccounts(page);
   await fillAccountForm(page, account);
+  if (anyway) await page.getByRole('dialog').getByRole('button', { name: 'ADD ANYWAY' }).click();
   await page.getByText('Account created!').waitFor();
   await page.getByRole('button', { name: 'GOT IT' }).click();
   await accountButton(page, account.url, account.user ?? '').waitFor();
