@@ -1,12 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  accountButton,
   addAccount,
+  listedAccounts,
   openAccount,
   openAccountForm,
   reachAccounts,
   typeAccount,
   type AccountInput,
+  pathsListed,
 } from './support/accounts';
 import { useCorvane } from './support/session';
 import { withPageErrors } from './support/pageErrors';
@@ -19,6 +22,9 @@ const session = withPageErrors(useCorvane(['--authenticate-timeout', String(CHEC
 const jenkins = useSimulator();
 const other = useSimulator();
 const selfSigned = useSimulator({ https: true });
+const ANN = { name: 'ann', password: 'ann-secret' };
+const BOB = { name: 'bob', password: 'bob-secret' };
+const shared = useSimulator({ users: [ANN, BOB] });
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Accounts' }).getByRole('listitem');
 const addButton = (page: Page) => page.getByRole('button', { name: 'ADD ACCOUNT', exact: true });
@@ -63,11 +69,6 @@ async function analyticsEvents(context: BrowserContext): Promise<string[]> {
 }
 
 /** The URLs the list shows, top to bottom. */
-async function pathsListed(page: Page): Promise<string[]> {
-  return rows(page)
-    .getByRole('button', { name: /^(?!Edit account$|Delete account$)/ })
-    .allTextContents();
-}
 
 describe('adding an account', () => {
   it('checks the server with the credentials, shows the created panel and lists the account', async () => {
@@ -95,7 +96,7 @@ describe('adding an account', () => {
 
     expect(await bannerLines(page)).toEqual([
       'Something failed!',
-      "Error: We couldn't reach the server. (Error 401)",
+      "Error: We couldn't reach the server. (Error 401) The server refused the user name, password or API token.",
     ]);
     expect(await formValues(page)).toEqual(typed);
     await expect(addButton(page).isEnabled()).resolves.toBe(true);
@@ -183,18 +184,41 @@ describe('adding an account', () => {
   });
 
   it.each([
-    { name: 'a URL without scheme', typed: '127.0.0.1:8080' },
-    { name: 'only blanks', typed: '   ' },
-    { name: 'a URL with a password in it', typed: 'http://admin:secret@127.0.0.1:8080/' },
-  ])('disables the button for $name as it is typed, keeping the text', async ({ typed }) => {
-    const page = await openForm();
-    await page.getByLabel('Server URL').fill(typed);
-    await page.getByPlaceholder('User').click();
+    {
+      name: 'a URL without scheme',
+      typed: '127.0.0.1:8080',
+      says: 'Please add http:// or https:// before the host!',
+    },
+    {
+      name: 'only blanks',
+      typed: '   ',
+      says: 'Please add http:// or https:// before the host!',
+    },
+    {
+      name: 'a URL with a password in it',
+      typed: 'http://admin:secret@127.0.0.1:8080/',
+      says: 'Leave the user name and password out of the URL: enter them in the fields below.',
+    },
+    {
+      name: 'a blank in the host',
+      typed: 'http://jenkins local',
+      says: 'A URL cannot hold blanks: remove them, or write a blank in a path as %20.',
+    },
+  ])(
+    'disables the button for $name as it is typed, says why under it, keeping the text',
+    async ({ typed, says }) => {
+      const page = await openForm();
+      await page.getByLabel('Server URL').fill(typed);
+      await page.getByPlaceholder('User').click();
 
-    await expect(addButton(page).isDisabled()).resolves.toBe(true);
-    await expect(page.getByLabel('Server URL').getAttribute('aria-invalid')).resolves.toBe('true');
-    expect(await page.getByLabel('Server URL').inputValue()).toBe(typed);
-  });
+      await expect(addButton(page).isDisabled()).resolves.toBe(true);
+      await expect(page.getByLabel('Server URL').getAttribute('aria-invalid')).resolves.toBe('true');
+      await expect(page.getByLabel('Server URL').getAttribute('aria-describedby')).resolves.toBe(
+        await page.getByText(says, { exact: true }).getAttribute('id'),
+      );
+      expect(await page.getByLabel('Server URL').inputValue()).toBe(typed);
+    },
+  );
 
   it.each([
     {
@@ -302,7 +326,7 @@ describe('a saved account', () => {
       basic(user, password),
     ]);
     await page.getByRole('button', { name: 'GOT IT' }).click();
-    await page.getByRole('button', { name: other.sim.url, exact: true }).waitFor();
+    await accountButton(page, other.sim.url, jenkins.sim.account.user).waitFor();
     expect(await pathsListed(page)).toEqual([other.sim.url]);
   });
 
@@ -351,5 +375,55 @@ describe('a saved account', () => {
     const tabs = page.getByRole('tablist', { name: 'Sections' }).getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
     await expect(page.getByRole('tab', { name: 'JOBS' }).getAttribute('aria-selected')).resolves.toBe('true');
+  });
+});
+
+describe('two accounts of one server with different users', () => {
+  const as = (user: { name: string; password: string }) => ({
+    url: shared.sim.url,
+    user: user.name,
+    password: user.password,
+  });
+  const question = (page: Page) =>
+    page.getByRole('dialog').getByText('This server and user are already saved. Add the account anyway?');
+
+  it('are told apart by their user, and the same user again is added only when the question says so', async () => {
+    const { page } = await session.open();
+    await addAccount(page, as(ANN));
+    // Another user of the same server is checked at once, without a question.
+    await addAccount(page, as(BOB));
+    expect(await listedAccounts(page)).toEqual([
+      { url: shared.sim.url, user: 'ann' },
+      { url: shared.sim.url, user: 'bob' },
+    ]);
+    expect(accountChecks(shared.sim)).toHaveLength(2);
+
+    // ann once more, with the URL spelt another way: the question comes before any check.
+    await openAccountForm(page);
+    await typeAccount(page, { ...as(ANN), url: shared.sim.url.replace(/\/$/, '') });
+    await addButton(page).click();
+    await question(page).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
+    await question(page).waitFor({ state: 'detached' });
+    expect(accountChecks(shared.sim)).toHaveLength(2);
+    expect((await formValues(page)).user).toBe('ann');
+
+    await addButton(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'ADD ANYWAY' }).click();
+    await page.getByRole('heading', { name: 'Account created!' }).waitFor();
+    expect(accountChecks(shared.sim)).toHaveLength(3);
+    await page.getByRole('button', { name: 'GOT IT' }).click();
+    await expect
+      .poll(() => listedAccounts(page).then((listed) => listed.map(({ user }) => user)))
+      .toEqual(['ann', 'bob', 'ann']);
+
+    // Each row opens the server as its own user.
+    shared.sim.records.clear();
+    await openAccount(page, shared.sim.url, 'bob');
+    const request = await shared.sim.waitFor(
+      'requests',
+      (record) => headerOf(record, 'authorization') !== undefined,
+    );
+    expect(headerOf(request, 'authorization')).toBe(basic(BOB.name, BOB.password));
   });
 });

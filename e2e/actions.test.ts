@@ -6,10 +6,12 @@ import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
 const session = useCorvane();
-// Answers every action, restart included, as a Jenkins that stays up long enough to answer.
-const steady = useSimulator({ restartDropsConnection: false });
-// Drops the connection under a restart, as a real Jenkins going down does.
-const dropping = useSimulator();
+// Answers every action as Jenkins does, and is back at once after a restart or an exit.
+const steady = useSimulator({ restartDowntimeMs: 0 });
+// Answers as Jenkins does, then is away for a few seconds.
+const restarting = useSimulator();
+// Drops the connection under a restart, as some proxies in front of a Jenkins going down do.
+const dropping = useSimulator({ restartDropsConnection: true });
 
 async function openActionsTab(sim: Simulator): Promise<Page> {
   const { page } = await session.open();
@@ -62,6 +64,15 @@ describe('the Actions tab', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(sim.records.actions).toEqual([]);
+  });
+
+  it('a restart Jenkins answers with a redirect before going down shows the success banner', async () => {
+    const { sim } = restarting;
+    const page = await openActionsTab(sim);
+    await runAction(page, 'Restart');
+    await successBanner(page, 'restart').waitFor();
+    expect(await failureBanner(page).count()).toBe(0);
+    expect(sim.records.actions).toMatchObject([{ action: 'restart', status: 302, dropped: false }]);
   });
 
   it('a restart that drops the connection shows "Something failed!", which clears itself after 5 s', async () => {

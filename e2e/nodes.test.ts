@@ -34,7 +34,10 @@ describe('the Nodes tab', () => {
   it('lists the nodes by name, and a node shows its figures in mebibytes', async () => {
     const page = await openNodesTab();
     const names = await page.getByRole('list', { name: 'Nodes' }).getByRole('button').allInnerTexts();
-    expect(names).toEqual(jenkins.sim.state.nodes.map((node) => node.name));
+    // Offline agents carry the word as well as the grey.
+    expect(names.map((name) => name.replace(/\s+/g, ' '))).toEqual(
+      jenkins.sim.state.nodes.map((node) => (node.offline ? `${node.name} OFFLINE` : node.name)),
+    );
 
     await page.getByRole('button', { name: 'Built-In Node' }).click();
     await page.getByRole('heading', { name: 'Built-In Node' }).waitFor();
@@ -70,5 +73,13 @@ describe('the Nodes tab', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'linux-agent-1' }).waitFor();
     expect(fetches()).toHaveLength(1);
+  });
+
+  it("an agent taken off line shows Jenkins' reason after its status", async () => {
+    const page = await openNodesTab();
+    await page.getByRole('button', { name: 'old-agent, Offline', exact: true }).click();
+    const rows = await detailRows(page);
+    expect(rows).toMatchObject({ Status: 'Offline', 'Offline reason': 'Disk full, cleaning up' });
+    expect(Object.keys(rows).slice(2, 4)).toEqual(['Status', 'Offline reason']);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount, reachAccounts } from './support/accounts';
+import { addAccount, openAccount, pathsListed, reachAccounts } from './support/accounts';
 import { useCorvane } from './support/session';
 import { withPageErrors } from './support/pageErrors';
 import { basic, headerOf, useSimulator } from './support/simulator';
@@ -22,12 +22,6 @@ const bobAccount = () => ({
 });
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Accounts' }).getByRole('listitem');
-
-async function pathsListed(page: Page): Promise<string[]> {
-  return rows(page)
-    .getByRole('button', { name: /^(?!Edit account$|Delete account$)/ })
-    .allTextContents();
-}
 
 async function reloadToAccounts(page: Page) {
   await page.reload();
@@ -104,8 +98,9 @@ describe('saved accounts', () => {
     const { page } = await session.open();
     await addAccount(page, aliceAccount());
     await addAccount(page, bobAccount());
+    // The first one's server and user again, spelt without the closing slash.
     const third = { ...aliceAccount(), url: plain.sim.origin };
-    await addAccount(page, third);
+    await addAccount(page, third, { anyway: true });
 
     // The second account moves to another URL of the same server; the third goes.
     await rows(page).nth(1).getByRole('button', { name: 'Edit account' }).click();

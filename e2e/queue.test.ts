@@ -16,8 +16,15 @@ async function openQueueTab(): Promise<Page> {
   return page;
 }
 
-const rowTitles = (page: Page) =>
-  page.getByRole('list', { name: 'Build queue' }).getByRole('listitem').allInnerTexts();
+/** Each row's lines as shown: the title first (empty for a nameless step), then why it waits and how long. */
+const rowLines = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Build queue' })
+    .getByRole('button')
+    .evaluateAll((rows) =>
+      rows.map((row) => Array.from(row.querySelectorAll('span span')).map((line) => line.textContent)),
+    );
+const rowTitles = async (page: Page) => (await rowLines(page)).map(([title]) => title);
 
 describe('the Build Queue tab', () => {
   it('shows every queued item with the number of its next build, nameless pipeline steps included', async () => {
@@ -30,6 +37,14 @@ describe('the Build Queue tab', () => {
       '',
       next('nightly-checks'),
     ]);
+  });
+
+  it('each row says why it waits and how long it has waited', async () => {
+    const page = await openQueueTab();
+    const lines = await rowLines(page);
+    expect(lines[0]).toEqual(['fresh', 'Waiting for next available executor', 'In the queue for 2 minutes']);
+    expect(lines[3]).toEqual(['', 'There are no nodes with the label ‘gpu’', 'In the queue for 20 minutes']);
+    expect(lines[4]![1]).toMatch(/^Build #\d+ is already in progress \(ETA:22 min\)$/);
   });
 
   it('a row opens its job, titled with its name alone, by the path of its URL', async () => {

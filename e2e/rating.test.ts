@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { accountButton, addAccount, openAccount } from './support/accounts';
 import { useCorvane } from './support/session';
 
 const session = useCorvane();
@@ -34,7 +34,7 @@ async function showJobs(page: Page): Promise<void> {
 /** The app opened again: the Accounts screen of a later launch. */
 async function relaunch(page: Page): Promise<void> {
   await page.reload();
-  await page.getByRole('button', { name: sim.account.url, exact: true }).waitFor();
+  await accountButton(page, sim.account.url, sim.account.user).waitFor();
 }
 
 /** A fresh install with the account added, the rating counter at `counter`. */

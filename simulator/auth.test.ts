@@ -82,7 +82,8 @@ describe('sign-in over HTTP', () => {
 describe('crumbs', () => {
   let sim: Simulator;
   beforeAll(async () => {
-    sim = await startSimulator({ contextPath: '/jenkins' });
+    // Back at once after a restart: the crumbs it forgot are what these tests look at.
+    sim = await startSimulator({ contextPath: '/jenkins', restartDowntimeMs: 0 });
   });
   afterAll(() => sim.close());
 

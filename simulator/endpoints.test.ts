@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call, post } from './testing.ts';
+import { call, post, sleep } from './testing.ts';
 
 type Json = Record<string, unknown>;
 
@@ -489,10 +489,18 @@ describe('queue, nodes and people', () => {
 });
 
 describe('server actions', () => {
+  // Comes back at once, so that one action after another meets a server that is up.
+  let steady: Simulator;
+  beforeAll(async () => {
+    steady = await startSimulator({ restartDowntimeMs: 0 });
+  });
+  afterAll(() => steady.close());
+
   it.each([
     { action: 'quietDown', status: 302, text: '', quietingDown: true },
     { action: 'cancelQuietDown', status: 302, text: '', quietingDown: false },
     { action: 'safeRestart', status: 302, text: '', quietingDown: false },
+    { action: 'restart', status: 302, text: '', quietingDown: false },
     { action: 'exit', status: 200, text: 'Shutting down\n', quietingDown: false },
     {
       action: 'safeExit',
@@ -501,40 +509,64 @@ describe('server actions', () => {
       quietingDown: false,
     },
   ])('POST $action answers $status', async ({ action, status, text, quietingDown }) => {
-    const answer = await post(sim, action);
+    const answer = await post(steady, action);
     expect(answer.status).toBe(status);
     expect(answer.text).toBe(text);
-    if (status === 302) expect(answer.headers.location).toBe(sim.url);
-    expect((await json('api/json?tree=quietingDown')).quietingDown).toBe(quietingDown);
+    if (status === 302) expect(answer.headers.location).toBe(steady.url);
+    const state = await call(steady, 'api/json?tree=quietingDown');
+    expect(state.json().quietingDown).toBe(quietingDown);
     expect(
-      await sim.waitFor('actions', (record) => record.action === action && record.method === 'POST'),
-    ).toMatchObject({ status, crumb: 'valid' });
+      await steady.waitFor('actions', (record) => record.action === action && record.method === 'POST'),
+    ).toMatchObject({ status, crumb: 'valid', dropped: false });
   });
 
-  it('drops the connection on restart, and records it', async () => {
-    await expect(post(sim, 'restart')).rejects.toThrow();
-    const record = await sim.waitFor('actions', (candidate) => candidate.action === 'restart');
-    expect(record).toMatchObject({ method: 'POST', crumb: 'valid', dropped: true });
-    expect((await call(sim, 'api/json?tree=quietingDown')).status).toBe(200);
-  });
+  it.each([
+    { action: 'restart', status: 302 },
+    { action: 'safeRestart', status: 302 },
+    { action: 'exit', status: 200 },
+  ])(
+    'after $action it answers $status, then is away with 503 "Jenkins is restarting"',
+    async ({ action, status }) => {
+      const restarting = await startSimulator();
+      try {
+        expect((await post(restarting, action)).status).toBe(status);
+        const during = await call(restarting, 'api/json');
+        expect(during.status).toBe(503);
+        expect(during.text).toContain('Jenkins is restarting');
+        expect(restarting.records.actions).toMatchObject([{ action, status, dropped: false }]);
+      } finally {
+        await restarting.close();
+      }
+    },
+  );
 
-  it('answers 503 while it restarts when given a downtime', async () => {
+  it('comes back once its downtime is over', async () => {
     const slow = await startSimulator({ restartDowntimeMs: 400 });
     try {
-      await expect(post(slow, 'restart')).rejects.toThrow();
-      const during = await call(slow, 'api/json');
-      expect(during.status).toBe(503);
-      expect(during.text).toContain('Jenkins is restarting');
-      await new Promise((done) => setTimeout(done, 450));
+      expect((await post(slow, 'restart')).status).toBe(302);
+      expect((await call(slow, 'api/json')).status).toBe(503);
+      await sleep(450);
       expect((await call(slow, 'api/json')).status).toBe(200);
     } finally {
       await slow.close();
     }
   });
 
+  it('drops the connection on restart when told to, and records it', async () => {
+    const dropping = await startSimulator({ restartDropsConnection: true, restartDowntimeMs: 0 });
+    try {
+      await expect(post(dropping, 'restart')).rejects.toThrow();
+      const record = await dropping.waitFor('actions', (candidate) => candidate.action === 'restart');
+      expect(record).toMatchObject({ method: 'POST', crumb: 'valid', dropped: true });
+      expect((await call(dropping, 'api/json?tree=quietingDown')).status).toBe(200);
+    } finally {
+      await dropping.close();
+    }
+  });
+
   it('answers GET with a confirmation page or 405', async () => {
-    expect((await call(sim, 'safeRestart')).status).toBe(200);
-    const quietDown = await call(sim, 'quietDown');
+    expect((await call(steady, 'safeRestart')).status).toBe(200);
+    const quietDown = await call(steady, 'quietDown');
     expect(quietDown.status).toBe(405);
     expect(quietDown.headers.allow).toBe('POST');
   });

@@ -24,8 +24,10 @@
 //   crumbField      'Jenkins-Crumb'
 //   quietPeriodMs   1000: how long a triggered build waits in the queue
 //   buildDurationMs 5000: how long a triggered build runs (its log grows meanwhile)
-//   restartDropsConnection  true: POST /restart closes the connection without an answer
-//   restartDowntimeMs       0: after a restart, answer 503 "Jenkins is restarting" this long
+//   restartDropsConnection  false: POST /restart answers a redirect to the root, as Jenkins does; true:
+//                           it closes the connection without an answer, as a proxy in front may
+//   restartDowntimeMs       5000: after a restart or an exit, answer 503 "Jenkins is restarting" this
+//                           long (Jenkins answers first and goes down a few seconds later)
 //
 // Knobs and records:
 //   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
@@ -136,6 +138,9 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
+/** How long the server is away after a restart or an exit unless told otherwise. */
+export const RESTART_DOWNTIME_MS = 5000;
+
 function defaultUsers(): SimulatorUser[] {
   return [
     {
@@ -206,8 +211,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     https: Boolean(options.https),
     crumbs: options.crumbs ?? true,
     crumbField: options.crumbField ?? CRUMB_FIELD,
-    restartDropsConnection: options.restartDropsConnection ?? true,
-    restartDowntimeMs: options.restartDowntimeMs ?? 0,
+    restartDropsConnection: options.restartDropsConnection ?? false,
+    restartDowntimeMs: options.restartDowntimeMs ?? RESTART_DOWNTIME_MS,
   };
   const tls = options.https === true ? await selfSigned() : options.https || undefined;
   const events = new EventEmitter();

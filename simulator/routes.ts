@@ -539,7 +539,7 @@ function serverAction(ex: Exchange, action: ServerAction): void {
       send(ex, 302, undefined, '', { Location: root });
       return core.restart();
     case 'restart':
-      // The process goes down under the request: the client sees the connection close.
+      // Jenkins answers, then goes down a few seconds later; behind some proxies the connection drops.
       if (core.options.restartDropsConnection) ex.req.socket.destroy();
       else send(ex, 302, undefined, '', { Location: root });
       return core.restart();

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface AccountInput {
   url: string;
@@ -8,6 +8,35 @@ export interface AccountInput {
 }
 
 const addButton = (page: Page) => page.getByRole('button', { name: /^ADD (ANOTHER )?ACCOUNT$/ });
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The button that chooses an account on the Accounts screen, named by its server URL and its user
+ * ("anonymous" for none); without a user, the first account of that URL.
+ */
+export function accountButton(page: Page, url: string, user?: string): Locator {
+  const name = user === undefined ? new RegExp(`^${escapeRegExp(url)}, `) : `${url}, ${user || 'anonymous'}`;
+  return page.getByRole('button', { name, exact: true }).first();
+}
+
+/** The accounts the Accounts screen lists, top to bottom, as their rows show them. */
+export function listedAccounts(page: Page): Promise<{ url: string; user: string }[]> {
+  return page
+    .getByRole('list', { name: 'Accounts' })
+    .getByRole('listitem')
+    .evaluateAll((rows) =>
+      rows.map((row) => {
+        const [path, user] = Array.from(row.querySelector('button')?.children ?? []);
+        return { url: path?.textContent ?? '', user: user?.textContent ?? '' };
+      }),
+    );
+}
+
+/** The server URLs the Accounts screen lists, top to bottom. */
+export async function pathsListed(page: Page): Promise<string[]> {
+  return (await listedAccounts(page)).map((account) => account.url);
+}
 
 /** Leaves the introduction (first launch) and waits for the Accounts screen. */
 export async function reachAccounts(page: Page): Promise<void> {
@@ -38,18 +67,22 @@ export async function fillAccountForm(page: Page, account: AccountInput): Promis
   await page.getByRole('button', { name: 'ADD ACCOUNT', exact: true }).click();
 }
 
-/** Adds an account through the Accounts screen and comes back to it. */
-export async function addAccount(page: Page, account: AccountInput): Promise<void> {
+/**
+ * Adds an account through the Accounts screen and comes back to it; `anyway` answers the question
+ * that comes for a server and user already saved.
+ */
+export async function addAccount(page: Page, account: AccountInput, { anyway = false } = {}): Promise<void> {
   await reachAccounts(page);
   await fillAccountForm(page, account);
+  if (anyway) await page.getByRole('dialog').getByRole('button', { name: 'ADD ANYWAY' }).click();
   await page.getByText('Account created!').waitFor();
   await page.getByRole('button', { name: 'GOT IT' }).click();
-  await page.getByRole('button', { name: account.url, exact: true }).waitFor();
+  await accountButton(page, account.url, account.user ?? '').waitFor();
 }
 
-/** Chooses an account; the five tabs open on Jobs. */
-export async function openAccount(page: Page, url: string): Promise<void> {
-  await page.getByRole('button', { name: url, exact: true }).click();
+/** Chooses an account (of that user, or the first of that URL); the five tabs open on Jobs. */
+export async function openAccount(page: Page, url: string, user?: string): Promise<void> {
+  await accountButton(page, url, user).click();
   await page.getByRole('tab', { name: 'JOBS' }).waitFor();
 }
 

@@ -12,7 +12,7 @@ import { getNavigation, navigationRoot, registerScreen } from '../platform/navig
 import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
 import { renderWithProviders } from '../test/renderWithProviders';
 import type { Account } from './account';
-import { AccountsScreen } from './AccountsScreen';
+import { accountName, AccountsScreen } from './AccountsScreen';
 import { AuthScreen } from './AuthScreen';
 import { initialAccountState } from './slices';
 
@@ -65,7 +65,8 @@ async function showAccounts(accounts: Account[], { isProtected = true } = {}) {
 }
 
 const accountList = () => screen.getByRole('list', { name: 'Accounts' });
-const rowOf = (path: string) => screen.getByRole('button', { name: path }).closest('li')!;
+const chooseButton = (account: Account) => screen.getByRole('button', { name: accountName(account) });
+const rowOf = (account: Account) => chooseButton(account).closest('li')!;
 const layout = () => getNavigation().getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
@@ -95,7 +96,7 @@ describe('Accounts screen when first shown', () => {
       within(accountList())
         .queryAllByRole('listitem')
         .map((row) => row.textContent),
-    ).toEqual(accounts.map((account) => account.path));
+    ).toEqual(accounts.map((account) => `${account.path}${account.user}`));
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
     expect(analytics.calls).toEqual(property);
   });
@@ -127,13 +128,41 @@ describe('Accounts screen when first shown', () => {
   });
 });
 
+describe('accounts of one server', () => {
+  it('each row shows its user beside the server, and its buttons say which account they act on', async () => {
+    const bob = { ...alpha, id: 'b3', user: 'bob' };
+    const nobody = { ...alpha, id: 'n4', user: '' };
+    const { store } = await showAccounts([alpha, bob, nobody]);
+    const rows = within(accountList()).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      `${alpha.path}ann`,
+      `${alpha.path}bob`,
+      `${alpha.path}anonymous`,
+    ]);
+    expect(rows.map((row) => within(row).getAllByRole('button')[0]!.getAttribute('aria-label'))).toEqual([
+      `${alpha.path}, ann`,
+      `${alpha.path}, bob`,
+      `${alpha.path}, anonymous`,
+    ]);
+    const edit = within(rowOf(bob)).getByRole('button', { name: 'Edit account' });
+    expect(
+      edit
+        .getAttribute('aria-describedby')!
+        .split(' ')
+        .map((id) => document.getElementById(id)!.textContent),
+    ).toEqual([alpha.path, 'bob']);
+    await userEvent.click(chooseButton(bob));
+    expect(store.getState().currentAccount.account.id).toBe('b3');
+  });
+});
+
 describe('Accounts screen actions', () => {
   it('choosing an account without a trust choice switches trust off, then opens the tabs', async () => {
     TrustAllSSLToggle.toggle(true);
     const { store } = await showAccounts([
       { id: 'c3', path: 'https://gamma.example.com', user: '', password: '' },
     ]);
-    await userEvent.click(screen.getByRole('button', { name: 'https://gamma.example.com' }));
+    await userEvent.click(screen.getByRole('button', { name: 'https://gamma.example.com, anonymous' }));
     expect(store.getState().currentAccount.account.id).toBe('c3');
     await act(async () => {});
     expect(isTrustingAllCerts()).toBe(false);
@@ -143,7 +172,7 @@ describe('Accounts screen actions', () => {
 
   it('choosing an account that trusts all certificates switches trust on', async () => {
     await showAccounts([{ ...alpha, trustAllCerts: true }]);
-    await userEvent.click(screen.getByRole('button', { name: alpha.path }));
+    await userEvent.click(chooseButton(alpha));
     await act(async () => {});
     expect(isTrustingAllCerts()).toBe(true);
     expect(layout().kind).toBe('tabs');
@@ -151,7 +180,7 @@ describe('Accounts screen actions', () => {
 
   it('editing makes the row current and opens the form titled " Edit Account"', async () => {
     const { store } = await showAccounts([alpha, beta]);
-    await userEvent.click(within(rowOf(beta.path)).getByRole('button', { name: 'Edit account' }));
+    await userEvent.click(within(rowOf(beta)).getByRole('button', { name: 'Edit account' }));
     expect(store.getState().currentAccount.account).toEqual(beta);
     expect(topScreen().name).toBe('Auth');
     expect(topScreen().options.title).toBe(' Edit Account');
@@ -160,7 +189,7 @@ describe('Accounts screen actions', () => {
 
   it('adding logs the event, starts the form from a blank account, titled "Create an Account"', async () => {
     const { store } = await showAccounts([alpha]);
-    await userEvent.click(within(rowOf(alpha.path)).getByRole('button', { name: 'Edit account' }));
+    await userEvent.click(within(rowOf(alpha)).getByRole('button', { name: 'Edit account' }));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('button', { name: 'ADD ANOTHER ACCOUNT' }));
     expect(analytics.calls).toEqual([{ kind: 'event', name: 'view_add_account_overview' }]);
@@ -185,7 +214,7 @@ describe('deleting an account', () => {
   it('"YES PLEASE" logs the event, removes every record with that id and forgets its cookies', async () => {
     const twin = { ...alpha, path: 'https://alpha-twin.example.com' };
     const { store } = await showAccounts([alpha, beta, twin]);
-    await userEvent.click(within(rowOf(twin.path)).getByRole('button', { name: 'Delete account' }));
+    await userEvent.click(within(rowOf(twin)).getByRole('button', { name: 'Delete account' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'YES PLEASE' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(store.getState().account.accounts).toEqual([beta]);

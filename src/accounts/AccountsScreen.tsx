@@ -38,6 +38,19 @@ function MiddleCutPath({ id, path }: { id: string; path: string }) {
   );
 }
 
+/** Shown for an account without a user: Jenkins calls whoever sends no credentials "anonymous". */
+export const NO_USER_LABEL = 'anonymous';
+
+/** The user an account signs in as, as its row shows it. */
+export function userLabel(account: Account): string {
+  return account.user === '' ? NO_USER_LABEL : account.user;
+}
+
+/** What a row's choose button is called: the server and the user, as two accounts of one server differ. */
+export function accountName(account: Account): string {
+  return `${account.path}, ${userLabel(account)}`;
+}
+
 interface AccountRowProps {
   account: Account;
   onChoose(): void;
@@ -47,17 +60,27 @@ interface AccountRowProps {
 
 function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
   const pathId = useId();
+  const userId = useId();
+  const described = `${pathId} ${userId}`;
   return (
     <li className={styles.row}>
       {/* The path is drawn in two pieces for the middle cut; the name reads it whole. */}
-      <button type="button" className={styles.choose} onClick={onChoose} aria-label={account.path}>
+      <button type="button" className={styles.choose} onClick={onChoose} aria-label={accountName(account)}>
         <MiddleCutPath id={pathId} path={account.path} />
+        <span id={userId} className={account.user === '' ? `${styles.user} ${styles.noUser}` : styles.user}>
+          {userLabel(account)}
+        </span>
       </button>
-      <ImageButton image={pencilImage} aria-label="Edit account" aria-describedby={pathId} onPress={onEdit} />
+      <ImageButton
+        image={pencilImage}
+        aria-label="Edit account"
+        aria-describedby={described}
+        onPress={onEdit}
+      />
       <ImageButton
         image={binImage}
         aria-label="Delete account"
-        aria-describedby={pathId}
+        aria-describedby={described}
         onPress={onDelete}
       />
     </li>

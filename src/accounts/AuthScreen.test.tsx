@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalServer, type LocalServer } from '../api/testServers';
@@ -16,8 +16,9 @@ import { ACCOUNT_RESET, AUTH } from '../store/constants';
 import { renderWithProviders } from '../test/renderWithProviders';
 import type { Account } from './account';
 import { AccountsScreen } from './AccountsScreen';
-import { AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';
+import { ALREADY_SAVED_QUESTION, AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';
 import { authError, initialAccountState } from './slices';
+import { URL_PROBLEMS } from './validateAccount';
 
 registerScreen('Accounts', AccountsScreen);
 registerScreen('Auth', AuthScreen);
@@ -35,14 +36,16 @@ afterEach(() => {
 });
 
 /** Opens the form as a person does: from the Accounts screen, to add an account or to edit `editing`. */
-async function openForm(editing?: Account, { strict = false } = {}) {
+async function openForm(editing?: Account, { strict = false, saved = editing ? [editing] : [] } = {}) {
   const user = userEvent.setup();
   startScreen('Accounts', 'Accounts');
   const rendered = await renderWithProviders(navigationRoot(), {
-    preloadedState: { account: { ...initialAccountState, accounts: editing ? [editing] : [] } },
+    preloadedState: { account: { ...initialAccountState, accounts: saved } },
     strict,
   });
-  await user.click(screen.getByRole('button', { name: editing ? 'Edit account' : 'ADD ACCOUNT' }));
+  await user.click(
+    screen.getByRole('button', { name: editing ? 'Edit account' : /^ADD (ANOTHER )?ACCOUNT$/ }),
+  );
   await act(async () => {});
   return { ...rendered, user };
 }
@@ -117,6 +120,35 @@ describe('account form validation', () => {
     await user.click(urlField());
     expect(screen.queryByText(PROTOCOL_MESSAGE)).toBeNull();
     expect(urlLooksWrong()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a blank in the host', typed: 'http://jenkins local', says: URL_PROBLEMS.blank },
+    { name: 'a port out of range', typed: 'https://ci.example.com:99999', says: URL_PROBLEMS.port },
+    { name: 'a query', typed: 'https://ci.example.com/?a=1', says: URL_PROBLEMS.queryOrFragment },
+    { name: 'no scheme: the protocol message alone', typed: 'ci.example.com', says: PROTOCOL_MESSAGE },
+  ])('a URL it cannot take says why under the field once left: $name', async ({ typed, says }) => {
+    const { user } = await openForm();
+    await user.type(urlField(), typed);
+    expect(screen.queryByText(says)).toBeNull();
+    await user.click(screen.getByRole('textbox', { name: 'User' }));
+    const message = screen.getByText(says);
+    expect(urlField().getAttribute('aria-describedby')).toBe(message.id);
+    expect(isEnabled()).toBe(false);
+    await user.click(urlField());
+    expect(screen.queryByText(says)).toBeNull();
+    // Mended, the field says nothing more.
+    await user.clear(urlField());
+    await user.type(urlField(), 'https://ci.example.com');
+    await user.click(screen.getByRole('textbox', { name: 'User' }));
+    expect(screen.queryByText(says)).toBeNull();
+    expect(urlField().getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('pressing the button with no URL asks for one under the field', async () => {
+    const { user } = await openForm();
+    await user.click(submitButton());
+    expect(screen.getByText(URL_PROBLEMS.empty)).toBeTruthy();
   });
 
   it('Enter moves from the URL to the user and on to the password', async () => {
@@ -240,7 +272,9 @@ describe('account form against a server', () => {
     await fillIn(user, SERVER, 'ann', 'wrong');
     expect(submitButton().textContent).toBe('CONNECTING...');
     const banner = await screen.findByRole('alert', {}, { timeout: 5000 });
-    expect(banner.textContent).toBe("Something failed!Error: We couldn't reach the server. (Error 401)");
+    expect(banner.textContent).toBe(
+      "Something failed!Error: We couldn't reach the server. (Error 401) The server refused the user name, password or API token.",
+    );
     expect(asked).toEqual([
       { url: `${SERVER}/api/json`, credentials: btoa('ann:wrong'), trustAllCerts: false },
     ]);
@@ -267,6 +301,35 @@ describe('account form against a server', () => {
     await act(async () => {});
     expect(store.getState().account.isChanged ?? false).toBe(false);
     expect(screen.getByRole('button', { name: 'ADD ANOTHER ACCOUNT' })).toBeTruthy();
+  });
+
+  it('a server and user already saved: asks first, CANCEL sends nothing, ADD ANYWAY adds a second one', async () => {
+    const first: Account = { id: 'a1', path: `${SERVER}/`, user: 'ann', password: 'secret' };
+    const { user, store } = await openForm(undefined, { saved: [first] });
+    await fillIn(user, SERVER, 'ann', 'secret');
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText(ALREADY_SAVED_QUESTION)).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(asked).toEqual([]);
+    expect(urlField()).toHaveProperty('value', SERVER);
+
+    await user.click(submitButton());
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'ADD ANYWAY' }));
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(asked).toHaveLength(1);
+    expect(store.getState().account.accounts.map((account) => [account.path, account.user])).toEqual([
+      [`${SERVER}/`, 'ann'],
+      [SERVER, 'ann'],
+    ]);
+  });
+
+  it('another user of a saved server is checked without a question', async () => {
+    const first: Account = { id: 'a1', path: SERVER, user: 'ann', password: 'secret' };
+    await openForm(undefined, { saved: [first] }).then(({ user }) => fillIn(user, SERVER, 'bob', 'pw'));
+    await screen.findByRole('alert', {}, { timeout: 5000 });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(asked).toHaveLength(1);
   });
 
   it('a saved edit shows the same panel and replaces the record', async () => {

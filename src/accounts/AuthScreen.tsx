@@ -4,34 +4,40 @@ import accountCreatedImage from '../assets/account-created.svg';
 import logoImage from '../assets/logo.svg';
 import { Button } from '../components/Button';
 import { Checkbox } from '../components/Checkbox';
+import { askCalmly } from '../components/Confirm';
 import { ErrorBanner } from '../components/ErrorBanner';
 import { TextField } from '../components/TextField';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { getReachability } from '../platform/reachability';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
-import type { Account } from './account';
+import { isAlreadySaved, type Account } from './account';
 import styles from './AuthScreen.module.css';
 import { authError, confirmAddAccount, createAccount, invalidateError, reset } from './slices';
-import { lacksSchemePrefix, validateAccount } from './validateAccount';
+import { accountUrlProblem, lacksSchemePrefix, validateAccount } from './validateAccount';
 
 export const NO_NETWORK_MESSAGE = 'No network conncetion';
 export const PROTOCOL_MESSAGE = 'Please add http:// or https:// before the host!';
+export const ALREADY_SAVED_QUESTION = 'This server and user are already saved. Add the account anyway?';
 const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
 
 interface AccountFieldsProps {
   account: Account;
   formValid: boolean;
+  /** Why the URL cannot be taken, while the form is not valid. */
+  urlProblem: string | undefined;
   onChange(changes: Partial<Account>): void;
   onSubmit(): void;
 }
 
-function AccountFields({ account, formValid, onChange, onSubmit }: AccountFieldsProps) {
+function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: AccountFieldsProps) {
   const [protocolError, setProtocolError] = useState(false);
   const [urlFocused, setUrlFocused] = useState(false);
   const userInput = useRef<HTMLInputElement | null>(null);
   const passwordInput = useRef<HTMLInputElement | null>(null);
-  const protocolMessageId = useId();
+  const urlMessageId = useId();
   const showProtocolMessage = protocolError && !urlFocused;
+  // The protocol message, where it shows, already says why.
+  const urlMessage = urlFocused ? undefined : showProtocolMessage ? PROTOCOL_MESSAGE : urlProblem;
   const trusted = account.trustAllCerts ?? false;
 
   return (
@@ -47,7 +53,7 @@ function AccountFields({ account, formValid, onChange, onSubmit }: AccountFields
         autoCorrect={false}
         returnKeyType="next"
         hasErrors={(protocolError || !formValid) && !urlFocused}
-        aria-describedby={showProtocolMessage ? protocolMessageId : undefined}
+        aria-describedby={urlMessage ? urlMessageId : undefined}
         onFocus={() => setUrlFocused(true)}
         onBlur={() => {
           setUrlFocused(false);
@@ -55,9 +61,9 @@ function AccountFields({ account, formValid, onChange, onSubmit }: AccountFields
         }}
         onSubmitEditing={() => userInput.current?.focus()}
       />
-      {showProtocolMessage && (
-        <p id={protocolMessageId} className={styles.protocolMessage}>
-          {PROTOCOL_MESSAGE}
+      {urlMessage && (
+        <p id={urlMessageId} className={styles.urlMessage}>
+          {urlMessage}
         </p>
       )}
       <TextField
@@ -105,6 +111,19 @@ function AccountFields({ account, formValid, onChange, onSubmit }: AccountFields
   );
 }
 
+function askAddAnyway(navigator: NavigationHandle, onAdd: () => void) {
+  askCalmly(
+    navigator,
+    {
+      text: ALREADY_SAVED_QUESTION,
+      okButtonCaption: 'ADD ANYWAY',
+      cancelButtonCaption: 'CANCEL',
+      label: 'Account already saved',
+    },
+    onAdd,
+  );
+}
+
 function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
   const dispatch = useAppDispatch();
   return (
@@ -131,6 +150,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
   const error = useAppSelector((state) => state.account.error);
   const isChanged = useAppSelector((state) => state.account.isChanged ?? false);
   const isLoading = useAppSelector((state) => state.account.isLoading ?? false);
+  const saved = useAppSelector((state) => state.account.accounts);
   // The form edits its own copy; nothing reaches the store before the server check succeeded.
   const [edited, setEdited] = useState<Account>(() => ({ ...current }));
   const [formValid, setFormValid] = useState(true);
@@ -161,10 +181,14 @@ export function AuthScreen({ navigator }: ScreenProps) {
     setEdited(next);
   };
 
-  const submit = async () => {
+  const submit = async ({ twinAccepted = false } = {}) => {
     const account = edited;
     if (!validateAccount(account)) {
       setFormValid(false);
+      return;
+    }
+    if (!account.id && !twinAccepted && isAlreadySaved(saved, account)) {
+      askAddAnyway(navigator, () => void submit({ twinAccepted: true }));
       return;
     }
     let connection: string;
@@ -197,6 +221,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
         <AccountFields
           account={edited}
           formValid={formValid}
+          urlProblem={formValid ? undefined : accountUrlProblem(edited)}
           onChange={change}
           onSubmit={() => void submit()}
         />

@@ -21,3 +21,27 @@ export const BlankAccount: Readonly<Account> = {
 export function blankAccount(): Account {
   return { ...BlankAccount };
 }
+
+/**
+ * The server a URL leads to, spelt one way: the URL parser lowers the scheme and host and drops a
+ * default port; repeated and closing slashes of the path make no difference to Jenkins.
+ */
+export function serverOf(path: string): string {
+  const trimmed = path.trim();
+  try {
+    const url = new URL(trimmed);
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/{2,}/g, '/').replace(/\/$/, '')}`;
+  } catch {
+    return trimmed;
+  }
+}
+
+/**
+ * Whether an account of the same server and user is saved. Users compare without case, as Jenkins'
+ * own user database and most security realms take them.
+ */
+export function isAlreadySaved(accounts: readonly Account[], account: Account): boolean {
+  const server = serverOf(account.path);
+  const user = account.user.toLowerCase();
+  return accounts.some((saved) => serverOf(saved.path) === server && saved.user.toLowerCase() === user);
+}

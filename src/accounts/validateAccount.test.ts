@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isUrlValid, lacksSchemePrefix, validateAccount } from './validateAccount';
+import {
+  accountUrlProblem,
+  isUrlValid,
+  lacksSchemePrefix,
+  URL_PROBLEMS,
+  validateAccount,
+} from './validateAccount';
 
 describe('isUrlValid', () => {
   it.each([
@@ -65,5 +71,37 @@ describe('lacksSchemePrefix', () => {
     { path: '', lacks: true },
   ])('"$path" lacks a prefix: $lacks', ({ path, lacks }) => {
     expect(lacksSchemePrefix(path)).toBe(lacks);
+  });
+});
+
+describe('what the form says of a URL it cannot take', () => {
+  it.each([
+    { name: 'nothing typed', path: '', problem: URL_PROBLEMS.empty },
+    { name: 'only blanks', path: '   ', problem: URL_PROBLEMS.empty },
+    { name: 'another scheme', path: 'ftp://jenkins.example.com', problem: URL_PROBLEMS.scheme },
+    { name: 'a blank in the host', path: 'http://jenkins local', problem: URL_PROBLEMS.blank },
+    { name: 'a blank in the path', path: 'http://ci.example.com/my jenkins', problem: URL_PROBLEMS.blank },
+    { name: 'backslashes', path: 'https:\\\\jenkins.example.com', problem: URL_PROBLEMS.scheme },
+    {
+      name: 'a backslash in the path',
+      path: 'https://ci.example.com\\jenkins',
+      problem: URL_PROBLEMS.backslash,
+    },
+    { name: 'a query', path: 'https://ci.example.com/?x=1', problem: URL_PROBLEMS.queryOrFragment },
+    { name: 'a fragment', path: 'https://ci.example.com/#top', problem: URL_PROBLEMS.queryOrFragment },
+    { name: 'a password', path: 'https://ann:secret@ci.example.com', problem: URL_PROBLEMS.credentials },
+    { name: 'no host', path: 'https://', problem: URL_PROBLEMS.noHost },
+    { name: 'a port alone', path: 'https://:8080/', problem: URL_PROBLEMS.noHost },
+    { name: 'letters in the port', path: 'https://ci.example.com:80a', problem: URL_PROBLEMS.port },
+    { name: 'a port out of range', path: 'https://ci.example.com:70000', problem: URL_PROBLEMS.port },
+    { name: 'a colon without a port', path: 'https://ci.example.com:/', problem: URL_PROBLEMS.port },
+    { name: 'an empty label', path: 'https://ci..example.com', problem: URL_PROBLEMS.host },
+    { name: 'a sign the host cannot hold', path: 'https://ci!.example.com', problem: URL_PROBLEMS.host },
+    { name: 'an impossible IPv4 address', path: 'http://999.1.1.1', problem: URL_PROBLEMS.host },
+    { name: 'a broken IPv6 address', path: 'http://[::g]:8080', problem: URL_PROBLEMS.host },
+    { name: 'a valid URL with blanks around it', path: ' https://ci.example.com:8080/ ', problem: undefined },
+    { name: 'an IPv6 address with a port', path: 'http://[::1]:8080/', problem: undefined },
+  ])('$name', ({ path, problem }) => {
+    expect(accountUrlProblem({ path })).toBe(problem);
   });
 });

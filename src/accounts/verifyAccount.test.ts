@@ -13,7 +13,7 @@ import { memoryKeyValue } from '../platform/keyValue';
 import { makeStore } from '../store/store';
 import { blankAccount, type Account } from './account';
 import { addAccount, createAccount } from './slices';
-import { UNREACHABLE_MESSAGE } from './verifyAccount';
+import { ANONYMOUS_NO_READ, REFUSED_CREDENTIALS, UNREACHABLE_MESSAGE } from './verifyAccount';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -46,6 +46,9 @@ beforeAll(async () => {
         response.end('{}');
       } else if (kind === 'nocontent') {
         response.writeHead(204);
+        response.end();
+      } else if (kind === 'forbidden') {
+        response.writeHead(403);
         response.end();
       } else if (kind === 'moved') {
         response.writeHead(302, { location: '/login' });
@@ -156,7 +159,20 @@ describe('VerifyAccount', () => {
       name: 'a wrong password',
       path: () => `${server.url}/ok`,
       account: { password: 'wrong' },
-      error: "We couldn't reach the server. (Error 401)",
+      error:
+        "We couldn't reach the server. (Error 401) The server refused the user name, password or API token.",
+    },
+    {
+      name: 'a user without the permission to read',
+      path: () => `${server.url}/forbidden`,
+      account: {},
+      error: "We couldn't reach the server. (Error 403) The user lacks permission to read the server.",
+    },
+    {
+      name: 'no credentials where reading needs them',
+      path: () => `${server.url}/forbidden`,
+      account: { user: 'alice', password: '' },
+      error: `We couldn't reach the server. (Error 403) ${ANONYMOUS_NO_READ}`,
     },
     { name: 'a host nobody listens on', path: () => closedUrl, account: {}, error: UNREACHABLE_MESSAGE },
     { name: 'a malformed URL', path: () => 'http://exa mple', account: {}, error: 'Invalid URL' },
@@ -186,7 +202,9 @@ describe('VerifyAccount', () => {
       expect(state.error ?? null).toBeNull();
       expect(state.accounts).toEqual([expect.objectContaining({ path: sim.url, user: 'alice' })]);
       const wrong = await check(store, entered(sim.url, 'alice', 'nope'));
-      expect(wrong.error).toBe("We couldn't reach the server. (Error 401)");
+      expect(wrong.error).toBe(`We couldn't reach the server. (Error 401) ${REFUSED_CREDENTIALS}`);
+      const anonymous = await check(store, entered(sim.url, '', ''));
+      expect(anonymous.error).toBe(`We couldn't reach the server. (Error 403) ${ANONYMOUS_NO_READ}`);
     } finally {
       await sim.close();
     }
@@ -196,7 +214,7 @@ describe('VerifyAccount', () => {
     const store = await freshStore();
     store.dispatch(createAccount(entered(`${server.url}/slow`)));
     const state = await check(store, entered(`${server.url}/ok`, 'alice', 'wrong'));
-    expect(state.error).toBe("We couldn't reach the server. (Error 401)");
+    expect(state.error).toBe(`We couldn't reach the server. (Error 401) ${REFUSED_CREDENTIALS}`);
     // The first server answers 200 later: its account must not appear.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(store.getState().account.accounts).toEqual([]);

@@ -12,7 +12,18 @@ export const UNREACHABLE_CODE = '102';
 export const UNREACHABLE_MESSAGE = "We couldn't reach the server. Please check the hostname or try again.";
 const FALLBACK_MESSAGE = 'The server check failed.';
 
-export const statusMessage = (status: number) => `We couldn't reach the server. (Error ${status})`;
+export const REFUSED_CREDENTIALS = 'The server refused the user name, password or API token.';
+export const NO_READ_PERMISSION = 'The user lacks permission to read the server.';
+export const ANONYMOUS_NO_READ =
+  'The server lets no one read it without signing in: enter a user name and a password or API token.';
+
+/** The status as the check names it, and for a refusal what the server refused. */
+export function statusMessage(status: number, signedIn: boolean): string {
+  const message = `We couldn't reach the server. (Error ${status})`;
+  if (status === 401) return `${message} ${REFUSED_CREDENTIALS}`;
+  if (status === 403) return `${message} ${signedIn ? NO_READ_PERMISSION : ANONYMOUS_NO_READ}`;
+  return message;
+}
 
 function failureMessage(error: unknown): string {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -45,7 +56,7 @@ export function* verifyAccount({ credentials: account }: ReturnType<typeof creat
         yield put(addAccount({ ...account, id: uuidv1() }));
       }
     } else {
-      yield put(authError(statusMessage(status)));
+      yield put(authError(statusMessage(status, credentials !== '')));
     }
   } catch (error) {
     yield put(authError(failureMessage(error)));

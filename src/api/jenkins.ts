@@ -157,6 +157,10 @@ export interface QueueTask {
 
 export interface QueueItem {
   task?: QueueTask | null;
+  /** Why the item waits, as Jenkins words it; null once it has left the queue. */
+  why?: string | null;
+  /** When it entered the queue, in epoch milliseconds of the server's clock. */
+  inQueueSince?: number | null;
 }
 
 export interface QueueAnswer {
@@ -168,6 +172,8 @@ export interface NodeEntry {
   _class?: string;
   displayName?: string | null;
   offline?: boolean | null;
+  /** Why the node is off line, as Jenkins words it; the empty text when it gives no reason. */
+  offlineCauseReason?: string | null;
   numExecutors?: number | null;
   idle?: boolean | null;
   /** Keyed by monitor class; an offline agent sends null for every monitor, or no map at all. */

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { ScreenProps } from '../platform/navigation/types';
+import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { Bar } from './Bar';
 import { Button, type ButtonType } from './Button';
 import { Card } from './Card';
@@ -25,6 +25,34 @@ export type ConfirmProps = {
 
 /** Secondary grey instead of the dialog's own red, for a question that is not a warning. */
 export const CALM_QUESTION_STYLE: CSSProperties = { color: 'var(--secondary, #6b7897)' };
+
+export interface CalmQuestion {
+  text: string;
+  image?: string;
+  okButtonCaption: string;
+  cancelButtonCaption: string;
+  /** The light box's accessible name. */
+  label: string;
+}
+
+/** Asks a question that is no warning in a light box: either answer closes it, a yes runs `onConfirm`. */
+export function askCalmly(
+  navigator: NavigationHandle,
+  { label, ...question }: CalmQuestion,
+  onConfirm: () => void,
+): void {
+  const dialog: ConfirmProps = {
+    ...question,
+    okButtonType: 'primary',
+    passedStyles: { text: CALM_QUESTION_STYLE },
+    onConfirm: () => {
+      navigator.dismissLightBox();
+      onConfirm();
+    },
+    onCancel: () => navigator.dismissLightBox(),
+  };
+  navigator.showLightBox('Confirm', { ...dialog }, { tapBackgroundToDismiss: true, label });
+}
 
 const NARROW_WINDOW = 500;
 const WIDE_DIALOG = 300;

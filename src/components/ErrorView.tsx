@@ -1,4 +1,6 @@
+import { useEffect, useEffectEvent } from 'react';
 import errorIc from '../assets/error.svg';
+import { getReachability } from '../platform/reachability';
 import { Button } from './Button';
 import styles from './ErrorView.module.css';
 
@@ -44,7 +46,17 @@ export interface ErrorViewProps {
   onFetchRequest?: () => void;
 }
 
+/**
+ * A failure face loads again, once, when the device gets its connection back: what failed while
+ * offline is worth one more try. Nothing else retries by itself.
+ */
+function useFetchWhenBackOnline(onFetchRequest: () => void) {
+  const fetchAgain = useEffectEvent(onFetchRequest);
+  useEffect(() => getReachability().onBackOnline(() => fetchAgain()), []);
+}
+
 export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps) {
+  useFetchWhenBackOnline(onFetchRequest);
   return (
     <RefreshFace
       picture={errorIc}

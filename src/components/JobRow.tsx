@@ -17,6 +17,8 @@ export interface JobRowProps<T extends object> {
   onItemClicked?: (item: T) => void;
   /** A dotted field path into the item (default `name`), or an operation giving the title. */
   titlePath?: string | ((item: T) => string);
+  /** Lines under the title, each on its own; the row grows to hold them (outside any virtual list). */
+  details?: readonly string[];
 }
 
 // Server data may hold anything: only plain values become text, never an object React would refuse.
@@ -38,11 +40,13 @@ function readPath(item: object, path: string): unknown {
 }
 
 const doNothing = () => {};
+const noDetails: readonly string[] = [];
 
 function JobRowBody<T extends object>({
   item,
   onItemClicked = doNothing,
   titlePath = 'name',
+  details = noDetails,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -52,13 +56,15 @@ function JobRowBody<T extends object>({
   };
   const isFolder = typeof _class === 'string' && folderClasses.has(_class);
   const id = useId();
-  // Named by its title, as a person looks for it; the pictures describe it.
+  const detailIds = details.map((_, index) => `${id}d${index}`);
+  const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
+  // Named by its title, as a person looks for it; the pictures and the detail lines describe it.
   return (
     <button
       type="button"
-      className={styles.row}
+      className={details.length > 0 ? `${styles.row} ${styles.withDetails}` : styles.row}
       aria-label={title || undefined}
-      aria-describedby={isFolder ? `${id}f` : `${id}s ${id}h`}
+      aria-describedby={[...(isFolder ? [`${id}f`] : [`${id}s`, `${id}h`]), ...detailIds].join(' ')}
       onClick={() => onItemClicked(item)}
     >
       {isFolder ? (
@@ -77,7 +83,18 @@ function JobRowBody<T extends object>({
           />
         </>
       )}
-      <span className={isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title}>{title}</span>
+      {details.length > 0 ? (
+        <span className={styles.texts}>
+          <span className={titleClass}>{title}</span>
+          {details.map((line, index) => (
+            <span key={index} id={detailIds[index]} className={styles.detail}>
+              {line}
+            </span>
+          ))}
+        </span>
+      ) : (
+        <span className={titleClass}>{title}</span>
+      )}
     </button>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -107,5 +107,41 @@ describe('enhanceList first fetch', () => {
   it('hands the body every input of the screen unchanged', () => {
     render(<QueueScreen values={{ isLoading: false, items: ['a'] }} onFetch={() => {}} heading="Builds" />);
     expect(face()).toBe('Builds: 1 items');
+  });
+});
+
+describe('back online', () => {
+  const backOnline = () => act(() => void window.dispatchEvent(new Event('online')));
+
+  it.each<{ name: string; values: ScreenInputs['values']; fetches: number }>([
+    {
+      name: 'the failure face fetches again, once',
+      values: { isLoading: false, error: 'Failed to fetch' },
+      fetches: 1,
+    },
+    { name: 'the empty face does not', values: { isLoading: false, items: [] }, fetches: 0 },
+    { name: 'the list does not', values: { isLoading: false, items: [1] }, fetches: 0 },
+    { name: 'the spinner does not', values: { isLoading: true, error: 503 }, fetches: 0 },
+  ])('when the browser comes back online, $name', ({ values, fetches }) => {
+    const onFetch = vi.fn();
+    render(
+      <StrictMode>
+        <QueueScreen values={values} onFetch={onFetch} heading="Queue" />
+      </StrictMode>,
+    );
+    onFetch.mockClear();
+    backOnline();
+    expect(onFetch).toHaveBeenCalledTimes(fetches);
+  });
+
+  it('a failure face no longer shown fetches nothing', () => {
+    const onFetch = vi.fn();
+    const { rerender } = render(
+      <QueueScreen values={{ isLoading: false, error: 404 }} onFetch={onFetch} heading="Queue" />,
+    );
+    rerender(<QueueScreen values={{ isLoading: false, items: [1] }} onFetch={onFetch} heading="Queue" />);
+    onFetch.mockClear();
+    backOnline();
+    expect(onFetch).not.toHaveBeenCalled();
   });
 });

@@ -70,6 +70,12 @@ describe('build queue worker', () => {
     ]);
     expect(items[0]?.task).toMatchObject({ name: 'fresh', url: `${servers.url}job/fresh/`, lastBuild: null });
     expect(items[3]?.task?.url).toBeUndefined();
+    // Why each item waits and since when, as the screen shows them.
+    expect(items[0]).toMatchObject({
+      why: 'Waiting for next available executor',
+      inQueueSince: expect.any(Number),
+    });
+    expect(items.every((item) => typeof item.why === 'string' && item.inQueueSince! < Date.now())).toBe(true);
   });
 
   it('runs two quick requests side by side and ends with the answer that came last', async () => {

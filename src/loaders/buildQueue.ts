@@ -6,7 +6,7 @@ import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/consta
 import { buildQueueError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
 
-export const QUEUE_TREE = 'items[task[url,lastBuild[number],name]]';
+export const QUEUE_TREE = 'items[why,inQueueSince,task[url,lastBuild[number],name]]';
 
 export interface BuildQueueState {
   /** Absent after an answer without an `items` member. */

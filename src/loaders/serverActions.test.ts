@@ -134,7 +134,8 @@ describe('server actions worker', () => {
 });
 
 describe('server actions worker against the simulator', () => {
-  const servers = useServers();
+  // Back at once after a restart, so that each test meets a server that is up.
+  const servers = useServers({ restartDowntimeMs: 0 });
 
   it('runs an action with a crumb the server accepts for the session it was issued in', async () => {
     const store = await loaderStore(servers.account);
@@ -149,11 +150,23 @@ describe('server actions worker against the simulator', () => {
     await store.until(() => expect(store.state().action.success).toBe('cancelQuietDown'));
   });
 
+  it.each([
+    { action: 'restart' as const, status: 302 },
+    { action: 'safeRestart' as const, status: 302 },
+    { action: 'exit' as const, status: 200 },
+  ])('reports $action done when the server answers $status before going down', async ({ action, status }) => {
+    const store = await loaderStore(servers.account);
+    store.dispatch(requestAction(action, servers.account));
+    const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === action);
+    expect(record).toMatchObject({ crumb: 'valid', status, dropped: false });
+    await store.until(() => expect(store.state().action).toStrictEqual({ error: null, success: action }));
+  });
+
   it('fails when the server drops the connection while restarting', async () => {
+    servers.sim.setFault('/restart', { kind: 'drop' }, { method: 'POST' });
     const store = await loaderStore(servers.account);
     store.dispatch(requestAction('restart', servers.account));
-    const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === 'restart');
-    expect(record).toMatchObject({ crumb: 'valid', dropped: true });
+    await servers.sim.waitFor('actions', (candidate) => candidate.action === 'restart' && candidate.dropped);
     await store.until(() =>
       expect(store.state().action).toStrictEqual({ error: 'Something Failed', success: null }),
     );

@@ -4,6 +4,8 @@ export type ConnectionType =
 
 export interface Reachability {
   getConnectionType(): Promise<ConnectionType>;
+  /** Calls `listener` each time the device gets its connection back; returns the unsubscribe. */
+  onBackOnline(listener: () => void): () => void;
 }
 
 const KNOWN_TYPES: readonly ConnectionType[] = [
@@ -33,18 +35,31 @@ export const reachability = {
   getConnectionType() {
     return Promise.resolve(connectionTypeOf(navigator));
   },
+  onBackOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 } satisfies Reachability;
 
+/** A connection of this type; `set` from "none" to another type is the connection coming back. */
 export function memoryReachability(initial: ConnectionType = 'wifi'): Reachability & {
   set(type: ConnectionType): void;
 } {
   let type = initial;
+  const listeners = new Set<() => void>();
   return {
     set(next) {
+      const back = type === 'none' && next !== 'none';
       type = next;
+      if (back) for (const listener of [...listeners]) listener();
     },
     getConnectionType() {
       return Promise.resolve(type);
+    },
+    onBackOnline(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
     },
   };
 }

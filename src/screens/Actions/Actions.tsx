@@ -6,7 +6,7 @@ import restartRedIcon from '../../assets/action-restart-red.svg';
 import safeExitIcon from '../../assets/action-safe-exit.svg';
 import actionsPicture from '../../assets/actions.svg';
 import rocketPicture from '../../assets/rocket.svg';
-import { CALM_QUESTION_STYLE, type ConfirmProps } from '../../components/Confirm';
+import { askCalmly } from '../../components/Confirm';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { IconLabelButton } from '../../components/IconLabelButton';
 import { requestAction, type ServerAction } from '../../loaders/serverActions';
@@ -48,20 +48,17 @@ export const serverActions: readonly ActionButton[] = [
 ];
 
 function confirmAction(navigator: NavigationHandle, action: ActionButton, onConfirm: () => void) {
-  const dialog: ConfirmProps = {
-    text: `Do you want to ${action.verb} the server?`,
-    image: rocketPicture,
-    okButtonCaption: 'YES, DO IT',
-    cancelButtonCaption: 'NOPE',
-    okButtonType: 'primary',
-    passedStyles: { text: CALM_QUESTION_STYLE },
-    onConfirm: () => {
-      navigator.dismissLightBox();
-      onConfirm();
+  askCalmly(
+    navigator,
+    {
+      text: `Do you want to ${action.verb} the server?`,
+      image: rocketPicture,
+      okButtonCaption: 'YES, DO IT',
+      cancelButtonCaption: 'NOPE',
+      label: action.label,
     },
-    onCancel: () => navigator.dismissLightBox(),
-  };
-  navigator.showLightBox('Confirm', { ...dialog }, { tapBackgroundToDismiss: true, label: action.label });
+    onConfirm,
+  );
 }
 
 export function Actions({ navigator }: ScreenProps) {

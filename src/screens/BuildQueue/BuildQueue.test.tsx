@@ -9,7 +9,7 @@ import { refreshButton, startScreen } from '../../app';
 import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
 import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { BuildQueue, queueJobPath, queueTitle } from './BuildQueue';
+import { BuildQueue, queueDetails, queueJobPath, queueTitle } from './BuildQueue';
 
 describe('queue row title', () => {
   it.each<{ name: string; entry: QueueItem; title: string }>([
@@ -48,6 +48,42 @@ describe('queue row title', () => {
   });
 });
 
+describe('why a queued item waits, and for how long', () => {
+  const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
+  it.each<{ name: string; entry: QueueItem; lines: string[] }>([
+    {
+      name: 'the reason and the waiting time',
+      entry: { why: 'Waiting for next available executor', inQueueSince: NOW - 3 * 60_000 },
+      lines: ['Waiting for next available executor', 'In the queue for 3 minutes'],
+    },
+    {
+      name: 'hours in the queue',
+      entry: { why: 'There are no nodes with the label ‘gpu’', inQueueSince: NOW - 2 * 3_600_000 },
+      lines: ['There are no nodes with the label ‘gpu’', 'In the queue for 2 hours'],
+    },
+    {
+      name: 'a server clock ahead of the phone reads as just now',
+      entry: { why: 'In the quiet period. Expires in 4.6 sec', inQueueSince: NOW + 20_000 },
+      lines: ['In the quiet period. Expires in 4.6 sec', 'In the queue for a few seconds'],
+    },
+    {
+      name: 'no reason given',
+      entry: { why: null, inQueueSince: NOW - 60_000 },
+      lines: ['In the queue for a minute'],
+    },
+    {
+      name: 'a reason of blanks',
+      entry: { why: '  ', inQueueSince: NOW - 60_000 },
+      lines: ['In the queue for a minute'],
+    },
+    { name: 'no time given', entry: { why: 'Blocked' }, lines: ['Blocked'] },
+    { name: 'a time that is no time', entry: { why: 'Blocked', inQueueSince: 0 }, lines: ['Blocked'] },
+    { name: 'an old server that sends neither', entry: {}, lines: [] },
+  ])('$name', ({ entry, lines }) => {
+    expect(queueDetails(entry, NOW)).toEqual(lines);
+  });
+});
+
 describe('path of a queued job', () => {
   it.each([
     { url: 'https://ci.example.com:8443/jenkins/job/team/job/app/', path: '/jenkins/job/team/job/app/' },
@@ -69,7 +105,11 @@ registerScreen('BuildQueue', BuildQueue);
 registerScreen('Job', JobStub);
 
 const queued: QueueItem[] = [
-  { task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
+  {
+    task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } },
+    why: 'Build #41 is already in progress (ETA:22 min)',
+    inQueueSince: Date.now() - 5 * 60_000,
+  },
   { task: { name: 'never-built', url: 'JENKINS/jenkins/job/never-built/', lastBuild: null } },
   { task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
   { task: { _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask' } },
@@ -125,7 +165,22 @@ describe('Build Queue screen', () => {
   it('lists every queued item in yellow with the storm picture, titled by the next build number', async () => {
     await showQueue();
     await waitFor(() => expect(rows()).toHaveLength(4));
-    expect(rows().map((row) => row.textContent)).toEqual(['alpha #42', 'never-built', 'alpha #42', '']);
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'alpha #42',
+      'never-built',
+      'alpha #42',
+      null,
+    ]);
+    // The first row says why it waits and for how long, and is described by both lines.
+    expect(rows()[0]!.textContent).toBe(
+      'alpha #42Build #41 is already in progress (ETA:22 min)In the queue for 5 minutes',
+    );
+    const described = rows()[0]!.getAttribute('aria-describedby')!.split(' ').slice(2);
+    expect(described.map((id) => document.getElementById(id)!.textContent)).toEqual([
+      'Build #41 is already in progress (ETA:22 min)',
+      'In the queue for 5 minutes',
+    ]);
+    expect(rows()[1]!.textContent).toBe('never-built');
     for (const row of rows()) {
       expect(within(row).getByRole('img', { name: 'Status: Unstable' })).toBeTruthy();
       expect(within(row).getByRole('img', { name: 'Health: storm' })).toBeTruthy();

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QueueItem } from '../../api/jenkins';
 import { pushScreen } from '../../app';
+import { humanizeDuration } from '../../app/time';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
 import { getBuildQueue } from '../../loaders/buildQueue';
@@ -14,6 +15,9 @@ export const QUEUE_SHOWN_EVENT = 'triggered_parameterized_build';
 export const EMPTY_QUEUE_MESSAGE = 'no builds in the queue';
 
 type QueueRow = QueueItem & { color: string };
+
+// How often the waiting times are worked out again while the list is on show.
+const CLOCK_TICK_MS = 15_000;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -37,6 +41,29 @@ export function queueJobPath(url: unknown): string | undefined {
   }
 }
 
+/** Why the item waits and how long it has waited, each where the server tells it. */
+export function queueDetails(entry: QueueItem, now: number): string[] {
+  const lines: string[] = [];
+  const why = text(entry.why).trim();
+  if (why) lines.push(why);
+  const since = entry.inQueueSince;
+  if (typeof since === 'number' && Number.isFinite(since) && since > 0) {
+    // The server's clock may run a little ahead of the phone's.
+    lines.push(`In the queue for ${humanizeDuration(Math.max(0, now - since))}`);
+  }
+  return lines;
+}
+
+/** The time now, renewed every `everyMs` while the caller is on show. */
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
 function useQueueList(): ListValues {
   const { items, isLoading, error } = useAppSelector((state) => state.buildQueue);
   const dispatch = useAppDispatch();
@@ -46,6 +73,7 @@ function useQueueList(): ListValues {
 
 function QueueList({ navigator }: ScreenProps) {
   const items = useAppSelector((state) => state.buildQueue.items);
+  const now = useNow(CLOCK_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
   const rows = useMemo<QueueRow[]>(
     () => (items ?? []).map((entry) => ({ ...entry, color: STATUS_YELLOW })),
@@ -66,7 +94,7 @@ function QueueList({ navigator }: ScreenProps) {
     <ul className={styles.list} aria-label="Build queue">
       {rows.map((row, index) => (
         <li key={index}>
-          <JobRow item={row} titlePath={queueTitle} onItemClicked={open} />
+          <JobRow item={row} titlePath={queueTitle} details={queueDetails(row, now)} onItemClicked={open} />
         </li>
       ))}
     </ul>

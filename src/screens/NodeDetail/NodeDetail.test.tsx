@@ -101,6 +101,40 @@ describe('Node detail', () => {
   });
 
   it.each([
+    {
+      name: 'an offline node with a reason shows it after its status',
+      node: { ...offline, offlineCauseReason: 'Disk full, cleaning up' },
+      rows: [
+        ['Status', 'Offline'],
+        ['Offline reason', 'Disk full, cleaning up'],
+        ['Number of executors', '0'],
+      ],
+    },
+    {
+      name: 'an offline node with an empty reason shows none',
+      node: { ...offline, offlineCauseReason: ' ' },
+      rows: [
+        ['Status', 'Offline'],
+        ['Number of executors', '0'],
+      ],
+    },
+    {
+      name: 'a node on line shows no reason, even one left behind',
+      node: { ...online, offlineCauseReason: 'Disconnected by admin' },
+      rows: [
+        ['Status', 'Online'],
+        ['Number of executors', '2'],
+      ],
+    },
+  ])('$name', async ({ node, rows }) => {
+    const shown = await showNode(node);
+    const status = shown.findIndex(([caption]) => caption === 'Status');
+    expect(shown.slice(status, status + rows.length)).toEqual(rows);
+    // The rows named, from "Status" on to the next, and the ten others.
+    expect(shown).toHaveLength(10 + rows.length);
+  });
+
+  it.each([
     { name: 'without monitor data, offline flag or executors', node: { displayName: 'bare' } },
     {
       name: 'with monitor data that is null',

@@ -32,7 +32,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The twelve rows of a node, in their order; offline agents send null monitors, which leave values empty. */
+/** Jenkins' reason for a node being off line; undefined for a node on line or one without a reason. */
+export function offlineReason(node: NodeEntry | null): string | undefined {
+  const entry = record(node);
+  const reason = text(entry.offlineCauseReason).trim();
+  return entry.offline === true && reason !== '' ? reason : undefined;
+}
+
+/**
+ * The twelve rows of a node, in their order, and after "Status" the reason of an offline node where
+ * Jenkins gives one; offline agents send null monitors, which leave values empty.
+ */
 export function nodeRows(node: NodeEntry | null): Row[] {
   const entry = record(node);
   const monitors = record(entry.monitorData);
@@ -40,10 +50,12 @@ export function nodeRows(node: NodeEntry | null): Row[] {
   const temp = record(monitors[NODE_TEMP_SPACE]);
   const disk = record(monitors[NODE_DISK_SPACE]);
   const executors = entry.executors;
+  const reason = offlineReason(node);
   return [
     ['Node name', text(entry.displayName)],
     ['Operating System', text(monitors[NODE_OS])],
     ['Status', entry.offline === true ? 'Offline' : 'Online'],
+    ...(reason === undefined ? [] : [['Offline reason', reason] as const]),
     ['Number of executors', Array.isArray(executors) ? executors.length : ''],
     ['Available RAM', formatSize(memory[NODE_AVAILABLE_RAM])],
     ['Total RAM', formatSize(memory[NODE_TOTAL_RAM])],

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
@@ -9,6 +9,7 @@ import { getNavigation, navigationRoot, registerScreen } from '../../platform/na
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { Nodes } from './Nodes';
+import styles from './Nodes.module.css';
 
 registerScreen('Nodes', Nodes);
 registerScreen('NodeDetail', NodeDetail);
@@ -91,10 +92,52 @@ describe('Nodes screen', () => {
     expect(topScreen().name).toBe('Nodes');
   });
 
+  it('an offline node looks different: greyed and labelled "Offline", in its name too', async () => {
+    answers = [
+      {
+        status: 200,
+        body: {
+          computer: [
+            node('Built-In Node', 8 * GB),
+            { ...node('arm-agent', 0), offline: true, monitorData: null },
+            { ...node('', 0), offline: true },
+          ],
+        },
+      },
+    ];
+    await showNodes();
+    await waitFor(() => expect(nodeButtons()).toHaveLength(3));
+    expect(nodeButtons().map((button) => button.textContent)).toEqual([
+      'Built-In Node',
+      'arm-agentOffline',
+      'Offline',
+    ]);
+    expect(screen.getByRole('button', { name: 'arm-agent, Offline' })).toBe(nodeButtons()[1]);
+    expect(screen.getByRole('button', { name: 'Node without a name, Offline' })).toBe(nodeButtons()[2]);
+    const looks = nodeButtons().map((button) => button.classList.contains(styles.offline!));
+    expect(looks).toEqual([false, true, true]);
+  });
+
   it('an answer with no nodes shows "no nodes to display"', async () => {
     answers = [{ status: 200, body: { computer: [] } }];
     await showNodes();
     expect(await screen.findByRole('heading', { name: 'no nodes to display' })).toBeTruthy();
+  });
+
+  it('its failure face loads again by itself when the connection comes back, and only then', async () => {
+    answers = [
+      { status: 502, body: {} },
+      { status: 200, body: { computer: [node('agent-1', GB)] } },
+    ];
+    await showNodes();
+    expect(await screen.findByRole('heading', { name: '502' })).toBeTruthy();
+    expect(jenkins.requests).toHaveLength(1);
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(nodeButtons().map((button) => button.textContent)).toEqual(['agent-1']));
+    // With the list on show, a later return of the connection fetches nothing.
+    act(() => void window.dispatchEvent(new Event('online')));
+    await act(async () => {});
+    expect(jenkins.requests).toHaveLength(2);
   });
 
   it('a failed first fetch shows the failure face, whose refresh button fetches again', async () => {

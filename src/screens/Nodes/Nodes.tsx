@@ -11,6 +11,8 @@ import type { RootState } from '../../store/store';
 import styles from './Nodes.module.css';
 
 export const EMPTY_NODES_MESSAGE = 'no nodes to display';
+/** The same word as the detail's "Status" row. */
+export const OFFLINE_LABEL = 'Offline';
 
 const noNodes: NodeEntry[] = [];
 
@@ -22,6 +24,13 @@ export function nodeEntries(state: RootState): NodeEntry[] {
 
 export function nodeName(node: NodeEntry): string {
   return typeof node.displayName === 'string' ? node.displayName : '';
+}
+
+/** The name a node's button needs beyond its text: the node's state, and a word for a nameless node. */
+function nodeLabel(node: NodeEntry): string | undefined {
+  const name = nodeName(node) || 'Node without a name';
+  if (node.offline === true) return `${name}, ${OFFLINE_LABEL}`;
+  return nodeName(node) ? undefined : name;
 }
 
 function useNodesList(): ListValues {
@@ -43,21 +52,26 @@ function NodesList({ navigator }: ScreenProps) {
 
   return (
     <ul className={styles.list} aria-label="Nodes">
-      {nodes.map((node, index) => (
-        <li key={index}>
-          <Card className={styles.card}>
-            <button
-              type="button"
-              className={styles.node}
-              aria-label={nodeName(node) ? undefined : 'Node without a name'}
-              onClick={() => open(node)}
-            >
-              <img className={styles.picture} src={nodePicture} width={40} height={40} alt="" />
-              <span className={styles.name}>{nodeName(node)}</span>
-            </button>
-          </Card>
-        </li>
-      ))}
+      {nodes.map((node, index) => {
+        const offline = node.offline === true;
+        return (
+          <li key={index}>
+            <Card className={styles.card}>
+              <button
+                type="button"
+                className={offline ? `${styles.node} ${styles.offline}` : styles.node}
+                aria-label={nodeLabel(node)}
+                onClick={() => open(node)}
+              >
+                <img className={styles.picture} src={nodePicture} width={40} height={40} alt="" />
+                <span className={styles.name}>{nodeName(node)}</span>
+                {/* Words as well as grey: the state must not hang on colour alone. */}
+                {offline && <span className={styles.offlineBadge}>{OFFLINE_LABEL}</span>}
+              </button>
+            </Card>
+          </li>
+        );
+      })}
     </ul>
   );
 }
