@@ -8,6 +8,7 @@ import { startScreen } from '../app';
 import { Confirm } from '../components/Confirm';
 import { memoryAnalytics, setAnalytics } from '../platform/analytics';
 import { memoryCredentials } from '../platform/credentials';
+import { getInstallPrompt, memoryInstallPrompt, setInstallPrompt } from '../platform/installPrompt';
 import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
 import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -124,6 +125,23 @@ describe('Accounts screen when first shown', () => {
     const shown = screen.queryAllByRole('note');
     expect(shown).toHaveLength(notes);
     if (notes) expect(shown[0]!.textContent).toMatch(/kept for this session only.*not a secure context/);
+  });
+});
+
+describe('installing Corvane', () => {
+  const originalPrompt = getInstallPrompt();
+  afterEach(() => setInstallPrompt(originalPrompt));
+
+  it("is offered once the browser allows it; pressing it shows the browser's dialog, once", async () => {
+    const installPrompt = memoryInstallPrompt('dismissed');
+    setInstallPrompt(installPrompt);
+    await showAccounts([alpha]);
+    expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
+
+    act(() => installPrompt.offer());
+    await userEvent.click(screen.getByRole('button', { name: 'Install Corvane' }));
+    expect(installPrompt.shown).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
   });
 });
 
