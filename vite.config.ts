@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, manifestIcons } from './scripts/appIcons.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,8 +17,49 @@ const buildSettings = {
   __PRIVACY_POLICY_URL__: JSON.stringify(process.env.CORVANE_PRIVACY_POLICY_URL ?? '/privacy.html'),
 };
 
+// The same colours as index.html's theme-color and the splash's background.
+const THEME_COLOUR = '#60cdff';
+const BACKGROUND_COLOUR = '#ffffff';
+
+const installableApp = VitePWA({
+  // The page registers the worker itself (src/platform/appUpdate.ts) and offers each new version.
+  injectRegister: false,
+  registerType: 'prompt',
+  // The relay lets no request through without its access cookie, and browsers fetch a manifest
+  // without credentials unless told otherwise.
+  useCredentials: true,
+  manifest: {
+    id: '/',
+    name: 'Corvane',
+    short_name: 'Corvane',
+    description: 'Watch and steer your Jenkins servers from your phone',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: THEME_COLOUR,
+    background_color: BACKGROUND_COLOUR,
+    icons: manifestIcons(),
+  },
+  workbox: {
+    // The app shell only. Nothing is cached at run time: no answer of a Jenkins server or of the relay.
+    globPatterns: ['**/*.{js,css,html,svg,png}'],
+    runtimeCaching: [],
+    navigateFallback: 'index.html',
+    // The relay's own routes (downloads are navigations), and a first visit that trades its token:
+    // the relay must see both.
+    navigateFallbackDenylist: [/^\/relay\//, /[?&]token=/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    appIcons({ source: 'src/assets/app-icon.svg', background: THEME_COLOUR }),
+    installableApp,
+  ],
   define: buildSettings,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
 });

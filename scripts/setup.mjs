@@ -39,7 +39,15 @@ function newestChange(path) {
   return newest;
 }
 
-const pageSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const pageSources = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/appIcons.ts',
+  'package.json',
+  'package-lock.json',
+];
 
 /** Builds the page when dist/ is missing or older than any of its sources. */
 export function ensureBuilt() {

@@ -3,16 +3,27 @@ import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
+import { UpdateOffer } from './app/UpdateOffer';
+import { startServiceWorker } from './platform/appUpdate';
+import { browserInstallPrompt, setInstallPrompt } from './platform/installPrompt';
 import { navigationRoot } from './platform/navigation';
 import { browserDevice, makeStore } from './store/store';
 
 function main() {
+  // Before anything else: the browser may send its install offer as soon as the page has loaded.
+  setInstallPrompt(browserInstallPrompt());
+  startServiceWorker();
   const device = browserDevice();
   const { store, persistor } = makeStore({ device });
   registerScreens(store, persistor);
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(<StrictMode>{navigationRoot()}</StrictMode>);
+  createRoot(container).render(
+    <StrictMode>
+      {navigationRoot()}
+      <UpdateOffer />
+    </StrictMode>,
+  );
   return start({ keyValue: device.keyValue });
 }
 

@@ -1,4 +1,5 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
@@ -26,31 +27,52 @@ export function findChromium(): string {
 
 const isRoot = process.getuid?.() === 0;
 
+const launchOptions = () => ({
+  executablePath: findChromium(),
+  headless: true,
+  // Chromium refuses to start as root with its sandbox; only then is it switched off.
+  chromiumSandbox: !isRoot,
+  args: [
+    '--disable-dev-shm-usage',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+
+const phone = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  acceptDownloads: true,
+};
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    // Chromium refuses to start as root with its sandbox; only then is it switched off.
-    chromiumSandbox: !isRoot,
-    args: [
-      '--disable-dev-shm-usage',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch(launchOptions());
 }
 
 /** A fresh context the size of a phone, with touch. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-  });
+  return browser.newContext(phone);
+}
+
+/**
+ * A phone-sized browser of its own with a profile on disk: the browser offers to install a page only
+ * outside the private profile that `phoneContext` gives. `close()` ends the browser and removes the profile.
+ */
+export async function profilePhoneContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'corvane-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), ...phone });
+  return {
+    context,
+    async close() {
+      await context.close();
+      // The browser's last writes may still be landing as it exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { startScreen } from '../app';
 import { Confirm } from '../components/Confirm';
 import { memoryAnalytics, setAnalytics } from '../platform/analytics';
 import { memoryCredentials } from '../platform/credentials';
+import { getInstallPrompt, memoryInstallPrompt, setInstallPrompt } from '../platform/installPrompt';
 import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
 import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -153,6 +154,23 @@ describe('accounts of one server', () => {
     ).toEqual([alpha.path, 'bob']);
     await userEvent.click(chooseButton(bob));
     expect(store.getState().currentAccount.account.id).toBe('b3');
+  });
+});
+
+describe('installing Corvane', () => {
+  const originalPrompt = getInstallPrompt();
+  afterEach(() => setInstallPrompt(originalPrompt));
+
+  it("is offered once the browser allows it; pressing it shows the browser's dialog, once", async () => {
+    const installPrompt = memoryInstallPrompt('dismissed');
+    setInstallPrompt(installPrompt);
+    await showAccounts([alpha]);
+    expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
+
+    act(() => installPrompt.offer());
+    await userEvent.click(screen.getByRole('button', { name: 'Install Corvane' }));
+    expect(installPrompt.shown).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { forgetCookiesOf } from '../api/request';
 import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import { pushScreen, startMain } from '../app';
 import accountsImage from '../assets/accounts.svg';
+import appIcon from '../assets/app-icon.svg';
 import binImage from '../assets/bin.svg';
 import deleteAccountImage from '../assets/delete-account.svg';
 import pencilImage from '../assets/pencil.svg';
@@ -12,6 +13,7 @@ import type { ConfirmProps } from '../components/Confirm';
 import { IconLabelButton } from '../components/IconLabelButton';
 import { ImageButton } from '../components/ImageButton';
 import { getAnalytics } from '../platform/analytics';
+import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { hideSplash } from '../platform/splash';
 import { useAppDispatch, useAppSelector, useCredentialsProtected } from '../store/hooks';
@@ -105,6 +107,7 @@ export function AccountsScreen({ navigator }: ScreenProps) {
   const accounts = useAppSelector((state) => state.account.accounts);
   const dispatch = useAppDispatch();
   const passwordsProtected = useCredentialsProtected();
+  const installPrompt = useInstallPrompt();
   const firstShown = useRef(false);
 
   useEffect(() => {
@@ -165,6 +168,14 @@ export function AccountsScreen({ navigator }: ScreenProps) {
         label={accounts.length > 0 ? 'ADD ANOTHER ACCOUNT' : 'ADD ACCOUNT'}
         onPress={add}
       />
+      {installPrompt.offered && (
+        <IconLabelButton
+          className={styles.install}
+          icon={appIcon}
+          label={INSTALL_APP_TEXT}
+          onPress={installPrompt.install}
+        />
+      )}
       {!passwordsProtected && (
         <p className={styles.notice} role="note">
           Passwords are kept for this session only: this page is not a secure context (HTTPS, or this

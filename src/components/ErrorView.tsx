@@ -1,10 +1,11 @@
 import { useEffect, useEffectEvent } from 'react';
 import errorIc from '../assets/error.svg';
-import { getReachability } from '../platform/reachability';
+import { connectionTypeOf, getReachability } from '../platform/reachability';
 import { Button } from './Button';
 import styles from './ErrorView.module.css';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
+export const OFFLINE_REASON = 'You are offline';
 
 const doNothing = () => {};
 
@@ -62,7 +63,8 @@ export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps)
       picture={errorIc}
       pictureWidth={231}
       pictureHeight={204}
-      heading={String(error)}
+      // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
+      heading={connectionTypeOf(navigator) === 'none' ? OFFLINE_REASON : String(error)}
       onFetchRequest={onFetchRequest}
     />
   );

@@ -86,6 +86,32 @@ describe('enhanceList faces', () => {
   });
 });
 
+describe('enhanceList faces while the device is offline', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<{ name: string; values: ScreenInputs['values']; shown: string }>([
+    {
+      name: 'a failure message gives way to the reason',
+      values: { isLoading: false, error: "Corvane's relay could not be reached." },
+      shown: 'refresh face "You are offline"',
+    },
+    {
+      name: 'so does a status number',
+      values: { isLoading: false, error: 502 },
+      shown: 'refresh face "You are offline"',
+    },
+    {
+      name: 'an empty list keeps its own face',
+      values: { isLoading: false, error: null, items: [] },
+      shown: 'refresh face "no builds in the queue"',
+    },
+  ])('$name', ({ values, shown }) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    render(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
+    expect(face()).toBe(shown);
+  });
+});
+
 describe('enhanceList first fetch', () => {
   it('fetches once on first showing, not on redraws and not twice under StrictMode', () => {
     const onFetch = vi.fn();

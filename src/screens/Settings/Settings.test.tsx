@@ -7,6 +7,7 @@ import { initialAccountState } from '../../accounts/slices';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app';
 import { getNodes } from '../../loaders/nodes';
+import { getInstallPrompt, memoryInstallPrompt, setInstallPrompt } from '../../platform/installPrompt';
 import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
 import { getRelayClient, setRelayClient } from '../../platform/relay';
 import { renderWithProviders } from '../../test/renderWithProviders';
@@ -90,6 +91,27 @@ describe('Settings screen', () => {
       `${jenkins.url}/jenkins`,
     ]);
     expect(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` })).toBeTruthy();
+  });
+
+  it('offers "Install Corvane" above the account once the browser allows it; pressing it shows the dialog', async () => {
+    const originalPrompt = getInstallPrompt();
+    const installPrompt = memoryInstallPrompt();
+    setInstallPrompt(installPrompt);
+    try {
+      installPrompt.offer();
+      await showSettings();
+      expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+        'Privacy Policy',
+        'Users',
+        'Install Corvane',
+        `${jenkins.url}/jenkins`,
+      ]);
+      await userEvent.click(screen.getByRole('button', { name: 'Install Corvane' }));
+      expect(installPrompt.shown).toBe(1);
+      expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
+    } finally {
+      setInstallPrompt(originalPrompt);
+    }
   });
 
   it('opens the privacy policy titled "Privacy Policy"', async () => {

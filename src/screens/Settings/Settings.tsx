@@ -2,6 +2,7 @@ import { forgetCookiesOf } from '../../api/request';
 import { pushScreen, startScreen } from '../../app';
 import logoutPicture from '../../assets/logout.svg';
 import { Card } from '../../components/Card';
+import { INSTALL_APP_TEXT, useInstallPrompt } from '../../platform/installPrompt';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { USER_LOGOUT } from '../../store/constants';
 import { currentUser } from '../../store/currentUser';
@@ -14,6 +15,7 @@ export const logOut = () => ({ type: USER_LOGOUT }) as const;
 export function Settings({ navigator }: ScreenProps) {
   const account = useAppSelector(currentUser);
   const dispatch = useAppDispatch();
+  const installPrompt = useInstallPrompt();
 
   // Nothing goes to the server: log-out is local, so it works while the server is unreachable.
   const logout = () => {
@@ -39,6 +41,13 @@ export function Settings({ navigator }: ScreenProps) {
           Users
         </button>
       </Card>
+      {installPrompt.offered && (
+        <Card className={styles.box}>
+          <button type="button" className={styles.row} onClick={installPrompt.install}>
+            {INSTALL_APP_TEXT}
+          </button>
+        </Card>
+      )}
       <Card className={styles.box}>
         <button
           type="button"

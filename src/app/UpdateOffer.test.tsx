@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAppUpdate, memoryAppUpdate, setAppUpdate } from '../platform/appUpdate';
+import { UpdateOffer } from './UpdateOffer';
+
+const originalUpdate = getAppUpdate();
+let update: ReturnType<typeof memoryAppUpdate>;
+
+beforeEach(() => {
+  update = memoryAppUpdate();
+  setAppUpdate(update);
+  render(<UpdateOffer />);
+});
+
+afterEach(() => {
+  cleanup();
+  setAppUpdate(originalUpdate);
+});
+
+const offerText = () => screen.getByRole('status').textContent;
+
+describe('the update offer', () => {
+  it('appears, in the live region, when a new version is waiting', () => {
+    const region = screen.getByRole('status');
+    expect(region.textContent).toBe('');
+    act(() => update.offer());
+    expect(within(region).getByText('A new version of Corvane is ready')).toBeTruthy();
+    expect(
+      within(region)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['LATER', 'RELOAD']);
+  });
+
+  it('"RELOAD" loads the new version', async () => {
+    act(() => update.offer());
+    await userEvent.click(screen.getByRole('button', { name: 'RELOAD' }));
+    expect(update.applied).toBe(1);
+  });
+
+  it('"LATER" puts it away and keeps the version running', async () => {
+    act(() => update.offer());
+    await userEvent.click(screen.getByRole('button', { name: 'LATER' }));
+    expect(offerText()).toBe('');
+    expect(update.applied).toBe(0);
+  });
+});

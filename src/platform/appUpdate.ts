@@ -1,0 +1,83 @@
+// The service worker (built by vite-plugin-pwa into sw.js) keeps the app shell, so Corvane starts without
+// the network, and brings each new version: the new one waits until the person takes the offer.
+import { Workbox } from 'workbox-window';
+import { offerState, useOffer, type Offer } from './offer';
+
+export interface AppUpdate extends Offer {
+  /** Lets the waiting version take over and reloads the page into it. */
+  apply(): void;
+}
+
+export const SERVICE_WORKER_URL = '/sw.js';
+
+function reload() {
+  window.location.reload();
+}
+
+/** Registers the service worker and follows its versions. */
+export function serviceWorkerUpdate(scriptUrl: string = SERVICE_WORKER_URL): AppUpdate {
+  const state = offerState();
+  const workbox = new Workbox(scriptUrl, { scope: '/' });
+  workbox.addEventListener('waiting', () => state.set(true));
+  // Without a worker the page still runs; it only cannot start offline.
+  const registered = workbox.register().catch(() => undefined);
+  // A phone keeps the app open for days: coming back to it is the time to look for a new version.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') workbox.update().catch(() => {});
+  });
+  return {
+    isOffered: state.isOffered,
+    subscribe: state.subscribe,
+    apply() {
+      void registered.then((registration) => {
+        // Another tab of Corvane may have handed over already: this one only has to load the new version.
+        if (!registration?.waiting) return reload();
+        workbox.addEventListener('controlling', reload);
+        workbox.messageSkipWaiting();
+      });
+    },
+  } satisfies AppUpdate;
+}
+
+/** An update for tests: `offer()` makes a new version wait; `applied` counts the presses that took it. */
+export function memoryAppUpdate(): AppUpdate & { offer(): void; readonly applied: number } {
+  const state = offerState();
+  let applied = 0;
+  return {
+    isOffered: state.isOffered,
+    subscribe: state.subscribe,
+    offer: () => state.set(true),
+    get applied() {
+      return applied;
+    },
+    apply() {
+      applied += 1;
+    },
+  };
+}
+
+// No new version is ever offered until the page's entry registers the worker (src/main.tsx).
+let current: AppUpdate = memoryAppUpdate();
+
+export function getAppUpdate(): AppUpdate {
+  return current;
+}
+
+export function setAppUpdate(next: AppUpdate): void {
+  current = next;
+}
+
+/**
+ * Registers the service worker in a built page. The development server has none to register (its
+ * modules change under it at every edit), nor has a browser without service workers.
+ */
+export function startServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  setAppUpdate(serviceWorkerUpdate());
+}
+
+/** Whether a new version waits, and the press that loads it. */
+export function useAppUpdate(): { offered: boolean; apply: () => void } {
+  const update = getAppUpdate();
+  return { offered: useOffer(update), apply: () => update.apply() };
+}
