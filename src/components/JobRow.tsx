@@ -2,7 +2,7 @@ import { memo, useId } from 'react';
 import type { HealthReport } from '../api/jenkins';
 import emptyFolder from '../assets/empty-folder.svg';
 import { CLASSES_FOLDER } from '../store/constants';
-import { HealthIcon } from './HealthIcon';
+import { HealthIcon, healthWeather } from './HealthIcon';
 import styles from './JobRow.module.css';
 import { StatusIndicator } from './StatusIndicator';
 
@@ -51,14 +51,16 @@ function JobRowBody<T extends object>({
     healthReport?: unknown;
   };
   const isFolder = typeof _class === 'string' && folderClasses.has(_class);
+  const reports = Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
   const id = useId();
   // Named by its title, as a person looks for it; the pictures describe it.
+  const described = isFolder ? `${id}f` : healthWeather(reports) ? `${id}s ${id}h` : `${id}s`;
   return (
     <button
       type="button"
       className={styles.row}
       aria-label={title || undefined}
-      aria-describedby={isFolder ? `${id}f` : `${id}s ${id}h`}
+      aria-describedby={described}
       onClick={() => onItemClicked(item)}
     >
       {isFolder ? (
@@ -71,10 +73,7 @@ function JobRowBody<T extends object>({
             id={`${id}s`}
             status={color === undefined || color === null ? color : asText(color)}
           />
-          <HealthIcon
-            id={`${id}h`}
-            reports={Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined}
-          />
+          <HealthIcon id={`${id}h`} reports={reports} keepPlace />
         </>
       )}
       <span className={isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title}>{title}</span>

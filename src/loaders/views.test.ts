@@ -254,8 +254,18 @@ describe('views and jobs workers', () => {
         .map(({ method, path, query }) => [method, path, query.get('tree')]),
     ).toEqual([
       ['GET', '/api/json', 'views[name,url,color,healthReport[score]]'],
-      ['GET', '/api/json', 'jobs[name,url,color,healthReport[score]]'],
+      ['GET', '/api/json', 'jobs[name,url,color,healthReport[score,iconUrl]]'],
     ]);
+  });
+
+  it('brings the picture a health report without a score names', async () => {
+    const store = await open();
+    const legacy = { name: 'Legacy', url: `${servers.url}view/Legacy/`, isLoading: false };
+    store.dispatch(setViews('', [legacy]));
+    store.dispatch(loadJobs('root', legacy, 0));
+    await store.until(() => expect(store.state().views.views.root?.[0]?.jobs).toBeDefined());
+    const job = store.state().views.views.root?.[0]?.jobs?.find((item) => item.name === 'legacy');
+    expect(job?.healthReport).toEqual([{ iconUrl: 'health-40to59.png' }]);
   });
 
   it('stores an empty list and loads no jobs for a level that has no views', async () => {

@@ -18,7 +18,8 @@ import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJ
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
-export const JOBS_TREE = 'jobs[name,url,color,healthReport[score]]';
+// A health report without a score names its picture, which the row then shows.
+export const JOBS_TREE = 'jobs[name,url,color,healthReport[score,iconUrl]]';
 /** The jobs of a view get their own limit besides the request layer's, and whichever fires first wins. */
 export const JOBS_TIMEOUT_MS = 3000;
 export const JOBS_TIMEOUT_ERROR = 'timeout';
