@@ -21,6 +21,8 @@ export interface JenkinsView {
   url?: string;
   color?: string | null;
   healthReport?: HealthReport[] | null;
+  /** Only a view that holds views (the nested-view plugin's) has them. */
+  views?: JenkinsView[] | null;
   [field: string]: unknown;
 }
 

@@ -132,6 +132,12 @@ describe('JobRow forms', () => {
     expect(before(fresh)?.className).toBe(before(built)?.className);
   });
 
+  it('draws a view inside a view of views in the folder form, its picture named "View"', () => {
+    render(<JobRow item={{ _class: 'hudson.model.AllView', name: 'Everything', url: 'x' }} form="view" />);
+    expect(description(screen.getByRole('button', { name: 'Everything' }))).toBe('View');
+    expect(screen.queryByRole('img', { name: /^Status/ })).toBeNull();
+  });
+
   it('keeps apart the pictures of two rows', () => {
     render(
       <>

@@ -11,8 +11,13 @@ export const JOB_ROW_HEIGHT = 68;
 
 const folderClasses = new Set(CLASSES_FOLDER);
 
+/** A view listed inside another view: it opens like a folder. */
+export type RowForm = 'view';
+
 export interface JobRowProps<T extends object> {
   item: T;
+  /** Drawn in the folder form whatever its class, its picture named "View". */
+  form?: RowForm;
   /** Receives the very item that was drawn. */
   onItemClicked?: (item: T) => void;
   /** A dotted field path into the item (default `name`), or an operation giving the title. */
@@ -43,6 +48,7 @@ function JobRowBody<T extends object>({
   item,
   onItemClicked = doNothing,
   titlePath = 'name',
+  form,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -50,7 +56,7 @@ function JobRowBody<T extends object>({
     color?: unknown;
     healthReport?: unknown;
   };
-  const isFolder = typeof _class === 'string' && folderClasses.has(_class);
+  const isFolder = form === 'view' || (typeof _class === 'string' && folderClasses.has(_class));
   const reports = Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
   const id = useId();
   // Named by its title, as a person looks for it; the pictures describe it.
@@ -65,7 +71,13 @@ function JobRowBody<T extends object>({
     >
       {isFolder ? (
         <span className={styles.folderColumn}>
-          <img id={`${id}f`} src={emptyFolder} width={20} height={20} alt="Folder" />
+          <img
+            id={`${id}f`}
+            src={emptyFolder}
+            width={20}
+            height={20}
+            alt={form === 'view' ? 'View' : 'Folder'}
+          />
         </span>
       ) : (
         <>
