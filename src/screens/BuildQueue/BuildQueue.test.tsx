@@ -122,13 +122,13 @@ const rows = () => within(screen.getByRole('list', { name: 'Build queue' })).get
 const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Build Queue screen', () => {
-  it('lists every queued item in yellow with the storm picture, titled by the next build number', async () => {
+  it('lists every queued item in yellow, titled by the next build number, with no weather: it has no health report', async () => {
     await showQueue();
     await waitFor(() => expect(rows()).toHaveLength(4));
     expect(rows().map((row) => row.textContent)).toEqual(['alpha #42', 'never-built', 'alpha #42', '']);
     for (const row of rows()) {
       expect(within(row).getByRole('img', { name: 'Status: Unstable' })).toBeTruthy();
-      expect(within(row).getByRole('img', { name: 'Health: storm' })).toBeTruthy();
+      expect(within(row).queryByRole('img', { name: /^Health/ })).toBeNull();
     }
     expect(
       queueRequests().map((request) => new URL(request.url, jenkins.url).searchParams.get('depth')),
