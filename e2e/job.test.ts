@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { post } from '../simulator/testing.ts';
-import { openJob as openJobOf } from './support/accounts';
+import { addAccount, openAccount, openJob as openJobOf } from './support/accounts';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
@@ -13,6 +13,25 @@ async function openJob(name: string): Promise<Page> {
   await openJobOf(page, simulator.sim.account, name);
   return page;
 }
+
+/** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
+async function scrollToRow(page: Page, name: string) {
+  const row = page.getByRole('button', { name, exact: true });
+  await page.getByRole('listitem').first().hover();
+  for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
+  await row.scrollIntoViewIfNeeded();
+  return row;
+}
+
+// What a screen reader says after a row's name: the labels of the pictures it points to.
+const rowDescription = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).evaluate((row) =>
+    (row.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id))
+      .map((picture) => picture?.getAttribute('aria-label') ?? picture?.getAttribute('alt'))
+      .join(', '),
+  );
 
 const jobLoads = (name: string) =>
   simulator.sim.records.requests.filter(
@@ -60,5 +79,60 @@ describe('the Job screen', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Job Overview').waitFor();
     await expect.poll(() => jobLoads('broken').length, { timeout: 8000 }).toBeGreaterThanOrEqual(covered + 2);
+  });
+});
+
+/** The Jobs tab of the simulator's account, on its first view, All. */
+async function openJobsTab(): Promise<Page> {
+  const { page } = await session.open();
+  await addAccount(page, simulator.sim.account);
+  await openAccount(page, simulator.sim.account.url);
+  await page.getByRole('button', { name: 'api-server' }).waitFor();
+  return page;
+}
+
+describe('the state a job list shows', () => {
+  it('a disabled job has its own mark in the list, and its Job screen says "Disabled" and offers no trigger', async () => {
+    const page = await openJobsTab();
+    // An aborted job keeps the grey dot.
+    const cancelled = await scrollToRow(page, 'cancelled');
+    expect(await rowDescription(page, 'cancelled')).toBe('Status: Aborted, Health: sun');
+    expect(await cancelled.getByTestId('status-dot').count()).toBe(1);
+    const retired = await scrollToRow(page, 'retired');
+    expect(await rowDescription(page, 'retired')).toBe('Status: Disabled, Health: cloud');
+    expect(await retired.getByTestId('status-disabled').isVisible()).toBe(true);
+    expect(await retired.getByTestId('status-dot').count()).toBe(0);
+
+    await retired.click();
+    await page.getByText('Job Overview').waitFor();
+    await page.getByText('Disabled', { exact: true }).waitFor();
+    await page.getByText('Build stability: 1 out of the last 3 builds failed.').waitFor();
+    expect(await page.getByRole('button', { name: 'Trigger a build' }).count()).toBe(0);
+    // Through a quiet reload, still without a trigger, and nothing was ever posted.
+    await page.waitForTimeout(5500);
+    expect(await page.getByRole('button', { name: 'Trigger a build' }).count()).toBe(0);
+    expect(simulator.sim.records.triggers).toEqual([]);
+  });
+
+  it('a job never built shows no weather, in the list or on its Job screen', async () => {
+    const page = await openJobsTab();
+    const fresh = await scrollToRow(page, 'fresh');
+    expect(await rowDescription(page, 'fresh')).toBe('Status: Not built');
+    await fresh.click();
+    await page.getByText('No test results found').waitFor();
+    expect(await page.getByRole('img', { name: /^Health/ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Trigger a build' }).waitFor();
+  });
+
+  it("an old server's health reports without a score show the weather they name, not a storm", async () => {
+    const page = await openJobsTab();
+    await page.getByRole('tab', { name: 'LEGACY' }).click();
+    await page.getByRole('button', { name: 'legacy-stable' }).waitFor();
+    expect(await rowDescription(page, 'legacy')).toBe('Status: Pending, Health: cloud');
+    expect(await rowDescription(page, 'legacy-stable')).toBe('Status: Success, Health: sun');
+
+    await page.getByRole('button', { name: 'legacy-stable' }).click();
+    await page.getByText('Build stability: No recent builds failed.').waitFor();
+    expect(await page.getByRole('img', { name: /^Health/ }).getAttribute('alt')).toBe('Health: sun');
   });
 });

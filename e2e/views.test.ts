@@ -93,7 +93,7 @@ describe('the Jobs tab', () => {
     expect(viewRequests('Dashboards')).toHaveLength(0);
 
     await swipeToNextPage(page);
-    await page.getByRole('heading', { name: 'This view is empty' }).waitFor();
+    await page.getByRole('button', { name: 'Backend', exact: true }).waitFor();
     expect(await selectedTitle(page)).toBe('DASHBOARDS');
     expect(viewRequests('Dashboards')).toHaveLength(1);
 
@@ -126,6 +126,33 @@ describe('the Jobs tab', () => {
     // The level above shows again from its first page, with its jobs loaded afresh.
     await page.getByRole('button', { name: 'api-server' }).waitFor();
     expect(await selectedTitle(page)).toBe('ALL');
+    expect(page.url()).toBe(`${session.corvane.origin}/`);
+  });
+
+  it('a nested view shows its views, which open in place as a further level at the view tapped', async () => {
+    const page = await openJobs();
+    await page.getByRole('button', { name: 'api-server' }).waitFor();
+    await page.getByRole('tab', { name: 'DASHBOARDS' }).click();
+    await page.getByRole('button', { name: 'Frontend', exact: true }).waitFor();
+    expect(await rowNames(page)).toEqual(['Backend', 'Frontend']);
+    expect(await page.getByRole('heading', { name: 'This view is empty' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Frontend', exact: true }).click();
+    await page.getByRole('button', { name: 'web-pipeline' }).waitFor();
+    expect(await pagerTitles(page)).toEqual(['BACKEND', 'FRONTEND']);
+    expect(await selectedTitle(page)).toBe('FRONTEND');
+    expect(await rowNames(page)).toEqual(['app', 'web-pipeline']);
+    await expect(page.getByRole('heading', { level: 1, name: 'Jobs' }).isVisible()).resolves.toBe(true);
+
+    // The other view of the level, by a swipe back to it.
+    await pagerRestsOn(page, 1);
+    await page.getByRole('tab', { name: 'BACKEND' }).click();
+    await expect.poll(() => rowNames(page)).toEqual(['api-server', 'deploy']);
+
+    await page.goBack();
+    await expect.poll(() => pagerTitles(page)).toHaveLength(7);
+    expect(await selectedTitle(page)).toBe('ALL');
+    await page.getByRole('button', { name: 'api-server' }).waitFor();
     expect(page.url()).toBe(`${session.corvane.origin}/`);
   });
 

@@ -300,6 +300,15 @@ function sampleItems(): ItemFactory[] {
       spacing: 3 * DAY,
       lastEndedAgo: 400 * DAY,
     }),
+    // Health without a score that says all is well: no storm may come of it.
+    job('legacy-stable', {
+      legacy: true,
+      description: null,
+      health: [{ description: 'Build stability: No recent builds failed.', iconUrl: 'health-80plus.png' }],
+      builds: results('SSS', { timestampId: true, estimatedDuration: null }),
+      spacing: 2 * DAY,
+      lastEndedAgo: 30 * DAY,
+    }),
     job('legacy-nightly', {
       legacy: true,
       description: null,
@@ -358,7 +367,7 @@ const sampleViews = [
     listView('Frontend', ['web-pipeline', 'app']),
   ]),
   listView('Empty', []),
-  listView('Legacy', ['legacy', 'legacy-nightly']),
+  listView('Legacy', ['legacy', 'legacy-nightly', 'legacy-stable']),
   listView('Qualité', ['app', 'matrix']),
 ];
 

@@ -6,8 +6,12 @@ export type JsonObject = Record<string, unknown>;
 
 export interface HealthReport {
   description?: string | null;
+  /** 0 to 100; older servers send only the description and the icon. */
   score?: number | null;
+  /** The weather by name: "health-80plus.png", "health-60to79.png" … "health-00to19.png". */
   iconUrl?: string | null;
+  /** The same as a class of Jenkins' icon set: "icon-health-80plus". */
+  iconClassName?: string | null;
 }
 
 /** A view as listed by `api/json?tree=views[...]`. */
@@ -17,6 +21,8 @@ export interface JenkinsView {
   url?: string;
   color?: string | null;
   healthReport?: HealthReport[] | null;
+  /** Only a view that holds views (the nested-view plugin's) has them. */
+  views?: JenkinsView[] | null;
   [field: string]: unknown;
 }
 
@@ -76,6 +82,10 @@ export interface JobProperty {
 
 export interface JobRecord {
   _class?: string;
+  /** The status colour: "disabled" or "disabled_anime" for a disabled job. */
+  color?: string | null;
+  /** False for a disabled job, and for one Jenkins will not build for another reason. */
+  buildable?: boolean | null;
   healthReport?: HealthReport[] | null;
   lastBuild?: BuildSummary | null;
   lastStableBuild?: BuildSummary | null;

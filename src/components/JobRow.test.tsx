@@ -94,16 +94,48 @@ describe('JobRow forms', () => {
     {
       name: 'no colour and no health report',
       item: { name: 'fresh' },
-      said: 'Status: in progress, Health: storm',
+      said: 'Status: in progress',
     },
     {
       name: 'a junk colour and health report',
       item: { name: 'fresh', color: 7, healthReport: 'good' },
-      said: 'Status: 7, Health: storm',
+      said: 'Status: 7',
     },
-  ])('a job with $name is drawn in the job form', ({ item, said }) => {
-    render(<JobRow item={item} />);
-    expect(description(screen.getByRole('button', { name: 'fresh' }))).toBe(said);
+    {
+      name: 'a colour of a job never built and an empty health report',
+      item: { name: 'fresh', color: 'notbuilt', healthReport: [] },
+      said: 'Status: Not built',
+    },
+    {
+      name: 'a disabled colour and a health report without a score',
+      item: { name: 'fresh', color: 'disabled', healthReport: [{ iconUrl: 'health-80plus.png' }] },
+      said: 'Status: Disabled, Health: sun',
+    },
+  ])(
+    'a job with $name is drawn in the job form, without a picture it has no weather for',
+    ({ item, said }) => {
+      render(<JobRow item={item} />);
+      expect(description(screen.getByRole('button', { name: 'fresh' }))).toBe(said);
+    },
+  );
+
+  it('keeps the place of a missing weather picture, so that the titles of a list line up', () => {
+    render(
+      <>
+        <JobRow item={{ ...freestyle, name: 'built' }} />
+        <JobRow item={{ ...freestyle, name: 'fresh', healthReport: [] }} />
+      </>,
+    );
+    const [built, fresh] = [screen.getByText('built'), screen.getByText('fresh')];
+    const before = (title: HTMLElement) => title.previousElementSibling;
+    expect(before(fresh)?.getAttribute('data-testid')).toBe('health-none');
+    expect(before(fresh)?.className).toBe(before(built)?.className);
+  });
+
+  it('draws a view inside a view of views in the folder form, its picture named "View"', () => {
+    render(<JobRow item={{ _class: 'hudson.model.AllView', name: 'Everything', url: 'x' }} form="view" />);
+    expect(description(screen.getByRole('button', { name: 'Everything' }))).toBe('View');
+    expect(screen.queryByRole('img', { name: /^Status/ })).toBeNull();
   });
 
   it('keeps apart the pictures of two rows', () => {

@@ -2,7 +2,7 @@ import { memo, useId } from 'react';
 import type { HealthReport } from '../api/jenkins';
 import emptyFolder from '../assets/empty-folder.svg';
 import { CLASSES_FOLDER } from '../store/constants';
-import { HealthIcon } from './HealthIcon';
+import { HealthIcon, healthWeather } from './HealthIcon';
 import styles from './JobRow.module.css';
 import { StatusIndicator } from './StatusIndicator';
 
@@ -11,8 +11,13 @@ export const JOB_ROW_HEIGHT = 68;
 
 const folderClasses = new Set(CLASSES_FOLDER);
 
+/** A view listed inside another view: it opens like a folder. */
+export type RowForm = 'view';
+
 export interface JobRowProps<T extends object> {
   item: T;
+  /** Drawn in the folder form whatever its class, its picture named "View". */
+  form?: RowForm;
   /** Receives the very item that was drawn. */
   onItemClicked?: (item: T) => void;
   /** A dotted field path into the item (default `name`), or an operation giving the title. */
@@ -47,6 +52,7 @@ function JobRowBody<T extends object>({
   onItemClicked = doNothing,
   titlePath = 'name',
   details = noDetails,
+  form,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -54,22 +60,30 @@ function JobRowBody<T extends object>({
     color?: unknown;
     healthReport?: unknown;
   };
-  const isFolder = typeof _class === 'string' && folderClasses.has(_class);
+  const isFolder = form === 'view' || (typeof _class === 'string' && folderClasses.has(_class));
+  const reports = Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
   const id = useId();
   const detailIds = details.map((_, index) => `${id}d${index}`);
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
   // Named by its title, as a person looks for it; the pictures and the detail lines describe it.
+  const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
   return (
     <button
       type="button"
       className={details.length > 0 ? `${styles.row} ${styles.withDetails}` : styles.row}
       aria-label={title || undefined}
-      aria-describedby={[...(isFolder ? [`${id}f`] : [`${id}s`, `${id}h`]), ...detailIds].join(' ')}
+      aria-describedby={[...pictures, ...detailIds].join(' ')}
       onClick={() => onItemClicked(item)}
     >
       {isFolder ? (
         <span className={styles.folderColumn}>
-          <img id={`${id}f`} src={emptyFolder} width={20} height={20} alt="Folder" />
+          <img
+            id={`${id}f`}
+            src={emptyFolder}
+            width={20}
+            height={20}
+            alt={form === 'view' ? 'View' : 'Folder'}
+          />
         </span>
       ) : (
         <>
@@ -77,10 +91,7 @@ function JobRowBody<T extends object>({
             id={`${id}s`}
             status={color === undefined || color === null ? color : asText(color)}
           />
-          <HealthIcon
-            id={`${id}h`}
-            reports={Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined}
-          />
+          <HealthIcon id={`${id}h`} reports={reports} keepPlace />
         </>
       )}
       {details.length > 0 ? (

@@ -31,8 +31,6 @@ describe('StatusIndicator', () => {
     { name: 'an unstable build is grey, not yellow', status: 'UNSTABLE', look: gray },
     { name: 'an aborted job', status: 'aborted', look: gray },
     { name: 'an aborted job building', status: 'aborted_anime', look: gray },
-    { name: 'a disabled job', status: 'disabled', look: gray },
-    { name: 'a disabled job building', status: 'disabled_anime', look: gray },
     { name: 'a job never built', status: 'notbuilt', look: gray },
     { name: 'the empty text', status: '', look: gray },
     { name: 'colours match in their own case only', status: 'Blue', look: gray },
@@ -44,6 +42,21 @@ describe('StatusIndicator', () => {
     expect(screen.getByTestId('status-dot').style.backgroundColor).toBe(rgb(look.dot));
     expect(screen.queryByTestId('status-spinner')).toBeNull();
   });
+
+  it.each([
+    { status: 'disabled', label: 'Status: Disabled' },
+    { status: 'disabled_anime', label: 'Status: Disabled, building' },
+  ])(
+    '$status: a mark of its own on the grey tint, apart from the dot of aborted and never-built jobs',
+    ({ status, label }) => {
+      render(<StatusIndicator status={status} />);
+      const column = screen.getByRole('img', { name: label });
+      expect(column.style.backgroundColor).toBe(rgb(gray.tint));
+      expect(screen.getByTestId('status-disabled').style.color).toBe(rgb(gray.dot));
+      expect(screen.queryByTestId('status-dot')).toBeNull();
+      expect(screen.queryByTestId('status-spinner')).toBeNull();
+    },
+  );
 
   it.each([
     { name: 'no status', status: undefined },

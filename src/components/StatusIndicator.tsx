@@ -7,6 +7,8 @@ import {
   RESULT_SUCCESS,
   RESULT_YELLOW_ANIME,
   STATUS_BLUE,
+  STATUS_DISABLED,
+  STATUS_DISABLED_ANIME,
   STATUS_RED,
   STATUS_YELLOW,
 } from '../store/constants';
@@ -42,6 +44,11 @@ const paletteKeys = new Map<string, PaletteKey>([
   [RESULT_SUCCESS, 'green'],
   [RESULT_ABORTED, 'gray'],
 ]);
+
+/** A job's colour that says it is disabled, building or not: it gets a mark of its own. */
+export function isDisabledColor(status: unknown): boolean {
+  return status === STATUS_DISABLED || status === STATUS_DISABLED_ANIME;
+}
 
 /** A job's colour or a build's result to its palette key; absent means running and maps as blue. */
 export function statusPaletteKey(status: unknown): PaletteKey {
@@ -81,6 +88,18 @@ const dotLooks = Object.fromEntries(
   Object.entries(statusPalette).map(([key, entry]) => [key, { backgroundColor: entry.dot }]),
 ) as Record<PaletteKey, CSSProperties>;
 
+/** A grey circle struck through, as Jenkins marks a disabled job; an aborted or never-built one keeps the dot. */
+export function DisabledMark() {
+  return (
+    <span
+      className={styles.disabled}
+      style={{ color: statusPalette.gray.dot }}
+      data-testid="status-disabled"
+      aria-hidden
+    />
+  );
+}
+
 export interface StatusIndicatorProps {
   /** A job's `color` or a build's `result`; absent while a build runs. */
   status?: string | null;
@@ -112,6 +131,8 @@ export const StatusIndicator = memo(function StatusIndicator({
           color={statusPalette.blue.dot}
           data-testid="status-spinner"
         />
+      ) : isDisabledColor(status) ? (
+        <DisabledMark />
       ) : (
         <span className={styles.dot} style={dotLooks[key]} data-testid="status-dot" />
       )}

@@ -68,9 +68,9 @@ describe('job slice', () => {
 });
 
 describe('the job query', () => {
-  it('names the health, each permalink and the build list with the same fields, then the parameters', () => {
+  it('names the state, the health, each permalink and the build list with the same fields, then the parameters', () => {
     expect(JOB_TREE).toBe(
-      'healthReport[description,score],lastBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastStableBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,url,artifacts],property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]',
+      'buildable,color,healthReport[description,score,iconUrl],lastBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastStableBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,url,artifacts],property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]',
     );
   });
 });
@@ -111,6 +111,37 @@ describe('job worker', () => {
     await store.until(() => expect(store.state().job.job).toMatchObject({ lastBuild: null, builds: [] }));
     expect(store.state().job.testReport).toBeNull();
     expect(paths()).toEqual(['/job/fresh/api/json']);
+  });
+
+  it.each([
+    {
+      name: 'a disabled job comes marked disabled and not buildable',
+      path: 'job/retired/',
+      job: { color: 'disabled', buildable: false },
+    },
+    {
+      name: 'a disabled job with a build running',
+      path: 'job/retiring/',
+      job: { color: 'disabled_anime', buildable: false },
+    },
+    { name: 'a job that can be built', path: 'job/app/', job: { color: 'blue', buildable: true } },
+    {
+      name: "an old server's health report without a score brings the picture it names",
+      path: 'job/legacy/',
+      job: {
+        healthReport: [
+          {
+            description: 'Build stability: 2 out of the last 5 builds failed.',
+            iconUrl: 'health-40to59.png',
+          },
+        ],
+      },
+    },
+  ])('$name', async ({ path, job }) => {
+    const store = await open();
+    store.dispatch(getJob(`${servers.url}${path}`));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    expect(store.state().job.job).toMatchObject(job);
   });
 
   it('stores the job and keeps the summary it had when the last build has no test results', async () => {

@@ -17,8 +17,10 @@ const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'last
 const PARAMETER_FIELDS =
   'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
 
+// Older servers send a health report without its score, so the picture it names comes too.
 export const JOB_TREE = [
-  'healthReport[description,score]',
+  'buildable,color',
+  'healthReport[description,score,iconUrl]',
   ...PERMALINKS.map((name) => `${name}${BUILD_FIELDS}`),
   PARAMETER_FIELDS,
 ].join(',');

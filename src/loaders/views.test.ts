@@ -81,6 +81,28 @@ describe('views slice', () => {
       expected: { views: { root: [] }, paths: ['root'], isLoading: false, error: null },
     },
     {
+      name: 'the views a view of views holds are kept with its jobs',
+      state: levels({ root: [all, { ...nightly, isLoading: true }] }),
+      action: setJobs('root', 1, [], [{ name: 'Backend', url: `${S}view/Nightly/view/Backend/` }]),
+      expected: levels({
+        root: [
+          all,
+          {
+            ...nightly,
+            jobs: [],
+            views: [{ name: 'Backend', url: `${S}view/Nightly/view/Backend/` }],
+            error: null,
+          },
+        ],
+      }),
+    },
+    {
+      name: 'an answer without views drops the views an earlier one brought',
+      state: levels({ root: [{ ...all, views: [{ name: 'Old', url: S }], isLoading: true }] }),
+      action: setJobs('root', 0, [app]),
+      expected: levels({ root: [{ ...all, jobs: [app], error: null }] }),
+    },
+    {
       name: 'a job load for a key without a list changes nothing',
       state: opened,
       action: loadJobs(`${S}job/other/`, all, 0),
@@ -222,6 +244,8 @@ describe('views and jobs workers', () => {
     await store.until(() => expect(store.state().views.views[teamUrl]?.[0]?.jobs).toBeDefined());
     expect(names(store.state().views.views[teamUrl])).toEqual(['All', 'Apps']);
     expect(names(store.state().views.views[teamUrl]?.[0]?.jobs)).toEqual(['backend', 'frontend', 'libs']);
+    // The folder's primary view answers with the folder's views: not views it holds.
+    expect(store.state().views.views[teamUrl]?.[0]).not.toHaveProperty('views');
     expect(store.state().views.isLoading).toBe(false);
     expect(store.state().views.views.root?.[0]?.jobs).toBe(allView?.jobs);
     const folderLoads = store.actions.filter((action) => action.type === 'VIEW_LOAD_JOBS').at(-1);
@@ -254,8 +278,82 @@ describe('views and jobs workers', () => {
         .map(({ method, path, query }) => [method, path, query.get('tree')]),
     ).toEqual([
       ['GET', '/api/json', 'views[name,url,color,healthReport[score]]'],
-      ['GET', '/api/json', 'jobs[name,url,color,healthReport[score]]'],
+      ['GET', '/api/json', 'jobs[name,url,color,healthReport[score,iconUrl]],views[name,url]'],
     ]);
+  });
+
+  it('brings the picture a health report without a score names', async () => {
+    const store = await open();
+    const legacy = { name: 'Legacy', url: `${servers.url}view/Legacy/`, isLoading: false };
+    store.dispatch(setViews('', [legacy]));
+    store.dispatch(loadJobs('root', legacy, 0));
+    await store.until(() => expect(store.state().views.views.root?.[0]?.jobs).toBeDefined());
+    const job = store.state().views.views.root?.[0]?.jobs?.find((item) => item.name === 'legacy');
+    expect(job?.healthReport).toEqual([{ iconUrl: 'health-40to59.png' }]);
+  });
+
+  it("brings a view of views' own views with its jobs, and never a level's views as a primary view's", async () => {
+    const store = await open();
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    const top = store.state().views.views.root ?? [];
+    const at = top.findIndex((view) => view.name === 'Dashboards');
+    store.dispatch(loadJobs('root', top[at]!, at));
+    await store.until(() => expect(store.state().views.views.root?.[at]?.isLoading).toBe(false));
+    expect(store.state().views.views.root?.[at]).toMatchObject({
+      _class: 'hudson.plugins.nested_view.NestedView',
+      jobs: [],
+      views: [
+        { name: 'Backend', url: `${servers.url}view/Dashboards/view/Backend/` },
+        { name: 'Frontend', url: `${servers.url}view/Dashboards/view/Frontend/` },
+      ],
+    });
+    // All lives at the top level's URL, whose answer lists the top level's views, All among them.
+    expect(store.state().views.views.root?.[0]).toMatchObject({ name: 'All', url: servers.url });
+    expect(store.state().views.views.root?.[0]).not.toHaveProperty('views');
+  });
+
+  it.each([
+    { name: 'at the view tapped', position: 1, loaded: 'Frontend', jobs: ['app', 'web-pipeline'] },
+    {
+      name: 'at its first view when the tapped one is gone',
+      position: 5,
+      loaded: 'Backend',
+      jobs: ['api-server', 'deploy'],
+    },
+  ])('opens a view of views as a level $name, and loads that view', async ({ position, loaded, jobs }) => {
+    const store = await open();
+    const dashboards = `${servers.url}view/Dashboards/`;
+    store.dispatch(enqueueView(store.state().views.views, dashboards, position));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    expect(store.state().views.paths).toEqual(['root', dashboards]);
+    expect(names(store.state().views.views[dashboards])).toEqual(['Backend', 'Frontend']);
+    const load = store.actions.find((action) => action.type === 'VIEW_LOAD_JOBS');
+    expect(load).toMatchObject({ path: dashboards, view: { name: loaded } });
+    const shown = store.state().views.views[dashboards]?.find((view) => view.name === loaded);
+    expect(names(shown?.jobs)).toEqual(jobs);
+  });
+
+  it('opens a cached level at its page and loads that page when its load was cut short', async () => {
+    const dashboards = `${servers.url}view/Dashboards/`;
+    const backend = { name: 'Backend', url: `${dashboards}view/Backend/`, isLoading: false };
+    // Left before the answer came: the load was cancelled and the entry still says loading.
+    const frontend = { name: 'Frontend', url: `${dashboards}view/Frontend/`, isLoading: true };
+    const withJobs = { ...backend, jobs: [app], error: null };
+    const store = await open({ views: levels({ root: [all], [dashboards]: [withJobs, frontend] }) });
+
+    store.dispatch(enqueueView(store.state().views.views, dashboards, 1));
+    await store.until(() =>
+      expect(names(store.state().views.views[dashboards]?.[1]?.jobs)).toEqual(['app', 'web-pipeline']),
+    );
+    expect(store.types()).not.toContain('FETCH_VIEWS');
+
+    store.dispatch(dequeueView());
+    const asked = servers.sim.records.requests.length;
+    store.dispatch(enqueueView(store.state().views.views, dashboards));
+    await pause(100);
+    expect(store.types().filter((type) => type === 'VIEW_LOAD_JOBS')).toHaveLength(1);
+    expect(servers.sim.records.requests.length).toBe(asked);
   });
 
   it('stores an empty list and loads no jobs for a level that has no views', async () => {

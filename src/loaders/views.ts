@@ -18,7 +18,9 @@ import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJ
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
-export const JOBS_TREE = 'jobs[name,url,color,healthReport[score]]';
+// A health report without a score names its picture; a view of views (the nested-view plugin's)
+// holds no jobs but views, which come with its jobs.
+export const JOBS_TREE = 'jobs[name,url,color,healthReport[score,iconUrl]],views[name,url]';
 /** The jobs of a view get their own limit besides the request layer's, and whichever fires first wins. */
 export const JOBS_TIMEOUT_MS = 3000;
 export const JOBS_TIMEOUT_ERROR = 'timeout';
@@ -26,6 +28,8 @@ export const JOBS_TIMEOUT_ERROR = 'timeout';
 export interface ViewEntry extends JenkinsView {
   isLoading: boolean;
   jobs?: JobItem[];
+  /** The views a view of views holds come with its jobs, when it has any. */
+  views?: JenkinsView[] | null;
   error?: ErrorValue | null;
 }
 
@@ -44,14 +48,28 @@ export function initialViewsState(): ViewsState {
   return { views: { [ROOT_KEY]: [] }, paths: [ROOT_KEY], isLoading: false, error: null };
 }
 
-export const fetchContent = (path: string) => ({ type: FETCH_VIEWS, path }) as const;
+/** `position`: the view whose jobs are loaded once the level arrives, when not the first. */
+export function fetchContent(path: string, position?: number) {
+  const action: { type: typeof FETCH_VIEWS; path: string; position?: number } = { type: FETCH_VIEWS, path };
+  if (position) action.position = position;
+  return action;
+}
 export const setViews = (path: string, views: JenkinsView[] | undefined) =>
   ({
     type: SET_VIEWS,
     path,
     views,
   }) as const;
-export const enqueueView = (views: ViewsMap, path: string) => ({ type: ENQUEUE_VIEWS, views, path }) as const;
+/** Opens a level at the page of `position`: a view of views opens at the view that was tapped. */
+export function enqueueView(views: ViewsMap, path: string, position?: number) {
+  const action: { type: typeof ENQUEUE_VIEWS; views: ViewsMap; path: string; position?: number } = {
+    type: ENQUEUE_VIEWS,
+    views,
+    path,
+  };
+  if (position) action.position = position;
+  return action;
+}
 export const dequeueView = () => ({ type: DEQUEUE_VIEWS }) as const;
 export const loadJobs = (path: string, view: ViewEntry, position: number) =>
   ({
@@ -60,12 +78,13 @@ export const loadJobs = (path: string, view: ViewEntry, position: number) =>
     view,
     position,
   }) as const;
-export const setJobs = (path: string, position: number, jobs: JobItem[] | undefined) =>
+export const setJobs = (path: string, position: number, jobs: JobItem[] | undefined, views?: JenkinsView[]) =>
   ({
     type: VIEW_SET_JOBS,
     path,
     position,
     jobs,
+    views,
   }) as const;
 export const loadJobsError = (path: string, view: ViewEntry, position: number, error: ErrorValue) =>
   ({
@@ -90,6 +109,11 @@ export type ViewsAction =
 
 export function viewKey(path: string): string {
   return path === '' ? ROOT_KEY : path;
+}
+
+/** Whether a view's page has something to show: jobs, or the views of a view of views. */
+export function hasContent(entry: ViewEntry): boolean {
+  return (entry.jobs?.length ?? 0) > 0 || (entry.views?.length ?? 0) > 0;
 }
 
 // Job actions come only for a key that holds a list; one for a missing key or position changes nothing.
@@ -124,9 +148,10 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
     case VIEW_LOAD_JOBS:
       return updateEntry(state, a.path, a.position, (entry) => ({ ...entry, isLoading: true }));
     case VIEW_SET_JOBS:
-      return updateEntry(state, a.path, a.position, (entry) => ({
+      return updateEntry(state, a.path, a.position, ({ views: _views, ...entry }) => ({
         ...entry,
         jobs: a.jobs ?? [],
+        ...(a.views ? { views: a.views } : {}),
         isLoading: false,
         error: null,
       }));
@@ -160,21 +185,36 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const body = answer.body;
     const views = objectList<JenkinsView>(body, 'views');
     yield put(setViews(action.path, views));
-    const first = views?.[0];
-    if (first) yield put(loadJobs(viewKey(action.path), { ...first, isLoading: false }, 0));
+    // A level that changed since the tap may have no view there any more: then its first one.
+    const position = views?.[action.position ?? 0] ? (action.position ?? 0) : 0;
+    const shown = views?.[position];
+    if (shown) yield put(loadJobs(viewKey(action.path), { ...shown, isLoading: false }, position));
   } catch (error) {
     yield put(viewsError(messageOr503(error)));
   }
 }
 
-type JobsOutcome = { jobs: JobItem[] | undefined } | { status: number };
+type JobsOutcome = { jobs: JobItem[] | undefined; views: JenkinsView[] | undefined } | { status: number };
+
+/**
+ * The views a view holds, if it is a view of views. A primary view lives at its owner's URL, so its
+ * answer is the owner's (the top level or a folder), whose views are the level's own and list that
+ * very view among them: those are not views it holds.
+ */
+function heldViews(view: ViewEntry, views: JenkinsView[] | undefined): JenkinsView[] | undefined {
+  return views?.some((inner) => inner.url === view.url) ? undefined : views;
+}
 
 function* requestJobs(view: ViewEntry) {
   const account: Account = yield call(chosenAccount);
   const url = baseUrl([getPath(view.url ?? ''), 'api/json'], account).addQuery('tree', JOBS_TREE);
   const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
   if ('status' in answer) return answer as JobsOutcome;
-  return { jobs: objectList<JobItem>(answer.body, 'jobs') } as JobsOutcome;
+  const { body } = answer;
+  return {
+    jobs: objectList<JobItem>(body, 'jobs'),
+    views: heldViews(view, objectList<JenkinsView>(body, 'views')),
+  } as JobsOutcome;
 }
 
 function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
@@ -187,15 +227,24 @@ function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
     });
     if (!outcome) yield put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
     else if ('status' in outcome) yield put(loadJobsError(path, view, position, outcome.status));
-    else yield put(setJobs(path, position, outcome.jobs));
+    else yield put(setJobs(path, position, outcome.jobs, outcome.views));
   } catch (error) {
     yield put(loadJobsError(path, view, position, messageOr503(error)));
   }
 }
 
 function* enqueueViewWorker(action: ReturnType<typeof enqueueView>) {
-  const cached = Object.hasOwn(action.views, action.path) ? action.views[action.path] : undefined;
-  if (!cached || cached.length === 0) yield put(fetchContent(action.path));
+  const { path, position = 0 } = action;
+  const cached = Object.hasOwn(action.views, path) ? action.views[path] : undefined;
+  if (!cached || cached.length === 0) {
+    yield put(fetchContent(path, position));
+    return;
+  }
+  // A cached level shows at once; the page it opens at is loaded when it holds nothing yet, as when
+  // its load was cut short by leaving the level before the answer came.
+  const entry = cached[position] ? position : 0;
+  const shown = cached[entry];
+  if (shown && !hasContent(shown)) yield put(loadJobs(path, shown, entry));
 }
 
 export function* viewsSaga() {

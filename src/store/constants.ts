@@ -102,6 +102,8 @@ export const RESULT_RED_ANIME = 'red_anime';
 export const RESULT_SUCCESS = 'SUCCESS';
 export const RESULT_FAILURE = 'FAILURE';
 export const RESULT_ABORTED = 'ABORTED';
+export const STATUS_DISABLED = 'disabled';
+export const STATUS_DISABLED_ANIME = 'disabled_anime';
 
 // Item classes opened as a nested list rather than as a job; matched exactly, case included.
 export const CLASSES_FOLDER: readonly string[] = Object.freeze([

@@ -162,7 +162,7 @@ const rows = () => within(screen.getByRole('list', { name: 'Build queue' })).get
 const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Build Queue screen', () => {
-  it('lists every queued item in yellow with the storm picture, titled by the next build number', async () => {
+  it('lists every queued item in yellow, titled by the next build number, with no weather: it has no health report', async () => {
     await showQueue();
     await waitFor(() => expect(rows()).toHaveLength(4));
     expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
@@ -171,11 +171,11 @@ describe('Build Queue screen', () => {
       'alpha #42',
       null,
     ]);
-    // The first row says why it waits and for how long, and is described by both lines.
+    // The first row says why it waits and for how long, and is described by its status and both lines.
     expect(rows()[0]!.textContent).toBe(
       'alpha #42Build #41 is already in progress (ETA:22 min)In the queue for 5 minutes',
     );
-    const described = rows()[0]!.getAttribute('aria-describedby')!.split(' ').slice(2);
+    const described = rows()[0]!.getAttribute('aria-describedby')!.split(' ').slice(1);
     expect(described.map((id) => document.getElementById(id)!.textContent)).toEqual([
       'Build #41 is already in progress (ETA:22 min)',
       'In the queue for 5 minutes',
@@ -183,7 +183,7 @@ describe('Build Queue screen', () => {
     expect(rows()[1]!.textContent).toBe('never-built');
     for (const row of rows()) {
       expect(within(row).getByRole('img', { name: 'Status: Unstable' })).toBeTruthy();
-      expect(within(row).getByRole('img', { name: 'Health: storm' })).toBeTruthy();
+      expect(within(row).queryByRole('img', { name: /^Health/ })).toBeNull();
     }
     expect(
       queueRequests().map((request) => new URL(request.url, jenkins.url).searchParams.get('depth')),

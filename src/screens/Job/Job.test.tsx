@@ -144,6 +144,44 @@ describe('Job screen', () => {
     expect(buildPage().querySelectorAll('button')).toHaveLength(0);
   });
 
+  it.each([
+    {
+      name: 'a score',
+      healthReport: [{ score: 80, description: 'Build stability: 1 out of the last 5 builds failed.' }],
+      weather: 'Health: sun behind a cloud',
+    },
+    {
+      name: "an old server's report without a score, by the picture it names",
+      healthReport: [
+        { description: 'Build stability: No recent builds failed.', iconUrl: 'health-80plus.png' },
+      ],
+      weather: 'Health: sun',
+    },
+    {
+      name: 'a report without a score or a picture: none, not a storm',
+      healthReport: [{ description: 'Build stability: No recent builds failed.' }],
+      weather: undefined,
+    },
+    { name: 'no health report: none', healthReport: [], weather: undefined },
+  ])('shows the weather of $name beside the build stability', async ({ healthReport, weather }) => {
+    jobRecord = { ...jobRecord, healthReport };
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(
+      screen.queryAllByRole('img', { name: /^Health/ }).map((picture) => picture.getAttribute('alt')),
+    ).toEqual(weather ? [weather] : []);
+    expect(screen.getByText('BUILD STABILITY').nextElementSibling?.textContent).toBe(
+      healthReport[0]?.description ?? '',
+    );
+  });
+
+  it('shows no weather for a job never built, even when the server sends a health report', async () => {
+    jobRecord = { healthReport: [{ score: 0, description: '' }], lastBuild: null, builds: [], property: [] };
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(screen.queryByRole('img', { name: /^Health/ })).toBeNull();
+  });
+
   it('lists only the permalinks the job has, in their order', async () => {
     const failed = summaryOf(13, 'FAILURE');
     jobRecord = { ...jobRecord, lastBuild: failed, lastStableBuild: null, lastCompletedBuild: failed };
@@ -320,6 +358,53 @@ describe('Job screen trigger button', () => {
           .map((request) => request.headers['jenkins-crumb']),
       ).toEqual(['c-1']),
     );
+  });
+
+  it.each([
+    {
+      name: 'a disabled job says "Disabled"',
+      job: { color: 'disabled', buildable: false },
+      says: 'Disabled',
+    },
+    {
+      name: 'a disabled job with a build running says "Disabled"',
+      job: { color: 'disabled_anime', buildable: false },
+      says: 'Disabled',
+    },
+    {
+      name: 'a disabled job of an old server that does not say whether it can be built',
+      job: { color: 'disabled' },
+      says: 'Disabled',
+    },
+    {
+      name: 'a job Jenkins will not build for another reason says "Not buildable"',
+      job: { color: 'blue', buildable: false },
+      says: 'Not buildable',
+    },
+  ])('offers no trigger: $name', async ({ job, says }) => {
+    jobRecord = { ...jobRecord, ...job };
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(screen.getByText(says)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
+  });
+
+  it('takes the trigger away when a quiet reload finds the job disabled, and gives it back when enabled', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    jobRecord = { ...jobRecord, color: 'blue', buildable: true };
+    await showJob();
+    await screen.findByRole('button', { name: 'Trigger a build' });
+    expect(screen.queryByText('Disabled')).toBeNull();
+
+    jobRecord = { ...jobRecord, color: 'disabled', buildable: false };
+    await advance(QUIET_RELOAD_MS);
+    await settled(() => expect(screen.getByText('Disabled')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
+
+    jobRecord = { ...jobRecord, color: 'blue', buildable: true };
+    await advance(QUIET_RELOAD_MS);
+    await settled(() => expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy());
+    expect(screen.queryByText('Disabled')).toBeNull();
   });
 
   it('opens the parameter form for a job with parameters, with the list handed over', async () => {

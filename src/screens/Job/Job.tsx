@@ -15,7 +15,14 @@ import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import styles from './Job.module.css';
-import { BuildsReport, JobOverviewCard, LastBuildCard, type BuildPage } from './JobSections';
+import {
+  BuildsReport,
+  canTrigger,
+  JobOverviewCard,
+  JobStateNotice,
+  LastBuildCard,
+  type BuildPage,
+} from './JobSections';
 import { shouldRedraw } from './redrawRule';
 
 export interface JobProps {
@@ -104,16 +111,20 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   return (
     <div className={styles.screen}>
       <div className={styles.body}>
+        <JobStateNotice job={job} />
         <JobOverviewCard job={job} testReport={testReport} />
         <LastBuildCard job={job} onOpenBuild={openBuild} />
         <BuildsReport job={job} onOpenBuild={openBuild} />
       </div>
-      <ImageButton
-        className={styles.trigger}
-        image={triggerImage}
-        aria-label="Trigger a build"
-        onPress={trigger}
-      />
+      {/* Jenkins answers 409 to a trigger of a job it will not build. */}
+      {canTrigger(job) && (
+        <ImageButton
+          className={styles.trigger}
+          image={triggerImage}
+          aria-label="Trigger a build"
+          onPress={trigger}
+        />
+      )}
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { Card } from '../../components/Card';
 import { HealthIcon } from '../../components/HealthIcon';
 import { IconLabelButton } from '../../components/IconLabelButton';
 import { PagerHeader } from '../../components/PagerHeader';
-import { StatusIndicator } from '../../components/StatusIndicator';
+import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import styles from './JobSections.module.css';
 
@@ -42,14 +42,36 @@ export function LabeledValue({ caption, value }: { caption: string; value: strin
   );
 }
 
+export const DISABLED_TEXT = 'Disabled';
+export const NOT_BUILDABLE_TEXT = 'Not buildable';
+
+/** Whether Jenkins would build the job: an old server that does not say is taken at its word. */
+export function canTrigger(job: JobRecord): boolean {
+  return !isDisabledColor(job.color) && job.buildable !== false;
+}
+
+/** Says why the job offers no trigger: it is disabled, or Jenkins will not build it for another reason. */
+export function JobStateNotice({ job }: { job: JobRecord }) {
+  if (canTrigger(job)) return null;
+  const disabled = isDisabledColor(job.color);
+  return (
+    <p className={styles.stateNotice}>
+      {disabled && <DisabledMark />}
+      {disabled ? DISABLED_TEXT : NOT_BUILDABLE_TEXT}
+    </p>
+  );
+}
+
 export function JobOverviewCard({ job, testReport }: { job: JobRecord; testReport: TestSummary | null }) {
   const health = Array.isArray(job.healthReport) ? job.healthReport : [];
   const stability = health[0]?.description;
+  // A job never built has no weather, whatever the server says of its health.
+  const neverBuilt = job.lastBuild === null;
   return (
     <section className={styles.section}>
       <h2 className={styles.heading}>Job Overview</h2>
       <Card className={styles.overview}>
-        <HealthIcon reports={health} style={HEALTH_ICON_STYLE} />
+        <HealthIcon reports={neverBuilt ? undefined : health} style={HEALTH_ICON_STYLE} />
         <div className={styles.overviewValues}>
           <LabeledValue caption="LATEST TEST RESULTS" value={testSummaryText(testReport)} />
           <LabeledValue caption="BUILD STABILITY" value={typeof stability === 'string' ? stability : ''} />

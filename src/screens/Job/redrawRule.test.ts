@@ -48,6 +48,16 @@ describe('Job screen redraw rule', () => {
       next: { ...shown, job: { ...shown.job, lastBuild: { ...build12, artifacts: [] } } },
     },
     { name: 'the job was cleared while hidden', drawn: shown, next: initialJobState() },
+    {
+      name: 'the job was disabled meanwhile, and its trigger goes',
+      drawn: { ...shown, job: { ...shown.job, color: 'blue', buildable: true } },
+      next: { ...shown, job: { ...shown.job, color: 'disabled', buildable: false } },
+    },
+    {
+      name: 'the job was enabled again, and its trigger comes back',
+      drawn: { ...shown, job: { ...shown.job, color: 'disabled', buildable: false } },
+      next: { ...shown, job: { ...shown.job, color: 'blue', buildable: true } },
+    },
   ])('redraws when $name', ({ drawn, next }) => {
     expect(shouldRedraw(drawn, next)).toBe(true);
   });

@@ -17,11 +17,13 @@ export function sameJson(a: unknown, b: unknown): boolean {
 
 /**
  * Whether the Job screen draws a new state of the job slice. The five-second reload brings a new
- * record every time; only a change of the loading face, the first job, or a different last build is
- * worth a redraw. An error of a quiet reload is therefore not drawn either.
+ * record every time; only a change of the loading face, the first job, a different last build, or a
+ * job disabled or enabled meanwhile (the trigger comes or goes) is worth a redraw. An error of a
+ * quiet reload is therefore not drawn either.
  */
 export function shouldRedraw(drawn: JobState, next: JobState): boolean {
   if (drawn.isLoading !== next.isLoading) return true;
   if (drawn.job === undefined && next.job !== undefined) return true;
+  if (drawn.job?.color !== next.job?.color || drawn.job?.buildable !== next.job?.buildable) return true;
   return !sameJson(drawn.job?.lastBuild, next.job?.lastBuild);
 }

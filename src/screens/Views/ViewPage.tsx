@@ -1,11 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
-import type { JobItem } from '../../api/jenkins';
+import type { JenkinsView, JobItem } from '../../api/jenkins';
 import emptyJob from '../../assets/empty-job.svg';
 import { ErrorView } from '../../components/ErrorView';
-import { JOB_ROW_HEIGHT, JobRow } from '../../components/JobRow';
+import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
-import { loadJobs } from '../../loaders/views';
+import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { levelViews } from './levels';
 import styles from './Views.module.css';
@@ -15,13 +15,14 @@ export const EMPTY_VIEW_TEXT = 'This view is empty';
 // Rows drawn beyond each edge of the page, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 4;
 
-interface JobListProps {
-  jobs: JobItem[];
-  onItemClicked: (item: JobItem) => void;
+interface JobListProps<T extends JobItem | JenkinsView> {
+  jobs: readonly T[];
+  onItemClicked: (item: T) => void;
+  form?: RowForm;
 }
 
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
-function JobList({ jobs, onItemClicked }: JobListProps) {
+function JobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own state drives the redraws
   const virtualizer = useVirtualizer({
@@ -43,7 +44,7 @@ function JobList({ jobs, onItemClicked }: JobListProps) {
             className={styles.listRow}
             style={{ height: row.size, transform: `translateY(${row.start}px)` }}
           >
-            <JobRow item={jobs[row.index]!} onItemClicked={onItemClicked} />
+            <JobRow item={jobs[row.index]!} onItemClicked={onItemClicked} form={form} />
           </div>
         ))}
       </div>
@@ -55,10 +56,20 @@ export interface ViewPageProps {
   level: string;
   index: number;
   onItemClicked: (item: JobItem) => void;
+  /** A view inside a view of views was tapped: `view` holds it at `position`. */
+  onViewClicked: (view: ViewEntry, position: number) => void;
 }
 
-/** One view of the level: its failure, its spinner, its emptiness or its jobs, in that order. */
-export const ViewPage = memo(function ViewPage({ level, index, onItemClicked }: ViewPageProps) {
+/**
+ * One view of the level: its failure, its spinner, the views of a view of views, its emptiness or
+ * its jobs, in that order.
+ */
+export const ViewPage = memo(function ViewPage({
+  level,
+  index,
+  onItemClicked,
+  onViewClicked,
+}: ViewPageProps) {
   const dispatch = useAppDispatch();
   // This page's entry alone: a neighbour's jobs arriving leaves this page as it is.
   const entry = useAppSelector((state) => levelViews(state.views.views, level)[index]);
@@ -68,6 +79,12 @@ export const ViewPage = memo(function ViewPage({ level, index, onItemClicked }: 
     return <ErrorView error={entry.error} onFetchRequest={() => dispatch(loadJobs(level, entry, index))} />;
   }
   if (entry.isLoading) return <LoadingView />;
+  const views = entry.views;
+  if (views && views.length > 0) {
+    return (
+      <JobList jobs={views} form="view" onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))} />
+    );
+  }
   if (!entry.jobs || entry.jobs.length === 0) {
     return (
       <div className={styles.emptyView}>

@@ -42,14 +42,18 @@ beforeAll(async () => {
     startLocalServer((request, response) => {
       const url = new URL(request.url, 'http://jenkins.test');
       const entry = site[url.pathname.replace(/api\/json$/, '')];
-      const wants = url.searchParams.get('tree')?.startsWith('views') ? 'views' : 'jobs';
       if (!entry) {
         response.writeHead(404);
         response.end();
         return;
       }
+      // As Jenkins answers the two trees: a jobs answer carries the views of whatever holds views.
+      const { views, jobs = [] } = entry;
+      const body = url.searchParams.get('tree')?.startsWith('views')
+        ? { views: views ?? [] }
+        : { jobs, views };
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ [wants]: entry[wants] ?? [] }));
+      response.end(JSON.stringify(body));
     }),
   ]);
 });
@@ -333,6 +337,89 @@ describe('Views screen levels', () => {
     expect(viewsOf(store).paths).toHaveLength(2);
     pressBack();
     expect(viewsOf(store).paths).toEqual(['root']);
+  });
+});
+
+describe('Views screen, a view of views', () => {
+  const NESTED = 'hudson.plugins.nested_view.NestedView';
+  const LIST = 'hudson.model.ListView';
+
+  beforeEach(() => {
+    const S = jenkins.url;
+    const boards = `${S}/view/Boards/`;
+    site['/']!.views!.push({ _class: NESTED, name: 'Boards', url: boards });
+    site['/view/Boards/'] = {
+      views: [
+        { _class: LIST, name: 'Back', url: `${boards}view/Back/` },
+        { _class: LIST, name: 'Front', url: `${boards}view/Front/` },
+      ],
+      jobs: [],
+    };
+    site['/view/Boards/view/Back/'] = { jobs: [{ _class: FREESTYLE, name: 'api', url: `${S}/job/api/` }] };
+    site['/view/Boards/view/Front/'] = { jobs: [{ _class: FREESTYLE, name: 'web', url: `${S}/job/web/` }] };
+  });
+
+  const selectedTitle = () => screen.getByRole('tab', { selected: true }).textContent;
+  // What the server was asked since the last look: each path with the tree it was asked for.
+  const asked = () =>
+    jenkins.requests.splice(0).map((request) => {
+      const url = new URL(request.url, 'http://jenkins.test');
+      const tree = url.searchParams.get('tree')?.startsWith('views') ? 'views' : 'jobs';
+      return `${url.pathname.replace(/api\/json$/, '')} ${tree}`;
+    });
+
+  it('lists its views instead of "This view is empty"; a tap opens them as a level at that view', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'BOARDS' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Back', 'Front']));
+    expect(screen.queryByRole('heading', { name: 'This view is empty' })).toBeNull();
+    const front = screen.getByRole('button', { name: 'Front' });
+    asked();
+    expect(document.getElementById(front.getAttribute('aria-describedby')!)?.getAttribute('alt')).toBe(
+      'View',
+    );
+
+    dispatched.length = 0;
+    await user.click(front);
+    await waitFor(() => expect(rowNames()).toEqual(['web']));
+    expect(titles()).toEqual(['BACK', 'FRONT']);
+    expect(selectedTitle()).toBe('FRONT');
+    const boards = `${jenkins.url}/view/Boards/`;
+    expect(summary(dispatched)).toEqual([`${ENQUEUE_VIEWS} ${boards} 1`]);
+    // The level's views were asked for, then the jobs of Front only.
+    expect(asked()).toEqual(['/view/Boards/ views', '/view/Boards/view/Front/ jobs']);
+
+    await user.click(screen.getByRole('tab', { name: 'BACK' }));
+    expect(await shownRows()).toEqual(['api']);
+
+    // Back: the level above, from its first page, as after a folder.
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(selectedTitle()).toBe('ALL'));
+    expect(await shownRows()).toEqual(['team', 'app']);
+  });
+
+  it('opens its cached views again at the view tapped, without asking for them', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'BOARDS' }));
+    await user.click(await screen.findByRole('button', { name: 'Front' }));
+    await waitFor(() => expect(rowNames()).toEqual(['web']));
+    pressBack();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'BOARDS' }));
+    await screen.findByRole('button', { name: 'Back' });
+    dispatched.length = 0;
+    asked();
+
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    expect(selectedTitle()).toBe('BACK');
+    // Its jobs were never asked for, since the level opened at Front the first time.
+    expect(await shownRows()).toEqual(['api']);
+    expect(summary(dispatched)).toEqual([`${ENQUEUE_VIEWS} ${jenkins.url}/view/Boards/`]);
+    expect(asked()).toEqual(['/view/Boards/view/Back/ jobs']);
   });
 });
 

@@ -9,8 +9,10 @@ import {
   dequeueView,
   enqueueView,
   fetchContent,
+  hasContent,
   loadJobs,
   ROOT_KEY,
+  type ViewEntry,
   type ViewsMap,
 } from '../../loaders/views';
 import { getAnalytics } from '../../platform/analytics';
@@ -22,7 +24,7 @@ import { CLASSES_FOLDER } from '../../store/constants';
 import { useAppDispatch, useAppSelector, useKeyValue } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
-import { levelOnShow, levelViews, viewTitle } from './levels';
+import { levelIdOf, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
 import { ViewPage } from './ViewPage';
 import styles from './Views.module.css';
@@ -40,6 +42,7 @@ interface ViewsListProps {
   page: number;
   onSelectPage: (index: number) => void;
   onItemClicked: (item: JobItem) => void;
+  onViewClicked: (view: ViewEntry, position: number) => void;
 }
 
 function useViewsFaces({ level }: ViewsListProps): ListValues {
@@ -64,7 +67,13 @@ function useViewsFaces({ level }: ViewsListProps): ListValues {
   };
 }
 
-function LevelPager({ level, page, onSelectPage, onItemClicked }: Omit<ViewsListProps, 'levelId'>) {
+function LevelPager({
+  level,
+  page,
+  onSelectPage,
+  onItemClicked,
+  onViewClicked,
+}: Omit<ViewsListProps, 'levelId'>) {
   // The titles only: jobs arriving on a page redraw that page alone.
   const titles = useAppSelector((state) => levelViews(state.views.views, level).map(viewTitle), shallowEqual);
   // The pager's scroll position moves the header's bar; it holds only for the page it was reported on.
@@ -83,7 +92,13 @@ function LevelPager({ level, page, onSelectPage, onItemClicked }: Omit<ViewsList
         aria-label="Views"
       >
         {titles.map((_, index) => (
-          <ViewPage key={index} level={level} index={index} onItemClicked={onItemClicked} />
+          <ViewPage
+            key={index}
+            level={level}
+            index={index}
+            onItemClicked={onItemClicked}
+            onViewClicked={onViewClicked}
+          />
         ))}
       </ViewPager>
     </div>
@@ -216,14 +231,22 @@ export function Views({ navigator }: ScreenProps) {
   const keyValue = useKeyValue();
   const paths = useAppSelector((state) => state.views.paths);
   const level = useAppSelector((state) => levelOnShow(state.views));
-  const levelId = `${paths.length}:${level}`;
+  const levelId = levelIdOf(paths.length, level);
   const topLevelEmpty = useAppSelector((state) => levelViews(state.views.views, ROOT_KEY).length === 0);
   const [topLevelWasEmpty] = useState(topLevelEmpty);
+  const viewCount = useAppSelector((state) => levelViews(state.views.views, level).length);
 
-  // Every change of level, back to one shown before too, starts from the first page.
+  // Every change of level, back to one shown before too, starts from the first page; but a view
+  // tapped inside a view of views opens its level at its own page.
   const [selection, setSelection] = useState({ levelId, page: 0 });
-  if (selection.levelId !== levelId) setSelection({ levelId, page: 0 });
-  const page = selection.levelId === levelId ? selection.page : 0;
+  const [openAt, setOpenAt] = useState<{ levelId: string; page: number } | null>(null);
+  if (selection.levelId !== levelId) {
+    setSelection({ levelId, page: openAt?.levelId === levelId ? openAt.page : 0 });
+    if (openAt) setOpenAt(null);
+  }
+  const chosen = selection.levelId === levelId ? selection.page : 0;
+  // A level that changed since the tap may end before that page: then its first page, as the loader does.
+  const page = chosen < viewCount ? chosen : 0;
 
   const viewsMapRef = useRef<ViewsMap>({});
   const latestRef = useRef<Latest>({ paths, level, levelId, page });
@@ -240,7 +263,7 @@ export function Views({ navigator }: ScreenProps) {
       setSelection({ levelId: now.levelId, page: index });
       const entry = levelViews(viewsMapRef.current, now.level)[index];
       // A view that really has no jobs is asked again on every selection.
-      if (entry && (!entry.jobs || entry.jobs.length === 0)) dispatch(loadJobs(now.level, entry, index));
+      if (entry && !hasContent(entry)) dispatch(loadJobs(now.level, entry, index));
     },
     [dispatch],
   );
@@ -263,6 +286,17 @@ export function Views({ navigator }: ScreenProps) {
     [dispatch, navigator],
   );
 
+  // The views of a view of views are a level of their own, as a folder's are.
+  const onViewClicked = useCallback(
+    (view: ViewEntry, position: number) => {
+      if (typeof view.url !== 'string' || position < 0) return;
+      const now = latestRef.current;
+      setOpenAt({ levelId: levelIdOf(now.paths.length + 1, view.url), page: position });
+      dispatch(enqueueView(viewsMapRef.current, view.url, position));
+    },
+    [dispatch],
+  );
+
   useFirstShowing(navigator, dispatch, keyValue, topLevelWasEmpty);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef);
 
@@ -275,6 +309,7 @@ export function Views({ navigator }: ScreenProps) {
         page={page}
         onSelectPage={onSelectPage}
         onItemClicked={onItemClicked}
+        onViewClicked={onViewClicked}
       />
     </>
   );

@@ -16,3 +16,8 @@ export function levelOnShow(views: ViewsState): string {
 export function viewTitle(view: ViewEntry): string {
   return typeof view.name === 'string' ? view.name : '';
 }
+
+/** Tells two showings of a level apart: the same level at another depth is another showing. */
+export function levelIdOf(depth: number, level: string): string {
+  return `${depth}:${level}`;
+}
