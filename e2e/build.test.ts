@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { openJob as openJobOf } from './support/accounts';
@@ -17,21 +17,34 @@ afterAll(() => sim?.close());
 
 const openJob = (page: Page, name: string, account = sim.account) => openJobOf(page, account, name);
 
-async function openLastBuild(shortcut?: 'artifacts' | 'test results' | 'logs') {
-  const { page } = await session.open();
+type Shortcut = 'artifacts' | 'test results' | 'logs';
+
+/** Opens the last build of a job from its Last Build card, or from one of the card's shortcuts. */
+async function openLastBuildOf(job: string, card: RegExp, title: string, shortcut?: Shortcut) {
+  const { context, page } = await session.open();
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await openJob(page, 'app');
+  await openJob(page, job);
   const control = shortcut
     ? page.getByRole('button', { name: shortcut, exact: true })
-    : page.getByRole('button', { name: /^Status: Success app #12/ });
+    : page.getByRole('button', { name: card });
   await control.click();
-  await page.getByRole('heading', { name: 'app #12' }).waitFor();
-  return { page, dialogs };
+  await page.getByRole('heading', { name: title }).waitFor();
+  return { context, page, dialogs };
 }
+
+const openLastBuild = (shortcut?: Shortcut) =>
+  openLastBuildOf('app', /^Status: Success app #12/, 'app #12', shortcut);
+
+/** The values of the detail rows with this caption, top to bottom. */
+const valuesOf = async (scope: Locator | Page, caption: string) => {
+  const values = scope.getByText(caption, { exact: true }).locator('xpath=following-sibling::*[1]');
+  await values.first().waitFor();
+  return values.allTextContents();
+};
 
 // The Build screen's own titles: the tab bar of the layout has its own selected tab.
 const selectedPage = (page: Page) =>
@@ -47,6 +60,57 @@ describe('the Build screen', () => {
       .locator('xpath=following-sibling::*[1]');
     await expect.poll(() => description.textContent()).toBe('Release candidate <b>1.4.2</b>');
     expect(await page.locator('b', { hasText: '1.4.2' }).count()).toBe(0);
+  });
+
+  it('shows the result, the cause, the node and the commits of the build once the full record came', async () => {
+    const { page } = await openLastBuild();
+    expect(await valuesOf(page, 'Result')).toEqual(['SUCCESS']);
+    expect(await valuesOf(page, 'Cause')).toEqual(['Started by user Administrator']);
+    expect(await valuesOf(page, 'Built on')).toEqual(['linux-agent-1']);
+    const changes = page.getByRole('region', { name: 'Changes', exact: true }).getByRole('listitem');
+    expect(await changes.allTextContents()).toEqual([
+      'Ask for the fingerprint before the PINAlice Liddell3f9c2a1',
+      'Release 1.4.2Administratora41b07d',
+    ]);
+    // app #12 has no parameters.
+    expect(await page.getByRole('region', { name: 'Parameters', exact: true }).count()).toBe(0);
+  });
+
+  it('shows an upstream cause and the parameter values, the password masked', async () => {
+    const { page } = await openLastBuildOf('deploy', /^Status: Success deploy #5/, 'deploy #5');
+    expect(await valuesOf(page, 'Result')).toEqual(['SUCCESS']);
+    expect(await valuesOf(page, 'Cause')).toEqual(['Started by upstream project "app" build number 12']);
+    expect(await valuesOf(page, 'Built on')).toEqual(['Built-In Node']);
+    const parameters = page.getByRole('region', { name: 'Parameters', exact: true });
+    const shown = await Promise.all(
+      ['BRANCH', 'NOTES', 'TOKEN', 'CLEAN', 'ENV', 'BASE'].map(async (name) => [
+        name,
+        (await valuesOf(parameters, name))[0],
+      ]),
+    );
+    expect(shown).toEqual([
+      ['BRANCH', 'main'],
+      ['NOTES', 'Deployed from Jenkins'],
+      ['TOKEN', '••••••••'],
+      ['CLEAN', 'true'],
+      ['ENV', 'staging'],
+      ['BASE', 'app #11'],
+    ]);
+    // A build without a description draws no empty row for it.
+    expect(await page.getByText('Description', { exact: true }).count()).toBe(0);
+  });
+
+  it('shows a failed build and a running one for what they are', async () => {
+    const { page } = await openLastBuildOf('broken', /^Status: Failed broken #7/, 'broken #7');
+    expect(await valuesOf(page, 'Result')).toEqual(['FAILURE']);
+    expect(await valuesOf(page, 'Cause')).toEqual(['Started by an SCM change']);
+    const running = await openLastBuildOf(
+      'cancelling',
+      /^Status: in progress cancelling #3/,
+      'cancelling #3',
+    );
+    expect(await valuesOf(running.page, 'Result')).toEqual(['In progress']);
+    expect(await valuesOf(running.page, 'Cause')).toEqual(['Started by user Administrator']);
   });
 
   it('opens from the "logs" shortcut at the logs page, with the console drawn as a page that runs no script', async () => {
@@ -77,6 +141,75 @@ describe('the Build screen', () => {
     expect(await suite.getByRole('listitem').filter({ hasText: 'rejectsEmptyPassword' }).textContent()).toBe(
       'rejectsEmptyPasswordPASSED0.5 ms',
     );
+  });
+
+  it('puts a failed case first, and a tap shows its message, stack trace and output to read and copy', async () => {
+    const { context, page } = await openLastBuildOf(
+      'api-server',
+      /^Status: Unstable api-server #5/,
+      'api-server #5',
+      'test results',
+    );
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.corvane.origin });
+    const orders = page.getByRole('region', { name: 'com.example.api.OrdersTest' });
+    const rows = orders.getByRole('listitem');
+    await rows.first().waitFor();
+    expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
+    // Jenkins sent 0.6000000000000001 s.
+    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
+
+    await page.getByRole('switch', { name: 'failed only' }).click();
+    await expect
+      .poll(() => page.getByRole('listitem').allTextContents())
+      .toEqual(['cancelsPaidOrderFAILED1204 ms', 'rateLimitsLoginREGRESSION5000 ms']);
+    await page.getByRole('button', { name: 'cancelsPaidOrder, FAILED, 1204 ms' }).click();
+
+    const details = page.getByRole('region', { name: 'cancelsPaidOrder', exact: true });
+    await details.getByRole('heading', { name: 'cancelsPaidOrder' }).waitFor();
+    const block = (title: string) => details.getByRole('region', { name: title, exact: true }).locator('pre');
+    expect(await block('Error Message').textContent()).toBe('expected:<CANCELLED> but was:<PAID>');
+    expect(await block('Stacktrace').textContent()).toContain(
+      '\tat com.example.api.OrdersTest.cancelsPaidOrder(OrdersTest.java:118)',
+    );
+    expect(await block('Standard Output').textContent()).toContain(
+      'POST /orders/4711/cancel -> 409 Conflict',
+    );
+    expect(await block('Standard Error').textContent()).toContain('using <stub>');
+    // The stack trace keeps its lines: a long one scrolls sideways inside its block, not the screen.
+    const fits = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    expect(fits).toBe(true);
+
+    await details.getByRole('button', { name: 'Copy Error Message' }).click();
+    await details.getByText('Copied', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'expected:<CANCELLED> but was:<PAID>',
+    );
+
+    // Back leads to the filtered list as it was left.
+    await details.getByRole('button', { name: 'Back' }).click();
+    await details.waitFor({ state: 'detached' });
+    expect(await page.getByRole('switch', { name: 'failed only' }).isChecked()).toBe(true);
+    expect(await page.getByRole('listitem').allTextContents()).toEqual([
+      'cancelsPaidOrderFAILED1204 ms',
+      'rateLimitsLoginREGRESSION5000 ms',
+    ]);
+  });
+
+  it("shows a case's name as text, and a long one in the bar is cut short rather than run under Back", async () => {
+    const { page } = await openLastBuild('test results');
+    await page.getByRole('button', { name: /^renders <b>markup<\/b> as text, PASSED/ }).click();
+    const details = page.getByRole('region', { name: 'renders <b>markup</b> as text', exact: true });
+    const title = details.getByRole('heading', { level: 1 });
+    await title.waitFor();
+    expect(await details.locator('b').count()).toBe(0);
+    // Measured once the screen has slid in.
+    await expect.poll(() => details.evaluate((element) => element.getAnimations().length)).toBe(0);
+    // The word itself: a squeezed button lets its content spill out of its box.
+    const back = (await details.getByRole('button', { name: 'Back' }).getByText('Back').boundingBox())!;
+    const titleBox = (await title.boundingBox())!;
+    expect(titleBox.x).toBeGreaterThanOrEqual(back.x + back.width);
+    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(360);
+    expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
   });
 
   it('downloads an artifact with its name and its bytes unchanged', async () => {

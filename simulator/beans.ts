@@ -8,6 +8,7 @@ import {
   isFolder,
   type Artifact,
   type Cause,
+  type Change,
   type ItemGroup,
   type ParamDef,
   type ParamValue,
@@ -596,8 +597,11 @@ export function buildBean(build: SimBuild, context: ExportContext): Bean {
     timestamp: build.timestamp,
     url: prop(url, 3),
     builtOn: pipeline ? undefined : build.builtOn,
-    changeSet: pipeline ? undefined : bean(cls('hudson.scm.EmptyChangeLogSet'), { items: [], kind: null }),
-    changeSets: pipeline ? [] : undefined,
+    // A freestyle build has one change set, a pipeline one per checkout; none when nothing was checked out.
+    changeSet: pipeline ? undefined : (changeSetBean(build, context) ?? emptyChangeSet(build.legacy)),
+    changeSets: pipeline
+      ? () => [changeSetBean(build, context)].filter((set) => set !== undefined)
+      : undefined,
     culprits: [],
     inProgress: pipeline ? build.building : undefined,
     nextBuild: pipeline ? sibling(1) : undefined,
@@ -612,6 +616,49 @@ export function buildBean(build: SimBuild, context: ExportContext): Bean {
               }),
             )
         : undefined,
+  });
+}
+
+const emptyChangeSet = (legacy?: boolean) =>
+  bean(classNamer(legacy)('hudson.scm.EmptyChangeLogSet'), {
+    items: prop([], ALWAYS),
+    kind: prop(null, ALWAYS),
+  });
+
+/** The Git plugin's change set; change sets and their entries show at every depth. */
+function changeSetBean(build: SimBuild, context: ExportContext): Bean | undefined {
+  if (!build.changes?.length) return undefined;
+  const cls = classNamer(build.legacy);
+  const always = (fields: Record<string, Value>) =>
+    Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, prop(value, ALWAYS)]));
+  const entry = (change: Change) =>
+    bean(
+      cls('hudson.plugins.git.GitChangeSet'),
+      always({
+        affectedPaths: change.paths,
+        commitId: change.commitId,
+        timestamp: change.timestamp,
+        author: bean(
+          undefined,
+          always({
+            absoluteUrl: `${context.rootUrl}user/${rawEncode(change.author.id)}`,
+            fullName: change.author.fullName,
+          }),
+        ),
+        authorEmail: `${change.author.id}@example.com`,
+        comment: `${change.comment}\n`,
+        date: new Date(change.timestamp)
+          .toISOString()
+          .replace('T', ' ')
+          .replace(/\.\d+Z$/, ' +0000'),
+        id: change.commitId,
+        msg: change.comment.split('\n')[0]!,
+        paths: change.paths.map((file) => bean(undefined, always({ editType: 'edit', file }))),
+      }),
+    );
+  return bean(cls('hudson.plugins.git.GitChangeSetList'), {
+    items: prop(build.changes.map(entry), { visibility: ALWAYS, inline: true }),
+    kind: prop('git', ALWAYS),
   });
 }
 
@@ -639,8 +686,8 @@ function suiteBeans(suites: TestSuite[]): Bean[] {
                 skipped: detail(testCase.status === 'SKIPPED'),
                 skippedMessage: detail(testCase.skippedMessage ?? null),
                 status: detail(testCase.status),
-                stderr: detail(null),
-                stdout: detail(null),
+                stderr: detail(testCase.stderr ?? null),
+                stdout: detail(testCase.stdout ?? null),
               },
               { declaredClass: true },
             ),

@@ -3,6 +3,7 @@
 import type {
   Artifact,
   Cause,
+  Change,
   CaseStatus,
   ConsoleLog,
   HealthOverride,
@@ -44,6 +45,7 @@ export interface BuildSpec {
   /** Old servers gave builds timestamp ids such as 2012-03-05_09-50-36. */
   timestampId?: boolean;
   builtOn?: string;
+  changes?: Change[];
 }
 
 const CODES: Record<string, Result> = {
@@ -176,6 +178,7 @@ function makeBuild(
     ...(spec.tests ? { testReport: spec.tests } : {}),
     log: spec.log ?? { kind: 'standard', ...(spec.steps ? { steps: spec.steps } : {}) },
     builtOn: spec.builtOn ?? '',
+    ...(spec.changes ? { changes: spec.changes } : {}),
     queueId: env.nextQueueId(),
     ...(job.legacy ? { legacy: true } : {}),
     job,

@@ -22,6 +22,7 @@ import {
 import { annotated, ANSI, colour, link, plain } from './console.ts';
 import type {
   Artifact,
+  Change,
   QueueItem,
   SimJob,
   SimNode,
@@ -93,9 +94,12 @@ const apiTests: TestReport = {
       testCase('com.example.api.OrdersTest', 'cancelsPaidOrder', 'FAILED', 1.204, {
         errorDetails: 'expected:<CANCELLED> but was:<PAID>',
         errorStackTrace:
-          'java.lang.AssertionError: expected:<CANCELLED> but was:<PAID>\n\tat org.junit.Assert.fail(Assert.java:89)\n\tat com.example.api.OrdersTest.cancelsPaidOrder(OrdersTest.java:118)\n',
+          'java.lang.AssertionError: expected:<CANCELLED> but was:<PAID>\n\tat org.junit.Assert.fail(Assert.java:89)\n\tat org.junit.Assert.failNotEquals(Assert.java:835)\n\tat org.junit.Assert.assertEquals(Assert.java:120)\n\tat com.example.api.OrdersTest.cancelsPaidOrder(OrdersTest.java:118)\n',
+        stdout: 'POST /orders/4711/cancel -> 409 Conflict\nOrder 4711 is PAID since 2024-05-02T10:14:03Z\n',
+        stderr: 'WARN  OrderService - refund gateway not configured, using <stub>\n',
       }),
-      testCase('com.example.api.OrdersTest', 'refundsInFull', 'FIXED', 0.31),
+      // Jenkins sums durations in floating point and sends the noise along.
+      testCase('com.example.api.OrdersTest', 'refundsInFull', 'FIXED', 0.6000000000000001),
     ]),
     suite('com.example.api.UsersTest', [
       ...passingCases('com.example.api.UsersTest', 20, 0.01),
@@ -158,6 +162,49 @@ const mavenTests: TestReport = {
   ],
 };
 
+const appChanges: Change[] = [
+  {
+    commitId: '3f9c2a1e8b7d4c6f5a0e9d8c7b6a5f4e3d2c1b0a',
+    author: { id: 'alice', fullName: 'Alice Liddell' },
+    comment: 'Ask for the fingerprint before the PIN\n\nThe PIN stays as the fallback.',
+    timestamp: 0,
+    paths: ['app/src/main/java/com/example/app/LoginActivity.kt'],
+  },
+  {
+    commitId: 'a41b07d25e9f8c3b6d1e0f2a9c8b7e6d5f4a3b2c',
+    author: { id: 'admin', fullName: 'Administrator' },
+    comment: 'Release 1.4.2',
+    timestamp: 0,
+    paths: ['app/build.gradle', 'CHANGELOG.md'],
+  },
+];
+
+const webChanges: Change[] = [
+  {
+    commitId: '9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c4b3a2f1e0d',
+    author: { id: 'alice', fullName: 'Alice Liddell' },
+    comment: 'Lazy-load the charts on the dashboard',
+    timestamp: 0,
+    paths: ['web/src/Dashboard.tsx'],
+  },
+];
+
+/** Changes committed shortly before a build that started at `start`. */
+const committedBefore = (changes: Change[], start: number): Change[] =>
+  changes.map((change, index) => ({ ...change, timestamp: start - (changes.length - index) * 7 * MINUTE }));
+
+const deployRun: BuildSpec = {
+  causes: [admin],
+  parameters: [
+    { kind: 'string', name: 'BRANCH', value: 'main' },
+    { kind: 'text', name: 'NOTES', value: 'Deployed from Jenkins' },
+    { kind: 'password', name: 'TOKEN', value: '' },
+    { kind: 'boolean', name: 'CLEAN', value: true },
+    { kind: 'choice', name: 'ENV', value: 'staging' },
+    { kind: 'run', name: 'BASE', jobName: 'app', number: '11' },
+  ],
+};
+
 const appSteps = [
   plain('+ ./gradlew --no-daemon clean assembleRelease test'),
   annotated(
@@ -190,7 +237,7 @@ const running = (startedAgo: number, planned = 20 * MINUTE): BuildSpec => ({
   steps: longSteps,
 });
 
-function sampleItems(): ItemFactory[] {
+function sampleItems(now: number): ItemFactory[] {
   return [
     job('app', {
       description: 'Builds the Android app and publishes the APK.',
@@ -203,6 +250,8 @@ function sampleItems(): ItemFactory[] {
           tests: appTests,
           steps: appSteps,
           description: 'Release candidate <b>1.4.2</b>',
+          builtOn: 'linux-agent-1',
+          changes: committedBefore(appChanges, now - HOUR),
         },
       ],
     }),
@@ -221,22 +270,19 @@ function sampleItems(): ItemFactory[] {
         param.file('PACKAGE', 'An APK to deploy instead of a build'),
         param.run('BASE', 'app', 'The build of app to deploy'),
       ],
-      builds: results('SFSFS', {
-        causes: [admin],
-        parameters: [
-          { kind: 'string', name: 'BRANCH', value: 'main' },
-          { kind: 'text', name: 'NOTES', value: 'Deployed from Jenkins' },
-          { kind: 'password', name: 'TOKEN', value: '' },
-          { kind: 'boolean', name: 'CLEAN', value: true },
-          { kind: 'choice', name: 'ENV', value: 'staging' },
-          { kind: 'run', name: 'BASE', jobName: 'app', number: '11' },
-        ],
-      }),
+      builds: [
+        ...results('SFSF', deployRun),
+        // The last one was started by a build of app.
+        { ...deployRun, result: 'SUCCESS', causes: [{ kind: 'upstream', project: 'app', build: 12 }] },
+      ],
     }),
     job('web-pipeline', {
       kind: 'pipeline',
       description: 'The web front end.',
-      builds: results('SSFSFF', { causes: [alice] }),
+      builds: [
+        ...results('SSFSF', { causes: [alice] }),
+        { result: 'FAILURE', causes: [{ kind: 'scm' }], changes: committedBefore(webChanges, now - HOUR) },
+      ],
     }),
     job('integration', {
       kind: 'pipeline',
@@ -628,7 +674,7 @@ export function createDataset(
 ): Dataset {
   let queueId = 100;
   const env: DatasetEnv = { now, nextQueueId: () => queueId++ };
-  const items = sampleItems();
+  const items = sampleItems(now);
   const views = [...sampleViews];
   if (name === 'large') {
     const count = large.jobs ?? 10_000;

@@ -246,6 +246,39 @@ describe('builds', () => {
     });
   });
 
+  it('sends the node a build ran on and its commits: one change set for freestyle, a list for a pipeline', async () => {
+    const app = await json<Json>('job/app/12/api/json');
+    expect(app.builtOn).toBe('linux-agent-1');
+    expect(app.changeSet).toMatchObject({
+      _class: 'hudson.plugins.git.GitChangeSetList',
+      kind: 'git',
+      items: [
+        {
+          commitId: '3f9c2a1e8b7d4c6f5a0e9d8c7b6a5f4e3d2c1b0a',
+          author: { fullName: 'Alice Liddell', absoluteUrl: `${sim.url}user/alice` },
+          msg: 'Ask for the fingerprint before the PIN',
+          comment: 'Ask for the fingerprint before the PIN\n\nThe PIN stays as the fallback.\n',
+        },
+        { commitId: 'a41b07d25e9f8c3b6d1e0f2a9c8b7e6d5f4a3b2c', msg: 'Release 1.4.2' },
+      ],
+    });
+    expect((await json<Json>('job/app/11/api/json')).changeSet).toEqual({
+      _class: 'hudson.scm.EmptyChangeLogSet',
+      items: [],
+      kind: null,
+    });
+    const pipeline = await json<Json>('job/web-pipeline/lastBuild/api/json');
+    expect(pipeline).not.toHaveProperty('builtOn');
+    expect(pipeline).not.toHaveProperty('changeSet');
+    expect(pipeline.changeSets).toMatchObject([
+      {
+        kind: 'git',
+        items: [{ author: { fullName: 'Alice Liddell' }, msg: 'Lazy-load the charts on the dashboard' }],
+      },
+    ]);
+    expect((await json<Json>('job/web-pipeline/1/api/json')).changeSets).toEqual([]);
+  });
+
   it('sends a running build with result null, duration 0 and building true', async () => {
     expect(
       await json('job/running/lastBuild/api/json?tree=building,result,duration,estimatedDuration'),
@@ -286,6 +319,28 @@ describe('test reports', () => {
       report.suites.flatMap((suite) => suite.cases.map((testCase) => testCase.status)),
     );
     expect([...statuses].sort()).toEqual(['FAILED', 'FIXED', 'PASSED', 'REGRESSION', 'SKIPPED']);
+  });
+
+  it("sends a case's error, stack trace and output, and null where it has none", async () => {
+    const fields = 'name,errorDetails,errorStackTrace,stdout,stderr';
+    const report = await json<{ suites: { cases: Json[] }[] }>(
+      `job/api-server/lastBuild/testReport/api/json?tree=${encodeURIComponent(`suites[cases[${fields}]]`)}`,
+    );
+    const cases = report.suites.flatMap((suite) => suite.cases);
+    expect(cases.find((testCase) => testCase.name === 'cancelsPaidOrder')).toEqual({
+      name: 'cancelsPaidOrder',
+      errorDetails: 'expected:<CANCELLED> but was:<PAID>',
+      errorStackTrace: expect.stringMatching(/^java\.lang\.AssertionError: expected:<CANCELLED>.*\n\tat /s),
+      stdout: expect.stringContaining('409 Conflict'),
+      stderr: expect.stringContaining('refund gateway not configured'),
+    });
+    expect(cases.find((testCase) => testCase.name === 'answers')).toEqual({
+      name: 'answers',
+      errorDetails: null,
+      errorStackTrace: null,
+      stdout: null,
+      stderr: null,
+    });
   });
 
   it('sends child reports, and no passCount, for matrix and Maven builds', async () => {

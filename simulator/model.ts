@@ -40,11 +40,23 @@ export interface TestCase {
   errorDetails?: string;
   errorStackTrace?: string;
   skippedMessage?: string;
+  stdout?: string;
+  stderr?: string;
 }
 
 export interface TestSuite {
   name: string;
   cases: TestCase[];
+}
+
+/** One commit of a build's changes, as the Git plugin records it. */
+export interface Change {
+  commitId: string;
+  author: { id: string; fullName: string };
+  /** The whole commit message; its first line is the summary Jenkins sends as `msg`. */
+  comment: string;
+  timestamp: number;
+  paths: string[];
 }
 
 export type TestReport =
@@ -91,7 +103,10 @@ export interface SimBuild {
   artifacts: Artifact[];
   testReport?: TestReport;
   log: ConsoleLog;
+  /** The node's name; "" for the built-in node. */
   builtOn: string;
+  /** The commits the build picked up; absent or empty for none. */
+  changes?: Change[];
   queueId: number;
   /** Sent without `_class`, as Jenkins 1.x did. */
   legacy?: boolean;

@@ -56,14 +56,19 @@ export interface BuildSummary {
   artifacts?: Artifact[] | null;
 }
 
-export interface DefaultParameterValue {
+/** A parameter's value, as a build's ParametersAction lists it and a definition gives its default. */
+export interface ParameterValue {
+  /** For example `hudson.model.PasswordParameterValue`. */
   _class?: string;
   name?: string | null;
-  /** Absent for password parameters, whose value the server never exports. */
+  /** Absent for password and file parameters, whose value the server never exports. */
   value?: string | boolean | number | null;
+  /** Run parameters: the job and the number of the chosen build (text on current servers). */
   jobName?: string | null;
-  number?: number | null;
+  number?: string | number | null;
 }
+
+export type DefaultParameterValue = ParameterValue;
 
 export interface ParameterDefinition {
   _class?: string;
@@ -102,6 +107,51 @@ export interface TestSummary {
   skipCount?: number | null;
 }
 
+/** One reason a build started, from a CauseAction. */
+export interface BuildCause {
+  /** For example `hudson.model.Cause$UserIdCause`. */
+  _class?: string;
+  /** "Started by user Ann", "Started by an SCM change", "Started by upstream project "app" build number 12". */
+  shortDescription?: string | null;
+  userId?: string | null;
+  userName?: string | null;
+  upstreamProject?: string | null;
+  upstreamBuild?: number | null;
+  upstreamUrl?: string | null;
+}
+
+/**
+ * An entry of a build's `actions`. Only CauseAction (`causes`) and ParametersAction (`parameters`) are
+ * read; every other action comes as `{}` or with its `_class` alone, and nulls occur.
+ */
+export interface BuildAction {
+  _class?: string;
+  causes?: (BuildCause | null)[] | null;
+  parameters?: (ParameterValue | null)[] | null;
+}
+
+/** One commit of a change set. */
+export interface ChangeSetItem {
+  _class?: string;
+  commitId?: string | null;
+  /** Subversion's change sets name a revision number, and their author only by `user`. */
+  revision?: number | string | null;
+  /** The first line of the commit message. */
+  msg?: string | null;
+  /** The whole commit message. */
+  comment?: string | null;
+  author?: { fullName?: string | null; absoluteUrl?: string | null } | null;
+  user?: string | null;
+  timestamp?: number | null;
+}
+
+export interface ChangeSet {
+  /** `hudson.scm.EmptyChangeLogSet` when nothing changed. */
+  _class?: string;
+  kind?: string | null;
+  items?: (ChangeSetItem | null)[] | null;
+}
+
 /** A build's complete record, as `api/json` without a filter sends it. */
 export interface BuildRecord extends BuildSummary {
   number?: number | null;
@@ -109,6 +159,13 @@ export interface BuildRecord extends BuildSummary {
   description?: string | null;
   building?: boolean | null;
   estimatedDuration?: number | null;
+  actions?: (BuildAction | null)[] | null;
+  /** The node's name, "" for the built-in node; pipelines, which run on many, send none. */
+  builtOn?: string | null;
+  /** Freestyle, matrix and Maven builds: one change set. */
+  changeSet?: ChangeSet | null;
+  /** Pipelines: one change set per checkout. */
+  changeSets?: (ChangeSet | null)[] | null;
   [field: string]: unknown;
 }
 
@@ -119,6 +176,13 @@ export interface TestCase {
   status?: string | null;
   /** Seconds. */
   duration?: number | null;
+  /** The failure's message; null when the case passed. */
+  errorDetails?: string | null;
+  errorStackTrace?: string | null;
+  skippedMessage?: string | null;
+  /** What the case printed; null when nothing was recorded. */
+  stdout?: string | null;
+  stderr?: string | null;
 }
 
 export interface TestSuite {

@@ -8,6 +8,7 @@ import { Actions } from '../screens/Actions/Actions';
 import { AppIntro } from '../screens/AppIntro/AppIntro';
 import { Build } from '../screens/Build/Build';
 import { BuildQueue } from '../screens/BuildQueue/BuildQueue';
+import { CaseDetail } from '../screens/CaseDetail/CaseDetail';
 import { Job } from '../screens/Job/Job';
 import { NodeDetail } from '../screens/NodeDetail/NodeDetail';
 import { Nodes } from '../screens/Nodes/Nodes';
@@ -43,6 +44,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['AppIntro', AppIntro],
   ['RateApp', RateApp],
   ['ParamBuild', ParamBuild],
+  ['CaseDetail', CaseDetail],
 ];
 
 /** Registers every screen, each reaching the store and held back until the saved accounts are restored. */

@@ -37,9 +37,9 @@ function startPage(flags: Record<string, string>) {
 afterEach(() => cleanup());
 
 describe('start-up', () => {
-  it('registers all seventeen screens', () => {
+  it('registers all eighteen screens', () => {
     const names = screenRegistry.map(([name]) => name);
-    expect(new Set(names).size).toBe(17);
+    expect(new Set(names).size).toBe(18);
     const { persistor } = startPage({});
     for (const name of names) expect(getNavigation().getComponent(name)).toBeDefined();
     persistor.stop();

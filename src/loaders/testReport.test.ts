@@ -101,7 +101,9 @@ describe('test report worker', () => {
     const asked = new URL(jenkins.requests.at(-1)?.url ?? '', jenkins.url);
     expect(asked.pathname).toBe('/job/reported/12/testReport/api/json');
     expect(asked.searchParams.get('tree')).toBe(
-      'suites[name,cases[name,status,duration],duration],childReports[child[url],result[suites[name,cases[className,name,status]],failCount,passCount,skipCount]],failCount,skipCount,passCount,totalCount,duration',
+      'suites[name,cases[name,status,duration,className,errorDetails,errorStackTrace,skippedMessage,stdout,stderr],duration],' +
+        'childReports[child[url],result[suites[name,cases[className,name,status,duration,errorDetails,errorStackTrace,skippedMessage,stdout,stderr],duration],failCount,passCount,skipCount]],' +
+        'failCount,skipCount,passCount,totalCount,duration',
     );
   });
 
@@ -159,17 +161,53 @@ describe('test report worker against the simulator', () => {
   it('stores a JUnit report with its suites and cases', async () => {
     const report = await load('job/app/12/');
     expect(report).toMatchObject({ passCount: 54, skipCount: 3, failCount: 0 });
-    expect(report.suites?.[0]?.cases?.[0]).toEqual({ duration: 0.004, name: 'test1', status: 'PASSED' });
+    expect(report.suites?.[0]?.cases?.[0]).toEqual({
+      duration: 0.004,
+      name: 'test1',
+      status: 'PASSED',
+      className: 'com.example.app.LoginTest',
+      errorDetails: null,
+      errorStackTrace: null,
+      skippedMessage: null,
+      stdout: null,
+      stderr: null,
+    });
+  });
+
+  it("stores a failed case's message, stack trace and output", async () => {
+    const report = await load('job/api-server/5/');
+    const cases = report.suites?.flatMap((suite) => suite.cases ?? []) ?? [];
+    expect(cases.find((testCase) => testCase.name === 'cancelsPaidOrder')).toEqual({
+      duration: 1.204,
+      name: 'cancelsPaidOrder',
+      status: 'FAILED',
+      className: 'com.example.api.OrdersTest',
+      errorDetails: 'expected:<CANCELLED> but was:<PAID>',
+      errorStackTrace: expect.stringContaining('at com.example.api.OrdersTest.cancelsPaidOrder'),
+      skippedMessage: null,
+      stdout: expect.stringContaining('409 Conflict'),
+      stderr: expect.stringContaining('refund gateway not configured'),
+    });
   });
 
   it('stores a matrix report with one child report per configuration', async () => {
     const report = await load('job/matrix/3/');
     expect(report).toMatchObject({ totalCount: 36, failCount: 0 });
     expect(report.childReports?.map((child) => child.result?.passCount)).toEqual([12, 12, 12]);
+    expect(report.childReports?.[0]?.result?.suites?.[0]).toMatchObject({
+      name: 'com.example.core.ParserTest',
+      duration: expect.any(Number),
+    });
     expect(report.childReports?.[0]?.result?.suites?.[0]?.cases?.[0]).toEqual({
       className: 'com.example.core.ParserTest',
       name: 'test1',
       status: 'PASSED',
+      duration: 0.002,
+      errorDetails: null,
+      errorStackTrace: null,
+      skippedMessage: null,
+      stdout: null,
+      stderr: null,
     });
   });
 });

@@ -6,9 +6,12 @@ import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
 
+// What a case's details show; absent or null when the case has none.
+const CASE_DETAILS = 'errorDetails,errorStackTrace,skippedMessage,stdout,stderr';
+
 export const TEST_REPORT_TREE =
-  'suites[name,cases[name,status,duration],duration],' +
-  'childReports[child[url],result[suites[name,cases[className,name,status]],failCount,passCount,skipCount]],' +
+  `suites[name,cases[name,status,duration,className,${CASE_DETAILS}],duration],` +
+  `childReports[child[url],result[suites[name,cases[className,name,status,duration,${CASE_DETAILS}],duration],failCount,passCount,skipCount]],` +
   'failCount,skipCount,passCount,totalCount,duration';
 
 /** What `ERROR_TESTS` carries: the failure, with the status of the server's answer when there was one. */

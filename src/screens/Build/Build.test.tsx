@@ -9,11 +9,15 @@ import { memoryDownloads, setDownloads } from '../../platform/downloads';
 import { navigationRoot, registerScreen } from '../../platform/navigation';
 import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Build } from './Build';
-import styles from './BuildPages.module.css';
+import fieldStyles from '../../components/KeyValueField.module.css';
+import overviewStyles from './OverviewPage.module.css';
+import styles from './TestResultsPage.module.css';
 import { CONSOLE_POLICY } from './consoleDocument';
 
 registerScreen('Build', Build);
+registerScreen('CaseDetail', CaseDetail);
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -105,6 +109,13 @@ async function showBuild(
 }
 
 const detail = (caption: string) => screen.getByText(caption).nextElementSibling?.textContent;
+// Caption and value of each detail row, as a person reads them top to bottom.
+const rowsOf = (container: HTMLElement) =>
+  [...container.querySelectorAll(`.${fieldStyles.row}`)].map((row) => [
+    row.children[0]!.textContent,
+    row.children[1]!.textContent,
+  ]);
+const overviewRows = () => rowsOf(pageOf(0).querySelector<HTMLElement>(`.${overviewStyles.details}`)!);
 const selectedPage = () => screen.getByRole('tab', { selected: true }).textContent;
 const pageOf = (index: number) =>
   document.querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
@@ -136,19 +147,40 @@ describe('Build screen opening', () => {
   });
 
   it('shows the summary at once and the full record when it comes, without loading the pages again', async () => {
+    record = {
+      ...record,
+      builtOn: 'linux-agent-1',
+      actions: [
+        {
+          _class: 'hudson.model.CauseAction',
+          causes: [{ shortDescription: 'Started by user Ann Lee', userId: 'ann', userName: 'Ann Lee' }],
+        },
+      ],
+    };
     const { dispatched } = await showBuild(summaryOf());
     expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
     expect(within(pageOf(0)).getByText('3 minutes ago')).toBeTruthy();
-    expect(detail('Build number')).toBe('12');
-    expect(detail('Duration')).toBe('2 minutes');
-    expect(detail('Estimated duration')).toBe('N/A');
-    expect(detail('Display name')).toBe('');
-    expect(detail('Description')).toBe('');
+    // The summary has no description, causes or node: their rows are not drawn yet.
+    expect(overviewRows()).toEqual([
+      ['Result', 'SUCCESS'],
+      ['Build number', '12'],
+      ['Duration', '2 minutes'],
+      ['Estimated duration', 'N/A'],
+      ['Display name', ''],
+    ]);
 
     releaseRecord();
     await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
-    expect(detail('Display name')).toBe('#12');
-    expect(detail('Estimated duration')).toBe('an hour');
+    expect(overviewRows()).toEqual([
+      ['Result', 'SUCCESS'],
+      ['Cause', 'Started by user Ann Lee'],
+      ['Build number', '12'],
+      ['Duration', '2 minutes'],
+      ['Estimated duration', 'an hour'],
+      ['Display name', '#12'],
+      ['Description', 'Deployed to staging'],
+      ['Built on', 'linux-agent-1'],
+    ]);
     expect(
       dispatched
         .filter((action) => action.type !== 'SET_BUILD')
@@ -157,13 +189,86 @@ describe('Build screen opening', () => {
     ).toEqual([BUILD, CONSOLE, TEST]);
   });
 
-  it('leaves the description empty when the record has none, and shows a running build as in progress', async () => {
+  it('draws no description row when the record has none, and shows a running build as in progress', async () => {
     record = { ...record, result: null, building: true, description: null };
     const { store } = await showBuild(summaryOf({ result: null }));
     releaseRecord();
     await waitFor(() => expect((store.getState().build.build as BuildRecord).number).toBe(12));
-    expect(detail('Description')).toBe('');
+    expect(within(pageOf(0)).queryByText('Description')).toBeNull();
+    expect(detail('Result')).toBe('In progress');
     expect(within(pageOf(0)).getByRole('img', { name: 'Status: in progress' })).toBeTruthy();
+  });
+});
+
+describe('Build screen overview', () => {
+  const sectionRows = (name: string) => rowsOf(within(pageOf(0)).getByRole('region', { name }));
+
+  it('lists the parameters with the password masked, and the commits with author and short id', async () => {
+    record = {
+      ...record,
+      result: 'FAILURE',
+      actions: [
+        {},
+        {
+          _class: 'hudson.model.ParametersAction',
+          parameters: [
+            { _class: 'hudson.model.StringParameterValue', name: 'BRANCH', value: 'release/2' },
+            { _class: 'hudson.model.PasswordParameterValue', name: 'TOKEN' },
+            { _class: 'hudson.model.BooleanParameterValue', name: 'CLEAN', value: true },
+          ],
+        },
+        {
+          _class: 'hudson.model.CauseAction',
+          causes: [
+            { shortDescription: 'Started by an SCM change' },
+            { shortDescription: 'Started by upstream project "lib" build number 7', upstreamProject: 'lib' },
+          ],
+        },
+      ],
+      changeSet: {
+        _class: 'hudson.plugins.git.GitChangeSetList',
+        kind: 'git',
+        items: [
+          {
+            commitId: 'd27afa0805201322d846d7defc29b82c88d9b5ce',
+            author: { fullName: 'Ann Lee' },
+            msg: 'Fix the <b>login</b>',
+          },
+        ],
+      },
+    };
+    await showBuild(summaryOf({ result: 'FAILURE' }));
+    releaseRecord();
+    await within(pageOf(0)).findByRole('region', { name: 'Parameters' });
+    expect(overviewRows().slice(0, 3)).toEqual([
+      ['Result', 'FAILURE'],
+      ['Cause', 'Started by an SCM change'],
+      ['Cause', 'Started by upstream project "lib" build number 7'],
+    ]);
+    expect(sectionRows('Parameters')).toEqual([
+      ['BRANCH', 'release/2'],
+      ['TOKEN', '••••••••'],
+      ['CLEAN', 'true'],
+    ]);
+    const changes = within(pageOf(0)).getByRole('region', { name: 'Changes' });
+    expect(
+      within(changes)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Fix the <b>login</b>Ann Leed27afa0']);
+  });
+
+  it('draws neither parameters nor changes for a build that has none', async () => {
+    record = {
+      ...record,
+      actions: [{}, null],
+      changeSet: { _class: 'hudson.scm.EmptyChangeLogSet', items: [] },
+    };
+    const { store } = await showBuild(summaryOf());
+    releaseRecord();
+    await waitFor(() => expect((store.getState().build.build as BuildRecord).number).toBe(12));
+    expect(within(pageOf(0)).queryAllByRole('region')).toEqual([]);
+    expect(within(pageOf(0)).queryByText('Cause')).toBeNull();
   });
 });
 
@@ -217,30 +322,43 @@ describe('Build screen test results', () => {
     expect(within(pageOf(2)).queryAllByRole('listitem')).toEqual([]);
   });
 
-  it('shows the counts, then each suite with its cases, durations in milliseconds and status colours', async () => {
-    report = {
-      status: 200,
-      body: {
-        failCount: 1,
-        skipCount: 1,
-        passCount: 2,
-        suites: [
-          suite('core.ParserTest', 1.25, [
-            { name: 'parses', status: 'PASSED', duration: 0.5 },
-            { name: 'rejects', status: 'FAILED', duration: 0.0005 },
-          ]),
-          suite('core.<b>Markup</b>Test', 0, [
-            { name: 'later', status: 'SKIPPED', duration: 0 },
-            { name: 'healed', status: 'FIXED', duration: 0.25 },
-          ]),
-        ],
+  const parserSuite = () =>
+    suite('core.ParserTest', 1.25, [
+      { name: 'parses', status: 'PASSED', duration: 0.5 },
+      {
+        name: 'rejects',
+        status: 'FAILED',
+        duration: 0.0005,
+        errorDetails: 'expected:<CANCELLED> but was:<PAID>',
+        errorStackTrace:
+          'java.lang.AssertionError: expected:<CANCELLED> but was:<PAID>\n\tat core.ParserTest.rejects(ParserTest.java:41)\n',
       },
-    };
+      // Jenkins' floating-point sums come with their noise.
+      { name: 'slow', status: 'PASSED', duration: 0.6000000000000001 },
+      { name: 'regressed', status: 'REGRESSION', duration: 0.007, errorDetails: 'Timed out' },
+    ]);
+  const markupSuite = () =>
+    suite('core.<b>Markup</b>Test', 0, [
+      { name: 'later', status: 'SKIPPED', duration: 0 },
+      { name: 'healed', status: 'FIXED', duration: 0.25 },
+    ]);
+  const withFailures = () => ({
+    status: 200,
+    body: { failCount: 2, skipCount: 1, passCount: 3, suites: [parserSuite(), markupSuite()] },
+  });
+  const caseTexts = () =>
+    within(pageOf(2))
+      .getAllByRole('listitem')
+      .map((row) => row.textContent);
+  const failedOnly = () => within(pageOf(2)).getByRole<HTMLInputElement>('switch', { name: 'failed only' });
+
+  it('shows the counts, then each suite with its failed and regressed cases first, durations in milliseconds and status colours', async () => {
+    report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
     const page = pageOf(2);
     await waitFor(() =>
       expect(within(page).getByRole('group', { name: 'Test counts' }).textContent).toBe(
-        'Failed 1Skipped 1Passed 2',
+        'Failed 2Skipped 1Passed 3',
       ),
     );
     const suites = within(page).getAllByRole('region');
@@ -248,18 +366,76 @@ describe('Build screen test results', () => {
       'core.ParserTest1250 ms',
       'core.<b>Markup</b>Test0 ms',
     ]);
-    const cases = within(page).getAllByRole('listitem');
-    expect(cases.map((row) => row.textContent)).toEqual([
-      'parsesPASSED500 ms',
+    expect(caseTexts()).toEqual([
       'rejectsFAILED0.5 ms',
+      'regressedREGRESSION7 ms',
+      'parsesPASSED500 ms',
+      'slowPASSED600 ms',
       'laterSKIPPED0 ms',
       'healedFIXED250 ms',
     ]);
-    const looks = cases.map((row) => row.children[1]!.className);
-    expect(looks[0]).toContain(styles.passed);
-    expect(looks[1]).toContain(styles.failed);
-    expect(looks[2]).toContain(styles.skipped);
-    expect(looks[3]).toBe(styles.status);
+    const looks = within(page)
+      .getAllByRole('button')
+      .map((row) => row.children[1]!.className);
+    expect(looks).toEqual([
+      styles.failed,
+      styles.failed,
+      styles.passed,
+      styles.passed,
+      styles.skipped,
+      styles.status,
+    ]);
+  });
+
+  it('"failed only" hides the cases that did not fail and the suites left without any, and brings them back', async () => {
+    report = withFailures();
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(caseTexts()).toHaveLength(6));
+    expect(failedOnly().checked).toBe(false);
+
+    await userEvent.click(failedOnly());
+    expect(failedOnly().checked).toBe(true);
+    expect(
+      within(pageOf(2))
+        .getAllByRole('region')
+        .map((region) => region.getAttribute('aria-label')),
+    ).toEqual(['core.ParserTest']);
+    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
+
+    await userEvent.click(failedOnly());
+    expect(caseTexts()).toHaveLength(6);
+  });
+
+  it('"failed only" on a report without failures says so instead of an empty page', async () => {
+    report = { status: 200, body: { failCount: 0, skipCount: 1, passCount: 1, suites: [markupSuite()] } };
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
+    await userEvent.click(failedOnly());
+    expect(within(pageOf(2)).queryAllByRole('listitem')).toEqual([]);
+    expect(within(pageOf(2)).getByText('No failed tests.')).toBeTruthy();
+  });
+
+  it('tapping a case opens its details on a screen of their own, and the Back key returns to the list as it was', async () => {
+    report = withFailures();
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(caseTexts()).toHaveLength(6));
+    await userEvent.click(failedOnly());
+    await userEvent.click(within(pageOf(2)).getByRole('button', { name: 'rejects, FAILED, 0.5 ms' }));
+
+    const details = await screen.findByRole('region', { name: 'rejects' });
+    expect(within(details).getByRole('heading', { level: 1, name: 'rejects' })).toBeTruthy();
+    expect(
+      within(details).getByRole('region', { name: 'Error Message' }).querySelector('pre')?.textContent,
+    ).toBe('expected:<CANCELLED> but was:<PAID>');
+    expect(
+      within(details).getByRole('region', { name: 'Stacktrace' }).querySelector('pre')?.textContent,
+    ).toContain('\tat core.ParserTest.rejects(ParserTest.java:41)');
+
+    // The device's Back key, as the browser's Back reaches the navigation kit.
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'rejects' })).toBeNull());
+    expect(failedOnly().checked).toBe(true);
+    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
   });
 
   it('shows the suites of each configuration of a matrix build', async () => {

@@ -1,11 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TestCase } from '../../api/jenkins';
+import { pushScreen } from '../../app/layout';
 import { PagerHeader } from '../../components/PagerHeader';
 import { getBuild } from '../../loaders/build';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import styles from './Build.module.css';
-import { ArtifactsPage, LogsPage, OverviewPage, TestResultsPage } from './BuildPages';
+import { ArtifactsPage, LogsPage, text } from './BuildPages';
+import { OverviewPage } from './OverviewPage';
+import { TestResultsPage } from './TestResultsPage';
 
 export interface BuildProps {
   /** The page to open first: 0 Overview, 1 Artifacts, 2 Test Results, 3 logs. */
@@ -20,7 +25,9 @@ function firstPage(preferredTab: unknown): number {
     : 0;
 }
 
-export function Build({ passProps }: ScreenProps<BuildProps>) {
+const PUSHED_BAR = { navBarShadow: true };
+
+export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
   const build = useAppSelector((state) => state.build.build) ?? {};
   const [page, setPage] = useState(() => firstPage(passProps.preferredTab));
@@ -34,6 +41,16 @@ export function Build({ passProps }: ScreenProps<BuildProps>) {
     loaded.current = true;
     dispatch(getBuild(url));
   }, [dispatch, url]);
+
+  // A pushed screen, not a light box: a stack trace wants the whole width and height of a phone, and
+  // the Back key or the bar's Back button leads back to the list where it was left.
+  const openCase = useCallback(
+    (testCase: TestCase) => {
+      const props: CaseDetailProps = { testCase };
+      pushScreen(navigator, 'CaseDetail', text(testCase.name), PUSHED_BAR, { passProps: { ...props } });
+    },
+    [navigator],
+  );
 
   const select = (index: number) => {
     setPage(index);
@@ -52,7 +69,7 @@ export function Build({ passProps }: ScreenProps<BuildProps>) {
       >
         <OverviewPage build={build} />
         <ArtifactsPage build={build} />
-        <TestResultsPage url={url} />
+        <TestResultsPage url={url} onOpenCase={openCase} />
         <LogsPage url={url} />
       </ViewPager>
     </div>

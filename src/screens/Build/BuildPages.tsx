@@ -1,24 +1,17 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
-import type { Artifact, BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../api/jenkins';
+import { useEffect, useMemo, useRef } from 'react';
+import type { Artifact, BuildRecord, BuildSummary } from '../../api/jenkins';
 import { baseUrl, getPath } from '../../api/request';
-import { humanizeDuration, relativeTime } from '../../app/time';
-import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
-import { KeyValueField } from '../../components/KeyValueField';
-import { StatusIndicator } from '../../components/StatusIndicator';
 import { downloadArtifact } from '../../loaders/artifact';
 import { getConsoleOutput } from '../../loaders/console';
-import { getTests } from '../../loaders/testReport';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './BuildPages.module.css';
 import { CONSOLE_SANDBOX, consoleDocument, consoleDocumentBlob } from './consoleDocument';
-import { millisecondsText } from './milliseconds';
 
 export type ShownBuild = BuildRecord | BuildSummary;
 
 export const NO_ARTIFACTS = 'No artifacts found!';
-export const NO_TEST_RESULTS = 'No test results found!';
 /** Characters of log above which the console frame's page streams in from a blob. */
 export const LARGE_LOG = 1024 * 1024;
 
@@ -30,39 +23,7 @@ export function MessagePanel({ message }: { message: string }) {
   );
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-export function BuildSummaryCard({ build }: { build: ShownBuild }) {
-  return (
-    <div className={styles.summaryCard}>
-      <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
-      <div className={styles.summaryLines}>
-        <span className={styles.summaryName}>{text(build.fullDisplayName)}</span>
-        <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
-      </div>
-    </div>
-  );
-}
-
-export function OverviewPage({ build }: { build: ShownBuild }) {
-  const record = build as BuildRecord;
-  return (
-    <div className={styles.scroll}>
-      <BuildSummaryCard build={build} />
-      <div className={styles.details}>
-        <KeyValueField caption="Build number" value={text(build.id)} />
-        <Bar />
-        <KeyValueField caption="Duration" value={humanizeDuration(build.duration)} />
-        <Bar />
-        <KeyValueField caption="Estimated duration" value={humanizeDuration(record.estimatedDuration)} />
-        <Bar />
-        <KeyValueField caption="Display name" value={text(record.displayName)} />
-        <Bar />
-        <KeyValueField caption="Description" value={text(record.description)} />
-      </div>
-    </div>
-  );
-}
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function ArtifactsPage({ build }: { build: ShownBuild }) {
   const dispatch = useAppDispatch();
@@ -94,70 +55,7 @@ export function ArtifactsPage({ build }: { build: ShownBuild }) {
   );
 }
 
-function countText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-export function TestCountsBar({ report }: { report: TestReport | null }) {
-  return (
-    <div className={styles.counts} role="group" aria-label="Test counts">
-      <div className={styles.count}>
-        <span className={styles.countCaption}>Failed</span> {countText(report?.failCount)}
-      </div>
-      <div className={styles.count}>
-        <span className={styles.countCaption}>Skipped</span> {countText(report?.skipCount)}
-      </div>
-      <div className={styles.count}>
-        <span className={styles.countCaption}>Passed</span> {countText(report?.passCount)}
-      </div>
-    </div>
-  );
-}
-
-const STATUS_LOOKS = new Map([
-  ['PASSED', styles.passed],
-  ['FAILED', styles.failed],
-  ['SKIPPED', styles.skipped],
-]);
-
-export function CaseRow({ testCase }: { testCase: TestCase }) {
-  const status = text(testCase.status);
-  return (
-    <li className={styles.caseRow}>
-      <span className={styles.caseName}>{text(testCase.name)}</span>
-      <span className={STATUS_LOOKS.get(status) ?? styles.status}>{status}</span>
-      <span className={styles.duration}>{millisecondsText(testCase.duration)}</span>
-    </li>
-  );
-}
-
-export const SuiteCard = memo(function SuiteCard({ suite }: { suite: TestSuite }) {
-  const cases = Array.isArray(suite.cases) ? suite.cases : [];
-  return (
-    <section className={styles.suite} aria-label={text(suite.name)}>
-      <header className={styles.suiteHeader}>
-        <span className={styles.suiteName}>{text(suite.name)}</span>
-        <span className={styles.duration}>{millisecondsText(suite.duration)}</span>
-      </header>
-      <ul className={styles.cases}>
-        {cases.map((testCase, index) => (testCase ? <CaseRow key={index} testCase={testCase} /> : null))}
-      </ul>
-    </section>
-  );
-});
-
-/** Matrix and Maven builds send no suites of their own, only those of each configuration or module. */
-export function reportSuites(report: TestReport | null): TestSuite[] {
-  if (!report) return [];
-  if (Array.isArray(report.suites)) return report.suites.filter(Boolean);
-  if (!Array.isArray(report.childReports)) return [];
-  return report.childReports.flatMap((child) => {
-    const suites = child?.result?.suites;
-    return Array.isArray(suites) ? suites.filter(Boolean) : [];
-  });
-}
-
-function useOnce(action: () => void) {
+export function useOnce(action: () => void) {
   const done = useRef(false);
   useEffect(() => {
     // StrictMode runs effects twice; the page loads once.
@@ -165,26 +63,6 @@ function useOnce(action: () => void) {
     done.current = true;
     action();
   });
-}
-
-export function TestResultsPage({ url }: { url: string | undefined }) {
-  const dispatch = useAppDispatch();
-  const { tests, hasError, errorStatus } = useAppSelector((state) => state.tests);
-  useOnce(() => {
-    if (url) dispatch(getTests(url));
-  });
-  if (hasError && errorStatus === 404) return <MessagePanel message={NO_TEST_RESULTS} />;
-  const report = Array.isArray(tests) ? null : tests;
-  return (
-    <div className={styles.testsPage}>
-      <TestCountsBar report={report} />
-      <div className={styles.suites}>
-        {reportSuites(report).map((suite, index) => (
-          <SuiteCard key={index} suite={suite} />
-        ))}
-      </div>
-    </div>
-  );
 }
 
 function linkBaseFor(url: string | undefined, account: ReturnType<typeof currentUser>): string | undefined {

@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { Button } from '../../components/Button';
+import { Switch } from '../../components/Switch';
 import { TextField } from '../../components/TextField';
 import type { BuildParam } from '../../loaders/build';
 import { triggerBuild } from '../../loaders/trigger';
@@ -63,13 +64,10 @@ function TextInput({ entry, titleId, onChange }: InputProps) {
   );
 }
 
-function Switch({ entry, titleId, onChange }: InputProps) {
+function BooleanSwitch({ entry, titleId, onChange }: InputProps) {
   const [on, setOn] = useState(() => isOn(entry.value));
   return (
-    <input
-      type="checkbox"
-      role="switch"
-      className={styles.switch}
+    <Switch
       aria-labelledby={titleId}
       checked={on}
       onChange={() => {
@@ -123,7 +121,7 @@ function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps
       <li className={styles.row}>
         <div className={styles.titleLine}>
           {title}
-          <Switch entry={entry} titleId={titleId} onChange={onChange} />
+          <BooleanSwitch entry={entry} titleId={titleId} onChange={onChange} />
         </div>
       </li>
     );

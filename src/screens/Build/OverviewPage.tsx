@@ -1,0 +1,109 @@
+import { Fragment, type ReactNode } from 'react';
+import type { BuildRecord } from '../../api/jenkins';
+import { humanizeDuration, relativeTime } from '../../app/time';
+import { Bar } from '../../components/Bar';
+import { Card } from '../../components/Card';
+import { KeyValueField } from '../../components/KeyValueField';
+import { StatusIndicator } from '../../components/StatusIndicator';
+import { text, type ShownBuild } from './BuildPages';
+import {
+  buildCauses,
+  buildChanges,
+  buildParameters,
+  builtOnText,
+  descriptionText,
+  resultText,
+  shortCommitId,
+} from './buildRecord';
+import styles from './OverviewPage.module.css';
+
+export function BuildSummaryCard({ build }: { build: ShownBuild }) {
+  return (
+    <div className={styles.summaryCard}>
+      <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
+      <div className={styles.summaryLines}>
+        <span className={styles.summaryName}>{text(build.fullDisplayName)}</span>
+        <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
+      </div>
+    </div>
+  );
+}
+
+interface Row {
+  caption: string;
+  value: string;
+}
+
+function RowsCard({ rows, className }: { rows: Row[]; className?: string }) {
+  return (
+    <Card className={className ?? styles.details}>
+      {rows.map((row, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Bar />}
+          <KeyValueField caption={row.caption} value={row.value} />
+        </Fragment>
+      ))}
+    </Card>
+  );
+}
+
+/** The facts of the build, each row only where the record has something to say. */
+function detailRows(build: BuildRecord): Row[] {
+  const description = descriptionText(build);
+  const node = builtOnText(build);
+  return [
+    { caption: 'Result', value: resultText(build) },
+    ...buildCauses(build).map((cause) => ({ caption: 'Cause', value: cause })),
+    { caption: 'Build number', value: text(build.id) },
+    { caption: 'Duration', value: humanizeDuration(build.duration) },
+    { caption: 'Estimated duration', value: humanizeDuration(build.estimatedDuration) },
+    { caption: 'Display name', value: text(build.displayName) },
+    ...(description === undefined ? [] : [{ caption: 'Description', value: description }]),
+    ...(node === undefined ? [] : [{ caption: 'Built on', value: node }]),
+  ];
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className={styles.section} aria-label={title}>
+      <h2 className={styles.heading}>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export function OverviewPage({ build }: { build: ShownBuild }) {
+  const record = build as BuildRecord;
+  const parameters = buildParameters(record);
+  const changes = buildChanges(record);
+  return (
+    <div className={styles.page}>
+      <BuildSummaryCard build={build} />
+      <RowsCard rows={detailRows(record)} />
+      {parameters.length > 0 && (
+        <Section title="Parameters">
+          <RowsCard rows={parameters.map(({ name, value }) => ({ caption: name, value }))} />
+        </Section>
+      )}
+      {changes.length > 0 && (
+        <Section title="Changes">
+          <Card className={styles.changes}>
+            <ul className={styles.changeList}>
+              {changes.map((change, index) => (
+                <li key={index} className={styles.change}>
+                  <span className={styles.changeMessage}>{change.message}</span>
+                  <span className={styles.changeLine}>
+                    {change.author && <span>{change.author}</span>}
+                    {change.commitId && (
+                      <code className={styles.commit}>{shortCommitId(change.commitId)}</code>
+                    )}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          </Card>
+        </Section>
+      )}
+    </div>
+  );
+}

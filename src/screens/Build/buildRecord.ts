@@ -1,0 +1,123 @@
+// What the Overview page reads from a build record beyond its plain fields: the result, why the build
+// started, its parameters, its node and its commits. Every reader takes a summary as well (which has
+// none of these) and any shape a server may send, and gives nothing for what it cannot read.
+import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../api/jenkins';
+
+export const RUNNING_RESULT = 'In progress';
+export const BUILT_IN_NODE = 'Built-In Node';
+/** Stands for every password, whatever its length: Jenkins sends none, and a plugin's might. */
+export const MASKED_PASSWORD = '••••••••';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const filledText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+function actionsOf(build: BuildRecord): BuildAction[] {
+  return Array.isArray(build.actions) ? build.actions.filter(isObject) : [];
+}
+
+/** SUCCESS, UNSTABLE, FAILURE, ABORTED, NOT_BUILT as Jenkins writes them; a build without one is running. */
+export function resultText(build: BuildRecord): string {
+  return filledText(build.result) ?? RUNNING_RESULT;
+}
+
+/** The description, or undefined when there is none to show. */
+export function descriptionText(build: BuildRecord): string | undefined {
+  return filledText(build.description);
+}
+
+function causeText(cause: Record<string, unknown>): string | undefined {
+  const described = filledText(cause.shortDescription);
+  if (described) return described;
+  // Jenkins' own wording, for the rare server whose causes come without their description.
+  const project = filledText(cause.upstreamProject);
+  if (project)
+    return `Started by upstream project "${project}" build number ${String(cause.upstreamBuild ?? '')}`;
+  const user = filledText(cause.userName) ?? filledText(cause.userId);
+  return user ? `Started by user ${user}` : undefined;
+}
+
+/** Why the build started, in the server's words, each once (a build may hold several cause actions). */
+export function buildCauses(build: BuildRecord): string[] {
+  const texts = actionsOf(build).flatMap((action) =>
+    Array.isArray(action.causes) ? action.causes.filter(isObject).map(causeText) : [],
+  );
+  return [...new Set(texts.filter((text): text is string => text !== undefined))];
+}
+
+export interface ShownParameter {
+  name: string;
+  value: string;
+}
+
+function parameterText(parameter: ParameterValue): string {
+  // Masked by class, not by a missing value: a plugin's password parameter may send its value.
+  if (typeof parameter._class === 'string' && parameter._class.endsWith('PasswordParameterValue'))
+    return MASKED_PASSWORD;
+  const { value } = parameter;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))
+    return String(value);
+  // A run parameter names the build it chose.
+  const job = filledText(parameter.jobName);
+  const number = parameter.number;
+  if (job && (typeof number === 'string' || typeof number === 'number')) return `${job} #${number}`;
+  return '';
+}
+
+/** The values the build ran with, in the server's order; none for a build without parameters. */
+export function buildParameters(build: BuildRecord): ShownParameter[] {
+  const action = actionsOf(build).find((candidate) => Array.isArray(candidate.parameters));
+  const parameters = action?.parameters?.filter(isObject) ?? [];
+  return parameters.map((parameter) => ({
+    name: typeof parameter.name === 'string' ? parameter.name : '',
+    value: parameterText(parameter),
+  }));
+}
+
+/** The node the build ran on; undefined when the record does not say (pipelines, summaries). */
+export function builtOnText(build: BuildRecord): string | undefined {
+  if (typeof build.builtOn !== 'string') return undefined;
+  return build.builtOn === '' ? BUILT_IN_NODE : build.builtOn;
+}
+
+export interface ShownChange {
+  commitId: string;
+  author: string;
+  message: string;
+}
+
+const GIT_COMMIT = /^[0-9a-f]{40}$/i;
+
+/** A Git commit id as Git itself shortens it; a Subversion revision as it stands. */
+export function shortCommitId(commitId: string): string {
+  return GIT_COMMIT.test(commitId) ? commitId.slice(0, 7) : commitId;
+}
+
+function changeSetsOf(build: BuildRecord): ChangeSet[] {
+  const sets: unknown[] = [build.changeSet, ...(Array.isArray(build.changeSets) ? build.changeSets : [])];
+  return sets.filter(isObject);
+}
+
+/** The commits the build picked up, from the one change set of a freestyle build or the many of a pipeline. */
+export function buildChanges(build: BuildRecord): ShownChange[] {
+  const seen = new Set<string>();
+  const changes: ShownChange[] = [];
+  for (const set of changeSetsOf(build)) {
+    for (const item of Array.isArray(set.items) ? set.items.filter(isObject) : []) {
+      const revision = item.revision;
+      const commitId =
+        filledText(item.commitId) ??
+        (typeof revision === 'number' || typeof revision === 'string' ? String(revision) : '');
+      // A server that sends both lists sends the same commits twice.
+      if (commitId !== '' && seen.has(commitId)) continue;
+      seen.add(commitId);
+      const author = isObject(item.author) ? filledText(item.author.fullName) : undefined;
+      const message = filledText(item.msg) ?? filledText(item.comment)?.split('\n')[0] ?? '';
+      changes.push({ commitId, author: author ?? filledText(item.user) ?? '', message });
+    }
+  }
+  return changes;
+}

@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from 'react';
+import type { TestCase } from '../../api/jenkins';
+import { Card } from '../../components/Card';
+import { getClipboard } from '../../platform/clipboard';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { millisecondsText } from '../Build/milliseconds';
+import { STATUS_LOOKS } from '../Build/TestResultsPage';
+import styles from './CaseDetail.module.css';
+
+export interface CaseDetailProps {
+  /** The case as the report sent it when it was tapped; the screen does not read the store. */
+  testCase?: TestCase | null;
+}
+
+export const NO_CASE_DETAILS = 'This case has no message, stack trace or output.';
+export const COPIED = 'Copied';
+export const NOT_COPIED = 'Could not copy: the text is selected, copy it from there.';
+/** How long "Copied" stays beside the button. */
+export const COPY_NOTICE_MS = 2000;
+
+interface Detail {
+  field: 'errorDetails' | 'errorStackTrace' | 'skippedMessage' | 'stdout' | 'stderr';
+  /** Jenkins' own headings on a case's page. */
+  title: string;
+  /** Messages wrap; stack traces and output keep their lines and scroll sideways. */
+  wrap: boolean;
+}
+
+const DETAILS: Detail[] = [
+  { field: 'errorDetails', title: 'Error Message', wrap: true },
+  { field: 'errorStackTrace', title: 'Stacktrace', wrap: false },
+  { field: 'skippedMessage', title: 'Skip Message', wrap: true },
+  { field: 'stdout', title: 'Standard Output', wrap: false },
+  { field: 'stderr', title: 'Standard Error', wrap: false },
+];
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+type CopyState = 'idle' | 'copied' | 'failed';
+
+function DetailBlock({ title, content, wrap }: { title: string; content: string; wrap: boolean }) {
+  const [state, setState] = useState<CopyState>('idle');
+  const block = useRef<HTMLPreElement>(null);
+
+  useEffect(() => {
+    if (state !== 'copied') return;
+    const timer = setTimeout(() => setState('idle'), COPY_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
+
+  const copy = () => {
+    getClipboard()
+      .writeText(content)
+      .then(
+        () => setState('copied'),
+        () => {
+          setState('failed');
+          // The system's own copy then works on the selection.
+          const element = block.current;
+          if (element) window.getSelection()?.selectAllChildren(element);
+        },
+      );
+  };
+
+  return (
+    <section className={styles.detail} aria-label={title}>
+      <header className={styles.detailHeader}>
+        <h2 className={styles.detailTitle}>{title}</h2>
+        <button type="button" className={styles.copy} aria-label={`Copy ${title}`} onClick={copy}>
+          Copy
+        </button>
+      </header>
+      <p role="status" className={state === 'failed' ? styles.noticeFailed : styles.notice}>
+        {state === 'copied' ? COPIED : state === 'failed' ? NOT_COPIED : ''}
+      </p>
+      {/* Focusable, so that a keyboard can scroll a long line sideways. */}
+      <pre ref={block} className={wrap ? styles.wrapped : styles.lines} tabIndex={0}>
+        {content}
+      </pre>
+    </section>
+  );
+}
+
+export function CaseDetail({ passProps }: ScreenProps<CaseDetailProps>) {
+  const testCase = passProps.testCase ?? {};
+  const status = text(testCase.status);
+  const className = text(testCase.className);
+  const details = DETAILS.filter((detail) => text(testCase[detail.field]).trim() !== '');
+  return (
+    <div className={styles.screen}>
+      <Card className={styles.summary}>
+        <p className={styles.name}>{text(testCase.name)}</p>
+        {className && <p className={styles.className}>{className}</p>}
+        <p className={styles.facts}>
+          <span className={STATUS_LOOKS.get(status) ?? styles.status}>{status}</span>
+          <span>{millisecondsText(testCase.duration)}</span>
+        </p>
+      </Card>
+      {details.length === 0 ? (
+        <p className={styles.none}>{NO_CASE_DETAILS}</p>
+      ) : (
+        details.map((detail) => (
+          <DetailBlock
+            key={detail.field}
+            title={detail.title}
+            content={text(testCase[detail.field])}
+            wrap={detail.wrap}
+          />
+        ))
+      )}
+    </div>
+  );
+}
