@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAccount, openAccount, reachAccounts } from './support/accounts';
+import { accountButton, addAccount, openAccount, reachAccounts } from './support/accounts';
 import { profilePhoneContext } from './support/browser';
 import { startCorvane, type RunningCorvane } from './support/corvane';
 import { useCorvane } from './support/session';
@@ -192,7 +192,7 @@ describe('Corvane as an installed app', () => {
 
     await corvane.stop();
     await page.reload();
-    await page.getByRole('button', { name: account.url, exact: true }).waitFor();
+    await accountButton(page, account.url).waitFor();
 
     await page.context().setOffline(true);
     await openAccount(page, account.url);

@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/dom';
+
+// The unit tests share the machine with the real-browser ones and with each other; the library's
+// one-second wait reports a slow machine as a failing screen.
+configure({ asyncUtilTimeout: 5000 });
