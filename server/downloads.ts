@@ -3,6 +3,7 @@ import contentDisposition from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { describeClientFailure, RelayError, sendRelayError } from './errors.ts';
 import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
+import { NAVIGATION } from './security.ts';
 import { decodedBody, parseTarget, type Upstream } from './upstream.ts';
 
 // Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
@@ -98,7 +99,8 @@ export function registerDownloads(
     return sendRelayError(reply, error);
   }
 
-  app.get<{ Params: { ticket: string } }>('/relay/downloads/:ticket', async (request, reply) => {
+  const navigation = { config: NAVIGATION };
+  app.get<{ Params: { ticket: string } }>('/relay/downloads/:ticket', navigation, async (request, reply) => {
     const now = Date.now();
     dropExpired(now);
     const ticket = tickets.get(request.params.ticket);

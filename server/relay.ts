@@ -15,7 +15,7 @@ import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
 import { RelayError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
-import { accessCookieName, installAccessControl } from './security.ts';
+import { accessCookieName, asNavigations, installAccessControl } from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -157,6 +157,13 @@ export function buildRelay(options: RelayOptions = {}): Relay {
 }
 
 function servePage(app: FastifyInstance, distDir: string): void {
+  app.register(async (pages) => {
+    asNavigations(pages);
+    servePageFiles(pages, distDir);
+  });
+}
+
+function servePageFiles(app: FastifyInstance, distDir: string): void {
   // Vite names the files under assets/ by their content, so they may be kept; the rest may change at any build.
   const hashedAssets = join(distDir, 'assets') + sep;
   if (!existsSync(join(distDir, 'index.html'))) {

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './security.ts';
-import { relayError, selfSignedCertificate, startRelay, type RunningRelay } from './testSupport.ts';
+import {
+  forwardBody,
+  rawRequest,
+  relayError,
+  selfSignedCertificate,
+  startRelay,
+  startServer,
+  type RunningRelay,
+} from './testSupport.ts';
 
 const TOKEN = 'test-token-0123456789';
 let dist: string;
@@ -203,6 +211,80 @@ describe('access control', () => {
       body,
     });
     expect((await relayError(other)).code).toBe('BAD_ORIGIN');
+  });
+});
+
+describe('the Origin check, by the route that answers', () => {
+  // What reached Jenkins: nothing may, from a call that failed the checks.
+  let reached = 0;
+  let jenkins: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    jenkins = await startServer((_request, response) => {
+      reached += 1;
+      response.end('{}');
+    });
+  });
+  afterAll(async () => jenkins?.close());
+
+  const calls = {
+    forward: () => forwardBody(`${jenkins.url}api/json`),
+    downloads: () => ({ url: jenkins.url, authorization: '', trustAllCerts: false, fileName: 'a.txt' }),
+    authenticate: () => ({ url: `${jenkins.url}api/json`, credentials: '', trustAllCerts: false }),
+    forget: () => ({ session: 's', jar: 'j' }),
+  };
+  const origins = [
+    { origin: undefined, name: 'no Origin' },
+    { origin: 'http://attacker.example', name: 'a foreign Origin' },
+  ];
+  const paths = [
+    { path: '/%72elay/forward', call: calls.forward },
+    { path: '/relay/%66orward', call: calls.forward },
+    { path: '/%72%65%6C%61%79/forward', call: calls.forward },
+    { path: '/%72elay/downloads', call: calls.downloads },
+    { path: '/%72elay/authenticate', call: calls.authenticate },
+    { path: '/%72elay/cookies/forget', call: calls.forget },
+    { path: '/relay/cookies/%66orget', call: calls.forget },
+  ];
+  const cases = paths.flatMap((entry) => origins.map((origin) => ({ ...entry, ...origin })));
+
+  it.each(cases)(
+    'refuses POST $path with $name, and nothing reaches Jenkins',
+    async ({ path, call, origin }) => {
+      const before = reached;
+      const answer = await request(running.origin + path, {
+        method: 'POST',
+        headers: {
+          cookie: running.relay.accessCookie(),
+          'content-type': 'application/json',
+          ...(origin ? { origin } : {}),
+        },
+        body: JSON.stringify(call()),
+      });
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toMatchObject({ status: 403, code: 'BAD_ORIGIN' });
+      expect(reached).toBe(before);
+    },
+  );
+
+  it.each([
+    { name: 'the relay’s own origin', target: () => running.origin },
+    { name: 'another origin', target: () => 'http://elsewhere.example' },
+  ])('refuses an absolute-form request line naming $name without Origin', async ({ target }) => {
+    const answer = await rawRequest(running.origin, [
+      `GET ${target()}/relay/analytics HTTP/1.1`,
+      `Host: ${new URL(running.origin).host}`,
+      `Cookie: ${running.relay.accessCookie()}`,
+    ]);
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text)).toMatchObject({ error: { code: 'BAD_ORIGIN' } });
+  });
+
+  it('still lets the browser open the page, its files and a download link without Origin', async () => {
+    for (const path of ['/', '/%70rivacy.html', '/relay/downloads/unknown-ticket']) {
+      const answer = await bare(path, { headers: { cookie: running.relay.accessCookie() } });
+      await answer.body.dump();
+      expect(answer.statusCode, path).not.toBe(403);
+    }
   });
 });
 

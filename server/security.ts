@@ -94,14 +94,42 @@ function tokenParameter(url: string): string | undefined {
   return params.has('token') ? (params.get('token') ?? '') : undefined;
 }
 
-/** A navigation that needs the cookie but not the page's Origin (the browser's download manager opens it). */
-function isNavigationRoute(request: FastifyRequest): boolean {
-  return request.method === 'GET' && request.url.startsWith('/relay/downloads/');
+/**
+ * The route config of an address the browser opens by navigation (the page and its files, a download
+ * link): it needs the cookie, not the page's Origin, which a navigation does not send. Every other
+ * route needs both.
+ */
+export const NAVIGATION = { navigation: true } as const;
+
+// By the route that will answer, never by the text of the address: the router decodes the path
+// (`/%72elay/forward` is `/relay/forward`) and takes an absolute-form request line by its path.
+function isNavigation(request: FastifyRequest): boolean {
+  if (request.is404) return true; // answered by the not-found handler, which does nothing
+  const config = request.routeOptions.config as { navigation?: unknown } | undefined;
+  return config?.navigation === true;
+}
+
+/** Routes registered through `register` are all navigations (the page's files). */
+export function asNavigations(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object | undefined), ...NAVIGATION };
+  });
+}
+
+/** The path and query of the request line, also when it came in absolute form. */
+function pathOf(url: string): string {
+  if (url.startsWith('/')) return url;
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname + parsed.search;
+  } catch {
+    return '/';
+  }
 }
 
 /**
  * Every request passes here first, in this order: the Host allow-list (DNS rebinding), then the
- * token or the access cookie, then the page's own Origin for the relay's calls.
+ * token or the access cookie, then the page's own Origin for every route but a navigation.
  */
 export function installAccessControl(app: FastifyInstance, rules: AccessRules): void {
   const headers = {
@@ -147,7 +175,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     const origin = `${scheme}://${rules.ownHost()}`;
     if (verdict === 'redirect') {
       // One origin only, so the page's storage (accounts, keys) always lives in the same place.
-      return reply.header('cache-control', 'no-store').redirect(`${origin}${request.url}`, 307);
+      return reply.header('cache-control', 'no-store').redirect(`${origin}${pathOf(request.url)}`, 307);
     }
 
     const offered = request.method === 'GET' ? tokenParameter(request.url) : undefined;
@@ -171,7 +199,9 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
           maxAge: ACCESS_COOKIE_MAX_AGE_S,
         }),
       );
-      return reply.header('cache-control', 'no-store').redirect(withoutTokenParameter(request.url), 303);
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(withoutTokenParameter(pathOf(request.url)), 303);
     }
 
     const cookies = app.parseCookie(request.headers.cookie ?? '');
@@ -184,7 +214,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
       );
     }
 
-    if (request.url.startsWith('/relay/') && !isNavigationRoute(request)) {
+    if (!isNavigation(request)) {
       const requestOrigin = `${scheme}://${host}`;
       if (request.headers.origin !== requestOrigin) {
         return refuse(reply, 403, 'BAD_ORIGIN', 'Calls to the relay must come from the Corvane page itself.');
