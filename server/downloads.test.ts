@@ -28,6 +28,9 @@ beforeAll(async () => {
       const path = incoming.url ?? '/';
       if (path.includes('/missing'))
         return response.writeHead(404, 'Not Found').end('<html>Not found</html>');
+      if (path.includes('/broken-gzip')) {
+        return response.writeHead(200, { 'Content-Encoding': 'gzip' }).end('not gzip, not the file');
+      }
       if (path.includes('/moved'))
         return response.writeHead(302, { Location: '/job/app/12/artifact/app.apk' }).end();
       if (incoming.headers.authorization !== AUTHORIZATION) return response.writeHead(401).end('login first');
@@ -121,6 +124,14 @@ describe('downloads', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-disposition']).toBe('attachment');
     expect(await relayError(answer)).toMatchObject({ code: 'UPSTREAM_STATUS' });
+  });
+
+  it('fails the download when the file’s coding cannot be undone, instead of saving a relay error', async () => {
+    const answer = await open(
+      (await ticket({ url: `${jenkins.origin}/job/app/12/artifact/broken-gzip` })).href,
+    );
+    expect(answer.headers['content-disposition']).toBe('attachment');
+    expect(await relayError(answer)).toMatchObject({ status: 502, code: 'BAD_ENCODING' });
   });
 
   it('follows a redirect on the same server, credentials included', async () => {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import contentDisposition from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { describeClientFailure, RelayError, sendRelayError } from './errors.ts';
+import { RelayError, sendRelayError, upstreamFailure } from './errors.ts';
 import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
 import { NAVIGATION } from './security.ts';
-import { decodedBody, parseTarget, type Upstream } from './upstream.ts';
+import { openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 // Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
 function asciiFallback(fileName: string): string {
@@ -125,7 +125,8 @@ export function registerDownloads(
     }
 
     const limit = upstreamSignal(reply, upstreamTimeoutMs);
-    let answer;
+    let answer: UpstreamAnswer | undefined;
+    let opened;
     try {
       answer = await upstream.send({
         url: ticket.url,
@@ -135,24 +136,16 @@ export function registerDownloads(
         followRedirects: true,
         signal: limit.signal,
       });
+      // A failed answer's body is not passed on, so it need not be read.
+      if (answer.status >= 200 && answer.status <= 299) opened = await openedBody(answer, 'GET');
     } catch (error) {
-      if (error instanceof RelayError) return fail(reply, error);
-      if (limit.timedOut()) {
-        return fail(
-          reply,
-          new RelayError(504, 'ETIMEDOUT', `The server did not answer within ${upstreamTimeoutMs} ms.`),
-        );
-      }
-      const failure = describeClientFailure(error);
-      return fail(
-        reply,
-        new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message),
-      );
+      answer?.body.destroy();
+      return fail(reply, upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined));
     } finally {
       limit.answered();
     }
 
-    if (answer.status < 200 || answer.status > 299) {
+    if (!opened) {
       await answer.body.dump().catch(() => undefined);
       const status = answer.status >= 400 ? answer.status : 502;
       const text = `${answer.status} ${answer.statusText}`.trim();
@@ -162,8 +155,8 @@ export function registerDownloads(
       );
     }
 
+    const { body, decoded } = opened;
     const encoding = answer.headers['content-encoding'];
-    const { body, decoded } = decodedBody(answer.body, encoding);
     if (body === answer.body) {
       for (const name of PASSED_HEADERS) {
         const value = answer.headers[name];

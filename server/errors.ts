@@ -15,7 +15,12 @@ export class RelayError extends Error {
   }
 }
 
+/** The header that marks an answer of Jenkins, holding its status and headers. */
+export const UPSTREAM_HEADER = 'x-corvane-upstream';
+
 export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
+  // A failure after the answer was described (its body could not be read) must not pass for it.
+  reply.removeHeader(UPSTREAM_HEADER);
   return reply
     .code(error.status)
     .header('cache-control', 'no-store')
@@ -39,7 +44,12 @@ const UNREACHABLE_CODES = new Set([
   'ENETDOWN',
 ]);
 
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
 
 export interface ClientFailure {
   kind: 'certificate' | 'unreachable' | 'timeout' | 'other';
@@ -82,4 +92,17 @@ export function describeClientFailure(error: unknown): ClientFailure {
   if (TIMEOUT_CODES.has(code)) return { kind: 'timeout', code: 'ETIMEDOUT', message };
   if (UNREACHABLE_CODES.has(code)) return { kind: 'unreachable', code, message };
   return { kind: 'other', code, message };
+}
+
+/**
+ * The relay's error for a request to Jenkins that failed: a RelayError as it is, the relay's own time
+ * limit as 504, any other failure named by the client's code.
+ */
+export function upstreamFailure(error: unknown, timedOutAfterMs: number | undefined): RelayError {
+  if (error instanceof RelayError) return error;
+  if (timedOutAfterMs !== undefined) {
+    return new RelayError(504, 'ETIMEDOUT', `The server did not answer within ${timedOutAfterMs} ms.`);
+  }
+  const failure = describeClientFailure(error);
+  return new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message);
 }

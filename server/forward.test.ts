@@ -164,6 +164,73 @@ describe('forwarding a request', () => {
     expect(await answer.body.text()).toBe(text);
   });
 
+  describe('a body that cannot be decoded or ends early', () => {
+    const text = 'Started by user admin\n'.repeat(4000);
+
+    it('is a failure of the relay, never dressed as Jenkins’ answer, when the coding is broken', async () => {
+      const url = route('jenkins', '/broken-gzip', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+        response.end('this is not gzip at all');
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toEqual({
+        status: 502,
+        code: 'BAD_ENCODING',
+        message: expect.stringMatching(/could not be decoded/),
+      });
+    });
+
+    it('is a failure of the relay when Jenkins drops the connection before the first byte', async () => {
+      const url = route('jenkins', '/headers-only', (_request, response) => {
+        response.writeHead(200, { 'Content-Length': '100', 'Content-Type': 'application/json' });
+        response.flushHeaders();
+        setTimeout(() => response.socket?.destroy(), 20);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toMatchObject({ status: 502, code: 'ECONNRESET' });
+    });
+
+    it('stays visibly incomplete when it is cut after its first bytes', async () => {
+      const zipped = gzipSync(randomBytes(256 * 1024).toString('base64'));
+      const url = route('jenkins', '/cut-gzip', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(zipped.length) });
+        response.write(zipped.subarray(0, zipped.length / 2));
+        setTimeout(() => response.socket?.destroy(), 50);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(upstreamMeta(answer)?.status).toBe(200);
+      await expect(answer.body.text()).rejects.toThrow();
+    });
+
+    it.each([
+      { name: 'a HEAD', method: 'HEAD', status: 200 },
+      { name: 'a 204', method: 'GET', status: 204 },
+      { name: 'a 304', method: 'GET', status: 304 },
+      { name: 'a 200 with an empty body', method: 'GET', status: 200 },
+    ])('is no failure for $name that has no body but names a coding', async ({ method, status }) => {
+      const url = route('jenkins', `/bodiless/${method}/${status}`, (_request, response) => {
+        response.writeHead(status, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+        response.end();
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url, { method }));
+      expect(answer.statusCode).toBe(200);
+      expect(upstreamMeta(answer)?.status).toBe(status);
+      expect(await answer.body.text()).toBe('');
+    });
+
+    it('decodes a body whose first bytes are slow to come', async () => {
+      const url = route('jenkins', '/slow-gzip', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        setTimeout(() => response.end(gzipSync(text)), 100);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(upstreamMeta(answer)?.status).toBe(200);
+      expect(await answer.body.text()).toBe(text);
+    });
+  });
+
   it.each([
     { name: 'a 204 without a body', status: 204, body: '' },
     { name: 'a 404 page, still Jenkins’ answer', status: 404, body: '<html>Not found</html>' },
