@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_COOKIES_PER_JAR, MAX_JARS_PER_SESSION } from './cookieJars.ts';
 import {
   forwardBody,
   rawHeaderPairs,
@@ -412,6 +413,78 @@ describe('cookies', () => {
     });
     expect(forgotten.statusCode).toBe(204);
     expect(await trigger('carol@jenkins', crumb)).toBe(403);
+  });
+
+  it('keeps a bounded number of jars per page load, dropping the least recently used', async () => {
+    const session = 'many-accounts';
+    const crumbOf = async (jar: string) => {
+      const answer = await relay.post(
+        '/relay/forward',
+        forwardBody(`${jenkins.origin}/crumbIssuer/api/json`, { session, jar }),
+      );
+      return ((await answer.body.json()) as { crumb: string }).crumb;
+    };
+    const triggerWith = async (jar: string, crumb: string) => {
+      const answer = await relay.post(
+        '/relay/forward',
+        forwardBody(`${jenkins.origin}/job/app/build`, {
+          session,
+          jar,
+          method: 'POST',
+          headers: [['Jenkins-Crumb', crumb]],
+        }),
+      );
+      await answer.body.dump();
+      return upstreamMeta(answer)?.status;
+    };
+    const oldest = await crumbOf('oldest');
+    const used = await crumbOf('used');
+    for (let n = 0; n < MAX_JARS_PER_SESSION; n += 1) {
+      if (n % 8 === 0) expect(await triggerWith('used', used)).toBe(201);
+      const answer = await relay.post(
+        '/relay/forward',
+        forwardBody(`${jenkins.origin}/quick-${n}`, { session, jar: `account-${n}` }),
+      );
+      await answer.body.dump();
+    }
+    expect(await triggerWith('oldest', oldest)).toBe(403);
+    expect(await triggerWith('used', used)).toBe(201);
+  });
+
+  it('keeps a bounded number of cookies per jar, the most recently set', async () => {
+    const url = route('jenkins', '/many-cookies', (_request, response) => {
+      const names = Array.from({ length: MAX_COOKIES_PER_JAR + 10 }, (_, n) => `c${n}=${n}; Path=/`);
+      response.setHeader('Set-Cookie', names);
+      response.end();
+    });
+    const first = await relay.post('/relay/forward', forwardBody(url, { jar: 'crowded' }));
+    await first.body.dump();
+    const second = await relay.post('/relay/forward', forwardBody(url, { jar: 'crowded' }));
+    await second.body.dump();
+    const sent = lastSeen('/many-cookies')!.headers.find(([name]) => name === 'Cookie')?.[1] ?? '';
+    const names = sent.split('; ').map((pair) => pair.split('=')[0]);
+    expect(names).toHaveLength(MAX_COOKIES_PER_JAR);
+    expect(names).toContain(`c${MAX_COOKIES_PER_JAR + 9}`);
+    expect(names).not.toContain('c0');
+  });
+
+  it('hands a session cookie only to the origin that set it, not to another port of the host', async () => {
+    await crumbFor('ports');
+    const elsewhere = route('other', '/other-port', (_request, response) => response.end('other'));
+    route('jenkins', '/to-other-port', (_request, response) =>
+      response.writeHead(302, { Location: elsewhere }).end(),
+    );
+    const redirected = await relay.post(
+      '/relay/forward',
+      forwardBody(`${jenkins.origin}/to-other-port`, { jar: 'ports' }),
+    );
+    expect(await redirected.body.text()).toBe('other');
+    const direct = await relay.post('/relay/forward', forwardBody(elsewhere, { jar: 'ports' }));
+    await direct.body.dump();
+    const arrived = seen.filter((entry) => entry.url === '/other-port');
+    expect(arrived).toHaveLength(2);
+    for (const entry of arrived)
+      expect(entry.headers.map(([name]) => name.toLowerCase())).not.toContain('cookie');
   });
 
   it('never hands the cookies to the page', async () => {

@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { CookieJar } from 'tough-cookie';
 import { Agent, request, type Dispatcher } from 'undici';
+import type { CookieKeeper } from './cookieJars.ts';
 import { RelayError } from './errors.ts';
 
 export const MAX_REDIRECTS = 5;
@@ -17,7 +17,7 @@ export interface UpstreamRequest {
   body?: string | undefined;
   trustAllCerts: boolean;
   followRedirects: boolean;
-  cookies?: CookieJar | undefined;
+  cookies?: CookieKeeper | undefined;
   signal: AbortSignal;
 }
 
@@ -75,7 +75,7 @@ export class Upstream {
         if (url.origin !== firstOrigin && name.toLowerCase() === 'authorization') continue;
         headers.push(name, value);
       }
-      const cookie = upstream.cookies ? await upstream.cookies.getCookieString(url.href) : '';
+      const cookie = upstream.cookies ? await upstream.cookies.cookieHeader(url) : '';
       if (cookie) headers.push('Cookie', cookie);
 
       const answer = await request(url, {
@@ -85,7 +85,7 @@ export class Upstream {
         dispatcher,
         signal: upstream.signal,
       });
-      if (upstream.cookies) await keepCookies(upstream.cookies, url, answer.headers['set-cookie']);
+      await upstream.cookies?.keep(url, answer.headers['set-cookie']);
 
       const location = answer.headers.location;
       const next =
@@ -124,17 +124,6 @@ function followable(location: string, from: URL): URL | undefined {
     return next.protocol === 'http:' || next.protocol === 'https:' ? next : undefined;
   } catch {
     return undefined;
-  }
-}
-
-async function keepCookies(
-  jar: CookieJar,
-  url: URL,
-  setCookie: string | string[] | undefined,
-): Promise<void> {
-  if (!setCookie) return;
-  for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
-    await jar.setCookie(line, url.href, { ignoreError: true });
   }
 }
 
