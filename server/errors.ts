@@ -21,6 +21,8 @@ export const UPSTREAM_HEADER = 'x-corvane-upstream';
 export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
   // A failure after the answer was described (its body could not be read) must not pass for it.
   reply.removeHeader(UPSTREAM_HEADER);
+  // A body not read yet would hold the connection open as long as its sender likes.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
   return reply
     .code(error.status)
     .header('cache-control', 'no-store')

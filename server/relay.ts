@@ -21,6 +21,8 @@ import { Upstream } from './upstream.ts';
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
 export const DEFAULT_AUTHENTICATE_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_OPEN_PER_SESSION = 12;
+/** Limit for a whole request, body included, to arrive: the page's bodies are a few kilobytes. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 // Through a name, so that Vite's transform for jsdom tests leaves the address alone.
 const here = import.meta.url;
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
@@ -37,6 +39,7 @@ export interface RelayOptions {
   publicHost?: string | undefined;
   upstreamTimeoutMs?: number | undefined;
   authenticateTimeoutMs?: number | undefined;
+  requestTimeoutMs?: number | undefined;
   maxOpenPerSession?: number | undefined;
   analytics?: AnalyticsSettings | undefined;
   /** The privacy policy's address when it is not the relay's own page: frames may show it. */
@@ -70,9 +73,13 @@ function hostOf(address: string, publicHost: string | undefined): string {
 export function buildRelay(options: RelayOptions = {}): Relay {
   const token = options.token || randomBytes(24).toString('base64url');
   const tls = options.tls;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  // Node's server takes the limit at its creation only, and looks for requests past it this often.
+  const server = { requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
   const app = Fastify({
     logger: false,
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...server } } : { http: server }),
+    requestTimeout,
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }) as unknown as FastifyInstance;

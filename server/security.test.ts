@@ -1,4 +1,5 @@
 import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -284,6 +285,63 @@ describe('the Origin check, by the route that answers', () => {
       const answer = await bare(path, { headers: { cookie: running.relay.accessCookie() } });
       await answer.body.dump();
       expect(answer.statusCode, path).not.toBe(403);
+    }
+  });
+});
+
+describe('slow and refused request bodies', () => {
+  /** Declares a large body and sends one byte of it; resolves with what came back once the relay closed. */
+  function slowBody(origin: string, headers: string[], within: number) {
+    const { hostname, port } = new URL(origin);
+    return new Promise<{ closed: boolean; answer: string }>((resolve) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ closed: false, answer });
+      }, within);
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ closed: true, answer });
+      });
+      socket.write(
+        [
+          'POST /relay/forward HTTP/1.1',
+          `Host: ${new URL(origin).host}`,
+          'Content-Type: application/json',
+          'Content-Length: 1000000',
+          ...headers,
+          '',
+          '{',
+        ].join('\r\n'),
+      );
+    });
+  }
+
+  it.each([
+    { name: 'without the cookie', headers: () => [] },
+    {
+      name: 'from a foreign Origin',
+      headers: () => [`Cookie: ${running.relay.accessCookie()}`, 'Origin: http://evil.example'],
+    },
+  ])('closes the connection of a refused request $name at once, body unread', async ({ headers }) => {
+    const { closed, answer } = await slowBody(running.origin, headers(), 2000);
+    expect(answer).toMatch(/^HTTP\/1\.1 40[13] /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closed).toBe(true);
+  });
+
+  it('gives up on a request body that does not arrive within the time limit', async () => {
+    const patient = await startRelay({ token: TOKEN, distDir: dist, requestTimeoutMs: 300 });
+    try {
+      const headers = [`Cookie: ${patient.relay.accessCookie()}`, `Origin: ${patient.origin}`];
+      const { closed, answer } = await slowBody(patient.origin, headers, 3000);
+      expect(closed).toBe(true);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await patient.close();
     }
   });
 });
