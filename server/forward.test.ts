@@ -132,6 +132,19 @@ describe('forwarding a request', () => {
     expect(await answer.body.text()).toBe('{"ok":true}');
   });
 
+  it('sends a method written in lower case by its standard name, and follows a get’s redirects', async () => {
+    route('jenkins', '/lower/start', (_request, response) =>
+      response.writeHead(302, { Location: '/lower/end' }).end(),
+    );
+    route('jenkins', '/lower/end', (_request, response) => response.end('end'));
+    const answer = await relay.post(
+      '/relay/forward',
+      forwardBody(`${jenkins.origin}/lower/start`, { method: 'get' }),
+    );
+    expect(await answer.body.text()).toBe('end');
+    expect(lastSeen('/lower/start')?.method).toBe('GET');
+  });
+
   it('sends the form body of a POST as it is given', async () => {
     const url = route('jenkins', '/job/app/build', (_request, response) => response.writeHead(201).end());
     const body = 'json=%7B%22parameter%22%3A%5B%5D%7D';
@@ -278,6 +291,23 @@ describe('forwarding a request', () => {
       code: 'BAD_REQUEST',
     },
     { name: 'a GET with a body', url: '/', body: 'x', status: 400, code: 'BAD_REQUEST' },
+    {
+      name: 'a get in lower case with a body',
+      url: '/',
+      method: 'get',
+      body: 'x',
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+    {
+      name: 'a HEAD in mixed case with a body',
+      url: '/',
+      method: 'HeAd',
+      body: 'x',
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+    { name: 'a connect in lower case', url: '/', method: 'connect', status: 400, code: 'BAD_METHOD' },
     { name: 'a CONNECT', url: '/', method: 'CONNECT', status: 400, code: 'BAD_METHOD' },
     { name: 'trust given as text', url: '/', trustAllCerts: 'false', status: 400, code: 'BAD_REQUEST' },
   ])('refuses $name before sending anything', async ({ url, status, code, ...rest }) => {

@@ -142,14 +142,16 @@ export function registerForwarding(
   }
 
   app.post<{ Body: ForwardBody }>('/relay/forward', { schema: forwardSchema }, async (request, reply) => {
-    const { session, jar, url, method, headers, body: requestBody, trustAllCerts } = request.body;
+    const { session, jar, url, headers, body: requestBody, trustAllCerts } = request.body;
+    // Every check below, and the request itself, goes by one spelling: `get` is GET.
+    const method = request.body.method.toUpperCase();
     const target = parseTarget(url);
     for (const [name] of headers) {
       if (REFUSED_HEADERS.has(name.toLowerCase())) {
         throw new RelayError(400, 'BAD_HEADER', `The header "${name}" is set by the relay itself.`);
       }
     }
-    if (REFUSED_METHODS.has(method.toUpperCase())) {
+    if (REFUSED_METHODS.has(method)) {
       throw new RelayError(400, 'BAD_METHOD', `The method ${method} cannot be forwarded.`);
     }
     if (requestBody !== undefined && (method === 'GET' || method === 'HEAD')) {
