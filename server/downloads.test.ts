@@ -99,6 +99,12 @@ describe('downloads', () => {
     { name: 'a quote and a semicolon', fileName: 'a";b.txt', saved: 'a";b.txt' },
     { name: 'letters outside ASCII', fileName: 'Übersicht – 日本.pdf', saved: 'Übersicht – 日本.pdf' },
     { name: 'control characters', fileName: 'bad\r\nname.txt', saved: 'badname.txt' },
+    { name: 'a right-to-left override', fileName: 'cat\u202Egpj.exe', saved: 'catgpj.exe' },
+    {
+      name: 'every bidirectional control',
+      fileName: '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069.txt',
+      saved: 'abcdefg.txt',
+    },
     { name: 'nothing but a folder', fileName: 'dist/', saved: 'download' },
   ])('names the file safely: $name', async ({ fileName, saved }) => {
     expect(safeFileName(fileName)).toBe(saved);
