@@ -45,14 +45,14 @@ const ticketSchema = {
   },
 } as const;
 
+// Controls, and the bidirectional ones that would make `cat\u202Egpj.exe` show as `catexe.jpg`.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** The file's own name, never a path: a name like `../../.bashrc` or `dir\\app.apk` keeps its last part. */
 export function safeFileName(fileName: string): string {
   const last = fileName.split(/[/\\]/).pop() ?? '';
-  // Controls, and the bidirectional ones that would make `cat\u202Egpj.exe` show as `catexe.jpg`.
-  // eslint-disable-next-line no-control-regex
-  const clean = last
-    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
-    .trim();
+  const clean = last.replace(UNSHOWN, '').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
 }
 

@@ -15,7 +15,7 @@ import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
 import { RelayError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
-import { accessCookieName, asNavigations, installAccessControl } from './security.ts';
+import { accessCookieName, asNavigations, installAccessControl, type GuessSettings } from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -30,6 +30,8 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
 export interface RelayOptions {
   /** The access token; a random one when absent. */
   token?: string | undefined;
+  /** How wrong-token guesses are slowed down (tests make the waits short). */
+  tokenGuesses?: Partial<GuessSettings> | undefined;
   /** The built page; dist/ of the project by default. */
   distDir?: string | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
@@ -99,6 +101,7 @@ export function buildRelay(options: RelayOptions = {}): Relay {
 
   installAccessControl(app, {
     token,
+    tokenGuesses: options.tokenGuesses,
     tls: Boolean(tls),
     allowedHosts: options.allowedHosts ?? [],
     ownHost,

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './security.ts';
 import {
   forwardBody,
@@ -343,6 +343,66 @@ describe('slow and refused request bodies', () => {
     } finally {
       await patient.close();
     }
+  });
+});
+
+describe('wrong-token guesses', () => {
+  let guarded: RunningRelay;
+  beforeEach(async () => {
+    guarded = await startRelay({
+      token: TOKEN,
+      distDir: dist,
+      tokenGuesses: { freeFailures: 2, baseDelayMs: 200, maxDelayMs: 200 },
+    });
+  });
+  afterEach(async () => guarded?.close());
+
+  const withToken = (token: string) => request(`${guarded.origin}/?token=${token}`);
+  const withCookie = (value: string) =>
+    request(`${guarded.origin}/`, {
+      headers: { cookie: `corvane_access_${new URL(guarded.origin).port}=${value}` },
+    });
+  async function timed(call: Promise<Awaited<ReturnType<typeof request>>>) {
+    const started = Date.now();
+    const answer = await call;
+    const ms = Date.now() - started;
+    const body = await answer.body.text();
+    const code = body.startsWith('{') ? (JSON.parse(body) as { error: { code: string } }).error.code : '';
+    return { status: answer.statusCode, code, ms, retryAfter: answer.headers['retry-after'] };
+  }
+
+  it('answers the first few at once, then one at a time after a delay, and never locks out the token', async () => {
+    // Wrong tokens and wrong cookies are guesses alike.
+    expect(await timed(withToken('guess-1'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
+    expect(await timed(withCookie('guess-2'))).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+
+    const burst = await Promise.all(['a', 'b', 'c', 'd'].map((guess) => timed(withToken(guess))));
+    const checked = burst.filter((answer) => answer.status === 401);
+    const turnedAway = burst.filter((answer) => answer.status === 429);
+    expect(checked).toHaveLength(1);
+    expect(checked[0]!.ms).toBeGreaterThanOrEqual(150);
+    expect(turnedAway).toHaveLength(3);
+    for (const answer of turnedAway) {
+      expect(answer.code).toBe('TOO_MANY_GUESSES');
+      expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+
+    const right = await timed(withToken(TOKEN));
+    expect(right.status).toBe(303);
+    expect(right.ms).toBeGreaterThanOrEqual(150);
+    // The right token clears the count: the next wrong one is answered at once again.
+    const after = await timed(withToken('guess-3'));
+    expect(after).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
+    expect(after.ms).toBeLessThan(150);
+  });
+
+  it('counts no guess for a visit without any token or cookie', async () => {
+    for (let n = 0; n < 5; n += 1) {
+      expect(await timed(request(`${guarded.origin}/`))).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+    }
+    const guess = await timed(withToken('guess'));
+    expect(guess.status).toBe(401);
+    expect(guess.ms).toBeLessThan(150);
   });
 });
 

@@ -5,6 +5,7 @@ import { RelayError, sendRelayError } from './errors.ts';
 
 export interface AccessRules {
   token: string;
+  tokenGuesses?: Partial<GuessSettings> | undefined;
   tls: boolean;
   /** Extra names the relay answers to (a reverse proxy's or the machine's name on the network). */
   allowedHosts: readonly string[];
@@ -58,6 +59,74 @@ function remoteOrigin(url: string | undefined): string | undefined {
     return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : undefined;
   } catch {
     return undefined; // a path on the relay itself
+  }
+}
+
+export interface GuessSettings {
+  /** Wrong tokens (or access cookies) a client may offer before each further one waits. */
+  freeFailures: number;
+  /** The wait of the first guess past the free ones; it doubles with each further failure. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** A client's count is forgotten after this long without a failure. */
+  forgetAfterMs: number;
+  /** Clients counted at once; the one that failed least recently is forgotten first. */
+  maxClients: number;
+}
+
+export const DEFAULT_GUESS_SETTINGS: GuessSettings = {
+  freeFailures: 5,
+  baseDelayMs: 250,
+  maxDelayMs: 8000,
+  forgetAfterMs: 15 * 60_000,
+  maxClients: 1000,
+};
+
+type GuessVerdict = { right: true } | { right: false; retryAfterMs?: number };
+
+/**
+ * Slows down guessing of the access token, per client address. Past a few failures every offer,
+ * right or wrong, waits its turn before it is checked (so a quick answer gives nothing away), one at
+ * a time: an offer made while another waits is turned away unchecked. The right token always gets
+ * through in the end, and clears the count.
+ */
+export class GuessGuard {
+  private readonly clients = new Map<string, { failures: number; lastFailure: number; busyUntil: number }>();
+  private readonly settings: GuessSettings;
+
+  constructor(settings: Partial<GuessSettings> = {}) {
+    this.settings = { ...DEFAULT_GUESS_SETTINGS, ...settings };
+  }
+
+  async check(client: string, isRight: () => boolean): Promise<GuessVerdict> {
+    const { freeFailures, baseDelayMs, maxDelayMs, forgetAfterMs, maxClients } = this.settings;
+    let entry = this.clients.get(client);
+    if (entry && Date.now() - entry.lastFailure > forgetAfterMs && entry.busyUntil === 0) {
+      this.clients.delete(client);
+      entry = undefined;
+    }
+    if (entry && entry.failures >= freeFailures) {
+      const now = Date.now();
+      if (entry.busyUntil > now) return { right: false, retryAfterMs: entry.busyUntil - now };
+      const delay = Math.min(baseDelayMs * 2 ** (entry.failures - freeFailures), maxDelayMs);
+      entry.busyUntil = now + delay;
+      await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      entry.busyUntil = 0;
+    }
+    if (isRight()) {
+      this.clients.delete(client);
+      return { right: true };
+    }
+    entry ??= { failures: 0, lastFailure: 0, busyUntil: 0 };
+    entry.failures += 1;
+    entry.lastFailure = Date.now();
+    this.clients.delete(client);
+    this.clients.set(client, entry);
+    for (const key of this.clients.keys()) {
+      if (this.clients.size <= maxClients) break;
+      this.clients.delete(key);
+    }
+    return { right: false };
   }
 }
 
@@ -164,23 +233,37 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     return sendRelayError(reply, new RelayError(status, code, message));
   }
 
+  const guesses = new GuessGuard(rules.tokenGuesses);
+  function tooManyGuesses(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    reply.header('retry-after', String(seconds));
+    return refuse(
+      reply,
+      429,
+      'TOO_MANY_GUESSES',
+      `Too many wrong access tokens came from this device; try again in ${seconds} s.`,
+    );
+  }
+
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
 
     const host = (request.headers.host ?? '').toLowerCase();
-    const verdict = hostVerdict(host);
-    if (verdict === 'foreign') {
+    const hostIs = hostVerdict(host);
+    if (hostIs === 'foreign') {
       return refuse(reply, 403, 'HOST_NOT_ALLOWED', `This relay does not answer to the host name "${host}".`);
     }
     const origin = `${scheme}://${rules.ownHost()}`;
-    if (verdict === 'redirect') {
+    if (hostIs === 'redirect') {
       // One origin only, so the page's storage (accounts, keys) always lives in the same place.
       return reply.header('cache-control', 'no-store').redirect(`${origin}${pathOf(request.url)}`, 307);
     }
 
     const offered = request.method === 'GET' ? tokenParameter(request.url) : undefined;
     if (offered !== undefined) {
-      if (!sameToken(offered, rules.token)) {
+      const verdict = await guesses.check(request.ip, () => sameToken(offered, rules.token));
+      if (!verdict.right) {
+        if (verdict.retryAfterMs !== undefined) return tooManyGuesses(reply, verdict.retryAfterMs);
         return refuse(
           reply,
           401,
@@ -204,8 +287,14 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
         .redirect(withoutTokenParameter(pathOf(request.url)), 303);
     }
 
-    const cookies = app.parseCookie(request.headers.cookie ?? '');
-    if (!sameToken(cookies[accessCookieName(rules)], rules.token)) {
+    const cookie = app.parseCookie(request.headers.cookie ?? '')[accessCookieName(rules)];
+    // No cookie at all is no guess: that is a browser that has not traded the token yet.
+    const verdict: GuessVerdict =
+      cookie === undefined
+        ? { right: false }
+        : await guesses.check(request.ip, () => sameToken(cookie, rules.token));
+    if (!verdict.right) {
+      if (verdict.retryAfterMs !== undefined) return tooManyGuesses(reply, verdict.retryAfterMs);
       return refuse(
         reply,
         401,
