@@ -14,7 +14,12 @@ import { ImageButton } from '../components/ImageButton';
 import { getAnalytics } from '../platform/analytics';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { hideSplash } from '../platform/splash';
-import { useAppDispatch, useAppSelector, useCredentialsProtected } from '../store/hooks';
+import {
+  useAppDispatch,
+  useAppSelector,
+  useCredentialsProtected,
+  useKeptAsideWithoutPasswords,
+} from '../store/hooks';
 import type { Account } from './account';
 import styles from './AccountsScreen.module.css';
 import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
@@ -82,6 +87,7 @@ export function AccountsScreen({ navigator }: ScreenProps) {
   const accounts = useAppSelector((state) => state.account.accounts);
   const dispatch = useAppDispatch();
   const passwordsProtected = useCredentialsProtected();
+  const keptAsideWithoutPasswords = useKeptAsideWithoutPasswords();
   const firstShown = useRef(false);
 
   useEffect(() => {
@@ -147,6 +153,12 @@ export function AccountsScreen({ navigator }: ScreenProps) {
           Passwords are kept for this session only: this page is not a secure context (HTTPS, or this
           computer&apos;s own address), so the browser cannot store them safely. Saved accounts come back
           without their passwords next time.
+        </p>
+      )}
+      {keptAsideWithoutPasswords && (
+        <p className={styles.notice} role="note">
+          Saved accounts that could not be read were set aside without their passwords, which could not be
+          stored safely. Add them again.
         </p>
       )}
     </div>
