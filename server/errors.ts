@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 /**
@@ -28,6 +30,35 @@ export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyR
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
     .send(JSON.stringify({ error: { code: error.code, message: error.message } }));
+}
+
+/**
+ * Answers a request Node's HTTP parser refused (not HTTP, an unknown method, headers too large, too
+ * slow to arrive) in the relay's own shape, and closes the connection: no route ever saw it.
+ */
+export function answerClientError(
+  headers: Record<string, string>,
+): (error: Error & { code?: string }, socket: Duplex) => void {
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, code, message] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'REQUEST_TIMEOUT', 'The request did not arrive in time.']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'HEADERS_TOO_LARGE', "The request's headers are too large."]
+          : [400, 'BAD_REQUEST', 'The request is not valid HTTP.'];
+    const body = JSON.stringify({ error: { code, message } });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'cache-control: no-store',
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.destroy();
+  };
 }
 
 // Codes OpenSSL and Node give a certificate they refuse to accept.

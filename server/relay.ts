@@ -13,9 +13,15 @@ import {
 import { registerAuthenticate } from './authenticate.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
-import { RelayError, sendRelayError } from './errors.ts';
+import { answerClientError, RelayError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
-import { accessCookieName, asNavigations, installAccessControl, type GuessSettings } from './security.ts';
+import {
+  accessCookieName,
+  asNavigations,
+  installAccessControl,
+  securityHeaders,
+  type GuessSettings,
+} from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -76,13 +82,26 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   const token = options.token || randomBytes(24).toString('base64url');
   const tls = options.tls;
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  // Node's server takes the limit at its creation only, and looks for requests past it this often.
-  const server = { requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
+  const reportFault = options.reportFault ?? ((message: string) => console.error(message));
+  const headers = securityHeaders(options.privacyPolicyUrl);
+  // Node's server takes the limit at its creation only, and looks for requests past it this often. A
+  // request without Host reaches the Host check, which refuses it in the relay's own shape.
+  const server = {
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    requireHostHeader: false,
+  };
   const app = Fastify({
     logger: false,
     ...(tls ? { https: { cert: tls.cert, key: tls.key, ...server } } : { http: server }),
     requestTimeout,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError(headers),
+    // A path with a broken percent-escape never reaches a route or the security hook.
+    frameworkErrors: (_error, _request, reply) => {
+      reply.headers(headers);
+      return sendRelayError(reply, new RelayError(400, 'BAD_URL', 'The address is not valid.'));
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }) as unknown as FastifyInstance;
 
@@ -97,7 +116,6 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   };
   const port = () => address().port;
   const scheme = tls ? 'https' : 'http';
-  const reportFault = options.reportFault ?? ((message: string) => console.error(message));
 
   installAccessControl(app, {
     token,

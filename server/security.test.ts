@@ -406,6 +406,32 @@ describe('wrong-token guesses', () => {
   });
 });
 
+describe('requests no route sees', () => {
+  it.each([
+    {
+      name: 'a method HTTP does not know',
+      head: ['BREW /relay/forward HTTP/1.1'],
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+    { name: 'a broken percent-escape', head: ['GET /relay/%zz HTTP/1.1'], status: 400, code: 'BAD_URL' },
+    { name: 'no Host at all', head: ['GET / HTTP/1.1'], host: false, status: 403, code: 'HOST_NOT_ALLOWED' },
+  ])(
+    'answers $name in the relay’s own shape, with its headers',
+    async ({ head, host = true, status, code }) => {
+      const answer = await rawRequest(running.origin, [
+        ...head,
+        ...(host ? [`Host: ${new URL(running.origin).host}`] : []),
+        `Cookie: ${running.relay.accessCookie()}`,
+      ]);
+      expect(answer.status).toBe(status);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(undefined));
+      expect(JSON.parse(answer.text)).toEqual({ error: { code, message: expect.any(String) } });
+    },
+  );
+});
+
 describe('security headers', () => {
   it.each([
     { name: 'the page', path: '/', withCookie: true, status: 200 },

@@ -52,6 +52,17 @@ export function contentSecurityPolicy(privacyPolicyUrl: string | undefined): str
   ].join('; ');
 }
 
+/** The headers of every answer, also of those made before any route is found. */
+export function securityHeaders(privacyPolicyUrl: string | undefined): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(privacyPolicyUrl),
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
 function remoteOrigin(url: string | undefined): string | undefined {
   if (!url) return undefined;
   try {
@@ -201,13 +212,7 @@ function pathOf(url: string): string {
  * token or the access cookie, then the page's own Origin for every route but a navigation.
  */
 export function installAccessControl(app: FastifyInstance, rules: AccessRules): void {
-  const headers = {
-    'content-security-policy': contentSecurityPolicy(rules.privacyPolicyUrl),
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-  };
+  const headers = securityHeaders(rules.privacyPolicyUrl);
   const scheme = rules.tls ? 'https' : 'http';
   // Cookies are read and written here only, not by the plugin's own hook, so the order stays ours.
   app.register(fastifyCookie, { hook: false });
