@@ -189,7 +189,7 @@ function isNavigation(request: FastifyRequest): boolean {
   return config?.navigation === true;
 }
 
-/** Routes registered through `register` are all navigations (the page's files). */
+/** Marks every route later registered in `app`, an encapsulated context (the page's files), a navigation. */
 export function asNavigations(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     route.config = { ...(route.config as object | undefined), ...NAVIGATION };
