@@ -28,6 +28,9 @@ beforeAll(async () => {
       const path = incoming.url ?? '/';
       if (path.includes('/missing'))
         return response.writeHead(404, 'Not Found').end('<html>Not found</html>');
+      if (path.includes('/broken-gzip')) {
+        return response.writeHead(200, { 'Content-Encoding': 'gzip' }).end('not gzip, not the file');
+      }
       if (path.includes('/moved'))
         return response.writeHead(302, { Location: '/job/app/12/artifact/app.apk' }).end();
       if (incoming.headers.authorization !== AUTHORIZATION) return response.writeHead(401).end('login first');
@@ -96,6 +99,12 @@ describe('downloads', () => {
     { name: 'a quote and a semicolon', fileName: 'a";b.txt', saved: 'a";b.txt' },
     { name: 'letters outside ASCII', fileName: 'Übersicht – 日本.pdf', saved: 'Übersicht – 日本.pdf' },
     { name: 'control characters', fileName: 'bad\r\nname.txt', saved: 'badname.txt' },
+    { name: 'a right-to-left override', fileName: 'cat\u202Egpj.exe', saved: 'catgpj.exe' },
+    {
+      name: 'every bidirectional control',
+      fileName: '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069.txt',
+      saved: 'abcdefg.txt',
+    },
     { name: 'nothing but a folder', fileName: 'dist/', saved: 'download' },
   ])('names the file safely: $name', async ({ fileName, saved }) => {
     expect(safeFileName(fileName)).toBe(saved);
@@ -121,6 +130,14 @@ describe('downloads', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-disposition']).toBe('attachment');
     expect(await relayError(answer)).toMatchObject({ code: 'UPSTREAM_STATUS' });
+  });
+
+  it('fails the download when the file’s coding cannot be undone, instead of saving a relay error', async () => {
+    const answer = await open(
+      (await ticket({ url: `${jenkins.origin}/job/app/12/artifact/broken-gzip` })).href,
+    );
+    expect(answer.headers['content-disposition']).toBe('attachment');
+    expect(await relayError(answer)).toMatchObject({ status: 502, code: 'BAD_ENCODING' });
   });
 
   it('follows a redirect on the same server, credentials included', async () => {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import contentDisposition from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { describeClientFailure, RelayError, sendRelayError } from './errors.ts';
+import { RelayError, sendRelayError, upstreamFailure } from './errors.ts';
 import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
-import { decodedBody, parseTarget, type Upstream } from './upstream.ts';
+import { NAVIGATION } from './security.ts';
+import { openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 // Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
 function asciiFallback(fileName: string): string {
@@ -44,11 +45,14 @@ const ticketSchema = {
   },
 } as const;
 
+// Controls, and the bidirectional ones that would make `cat\u202Egpj.exe` show as `catexe.jpg`.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** The file's own name, never a path: a name like `../../.bashrc` or `dir\\app.apk` keeps its last part. */
 export function safeFileName(fileName: string): string {
   const last = fileName.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = last.replace(UNSHOWN, '').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
 }
 
@@ -98,7 +102,8 @@ export function registerDownloads(
     return sendRelayError(reply, error);
   }
 
-  app.get<{ Params: { ticket: string } }>('/relay/downloads/:ticket', async (request, reply) => {
+  const navigation = { config: NAVIGATION };
+  app.get<{ Params: { ticket: string } }>('/relay/downloads/:ticket', navigation, async (request, reply) => {
     const now = Date.now();
     dropExpired(now);
     const ticket = tickets.get(request.params.ticket);
@@ -123,7 +128,8 @@ export function registerDownloads(
     }
 
     const limit = upstreamSignal(reply, upstreamTimeoutMs);
-    let answer;
+    let answer: UpstreamAnswer | undefined;
+    let opened;
     try {
       answer = await upstream.send({
         url: ticket.url,
@@ -133,24 +139,16 @@ export function registerDownloads(
         followRedirects: true,
         signal: limit.signal,
       });
+      // A failed answer's body is not passed on, so it need not be read.
+      if (answer.status >= 200 && answer.status <= 299) opened = await openedBody(answer, 'GET');
     } catch (error) {
-      if (error instanceof RelayError) return fail(reply, error);
-      if (limit.timedOut()) {
-        return fail(
-          reply,
-          new RelayError(504, 'ETIMEDOUT', `The server did not answer within ${upstreamTimeoutMs} ms.`),
-        );
-      }
-      const failure = describeClientFailure(error);
-      return fail(
-        reply,
-        new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message),
-      );
+      answer?.body.destroy();
+      return fail(reply, upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined));
     } finally {
       limit.answered();
     }
 
-    if (answer.status < 200 || answer.status > 299) {
+    if (!opened) {
       await answer.body.dump().catch(() => undefined);
       const status = answer.status >= 400 ? answer.status : 502;
       const text = `${answer.status} ${answer.statusText}`.trim();
@@ -160,8 +158,8 @@ export function registerDownloads(
       );
     }
 
+    const { body, decoded } = opened;
     const encoding = answer.headers['content-encoding'];
-    const { body, decoded } = decodedBody(answer.body, encoding);
     if (body === answer.body) {
       for (const name of PASSED_HEADERS) {
         const value = answer.headers[name];

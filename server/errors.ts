@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 /**
@@ -15,12 +17,48 @@ export class RelayError extends Error {
   }
 }
 
+/** The header that marks an answer of Jenkins, holding its status and headers. */
+export const UPSTREAM_HEADER = 'x-corvane-upstream';
+
 export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
+  // A failure after the answer was described (its body could not be read) must not pass for it.
+  reply.removeHeader(UPSTREAM_HEADER);
+  // A body not read yet would hold the connection open as long as its sender likes.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
   return reply
     .code(error.status)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
     .send(JSON.stringify({ error: { code: error.code, message: error.message } }));
+}
+
+/**
+ * Answers a request Node's HTTP parser refused (not HTTP, an unknown method, headers too large, too
+ * slow to arrive) in the relay's own shape, and closes the connection: no route ever saw it.
+ */
+export function answerClientError(
+  headers: Record<string, string>,
+): (error: Error & { code?: string }, socket: Duplex) => void {
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, code, message] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'REQUEST_TIMEOUT', 'The request did not arrive in time.']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'HEADERS_TOO_LARGE', "The request's headers are too large."]
+          : [400, 'BAD_REQUEST', 'The request is not valid HTTP.'];
+    const body = JSON.stringify({ error: { code, message } });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'cache-control: no-store',
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.destroy();
+  };
 }
 
 // Codes OpenSSL and Node give a certificate they refuse to accept.
@@ -39,7 +77,12 @@ const UNREACHABLE_CODES = new Set([
   'ENETDOWN',
 ]);
 
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
 
 export interface ClientFailure {
   kind: 'certificate' | 'unreachable' | 'timeout' | 'other';
@@ -82,4 +125,17 @@ export function describeClientFailure(error: unknown): ClientFailure {
   if (TIMEOUT_CODES.has(code)) return { kind: 'timeout', code: 'ETIMEDOUT', message };
   if (UNREACHABLE_CODES.has(code)) return { kind: 'unreachable', code, message };
   return { kind: 'other', code, message };
+}
+
+/**
+ * The relay's error for a request to Jenkins that failed: a RelayError as it is, the relay's own time
+ * limit as 504, any other failure named by the client's code.
+ */
+export function upstreamFailure(error: unknown, timedOutAfterMs: number | undefined): RelayError {
+  if (error instanceof RelayError) return error;
+  if (timedOutAfterMs !== undefined) {
+    return new RelayError(504, 'ETIMEDOUT', `The server did not answer within ${timedOutAfterMs} ms.`);
+  }
+  const failure = describeClientFailure(error);
+  return new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message);
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_COOKIES_PER_JAR, MAX_JARS_PER_SESSION } from './cookieJars.ts';
 import {
   forwardBody,
   rawHeaderPairs,
@@ -131,6 +132,19 @@ describe('forwarding a request', () => {
     expect(await answer.body.text()).toBe('{"ok":true}');
   });
 
+  it('sends a method written in lower case by its standard name, and follows a get’s redirects', async () => {
+    route('jenkins', '/lower/start', (_request, response) =>
+      response.writeHead(302, { Location: '/lower/end' }).end(),
+    );
+    route('jenkins', '/lower/end', (_request, response) => response.end('end'));
+    const answer = await relay.post(
+      '/relay/forward',
+      forwardBody(`${jenkins.origin}/lower/start`, { method: 'get' }),
+    );
+    expect(await answer.body.text()).toBe('end');
+    expect(lastSeen('/lower/start')?.method).toBe('GET');
+  });
+
   it('sends the form body of a POST as it is given', async () => {
     const url = route('jenkins', '/job/app/build', (_request, response) => response.writeHead(201).end());
     const body = 'json=%7B%22parameter%22%3A%5B%5D%7D';
@@ -162,6 +176,73 @@ describe('forwarding a request', () => {
     const meta = upstreamMeta(answer)!;
     expect(meta.headers.map(([name]) => name)).not.toContain('content-encoding');
     expect(await answer.body.text()).toBe(text);
+  });
+
+  describe('a body that cannot be decoded or ends early', () => {
+    const text = 'Started by user admin\n'.repeat(4000);
+
+    it('is a failure of the relay, never dressed as Jenkins’ answer, when the coding is broken', async () => {
+      const url = route('jenkins', '/broken-gzip', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+        response.end('this is not gzip at all');
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toEqual({
+        status: 502,
+        code: 'BAD_ENCODING',
+        message: expect.stringMatching(/could not be decoded/),
+      });
+    });
+
+    it('is a failure of the relay when Jenkins drops the connection before the first byte', async () => {
+      const url = route('jenkins', '/headers-only', (_request, response) => {
+        response.writeHead(200, { 'Content-Length': '100', 'Content-Type': 'application/json' });
+        response.flushHeaders();
+        setTimeout(() => response.socket?.destroy(), 20);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toMatchObject({ status: 502, code: 'ECONNRESET' });
+    });
+
+    it('stays visibly incomplete when it is cut after its first bytes', async () => {
+      const zipped = gzipSync(randomBytes(256 * 1024).toString('base64'));
+      const url = route('jenkins', '/cut-gzip', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(zipped.length) });
+        response.write(zipped.subarray(0, zipped.length / 2));
+        setTimeout(() => response.socket?.destroy(), 50);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(upstreamMeta(answer)?.status).toBe(200);
+      await expect(answer.body.text()).rejects.toThrow();
+    });
+
+    it.each([
+      { name: 'a HEAD', method: 'HEAD', status: 200 },
+      { name: 'a 204', method: 'GET', status: 204 },
+      { name: 'a 304', method: 'GET', status: 304 },
+      { name: 'a 200 with an empty body', method: 'GET', status: 200 },
+    ])('is no failure for $name that has no body but names a coding', async ({ method, status }) => {
+      const url = route('jenkins', `/bodiless/${method}/${status}`, (_request, response) => {
+        response.writeHead(status, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+        response.end();
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url, { method }));
+      expect(answer.statusCode).toBe(200);
+      expect(upstreamMeta(answer)?.status).toBe(status);
+      expect(await answer.body.text()).toBe('');
+    });
+
+    it('decodes a body whose first bytes are slow to come', async () => {
+      const url = route('jenkins', '/slow-gzip', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        setTimeout(() => response.end(gzipSync(text)), 100);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url));
+      expect(upstreamMeta(answer)?.status).toBe(200);
+      expect(await answer.body.text()).toBe(text);
+    });
   });
 
   it.each([
@@ -210,6 +291,23 @@ describe('forwarding a request', () => {
       code: 'BAD_REQUEST',
     },
     { name: 'a GET with a body', url: '/', body: 'x', status: 400, code: 'BAD_REQUEST' },
+    {
+      name: 'a get in lower case with a body',
+      url: '/',
+      method: 'get',
+      body: 'x',
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+    {
+      name: 'a HEAD in mixed case with a body',
+      url: '/',
+      method: 'HeAd',
+      body: 'x',
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+    { name: 'a connect in lower case', url: '/', method: 'connect', status: 400, code: 'BAD_METHOD' },
     { name: 'a CONNECT', url: '/', method: 'CONNECT', status: 400, code: 'BAD_METHOD' },
     { name: 'trust given as text', url: '/', trustAllCerts: 'false', status: 400, code: 'BAD_REQUEST' },
   ])('refuses $name before sending anything', async ({ url, status, code, ...rest }) => {
@@ -345,6 +443,78 @@ describe('cookies', () => {
     });
     expect(forgotten.statusCode).toBe(204);
     expect(await trigger('carol@jenkins', crumb)).toBe(403);
+  });
+
+  it('keeps a bounded number of jars per page load, dropping the least recently used', async () => {
+    const session = 'many-accounts';
+    const crumbOf = async (jar: string) => {
+      const answer = await relay.post(
+        '/relay/forward',
+        forwardBody(`${jenkins.origin}/crumbIssuer/api/json`, { session, jar }),
+      );
+      return ((await answer.body.json()) as { crumb: string }).crumb;
+    };
+    const triggerWith = async (jar: string, crumb: string) => {
+      const answer = await relay.post(
+        '/relay/forward',
+        forwardBody(`${jenkins.origin}/job/app/build`, {
+          session,
+          jar,
+          method: 'POST',
+          headers: [['Jenkins-Crumb', crumb]],
+        }),
+      );
+      await answer.body.dump();
+      return upstreamMeta(answer)?.status;
+    };
+    const oldest = await crumbOf('oldest');
+    const used = await crumbOf('used');
+    for (let n = 0; n < MAX_JARS_PER_SESSION; n += 1) {
+      if (n % 8 === 0) expect(await triggerWith('used', used)).toBe(201);
+      const answer = await relay.post(
+        '/relay/forward',
+        forwardBody(`${jenkins.origin}/quick-${n}`, { session, jar: `account-${n}` }),
+      );
+      await answer.body.dump();
+    }
+    expect(await triggerWith('oldest', oldest)).toBe(403);
+    expect(await triggerWith('used', used)).toBe(201);
+  });
+
+  it('keeps a bounded number of cookies per jar, the most recently set', async () => {
+    const url = route('jenkins', '/many-cookies', (_request, response) => {
+      const names = Array.from({ length: MAX_COOKIES_PER_JAR + 10 }, (_, n) => `c${n}=${n}; Path=/`);
+      response.setHeader('Set-Cookie', names);
+      response.end();
+    });
+    const first = await relay.post('/relay/forward', forwardBody(url, { jar: 'crowded' }));
+    await first.body.dump();
+    const second = await relay.post('/relay/forward', forwardBody(url, { jar: 'crowded' }));
+    await second.body.dump();
+    const sent = lastSeen('/many-cookies')!.headers.find(([name]) => name === 'Cookie')?.[1] ?? '';
+    const names = sent.split('; ').map((pair) => pair.split('=')[0]);
+    expect(names).toHaveLength(MAX_COOKIES_PER_JAR);
+    expect(names).toContain(`c${MAX_COOKIES_PER_JAR + 9}`);
+    expect(names).not.toContain('c0');
+  });
+
+  it('hands a session cookie only to the origin that set it, not to another port of the host', async () => {
+    await crumbFor('ports');
+    const elsewhere = route('other', '/other-port', (_request, response) => response.end('other'));
+    route('jenkins', '/to-other-port', (_request, response) =>
+      response.writeHead(302, { Location: elsewhere }).end(),
+    );
+    const redirected = await relay.post(
+      '/relay/forward',
+      forwardBody(`${jenkins.origin}/to-other-port`, { jar: 'ports' }),
+    );
+    expect(await redirected.body.text()).toBe('other');
+    const direct = await relay.post('/relay/forward', forwardBody(elsewhere, { jar: 'ports' }));
+    await direct.body.dump();
+    const arrived = seen.filter((entry) => entry.url === '/other-port');
+    expect(arrived).toHaveLength(2);
+    for (const entry of arrived)
+      expect(entry.headers.map(([name]) => name.toLowerCase())).not.toContain('cookie');
   });
 
   it('never hands the cookies to the page', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
-import { describeClientFailure, RelayError } from './errors.ts';
-import { decodedBody, headersForPage, parseTarget, type Upstream } from './upstream.ts';
+import { RelayError, UPSTREAM_HEADER, upstreamFailure } from './errors.ts';
+import { headersForPage, openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 export interface ForwardSettings {
   upstreamTimeoutMs: number;
@@ -109,7 +109,7 @@ export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
   return {
     signal: controller.signal,
     timedOut: () => timedOut,
-    /** Stops the time limit once the answer has begun; the body has the client's idle limit. */
+    /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
     answered: () => clearTimeout(timer),
   };
 }
@@ -142,14 +142,16 @@ export function registerForwarding(
   }
 
   app.post<{ Body: ForwardBody }>('/relay/forward', { schema: forwardSchema }, async (request, reply) => {
-    const { session, jar, url, method, headers, body: requestBody, trustAllCerts } = request.body;
+    const { session, jar, url, headers, body: requestBody, trustAllCerts } = request.body;
+    // Every check below, and the request itself, goes by one spelling: `get` is GET.
+    const method = request.body.method.toUpperCase();
     const target = parseTarget(url);
     for (const [name] of headers) {
       if (REFUSED_HEADERS.has(name.toLowerCase())) {
         throw new RelayError(400, 'BAD_HEADER', `The header "${name}" is set by the relay itself.`);
       }
     }
-    if (REFUSED_METHODS.has(method.toUpperCase())) {
+    if (REFUSED_METHODS.has(method)) {
       throw new RelayError(400, 'BAD_METHOD', `The method ${method} cannot be forwarded.`);
     }
     if (requestBody !== undefined && (method === 'GET' || method === 'HEAD')) {
@@ -159,7 +161,8 @@ export function registerForwarding(
     const release = take(session);
     reply.raw.once('close', release);
     const limit = upstreamSignal(reply, settings.upstreamTimeoutMs);
-    let answer;
+    let answer: UpstreamAnswer | undefined;
+    let opened;
     try {
       answer = await upstream.send({
         url: target,
@@ -171,35 +174,27 @@ export function registerForwarding(
         cookies: jars.jar(session, jar),
         signal: limit.signal,
       });
+      opened = await openedBody(answer, method);
     } catch (error) {
       release();
-      if (error instanceof RelayError) throw error;
-      if (limit.timedOut()) {
-        throw new RelayError(
-          504,
-          'ETIMEDOUT',
-          `The server did not answer within ${settings.upstreamTimeoutMs} ms.`,
-        );
-      }
-      const failure = describeClientFailure(error);
-      throw new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message);
+      answer?.body.destroy();
+      throw upstreamFailure(error, limit.timedOut() ? settings.upstreamTimeoutMs : undefined);
     } finally {
       limit.answered();
     }
 
-    const { body, decoded } = decodedBody(answer.body, answer.headers['content-encoding']);
     const described = {
       status: answer.status,
       statusText: answer.statusText,
       url: answer.url,
-      headers: headersForPage(answer.headers, decoded),
+      headers: headersForPage(answer.headers, opened.decoded),
     };
     return reply
       .code(200)
-      .header('x-corvane-upstream', asciiJson(described))
+      .header(UPSTREAM_HEADER, asciiJson(described))
       .header('content-type', 'application/octet-stream')
       .header('cache-control', 'no-store')
-      .send(body);
+      .send(opened.body);
   });
 
   app.post<{ Body: ForgetBody }>(

@@ -13,14 +13,22 @@ import {
 import { registerAuthenticate } from './authenticate.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
-import { RelayError, sendRelayError } from './errors.ts';
+import { answerClientError, RelayError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
-import { accessCookieName, installAccessControl } from './security.ts';
+import {
+  accessCookieName,
+  asNavigations,
+  installAccessControl,
+  securityHeaders,
+  type GuessSettings,
+} from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
 export const DEFAULT_AUTHENTICATE_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_OPEN_PER_SESSION = 12;
+/** Limit for a whole request, body included, to arrive: the page's bodies are a few kilobytes. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 // Through a name, so that Vite's transform for jsdom tests leaves the address alone.
 const here = import.meta.url;
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
@@ -28,6 +36,8 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
 export interface RelayOptions {
   /** The access token; a random one when absent. */
   token?: string | undefined;
+  /** How wrong-token guesses are slowed down (tests make the waits short). */
+  tokenGuesses?: Partial<GuessSettings> | undefined;
   /** The built page; dist/ of the project by default. */
   distDir?: string | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
@@ -37,6 +47,7 @@ export interface RelayOptions {
   publicHost?: string | undefined;
   upstreamTimeoutMs?: number | undefined;
   authenticateTimeoutMs?: number | undefined;
+  requestTimeoutMs?: number | undefined;
   maxOpenPerSession?: number | undefined;
   analytics?: AnalyticsSettings | undefined;
   /** The privacy policy's address when it is not the relay's own page: frames may show it. */
@@ -70,10 +81,27 @@ function hostOf(address: string, publicHost: string | undefined): string {
 export function buildRelay(options: RelayOptions = {}): Relay {
   const token = options.token || randomBytes(24).toString('base64url');
   const tls = options.tls;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const reportFault = options.reportFault ?? ((message: string) => console.error(message));
+  const headers = securityHeaders(options.privacyPolicyUrl);
+  // Node's server takes the limit at its creation only, and looks for requests past it this often. A
+  // request without Host reaches the Host check, which refuses it in the relay's own shape.
+  const server = {
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    requireHostHeader: false,
+  };
   const app = Fastify({
     logger: false,
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...server } } : { http: server }),
+    requestTimeout,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError(headers),
+    // A path with a broken percent-escape never reaches a route or the security hook.
+    frameworkErrors: (_error, _request, reply) => {
+      reply.headers(headers);
+      return sendRelayError(reply, new RelayError(400, 'BAD_URL', 'The address is not valid.'));
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }) as unknown as FastifyInstance;
 
@@ -88,10 +116,10 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   };
   const port = () => address().port;
   const scheme = tls ? 'https' : 'http';
-  const reportFault = options.reportFault ?? ((message: string) => console.error(message));
 
   installAccessControl(app, {
     token,
+    tokenGuesses: options.tokenGuesses,
     tls: Boolean(tls),
     allowedHosts: options.allowedHosts ?? [],
     ownHost,
@@ -157,6 +185,13 @@ export function buildRelay(options: RelayOptions = {}): Relay {
 }
 
 function servePage(app: FastifyInstance, distDir: string): void {
+  app.register(async (pages) => {
+    asNavigations(pages);
+    servePageFiles(pages, distDir);
+  });
+}
+
+function servePageFiles(app: FastifyInstance, distDir: string): void {
   // Vite names the files under assets/ by their content, so they may be kept; the rest may change at any build.
   const hashedAssets = join(distDir, 'assets') + sep;
   if (!existsSync(join(distDir, 'index.html'))) {

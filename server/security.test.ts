@@ -1,10 +1,19 @@
 import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './security.ts';
-import { relayError, selfSignedCertificate, startRelay, type RunningRelay } from './testSupport.ts';
+import {
+  forwardBody,
+  rawRequest,
+  relayError,
+  selfSignedCertificate,
+  startRelay,
+  startServer,
+  type RunningRelay,
+} from './testSupport.ts';
 
 const TOKEN = 'test-token-0123456789';
 let dist: string;
@@ -204,6 +213,223 @@ describe('access control', () => {
     });
     expect((await relayError(other)).code).toBe('BAD_ORIGIN');
   });
+});
+
+describe('the Origin check, by the route that answers', () => {
+  // What reached Jenkins: nothing may, from a call that failed the checks.
+  let reached = 0;
+  let jenkins: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    jenkins = await startServer((_request, response) => {
+      reached += 1;
+      response.end('{}');
+    });
+  });
+  afterAll(async () => jenkins?.close());
+
+  const calls = {
+    forward: () => forwardBody(`${jenkins.url}api/json`),
+    downloads: () => ({ url: jenkins.url, authorization: '', trustAllCerts: false, fileName: 'a.txt' }),
+    authenticate: () => ({ url: `${jenkins.url}api/json`, credentials: '', trustAllCerts: false }),
+    forget: () => ({ session: 's', jar: 'j' }),
+  };
+  const origins = [
+    { origin: undefined, name: 'no Origin' },
+    { origin: 'http://attacker.example', name: 'a foreign Origin' },
+  ];
+  const paths = [
+    { path: '/%72elay/forward', call: calls.forward },
+    { path: '/relay/%66orward', call: calls.forward },
+    { path: '/%72%65%6C%61%79/forward', call: calls.forward },
+    { path: '/%72elay/downloads', call: calls.downloads },
+    { path: '/%72elay/authenticate', call: calls.authenticate },
+    { path: '/%72elay/cookies/forget', call: calls.forget },
+    { path: '/relay/cookies/%66orget', call: calls.forget },
+  ];
+  const cases = paths.flatMap((entry) => origins.map((origin) => ({ ...entry, ...origin })));
+
+  it.each(cases)(
+    'refuses POST $path with $name, and nothing reaches Jenkins',
+    async ({ path, call, origin }) => {
+      const before = reached;
+      const answer = await request(running.origin + path, {
+        method: 'POST',
+        headers: {
+          cookie: running.relay.accessCookie(),
+          'content-type': 'application/json',
+          ...(origin ? { origin } : {}),
+        },
+        body: JSON.stringify(call()),
+      });
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toMatchObject({ status: 403, code: 'BAD_ORIGIN' });
+      expect(reached).toBe(before);
+    },
+  );
+
+  it.each([
+    { name: 'the relay’s own origin', target: () => running.origin },
+    { name: 'another origin', target: () => 'http://elsewhere.example' },
+  ])('refuses an absolute-form request line naming $name without Origin', async ({ target }) => {
+    const answer = await rawRequest(running.origin, [
+      `GET ${target()}/relay/analytics HTTP/1.1`,
+      `Host: ${new URL(running.origin).host}`,
+      `Cookie: ${running.relay.accessCookie()}`,
+    ]);
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text)).toMatchObject({ error: { code: 'BAD_ORIGIN' } });
+  });
+
+  it('still lets the browser open the page, its files and a download link without Origin', async () => {
+    for (const path of ['/', '/%70rivacy.html', '/relay/downloads/unknown-ticket']) {
+      const answer = await bare(path, { headers: { cookie: running.relay.accessCookie() } });
+      await answer.body.dump();
+      expect(answer.statusCode, path).not.toBe(403);
+    }
+  });
+});
+
+describe('slow and refused request bodies', () => {
+  /** Declares a large body and sends one byte of it; resolves with what came back once the relay closed. */
+  function slowBody(origin: string, headers: string[], within: number) {
+    const { hostname, port } = new URL(origin);
+    return new Promise<{ closed: boolean; answer: string }>((resolve) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ closed: false, answer });
+      }, within);
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ closed: true, answer });
+      });
+      socket.write(
+        [
+          'POST /relay/forward HTTP/1.1',
+          `Host: ${new URL(origin).host}`,
+          'Content-Type: application/json',
+          'Content-Length: 1000000',
+          ...headers,
+          '',
+          '{',
+        ].join('\r\n'),
+      );
+    });
+  }
+
+  it.each([
+    { name: 'without the cookie', headers: () => [] },
+    {
+      name: 'from a foreign Origin',
+      headers: () => [`Cookie: ${running.relay.accessCookie()}`, 'Origin: http://evil.example'],
+    },
+  ])('closes the connection of a refused request $name at once, body unread', async ({ headers }) => {
+    const { closed, answer } = await slowBody(running.origin, headers(), 2000);
+    expect(answer).toMatch(/^HTTP\/1\.1 40[13] /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closed).toBe(true);
+  });
+
+  it('gives up on a request body that does not arrive within the time limit', async () => {
+    const patient = await startRelay({ token: TOKEN, distDir: dist, requestTimeoutMs: 300 });
+    try {
+      const headers = [`Cookie: ${patient.relay.accessCookie()}`, `Origin: ${patient.origin}`];
+      const { closed, answer } = await slowBody(patient.origin, headers, 3000);
+      expect(closed).toBe(true);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await patient.close();
+    }
+  });
+});
+
+describe('wrong-token guesses', () => {
+  let guarded: RunningRelay;
+  beforeEach(async () => {
+    guarded = await startRelay({
+      token: TOKEN,
+      distDir: dist,
+      tokenGuesses: { freeFailures: 2, baseDelayMs: 200, maxDelayMs: 200 },
+    });
+  });
+  afterEach(async () => guarded?.close());
+
+  const withToken = (token: string) => request(`${guarded.origin}/?token=${token}`);
+  const withCookie = (value: string) =>
+    request(`${guarded.origin}/`, {
+      headers: { cookie: `corvane_access_${new URL(guarded.origin).port}=${value}` },
+    });
+  async function timed(call: Promise<Awaited<ReturnType<typeof request>>>) {
+    const started = Date.now();
+    const answer = await call;
+    const ms = Date.now() - started;
+    const body = await answer.body.text();
+    const code = body.startsWith('{') ? (JSON.parse(body) as { error: { code: string } }).error.code : '';
+    return { status: answer.statusCode, code, ms, retryAfter: answer.headers['retry-after'] };
+  }
+
+  it('answers the first few at once, then one at a time after a delay, and never locks out the token', async () => {
+    // Wrong tokens and wrong cookies are guesses alike.
+    expect(await timed(withToken('guess-1'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
+    expect(await timed(withCookie('guess-2'))).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+
+    const burst = await Promise.all(['a', 'b', 'c', 'd'].map((guess) => timed(withToken(guess))));
+    const checked = burst.filter((answer) => answer.status === 401);
+    const turnedAway = burst.filter((answer) => answer.status === 429);
+    expect(checked).toHaveLength(1);
+    expect(checked[0]!.ms).toBeGreaterThanOrEqual(150);
+    expect(turnedAway).toHaveLength(3);
+    for (const answer of turnedAway) {
+      expect(answer.code).toBe('TOO_MANY_GUESSES');
+      expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+
+    const right = await timed(withToken(TOKEN));
+    expect(right.status).toBe(303);
+    expect(right.ms).toBeGreaterThanOrEqual(150);
+    // The right token clears the count: the next wrong one is answered at once again.
+    const after = await timed(withToken('guess-3'));
+    expect(after).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
+    expect(after.ms).toBeLessThan(150);
+  });
+
+  it('counts no guess for a visit without any token or cookie', async () => {
+    for (let n = 0; n < 5; n += 1) {
+      expect(await timed(request(`${guarded.origin}/`))).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+    }
+    const guess = await timed(withToken('guess'));
+    expect(guess.status).toBe(401);
+    expect(guess.ms).toBeLessThan(150);
+  });
+});
+
+describe('requests no route sees', () => {
+  it.each([
+    {
+      name: 'a method HTTP does not know',
+      head: ['BREW /relay/forward HTTP/1.1'],
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
+    { name: 'a broken percent-escape', head: ['GET /relay/%zz HTTP/1.1'], status: 400, code: 'BAD_URL' },
+    { name: 'no Host at all', head: ['GET / HTTP/1.1'], host: false, status: 403, code: 'HOST_NOT_ALLOWED' },
+  ])(
+    'answers $name in the relay’s own shape, with its headers',
+    async ({ head, host = true, status, code }) => {
+      const answer = await rawRequest(running.origin, [
+        ...head,
+        ...(host ? [`Host: ${new URL(running.origin).host}`] : []),
+        `Cookie: ${running.relay.accessCookie()}`,
+      ]);
+      expect(answer.status).toBe(status);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(undefined));
+      expect(JSON.parse(answer.text)).toEqual({ error: { code, message: expect.any(String) } });
+    },
+  );
 });
 
 describe('security headers', () => {

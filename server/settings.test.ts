@@ -36,6 +36,24 @@ describe('relay settings', () => {
     { name: 'a certificate without its key', argv: ['--tls-cert', 'c.pem'], env: {}, message: /go together/ },
     { name: 'an empty CORVANE_TOKEN', argv: [], env: { CORVANE_TOKEN: ' ' }, message: /empty/ },
     {
+      name: 'a CORVANE_TOKEN shorter than 16 characters',
+      argv: [],
+      env: { CORVANE_TOKEN: 'fixed-token' },
+      message: /CORVANE_TOKEN has 11 characters; it needs at least 16/,
+    },
+    {
+      name: 'a CORVANE_TOKEN of one letter repeated',
+      argv: [],
+      env: { CORVANE_TOKEN: 'a'.repeat(32) },
+      message: /CORVANE_TOKEN has too few different characters/,
+    },
+    {
+      name: 'a CORVANE_TOKEN of a short pattern repeated',
+      argv: [],
+      env: { CORVANE_TOKEN: '1234'.repeat(8) },
+      message: /too few different characters/,
+    },
+    {
       name: 'plain HTTP on the network without --allow-http',
       argv: ['--host', '0.0.0.0'],
       env: {},
@@ -85,14 +103,14 @@ describe('relay settings', () => {
       CORVANE_MAX_OPEN_REQUESTS: '4',
       CORVANE_GA_MEASUREMENT_ID: 'G-ABC',
       CORVANE_GA_API_SECRET: 'from-env',
-      CORVANE_TOKEN: 'fixed-token',
+      CORVANE_TOKEN: 'fixed-token-7Qm2xZ',
     });
     expect(settings).toMatchObject({
       upstreamTimeoutMs: 30_000,
       authenticateTimeoutMs: 5000,
       maxOpenPerSession: 4,
       analytics: { measurementId: 'G-ABC', apiSecret: 'from-flag' },
-      token: 'fixed-token',
+      token: 'fixed-token-7Qm2xZ',
     });
   });
 

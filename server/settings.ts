@@ -45,7 +45,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --analytics-api-secret S    GA4 Measurement Protocol API secret (env CORVANE_GA_API_SECRET)
   --dist DIR                  the built page (default dist/)
 
-  The access token is random at each start unless env CORVANE_TOKEN sets it.
+  The access token is random at each start unless env CORVANE_TOKEN sets it (at least 16 characters).
   env CORVANE_PRIVACY_POLICY_URL: the privacy policy's address, when the page was built with a remote one.`;
 
 function isLoopback(host: string): boolean {
@@ -64,6 +64,27 @@ function whole(text: string, name: string, min: number, max = Number.MAX_SAFE_IN
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+export const MIN_TOKEN_LENGTH = 16;
+/** A token of fewer different characters is a word or a pattern, easy to guess whatever its length. */
+export const MIN_TOKEN_VARIETY = 8;
+const MAKE_TOKEN =
+  'Leave it unset for a random token at each start, or make one with `openssl rand -base64 24`.';
+
+function checkToken(token: string): void {
+  if (token.trim() === '') throw new SettingsError('CORVANE_TOKEN is set but empty.');
+  const length = [...token].length;
+  if (length < MIN_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `CORVANE_TOKEN has ${length} characters; it needs at least ${MIN_TOKEN_LENGTH}. ${MAKE_TOKEN}`,
+    );
+  }
+  if (new Set(token).size < MIN_TOKEN_VARIETY) {
+    throw new SettingsError(
+      `CORVANE_TOKEN has too few different characters (it needs at least ${MIN_TOKEN_VARIETY}). ${MAKE_TOKEN}`,
+    );
+  }
 }
 
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): RelaySettings {
@@ -150,7 +171,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
   }
 
   const token = env.CORVANE_TOKEN;
-  if (token !== undefined && token.trim() === '') throw new SettingsError('CORVANE_TOKEN is set but empty.');
+  if (token !== undefined) checkToken(token);
 
   return {
     host,

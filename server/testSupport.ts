@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent, request, type Dispatcher } from 'undici';
 import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
@@ -139,4 +139,38 @@ export function forwardBody(url: string, overrides: Record<string, unknown> = {}
     trustAllCerts: false,
     ...overrides,
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+/**
+ * Sends `head` (the request line and headers, CRLF-separated, without the blank line) and `body`
+ * exactly as written, for requests no HTTP client would make; resolves once the relay closes the
+ * connection. The request asks for that with `Connection: close` unless it says otherwise.
+ */
+export function rawRequest(origin: string, head: string[], body = ''): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const [top = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = top.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, text: rest.join('\r\n\r\n') });
+    });
+    const closing = head.some((line) => /^connection:/i.test(line)) ? head : [...head, 'Connection: close'];
+    socket.write(`${closing.join('\r\n')}\r\n\r\n${body}`);
+  });
 }

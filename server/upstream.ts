@@ -1,9 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { CookieJar } from 'tough-cookie';
 import { Agent, request, type Dispatcher } from 'undici';
+import type { CookieKeeper } from './cookieJars.ts';
 import { RelayError } from './errors.ts';
 
 export const MAX_REDIRECTS = 5;
@@ -18,7 +17,7 @@ export interface UpstreamRequest {
   body?: string | undefined;
   trustAllCerts: boolean;
   followRedirects: boolean;
-  cookies?: CookieJar | undefined;
+  cookies?: CookieKeeper | undefined;
   signal: AbortSignal;
 }
 
@@ -76,7 +75,7 @@ export class Upstream {
         if (url.origin !== firstOrigin && name.toLowerCase() === 'authorization') continue;
         headers.push(name, value);
       }
-      const cookie = upstream.cookies ? await upstream.cookies.getCookieString(url.href) : '';
+      const cookie = upstream.cookies ? await upstream.cookies.cookieHeader(url) : '';
       if (cookie) headers.push('Cookie', cookie);
 
       const answer = await request(url, {
@@ -86,7 +85,7 @@ export class Upstream {
         dispatcher,
         signal: upstream.signal,
       });
-      if (upstream.cookies) await keepCookies(upstream.cookies, url, answer.headers['set-cookie']);
+      await upstream.cookies?.keep(url, answer.headers['set-cookie']);
 
       const location = answer.headers.location;
       const next =
@@ -125,17 +124,6 @@ function followable(location: string, from: URL): URL | undefined {
     return next.protocol === 'http:' || next.protocol === 'https:' ? next : undefined;
   } catch {
     return undefined;
-  }
-}
-
-async function keepCookies(
-  jar: CookieJar,
-  url: URL,
-  setCookie: string | string[] | undefined,
-): Promise<void> {
-  if (!setCookie) return;
-  for (const line of Array.isArray(setCookie) ? setCookie : [setCookie]) {
-    await jar.setCookie(line, url.href, { ignoreError: true });
   }
 }
 
@@ -182,6 +170,13 @@ const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
   br: createBrotliDecompress,
 };
 
+function codingsOf(contentEncoding: string | string[] | undefined): string[] {
+  return String(contentEncoding ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding && coding !== 'identity');
+}
+
 /** Undoes the content codings the relay can undo; `decoded` is false when one is unknown. */
 export function decodedBody(
   body: Readable,
@@ -190,10 +185,7 @@ export function decodedBody(
   body: Readable;
   decoded: boolean;
 } {
-  const codings = String(contentEncoding ?? '')
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding && coding !== 'identity');
+  const codings = codingsOf(contentEncoding);
   if (codings.length === 0) return { body, decoded: true };
   if (!codings.every((coding) => coding in DECODERS)) return { body, decoded: false };
   // Codings are listed in the order they were applied, so they come off in reverse.
@@ -201,4 +193,64 @@ export function decodedBody(
   const streams = [body, ...decoders] as NodeJS.ReadWriteStream[];
   pipeline(streams, () => undefined);
   return { body: decoders[decoders.length - 1] as unknown as Readable, decoded: true };
+}
+
+/** Resolves once the stream has bytes to read (true) or has ended without any (false). */
+function firstBytes(stream: Readable): Promise<boolean> {
+  if (stream.errored) return Promise.reject(stream.errored);
+  if (stream.readableEnded) return Promise.resolve(false);
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      stream.off('readable', onReadable);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.off('close', onClose);
+      outcome();
+    };
+    // At the end of the data 'readable' may come too, with nothing buffered.
+    const onReadable = () => settle(() => resolve(stream.readableLength > 0));
+    const onEnd = () => settle(() => resolve(false));
+    const onError = (error: Error) => settle(() => reject(error));
+    const onClose = () => settle(() => reject(stream.errored ?? new Error('The answer was closed.')));
+    stream.on('readable', onReadable);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.on('close', onClose);
+  });
+}
+
+// Statuses whose answer has no body, whatever its headers say (RFC 9110 sections 9.3.2, 15.3.5, 15.4.5).
+const BODILESS_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * Jenkins' body as the page gets it, decoded, once its first bytes (or its end) have come. Until
+ * then nothing is promised to the page: a body that cannot be read or decoded so far is a failure of
+ * the relay (thrown), not an answer. A body that fails later is cut off, visibly incomplete.
+ */
+export async function openedBody(
+  answer: UpstreamAnswer,
+  method: string,
+): Promise<{ body: Readable; decoded: boolean }> {
+  const raw = answer.body;
+  const codings = codingsOf(answer.headers['content-encoding']);
+  const known = codings.every((coding) => coding in DECODERS);
+  if (method === 'HEAD' || BODILESS_STATUSES.has(answer.status)) {
+    await raw.dump().catch(() => undefined);
+    return { body: Readable.from([]), decoded: known };
+  }
+  // An empty body names a coding it never applied: there is nothing to undo.
+  if (!(await firstBytes(raw))) return { body: Readable.from([]), decoded: known };
+  if (codings.length === 0 || !known) return { body: raw, decoded: known };
+  const { body } = decodedBody(raw, answer.headers['content-encoding']);
+  try {
+    await firstBytes(body);
+  } catch (error) {
+    if (raw.errored) throw raw.errored;
+    throw new RelayError(
+      502,
+      'BAD_ENCODING',
+      `The server's answer could not be decoded (${codings.join(', ')}): ${(error as Error).message}`,
+    );
+  }
+  return { body, decoded: true };
 }

@@ -9,6 +9,7 @@ import { Confirm } from '../components/Confirm';
 import { memoryAnalytics, setAnalytics } from '../platform/analytics';
 import { memoryCredentials } from '../platform/credentials';
 import { getInstallPrompt, memoryInstallPrompt, setInstallPrompt } from '../platform/installPrompt';
+import { memoryKeyValue } from '../platform/keyValue';
 import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
 import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -126,6 +127,22 @@ describe('Accounts screen when first shown', () => {
     const shown = screen.queryAllByRole('note');
     expect(shown).toHaveLength(notes);
     if (notes) expect(shown[0]!.textContent).toMatch(/kept for this session only.*not a secure context/);
+  });
+
+  it('says so when saved accounts that could not be read were set aside without their passwords', async () => {
+    // A version-0 record with an account that cannot be rebuilt, on a page with no protected storage.
+    const unreadable = JSON.stringify({
+      account: { accounts: { accounts: [{ id: 'x', user: 'u', password: 'secret', path: 'bad host' }] } },
+    });
+    startScreen('Accounts', 'Accounts');
+    await renderWithProviders(navigationRoot(), {
+      keyValue: memoryKeyValue({ root: unreadable }),
+      credentials: memoryCredentials({}, { isProtected: false }),
+    });
+    const notes = screen.getAllByRole('note').map((note) => note.textContent);
+    expect(notes).toContainEqual(
+      expect.stringMatching(/could not be read were set aside without their passwords/),
+    );
   });
 });
 

@@ -16,7 +16,12 @@ import { getAnalytics } from '../platform/analytics';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { hideSplash } from '../platform/splash';
-import { useAppDispatch, useAppSelector, useCredentialsProtected } from '../store/hooks';
+import {
+  useAppDispatch,
+  useAppSelector,
+  useCredentialsProtected,
+  useKeptAsideWithoutPasswords,
+} from '../store/hooks';
 import type { Account } from './account';
 import styles from './AccountsScreen.module.css';
 import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
@@ -108,6 +113,7 @@ export function AccountsScreen({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
   const passwordsProtected = useCredentialsProtected();
   const installPrompt = useInstallPrompt();
+  const keptAsideWithoutPasswords = useKeptAsideWithoutPasswords();
   const firstShown = useRef(false);
 
   useEffect(() => {
@@ -181,6 +187,12 @@ export function AccountsScreen({ navigator }: ScreenProps) {
           Passwords are kept for this session only: this page is not a secure context (HTTPS, or this
           computer&apos;s own address), so the browser cannot store them safely. Saved accounts come back
           without their passwords next time.
+        </p>
+      )}
+      {keptAsideWithoutPasswords && (
+        <p className={styles.notice} role="note">
+          Saved accounts that could not be read were set aside without their passwords, which could not be
+          stored safely. Add them again.
         </p>
       )}
     </div>

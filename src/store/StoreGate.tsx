@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import { CredentialsProtectedContext, KeyValueContext } from './hooks';
+import { CredentialsProtectedContext, KeptAsideWithoutPasswordsContext, KeyValueContext } from './hooks';
 import type { AppPersistor } from './store';
 
 export interface StoreGateProps {
@@ -11,11 +11,14 @@ export interface StoreGateProps {
 /** Gives its children the store, and renders nothing at all until the saved accounts are restored. */
 export function StoreGate({ persistor, children }: StoreGateProps) {
   const restored = useSyncExternalStore(persistor.subscribe, persistor.isRestored);
+  const withoutPasswords = useSyncExternalStore(persistor.subscribe, persistor.keptAsideWithoutPasswords);
   if (!restored) return null;
   return (
     <Provider store={persistor.store}>
       <CredentialsProtectedContext.Provider value={persistor.device.credentials.isProtected}>
-        <KeyValueContext.Provider value={persistor.device.keyValue}>{children}</KeyValueContext.Provider>
+        <KeptAsideWithoutPasswordsContext.Provider value={withoutPasswords}>
+          <KeyValueContext.Provider value={persistor.device.keyValue}>{children}</KeyValueContext.Provider>
+        </KeptAsideWithoutPasswordsContext.Provider>
       </CredentialsProtectedContext.Provider>
     </Provider>
   );

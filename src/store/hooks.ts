@@ -13,6 +13,13 @@ export function useCredentialsProtected(): boolean {
   return useContext(CredentialsProtectedContext);
 }
 
+export const KeptAsideWithoutPasswordsContext = createContext(false);
+
+/** True when stored accounts that could not be read were kept aside with their passwords removed. */
+export function useKeptAsideWithoutPasswords(): boolean {
+  return useContext(KeptAsideWithoutPasswordsContext);
+}
+
 export const KeyValueContext = createContext<KeyValueStore>(keyValue);
 
 /** The device's key-value store the store was built with, where the launch flags live too. */

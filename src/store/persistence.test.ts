@@ -2,13 +2,19 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
 import { addAccount, deleteAccount, progress, updateAccount } from '../accounts/slices';
-import { CREDENTIALS_DB, protectedCredentials, type CredentialStorage } from '../platform/credentials';
+import {
+  CREDENTIALS_DB,
+  memoryCredentials,
+  protectedCredentials,
+  type CredentialStorage,
+} from '../platform/credentials';
 import { memoryKeyValue, type KeyValueStore, type MemoryKeyValueStore } from '../platform/keyValue';
 import { ACCOUNTS_SYNCED } from './constants';
 import {
   decodeRecord,
   KEPT_ASIDE_PREFIX,
   CREDENTIALS_WAIT_MS,
+  MAX_KEPT_ASIDE,
   PERSIST_KEY,
   type Device,
 } from './persistence';
@@ -302,6 +308,114 @@ describe('stored data that cannot be read', () => {
     store.dispatch(addAccount(beta));
     await persistor.flush();
     expect(storedRoot(p.keyValue)).toBe(v1([withoutPassword(alpha)]));
+  });
+});
+
+describe('copies kept aside hold no password in the clear', () => {
+  // A version-0 record in which one account cannot be rebuilt: the whole record is kept aside.
+  const unrebuildable = (n: number) =>
+    JSON.stringify({
+      account: {
+        accounts: {
+          accounts: [
+            {
+              id: `a-${n}`,
+              user: 'ann',
+              password: `alpha-secret-${n}`,
+              isHttps: true,
+              path: 'alpha.example',
+            },
+            { id: `x-${n}`, user: 'bob', password: `beta-secret-${n}`, path: 'bad host', port: '' },
+          ],
+        },
+      },
+    });
+  const copies = (keyValue: MemoryKeyValueStore) =>
+    Object.entries(keyValue.entries())
+      .filter(([key]) => key.startsWith(KEPT_ASIDE_PREFIX))
+      .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }));
+
+  it('seals the passwords of the copy in the protected storage, where the copy points', async () => {
+    const p = profile(unrebuildable(1));
+    const { persistor } = await start(p.device());
+    const [[, copy] = []] = copies(p.keyValue);
+    expect(copy).toBeDefined();
+    expect(copy).not.toContain('secret');
+    const accounts = JSON.parse(copy!).account.accounts.accounts as Array<Record<string, unknown>>;
+    expect(accounts.map((account) => account.password)).toEqual([undefined, undefined]);
+    expect(accounts.map((account) => account.path)).toEqual(['alpha.example', 'bad host']);
+    const sealed = accounts.map((account) => account.passwordSealedAs as string);
+    expect(await p.credentials().getPassword(sealed[0]!)).toBe('alpha-secret-1');
+    expect(await p.credentials().getPassword(sealed[1]!)).toBe('beta-secret-1');
+    expect(persistor.keptAsideWithoutPasswords()).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'JSON text of its own inside the record',
+      root: JSON.stringify({
+        account: JSON.stringify({
+          accounts: { accounts: [{ path: 'bad host', password: 'hidden-secret' }] },
+        }),
+      }),
+    },
+    {
+      name: 'text that is not JSON',
+      root: '{"account":{"accounts":{"accounts":[{"password":"cut-secret","pa',
+    },
+    {
+      name: 'a record of a later version',
+      root: JSON.stringify({ version: 9, servers: [{ password: 'new-secret' }] }),
+    },
+  ])('finds the passwords in $name too', async ({ root }) => {
+    const p = profile(root);
+    await start(p.device());
+    const [[, copy] = []] = copies(p.keyValue);
+    expect(copy).toMatch(/passwordSealedAs/);
+    expect(copy).not.toContain('secret');
+  });
+
+  it('removes them when there is no protected storage, and says so', async () => {
+    const p = profile(unrebuildable(1));
+    const { persistor } = await start({ keyValue: p.keyValue, credentials: memoryCredentials() });
+    const [[, copy] = []] = copies(p.keyValue);
+    expect(copy).not.toContain('secret');
+    const accounts = JSON.parse(copy!).account.accounts.accounts as Array<Record<string, unknown>>;
+    expect(accounts.map((account) => account.passwordRemoved)).toEqual([true, true]);
+    expect(persistor.keptAsideWithoutPasswords()).toBe(true);
+  });
+
+  it('keeps the last three copies, and forgets the sealed passwords of older ones', async () => {
+    const p = profile();
+    for (let n = 1; n <= 5; n += 1) {
+      await p.keyValue.setItem(PERSIST_KEY, unrebuildable(n));
+      (await start(p.device())).persistor.stop();
+      // Copies of one millisecond would share a time in their key.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const kept = copies(p.keyValue).map(([, copy]) => copy);
+    expect(kept).toHaveLength(MAX_KEPT_ASIDE);
+    expect(kept.map((copy) => JSON.parse(copy).account.accounts.accounts[0].id)).toEqual([
+      'a-3',
+      'a-4',
+      'a-5',
+    ]);
+    const sealedIds = (copy: string) =>
+      (JSON.parse(copy).account.accounts.accounts as Array<{ passwordSealedAs: string }>).map(
+        (account) => account.passwordSealedAs,
+      );
+    const keptIds = kept.flatMap(sealedIds);
+    for (const id of keptIds) expect(await p.credentials().getPassword(id)).toMatch(/secret/);
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = p.indexedDB.open(CREDENTIALS_DB);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const ids = await new Promise<IDBValidKey[]>((resolve) => {
+      const req = db.transaction('passwords').objectStore('passwords').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    expect(ids.filter((id) => String(id).startsWith(KEPT_ASIDE_PREFIX)).sort()).toEqual([...keptIds].sort());
   });
 });
 

@@ -3,7 +3,8 @@
 //
 // Write order, so that a save cut off between two writes (the tab closed) loses nothing: the passwords
 // first, then the record that refers to them, and a password is removed only once no saved record refers
-// to it any more. Stored data that cannot be read is copied aside, as it was, before anything replaces it.
+// to it any more. Stored data that cannot be read is copied aside (keptAside.ts), its passwords sealed,
+// before anything replaces it.
 import type { Action, Reducer, Store } from 'redux';
 import { v1 as uuidv1 } from 'uuid';
 import type { Account } from '../accounts/account';
@@ -11,12 +12,13 @@ import type { AccountState } from '../accounts/slices';
 import type { CredentialStorage } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/keyValue';
 import { ACCOUNTS_SYNCED, STORE_RESTORED } from './constants';
+import { KEPT_ASIDE_PREFIX, makeAsideCopy, writeAsideCopy, type AsideCopy } from './keptAside';
 import { migrateToVersion1 } from './migration';
+
+export { KEPT_ASIDE_PREFIX, MAX_KEPT_ASIDE } from './keptAside';
 
 export const PERSIST_KEY = 'root';
 export const PERSIST_VERSION = 1;
-/** Unreadable stored records are kept under this prefix followed by the time they were found. */
-export const KEPT_ASIDE_PREFIX = 'root.unreadable.';
 /** How long restore and saves wait for the credential storage; a read that takes longer gives no password. */
 export const CREDENTIALS_WAIT_MS = 5000;
 
@@ -147,7 +149,9 @@ export interface Persistor<S extends { account: AccountState } = { account: Acco
   isRestored(): boolean;
   /** Resolves when the restore has ended; never rejects. */
   readonly restored: Promise<void>;
-  /** Called when the restore ends. */
+  /** True once unreadable data was kept aside without its passwords (no protected storage to seal them). */
+  keptAsideWithoutPasswords(): boolean;
+  /** Called when the restore ends, and when `keptAsideWithoutPasswords` turns true. */
   subscribe(listener: () => void): () => void;
   /** Resolves when every save and sync started so far has finished. */
   flush(): Promise<void>;
@@ -181,7 +185,8 @@ export function createPersistor<S extends { account: AccountState }>(
   // The slice as last written or read back; a save starts only when the state holds another one.
   let saved: AccountState | undefined;
   // Unreadable data not yet copied aside: nothing is saved over it until the copy is made.
-  let pendingAside: { key: string; raw: string } | undefined;
+  let pendingAside: AsideCopy | undefined;
+  let passwordsRemovedAside = false;
   // Nothing could be read at all: saving could overwrite what is there, so nothing is saved.
   let readFailed = false;
   let queue: Promise<void> = Promise.resolve();
@@ -192,14 +197,27 @@ export function createPersistor<S extends { account: AccountState }>(
     return queue;
   };
 
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
   async function keepAside(raw: string) {
-    const key = `${KEPT_ASIDE_PREFIX}${Date.now()}`;
+    const base = `${KEPT_ASIDE_PREFIX}${Date.now()}`;
+    let key = base;
     try {
-      let free = key;
-      for (let n = 2; (await keyValue.getItem(free)) !== null; n += 1) free = `${key}-${n}`;
-      await keyValue.setItem(free, raw);
+      for (let n = 2; (await keyValue.getItem(key)) !== null; n += 1) key = `${base}-${n}`;
     } catch {
-      pendingAside = { key, raw };
+      key = base;
+    }
+    const copy = await makeAsideCopy(raw, key, credentials, withinWait);
+    if (copy.passwordsRemoved && !passwordsRemovedAside) {
+      passwordsRemovedAside = true;
+      if (restored) notify();
+    }
+    try {
+      await writeAsideCopy(copy, keyValue, credentials, withinWait);
+    } catch {
+      pendingAside = copy;
     }
   }
 
@@ -261,7 +279,7 @@ export function createPersistor<S extends { account: AccountState }>(
   async function save(snapshot: AccountState): Promise<boolean> {
     if (readFailed) return false;
     if (pendingAside) {
-      await keyValue.setItem(pendingAside.key, pendingAside.raw);
+      await writeAsideCopy(pendingAside, keyValue, credentials, withinWait);
       pendingAside = undefined;
     }
     for (const account of snapshot.accounts) {
@@ -330,7 +348,7 @@ export function createPersistor<S extends { account: AccountState }>(
       readFailed = true;
     } finally {
       restored = true;
-      for (const listener of [...listeners]) listener();
+      notify();
       if (store.getState().account !== saved) scheduleSave();
     }
   });
@@ -339,6 +357,7 @@ export function createPersistor<S extends { account: AccountState }>(
     store,
     device,
     isRestored: () => restored,
+    keptAsideWithoutPasswords: () => passwordsRemovedAside,
     restored: restoredPromise,
     subscribe(listener) {
       listeners.add(listener);

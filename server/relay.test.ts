@@ -1,0 +1,344 @@
+// Properties of the relay as a whole, under requests no page would make: malformed paths, methods,
+// headers, bodies, Origins and Hosts, and upstream answers of every shape.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  forwardBody,
+  rawHeaderPairs,
+  rawRequest,
+  startRelay,
+  startServer,
+  upstreamMeta,
+  type RawAnswer,
+  type RunningRelay,
+  type RunningServer,
+} from './testSupport.ts';
+
+const TOKEN = 'property-token-5d1c9e77';
+let dist: string;
+let relay: RunningRelay;
+let jenkins: RunningServer;
+let reached: { url: string; headers: [string, string][] }[] = [];
+
+/** Answers as the query says: `status`, `encoding` and `body` (gzip, garbage, empty, text or cut). */
+function jenkinsAnswer(url: URL, response: import('node:http').ServerResponse): void {
+  const status = Number(url.searchParams.get('status') ?? 200);
+  const encoding = url.searchParams.get('encoding');
+  const kind = url.searchParams.get('body') ?? 'text';
+  const text = 'Started by user admin\n'.repeat(64);
+  const headers: Record<string, string> = { 'content-type': 'text/plain' };
+  if (encoding) headers['content-encoding'] = encoding;
+  const bytes =
+    kind === 'gzip' || kind === 'cut'
+      ? gzipSync(text)
+      : kind === 'garbage'
+        ? Buffer.from('\x00not what it claims to be')
+        : kind === 'empty'
+          ? Buffer.alloc(0)
+          : Buffer.from(text);
+  if (kind === 'cut') {
+    response.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
+    response.write(bytes.subarray(0, bytes.length >> 1));
+    setTimeout(() => response.socket?.destroy(), 5);
+    return;
+  }
+  response.writeHead(status, headers);
+  response.end(bytes);
+}
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
+  jenkins = await startServer((request, response) => {
+    reached.push({ url: request.url ?? '', headers: rawHeaderPairs(request) });
+    request.resume();
+    request.on('end', () => jenkinsAnswer(new URL(request.url ?? '/', 'http://x'), response));
+  });
+  relay = await startRelay({
+    token: TOKEN,
+    distDir: dist,
+    maxOpenPerSession: 1000,
+    upstreamTimeoutMs: 2000,
+    // The guard stays on; its waits are kept short so that wrong cookies do not slow the runs.
+    tokenGuesses: { baseDelayMs: 1, maxDelayMs: 2 },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([relay?.close(), jenkins?.close()]);
+  rmSync(dist, { recursive: true, force: true });
+});
+
+// ---- Arbitrary requests ----
+
+interface Choice {
+  value: string | undefined;
+  /** Whether the choice lets the request through the access checks. */
+  passes: boolean;
+}
+
+const choice = (value: string | undefined, passes: boolean): Choice => ({ value, passes });
+
+/** Writes some characters of `text` as percent-escapes, in either case of hex digit. */
+const percentEncoded = (text: string) =>
+  fc
+    .array(fc.constantFrom('plain', 'upper', 'lower'), { minLength: text.length, maxLength: text.length })
+    .map((ways) =>
+      [...text]
+        .map((char, at) => {
+          if (char === '/' || ways[at] === 'plain') return char;
+          const hex = char.charCodeAt(0).toString(16).padStart(2, '0');
+          return `%${ways[at] === 'upper' ? hex.toUpperCase() : hex}`;
+        })
+        .join(''),
+    );
+
+/** The relay's routes with the call the page would make on each. */
+function routes() {
+  return [
+    { path: '/relay/forward', method: 'POST', body: forwardBody(`${jenkins.url}api/json`) },
+    {
+      path: '/relay/authenticate',
+      method: 'POST',
+      body: { url: `${jenkins.url}api/json`, credentials: '', trustAllCerts: false },
+    },
+    {
+      path: '/relay/downloads',
+      method: 'POST',
+      body: { url: jenkins.url, authorization: '', trustAllCerts: false, fileName: 'a.txt' },
+    },
+    { path: '/relay/downloads/some-ticket', method: 'GET', body: undefined },
+    { path: '/relay/cookies/forget', method: 'POST', body: { session: 's', jar: 'j' } },
+    { path: '/relay/analytics', method: 'GET', body: undefined },
+    { path: '/', method: 'GET', body: undefined },
+  ];
+}
+
+/** Mostly `usual`, now and then one of `others`: most requests then differ from the page's in one way. */
+function mostly<T>(usual: fc.Arbitrary<T>, ...others: fc.Arbitrary<T>[]) {
+  return fc.oneof(
+    { arbitrary: usual, weight: others.length * 3 },
+    ...others.map((arbitrary) => ({ arbitrary, weight: 1 })),
+  );
+}
+
+function requestArbitrary(host: string) {
+  const [name, port] = host.split(':');
+  const all = routes();
+  const route = fc.oneof(
+    { arbitrary: fc.constantFrom(all[0]!, all[1]!), weight: 3 },
+    { arbitrary: fc.constantFrom(...all), weight: 2 },
+  );
+  const target = fc
+    .tuple(
+      mostly(
+        fc.constant(''),
+        fc.constantFrom('/', '//', '/..', '/.', '/%zz', '/%E0%A4%A'),
+        fc.webSegment().map((part) => `/${part}`),
+      ),
+      mostly(
+        fc.constant(''),
+        fc.constantFrom('?a=1', `?token=${TOKEN}`, '?token=guess', '?%74oken=x', '?x=%zz'),
+      ),
+      mostly(fc.constant(''), fc.constantFrom(`http://${host}`, 'http://elsewhere.example')),
+    )
+    .map(
+      ([tail, query, absolute]) =>
+        (path: string) =>
+          `${absolute}${path}${tail}${query}`,
+    );
+  const method = (usual: string) =>
+    mostly(
+      fc.constant(usual),
+      fc.constantFrom('GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'),
+      fc.stringMatching(/^[A-Z]{1,10}$/),
+    );
+  const hostHeader = mostly(
+    fc.constantFrom(choice(host, true), choice(host.toUpperCase(), true)),
+    fc.constantFrom(
+      choice(`localhost:${port}`, false),
+      choice(`[::1]:${port}`, false),
+      choice(`evil.example:${port}`, false),
+      choice(`${name}:1`, false),
+      choice(undefined, false),
+    ),
+  );
+  const cookieName = `corvane_access_${port}`;
+  const cookie = mostly(
+    fc.constantFrom(
+      choice(`${cookieName}=${TOKEN}`, true),
+      choice(`other=1; ${cookieName}=${TOKEN}`, true),
+      // Which of two of the same name counts is the cookie parser's business: either may pass.
+      choice(`${cookieName}=${TOKEN}; ${cookieName}=guess`, true),
+      choice(`${cookieName}=guess; ${cookieName}=${TOKEN}`, true),
+    ),
+    fc.constantFrom(
+      choice(`${cookieName}=guess`, false),
+      choice(`${cookieName}=${TOKEN.toUpperCase()}`, false),
+      choice(`corvane_access_1=${TOKEN}`, false),
+      choice(undefined, false),
+    ),
+  );
+  const origin = mostly(
+    fc.constant(choice(`http://${host}`, true)),
+    fc.constantFrom(
+      choice(`http://${host}/`, false),
+      choice(`HTTP://${host}`, false),
+      choice(`https://${host}`, false),
+      choice('null', false),
+      choice('http://evil.example', false),
+      choice(undefined, false),
+    ),
+  );
+  const contentType = mostly(
+    fc.constant('application/json'),
+    fc.constantFrom('application/json; charset=utf-8', 'text/plain', undefined),
+  );
+  return route.chain((call) =>
+    fc.record({
+      path: fc.tuple(percentEncoded(call.path), target).map(([path, place]) => place(path)),
+      method: method(call.method),
+      host: hostHeader,
+      cookie,
+      origin,
+      contentType,
+      body: mostly(
+        fc.constant(call.body === undefined ? '' : JSON.stringify(call.body)),
+        fc.json(),
+        fc.string({ maxLength: 64 }),
+      ),
+    }),
+  );
+}
+
+type ArbitraryRequest = ReturnType<typeof requestArbitrary> extends fc.Arbitrary<infer T> ? T : never;
+
+function send(request: ArbitraryRequest): Promise<RawAnswer> {
+  const head = [`${request.method} ${request.path} HTTP/1.1`];
+  if (request.host.value !== undefined) head.push(`Host: ${request.host.value}`);
+  if (request.cookie.value !== undefined) head.push(`Cookie: ${request.cookie.value}`);
+  if (request.origin.value !== undefined) head.push(`Origin: ${request.origin.value}`);
+  if (request.contentType !== undefined) head.push(`Content-Type: ${request.contentType}`);
+  head.push(`Content-Length: ${Buffer.byteLength(request.body)}`);
+  return rawRequest(relay.origin, head, request.body);
+}
+
+/** A refusal or failure of the relay: its own JSON shape, never the Jenkins marker. */
+function expectRelayError(answer: RawAnswer): void {
+  expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+  expect(answer.headers['content-type']).toMatch(/^application\/json/);
+  const parsed = JSON.parse(answer.text) as { error?: { code?: unknown; message?: unknown } };
+  expect(parsed.error).toEqual({ code: expect.any(String), message: expect.any(String) });
+}
+
+describe('the relay under malformed requests', () => {
+  it('lets nothing unauthenticated reach Jenkins, answers each request well-formed and keeps going', async () => {
+    await fc.assert(
+      fc.asyncProperty(requestArbitrary(new URL(relay.origin).host), async (request) => {
+        reached = [];
+        const answer = await send(request);
+        const passes = request.host.passes && request.cookie.passes && request.origin.passes;
+        if (!passes) expect(reached).toEqual([]);
+
+        expect(answer.status).toBeGreaterThanOrEqual(100);
+        expect(answer.status).toBeLessThan(600);
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        const marker = answer.headers['x-corvane-upstream'];
+        if (marker !== undefined) {
+          expect(answer.status).toBe(200);
+          expect(Number.isInteger((JSON.parse(marker) as { status: unknown }).status)).toBe(true);
+        } else if (answer.status >= 400 && request.method !== 'HEAD') {
+          expectRelayError(answer);
+        }
+      }),
+      { numRuns: 400 },
+    );
+
+    // Still standing: the page's own call goes through.
+    const answer = await relay.post('/relay/forward', forwardBody(`${jenkins.url}api/json`));
+    expect(upstreamMeta(answer)?.status).toBe(200);
+    await answer.body.dump();
+  });
+
+  it('sends exactly the header list it is given, or refuses it and sends nothing', async () => {
+    const name = fc.oneof(
+      fc.stringMatching(/^[A-Za-z][A-Za-z0-9-]{0,20}$/),
+      fc.string({ minLength: 1, maxLength: 12 }),
+      fc.constantFrom('Host', 'Cookie', 'content-length', 'Transfer-Encoding', 'X-A\r\nX-B'),
+    );
+    const value = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.string({ unit: 'binary', maxLength: 20 }),
+      fc.constantFrom('a\r\nInjected: yes', 'tab\there', 'café', '€uro', ''),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(name, value), { maxLength: 6 }), async (headers) => {
+        reached = [];
+        const answer = await relay.post('/relay/forward', forwardBody(`${jenkins.url}api/json`, { headers }));
+        const text = await answer.body.text();
+        if (upstreamMeta(answer)) {
+          expect(reached).toHaveLength(1);
+          // RFC 9110 section 5.5: whitespace around a field value is not part of it.
+          const trimmed = headers.map(([name, text]) => [name, text.replace(/^[ \t]+|[ \t]+$/g, '')]);
+          expect(reached[0]!.headers.slice(2)).toEqual(trimmed);
+        } else {
+          expect(reached).toEqual([]);
+          expect(answer.statusCode).toBe(400);
+          expect(JSON.parse(text)).toMatchObject({ error: { code: expect.stringMatching(/^BAD_/) } });
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('never dresses a failure of its own as Jenkins’ answer, whatever Jenkins sends', async () => {
+    const upstream = fc.record({
+      method: fc.constantFrom('GET', 'HEAD', 'POST'),
+      status: fc.constantFrom(200, 201, 204, 302, 304, 404, 500),
+      encoding: fc.constantFrom(
+        undefined,
+        'gzip',
+        'x-gzip',
+        'deflate',
+        'br',
+        'gzip, br',
+        'identity',
+        'x-unknown',
+      ),
+      body: fc.constantFrom('text', 'gzip', 'garbage', 'empty', 'cut'),
+    });
+    await fc.assert(
+      fc.asyncProperty(upstream, async ({ method, status, encoding, body }) => {
+        const query = new URLSearchParams({
+          status: String(status),
+          body,
+          ...(encoding ? { encoding } : {}),
+        });
+        const answer = await relay.post(
+          '/relay/forward',
+          forwardBody(`${jenkins.url}answer?${query}`, { method }),
+        );
+        const meta = upstreamMeta(answer);
+        const read = await answer.body.text().then(
+          (text) => ({ ok: true as const, text }),
+          () => ({ ok: false as const }),
+        );
+        if (!meta) {
+          expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+          expect(read.ok && JSON.parse(read.text)).toMatchObject({ error: { code: expect.any(String) } });
+          return;
+        }
+        expect(answer.statusCode).toBe(200);
+        expect(meta.status).toBe(status);
+        const bodiless = method === 'HEAD' || status === 204 || status === 304;
+        if (!bodiless && body === 'cut') expect(read.ok).toBe(false);
+        if (read.ok && read.text !== '') expect(read.text).not.toMatch(/^\{"error":/);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
