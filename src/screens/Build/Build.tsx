@@ -20,7 +20,7 @@ function firstPage(preferredTab: unknown): number {
     : 0;
 }
 
-export function Build({ passProps }: ScreenProps<BuildProps>) {
+export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
   const build = useAppSelector((state) => state.build.build) ?? {};
   const [page, setPage] = useState(() => firstPage(passProps.preferredTab));
@@ -53,7 +53,7 @@ export function Build({ passProps }: ScreenProps<BuildProps>) {
         <OverviewPage build={build} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} />
-        <LogsPage url={url} />
+        <LogsPage url={url} navigator={navigator} />
       </ViewPager>
     </div>
   );
