@@ -86,4 +86,21 @@ describe('the privacy policy', () => {
       .waitFor({ state: 'detached' });
     expect(await page.getByRole('link').count()).toBe(0);
   });
+
+  it('is left at the first press of Back once it has loaded, and again after a second visit', async () => {
+    const { page } = await session.open();
+    await addAccount(page, jenkins.sim.account);
+    await openAccount(page, jenkins.sim.account.url);
+    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    const entries = await page.evaluate(() => history.length);
+    for (let visit = 1; visit <= 2; visit += 1) {
+      await page.getByRole('button', { name: 'Privacy Policy' }).click();
+      const policy = page.frameLocator('iframe[title="Privacy policy"]');
+      await policy.getByRole('heading', { name: 'Corvane privacy policy' }).waitFor();
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+      await page.goBack();
+      await page.getByRole('button', { name: 'Privacy Policy' }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Privacy Policy', level: 1 }).count()).toBe(0);
+    }
+  });
 });

@@ -1,33 +1,45 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { apiRequest, baseUrl, getPath } from '../api/request';
-import { CONSOLE, SET_CONSOLE_OUTPUT } from '../store/constants';
+import { CONSOLE, ERROR_CONSOLE, SET_CONSOLE_OUTPUT } from '../store/constants';
 import { consoleOutputError } from '../store/errors';
-import { chosenAccount, errorMessage } from './common';
+import { chosenAccount, type ErrorValue, messageOr503 } from './common';
 
 export interface ConsoleState {
+  /** The build whose log this is, or is loading: an answer for any other build is dropped. */
+  url: string | null;
   /** The log as the HTML the server produced. */
   log: string | null;
   isLoading: boolean;
+  /** Why the last load of this build's log failed. */
+  error: ErrorValue | null;
 }
 
 export function initialConsoleState(): ConsoleState {
-  return { log: null, isLoading: false };
+  return { url: null, log: null, isLoading: false, error: null };
 }
 
 export const getConsoleOutput = (url: string) => ({ type: CONSOLE, url }) as const;
-export const setConsoleOutput = (consoleOutput: string) =>
-  ({ type: SET_CONSOLE_OUTPUT, consoleOutput }) as const;
+export const setConsoleOutput = (consoleOutput: string, url: string) =>
+  ({ type: SET_CONSOLE_OUTPUT, consoleOutput, url }) as const;
+
+type ConsoleAction =
+  | ReturnType<typeof getConsoleOutput>
+  | ReturnType<typeof setConsoleOutput>
+  | ReturnType<typeof consoleOutputError<ErrorValue>>;
 
 export function consoleReducer(
   state: ConsoleState = initialConsoleState(),
   action: { type: string },
 ): ConsoleState {
-  switch (action.type) {
+  const a = action as ConsoleAction;
+  switch (a.type) {
     case CONSOLE:
-      return { log: null, isLoading: true };
+      return { url: a.url, log: null, isLoading: true, error: null };
     case SET_CONSOLE_OUTPUT:
-      return { log: (action as ReturnType<typeof setConsoleOutput>).consoleOutput, isLoading: false };
+      return a.url === state.url ? { ...state, log: a.consoleOutput, isLoading: false } : state;
+    case ERROR_CONSOLE:
+      return a.url === state.url ? { ...state, isLoading: false, error: a.error } : state;
     default:
       return state;
   }
@@ -45,9 +57,9 @@ function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>) {
     const response: Response = yield call(apiRequest, url.toString(), undefined, account);
     // Whatever the status: a server's error page is shown as the log.
     const log: string = yield call(readText, response);
-    yield put(setConsoleOutput(log));
+    yield put(setConsoleOutput(log, action.url));
   } catch (error) {
-    yield put(consoleOutputError(errorMessage(error)));
+    yield put(consoleOutputError(messageOr503(error), action.url));
   }
 }
 

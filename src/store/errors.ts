@@ -13,7 +13,8 @@ import {
 /** An HTTP status outside 200-299, a failure's message text, or a failure record, as each loader says. */
 export type LoaderError = number | string | { message: string };
 
-// The slice of the dispatching loader records its error; the last four are recorded by no slice.
+// The slice of the dispatching loader records its error; no slice records the build, artifact and trigger
+// errors.
 export const viewsError = <E extends LoaderError>(error: E) => ({ type: ERROR_VIEWS, error }) as const;
 export const buildQueueError = <E extends LoaderError>(error: E) =>
   ({ type: ERROR_BUILD_QUEUE, error }) as const;
@@ -21,8 +22,9 @@ export const nodesError = <E extends LoaderError>(error: E) => ({ type: ERROR_NO
 export const usersError = <E extends LoaderError>(error: E) => ({ type: ERROR_USERS, error }) as const;
 export const testsError = <E extends LoaderError>(error: E) => ({ type: ERROR_TESTS, error }) as const;
 export const buildError = <E extends LoaderError>(error: E) => ({ type: ERROR_BUILD, error }) as const;
-export const consoleOutputError = <E extends LoaderError>(error: E) =>
-  ({ type: ERROR_CONSOLE, error }) as const;
+/** `url`: the build whose log failed to load. */
+export const consoleOutputError = <E extends LoaderError>(error: E, url: string) =>
+  ({ type: ERROR_CONSOLE, error, url }) as const;
 export const artifactError = <E extends LoaderError>(error: E) => ({ type: ERROR_ARTIFACT, error }) as const;
 export const triggerBuildError = <E extends LoaderError>(error: E) =>
   ({ type: ERROR_TRIGGER_BUILD, error }) as const;

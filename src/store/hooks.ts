@@ -1,10 +1,12 @@
 import { createContext, useContext } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import { keyValue, type KeyValueStore } from '../platform/keyValue';
-import type { AppDispatch, RootState } from './store';
+import type { AppDispatch, AppStore, RootState } from './store';
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
+/** For an event handler that must read the state as it is when the event comes. */
+export const useAppStore = useStore.withTypes<AppStore>();
 
 export const CredentialsProtectedContext = createContext(true);
 

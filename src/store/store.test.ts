@@ -67,7 +67,10 @@ describe('actions no slice handles', () => {
     { name: 'an unknown type', action: { type: 'NO_SUCH_TYPE' } },
     { name: 'the correctly spelt confirmation type', action: { type: 'ACCOUNT_ADD_CONFIRMED' } },
     { name: 'a build error', action: buildError(500) },
-    { name: 'a console error', action: consoleOutputError('socket hang up') },
+    {
+      name: 'a console error of a build whose log nobody asked for',
+      action: consoleOutputError('socket hang up', 'http://jenkins.test/job/app/12/'),
+    },
     { name: 'a trigger error', action: triggerBuildError(403) },
     { name: 'an artifact error', action: artifactError('No space left on device') },
   ])('$name leaves the whole state as it was', async ({ action }) => {

@@ -1,17 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../api/jenkins';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app/layout';
+import { REFRESH_CAPTION } from '../../components/ErrorView';
+import type { ConsoleState } from '../../loaders/console';
+import { getConsoleOutput } from '../../loaders/console';
 import { memoryDownloads, setDownloads } from '../../platform/downloads';
-import { navigationRoot, registerScreen } from '../../platform/navigation';
+import { navigationRoot, registerScreen, setRoot } from '../../platform/navigation';
 import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Build } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
+import { EMPTY_LOG, NO_LOG_ADDRESS } from './BuildPages';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { CONSOLE_POLICY } from './consoleDocument';
@@ -24,6 +28,7 @@ let jenkins: LocalServer;
 let record: BuildRecord;
 let report: { status: number; body?: TestReport };
 let log: string;
+let logFails: boolean;
 // The full record is held back until a test lets it go, so the summary can be seen first.
 let releaseRecord: () => void;
 let recordReleased: Promise<void>;
@@ -45,6 +50,7 @@ beforeAll(async () => {
         return response.end(report.body ? JSON.stringify(report.body) : '');
       }
       if (pathname === '/job/app/12/logText/progressiveHtml') {
+        if (logFails) return response.destroy();
         response.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
         return response.end(log);
       }
@@ -83,18 +89,25 @@ beforeEach(() => {
   };
   report = { status: 404 };
   log = 'Started by user <a href="/user/ann/">ann</a>\nFinished: SUCCESS\n';
+  logFails = false;
 });
 
+const observers: MutationObserver[] = [];
 afterEach(() => {
   releaseRecord();
   cleanup();
+  for (const observer of observers.splice(0)) observer.disconnect();
 });
 
 const account = () => ({ id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' });
 
 async function showBuild(
   build: BuildSummary,
-  { preferredTab, strict = false }: { preferredTab?: number; strict?: boolean } = {},
+  {
+    preferredTab,
+    strict = false,
+    console,
+  }: { preferredTab?: number; strict?: boolean; console?: ConsoleState } = {},
 ) {
   startScreen(
     'Build',
@@ -103,7 +116,7 @@ async function showBuild(
     { passProps: preferredTab === undefined ? {} : { preferredTab } },
   );
   return renderWithProviders(navigationRoot(), {
-    preloadedState: { currentAccount: { account: account() }, build: { build } },
+    preloadedState: { currentAccount: { account: account() }, build: { build }, ...(console && { console }) },
     strict,
   });
 }
@@ -469,9 +482,30 @@ describe('Build screen test results', () => {
 });
 
 describe('Build screen logs', () => {
+  const spinner = () => screen.queryByRole('progressbar', { name: 'Loading' });
+
+  // Every change of a frame's srcdoc or src after it is attached: each is a navigation the browser
+  // records in its history.
+  function frameNavigations(): string[] {
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.target instanceof HTMLIFrameElement && record.target.isConnected) {
+          seen.push(record.attributeName ?? '');
+        }
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['srcdoc', 'src'] });
+    observers.push(observer);
+    return seen;
+  }
+
   it('draws the log in a frame that runs no script, has no origin and opens links outside', async () => {
+    const navigations = frameNavigations();
     const { store } = await showBuild(summaryOf(), { preferredTab: 3 });
-    expect(frame().getAttribute('srcdoc')).not.toContain('Finished');
+    // No frame until the log is there: the frame is given its page before it is attached.
+    expect(spinner()).not.toBeNull();
+    expect(document.querySelector('iframe')).toBeNull();
     await waitFor(() => expect(store.getState().console.log).toBe(log));
     const page = frame().getAttribute('srcdoc')!;
     expect(page).toContain('Finished: SUCCESS');
@@ -480,6 +514,8 @@ describe('Build screen logs', () => {
     expect(page).toContain(`Started by user <a href="${jenkins.url}/user/ann/">ann</a>`);
     expect(frame().getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
     expect(frame().title).toBe('Console output');
+    expect(spinner()).toBeNull();
+    expect(navigations).toEqual([]);
   });
 
   it("leads links to the account's own server when the build URL names another host", async () => {
@@ -489,5 +525,75 @@ describe('Build screen logs', () => {
     });
     await waitFor(() => expect(store.getState().console.log).toBe(log));
     expect(frame().getAttribute('srcdoc')).toContain(`<a href="${jenkins.url}/job/app/12/artifact/out.txt">`);
+  });
+
+  it("never draws the log another build left in the slice, and loads this build's own", async () => {
+    const navigations = frameNavigations();
+    const hotfix = 'Running on Jenkins in /var/jenkins_home/workspace/hotfix\n';
+    const { store } = await showBuild(summaryOf(), {
+      preferredTab: 3,
+      console: { url: `${jenkins.url}/job/hotfix/3/`, log: hotfix, isLoading: false, error: null },
+    });
+    expect(document.querySelector('iframe')).toBeNull();
+    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
+    expect(frame().getAttribute('srcdoc')).not.toContain('workspace/hotfix');
+    expect(store.getState().console.url).toBe(`${jenkins.url}/job/app/12/`);
+    expect(navigations).toEqual([]);
+  });
+
+  it('shows a failed load with its reason and a button that loads again', async () => {
+    logFails = true;
+    const { store, dispatched } = await showBuild(summaryOf(), { preferredTab: 3 });
+    await waitFor(() => expect(store.getState().console.error).not.toBeNull());
+    const logs = within(pageOf(3));
+    expect(logs.getByRole('heading').textContent).toBe(String(store.getState().console.error));
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(spinner()).toBeNull();
+    logFails = false;
+    await userEvent.click(logs.getByRole('button', { name: REFRESH_CAPTION }));
+    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
+    expect(dispatched.filter((action) => action.type === CONSOLE)).toHaveLength(2);
+  });
+
+  it('says so, instead of a blank frame, when the log is empty', async () => {
+    log = '';
+    const { store } = await showBuild(summaryOf(), { preferredTab: 3 });
+    await waitFor(() => expect(store.getState().console.log).toBe(''));
+    expect(within(pageOf(3)).getByText(EMPTY_LOG)).toBeTruthy();
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('says so, instead of waiting, when the build has no address', async () => {
+    const { dispatched } = await showBuild(summaryOf({ url: undefined }), { preferredTab: 3 });
+    expect(within(pageOf(3)).getByText(NO_LOG_ADDRESS)).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(dispatched.map((action) => action.type)).not.toContain(CONSOLE);
+  });
+
+  it("loads again on coming back after another tab's Build screen loaded its own log, in a fresh frame", async () => {
+    const navigations = frameNavigations();
+    registerScreen('Elsewhere', () => <p>elsewhere</p>);
+    setRoot({
+      type: 'tabs',
+      tabs: [
+        { screen: 'Build', title: 'app #12', label: 'JOBS', icon: 'jobs.svg', selectedIcon: 'jobs.svg' },
+        { screen: 'Elsewhere', title: 'Queue', label: 'QUEUE', icon: 'queue.svg', selectedIcon: 'queue.svg' },
+      ],
+    });
+    const { store, dispatched } = await renderWithProviders(navigationRoot(), {
+      preloadedState: { currentAccount: { account: account() }, build: { build: summaryOf() } },
+    });
+    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
+    const first = frame();
+    await userEvent.click(screen.getByRole('tab', { name: 'QUEUE' }));
+    // What another Build screen's logs page does when it is created.
+    act(() => store.dispatch(getConsoleOutput(`${jenkins.url}/job/other/1/`)));
+    await waitFor(() => expect(store.getState().console.isLoading).toBe(false));
+    await userEvent.click(screen.getByRole('tab', { name: 'JOBS' }));
+    await waitFor(() => expect(store.getState().console.url).toBe(`${jenkins.url}/job/app/12/`));
+    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
+    expect(frame()).not.toBe(first);
+    expect(dispatched.filter((action) => action.type === CONSOLE)).toHaveLength(3);
+    expect(navigations).toEqual([]);
   });
 });

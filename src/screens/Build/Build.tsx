@@ -70,7 +70,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         <OverviewPage build={build} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
-        <LogsPage url={url} />
+        <LogsPage url={url} navigator={navigator} />
       </ViewPager>
     </div>
   );

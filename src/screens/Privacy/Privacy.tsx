@@ -86,6 +86,8 @@ export function PolicyFrame({ url }: { url: string }) {
       <iframe
         ref={frame}
         className={styles.frame}
+        // Given before the frame is attached and never changed: leading a frame elsewhere later adds an
+        // entry to the browser's history, which the Back key then spends before it leaves this screen.
         src={href}
         title="Privacy policy"
         referrerPolicy="no-referrer"
