@@ -31,10 +31,11 @@ import type {
   TestReport,
 } from './model.ts';
 import { findItem } from './beans.ts';
+import { deepTree, type DeepTreeOptions } from './deepTree.ts';
 import { pipelineJobs } from './pipelineJobs.ts';
 import { HELD_MS } from './runner.ts';
 
-export type DatasetName = 'sample' | 'large';
+export type DatasetName = 'sample' | 'large' | 'deep';
 
 export interface LargeOptions {
   /** Jobs in the view "Bulk", also at the top level. */
@@ -619,12 +620,13 @@ export function createDataset(
   name: DatasetName,
   now: number,
   users: SimUser[],
-  large: LargeOptions = {},
+  large: LargeOptions & DeepTreeOptions = {},
 ): Dataset {
   let queueId = 100;
   const env: DatasetEnv = { now, nextQueueId: () => queueId++ };
   const items = [...sampleItems(), ...pipelineJobs()];
   const views = [...sampleViews];
+  if (name === 'deep') items.push(deepTree(large));
   if (name === 'large') {
     const count = large.jobs ?? 10_000;
     const bulk = bulkItems(count);

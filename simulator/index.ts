@@ -19,6 +19,9 @@
 //                   large also has big-log-running, whose build #1 runs until told and whose log holds
 //                   `runningLogBytes` (20 MiB) at the start and grows by about 30 lines a second.
 //                   Logs of this size are made as they are read (100 or 200 MB cost no memory).
+//                   'deep', or { name: 'deep', depth, jobs, branching }: the sample plus the folder org,
+//                   `depth` (5) levels of folders, `branching` (3) in each, and `jobs` (3,000) jobs
+//                   spread over them (deepTree.ts)
 //   contextPath     e.g. '/jenkins': everything is served below it, as behind a proxy
 //   reportedOrigin  e.g. 'http://jenkins.internal:8080': the origin of every URL the answers report
 //                   (a Jenkins whose root URL is set wrong); by default the Host the client used
@@ -100,6 +103,7 @@ import { artifactBytes } from './artifacts.ts';
 import { CRUMB_FIELD, newApiToken, Sessions } from './auth.ts';
 import { findItem } from './beans.ts';
 import { createDataset, type DatasetName, type LargeOptions } from './dataset.ts';
+import type { DeepTreeOptions } from './deepTree.ts';
 import { Faults, type Fault, type FaultOptions } from './faults.ts';
 import { writeLines } from './logs.ts';
 import {
@@ -131,7 +135,7 @@ export interface SimulatorOptions {
   port?: number;
   https?: boolean | { key: string; cert: string };
   users?: SimulatorUser[];
-  dataset?: DatasetName | ({ name: DatasetName } & LargeOptions);
+  dataset?: DatasetName | ({ name: DatasetName } & LargeOptions & DeepTreeOptions);
   contextPath?: string;
   reportedOrigin?: string;
   anonymousRead?: boolean;
