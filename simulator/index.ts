@@ -107,6 +107,7 @@ import type { DeepTreeOptions } from './deepTree.ts';
 import { Faults, type Fault, type FaultOptions } from './faults.ts';
 import { writeLines } from './logs.ts';
 import {
+  allJobs,
   isFolder,
   type ParamValue,
   type Result,
@@ -288,6 +289,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const records: Records = { requests: [], triggers: [], actions: [] };
+  // A parameterized job's builds all carry their values: the defaults where the sample gave none.
+  for (const job of allJobs(state.root)) {
+    for (const build of job.builds) {
+      if (job.parameters.length > 0 && build.parameters.length === 0)
+        build.parameters = parameterValues(state, job, {});
+    }
+  }
   const runner = new Runner(state, {
     quietPeriodMs: options.quietPeriodMs ?? 1000,
     buildDurationMs: options.buildDurationMs ?? 5000,
