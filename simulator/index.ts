@@ -116,6 +116,7 @@ import {
   type SimState,
   type SimUser,
 } from './model.ts';
+import { planSampleBuilds } from './pipeline.ts';
 import { defaultFor, valueFor } from './routes.ts';
 import { Runner } from './runner.ts';
 import type { Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
@@ -296,6 +297,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         build.parameters = parameterValues(state, job, {});
     }
   }
+  planSampleBuilds(state.root, contextPath);
   const runner = new Runner(state, {
     quietPeriodMs: options.quietPeriodMs ?? 1000,
     buildDurationMs: options.buildDurationMs ?? 5000,

@@ -5,7 +5,16 @@
 // wfapi.ts answers the Stage View endpoints from what `pipelineView` sees at a moment.
 import { createHash } from 'node:crypto';
 import { annotated, causeLine, escapeHtml, plain } from './console.ts';
-import { fullName, type LogLine, type ParamDef, type Result, type SimBuild, type SimJob } from './model.ts';
+import {
+  allJobs,
+  fullName,
+  type ItemGroup,
+  type LogLine,
+  type ParamDef,
+  type Result,
+  type SimBuild,
+  type SimJob,
+} from './model.ts';
 
 export interface StepSpec {
   /** What opens it in the log: "[Pipeline] sh". */
@@ -421,17 +430,27 @@ export function startPipeline(build: SimBuild, contextPath: string, held = false
   if (run.stopped) build.duration = Math.max(...lines.map((line) => line.at ?? 0));
 }
 
-/** Lays a sample build out on its job's plan: its stages, and its log made from them. */
-export function planSampleBuild(build: SimBuild, pause: number, inputWaiting: boolean): void {
-  const { run, lines } = layOut(build, stagePlanOf(build.job), {
-    result: build.result,
-    duration: build.duration,
-    contextPath: '',
-    pause,
-    inputWaiting,
-  });
-  runs.set(build, run);
-  build.log = { kind: 'lines', lines };
+/**
+ * Lays the sample builds of the jobs with a plan of their own out on it, their logs made from their
+ * stages: a running build with an input waits there, a finished one waited for a third of its time.
+ */
+export function planSampleBuilds(root: ItemGroup, contextPath: string): void {
+  for (const job of allJobs(root)) {
+    const specs = plans.get(job);
+    if (!specs) continue;
+    for (const build of job.builds) {
+      if (runs.has(build)) continue;
+      const { run, lines } = layOut(build, specs, {
+        result: build.result,
+        duration: build.duration,
+        contextPath,
+        pause: build.building ? 0 : build.duration * 0.3,
+        inputWaiting: build.building,
+      });
+      runs.set(build, run);
+      build.log = { kind: 'lines', lines };
+    }
+  }
 }
 
 /** The build's run: its own, or default stages laid out from its result, for builds made without. */

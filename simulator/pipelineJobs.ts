@@ -4,7 +4,7 @@
 import { byUser, job, param, results, type BuildSpec, type ItemFactory, type JobSpec } from './builders.ts';
 import { ANSI, annotated, colour } from './console.ts';
 import type { SimJob } from './model.ts';
-import { planSampleBuild, setStagePlan, sh, type StageSpec } from './pipeline.ts';
+import { setStagePlan, sh, type StageSpec } from './pipeline.ts';
 
 const MINUTE = 60_000;
 
@@ -110,13 +110,11 @@ const mobileRelease: StageSpec[] = [
   { name: 'Announce', weight: 5, steps: [sh('./announce.sh', 'Posted to #releases')] },
 ];
 
-/** A job whose builds follow `plan`; a running build with an input waits there, the others were answered. */
+/** A job whose builds follow `plan` (laid out once the server's context path is known). */
 function pipelineJob(name: string, plan: StageSpec[], spec: JobSpec): ItemFactory {
   return (parent, env) => {
     const created = job(name, { ...spec, kind: 'pipeline' })(parent, env) as SimJob;
     setStagePlan(created, plan);
-    for (const build of created.builds)
-      planSampleBuild(build, build.building ? 0 : build.duration * 0.3, build.building);
     return created;
   };
 }

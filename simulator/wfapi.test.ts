@@ -292,6 +292,9 @@ describe('a run waiting for input', () => {
     const run = await json<Run>('job/mobile-release/4/wfapi/describe');
     expect(run.status).toBe('PAUSED_PENDING_INPUT');
     expect(run.stages.at(-1)!.pauseDurationMillis).toBeGreaterThan(2 * 60_000);
+    const log = await call(sim, 'job/mobile-release/4/logText/progressiveHtml');
+    expect(log.text).toContain(`Started by user <a href='/ci/user/admin'`);
+    expect(log.text).toMatch(/Input requested<\/span>\r\n$/);
     const older = await json<Run>('job/mobile-release/2/wfapi/describe');
     expect(older.status).toBe('ABORTED');
     expect(statuses(older).at(-1)).toEqual(['Publish to store', 'ABORTED']);
