@@ -256,7 +256,8 @@ const PARAM_CLASSES: Record<ParamDef['kind'], [definition: string, value: string
   run: ['hudson.model.RunParameterDefinition', 'hudson.model.RunParameterValue'],
 };
 
-const PARAM_TYPES: Record<ParamDef['kind'], string> = {
+/** The `type` of each kind of parameter definition. */
+export const PARAM_TYPES: Record<ParamDef['kind'], string> = {
   string: 'StringParameterDefinition',
   text: 'TextParameterDefinition',
   password: 'PasswordParameterDefinition',
@@ -877,7 +878,7 @@ export function queueItemBean(item: QueueItem, context: ExportContext): Bean {
     buildableStartMilliseconds:
       item.state === 'buildable' || item.state === 'blocked' ? item.buildableAt : undefined,
     pending: item.state === 'buildable' ? false : undefined,
-    cancelled: item.state === 'left' ? false : undefined,
+    cancelled: item.state === 'left' ? item.cancelled === true : undefined,
     executable:
       item.state === 'left'
         ? () =>

@@ -60,7 +60,7 @@ export interface LogContext {
   steps?: LogLine[];
 }
 
-function causeLine(cause: Cause, contextPath: string): LogLine {
+export function causeLine(cause: Cause, contextPath: string): LogLine {
   switch (cause.kind) {
     case 'user':
       return annotated('Started by user ', {
@@ -144,24 +144,6 @@ export function buildLog(context: LogContext): LogLine[] {
 
 const LINE_PACE_MS = 1500;
 
-/** A log of about `bytes` bytes: a long compile with colour and links now and then. */
-export function* generatedLines(bytes: number): Generator<LogLine> {
-  let written = 0;
-  for (let n = 1; written < bytes; n++) {
-    let line: LogLine;
-    if (n % 500 === 0)
-      line = annotated(colour(ANSI.yellow, `warning: module-${n % 977} uses a deprecated API`), '');
-    else if (n % 1250 === 0)
-      line = annotated('Downloaded ', link(`https://repo.example.com/libs/lib-${n}.jar`, `lib-${n}.jar`));
-    else
-      line = plain(
-        `[${String(n).padStart(7, '0')}] compiling src/main/module-${n % 977}/File${n % 131}.java … ok`,
-      );
-    written += Buffer.byteLength(line.text) + 1;
-    yield line;
-  }
-}
-
 export interface RenderedLog {
   text: Buffer;
   html: Buffer;
@@ -195,10 +177,12 @@ export function renderLog(lines: Iterable<LogLine>): RenderedLog {
 
 const rendered = new WeakMap<SimBuild, RenderedLog>();
 
-function linesOf(build: SimBuild, contextPath: string): Iterable<LogLine> {
+/** Every line of the build's log with the moment it is written, those still to come included. */
+export function linesOf(build: SimBuild, contextPath: string): Iterable<LogLine> {
   const log = build.log;
   if (log.kind === 'lines') return log.lines;
-  if (log.kind === 'generated') return generatedLines(log.bytes);
+  // The generated part is read where it is served (generatedLog.ts); only the lines after it are here.
+  if (log.kind === 'generated') return log.after ?? [];
   const lines = buildLog({
     contextPath,
     fullName: fullName(build.job),

@@ -32,14 +32,19 @@ import type {
   TestReport,
 } from './model.ts';
 import { findItem } from './beans.ts';
+import { deepTree, type DeepTreeOptions } from './deepTree.ts';
+import { pipelineJobs } from './pipelineJobs.ts';
+import { HELD_MS } from './runner.ts';
 
-export type DatasetName = 'sample' | 'large';
+export type DatasetName = 'sample' | 'large' | 'deep';
 
 export interface LargeOptions {
   /** Jobs in the view "Bulk", also at the top level. */
   jobs?: number;
   /** Bytes of the console log of big-log #1. */
   logBytes?: number;
+  /** Bytes the log of big-log-running #1 holds at the start; it grows while the build runs. */
+  runningLogBytes?: number;
 }
 
 const MINUTE = 60_000;
@@ -670,12 +675,13 @@ export function createDataset(
   name: DatasetName,
   now: number,
   users: SimUser[],
-  large: LargeOptions = {},
+  large: LargeOptions & DeepTreeOptions = {},
 ): Dataset {
   let queueId = 100;
   const env: DatasetEnv = { now, nextQueueId: () => queueId++ };
-  const items = sampleItems(now);
+  const items = [...sampleItems(now), ...pipelineJobs()];
   const views = [...sampleViews];
+  if (name === 'deep') items.push(deepTree(large));
   if (name === 'large') {
     const count = large.jobs ?? 10_000;
     const bulk = bulkItems(count);
@@ -683,6 +689,22 @@ export function createDataset(
       ...bulk,
       job('big-log', {
         builds: [{ result: 'SUCCESS', log: { kind: 'generated', bytes: large.logBytes ?? 20 * MiB } }],
+      }),
+      // A long build that has written much already and goes on writing, about 30 lines a second.
+      job('big-log-running', {
+        builds: [
+          {
+            running: { startedAgo: 10 * MINUTE, planned: HELD_MS },
+            estimatedDuration: 30 * MINUTE,
+            causes: [admin],
+            log: {
+              kind: 'generated',
+              bytes: large.runningLogBytes ?? 20 * MiB,
+              perSecond: 2_000,
+              since: now,
+            },
+          },
+        ],
       }),
     );
     views.push(

@@ -1,13 +1,14 @@
 // One exchange with the simulated Jenkins: the request as parsed, the caller, the context for URLs,
 // and the ways to answer it with Jenkins' and Jetty's headers (JSON and logs gzipped on request).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { pipeline, Readable } from 'node:stream';
+import { createGzip, gzipSync } from 'node:zlib';
 import type { Caller, Sessions } from './auth.ts';
 import type { ExportContext } from './beans.ts';
 import { depthPruner, exportValue, treePruner, type Bean, type Pruner } from './export.ts';
 import type { Faults } from './faults.ts';
 import type { ParamValue, SimState } from './model.ts';
-import { errorPage, JETTY_VERSION, reasonOf } from './pages.ts';
+import { errorPage, JETTY_VERSION, reasonOf, requirePostPage } from './pages.ts';
 import type { Runner } from './runner.ts';
 import { parseTree, TreeSyntaxError } from './tree.ts';
 
@@ -161,6 +162,32 @@ export function send(
   ex.res.end(ex.method === 'HEAD' ? undefined : payload);
 }
 
+/** An answer written as it is made, chunk by chunk, gzipped on request: no length, whatever its size. */
+export function sendStream(
+  ex: Exchange,
+  status: number,
+  contentType: string,
+  chunks: Iterable<Buffer>,
+  headers: Record<string, string> = {},
+): void {
+  const all: Record<string, string> = { ...baseHeaders(ex.core), ...headers, 'Content-Type': contentType };
+  const gzip = gzipWanted(ex.req);
+  if (gzip) {
+    all['Content-Encoding'] = 'gzip';
+    all.Vary = 'Accept-Encoding';
+  }
+  ex.res.writeHead(status, reasonOf(status) === 'Error' ? undefined : reasonOf(status), all);
+  if (ex.method === 'HEAD') {
+    ex.res.end();
+    return;
+  }
+  const source = Readable.from(chunks, { objectMode: false });
+  // A client that goes away mid-answer ends the stream; nothing more is to be done with it.
+  const ignore = () => {};
+  if (gzip) pipeline(source, createGzip(), ex.res, ignore);
+  else pipeline(source, ex.res, ignore);
+}
+
 export function sendError(
   ex: Exchange,
   status: number,
@@ -174,6 +201,10 @@ export function sendError(
 }
 
 export const notFound = (ex: Exchange) => sendError(ex, 404, 'Not Found');
+
+/** A GET on a URL that only takes POST: 405 and the page that offers to retry with POST. */
+export const requirePost = (ex: Exchange) =>
+  send(ex, 405, 'text/html;charset=utf-8', requirePostPage(ex.req.url ?? ''), { Allow: 'POST' });
 
 /** An object of the API as `api/json` answers it, with `tree`, `depth` and `pretty` as Jenkins reads them. */
 export function sendApi(ex: Exchange, object: Bean): void {

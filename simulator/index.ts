@@ -16,6 +16,12 @@
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
+//                   large also has big-log-running, whose build #1 runs until told and whose log holds
+//                   `runningLogBytes` (20 MiB) at the start and grows by about 30 lines a second.
+//                   Logs of this size are made as they are read (100 or 200 MB cost no memory).
+//                   'deep', or { name: 'deep', depth, jobs, branching }: the sample plus the folder org,
+//                   `depth` (5) levels of folders, `branching` (3) in each, and `jobs` (3,000) jobs
+//                   spread over them (deepTree.ts)
 //   contextPath     e.g. '/jenkins': everything is served below it, as behind a proxy
 //   reportedOrigin  e.g. 'http://jenkins.internal:8080': the origin of every URL the answers report
 //                   (a Jenkins whose root URL is set wrong); by default the Host the client used
@@ -40,7 +46,14 @@
 //   sim.setPeopleRemoved(true)     the people list answers 404, as Jenkins 2.452 and later
 //   sim.setAnonymousRead(true)
 //   sim.setNextResults('team/backend', 'FAILURE', …)   results of the next triggered builds
+//   sim.startBuild('app', { durationMs, result, parameters, user }) → the build, started now
+//       outside the queue; without `durationMs` it runs until `finishBuild` or a stop; `parameters`
+//       by name ({ ENV: 'qa', CLEAN: false }), the others their defaults
+//   sim.appendLog('app', 13, 'line\nline')   writes lines into a running build's log at once
+//   sim.finishBuild('app', 13, 'FAILURE')    ends a running build now (SUCCESS by default): its log
+//       as far as written, then "Finished: FAILURE"; a pipeline's running stage takes the result
 //   sim.job('team/backend')        the live job record; sim.state is the whole live model
+//   sim.build('app', 12)           the live build record
 //   sim.artifactBytes('app', 12, 'dist/app-release.apk')   the bytes served for an artifact
 //   sim.records.requests           every request: method, url, headers as sent (names and order kept)
 //   sim.records.triggers           every request to …/build and …/buildWithParameters: method,
@@ -63,6 +76,26 @@
 // pipeline step without name or URL, and a blocked item; the nodes include two offline agents; the
 // people include ones without full name, project or id. Triggered builds wait `quietPeriodMs`, run
 // `buildDurationMs`, then end with SUCCESS unless `setNextResults` says otherwise.
+//
+// Pipelines (pipeline.ts, pipelineJobs.ts): storefront's last build failed in "Integration tests"
+// and skipped "Deploy to staging"; payments #5 is running its "Integration tests"; mobile-release #4
+// has waited minutes at "Publish 1.4.2 to the store?" (a choice TRACK), #2 was rejected there. Their
+// logs follow their stages. Every pipeline build has stages (older sample builds the default ones
+// for their result), and a triggered pipeline build runs its job's stages in `buildDurationMs`,
+// stopping at an input until someone proceeds (its remaining stages then run) or aborts (ABORTED).
+//
+// Besides the remote API it answers (the rest as Jenkins does, for any build):
+//   logText/progressiveText, logText/progressiveHtml ?start=N   X-Text-Size (where to read on),
+//       X-More-Data: true while the build runs, a start beyond the end reads from 0, CRLF line ends
+//       (logs.ts); consoleText, plain LF
+//   wfapi of pipeline jobs and builds, 404 for any other (wfapi.ts): {job}/wfapi/describe and runs
+//       (?since=#N, ?fullStages=true), {build}/wfapi/describe, pendingInputActions,
+//       nextPendingInputAction, inputSubmit?inputId= (POST json), artifacts;
+//       {build}/execution/node/N/wfapi/describe and wfapi/log (a stage's node has no log of its own:
+//       its steps' have, listed in its stageFlowNodes), {build}/input/ID/proceed, proceedEmpty, abort
+//   POST {build}/stop, and a pipeline's term and kill: ends it ABORTED, "Aborted by …" at the end of
+//       its log, 302 back; POST queue/cancelItem?id=N: 204, the item left and cancelled (stop.ts)
+//   search/suggest?query= and search/?q=, also below a folder (search.ts)
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -72,10 +105,22 @@ import { generate } from 'selfsigned';
 import { artifactBytes } from './artifacts.ts';
 import { CRUMB_FIELD, newApiToken, Sessions } from './auth.ts';
 import { findItem } from './beans.ts';
-import { currentLog } from './console.ts';
 import { createDataset, type DatasetName, type LargeOptions } from './dataset.ts';
+import type { DeepTreeOptions } from './deepTree.ts';
 import { Faults, type Fault, type FaultOptions } from './faults.ts';
-import { allJobs, isFolder, type Result, type SimJob, type SimState, type SimUser } from './model.ts';
+import { writeLines } from './logs.ts';
+import {
+  allJobs,
+  isFolder,
+  type ParamValue,
+  type Result,
+  type SimBuild,
+  type SimJob,
+  type SimState,
+  type SimUser,
+} from './model.ts';
+import { planSampleBuilds } from './pipeline.ts';
+import { defaultFor, valueFor } from './routes.ts';
 import { Runner } from './runner.ts';
 import type { Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
 import { createHandler } from './server.ts';
@@ -95,7 +140,7 @@ export interface SimulatorOptions {
   port?: number;
   https?: boolean | { key: string; cert: string };
   users?: SimulatorUser[];
-  dataset?: DatasetName | ({ name: DatasetName } & LargeOptions);
+  dataset?: DatasetName | ({ name: DatasetName } & LargeOptions & DeepTreeOptions);
   contextPath?: string;
   reportedOrigin?: string;
   anonymousRead?: boolean;
@@ -108,6 +153,16 @@ export interface SimulatorOptions {
 }
 
 type RecordOf<K extends keyof Records> = Records[K][number];
+
+export interface StartBuildOptions {
+  /** Runs this long, then ends with `result`; without it, runs until `finishBuild` or a stop. */
+  durationMs?: number;
+  result?: Result;
+  /** Parameter values by name; the others take their defaults. */
+  parameters?: Record<string, string | boolean>;
+  /** Who started it: a user's name (default the first user). */
+  user?: string;
+}
 
 export interface Simulator {
   /** The server's URL as a client reaches it, ending in "/". */
@@ -129,7 +184,11 @@ export interface Simulator {
   setPeopleRemoved(removed: boolean): void;
   setAnonymousRead(allowed: boolean): void;
   setNextResults(jobPath: string, ...results: Result[]): void;
+  startBuild(jobPath: string, options?: StartBuildOptions): SimBuild;
+  appendLog(jobPath: string, buildNumber: number, text: string): void;
+  finishBuild(jobPath: string, buildNumber: number, result?: Result): void;
   job(path: string): SimJob | undefined;
+  build(jobPath: string, buildNumber: number): SimBuild | undefined;
   artifactBytes(jobPath: string, buildNumber: number, relativePath: string): Buffer;
   waitFor<K extends keyof Records>(
     kind: K,
@@ -183,6 +242,24 @@ function isComplete(record: object): boolean {
   );
 }
 
+/** The values a build of `job` gets: those given by name, the defaults for the others. */
+function parameterValues(
+  state: SimState,
+  job: SimJob,
+  given: Record<string, string | boolean>,
+): ParamValue[] {
+  const values: ParamValue[] = [];
+  for (const definition of job.parameters) {
+    const raw = given[definition.name];
+    const value =
+      raw === undefined
+        ? defaultFor(state, job, definition.name)
+        : valueFor(job, { name: definition.name, value: raw, runId: raw });
+    if (value) values.push(value);
+  }
+  return values;
+}
+
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const contextPath = normaliseContextPath(options.contextPath);
   const users: SimUser[] = (options.users ?? defaultUsers()).map((user) => ({
@@ -219,9 +296,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const records: Records = { requests: [], triggers: [], actions: [] };
+  // A parameterized job's builds all carry their values: the defaults where the sample gave none.
+  for (const job of allJobs(state.root)) {
+    for (const build of job.builds) {
+      if (job.parameters.length > 0 && build.parameters.length === 0)
+        build.parameters = parameterValues(state, job, {});
+    }
+  }
+  planSampleBuilds(state.root, contextPath);
   const runner = new Runner(state, {
     quietPeriodMs: options.quietPeriodMs ?? 1000,
     buildDurationMs: options.buildDurationMs ?? 5000,
+    contextPath,
   });
   const core: SimulatorCore = {
     state,
@@ -250,13 +336,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   runner.start();
-  // A long generated log takes most of a second to make: make it now rather than on its first read.
-  setImmediate(() => {
-    for (const job of allJobs(state.root)) {
-      for (const build of job.builds)
-        if (build.log.kind === 'generated') currentLog(build, Date.now(), contextPath);
-    }
-  });
 
   const port = core.port();
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
@@ -264,6 +343,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const jobAt = (path: string) => {
     const item = findItem(state.root, path);
     return item && !isFolder(item) ? item : undefined;
+  };
+  const buildAt = (jobPath: string, buildNumber: number) =>
+    jobAt(jobPath)?.builds.find((build) => build.number === buildNumber);
+  const runningBuild = (jobPath: string, buildNumber: number) => {
+    const build = buildAt(jobPath, buildNumber);
+    if (!build) throw new Error(`no build ${jobPath} #${buildNumber}`);
+    if (!build.building) throw new Error(`${jobPath} #${buildNumber} is not running`);
+    return build;
   };
 
   return {
@@ -302,7 +389,31 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if (!found) throw new Error(`no job ${jobPath}`);
       found.nextResults.push(...results);
     },
+    startBuild(jobPath, start = {}) {
+      const found = jobAt(jobPath);
+      if (!found) throw new Error(`no job ${jobPath}`);
+      const user = users.find((candidate) => candidate.name === (start.user ?? users[0]?.name));
+      if (!user) throw new Error(`no user ${start.user}`);
+      return runner.begin(
+        found,
+        {
+          causes: [{ kind: 'user', userId: user.name, userName: user.fullName }],
+          parameters: parameterValues(state, found, start.parameters ?? {}),
+          queueId: state.nextQueueId++,
+          ...(start.durationMs === undefined ? {} : { durationMs: start.durationMs }),
+          ...(start.result ? { result: start.result } : {}),
+        },
+        Date.now(),
+      );
+    },
+    appendLog(jobPath, buildNumber, text) {
+      writeLines(runningBuild(jobPath, buildNumber), text, Date.now(), contextPath);
+    },
+    finishBuild(jobPath, buildNumber, result = 'SUCCESS') {
+      runner.finish(runningBuild(jobPath, buildNumber), result, Date.now());
+    },
     job: jobAt,
+    build: buildAt,
     artifactBytes(jobPath, buildNumber, relativePath) {
       const artifact = jobAt(jobPath)
         ?.builds.find((build) => build.number === buildNumber)

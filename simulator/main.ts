@@ -3,7 +3,9 @@
 //   --https             serve HTTPS with a self-signed certificate made at start
 //   --context-path P    serve below P, e.g. /jenkins
 //   --reported-origin O report URLs with origin O, as a Jenkins with a wrong root URL does
-//   --large             add 10,000 jobs and a 20 MiB console log
+//   --large             add 10,000 jobs, a 20 MiB console log and a running one that grows
+//   --log-mb N          with --large: the two long logs hold N MiB
+//   --deep              instead: add the folder org, 3,000 jobs in folders five levels deep
 //   --anonymous-read    let callers without credentials read
 // The user comes from CORVANE_SIM_USER / CORVANE_SIM_PASSWORD (default admin / admin).
 import { parseArgs } from 'node:util';
@@ -18,6 +20,8 @@ const { values } = parseArgs({
     'context-path': { type: 'string' },
     'reported-origin': { type: 'string' },
     large: { type: 'boolean', default: false },
+    'log-mb': { type: 'string' },
+    deep: { type: 'boolean', default: false },
     'anonymous-read': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -25,7 +29,7 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(
-    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--large] [--anonymous-read]',
+    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--large [--log-mb N]] [--deep] [--anonymous-read]',
   );
   process.exit(0);
 }
@@ -36,9 +40,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const logBytes = values['log-mb'] === undefined ? undefined : Number(values['log-mb']) * 1024 * 1024;
+if (logBytes !== undefined && !(logBytes > 0)) {
+  console.error(`--log-mb needs a number of MiB, not ${values['log-mb']}`);
+  process.exit(2);
+}
+
 const options: SimulatorOptions = {
   https: values.https,
-  dataset: values.large ? 'large' : 'sample',
+  dataset: values.large
+    ? { name: 'large', ...(logBytes ? { logBytes, runningLogBytes: logBytes } : {}) }
+    : values.deep
+      ? 'deep'
+      : 'sample',
   anonymousRead: values['anonymous-read'],
   ...(values['context-path'] ? { contextPath: values['context-path'] } : {}),
   ...(values['reported-origin'] ? { reportedOrigin: values['reported-origin'] } : {}),

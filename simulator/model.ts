@@ -83,8 +83,12 @@ export type ConsoleLog =
   | { kind: 'lines'; lines: LogLine[] }
   /** The usual start and end around the job's steps, made on first read; `delay` holds back every line. */
   | { kind: 'standard'; steps?: LogLine[]; delay?: number }
-  /** A long generated log of about this many bytes, made on first read. */
-  | { kind: 'generated'; bytes: number };
+  /**
+   * A long generated log of about this many bytes, made as it is read (generatedLog.ts). While its
+   * build runs it grows by `perSecond` bytes a second from `since`; `after` holds the lines written
+   * once it stopped growing (the end of a stopped build).
+   */
+  | { kind: 'generated'; bytes: number; perSecond?: number; since?: number; after?: LogLine[] };
 
 export interface SimBuild {
   number: number;
@@ -193,6 +197,8 @@ export interface QueueItem {
   frozen: boolean;
   /** The build it became, once it left the queue. */
   executable?: SimBuild;
+  /** Left the queue because it was cancelled. */
+  cancelled?: boolean;
 }
 
 export interface DiskSpace {

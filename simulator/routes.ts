@@ -27,10 +27,15 @@ import {
   type SimBuild,
   type SimItem,
   type SimJob,
+  type SimState,
   type SimView,
 } from './model.ts';
 import { confirmPage, requirePostPage, signInPage } from './pages.ts';
-import { currentLog, escapeHtml, progressive } from './console.ts';
+import { escapeHtml } from './console.ts';
+import { serveLog } from './logs.ts';
+import { searchTarget } from './search.ts';
+import { cancelTarget, stopTarget } from './stop.ts';
+import { wfapiBuildTarget, wfapiJobTarget } from './wfapi.ts';
 import {
   baseHeaders,
   notFound,
@@ -56,6 +61,8 @@ export type Target =
   | { kind: 'action'; action: ServerAction }
   | { kind: 'log'; build: SimBuild; mode: 'progressiveHtml' | 'progressiveText' | 'consoleText' }
   | { kind: 'artifact'; build: SimBuild; relativePath: string }
+  /** Endpoints whose whole answer lives in a module of their own (Stage View, stop, search, …). */
+  | { kind: 'handler'; handle(ex: Exchange): void | Promise<void> }
   | { kind: 'notFound' };
 
 const ACTIONS = new Set<string>([
@@ -88,10 +95,12 @@ export function resolve(ex: Exchange): Target {
   if (first === 'asynchPeople' || first === 'people') {
     return isApi(1) ? { kind: 'people', asynch: first === 'asynchPeople' } : { kind: 'notFound' };
   }
+  if (first === 'search') return searchTarget(s.slice(1)) ?? { kind: 'notFound' };
   if (first === 'queue') {
     if (s.length === 1) return { kind: 'index', title: 'Queue [Jenkins]' };
     const whole = api(1, () => queueBean(ex.context));
     if (whole) return whole;
+    if (s[1] === 'cancelItem' && s.length === 2) return cancelTarget();
     const item = s[1] === 'item' ? state.queue.find((candidate) => String(candidate.id) === s[2]) : undefined;
     return (item && api(3, () => queueItemBean(item, ex.context))) || { kind: 'notFound' };
   }
@@ -143,7 +152,12 @@ export function resolve(ex: Exchange): Target {
     if (at === s.length) return { kind: 'index', title: `${fullName(item)} [Jenkins]` };
     const own = api(at, () => itemBean(item, ex.context));
     if (own) return own;
-    if (isFolder(item)) return walkGroup(item, at, path);
+    if (isFolder(item)) {
+      if (s[at] === 'search') return searchTarget(s.slice(at + 1));
+      return walkGroup(item, at, path);
+    }
+    const stageView = wfapiJobTarget(item, s.slice(at));
+    if (stageView) return stageView;
     const segment = s[at]!;
     if ((segment === 'build' || segment === 'buildWithParameters') && at + 1 === s.length) {
       return { kind: 'trigger', job: item, endpoint: segment };
@@ -158,6 +172,8 @@ export function resolve(ex: Exchange): Target {
     if (at === s.length) return { kind: 'index', title: `${fullName(build.job)} #${build.number} [Jenkins]` };
     const own = api(at, () => buildBean(build, ex.context));
     if (own) return own;
+    const more = wfapiBuildTarget(build, s.slice(at)) ?? stopTarget(build, s.slice(at));
+    if (more) return more;
     const segment = s[at];
     if (
       segment === 'logText' &&
@@ -289,6 +305,8 @@ export async function serve(ex: Exchange, target: Target): Promise<void> {
       return serverAction(ex, target.action);
     case 'log':
       return serveLog(ex, target.build, target.mode);
+    case 'handler':
+      return target.handle(ex);
     case 'artifact': {
       const artifact = target.build.building
         ? undefined
@@ -310,37 +328,11 @@ function sendApiWith(ex: Exchange, object: ReturnType<typeof bean>, headers: Rec
   sendApi(ex, object);
 }
 
-function serveLog(
-  ex: Exchange,
-  build: SimBuild,
-  mode: 'progressiveHtml' | 'progressiveText' | 'consoleText',
-): void {
-  const log = currentLog(build, ex.now, ex.core.options.contextPath);
-  if (mode === 'consoleText')
-    return send(ex, 200, 'text/plain;charset=utf-8', log.text, {}, { compress: true });
-  const start = Number(ex.query.get('start') ?? '0');
-  const { body, size } = progressive(log, start, mode === 'progressiveHtml');
-  const headers: Record<string, string> = { 'X-Text-Size': String(size) };
-  if (build.building) headers['X-More-Data'] = 'true';
-  if (mode === 'progressiveHtml') {
-    headers['X-ConsoleAnnotator'] =
-      ex.req.headers['x-consoleannotator']?.toString() ?? Buffer.from(`annotator:${size}`).toString('base64');
-  }
-  send(
-    ex,
-    200,
-    mode === 'progressiveHtml' ? 'text/html;charset=UTF-8' : 'text/plain;charset=UTF-8',
-    body,
-    headers,
-    { compress: true },
-  );
-}
-
 // ---- build triggers ----------------------------------------------------------------------------
 
 class BadRequest extends Error {}
 
-function valueFor(job: SimJob, entry: Record<string, unknown>): ParamValue | undefined {
+export function valueFor(job: SimJob, entry: Record<string, unknown>): ParamValue | undefined {
   const name = entry.name;
   const definition = job.parameters.find((candidate) => candidate.name === name);
   if (!definition) throw new BadRequest(`No such parameter definition: ${String(name)}`);
@@ -381,7 +373,7 @@ function valueFor(job: SimJob, entry: Record<string, unknown>): ParamValue | und
   }
 }
 
-function defaultFor(ex: Exchange, job: SimJob, name: string): ParamValue | undefined {
+export function defaultFor(state: SimState, job: SimJob, name: string): ParamValue | undefined {
   const definition = job.parameters.find((candidate) => candidate.name === name)!;
   switch (definition.kind) {
     case 'boolean':
@@ -389,7 +381,7 @@ function defaultFor(ex: Exchange, job: SimJob, name: string): ParamValue | undef
     case 'file':
       return undefined;
     case 'run': {
-      const project = definition.projectName ? findJob(ex, definition.projectName) : undefined;
+      const project = definition.projectName ? findJob(state, definition.projectName) : undefined;
       const last = project?.builds.at(-1);
       return last && project
         ? { kind: 'run', name, jobName: fullName(project), number: String(last.number) }
@@ -406,8 +398,8 @@ function defaultFor(ex: Exchange, job: SimJob, name: string): ParamValue | undef
   }
 }
 
-function findJob(ex: Exchange, path: string): SimJob | undefined {
-  let items = ex.core.state.root.items;
+function findJob(state: SimState, path: string): SimJob | undefined {
+  let items = state.root.items;
   let found: SimItem | undefined;
   for (const name of path.split('/')) {
     found = items.find((item) => item.name === name);
@@ -456,7 +448,7 @@ function submittedValues(
   for (const definition of job.parameters) {
     const value = given.has(definition.name)
       ? given.get(definition.name)
-      : defaultFor(ex, job, definition.name);
+      : defaultFor(ex.core.state, job, definition.name);
     if (value) values.push(value);
   }
   return values;

@@ -1,19 +1,37 @@
 // The queue and the executors: a triggered build waits out its quiet period, waits for a running build
 // of its job when the job does not build concurrently, or for the end of a quiet-down, then runs for a
-// while and ends. Sample queue items are frozen where they are.
+// while and ends. Sample queue items are frozen where they are. A build can also be started at once,
+// to run for a given time or until it is told to end, and any running build can be ended early.
+import { endLog, openingLines } from './logs.ts';
 import {
   allJobs,
   type Cause,
+  type LogLine,
   type ParamValue,
   type QueueItem,
+  type Result,
   type SimBuild,
   type SimJob,
   type SimState,
 } from './model.ts';
+import { startPipeline, stopRun, waitsForInput } from './pipeline.ts';
 
 export interface RunnerOptions {
   quietPeriodMs: number;
   buildDurationMs: number;
+  contextPath: string;
+}
+
+/** How long a build that runs until told seems to take, to anyone waiting for it. */
+export const HELD_MS = 24 * 60 * 60 * 1000;
+
+export interface BeginOptions {
+  causes: Cause[];
+  parameters: ParamValue[];
+  /** Runs this long; without it, until `finish`. */
+  durationMs?: number;
+  result?: Result;
+  queueId: number;
 }
 
 const TICK_MS = 100;
@@ -83,9 +101,14 @@ export class Runner {
     return { item, existing: false };
   }
 
+  /** When the build ends by itself; a build waiting for input does not. */
+  endsAt(build: SimBuild): number {
+    return waitsForInput(build) ? Infinity : build.timestamp + build.duration;
+  }
+
   tick(now: number): void {
     for (const build of this.running) {
-      if (now >= build.timestamp + build.duration) {
+      if (now >= this.endsAt(build)) {
         build.building = false;
         this.running.delete(build);
       }
@@ -117,31 +140,62 @@ export class Runner {
   }
 
   private startBuild(item: QueueItem, job: SimJob, now: number): SimBuild {
+    return this.begin(
+      job,
+      {
+        causes: item.causes,
+        parameters: item.parameters,
+        durationMs: this.options.buildDurationMs,
+        queueId: item.id,
+      },
+      now,
+    );
+  }
+
+  /** Starts a build of `job` now, outside the queue. */
+  begin(job: SimJob, options: BeginOptions, now: number): SimBuild {
     // A new build makes what its job's builds make: the artifacts and tests of the last one that had them.
     const withArtifacts = [...job.builds].reverse().find((build) => build.artifacts.length > 0);
     const withTests = [...job.builds].reverse().find((build) => build.testReport);
+    const held = options.durationMs === undefined;
     const build: SimBuild = {
       number: job.nextBuildNumber++,
       id: '',
       description: null,
       timestamp: now,
-      duration: this.options.buildDurationMs,
+      duration: options.durationMs ?? HELD_MS,
       estimatedDuration: job.builds.at(-1)?.duration ?? this.options.buildDurationMs,
       building: true,
-      result: job.nextResults.shift() ?? 'SUCCESS',
-      causes: item.causes,
-      parameters: item.parameters,
+      result: options.result ?? job.nextResults.shift() ?? 'SUCCESS',
+      causes: options.causes,
+      parameters: options.parameters,
       artifacts: withArtifacts?.artifacts ?? [],
       ...(withTests?.testReport ? { testReport: withTests.testReport } : {}),
       log: { kind: 'standard' },
       builtOn: '',
-      queueId: item.id,
+      queueId: options.queueId,
       ...(job.legacy ? { legacy: true } : {}),
       job,
     };
     build.id = String(build.number);
+    if (job.kind === 'pipeline') startPipeline(build, this.options.contextPath, held);
+    else if (held) build.log = { kind: 'lines', lines: openingLines(build, this.options.contextPath) };
     job.builds.push(build);
     this.running.add(build);
     return build;
+  }
+
+  /**
+   * Ends a running build now with `result`: its log as far as it was written, then `closing` (who
+   * aborted it), the blocks of a pipeline closing, and the line "Finished: <result>".
+   */
+  finish(build: SimBuild, result: Result, now: number, closing: LogLine[] = []): void {
+    if (!build.building) return;
+    const blocks = build.job.kind === 'pipeline' ? stopRun(build, now, result) : [];
+    endLog(build, now, [...closing, ...blocks], result, this.options.contextPath);
+    build.result = result;
+    build.duration = Math.max(0, now - build.timestamp);
+    build.building = false;
+    this.running.delete(build);
   }
 }

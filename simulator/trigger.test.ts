@@ -61,7 +61,8 @@ describe('a plain build', () => {
     expect(done).toMatchObject({ color: 'blue', lastBuild: { number: before + 1, result: 'SUCCESS' } });
     const finished = await call(sim, `job/app/${before + 1}/logText/progressiveHtml`);
     expect(finished.headers['x-more-data']).toBeUndefined();
-    expect(finished.text).toMatch(/Finished: SUCCESS\n$/);
+    // Jenkins sends the progressive log with CRLF line ends (log-progressiveText-headers-crlf-normalised).
+    expect(finished.text).toMatch(/Finished: SUCCESS\r\n$/);
   });
 
   it('waits for the running build of a job that does not build concurrently', async () => {
