@@ -53,6 +53,8 @@ export const ARTIFACT = 'ARTIFACT';
 
 // Build trigger
 export const TRIGGER_BUILD = 'TRIGGER_BUILD';
+export const BUILD_TRIGGERED = 'BUILD_TRIGGERED';
+export const CLEAR_TRIGGER_OUTCOME = 'CLEAR_TRIGGER_OUTCOME';
 
 // Queue, nodes and users
 export const BUILD_QUEUE = 'BUILD_QUEUE';

@@ -9,6 +9,7 @@ import {
   ERROR_USERS,
   ERROR_VIEWS,
 } from './constants';
+import type { Outcome } from '../loaders/command';
 
 /** An HTTP status outside 200-299, a failure's message text, or a failure record, as each loader says. */
 export type LoaderError = number | string | { message: string };
@@ -26,5 +27,6 @@ export const buildError = <E extends LoaderError>(error: E) => ({ type: ERROR_BU
 export const consoleOutputError = <E extends LoaderError>(error: E, url: string) =>
   ({ type: ERROR_CONSOLE, error, url }) as const;
 export const artifactError = <E extends LoaderError>(error: E) => ({ type: ERROR_ARTIFACT, error }) as const;
-export const triggerBuildError = <E extends LoaderError>(error: E) =>
-  ({ type: ERROR_TRIGGER_BUILD, error }) as const;
+/** `outcome`: what the banner of the refused or failed trigger says. */
+export const triggerBuildError = <E extends LoaderError>(error: E, outcome: Outcome) =>
+  ({ type: ERROR_TRIGGER_BUILD, error, outcome }) as const;

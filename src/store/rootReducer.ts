@@ -7,12 +7,14 @@ import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
 import { actionReducer } from '../loaders/serverActions';
 import { testsReducer } from '../loaders/testReport';
+import { triggerReducer } from '../loaders/trigger';
 import { usersReducer } from '../loaders/users';
 import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
-// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action.
+// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action; then
+// the outcomes of the commands: trigger.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -25,6 +27,7 @@ const slices = combineReducers({
   users: usersReducer,
   tests: testsReducer,
   action: actionReducer,
+  trigger: triggerReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

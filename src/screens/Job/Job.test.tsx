@@ -35,6 +35,7 @@ let relay: TestRelay;
 let jenkins: LocalServer;
 let jobRecord: JobRecord;
 let jobStatus: number;
+let triggerStatus: number;
 
 const summaryOf = (number: number, result: string | null): BuildSummary => ({
   id: String(number),
@@ -63,8 +64,15 @@ beforeAll(async () => {
         return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'c-1' });
       }
       if (pathname === '/job/app/build' && request.method === 'POST') {
-        response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
-        return response.end();
+        if (triggerStatus === 201) {
+          response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
+          return response.end();
+        }
+        response.writeHead(triggerStatus, { 'content-type': 'text/html' });
+        return response.end(
+          '<html><head><title>Error 403 No valid crumb was included in the request</title></head><body>' +
+            '<table><tr><th>MESSAGE:</th><td>No valid crumb was included in the request</td></tr></table></body></html>',
+        );
       }
       json(404, {});
     }),
@@ -80,6 +88,7 @@ beforeEach(() => {
   analytics = memoryAnalytics();
   setAnalytics(analytics);
   jobStatus = 200;
+  triggerStatus = 201;
   const last = summaryOf(12, 'SUCCESS');
   jobRecord = {
     healthReport: [{ score: 80, description: 'Build stability: 1 out of the last 5 builds failed.' }],
@@ -358,6 +367,30 @@ describe('Job screen trigger button', () => {
           .map((request) => request.headers['jenkins-crumb']),
       ).toEqual(['c-1']),
     );
+  });
+
+  it.each([
+    {
+      name: 'a build Jenkins queued is reported done',
+      status: 201,
+      title: 'Build triggered',
+      message: 'Jenkins answered 201 Created',
+    },
+    {
+      name: 'a trigger Jenkins refuses is reported as a failure, with what Jenkins said',
+      status: 403,
+      title: 'The build was not triggered',
+      message: 'Error: Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+    },
+  ])('$name', async ({ status, title, message }) => {
+    triggerStatus = status;
+    const user = userEvent.setup();
+    await showJob();
+    await screen.findByText('Job Overview');
+    await user.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe(`${title}${message}`);
   });
 
   it.each([

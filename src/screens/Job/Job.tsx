@@ -5,9 +5,10 @@ import triggerImage from '../../assets/trigger-build.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
-import { triggerBuild } from '../../loaders/trigger';
+import { triggerBuild, triggerTarget } from '../../loaders/trigger';
 import { getAnalytics } from '../../platform/analytics';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -33,6 +34,8 @@ export interface JobProps {
 export const QUIET_RELOAD_MS = 5000;
 export const TRIGGERED_BUILD_EVENT = 'triggered_build';
 export const PARAM_BUILD_TITLE = 'Select your Parameters';
+export const TRIGGER_DONE_TITLE = 'Build triggered';
+export const TRIGGER_FAILED_TITLE = 'The build was not triggered';
 const PUSHED_BAR = { navBarShadow: true };
 
 const keepDrawn = (drawn: JobState, next: JobState) => !shouldRedraw(drawn, next);
@@ -41,6 +44,10 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
+  // From this screen or from the parameter form above it, which has gone back here meanwhile.
+  const triggered = useAppSelector((state) =>
+    state.trigger.outcome?.target === triggerTarget(jobPath) ? state.trigger.outcome : null,
+  );
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const firstShown = useRef(false);
   // The first showing has just loaded the job; the appear event that follows it need not load again.
@@ -103,28 +110,39 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     });
   };
 
-  if (error !== null && error !== undefined) {
-    return <ErrorView error={error} onFetchRequest={() => dispatch(getJob(jobPath, true))} />;
-  }
-  // No job yet and nothing under way happens only between a clearing and the next load.
-  if (isLoading || !job) return <LoadingView />;
+  const face = () => {
+    if (error !== null && error !== undefined) {
+      return <ErrorView error={error} onFetchRequest={() => dispatch(getJob(jobPath, true))} />;
+    }
+    // No job yet and nothing under way happens only between a clearing and the next load.
+    if (isLoading || !job) return <LoadingView />;
+    return (
+      <>
+        <div className={styles.body}>
+          <JobStateNotice job={job} />
+          <JobOverviewCard job={job} testReport={testReport} />
+          <LastBuildCard job={job} onOpenBuild={openBuild} />
+          <BuildsReport job={job} onOpenBuild={openBuild} />
+        </div>
+        {/* Jenkins answers 409 to a trigger of a job it will not build. */}
+        {canTrigger(job) && (
+          <ImageButton
+            className={styles.trigger}
+            image={triggerImage}
+            aria-label="Trigger a build"
+            onPress={trigger}
+          />
+        )}
+      </>
+    );
+  };
+
   return (
     <div className={styles.screen}>
-      <div className={styles.body}>
-        <JobStateNotice job={job} />
-        <JobOverviewCard job={job} testReport={testReport} />
-        <LastBuildCard job={job} onOpenBuild={openBuild} />
-        <BuildsReport job={job} onOpenBuild={openBuild} />
-      </div>
-      {/* Jenkins answers 409 to a trigger of a job it will not build. */}
-      {canTrigger(job) && (
-        <ImageButton
-          className={styles.trigger}
-          image={triggerImage}
-          aria-label="Trigger a build"
-          onPress={trigger}
-        />
-      )}
+      {/* Above every face: the screen reloads, with its loading face, on coming back from the
+          parameter form. */}
+      <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
+      {face()}
     </div>
   );
 }

@@ -1,0 +1,219 @@
+// Commands: the requests that change something on the server (a trigger, a stop, a queue cancel, the
+// answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
+// refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
+// that shows it is up, then lets it go.
+import type { SagaIterator } from 'redux-saga';
+import { call, delay, put } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import { type Crumb, type JsonObject, parseCrumb, readJsonObject } from '../api/jenkins';
+import {
+  apiRequest,
+  baseUrl,
+  DEFAULT_TIMEOUT_MESSAGE,
+  discardBody,
+  type RequestOptions,
+} from '../api/request';
+import { errorMessage } from './common';
+
+export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+/** As long as a message banner shows. */
+export const OUTCOME_SHOWN_MS = 5000;
+
+/** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
+export function* fetchCrumb(account: Account): SagaIterator<Crumb> {
+  const url = baseUrl([CRUMB_SEGMENT], account);
+  const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+  // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
+  const body: JsonObject = yield call(readJsonObject, response);
+  return parseCrumb(body);
+}
+
+export interface Outcome {
+  /** Tells one outcome from the next, so that a late clearing never takes a newer one. */
+  id: number;
+  /** What it was about (a job's or a build's URL, a queue item's id): screens show their own only. */
+  target: string;
+  ok: boolean;
+  /** Jenkins' status; absent when no answer came (a time-out, a dropped connection, no crumb). */
+  status?: number;
+  /**
+   * "Jenkins answered 403 Forbidden — No valid crumb was included in the request", "Jenkins answered
+   * 302 Found", or the failure's message when no answer came.
+   */
+  text: string;
+}
+
+export interface OutcomeState {
+  outcome: Outcome | null;
+}
+
+export function initialOutcomeState(): OutcomeState {
+  return { outcome: null };
+}
+
+let lastId = 0;
+
+export function newOutcome(fields: Omit<Outcome, 'id'>): Outcome {
+  lastId += 1;
+  return { id: lastId, ...fields };
+}
+
+// The reason phrases of the statuses Jenkins answers commands with, for an answer that came without one.
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  302: 'Found',
+  303: 'See Other',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  422: 'Unprocessable Entity',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** "403 Forbidden": the status and its reason phrase, as the answer gave it or as HTTP names it. */
+export function statusLine(status: number, statusText = ''): string {
+  const phrase = statusText.trim() || REASON_PHRASES[status] || '';
+  return phrase ? `${status} ${phrase}` : String(status);
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The text of an HTML fragment: tags dropped, entities decoded, white space folded. */
+export function htmlText(html: string): string {
+  return decodeEntities(html.replace(/<[^>]*>/g, ' '))
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const MAX_REASON = 200;
+
+/**
+ * The one line Jenkins' error page gives as its reason: the MESSAGE cell of Jetty's error page, else
+ * the page's title without "Error 403" or " [Jenkins]", else a plain-text answer's first line.
+ */
+export function refusalReason(body: string): string | undefined {
+  const cell = /<th>\s*MESSAGE:\s*<\/th>\s*<td>([\s\S]*?)<\/td>/i.exec(body)?.[1];
+  const title = /<title>([\s\S]*?)<\/title>/i.exec(body)?.[1];
+  let reason: string;
+  if (cell !== undefined) reason = htmlText(cell);
+  else if (title !== undefined)
+    reason = htmlText(title)
+      .replace(/^Error \d{3}\s*/i, '')
+      .replace(/\s*\[Jenkins\]$/, '');
+  else if (/<[a-z!]/i.test(body)) reason = '';
+  else reason = body.split('\n').find((line) => line.trim() !== '') ?? '';
+  reason = reason.trim();
+  if (reason === '') return undefined;
+  return reason.length > MAX_REASON ? `${reason.slice(0, MAX_REASON - 1)}…` : reason;
+}
+
+// Jenkins answers a done command with a redirect (302 back, 303 to an item already queued), 201 for a
+// queued build or 204 for a cancelled item; a 4xx or 5xx did nothing.
+export function isDone(status: number): boolean {
+  return status >= 200 && status <= 399;
+}
+
+function readText(response: Response): Promise<string> {
+  return response.text();
+}
+
+/** The outcome of Jenkins' answer: a refusal reads its page for the reason Jenkins gave. */
+export function* answerOutcome(response: Response, target: string): SagaIterator<Outcome> {
+  const line = statusLine(response.status, response.statusText);
+  if (isDone(response.status)) {
+    discardBody(response);
+    return newOutcome({ target, ok: true, status: response.status, text: `Jenkins answered ${line}` });
+  }
+  let reason: string | undefined;
+  try {
+    reason = refusalReason(yield call(readText, response));
+  } catch {
+    // A page that breaks off still has its status to tell.
+  }
+  const repeats = reason !== undefined && line.toLowerCase().endsWith(reason.toLowerCase());
+  const text = reason && !repeats ? `Jenkins answered ${line} — ${reason}` : `Jenkins answered ${line}`;
+  return newOutcome({ target, ok: false, status: response.status, text });
+}
+
+/** A failure before any answer (no crumb, a time-out, a dropped connection) as an outcome. */
+export function failureOutcome(error: unknown, target: string): Outcome {
+  return newOutcome({ target, ok: false, text: errorMessage(error) || DEFAULT_TIMEOUT_MESSAGE });
+}
+
+/**
+ * POSTs a command with a fresh crumb: a form `body` goes as form data. Failures before an answer
+ * (the crumb's included) throw; any answer becomes the outcome.
+ */
+export function* postCommand(
+  account: Account,
+  url: string,
+  target: string,
+  body?: string,
+): SagaIterator<Outcome> {
+  const crumb: Crumb = yield call(fetchCrumb, account);
+  const options: RequestOptions = {
+    method: 'POST',
+    headers: { [crumb.crumbRequestField]: crumb.crumb },
+    defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
+  };
+  if (body !== undefined) {
+    options.headers = { ...options.headers, 'Content-Type': FORM_CONTENT_TYPE };
+    options.body = body;
+  }
+  const response: Response = yield call(apiRequest, url, options, account);
+  return yield call(answerOutcome, response, target);
+}
+
+/** The error value of a failed outcome as the loaders' conventions have it: the status, or the message. */
+export const outcomeError = (outcome: Outcome): number | string => outcome.status ?? outcome.text;
+
+export const clearOutcome = (type: string, id: number) => ({ type, id }) as const;
+
+/** Keeps the outcome for as long as its banner shows, then lets it go. */
+export function* showOutcome(
+  outcome: Outcome,
+  action: { type: string; outcome: Outcome },
+  clearType: string,
+): SagaIterator {
+  yield put(action);
+  yield delay(OUTCOME_SHOWN_MS);
+  yield put(clearOutcome(clearType, outcome.id));
+}
+
+/**
+ * The slice of one command's outcome: the outcome actions (done or failed) set it, its clearing
+ * removes it, unless a newer outcome has taken its place.
+ */
+export function outcomeReducer(outcomeTypes: readonly string[], clearType: string) {
+  const setting = new Set(outcomeTypes);
+  return (state: OutcomeState = initialOutcomeState(), action: { type: string }): OutcomeState => {
+    if (setting.has(action.type)) {
+      const { outcome } = action as { type: string; outcome?: Outcome };
+      return outcome ? { outcome } : state;
+    }
+    if (action.type === clearType) {
+      const { id } = action as ReturnType<typeof clearOutcome>;
+      return state.outcome?.id === id ? initialOutcomeState() : state;
+    }
+    return state;
+  };
+}
