@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { memoryDownloads, setDownloads } from '../platform/downloads';
 import { artifactAuthorization, artifactUrl, downloadArtifact } from './artifact';
-import { fetchDownload, header, loaderStore, pause, requested, useServers } from './testKit';
+import {
+  fetchDownload,
+  header,
+  loaderStore,
+  pause,
+  requested,
+  useServers,
+  withSilentRelayFailure,
+} from './testKit';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -168,8 +176,26 @@ describe('artifact worker', () => {
     const store = await loaderStore(servers.account);
     store.dispatch(downloadArtifact('not a url', 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
-    expect(store.actions[1]).toEqual({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
+    expect(store.actions[1]).toMatchObject({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
+    expect(store.state().artifact.outcome).toMatchObject({ target: 'not a url', ok: false });
     expect(device.asked).toEqual([]);
+  });
+
+  it('records a download the relay would not take, for the Build screen to say so', async () => {
+    const device = memoryDownloads();
+    setDownloads(device);
+    const store = await loaderStore(servers.account);
+    const build = `${servers.url}job/app/12/`;
+    await withSilentRelayFailure(servers, async () => {
+      store.dispatch(downloadArtifact(build, 'release notes.txt', 'release notes.txt'));
+      await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
+    });
+    expect(store.state().artifact.outcome).toMatchObject({
+      target: build,
+      ok: false,
+      text: 'The request failed and gave no reason.',
+    });
+    expect(device.started).toEqual([]);
   });
 });
 

@@ -1,12 +1,13 @@
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { call, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import { baseUrl, encodeBasic, getPath } from '../api/request';
 import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
 import { getDownloads } from '../platform/downloads';
 import { type DownloadTicket, getRelayClient } from '../platform/relay';
-import { ARTIFACT } from '../store/constants';
+import { ARTIFACT, CLEAR_ARTIFACT_ERROR, ERROR_ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
-import { chosenAccount, errorMessage } from './common';
+import { failureOutcome, outcomeReducer, showOutcome } from './command';
+import { chosenAccount } from './common';
 
 export const STORAGE_RATIONALE = {
   title: 'Permission required',
@@ -50,6 +51,9 @@ export function artifactAuthorization(account: Pick<Account, 'user' | 'password'
   return `Basic ${encodeBasic(`${user}:${password}`)}`;
 }
 
+/** A download that could not be handed over, as long as its banner shows; the build's URL is its target. */
+export const artifactReducer = outcomeReducer([ERROR_ARTIFACT], CLEAR_ARTIFACT_ERROR);
+
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
     const account: Account = yield call(chosenAccount);
@@ -68,7 +72,8 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
     // From here on the download is the browser's: its progress, failure and opening are its own.
     device.startDownload(href, action.fileName);
   } catch (error) {
-    yield put(artifactError(errorMessage(error)));
+    const outcome = failureOutcome(error, action.path);
+    yield call(showOutcome, outcome, artifactError(outcome.text, outcome), CLEAR_ARTIFACT_ERROR);
   }
 }
 

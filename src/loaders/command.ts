@@ -154,9 +154,11 @@ export function* answerOutcome(response: Response, target: string): SagaIterator
   return newOutcome({ target, ok: false, status: response.status, text });
 }
 
+export const NO_REASON = 'The request failed and gave no reason.';
+
 /** A failure before any answer (no crumb, a time-out, a dropped connection) as an outcome. */
 export function failureOutcome(error: unknown, target: string): Outcome {
-  return newOutcome({ target, ok: false, text: errorMessage(error) || DEFAULT_TIMEOUT_MESSAGE });
+  return newOutcome({ target, ok: false, text: errorMessage(error) || NO_REASON });
 }
 
 /**

@@ -41,6 +41,7 @@ export const SET_JOB_TEST_REPORT = 'SET_JOB_TEST_REPORT';
 // Builds and console
 export const BUILD = 'BUILD';
 export const SET_BUILD = 'SET_BUILD';
+export const SET_BUILD_PARAMS = 'SET_BUILD_PARAMS';
 export const CONSOLE = 'CONSOLE';
 export const SET_CONSOLE_OUTPUT = 'SET_CONSOLE_OUTPUT';
 
@@ -50,6 +51,7 @@ export const SET_TESTS = 'SET_TESTS';
 
 // Artifact download
 export const ARTIFACT = 'ARTIFACT';
+export const CLEAR_ARTIFACT_ERROR = 'CLEAR_ARTIFACT_ERROR';
 
 // Build trigger
 export const TRIGGER_BUILD = 'TRIGGER_BUILD';

@@ -14,19 +14,22 @@ import type { Outcome } from '../loaders/command';
 /** An HTTP status outside 200-299, a failure's message text, or a failure record, as each loader says. */
 export type LoaderError = number | string | { message: string };
 
-// The slice of the dispatching loader records its error; no slice records the build, artifact and trigger
-// errors.
+// The slice of the dispatching loader records its error.
 export const viewsError = <E extends LoaderError>(error: E) => ({ type: ERROR_VIEWS, error }) as const;
 export const buildQueueError = <E extends LoaderError>(error: E) =>
   ({ type: ERROR_BUILD_QUEUE, error }) as const;
 export const nodesError = <E extends LoaderError>(error: E) => ({ type: ERROR_NODES, error }) as const;
 export const usersError = <E extends LoaderError>(error: E) => ({ type: ERROR_USERS, error }) as const;
 export const testsError = <E extends LoaderError>(error: E) => ({ type: ERROR_TESTS, error }) as const;
-export const buildError = <E extends LoaderError>(error: E) => ({ type: ERROR_BUILD, error }) as const;
+/** `url`: the build whose record failed to load. */
+export const buildError = <E extends LoaderError>(error: E, url: string) =>
+  ({ type: ERROR_BUILD, error, url }) as const;
 /** `url`: the build whose log failed to load. */
 export const consoleOutputError = <E extends LoaderError>(error: E, url: string) =>
   ({ type: ERROR_CONSOLE, error, url }) as const;
-export const artifactError = <E extends LoaderError>(error: E) => ({ type: ERROR_ARTIFACT, error }) as const;
+/** `outcome`: what the banner of the download that did not start says. */
+export const artifactError = <E extends LoaderError>(error: E, outcome: Outcome) =>
+  ({ type: ERROR_ARTIFACT, error, outcome }) as const;
 /** `outcome`: what the banner of the refused or failed trigger says. */
 export const triggerBuildError = <E extends LoaderError>(error: E, outcome: Outcome) =>
   ({ type: ERROR_TRIGGER_BUILD, error, outcome }) as const;

@@ -1,5 +1,6 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
+import { artifactReducer } from '../loaders/artifact';
 import { buildReducer } from '../loaders/build';
 import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
@@ -14,7 +15,7 @@ import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action; then
-// the outcomes of the commands: trigger.
+// the outcomes of the commands: trigger, artifact.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -28,6 +29,7 @@ const slices = combineReducers({
   tests: testsReducer,
   action: actionReducer,
   trigger: triggerReducer,
+  artifact: artifactReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -29,6 +29,7 @@ let record: BuildRecord;
 let report: { status: number; body?: TestReport };
 let log: string;
 let logFails: boolean;
+let recordStatus: number;
 // The full record is held back until a test lets it go, so the summary can be seen first.
 let releaseRecord: () => void;
 let recordReleased: Promise<void>;
@@ -40,8 +41,8 @@ beforeAll(async () => {
       const { pathname } = new URL(request.url, 'http://jenkins.test');
       if (pathname === '/job/app/12/api/json') {
         void recordReleased.then(() => {
-          response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(JSON.stringify(record));
+          response.writeHead(recordStatus, { 'content-type': 'application/json' });
+          response.end(recordStatus === 200 ? JSON.stringify(record) : '');
         });
         return;
       }
@@ -90,6 +91,7 @@ beforeEach(() => {
   report = { status: 404 };
   log = 'Started by user <a href="/user/ann/">ann</a>\nFinished: SUCCESS\n';
   logFails = false;
+  recordStatus = 200;
 });
 
 const observers: MutationObserver[] = [];
@@ -214,6 +216,24 @@ describe('Build screen opening', () => {
 });
 
 describe('Build screen overview', () => {
+  it('says when the full record could not be loaded, keeps the summary, and loads again on RETRY', async () => {
+    recordStatus = 503;
+    const user = userEvent.setup();
+    const { dispatched } = await showBuild(summaryOf());
+    releaseRecord();
+    const failure = await within(pageOf(0)).findByRole('alert');
+    expect(failure.textContent).toBe(
+      "This build's details could not be loaded.Jenkins answered 503 Service UnavailableRETRY",
+    );
+    expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
+
+    recordStatus = 200;
+    await user.click(within(failure).getByRole('button', { name: 'RETRY' }));
+    await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
+    expect(within(pageOf(0)).queryByRole('alert')).toBeNull();
+    expect(dispatched.filter((action) => action.type === BUILD)).toHaveLength(2);
+  });
+
   const sectionRows = (name: string) => rowsOf(within(pageOf(0)).getByRole('region', { name }));
 
   it('lists the parameters with the password masked, and the commits with author and short id', async () => {
@@ -315,6 +335,20 @@ describe('Build screen artifacts', () => {
     await waitFor(() =>
       expect(downloads.started.map((started) => started.fileName)).toEqual(['notes v2.txt']),
     );
+  });
+});
+
+describe('Build screen artifact failures', () => {
+  it('says in a banner that a download did not start, and why', async () => {
+    setDownloads({
+      ...memoryDownloads(),
+      requestWritePermission: () => Promise.reject(new Error('The storage is not available.')),
+    });
+    const artifacts = [{ displayPath: 'app.apk', fileName: 'app.apk', relativePath: 'dist/app.apk' }];
+    await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
+    await userEvent.click(within(pageOf(1)).getByRole('button', { name: /app\.apk/ }));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe('The download did not startError: The storage is not available.');
   });
 });
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TestCase } from '../../api/jenkins';
 import { pushScreen } from '../../app/layout';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
 import { getBuild } from '../../loaders/build';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -26,6 +27,16 @@ function firstPage(preferredTab: unknown): number {
 }
 
 const PUSHED_BAR = { navBarShadow: true };
+
+export const DOWNLOAD_FAILED_TITLE = 'The download did not start';
+
+/** The banners of what was asked of this build; each shows its own command's outcome for it alone. */
+function BuildBanners({ url }: { url: string | undefined }) {
+  const download = useAppSelector((state) =>
+    url && state.artifact.outcome?.target === url ? state.artifact.outcome : null,
+  );
+  return <OutcomeBanner outcome={download} doneTitle="" failedTitle={DOWNLOAD_FAILED_TITLE} />;
+}
 
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
@@ -59,6 +70,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
+      <BuildBanners url={url} />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager
         className={styles.pager}
@@ -67,7 +79,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         onPageScroll={setPosition}
         aria-label="Build"
       >
-        <OverviewPage build={build} />
+        <OverviewPage build={build} url={url} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} />
