@@ -46,6 +46,8 @@ export interface Artifact {
 export interface BuildSummary {
   _class?: string;
   duration?: number | null;
+  /** Jenkins' guess from the job's last builds; -1 before its first finished one. */
+  estimatedDuration?: number | null;
   timestamp?: number | null;
   fullDisplayName?: string | null;
   /** Null while the build runs. */
@@ -158,7 +160,6 @@ export interface BuildRecord extends BuildSummary {
   displayName?: string | null;
   description?: string | null;
   building?: boolean | null;
-  estimatedDuration?: number | null;
   actions?: (BuildAction | null)[] | null;
   /** The node's name, "" for the built-in node; pipelines, which run on many, send none. */
   builtOn?: string | null;
@@ -230,6 +231,8 @@ export interface QueueTask {
 }
 
 export interface QueueItem {
+  /** What `queue/cancelItem?id=` names. */
+  id?: number | null;
   task?: QueueTask | null;
   /** Why the item waits, as Jenkins words it; null once it has left the queue. */
   why?: string | null;

@@ -1,6 +1,7 @@
 import { memo, useId } from 'react';
 import type { HealthReport } from '../api/jenkins';
 import emptyFolder from '../assets/empty-folder.svg';
+import { classNames } from './classNames';
 import { CLASSES_FOLDER } from '../store/constants';
 import { HealthIcon, healthWeather } from './HealthIcon';
 import styles from './JobRow.module.css';
@@ -24,6 +25,8 @@ export interface JobRowProps<T extends object> {
   titlePath?: string | ((item: T) => string);
   /** Lines under the title, each on its own; the row grows to hold them (outside any virtual list). */
   details?: readonly string[];
+  /** The card's look where it shares its line with other controls. */
+  className?: string;
 }
 
 // Server data may hold anything: only plain values become text, never an object React would refuse.
@@ -53,6 +56,7 @@ function JobRowBody<T extends object>({
   titlePath = 'name',
   details = noDetails,
   form,
+  className,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -70,7 +74,7 @@ function JobRowBody<T extends object>({
   return (
     <button
       type="button"
-      className={details.length > 0 ? `${styles.row} ${styles.withDetails}` : styles.row}
+      className={classNames(styles.row, details.length > 0 && styles.withDetails, className)}
       aria-label={title || undefined}
       aria-describedby={[...pictures, ...detailIds].join(' ')}
       onClick={() => onItemClicked(item)}

@@ -53,6 +53,7 @@ describe("the reason of Jenkins' refusal", () => {
       reason: undefined,
     },
     { name: 'nothing from an empty answer', body: '', reason: undefined },
+    { name: 'nothing from JSON', body: '{"error":"nope"}', reason: undefined },
   ])('$name', ({ body, reason }) => {
     expect(refusalReason(body)).toBe(reason);
   });

@@ -119,7 +119,8 @@ export function refusalReason(body: string): string | undefined {
     reason = htmlText(title)
       .replace(/^Error \d{3}\s*/i, '')
       .replace(/\s*\[Jenkins\]$/, '');
-  else if (/<[a-z!]/i.test(body)) reason = '';
+  // Markup without either, or JSON, has no line to show.
+  else if (/<[a-z!]/i.test(body) || /^\s*[[{]/.test(body)) reason = '';
   else reason = body.split('\n').find((line) => line.trim() !== '') ?? '';
   reason = reason.trim();
   if (reason === '') return undefined;

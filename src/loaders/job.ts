@@ -12,8 +12,8 @@ import {
   requestJson,
 } from './common';
 
-const BUILD_FIELDS = '[duration,timestamp,fullDisplayName,result,id,url,artifacts]';
-const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
+const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,url,artifacts';
+const PERMALINKS = ['lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
 const PARAMETER_FIELDS =
   'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
 
@@ -21,7 +21,9 @@ const PARAMETER_FIELDS =
 export const JOB_TREE = [
   'buildable,color',
   'healthReport[description,score,iconUrl]',
-  ...PERMALINKS.map((name) => `${name}${BUILD_FIELDS}`),
+  // The last build's estimate draws its progress while it runs.
+  `lastBuild[${BUILD_FIELDS},estimatedDuration]`,
+  ...PERMALINKS.map((name) => `${name}[${BUILD_FIELDS}]`),
   PARAMETER_FIELDS,
 ].join(',');
 export const TEST_SUMMARY_TREE = 'failCount,passCount,skipCount';

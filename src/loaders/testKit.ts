@@ -107,6 +107,13 @@ export interface Simulator {
   clearQueue(): void;
   setPeopleRemoved(removed: boolean): void;
   artifactBytes(jobPath: string, buildNumber: number, relativePath: string): Uint8Array;
+  /** Starts a build now, outside the queue; without `durationMs` it runs until finished or stopped. */
+  startBuild(
+    jobPath: string,
+    options?: { durationMs?: number; result?: string; parameters?: Record<string, string | boolean> },
+  ): { number: number };
+  finishBuild(jobPath: string, buildNumber: number, result?: string): void;
+  build(jobPath: string, buildNumber: number): { building: boolean; result: string } | undefined;
   waitFor(
     kind: 'triggers',
     predicate?: (record: SimTrigger) => boolean,

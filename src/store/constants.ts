@@ -58,6 +58,14 @@ export const TRIGGER_BUILD = 'TRIGGER_BUILD';
 export const BUILD_TRIGGERED = 'BUILD_TRIGGERED';
 export const CLEAR_TRIGGER_OUTCOME = 'CLEAR_TRIGGER_OUTCOME';
 
+// Stopping a build and cancelling a queued one
+export const STOP_BUILD = 'STOP_BUILD';
+export const BUILD_STOPPED = 'BUILD_STOPPED';
+export const CLEAR_STOP_OUTCOME = 'CLEAR_STOP_OUTCOME';
+export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
+export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
+export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
+
 // Queue, nodes and users
 export const BUILD_QUEUE = 'BUILD_QUEUE';
 export const SET_BUILD_QUEUE = 'SET_BUILD_QUEUE';
@@ -83,6 +91,8 @@ export const ERROR_ARTIFACT = 'ERROR_ARTIFACT';
 export const ERROR_NODES = 'ERROR_NODES';
 export const ERROR_USERS = 'ERROR_USERS';
 export const ERROR_TESTS = 'ERROR_TESTS';
+export const ERROR_STOP_BUILD = 'ERROR_STOP_BUILD';
+export const ERROR_CANCEL_QUEUE_ITEM = 'ERROR_CANCEL_QUEUE_ITEM';
 
 // Node-monitor keys of computer/api/json
 export const NODE_OS = 'hudson.node_monitors.ArchitectureMonitor';

@@ -2,8 +2,10 @@ import {
   ERROR_ARTIFACT,
   ERROR_BUILD,
   ERROR_BUILD_QUEUE,
+  ERROR_CANCEL_QUEUE_ITEM,
   ERROR_CONSOLE,
   ERROR_NODES,
+  ERROR_STOP_BUILD,
   ERROR_TESTS,
   ERROR_TRIGGER_BUILD,
   ERROR_USERS,
@@ -33,3 +35,9 @@ export const artifactError = <E extends LoaderError>(error: E, outcome: Outcome)
 /** `outcome`: what the banner of the refused or failed trigger says. */
 export const triggerBuildError = <E extends LoaderError>(error: E, outcome: Outcome) =>
   ({ type: ERROR_TRIGGER_BUILD, error, outcome }) as const;
+/** `outcome`: what the banner of the refused or failed stop says. */
+export const stopBuildError = <E extends LoaderError>(error: E, outcome: Outcome) =>
+  ({ type: ERROR_STOP_BUILD, error, outcome }) as const;
+/** `outcome`: what the banner of the refused or failed cancel says. */
+export const cancelQueueItemError = <E extends LoaderError>(error: E, outcome: Outcome) =>
+  ({ type: ERROR_CANCEL_QUEUE_ITEM, error, outcome }) as const;

@@ -6,7 +6,9 @@ import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
+import { queueCancelReducer } from '../loaders/queueCancel';
 import { actionReducer } from '../loaders/serverActions';
+import { stopReducer } from '../loaders/stop';
 import { testsReducer } from '../loaders/testReport';
 import { triggerReducer } from '../loaders/trigger';
 import { usersReducer } from '../loaders/users';
@@ -15,7 +17,7 @@ import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action; then
-// the outcomes of the commands: trigger, artifact.
+// the outcomes of the commands: trigger, artifact, stop, queueCancel.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -30,6 +32,8 @@ const slices = combineReducers({
   action: actionReducer,
   trigger: triggerReducer,
   artifact: artifactReducer,
+  stop: stopReducer,
+  queueCancel: queueCancelReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -8,7 +8,9 @@ import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
+import { queueCancelSaga } from '../loaders/queueCancel';
 import { serverActionsSaga } from '../loaders/serverActions';
+import { stopSaga } from '../loaders/stop';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
@@ -34,6 +36,8 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 10 users                  takeLatest(USERS)
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
+// 13 build stop             takeLatest(STOP_BUILD)
+// 14 queue cancel           takeLatest(CANCEL_QUEUE_ITEM)
 export function* rootSaga(): SagaIterator {
   yield all([
     // Not a family: it tells the request layer whose credentials a request without an account sends.
@@ -50,5 +54,7 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, usersSaga),
     fork(untilLogOut, testReportSaga),
     fork(untilLogOut, serverActionsSaga),
+    fork(untilLogOut, stopSaga),
+    fork(untilLogOut, queueCancelSaga),
   ]);
 }

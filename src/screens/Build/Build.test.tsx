@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../api/jenkins';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
 import { startScreen } from '../../app/layout';
@@ -13,7 +13,9 @@ import { navigationRoot, registerScreen, setRoot } from '../../platform/navigati
 import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
-import { Build } from './Build';
+import { Confirm } from '../../components/Confirm';
+import type { ScreenComponent } from '../../platform/navigation';
+import { Build, RUNNING_RELOAD_MS } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import { EMPTY_LOG, NO_LOG_ADDRESS } from './BuildPages';
 import overviewStyles from './OverviewPage.module.css';
@@ -22,6 +24,7 @@ import { CONSOLE_POLICY } from './consoleDocument';
 
 registerScreen('Build', Build);
 registerScreen('CaseDetail', CaseDetail);
+registerScreen('Confirm', Confirm as ScreenComponent);
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -30,6 +33,7 @@ let report: { status: number; body?: TestReport };
 let log: string;
 let logFails: boolean;
 let recordStatus: number;
+let stopStatus: number;
 // The full record is held back until a test lets it go, so the summary can be seen first.
 let releaseRecord: () => void;
 let recordReleased: Promise<void>;
@@ -49,6 +53,14 @@ beforeAll(async () => {
       if (pathname === '/job/app/12/testReport/api/json') {
         response.writeHead(report.status, { 'content-type': 'application/json' });
         return response.end(report.body ? JSON.stringify(report.body) : '');
+      }
+      if (pathname === '/crumbIssuer/api/json') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify({ crumbRequestField: 'Jenkins-Crumb', crumb: 'b-1' }));
+      }
+      if (pathname === '/job/app/12/stop' && request.method === 'POST') {
+        response.writeHead(stopStatus, { location: `${jenkins.url}/job/app/12/` });
+        return response.end();
       }
       if (pathname === '/job/app/12/logText/progressiveHtml') {
         if (logFails) return response.destroy();
@@ -92,12 +104,14 @@ beforeEach(() => {
   log = 'Started by user <a href="/user/ann/">ann</a>\nFinished: SUCCESS\n';
   logFails = false;
   recordStatus = 200;
+  stopStatus = 302;
 });
 
 const observers: MutationObserver[] = [];
 afterEach(() => {
   releaseRecord();
   cleanup();
+  vi.useRealTimers();
   for (const observer of observers.splice(0)) observer.disconnect();
 });
 
@@ -302,6 +316,68 @@ describe('Build screen overview', () => {
     await waitFor(() => expect((store.getState().build.build as BuildRecord).number).toBe(12));
     expect(within(pageOf(0)).queryAllByRole('region')).toEqual([]);
     expect(within(pageOf(0)).queryByText('Cause')).toBeNull();
+  });
+});
+
+describe('Build screen of a running build', () => {
+  const running = () => summaryOf({ result: null, timestamp: Date.now() - 15 * 60_000 });
+  const loadsOf = (dispatched: { type: string }[]) =>
+    dispatched.filter((action) => action.type === BUILD).length;
+
+  it.each([
+    {
+      name: 'Jenkins answers the stop (302)',
+      status: 302,
+      banner: 'Stop requestedJenkins answered 302 Found',
+    },
+    {
+      name: 'Jenkins refuses it (403)',
+      status: 403,
+      banner: 'The build was not stoppedError: Jenkins answered 403 Forbidden',
+    },
+  ])('shows its progress and stops it after a YES, with a banner when $name', async ({ status, banner }) => {
+    stopStatus = status;
+    jenkins.requests.length = 0;
+    record = { ...record, result: null, building: true, timestamp: Date.now() - 15 * 60_000 };
+    const user = userEvent.setup();
+    await showBuild(running());
+    releaseRecord();
+    const progress = await within(pageOf(0)).findByRole('progressbar', { name: 'Build progress' });
+    await waitFor(() => expect(progress.getAttribute('aria-valuetext')).toBe('25% · about an hour left'));
+    await user.click(within(pageOf(0)).getByRole('button', { name: 'Stop build' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Stop build' });
+    expect(within(dialog).getByText('Do you want to stop app #12?')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'YES, STOP IT' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(banner);
+    const posts = jenkins.requests.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => [request.url, request.headers['jenkins-crumb']])).toEqual([
+      ['/job/app/12/stop', 'b-1'],
+    ]);
+  });
+
+  it('offers no stop for a build that has ended', async () => {
+    await showBuild(summaryOf());
+    releaseRecord();
+    await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
+    expect(within(pageOf(0)).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    expect(within(pageOf(0)).queryByRole('progressbar')).toBeNull();
+  });
+
+  it('loads it again every few seconds while it runs, and no more once it has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    record = { ...record, result: null, building: true };
+    const { dispatched } = await showBuild(running());
+    releaseRecord();
+    await waitFor(() => expect(detail('Result')).toBe('In progress'));
+    expect(loadsOf(dispatched)).toBe(1);
+    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    expect(loadsOf(dispatched)).toBe(2);
+
+    record = { ...record, result: 'SUCCESS', building: false };
+    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    await waitFor(() => expect(detail('Result')).toBe('SUCCESS'));
+    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS * 4));
+    expect(loadsOf(dispatched)).toBe(3);
   });
 });
 

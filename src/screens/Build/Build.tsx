@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TestCase } from '../../api/jenkins';
 import { pushScreen } from '../../app/layout';
+import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
 import { getBuild } from '../../loaders/build';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import styles from './Build.module.css';
 import { ArtifactsPage, LogsPage, text } from './BuildPages';
+import { isRunning } from './buildRecord';
 import { OverviewPage } from './OverviewPage';
 import { TestResultsPage } from './TestResultsPage';
 
@@ -29,13 +31,46 @@ function firstPage(preferredTab: unknown): number {
 const PUSHED_BAR = { navBarShadow: true };
 
 export const DOWNLOAD_FAILED_TITLE = 'The download did not start';
+/** How often a running build on show is loaded again. */
+export const RUNNING_RELOAD_MS = 5000;
 
 /** The banners of what was asked of this build; each shows its own command's outcome for it alone. */
 function BuildBanners({ url }: { url: string | undefined }) {
   const download = useAppSelector((state) =>
     url && state.artifact.outcome?.target === url ? state.artifact.outcome : null,
   );
-  return <OutcomeBanner outcome={download} doneTitle="" failedTitle={DOWNLOAD_FAILED_TITLE} />;
+  const stop = useAppSelector((state) =>
+    url && state.stop.outcome?.target === url ? state.stop.outcome : null,
+  );
+  return (
+    <>
+      <OutcomeBanner outcome={download} doneTitle="" failedTitle={DOWNLOAD_FAILED_TITLE} />
+      <OutcomeBanner outcome={stop} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
+    </>
+  );
+}
+
+/** Loads a running build again every few seconds while the screen is on show, until it has ended. */
+function useReloadWhileRunning(navigator: NavigationHandle, url: string | undefined, running: boolean) {
+  const dispatch = useAppDispatch();
+  useEffect(() => {
+    if (!url || !running) return;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const stop = () => clearInterval(timer);
+    const start = () => {
+      stop();
+      timer = setInterval(() => dispatch(getBuild(url)), RUNNING_RELOAD_MS);
+    };
+    start();
+    const unsubscribe = navigator.onEvent((event) => {
+      if (event.type === 'willAppear') start();
+      else if (event.type === 'willDisappear') stop();
+    });
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [navigator, dispatch, url, running]);
 }
 
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
@@ -46,6 +81,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   // The pages load for the build the screen opened with; the full record arriving changes no address.
   const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
   const loaded = useRef(false);
+  useReloadWhileRunning(navigator, url, isRunning(build));
 
   useEffect(() => {
     if (loaded.current || !url) return;
@@ -79,7 +115,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         onPageScroll={setPosition}
         aria-label="Build"
       >
-        <OverviewPage build={build} url={url} />
+        <OverviewPage build={build} url={url} navigator={navigator} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} />

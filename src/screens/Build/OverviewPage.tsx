@@ -7,6 +7,7 @@ import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
 import { StatusIndicator } from '../../components/StatusIndicator';
 import { getBuild } from '../../loaders/build';
+import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { text, type ShownBuild } from './BuildPages';
 import {
@@ -19,6 +20,7 @@ import {
   shortCommitId,
 } from './buildRecord';
 import styles from './OverviewPage.module.css';
+import { RunControls } from './RunControls';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
   return (
@@ -87,7 +89,15 @@ function LoadFailure({ url }: { url: string | undefined }) {
   );
 }
 
-export function OverviewPage({ build, url }: { build: ShownBuild; url: string | undefined }) {
+export interface OverviewPageProps {
+  build: ShownBuild;
+  /** The build the screen opened for. */
+  url: string | undefined;
+  navigator: NavigationHandle;
+  onRebuild?: () => void;
+}
+
+export function OverviewPage({ build, url, navigator, onRebuild }: OverviewPageProps) {
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
@@ -95,6 +105,7 @@ export function OverviewPage({ build, url }: { build: ShownBuild; url: string | 
     <div className={styles.page}>
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
+      <RunControls build={build} navigator={navigator} onRebuild={onRebuild} />
       <RowsCard rows={detailRows(record)} />
       {parameters.length > 0 && (
         <Section title="Parameters">

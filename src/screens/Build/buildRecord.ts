@@ -1,7 +1,7 @@
 // What the Overview page reads from a build record beyond its plain fields: the result, why the build
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
 // none of these) and any shape a server may send, and gives nothing for what it cannot read.
-import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../api/jenkins';
+import type { BuildAction, BuildRecord, BuildSummary, ChangeSet, ParameterValue } from '../../api/jenkins';
 
 export const RUNNING_RESULT = 'In progress';
 export const BUILT_IN_NODE = 'Built-In Node';
@@ -16,6 +16,20 @@ const filledText = (value: unknown): string | undefined =>
 
 function actionsOf(build: BuildRecord): BuildAction[] {
   return Array.isArray(build.actions) ? build.actions.filter(isObject) : [];
+}
+
+/**
+ * Whether the build still runs: the record says so, or a summary (which has no `building`) has a null
+ * result, as Jenkins sends it until the build ends.
+ */
+export function isRunning(build: BuildRecord | BuildSummary): boolean {
+  const { building } = build as BuildRecord;
+  return building === true || ((building === undefined || building === null) && build.result === null);
+}
+
+/** Whether the build has ended with a result, and so may be built again. */
+export function hasEnded(build: BuildRecord | BuildSummary): boolean {
+  return (build as BuildRecord).building !== true && filledText(build.result) !== undefined;
 }
 
 /** SUCCESS, UNSTABLE, FAILURE, ABORTED, NOT_BUILT as Jenkins writes them; a build without one is running. */

@@ -2,9 +2,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QueueItem } from '../../api/jenkins';
 import { pushScreen } from '../../app';
 import { humanizeDuration } from '../../app/time';
+import {
+  CANCEL_DONE_TITLE,
+  CANCEL_FAILED_TITLE,
+  CANCEL_ITEM_LABEL,
+  confirmCancel,
+} from '../../components/confirmCommand';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { getBuildQueue } from '../../loaders/buildQueue';
+import { cancelQueueItem } from '../../loaders/queueCancel';
 import { getAnalytics } from '../../platform/analytics';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { STATUS_YELLOW } from '../../store/constants';
@@ -72,6 +80,7 @@ function useQueueList(): ListValues {
 }
 
 function QueueList({ navigator }: ScreenProps) {
+  const dispatch = useAppDispatch();
   const items = useAppSelector((state) => state.buildQueue.items);
   const now = useNow(CLOCK_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
@@ -90,13 +99,38 @@ function QueueList({ navigator }: ScreenProps) {
     [navigator],
   );
 
+  const cancel = (row: QueueRow) => {
+    const id = row.id;
+    if (typeof id !== 'number') return;
+    confirmCancel(navigator, queueTitle(row), () => dispatch(cancelQueueItem(id)));
+  };
+
   return (
     <ul className={styles.list} aria-label="Build queue">
-      {rows.map((row, index) => (
-        <li key={index}>
-          <JobRow item={row} titlePath={queueTitle} details={queueDetails(row, now)} onItemClicked={open} />
-        </li>
-      ))}
+      {rows.map((row, index) => {
+        const title = queueTitle(row);
+        return (
+          <li key={row.id ?? index} className={styles.item}>
+            <JobRow
+              className={styles.row}
+              item={row}
+              titlePath={queueTitle}
+              details={queueDetails(row, now)}
+              onItemClicked={open}
+            />
+            {typeof row.id === 'number' && (
+              <button
+                type="button"
+                className={styles.cancel}
+                aria-label={title ? `${CANCEL_ITEM_LABEL} ${title}` : CANCEL_ITEM_LABEL}
+                onClick={() => cancel(row)}
+              >
+                {CANCEL_ITEM_LABEL}
+              </button>
+            )}
+          </li>
+        );
+      })}
     </ul>
   );
 }
@@ -124,5 +158,14 @@ export function BuildQueue(props: ScreenProps) {
     [navigator, dispatch],
   );
 
-  return <QueueScreen {...props} />;
+  const cancelled = useAppSelector((state) => state.queueCancel.outcome);
+  return (
+    <div className={styles.screen}>
+      {/* In sight however far the list is scrolled. */}
+      <div className={styles.banners}>
+        <OutcomeBanner outcome={cancelled} doneTitle={CANCEL_DONE_TITLE} failedTitle={CANCEL_FAILED_TITLE} />
+      </div>
+      <QueueScreen {...props} />
+    </div>
+  );
 }

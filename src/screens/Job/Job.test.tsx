@@ -328,7 +328,7 @@ describe('Job screen opening builds', () => {
     await userEvent.click(summary!);
     await screen.findByText(`Build screen at page ${page}`);
     expect(topScreen().options.title).toBe('app #12');
-    expect(store.getState().build).toEqual({ build: jobRecord.lastBuild });
+    expect(store.getState().build).toEqual({ build: jobRecord.lastBuild, error: null });
   });
 
   it('a row of the BUILD page opens its own build', async () => {
@@ -338,6 +338,43 @@ describe('Job screen opening builds', () => {
     await userEvent.click(within(buildPage()).getByRole('button', { name: /^Status: Failed 11/ }));
     await screen.findByText('Build screen at page 0');
     expect(store.getState().build.build).toEqual(jobRecord.builds![1]);
+  });
+});
+
+describe('Job screen Last Build card of a running build', () => {
+  it('shows its progress and asks before it stops it', async () => {
+    const running = {
+      ...summaryOf(13, null),
+      timestamp: Date.now() - 3 * 60_000 - 1000,
+      estimatedDuration: 12 * 60_000,
+    };
+    jobRecord = { ...jobRecord, lastBuild: running, builds: [running, ...jobRecord.builds!] };
+    const user = userEvent.setup();
+    const { dispatched } = await showJob();
+    const card = (await screen.findByText('Last Build')).closest('section')!;
+    expect(
+      within(card).getByRole('progressbar', { name: 'Build progress' }).getAttribute('aria-valuetext'),
+    ).toBe('25% · about 9 minutes left');
+    await user.click(within(card).getByRole('button', { name: 'Stop build' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Stop build' })).getByRole('button', {
+        name: 'YES, STOP IT',
+      }),
+    );
+    expect(dispatched.filter((action) => action.type === 'STOP_BUILD')).toEqual([
+      { type: 'STOP_BUILD', url: running.url },
+    ]);
+    // This server has no stop: its 404 is what the banner tells.
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The build was not stoppedError: Jenkins answered 404 Not Found',
+    );
+  });
+
+  it('has neither for a build that has ended', async () => {
+    await showJob();
+    const card = (await screen.findByText('Last Build')).closest('section')!;
+    expect(within(card).queryByRole('progressbar')).toBeNull();
+    expect(within(card).queryByRole('button', { name: 'Stop build' })).toBeNull();
   });
 });
 

@@ -5,9 +5,11 @@ import triggerImage from '../../assets/trigger-build.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
+import { confirmStop, STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
+import { stopBuild } from '../../loaders/stop';
 import { triggerBuild, triggerTarget } from '../../loaders/trigger';
 import { getAnalytics } from '../../platform/analytics';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -48,6 +50,10 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const triggered = useAppSelector((state) =>
     state.trigger.outcome?.target === triggerTarget(jobPath) ? state.trigger.outcome : null,
   );
+  const stopped = useAppSelector((state) => {
+    const outcome = state.stop.outcome;
+    return outcome && outcome.target === state.job.job?.lastBuild?.url ? outcome : null;
+  });
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const firstShown = useRef(false);
   // The first showing has just loaded the job; the appear event that follows it need not load again.
@@ -96,6 +102,15 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     [dispatch, navigator],
   );
 
+  const stop = useCallback(
+    (build: BuildSummary) => {
+      const url = build.url;
+      if (typeof url !== 'string' || url === '') return;
+      confirmStop(navigator, build.fullDisplayName ?? '', () => dispatch(stopBuild(url)));
+    },
+    [dispatch, navigator],
+  );
+
   const trigger = () => {
     const buildParams = createBuildParamProps(job);
     if (buildParams.length > 0) {
@@ -121,7 +136,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
         <div className={styles.body}>
           <JobStateNotice job={job} />
           <JobOverviewCard job={job} testReport={testReport} />
-          <LastBuildCard job={job} onOpenBuild={openBuild} />
+          <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
           <BuildsReport job={job} onOpenBuild={openBuild} />
         </div>
         {/* Jenkins answers 409 to a trigger of a job it will not build. */}
@@ -142,6 +157,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
       {/* Above every face: the screen reloads, with its loading face, on coming back from the
           parameter form. */}
       <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
+      <OutcomeBanner outcome={stopped} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
       {face()}
     </div>
   );

@@ -1,0 +1,57 @@
+// Cancelling a queued item: POST queue/cancelItem?id=N with a fresh crumb. Jenkins 2.211 and later
+// answer 204, or 404 for an item that has left the queue meanwhile and 422 without the permission;
+// older servers answer 302.
+import type { SagaIterator } from 'redux-saga';
+import { call, put, takeLatest } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import { baseUrl } from '../api/request';
+import {
+  CANCEL_QUEUE_ITEM,
+  CLEAR_CANCEL_OUTCOME,
+  ERROR_CANCEL_QUEUE_ITEM,
+  QUEUE_ITEM_CANCELLED,
+} from '../store/constants';
+import { cancelQueueItemError } from '../store/errors';
+import { getBuildQueue } from './buildQueue';
+import {
+  failureOutcome,
+  type Outcome,
+  outcomeError,
+  outcomeReducer,
+  postCommand,
+  showOutcome,
+} from './command';
+import { chosenAccount } from './common';
+
+export const CANCEL_SEGMENT = 'queue/cancelItem';
+
+export const cancelQueueItem = (id: number) => ({ type: CANCEL_QUEUE_ITEM, id }) as const;
+export const queueItemCancelled = (outcome: Outcome) => ({ type: QUEUE_ITEM_CANCELLED, outcome }) as const;
+
+/** The last cancel's outcome, its target the item's id as text, as long as its banner shows. */
+export const queueCancelReducer = outcomeReducer(
+  [QUEUE_ITEM_CANCELLED, ERROR_CANCEL_QUEUE_ITEM],
+  CLEAR_CANCEL_OUTCOME,
+);
+
+function* cancelWorker(action: ReturnType<typeof cancelQueueItem>): SagaIterator {
+  const target = String(action.id);
+  let outcome: Outcome;
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id);
+    outcome = yield call(postCommand, account, url.toString(), target);
+  } catch (error) {
+    outcome = failureOutcome(error, target);
+  }
+  // Done or not found, the queue has changed since it was drawn.
+  if (outcome.ok || outcome.status === 404) yield put(getBuildQueue());
+  const shown = outcome.ok
+    ? queueItemCancelled(outcome)
+    : cancelQueueItemError(outcomeError(outcome), outcome);
+  yield call(showOutcome, outcome, shown, CLEAR_CANCEL_OUTCOME);
+}
+
+export function* queueCancelSaga(): SagaIterator {
+  yield takeLatest(CANCEL_QUEUE_ITEM, cancelWorker);
+}

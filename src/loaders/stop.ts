@@ -1,0 +1,47 @@
+// Stopping a running build: POST {build}/stop with a fresh crumb. Jenkins answers 302 back to the build
+// whether it still ran or not, and stops it a moment later; a user without the Cancel permission gets 403.
+import type { SagaIterator } from 'redux-saga';
+import { call, put, select, takeLatest } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import { baseUrl, getPath } from '../api/request';
+import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from '../store/constants';
+import { stopBuildError } from '../store/errors';
+import type { RootState } from '../store/store';
+import { getBuild } from './build';
+import {
+  failureOutcome,
+  type Outcome,
+  outcomeError,
+  outcomeReducer,
+  postCommand,
+  showOutcome,
+} from './command';
+import { chosenAccount } from './common';
+
+/** `url`: the build's URL as the server reported it. */
+export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
+export const buildStopped = (outcome: Outcome) => ({ type: BUILD_STOPPED, outcome }) as const;
+
+/** The last stop's outcome, its target the build's URL, as long as its banner shows. */
+export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);
+
+const buildOnShow = (state: RootState): unknown => state.build.build?.url;
+
+function* stopWorker(action: ReturnType<typeof stopBuild>): SagaIterator {
+  let outcome: Outcome;
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl([getPath(action.url), 'stop'], account);
+    outcome = yield call(postCommand, account, url.toString(), action.url);
+  } catch (error) {
+    outcome = failureOutcome(error, action.url);
+  }
+  // The Build screen of this build shows its new state at once, rather than at its next reload.
+  if (outcome.ok && (yield select(buildOnShow)) === action.url) yield put(getBuild(action.url));
+  const shown = outcome.ok ? buildStopped(outcome) : stopBuildError(outcomeError(outcome), outcome);
+  yield call(showOutcome, outcome, shown, CLEAR_STOP_OUTCOME);
+}
+
+export function* stopSaga(): SagaIterator {
+  yield takeLatest(STOP_BUILD, stopWorker);
+}
