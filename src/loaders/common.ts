@@ -3,7 +3,7 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, select } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { type JsonObject, readJsonObject } from '../api/jenkins';
+import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
 import { currentUser } from '../store/currentUser';
 
