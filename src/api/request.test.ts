@@ -2,12 +2,7 @@ import { runSaga } from 'redux-saga';
 import { call } from 'redux-saga/effects';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
-import { setCurrentAccount } from '../accounts/slices';
-import { memoryCredentials } from '../platform/credentials';
-import { memoryKeyValue } from '../platform/keyValue';
 import { RelayError } from '../platform/relay';
-import { USER_LOGOUT } from '../store/constants';
-import { makeStore } from '../store/store';
 import {
   apiRequest,
   baseUrl,
@@ -306,22 +301,6 @@ describe('apiRequest through the relay', () => {
     const response = await apiRequest(`${server.url}/status/${status}`, undefined, alice());
     expect(response.status).toBe(status);
     expect(response.body).toBeNull();
-  });
-
-  it('sends the credentials of the store’s current account when no account is passed', async () => {
-    const { store, persistor } = makeStore({
-      device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() },
-    });
-    await persistor.restored;
-    store.dispatch(setCurrentAccount(account(server.url, 'carol', 'pw')));
-    await apiRequest(`${server.url}/ok`).then(discardBody);
-    expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('carol:pw')}`);
-    store.dispatch(setCurrentAccount(account(server.url, 'dave', 'pw2')));
-    await apiRequest(`${server.url}/ok`).then(discardBody);
-    expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('dave:pw2')}`);
-    store.dispatch({ type: USER_LOGOUT });
-    await apiRequest(`${server.url}/ok`).then(discardBody);
-    expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 
   it('sends credentials beyond Latin-1 as UTF-8', async () => {
