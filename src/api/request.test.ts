@@ -17,6 +17,7 @@ import {
 } from './request';
 import {
   closedServerUrl,
+  selfSignedCertificate,
   startLocalServer,
   startTestRelay,
   startTestSimulator,
@@ -446,5 +447,44 @@ describe('apiRequest against the Jenkins simulator', () => {
     discardBody(response);
     expect(response.status).toBe(201);
     expect(cookieOf('/job/app/build')).not.toBe(aliceCookie);
+  });
+});
+
+describe('certificate trust, taken from the account of each request', () => {
+  let relay: TestRelay;
+  let server: LocalServer;
+
+  beforeAll(async () => {
+    const tls = await selfSignedCertificate();
+    [relay, server] = await Promise.all([
+      startTestRelay(),
+      startLocalServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"mode":"NORMAL"}');
+      }, tls),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([relay?.close(), server?.close()]);
+  });
+
+  const checking = () => ({ id: 'checks', ...account(server.url), trustAllCerts: false });
+  const trusting = () => ({ id: 'trusts', ...account(server.url), trustAllCerts: true });
+  const request = (chosen: Account) => apiRequest(`${server.url}/api/json`, undefined, chosen);
+
+  it('refuses a self-signed certificate for an account that checks them, naming it as the cause', async () => {
+    for (const chosen of [checking(), account(server.url)]) {
+      const failure = request(chosen);
+      await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^CERT_/) });
+      await expect(failure).rejects.toThrow(/certificate/i);
+    }
+  });
+
+  it('accepts it for an account that trusts all, while another account of the server still checks', async () => {
+    const [trusted, checked] = await Promise.allSettled([request(trusting()), request(checking())]);
+    expect(trusted.status === 'fulfilled' && (await trusted.value.json())).toEqual({ mode: 'NORMAL' });
+    expect(checked).toMatchObject({ status: 'rejected', reason: { code: expect.stringMatching(/^CERT_/) } });
+    // A connection opened while trusting must not carry a request that checks.
+    await expect(request(checking())).rejects.toThrow(/certificate/i);
   });
 });

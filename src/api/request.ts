@@ -1,7 +1,6 @@
 import { CANCEL } from 'redux-saga';
-import type { Account } from '../accounts/account';
+import { trustsAllCerts, type Account } from '../accounts/account';
 import { getRelayClient, type HeaderList } from '../platform/relay';
-import { isTrustingAllCerts } from './trustAllSSLToggle';
 
 export const REQUEST_TIMEOUT_MS = 3000;
 export const DEFAULT_TIMEOUT_MESSAGE = 'The connection timeout was exceeded.';
@@ -201,7 +200,7 @@ export function apiRequest(
       url: String(url),
       method,
       headers: list,
-      trustAllCerts: isTrustingAllCerts(),
+      trustAllCerts: trustsAllCerts(account),
       ...(body === undefined ? {} : { body }),
       ...(abortable ? { signal: controller.signal } : {}),
     });
