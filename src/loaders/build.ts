@@ -1,7 +1,7 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import type { BuildRecord, BuildSummary } from '../api/jenkins';
 import { baseUrl, getPath } from '../api/request';
+import type { BuildRecord, BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
 import { buildError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';

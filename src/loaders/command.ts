@@ -5,7 +5,7 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, delay, put } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { type Crumb, type JsonObject, parseCrumb, readJsonObject } from '../api/jenkins';
+import { type JsonObject, parseCrumb, readJsonObject } from '../api/answers';
 import {
   apiRequest,
   baseUrl,
@@ -13,6 +13,7 @@ import {
   discardBody,
   type RequestOptions,
 } from '../api/request';
+import type { Crumb } from '../jenkins/records';
 import { errorMessage } from './common';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';

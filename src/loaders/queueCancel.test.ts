@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QueueItem } from '../api/jenkins';
+import type { QueueItem } from '../jenkins/records';
 import { getBuildQueue } from './buildQueue';
 import { cancelQueueItem } from './queueCancel';
 import { header, loaderStore, requested, useServers } from './testKit';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildRecord } from '../api/jenkins';
+import type { BuildRecord } from '../jenkins/records';
 import { stopBuild } from './stop';
 import { header, loaderStore, requested, useServers } from './testKit';
 
