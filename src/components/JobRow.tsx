@@ -4,6 +4,7 @@ import emptyFolder from '../assets/empty-folder.svg';
 import { classNames } from './classNames';
 import { CLASSES_FOLDER } from '../store/constants';
 import { HealthIcon, healthWeather } from './HealthIcon';
+import { ProgressBar } from './ProgressBar';
 import styles from './JobRow.module.css';
 import { StatusIndicator } from './StatusIndicator';
 
@@ -27,6 +28,8 @@ export interface JobRowProps<T extends object> {
   details?: readonly string[];
   /** The card's look where it shares its line with other controls. */
   className?: string;
+  /** The running build of the job, whose progress the row draws along its foot. */
+  progress?: { timestamp?: number | null; estimatedDuration?: number | null };
 }
 
 // Server data may hold anything: only plain values become text, never an object React would refuse.
@@ -57,6 +60,7 @@ function JobRowBody<T extends object>({
   details = noDetails,
   form,
   className,
+  progress,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -71,12 +75,14 @@ function JobRowBody<T extends object>({
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
   // Named by its title, as a person looks for it; the pictures and the detail lines describe it.
   const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
+  const shownProgress = isFolder ? undefined : progress;
+  const described = shownProgress ? [...pictures, ...detailIds, `${id}p`] : [...pictures, ...detailIds];
   return (
     <button
       type="button"
       className={classNames(styles.row, details.length > 0 && styles.withDetails, className)}
       aria-label={title || undefined}
-      aria-describedby={[...pictures, ...detailIds].join(' ')}
+      aria-describedby={described.join(' ')}
       onClick={() => onItemClicked(item)}
     >
       {isFolder ? (
@@ -109,6 +115,14 @@ function JobRowBody<T extends object>({
         </span>
       ) : (
         <span className={titleClass}>{title}</span>
+      )}
+      {shownProgress && (
+        <ProgressBar
+          compact
+          textId={`${id}p`}
+          timestamp={shownProgress.timestamp}
+          estimatedDuration={shownProgress.estimatedDuration}
+        />
       )}
     </button>
   );

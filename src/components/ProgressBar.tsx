@@ -10,6 +10,8 @@ export interface ProgressBarProps {
   estimatedDuration: unknown;
   /** Only the bar, at the foot of a job row; else the bar with its text under it. */
   compact?: boolean;
+  /** The id of its text, which a compact bar keeps for the row that it describes. */
+  textId?: string;
   className?: string;
 }
 
@@ -18,15 +20,17 @@ export const ProgressBar = memo(function ProgressBar({
   timestamp,
   estimatedDuration,
   compact = false,
+  textId,
   className,
 }: ProgressBarProps) {
   const now = useClock();
   const progress = buildProgress(timestamp, estimatedDuration, now);
   const text = progressText(progress);
   const known = progress.kind === 'estimated';
+  // Spans only: a compact bar stands inside a row's button.
   return (
-    <div className={classNames(compact ? styles.compact : styles.full, className)}>
-      <div
+    <span className={classNames(compact ? styles.compact : styles.full, className)}>
+      <span
         className={classNames(
           styles.track,
           progress.kind === 'overdue' && styles.overdue,
@@ -39,13 +43,15 @@ export const ProgressBar = memo(function ProgressBar({
         aria-valuenow={known ? progress.percent : undefined}
         aria-valuetext={text}
       >
-        <div className={styles.fill} style={known ? { width: `${progress.percent}%` } : undefined} />
-      </div>
-      {!compact && (
-        <span className={styles.text} aria-hidden>
-          {text}
-        </span>
-      )}
-    </div>
+        <span className={styles.fill} style={known ? { width: `${progress.percent}%` } : undefined} />
+      </span>
+      <span
+        id={textId}
+        className={compact ? styles.hiddenText : styles.text}
+        aria-hidden={compact ? undefined : true}
+      >
+        {text}
+      </span>
+    </span>
   );
 });

@@ -243,6 +243,19 @@ export interface QueueAnswer {
   items?: QueueItem[];
 }
 
+/** What an executor runs: a build (with the fields a tree asks for), or null when it is idle. */
+export interface Executable {
+  _class?: string;
+  /** A pipeline's `node` block runs as a placeholder with no URL of its own. */
+  url?: string | null;
+  timestamp?: number | null;
+  estimatedDuration?: number | null;
+}
+
+export interface Executor {
+  currentExecutable?: Executable | null;
+}
+
 export interface NodeEntry {
   _class?: string;
   displayName?: string | null;
@@ -251,6 +264,9 @@ export interface NodeEntry {
   offlineCauseReason?: string | null;
   numExecutors?: number | null;
   idle?: boolean | null;
+  executors?: (Executor | null)[] | null;
+  /** Where pipelines and other flyweight tasks run, beside the node's own executors. */
+  oneOffExecutors?: (Executor | null)[] | null;
   /** Keyed by monitor class; an offline agent sends null for every monitor, or no map at all. */
   monitorData?: Record<string, unknown> | null;
   [field: string]: unknown;

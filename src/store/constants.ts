@@ -66,6 +66,10 @@ export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
 export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
 export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
 
+// Running builds, from the executors
+export const RUNNING_BUILDS = 'RUNNING_BUILDS';
+export const SET_RUNNING_BUILDS = 'SET_RUNNING_BUILDS';
+
 // Queue, nodes and users
 export const BUILD_QUEUE = 'BUILD_QUEUE';
 export const SET_BUILD_QUEUE = 'SET_BUILD_QUEUE';
@@ -92,6 +96,7 @@ export const ERROR_NODES = 'ERROR_NODES';
 export const ERROR_USERS = 'ERROR_USERS';
 export const ERROR_TESTS = 'ERROR_TESTS';
 export const ERROR_STOP_BUILD = 'ERROR_STOP_BUILD';
+export const ERROR_RUNNING_BUILDS = 'ERROR_RUNNING_BUILDS';
 export const ERROR_CANCEL_QUEUE_ITEM = 'ERROR_CANCEL_QUEUE_ITEM';
 
 // Node-monitor keys of computer/api/json

@@ -5,6 +5,7 @@ import {
   ERROR_CANCEL_QUEUE_ITEM,
   ERROR_CONSOLE,
   ERROR_NODES,
+  ERROR_RUNNING_BUILDS,
   ERROR_STOP_BUILD,
   ERROR_TESTS,
   ERROR_TRIGGER_BUILD,
@@ -41,3 +42,5 @@ export const stopBuildError = <E extends LoaderError>(error: E, outcome: Outcome
 /** `outcome`: what the banner of the refused or failed cancel says. */
 export const cancelQueueItemError = <E extends LoaderError>(error: E, outcome: Outcome) =>
   ({ type: ERROR_CANCEL_QUEUE_ITEM, error, outcome }) as const;
+export const runningBuildsError = <E extends LoaderError>(error: E) =>
+  ({ type: ERROR_RUNNING_BUILDS, error }) as const;

@@ -7,6 +7,7 @@ import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
 import { queueCancelReducer } from '../loaders/queueCancel';
+import { runningBuildsReducer } from '../loaders/runningBuilds';
 import { actionReducer } from '../loaders/serverActions';
 import { stopReducer } from '../loaders/stop';
 import { testsReducer } from '../loaders/testReport';
@@ -17,7 +18,7 @@ import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action; then
-// the outcomes of the commands: trigger, artifact, stop, queueCancel.
+// the outcomes of the commands: trigger, artifact, stop, queueCancel; then runningBuilds.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -34,6 +35,7 @@ const slices = combineReducers({
   artifact: artifactReducer,
   stop: stopReducer,
   queueCancel: queueCancelReducer,
+  runningBuilds: runningBuildsReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -8,6 +8,7 @@ import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
 import { queueCancelSaga } from '../loaders/queueCancel';
+import { runningBuildsSaga } from '../loaders/runningBuilds';
 import { serverActionsSaga } from '../loaders/serverActions';
 import { stopSaga } from '../loaders/stop';
 import { testReportSaga } from '../loaders/testReport';
@@ -37,6 +38,7 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
 // 13 build stop             takeLatest(STOP_BUILD)
 // 14 queue cancel           takeLatest(CANCEL_QUEUE_ITEM)
+// 15 running builds         takeLatest(RUNNING_BUILDS)
 export function* rootSaga(): SagaIterator {
   yield all([
     fork(accountVerification),
@@ -53,5 +55,6 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, serverActionsSaga),
     fork(untilLogOut, stopSaga),
     fork(untilLogOut, queueCancelSaga),
+    fork(untilLogOut, runningBuildsSaga),
   ]);
 }

@@ -1,10 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
+import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { levelViews } from './levels';
@@ -14,6 +15,31 @@ export const EMPTY_VIEW_TEXT = 'This view is empty';
 
 // Rows drawn beyond each edge of the page, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 4;
+
+/** A job's colour while a build of it runs: "blue_anime", "red_anime", … */
+export function isBuilding(color: unknown): boolean {
+  return typeof color === 'string' && color.endsWith('_anime');
+}
+
+interface ListRowProps<T extends JobItem | JenkinsView> {
+  item: T;
+  onItemClicked: (item: T) => void;
+  form?: RowForm;
+}
+
+/** A row of the list: a job that is building draws the progress of its running build. */
+const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
+  item,
+  onItemClicked,
+  form,
+}: ListRowProps<T>) {
+  const progress = useAppSelector((state) => {
+    if (form === 'view' || !isBuilding(item.color)) return undefined;
+    const key = runningJobKey(item.url);
+    return key === undefined ? undefined : state.runningBuilds.byJob[key];
+  });
+  return <JobRow item={item} onItemClicked={onItemClicked} form={form} progress={progress} />;
+}) as <T extends JobItem | JenkinsView>(props: ListRowProps<T>) => ReturnType<typeof JobRow>;
 
 interface JobListProps<T extends JobItem | JenkinsView> {
   jobs: readonly T[];
@@ -44,7 +70,7 @@ function JobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }:
             className={styles.listRow}
             style={{ height: row.size, transform: `translateY(${row.start}px)` }}
           >
-            <JobRow item={jobs[row.index]!} onItemClicked={onItemClicked} form={form} />
+            <ListRow item={jobs[row.index]!} onItemClicked={onItemClicked} form={form} />
           </div>
         ))}
       </div>
@@ -73,6 +99,11 @@ export const ViewPage = memo(function ViewPage({
   const dispatch = useAppDispatch();
   // This page's entry alone: a neighbour's jobs arriving leaves this page as it is.
   const entry = useAppSelector((state) => levelViews(state.views.views, level)[index]);
+  const jobs = entry?.jobs;
+  // The executors tell how far the running builds of the page's building jobs have come.
+  useEffect(() => {
+    if (jobs?.some((job) => isBuilding(job.color))) dispatch(getRunningBuilds());
+  }, [jobs, dispatch]);
   if (!entry) return null;
   // The failure stays through a retry, until the new result arrives.
   if (entry.error !== undefined && entry.error !== null) {
