@@ -290,3 +290,78 @@ export interface PeopleEntry {
     description?: string | null;
   } | null;
 }
+
+// ---- the Pipeline Stage View plugin (`wfapi`): its own JSON, no `_class`, links relative to the server
+
+/** NOT_EXECUTED, ABORTED, SUCCESS, IN_PROGRESS, PAUSED_PENDING_INPUT, FAILED, UNSTABLE. */
+export type StageStatus = string;
+
+export interface WfapiLink {
+  href?: string | null;
+}
+
+export interface WfapiError {
+  message?: string | null;
+  type?: string | null;
+}
+
+/** A step of a stage (`stageFlowNodes`), or a stage itself. */
+export interface WfapiNode {
+  _links?: { self?: WfapiLink | null; log?: WfapiLink | null } | null;
+  id?: string | null;
+  name?: string | null;
+  /** "" or a node's name; absent in older answers. */
+  execNode?: string | null;
+  status?: StageStatus | null;
+  error?: WfapiError | null;
+  startTimeMillis?: number | null;
+  durationMillis?: number | null;
+  pauseDurationMillis?: number | null;
+}
+
+export interface WfapiStage extends WfapiNode {
+  /** Only in a stage's own describe (or with `fullStages=true`). */
+  stageFlowNodes?: (WfapiNode | null)[] | null;
+}
+
+/** `{build}/wfapi/describe`. */
+export interface WfapiRun {
+  _links?: { self?: WfapiLink | null; pendingInputActions?: WfapiLink | null } | null;
+  id?: string | null;
+  name?: string | null;
+  status?: StageStatus | null;
+  startTimeMillis?: number | null;
+  durationMillis?: number | null;
+  stages?: (WfapiStage | null)[] | null;
+}
+
+/** `{build}/execution/node/N/wfapi/log`: the last 10 KiB of a step's log as HTML. */
+export interface WfapiNodeLog {
+  nodeId?: string | null;
+  nodeStatus?: StageStatus | null;
+  length?: number | null;
+  /** The log was longer than what `text` holds. */
+  hasMore?: boolean | null;
+  /** Absent when the step wrote nothing. */
+  text?: string | null;
+  consoleUrl?: string | null;
+}
+
+/** A parameter an input asks for; only Boolean, String, Password and Choice come with a definition. */
+export interface WfapiInputParameter {
+  type?: string | null;
+  name?: string | null;
+  description?: string | null;
+  definition?: { defaultVal?: string | boolean | null; choices?: string[] | null } | null;
+}
+
+/** One element of `{build}/wfapi/pendingInputActions`. */
+export interface WfapiPendingInput {
+  id?: string | null;
+  proceedText?: string | null;
+  message?: string | null;
+  inputs?: (WfapiInputParameter | null)[] | null;
+  /** `…/wfapi/inputSubmit?inputId=ID` on current servers, `…/input/ID/proceedEmpty` on old ones. */
+  proceedUrl?: string | null;
+  abortUrl?: string | null;
+}

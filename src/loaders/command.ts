@@ -15,6 +15,7 @@ import {
 } from '../api/request';
 import type { Crumb } from '../jenkins/records';
 import { errorMessage } from './common';
+import { htmlText } from './htmlText';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -84,25 +85,6 @@ const REASON_PHRASES: Record<number, string> = {
 export function statusLine(status: number, statusText = ''): string {
   const phrase = statusText.trim() || REASON_PHRASES[status] || '';
   return phrase ? `${status} ${phrase}` : String(status);
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
-/** The text of an HTML fragment: tags dropped, entities decoded, white space folded. */
-export function htmlText(html: string): string {
-  return decodeEntities(html.replace(/<[^>]*>/g, ' '))
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 const MAX_REASON = 200;

@@ -66,6 +66,15 @@ export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
 export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
 export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
 
+// Pipeline stages, a stage's log, and the input a pipeline waits for
+export const STAGES = 'STAGES';
+export const SET_STAGES = 'SET_STAGES';
+export const STAGE_LOG = 'STAGE_LOG';
+export const SET_STAGE_LOG = 'SET_STAGE_LOG';
+export const ANSWER_INPUT = 'ANSWER_INPUT';
+export const INPUT_ANSWERED = 'INPUT_ANSWERED';
+export const CLEAR_INPUT_OUTCOME = 'CLEAR_INPUT_OUTCOME';
+
 // Running builds, from the executors
 export const RUNNING_BUILDS = 'RUNNING_BUILDS';
 export const SET_RUNNING_BUILDS = 'SET_RUNNING_BUILDS';
@@ -97,6 +106,9 @@ export const ERROR_USERS = 'ERROR_USERS';
 export const ERROR_TESTS = 'ERROR_TESTS';
 export const ERROR_STOP_BUILD = 'ERROR_STOP_BUILD';
 export const ERROR_RUNNING_BUILDS = 'ERROR_RUNNING_BUILDS';
+export const ERROR_STAGES = 'ERROR_STAGES';
+export const ERROR_STAGE_LOG = 'ERROR_STAGE_LOG';
+export const ERROR_ANSWER_INPUT = 'ERROR_ANSWER_INPUT';
 export const ERROR_CANCEL_QUEUE_ITEM = 'ERROR_CANCEL_QUEUE_ITEM';
 
 // Node-monitor keys of computer/api/json

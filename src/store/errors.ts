@@ -1,4 +1,5 @@
 import {
+  ERROR_ANSWER_INPUT,
   ERROR_ARTIFACT,
   ERROR_BUILD,
   ERROR_BUILD_QUEUE,
@@ -6,6 +7,8 @@ import {
   ERROR_CONSOLE,
   ERROR_NODES,
   ERROR_RUNNING_BUILDS,
+  ERROR_STAGE_LOG,
+  ERROR_STAGES,
   ERROR_STOP_BUILD,
   ERROR_TESTS,
   ERROR_TRIGGER_BUILD,
@@ -44,3 +47,12 @@ export const cancelQueueItemError = <E extends LoaderError>(error: E, outcome: O
   ({ type: ERROR_CANCEL_QUEUE_ITEM, error, outcome }) as const;
 export const runningBuildsError = <E extends LoaderError>(error: E) =>
   ({ type: ERROR_RUNNING_BUILDS, error }) as const;
+/** `url`: the build whose stages failed to load. */
+export const stagesError = <E extends LoaderError>(error: E, url: string) =>
+  ({ type: ERROR_STAGES, error, url }) as const;
+/** `key`: the build and stage whose log failed to load. */
+export const stageLogError = <E extends LoaderError>(error: E, key: string) =>
+  ({ type: ERROR_STAGE_LOG, error, key }) as const;
+/** `outcome`: what the banner of the refused or failed answer to an input says. */
+export const answerInputError = <E extends LoaderError>(error: E, outcome: Outcome) =>
+  ({ type: ERROR_ANSWER_INPUT, error, outcome }) as const;

@@ -8,7 +8,10 @@ import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
 import { queueCancelReducer } from '../loaders/queueCancel';
 import { runningBuildsReducer } from '../loaders/runningBuilds';
+import { pipelineInputReducer } from '../loaders/pipelineInput';
 import { actionReducer } from '../loaders/serverActions';
+import { stageLogReducer } from '../loaders/stageLog';
+import { stagesReducer } from '../loaders/stages';
 import { stopReducer } from '../loaders/stop';
 import { testsReducer } from '../loaders/testReport';
 import { triggerReducer } from '../loaders/trigger';
@@ -18,7 +21,8 @@ import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action; then
-// the outcomes of the commands: trigger, artifact, stop, queueCancel; then runningBuilds.
+// the outcomes of the commands: trigger, artifact, stop, queueCancel, pipelineInput; then
+// runningBuilds, stages, stageLog.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -35,7 +39,10 @@ const slices = combineReducers({
   artifact: artifactReducer,
   stop: stopReducer,
   queueCancel: queueCancelReducer,
+  pipelineInput: pipelineInputReducer,
   runningBuilds: runningBuildsReducer,
+  stages: stagesReducer,
+  stageLog: stageLogReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

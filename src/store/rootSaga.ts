@@ -8,8 +8,11 @@ import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
 import { queueCancelSaga } from '../loaders/queueCancel';
+import { pipelineInputSaga } from '../loaders/pipelineInput';
 import { runningBuildsSaga } from '../loaders/runningBuilds';
 import { serverActionsSaga } from '../loaders/serverActions';
+import { stageLogSaga } from '../loaders/stageLog';
+import { stagesSaga } from '../loaders/stages';
 import { stopSaga } from '../loaders/stop';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
@@ -39,6 +42,9 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 13 build stop             takeLatest(STOP_BUILD)
 // 14 queue cancel           takeLatest(CANCEL_QUEUE_ITEM)
 // 15 running builds         takeLatest(RUNNING_BUILDS)
+// 16 pipeline stages        takeLatest(STAGES)
+// 17 stage log              takeLatest(STAGE_LOG)
+// 18 pipeline input         takeLatest(ANSWER_INPUT)
 export function* rootSaga(): SagaIterator {
   yield all([
     fork(accountVerification),
@@ -56,5 +62,8 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, stopSaga),
     fork(untilLogOut, queueCancelSaga),
     fork(untilLogOut, runningBuildsSaga),
+    fork(untilLogOut, stagesSaga),
+    fork(untilLogOut, stageLogSaga),
+    fork(untilLogOut, pipelineInputSaga),
   ]);
 }
