@@ -16,6 +16,7 @@ import { ParamBuild } from '../screens/ParamBuild/ParamBuild';
 import { Privacy } from '../screens/Privacy/Privacy';
 import { RateApp } from '../screens/RateApp/RateApp';
 import { Settings } from '../screens/Settings/Settings';
+import { StageLog } from '../screens/StageLog/StageLog';
 import { UserDetail } from '../screens/UserDetail/UserDetail';
 import { Users } from '../screens/Users/Users';
 import { Views } from '../screens/Views/Views';
@@ -45,6 +46,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['RateApp', RateApp],
   ['ParamBuild', ParamBuild],
   ['CaseDetail', CaseDetail],
+  ['StageLog', StageLog],
 ];
 
 /** Registers every screen, each reaching the store and held back until the saved accounts are restored. */

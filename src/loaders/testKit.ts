@@ -102,7 +102,11 @@ export interface Simulator {
   origin: string;
   account: { url: string; user: string; password: string };
   records: { requests: SimRequest[]; triggers: SimTrigger[]; actions: SimAction[]; clear(): void };
-  setFault(path: string, fault: SimFault, options?: { method?: string; times?: number }): { remove(): void };
+  setFault(
+    path: string | RegExp,
+    fault: SimFault,
+    options?: { method?: string; times?: number },
+  ): { remove(): void };
   clearFaults(): void;
   clearQueue(): void;
   setPeopleRemoved(removed: boolean): void;

@@ -77,7 +77,9 @@ afterAll(async () => {
   await Promise.all([relay?.close(), jenkins?.close()]);
 });
 
+// A freestyle build: it has no stages, so the screen asks for none.
 const summaryOf = (fields: Partial<BuildSummary> = {}): BuildSummary => ({
+  _class: 'hudson.model.FreeStyleBuild',
   id: '12',
   url: `${jenkins.url}/job/app/12/`,
   fullDisplayName: 'app #12',

@@ -5,9 +5,10 @@ import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmComm
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
 import { getBuild } from '../../loaders/build';
+import { getStages, mayHaveStages } from '../../loaders/stages';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import styles from './Build.module.css';
 import { ArtifactsPage, LogsPage, text } from './BuildPages';
@@ -31,6 +32,8 @@ function firstPage(preferredTab: unknown): number {
 const PUSHED_BAR = { navBarShadow: true };
 
 export const DOWNLOAD_FAILED_TITLE = 'The download did not start';
+export const INPUT_DONE_TITLE = 'Input answered';
+export const INPUT_FAILED_TITLE = 'The input was not answered';
 /** How often a running build on show is loaded again. */
 export const RUNNING_RELOAD_MS = 5000;
 
@@ -42,24 +45,37 @@ function BuildBanners({ url }: { url: string | undefined }) {
   const stop = useAppSelector((state) =>
     url && state.stop.outcome?.target === url ? state.stop.outcome : null,
   );
+  const input = useAppSelector((state) =>
+    url && state.pipelineInput.outcome?.target === url ? state.pipelineInput.outcome : null,
+  );
   return (
     <>
       <OutcomeBanner outcome={download} doneTitle="" failedTitle={DOWNLOAD_FAILED_TITLE} />
       <OutcomeBanner outcome={stop} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
+      <OutcomeBanner outcome={input} doneTitle={INPUT_DONE_TITLE} failedTitle={INPUT_FAILED_TITLE} />
     </>
   );
 }
 
-/** Loads a running build again every few seconds while the screen is on show, until it has ended. */
+/**
+ * Loads a running build again every few seconds while the screen is on show, until it has ended: its
+ * record, and its stages where it has them.
+ */
 function useReloadWhileRunning(navigator: NavigationHandle, url: string | undefined, running: boolean) {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   useEffect(() => {
     if (!url || !running) return;
     let timer: ReturnType<typeof setInterval> | undefined;
     const stop = () => clearInterval(timer);
+    const reload = () => {
+      dispatch(getBuild(url));
+      const stages = store.getState().stages;
+      if (stages.url === url && !stages.absent) dispatch(getStages(url));
+    };
     const start = () => {
       stop();
-      timer = setInterval(() => dispatch(getBuild(url)), RUNNING_RELOAD_MS);
+      timer = setInterval(reload, RUNNING_RELOAD_MS);
     };
     start();
     const unsubscribe = navigator.onEvent((event) => {
@@ -70,7 +86,7 @@ function useReloadWhileRunning(navigator: NavigationHandle, url: string | undefi
       unsubscribe();
       stop();
     };
-  }, [navigator, dispatch, url, running]);
+  }, [navigator, dispatch, store, url, running]);
 }
 
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
@@ -80,6 +96,8 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const [position, setPosition] = useState(page);
   // The pages load for the build the screen opened with; the full record arriving changes no address.
   const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
+  // Decided by the build the screen opened with: a freestyle build has no stages to ask for.
+  const [withStages] = useState(() => mayHaveStages(build));
   const loaded = useRef(false);
   useReloadWhileRunning(navigator, url, isRunning(build));
 
@@ -87,7 +105,8 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
     if (loaded.current || !url) return;
     loaded.current = true;
     dispatch(getBuild(url));
-  }, [dispatch, url]);
+    if (withStages) dispatch(getStages(url));
+  }, [dispatch, url, withStages]);
 
   // A pushed screen, not a light box: a stack trace wants the whole width and height of a phone, and
   // the Back key or the bar's Back button leads back to the list where it was left.

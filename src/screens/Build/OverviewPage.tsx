@@ -21,6 +21,7 @@ import {
 } from './buildRecord';
 import styles from './OverviewPage.module.css';
 import { RunControls } from './RunControls';
+import { StagesSection } from './StagesSection';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
   return (
@@ -106,6 +107,7 @@ export function OverviewPage({ build, url, navigator, onRebuild }: OverviewPageP
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
       <RunControls build={build} navigator={navigator} onRebuild={onRebuild} />
+      <StagesSection url={url} navigator={navigator} />
       <RowsCard rows={detailRows(record)} />
       {parameters.length > 0 && (
         <Section title="Parameters">
