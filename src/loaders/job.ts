@@ -14,7 +14,7 @@ import {
 
 const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,url,artifacts';
 const PERMALINKS = ['lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
-const PARAMETER_FIELDS =
+export const PARAMETER_FIELDS =
   'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
 
 // Older servers send a health report without its score, so the picture it names comes too.

@@ -75,6 +75,10 @@ export const ANSWER_INPUT = 'ANSWER_INPUT';
 export const INPUT_ANSWERED = 'INPUT_ANSWERED';
 export const CLEAR_INPUT_OUTCOME = 'CLEAR_INPUT_OUTCOME';
 
+// What a rebuild needs of the job
+export const REBUILD_JOB = 'REBUILD_JOB';
+export const SET_REBUILD_JOB = 'SET_REBUILD_JOB';
+
 // Running builds, from the executors
 export const RUNNING_BUILDS = 'RUNNING_BUILDS';
 export const SET_RUNNING_BUILDS = 'SET_RUNNING_BUILDS';
@@ -109,6 +113,7 @@ export const ERROR_RUNNING_BUILDS = 'ERROR_RUNNING_BUILDS';
 export const ERROR_STAGES = 'ERROR_STAGES';
 export const ERROR_STAGE_LOG = 'ERROR_STAGE_LOG';
 export const ERROR_ANSWER_INPUT = 'ERROR_ANSWER_INPUT';
+export const ERROR_REBUILD_JOB = 'ERROR_REBUILD_JOB';
 export const ERROR_CANCEL_QUEUE_ITEM = 'ERROR_CANCEL_QUEUE_ITEM';
 
 // Node-monitor keys of computer/api/json

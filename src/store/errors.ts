@@ -6,6 +6,7 @@ import {
   ERROR_CANCEL_QUEUE_ITEM,
   ERROR_CONSOLE,
   ERROR_NODES,
+  ERROR_REBUILD_JOB,
   ERROR_RUNNING_BUILDS,
   ERROR_STAGE_LOG,
   ERROR_STAGES,
@@ -56,3 +57,6 @@ export const stageLogError = <E extends LoaderError>(error: E, key: string) =>
 /** `outcome`: what the banner of the refused or failed answer to an input says. */
 export const answerInputError = <E extends LoaderError>(error: E, outcome: Outcome) =>
   ({ type: ERROR_ANSWER_INPUT, error, outcome }) as const;
+/** `jobPath`: the job whose definitions failed to load. */
+export const rebuildJobError = <E extends LoaderError>(error: E, jobPath: string) =>
+  ({ type: ERROR_REBUILD_JOB, error, jobPath }) as const;

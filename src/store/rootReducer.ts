@@ -7,6 +7,7 @@ import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
 import { queueCancelReducer } from '../loaders/queueCancel';
+import { rebuildReducer } from '../loaders/rebuild';
 import { runningBuildsReducer } from '../loaders/runningBuilds';
 import { pipelineInputReducer } from '../loaders/pipelineInput';
 import { actionReducer } from '../loaders/serverActions';
@@ -22,7 +23,7 @@ import { USER_LOGOUT } from './constants';
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action; then
 // the outcomes of the commands: trigger, artifact, stop, queueCancel, pipelineInput; then
-// runningBuilds, stages, stageLog.
+// runningBuilds, stages, stageLog, rebuild.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -43,6 +44,7 @@ const slices = combineReducers({
   runningBuilds: runningBuildsReducer,
   stages: stagesReducer,
   stageLog: stageLogReducer,
+  rebuild: rebuildReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

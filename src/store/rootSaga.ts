@@ -9,6 +9,7 @@ import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
 import { queueCancelSaga } from '../loaders/queueCancel';
 import { pipelineInputSaga } from '../loaders/pipelineInput';
+import { rebuildSaga } from '../loaders/rebuild';
 import { runningBuildsSaga } from '../loaders/runningBuilds';
 import { serverActionsSaga } from '../loaders/serverActions';
 import { stageLogSaga } from '../loaders/stageLog';
@@ -45,6 +46,7 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 16 pipeline stages        takeLatest(STAGES)
 // 17 stage log              takeLatest(STAGE_LOG)
 // 18 pipeline input         takeLatest(ANSWER_INPUT)
+// 19 rebuild's job          takeLatest(REBUILD_JOB)
 export function* rootSaga(): SagaIterator {
   yield all([
     fork(accountVerification),
@@ -65,5 +67,6 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, stagesSaga),
     fork(untilLogOut, stageLogSaga),
     fork(untilLogOut, pipelineInputSaga),
+    fork(untilLogOut, rebuildSaga),
   ]);
 }

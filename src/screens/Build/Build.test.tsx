@@ -3,14 +3,21 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
-import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../jenkins/records';
+import type {
+  BuildRecord,
+  BuildSummary,
+  JobRecord,
+  TestCase,
+  TestReport,
+  TestSuite,
+} from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
 import { getConsoleOutput } from '../../loaders/console';
 import { memoryDownloads, setDownloads } from '../../platform/downloads';
 import { navigationRoot, registerScreen, setRoot } from '../../platform/navigation';
-import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
+import { ARTIFACT, BUILD, CONSOLE, REBUILD_JOB, TEST } from '../../store/constants';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Confirm } from '../../components/Confirm';
@@ -34,6 +41,8 @@ let log: string;
 let logFails: boolean;
 let recordStatus: number;
 let stopStatus: number;
+// What a rebuild reads of the job.
+let job: JobRecord;
 // The full record is held back until a test lets it go, so the summary can be seen first.
 let releaseRecord: () => void;
 let recordReleased: Promise<void>;
@@ -53,6 +62,14 @@ beforeAll(async () => {
       if (pathname === '/job/app/12/testReport/api/json') {
         response.writeHead(report.status, { 'content-type': 'application/json' });
         return response.end(report.body ? JSON.stringify(report.body) : '');
+      }
+      if (pathname === '/job/app/api/json') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify(job));
+      }
+      if (pathname === '/job/app/build' && request.method === 'POST') {
+        response.writeHead(201, { location: `${jenkins.url}/queue/item/9/` });
+        return response.end();
       }
       if (pathname === '/crumbIssuer/api/json') {
         response.writeHead(200, { 'content-type': 'application/json' });
@@ -107,6 +124,7 @@ beforeEach(() => {
   logFails = false;
   recordStatus = 200;
   stopStatus = 302;
+  job = { buildable: true, color: 'blue', property: [] };
 });
 
 const observers: MutationObserver[] = [];
@@ -167,11 +185,13 @@ describe('Build screen opening', () => {
       strict: true,
     },
     { name: 'at the test results page', preferredTab: 2, selected: 'TEST RESULTS', strict: false },
-  ])('opens $name, and starts each of the three loads once', async ({ preferredTab, selected, strict }) => {
+  ])('opens $name, and starts each of its loads once', async ({ preferredTab, selected, strict }) => {
     const { dispatched } = await showBuild(summaryOf(), { preferredTab, strict });
     expect(selectedPage()).toBe(selected);
     const url = `${jenkins.url}/job/app/12/`;
-    expect(dispatched.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, TEST]);
+    // The record, the test report, the log, and, the build having ended, what a rebuild needs.
+    expect(dispatched.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
+    expect(dispatched).toContainEqual({ type: REBUILD_JOB, jobPath: `${jenkins.url}/job/app/` });
     expect(dispatched).toContainEqual({ type: BUILD, url });
     expect(dispatched).toContainEqual({ type: TEST, path: url });
     expect(dispatched).toContainEqual({ type: CONSOLE, url });
@@ -217,7 +237,7 @@ describe('Build screen opening', () => {
         .filter((action) => action.type !== 'SET_BUILD')
         .map((action) => action.type)
         .toSorted(),
-    ).toEqual([BUILD, CONSOLE, TEST]);
+    ).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
   });
 
   it('draws no description row when the record has none, and shows a running build as in progress', async () => {

@@ -5,11 +5,14 @@ import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmComm
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
 import { getBuild } from '../../loaders/build';
+import { jobUrlOf } from '../../loaders/rebuild';
 import { getStages, mayHaveStages } from '../../loaders/stages';
+import { triggerTarget } from '../../loaders/trigger';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
+import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
 import { ArtifactsPage, LogsPage, text } from './BuildPages';
 import { isRunning } from './buildRecord';
@@ -48,11 +51,17 @@ function BuildBanners({ url }: { url: string | undefined }) {
   const input = useAppSelector((state) =>
     url && state.pipelineInput.outcome?.target === url ? state.pipelineInput.outcome : null,
   );
+  // A rebuild, from here or from the parameter form above, which has gone back here meanwhile.
+  const job = url ? jobUrlOf(url) : undefined;
+  const triggered = useAppSelector((state) =>
+    job && state.trigger.outcome?.target === triggerTarget(job) ? state.trigger.outcome : null,
+  );
   return (
     <>
       <OutcomeBanner outcome={download} doneTitle="" failedTitle={DOWNLOAD_FAILED_TITLE} />
       <OutcomeBanner outcome={stop} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
       <OutcomeBanner outcome={input} doneTitle={INPUT_DONE_TITLE} failedTitle={INPUT_FAILED_TITLE} />
+      <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
     </>
   );
 }

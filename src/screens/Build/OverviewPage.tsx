@@ -22,6 +22,7 @@ import {
 import styles from './OverviewPage.module.css';
 import { RunControls } from './RunControls';
 import { StagesSection } from './StagesSection';
+import { useRebuild } from './useRebuild';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
   return (
@@ -95,10 +96,10 @@ export interface OverviewPageProps {
   /** The build the screen opened for. */
   url: string | undefined;
   navigator: NavigationHandle;
-  onRebuild?: () => void;
 }
 
-export function OverviewPage({ build, url, navigator, onRebuild }: OverviewPageProps) {
+export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
+  const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
@@ -106,7 +107,7 @@ export function OverviewPage({ build, url, navigator, onRebuild }: OverviewPageP
     <div className={styles.page}>
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
-      <RunControls build={build} navigator={navigator} onRebuild={onRebuild} />
+      <RunControls build={build} navigator={navigator} rebuild={rebuild} />
       <StagesSection url={url} navigator={navigator} />
       <RowsCard rows={detailRows(record)} />
       {parameters.length > 0 && (

@@ -1,4 +1,5 @@
 import { Button } from '../../components/Button';
+import { InlineFailure } from '../../components/InlineFailure';
 import { confirmStop, STOP_BUILD_LABEL } from '../../components/confirmCommand';
 import { ProgressBar } from '../../components/ProgressBar';
 import { stopBuild } from '../../loaders/stop';
@@ -7,18 +8,19 @@ import { useAppDispatch } from '../../store/hooks';
 import { text, type ShownBuild } from './BuildPages';
 import { hasEnded, isRunning } from './buildRecord';
 import styles from './RunControls.module.css';
+import { REBUILD_UNAVAILABLE, type Rebuild } from './useRebuild';
 
 export const REBUILD_LABEL = 'Rebuild';
 
 export interface RunControlsProps {
   build: ShownBuild;
   navigator: NavigationHandle;
-  /** Offered for a build that has ended; absent while what a rebuild needs is not known yet. */
-  onRebuild?: () => void;
+  /** Offered for a build that has ended, once what a rebuild needs is known. */
+  rebuild: Rebuild;
 }
 
 /** A running build's progress and its "Stop build"; "Rebuild" once it has ended. */
-export function RunControls({ build, navigator, onRebuild }: RunControlsProps) {
+export function RunControls({ build, navigator, rebuild }: RunControlsProps) {
   const dispatch = useAppDispatch();
   const url = text(build.url);
   if (url && isRunning(build)) {
@@ -34,12 +36,19 @@ export function RunControls({ build, navigator, onRebuild }: RunControlsProps) {
       </div>
     );
   }
-  if (onRebuild && hasEnded(build)) {
+  if (!hasEnded(build)) return null;
+  if (rebuild.failure) {
+    const { error, onRetry } = rebuild.failure;
     return (
-      <div className={styles.controls}>
-        <Button type="primary" caption={REBUILD_LABEL} onPress={onRebuild} />
+      <div className={styles.failure}>
+        <InlineFailure title={REBUILD_UNAVAILABLE} error={error} onRetry={onRetry} />
       </div>
     );
   }
-  return null;
+  if (!rebuild.onRebuild) return null;
+  return (
+    <div className={styles.controls}>
+      <Button type="primary" caption={REBUILD_LABEL} onPress={rebuild.onRebuild} />
+    </div>
+  );
 }

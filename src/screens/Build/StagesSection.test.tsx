@@ -98,6 +98,7 @@ beforeEach(() => {
       },
     },
     '/crumbIssuer/api/json': { body: { crumbRequestField: 'Jenkins-Crumb', crumb: 's-1' } },
+    '/job/shop/api/json': { body: { buildable: true, property: [] } },
   };
 });
 

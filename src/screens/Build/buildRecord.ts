@@ -87,11 +87,15 @@ function parameterText(parameter: ParameterValue): string {
   return '';
 }
 
+/** The values of the build's ParametersAction (not always the first action), as Jenkins sent them. */
+export function parameterValuesOf(build: BuildRecord): ParameterValue[] {
+  const action = actionsOf(build).find((candidate) => Array.isArray(candidate.parameters));
+  return action?.parameters?.filter(isObject) ?? [];
+}
+
 /** The values the build ran with, in the server's order; none for a build without parameters. */
 export function buildParameters(build: BuildRecord): ShownParameter[] {
-  const action = actionsOf(build).find((candidate) => Array.isArray(candidate.parameters));
-  const parameters = action?.parameters?.filter(isObject) ?? [];
-  return parameters.map((parameter) => ({
+  return parameterValuesOf(build).map((parameter) => ({
     name: typeof parameter.name === 'string' ? parameter.name : '',
     value: parameterText(parameter),
   }));
