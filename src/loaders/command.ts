@@ -15,7 +15,7 @@ import {
 } from '../api/request';
 import type { Crumb } from '../jenkins/records';
 import { errorMessage } from './common';
-import { htmlText } from './htmlText';
+import { textOfMarkup } from './markup';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -97,9 +97,9 @@ export function refusalReason(body: string): string | undefined {
   const cell = /<th>\s*MESSAGE:\s*<\/th>\s*<td>([\s\S]*?)<\/td>/i.exec(body)?.[1];
   const title = /<title>([\s\S]*?)<\/title>/i.exec(body)?.[1];
   let reason: string;
-  if (cell !== undefined) reason = htmlText(cell);
+  if (cell !== undefined) reason = textOfMarkup(cell);
   else if (title !== undefined)
-    reason = htmlText(title)
+    reason = textOfMarkup(title)
       .replace(/^Error \d{3}\s*/i, '')
       .replace(/\s*\[Jenkins\]$/, '');
   // Markup without either, or JSON, has no line to show.

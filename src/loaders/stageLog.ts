@@ -10,7 +10,7 @@ import type { WfapiNode, WfapiNodeLog, WfapiStage } from '../jenkins/records';
 import { ERROR_STAGE_LOG, SET_STAGE_LOG, STAGE_LOG } from '../store/constants';
 import { stageLogError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
-import { htmlLines } from './htmlText';
+import { linesOfMarkup } from './markup';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
 export const STEP_LOGS_AT_ONCE = 4;
@@ -89,7 +89,7 @@ function* stepLog(account: Account, buildPath: string | undefined, node: WfapiNo
   const url = baseUrl([buildPath, 'execution/node', encodeURIComponent(id), 'wfapi/log'], account);
   const answer: JsonAnswer<WfapiNodeLog> = yield call(requestJson, url.toString(), account);
   if ('status' in answer) throw new StepLogError(answer.status);
-  step.text = htmlLines(text(answer.body.text));
+  step.text = linesOfMarkup(text(answer.body.text));
   step.hasMore = answer.body.hasMore === true;
   return step;
 }

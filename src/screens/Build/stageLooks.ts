@@ -4,17 +4,25 @@ import { statusPalette } from '../../components/StatusIndicator';
 interface StageLook {
   /** The words a person reads. */
   word: string;
+  /** The mark beside the stage. */
   colour: string;
+  /** The words' colour, readable on the page's surface. */
+  textColour: string;
 }
 
+const SECONDARY = 'var(--secondary)';
+
 const LOOKS = new Map<string, StageLook>([
-  ['SUCCESS', { word: 'Success', colour: statusPalette.green.dot }],
-  ['FAILED', { word: 'Failed', colour: statusPalette.red.dot }],
-  ['UNSTABLE', { word: 'Unstable', colour: statusPalette.yellow.dot }],
-  ['IN_PROGRESS', { word: 'In progress', colour: statusPalette.blue.dot }],
-  ['PAUSED_PENDING_INPUT', { word: 'Waiting for input', colour: statusPalette.yellow.dot }],
-  ['ABORTED', { word: 'Aborted', colour: statusPalette.gray.dot }],
-  ['NOT_EXECUTED', { word: 'Not run', colour: '#d5d9e0' }],
+  ['SUCCESS', { word: 'Success', colour: statusPalette.green.dot, textColour: 'var(--success-text)' }],
+  ['FAILED', { word: 'Failed', colour: statusPalette.red.dot, textColour: 'var(--warning-text)' }],
+  ['UNSTABLE', { word: 'Unstable', colour: statusPalette.yellow.dot, textColour: SECONDARY }],
+  ['IN_PROGRESS', { word: 'In progress', colour: statusPalette.blue.dot, textColour: 'var(--accent-text)' }],
+  [
+    'PAUSED_PENDING_INPUT',
+    { word: 'Waiting for input', colour: statusPalette.yellow.dot, textColour: SECONDARY },
+  ],
+  ['ABORTED', { word: 'Aborted', colour: statusPalette.gray.dot, textColour: SECONDARY }],
+  ['NOT_EXECUTED', { word: 'Not run', colour: 'var(--border)', textColour: SECONDARY }],
 ]);
 
 export function stageLook(status: unknown): StageLook {
@@ -22,6 +30,7 @@ export function stageLook(status: unknown): StageLook {
     (typeof status === 'string' && LOOKS.get(status)) || {
       word: String(status ?? ''),
       colour: statusPalette.gray.dot,
+      textColour: SECONDARY,
     }
   );
 }

@@ -28,7 +28,7 @@ function StepBlock({ step }: { step: StepLog }) {
     <section className={styles.step} aria-label={step.name}>
       <header className={styles.stepHeader}>
         <h2 className={styles.stepName}>{step.name}</h2>
-        <span className={styles.stepStatus} style={{ color: look.colour }}>
+        <span className={styles.stepStatus} style={{ color: look.textColour }}>
           {look.word}
         </span>
       </header>
@@ -69,7 +69,7 @@ export function StageLog({ passProps }: ScreenProps<StageLogProps>) {
       <Card className={styles.summary}>
         <p className={styles.name}>{text(stage.name)}</p>
         <p className={styles.facts}>
-          <span style={{ color: look.colour }} className={styles.status}>
+          <span style={{ color: look.textColour }} className={styles.status}>
             {look.word}
           </span>
           {duration && <span>{duration}</span>}

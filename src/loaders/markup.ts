@@ -14,7 +14,7 @@ function decodeEntities(text: string): string {
 }
 
 /** The text of an HTML fragment on one line: tags dropped, entities decoded, white space folded. */
-export function htmlText(html: string): string {
+export function textOfMarkup(html: string): string {
   return decodeEntities(html.replace(/<[^>]*>/g, ' '))
     .replace(/\s+/g, ' ')
     .trim();
@@ -24,6 +24,6 @@ export function htmlText(html: string): string {
  * The lines of an HTML fragment as they read: tags dropped (a `<br>` is a line end), entities decoded,
  * CRLF as LF. Text inside the markup is escaped by Jenkins, so every `<` left is a tag's.
  */
-export function htmlLines(html: string): string {
+export function linesOfMarkup(html: string): string {
   return decodeEntities(html.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '')).replace(/\r\n?/g, '\n');
 }
