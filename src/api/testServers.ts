@@ -2,7 +2,7 @@
 // in-process on 127.0.0.1 and a free port. The page's type program has no Node types and must not take
 // in server/ or simulator/, so their modules are loaded by address at run time and described here only
 // by the little that tests use.
-import { createRelayClient, getRelayClient, setRelayClient, type RelayClient } from '../platform/relay';
+import { createRelayClient, type RelayClient } from '../platform/relay';
 
 async function load<T>(module: string): Promise<T> {
   return (await import(/* @vite-ignore */ module)) as T;
@@ -31,9 +31,8 @@ export interface TestRelay {
 }
 
 /**
- * Starts the relay and points the page's relay client at it, with the cookie and Origin a browser
- * would send; closing it points the page back at the client it had before, unless a test has
- * pointed it elsewhere meanwhile. `options` go to `buildRelay`.
+ * Starts the relay, with a relay client for a test's device that sends the cookie and Origin a
+ * browser would. `options` go to `buildRelay`.
  */
 export async function startTestRelay(options: Record<string, unknown> = {}): Promise<TestRelay> {
   const { buildRelay } = await load<{ buildRelay(options: Record<string, unknown>): RelayInstance }>(
@@ -47,17 +46,12 @@ export async function startTestRelay(options: Record<string, unknown> = {}): Pro
     headers: { cookie: relay.accessCookie(), origin },
     session: globalThis.crypto.randomUUID(),
   });
-  const previous = getRelayClient();
-  setRelayClient(client);
   return {
     origin,
     client,
     accessCookie: relay.accessCookie(),
     analyticsLog: () => relay.analyticsLog(),
-    close: async () => {
-      if (getRelayClient() === client) setRelayClient(previous);
-      await relay.close();
-    },
+    close: () => relay.close().then(() => undefined),
   };
 }
 

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
-import { memoryDownloads, setDownloads } from '../platform/downloads';
+import { memoryDownloads } from '../platform/downloads';
 import { artifactAuthorization, artifactUrl, downloadArtifact } from './artifact';
-import { fetchDownload, header, loaderStore, pause, requested, useServers } from './testKit';
+import { fetchDownload, header, pause, requested, useServers } from './testKit';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -79,15 +79,13 @@ describe('the credentials of a download', () => {
 
 describe('artifact worker', () => {
   const servers = useServers();
-  afterEach(() => setDownloads(memoryDownloads()));
 
   const artifactRequests = () =>
     servers.sim.records.requests.filter((request) => requested(request).path.includes('/artifact/'));
 
   async function download(account: Account, path: string, relativePath: string, fileName: string) {
     const device = memoryDownloads();
-    setDownloads(device);
-    const store = await loaderStore(account);
+    const store = await servers.loaderStore(account, { device: { downloads: device } });
     servers.sim.records.clear();
     store.dispatch(downloadArtifact(path, relativePath, fileName));
     await store.until(() => expect(device.started).toHaveLength(1));
@@ -151,8 +149,7 @@ describe('artifact worker', () => {
 
   it('leaves no trace when the permission is refused', async () => {
     const device = memoryDownloads(false);
-    setDownloads(device);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     servers.sim.records.clear();
     store.dispatch(downloadArtifact(`${servers.url}job/app/12/`, 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(device.asked).toHaveLength(1));
@@ -164,8 +161,7 @@ describe('artifact worker', () => {
 
   it('reports a build URL that cannot be read, before anything is handed over', async () => {
     const device = memoryDownloads();
-    setDownloads(device);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     store.dispatch(downloadArtifact('not a url', 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
     expect(store.actions[1]).toEqual({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
@@ -178,8 +174,7 @@ describe('artifact worker, with a server that reports another origin', () => {
 
   it("fetches the artifact from the account's own server", async () => {
     const device = memoryDownloads();
-    setDownloads(device);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     store.dispatch(
       downloadArtifact('http://jenkins.internal:8080/job/app/12/', 'release notes.txt', 'release notes.txt'),
     );

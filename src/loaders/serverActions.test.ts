@@ -86,7 +86,7 @@ describe('server actions worker', () => {
 
   async function run(server: LocalServer, action: ServerAction) {
     const account = { path: `${server.url}/`, user: 'admin', password: 'secret' };
-    const store = await loaderStore(account);
+    const store = await loaderStore(account, { device: { relay: relay.client } });
     store.dispatch(requestAction(action, account));
     return store;
   }
@@ -138,7 +138,7 @@ describe('server actions worker against the simulator', () => {
   const servers = useServers({ restartDowntimeMs: 0 });
 
   it('runs an action with a crumb the server accepts for the session it was issued in', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(requestAction('quietDown', servers.account));
     const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === 'quietDown');
     expect(record).toMatchObject({ method: 'POST', url: '/quietDown', crumb: 'valid', status: 302 });
@@ -155,7 +155,7 @@ describe('server actions worker against the simulator', () => {
     { action: 'safeRestart' as const, status: 302 },
     { action: 'exit' as const, status: 200 },
   ])('reports $action done when the server answers $status before going down', async ({ action, status }) => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(requestAction(action, servers.account));
     const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === action);
     expect(record).toMatchObject({ crumb: 'valid', status, dropped: false });
@@ -164,7 +164,7 @@ describe('server actions worker against the simulator', () => {
 
   it('fails when the server drops the connection while restarting', async () => {
     servers.sim.setFault('/restart', { kind: 'drop' }, { method: 'POST' });
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(requestAction('restart', servers.account));
     await servers.sim.waitFor('actions', (candidate) => candidate.action === 'restart' && candidate.dropped);
     await store.until(() =>

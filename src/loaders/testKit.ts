@@ -5,12 +5,12 @@ import type { UnknownAction } from 'redux';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Account } from '../accounts/account';
 import { startLocalServer, startTestRelay, startTestSimulator, type TestRelay } from '../api/testServers';
-import { createRelayClient, setRelayClient } from '../platform/relay';
-import { memoryCredentials } from '../platform/credentials';
-import { memoryKeyValue } from '../platform/keyValue';
+import type { Device } from '../platform/device';
+import { createRelayClient, type RelayClient } from '../platform/relay';
 import { persistReducer } from '../store/persistence';
 import { rootReducer } from '../store/rootReducer';
 import { makeStore, type RootState } from '../store/store';
+import { testDevice } from '../test/device';
 
 export interface LoaderStore {
   dispatch(action: UnknownAction): void;
@@ -24,14 +24,20 @@ export interface LoaderStore {
   until(check: () => void, timeout?: number): Promise<void>;
 }
 
-/** A store whose restore has ended, as every screen meets it. */
+export interface LoaderStoreOptions {
+  preloadedState?: Partial<RootState>;
+  /** The device's modules the test gives; the rest are in memory, and the relay is out of reach. */
+  device?: Partial<Device>;
+}
+
+/** A store whose restore has ended, as every screen meets it, with `account` chosen. */
 export async function loaderStore(
   account: Account,
-  preloadedState: Partial<RootState> = {},
+  { preloadedState = {}, device }: LoaderStoreOptions = {},
 ): Promise<LoaderStore> {
   const { store, persistor } = makeStore({
     preloadedState: { currentAccount: { account }, ...preloadedState },
-    device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
+    device: testDevice(device),
   });
   await persistor.restored;
   const actions: UnknownAction[] = [];
@@ -122,20 +128,25 @@ export interface Simulator {
 
 export interface Servers {
   relay: TestRelay;
+  /** A store like `loaderStore`'s whose device reaches the simulator through the relay. */
+  loaderStore(account?: Account, options?: LoaderStoreOptions): Promise<LoaderStore>;
   sim: Simulator;
   /** The simulator's first user, as an account holds it. */
   account: Account;
   close(): Promise<void>;
 }
 
-/** Starts the relay (pointing the page's relay client at it) and a simulator with `options`. */
+/** Starts the relay and a simulator with `options`. */
 async function startServers(options: Record<string, unknown> = {}): Promise<Servers> {
   const [relay, started] = await Promise.all([startTestRelay(), startTestSimulator(options)]);
   const sim = started as unknown as Simulator;
+  const account = { path: sim.account.url, user: sim.account.user, password: sim.account.password };
   return {
     relay,
     sim,
-    account: { path: sim.account.url, user: sim.account.user, password: sim.account.password },
+    account,
+    loaderStore: (chosen = account, { device, ...rest } = {}) =>
+      loaderStore(chosen, { ...rest, device: { relay: relay.client, ...device } }),
     close: async () => {
       await Promise.all([relay.close(), sim.close()]);
     },
@@ -172,6 +183,7 @@ export function useServers(options: Record<string, unknown> = {}): SuiteServers 
     get account() {
       return get().account;
     },
+    loaderStore: (...args) => get().loaderStore(...args),
     get url() {
       return get().sim.url;
     },
@@ -195,20 +207,15 @@ export function fetchDownload(servers: Servers, href: string): Promise<Response>
   return fetch(href, { headers: { cookie: servers.relay.accessCookie } });
 }
 
-/**
- * Runs `run` with the page pointed at a relay that fails every call with no message at all, then
- * points it back at `servers`' relay.
- */
-export async function withSilentRelayFailure(servers: Servers, run: () => Promise<void>): Promise<void> {
+/** Runs `run` with a relay client whose relay fails every call with no message at all. */
+export async function withSilentRelayFailure(run: (relay: RelayClient) => Promise<void>): Promise<void> {
   const silent = await startLocalServer((_request, response) => {
     response.writeHead(502, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ error: { code: 'EPROTO', message: '' } }));
   });
-  setRelayClient(createRelayClient({ baseUrl: silent.url }));
   try {
-    await run();
+    await run(createRelayClient({ baseUrl: silent.url }));
   } finally {
-    setRelayClient(servers.relay.client);
     await silent.close();
   }
 }

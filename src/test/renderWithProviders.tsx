@@ -1,32 +1,28 @@
 import { render, type RenderOptions } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import type { UnknownAction } from 'redux';
-import { memoryCredentials, type CredentialStorage } from '../platform/credentials';
-import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
+import { DeviceProvider, type Device } from '../platform/device';
+import { NavigationRoot, type ScreenComponent } from '../platform/navigation';
 import { StoreGate } from '../store/StoreGate';
 import { makeStore, type RootState } from '../store/store';
+import { testDevice } from './device';
 
 export interface ProvidersOptions extends Omit<RenderOptions, 'wrapper'> {
   preloadedState?: Partial<RootState>;
-  keyValue?: KeyValueStore;
-  credentials?: CredentialStorage;
+  /** The device of the store and the screens; its modules are in memory where the test gives none. */
+  device?: Partial<Device>;
   /** Render under React's StrictMode, which runs every effect twice on mount. */
   strict?: boolean;
 }
 
 /**
- * Renders `ui` over a real store with in-memory devices, once the store's restore has ended.
- * `dispatched` lists the actions the rendered screens dispatched, in order.
+ * Renders `ui` over a real store and a device, once the store's restore has ended. `dispatched` lists
+ * the actions the rendered screens dispatched, in order.
  */
 export async function renderWithProviders(ui: ReactElement, options: ProvidersOptions = {}) {
-  const {
-    preloadedState,
-    keyValue = memoryKeyValue(),
-    credentials = memoryCredentials({}, { isProtected: true }),
-    strict = false,
-    ...renderOptions
-  } = options;
-  const { store, persistor } = makeStore({ preloadedState, device: { keyValue, credentials } });
+  const { preloadedState, device: given, strict = false, ...renderOptions } = options;
+  const device = testDevice(given);
+  const { store, persistor } = makeStore({ preloadedState, device });
   const dispatched: UnknownAction[] = [];
   const dispatch = store.dispatch;
   store.dispatch = ((action: UnknownAction) => {
@@ -35,16 +31,36 @@ export async function renderWithProviders(ui: ReactElement, options: ProvidersOp
   }) as typeof store.dispatch;
   await persistor.restored;
   dispatched.length = 0;
-  const gated = <StoreGate persistor={persistor}>{ui}</StoreGate>;
-  const result = render(strict ? <StrictMode>{gated}</StrictMode> : gated, renderOptions);
+  const wrap = (inner: ReactElement) => {
+    const tree = (
+      <DeviceProvider device={device}>
+        <StoreGate persistor={persistor}>{inner}</StoreGate>
+      </DeviceProvider>
+    );
+    return strict ? <StrictMode>{tree}</StrictMode> : tree;
+  };
+  const result = render(wrap(ui), renderOptions);
   return {
     ...result,
     store,
     persistor,
+    device,
     dispatched,
-    rerender: (next: ReactElement) => {
-      const nextGated = <StoreGate persistor={persistor}>{next}</StoreGate>;
-      result.rerender(strict ? <StrictMode>{nextGated}</StrictMode> : nextGated);
-    },
+    rerender: (next: ReactElement) => result.rerender(wrap(next)),
   };
+}
+
+export interface ScreensOptions extends ProvidersOptions {
+  /** The screens the navigation kit knows, by name. */
+  screens: Record<string, ScreenComponent<never>>;
+  /** Sets the kit's first layout, before anything is drawn. */
+  start: (navigation: Device['navigation']) => void;
+}
+
+/** Renders the device's navigation kit, as the page does, with `screens` registered and `start` done. */
+export async function renderScreens({ screens, start, device: given, ...options }: ScreensOptions) {
+  const device = testDevice(given);
+  for (const [name, screen] of Object.entries(screens)) device.navigation.registerScreen(name, screen);
+  start(device.navigation);
+  return renderWithProviders(<NavigationRoot navigation={device.navigation} />, { ...options, device });
 }

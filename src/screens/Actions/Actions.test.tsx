@@ -7,13 +7,11 @@ import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } fr
 import { startScreen } from '../../app';
 import { Confirm } from '../../components/Confirm';
 import { actionError, actionTriggeredSuccessfully } from '../../loaders/serverActions';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
-import { navigationRoot, registerScreen, type ScreenComponent } from '../../platform/navigation';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { memoryAnalytics } from '../../platform/analytics';
+import { renderScreens } from '../../test/renderWithProviders';
 import { Actions } from './Actions';
 
-registerScreen('Actions', Actions);
-registerScreen('Confirm', Confirm as ScreenComponent);
+const screens = { Actions, Confirm };
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -44,7 +42,6 @@ beforeEach(() => {
   jenkins.requests.length = 0;
   statusOf = {};
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
 });
 
 afterEach(() => {
@@ -53,8 +50,10 @@ afterEach(() => {
 });
 
 async function showActions() {
-  startScreen('Actions', 'Actions');
-  return renderWithProviders(navigationRoot(), {
+  return renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Actions', 'Actions'),
+    device: { relay: relay.client, analytics },
     preloadedState: { currentAccount: { account } },
     strict: true,
   });
