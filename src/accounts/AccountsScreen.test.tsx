@@ -2,7 +2,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../api/testServers';
+import { startLocalServer, type LocalServer } from '../../test/kit/servers';
 import { startScreen } from '../app';
 import { Confirm } from '../components/Confirm';
 import { memoryAnalytics } from '../platform/analytics';
@@ -12,7 +12,7 @@ import { memoryInstallPrompt } from '../platform/installPrompt';
 import { memoryKeyValue } from '../platform/keyValue';
 import type { Navigation } from '../platform/navigation';
 import { createRelayClient, type RelayClient } from '../platform/relay';
-import { renderScreens } from '../test/renderWithProviders';
+import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { accountName, AccountsScreen } from './AccountsScreen';
 import { AuthScreen } from './AuthScreen';

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, type LocalServer } from '../api/testServers';
+import { startLocalServer, type LocalServer } from '../../test/kit/servers';
 import { startScreen } from '../app';
 import buttonStyles from '../components/Button.module.css';
 import { Confirm } from '../components/Confirm';
@@ -11,7 +11,7 @@ import type { Device } from '../platform/device';
 import { createRelayClient, type RelayClient } from '../platform/relay';
 import { memoryReachability } from '../platform/reachability';
 import { ACCOUNT_RESET, AUTH } from '../store/constants';
-import { renderScreens } from '../test/renderWithProviders';
+import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { AccountsScreen } from './AccountsScreen';
 import { ALREADY_SAVED_QUESTION, AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest, encodeBasic } from '../api/request';
+import { startSimulator } from '../../simulator/index.ts';
 import {
-  closedServerUrl,
+  closedPort,
   selfSignedCertificate,
   startLocalServer,
   startTestRelay,
-  startTestSimulator,
   type LocalServer,
   type TestRelay,
-} from '../api/testServers';
+} from '../../test/kit/servers';
 import { makeStore } from '../store/store';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 import { blankAccount, type Account } from './account';
 import { addAccount, createAccount } from './slices';
 import { ANONYMOUS_NO_READ, REFUSED_CREDENTIALS, UNREACHABLE_MESSAGE } from './verifyAccount';
@@ -27,7 +27,7 @@ let closedUrl: string;
 
 // Jenkins at /ok wants alice:secret; /open lets anyone in; the others answer as named.
 beforeAll(async () => {
-  closedUrl = await closedServerUrl();
+  closedUrl = `http://127.0.0.1:${await closedPort()}`;
   [relay, server] = await Promise.all([
     startTestRelay(),
     startLocalServer((request, response) => {
@@ -196,7 +196,7 @@ describe('VerifyAccount', () => {
   });
 
   it('verifies an account on the Jenkins simulator behind a path prefix, entered with a trailing slash', async () => {
-    const sim = await startTestSimulator({
+    const sim = await startSimulator({
       contextPath: '/jenkins',
       users: [{ name: 'alice', password: 'secret' }],
     });

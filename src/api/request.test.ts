@@ -15,18 +15,18 @@ import {
   RequestError,
   requestHeaders,
 } from './request';
+import type { ServerResponse } from 'node:http';
+import { startSimulator, type Simulator } from '../../simulator/index.ts';
 import {
-  closedServerUrl,
+  closedPort,
+  headerOf,
   selfSignedCertificate,
   startLocalServer,
   startTestRelay,
-  startTestSimulator,
   type LocalRequest,
-  type LocalResponse,
   type LocalServer,
   type TestRelay,
-  type TestSimulator,
-} from './testServers';
+} from '../../test/kit/servers';
 
 function account(path: string, user = 'alice', password = 'secret'): Account {
   return { path, user, password };
@@ -226,7 +226,7 @@ describe('apiRequest through the relay', () => {
   let relay: TestRelay;
   let server: LocalServer;
   // The server answers by the path: /slow/<ms> after a delay, /hang never, /status/<n> with that status.
-  const handler = (request: LocalRequest, response: LocalResponse) => {
+  const handler = (request: LocalRequest, response: ServerResponse) => {
     const [, kind = '', arg = ''] = request.url.split('/');
     if (kind === 'hang') return;
     if (kind === 'slow') {
@@ -314,7 +314,7 @@ describe('apiRequest through the relay', () => {
   });
 
   it('reports a failure of the HTTP client with its code and message', async () => {
-    const url = await closedServerUrl();
+    const url = `http://127.0.0.1:${await closedPort()}`;
     const failure = await apiRequest(relay.client, `${url}/ok`, undefined, alice()).catch(
       (error: unknown) => error,
     );
@@ -384,24 +384,17 @@ describe('apiRequest through the relay', () => {
 });
 
 describe('apiRequest against the Jenkins simulator', () => {
-  interface Simulator extends TestSimulator {
-    records: { requests: { method: string; url: string; headers: [string, string][] }[] };
-    waitFor(
-      kind: 'triggers',
-      match: (record: { job: string }) => boolean,
-    ): Promise<{ crumb: string; status?: number }>;
-  }
   let relay: TestRelay;
   let sim: Simulator;
 
   beforeAll(async () => {
     relay = await startTestRelay();
-    sim = (await startTestSimulator({
+    sim = await startSimulator({
       users: [
         { name: 'alice', password: 'secret' },
         { name: 'bob', password: 'hunter2' },
       ],
-    })) as Simulator;
+    });
   });
   afterAll(async () => {
     await Promise.all([relay?.close(), sim?.close()]);
@@ -409,11 +402,10 @@ describe('apiRequest against the Jenkins simulator', () => {
 
   const alice: Account = { id: 'alice-account', path: '', user: 'alice', password: 'secret' };
   const bob: Account = { id: 'bob-account', path: '', user: 'bob', password: 'hunter2' };
-  const cookieOf = (path: string) =>
-    sim.records.requests
-      .filter((request) => request.url.endsWith(path))
-      .at(-1)
-      ?.headers.find(([name]) => name.toLowerCase() === 'cookie')?.[1];
+  const cookieOf = (path: string) => {
+    const asked = sim.records.requests.filter((request) => request.url.endsWith(path)).at(-1);
+    return asked && headerOf(asked, 'cookie');
+  };
 
   async function crumbHeader(account: Account): Promise<Record<string, string>> {
     const response = await apiRequest(

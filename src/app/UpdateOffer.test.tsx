@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryAppUpdate } from '../platform/appUpdate';
 import { DeviceProvider } from '../platform/device';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 import { UpdateOffer } from './UpdateOffer';
 
 let update: ReturnType<typeof memoryAppUpdate>;

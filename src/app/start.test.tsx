@@ -7,7 +7,7 @@ import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
 import { DeviceProvider } from '../platform/device';
 import { NavigationRoot } from '../platform/navigation';
 import { makeStore } from '../store/store';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 import { screenRegistry, registerScreens } from './registry';
 import { start } from './start';
 

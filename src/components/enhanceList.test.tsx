@@ -5,7 +5,7 @@ import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceProvider } from '../platform/device';
 import { reachability } from '../platform/reachability';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 import { enhanceList, type ListValues } from './enhanceList';
 
 afterEach(cleanup);

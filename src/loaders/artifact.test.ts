@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { memoryDownloads } from '../platform/downloads';
 import { artifactAuthorization, artifactUrl, downloadArtifact } from './artifact';
-import { fetchDownload, header, pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { fetchDownload, headerOf, requested, useServers } from '../../test/kit/servers';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -113,9 +114,7 @@ describe('artifact worker', () => {
     );
     const [asked] = artifactRequests();
     expect(asked?.url).toBe('/job/app/12//artifact/logs/build%20output.log');
-    expect(header(asked ?? { method: '', url: '', headers: [] }, 'authorization')).toBe(
-      `Basic ${btoa('admin:admin')}`,
-    );
+    expect(asked && headerOf(asked, 'authorization')).toBe(`Basic ${btoa('admin:admin')}`);
     expect(store.types()).toEqual(['ARTIFACT']);
   });
 
@@ -144,7 +143,7 @@ describe('artifact worker', () => {
     expect(answer.ok).toBe(false);
     await answer.body?.cancel();
     const [asked] = artifactRequests();
-    expect(asked && header(asked, 'authorization')).toBe(expected);
+    expect(asked && headerOf(asked, 'authorization')).toBe(expected);
   });
 
   it('leaves no trace when the permission is refused', async () => {

@@ -8,7 +8,7 @@ import {
   initialBuildState,
   setBuild,
 } from './build';
-import { requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 const summary = { id: '12', url: 'http://jenkins.test/job/app/12/', fullDisplayName: 'app #12' };
 const branch: BuildParam = {

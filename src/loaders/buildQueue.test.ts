@@ -7,7 +7,8 @@ import {
   QUEUE_TREE,
   setBuildQueue,
 } from './buildQueue';
-import { loaderStore, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/', lastBuild: { number: 41 } } };
 const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/', lastBuild: null } };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { consoleOutputError } from '../store/errors';
 import { consoleReducer, getConsoleOutput, setConsoleOutput, type ConsoleState } from './console';
-import { pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 
 const app12 = 'http://jenkins.test/job/app/12/';
 const hotfix3 = 'http://jenkins.test/job/hotfix/3/';

@@ -10,7 +10,8 @@ import {
   setJob,
   setTestReport,
 } from './job';
-import { pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 
 const lastBuild = { id: '12', url: 'http://jenkins.test/job/app/12/', result: 'SUCCESS' };
 const shown: JobState = {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { getNodes, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
-import { loaderStore, pause, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore, pause } from '../../test/kit/loaderStore';
+import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const builtIn = { displayName: 'Built-In Node', offline: false, monitorData: {} };
 const agent = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankAccount } from '../accounts/account';
-import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
+import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
 import {
   actionError,
   actionReducer,
@@ -11,7 +11,8 @@ import {
   requestAction,
   type ServerAction,
 } from './serverActions';
-import { loaderStore, useServers } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { useServers } from '../../test/kit/servers';
 
 function run(...actions: { type: string }[]): ActionState {
   return actions.reduce(actionReducer, initialActionState());

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
+import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
 import { testsError } from '../store/errors';
-import { loaderStore, pause, useServers } from './testKit';
+import { loaderStore, pause } from '../../test/kit/loaderStore';
+import { useServers } from '../../test/kit/servers';
 import {
   getTests,
   initialTestsState,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildParam } from './build';
-import { pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 import { parameterJson, triggerBody, triggerBuild } from './trigger';
 
 function param(id: number, name: string, type: string, value?: string | boolean | null): BuildParam {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { usersError } from '../store/errors';
-import { loaderStore, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 import { getUsers, PEOPLE_TREE, setUsers, usersReducer, type UsersState } from './users';
 
 const fred = {

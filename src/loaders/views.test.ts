@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { viewsError } from '../store/errors';
-import { loaderStore, pause, requested, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore, pause } from '../../test/kit/loaderStore';
+import { requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
 import {
   clearViews,
   dequeueView,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../api/testServers';
+import { startTestRelay, type TestRelay } from '../../test/kit/servers';
 import { relayAnalytics } from './analytics';
 import { createRelayClient } from './relay';
 

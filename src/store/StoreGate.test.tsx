@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
 import { DeviceProvider, useDevice, type Device } from '../platform/device';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 import { useAppSelector } from './hooks';
 import { PERSIST_KEY } from './persistence';
 import { makeStore } from './store';

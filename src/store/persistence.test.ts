@@ -19,7 +19,7 @@ import {
   type PersistedStorage,
 } from './persistence';
 import { makeStore } from './store';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 
 const alpha: Account = { id: 'a-1', path: 'https://alpha.example/', user: 'ann', password: 'alpha-secret' };
 const beta: Account = {

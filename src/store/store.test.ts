@@ -17,7 +17,7 @@ import {
 } from './errors';
 import { rootReducer } from './rootReducer';
 import { makeStore } from './store';
-import { testDevice } from '../test/device';
+import { testDevice } from '../../test/kit/device';
 
 const accounts: Account[] = ['a', 'b', 'c'].map((id) => ({
   id,

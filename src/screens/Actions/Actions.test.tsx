@@ -3,12 +3,17 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
 import { Confirm } from '../../components/Confirm';
 import { actionError, actionTriggeredSuccessfully } from '../../loaders/serverActions';
 import { memoryAnalytics } from '../../platform/analytics';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Actions } from './Actions';
 
 const screens = { Actions, Confirm };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScreen } from '../../app/layout';
 import { DeviceProvider } from '../../platform/device';
 import { NavigationRoot } from '../../platform/navigation';
-import { testDevice } from '../../test/device';
+import { testDevice } from '../../../test/kit/device';
 import { AppIntro } from './AppIntro';
 
 const WIDTH = 360;

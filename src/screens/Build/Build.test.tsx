@@ -2,7 +2,12 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
@@ -10,7 +15,7 @@ import type { ConsoleState } from '../../loaders/console';
 import { getConsoleOutput } from '../../loaders/console';
 import { memoryDownloads } from '../../platform/downloads';
 import { ARTIFACT, BUILD, CONSOLE, TEST } from '../../store/constants';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Build } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';

@@ -3,12 +3,17 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import type { QueueItem } from '../../jenkins/records';
 import { refreshButton, startScreen } from '../../app';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type ScreenProps, type Navigation } from '../../platform/navigation';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { BuildQueue, queueDetails, queueJobPath, queueTitle } from './BuildQueue';
 
 describe('queue row title', () => {

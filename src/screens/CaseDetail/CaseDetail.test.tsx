@@ -6,7 +6,7 @@ import type { TestCase } from '../../jenkins/records';
 import { memoryClipboard, type Clipboard } from '../../platform/clipboard';
 import { DeviceProvider } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
-import { testDevice } from '../../test/device';
+import { testDevice } from '../../../test/kit/device';
 import { CaseDetail, COPY_NOTICE_MS } from './CaseDetail';
 
 afterEach(() => {

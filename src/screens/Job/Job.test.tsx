@@ -3,14 +3,19 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { UnknownAction } from 'redux';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import type { BuildSummary, JobRecord } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type ScreenProps, type Navigation } from '../../platform/navigation';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job, QUIET_RELOAD_MS } from './Job';
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {

@@ -3,11 +3,16 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
 import { type Navigation } from '../../platform/navigation';
 import { reachability } from '../../platform/reachability';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { Nodes } from './Nodes';
 import styles from './Nodes.module.css';

@@ -2,14 +2,19 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { pushScreen, startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
 import type { BuildParam } from '../../loaders/build';
 import { memoryAnalytics } from '../../platform/analytics';
 import type { Navigation } from '../../platform/navigation';
 import { TRIGGER_BUILD } from '../../store/constants';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { choiceLabel, ParamBuild } from './ParamBuild';
 
 const screens = { JobStub: () => <p>Job screen</p>, ParamBuild, Confirm };

@@ -4,16 +4,21 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blankAccount, type Account } from '../../accounts/account';
 import { initialAccountState } from '../../accounts/slices';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
 import { getNodes } from '../../loaders/nodes';
 import type { Device } from '../../platform/device';
 import { memoryInstallPrompt } from '../../platform/installPrompt';
 import type { Navigation } from '../../platform/navigation';
 import type { RelayClient } from '../../platform/relay';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { makeStore } from '../../store/store';
-import { testDevice } from '../../test/device';
+import { testDevice } from '../../../test/kit/device';
 import { Privacy } from '../Privacy/Privacy';
 import { Users } from '../Users/Users';
 import { Settings } from './Settings';

@@ -3,7 +3,12 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UnknownAction } from 'redux';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { refreshButton, startScreen } from '../../app/layout';
 import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
@@ -18,7 +23,7 @@ import {
   FETCH_VIEWS,
   VIEW_LOAD_JOBS,
 } from '../../store/constants';
-import { renderScreens } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { RateApp } from '../RateApp/RateApp';
 import { Views } from './Views';
 

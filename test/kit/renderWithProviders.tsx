@@ -1,10 +1,10 @@
 import { render, type RenderOptions } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import type { UnknownAction } from 'redux';
-import { DeviceProvider, type Device } from '../platform/device';
-import { NavigationRoot, type ScreenComponent } from '../platform/navigation';
-import { StoreGate } from '../store/StoreGate';
-import { makeStore, type RootState } from '../store/store';
+import { DeviceProvider, type Device } from '../../src/platform/device';
+import { NavigationRoot, type ScreenComponent } from '../../src/platform/navigation';
+import { StoreGate } from '../../src/store/StoreGate';
+import { makeStore, type RootState } from '../../src/store/store';
 import { testDevice } from './device';
 
 export interface ProvidersOptions extends Omit<RenderOptions, 'wrapper'> {

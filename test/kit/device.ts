@@ -1,17 +1,17 @@
 // A device for tests: every module in memory, any of them replaced by the test's own.
-import { memoryAnalytics } from '../platform/analytics';
-import { memoryAppUpdate } from '../platform/appUpdate';
-import { memoryClipboard } from '../platform/clipboard';
-import { memoryCredentials } from '../platform/credentials';
-import type { Device } from '../platform/device';
-import { memoryDownloads } from '../platform/downloads';
-import { memoryInstallPrompt } from '../platform/installPrompt';
-import { memoryKeyValue } from '../platform/keyValue';
-import { memoryLinking } from '../platform/linking';
-import { Navigation } from '../platform/navigation';
-import { memoryReachability } from '../platform/reachability';
-import { RELAY_UNREACHABLE, RelayError, type RelayClient } from '../platform/relay';
-import { splash } from '../platform/splash';
+import { memoryAnalytics } from '../../src/platform/analytics';
+import { memoryAppUpdate } from '../../src/platform/appUpdate';
+import { memoryClipboard } from '../../src/platform/clipboard';
+import { memoryCredentials } from '../../src/platform/credentials';
+import type { Device } from '../../src/platform/device';
+import { memoryDownloads } from '../../src/platform/downloads';
+import { memoryInstallPrompt } from '../../src/platform/installPrompt';
+import { memoryKeyValue } from '../../src/platform/keyValue';
+import { memoryLinking } from '../../src/platform/linking';
+import { Navigation } from '../../src/platform/navigation';
+import { memoryReachability } from '../../src/platform/reachability';
+import { RELAY_UNREACHABLE, RelayError, type RelayClient } from '../../src/platform/relay';
+import { splash } from '../../src/platform/splash';
 
 /** A relay client for tests that send nothing: every call fails as a relay out of reach does. */
 export function unreachableRelay(): RelayClient {
