@@ -14,6 +14,7 @@ import {
   type RequestOptions,
 } from '../api/request';
 import type { Crumb } from '../jenkins/records';
+import { device } from '../platform/device';
 import { errorMessage } from './common';
 import { textOfMarkup } from './markup';
 
@@ -25,7 +26,8 @@ export const OUTCOME_SHOWN_MS = 5000;
 /** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
 export function* fetchCrumb(account: Account): SagaIterator<Crumb> {
   const url = baseUrl([CRUMB_SEGMENT], account);
-  const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+  const { relay } = yield* device();
+  const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
   // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
   const body: JsonObject = yield call(readJsonObject, response);
   return parseCrumb(body);
@@ -165,7 +167,8 @@ export function* postCommand(
     options.headers = { ...options.headers, 'Content-Type': FORM_CONTENT_TYPE };
     options.body = body;
   }
-  const response: Response = yield call(apiRequest, url, options, account);
+  const { relay } = yield* device();
+  const response: Response = yield call(apiRequest, relay, url, options, account);
   return yield call(answerOutcome, response, target);
 }
 

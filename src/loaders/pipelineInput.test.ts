@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { answerInput, inputSubmitBody, inputUrl } from './pipelineInput';
 import { getStages } from './stages';
-import { header, loaderStore, requested, useServers } from './testKit';
+import { headerOf, requested, useServers } from '../../test/kit/servers';
 
 describe('the address of an answer', () => {
   const account: Account = { path: 'https://ci.test/jenkins', user: 'admin', password: 'secret' };
@@ -38,7 +38,7 @@ describe('pipeline input worker', () => {
   async function waiting() {
     const { number } = servers.sim.startBuild('mobile-release', { durationMs: 1500 });
     const url = `${servers.url}job/mobile-release/${number}/`;
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     await store.until(() => {
       store.dispatch(getStages(url));
       expect(store.state().stages.inputs).toHaveLength(1);
@@ -55,7 +55,7 @@ describe('pipeline input worker', () => {
     );
     const post = servers.sim.records.requests.find((request) => request.method === 'POST')!;
     expect(requested(post).path).toBe(`/job/mobile-release/${number}/wfapi/inputSubmit`);
-    expect(header(post, 'Jenkins-Crumb')).toBeTruthy();
+    expect(headerOf(post, 'Jenkins-Crumb')).toBeTruthy();
     expect(store.types()).toEqual(expect.arrayContaining(['INPUT_ANSWERED', 'STAGES', 'BUILD']));
     await store.until(
       () => expect(servers.sim.build('mobile-release', number)?.result).toBe('SUCCESS'),

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { QueueItem } from '../jenkins/records';
 import { getBuildQueue } from './buildQueue';
 import { cancelQueueItem } from './queueCancel';
-import { header, loaderStore, requested, useServers } from './testKit';
+import { headerOf, requested, useServers } from '../../test/kit/servers';
 
 describe('queue cancel worker', () => {
   const servers = useServers();
 
   /** A store that has loaded the sample queue, and the id of the first item of `job`. */
   async function queueWith(job: string) {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getBuildQueue());
     await store.until(() => expect(store.types()).toContain('SET_BUILD_QUEUE'));
     const item = store.state().buildQueue.items?.find((entry: QueueItem) => entry.task?.name === job);
@@ -28,7 +28,7 @@ describe('queue cancel worker', () => {
     const sent = requested(cancel!);
     expect(sent).toMatchObject({ method: 'POST', path: '/queue/cancelItem' });
     expect(sent.query.get('id')).toBe(String(id));
-    expect(header(cancel!, 'Jenkins-Crumb')).toBeTruthy();
+    expect(headerOf(cancel!, 'Jenkins-Crumb')).toBeTruthy();
     expect(store.state().queueCancel.outcome).toMatchObject({
       target: String(id),
       text: 'Jenkins answered 204 No Content',

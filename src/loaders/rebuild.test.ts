@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getRebuildJob, jobUrlOf, REBUILD_TREE } from './rebuild';
-import { loaderStore, requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 describe('the job of a build', () => {
   it.each([
@@ -18,7 +18,7 @@ describe("rebuild's job worker", () => {
   const servers = useServers();
 
   it("loads whether the job can be built and its parameters' definitions", async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     const jobPath = `${servers.url}job/deploy/`;
     store.dispatch(getRebuildJob(jobPath));
@@ -36,7 +36,7 @@ describe("rebuild's job worker", () => {
   });
 
   it('records a failure for its job', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getRebuildJob(`${servers.url}job/no-such-job/`));
     await store.until(() => expect(store.state().rebuild.error).toBe(404));
     expect(store.state().rebuild.job).toBeNull();

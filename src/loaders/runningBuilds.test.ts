@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeEntry } from '../jenkins/records';
 import { getRunningBuilds, runningBuildsOf, runningJobKey, RUNNING_TREE } from './runningBuilds';
-import { loaderStore, requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 const run = (url: string, timestamp: number, estimatedDuration = 60_000) => ({
   currentExecutable: { _class: 'hudson.model.FreeStyleBuild', url, timestamp, estimatedDuration },
@@ -58,7 +58,7 @@ describe('running builds worker', () => {
   const servers = useServers();
 
   it('asks the executors once, with a tree, and holds each running build by its job', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getRunningBuilds());
     await store.until(() => expect(store.types()).toContain('SET_RUNNING_BUILDS'));
@@ -81,8 +81,13 @@ describe('running builds worker', () => {
   });
 
   it('records a failure and keeps the builds it had', async () => {
-    const store = await loaderStore(servers.account, {
-      runningBuilds: { byJob: { 'job/app': { url: 'x', timestamp: 1, estimatedDuration: 2 } }, error: null },
+    const store = await servers.loaderStore(undefined, {
+      preloadedState: {
+        runningBuilds: {
+          byJob: { 'job/app': { url: 'x', timestamp: 1, estimatedDuration: 2 } },
+          error: null,
+        },
+      },
     });
     servers.sim.setFault('/computer/api/json', { kind: 'status', status: 500 });
     store.dispatch(getRunningBuilds());

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { getStageLog } from './stageLog';
-import { loaderStore, requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 describe('stage log worker', () => {
   const servers = useServers();
 
   async function logOf(build: string, stageName: string) {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     const url = `${servers.url}${build}`;
     store.dispatch({ type: 'STAGES', url });
     await store.until(() => expect(store.types()).toContain('SET_STAGES'));

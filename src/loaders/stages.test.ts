@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stagesError } from '../store/errors';
 import { getStages, mayHaveStages, setStages, stagesReducer, type StagesState } from './stages';
-import { loaderStore, requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 const storefront5 = 'http://jenkins.test/job/storefront/5/';
 const payments5 = 'http://jenkins.test/job/payments/5/';
@@ -64,7 +64,7 @@ describe('stages worker', () => {
   const servers = useServers();
 
   async function load(path: string) {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     const url = `${servers.url}${path}`;
     store.dispatch(getStages(url));

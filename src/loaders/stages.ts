@@ -7,6 +7,7 @@ import type { Account } from '../accounts/account';
 import { UnexpectedAnswerError, isJsonObject, NOT_JSON_MESSAGE } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
 import type { WfapiPendingInput, WfapiRun } from '../jenkins/records';
+import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
 import { stagesError } from '../store/errors';
 import {
@@ -95,7 +96,8 @@ function waitsForInput(run: WfapiRun): boolean {
 
 function* pendingInputs(account: Account, buildPath: string | undefined): SagaIterator<WfapiPendingInput[]> {
   const url = baseUrl([buildPath, 'wfapi/pendingInputActions'], account);
-  const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+  const { relay } = yield* device();
+  const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildRecord } from '../jenkins/records';
 import { stopBuild } from './stop';
-import { header, loaderStore, requested, useServers } from './testKit';
+import { headerOf, requested, useServers } from '../../test/kit/servers';
 
 describe('build stop worker', () => {
   const servers = useServers();
@@ -11,7 +11,9 @@ describe('build stop worker', () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
     const shown = onShow ? url : `${servers.url}job/app/12/`;
-    const store = await loaderStore(servers.account, { build: { build: { url: shown } } });
+    const store = await servers.loaderStore(undefined, {
+      preloadedState: { build: { build: { url: shown } } },
+    });
     servers.sim.records.clear();
     return { number, url, store };
   }
@@ -23,7 +25,7 @@ describe('build stop worker', () => {
     const [crumb, stop] = servers.sim.records.requests;
     expect(requested(crumb!).path).toBe('/crumbIssuer/api/json');
     expect(requested(stop!)).toMatchObject({ method: 'POST', path: `/job/app/${number}/stop` });
-    expect(header(stop!, 'Jenkins-Crumb')).toBeTruthy();
+    expect(headerOf(stop!, 'Jenkins-Crumb')).toBeTruthy();
     expect(store.state().stop.outcome).toMatchObject({
       target: url,
       ok: true,

@@ -2,24 +2,22 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
 import type { BuildSummary, WfapiPendingInput, WfapiRun } from '../../jenkins/records';
-import {
-  getNavigation,
-  navigationRoot,
-  registerScreen,
-  type ScreenComponent,
-} from '../../platform/navigation';
+import type { Navigation } from '../../platform/navigation';
 import { STAGES } from '../../store/constants';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { StageLog } from '../StageLog/StageLog';
 import { Build } from './Build';
 
-registerScreen('Build', Build);
-registerScreen('StageLog', StageLog);
-registerScreen('Confirm', Confirm as ScreenComponent);
+const screens = { Build, StageLog, Confirm };
 
 const PIPELINE = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 
@@ -116,17 +114,22 @@ function summary(fields: Partial<BuildSummary> = {}): BuildSummary {
 }
 
 async function showBuild(build: BuildSummary) {
-  startScreen('Build', build.fullDisplayName ?? '', {}, {});
-  return renderWithProviders(navigationRoot(), {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Build', build.fullDisplayName ?? '', {}, {}),
     preloadedState: {
       currentAccount: { account: { id: 's1', path: jenkins.url, user: 'admin', password: 'secret' } },
       build: { build },
     },
+    device: { relay: relay.client },
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
 const stagesRegion = () => screen.findByRole('region', { name: 'Stages' });
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+let navigation: Navigation;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('the stages of a Pipeline build', () => {
   it('are listed with their status and time, the failed one marked, the one that did not run not opened', async () => {

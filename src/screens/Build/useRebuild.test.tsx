@@ -2,24 +2,22 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
 import type { BuildRecord, JobRecord } from '../../jenkins/records';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
-import {
-  getNavigation,
-  navigationRoot,
-  registerScreen,
-  type ScreenComponent,
-} from '../../platform/navigation';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { memoryAnalytics } from '../../platform/analytics';
+import type { Navigation } from '../../platform/navigation';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { ParamBuild } from '../ParamBuild/ParamBuild';
 import { Build } from './Build';
 
-registerScreen('Build', Build);
-registerScreen('ParamBuild', ParamBuild);
-registerScreen('Confirm', Confirm as ScreenComponent);
+const screens = { Build, ParamBuild, Confirm };
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -72,7 +70,6 @@ const definitions = [
 
 beforeEach(() => {
   jenkins.requests.length = 0;
-  setAnalytics(memoryAnalytics());
   job = {
     status: 200,
     body: { buildable: true, color: 'blue', property: [{ parameterDefinitions: definitions }] },
@@ -102,16 +99,21 @@ beforeEach(() => {
 });
 
 async function showBuild() {
-  startScreen('Build', 'deploy #7', {}, {});
-  return renderWithProviders(navigationRoot(), {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Build', 'deploy #7', {}, {}),
     preloadedState: {
       currentAccount: { account: { id: 'r1', path: jenkins.url, user: 'admin', password: 'secret' } },
       build: { build: { ...record, actions: undefined } },
     },
+    device: { relay: relay.client, analytics: memoryAnalytics() },
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+let navigation: Navigation;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 const triggers = () => jenkins.requests.filter((request) => request.method === 'POST');
 
 describe('Rebuild', () => {

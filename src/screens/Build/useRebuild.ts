@@ -3,7 +3,7 @@ import { pushScreen } from '../../app/layout';
 import { setBuildParams } from '../../loaders/build';
 import { getRebuildJob, jobUrlOf } from '../../loaders/rebuild';
 import { triggerBuild } from '../../loaders/trigger';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { createBuildParamProps, withBuildValues } from '../Job/buildParams';
@@ -30,6 +30,7 @@ export interface Rebuild {
  */
 export function useRebuild(navigator: NavigationHandle, url: string | undefined, build: ShownBuild): Rebuild {
   const dispatch = useAppDispatch();
+  const { analytics } = useDevice();
   const jobPath = url ? jobUrlOf(url) : undefined;
   const ended = hasEnded(build);
   const asked = useRef(false);
@@ -55,7 +56,7 @@ export function useRebuild(navigator: NavigationHandle, url: string | undefined,
       if (params.length === 0) {
         confirmTrigger(navigator, () => {
           dispatch(triggerBuild(jobPath, [], false));
-          getAnalytics().logEvent(TRIGGERED_BUILD_EVENT);
+          analytics.logEvent(TRIGGERED_BUILD_EVENT);
         });
         return;
       }

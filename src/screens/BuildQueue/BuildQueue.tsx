@@ -13,7 +13,7 @@ import { JobRow } from '../../components/JobRow';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { getBuildQueue } from '../../loaders/buildQueue';
 import { cancelQueueItem } from '../../loaders/queueCancel';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { STATUS_YELLOW } from '../../store/constants';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -138,6 +138,7 @@ function QueueList({ navigator }: ScreenProps) {
 const QueueScreen = enhanceList<ScreenProps>(useQueueList)(QueueList);
 
 export function BuildQueue(props: ScreenProps) {
+  const { analytics } = useDevice();
   const { navigator } = props;
   const dispatch = useAppDispatch();
   const logged = useRef(false);
@@ -146,8 +147,8 @@ export function BuildQueue(props: ScreenProps) {
     // Once per screen: StrictMode's second run and later returns to the tab find the ref set.
     if (logged.current) return;
     logged.current = true;
-    getAnalytics().logEvent(QUEUE_SHOWN_EVENT);
-  }, []);
+    analytics.logEvent(QUEUE_SHOWN_EVENT);
+  }, [analytics]);
 
   // Here, not in the list body: a refresh press also fetches while a face stands in for the list.
   useEffect(

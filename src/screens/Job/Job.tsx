@@ -11,7 +11,7 @@ import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
 import { stopBuild } from '../../loaders/stop';
 import { triggerBuild, triggerTarget } from '../../loaders/trigger';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
@@ -43,6 +43,7 @@ const PUSHED_BAR = { navBarShadow: true };
 const keepDrawn = (drawn: JobState, next: JobState) => !shouldRedraw(drawn, next);
 
 export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
+  const { analytics } = useDevice();
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
@@ -121,7 +122,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     }
     confirmTrigger(navigator, () => {
       dispatch(triggerBuild(jobPath, [], false));
-      getAnalytics().logEvent(TRIGGERED_BUILD_EVENT);
+      analytics.logEvent(TRIGGERED_BUILD_EVENT);
     });
   };
 
