@@ -46,8 +46,15 @@ describe('a running build', () => {
     await addAccount(page, simulator.sim.account);
     await openAccount(page, simulator.sim.account.url);
     const row = await scrollToRow(page, 'payments');
-    // Nine minutes into twenty-five, as the executors say.
-    await expect.poll(() => progressOf(row).getAttribute('aria-valuenow')).toBe('36');
+    // Nine minutes into twenty-five, as the executors say: the last thing the row's description says.
+    const description = () =>
+      row.evaluate((button) =>
+        (button.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent)
+          .at(-1),
+      );
+    await expect.poll(description).toMatch(/^36% · about 16 minutes left$/);
     await row.click();
 
     await expect.poll(() => progressOf(page).first().getAttribute('aria-valuetext')).toMatch(/^3\d% · about/);

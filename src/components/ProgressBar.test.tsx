@@ -13,15 +13,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const values = () => screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuetext'));
+// A full bar tells its value as a progress bar; a compact one by the text its row points to.
+const values = () => [
+  ...['c1', 'c2'].map((id) => document.getElementById(id)?.textContent),
+  ...screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuetext')),
+];
 
 describe('progress bars', () => {
   it('move with one clock shared by all of them, which stops when the last one goes', () => {
     const started = Date.now();
     const { unmount } = render(
       <>
-        <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} compact />
-        <ProgressBar timestamp={started - 5 * MINUTE} estimatedDuration={10 * MINUTE} compact />
+        <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} compact textId="c1" />
+        <ProgressBar timestamp={started - 5 * MINUTE} estimatedDuration={10 * MINUTE} compact textId="c2" />
         <ProgressBar timestamp={started - 9 * MINUTE} estimatedDuration={10 * MINUTE} />
       </>,
     );
@@ -35,6 +39,8 @@ describe('progress bars', () => {
     act(() => vi.advanceTimersByTime(2 * MINUTE));
     expect(values()).toEqual(['20% · about 8 minutes left', '70% · about 3 minutes left', 'overdue']);
     expect(screen.getByText('overdue')).toBeTruthy();
+    // Compact bars are no progress bars of their own: they stand inside a row's button.
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
 
     unmount();
     expect(vi.getTimerCount()).toBe(0);

@@ -27,15 +27,30 @@ export const ProgressBar = memo(function ProgressBar({
   const progress = buildProgress(timestamp, estimatedDuration, now);
   const text = progressText(progress);
   const known = progress.kind === 'estimated';
-  // Spans only: a compact bar stands inside a row's button.
+  const look = classNames(
+    styles.track,
+    progress.kind === 'overdue' && styles.overdue,
+    progress.kind === 'unknown' && styles.unknown,
+  );
+  const fill = <span className={styles.fill} style={known ? { width: `${progress.percent}%` } : undefined} />;
+  // Spans only: a compact bar stands inside a row's button, whose content is no more than the row's
+  // description to assistive technologies; its text, out of sight, is what the row points to.
+  if (compact) {
+    return (
+      <span className={classNames(styles.compact, className)}>
+        <span className={look} aria-hidden>
+          {fill}
+        </span>
+        <span id={textId} className={styles.hiddenText}>
+          {text}
+        </span>
+      </span>
+    );
+  }
   return (
-    <span className={classNames(compact ? styles.compact : styles.full, className)}>
+    <span className={classNames(styles.full, className)}>
       <span
-        className={classNames(
-          styles.track,
-          progress.kind === 'overdue' && styles.overdue,
-          progress.kind === 'unknown' && styles.unknown,
-        )}
+        className={look}
         role="progressbar"
         aria-label="Build progress"
         aria-valuemin={known ? 0 : undefined}
@@ -43,13 +58,9 @@ export const ProgressBar = memo(function ProgressBar({
         aria-valuenow={known ? progress.percent : undefined}
         aria-valuetext={text}
       >
-        <span className={styles.fill} style={known ? { width: `${progress.percent}%` } : undefined} />
+        {fill}
       </span>
-      <span
-        id={textId}
-        className={compact ? styles.hiddenText : styles.text}
-        aria-hidden={compact ? undefined : true}
-      >
+      <span className={styles.text} aria-hidden>
         {text}
       </span>
     </span>

@@ -293,20 +293,15 @@ describe('Views screen rows of building jobs', () => {
     await showViews();
     expect(await shownRows()).toEqual(['app', 'lib', 'team']);
     const app = screen.getByRole('button', { name: 'app' });
-    await waitFor(() => expect(app.querySelector('[role="progressbar"]')).not.toBeNull());
-    expect(app.querySelector('[role="progressbar"]')?.getAttribute('aria-valuetext')).toBe(
-      '25% · about 3 minutes left',
-    );
-    const description = app
-      .getAttribute('aria-describedby')!
-      .split(' ')
-      .map(
-        (id) =>
-          document.getElementById(id)?.textContent ?? document.getElementById(id)?.getAttribute('aria-label'),
-      );
-    expect(description.at(-1)).toBe('25% · about 3 minutes left');
+    const description = () =>
+      app
+        .getAttribute('aria-describedby')!
+        .split(' ')
+        .map((id) => document.getElementById(id))
+        .map((part) => part?.getAttribute('aria-label') ?? part?.textContent);
+    await waitFor(() => expect(description().at(-1)).toBe('25% · about 3 minutes left'));
     for (const name of ['lib', 'team']) {
-      expect(screen.getByRole('button', { name }).querySelector('[role="progressbar"]')).toBeNull();
+      expect(screen.getByRole('button', { name }).textContent).toBe(name);
     }
   });
 });
