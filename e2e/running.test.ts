@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, openJob as openJobOf, scrollToRow } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -8,13 +8,9 @@ import { useSimulator } from './support/simulator';
 const session = withPageErrors(useCorvane());
 const simulator = useSimulator();
 
-/** Adds the account, opens it and then one of its jobs, scrolling the Jobs tab to it as a finger would. */
 async function openJob(name: string): Promise<Page> {
   const { page } = await session.open();
-  await addAccount(page, simulator.sim.account);
-  await openAccount(page, simulator.sim.account.url);
-  await (await scrollToRow(page, name)).click();
-  await page.getByText('Job Overview').waitFor();
+  await openJobOf(page, simulator.sim.account, name);
   return page;
 }
 
@@ -24,15 +20,6 @@ async function openLastBuild(job: string, card: RegExp, title: string): Promise<
   await page.getByRole('button', { name: card }).click();
   await page.getByRole('heading', { name: title }).waitFor();
   return page;
-}
-
-/** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
-async function scrollToRow(page: Page, name: string) {
-  const row = page.getByRole('button', { name, exact: true });
-  await page.getByRole('listitem').first().hover();
-  for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
-  await row.scrollIntoViewIfNeeded();
-  return row;
 }
 
 const detail = (page: Page, caption: string) =>

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import type { Simulator } from '../../simulator/index.ts';
-import { accountButton, addAccount, openAccount, openAccountForm, typeAccount } from './accounts';
+import {
+  accountButton,
+  addAccount,
+  openAccount,
+  openAccountForm,
+  scrollToRow,
+  typeAccount,
+} from './accounts';
 
 /** One stop of the walk through Corvane: the screen on show, with what it waits for before a look. */
 export interface Stop {
@@ -26,15 +33,6 @@ async function settled(page: Page): Promise<void> {
 
 /** The Back button of the screen on show. */
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
-
-/** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
-async function scrollToRow(page: Page, name: string) {
-  const row = page.getByRole('button', { name, exact: true });
-  await page.getByRole('listitem').first().hover();
-  for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
-  await row.scrollIntoViewIfNeeded();
-  return row;
-}
 
 /**
  * Every screen of Corvane, from a first launch in a fresh profile, against the simulator `sim`: the

@@ -15,7 +15,7 @@ import {
 } from '../api/request';
 import type { Crumb } from '../jenkins/records';
 import { device } from '../platform/device';
-import { errorMessage } from './common';
+import { chosenAccount, errorMessage } from './common';
 import { textOfMarkup } from './markup';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
@@ -170,6 +170,23 @@ export function* postCommand(
   const { relay } = yield* device();
   const response: Response = yield call(apiRequest, relay, url, options, account);
   return yield call(answerOutcome, response, target);
+}
+
+/**
+ * Sends a command about `target` to the URL `address` gives for the current account: any answer, or a
+ * failure before one (no account, no crumb, a time-out, an address that cannot be made), is its outcome.
+ */
+export function* sendCommand(
+  target: string,
+  address: (account: Account) => string,
+  body?: string,
+): SagaIterator<Outcome> {
+  try {
+    const account: Account = yield call(chosenAccount);
+    return yield call(postCommand, account, address(account), target, body);
+  } catch (error) {
+    return failureOutcome(error, target);
+  }
 }
 
 /** The error value of a failed outcome as the loaders' conventions have it: the status, or the message. */

@@ -8,15 +8,8 @@ import type { WfapiPendingInput } from '../jenkins/records';
 import { ANSWER_INPUT, CLEAR_INPUT_OUTCOME, ERROR_ANSWER_INPUT, INPUT_ANSWERED } from '../store/constants';
 import { answerInputError } from '../store/errors';
 import { getBuild } from './build';
-import {
-  failureOutcome,
-  type Outcome,
-  outcomeError,
-  outcomeReducer,
-  postCommand,
-  showOutcome,
-} from './command';
-import { chosenAccount, pathPart } from './common';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import { pathPart } from './common';
 import { getStages } from './stages';
 
 export type InputAnswer = 'proceed' | 'abort';
@@ -49,21 +42,22 @@ export function inputSubmitBody(values: readonly InputValue[]): string {
 }
 
 function* answerInputWorker(action: ReturnType<typeof answerInput>): SagaIterator {
-  const target = action.buildUrl;
-  let outcome: Outcome;
-  try {
-    const account: Account = yield call(chosenAccount);
-    const href = action.answer === 'proceed' ? action.input.proceedUrl : action.input.abortUrl;
-    if (typeof href !== 'string' || href === '') throw new Error('Jenkins gave no address for this answer.');
-    // The old shape (proceedEmpty) and abort take no form; inputSubmit takes the values.
-    const body =
-      action.answer === 'proceed' && href.includes('inputSubmit')
-        ? inputSubmitBody(action.values)
-        : undefined;
-    outcome = yield call(postCommand, account, inputUrl(account, href), target, body);
-  } catch (error) {
-    outcome = failureOutcome(error, target);
-  }
+  const href = action.answer === 'proceed' ? action.input.proceedUrl : action.input.abortUrl;
+  // The old shape (proceedEmpty) and abort take no form; inputSubmit takes the values.
+  const body =
+    action.answer === 'proceed' && typeof href === 'string' && href.includes('inputSubmit')
+      ? inputSubmitBody(action.values)
+      : undefined;
+  const outcome: Outcome = yield call(
+    sendCommand,
+    action.buildUrl,
+    (account: Account) => {
+      if (typeof href !== 'string' || href === '')
+        throw new Error('Jenkins gave no address for this answer.');
+      return inputUrl(account, href);
+    },
+    body,
+  );
   if (outcome.ok) {
     yield put(getStages(action.buildUrl));
     yield put(getBuild(action.buildUrl));

@@ -13,15 +13,7 @@ import {
 } from '../store/constants';
 import { cancelQueueItemError } from '../store/errors';
 import { getBuildQueue } from './buildQueue';
-import {
-  failureOutcome,
-  type Outcome,
-  outcomeError,
-  outcomeReducer,
-  postCommand,
-  showOutcome,
-} from './command';
-import { chosenAccount } from './common';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
 
@@ -35,15 +27,9 @@ export const queueCancelReducer = outcomeReducer(
 );
 
 function* cancelWorker(action: ReturnType<typeof cancelQueueItem>): SagaIterator {
-  const target = String(action.id);
-  let outcome: Outcome;
-  try {
-    const account: Account = yield call(chosenAccount);
-    const url = baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id);
-    outcome = yield call(postCommand, account, url.toString(), target);
-  } catch (error) {
-    outcome = failureOutcome(error, target);
-  }
+  const outcome: Outcome = yield call(sendCommand, String(action.id), (account: Account) =>
+    baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id).toString(),
+  );
   // Done or not found, the queue has changed since it was drawn.
   if (outcome.ok || outcome.status === 404) yield put(getBuildQueue());
   const shown = outcome.ok

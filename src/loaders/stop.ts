@@ -8,15 +8,7 @@ import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from 
 import { stopBuildError } from '../store/errors';
 import type { RootState } from '../store/store';
 import { getBuild } from './build';
-import {
-  failureOutcome,
-  type Outcome,
-  outcomeError,
-  outcomeReducer,
-  postCommand,
-  showOutcome,
-} from './command';
-import { chosenAccount } from './common';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
 
 /** `url`: the build's URL as the server reported it. */
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
@@ -28,14 +20,9 @@ export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLE
 const buildOnShow = (state: RootState): unknown => state.build.build?.url;
 
 function* stopWorker(action: ReturnType<typeof stopBuild>): SagaIterator {
-  let outcome: Outcome;
-  try {
-    const account: Account = yield call(chosenAccount);
-    const url = baseUrl([getPath(action.url), 'stop'], account);
-    outcome = yield call(postCommand, account, url.toString(), action.url);
-  } catch (error) {
-    outcome = failureOutcome(error, action.url);
-  }
+  const outcome: Outcome = yield call(sendCommand, action.url, (account: Account) =>
+    baseUrl([getPath(action.url), 'stop'], account).toString(),
+  );
   // The Build screen of this build shows its new state at once, rather than at its next reload.
   if (outcome.ok && (yield select(buildOnShow)) === action.url) yield put(getBuild(action.url));
   const shown = outcome.ok ? buildStopped(outcome) : stopBuildError(outcomeError(outcome), outcome);

@@ -9,15 +9,8 @@ import {
 } from '../store/constants';
 import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';
-import {
-  failureOutcome,
-  type Outcome,
-  outcomeError,
-  outcomeReducer,
-  postCommand,
-  showOutcome,
-} from './command';
-import { chosenAccount, pathPart } from './common';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import { pathPart } from './common';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';
@@ -71,16 +64,13 @@ export function triggerTarget(jobPath: string): string {
 export const triggerReducer = outcomeReducer([BUILD_TRIGGERED, ERROR_TRIGGER_BUILD], CLEAR_TRIGGER_OUTCOME);
 
 function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
-  const target = triggerTarget(action.path);
-  let outcome: Outcome;
-  try {
-    const account: Account = yield call(chosenAccount);
-    const url = baseUrl([pathPart(action.path), 'build'], account);
-    const body = action.hasParams ? triggerBody(action.buildParams) : undefined;
-    outcome = yield call(postCommand, account, url.toString(), target, body);
-  } catch (error) {
-    outcome = failureOutcome(error, target);
-  }
+  const body = action.hasParams ? triggerBody(action.buildParams) : undefined;
+  const outcome: Outcome = yield call(
+    sendCommand,
+    triggerTarget(action.path),
+    (account: Account) => baseUrl([pathPart(action.path), 'build'], account).toString(),
+    body,
+  );
   // Done, the new build shows on the Job screen's next reload; refused (403 without the permission or
   // the crumb, 404, 405, 409 for a job Jenkins will not build, 500), the banner says what Jenkins said.
   const shown = outcome.ok ? buildTriggered(outcome) : triggerBuildError(outcomeError(outcome), outcome);

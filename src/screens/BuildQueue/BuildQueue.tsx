@@ -11,6 +11,7 @@ import {
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
+import { WarningButton } from '../../components/WarningButton';
 import { getBuildQueue } from '../../loaders/buildQueue';
 import { cancelQueueItem } from '../../loaders/queueCancel';
 import { useDevice } from '../../platform/device';
@@ -119,14 +120,12 @@ function QueueList({ navigator }: ScreenProps) {
               onItemClicked={open}
             />
             {typeof row.id === 'number' && (
-              <button
-                type="button"
-                className={styles.cancel}
+              <WarningButton
                 aria-label={title ? `${CANCEL_ITEM_LABEL} ${title}` : CANCEL_ITEM_LABEL}
                 onClick={() => cancel(row)}
               >
                 {CANCEL_ITEM_LABEL}
-              </button>
+              </WarningButton>
             )}
           </li>
         );

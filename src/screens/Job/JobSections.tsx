@@ -11,6 +11,7 @@ import { IconLabelButton } from '../../components/IconLabelButton';
 import { PagerHeader } from '../../components/PagerHeader';
 import { ProgressBar } from '../../components/ProgressBar';
 import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
+import { WarningButton } from '../../components/WarningButton';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { isRunning } from '../Build/buildRecord';
 import styles from './JobSections.module.css';
@@ -136,11 +137,7 @@ export function LastBuildCard({ job, onOpenBuild, onStop }: LastBuildCardProps) 
               timestamp={build.timestamp}
               estimatedDuration={build.estimatedDuration}
             />
-            {onStop && (
-              <button type="button" className={styles.stop} onClick={() => onStop(build)}>
-                {STOP_BUILD_LABEL}
-              </button>
-            )}
+            {onStop && <WarningButton onClick={() => onStop(build)}>{STOP_BUILD_LABEL}</WarningButton>}
           </div>
         )}
         <div className={styles.shortcuts}>
