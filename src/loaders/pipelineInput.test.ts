@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { answerInput, inputSubmitBody, inputUrl } from './pipelineInput';
 import { getStages } from './stages';
+import { pause } from '../../test/kit/loaderStore';
 import { headerOf, requested, useServers } from '../../test/kit/servers';
 
 describe('the address of an answer', () => {
@@ -39,10 +40,13 @@ describe('pipeline input worker', () => {
     const { number } = servers.sim.startBuild('mobile-release', { durationMs: 1500 });
     const url = `${servers.url}job/mobile-release/${number}/`;
     const store = await servers.loaderStore();
-    await store.until(() => {
+    // Asked again until the build has come to it, each time once the last answer is in.
+    for (const deadline = Date.now() + 8000; store.state().stages.inputs.length === 0;) {
+      if (Date.now() > deadline) throw new Error(`mobile-release #${number} asked nothing`);
       store.dispatch(getStages(url));
-      expect(store.state().stages.inputs).toHaveLength(1);
-    }, 8000);
+      await store.until(() => expect(store.state().stages.isLoading).toBe(false));
+      if (store.state().stages.inputs.length === 0) await pause(100);
+    }
     servers.sim.records.clear();
     return { number, url, store, input: store.state().stages.inputs[0]! };
   }
