@@ -41,6 +41,7 @@ function newestChange(path) {
 
 const pageSources = [
   'src',
+  'protocol',
   'public',
   'index.html',
   'vite.config.ts',

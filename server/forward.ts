@@ -1,26 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
-import { RelayError, UPSTREAM_HEADER, upstreamFailure } from './errors.ts';
+import {
+  RELAY_CODES,
+  RELAY_ROUTES,
+  RelayError,
+  UPSTREAM_HEADER,
+  type ForgetCookiesCall,
+  type ForwardCall,
+  type UpstreamDescription,
+} from '../protocol/relay.ts';
+import { upstreamFailure } from './errors.ts';
 import { headersForPage, openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 export interface ForwardSettings {
   upstreamTimeoutMs: number;
   maxOpenPerSession: number;
-}
-
-interface ForwardBody {
-  session: string;
-  jar: string;
-  url: string;
-  method: string;
-  headers: [string, string][];
-  body?: string;
-  trustAllCerts: boolean;
-}
-
-interface ForgetBody {
-  session: string;
-  jar: string;
 }
 
 // RFC 9110 token and field-value; a value holds Latin-1 at most, as HTTP/1.1 carries it.
@@ -126,7 +120,7 @@ export function registerForwarding(
     if (count >= settings.maxOpenPerSession) {
       throw new RelayError(
         429,
-        'TOO_MANY',
+        RELAY_CODES.TOO_MANY,
         `Too many requests to Jenkins are open for this page (at most ${settings.maxOpenPerSession}).`,
       );
     }
@@ -141,21 +135,21 @@ export function registerForwarding(
     };
   }
 
-  app.post<{ Body: ForwardBody }>('/relay/forward', { schema: forwardSchema }, async (request, reply) => {
+  app.post<{ Body: ForwardCall }>(RELAY_ROUTES.forward, { schema: forwardSchema }, async (request, reply) => {
     const { session, jar, url, headers, body: requestBody, trustAllCerts } = request.body;
     // Every check below, and the request itself, goes by one spelling: `get` is GET.
     const method = request.body.method.toUpperCase();
     const target = parseTarget(url);
     for (const [name] of headers) {
       if (REFUSED_HEADERS.has(name.toLowerCase())) {
-        throw new RelayError(400, 'BAD_HEADER', `The header "${name}" is set by the relay itself.`);
+        throw new RelayError(400, RELAY_CODES.BAD_HEADER, `The header "${name}" is set by the relay itself.`);
       }
     }
     if (REFUSED_METHODS.has(method)) {
-      throw new RelayError(400, 'BAD_METHOD', `The method ${method} cannot be forwarded.`);
+      throw new RelayError(400, RELAY_CODES.BAD_METHOD, `The method ${method} cannot be forwarded.`);
     }
     if (requestBody !== undefined && (method === 'GET' || method === 'HEAD')) {
-      throw new RelayError(400, 'BAD_REQUEST', `A ${method} request carries no body.`);
+      throw new RelayError(400, RELAY_CODES.BAD_REQUEST, `A ${method} request carries no body.`);
     }
 
     const release = take(session);
@@ -183,7 +177,7 @@ export function registerForwarding(
       limit.answered();
     }
 
-    const described = {
+    const described: UpstreamDescription = {
       status: answer.status,
       statusText: answer.statusText,
       url: answer.url,
@@ -197,8 +191,8 @@ export function registerForwarding(
       .send(opened.body);
   });
 
-  app.post<{ Body: ForgetBody }>(
-    '/relay/cookies/forget',
+  app.post<{ Body: ForgetCookiesCall }>(
+    RELAY_ROUTES.forgetCookies,
     { schema: forgetSchema },
     async (request, reply) => {
       jars.forget(request.body.session, request.body.jar);

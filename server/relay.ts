@@ -13,7 +13,8 @@ import {
 import { registerAuthenticate } from './authenticate.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
-import { answerClientError, RelayError, sendRelayError } from './errors.ts';
+import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
+import { answerClientError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
 import {
   accessCookieName,
@@ -100,7 +101,7 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     // A path with a broken percent-escape never reaches a route or the security hook.
     frameworkErrors: (_error, _request, reply) => {
       reply.headers(headers);
-      return sendRelayError(reply, new RelayError(400, 'BAD_URL', 'The address is not valid.'));
+      return sendRelayError(reply, new RelayError(400, RELAY_CODES.BAD_URL, 'The address is not valid.'));
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }) as unknown as FastifyInstance;
@@ -132,23 +133,26 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     if (error.validation) {
       return sendRelayError(
         reply,
-        new RelayError(400, 'BAD_REQUEST', `The request is malformed: ${error.message}`),
+        new RelayError(400, RELAY_CODES.BAD_REQUEST, `The request is malformed: ${error.message}`),
       );
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return sendRelayError(
         reply,
-        new RelayError(error.statusCode, error.code ?? 'BAD_REQUEST', error.message),
+        new RelayError(error.statusCode, error.code ?? RELAY_CODES.BAD_REQUEST, error.message),
       );
     }
     // The path only: a query may hold the token.
     reportFault(`relay: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
-    return sendRelayError(reply, new RelayError(500, 'RELAY_FAILED', 'The relay failed unexpectedly.'));
+    return sendRelayError(
+      reply,
+      new RelayError(500, RELAY_CODES.RELAY_FAILED, 'The relay failed unexpectedly.'),
+    );
   });
   app.setNotFoundHandler((request, reply) =>
     sendRelayError(
       reply,
-      new RelayError(404, 'NOT_FOUND', `There is nothing at ${request.url.split('?')[0]}.`),
+      new RelayError(404, RELAY_CODES.NOT_FOUND, `There is nothing at ${request.url.split('?')[0]}.`),
     ),
   );
 
@@ -198,7 +202,7 @@ function servePageFiles(app: FastifyInstance, distDir: string): void {
     app.get('/', async () => {
       throw new RelayError(
         503,
-        'NOT_BUILT',
+        RELAY_CODES.NOT_BUILT,
         'The page is not built yet: run `npm run build` (or `npm start`).',
       );
     });

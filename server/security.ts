@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RelayError, sendRelayError } from './errors.ts';
+import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
+import { sendRelayError } from './errors.ts';
 
 export interface AccessRules {
   token: string;
@@ -245,7 +246,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     return refuse(
       reply,
       429,
-      'TOO_MANY_GUESSES',
+      RELAY_CODES.TOO_MANY_GUESSES,
       `Too many wrong access tokens came from this device; try again in ${seconds} s.`,
     );
   }
@@ -256,7 +257,12 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     const host = (request.headers.host ?? '').toLowerCase();
     const hostIs = hostVerdict(host);
     if (hostIs === 'foreign') {
-      return refuse(reply, 403, 'HOST_NOT_ALLOWED', `This relay does not answer to the host name "${host}".`);
+      return refuse(
+        reply,
+        403,
+        RELAY_CODES.HOST_NOT_ALLOWED,
+        `This relay does not answer to the host name "${host}".`,
+      );
     }
     const origin = `${scheme}://${rules.ownHost()}`;
     if (hostIs === 'redirect') {
@@ -272,7 +278,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
         return refuse(
           reply,
           401,
-          'BAD_TOKEN',
+          RELAY_CODES.BAD_TOKEN,
           'The access token is wrong. Open the address the relay printed at start.',
         );
       }
@@ -303,7 +309,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
       return refuse(
         reply,
         401,
-        'NO_ACCESS',
+        RELAY_CODES.NO_ACCESS,
         'This address needs the access token. Open the address with ?token=… that the relay printed at start.',
       );
     }
@@ -311,7 +317,12 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     if (!isNavigation(request)) {
       const requestOrigin = `${scheme}://${host}`;
       if (request.headers.origin !== requestOrigin) {
-        return refuse(reply, 403, 'BAD_ORIGIN', 'Calls to the relay must come from the Corvane page itself.');
+        return refuse(
+          reply,
+          403,
+          RELAY_CODES.BAD_ORIGIN,
+          'Calls to the relay must come from the Corvane page itself.',
+        );
       }
     }
   });

@@ -3,7 +3,7 @@ import { pipeline, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { CookieKeeper } from './cookieJars.ts';
-import { RelayError } from './errors.ts';
+import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
 
 export const MAX_REDIRECTS = 5;
 
@@ -38,12 +38,12 @@ export function parseTarget(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new RelayError(400, 'BAD_URL', `"${url}" is not a valid URL.`);
+    throw new RelayError(400, RELAY_CODES.BAD_URL, `"${url}" is not a valid URL.`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new RelayError(
       400,
-      'BAD_URL',
+      RELAY_CODES.BAD_URL,
       `Only http and https URLs can be requested, not ${parsed.protocol}.`,
     );
   }
@@ -105,7 +105,7 @@ export class Upstream {
       if (hop === MAX_REDIRECTS) {
         throw new RelayError(
           502,
-          'TOO_MANY_REDIRECTS',
+          RELAY_CODES.TOO_MANY_REDIRECTS,
           `The server redirected more than ${MAX_REDIRECTS} times.`,
         );
       }
@@ -248,7 +248,7 @@ export async function openedBody(
     if (raw.errored) throw raw.errored;
     throw new RelayError(
       502,
-      'BAD_ENCODING',
+      RELAY_CODES.BAD_ENCODING,
       `The server's answer could not be decoded (${codings.join(', ')}): ${(error as Error).message}`,
     );
   }

@@ -1,9 +1,25 @@
 import { v4 as uuidv4 } from 'uuid';
+import {
+  parseRelayError,
+  RELAY_CODES,
+  RELAY_ROUTES,
+  RelayError,
+  UPSTREAM_HEADER,
+  type AnalyticsCall,
+  type AnalyticsEntry,
+  type AuthenticateAnswer,
+  type DownloadTicket,
+  type ForwardCall,
+  type HeaderPairs,
+  type UpstreamDescription,
+} from '../../protocol/relay';
 
 // The page's HTTP client: every call to a Jenkins server goes through the relay (docs/relay-protocol.md),
 // which stands in for a phone's native client.
 
-export type HeaderList = [name: string, value: string][];
+export type HeaderList = HeaderPairs;
+export type { DownloadTicket };
+export { RelayError };
 
 export interface ForwardRequest {
   /** Names the cookie jar of one account inside this page's session. */
@@ -33,15 +49,7 @@ export interface DownloadRequest {
   fileName: string;
 }
 
-export interface DownloadTicket {
-  ticket: string;
-  /** Where the browser fetches the file, on the relay's origin. */
-  href: string;
-}
-
-export type AnalyticsEntry =
-  | { kind: 'event'; name: string; params?: Record<string, string | number | boolean> }
-  | { kind: 'userProperty'; name: string; value: string | null };
+export type { AnalyticsEntry };
 
 export interface RelayClient {
   /** The random id of this page load; cookie jars live inside it. */
@@ -56,33 +64,11 @@ export interface RelayClient {
   createDownload(request: DownloadRequest): Promise<DownloadTicket>;
 }
 
-export class RelayError extends Error {
-  override name = 'RelayError';
-  constructor(
-    /** The relay's code (`ECONNREFUSED`, `CERT_…`, `"102"`, …) or one of ours for a relay out of reach. */
-    readonly code: string,
-    message: string,
-    /** The relay's own HTTP status; 0 when the relay was not reached. */
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
-export const RELAY_UNREACHABLE = 'RELAY_UNREACHABLE';
-export const RELAY_BAD_ANSWER = 'RELAY_BAD_ANSWER';
-
-const UPSTREAM_HEADER = 'X-Corvane-Upstream';
+export const RELAY_UNREACHABLE = RELAY_CODES.RELAY_UNREACHABLE;
+export const RELAY_BAD_ANSWER = RELAY_CODES.RELAY_BAD_ANSWER;
 
 // Statuses whose Response must not carry a body (fetch standard, "null body status").
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
-interface UpstreamInfo {
-  status: number;
-  statusText?: string;
-  url?: string;
-  headers?: HeaderList;
-}
 
 export interface RelayClientOptions {
   /** The relay's origin; the empty text (the default) is the page's own origin. */
@@ -103,7 +89,7 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
 
   async function post(route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
     try {
-      return await doFetch(`${baseUrl}/relay/${route}`, {
+      return await doFetch(`${baseUrl}${route}`, {
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -113,25 +99,19 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       });
     } catch (error) {
       if (signal?.aborted) throw error;
-      throw new RelayError(RELAY_UNREACHABLE, "Corvane's relay could not be reached.", 0);
+      throw new RelayError(0, RELAY_UNREACHABLE, "Corvane's relay could not be reached.");
     }
   }
 
   async function failure(response: Response): Promise<RelayError> {
-    let text = '';
-    try {
-      text = await response.text();
-      const { error } = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
-      if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-        return new RelayError(error.code, error.message, response.status);
-      }
-    } catch {
-      // Not the relay's error shape: fall through to a generic failure.
-    }
-    return new RelayError(
-      RELAY_BAD_ANSWER,
-      `Corvane's relay answered with the status ${response.status}.`,
-      response.status,
+    const text = await response.text().catch(() => '');
+    return (
+      parseRelayError(response.status, text) ??
+      new RelayError(
+        response.status,
+        RELAY_BAD_ANSWER,
+        `Corvane's relay answered with the status ${response.status}.`,
+      )
     );
   }
 
@@ -139,7 +119,7 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     session,
 
     async forward({ jar, url, method, headers: list, trustAllCerts, body, signal }) {
-      const payload = {
+      const payload: ForwardCall = {
         session,
         jar,
         url,
@@ -148,16 +128,16 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
         trustAllCerts,
         ...(body === undefined ? {} : { body }),
       };
-      const response = await post('forward', payload, signal);
+      const response = await post(RELAY_ROUTES.forward, payload, signal);
       const upstream = response.headers.get(UPSTREAM_HEADER);
       if (upstream === null) throw await failure(response);
-      let info: UpstreamInfo;
+      let info: Partial<UpstreamDescription> & Pick<UpstreamDescription, 'status'>;
       try {
-        info = JSON.parse(upstream) as UpstreamInfo;
+        info = JSON.parse(upstream) as typeof info;
         if (!Number.isInteger(info.status) || info.status < 200 || info.status > 599) throw new Error();
       } catch {
         void response.body?.cancel().catch(() => {});
-        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+        throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
       const answerHeaders = new Headers();
       for (const [name, value] of info.headers ?? []) {
@@ -180,37 +160,34 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     },
 
     async authenticate({ url, credentials, trustAllCerts }) {
-      const response = await post('authenticate', { url, credentials, trustAllCerts });
+      const response = await post(RELAY_ROUTES.authenticate, { url, credentials, trustAllCerts });
       if (!response.ok) throw await failure(response);
-      const { status } = (await response.json().catch(() => ({}))) as { status?: unknown };
+      const { status } = (await response.json().catch(() => ({}))) as Partial<AuthenticateAnswer>;
       if (typeof status !== 'number') {
-        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+        throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
       return status;
     },
 
     async forgetCookies(jar) {
-      const response = await post('cookies/forget', { session, jar });
+      const response = await post(RELAY_ROUTES.forgetCookies, { session, jar });
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
     },
 
     async analytics(entry) {
       // The session lets the relay report one client per page load.
-      const response = await post('analytics', { session, ...entry });
+      const response = await post(RELAY_ROUTES.analytics, { session, ...entry } satisfies AnalyticsCall);
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
     },
 
     async createDownload({ url, authorization, trustAllCerts, fileName }) {
-      const response = await post('downloads', { url, authorization, trustAllCerts, fileName });
+      const response = await post(RELAY_ROUTES.downloads, { url, authorization, trustAllCerts, fileName });
       if (!response.ok) throw await failure(response);
-      const { ticket, href } = (await response.json().catch(() => ({}))) as {
-        ticket?: unknown;
-        href?: unknown;
-      };
+      const { ticket, href } = (await response.json().catch(() => ({}))) as Partial<DownloadTicket>;
       if (typeof ticket !== 'string' || typeof href !== 'string') {
-        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+        throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
       // The relay names its own path; a relay on another origin (tests) needs it joined to that origin.
       return { ticket, href: href.startsWith('/') ? `${baseUrl}${href}` : href };
