@@ -25,9 +25,6 @@ const installableApp = VitePWA({
   // The page registers the worker itself (src/platform/appUpdate.ts) and offers each new version.
   injectRegister: false,
   registerType: 'prompt',
-  // The relay lets no request through without its access cookie, and browsers fetch a manifest
-  // without credentials unless told otherwise.
-  useCredentials: true,
   manifest: {
     id: '/',
     name: 'Corvane',
@@ -45,9 +42,9 @@ const installableApp = VitePWA({
     globPatterns: ['**/*.{js,css,html,svg,png}'],
     runtimeCaching: [],
     navigateFallback: 'index.html',
-    // The relay's own routes (downloads are navigations), and a first visit that trades its token:
-    // the relay must see both.
-    navigateFallbackDenylist: [/^\/relay\//, /[?&]token=/],
+    // The relay's own routes: downloads and its plain pages are navigations the relay must see. A visit
+    // that brings the token holds it in the fragment, which the page reads from the cached shell.
+    navigateFallbackDenylist: [/^\/relay\//],
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,

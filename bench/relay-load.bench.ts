@@ -22,7 +22,7 @@ interface Memory {
   heapUsed: number;
 }
 
-type FromRelay = { origin: string; cookie: string } | { memory: Memory };
+type FromRelay = { origin: string; access: Record<string, string> } | { memory: Memory };
 
 /** The relay's side: listens, then answers each "memory" message with its use after a collection. */
 async function relayProcess(): Promise<void> {
@@ -37,7 +37,7 @@ async function relayProcess(): Promise<void> {
     const { rss, heapUsed } = process.memoryUsage();
     process.send!({ memory: { rss, heapUsed } } satisfies FromRelay);
   });
-  process.send!({ origin: relay.origin(), cookie: relay.accessCookie() } satisfies FromRelay);
+  process.send!({ origin: relay.origin(), access: relay.accessHeaders() } satisfies FromRelay);
 }
 
 // A Jenkins answer of the usual size: a job list of about 2 KB.
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     return message.memory;
   };
 
-  const { origin, cookie } = started;
+  const { origin, access } = started;
   const body = (worker: number) =>
     JSON.stringify({
       session: `load-${worker % 50}`,
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       const answer = await warmUp.request({
         path: '/relay/forward',
         method: 'POST',
-        headers: { cookie, origin, 'content-type': 'application/json' },
+        headers: { ...access, origin, 'content-type': 'application/json' },
         body: body(n),
       });
       await answer.body.dump();
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
           const answer = await pool.request({
             path: '/relay/forward',
             method: 'POST',
-            headers: { cookie, origin, 'content-type': 'application/json' },
+            headers: { ...access, origin, 'content-type': 'application/json' },
             body: payload,
           });
           const text = await answer.body.text();

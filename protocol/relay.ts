@@ -9,7 +9,22 @@ export const RELAY_ROUTES = {
   forgetCookies: '/relay/cookies/forget',
   analytics: '/relay/analytics',
   downloads: '/relay/downloads',
+  /** What a visitor without the token is shown. */
+  welcome: '/relay/welcome',
+  /** With --lan: the certificate authority to install on the phone, and its install steps. */
+  authority: '/relay/ca',
+  authorityCertificate: '/relay/ca.crt',
 } as const;
+
+/**
+ * Carries the access token on every call of the page. A header of the relay's own: a browser never
+ * sends it by itself (as it would a cookie) and makes any other site ask first (a CORS preflight,
+ * which the relay refuses).
+ */
+export const TOKEN_HEADER = 'X-Corvane-Token';
+
+/** The address fragment that hands the page its token: never sent to a server, nor in a Referer. */
+export const TOKEN_FRAGMENT = 'token';
 
 /** Marks an answer of Jenkins; holds an `UpstreamDescription` as ASCII JSON. */
 export const UPSTREAM_HEADER = 'X-Corvane-Upstream';

@@ -10,7 +10,7 @@ import {
 } from '../protocol/relay.ts';
 import { sendRelayError, upstreamFailure } from './errors.ts';
 import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
-import { NAVIGATION } from './security.ts';
+import { TICKET_ROUTE } from './security.ts';
 import { openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 // Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
@@ -25,6 +25,8 @@ export const DOWNLOAD_TICKET_TTL_MS = 60_000;
 const MAX_TICKETS = 500;
 
 interface Ticket {
+  /** The address of the device that asked: the ticket serves it alone. */
+  client: string;
   url: URL;
   authorization: string;
   trustAllCerts: boolean;
@@ -62,6 +64,9 @@ const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'eta
 /**
  * Artifact downloads by the browser's own download manager. The page trades the download's details
  * for a short-lived ticket, then opens the ticket's address; the credentials stay in the relay's memory.
+ * A navigation carries no token, so the ticket stands for it: it serves only the device that asked
+ * for it, is spent once the whole file has gone out, and lets an interrupted download resume for a
+ * short while only.
  */
 export function registerDownloads(
   app: FastifyInstance,
@@ -88,6 +93,7 @@ export function registerDownloads(
       }
       const id = randomBytes(24).toString('base64url');
       tickets.set(id, {
+        client: request.ip,
         url: target,
         authorization,
         trustAllCerts,
@@ -108,15 +114,16 @@ export function registerDownloads(
     return sendRelayError(reply, error);
   }
 
-  const navigation = { config: NAVIGATION };
   app.get<{ Params: { ticket: string } }>(
     `${RELAY_ROUTES.downloads}/:ticket`,
-    navigation,
+    { config: TICKET_ROUTE },
     async (request, reply) => {
       const now = Date.now();
       dropExpired(now);
-      const ticket = tickets.get(request.params.ticket);
-      if (!ticket) {
+      const id = request.params.ticket;
+      const ticket = tickets.get(id);
+      // Another device's ticket is answered as no ticket at all.
+      if (!ticket || ticket.client !== request.ip) {
         return fail(
           reply,
           new RelayError(
@@ -131,7 +138,12 @@ export function registerDownloads(
         ticket.expires = Math.max(ticket.expires, Date.now() + ttl);
       };
       prolong();
-      reply.raw.once('close', prolong);
+      const whole = request.headers.range === undefined;
+      reply.raw.once('close', () => {
+        // The whole file went out: the ticket is spent. Otherwise the browser may resume for a while.
+        if (whole && reply.raw.writableFinished && reply.statusCode === 200) tickets.delete(id);
+        else prolong();
+      });
 
       const headers: [string, string][] = [];
       if (ticket.authorization) headers.push(['Authorization', ticket.authorization]);

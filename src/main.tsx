@@ -7,6 +7,7 @@ import { UpdateOffer } from './app/UpdateOffer';
 import { startServiceWorker } from './platform/appUpdate';
 import { browserInstallPrompt, setInstallPrompt } from './platform/installPrompt';
 import { navigationRoot } from './platform/navigation';
+import { adoptAccessToken, showWelcomePage } from './platform/relay';
 import { browserDevice, makeStore } from './store/store';
 
 function main() {
@@ -27,8 +28,15 @@ function main() {
   return start({ keyValue: device.keyValue });
 }
 
-try {
-  main().catch(showStartFailure);
-} catch (error) {
-  showStartFailure(error);
+// The token comes first: the address that brought it must lose it before anything else reads it. An
+// open page may be given it again (the printed address opened in its tab): that changes the fragment only.
+window.addEventListener('hashchange', () => adoptAccessToken());
+if (!adoptAccessToken()) {
+  showWelcomePage();
+} else {
+  try {
+    main().catch(showStartFailure);
+  } catch (error) {
+    showStartFailure(error);
+  }
 }

@@ -16,23 +16,24 @@ const projectFile = (path: string) => new URL(`../../${path}`, here).href;
 interface RelayInstance {
   listen(options: { host: string; port: number }): Promise<string>;
   close(): Promise<unknown>;
+  readonly token: string;
   origin(): string;
-  accessCookie(): string;
+  accessHeaders(): Record<string, string>;
   analyticsLog(): unknown[];
 }
 
 export interface TestRelay {
   origin: string;
+  /** The relay's access token. */
+  token: string;
   client: RelayClient;
-  /** The access cookie as a `Cookie` header value: what a browser's navigation (a download) carries. */
-  accessCookie: string;
   analyticsLog(): unknown[];
   close(): Promise<void>;
 }
 
 /**
- * Starts the relay and points the page's relay client at it, with the cookie and Origin a browser
- * would send; closing it points the page back at the client it had before, unless a test has
+ * Starts the relay and points the page's relay client at it, with the token header and Origin the
+ * page sends; closing it points the page back at the client it had before, unless a test has
  * pointed it elsewhere meanwhile. `options` go to `buildRelay`.
  */
 export async function startTestRelay(options: Record<string, unknown> = {}): Promise<TestRelay> {
@@ -44,15 +45,15 @@ export async function startTestRelay(options: Record<string, unknown> = {}): Pro
   const origin = relay.origin();
   const client = createRelayClient({
     baseUrl: origin,
-    headers: { cookie: relay.accessCookie(), origin },
+    headers: { ...relay.accessHeaders(), origin },
     session: globalThis.crypto.randomUUID(),
   });
   const previous = getRelayClient();
   setRelayClient(client);
   return {
     origin,
+    token: relay.token,
     client,
-    accessCookie: relay.accessCookie(),
     analyticsLog: () => relay.analyticsLog(),
     close: async () => {
       if (getRelayClient() === client) setRelayClient(previous);

@@ -189,10 +189,10 @@ export function header(request: SimRequest, name: string): string | undefined {
   return request.headers.find(([candidate]) => candidate.toLowerCase() === name.toLowerCase())?.[1];
 }
 
-/** Fetches a download address as the browser's download manager does: a navigation with the cookie only. */
-export function fetchDownload(servers: Servers, href: string): Promise<Response> {
+/** Fetches a download address as the browser's download manager does: a navigation, without the token. */
+export function fetchDownload(_servers: Servers, href: string): Promise<Response> {
   // eslint-disable-next-line no-restricted-globals -- the browser fetches this, not the app
-  return fetch(href, { headers: { cookie: servers.relay.accessCookie } });
+  return fetch(href);
 }
 
 /**

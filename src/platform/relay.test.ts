@@ -91,6 +91,27 @@ describe('RelayClient.forward', () => {
     expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
   });
 
+  it.each([
+    { name: 'no token', token: null, code: 'NO_ACCESS', refused: true },
+    {
+      name: 'a token the relay no longer takes',
+      token: 'an-old-token-from-before',
+      code: 'BAD_TOKEN',
+      refused: true,
+    },
+    { name: 'the right token from a foreign Origin', token: 'right', code: 'BAD_ORIGIN', refused: false },
+  ])('tells the page its access has ended on $name, and only then', async ({ token, code, refused }) => {
+    let told = 0;
+    const client = createRelayClient({
+      baseUrl: relay.origin,
+      headers: { origin: token === 'right' ? 'http://elsewhere.example' : relay.origin },
+      accessToken: () => (token === 'right' ? relay.token : token),
+      onAccessRefused: () => (told += 1),
+    });
+    await expect(client.forward(request('/created'))).rejects.toMatchObject({ code });
+    expect(told).toBe(refused ? 1 : 0);
+  });
+
   it('rejects with its own code when the relay cannot be reached', async () => {
     const gone = await startTestRelay();
     const client = gone.client;

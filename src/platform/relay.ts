@@ -4,6 +4,8 @@ import {
   RELAY_CODES,
   RELAY_ROUTES,
   RelayError,
+  TOKEN_FRAGMENT,
+  TOKEN_HEADER,
   UPSTREAM_HEADER,
   type AnalyticsCall,
   type AnalyticsEntry,
@@ -73,27 +75,81 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 export interface RelayClientOptions {
   /** The relay's origin; the empty text (the default) is the page's own origin. */
   baseUrl?: string;
-  /** Extra headers for every call: tests in Node pass the relay's `cookie` and `origin`. */
+  /** Extra headers for every call: tests in Node pass the relay's token header and `origin`. */
   headers?: Record<string, string>;
   /** Defaults to the page's session. */
   session?: string;
   fetch?: typeof fetch;
+  /** The access token for each call; the one the page keeps by default. */
+  accessToken?: () => string | null;
+  /** Called when the relay refuses the token: it was made anew, and this one no longer opens it. */
+  onAccessRefused?: () => void;
 }
+
+// The token reaches the page in the address's fragment, which no server ever sees. The page keeps it in
+// localStorage of the relay's origin, which only its own script reads, so that an installed app (which
+// starts at `/`) and a bookmark keep working after the browser or the relay restarts.
+export const ACCESS_TOKEN_KEY = 'RELAY_ACCESS_TOKEN';
+
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined; // storage switched off for the site
+  }
+}
+
+export function keptAccessToken(): string | null {
+  return pageStorage()?.getItem(ACCESS_TOKEN_KEY) ?? null;
+}
+
+/**
+ * Takes the token from the address's fragment (`#token=…`), keeps it, and leaves the fragment out of
+ * the address bar and the history. Runs before anything else of the page. Whether a token is held.
+ */
+export function adoptAccessToken(): boolean {
+  const fragment = new URLSearchParams(window.location.hash.slice(1));
+  const offered = fragment.get(TOKEN_FRAGMENT);
+  if (offered) {
+    pageStorage()?.setItem(ACCESS_TOKEN_KEY, offered);
+    fragment.delete(TOKEN_FRAGMENT);
+    const rest = fragment.toString();
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
+  }
+  return keptAccessToken() !== null;
+}
+
+/** The relay's page for a visitor without a (valid) token: what Corvane is, where to find the address. */
+export function showWelcomePage(): void {
+  pageStorage()?.removeItem(ACCESS_TOKEN_KEY);
+  window.location.replace(RELAY_ROUTES.welcome);
+}
+
+const ACCESS_REFUSED = new Set<string>([RELAY_CODES.NO_ACCESS, RELAY_CODES.BAD_TOKEN]);
 
 // crypto.randomUUID exists only in secure contexts; a relay reached over plain HTTP on the network is not one.
 const pageSession = uuidv4();
 
 export function createRelayClient(options: RelayClientOptions = {}): RelayClient {
-  const { baseUrl = '', headers = {}, session = pageSession } = options;
+  const { baseUrl = '', headers = {}, session = pageSession, onAccessRefused } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const accessToken = options.accessToken ?? keptAccessToken;
 
   async function post(route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+    // Read at each call: another tab may have been given a new token meanwhile.
+    const token = accessToken();
     try {
       return await doFetch(`${baseUrl}${route}`, {
         method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
+        headers: {
+          ...(token === null ? {} : { [TOKEN_HEADER]: token }),
+          ...headers,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify(body),
-        credentials: 'same-origin',
+        // No cookie stands for the token, and none of a Jenkins server ever reaches the page.
+        credentials: 'omit',
         cache: 'no-store',
         signal,
       });
@@ -105,14 +161,15 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
 
   async function failure(response: Response): Promise<RelayError> {
     const text = await response.text().catch(() => '');
-    return (
+    const error =
       parseRelayError(response.status, text) ??
       new RelayError(
         response.status,
         RELAY_BAD_ANSWER,
         `Corvane's relay answered with the status ${response.status}.`,
-      )
-    );
+      );
+    if (response.status === 401 && ACCESS_REFUSED.has(error.code)) onAccessRefused?.();
+    return error;
   }
 
   return {
@@ -198,7 +255,7 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
 let defaultClient: RelayClient | undefined;
 
 export function getRelayClient(): RelayClient {
-  defaultClient ??= createRelayClient();
+  defaultClient ??= createRelayClient({ onAccessRefused: showWelcomePage });
   return defaultClient;
 }
 
