@@ -46,6 +46,7 @@ const pageSources = [
   'index.html',
   'vite.config.ts',
   'scripts/appIcons.ts',
+  'scripts/precompress.ts',
   'package.json',
   'package-lock.json',
 ];

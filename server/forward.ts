@@ -10,7 +10,17 @@ import {
   type UpstreamDescription,
 } from '../protocol/relay.ts';
 import { upstreamFailure } from './errors.ts';
-import { headersForPage, openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
+import {
+  acceptedCodings,
+  compressedForPage,
+  headersForPage,
+  openedBody,
+  parseTarget,
+  UPSTREAM_ACCEPT_ENCODING,
+  type OpenedBody,
+  type Upstream,
+  type UpstreamAnswer,
+} from './upstream.ts';
 
 export interface ForwardSettings {
   upstreamTimeoutMs: number;
@@ -155,20 +165,25 @@ export function registerForwarding(
     const release = take(session);
     reply.raw.once('close', release);
     const limit = upstreamSignal(reply, settings.upstreamTimeoutMs);
+    // The relay asks Jenkins for a compressed answer unless the page asked for a coding itself.
+    const sent = headers.some(([name]) => name.toLowerCase() === 'accept-encoding')
+      ? headers
+      : [...headers, ['Accept-Encoding', UPSTREAM_ACCEPT_ENCODING] as [string, string]];
+    const accepted = acceptedCodings(request.headers['accept-encoding']);
     let answer: UpstreamAnswer | undefined;
-    let opened;
+    let opened: OpenedBody;
     try {
       answer = await upstream.send({
         url: target,
         method,
-        headers,
+        headers: sent,
         body: requestBody,
         trustAllCerts,
         followRedirects: method === 'GET',
         cookies: jars.jar(session, jar),
         signal: limit.signal,
       });
-      opened = await openedBody(answer, method);
+      opened = await openedBody(answer, method, accepted);
     } catch (error) {
       release();
       answer?.body.destroy();
@@ -183,12 +198,17 @@ export function registerForwarding(
       url: answer.url,
       headers: headersForPage(answer.headers, opened.decoded),
     };
+    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
+    const compressed = compressedForPage(opened, answer.headers, accepted);
+    const encoding = compressed?.encoding ?? opened.encoding;
+    if (encoding) reply.header('content-encoding', encoding);
     return reply
       .code(200)
       .header(UPSTREAM_HEADER, asciiJson(described))
       .header('content-type', 'application/octet-stream')
       .header('cache-control', 'no-store')
-      .send(opened.body);
+      .header('vary', 'accept-encoding')
+      .send(compressed?.body ?? opened.body);
   });
 
   app.post<{ Body: ForgetCookiesCall }>(

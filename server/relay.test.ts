@@ -282,7 +282,10 @@ describe('the relay under malformed requests', () => {
           expect(reached).toHaveLength(1);
           // RFC 9110 section 5.5: whitespace around a field value is not part of it.
           const trimmed = headers.map(([name, text]) => [name, text.replace(/^[ \t]+|[ \t]+$/g, '')]);
-          expect(reached[0]!.headers.slice(2)).toEqual(trimmed);
+          // The relay asks for a compressed answer unless the page named a coding itself.
+          const own = headers.some(([name]) => name.toLowerCase() === 'accept-encoding');
+          const asked = own ? [] : [['Accept-Encoding', 'gzip, deflate, br']];
+          expect(reached[0]!.headers.slice(2)).toEqual([...trimmed, ...asked]);
         } else {
           expect(reached).toEqual([]);
           expect(answer.statusCode).toBe(400);

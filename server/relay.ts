@@ -269,6 +269,10 @@ function servePage(app: FastifyInstance, distDir: string): void {
   });
 }
 
+// A hashed file holds no secret and never changes under its name; index.html, sw.js and the manifest
+// change at every build and are checked each time.
+export const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
+
 function servePageFiles(app: FastifyInstance, distDir: string): void {
   // Vite names the files under assets/ by their content, so they may be kept; the rest may change at any build.
   const hashedAssets = join(distDir, 'assets') + sep;
@@ -287,9 +291,13 @@ function servePageFiles(app: FastifyInstance, distDir: string): void {
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build's .br and .gz copies, chosen by the browser's Accept-Encoding.
+    preCompressed: true,
     setHeaders(response, path) {
       const hashed = path.startsWith(hashedAssets);
-      response.setHeader('cache-control', hashed ? 'private, max-age=31536000, immutable' : 'no-cache');
+      response.setHeader('cache-control', hashed ? HASHED_FILE_CACHE : 'no-cache');
+      // A cache between browser and relay keeps each coding apart.
+      response.setHeader('vary', 'accept-encoding');
     },
   });
 }

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFiles } from '../scripts/precompress.ts';
 import { contentSecurityPolicy } from './security.ts';
 import {
   forwardBody,
@@ -16,6 +18,7 @@ import {
 } from './testSupport.ts';
 
 const TOKEN = 'test-token-0123456789';
+const PAGE_SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, n) => `row ${n}`))};`;
 let dist: string;
 let running: RunningRelay;
 let port: string;
@@ -24,7 +27,9 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
-  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), PAGE_SCRIPT);
+  // The build's compressed copies, as scripts/precompress.ts writes them.
+  await precompressFiles(dist);
   // The privacy policy as Vite copies it from public/.
   copyFileSync(new URL('../public/privacy.html', import.meta.url), join(dist, 'privacy.html'));
   running = await startRelay({ token: TOKEN, distDir: dist, allowedHosts: ['corvane.lan'] });
@@ -500,7 +505,7 @@ describe('serving the page', () => {
       name: 'a hashed asset, kept',
       path: '/assets/index-3f9a1c.js',
       type: /javascript/,
-      cache: 'private, max-age=31536000, immutable',
+      cache: 'public, max-age=31536000, immutable',
     },
     { name: 'the privacy page', path: '/privacy.html', type: /^text\/html/, cache: 'no-cache' },
   ])('serves $name', async ({ path, type, cache }) => {
@@ -509,6 +514,23 @@ describe('serving the page', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(type);
     expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    { name: 'brotli to a browser that takes it', accept: 'gzip, deflate, br, zstd', coding: 'br' },
+    { name: 'gzip to one that takes only gzip', accept: 'gzip', coding: 'gzip' },
+    { name: 'the file itself to one that takes neither', accept: 'identity', coding: undefined },
+  ])('serves the build’s compressed copy of a file by negotiation: $name', async ({ accept, coding }) => {
+    const answer = await running.get('/assets/index-3f9a1c.js', { headers: { 'accept-encoding': accept } });
+    const bytes = Buffer.from(await answer.body.arrayBuffer());
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    if (coding) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const decoded =
+      coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes;
+    expect(decoded.toString()).toBe(PAGE_SCRIPT);
+    if (coding) expect(bytes.length).toBeLessThan(PAGE_SCRIPT.length / 2);
   });
 
   it('serves a privacy policy that runs no script and loads nothing from outside', async () => {

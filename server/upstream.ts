@@ -1,6 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import {
+  constants as zlib,
+  createBrotliCompress,
+  createBrotliDecompress,
+  createGunzip,
+  createGzip,
+  createInflate,
+} from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { CookieKeeper } from './cookieJars.ts';
 import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
@@ -222,15 +229,53 @@ function firstBytes(stream: Readable): Promise<boolean> {
 // Statuses whose answer has no body, whatever its headers say (RFC 9110 sections 9.3.2, 15.3.5, 15.4.5).
 const BODILESS_STATUSES = new Set([204, 205, 304]);
 
+/** Whether a first chunk of `coding` decodes, or the error it fails with. */
+function decodesFromStart(chunk: Buffer, coding: string): Promise<Error | undefined> {
+  const decoder = DECODERS[coding]!() as NodeJS.ReadWriteStream & {
+    flush(callback: () => void): void;
+    destroy(): void;
+  };
+  return new Promise((resolve) => {
+    decoder.once('error', (error: Error) => resolve(error));
+    decoder.on('data', () => undefined);
+    decoder.write(chunk);
+    decoder.flush(() => {
+      resolve(undefined);
+      decoder.destroy();
+    });
+  });
+}
+
+/** The codings the page's `Accept-Encoding` takes (q above 0), in lower case. */
+export function acceptedCodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+export interface OpenedBody {
+  body: Readable;
+  /** False when a coding is left that the relay cannot undo (the body is as it came). */
+  decoded: boolean;
+  /** The coding the body is still in because the page takes it as it is; the page's browser undoes it. */
+  encoding?: string | undefined;
+}
+
 /**
  * Jenkins' body as the page gets it, decoded, once its first bytes (or its end) have come. Until
  * then nothing is promised to the page: a body that cannot be read or decoded so far is a failure of
- * the relay (thrown), not an answer. A body that fails later is cut off, visibly incomplete.
+ * the relay (thrown), not an answer. A body that fails later is cut off, visibly incomplete. A body in
+ * one coding that `passOn` names goes on as it came, once its first bytes are seen to decode.
  */
 export async function openedBody(
   answer: UpstreamAnswer,
   method: string,
-): Promise<{ body: Readable; decoded: boolean }> {
+  passOn: ReadonlySet<string> = new Set(),
+): Promise<OpenedBody> {
   const raw = answer.body;
   const codings = codingsOf(answer.headers['content-encoding']);
   const known = codings.every((coding) => coding in DECODERS);
@@ -241,16 +286,63 @@ export async function openedBody(
   // An empty body names a coding it never applied: there is nothing to undo.
   if (!(await firstBytes(raw))) return { body: Readable.from([]), decoded: known };
   if (codings.length === 0 || !known) return { body: raw, decoded: known };
+  const badEncoding = (error: Error) =>
+    new RelayError(
+      502,
+      RELAY_CODES.BAD_ENCODING,
+      `The server's answer could not be decoded (${codings.join(', ')}): ${error.message}`,
+    );
+  const [only] = codings;
+  if (codings.length === 1 && only && passOn.has(only)) {
+    const first = raw.read() as Buffer | null;
+    if (first) raw.unshift(first);
+    const failure = first ? await decodesFromStart(first, only) : undefined;
+    if (failure) {
+      // Destroyed, an undici body reports its abort as an error: it is expected here.
+      raw.once('error', () => undefined).destroy();
+      throw badEncoding(failure);
+    }
+    return { body: raw, decoded: true, encoding: only };
+  }
   const { body } = decodedBody(raw, answer.headers['content-encoding']);
   try {
     await firstBytes(body);
   } catch (error) {
     if (raw.errored) throw raw.errored;
-    throw new RelayError(
-      502,
-      RELAY_CODES.BAD_ENCODING,
-      `The server's answer could not be decoded (${codings.join(', ')}): ${(error as Error).message}`,
-    );
+    throw badEncoding(error as Error);
   }
   return { body, decoded: true };
+}
+
+/** What the relay asks Jenkins for: every coding it can undo. */
+export const UPSTREAM_ACCEPT_ENCODING = 'gzip, deflate, br';
+
+// Fast settings: a JSON answer compresses well at once, and the relay's time is the page's wait.
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 5;
+// Below this, compressing saves less than it costs.
+export const MIN_COMPRESSED_BYTES = 1024;
+const JSON_TYPE = /^\s*application\/(?:[\w.+-]*\+)?json\b/i;
+
+/**
+ * Compresses a decoded JSON answer of Jenkins for a page that takes br or gzip; anything else (a log,
+ * an HTML page, a small answer) goes on as it is. Undefined when it does not compress.
+ */
+export function compressedForPage(
+  opened: OpenedBody,
+  headers: IncomingHttpHeaders,
+  accepted: ReadonlySet<string>,
+): { body: Readable; encoding: string } | undefined {
+  if (opened.encoding || !opened.decoded) return undefined;
+  if (!JSON_TYPE.test(String(headers['content-type'] ?? ''))) return undefined;
+  const length = Number(headers['content-length']);
+  if (codingsOf(headers['content-encoding']).length === 0 && length < MIN_COMPRESSED_BYTES) return undefined;
+  const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined;
+  if (!encoding) return undefined;
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+      : createGzip({ level: GZIP_LEVEL });
+  pipeline(opened.body, compressor, () => undefined);
+  return { body: compressor, encoding };
 }
