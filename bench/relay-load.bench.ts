@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { startRelayChild } from './relayChild.ts';
 
 const LEVELS = [50, 200, 1000];
 const PHASE_MS = 10_000;
@@ -26,11 +27,8 @@ type FromRelay = { origin: string; access: Record<string, string> } | { memory: 
 
 /** The relay's side: listens, then answers each "memory" message with its use after a collection. */
 async function relayProcess(): Promise<void> {
-  const { buildRelay } = await import('../server/relay.ts');
-  const relay = buildRelay({ token: TOKEN, maxOpenPerSession: 10_000, reportFault: () => undefined });
-  await relay.listen({ host: '127.0.0.1', port: 0 });
+  const relay = await startRelayChild(TOKEN);
   process.on('message', (message) => {
-    if (message === 'stop') void relay.close().then(() => process.exit(0));
     if (message !== 'memory') return;
     globalThis.gc?.();
     globalThis.gc?.();

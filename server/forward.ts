@@ -92,10 +92,10 @@ const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 
 /** JSON for a header value: non-ASCII escaped, so the value is plain ASCII whatever Jenkins sent. */
 export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  const json = JSON.stringify(value);
+  // Most answers are ASCII already.
+  if (!/[\u007f-\uffff]/.test(json)) return json;
+  return json.replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Aborts the upstream call when the page goes away or the limit passes, whichever comes first. */
@@ -202,6 +202,11 @@ export function registerForwarding(
     const compressed = compressedForPage(opened, answer.headers, accepted);
     const encoding = compressed?.encoding ?? opened.encoding;
     if (encoding) reply.header('content-encoding', encoding);
+    // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
+    const length = answer.headers['content-length'];
+    if (!compressed && opened.body === answer.body && typeof length === 'string' && /^\d+$/.test(length)) {
+      reply.header('content-length', length);
+    }
     return reply
       .code(200)
       .header(UPSTREAM_HEADER, asciiJson(described))

@@ -1,21 +1,17 @@
 // Corvane behind Debian's nginx terminating TLS, configured by docs/nginx-corvane.conf as it stands.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  findNginx,
+  freePort,
+  nginxFolder,
+  removeFolder,
+  startNginx,
+  type RunningNginx,
+} from './testNginx.ts';
 import {
   selfSignedCertificate,
   startRelay,
@@ -27,31 +23,10 @@ import {
 
 const TOKEN = 'proxy-token-8c1e55f0a9';
 
-function findNginx(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const dir of dirs) {
-    try {
-      accessSync(join(dir, 'nginx'), constants.X_OK);
-      return join(dir, 'nginx');
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 const nginx = findNginx();
 // CI installs nginx (.ci/run): there, a missing one is a fault, never a reason to skip.
 if (!nginx && process.env.CI === 'true')
   throw new Error('nginx is not installed: .ci/run should have installed it');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The documented configuration with this test's name, ports and certificate. */
 function siteConfig(relayPort: number, proxyPort: number, prefix: string): string {
@@ -67,45 +42,12 @@ function siteConfig(relayPort: number, proxyPort: number, prefix: string): strin
   return site;
 }
 
-function mainConfig(prefix: string, site: string): string {
-  const temp = (name: string) => join(prefix, 'temp', name);
-  return `
-worker_processes 1;
-pid ${join(prefix, 'nginx.pid')};
-error_log ${join(prefix, 'error.log')} warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-${site}
-}
-`;
-}
-
-async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}:\n${log()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = createServer().listen(port, '127.0.0.1');
-      socket.once('listening', () => socket.close(() => resolve(false)));
-      socket.once('error', () => resolve(true));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nginx did not listen on ${port}:\n${log()}`);
-}
-
 describe.skipIf(!nginx)(
   nginx ? 'Corvane behind nginx' : 'Corvane behind nginx (skipped: no nginx found; apt-get install nginx)',
   () => {
     const ARTIFACT = randomBytes(300 * 1024);
     let prefix: string;
-    let proxy: ChildProcess | undefined;
+    let proxy: RunningNginx | undefined;
     let proxyOrigin: string;
     let relay: RunningRelay;
     let jenkins: RunningServer;
@@ -113,12 +55,7 @@ describe.skipIf(!nginx)(
     let finishLog: () => void = () => {};
 
     beforeAll(async () => {
-      prefix = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
-      // nginx's workers run as another user: they need to reach its temp folders.
-      chmodSync(prefix, 0o755);
-      for (const name of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-        mkdirSync(join(prefix, 'temp', name), { recursive: true, mode: 0o777 });
-      }
+      prefix = nginxFolder();
       mkdirSync(join(prefix, 'dist'));
       writeFileSync(join(prefix, 'dist', 'index.html'), '<!doctype html><title>Corvane</title>');
       const tls = await selfSignedCertificate();
@@ -151,29 +88,20 @@ describe.skipIf(!nginx)(
         distDir: join(prefix, 'dist'),
         publicOrigins: [proxyOrigin],
       });
-      const conf = join(prefix, 'nginx.conf');
-      writeFileSync(
-        conf,
-        mainConfig(prefix, siteConfig(Number(new URL(relay.origin).port), proxyPort, prefix)),
-      );
-      let log = '';
-      proxy = spawn(nginx!, ['-p', prefix, '-c', conf, '-g', 'daemon off;'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      proxy = await startNginx({
+        nginx: nginx!,
+        prefix,
+        port: proxyPort,
+        http: siteConfig(Number(new URL(relay.origin).port), proxyPort, prefix),
       });
-      proxy.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      await waitForPort(proxyPort, proxy, () => log + readLog(prefix));
       client = new Agent({ connect: { ca: tls.cert, rejectUnauthorized: true } });
     });
 
     afterAll(async () => {
-      if (proxy && proxy.exitCode === null) {
-        const exited = new Promise((resolve) => proxy!.once('exit', resolve));
-        proxy.kill('SIGTERM');
-        await exited;
-      }
+      await proxy?.stop();
       await client?.close();
       await Promise.all([relay?.close(), jenkins?.close()]);
-      rmSync(prefix, { recursive: true, force: true });
+      if (prefix) removeFolder(prefix);
     });
 
     const page = { 'x-corvane-token': TOKEN, 'content-type': 'application/json' };
@@ -241,11 +169,3 @@ describe.skipIf(!nginx)(
     });
   },
 );
-
-function readLog(prefix: string): string {
-  try {
-    return readFileSync(join(prefix, 'error.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}

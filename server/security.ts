@@ -27,11 +27,16 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Constant-time comparison; hashing first gives both sides the same length. */
-export function sameToken(offered: string | undefined, token: string): boolean {
+/**
+ * Constant-time comparison; hashing first gives both sides the same length. The token's own digest is
+ * made once (`tokenDigest`): every call of the page is checked.
+ */
+export function sameToken(offered: string | undefined, token: string | Buffer): boolean {
   if (offered === undefined) return false;
-  return timingSafeEqual(digest(offered), digest(token));
+  return timingSafeEqual(digest(offered), typeof token === 'string' ? digest(token) : token);
 }
+
+export const tokenDigest = digest;
 
 export function contentSecurityPolicy(privacyPolicyUrl: string | undefined): string {
   const frames = ["'self'", 'blob:'];
@@ -96,6 +101,12 @@ export const DEFAULT_GUESS_SETTINGS: GuessSettings = {
 
 type GuessVerdict = { right: true } | { right: false; retryAfterMs?: number };
 
+interface GuessEntry {
+  failures: number;
+  lastFailure: number;
+  busyUntil: number;
+}
+
 /**
  * Slows down guessing of the access token, per client address. Past a few failures every offer,
  * right or wrong, waits its turn before it is checked (so a quick answer gives nothing away), one at
@@ -103,15 +114,23 @@ type GuessVerdict = { right: true } | { right: false; retryAfterMs?: number };
  * through in the end, and clears the count.
  */
 export class GuessGuard {
-  private readonly clients = new Map<string, { failures: number; lastFailure: number; busyUntil: number }>();
+  private readonly clients = new Map<string, GuessEntry>();
   private readonly settings: GuessSettings;
 
   constructor(settings: Partial<GuessSettings> = {}) {
     this.settings = { ...DEFAULT_GUESS_SETTINGS, ...settings };
   }
 
-  async check(client: string, isRight: () => boolean): Promise<GuessVerdict> {
-    const { freeFailures, baseDelayMs, maxDelayMs, forgetAfterMs, maxClients } = this.settings;
+  /** The verdict, at once when the client has no failures to wait for (every call of the page). */
+  check(client: string, isRight: () => boolean): GuessVerdict | Promise<GuessVerdict> {
+    if (!this.clients.has(client)) {
+      return isRight() ? { right: true } : this.failed(client, undefined);
+    }
+    return this.checkCounted(client, isRight);
+  }
+
+  private async checkCounted(client: string, isRight: () => boolean): Promise<GuessVerdict> {
+    const { freeFailures, baseDelayMs, maxDelayMs, forgetAfterMs } = this.settings;
     let entry = this.clients.get(client);
     if (entry && Date.now() - entry.lastFailure > forgetAfterMs && entry.busyUntil === 0) {
       this.clients.delete(client);
@@ -129,13 +148,17 @@ export class GuessGuard {
       this.clients.delete(client);
       return { right: true };
     }
-    entry ??= { failures: 0, lastFailure: 0, busyUntil: 0 };
+    return this.failed(client, entry);
+  }
+
+  private failed(client: string, counted: GuessEntry | undefined): GuessVerdict {
+    const entry = counted ?? { failures: 0, lastFailure: 0, busyUntil: 0 };
     entry.failures += 1;
     entry.lastFailure = Date.now();
     this.clients.delete(client);
     this.clients.set(client, entry);
     for (const key of this.clients.keys()) {
-      if (this.clients.size <= maxClients) break;
+      if (this.clients.size <= this.settings.maxClients) break;
       this.clients.delete(key);
     }
     return { right: false };
@@ -222,6 +245,7 @@ function originTable(rules: AccessRules): Map<string, string> {
 export function installAccessControl(app: FastifyInstance, rules: AccessRules): void {
   const headers = securityHeaders(rules.privacyPolicyUrl);
   const tokenHeader = TOKEN_HEADER.toLowerCase();
+  const expected = tokenDigest(rules.token);
   let table: Map<string, string> | undefined;
   const publicOrigins = new Map<string, string>();
   for (const origin of rules.publicOrigins) {
@@ -286,7 +310,8 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
         'This call needs the access token. Open the address the relay printed at start.',
       );
     }
-    const verdict = await guesses.check(request.ip, () => sameToken(offered, rules.token));
+    const checked = guesses.check(request.ip, () => sameToken(offered, expected));
+    const verdict = checked instanceof Promise ? await checked : checked;
     if (!verdict.right) {
       if (verdict.retryAfterMs !== undefined) return tooManyGuesses(reply, verdict.retryAfterMs);
       return refuse(

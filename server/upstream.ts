@@ -246,10 +246,24 @@ function decodesFromStart(chunk: Buffer, coding: string): Promise<Error | undefi
   });
 }
 
+// A browser sends the same few Accept-Encoding values again and again.
+const ACCEPTED_KEPT = 32;
+const acceptedSeen = new Map<string, ReadonlySet<string>>();
+
 /** The codings the page's `Accept-Encoding` takes (q above 0), in lower case. */
-export function acceptedCodings(header: string | string[] | undefined): Set<string> {
+export function acceptedCodings(header: string | string[] | undefined): ReadonlySet<string> {
+  const text = String(header ?? '');
+  const seen = acceptedSeen.get(text);
+  if (seen) return seen;
+  const accepted = parseAccepted(text);
+  if (acceptedSeen.size >= ACCEPTED_KEPT) acceptedSeen.clear();
+  acceptedSeen.set(text, accepted);
+  return accepted;
+}
+
+function parseAccepted(header: string): Set<string> {
   const accepted = new Set<string>();
-  for (const part of String(header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
     const q = params.find((param) => param.startsWith('q='));
     if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
