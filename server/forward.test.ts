@@ -199,6 +199,10 @@ describe('forwarding a request', () => {
         response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '11' });
         response.end('{"jobs":[]}');
       },
+      'small json without a length': (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"jobs":[]}');
+      },
       log: (response) => {
         response.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8' });
         response.end(jobs);
@@ -244,6 +248,12 @@ describe('forwarding a request', () => {
         coding: undefined,
       },
       { name: 'a small answer is left alone', kind: 'small json', accept: 'gzip, br', coding: undefined },
+      {
+        name: 'a small answer without a length is left alone',
+        kind: 'small json without a length',
+        accept: 'gzip, br',
+        coding: undefined,
+      },
       { name: 'a log is never compressed by the relay', kind: 'log', accept: 'gzip, br', coding: undefined },
     ])('$name', async ({ kind, accept, coding, same }) => {
       const answer = await relay.post('/relay/forward', forwardBody(url(kind)), {
@@ -257,7 +267,7 @@ describe('forwarding a request', () => {
       expect(meta.headers.map(([name]) => name)).not.toContain('content-encoding');
       const text =
         coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes;
-      expect(text.toString()).toBe(kind === 'small json' ? '{"jobs":[]}' : jobs);
+      expect(text.toString()).toBe(kind.startsWith('small') ? '{"jobs":[]}' : jobs);
       if (same) {
         expect(bytes.equals(coding === 'gzip' ? gzipSync(jobs) : brotliCompressSync(jobs))).toBe(true);
       }

@@ -349,8 +349,10 @@ export function compressedForPage(
 ): { body: Readable; encoding: string } | undefined {
   if (opened.encoding || !opened.decoded) return undefined;
   if (!JSON_TYPE.test(String(headers['content-type'] ?? ''))) return undefined;
-  const length = Number(headers['content-length']);
-  if (codingsOf(headers['content-encoding']).length === 0 && length < MIN_COMPRESSED_BYTES) return undefined;
+  // Without a length, what has come so far tells: a large answer brings more than this at once.
+  const length =
+    codingsOf(headers['content-encoding']).length === 0 ? Number(headers['content-length']) : NaN;
+  if ((Number.isNaN(length) ? opened.body.readableLength : length) < MIN_COMPRESSED_BYTES) return undefined;
   const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined;
   if (!encoding) return undefined;
   const compressor =
