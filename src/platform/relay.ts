@@ -99,8 +99,11 @@ function pageStorage(): Storage | undefined {
   }
 }
 
+// Where the site's storage is switched off, the token lasts as long as the page.
+let pageToken: string | null = null;
+
 export function keptAccessToken(): string | null {
-  return pageStorage()?.getItem(ACCESS_TOKEN_KEY) ?? null;
+  return pageStorage()?.getItem(ACCESS_TOKEN_KEY) ?? pageToken;
 }
 
 /**
@@ -111,7 +114,12 @@ export function adoptAccessToken(): boolean {
   const fragment = new URLSearchParams(window.location.hash.slice(1));
   const offered = fragment.get(TOKEN_FRAGMENT);
   if (offered) {
-    pageStorage()?.setItem(ACCESS_TOKEN_KEY, offered);
+    pageToken = offered;
+    try {
+      pageStorage()?.setItem(ACCESS_TOKEN_KEY, offered);
+    } catch {
+      // full or refused: the page keeps it for now
+    }
     fragment.delete(TOKEN_FRAGMENT);
     const rest = fragment.toString();
     const { pathname, search } = window.location;
@@ -122,6 +130,7 @@ export function adoptAccessToken(): boolean {
 
 /** The relay's page for a visitor without a (valid) token: what Corvane is, where to find the address. */
 export function showWelcomePage(): void {
+  pageToken = null;
   pageStorage()?.removeItem(ACCESS_TOKEN_KEY);
   window.location.replace(RELAY_ROUTES.welcome);
 }
