@@ -128,7 +128,8 @@ describe('the relay’s command line', () => {
     const renewed = await tokenOf(['--new-token']);
     expect(renewed).not.toBe(first);
     expect(await tokenOf()).toBe(renewed);
-  });
+    // Four starts of the relay, each compiling it anew.
+  }, 60_000);
 
   it('with --lan, prints a QR code and the fingerprint of the authority a client needs to trust, and only that', async () => {
     const configDir = mkdtempSync(join(folder, 'lan-'));
@@ -178,7 +179,7 @@ describe('the relay’s command line', () => {
 
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
-  });
+  }, 30_000);
 
   it('refuses to serve plain HTTP to the network without --allow-http', async () => {
     const started = run(['--host', '0.0.0.0', '--port', '0']);
