@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { reportFigure } from './figures.ts';
 import { startRelayChild } from './relayChild.ts';
 
 const LEVELS = [50, 200, 1000];
@@ -188,6 +189,9 @@ async function main(): Promise<void> {
       await pool.close();
       latencies.sort((a, b) => a - b);
       totalErrors += errors;
+      reportFigure(`relay-load.calls-per-second-${concurrency}`, latencies.length / seconds, 'calls/s');
+      reportFigure(`relay-load.p50-${concurrency}`, percentile(latencies, 0.5), 'ms');
+      reportFigure(`relay-load.p99-${concurrency}`, percentile(latencies, 0.99), 'ms');
       console.log(
         `  ${String(concurrency).padStart(4)} at once: ${latencies.length} calls, ` +
           `${(latencies.length / seconds).toFixed(0)}/s, p50 ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
@@ -208,6 +212,8 @@ async function main(): Promise<void> {
         `${MEMORY_GOAL * 100}%, ${verdict(Math.abs(growth) <= MEMORY_GOAL)})`,
     );
     console.log(`  errors: ${totalErrors} (goal none, ${verdict(totalErrors === 0)})`);
+    reportFigure('relay-load.heap-growth', growth * 100, '%');
+    reportFigure('relay-load.errors', totalErrors, 'errors');
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));

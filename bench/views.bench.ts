@@ -6,6 +6,7 @@ import { startSimulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { reportFigure } from './figures.ts';
 import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, median, readBench, rowsDrawn } from './viewTiming.ts';
 
 const JOBS = 10_000;
@@ -68,6 +69,9 @@ async function main() {
     const ms = median(results.map((result) => result.ms));
     const opened = Math.max(...results.map((result) => result.openedRows));
     const scrolled = Math.max(...results.map((result) => result.scrolledRows));
+    reportFigure('views.answer-to-first-rows', ms, 'ms');
+    reportFigure('views.rows-opened', opened, 'rows');
+    reportFigure('views.rows-half-way', scrolled, 'rows');
     const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     console.log(`views: a view of ${JOBS.toLocaleString('en')} jobs, ${RUNS} runs`);
     console.log(
