@@ -167,6 +167,19 @@ describe('the stages of a Pipeline build', () => {
     );
   });
 
+  it("say on the stage's screen when its log could not be loaded, and load it again on the refresh", async () => {
+    routes['/job/shop/5/execution/node/21/wfapi/describe'] = { status: 503, body: {} };
+    const user = userEvent.setup();
+    await showBuild(summary());
+    await user.click(within(await stagesRegion()).getByRole('button', { name: /^Integration tests/ }));
+    await screen.findByRole('heading', { name: '503' });
+    routes['/job/shop/5/execution/node/21/wfapi/describe'] = {
+      body: { id: '21', name: 'Integration tests', status: 'FAILED', stageFlowNodes: [] },
+    };
+    await user.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(await screen.findByText('This stage has no steps with a log.')).toBeTruthy();
+  });
+
   it('are neither asked for nor shown for a freestyle build', async () => {
     const { dispatched } = await showBuild(summary({ _class: 'hudson.model.FreeStyleBuild' }));
     await screen.findByText('shop #5', { selector: 'span' });
