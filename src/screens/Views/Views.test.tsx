@@ -340,6 +340,60 @@ describe('Views screen levels', () => {
   });
 });
 
+describe('Views screen filter', () => {
+  beforeEach(() => {
+    const S = jenkins.url;
+    site['/']!.jobs = [
+      { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
+      { _class: FREESTYLE, name: 'app', url: `${S}/job/app/`, color: 'blue' },
+      { _class: FREESTYLE, name: 'Qualité-nightly', url: `${S}/job/q/`, color: 'red' },
+      { _class: FREESTYLE, name: 'deploy-web', url: `${S}/job/dw/`, color: 'blue' },
+      { _class: FREESTYLE, name: 'web-deploy', url: `${S}/job/wd/`, color: 'blue' },
+    ];
+  });
+
+  const filterOf = () => screen.getAllByRole('searchbox', { name: 'Filter jobs' })[0]!;
+
+  it('narrows the view as the person types, without case or accents, and opens a job found', async () => {
+    const user = userEvent.setup();
+    await showViews();
+    expect(await shownRows()).toEqual(['team', 'app', 'Qualité-nightly', 'deploy-web', 'web-deploy']);
+    await user.type(filterOf(), 'QUALITE');
+    expect(rowNames()).toEqual(['Qualité-nightly']);
+    await user.clear(filterOf());
+    await user.type(filterOf(), 'web deploy');
+    expect(rowNames()).toEqual(['deploy-web', 'web-deploy']);
+    await user.click(screen.getByRole('button', { name: 'web-deploy' }));
+    expect(topScreen().passProps).toEqual({ jobPath: `${jenkins.url}/job/wd/` });
+  });
+
+  it('says when nothing matches, and its button shows the whole view again', async () => {
+    const user = userEvent.setup();
+    await showViews();
+    await shownRows();
+    await user.type(filterOf(), 'mobile');
+    await screen.findByRole('heading', { name: 'No job in this view matches “mobile”' });
+    expect(rowNames()).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'CLEAR FILTER' }));
+    expect(rowNames()).toHaveLength(5);
+    expect((filterOf() as HTMLInputElement).value).toBe('');
+  });
+
+  it("keeps each view's filter to its own page, and the clear button empties it", async () => {
+    const user = userEvent.setup();
+    await showViews();
+    await shownRows();
+    await user.type(filterOf(), 'app');
+    expect(rowNames()).toEqual(['app']);
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    expect(await shownRows()).toEqual(['nightly-build', 'team']);
+    await user.click(screen.getByRole('tab', { name: 'ALL' }));
+    await waitFor(() => expect(rowNames()).toEqual(['app']));
+    await user.click(screen.getAllByRole('button', { name: 'Clear filter' })[0]!);
+    expect(rowNames()).toHaveLength(5);
+  });
+});
+
 describe('Views screen, a view of views', () => {
   const NESTED = 'hudson.plugins.nested_view.NestedView';
   const LIST = 'hudson.model.ListView';
