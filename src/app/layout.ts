@@ -7,6 +7,7 @@ import nodesSelectedIcon from '../assets/tab-nodes-selected.svg';
 import queueIcon from '../assets/tab-queue.svg';
 import queueSelectedIcon from '../assets/tab-queue-selected.svg';
 import refreshIcon from '../assets/refresh.svg';
+import searchIcon from '../assets/search.svg';
 import settingsIcon from '../assets/tab-settings.svg';
 import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
 import {
@@ -26,6 +27,7 @@ export const appBarStyle: Readonly<BarStyle> = {
 };
 
 export const refreshButton: BarButton = { id: 'refresh', title: 'Refresh', icon: refreshIcon };
+export const searchButton: BarButton = { id: 'search', title: 'Search jobs', icon: searchIcon };
 
 export const mainTabs: readonly TabSpec[] = [
   { screen: 'Nodes', title: 'Nodes', label: 'NODES', icon: nodesIcon, selectedIcon: nodesSelectedIcon },
@@ -43,7 +45,7 @@ export const mainTabs: readonly TabSpec[] = [
     label: 'JOBS',
     icon: jobsIcon,
     selectedIcon: jobsSelectedIcon,
-    rightButtons: [refreshButton],
+    rightButtons: [searchButton, refreshButton],
   },
   {
     screen: 'Actions',

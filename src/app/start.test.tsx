@@ -37,9 +37,9 @@ function startPage(flags: Record<string, string>) {
 afterEach(() => cleanup());
 
 describe('start-up', () => {
-  it('registers all eighteen screens', () => {
+  it('registers all nineteen screens', () => {
     const names = screenRegistry.map(([name]) => name);
-    expect(new Set(names).size).toBe(18);
+    expect(new Set(names).size).toBe(19);
     const { persistor } = startPage({});
     for (const name of names) expect(getNavigation().getComponent(name)).toBeDefined();
     persistor.stop();

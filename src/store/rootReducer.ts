@@ -5,6 +5,7 @@ import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
+import { searchReducer } from '../loaders/search';
 import { actionReducer } from '../loaders/serverActions';
 import { testsReducer } from '../loaders/testReport';
 import { usersReducer } from '../loaders/users';
@@ -12,7 +13,7 @@ import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
-// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action.
+// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -25,6 +26,7 @@ const slices = combineReducers({
   users: usersReducer,
   tests: testsReducer,
   action: actionReducer,
+  search: searchReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -8,6 +8,7 @@ import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
+import { searchSaga } from '../loaders/search';
 import { serverActionsSaga } from '../loaders/serverActions';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
@@ -34,6 +35,7 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 10 users                  takeLatest(USERS)
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
+// 13 server-wide search     takeLatest(SEARCH_INDEX)
 export function* rootSaga(): SagaIterator {
   yield all([
     // Not a family: it tells the request layer whose credentials a request without an account sends.
@@ -50,5 +52,6 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, usersSaga),
     fork(untilLogOut, testReportSaga),
     fork(untilLogOut, serverActionsSaga),
+    fork(untilLogOut, searchSaga),
   ]);
 }

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { shallowEqual } from 'react-redux';
 import type { JobItem } from '../../api/jenkins';
-import { pushScreen, refreshButton } from '../../app/layout';
+import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
 import {
@@ -24,6 +24,7 @@ import { CLASSES_FOLDER } from '../../store/constants';
 import { useAppDispatch, useAppSelector, useKeyValue } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
+import { SEARCH_TITLE } from '../Search/Search';
 import { levelIdOf, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
 import { ViewPage } from './ViewPage';
@@ -167,7 +168,7 @@ interface Latest {
   page: number;
 }
 
-/** The refresh bar button, and the Back key while the screen is on show. */
+/** The search and refresh bar buttons, and the Back key while the screen is on show. */
 function useLevelControls(
   navigator: NavigationHandle,
   dispatch: AppDispatch,
@@ -176,6 +177,14 @@ function useLevelControls(
 ): void {
   const appeared = useRef(false);
   useEffect(() => {
+    const openSearch = () =>
+      pushScreen(
+        navigator,
+        'Search',
+        SEARCH_TITLE,
+        { navBarShadow: true },
+        { rightButtons: [refreshButton] },
+      );
     const refresh = () => {
       const { level, page } = latestRef.current;
       const entry = levelViews(viewsMapRef.current, level)[page];
@@ -215,6 +224,7 @@ function useLevelControls(
           break;
         case 'barButtonPress':
           if (event.id === refreshButton.id) refresh();
+          if (event.id === searchButton.id) openSearch();
           break;
       }
     });
