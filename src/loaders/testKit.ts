@@ -8,7 +8,7 @@ import { startLocalServer, startTestRelay, startTestSimulator, type TestRelay } 
 import { createRelayClient, setRelayClient } from '../platform/relay';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue } from '../platform/keyValue';
-import { persistReducer } from '../store/persistence';
+import { persistReducer, type Device } from '../store/persistence';
 import { rootReducer } from '../store/rootReducer';
 import { makeStore, type RootState } from '../store/store';
 
@@ -24,14 +24,19 @@ export interface LoaderStore {
   until(check: () => void, timeout?: number): Promise<void>;
 }
 
-/** A store whose restore has ended, as every screen meets it. */
+/** A store whose restore has ended, as every screen meets it; `device` replaces in-memory modules. */
 export async function loaderStore(
   account: Account,
   preloadedState: Partial<RootState> = {},
+  device: Partial<Device> = {},
 ): Promise<LoaderStore> {
   const { store, persistor } = makeStore({
     preloadedState: { currentAccount: { account }, ...preloadedState },
-    device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
+    device: {
+      keyValue: memoryKeyValue(),
+      credentials: memoryCredentials({}, { isProtected: true }),
+      ...device,
+    },
   });
   await persistor.restored;
   const actions: UnknownAction[] = [];
@@ -80,6 +85,7 @@ export interface SimRequest {
 
 export interface SimTrigger extends SimRequest {
   job: string;
+  queueId?: number;
   crumb: 'valid' | 'invalid' | 'missing' | 'not-needed';
   contentType: string | undefined;
   body: string;
@@ -106,6 +112,11 @@ export interface Simulator {
   clearFaults(): void;
   clearQueue(): void;
   setPeopleRemoved(removed: boolean): void;
+  /** Starts a build now, outside the queue; it runs until `finishBuild`. */
+  startBuild(jobPath: string, options?: { durationMs?: number }): { number: number };
+  finishBuild(jobPath: string, buildNumber: number, result?: string): void;
+  /** The live job record. */
+  job(path: string): { nextBuildNumber: number } | undefined;
   artifactBytes(jobPath: string, buildNumber: number, relativePath: string): Uint8Array;
   waitFor(
     kind: 'triggers',

@@ -3,6 +3,7 @@ import { account, currentAccount } from '../accounts/slices';
 import { buildReducer } from '../loaders/build';
 import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
+import { favouritesReducer } from '../loaders/favourites';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
 import { searchReducer } from '../loaders/search';
@@ -13,7 +14,8 @@ import { viewsReducer } from '../loaders/views';
 import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
-// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search.
+// account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
+// favourites.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -27,6 +29,7 @@ const slices = combineReducers({
   tests: testsReducer,
   action: actionReducer,
   search: searchReducer,
+  favourites: favouritesReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -6,6 +6,7 @@ import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
+import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
 import { searchSaga } from '../loaders/search';
@@ -36,10 +37,13 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
 // 13 server-wide search     takeLatest(SEARCH_INDEX)
+// 14 favourites' status     takeLatest(FAVOURITES_STATUS)
 export function* rootSaga(): SagaIterator {
   yield all([
     // Not a family: it tells the request layer whose credentials a request without an account sends.
     fork(followCurrentAccount),
+    // Not a family either: the favourites kept on the device outlive a log-out.
+    fork(favouritesStorageSaga),
     fork(accountVerification),
     fork(untilLogOut, viewsSaga),
     fork(untilLogOut, jobSaga),
@@ -53,5 +57,6 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, testReportSaga),
     fork(untilLogOut, serverActionsSaga),
     fork(untilLogOut, searchSaga),
+    fork(untilLogOut, favouritesSaga),
   ]);
 }

@@ -15,7 +15,8 @@ export interface MakeStoreOptions {
 }
 
 export function makeStore({ preloadedState, device }: MakeStoreOptions) {
-  const sagaMiddleware = createSagaMiddleware();
+  // Workers reach the device's modules through their context (`getContext('device')`).
+  const sagaMiddleware = createSagaMiddleware({ context: { device } });
   const reducer = persistReducer(rootReducer);
   // The saga middleware hands each action to the workers after the slices have applied it.
   const store = createStore(reducer, preloadedState, applyMiddleware(sagaMiddleware));

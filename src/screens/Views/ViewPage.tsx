@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { JenkinsView, JobItem } from '../../api/jenkins';
 import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
@@ -8,6 +8,7 @@ import { FilterField } from '../../components/FilterField';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
 import { useNameFilter } from '../../components/nameFilter';
+import { favouriteOf, jobKey, toggleFavourite } from '../../loaders/favourites';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { levelViews } from './levels';
@@ -33,6 +34,24 @@ interface JobListProps<T extends JobItem | JenkinsView> {
   form?: RowForm;
 }
 
+/** The favourites' keys, and the star press of a row; views in a view of views get no star. */
+function useStars(form: RowForm | undefined) {
+  const dispatch = useAppDispatch();
+  const favourites = useAppSelector((state) => state.favourites.jobs);
+  const keys = useMemo(() => new Set(favourites.map((job) => jobKey(job.url))), [favourites]);
+  const onToggle = useCallback(
+    (item: JobItem | JenkinsView) => {
+      if (typeof item.url !== 'string') return;
+      const job = favouriteOf(item.url);
+      dispatch(toggleFavourite(typeof item.name === 'string' ? { ...job, name: item.name } : job));
+    },
+    [dispatch],
+  );
+  const isStarred = (item: JobItem | JenkinsView) =>
+    typeof item.url === 'string' && keys.has(jobKey(item.url));
+  return form === 'view' ? { isStarred: () => false, onToggle: undefined } : { isStarred, onToggle };
+}
+
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
 function JobList<T extends JobItem | JenkinsView>({
   jobs,
@@ -41,6 +60,7 @@ function JobList<T extends JobItem | JenkinsView>({
   query,
 }: JobListProps<T> & { query: string }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const { isStarred, onToggle } = useStars(form);
   // Another query, another list: it is read from its top, where the best matches are.
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
@@ -65,7 +85,13 @@ function JobList<T extends JobItem | JenkinsView>({
             className={styles.listRow}
             style={{ height: row.size, transform: `translateY(${row.start}px)` }}
           >
-            <JobRow item={jobs[row.index]!} onItemClicked={onItemClicked} form={form} />
+            <JobRow
+              item={jobs[row.index]!}
+              onItemClicked={onItemClicked}
+              form={form}
+              favourite={isStarred(jobs[row.index]!)}
+              onToggleFavourite={onToggle}
+            />
           </div>
         ))}
       </div>
