@@ -82,6 +82,14 @@ export const FAVOURITES_STATUS = 'FAVOURITES_STATUS';
 export const SET_FAVOURITE_STATUS = 'SET_FAVOURITE_STATUS';
 export const FAVOURITE_STATUS_ERROR = 'FAVOURITE_STATUS_ERROR';
 
+// Watched builds and jobs, and the notifications when a build ends
+export const WATCHES_RESTORED = 'WATCHES_RESTORED';
+export const WATCH = 'WATCH';
+export const WATCH_ADDED = 'WATCH_ADDED';
+export const WATCH_UPDATED = 'WATCH_UPDATED';
+export const UNWATCH = 'UNWATCH';
+export const NOTIFICATIONS_ACCESS = 'NOTIFICATIONS_ACCESS';
+
 // Error actions of the loaders
 export const ERROR_VIEWS = 'ERROR_VIEWS';
 export const ERROR_TRIGGER_BUILD = 'ERROR_TRIGGER_BUILD';

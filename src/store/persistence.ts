@@ -9,8 +9,11 @@ import type { Action, Reducer, Store } from 'redux';
 import { v1 as uuidv1 } from 'uuid';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
+import type { Clock } from '../platform/clock';
 import type { CredentialStorage } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/keyValue';
+import type { Notifications } from '../platform/notifications';
+import type { PageVisibility } from '../platform/pageVisibility';
 import { ACCOUNTS_SYNCED, STORE_RESTORED } from './constants';
 import { KEPT_ASIDE_PREFIX, makeAsideCopy, writeAsideCopy, type AsideCopy } from './keptAside';
 import { migrateToVersion1 } from './migration';
@@ -25,6 +28,12 @@ export const CREDENTIALS_WAIT_MS = 5000;
 export interface Device {
   keyValue: KeyValueStore;
   credentials: CredentialStorage;
+  /** Without them no notification is shown, and asking for leave answers "unsupported". */
+  notifications?: Notifications;
+  /** Without it the page counts as always on screen. */
+  visibility?: PageVisibility;
+  /** Without it, the real time. */
+  clock?: Clock;
 }
 
 export const storeRestored = (account: AccountState | undefined) =>

@@ -15,6 +15,7 @@ import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
+import { watchesSaga } from '../loaders/watches';
 import { USER_LOGOUT } from './constants';
 
 // Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
@@ -44,6 +45,8 @@ export function* rootSaga(): SagaIterator {
     fork(followCurrentAccount),
     // Not a family either: the favourites kept on the device outlive a log-out.
     fork(favouritesStorageSaga),
+    // Nor the watched builds, which are followed whatever account is open.
+    fork(watchesSaga),
     fork(accountVerification),
     fork(untilLogOut, viewsSaga),
     fork(untilLogOut, jobSaga),

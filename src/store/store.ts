@@ -1,7 +1,10 @@
 import { applyMiddleware, legacy_createStore as createStore } from 'redux';
 import createSagaMiddleware from 'redux-saga';
 import { createCredentialStorage } from '../platform/credentials';
+import { clock } from '../platform/clock';
 import { keyValue } from '../platform/keyValue';
+import { browserNotifications } from '../platform/notifications';
+import { pageVisibility } from '../platform/pageVisibility';
 import { createPersistor, persistReducer, type Device, type Persistor } from './persistence';
 import { rootReducer, type SlicesState } from './rootReducer';
 import { rootSaga } from './rootSaga';
@@ -29,7 +32,13 @@ export type AppStore = ReturnType<typeof makeStore>['store'];
 export type AppDispatch = AppStore['dispatch'];
 export type AppPersistor = Persistor<RootState>;
 
-/** The device of this page: localStorage, and the credential storage its context allows. */
+/** The device of this page: localStorage, the credential storage its context allows, its notifications. */
 export function browserDevice(): Device {
-  return { keyValue, credentials: createCredentialStorage() };
+  return {
+    keyValue,
+    credentials: createCredentialStorage(),
+    notifications: browserNotifications,
+    visibility: pageVisibility,
+    clock,
+  };
 }
