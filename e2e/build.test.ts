@@ -185,8 +185,8 @@ describe('the Build screen', () => {
       'expected:<CANCELLED> but was:<PAID>',
     );
 
-    // Back leads to the filtered list as it was left.
-    await details.getByRole('button', { name: 'Back' }).click();
+    // The device's Back key leads to the filtered list as it was left.
+    await page.goBack();
     await details.waitFor({ state: 'detached' });
     expect(await page.getByRole('switch', { name: 'failed only' }).isChecked()).toBe(true);
     expect(await page.getByRole('listitem').allTextContents()).toEqual([

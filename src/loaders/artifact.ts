@@ -1,7 +1,6 @@
 import { call, put, takeLatest } from 'redux-saga/effects';
-import type { Account } from '../accounts/account';
+import { trustsAllCerts, type Account } from '../accounts/account';
 import { baseUrl, encodeBasic, getPath } from '../api/request';
-import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
 import { getDownloads } from '../platform/downloads';
 import { type DownloadTicket, getRelayClient } from '../platform/relay';
 import { ARTIFACT } from '../store/constants';
@@ -62,7 +61,7 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
     const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
       url,
       authorization,
-      trustAllCerts: isTrustingAllCerts(),
+      trustAllCerts: trustsAllCerts(account),
       fileName: action.fileName,
     });
     // From here on the download is the browser's: its progress, failure and opening are its own.

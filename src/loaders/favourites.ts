@@ -15,7 +15,7 @@ import {
   takeLatest,
 } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import type { BuildSummary, HealthReport } from '../api/jenkins';
+import type { BuildSummary, HealthReport } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import {
   ACCOUNT_REMOVED,

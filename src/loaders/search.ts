@@ -8,7 +8,8 @@
 // in views, people and admin pages. The tree query answers once with what opening a job needs.
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { isJsonObject, type JobItem, type JsonObject } from '../api/jenkins';
+import { isJsonObject, type JsonObject } from '../api/answers';
+import type { JobItem } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import { CLASSES_FOLDER, SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';

@@ -19,7 +19,7 @@ import {
 } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
-import { isJsonObject } from '../api/jenkins';
+import { isJsonObject } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { humanizeDuration } from '../app/time';
 import { statusWord } from '../components/StatusIndicator';

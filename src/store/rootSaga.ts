@@ -1,7 +1,6 @@
 import { all, call, fork, race, take } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
-import { followCurrentAccount } from '../api/request';
 import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
@@ -41,11 +40,9 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 14 favourites' status     takeLatest(FAVOURITES_STATUS)
 export function* rootSaga(): SagaIterator {
   yield all([
-    // Not a family: it tells the request layer whose credentials a request without an account sends.
-    fork(followCurrentAccount),
-    // Not a family either: the favourites kept on the device outlive a log-out.
+    // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
+    // followed whatever account is open.
     fork(favouritesStorageSaga),
-    // Nor the watched builds, which are followed whatever account is open.
     fork(watchesSaga),
     fork(accountVerification),
     fork(untilLogOut, viewsSaga),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildAction, BuildRecord } from '../../api/jenkins';
+import type { BuildAction, BuildRecord } from '../../jenkins/records';
 import {
   buildCauses,
   buildChanges,

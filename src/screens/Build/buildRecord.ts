@@ -1,7 +1,7 @@
 // What the Overview page reads from a build record beyond its plain fields: the result, why the build
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
 // none of these) and any shape a server may send, and gives nothing for what it cannot read.
-import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../api/jenkins';
+import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../jenkins/records';
 
 export const RUNNING_RESULT = 'In progress';
 export const BUILT_IN_NODE = 'Built-In Node';

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import type { JobItem } from '../../api/jenkins';
+import type { JobItem } from '../../jenkins/records';
 import { JobRow } from '../../components/JobRow';
 import {
   type FavouriteJob,

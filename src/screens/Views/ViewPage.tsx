@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { JenkinsView, JobItem } from '../../api/jenkins';
+import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';

@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { shallowEqual } from 'react-redux';
-import type { JobItem } from '../../api/jenkins';
+import type { JobItem } from '../../jenkins/records';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
