@@ -64,7 +64,8 @@ export const mainTabs: readonly TabSpec[] = [
 ];
 
 /** The Jobs tab. */
-const MAIN_SELECTED_TAB = 2;
+export const JOBS_TAB = 2;
+const MAIN_SELECTED_TAB = JOBS_TAB;
 
 /**
  * Replaces whatever is shown by a layout holding only `screen`: no back button, a horizontal
@@ -94,6 +95,17 @@ export function startMain(): void {
   setRoot({ type: 'tabs', tabs: mainTabs.map((tab) => ({ ...tab })), selectedTab: MAIN_SELECTED_TAB });
 }
 
+/** The options of a pushed screen: the app's bar with `style` over it, the Back button, a slide. */
+export function pushedOptions(title = '', style: BarStyle = {}, options: ScreenOptions = {}): ScreenOptions {
+  return {
+    title,
+    style: { ...appBarStyle, ...style },
+    backButtonHidden: false,
+    animated: true,
+    ...options,
+  };
+}
+
 /** Pushes `screen` onto the stack of the screen whose `navigator` this is, with the Back button. */
 export function pushScreen(
   navigator: NavigationHandle,
@@ -102,11 +114,5 @@ export function pushScreen(
   style: BarStyle = {},
   options: ScreenOptions = {},
 ): void {
-  navigator.push(screen, {
-    title,
-    style: { ...appBarStyle, ...style },
-    backButtonHidden: false,
-    animated: true,
-    ...options,
-  });
+  navigator.push(screen, pushedOptions(title, style, options));
 }

@@ -11,10 +11,24 @@ export function showStartFailure(error: unknown): void {
  * The start operation, once per page load: runs the launch flow now when the app has already
  * been launched, and on every app-launched event from then on.
  */
-export async function start({ keyValue }: { keyValue: LaunchFlagStore }): Promise<void> {
+export async function start({
+  keyValue,
+  afterFirstLaunch,
+}: {
+  keyValue: LaunchFlagStore;
+  /** Runs once the first launch flow has put its screen up (a notification's link opens over it). */
+  afterFirstLaunch?: () => void;
+}): Promise<void> {
   let heardLaunch = false;
+  let launched = false;
   const launch = () => {
-    runLaunchFlow({ keyValue }).catch(showStartFailure);
+    const first = !launched;
+    launched = true;
+    runLaunchFlow({ keyValue })
+      .then(() => {
+        if (first) afterFirstLaunch?.();
+      })
+      .catch(showStartFailure);
   };
   // Listening before asking leaves no gap in which the one event of the page could slip by.
   onAppLaunched(() => {

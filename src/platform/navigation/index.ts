@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { Navigation } from './navigation';
 import { NavigationRoot } from './NavigationRoot';
-import type { RootLayout, ScreenComponent } from './types';
+import type { RootLayout, ScreenComponent, ScreenOptions } from './types';
 
 export type * from './types';
 export { Navigation, ScreenHandle } from './navigation';
@@ -23,6 +23,11 @@ export function registerScreen<P>(name: string, component: ScreenComponent<P>): 
 /** Replaces everything shown by a single-screen layout or the tab layout; all old screens unmount. */
 export function setRoot(root: RootLayout): void {
   getNavigation().setRoot(root);
+}
+
+/** Pushes `screen` onto the stack on show, of tab `tab` when given; see `Navigation.pushOnShownStack`. */
+export function pushOnShownStack(screen: string, options?: ScreenOptions, tab?: number): void {
+  getNavigation().pushOnShownStack(screen, options, tab);
 }
 
 export function isAppLaunched(): Promise<boolean> {
