@@ -55,7 +55,7 @@ describe('watches followed on the server', () => {
   const stored = (keyValue: { entries(): Record<string, string> }) =>
     decodeWatches(keyValue.entries()[WATCHES_KEY] ?? null);
 
-  function buildWatch(number: number, since: number): Watch {
+  function buildWatch(number: number, since = 0): Watch {
     return {
       kind: 'build',
       accountId: 'acc-1',
@@ -72,7 +72,7 @@ describe('watches followed on the server', () => {
       const { store, notifications, clock, keyValue, tick } = await watchingStore();
       const { number } = servers.sim.startBuild('app');
       asked();
-      store.dispatch(watch(buildWatch(number, clock.now())));
+      store.dispatch(watch(buildWatch(number)));
       expect(notifications.asked).toBe(1);
       await store.until(() => expect(stored(keyValue)).toHaveLength(1));
 
@@ -108,7 +108,7 @@ describe('watches followed on the server', () => {
       parts.notifications.answer('denied');
       const { store, keyValue, clock } = await watchingStore(parts);
       asked();
-      const refused = buildWatch(1, clock.now());
+      const refused = buildWatch(1);
       store.dispatch(watch(refused));
       await store.until(() =>
         expect(store.state().watches).toMatchObject({
@@ -123,9 +123,9 @@ describe('watches followed on the server', () => {
     });
 
     it('asks once a minute while the page is hidden, and at once on coming back when a look is due', async () => {
-      const { store, clock, visibility, tick } = await watchingStore(device({ access: 'granted' }));
+      const { store, visibility, tick } = await watchingStore(device({ access: 'granted' }));
       const { number } = servers.sim.startBuild('app');
-      store.dispatch(watch(buildWatch(number, clock.now())));
+      store.dispatch(watch(buildWatch(number)));
       await store.until(() => expect(store.state().watches.watches).toHaveLength(1));
       visibility.setHidden(true);
       asked();
@@ -174,9 +174,7 @@ describe('watches followed on the server', () => {
 
   describe('watching a queued build', () => {
     it('follows it into the build it becomes, and tells when that ends', async () => {
-      const { store, notifications, clock, account, tick } = await watchingStore(
-        device({ access: 'granted' }),
-      );
+      const { store, notifications, account, tick } = await watchingStore(device({ access: 'granted' }));
       servers.sim.records.clear();
       store.dispatch(triggerBuild(`${servers.url}job/fresh/`, [], false));
       const trigger = await servers.sim.waitFor('triggers', (record) => record.job === 'fresh');
@@ -187,7 +185,6 @@ describe('watches followed on the server', () => {
           accountId: account.id,
           jobUrl: `${servers.url}job/fresh/`,
           jobName: 'fresh',
-          since: clock.now(),
           url: queueUrl,
         }),
       );
@@ -209,9 +206,7 @@ describe('watches followed on the server', () => {
 
   describe('watching a job', () => {
     it('tells every build that ends after the watch began, in order, whichever ends first', async () => {
-      const { store, notifications, clock, account, tick } = await watchingStore(
-        device({ access: 'granted' }),
-      );
+      const { store, notifications, account, tick } = await watchingStore(device({ access: 'granted' }));
       const last = servers.sim.job('deploy')!.nextBuildNumber - 1;
       store.dispatch(
         watch({
@@ -219,7 +214,6 @@ describe('watches followed on the server', () => {
           accountId: account.id,
           jobUrl: `${servers.url}job/deploy/`,
           jobName: 'deploy',
-          since: clock.now(),
           lastSeen: last,
           told: [],
         }),

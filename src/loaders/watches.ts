@@ -105,7 +105,10 @@ export function initialWatchesState(): WatchesState {
   return { restored: false, watches: [], access: null, refusedFor: null };
 }
 
-export const watch = (request: Watch) => ({ type: WATCH, watch: request }) as const;
+/** What a screen asks to watch; the worker stamps the time the watch begins. */
+export type WatchRequest = Watch extends infer W ? (W extends Watch ? Omit<W, 'since'> : never) : never;
+
+export const watch = (request: WatchRequest) => ({ type: WATCH, watch: request }) as const;
 export const watchAdded = (added: Watch) => ({ type: WATCH_ADDED, watch: added }) as const;
 export const watchUpdated = (key: string, next: Watch) =>
   ({ type: WATCH_UPDATED, key, watch: next }) as const;
@@ -427,7 +430,7 @@ function* watchWorker(parts: Parts, action: ReturnType<typeof watch>): SagaItera
   }
   const key = watchKey(action.watch);
   yield put(notificationsAccess(access, access === 'granted' ? null : key));
-  if (access === 'granted') yield put(watchAdded(action.watch));
+  if (access === 'granted') yield put(watchAdded({ ...action.watch, since: parts.clock.now() } as Watch));
 }
 
 function* restore(parts: Parts): SagaIterator {

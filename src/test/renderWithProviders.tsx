@@ -4,12 +4,15 @@ import type { UnknownAction } from 'redux';
 import { memoryCredentials, type CredentialStorage } from '../platform/credentials';
 import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
 import { StoreGate } from '../store/StoreGate';
+import type { Device } from '../store/persistence';
 import { makeStore, type RootState } from '../store/store';
 
 export interface ProvidersOptions extends Omit<RenderOptions, 'wrapper'> {
   preloadedState?: Partial<RootState>;
   keyValue?: KeyValueStore;
   credentials?: CredentialStorage;
+  /** The device's other modules, in-memory ones of tests (notifications, page visibility, clock). */
+  device?: Omit<Partial<Device>, 'keyValue' | 'credentials'>;
   /** Render under React's StrictMode, which runs every effect twice on mount. */
   strict?: boolean;
 }
@@ -24,9 +27,10 @@ export async function renderWithProviders(ui: ReactElement, options: ProvidersOp
     keyValue = memoryKeyValue(),
     credentials = memoryCredentials({}, { isProtected: true }),
     strict = false,
+    device = {},
     ...renderOptions
   } = options;
-  const { store, persistor } = makeStore({ preloadedState, device: { keyValue, credentials } });
+  const { store, persistor } = makeStore({ preloadedState, device: { ...device, keyValue, credentials } });
   const dispatched: UnknownAction[] = [];
   const dispatch = store.dispatch;
   store.dispatch = ((action: UnknownAction) => {

@@ -437,7 +437,7 @@ describe('Views screen favourites', () => {
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('FAVOURITES');
     await waitFor(() =>
       expect(favouriteRows()).toEqual([
-        'team-appteam#7 Failed an hour ago, took 2 minutes',
+        'team-appteam#7 Failed, an hour ago, took 2 minutes',
         'goneNot found on the server: renamed, moved or deleted?',
       ]),
     );
@@ -462,6 +462,15 @@ describe('Views screen favourites', () => {
     await user.click(screen.getByRole('button', { name: 'Remove nightly-build from Favourites' }));
     await waitFor(() => expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('NIGHTLY');
+  });
+
+  it('start with a first star on the first page, which stays on show', async () => {
+    const user = userEvent.setup();
+    await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('button', { name: 'Add app to Favourites' }));
+    await waitFor(() => expect(titles()).toEqual(['FAVOURITES', 'ALL', 'NIGHTLY', 'QUIET']));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('ALL');
   });
 
   it('are read again by the refresh button, and are not shown inside a folder', async () => {

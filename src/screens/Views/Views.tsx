@@ -304,6 +304,12 @@ export function Views({ navigator }: ScreenProps) {
     if (openAt) setOpenAt(null);
   }
   const chosen = selection.levelId === levelId ? selection.view : null;
+  // The top level opens at the Favourites page when there are favourites, once they are read; that
+  // choice then holds, so that a first star on a view's page leaves that page on show.
+  const favouritesRestored = useAppSelector((state) => state.favourites.restored);
+  if (chosen === null && favouritesRestored && paths.length === 1 && selection.levelId === levelId) {
+    setSelection({ levelId, view: withFavourites ? FAVOURITES_VIEW : 0 });
+  }
   // A level that changed since the tap may end before that page: then its first page, as the loader does.
   const view =
     chosen === null || chosen === FAVOURITES_VIEW || chosen >= viewCount

@@ -23,5 +23,5 @@ export function lastBuildLine(status: FavouriteStatus | undefined): string {
     typeof build.timestamp === 'number' && typeof build.duration === 'number'
       ? relativeTime(build.timestamp + build.duration)
       : relativeTime(build.timestamp);
-  return `${number} ${statusWord(build.result)} ${ended}, took ${humanizeDuration(build.duration)}`;
+  return `${number} ${statusWord(build.result)}, ${ended}, took ${humanizeDuration(build.duration)}`;
 }
