@@ -63,6 +63,12 @@ describe('a link a notification opens', () => {
       options: { title: 'team » core #13', backButtonHidden: false },
       passProps: { preferredTab: 0 },
     });
+    // Over its job, which Back leads to.
+    expect(layout().stacks[JOBS_TAB]!.map((record) => record.name)).toEqual(['Views', 'Job', 'Build']);
+    expect(layout().stacks[JOBS_TAB]![1]).toMatchObject({
+      options: { title: 'core' },
+      passProps: { jobPath: `${S}job/team/job/core/` },
+    });
     expect(app.store.getState().build.build).toEqual({ url: build, fullDisplayName: 'team » core #13' });
   });
 

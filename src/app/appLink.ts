@@ -3,6 +3,7 @@
 // link names is chosen, as on the Accounts screen, and the build or job is pushed on the Jobs tab.
 import { setCurrentAccount } from '../accounts/slices';
 import { forgetCookiesOf } from '../api/request';
+import { jobOfBuild } from '../jenkins/buildUrls';
 import { setBuild } from '../loaders/build';
 import { favouriteOf } from '../loaders/favourites';
 import { readAppLink, type AppLink } from '../platform/appLinks';
@@ -24,10 +25,10 @@ export function takeLaunchLink(win: Window): AppLink | undefined {
 
 /** "team » core #13" for …/job/team/job/core/13/, as Jenkins titles a build. */
 export function buildTitle(url: string): string {
-  const match = /^(.*\/)([^/]+)\/?$/.exec(url);
-  const job = favouriteOf(match?.[1] ?? url);
+  const job = favouriteOf(jobOfBuild(url));
   const name = job.folders ? `${job.folders} » ${job.name}` : job.name;
-  return match ? `${name} #${decodeURIComponent(match[2]!)}` : name;
+  const number = /([^/]+)\/?$/.exec(url)?.[1];
+  return number ? `${name} #${decodeURIComponent(number)}` : name;
 }
 
 /**
@@ -53,13 +54,14 @@ export async function openAppLink(
     startMain();
   }
   hideSplash();
+  // A build opens over its job, so that Back leads to the job as it would have from the job.
+  const jobPath = link.kind === 'build' ? jobOfBuild(link.url) : link.url;
+  const { name } = favouriteOf(jobPath);
+  pushOnShownStack('Job', pushedOptions(name, PUSHED_BAR, { passProps: { jobPath } }), JOBS_TAB);
   if (link.kind === 'build') {
     const title = buildTitle(link.url);
     store.dispatch(setBuild({ url: link.url, fullDisplayName: title }));
     pushOnShownStack('Build', pushedOptions(title, PUSHED_BAR, { passProps: { preferredTab: 0 } }), JOBS_TAB);
-  } else {
-    const { name } = favouriteOf(link.url);
-    pushOnShownStack('Job', pushedOptions(name, PUSHED_BAR, { passProps: { jobPath: link.url } }), JOBS_TAB);
   }
   return true;
 }

@@ -99,6 +99,11 @@ describe('following a job on the Job screen', () => {
       said: 'Notifications are blocked for Corvane, so it cannot tell you when a build ends. Allow them for this site in the browser’s settings, then try again.',
     },
     {
+      name: 'not allowed yet (the question closed unanswered)',
+      answer: 'default' as const,
+      said: 'Corvane may not show notifications yet. To be told when a build ends, allow them when the browser asks.',
+    },
+    {
       name: 'impossible in this browser',
       answer: 'unsupported' as const,
       said: 'This browser cannot show notifications, so Corvane cannot tell you when a build ends.',

@@ -6,6 +6,7 @@ import bellOnImage from '../assets/bell-on.svg';
 import bellImage from '../assets/bell.svg';
 import starFilledImage from '../assets/star-filled.svg';
 import starImage from '../assets/star.svg';
+import { buildNumberOf } from '../jenkins/buildUrls';
 import { favouriteOf, isFavourite, toggleFavourite } from '../loaders/favourites';
 import { unwatch, watch, watchKey, type WatchRequest } from '../loaders/watches';
 import type { NotificationAccess } from '../platform/notifications';
@@ -21,9 +22,12 @@ export const FAVOURITE_CAPTION = 'Favourite';
 
 /** What the person is told when Corvane may not notify them. */
 export function refusalText(access: NotificationAccess | null): string {
-  return access === 'unsupported'
-    ? 'This browser cannot show notifications, so Corvane cannot tell you when a build ends.'
-    : 'Notifications are blocked for Corvane, so it cannot tell you when a build ends. Allow them for this site in the browser’s settings, then try again.';
+  if (access === 'unsupported')
+    return 'This browser cannot show notifications, so Corvane cannot tell you when a build ends.';
+  // The browser's question was closed without an answer: it asks again next time.
+  if (access === 'default')
+    return 'Corvane may not show notifications yet. To be told when a build ends, allow them when the browser asks.';
+  return 'Notifications are blocked for Corvane, so it cannot tell you when a build ends. Allow them for this site in the browser’s settings, then try again.';
 }
 
 interface ToggleProps {
@@ -88,12 +92,6 @@ export interface JobFollowProps {
   lastEnded: number;
   /** The URL of the build waiting in the queue, when one waits. */
   queueUrl?: string;
-}
-
-/** The number a Jenkins build URL ends with (…/job/app/13/). */
-export function buildNumberOf(url: string): number | undefined {
-  const match = /\/(\d+)\/?$/.exec(url);
-  return match ? Number(match[1]) : undefined;
 }
 
 /** "watch" on a job, and "Notify me when it ends" when a build of it runs or waits. */

@@ -1,10 +1,6 @@
 import { BuildNotify, FollowRow } from '../../components/FollowControls';
+import { jobOfBuild } from '../../jenkins/buildUrls';
 import { useAppSelector } from '../../store/hooks';
-
-/** The job a build belongs to: its URL without the build's number. */
-export function jobOfBuild(url: string): string {
-  return url.replace(/[^/]+\/?$/, '');
-}
 
 /** "Notify me when it ends" above the pages, while the build on show runs. */
 export function NotifyBar() {

@@ -1,4 +1,5 @@
-import { buildNumberOf, FavouriteToggle, FollowRow, JobFollow } from '../../components/FollowControls';
+import { FavouriteToggle, FollowRow, JobFollow } from '../../components/FollowControls';
+import { buildNumberOf } from '../../jenkins/buildUrls';
 import { useAppSelector } from '../../store/hooks';
 
 /**
