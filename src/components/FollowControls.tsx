@@ -94,15 +94,27 @@ export interface JobFollowProps {
   queueUrl?: string;
 }
 
+/** A bell that watches `request` and, pressed again, stops watching it. */
+function WatchToggle({ caption, request }: { caption: string; request: WatchRequest }) {
+  const dispatch = useAppDispatch();
+  const key = watchKey(request);
+  const watched = useAppSelector((state) => state.watches.watches.some((held) => watchKey(held) === key));
+  return (
+    <Toggle
+      caption={caption}
+      pressed={watched}
+      icon={bellImage}
+      pressedIcon={bellOnImage}
+      onPress={() => dispatch(watched ? unwatch(key) : watch(request))}
+    />
+  );
+}
+
 /** "watch" on a job, and "Notify me when it ends" when a build of it runs or waits. */
 export function JobFollow({ jobPath, lastBuild, lastEnded, queueUrl }: JobFollowProps) {
-  const dispatch = useAppDispatch();
   const accountId = useAccountId();
-  const watches = useAppSelector((state) => state.watches.watches);
   if (!accountId) return null;
-  const { name: jobName } = favouriteOf(jobPath);
-  const base = { accountId, jobUrl: jobPath, jobName };
-
+  const base = { accountId, jobUrl: jobPath, jobName: favouriteOf(jobPath).name };
   const jobWatch: WatchRequest = { ...base, kind: 'job', lastSeen: lastEnded, told: [] };
   const running = lastBuild?.running ? lastBuild : undefined;
   const number = running ? buildNumberOf(running.url) : undefined;
@@ -113,41 +125,18 @@ export function JobFollow({ jobPath, lastBuild, lastEnded, queueUrl }: JobFollow
       : queueUrl
         ? { ...base, kind: 'queued', url: queueUrl }
         : undefined;
-  const keys = new Set(watches.map(watchKey));
-  const toggle = (request: WatchRequest) => {
-    const key = watchKey(request);
-    dispatch(keys.has(key) ? unwatch(key) : watch(request));
-  };
-  const jobWatched = keys.has(watchKey(jobWatch));
-  const buildWatched = buildWatch !== undefined && keys.has(watchKey(buildWatch));
   return (
     <>
-      <Toggle
-        caption={WATCH_CAPTION}
-        pressed={jobWatched}
-        icon={bellImage}
-        pressedIcon={bellOnImage}
-        onPress={() => toggle(jobWatch)}
-      />
-      {buildWatch && (
-        <Toggle
-          caption={NOTIFY_CAPTION}
-          pressed={buildWatched}
-          icon={bellImage}
-          pressedIcon={bellOnImage}
-          onPress={() => toggle(buildWatch)}
-        />
-      )}
-      <Refusal watchKeys={buildWatch ? [watchKey(jobWatch), watchKey(buildWatch)] : [watchKey(jobWatch)]} />
+      <WatchToggle caption={WATCH_CAPTION} request={jobWatch} />
+      {buildWatch && <WatchToggle caption={NOTIFY_CAPTION} request={buildWatch} />}
+      <Refusal watchKeys={[jobWatch, ...(buildWatch ? [buildWatch] : [])].map(watchKey)} />
     </>
   );
 }
 
 /** "Notify me when it ends" for one build, while it runs. */
 export function BuildNotify({ jobPath, url }: { jobPath: string; url: string }) {
-  const dispatch = useAppDispatch();
   const accountId = useAccountId();
-  const watches = useAppSelector((state) => state.watches.watches);
   const number = buildNumberOf(url);
   if (!accountId || number === undefined) return null;
   const request: WatchRequest = {
@@ -158,18 +147,10 @@ export function BuildNotify({ jobPath, url }: { jobPath: string; url: string }) 
     url,
     number,
   };
-  const key = watchKey(request);
-  const watched = watches.some((held) => watchKey(held) === key);
   return (
     <>
-      <Toggle
-        caption={NOTIFY_CAPTION}
-        pressed={watched}
-        icon={bellImage}
-        pressedIcon={bellOnImage}
-        onPress={() => dispatch(watched ? unwatch(key) : watch(request))}
-      />
-      <Refusal watchKeys={[key]} />
+      <WatchToggle caption={NOTIFY_CAPTION} request={request} />
+      <Refusal watchKeys={[watchKey(request)]} />
     </>
   );
 }

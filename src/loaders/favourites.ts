@@ -36,6 +36,7 @@ import {
   type JsonAnswer,
   messageOr503,
   pathPart,
+  readStoredList,
   requestJson,
 } from './common';
 
@@ -180,15 +181,9 @@ function isFavouriteJob(value: unknown): value is FavouriteJob {
   return typeof url === 'string' && typeof name === 'string' && typeof folders === 'string';
 }
 
-/** The stored text to a list; anything unreadable counts as no favourites rather than stopping the app. */
+/** The stored text to a list; anything unreadable counts as no favourites. */
 export function decodeFavourites(raw: string | null): FavouriteJob[] {
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed.filter(isFavouriteJob) : [];
-  } catch {
-    return [];
-  }
+  return readStoredList(raw, isFavouriteJob);
 }
 
 export function encodeFavourites(jobs: readonly FavouriteJob[]): string {

@@ -41,7 +41,7 @@ import {
 } from '../store/constants';
 import type { Device } from '../store/persistence';
 import { jobKey } from './favourites';
-import { type JsonAnswer, pathPart, requestJson } from './common';
+import { type JsonAnswer, pathPart, readStoredList, requestJson } from './common';
 
 export const WATCHES_KEY = 'WATCHES_V1';
 export const POLL_MS = 15_000;
@@ -190,13 +190,7 @@ function isWatch(value: unknown): value is Watch {
 }
 
 export function decodeWatches(raw: string | null): Watch[] {
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed.filter(isWatch) : [];
-  } catch {
-    return [];
-  }
+  return readStoredList(raw, isWatch);
 }
 
 // ---- What a notification says ----
