@@ -58,8 +58,8 @@ describe('the Build screen', () => {
     const description = page
       .getByText('Description', { exact: true })
       .locator('xpath=following-sibling::*[1]');
-    await expect.poll(() => description.textContent()).toBe('Release candidate <b>1.4.2</b>');
-    expect(await page.locator('b', { hasText: '1.4.2' }).count()).toBe(0);
+    // Jenkins sends the description as HTML: its text is shown.
+    await expect.poll(() => description.textContent()).toBe('Release candidate 1.4.2');
   });
 
   it('shows the result, the cause, the node and the commits of the build once the full record came', async () => {

@@ -5,38 +5,38 @@ import { openAppLink, takeLaunchLink } from './app/appLink';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
-import { startServiceWorker } from './platform/appUpdate';
-import { readAppLink } from './platform/appLinks';
-import { browserInstallPrompt, setInstallPrompt } from './platform/installPrompt';
-import { navigationRoot } from './platform/navigation';
-import { browserDevice, makeStore } from './store/store';
+import { readAppLink, type AppLink } from './platform/appLinks';
+import { browserDevice, DeviceProvider } from './platform/device';
+import { NavigationRoot } from './platform/navigation';
+import { splash } from './platform/splash';
+import { makeStore } from './store/store';
 
 function main() {
-  // Before anything else: the browser may send its install offer as soon as the page has loaded.
-  setInstallPrompt(browserInstallPrompt());
-  startServiceWorker();
   // Before the navigation kit takes the page's history over.
   const launchLink = takeLaunchLink(window);
   const device = browserDevice();
-  const { store, persistor } = makeStore({ device });
-  registerScreens(store, persistor);
-  const open = (link: ReturnType<typeof readAppLink>) => {
-    if (link) openAppLink(link, { store, persistor }).catch(showStartFailure);
+  const made = makeStore({ device });
+  registerScreens(made);
+  const open = (link: AppLink | undefined) => {
+    if (link) openAppLink(link, made).catch((error: unknown) => showStartFailure(device.splash, error));
   };
-  device.notifications?.onOpen((link) => open(readAppLink(link)));
+  device.notifications.onOpen((link) => open(readAppLink(link)));
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      {navigationRoot()}
-      <UpdateOffer />
+      <DeviceProvider device={device}>
+        <NavigationRoot navigation={device.navigation} />
+        <UpdateOffer />
+      </DeviceProvider>
     </StrictMode>,
   );
-  return start({ keyValue: device.keyValue, afterFirstLaunch: () => open(launchLink) });
+  return start(device, () => open(launchLink));
 }
 
+// The splash of the page itself: a failure may come before there is a device to reach it through.
 try {
-  main().catch(showStartFailure);
+  main().catch((error: unknown) => showStartFailure(splash, error));
 } catch (error) {
-  showStartFailure(error);
+  showStartFailure(splash, error);
 }

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appLink } from '../platform/appLinks';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue } from '../platform/keyValue';
-import { getNavigation, NavigationRoot, type ScreenProps } from '../platform/navigation';
+import { NavigationRoot, type ScreenProps } from '../platform/navigation';
 import { PERSIST_KEY } from '../store/persistence';
 import { makeStore } from '../store/store';
+import { testDevice } from '../../test/kit/device';
 import { buildTitle, openAppLink, takeLaunchLink } from './appLink';
 import { JOBS_TAB, mainTabs, startMain, startScreen } from './layout';
 
@@ -19,25 +20,25 @@ const ann = { id: 'a1', path: S, user: 'ann', password: 'secret' };
 const bob = { id: 'b2', path: 'http://other.test/', user: 'bob', password: 'secret' };
 const build = `${S}job/team/job/core/13/`;
 
+/** A page whose saved accounts are Ann's and Bob's, restored, with its navigation kit drawn. */
 async function page() {
-  const keyValue = memoryKeyValue({
-    [PERSIST_KEY]: JSON.stringify({ version: 1, account: { accounts: [ann, bob] } }),
+  const device = testDevice({
+    keyValue: memoryKeyValue({
+      [PERSIST_KEY]: JSON.stringify({ version: 1, account: { accounts: [ann, bob] } }),
+    }),
+    credentials: memoryCredentials({ a1: 'secret', b2: 'secret' }, { isProtected: true }),
   });
-  const credentials = memoryCredentials({ a1: 'secret', b2: 'secret' }, { isProtected: true });
-  const { store, persistor } = makeStore({ device: { keyValue, credentials } });
-  await persistor.restored;
-  return { store, persistor };
+  for (const name of ['Accounts', 'Build', 'Job', ...mainTabs.map((tab) => tab.screen)]) {
+    device.navigation.registerScreen(name, Stub);
+  }
+  render(<NavigationRoot navigation={device.navigation} />);
+  const made = makeStore({ device });
+  await made.persistor.restored;
+  const layout = () => device.navigation.getState().layout!;
+  const top = () => layout().stacks[layout().selectedTab]!.at(-1)!;
+  return { ...made, layout, top };
 }
 
-const layout = () => getNavigation().getState().layout!;
-const top = () => layout().stacks[layout().selectedTab]!.at(-1)!;
-
-beforeEach(() => {
-  for (const name of ['Accounts', 'Build', 'Job', ...mainTabs.map((tab) => tab.screen)]) {
-    getNavigation().registerScreen(name, Stub);
-  }
-  render(<NavigationRoot navigation={getNavigation()} />);
-});
 afterEach(() => cleanup());
 
 describe('a link a notification opens', () => {
@@ -48,24 +49,24 @@ describe('a link a notification opens', () => {
     expect(takeLaunchLink(window)).toBeUndefined();
   });
 
-  it('opens its build on the Jobs tab of its account, from the Accounts screen', async () => {
+  it('opens its build over its job on the Jobs tab of its account, from the Accounts screen', async () => {
     const app = await page();
-    act(() => startScreen('Accounts', 'Accounts'));
+    act(() => startScreen(app.device.navigation, 'Accounts', 'Accounts'));
     let opened: boolean | undefined;
     await act(async () => {
       opened = await openAppLink({ accountId: 'a1', kind: 'build', url: build }, app);
     });
     expect(opened).toBe(true);
     expect(app.store.getState().currentAccount.account).toEqual(ann);
-    expect(layout()).toMatchObject({ kind: 'tabs', selectedTab: JOBS_TAB });
-    expect(top()).toMatchObject({
+    expect(app.layout()).toMatchObject({ kind: 'tabs', selectedTab: JOBS_TAB });
+    expect(app.top()).toMatchObject({
       name: 'Build',
       options: { title: 'team » core #13', backButtonHidden: false },
       passProps: { preferredTab: 0 },
     });
     // Over its job, which Back leads to.
-    expect(layout().stacks[JOBS_TAB]!.map((record) => record.name)).toEqual(['Views', 'Job', 'Build']);
-    expect(layout().stacks[JOBS_TAB]![1]).toMatchObject({
+    expect(app.layout().stacks[JOBS_TAB]!.map((record) => record.name)).toEqual(['Views', 'Job', 'Build']);
+    expect(app.layout().stacks[JOBS_TAB]![1]).toMatchObject({
       options: { title: 'core' },
       passProps: { jobPath: `${S}job/team/job/core/` },
     });
@@ -75,14 +76,14 @@ describe('a link a notification opens', () => {
   it("leaves another account's tabs as a log-out does, and opens the job under the link's account", async () => {
     const app = await page();
     app.store.dispatch({ type: 'SET_CURRENT_ACCOUNT', account: bob });
-    act(() => startMain());
+    act(() => startMain(app.device.navigation));
     app.store.dispatch({ type: 'SET_VIEWS', path: '', views: [{ name: 'All', url: 'http://other.test/' }] });
     await act(async () => {
       await openAppLink({ accountId: 'a1', kind: 'job', url: `${S}job/app/` }, app);
     });
     expect(app.store.getState().currentAccount.account).toEqual(ann);
     expect(app.store.getState().views.views.root).toEqual([]);
-    expect(top()).toMatchObject({
+    expect(app.top()).toMatchObject({
       name: 'Job',
       options: { title: 'app' },
       passProps: { jobPath: `${S}job/app/` },
@@ -91,14 +92,14 @@ describe('a link a notification opens', () => {
 
   it('opens nothing for an account no longer on this device', async () => {
     const app = await page();
-    act(() => startScreen('Accounts', 'Accounts'));
+    act(() => startScreen(app.device.navigation, 'Accounts', 'Accounts'));
     let opened: boolean | undefined;
     await act(async () => {
       opened = await openAppLink({ accountId: 'gone', kind: 'build', url: build }, app);
     });
     expect(opened).toBe(false);
-    expect(layout().kind).toBe('single');
-    expect(top().name).toBe('Accounts');
+    expect(app.layout().kind).toBe('single');
+    expect(app.top().name).toBe('Accounts');
   });
 
   it.each([

@@ -1,15 +1,12 @@
 // Opening what a notification's link names: the page opened at such a link (a tap with no page of
 // Corvane open), or told of one by the service worker (a tap while a page is open). The account the
 // link names is chosen, as on the Accounts screen, and the build or job is pushed on the Jobs tab.
-import { setCurrentAccount } from '../accounts/slices';
-import { forgetCookiesOf } from '../api/request';
+import { logOut, setCurrentAccount } from '../accounts/slices';
 import { jobOfBuild } from '../jenkins/buildUrls';
 import { setBuild } from '../loaders/build';
 import { favouriteOf } from '../loaders/favourites';
 import { readAppLink, type AppLink } from '../platform/appLinks';
-import { getNavigation, pushOnShownStack } from '../platform/navigation';
-import { hideSplash } from '../platform/splash';
-import { USER_LOGOUT } from '../store/constants';
+import type { Device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 import type { AppPersistor, AppStore } from '../store/store';
 import { JOBS_TAB, pushedOptions, startMain } from './layout';
@@ -37,31 +34,33 @@ export function buildTitle(url: string): string {
  */
 export async function openAppLink(
   link: AppLink,
-  { store, persistor }: { store: AppStore; persistor: AppPersistor },
+  { store, persistor, device }: { store: AppStore; persistor: AppPersistor; device: Device },
 ): Promise<boolean> {
   await persistor.restored;
   const account = store.getState().account.accounts.find((candidate) => candidate.id === link.accountId);
   if (!account) return false;
-  const layout = getNavigation().getState().layout;
+  const { navigation, splash } = device;
+  const layout = navigation.getState().layout;
   const current = currentUser(store.getState());
   if (layout?.kind !== 'tabs' || current?.id !== account.id) {
     // Another account's tabs are left as Settings' log-out leaves them.
-    if (layout?.kind === 'tabs' && current) {
-      forgetCookiesOf(current);
-      store.dispatch({ type: USER_LOGOUT });
-    }
+    if (layout?.kind === 'tabs' && current) store.dispatch(logOut(current));
     store.dispatch(setCurrentAccount(account));
-    startMain();
+    startMain(navigation);
   }
-  hideSplash();
+  splash.hide();
   // A build opens over its job, so that Back leads to the job as it would have from the job.
   const jobPath = link.kind === 'build' ? jobOfBuild(link.url) : link.url;
   const { name } = favouriteOf(jobPath);
-  pushOnShownStack('Job', pushedOptions(name, PUSHED_BAR, { passProps: { jobPath } }), JOBS_TAB);
+  navigation.pushOnShownStack('Job', pushedOptions(name, PUSHED_BAR, { passProps: { jobPath } }), JOBS_TAB);
   if (link.kind === 'build') {
     const title = buildTitle(link.url);
     store.dispatch(setBuild({ url: link.url, fullDisplayName: title }));
-    pushOnShownStack('Build', pushedOptions(title, PUSHED_BAR, { passProps: { preferredTab: 0 } }), JOBS_TAB);
+    navigation.pushOnShownStack(
+      'Build',
+      pushedOptions(title, PUSHED_BAR, { passProps: { preferredTab: 0 } }),
+      JOBS_TAB,
+    );
   }
   return true;
 }

@@ -4,8 +4,10 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
-import { getNavigation, NavigationRoot } from '../platform/navigation';
+import { DeviceProvider } from '../platform/device';
+import { NavigationRoot } from '../platform/navigation';
 import { makeStore } from '../store/store';
+import { testDevice } from '../../test/kit/device';
 import { screenRegistry, registerScreens } from './registry';
 import { start } from './start';
 
@@ -23,15 +25,18 @@ function startPage(flags: Record<string, string>, afterFirstLaunch?: () => void)
       return inner.setItem(key, value);
     },
   };
-  const { store, persistor } = makeStore({ device: { keyValue, credentials: memoryCredentials() } });
-  registerScreens(store, persistor);
+  const device = testDevice({ keyValue, credentials: memoryCredentials() });
+  const made = makeStore({ device });
+  registerScreens(made);
   render(
     <StrictMode>
-      <NavigationRoot navigation={getNavigation()} />
+      <DeviceProvider device={device}>
+        <NavigationRoot navigation={device.navigation} />
+      </DeviceProvider>
     </StrictMode>,
   );
-  void start({ keyValue, afterFirstLaunch });
-  return { release, writes, flags: () => inner.entries(), persistor };
+  void start(device, afterFirstLaunch);
+  return { release, writes, flags: () => inner.entries(), persistor: made.persistor, device };
 }
 
 afterEach(() => cleanup());
@@ -40,8 +45,8 @@ describe('start-up', () => {
   it('registers all nineteen screens', () => {
     const names = screenRegistry.map(([name]) => name);
     expect(new Set(names).size).toBe(19);
-    const { persistor } = startPage({});
-    for (const name of names) expect(getNavigation().getComponent(name)).toBeDefined();
+    const { persistor, device } = startPage({});
+    for (const name of names) expect(device.navigation.getComponent(name)).toBeDefined();
     persistor.stop();
   });
 
@@ -61,7 +66,7 @@ describe('start-up', () => {
   it("runs the step after the first launch once its screen is up: a notification's link opens over it", async () => {
     const seen: (string | undefined)[] = [];
     const page = startPage({ IS_NOT_FIRST_LAUNCH: 'true', APP_BUILD_VERSION: '0.0.0-test' }, () =>
-      seen.push(getNavigation().getState().layout?.stacks[0]?.[0]?.name),
+      seen.push(page.device.navigation.getState().layout?.stacks[0]?.[0]?.name),
     );
     await act(async () => page.release());
     await screen.findByRole('heading', { level: 1, name: 'Accounts' });

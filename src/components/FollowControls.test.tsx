@@ -8,7 +8,7 @@ import { memoryNotifications, type NotificationAccess } from '../platform/notifi
 import { NotifyBar } from '../screens/Build/NotifyBar';
 import { FollowBar } from '../screens/Job/FollowBar';
 import type { RootState } from '../store/store';
-import { renderWithProviders } from '../test/renderWithProviders';
+import { renderWithProviders } from '../../test/kit/renderWithProviders';
 
 afterEach(() => cleanup());
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../accounts/slices';
-import { startLocalServer, type LocalServer } from '../api/testServers';
 import { memoryKeyValue } from '../platform/keyValue';
 import { SET_FAVOURITE_STATUS } from '../store/constants';
 import {
@@ -18,7 +17,8 @@ import {
   setFavourites,
   toggleFavourite,
 } from './favourites';
-import { loaderStore, useServers } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { startLocalServer, useServers, type LocalServer } from '../../test/kit/servers';
 
 const S = 'http://jenkins.test/';
 const app = favouriteOf(`${S}job/app/`);
@@ -105,7 +105,7 @@ describe('favourites on the device', () => {
 
   it('are restored for the chosen account, saved at each star, and come back after a restart', async () => {
     const keyValue = memoryKeyValue({ [favouritesKey('a1')]: JSON.stringify([app]) });
-    const first = await loaderStore(account, {}, { keyValue });
+    const first = await loaderStore(account, { device: { keyValue } });
     await first.until(() => expect(first.state().favourites).toMatchObject({ restored: true, jobs: [app] }));
     first.dispatch(toggleFavourite(core));
     first.dispatch(toggleFavourite(app));
@@ -113,7 +113,7 @@ describe('favourites on the device', () => {
       expect(decodeFavourites(keyValue.entries()[favouritesKey('a1')]!)).toEqual([core]),
     );
 
-    const second = await loaderStore(account, {}, { keyValue });
+    const second = await loaderStore(account, { device: { keyValue } });
     await second.until(() => expect(second.state().favourites.jobs).toEqual([core]));
   });
 
@@ -122,7 +122,7 @@ describe('favourites on the device', () => {
       [favouritesKey('a1')]: JSON.stringify([app]),
       [favouritesKey('a2')]: JSON.stringify([core]),
     });
-    const store = await loaderStore(account, {}, { keyValue });
+    const store = await loaderStore(account, { device: { keyValue } });
     await store.until(() => expect(store.state().favourites.restored).toBe(true));
     store.dispatch(deleteAccount('a1'));
     await store.until(() => expect(keyValue.entries()[favouritesKey('a1')]).toBeUndefined());
@@ -157,7 +157,7 @@ describe('the status of each favourite', () => {
         favouriteOf(`${servers.url}job/gone/`),
       ]),
     });
-    const store = await loaderStore({ ...servers.account, id: 'sim' }, {}, { keyValue });
+    const store = await servers.loaderStore({ ...servers.account, id: 'sim' }, { device: { keyValue } });
     await store.until(() => expect(store.state().favourites.jobs).toHaveLength(3));
     servers.sim.records.clear();
     store.dispatch(loadFavouriteStatuses());
@@ -182,7 +182,10 @@ describe('the status of each favourite', () => {
   it(`asks at most ${FAVOURITE_REQUESTS_AT_ONCE} at once, however many favourites there are`, async () => {
     const many = Array.from({ length: 10 }, (_, n) => favouriteOf(`${slow.url}/job/j${n}/`));
     const keyValue = memoryKeyValue({ [favouritesKey('slow')]: JSON.stringify(many) });
-    const store = await loaderStore({ id: 'slow', path: slow.url, user: '', password: '' }, {}, { keyValue });
+    const store = await servers.loaderStore(
+      { id: 'slow', path: slow.url, user: '', password: '' },
+      { device: { keyValue } },
+    );
     await store.until(() => expect(store.state().favourites.jobs).toHaveLength(10));
     store.dispatch(loadFavouriteStatuses());
     await store.until(() =>

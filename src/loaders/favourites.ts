@@ -2,18 +2,7 @@
 // key of the account's own (FAVOURITES_V1_<account id>), never sent anywhere; removed with the account.
 // The Favourites page asks the server for the status, health and last build of each, a few at a time.
 import type { SagaIterator } from 'redux-saga';
-import {
-  actionChannel,
-  all,
-  call,
-  fork,
-  getContext,
-  put,
-  select,
-  take,
-  takeEvery,
-  takeLatest,
-} from 'redux-saga/effects';
+import { actionChannel, all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import type { BuildSummary, HealthReport } from '../jenkins/records';
 import { baseUrl } from '../api/request';
@@ -28,8 +17,8 @@ import {
   SET_FAVOURITES,
   STORE_RESTORED,
 } from '../store/constants';
+import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
-import type { Device } from '../store/persistence';
 import {
   chosenAccount,
   type ErrorValue,
@@ -201,8 +190,8 @@ function* restoreWorker(): SagaIterator {
   const held: FavouritesState = yield select(favouritesOf);
   if (held.accountId === id && held.restored) return;
   yield put(restoreFavourites(id));
-  const device: Device = yield getContext('device');
-  const raw: string | null = yield call([device.keyValue, device.keyValue.getItem], favouritesKey(id));
+  const { keyValue } = yield* device();
+  const raw: string | null = yield call([keyValue, keyValue.getItem], favouritesKey(id));
   yield put(setFavourites(id, decodeFavourites(raw)));
 }
 
@@ -217,17 +206,13 @@ function* restoreOnChoice(): SagaIterator {
 /** Writes the list after each change, one write after the other, in the order of the changes. */
 function* saveChanges(): SagaIterator {
   const changes = yield actionChannel(FAVOURITE_TOGGLE);
-  const device: Device = yield getContext('device');
+  const { keyValue } = yield* device();
   for (;;) {
     yield take(changes);
     const { accountId, restored, jobs }: FavouritesState = yield select(favouritesOf);
     if (!accountId || !restored) continue;
     try {
-      yield call(
-        [device.keyValue, device.keyValue.setItem],
-        favouritesKey(accountId),
-        encodeFavourites(jobs),
-      );
+      yield call([keyValue, keyValue.setItem], favouritesKey(accountId), encodeFavourites(jobs));
     } catch {
       // The star stays for this session; the next change writes the whole list again.
     }
@@ -236,9 +221,9 @@ function* saveChanges(): SagaIterator {
 
 function* forgetRemovedAccount(action: { type: string; id?: string }): SagaIterator {
   if (!action.id) return;
-  const device: Device = yield getContext('device');
+  const { keyValue } = yield* device();
   try {
-    yield call([device.keyValue, device.keyValue.removeItem], favouritesKey(action.id));
+    yield call([keyValue, keyValue.removeItem], favouritesKey(action.id));
   } catch {
     // Nothing more can be done about a store that refuses to remove.
   }

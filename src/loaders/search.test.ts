@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
 import { indexOf, loadSearchIndex, SEARCH_DEPTH, SEARCH_LIST_LIMIT, searchTree } from './search';
-import { loaderStore, requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 const FOLDER = 'com.cloudbees.hudson.plugins.folder.Folder';
 const S = 'http://jenkins.test/';
@@ -113,7 +113,7 @@ describe('the search index loader', () => {
   const servers = useServers({ dataset: { name: 'deep' } });
 
   it('finds every job of a deep folder tree in one request', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account);
     servers.sim.records.clear();
     store.dispatch(loadSearchIndex());
     expect(store.state().search.isLoading).toBe(true);
@@ -146,7 +146,7 @@ describe('the search index loader', () => {
       error: 'The server sent an answer that is not JSON.',
     },
   ] as const)('$name, the index held before staying', async ({ fault, error }) => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account);
     store.dispatch(loadSearchIndex());
     await store.until(() => expect(store.types()).toContain(SET_SEARCH_INDEX));
     const held = store.state().search.index;

@@ -5,7 +5,8 @@ import { memoryKeyValue } from '../platform/keyValue';
 import { memoryNotifications } from '../platform/notifications';
 import { memoryPageVisibility } from '../platform/pageVisibility';
 import { triggerBuild } from './trigger';
-import { loaderStore, pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 import {
   decodeWatches,
   HIDDEN_POLL_MS,
@@ -36,7 +37,10 @@ describe('watches followed on the server', () => {
 
   async function watchingStore(parts = device()) {
     const account = { ...servers.account, id: 'acc-1' };
-    const store = await loaderStore(account, { account: { accounts: [account] } }, parts);
+    const store = await servers.loaderStore(account, {
+      preloadedState: { account: { accounts: [account] } },
+      device: parts,
+    });
     await store.until(() => expect(store.state().watches.restored).toBe(true));
     /** Moves the clock on once the poller waits for its next round. */
     const tick = async (ms: number) => {

@@ -5,18 +5,7 @@
 // ends. Nothing is asked while nothing is watched. Watches belong to an account, not to the session:
 // they go on through a log-out and end with the account.
 import { eventChannel, type EventChannel, type SagaIterator } from 'redux-saga';
-import {
-  actionChannel,
-  all,
-  call,
-  fork,
-  getContext,
-  put,
-  race,
-  select,
-  take,
-  takeEvery,
-} from 'redux-saga/effects';
+import { actionChannel, all, call, fork, put, race, select, take, takeEvery } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import { isJsonObject } from '../api/answers';
@@ -24,7 +13,8 @@ import { baseUrl } from '../api/request';
 import { humanizeDuration } from '../app/time';
 import { statusWord } from '../components/StatusIndicator';
 import { appLink } from '../platform/appLinks';
-import { clock as realClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
+import { device } from '../platform/device';
 import type { KeyValueStore } from '../platform/keyValue';
 import type { Notice, NotificationAccess, Notifications } from '../platform/notifications';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -39,7 +29,6 @@ import {
   WATCH_UPDATED,
   WATCHES_RESTORED,
 } from '../store/constants';
-import type { Device } from '../store/persistence';
 import { jobKey } from './favourites';
 import { type JsonAnswer, pathPart, readStoredList, requestJson } from './common';
 
@@ -236,31 +225,11 @@ function lostNotice(watched: Watch, account: Account, body: string): Notice {
 
 // ---- The poller ----
 
-const NO_NOTIFICATIONS: Notifications = {
-  access: () => 'unsupported',
-  requestAccess: async () => 'unsupported',
-  show: async () => {
-    throw new Error('This device shows no notifications');
-  },
-  onOpen: () => () => {},
-};
-const ALWAYS_SHOWN: PageVisibility = { isHidden: () => false, subscribe: () => () => {} };
-
 interface Parts {
   keyValue: KeyValueStore;
   notifications: Notifications;
   visibility: PageVisibility;
   clock: Clock;
-}
-
-function* devicePartsOf(): SagaIterator<Parts> {
-  const device: Device = yield getContext('device');
-  return {
-    keyValue: device.keyValue,
-    notifications: device.notifications ?? NO_NOTIFICATIONS,
-    visibility: device.visibility ?? ALWAYS_SHOWN,
-    clock: device.clock ?? realClock,
-  };
 }
 
 const watchesOf = (state: { watches: WatchesState }) => state.watches;
@@ -475,7 +444,8 @@ function* followOtherTabs(parts: Parts): SagaIterator {
 }
 
 export function* watchesSaga(): SagaIterator {
-  const parts: Parts = yield call(devicePartsOf);
+  const { keyValue, notifications, visibility, clock }: Parts = yield* device();
+  const parts: Parts = { keyValue, notifications, visibility, clock };
   yield all([
     fork(save, parts),
     fork(restore, parts),

@@ -3,40 +3,24 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { UnknownAction } from 'redux';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startTestRelay,
-  startTestSimulator,
-  type TestRelay,
-  type TestSimulator,
-} from '../../api/testServers';
 import { refreshButton, startScreen } from '../../app/layout';
-import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
+import type { Navigation, ScreenProps } from '../../platform/navigation';
 import { SEARCH_INDEX } from '../../store/constants';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { startSimulator, type Simulator } from '../../../simulator/index.ts';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
+import { startTestRelay, type TestRelay } from '../../../test/kit/servers';
 import { Search } from './Search';
 
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Job screen for ${passProps.jobPath}`}</p>;
 }
-registerScreen('Search', Search);
-registerScreen('Job', JobStub);
-
-type Sim = TestSimulator & {
-  account: { url: string; user: string; password: string };
-  setFault(path: string, fault: object, options?: { times?: number }): { remove(): void };
-  clearFaults(): void;
-};
 
 let relay: TestRelay;
-let sim: Sim;
+let sim: Simulator;
+let navigation: Navigation;
 
 beforeAll(async () => {
-  const [startedRelay, started] = await Promise.all([
-    startTestRelay(),
-    startTestSimulator({ dataset: { name: 'deep' } }),
-  ]);
-  relay = startedRelay;
-  sim = started as Sim;
+  [relay, sim] = await Promise.all([startTestRelay(), startSimulator({ dataset: { name: 'deep' } })]);
 });
 afterAll(async () => {
   await Promise.all([relay?.close(), sim?.close()]);
@@ -47,15 +31,19 @@ afterEach(() => {
 });
 
 async function showSearch() {
-  startScreen('Search', 'Search', {}, { rightButtons: [refreshButton] });
   const { account } = sim;
-  return renderWithProviders(navigationRoot(), {
+  const rendered = await renderScreens({
+    screens: { Search, Job: JobStub },
+    start: (kit) => startScreen(kit, 'Search', 'Search', {}, { rightButtons: [refreshButton] }),
     preloadedState: {
       currentAccount: {
         account: { id: 's1', path: account.url, user: account.user, password: account.password },
       },
     },
+    device: { relay: relay.client },
   });
+  navigation = rendered.device.navigation;
+  return rendered;
 }
 
 const field = () => screen.getByRole('searchbox', { name: 'Search jobs' });
@@ -67,7 +55,7 @@ const found = () =>
       row.textContent?.replace(row.getAttribute('aria-label') ?? '', ''),
     ]);
 const loads = (dispatched: UnknownAction[]) => dispatched.filter((action) => action.type === SEARCH_INDEX);
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Search screen', () => {
   it('reads the tree once, finds a job by its name in any folder, best first, and opens it', async () => {
