@@ -28,6 +28,13 @@ async function openJobs(context?: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** The star of a job's row on the page on show. */
+const starOf = (page: Page, name: string, label: 'Add to Favourites' | 'Remove from Favourites') =>
+  page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name, exact: true }) })
+    .getByRole('button', { name: label });
+
 const selectedPage = (page: Page) => page.getByRole('tab', { selected: true }).first().textContent();
 
 /** Waits until the pager of the Jobs tab rests on a page. */
@@ -55,13 +62,13 @@ async function longPress(page: Page, name: string): Promise<void> {
 describe('favourites', () => {
   it('are starred by the star and by a long press, come first after a reload, and go with the account', async () => {
     const page = await openJobs();
-    await page.getByRole('button', { name: 'Add api-server to Favourites' }).click();
+    await starOf(page, 'api-server', 'Add to Favourites').click();
     // The Favourites page comes before the view on show: the pager moves it along, then rests.
     await page.getByRole('tab', { name: 'FAVOURITES' }).waitFor();
     await pagerRests(page);
     await longPress(page, 'app');
     // The long press starred the job and opened nothing.
-    await page.getByRole('button', { name: 'Remove app from Favourites' }).waitFor();
+    await starOf(page, 'app', 'Remove from Favourites').waitFor();
     expect(await page.getByText('Job Overview').count()).toBe(0);
     expect(await selectedPage(page)).toBe('ALL');
 

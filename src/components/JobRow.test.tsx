@@ -204,21 +204,23 @@ describe('JobRow favourite star', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('a star button names the job and says whether it is a favourite; a press hands the item', async () => {
+  it('a star button says whether the job it describes is a favourite; a press hands the item', async () => {
     const onToggleFavourite = vi.fn();
     const onItemClicked = vi.fn();
     const { rerender } = render(
       <JobRow item={freestyle} onToggleFavourite={onToggleFavourite} onItemClicked={onItemClicked} />,
     );
-    const star = screen.getByRole('button', { name: 'Add deploy-web to Favourites' });
+    const star = screen.getByRole('button', { name: 'Add to Favourites' });
     expect(star.getAttribute('aria-pressed')).toBe('false');
+    // Described by the job's name, as a screen reader says it after the button's.
+    expect(document.getElementById(star.getAttribute('aria-describedby')!)?.textContent).toBe('deploy-web');
     await userEvent.click(star);
     expect(onToggleFavourite).toHaveBeenCalledWith(freestyle);
     expect(onItemClicked).not.toHaveBeenCalled();
     rerender(<JobRow item={freestyle} favourite onToggleFavourite={onToggleFavourite} />);
-    expect(
-      screen.getByRole('button', { name: 'Remove deploy-web from Favourites' }).getAttribute('aria-pressed'),
-    ).toBe('true');
+    expect(screen.getByRole('button', { name: 'Remove from Favourites' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 
   it.each([

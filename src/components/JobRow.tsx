@@ -110,7 +110,9 @@ function JobRowBody<T extends object>({
       )}
       {details.length > 0 ? (
         <span className={styles.texts}>
-          <span className={titleClass}>{title}</span>
+          <span id={`${id}t`} className={titleClass}>
+            {title}
+          </span>
           {details.map((line, index) => (
             <span key={index} id={detailIds[index]} className={styles.detail}>
               {line}
@@ -118,7 +120,9 @@ function JobRowBody<T extends object>({
           ))}
         </span>
       ) : (
-        <span className={titleClass}>{title}</span>
+        <span id={`${id}t`} className={titleClass}>
+          {title}
+        </span>
       )}
     </button>
   );
@@ -129,7 +133,8 @@ function JobRowBody<T extends object>({
       <ImageButton
         className={styles.star}
         image={favourite ? starFilledImage : starImage}
-        aria-label={favourite ? `Remove ${title} from Favourites` : `Add ${title} to Favourites`}
+        aria-label={favourite ? 'Remove from Favourites' : 'Add to Favourites'}
+        aria-describedby={`${id}t`}
         aria-pressed={favourite}
         onPress={toggle}
       />

@@ -433,6 +433,13 @@ describe('Views screen favourites', () => {
     };
   });
 
+  /** The star of the row of `name` in the page on show. */
+  const starOf = (name: string, label: 'Add to Favourites' | 'Remove from Favourites') => {
+    const row = screen
+      .getAllByRole('listitem')
+      .find((item) => within(item).queryByRole('button', { name }) && !item.closest('[aria-hidden="true"]'));
+    return within(row!).getByRole('button', { name: label });
+  };
   const favouriteRows = () =>
     within(screen.getByRole('list', { name: 'Favourites' }))
       .getAllByRole('listitem')
@@ -465,14 +472,14 @@ describe('Views screen favourites', () => {
     await shownRows();
     await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
     await shownRows();
-    await user.click(screen.getByRole('button', { name: 'Add nightly-build to Favourites' }));
+    await user.click(starOf('nightly-build', 'Add to Favourites'));
     await waitFor(() => expect(titles()).toEqual(['FAVOURITES', 'ALL', 'NIGHTLY', 'QUIET']));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('NIGHTLY');
     expect(store.getState().favourites.jobs).toEqual([
       { url: `${S()}/job/nb/`, name: 'nightly-build', folders: '' },
     ]);
     await waitFor(() => expect(keyValue.entries()[favouritesKey('j1')]).toContain('nightly-build'));
-    await user.click(screen.getByRole('button', { name: 'Remove nightly-build from Favourites' }));
+    await user.click(starOf('nightly-build', 'Remove from Favourites'));
     await waitFor(() => expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('NIGHTLY');
   });
@@ -481,7 +488,7 @@ describe('Views screen favourites', () => {
     const user = userEvent.setup();
     await showViews();
     await shownRows();
-    await user.click(screen.getByRole('button', { name: 'Add app to Favourites' }));
+    await user.click(starOf('app', 'Add to Favourites'));
     await waitFor(() => expect(titles()).toEqual(['FAVOURITES', 'ALL', 'NIGHTLY', 'QUIET']));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('ALL');
   });
