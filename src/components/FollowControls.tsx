@@ -1,13 +1,13 @@
 // The controls that follow a job or a build: the favourite star, "watch" for every build of a job,
 // "Notify me when it ends" for a running or queued build, and what they say when notifications are
 // refused. Each reads the slice it shows; pressing one asks its worker.
-import type { ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import bellOnImage from '../assets/bell-on.svg';
 import bellImage from '../assets/bell.svg';
 import starFilledImage from '../assets/star-filled.svg';
 import starImage from '../assets/star.svg';
 import { buildNumberOf } from '../jenkins/buildUrls';
-import { favouriteOf, isFavourite, toggleFavourite } from '../loaders/favourites';
+import { favouriteOf, isFavourite, jobKey, toggleFavourite } from '../loaders/favourites';
 import { unwatch, watch, watchKey, type WatchRequest } from '../loaders/watches';
 import type { NotificationAccess } from '../platform/notifications';
 import { currentUser } from '../store/currentUser';
@@ -65,6 +65,26 @@ function Refusal({ watchKeys }: { watchKeys: readonly string[] }) {
       {refusalText(access)}
     </p>
   );
+}
+
+/** Which rows are starred, and the star press of a row: a job's URL and name make the favourite. */
+export function useFavouriteStars() {
+  const dispatch = useAppDispatch();
+  const favourites = useAppSelector((state) => state.favourites.jobs);
+  const keys = useMemo(() => new Set(favourites.map((job) => jobKey(job.url))), [favourites]);
+  const onToggle = useCallback(
+    (item: { url?: unknown; name?: unknown }) => {
+      if (typeof item.url !== 'string') return;
+      const job = favouriteOf(item.url);
+      dispatch(toggleFavourite(typeof item.name === 'string' ? { ...job, name: item.name } : job));
+    },
+    [dispatch],
+  );
+  const isStarred = useCallback(
+    (item: { url?: unknown }) => typeof item.url === 'string' && keys.has(jobKey(item.url)),
+    [keys],
+  );
+  return { isStarred, onToggle };
 }
 
 /** The star of a job: a favourite of the account on show. */

@@ -49,7 +49,8 @@ async function showSearch() {
 const field = () => screen.getByRole('searchbox', { name: 'Search jobs' });
 const found = () =>
   within(screen.getByRole('list', { name: 'Jobs found' }))
-    .getAllByRole('button')
+    .getAllByRole('listitem')
+    .map((item) => within(item).getAllByRole('button')[0]!)
     .map((row) => [
       row.getAttribute('aria-label'),
       row.textContent?.replace(row.getAttribute('aria-label') ?? '', ''),
@@ -75,6 +76,17 @@ describe('Search screen', () => {
     expect(topScreen().name).toBe('Job');
     expect(topScreen().passProps.jobPath).toMatch(/\/job\/org\/job\/division-.*\/job\/svc-02999\/$/);
     expect(loads(dispatched)).toHaveLength(1);
+  });
+
+  it('stars a job found as a favourite, with its folders', async () => {
+    const user = userEvent.setup();
+    const { store } = await showSearch();
+    await screen.findByText(/^[\d,]+ jobs in [\d,]+ folders$/);
+    await user.type(field(), 'core');
+    const row = (await screen.findAllByRole('listitem'))[0]!;
+    await user.click(within(row).getByRole('button', { name: 'Add to Favourites' }));
+    expect(store.getState().favourites.jobs[0]).toMatchObject({ name: 'core', folders: 'team » libs' });
+    expect(within(row).getByRole('button', { name: 'Remove from Favourites' })).toBeTruthy();
   });
 
   it('shows the best hundred of many matches and says how many there are', async () => {

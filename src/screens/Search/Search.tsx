@@ -3,6 +3,7 @@ import { pushScreen, refreshButton } from '../../app/layout';
 import emptyJob from '../../assets/empty-job.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { FilterField } from '../../components/FilterField';
+import { useFavouriteStars } from '../../components/FollowControls';
 import { JobRow } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
 import { loadSearchIndex, SEARCH_DEPTH, SEARCH_LIST_LIMIT, type SearchEntry } from '../../loaders/search';
@@ -37,6 +38,7 @@ function Results({
   total: number;
   onOpen: (job: SearchEntry) => void;
 }) {
+  const { isStarred, onToggle } = useFavouriteStars();
   return (
     <>
       <p className={styles.summary} role="status">
@@ -47,7 +49,13 @@ function Results({
       <ul className={styles.list} aria-label="Jobs found">
         {results.map((job) => (
           <li key={job.url}>
-            <JobRow item={job} details={job.folders ? [job.folders] : undefined} onItemClicked={onOpen} />
+            <JobRow
+              item={job}
+              details={job.folders ? [job.folders] : undefined}
+              onItemClicked={onOpen}
+              favourite={isStarred(job)}
+              onToggleFavourite={onToggle}
+            />
           </li>
         ))}
       </ul>

@@ -1,14 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
 import { FilterField } from '../../components/FilterField';
+import { useFavouriteStars } from '../../components/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
 import { useNameFilter } from '../../components/nameFilter';
-import { favouriteOf, jobKey, toggleFavourite } from '../../loaders/favourites';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { levelViews } from './levels';
@@ -26,30 +26,14 @@ export function noMatchText(query: string): string {
 // Rows drawn beyond each edge of the page, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 4;
 
+const NO_STARS = { isStarred: () => false, onToggle: undefined };
+
 const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? item.name : '');
 
 interface JobListProps<T extends JobItem | JenkinsView> {
   jobs: readonly T[];
   onItemClicked: (item: T) => void;
   form?: RowForm;
-}
-
-/** The favourites' keys, and the star press of a row; views in a view of views get no star. */
-function useStars(form: RowForm | undefined) {
-  const dispatch = useAppDispatch();
-  const favourites = useAppSelector((state) => state.favourites.jobs);
-  const keys = useMemo(() => new Set(favourites.map((job) => jobKey(job.url))), [favourites]);
-  const onToggle = useCallback(
-    (item: JobItem | JenkinsView) => {
-      if (typeof item.url !== 'string') return;
-      const job = favouriteOf(item.url);
-      dispatch(toggleFavourite(typeof item.name === 'string' ? { ...job, name: item.name } : job));
-    },
-    [dispatch],
-  );
-  const isStarred = (item: JobItem | JenkinsView) =>
-    typeof item.url === 'string' && keys.has(jobKey(item.url));
-  return form === 'view' ? { isStarred: () => false, onToggle: undefined } : { isStarred, onToggle };
 }
 
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
@@ -60,7 +44,9 @@ function JobList<T extends JobItem | JenkinsView>({
   query,
 }: JobListProps<T> & { query: string }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { isStarred, onToggle } = useStars(form);
+  const stars = useFavouriteStars();
+  // Views in a view of views get no star.
+  const { isStarred, onToggle } = form === 'view' ? NO_STARS : stars;
   // Another query, another list: it is read from its top, where the best matches are.
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
