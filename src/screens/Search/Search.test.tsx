@@ -67,7 +67,8 @@ describe('Search screen', () => {
     await user.type(field(), 'CORE');
     await waitFor(() => expect(found()[0]).toEqual(['core', 'team » libs']));
     await user.clear(field());
-    await user.type(field(), 'svc-02999');
+    await user.click(field());
+    await user.paste('svc-02999');
     await waitFor(() => expect(found()).toHaveLength(1));
     const [name, folders] = found()[0]!;
     expect(name).toBe('svc-02999');
