@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, manifestIcons } from './scripts/appIcons.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -29,9 +30,6 @@ const installableApp = VitePWA({
   // The page registers the worker itself (src/platform/appUpdate.ts) and offers each new version.
   injectRegister: false,
   registerType: 'prompt',
-  // The relay lets no request through without its access cookie, and browsers fetch a manifest
-  // without credentials unless told otherwise.
-  useCredentials: true,
   manifest: {
     id: '/',
     name: 'Corvane',
@@ -55,6 +53,7 @@ export default defineConfig({
     react(),
     appIcons({ source: 'src/assets/app-icon.svg', background: THEME_COLOUR }),
     installableApp,
+    precompress(),
   ],
   define: buildSettings,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

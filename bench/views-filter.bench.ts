@@ -2,12 +2,13 @@
 // key pressed in the field to the frame that holds the narrowed list. Each keystroke changes what
 // matches ("9", "99", "999", "9999" and back), so each one redraws the rows.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
-// Besides its sentences it prints one JSON line per figure, {name, value, unit}, for a table of figures.
+// Its figures also go to the file CORVANE_BENCH_FIGURES names (figures.ts).
 import type { Page } from 'playwright-core';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { startSimulator } from '../simulator/index.ts';
+import { reportFigure } from './figures.ts';
 
 const JOBS = 10_000;
 const RUNS = 3;
@@ -112,11 +113,9 @@ async function main() {
     console.log(
       `  key pressed to the list changed in the page: median ${figures.committedMedian.toFixed(1)} ms`,
     );
-    const line = (name: string, value: number) =>
-      console.log(JSON.stringify({ name, value: Number(value.toFixed(2)), unit: 'ms' }));
-    line('views-filter.keystroke-to-frame.median', figures.median);
-    line('views-filter.keystroke-to-frame.worst', figures.worst);
-    line('views-filter.keystroke-to-dom.median', figures.committedMedian);
+    reportFigure('views-filter.keystroke-to-frame.median', figures.median, 'ms');
+    reportFigure('views-filter.keystroke-to-frame.worst', figures.worst, 'ms');
+    reportFigure('views-filter.keystroke-to-dom.median', figures.committedMedian, 'ms');
   } finally {
     await Promise.all([browser.close(), corvane.stop(), sim.close()]);
   }

@@ -1,7 +1,7 @@
 // The service worker (built by vite-plugin-pwa into sw.js). It keeps the app shell, the built files
 // and nothing else, so that Corvane starts without the network or the relay: no answer of a Jenkins
-// server or of the relay is ever cached. It lets the relay's routes and a visit carrying the access
-// token through to the relay. A new version waits until the page asks it to take over. A tap on one of
+// server or of the relay is ever cached. It lets the relay's routes through to the relay. A new
+// version waits until the page asks it to take over. A tap on one of
 // Corvane's notifications opens the build it names (notificationClick.ts).
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -27,9 +27,9 @@ precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    // The relay's own routes (downloads are navigations), and a first visit that trades its token:
-    // the relay must see both.
-    denylist: [/^\/relay\//, /[?&]token=/],
+    // The relay's own routes: downloads and its plain pages are navigations the relay must see. A visit
+    // that brings the token holds it in the fragment, which the page reads from the cached shell.
+    denylist: [/^\/relay\//],
   }),
 );
 

@@ -16,7 +16,7 @@ const PUSHED_BAR = { navBarShadow: true };
 /** The link the page was opened at, taken out of the address so that a reload opens nothing again. */
 export function takeLaunchLink(win: Window): AppLink | undefined {
   const link = readAppLink(win.location.href);
-  if (link) win.history.replaceState(win.history.state, '', win.location.pathname);
+  if (link) win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.hash}`);
   return link;
 }
 

@@ -16,7 +16,7 @@ import { Navigation } from './navigation/navigation';
 import { browserNotifications, type Notifications } from './notifications';
 import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, type Reachability } from './reachability';
-import { createRelayClient, type RelayClient } from './relay';
+import { createRelayClient, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
 
 export interface Device {
@@ -45,7 +45,7 @@ export interface Device {
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
 export function browserDevice(): Device {
   const installPrompt = browserInstallPrompt();
-  const relay = createRelayClient();
+  const relay = createRelayClient({ onAccessRefused: showWelcomePage });
   return {
     keyValue,
     credentials: createCredentialStorage(),
