@@ -1,9 +1,9 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, readJsonObject } from '../api/answers';
+import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
-import type { BuildRecord, BuildSummary } from '../jenkins/records';
+import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, SET_BUILD } from '../store/constants';
 import { buildError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
@@ -57,7 +57,7 @@ function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
     const { relay } = yield* device();
     const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
     // The status is not examined: an error page fails as a body that is not JSON.
-    const build: JsonObject & BuildRecord = yield call(readJsonObject, response);
+    const build: JsonObject & BuildRecord = yield call(readRecord<BuildRecord>, response, BUILD_ANSWER);
     yield put(setBuild(build));
   } catch (error) {
     yield put(buildError(errorMessage(error)));

@@ -2,7 +2,7 @@ import type { Account } from '../accounts/account';
 import { call, put, takeEvery } from 'redux-saga/effects';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { QueueAnswer, QueueItem } from '../jenkins/records';
+import { QUEUE_ANSWER, type QueueAnswer, type QueueItem } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
 import { buildQueueError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
@@ -51,7 +51,7 @@ function* loadQueueWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<QueueAnswer> = yield call(requestJson, url.toString(), account, QUEUE_ANSWER);
     if ('status' in answer) {
       yield put(buildQueueError(answer.status));
       return;

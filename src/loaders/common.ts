@@ -3,8 +3,9 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, select } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { type JsonObject, readJsonObject } from '../api/answers';
+import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
+import type { RecordShape } from '../jenkins/records';
 import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 
@@ -49,14 +50,21 @@ export function* chosenAccount() {
 /** A JSON answer of the server, or the status outside 200-299 it answered with instead. */
 export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: number };
 
-/** Asks the account's server for JSON; a failed answer's body is let go unread. */
-export function* requestJson<T = unknown>(url: string, account: Account): SagaIterator<JsonAnswer<T>> {
+/**
+ * Asks the account's server for the JSON record `shape` describes, checked against it; a failed
+ * answer's body is let go unread.
+ */
+export function* requestJson<T>(
+  url: string,
+  account: Account,
+  shape: RecordShape<T>,
+): SagaIterator<JsonAnswer<T>> {
   const { relay } = yield* device();
   const response: Response = yield call(apiRequest, relay, url, undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return { status: response.status };
   }
-  const body: JsonObject & T = yield call(readJsonObject, response);
+  const body: JsonObject & T = yield call(readRecord<T>, response, shape);
   return { body };
 }

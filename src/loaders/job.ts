@@ -1,7 +1,7 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { baseUrl, getPath } from '../api/request';
-import type { JobRecord, TestSummary } from '../jenkins/records';
+import { JOB_ANSWER, TEST_SUMMARY_ANSWER, type JobRecord, type TestSummary } from '../jenkins/records';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
 import {
   chosenAccount,
@@ -73,7 +73,7 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl([pathPart(action.path), 'api/json'], account).addQuery('tree', JOB_TREE);
-    const answer: JsonAnswer<JobRecord> = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<JobRecord> = yield call(requestJson, url.toString(), account, JOB_ANSWER);
     if ('status' in answer) {
       yield put(errorJob(answer.status));
       return;
@@ -85,7 +85,12 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
         'tree',
         TEST_SUMMARY_TREE,
       );
-      const summary: JsonAnswer<TestSummary> = yield call(requestJson, summaryUrl.toString(), account);
+      const summary: JsonAnswer<TestSummary> = yield call(
+        requestJson,
+        summaryUrl.toString(),
+        account,
+        TEST_SUMMARY_ANSWER,
+      );
       // A build without test results answers 404: the job is stored without a new summary.
       if ('body' in summary) yield put(setTestReport(summary.body));
     }

@@ -2,7 +2,7 @@ import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { NodeEntry, NodeList } from '../jenkins/records';
+import { NODES_ANSWER, type NodeEntry, type NodeList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
@@ -52,7 +52,7 @@ function* loadNodesWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['computer/api/json'], account);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<NodeList> = yield call(requestJson, url.toString(), account, NODES_ANSWER);
     if ('status' in answer) {
       yield put(nodesError(answer.status));
       return;

@@ -1,9 +1,9 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, readJsonObject } from '../api/answers';
+import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
 import { device } from '../platform/device';
-import type { TestReport } from '../jenkins/records';
+import { TEST_REPORT_ANSWER, type TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
@@ -75,7 +75,7 @@ function* loadTestsWorker(action: ReturnType<typeof getTests>) {
       yield put(testsError(failure));
       return;
     }
-    const report: JsonObject & TestReport = yield call(readJsonObject, response);
+    const report: JsonObject & TestReport = yield call(readRecord<TestReport>, response, TEST_REPORT_ANSWER);
     yield put(setTests(report));
   } catch (error) {
     yield put(testsError({ message: errorMessage(error) } satisfies TestsFailure));

@@ -2,7 +2,7 @@ import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { PeopleEntry } from '../jenkins/records';
+import { PEOPLE_ANSWER, type PeopleAnswer, type PeopleEntry } from '../jenkins/records';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
 import { usersError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
@@ -48,7 +48,7 @@ function* loadUsersWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['asynchPeople/api/json'], account).addQuery('tree', PEOPLE_TREE);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<PeopleAnswer> = yield call(requestJson, url.toString(), account, PEOPLE_ANSWER);
     // Since Jenkins 2.452 the people list answers 404 unless a plugin provides it.
     if ('status' in answer) {
       yield put(usersError(answer.status));

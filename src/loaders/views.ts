@@ -2,7 +2,7 @@ import type { Account } from '../accounts/account';
 import { all, call, delay, put, race, takeLatest } from 'redux-saga/effects';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
-import type { JenkinsView, JobItem } from '../jenkins/records';
+import { VIEWS_ANSWER, type JenkinsView, type JobItem, type ViewsAnswer } from '../jenkins/records';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -178,7 +178,7 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const folder = action.path === '' ? '' : getPath(action.path);
     const account: Account = yield call(chosenAccount);
     const url = baseUrl([folder, 'api/json'], account).addQuery('tree', VIEWS_TREE);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<ViewsAnswer> = yield call(requestJson, url.toString(), account, VIEWS_ANSWER);
     if ('status' in answer) {
       yield put(viewsError(answer.status));
       return;
@@ -209,7 +209,7 @@ function heldViews(view: ViewEntry, views: JenkinsView[] | undefined): JenkinsVi
 function* requestJobs(view: ViewEntry) {
   const account: Account = yield call(chosenAccount);
   const url = baseUrl([getPath(view.url ?? ''), 'api/json'], account).addQuery('tree', JOBS_TREE);
-  const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+  const answer: JsonAnswer<ViewsAnswer> = yield call(requestJson, url.toString(), account, VIEWS_ANSWER);
   if ('status' in answer) return answer as JobsOutcome;
   const { body } = answer;
   return {

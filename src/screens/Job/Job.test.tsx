@@ -37,6 +37,8 @@ let relay: TestRelay;
 let jenkins: LocalServer;
 let jobRecord: JobRecord;
 let jobStatus: number;
+// An answer of another shape than a job's, when a test sets one.
+let misshapen: unknown;
 
 const summaryOf = (number: number, result: string | null): BuildSummary => ({
   id: String(number),
@@ -57,7 +59,8 @@ beforeAll(async () => {
         response.writeHead(status, { 'content-type': 'application/json' });
         response.end(JSON.stringify(body));
       };
-      if (pathname === '/job/app/api/json') return json(jobStatus, jobStatus === 200 ? jobRecord : {});
+      if (pathname === '/job/app/api/json')
+        return json(jobStatus, misshapen ?? (jobStatus === 200 ? jobRecord : {}));
       if (/^\/job\/app\/\d+\/testReport\/api\/json$/.test(pathname)) {
         return json(200, { failCount: 2, passCount: 50, skipCount: 5 });
       }
@@ -81,6 +84,7 @@ let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
   jobStatus = 200;
+  misshapen = undefined;
   const last = summaryOf(12, 'SUCCESS');
   jobRecord = {
     healthReport: [{ score: 80, description: 'Build stability: 1 out of the last 5 builds failed.' }],
@@ -138,6 +142,19 @@ describe('Job screen', () => {
     expect(screen.getByText('Last Build')).toBeTruthy();
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['PERMALINKS', 'BUILD']);
     expect(buildRowNames()).toEqual([expect.stringContaining('app #12'), expect.stringContaining('app #11')]);
+  });
+
+  it('an answer that is no job record shows the failure face naming the field, and refresh asks again', async () => {
+    misshapen = { ...jobRecord, lastBuild: { ...jobRecord.lastBuild, timestamp: 'yesterday' } };
+    await showJob();
+    expect(
+      await screen.findByRole('heading', {
+        name: 'The server sent a job that Corvane cannot read: its lastBuild.timestamp is not a number.',
+      }),
+    ).toBeTruthy();
+    misshapen = undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(await screen.findByText('Job Overview')).toBeTruthy();
   });
 
   it('for a job that never ran: the overview without test results, no Last Build card, empty pages', async () => {
