@@ -1,7 +1,6 @@
 // What every loader shares: whose server it asks, and how an answer or a failure becomes what its
 // slice records.
-import type { SagaIterator } from 'redux-saga';
-import { call, select } from 'redux-saga/effects';
+import { call, select, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
@@ -42,7 +41,7 @@ export function pathPart(url: string): string | undefined {
 
 /** The current account of this store, which every request of a worker names. */
 export function* chosenAccount() {
-  const account: Account | undefined = yield select(currentUser);
+  const account = yield* select(currentUser);
   if (!account) throw new Error('No account is chosen.');
   return account;
 }
@@ -58,13 +57,13 @@ export function* requestJson<T>(
   url: string,
   account: Account,
   shape: RecordShape<T>,
-): SagaIterator<JsonAnswer<T>> {
+): SagaGenerator<JsonAnswer<T>> {
   const { relay } = yield* device();
-  const response: Response = yield call(apiRequest, relay, url, undefined, account);
+  const response = yield* call(apiRequest, relay, url, undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return { status: response.status };
   }
-  const body: JsonObject & T = yield call(readRecord<T>, response, shape);
+  const body = yield* call(readRecord<T>, response, shape);
   return { body };
 }

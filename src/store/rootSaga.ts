@@ -1,5 +1,4 @@
-import { all, call, fork, race, take } from 'redux-saga/effects';
-import type { SagaIterator } from 'redux-saga';
+import { all, call, fork, race, take } from 'typed-redux-saga';
 import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
@@ -17,8 +16,8 @@ import { USER_LOGOUT } from './constants';
 
 // Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
 // answer of that server lands in the slices the log-out has just reset.
-function* untilLogOut(family: () => SagaIterator): SagaIterator {
-  for (;;) yield race([call(family), take(USER_LOGOUT)]);
+function* untilLogOut(family: () => Generator) {
+  for (;;) yield* race([call(family), take(USER_LOGOUT)]);
 }
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -34,8 +33,8 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 10 users                  takeLatest(USERS)
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
-export function* rootSaga(): SagaIterator {
-  yield all([
+export function* rootSaga() {
+  yield* all([
     fork(accountVerification),
     // Not one of the families: it forgets the cookies of accounts that go, log-out's among them.
     fork(cookieForgetting),
