@@ -16,7 +16,8 @@ import { memoryAnalytics } from '../../platform/analytics';
 import { type ScreenProps, type Navigation } from '../../platform/navigation';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { Job, QUIET_RELOAD_MS } from './Job';
+import { Job } from './Job';
+import { QUIET_RELOAD_MS } from './redrawRule';
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
   return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;

@@ -24,14 +24,13 @@ import {
   LastBuildCard,
   type BuildPage,
 } from './JobSections';
-import { shouldRedraw } from './redrawRule';
+import { QUIET_RELOAD_MS, shouldRedraw } from './redrawRule';
 
 export interface JobProps {
   /** The job's URL as the server reported it, or its path. */
   jobPath: string;
 }
 
-export const QUIET_RELOAD_MS = 5000;
 export const TRIGGERED_BUILD_EVENT = 'triggered_build';
 export const PARAM_BUILD_TITLE = 'Select your Parameters';
 const PUSHED_BAR = { navBarShadow: true };
