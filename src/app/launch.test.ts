@@ -93,7 +93,7 @@ describe('launch flow', () => {
     if (writes) expect(issued).toEqual(writes);
   });
 
-  it('on the very first launch both branches write, the same values', async () => {
+  it('on the very first launch the first screen and the version check both write, the same values', async () => {
     const { store, writes } = flagStore({});
     await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen: vi.fn() });
     expect([...writes].sort()).toEqual([...firstLaunchWrites, ...newVersionWrites].sort());
@@ -117,7 +117,7 @@ describe('launch flow', () => {
     expect(startScreen.mock.calls).toEqual([intro]);
   });
 
-  it('each run repeats both branches', async () => {
+  it('each run repeats the first screen and the version check', async () => {
     const { store } = flagStore({});
     const startScreen = vi.fn();
     await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
