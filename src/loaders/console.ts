@@ -1,4 +1,5 @@
 import { call, put, takeLatest } from 'typed-redux-saga';
+import type { Account } from '../accounts/account';
 import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
 import { CONSOLE, ERROR_CONSOLE, SET_CONSOLE_OUTPUT } from '../store/constants';
@@ -42,6 +43,18 @@ export function consoleReducer(
       return a.url === state.url ? { ...state, isLoading: false, error: a.error } : state;
     default:
       return state;
+  }
+}
+
+/**
+ * What the relative links of a build's log lead to: the build's page on the account's own server,
+ * also when the build URL names another host. Undefined when the addresses cannot be read.
+ */
+export function consoleLinkBase(buildUrl: string, account: Account): string | undefined {
+  try {
+    return `${baseUrl([getPath(buildUrl)], account).toString()}/`;
+  } catch {
+    return undefined;
   }
 }
 
