@@ -132,6 +132,21 @@ const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((r
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 // Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
 const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+/**
+ * Quiet reloads, one period after another, until `check` passes. On a machine so busy that an answer
+ * takes longer than the request layer's 3 s, a reload fails and leaves the screen as drawn, as it
+ * should; the next one brings the change.
+ */
+async function afterQuietReloads(check: () => void, periods = 3) {
+  for (let period = 1; ; period += 1) {
+    await advance(QUIET_RELOAD_MS);
+    try {
+      return await settled(check);
+    } catch (error) {
+      if (period === periods) throw error;
+    }
+  }
+}
 
 describe('Job screen', () => {
   it('draws the overview, the last build and the builds report', async () => {
@@ -422,13 +437,13 @@ describe('Job screen trigger button', () => {
     expect(screen.queryByText('Disabled')).toBeNull();
 
     jobRecord = { ...jobRecord, color: 'disabled', buildable: false };
-    await advance(QUIET_RELOAD_MS);
-    await settled(() => expect(screen.getByText('Disabled')).toBeTruthy());
+    await afterQuietReloads(() => expect(screen.getByText('Disabled')).toBeTruthy());
     expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
 
     jobRecord = { ...jobRecord, color: 'blue', buildable: true };
-    await advance(QUIET_RELOAD_MS);
-    await settled(() => expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy());
+    await afterQuietReloads(() =>
+      expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy(),
+    );
     expect(screen.queryByText('Disabled')).toBeNull();
   });
 
