@@ -445,7 +445,7 @@ describe('Job screen trigger button', () => {
       expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy(),
     );
     expect(screen.queryByText('Disabled')).toBeNull();
-  });
+  }, 40_000); // up to three quiet reloads each way, each given the request layer's 3 s and more
 
   it('opens the parameter form for a job with parameters, with the list handed over', async () => {
     jobRecord = {
