@@ -27,13 +27,18 @@ const freshFlags = {
   IGNORE_RATING_APP: 'false',
   APP_BUILD_VERSION: VERSION,
 };
-const branchA = [
+// What the first screen writes on a first launch, and what the version check writes for a new version.
+const firstLaunchWrites = [
   'IS_NOT_FIRST_LAUNCH=true',
   'POP_UP_RATING_SCREEN=1',
   'IGNORE_RATING_APP=false',
   `APP_BUILD_VERSION=${VERSION}`,
 ];
-const branchB = ['IGNORE_RATING_APP=false', 'POP_UP_RATING_SCREEN=1', `APP_BUILD_VERSION=${VERSION}`];
+const newVersionWrites = [
+  'IGNORE_RATING_APP=false',
+  'POP_UP_RATING_SCREEN=1',
+  `APP_BUILD_VERSION=${VERSION}`,
+];
 const rated = { IS_NOT_FIRST_LAUNCH: 'true', POP_UP_RATING_SCREEN: '3', IGNORE_RATING_APP: 'true' };
 
 describe('launch flow', () => {
@@ -56,28 +61,28 @@ describe('launch flow', () => {
       stored: { ...rated, APP_BUILD_VERSION: '1.9.0' },
       screen: accounts,
       flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
-      writes: branchB,
+      writes: newVersionWrites,
     },
     {
       name: 'an older stored version than ours counts as an update',
       stored: { ...rated, APP_BUILD_VERSION: '10.0.0' },
       screen: accounts,
       flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
-      writes: branchB,
+      writes: newVersionWrites,
     },
     {
       name: 'no stored version counts as an update',
       stored: rated,
       screen: accounts,
       flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
-      writes: branchB,
+      writes: newVersionWrites,
     },
     {
       name: 'a first-launch flag other than exactly "true" is a first launch again',
       stored: { ...rated, IS_NOT_FIRST_LAUNCH: 'TRUE', APP_BUILD_VERSION: VERSION },
       screen: intro,
       flags: freshFlags,
-      writes: branchA,
+      writes: firstLaunchWrites,
     },
   ])('$name', async ({ stored, screen, flags, writes }) => {
     const { store, writes: issued, flags: after } = flagStore(stored);
@@ -88,10 +93,10 @@ describe('launch flow', () => {
     if (writes) expect(issued).toEqual(writes);
   });
 
-  it('on the very first launch both branches write, the same values', async () => {
+  it('on the very first launch the first screen and the version check both write, the same values', async () => {
     const { store, writes } = flagStore({});
     await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen: vi.fn() });
-    expect([...writes].sort()).toEqual([...branchA, ...branchB].sort());
+    expect([...writes].sort()).toEqual([...firstLaunchWrites, ...newVersionWrites].sort());
   });
 
   it('without a version of its own the flow writes no version and skips the version check', async () => {
@@ -112,7 +117,7 @@ describe('launch flow', () => {
     expect(startScreen.mock.calls).toEqual([intro]);
   });
 
-  it('each run repeats both branches', async () => {
+  it('each run repeats the first screen and the version check', async () => {
     const { store } = flagStore({});
     const startScreen = vi.fn();
     await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });

@@ -1,8 +1,8 @@
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { call, put, takeLatest } from 'typed-redux-saga';
 import { trustsAllCerts, type Account } from '../accounts/account';
 import { baseUrl, encodeBasic, getPath } from '../api/request';
 import { device } from '../platform/device';
-import type { DownloadTicket } from '../platform/relay';
+
 import { ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
@@ -51,13 +51,13 @@ export function artifactAuthorization(account: Pick<Account, 'user' | 'password'
 
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = artifactUrl(account, action.path, action.relativePath);
     const authorization = artifactAuthorization(account);
     const { downloads, relay } = yield* device();
-    const granted: boolean = yield call([downloads, downloads.requestWritePermission], STORAGE_RATIONALE);
+    const granted = yield* call([downloads, downloads.requestWritePermission], STORAGE_RATIONALE);
     if (!granted) return;
-    const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
+    const { href } = yield* call([relay, relay.createDownload], {
       url,
       authorization,
       trustAllCerts: trustsAllCerts(account),
@@ -66,10 +66,10 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
     // From here on the download is the browser's: its progress, failure and opening are its own.
     downloads.startDownload(href, action.fileName);
   } catch (error) {
-    yield put(artifactError(errorMessage(error)));
+    yield* put(artifactError(errorMessage(error)));
   }
 }
 
 export function* artifactSaga() {
-  yield takeLatest(ARTIFACT, downloadWorker);
+  yield* takeLatest(ARTIFACT, downloadWorker);
 }

@@ -2,7 +2,7 @@
 // through redux-saga's context and the page to the screens through React's; nothing reaches a capability
 // another way, so a test builds a store and a screen tree with the device it needs.
 import { createContext, useContext, type ReactNode } from 'react';
-import { getContext } from 'redux-saga/effects';
+import { getContext } from 'typed-redux-saga';
 import { relayAnalytics, type Analytics } from './analytics';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
 import { clipboard, type Clipboard } from './clipboard';
@@ -69,8 +69,8 @@ export function browserDevice(): Device {
 export const DEVICE_CONTEXT = 'device';
 
 /** For a worker: `const { relay } = yield* device();` */
-export function* device(): Generator<ReturnType<typeof getContext>, Device, Device> {
-  return yield getContext(DEVICE_CONTEXT);
+export function device() {
+  return getContext<Device>(DEVICE_CONTEXT);
 }
 
 const DeviceContext = createContext<Device | null>(null);
