@@ -16,8 +16,22 @@ export function getNavigation(): Navigation {
   return navigation;
 }
 
-export function registerScreen<P>(name: string, component: ScreenComponent<P>): void {
-  getNavigation().registerScreen(name, component);
+export function registerScreen<P>(
+  name: string,
+  component: ScreenComponent<P>,
+  preload?: () => Promise<unknown>,
+): void {
+  getNavigation().registerScreen(name, component, preload);
+}
+
+/** Fetches the code of a screen that comes in a chunk of its own; rejects when it could not. */
+export async function preloadScreen(name: string): Promise<void> {
+  await getNavigation().preloadScreen(name);
+}
+
+/** Fetches the code of every screen that comes in a chunk of its own; never rejects. */
+export async function preloadScreens(): Promise<void> {
+  await getNavigation().preloadScreens();
 }
 
 /** Replaces everything shown by a single-screen layout or the tab layout; all old screens unmount. */
