@@ -19,6 +19,7 @@ function flagStore(initial: Record<string, string>, { failReads = false } = {}) 
 }
 
 const VERSION = '2.0.0';
+type Settle = { resolve: () => void; reject: () => void };
 const intro = ['AppIntro', 'AppIntro', { navBarHidden: true }, { backButtonHidden: true }];
 const accounts = ['Accounts', 'Accounts'];
 const freshFlags = {
@@ -109,6 +110,28 @@ describe('launch flow', () => {
     await expect(
       runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen }),
     ).resolves.toBeUndefined();
+    expect(startScreen.mock.calls).toEqual([intro]);
+  });
+
+  it.each([
+    { name: 'has arrived', settle: (fetch: Settle) => fetch.resolve() },
+    { name: 'could not be fetched: the screen says so itself', settle: (fetch: Settle) => fetch.reject() },
+  ])('the introduction starts only once the fetch of its code $name', async ({ settle }) => {
+    const { store } = flagStore({});
+    let fetch: Settle | undefined;
+    const preloadScreen = vi.fn(
+      (_name: string) =>
+        new Promise<void>(
+          (resolve, reject) => (fetch = { resolve, reject: () => reject(new Error('offline')) }),
+        ),
+    );
+    const startScreen = vi.fn();
+    const flow = runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen, preloadScreen });
+    await vi.waitFor(() => expect(fetch).toBeDefined());
+    expect(preloadScreen.mock.calls).toEqual([['AppIntro']]);
+    expect(startScreen).not.toHaveBeenCalled();
+    settle(fetch!);
+    await flow;
     expect(startScreen.mock.calls).toEqual([intro]);
   });
 

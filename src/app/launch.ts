@@ -1,3 +1,4 @@
+import { preloadScreen as preloadScreenCode } from '../platform/navigation';
 import {
   APP_BUILD_VERSION,
   IGNORE_RATING_APP,
@@ -17,12 +18,14 @@ export interface LaunchContext {
   keyValue: LaunchFlagStore;
   appVersion?: string | undefined;
   startScreen?: typeof startSingleScreen;
+  preloadScreen?: (name: string) => Promise<void>;
 }
 
 interface Flow {
   keyValue: LaunchFlagStore;
   appVersion: string | undefined;
   startScreen: typeof startSingleScreen;
+  preloadScreen: (name: string) => Promise<void>;
 }
 
 // A read that fails counts as a key that holds nothing: the app still starts.
@@ -42,7 +45,7 @@ function write(keyValue: LaunchFlagStore, entries: Array<[string, string]>): voi
 }
 
 /** Branch A: the introduction on a first launch, the Accounts screen otherwise. */
-async function showFirstScreen({ keyValue, appVersion, startScreen }: Flow): Promise<void> {
+async function showFirstScreen({ keyValue, appVersion, startScreen, preloadScreen }: Flow): Promise<void> {
   if ((await read(keyValue, IS_NOT_FIRST_LAUNCH)) === 'true') {
     startScreen('Accounts', 'Accounts');
     return;
@@ -53,6 +56,9 @@ async function showFirstScreen({ keyValue, appVersion, startScreen }: Flow): Pro
     [IGNORE_RATING_APP, 'false'],
     ...(appVersion === undefined ? [] : ([[APP_BUILD_VERSION, appVersion]] as Array<[string, string]>)),
   ]);
+  // The introduction's code comes in a chunk of its own; the splash stays until it is here. One that
+  // could not be fetched shows why on the screen itself.
+  await preloadScreen('AppIntro').catch(() => {});
   startScreen('AppIntro', 'AppIntro', { navBarHidden: true }, { backButtonHidden: true });
 }
 
@@ -73,6 +79,7 @@ export function runLaunchFlow(context: LaunchContext): Promise<void> {
     keyValue: context.keyValue,
     appVersion: 'appVersion' in context ? context.appVersion : AppVersion,
     startScreen: context.startScreen ?? startSingleScreen,
+    preloadScreen: context.preloadScreen ?? preloadScreenCode,
   };
   return Promise.all([showFirstScreen(full), checkVersion(full)]).then(() => undefined);
 }

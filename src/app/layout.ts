@@ -10,6 +10,8 @@ import refreshIcon from '../assets/refresh.svg';
 import settingsIcon from '../assets/tab-settings.svg';
 import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
 import {
+  preloadScreen,
+  preloadScreens,
   setRoot,
   type BarButton,
   type BarStyle,
@@ -87,8 +89,13 @@ export function startScreen(
   });
 }
 
-/** Replaces whatever is shown by the five tabs, created anew, with Jobs selected. */
+/**
+ * Replaces whatever is shown by the five tabs, created anew, with Jobs selected. The code of every
+ * screen is fetched now if it is not here yet, the tabs' own first: a tap must not wait for it.
+ */
 export function startMain(): void {
+  for (const tab of mainTabs) preloadScreen(tab.screen).catch(() => {});
+  void preloadScreens();
   setRoot({ type: 'tabs', tabs: mainTabs.map((tab) => ({ ...tab })), selectedTab: MAIN_SELECTED_TAB });
 }
 
