@@ -14,6 +14,8 @@ import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane, type RunningCorvane } from '../e2e/support/corvane.ts';
 
 const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 9);
+/** Before the first tap of a journey. */
+const READING_MS = 1000;
 /** 90 kB, in the kilobytes of 1000 bytes that Vite's build report uses. */
 const GOAL_INITIAL_JS_BYTES = 90_000;
 
@@ -198,9 +200,10 @@ async function journey(browser: Browser, build: Build, sim: Simulator): Promise<
     await page.goto(build.corvane.address);
     await page.getByRole('button', { name: 'ADD ACCOUNT', exact: true }).waitFor();
     // A person reads the screen before the first tap: what the page fetches ahead has come by then,
-    // and the service worker has kept its copy of every file.
+    // the service worker has kept its copy of every file, and the page has had a second of quiet.
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}));
+    await page.waitForTimeout(READING_MS);
 
     await time('Auth', button('ADD ACCOUNT'), { selector: 'input[aria-label="Server URL"]' });
     await typeAccount(page, sim.account);
@@ -210,6 +213,15 @@ async function journey(browser: Browser, build: Build, sim: Simulator): Promise<
     const account = accountButton(page, sim.account.url, sim.account.user);
     const jobRow = (name: string): Marker => ({ selector: `[role="listitem"] button[aria-label="${name}"]` });
     await time('Views (the Jobs tab)', account, jobRow('api-server'));
+    // The other tabs drew when the tab layout opened; a tap only brings them on show.
+    const tabs: [string, Marker][] = [
+      ['NODES', { selector: 'ul[aria-label="Nodes"] button' }],
+      ['QUEUE', { selector: 'ul[aria-label="Build queue"]' }],
+      ['ACTIONS', { selector: 'button', text: 'Quiet Down' }],
+      ['SETTINGS', { selector: 'button', text: 'Users' }],
+    ];
+    for (const [label, marker] of tabs) await time(`the ${label} tab`, tab(label), marker);
+    await tab('JOBS').click();
     await time('Job', button('app'), { selector: 'h2', text: 'Job Overview' });
     await time('Build', button(/^Status: Success app #12/), caption('Result'));
     await back(page);
