@@ -7,14 +7,13 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { Agent, request, type Dispatcher } from 'undici';
 import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
 
 export interface RunningRelay {
   relay: Relay;
   origin: string;
-  /** The access cookie and the page's Origin: what every call of the page carries. */
+  /** The token header and the page's Origin: what every call of the page carries. */
   pageHeaders: Record<string, string>;
   post(path: string, body: unknown, options?: CallOptions): Promise<Dispatcher.ResponseData>;
   get(path: string, options?: CallOptions): Promise<Dispatcher.ResponseData>;
@@ -31,7 +30,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const relay = buildRelay({ reportFault: () => undefined, ...options });
   await relay.listen({ host: '127.0.0.1', port: 0 });
   const origin = relay.origin();
-  const pageHeaders = { cookie: relay.accessCookie(), origin };
+  const pageHeaders = { ...relay.accessHeaders(), origin };
   // A pool of its own per relay, so no test reuses a connection another test left open.
   const client = new Agent(options.tls ? { connect: { rejectUnauthorized: false } } : {});
   return {
@@ -88,17 +87,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-let certificate: Promise<{ cert: string; key: string }> | undefined;
-
-/** A self-signed certificate for 127.0.0.1, made once per test file. */
-export function selfSignedCertificate(): Promise<{ cert: string; key: string }> {
-  certificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  }).then((pems) => ({ cert: pems.cert, key: pems.private }));
-  return certificate;
-}
+export { selfSignedCertificate } from '../simulator/certificate.ts';
 
 export async function startServer(
   handler: Handler,

@@ -4,37 +4,42 @@ import './app/theme.css';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
-import { startServiceWorker } from './platform/appUpdate';
-import { browserInstallPrompt, setInstallPrompt } from './platform/installPrompt';
-import { whenIdle } from './platform/idle';
-import { navigationRoot, preloadScreens } from './platform/navigation';
+import { browserDevice, DeviceProvider } from './platform/device';
+import { afterFirstScreen } from './platform/idle';
+import { NavigationRoot } from './platform/navigation';
+import { adoptAccessToken, showWelcomePage } from './platform/relay';
 import { splash } from './platform/splash';
-import { browserDevice, makeStore } from './store/store';
+import { makeStore } from './store/store';
 
 function main() {
-  // Before anything else: the browser may send its install offer as soon as the page has loaded.
-  setInstallPrompt(browserInstallPrompt());
-  // What no first screen needs waits until one is on show and the browser has a moment to spare.
-  const afterFirstScreen = splash.whenHidden().then(() => new Promise<void>((done) => whenIdle(done)));
-  startServiceWorker(afterFirstScreen);
   const device = browserDevice();
-  const { store, persistor } = makeStore({ device });
-  registerScreens(store, persistor);
+  const made = makeStore({ device });
+  registerScreens(made);
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      {navigationRoot()}
-      <UpdateOffer />
+      <DeviceProvider device={device}>
+        <NavigationRoot navigation={device.navigation} />
+        <UpdateOffer />
+      </DeviceProvider>
     </StrictMode>,
   );
   // Screens in chunks of their own are fetched before anyone asks for them.
-  void afterFirstScreen.then(preloadScreens);
-  return start({ keyValue: device.keyValue });
+  void afterFirstScreen(device.splash).then(() => device.navigation.preloadScreens());
+  return start(device);
 }
 
-try {
-  main().catch(showStartFailure);
-} catch (error) {
-  showStartFailure(error);
+// The token comes first: the address that brought it must lose it before anything else reads it. An
+// open page may be given it again (the printed address opened in its tab): that changes the fragment only.
+window.addEventListener('hashchange', () => adoptAccessToken());
+if (!adoptAccessToken()) {
+  showWelcomePage();
+} else {
+  // The splash of the page itself: a failure may come before there is a device to reach it through.
+  try {
+    main().catch((error: unknown) => showStartFailure(splash, error));
+  } catch (error) {
+    showStartFailure(splash, error);
+  }
 }

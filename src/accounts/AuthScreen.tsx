@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import accountCreatedImage from '../assets/account-created.svg';
 import logoImage from '../assets/logo.svg';
 import { Button } from '../components/Button';
@@ -8,7 +7,7 @@ import { askCalmly } from '../components/Confirm';
 import { ErrorBanner } from '../components/ErrorBanner';
 import { TextField } from '../components/TextField';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
-import { getReachability } from '../platform/reachability';
+import { useDevice } from '../platform/device';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { isAlreadySaved, type Account } from './account';
 import styles from './AuthScreen.module.css';
@@ -99,10 +98,7 @@ function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: A
         role="checkbox"
         aria-checked={trusted}
         className={styles.trust}
-        onClick={() => {
-          onChange({ trustAllCerts: !trusted });
-          TrustAllSSLToggle.toggle(!trusted);
-        }}
+        onClick={() => onChange({ trustAllCerts: !trusted })}
       >
         <Checkbox checked={trusted} />
         <span>Trust All Certificates</span>
@@ -146,6 +142,7 @@ function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
 
 export function AuthScreen({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
+  const { reachability } = useDevice();
   const current = useAppSelector((state) => state.currentAccount.account);
   const error = useAppSelector((state) => state.account.error);
   const isChanged = useAppSelector((state) => state.account.isChanged ?? false);
@@ -154,7 +151,6 @@ export function AuthScreen({ navigator }: ScreenProps) {
   // The form edits its own copy; nothing reaches the store before the server check succeeded.
   const [edited, setEdited] = useState<Account>(() => ({ ...current }));
   const [formValid, setFormValid] = useState(true);
-  const initialTrust = useRef(edited.trustAllCerts ?? false);
   const started = useRef(false);
   const mounted = useRef(false);
 
@@ -163,7 +159,6 @@ export function AuthScreen({ navigator }: ScreenProps) {
     if (!started.current) {
       started.current = true;
       dispatch(reset());
-      TrustAllSSLToggle.toggle(initialTrust.current);
     }
     return () => {
       mounted.current = false;
@@ -193,7 +188,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
     }
     let connection: string;
     try {
-      connection = await getReachability().getConnectionType();
+      connection = await reachability.getConnectionType();
     } catch {
       // A monitor that cannot tell lets the server check find out.
       connection = 'unknown';

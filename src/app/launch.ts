@@ -1,11 +1,10 @@
-import { preloadScreen as preloadScreenCode } from '../platform/navigation';
 import {
   APP_BUILD_VERSION,
   IGNORE_RATING_APP,
   IS_NOT_FIRST_LAUNCH,
   POP_UP_RATING_SCREEN,
 } from './launchFlags';
-import { startScreen as startSingleScreen } from './layout';
+import type { BarStyle, ScreenOptions } from '../platform/navigation';
 import { AppVersion } from './version';
 
 /** What the launch flow needs of the device's key-value store. */
@@ -14,18 +13,24 @@ export interface LaunchFlagStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** Shows `screen` as the only one, as `startScreen` of the layout does. */
+export type StartScreen = (screen: string, title?: string, style?: BarStyle, options?: ScreenOptions) => void;
+
+/** Fetches the code of a screen that comes in a chunk of its own, as `preloadScreen` of the kit does. */
+export type PreloadScreen = (screen: string) => Promise<void>;
+
 export interface LaunchContext {
   keyValue: LaunchFlagStore;
   appVersion?: string | undefined;
-  startScreen?: typeof startSingleScreen;
-  preloadScreen?: (name: string) => Promise<void>;
+  startScreen: StartScreen;
+  preloadScreen: PreloadScreen;
 }
 
 interface Flow {
   keyValue: LaunchFlagStore;
   appVersion: string | undefined;
-  startScreen: typeof startSingleScreen;
-  preloadScreen: (name: string) => Promise<void>;
+  startScreen: StartScreen;
+  preloadScreen: PreloadScreen;
 }
 
 // A read that fails counts as a key that holds nothing: the app still starts.
@@ -78,8 +83,8 @@ export function runLaunchFlow(context: LaunchContext): Promise<void> {
   const full: Flow = {
     keyValue: context.keyValue,
     appVersion: 'appVersion' in context ? context.appVersion : AppVersion,
-    startScreen: context.startScreen ?? startSingleScreen,
-    preloadScreen: context.preloadScreen ?? preloadScreenCode,
+    startScreen: context.startScreen,
+    preloadScreen: context.preloadScreen,
   };
   return Promise.all([showFirstScreen(full), checkVersion(full)]).then(() => undefined);
 }

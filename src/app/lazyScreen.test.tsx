@@ -3,7 +3,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testDevice } from '../../test/kit/device';
 import { REFRESH_CAPTION } from '../components/ErrorView';
+import { DeviceProvider } from '../platform/device';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation';
 import { lazyScreen, SCREEN_LOAD_FAILURE, SPINNER_DELAY_MS } from './lazyScreen';
 
@@ -27,7 +29,9 @@ const navigator = {} as NavigationHandle;
 const draw = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>) =>
   render(
     <StrictMode>
-      <Screen navigator={navigator} passProps={{ name: 'Ada' }} />
+      <DeviceProvider device={testDevice()}>
+        <Screen navigator={navigator} passProps={{ name: 'Ada' }} />
+      </DeviceProvider>
     </StrictMode>,
   );
 

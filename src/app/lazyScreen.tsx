@@ -1,8 +1,8 @@
 import { useEffect, useState, type FunctionComponent } from 'react';
 import { ErrorView } from '../components/ErrorView';
 import { LoadingView } from '../components/LoadingView';
+import { useDevice } from '../platform/device';
 import type { ScreenComponent, ScreenProps } from '../platform/navigation';
-import { hideSplash } from '../platform/splash';
 
 /** A screen whose code comes in a chunk of its own. */
 export type LazyScreen<P> = FunctionComponent<ScreenProps<P>> & {
@@ -25,8 +25,9 @@ function Pending() {
 }
 
 function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  const { splash } = useDevice();
   // The introduction of a first launch is the one lazy screen started under the splash.
-  useEffect(() => hideSplash(), []);
+  useEffect(() => splash.hide(), [splash]);
   return <ErrorView error={SCREEN_LOAD_FAILURE} onFetchRequest={onRetry} />;
 }
 

@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 import { AccountsScreen as Accounts } from '../accounts/AccountsScreen';
 import { Confirm } from '../components/Confirm';
-import { registerScreen, type ScreenProps } from '../platform/navigation';
+import type { ScreenProps } from '../platform/navigation';
 import { StoreGate } from '../store/StoreGate';
-import type { AppPersistor, AppStore } from '../store/store';
+import type { makeStore } from '../store/store';
 import { lazyScreen } from './lazyScreen';
 
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.
@@ -51,8 +51,11 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['CaseDetail', CaseDetail],
 ];
 
-/** Registers every screen, each reaching the store and held back until the saved accounts are restored. */
-export function registerScreens(store: AppStore, persistor: AppPersistor): void {
+/**
+ * Registers every screen with the device's navigation kit, each reaching the store and held back until
+ * the saved accounts are restored. The device reaches them from the provider above the kit's root.
+ */
+export function registerScreens({ store, persistor, device }: ReturnType<typeof makeStore>): void {
   for (const [name, Screen] of screenRegistry) {
     function RegisteredScreen({ navigator, passProps }: ScreenProps) {
       return (
@@ -64,6 +67,6 @@ export function registerScreens(store: AppStore, persistor: AppPersistor): void 
       );
     }
     RegisteredScreen.displayName = `Registered(${name})`;
-    registerScreen(name, RegisteredScreen, Screen.preload);
+    device.navigation.registerScreen(name, RegisteredScreen, Screen.preload);
   }
 }

@@ -1,9 +1,8 @@
 import { call, put, takeLatest } from 'redux-saga/effects';
-import type { Account } from '../accounts/account';
+import { trustsAllCerts, type Account } from '../accounts/account';
 import { baseUrl, encodeBasic, getPath } from '../api/request';
-import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
-import { getDownloads } from '../platform/downloads';
-import { type DownloadTicket, getRelayClient } from '../platform/relay';
+import { device } from '../platform/device';
+import type { DownloadTicket } from '../platform/relay';
 import { ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
@@ -55,18 +54,17 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
     const account: Account = yield call(chosenAccount);
     const url = artifactUrl(account, action.path, action.relativePath);
     const authorization = artifactAuthorization(account);
-    const device = getDownloads();
-    const granted: boolean = yield call([device, device.requestWritePermission], STORAGE_RATIONALE);
+    const { downloads, relay } = yield* device();
+    const granted: boolean = yield call([downloads, downloads.requestWritePermission], STORAGE_RATIONALE);
     if (!granted) return;
-    const relay = getRelayClient();
     const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
       url,
       authorization,
-      trustAllCerts: isTrustingAllCerts(),
+      trustAllCerts: trustsAllCerts(account),
       fileName: action.fileName,
     });
     // From here on the download is the browser's: its progress, failure and opening are its own.
-    device.startDownload(href, action.fileName);
+    downloads.startDownload(href, action.fileName);
   } catch (error) {
     yield put(artifactError(errorMessage(error)));
   }

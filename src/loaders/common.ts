@@ -3,8 +3,9 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, select } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { type JsonObject, readJsonObject } from '../api/jenkins';
+import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
+import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 
 /** An HTTP status outside 200-299, or the text of a failure. */
@@ -38,10 +39,7 @@ export function pathPart(url: string): string | undefined {
   }
 }
 
-/**
- * The current account, read from this store: requests name their account rather than rely on a
- * process-wide default, so two stores (two tests) never send each other's credentials.
- */
+/** The current account of this store, which every request of a worker names. */
 export function* chosenAccount() {
   const account: Account | undefined = yield select(currentUser);
   if (!account) throw new Error('No account is chosen.');
@@ -53,7 +51,8 @@ export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: numbe
 
 /** Asks the account's server for JSON; a failed answer's body is let go unread. */
 export function* requestJson<T = unknown>(url: string, account: Account): SagaIterator<JsonAnswer<T>> {
-  const response: Response = yield call(apiRequest, url, undefined, account);
+  const { relay } = yield* device();
+  const response: Response = yield call(apiRequest, relay, url, undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return { status: response.status };

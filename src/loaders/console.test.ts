@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { consoleOutputError } from '../store/errors';
 import { consoleReducer, getConsoleOutput, setConsoleOutput, type ConsoleState } from './console';
-import { loaderStore, pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 
 const app12 = 'http://jenkins.test/job/app/12/';
 const hotfix3 = 'http://jenkins.test/job/hotfix/3/';
@@ -60,7 +61,7 @@ describe('console worker', () => {
   const servers = useServers();
 
   it('reads the whole log as HTML, from its start', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
@@ -73,7 +74,7 @@ describe('console worker', () => {
   });
 
   it("shows a server's error page as the log", async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getConsoleOutput(`${servers.url}job/app/99/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
     expect(store.state().console.log).toContain('Error 404 Not Found');
@@ -81,7 +82,7 @@ describe('console worker', () => {
 
   it('records the failure for its build when the connection drops', async () => {
     servers.sim.setFault('/job/app/12/logText/progressiveHtml', { kind: 'drop' });
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     const url = `${servers.url}job/app/12/`;
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.types()).toContain('ERROR_CONSOLE'));
@@ -92,7 +93,7 @@ describe('console worker', () => {
 
   it("stores only the second of two quick requests, never the first build's later answer", async () => {
     servers.sim.setFault('/job/broken/7/logText/progressiveHtml', { kind: 'delay', ms: 300 });
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getConsoleOutput(`${servers.url}job/broken/7/`));
     store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));

@@ -1,6 +1,7 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { apiRequest, baseUrl, getPath } from '../api/request';
+import { device } from '../platform/device';
 import { CONSOLE, ERROR_CONSOLE, SET_CONSOLE_OUTPUT } from '../store/constants';
 import { consoleOutputError } from '../store/errors';
 import { chosenAccount, type ErrorValue, messageOr503 } from './common';
@@ -54,7 +55,8 @@ function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>) {
     // No `start`: the log is read from its beginning, once; a running build's log is shown as it was.
     const account: Account = yield call(chosenAccount);
     const url = baseUrl([getPath(action.url), 'logText/progressiveHtml'], account);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    const { relay } = yield* device();
+    const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
     // Whatever the status: a server's error page is shown as the log.
     const log: string = yield call(readText, response);
     yield put(setConsoleOutput(log, action.url));

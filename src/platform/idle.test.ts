@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IDLE_TIMEOUT_MS, NO_IDLE_CALLBACK_DELAY_MS, whenIdle } from './idle';
+import { afterFirstScreen, IDLE_TIMEOUT_MS, NO_IDLE_CALLBACK_DELAY_MS, whenIdle } from './idle';
 
 // A window whose load event and idle moments the test hands out itself.
 function fakeWindow({ loaded, idleCallback }: { loaded: boolean; idleCallback: boolean }) {
@@ -50,5 +50,22 @@ describe('whenIdle', () => {
     expect(task).not.toHaveBeenCalled();
     page.idle[0]!.callback();
     expect(task).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('afterFirstScreen', () => {
+  it('waits for the first screen to hide the splash, then for an idle moment', async () => {
+    const page = fakeWindow({ loaded: true, idleCallback: true });
+    let hide = () => {};
+    const hidden = new Promise<void>((resolve) => (hide = resolve));
+    let settled = false;
+    void afterFirstScreen({ whenHidden: () => hidden }, page.win).then(() => (settled = true));
+    await Promise.resolve();
+    expect(page.idle).toHaveLength(0);
+    hide();
+    await vi.waitFor(() => expect(page.idle).toHaveLength(1));
+    expect(settled).toBe(false);
+    page.idle[0]!.callback();
+    await vi.waitFor(() => expect(settled).toBe(true));
   });
 });

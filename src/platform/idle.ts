@@ -1,5 +1,6 @@
 // Work that no screen waits for (fetching screens ahead of need, registering the service worker)
 // runs once the page has loaded and the browser has a moment to spare.
+import type { LaunchSplash } from './splash';
 
 /** The longest a task waits for an idle moment once the page has loaded. */
 export const IDLE_TIMEOUT_MS = 2000;
@@ -19,4 +20,12 @@ export function whenIdle(task: () => void, win: IdleWindow = window): void {
   };
   if (win.document.readyState === 'complete') schedule();
   else win.addEventListener('load', schedule, { once: true });
+}
+
+/** Resolves in the first idle moment after the first screen has hidden the splash. */
+export function afterFirstScreen(
+  splash: Pick<LaunchSplash, 'whenHidden'>,
+  win: IdleWindow = window,
+): Promise<void> {
+  return splash.whenHidden().then(() => new Promise<void>((done) => whenIdle(done, win)));
 }

@@ -40,7 +40,3 @@ export const splash = {
   },
   whenHidden: () => hidden,
 } satisfies LaunchSplash;
-
-export function hideSplash(): void {
-  splash.hide();
-}

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Artifact, BuildRecord, BuildSummary } from '../../api/jenkins';
 import { baseUrl, getPath } from '../../api/request';
+import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { ErrorView } from '../../components/ErrorView';
 import { LoadingView } from '../../components/LoadingView';

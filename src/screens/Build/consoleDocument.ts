@@ -9,13 +9,16 @@ export const CONSOLE_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
 export const BLOCK_SIZE = 64 * 1024;
 const LINE_HEIGHT = 17;
 
+// The frame's document sees none of the app's theme: it carries the same colours (theme.css) itself,
+// and its own media query follows the system's scheme as the app's does.
 const FRAME_STYLE = [
-  'html{color-scheme:light}',
+  'html{color-scheme:light dark}',
   'body{margin:0;padding:8px 10px;font:12px/17px ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;',
   'white-space:pre-wrap;overflow-wrap:anywhere;color:#1f2533;background:#fff}',
   // A block out of sight is neither laid out nor painted: a log of many megabytes opens at once.
   '.b{content-visibility:auto}',
-  'a{color:#0a7fb8}',
+  'a{color:#0072b0}',
+  '@media (prefers-color-scheme:dark){body{color:#e6e9ef;background:#1b1f27}a{color:#60cdff}}',
 ].join('');
 
 function attributeText(text: string): string {

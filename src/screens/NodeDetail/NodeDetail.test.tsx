@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NodeEntry } from '../../api/jenkins';
+import type { NodeEntry } from '../../jenkins/records';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import { initialNodesState } from '../../loaders/nodes';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderWithProviders } from '../../../test/kit/renderWithProviders';
 import { NodeDetail } from './NodeDetail';
 
 const MB = 1048576;
