@@ -24,6 +24,7 @@ const Nodes = lazyScreen(() => import('../screens/Nodes/Nodes').then((m) => m.No
 const ParamBuild = lazyScreen(() => import('../screens/ParamBuild/ParamBuild').then((m) => m.ParamBuild));
 const Privacy = lazyScreen(() => import('../screens/Privacy/Privacy').then((m) => m.Privacy));
 const RateApp = lazyScreen(() => import('../screens/RateApp/RateApp').then((m) => m.RateApp));
+const Search = lazyScreen(() => import('../screens/Search/Search').then((m) => m.Search));
 const Settings = lazyScreen(() => import('../screens/Settings/Settings').then((m) => m.Settings));
 const UserDetail = lazyScreen(() => import('../screens/UserDetail/UserDetail').then((m) => m.UserDetail));
 const Users = lazyScreen(() => import('../screens/Users/Users').then((m) => m.Users));
@@ -49,6 +50,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['RateApp', RateApp],
   ['ParamBuild', ParamBuild],
   ['CaseDetail', CaseDetail],
+  ['Search', Search],
 ];
 
 /**

@@ -6,6 +6,7 @@ import { getContext } from 'redux-saga/effects';
 import { relayAnalytics, type Analytics } from './analytics';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
 import { clipboard, type Clipboard } from './clipboard';
+import { clock, type Clock } from './clock';
 import { createCredentialStorage, type CredentialStorage } from './credentials';
 import { downloads, type Downloads } from './downloads';
 import { afterFirstScreen } from './idle';
@@ -13,6 +14,8 @@ import { browserInstallPrompt, type InstallPrompt } from './installPrompt';
 import { keyValue, type KeyValueStore } from './keyValue';
 import { linking, type Linking } from './linking';
 import { Navigation } from './navigation/navigation';
+import { browserNotifications, type Notifications } from './notifications';
+import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, type Reachability } from './reachability';
 import { createRelayClient, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
@@ -32,6 +35,12 @@ export interface Device {
   clipboard: Clipboard;
   appUpdate: AppUpdate;
   installPrompt: InstallPrompt;
+  /** System notifications: leave to show them, showing one, a tap on one. */
+  notifications: Notifications;
+  /** Whether the page is on screen. */
+  visibility: PageVisibility;
+  /** The time, and waits of the workers that keep their own time (the poller of watched builds). */
+  clock: Clock;
 }
 
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
@@ -52,6 +61,9 @@ export function browserDevice(): Device {
     // Workbox's code is fetched once the first screen is up: none needs it.
     appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,
+    notifications: browserNotifications,
+    visibility: pageVisibility,
+    clock,
   };
 }
 

@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import styles from './Build.module.css';
 import { ArtifactsPage, LogsPage, text } from './BuildPages';
+import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
 import { TestResultsPage } from './TestResultsPage';
 
@@ -59,6 +60,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
+      <NotifyBar />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager
         className={styles.pager}
