@@ -17,16 +17,21 @@ export interface LaunchFlagStore {
 /** Shows `screen` as the only one, as `startScreen` of the layout does. */
 export type StartScreen = (screen: string, title?: string, style?: BarStyle, options?: ScreenOptions) => void;
 
+/** Fetches the code of a screen that comes in a chunk of its own, as `preloadScreen` of the kit does. */
+export type PreloadScreen = (screen: string) => Promise<void>;
+
 export interface LaunchContext {
   keyValue: LaunchFlagStore;
   appVersion?: string | undefined;
   startScreen: StartScreen;
+  preloadScreen: PreloadScreen;
 }
 
 interface Flow {
   keyValue: LaunchFlagStore;
   appVersion: string | undefined;
   startScreen: StartScreen;
+  preloadScreen: PreloadScreen;
 }
 
 // A read that fails counts as a key that holds nothing: the app still starts.
@@ -35,7 +40,7 @@ function read(keyValue: LaunchFlagStore, key: string): Promise<string | null> {
 }
 
 /** The first screen: the introduction on a first launch, the Accounts screen otherwise. */
-async function showFirstScreen({ keyValue, appVersion, startScreen }: Flow): Promise<void> {
+async function showFirstScreen({ keyValue, appVersion, startScreen, preloadScreen }: Flow): Promise<void> {
   if ((await read(keyValue, IS_NOT_FIRST_LAUNCH)) === 'true') {
     startScreen('Accounts', 'Accounts');
     return;
@@ -46,6 +51,9 @@ async function showFirstScreen({ keyValue, appVersion, startScreen }: Flow): Pro
     [IGNORE_RATING_APP, 'false'],
     ...(appVersion === undefined ? [] : ([[APP_BUILD_VERSION, appVersion]] as Array<[string, string]>)),
   ]);
+  // The introduction's code comes in a chunk of its own; the splash stays until it is here. One that
+  // could not be fetched shows why on the screen itself.
+  await preloadScreen('AppIntro').catch(() => {});
   startScreen('AppIntro', 'AppIntro', { navBarHidden: true }, { backButtonHidden: true });
 }
 
@@ -66,6 +74,7 @@ export function runLaunchFlow(context: LaunchContext): Promise<void> {
     keyValue: context.keyValue,
     appVersion: 'appVersion' in context ? context.appVersion : AppVersion,
     startScreen: context.startScreen,
+    preloadScreen: context.preloadScreen,
   };
   return Promise.all([showFirstScreen(full), checkVersion(full)]).then(() => undefined);
 }

@@ -9,6 +9,7 @@ import { clipboard, type Clipboard } from './clipboard';
 import { clock, type Clock } from './clock';
 import { createCredentialStorage, type CredentialStorage } from './credentials';
 import { downloads, type Downloads } from './downloads';
+import { afterFirstScreen } from './idle';
 import { browserInstallPrompt, type InstallPrompt } from './installPrompt';
 import { keyValue, type KeyValueStore } from './keyValue';
 import { linking, type Linking } from './linking';
@@ -57,7 +58,8 @@ export function browserDevice(): Device {
     linking,
     splash,
     clipboard,
-    appUpdate: browserAppUpdate(),
+    // Workbox's code is fetched once the first screen is up: none needs it.
+    appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,
     notifications: browserNotifications,
     visibility: pageVisibility,
