@@ -46,7 +46,7 @@ describe('main layout', () => {
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
     expect(tabs.map((tab) => tab.textContent)).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('JOBS');
-    expect(shownBar()).toEqual({ title: 'Jobs', buttons: ['Refresh'] });
+    expect(shownBar()).toEqual({ title: 'Jobs', buttons: ['Search jobs', 'Refresh'] });
   });
 
   it.each([
@@ -86,5 +86,15 @@ describe('main layout', () => {
     act(() => startScreen(navigation, 'Accounts', 'Accounts'));
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(shownBar()).toEqual({ title: 'Accounts', buttons: [] });
+  });
+
+  it("opening the tabs fetches every screen's code not here yet, the tabs' own first, in their order", () => {
+    const asked: string[] = [];
+    for (const name of ['Job', ...mainTabs.map((tab) => tab.screen)]) {
+      navigation.registerScreen(name, named(name), async () => void asked.push(name));
+    }
+    act(() => startMain(navigation));
+    expect(asked.slice(0, mainTabs.length)).toEqual(['Nodes', 'BuildQueue', 'Views', 'Actions', 'Settings']);
+    expect(asked).toContain('Job');
   });
 });

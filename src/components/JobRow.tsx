@@ -1,11 +1,15 @@
 import { memo, useId } from 'react';
 import type { HealthReport } from '../jenkins/records';
 import emptyFolder from '../assets/empty-folder.svg';
-import { classNames } from './classNames';
+import starFilledImage from '../assets/star-filled.svg';
+import starImage from '../assets/star.svg';
 import { CLASSES_FOLDER } from '../store/constants';
+import { classNames } from './classNames';
 import { HealthIcon, healthWeather } from './HealthIcon';
-import { ProgressBar } from './ProgressBar';
+import { ImageButton } from './ImageButton';
 import styles from './JobRow.module.css';
+import { useLongPress } from './longPress';
+import { ProgressBar } from './ProgressBar';
 import { StatusIndicator } from './StatusIndicator';
 
 /** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
@@ -30,6 +34,10 @@ export interface JobRowProps<T extends object> {
   className?: string;
   /** The running build of the job, whose progress the row draws along its foot. */
   progress?: { timestamp?: number | null; estimatedDuration?: number | null };
+  /** Given, a job (not a folder) gets a star button, and a long press on the row does the same. */
+  onToggleFavourite?: (item: T) => void;
+  /** Whether the star is filled. */
+  favourite?: boolean;
 }
 
 // Server data may hold anything: only plain values become text, never an object React would refuse.
@@ -61,6 +69,8 @@ function JobRowBody<T extends object>({
   form,
   className,
   progress,
+  onToggleFavourite,
+  favourite = false,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -77,10 +87,18 @@ function JobRowBody<T extends object>({
   const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
   const shownProgress = isFolder ? undefined : progress;
   const described = shownProgress ? [...pictures, ...detailIds, `${id}p`] : [...pictures, ...detailIds];
-  return (
+  const toggle = !isFolder && onToggleFavourite ? () => onToggleFavourite(item) : undefined;
+  const longPress = useLongPress(toggle);
+  const row = (
     <button
       type="button"
-      className={classNames(styles.row, details.length > 0 && styles.withDetails, className)}
+      {...longPress}
+      className={classNames(
+        styles.row,
+        details.length > 0 && styles.withDetails,
+        toggle && styles.starred,
+        className,
+      )}
       aria-label={title || undefined}
       aria-describedby={described.join(' ')}
       onClick={() => onItemClicked(item)}
@@ -106,7 +124,9 @@ function JobRowBody<T extends object>({
       )}
       {details.length > 0 ? (
         <span className={styles.texts}>
-          <span className={titleClass}>{title}</span>
+          <span id={`${id}t`} className={titleClass}>
+            {title}
+          </span>
           {details.map((line, index) => (
             <span key={index} id={detailIds[index]} className={styles.detail}>
               {line}
@@ -114,7 +134,9 @@ function JobRowBody<T extends object>({
           ))}
         </span>
       ) : (
-        <span className={titleClass}>{title}</span>
+        <span id={`${id}t`} className={titleClass}>
+          {title}
+        </span>
       )}
       {shownProgress && (
         <ProgressBar
@@ -125,6 +147,20 @@ function JobRowBody<T extends object>({
         />
       )}
     </button>
+  );
+  if (!toggle) return row;
+  return (
+    <div className={styles.withStar}>
+      {row}
+      <ImageButton
+        className={styles.star}
+        image={favourite ? starFilledImage : starImage}
+        aria-label={favourite ? 'Remove from Favourites' : 'Add to Favourites'}
+        aria-describedby={`${id}t`}
+        aria-pressed={favourite}
+        onPress={toggle}
+      />
+    </div>
   );
 }
 

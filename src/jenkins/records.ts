@@ -1,6 +1,35 @@
 // The server's records as Jenkins sends them, shared by the loaders that read them and the screens that
 // show them. Real servers omit or null many fields (old versions send no `_class`, offline agents send
 // null monitors, health reports may lack `score`), so almost every field is optional.
+//
+// Beside each record its shape: the kind of each field the screens read. The loaders check every
+// answer against its shape as they read it (src/api/answers.ts), so a field that is there holds what its
+// type says, or the load fails with the loader's error. Absent and null fields pass; fields not in a
+// shape are not checked (the screens read them with a guard of their own, or not at all); an entry of a
+// list that is not an object is left for the loader or the screen to drop, as Jenkins sends nulls there.
+
+/** What a field holds: text, a number, true or false, any object, any list. */
+export type FieldKind = 'text' | 'number' | 'boolean' | 'object' | 'list';
+
+export type Field =
+  | FieldKind
+  /** An object whose fields have these kinds. */
+  | { readonly fields: Shape }
+  /** A list whose entries, where they are objects, have fields of these kinds. */
+  | { readonly listOf: Shape };
+
+export interface Shape {
+  readonly [field: string]: Field;
+}
+
+/** The shape of a record of type T: only T's own fields. */
+export type ShapeOf<T> = { readonly [K in keyof T]?: Field };
+
+/** An answer's shape, and what the server sent in words, for the failure that names it. */
+export interface RecordShape<T> {
+  readonly what: string;
+  readonly fields: ShapeOf<T> & Shape;
+}
 
 export interface HealthReport {
   description?: string | null;
@@ -98,6 +127,10 @@ export interface JobRecord {
   lastCompletedBuild?: BuildSummary | null;
   builds?: BuildSummary[] | null;
   property?: JobProperty[] | null;
+  /** True while a build of the job waits in the queue. */
+  inQueue?: boolean | null;
+  /** That build's queue item; its `url` is relative to the server ("queue/item/123/"). */
+  queueItem?: { url?: string | null } | null;
 }
 
 export interface TestSummary {
@@ -365,3 +398,292 @@ export interface WfapiPendingInput {
   proceedUrl?: string | null;
   abortUrl?: string | null;
 }
+// ---- Shapes ----
+
+export const HEALTH_REPORT = {
+  description: 'text',
+  score: 'number',
+  iconUrl: 'text',
+  iconClassName: 'text',
+} as const satisfies ShapeOf<HealthReport>;
+
+const JOB_ITEM = {
+  _class: 'text',
+  name: 'text',
+  url: 'text',
+  color: 'text',
+  healthReport: { listOf: HEALTH_REPORT },
+} as const satisfies ShapeOf<JobItem>;
+
+// A view of views holds views in turn.
+const JENKINS_VIEW: { [field: string]: Field } = { ...JOB_ITEM } satisfies ShapeOf<JenkinsView>;
+JENKINS_VIEW.views = { listOf: JENKINS_VIEW };
+
+const ARTIFACT = {
+  displayPath: 'text',
+  fileName: 'text',
+  relativePath: 'text',
+} as const satisfies ShapeOf<Artifact>;
+
+export const BUILD_SUMMARY = {
+  _class: 'text',
+  duration: 'number',
+  estimatedDuration: 'number',
+  timestamp: 'number',
+  fullDisplayName: 'text',
+  result: 'text',
+  id: 'text',
+  url: 'text',
+  artifacts: { listOf: ARTIFACT },
+} as const satisfies ShapeOf<BuildSummary>;
+
+const PARAMETER_DEFINITION = {
+  _class: 'text',
+  type: 'text',
+  name: 'text',
+  choices: 'list',
+  projectName: 'text',
+  defaultParameterValue: 'object',
+} as const satisfies ShapeOf<ParameterDefinition>;
+
+const JOB_PROPERTY = {
+  _class: 'text',
+  parameterDefinitions: { listOf: PARAMETER_DEFINITION },
+} as const satisfies ShapeOf<JobProperty>;
+
+const TEST_SUMMARY_FIELDS = {
+  _class: 'text',
+  failCount: 'number',
+  passCount: 'number',
+  skipCount: 'number',
+} as const satisfies ShapeOf<TestSummary>;
+
+const BUILD_ACTION = {
+  _class: 'text',
+  causes: 'list',
+  parameters: 'list',
+} as const satisfies ShapeOf<BuildAction>;
+
+const CHANGE_SET = {
+  _class: 'text',
+  kind: 'text',
+  items: 'list',
+} as const satisfies ShapeOf<ChangeSet>;
+
+const TEST_CASE = {
+  className: 'text',
+  name: 'text',
+  status: 'text',
+  duration: 'number',
+  errorDetails: 'text',
+  errorStackTrace: 'text',
+  skippedMessage: 'text',
+  stdout: 'text',
+  stderr: 'text',
+} as const satisfies ShapeOf<TestCase>;
+
+const TEST_SUITE = {
+  name: 'text',
+  duration: 'number',
+  cases: { listOf: TEST_CASE },
+} as const satisfies ShapeOf<TestSuite>;
+
+const CHILD_REPORT = {
+  child: { fields: { url: 'text', number: 'number' } },
+  result: {
+    fields: {
+      suites: { listOf: TEST_SUITE },
+      failCount: 'number',
+      passCount: 'number',
+      skipCount: 'number',
+    },
+  },
+} as const satisfies ShapeOf<ChildReport>;
+
+const QUEUE_ITEM = {
+  id: 'number',
+  task: {
+    fields: { _class: 'text', name: 'text', url: 'text', lastBuild: { fields: { number: 'number' } } },
+  },
+  why: 'text',
+  inQueueSince: 'number',
+} as const satisfies ShapeOf<QueueItem>;
+
+const EXECUTOR = {
+  currentExecutable: {
+    fields: { _class: 'text', url: 'text', timestamp: 'number', estimatedDuration: 'number' },
+  },
+} as const satisfies ShapeOf<Executor>;
+
+const NODE_ENTRY = {
+  _class: 'text',
+  displayName: 'text',
+  offline: 'boolean',
+  offlineCauseReason: 'text',
+  numExecutors: 'number',
+  idle: 'boolean',
+  executors: { listOf: EXECUTOR },
+  oneOffExecutors: { listOf: EXECUTOR },
+  monitorData: 'object',
+} as const satisfies ShapeOf<NodeEntry>;
+
+const PEOPLE_ENTRY = {
+  lastChange: 'number',
+  project: { fields: { name: 'text', url: 'text' } },
+  user: { fields: { fullName: 'text', absoluteUrl: 'text', id: 'text', description: 'text' } },
+} as const satisfies ShapeOf<PeopleEntry>;
+
+/** The views and jobs of a level: `api/json?tree=views[...],jobs[...]`. */
+export interface ViewsAnswer {
+  views?: JenkinsView[] | null;
+  jobs?: JobItem[] | null;
+}
+
+export const VIEWS_ANSWER: RecordShape<ViewsAnswer> = {
+  what: 'a list of views and jobs',
+  fields: { views: { listOf: JENKINS_VIEW }, jobs: { listOf: JOB_ITEM } },
+};
+
+export const JOB_ANSWER: RecordShape<JobRecord> = {
+  what: 'a job',
+  fields: {
+    _class: 'text',
+    color: 'text',
+    buildable: 'boolean',
+    healthReport: { listOf: HEALTH_REPORT },
+    lastBuild: { fields: BUILD_SUMMARY },
+    lastStableBuild: { fields: BUILD_SUMMARY },
+    lastSuccessfulBuild: { fields: BUILD_SUMMARY },
+    lastCompletedBuild: { fields: BUILD_SUMMARY },
+    builds: { listOf: BUILD_SUMMARY },
+    property: { listOf: JOB_PROPERTY },
+  },
+};
+
+export const TEST_SUMMARY_ANSWER: RecordShape<TestSummary> = {
+  what: 'a test summary',
+  fields: TEST_SUMMARY_FIELDS,
+};
+
+export const BUILD_ANSWER: RecordShape<BuildRecord> = {
+  what: 'a build',
+  fields: {
+    ...BUILD_SUMMARY,
+    number: 'number',
+    displayName: 'text',
+    description: 'text',
+    building: 'boolean',
+    estimatedDuration: 'number',
+    actions: { listOf: BUILD_ACTION },
+    builtOn: 'text',
+    changeSet: { fields: CHANGE_SET },
+    changeSets: { listOf: CHANGE_SET },
+  },
+};
+
+export const TEST_REPORT_ANSWER: RecordShape<TestReport> = {
+  what: 'a test report',
+  fields: {
+    ...TEST_SUMMARY_FIELDS,
+    totalCount: 'number',
+    duration: 'number',
+    suites: { listOf: TEST_SUITE },
+    childReports: { listOf: CHILD_REPORT },
+  },
+};
+
+export const QUEUE_ANSWER: RecordShape<QueueAnswer> = {
+  what: 'a build queue',
+  fields: { _class: 'text', items: { listOf: QUEUE_ITEM } },
+};
+
+export const NODES_ANSWER: RecordShape<NodeList> = {
+  what: 'a list of nodes',
+  fields: {
+    _class: 'text',
+    busyExecutors: 'number',
+    totalExecutors: 'number',
+    computer: { listOf: NODE_ENTRY },
+  },
+};
+
+/** The people of `asynchPeople/api/json`. */
+export interface PeopleAnswer {
+  users?: PeopleEntry[] | null;
+}
+
+export const PEOPLE_ANSWER: RecordShape<PeopleAnswer> = {
+  what: 'a list of people',
+  fields: { users: { listOf: PEOPLE_ENTRY } },
+};
+
+// ---- Shapes of the Stage View plugin's answers
+
+const WFAPI_LINK = { fields: { href: 'text' } } as const;
+
+const WFAPI_NODE = {
+  _links: { fields: { self: WFAPI_LINK, log: WFAPI_LINK } },
+  id: 'text',
+  name: 'text',
+  execNode: 'text',
+  status: 'text',
+  error: { fields: { message: 'text', type: 'text' } },
+  startTimeMillis: 'number',
+  durationMillis: 'number',
+  pauseDurationMillis: 'number',
+} as const satisfies ShapeOf<WfapiNode>;
+
+const WFAPI_STAGE = {
+  ...WFAPI_NODE,
+  stageFlowNodes: { listOf: WFAPI_NODE },
+} as const satisfies ShapeOf<WfapiStage>;
+
+export const WFAPI_RUN_ANSWER: RecordShape<WfapiRun> = {
+  what: 'the stages of a build',
+  fields: {
+    _links: { fields: { self: WFAPI_LINK, pendingInputActions: WFAPI_LINK } },
+    id: 'text',
+    name: 'text',
+    status: 'text',
+    startTimeMillis: 'number',
+    durationMillis: 'number',
+    stages: { listOf: WFAPI_STAGE },
+  },
+};
+
+export const WFAPI_STAGE_ANSWER: RecordShape<WfapiStage> = {
+  what: 'a stage',
+  fields: WFAPI_STAGE,
+};
+
+export const WFAPI_NODE_LOG_ANSWER: RecordShape<WfapiNodeLog> = {
+  what: "a step's log",
+  fields: {
+    nodeId: 'text',
+    nodeStatus: 'text',
+    length: 'number',
+    hasMore: 'boolean',
+    text: 'text',
+    consoleUrl: 'text',
+  },
+};
+
+/** An entry of the list `pendingInputActions` answers; a default is text or true/false, read with a guard. */
+export const WFAPI_PENDING_INPUT_ANSWER: RecordShape<WfapiPendingInput> = {
+  what: 'an input the build waits for',
+  fields: {
+    id: 'text',
+    proceedText: 'text',
+    message: 'text',
+    inputs: {
+      listOf: {
+        type: 'text',
+        name: 'text',
+        description: 'text',
+        definition: { fields: { choices: 'list' } },
+      } satisfies ShapeOf<WfapiInputParameter>,
+    },
+    proceedUrl: 'text',
+    abortUrl: 'text',
+  },
+};

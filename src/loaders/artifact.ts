@@ -1,8 +1,7 @@
-import { call, takeLatest } from 'redux-saga/effects';
+import { call, takeLatest } from 'typed-redux-saga';
 import { trustsAllCerts, type Account } from '../accounts/account';
 import { baseUrl, encodeBasic, getPath } from '../api/request';
 import { device } from '../platform/device';
-import type { DownloadTicket } from '../platform/relay';
 import { ARTIFACT, CLEAR_ARTIFACT_ERROR, ERROR_ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
 import { failureOutcome, outcomeReducer, showOutcome } from './command';
@@ -55,13 +54,13 @@ export const artifactReducer = outcomeReducer([ERROR_ARTIFACT], CLEAR_ARTIFACT_E
 
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = artifactUrl(account, action.path, action.relativePath);
     const authorization = artifactAuthorization(account);
     const { downloads, relay } = yield* device();
-    const granted: boolean = yield call([downloads, downloads.requestWritePermission], STORAGE_RATIONALE);
+    const granted = yield* call([downloads, downloads.requestWritePermission], STORAGE_RATIONALE);
     if (!granted) return;
-    const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
+    const { href } = yield* call([relay, relay.createDownload], {
       url,
       authorization,
       trustAllCerts: trustsAllCerts(account),
@@ -71,10 +70,10 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
     downloads.startDownload(href, action.fileName);
   } catch (error) {
     const outcome = failureOutcome(error, action.path);
-    yield call(showOutcome, outcome, artifactError(outcome.text, outcome), CLEAR_ARTIFACT_ERROR);
+    yield* showOutcome(outcome, artifactError(outcome.text, outcome), CLEAR_ARTIFACT_ERROR);
   }
 }
 
 export function* artifactSaga() {
-  yield takeLatest(ARTIFACT, downloadWorker);
+  yield* takeLatest(ARTIFACT, downloadWorker);
 }

@@ -1,10 +1,9 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import { baseUrl, getPath } from '../api/request';
-import type { BuildRecord, BuildSummary } from '../jenkins/records';
+import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
 import { buildError } from '../store/errors';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 /**
  * One parameter of the form before a parameterized build. The form writes into `value` in place, so
@@ -79,16 +78,16 @@ export function buildReducer(state: BuildState = initialBuildState(), action: { 
 
 function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'api/json'], account);
-    const answer: JsonAnswer<BuildRecord> = yield call(requestJson, url.toString(), account);
-    if ('status' in answer) yield put(buildError(answer.status, action.url));
-    else yield put(setBuild(answer.body));
+    const answer = yield* requestJson(url.toString(), account, BUILD_ANSWER);
+    if ('status' in answer) yield* put(buildError(answer.status, action.url));
+    else yield* put(setBuild(answer.body));
   } catch (error) {
-    yield put(buildError(messageOr503(error), action.url));
+    yield* put(buildError(messageOr503(error), action.url));
   }
 }
 
 export function* buildSaga() {
-  yield takeLatest(BUILD, loadBuildWorker);
+  yield* takeLatest(BUILD, loadBuildWorker);
 }

@@ -2,10 +2,9 @@
 // answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
 // refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
 // that shows it is up, then lets it go.
-import type { SagaIterator } from 'redux-saga';
-import { call, delay, put } from 'redux-saga/effects';
+import { call, delay, put, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import { type JsonObject, parseCrumb, readJsonObject } from '../api/answers';
+import { parseCrumb, readJsonObject } from '../api/answers';
 import {
   apiRequest,
   baseUrl,
@@ -24,12 +23,12 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 export const OUTCOME_SHOWN_MS = 5000;
 
 /** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
-export function* fetchCrumb(account: Account): SagaIterator<Crumb> {
+export function* fetchCrumb(account: Account): SagaGenerator<Crumb> {
   const url = baseUrl([CRUMB_SEGMENT], account);
   const { relay } = yield* device();
-  const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
   // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
-  const body: JsonObject = yield call(readJsonObject, response);
+  const body = yield* call(readJsonObject, response);
   return parseCrumb(body);
 }
 
@@ -123,7 +122,7 @@ function readText(response: Response): Promise<string> {
 }
 
 /** The outcome of Jenkins' answer: a refusal reads its page for the reason Jenkins gave. */
-export function* answerOutcome(response: Response, target: string): SagaIterator<Outcome> {
+export function* answerOutcome(response: Response, target: string): SagaGenerator<Outcome> {
   const line = statusLine(response.status, response.statusText);
   if (isDone(response.status)) {
     discardBody(response);
@@ -131,7 +130,7 @@ export function* answerOutcome(response: Response, target: string): SagaIterator
   }
   let reason: string | undefined;
   try {
-    reason = refusalReason(yield call(readText, response));
+    reason = refusalReason(yield* call(readText, response));
   } catch {
     // A page that breaks off still has its status to tell.
   }
@@ -156,8 +155,8 @@ export function* postCommand(
   url: string,
   target: string,
   body?: string,
-): SagaIterator<Outcome> {
-  const crumb: Crumb = yield call(fetchCrumb, account);
+): SagaGenerator<Outcome> {
+  const crumb = yield* fetchCrumb(account);
   const options: RequestOptions = {
     method: 'POST',
     headers: { [crumb.crumbRequestField]: crumb.crumb },
@@ -168,8 +167,8 @@ export function* postCommand(
     options.body = body;
   }
   const { relay } = yield* device();
-  const response: Response = yield call(apiRequest, relay, url, options, account);
-  return yield call(answerOutcome, response, target);
+  const response = yield* call(apiRequest, relay, url, options, account);
+  return yield* answerOutcome(response, target);
 }
 
 /**
@@ -180,10 +179,10 @@ export function* sendCommand(
   target: string,
   address: (account: Account) => string,
   body?: string,
-): SagaIterator<Outcome> {
+): SagaGenerator<Outcome> {
   try {
-    const account: Account = yield call(chosenAccount);
-    return yield call(postCommand, account, address(account), target, body);
+    const account = yield* chosenAccount();
+    return yield* postCommand(account, address(account), target, body);
   } catch (error) {
     return failureOutcome(error, target);
   }
@@ -199,10 +198,10 @@ export function* showOutcome(
   outcome: Outcome,
   action: { type: string; outcome: Outcome },
   clearType: string,
-): SagaIterator {
-  yield put(action);
-  yield delay(OUTCOME_SHOWN_MS);
-  yield put(clearOutcome(clearType, outcome.id));
+) {
+  yield* put(action);
+  yield* delay(OUTCOME_SHOWN_MS);
+  yield* put(clearOutcome(clearType, outcome.id));
 }
 
 /**

@@ -1,5 +1,5 @@
+import { call, put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
 import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
 import { CONSOLE, ERROR_CONSOLE, SET_CONSOLE_OUTPUT } from '../store/constants';
@@ -46,6 +46,18 @@ export function consoleReducer(
   }
 }
 
+/**
+ * What the relative links of a build's log lead to: the build's page on the account's own server,
+ * also when the build URL names another host. Undefined when the addresses cannot be read.
+ */
+export function consoleLinkBase(buildUrl: string, account: Account): string | undefined {
+  try {
+    return `${baseUrl([getPath(buildUrl)], account).toString()}/`;
+  } catch {
+    return undefined;
+  }
+}
+
 function readText(response: Response): Promise<string> {
   return response.text();
 }
@@ -53,18 +65,18 @@ function readText(response: Response): Promise<string> {
 function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>) {
   try {
     // No `start`: the log is read from its beginning, once; a running build's log is shown as it was.
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'logText/progressiveHtml'], account);
     const { relay } = yield* device();
-    const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
+    const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
     // Whatever the status: a server's error page is shown as the log.
-    const log: string = yield call(readText, response);
-    yield put(setConsoleOutput(log, action.url));
+    const log = yield* call(readText, response);
+    yield* put(setConsoleOutput(log, action.url));
   } catch (error) {
-    yield put(consoleOutputError(messageOr503(error), action.url));
+    yield* put(consoleOutputError(messageOr503(error), action.url));
   }
 }
 
 export function* consoleSaga() {
-  yield takeLatest(CONSOLE, loadConsoleWorker);
+  yield* takeLatest(CONSOLE, loadConsoleWorker);
 }

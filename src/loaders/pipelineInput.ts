@@ -1,7 +1,6 @@
 // Answering the input a Pipeline build waits for: proceed (with the values of its parameters) or abort,
 // each a POST with a fresh crumb to the URL the Stage View plugin gave for it.
-import type { SagaIterator } from 'redux-saga';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, encodeQueryPart } from '../api/request';
 import type { WfapiPendingInput } from '../jenkins/records';
@@ -41,15 +40,14 @@ export function inputSubmitBody(values: readonly InputValue[]): string {
   return `json=${encodeQueryPart(JSON.stringify({ parameter: values }))}`;
 }
 
-function* answerInputWorker(action: ReturnType<typeof answerInput>): SagaIterator {
+function* answerInputWorker(action: ReturnType<typeof answerInput>) {
   const href = action.answer === 'proceed' ? action.input.proceedUrl : action.input.abortUrl;
   // The old shape (proceedEmpty) and abort take no form; inputSubmit takes the values.
   const body =
     action.answer === 'proceed' && typeof href === 'string' && href.includes('inputSubmit')
       ? inputSubmitBody(action.values)
       : undefined;
-  const outcome: Outcome = yield call(
-    sendCommand,
+  const outcome = yield* sendCommand(
     action.buildUrl,
     (account: Account) => {
       if (typeof href !== 'string' || href === '')
@@ -59,13 +57,13 @@ function* answerInputWorker(action: ReturnType<typeof answerInput>): SagaIterato
     body,
   );
   if (outcome.ok) {
-    yield put(getStages(action.buildUrl));
-    yield put(getBuild(action.buildUrl));
+    yield* put(getStages(action.buildUrl));
+    yield* put(getBuild(action.buildUrl));
   }
   const shown = outcome.ok ? inputAnswered(outcome) : answerInputError(outcomeError(outcome), outcome);
-  yield call(showOutcome, outcome, shown, CLEAR_INPUT_OUTCOME);
+  yield* showOutcome(outcome, shown, CLEAR_INPUT_OUTCOME);
 }
 
-export function* pipelineInputSaga(): SagaIterator {
-  yield takeLatest(ANSWER_INPUT, answerInputWorker);
+export function* pipelineInputSaga() {
+  yield* takeLatest(ANSWER_INPUT, answerInputWorker);
 }

@@ -1,8 +1,7 @@
 // Cancelling a queued item: POST queue/cancelItem?id=N with a fresh crumb. Jenkins 2.211 and later
 // answer 204, or 404 for an item that has left the queue meanwhile and 422 without the permission;
 // older servers answer 302.
-import type { SagaIterator } from 'redux-saga';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl } from '../api/request';
 import {
@@ -26,18 +25,18 @@ export const queueCancelReducer = outcomeReducer(
   CLEAR_CANCEL_OUTCOME,
 );
 
-function* cancelWorker(action: ReturnType<typeof cancelQueueItem>): SagaIterator {
-  const outcome: Outcome = yield call(sendCommand, String(action.id), (account: Account) =>
+function* cancelWorker(action: ReturnType<typeof cancelQueueItem>) {
+  const outcome = yield* sendCommand(String(action.id), (account: Account) =>
     baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id).toString(),
   );
   // Done or not found, the queue has changed since it was drawn.
-  if (outcome.ok || outcome.status === 404) yield put(getBuildQueue());
+  if (outcome.ok || outcome.status === 404) yield* put(getBuildQueue());
   const shown = outcome.ok
     ? queueItemCancelled(outcome)
     : cancelQueueItemError(outcomeError(outcome), outcome);
-  yield call(showOutcome, outcome, shown, CLEAR_CANCEL_OUTCOME);
+  yield* showOutcome(outcome, shown, CLEAR_CANCEL_OUTCOME);
 }
 
-export function* queueCancelSaga(): SagaIterator {
-  yield takeLatest(CANCEL_QUEUE_ITEM, cancelWorker);
+export function* queueCancelSaga() {
+  yield* takeLatest(CANCEL_QUEUE_ITEM, cancelWorker);
 }

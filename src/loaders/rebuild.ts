@@ -1,20 +1,11 @@
 // What building a finished build again needs to know of its job: whether Jenkins will build it, and
 // the parameters it defines now, which the build's own values then fill.
-import type { SagaIterator } from 'redux-saga';
-import { call, put, takeLatest } from 'redux-saga/effects';
-import type { Account } from '../accounts/account';
+import { put, takeLatest } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
-import type { JobRecord } from '../jenkins/records';
+import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
 import { rebuildJobError } from '../store/errors';
-import {
-  chosenAccount,
-  type ErrorValue,
-  type JsonAnswer,
-  messageOr503,
-  pathPart,
-  requestJson,
-} from './common';
+import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
 import { PARAMETER_FIELDS } from './job';
 
 export const REBUILD_TREE = `buildable,color,${PARAMETER_FIELDS}`;
@@ -72,18 +63,18 @@ export function rebuildReducer(
   }
 }
 
-function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>): SagaIterator {
+function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([pathPart(action.jobPath), 'api/json'], account).addQuery('tree', REBUILD_TREE);
-    const answer: JsonAnswer<JobRecord> = yield call(requestJson, url.toString(), account);
-    if ('status' in answer) yield put(rebuildJobError(answer.status, action.jobPath));
-    else yield put(setRebuildJob(action.jobPath, answer.body));
+    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
+    if ('status' in answer) yield* put(rebuildJobError(answer.status, action.jobPath));
+    else yield* put(setRebuildJob(action.jobPath, answer.body));
   } catch (error) {
-    yield put(rebuildJobError(messageOr503(error), action.jobPath));
+    yield* put(rebuildJobError(messageOr503(error), action.jobPath));
   }
 }
 
-export function* rebuildSaga(): SagaIterator {
-  yield takeLatest(REBUILD_JOB, loadRebuildJobWorker);
+export function* rebuildSaga() {
+  yield* takeLatest(REBUILD_JOB, loadRebuildJobWorker);
 }

@@ -1,21 +1,12 @@
 // The builds running now, from the executors of every node: one small answer, however many jobs a view
 // lists, gives the start and estimate that the job rows of running jobs draw their progress from.
-import type { SagaIterator } from 'redux-saga';
-import { call, put, takeLatest } from 'redux-saga/effects';
-import type { Account } from '../accounts/account';
+import { put, takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { Executable, Executor, NodeEntry } from '../jenkins/records';
+import { NODES_ANSWER, type Executable, type Executor, type NodeEntry } from '../jenkins/records';
 import { ERROR_RUNNING_BUILDS, RUNNING_BUILDS, SET_RUNNING_BUILDS } from '../store/constants';
 import { runningBuildsError } from '../store/errors';
-import {
-  chosenAccount,
-  type ErrorValue,
-  type JsonAnswer,
-  messageOr503,
-  pathPart,
-  requestJson,
-} from './common';
+import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
 
 const EXECUTABLE = 'currentExecutable[url,timestamp,estimatedDuration]';
 export const RUNNING_TREE = `computer[executors[${EXECUTABLE}],oneOffExecutors[${EXECUTABLE}]]`;
@@ -87,21 +78,21 @@ export function runningBuildsReducer(
   }
 }
 
-function* loadRunningBuildsWorker(): SagaIterator {
+function* loadRunningBuildsWorker() {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl(['computer/api/json'], account).addQuery('tree', RUNNING_TREE);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, NODES_ANSWER);
     if ('status' in answer) {
-      yield put(runningBuildsError(answer.status));
+      yield* put(runningBuildsError(answer.status));
       return;
     }
-    yield put(setRunningBuilds(runningBuildsOf(objectList<NodeEntry>(answer.body, 'computer') ?? [])));
+    yield* put(setRunningBuilds(runningBuildsOf(objectList<NodeEntry>(answer.body, 'computer') ?? [])));
   } catch (error) {
-    yield put(runningBuildsError(messageOr503(error)));
+    yield* put(runningBuildsError(messageOr503(error)));
   }
 }
 
-export function* runningBuildsSaga(): SagaIterator {
-  yield takeLatest(RUNNING_BUILDS, loadRunningBuildsWorker);
+export function* runningBuildsSaga() {
+  yield* takeLatest(RUNNING_BUILDS, loadRunningBuildsWorker);
 }

@@ -1,15 +1,19 @@
 // The log of one stage of a Pipeline build: a stage writes nothing itself, its steps do. The stage's
 // describe (`{build}/execution/node/N/wfapi/describe`) lists its steps, and each step that ran has its
 // log (`…/node/M/wfapi/log`): the last 10 KiB of it, as HTML, which is read here as plain text.
-import type { SagaIterator } from 'redux-saga';
-import { all, call, put, takeLatest } from 'redux-saga/effects';
+import { all, call, put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
-import type { WfapiNode, WfapiNodeLog, WfapiStage } from '../jenkins/records';
+import {
+  WFAPI_NODE_LOG_ANSWER,
+  WFAPI_STAGE_ANSWER,
+  type WfapiNode,
+  type WfapiStage,
+} from '../jenkins/records';
 import { ERROR_STAGE_LOG, SET_STAGE_LOG, STAGE_LOG } from '../store/constants';
 import { stageLogError } from '../store/errors';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 import { linesOfMarkup } from './markup';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
@@ -79,7 +83,7 @@ class StepLogError extends Error {
   }
 }
 
-function* stepLog(account: Account, buildPath: string | undefined, node: WfapiNode): SagaIterator<StepLog> {
+function* stepLog(account: Account, buildPath: string | undefined, node: WfapiNode) {
   const id = text(node.id);
   const step: StepLog = { id, name: text(node.name), status: text(node.status), text: '', hasMore: false };
   const error = text(node.error?.message);
@@ -87,38 +91,38 @@ function* stepLog(account: Account, buildPath: string | undefined, node: WfapiNo
   // A step that never ran, or one without a log of its own, has no link to one.
   if (!node._links?.log || id === '') return step;
   const url = baseUrl([buildPath, 'execution/node', encodeURIComponent(id), 'wfapi/log'], account);
-  const answer: JsonAnswer<WfapiNodeLog> = yield call(requestJson, url.toString(), account);
+  const answer = yield* requestJson(url.toString(), account, WFAPI_NODE_LOG_ANSWER);
   if ('status' in answer) throw new StepLogError(answer.status);
   step.text = linesOfMarkup(text(answer.body.text));
   step.hasMore = answer.body.hasMore === true;
   return step;
 }
 
-function* loadStageLogWorker(action: ReturnType<typeof getStageLog>): SagaIterator {
+function* loadStageLogWorker(action: ReturnType<typeof getStageLog>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const buildPath = getPath(action.buildUrl);
     const url = baseUrl(
       [buildPath, 'execution/node', encodeURIComponent(action.stageId), 'wfapi/describe'],
       account,
     );
-    const answer: JsonAnswer<WfapiStage> = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, WFAPI_STAGE_ANSWER);
     if ('status' in answer) {
-      yield put(stageLogError(answer.status, action.key));
+      yield* put(stageLogError(answer.status, action.key));
       return;
     }
     const nodes = objectList<WfapiNode>(answer.body, 'stageFlowNodes') ?? [];
     const steps: StepLog[] = [];
     for (let at = 0; at < nodes.length; at += STEP_LOGS_AT_ONCE) {
       const batch = nodes.slice(at, at + STEP_LOGS_AT_ONCE);
-      steps.push(...((yield all(batch.map((node) => call(stepLog, account, buildPath, node)))) as StepLog[]));
+      steps.push(...(yield* all(batch.map((node) => call(stepLog, account, buildPath, node)))));
     }
-    yield put(setStageLog(action.key, answer.body, steps));
+    yield* put(setStageLog(action.key, answer.body, steps));
   } catch (error) {
-    yield put(stageLogError(error instanceof StepLogError ? error.status : messageOr503(error), action.key));
+    yield* put(stageLogError(error instanceof StepLogError ? error.status : messageOr503(error), action.key));
   }
 }
 
-export function* stageLogSaga(): SagaIterator {
-  yield takeLatest(STAGE_LOG, loadStageLogWorker);
+export function* stageLogSaga() {
+  yield* takeLatest(STAGE_LOG, loadStageLogWorker);
 }

@@ -1,23 +1,20 @@
 // The stages of a Pipeline build, from the Pipeline Stage View plugin (`{build}/wfapi/describe`), and
 // the input it waits for (`{build}/wfapi/pendingInputActions`). A server without the plugin, and any
 // build that is not a pipeline's, answers 404: then there are no stages to show, and nothing failed.
-import type { SagaIterator } from 'redux-saga';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { call, put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import { UnexpectedAnswerError, isJsonObject, NOT_JSON_MESSAGE } from '../api/answers';
+import { readRecordList } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
-import type { WfapiPendingInput, WfapiRun } from '../jenkins/records';
+import {
+  WFAPI_PENDING_INPUT_ANSWER,
+  WFAPI_RUN_ANSWER,
+  type WfapiPendingInput,
+  type WfapiRun,
+} from '../jenkins/records';
 import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
 import { stagesError } from '../store/errors';
-import {
-  chosenAccount,
-  type ErrorValue,
-  isSuccess,
-  type JsonAnswer,
-  messageOr503,
-  requestJson,
-} from './common';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503, requestJson } from './common';
 
 export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
@@ -78,55 +75,41 @@ export function stagesReducer(
   }
 }
 
-/** Reads a body that must be a JSON list; its entries that are not objects are left out. */
-async function readObjectList<T>(response: Response): Promise<T[]> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await response.text());
-  } catch {
-    throw new UnexpectedAnswerError(NOT_JSON_MESSAGE);
-  }
-  if (!Array.isArray(value)) throw new UnexpectedAnswerError('The server sent JSON that is not a list.');
-  return value.filter(isJsonObject) as T[];
-}
-
 function waitsForInput(run: WfapiRun): boolean {
   return run.status === PAUSED_PENDING_INPUT || Boolean(run._links?.pendingInputActions);
 }
 
-function* pendingInputs(account: Account, buildPath: string | undefined): SagaIterator<WfapiPendingInput[]> {
+function* pendingInputs(account: Account, buildPath: string | undefined) {
   const url = baseUrl([buildPath, 'wfapi/pendingInputActions'], account);
   const { relay } = yield* device();
-  const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return [];
   }
-  return yield call(readObjectList<WfapiPendingInput>, response);
+  return yield* call(readRecordList<WfapiPendingInput>, response, WFAPI_PENDING_INPUT_ANSWER);
 }
 
-function* loadStagesWorker(action: ReturnType<typeof getStages>): SagaIterator {
+function* loadStagesWorker(action: ReturnType<typeof getStages>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const buildPath = getPath(action.url);
     const url = baseUrl([buildPath, 'wfapi/describe'], account);
-    const answer: JsonAnswer<WfapiRun> = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, WFAPI_RUN_ANSWER);
     if ('status' in answer) {
-      yield put(
+      yield* put(
         answer.status === 404 ? setStages(action.url, null, []) : stagesError(answer.status, action.url),
       );
       return;
     }
     const run = answer.body;
-    const inputs: WfapiPendingInput[] = waitsForInput(run)
-      ? yield call(pendingInputs, account, buildPath)
-      : [];
-    yield put(setStages(action.url, run, inputs));
+    const inputs = waitsForInput(run) ? yield* pendingInputs(account, buildPath) : [];
+    yield* put(setStages(action.url, run, inputs));
   } catch (error) {
-    yield put(stagesError(messageOr503(error), action.url));
+    yield* put(stagesError(messageOr503(error), action.url));
   }
 }
 
-export function* stagesSaga(): SagaIterator {
-  yield takeLatest(STAGES, loadStagesWorker);
+export function* stagesSaga() {
+  yield* takeLatest(STAGES, loadStagesWorker);
 }

@@ -1,7 +1,6 @@
 // Stopping a running build: POST {build}/stop with a fresh crumb. Jenkins answers 302 back to the build
 // whether it still ran or not, and stops it a moment later; a user without the Cancel permission gets 403.
-import type { SagaIterator } from 'redux-saga';
-import { call, put, select, takeLatest } from 'redux-saga/effects';
+import { put, select, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from '../store/constants';
@@ -19,16 +18,16 @@ export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLE
 
 const buildOnShow = (state: RootState): unknown => state.build.build?.url;
 
-function* stopWorker(action: ReturnType<typeof stopBuild>): SagaIterator {
-  const outcome: Outcome = yield call(sendCommand, action.url, (account: Account) =>
+function* stopWorker(action: ReturnType<typeof stopBuild>) {
+  const outcome = yield* sendCommand(action.url, (account: Account) =>
     baseUrl([getPath(action.url), 'stop'], account).toString(),
   );
   // The Build screen of this build shows its new state at once, rather than at its next reload.
-  if (outcome.ok && (yield select(buildOnShow)) === action.url) yield put(getBuild(action.url));
+  if (outcome.ok && (yield* select(buildOnShow)) === action.url) yield* put(getBuild(action.url));
   const shown = outcome.ok ? buildStopped(outcome) : stopBuildError(outcomeError(outcome), outcome);
-  yield call(showOutcome, outcome, shown, CLEAR_STOP_OUTCOME);
+  yield* showOutcome(outcome, shown, CLEAR_STOP_OUTCOME);
 }
 
-export function* stopSaga(): SagaIterator {
-  yield takeLatest(STOP_BUILD, stopWorker);
+export function* stopSaga() {
+  yield* takeLatest(STOP_BUILD, stopWorker);
 }

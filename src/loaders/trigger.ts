@@ -1,5 +1,5 @@
 import type { Account } from '../accounts/account';
-import { call, takeLatest } from 'redux-saga/effects';
+import { takeLatest } from 'typed-redux-saga';
 import { baseUrl, encodeQueryPart } from '../api/request';
 import {
   BUILD_TRIGGERED,
@@ -65,8 +65,7 @@ export const triggerReducer = outcomeReducer([BUILD_TRIGGERED, ERROR_TRIGGER_BUI
 
 function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
   const body = action.hasParams ? triggerBody(action.buildParams) : undefined;
-  const outcome: Outcome = yield call(
-    sendCommand,
+  const outcome = yield* sendCommand(
     triggerTarget(action.path),
     (account: Account) => baseUrl([pathPart(action.path), 'build'], account).toString(),
     body,
@@ -74,9 +73,9 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
   // Done, the new build shows on the Job screen's next reload; refused (403 without the permission or
   // the crumb, 404, 405, 409 for a job Jenkins will not build, 500), the banner says what Jenkins said.
   const shown = outcome.ok ? buildTriggered(outcome) : triggerBuildError(outcomeError(outcome), outcome);
-  yield call(showOutcome, outcome, shown, CLEAR_TRIGGER_OUTCOME);
+  yield* showOutcome(outcome, shown, CLEAR_TRIGGER_OUTCOME);
 }
 
 export function* triggerSaga() {
-  yield takeLatest(TRIGGER_BUILD, triggerWorker);
+  yield* takeLatest(TRIGGER_BUILD, triggerWorker);
 }

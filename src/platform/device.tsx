@@ -2,16 +2,20 @@
 // through redux-saga's context and the page to the screens through React's; nothing reaches a capability
 // another way, so a test builds a store and a screen tree with the device it needs.
 import { createContext, useContext, type ReactNode } from 'react';
-import { getContext } from 'redux-saga/effects';
+import { getContext } from 'typed-redux-saga';
 import { relayAnalytics, type Analytics } from './analytics';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
 import { clipboard, type Clipboard } from './clipboard';
+import { clock, type Clock } from './clock';
 import { createCredentialStorage, type CredentialStorage } from './credentials';
 import { downloads, type Downloads } from './downloads';
+import { afterFirstScreen } from './idle';
 import { browserInstallPrompt, type InstallPrompt } from './installPrompt';
 import { keyValue, type KeyValueStore } from './keyValue';
 import { linking, type Linking } from './linking';
 import { Navigation } from './navigation/navigation';
+import { browserNotifications, type Notifications } from './notifications';
+import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, type Reachability } from './reachability';
 import { createRelayClient, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
@@ -31,6 +35,12 @@ export interface Device {
   clipboard: Clipboard;
   appUpdate: AppUpdate;
   installPrompt: InstallPrompt;
+  /** System notifications: leave to show them, showing one, a tap on one. */
+  notifications: Notifications;
+  /** Whether the page is on screen. */
+  visibility: PageVisibility;
+  /** The time, and waits of the workers that keep their own time (the poller of watched builds). */
+  clock: Clock;
 }
 
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
@@ -48,8 +58,12 @@ export function browserDevice(): Device {
     linking,
     splash,
     clipboard,
-    appUpdate: browserAppUpdate(),
+    // Workbox's code is fetched once the first screen is up: none needs it.
+    appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,
+    notifications: browserNotifications,
+    visibility: pageVisibility,
+    clock,
   };
 }
 
@@ -57,8 +71,8 @@ export function browserDevice(): Device {
 export const DEVICE_CONTEXT = 'device';
 
 /** For a worker: `const { relay } = yield* device();` */
-export function* device(): Generator<ReturnType<typeof getContext>, Device, Device> {
-  return yield getContext(DEVICE_CONTEXT);
+export function device() {
+  return getContext<Device>(DEVICE_CONTEXT);
 }
 
 const DeviceContext = createContext<Device | null>(null);

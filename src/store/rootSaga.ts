@@ -1,17 +1,18 @@
-import { all, call, fork, race, take } from 'redux-saga/effects';
-import type { SagaIterator } from 'redux-saga';
+import { all, call, fork, race, take } from 'typed-redux-saga';
 import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
+import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
-import { queueCancelSaga } from '../loaders/queueCancel';
 import { pipelineInputSaga } from '../loaders/pipelineInput';
+import { queueCancelSaga } from '../loaders/queueCancel';
 import { rebuildSaga } from '../loaders/rebuild';
 import { runningBuildsSaga } from '../loaders/runningBuilds';
+import { searchSaga } from '../loaders/search';
 import { serverActionsSaga } from '../loaders/serverActions';
 import { stageLogSaga } from '../loaders/stageLog';
 import { stagesSaga } from '../loaders/stages';
@@ -20,12 +21,13 @@ import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
+import { watchesSaga } from '../loaders/watches';
 import { USER_LOGOUT } from './constants';
 
 // Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
 // answer of that server lands in the slices the log-out has just reset.
-function* untilLogOut(family: () => SagaIterator): SagaIterator {
-  for (;;) yield race([call(family), take(USER_LOGOUT)]);
+function* untilLogOut(family: () => Generator) {
+  for (;;) yield* race([call(family), take(USER_LOGOUT)]);
 }
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -41,15 +43,21 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 10 users                  takeLatest(USERS)
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
-// 13 build stop             takeLatest(STOP_BUILD)
-// 14 queue cancel           takeLatest(CANCEL_QUEUE_ITEM)
-// 15 running builds         takeLatest(RUNNING_BUILDS)
-// 16 pipeline stages        takeLatest(STAGES)
-// 17 stage log              takeLatest(STAGE_LOG)
-// 18 pipeline input         takeLatest(ANSWER_INPUT)
-// 19 rebuild's job          takeLatest(REBUILD_JOB)
-export function* rootSaga(): SagaIterator {
-  yield all([
+// 13 server-wide search     takeLatest(SEARCH_INDEX)
+// 14 favourites' status     takeLatest(FAVOURITES_STATUS)
+// 15 build stop             takeLatest(STOP_BUILD)
+// 16 queue cancel           takeLatest(CANCEL_QUEUE_ITEM)
+// 17 running builds         takeLatest(RUNNING_BUILDS)
+// 18 pipeline stages        takeLatest(STAGES)
+// 19 stage log              takeLatest(STAGE_LOG)
+// 20 pipeline input         takeLatest(ANSWER_INPUT)
+// 21 rebuild's job          takeLatest(REBUILD_JOB)
+export function* rootSaga() {
+  yield* all([
+    // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
+    // followed whatever account is open.
+    fork(favouritesStorageSaga),
+    fork(watchesSaga),
     fork(accountVerification),
     // Not one of the families: it forgets the cookies of accounts that go, log-out's among them.
     fork(cookieForgetting),
@@ -64,6 +72,8 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, usersSaga),
     fork(untilLogOut, testReportSaga),
     fork(untilLogOut, serverActionsSaga),
+    fork(untilLogOut, searchSaga),
+    fork(untilLogOut, favouritesSaga),
     fork(untilLogOut, stopSaga),
     fork(untilLogOut, queueCancelSaga),
     fork(untilLogOut, runningBuildsSaga),

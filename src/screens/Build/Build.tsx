@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { TestCase } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { getBuild } from '../../loaders/build';
 import { jobUrlOf } from '../../loaders/rebuild';
 import { getStages, mayHaveStages } from '../../loaders/stages';
 import { triggerTarget } from '../../loaders/trigger';
-import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
+import type { ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
@@ -16,6 +17,7 @@ import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
 import { ArtifactsPage, LogsPage, text } from './BuildPages';
 import { isRunning } from './buildRecord';
+import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
 import { TestResultsPage } from './TestResultsPage';
 
@@ -66,38 +68,6 @@ function BuildBanners({ url }: { url: string | undefined }) {
   );
 }
 
-/**
- * Loads a running build again every few seconds while the screen is on show, until it has ended: its
- * record, and its stages where it has them.
- */
-function useReloadWhileRunning(navigator: NavigationHandle, url: string | undefined, running: boolean) {
-  const dispatch = useAppDispatch();
-  const store = useAppStore();
-  useEffect(() => {
-    if (!url || !running) return;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const stop = () => clearInterval(timer);
-    const reload = () => {
-      dispatch(getBuild(url));
-      const stages = store.getState().stages;
-      if (stages.url === url && !stages.absent) dispatch(getStages(url));
-    };
-    const start = () => {
-      stop();
-      timer = setInterval(reload, RUNNING_RELOAD_MS);
-    };
-    start();
-    const unsubscribe = navigator.onEvent((event) => {
-      if (event.type === 'willAppear') start();
-      else if (event.type === 'willDisappear') stop();
-    });
-    return () => {
-      unsubscribe();
-      stop();
-    };
-  }, [navigator, dispatch, store, url, running]);
-}
-
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
   const build = useAppSelector((state) => state.build.build) ?? {};
@@ -107,15 +77,26 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
   // Decided by the build the screen opened with: a freestyle build has no stages to ask for.
   const [withStages] = useState(() => mayHaveStages(build));
-  const loaded = useRef(false);
-  useReloadWhileRunning(navigator, url, isRunning(build));
-
-  useEffect(() => {
-    if (loaded.current || !url) return;
-    loaded.current = true;
-    dispatch(getBuild(url));
-    if (withStages) dispatch(getStages(url));
-  }, [dispatch, url, withStages]);
+  const store = useAppStore();
+  // A running build is loaded again every few seconds while on show, until it has ended: its record,
+  // and its stages where it has them.
+  useScreenLoad(
+    navigator,
+    () => {
+      if (!url) return;
+      dispatch(getBuild(url));
+      if (withStages) dispatch(getStages(url));
+    },
+    {
+      everyMs: url && isRunning(build) ? RUNNING_RELOAD_MS : undefined,
+      quietly: () => {
+        if (!url) return;
+        dispatch(getBuild(url));
+        const stages = store.getState().stages;
+        if (stages.url === url && !stages.absent) dispatch(getStages(url));
+      },
+    },
+  );
 
   // A pushed screen, not a light box: a stack trace wants the whole width and height of a phone, and
   // the Back key or the bar's Back button leads back to the list where it was left.
@@ -134,6 +115,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
+      <NotifyBar />
       <BuildBanners url={url} />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager

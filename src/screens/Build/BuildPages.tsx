@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { baseUrl, getPath } from '../../api/request';
+import { useEffect, useMemo, useState } from 'react';
 import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { ErrorView } from '../../components/ErrorView';
 import { LoadingView } from '../../components/LoadingView';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { downloadArtifact } from '../../loaders/artifact';
-import { getConsoleOutput } from '../../loaders/console';
+import { consoleLinkBase, getConsoleOutput } from '../../loaders/console';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
@@ -56,25 +56,6 @@ export function ArtifactsPage({ build }: { build: ShownBuild }) {
       </Card>
     </div>
   );
-}
-
-export function useOnce(action: () => void) {
-  const done = useRef(false);
-  useEffect(() => {
-    // StrictMode runs effects twice; the page loads once.
-    if (done.current) return;
-    done.current = true;
-    action();
-  });
-}
-
-function linkBaseFor(url: string | undefined, account: ReturnType<typeof currentUser>): string | undefined {
-  if (!url || !account) return undefined;
-  try {
-    return `${baseUrl([getPath(url)], account).toString()}/`;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The page the console frame loads: a whole document, or the address of one streamed from a blob. */
@@ -140,20 +121,16 @@ export function LogsPage({ url, navigator }: { url: string | undefined; navigato
   const store = useAppStore();
   const { url: logOf, log, error } = useAppSelector((state) => state.console);
   const account = useAppSelector(currentUser);
-  const linkBase = linkBaseFor(url, account);
-  const loaded = useRef(false);
+  const linkBase = url && account ? consoleLinkBase(url, account) : undefined;
 
-  useEffect(
-    () =>
-      navigator.onEvent((event) => {
-        if (event.type !== 'willAppear' || !url) return;
-        // Loaded on the first showing, and again on coming back when another build's log took the
-        // slice meanwhile (a Build screen in another tab).
-        if (loaded.current && store.getState().console.url === url) return;
-        loaded.current = true;
-        dispatch(getConsoleOutput(url));
-      }),
-    [navigator, store, dispatch, url],
+  // Again on coming back only when another build's log took the slice meanwhile (a Build screen in
+  // another tab).
+  useScreenLoad(
+    navigator,
+    () => {
+      if (url) dispatch(getConsoleOutput(url));
+    },
+    { again: () => store.getState().console.url !== url },
   );
 
   const face = () => {

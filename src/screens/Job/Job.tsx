@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import type { BuildSummary } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import triggerImage from '../../assets/trigger-build.svg';
@@ -7,6 +7,7 @@ import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
 import { confirmStop, STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
 import { stopBuild } from '../../loaders/stop';
@@ -17,6 +18,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
+import { FollowBar } from './FollowBar';
 import styles from './Job.module.css';
 import {
   BuildsReport,
@@ -26,14 +28,13 @@ import {
   LastBuildCard,
   type BuildPage,
 } from './JobSections';
-import { shouldRedraw } from './redrawRule';
+import { QUIET_RELOAD_MS, shouldRedraw } from './redrawRule';
 
 export interface JobProps {
   /** The job's URL as the server reported it, or its path. */
   jobPath: string;
 }
 
-export const QUIET_RELOAD_MS = 5000;
 export const TRIGGERED_BUILD_EVENT = 'triggered_build';
 export const PARAM_BUILD_TITLE = 'Select your Parameters';
 export const TRIGGER_DONE_TITLE = 'Build triggered';
@@ -55,44 +56,19 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     const outcome = state.stop.outcome;
     return outcome && outcome.target === state.job.job?.lastBuild?.url ? outcome : null;
   });
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const firstShown = useRef(false);
-  // The first showing has just loaded the job; the appear event that follows it need not load again.
-  const loadedOnShow = useRef(false);
-
-  useEffect(() => {
-    const stopTimer = () => {
-      clearInterval(timer.current);
-      timer.current = undefined;
-    };
-    const load = () => {
+  useScreenLoad(
+    navigator,
+    () => {
       dispatch(clearJob());
       dispatch(getJob(jobPath, true));
-    };
-    // A ref, not state: StrictMode's second run of this effect must not load a second time.
-    if (!firstShown.current) {
-      firstShown.current = true;
-      stopTimer();
-      load();
-      loadedOnShow.current = true;
-    }
-    const unsubscribe = navigator.onEvent((event) => {
-      if (event.type === 'willAppear') {
-        if (!loadedOnShow.current) load();
-        loadedOnShow.current = false;
-        stopTimer();
-        timer.current = setInterval(() => dispatch(getJob(jobPath, false)), QUIET_RELOAD_MS);
-      } else if (event.type === 'willDisappear') {
-        loadedOnShow.current = false;
-        stopTimer();
-        dispatch(clearJob());
-      }
-    });
-    return () => {
-      unsubscribe();
-      stopTimer();
-    };
-  }, [dispatch, navigator, jobPath]);
+    },
+    {
+      again: true,
+      everyMs: QUIET_RELOAD_MS,
+      quietly: () => dispatch(getJob(jobPath, false)),
+      onDisappear: () => dispatch(clearJob()),
+    },
+  );
 
   const openBuild = useCallback(
     (build: BuildSummary, page: BuildPage) => {
@@ -135,6 +111,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     return (
       <>
         <div className={styles.body}>
+          <FollowBar jobPath={jobPath} />
           <JobStateNotice job={job} />
           <JobOverviewCard job={job} testReport={testReport} />
           <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />

@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
 import { Card } from '../../components/Card';
 import { ErrorView } from '../../components/ErrorView';
 import { LoadingView } from '../../components/LoadingView';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { getStageLog, stageLogKey, type StepLog } from '../../loaders/stageLog';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -43,19 +43,12 @@ function StepBlock({ step }: { step: StepLog }) {
 }
 
 /** The log of one stage of a Pipeline build, step by step, with why it failed above. */
-export function StageLog({ passProps }: ScreenProps<StageLogProps>) {
+export function StageLog({ navigator, passProps }: ScreenProps<StageLogProps>) {
   const { buildUrl, stageId } = passProps;
   const dispatch = useAppDispatch();
   const key = stageLogKey(buildUrl, stageId);
   const { key: of, stage, steps, isLoading, error } = useAppSelector((state) => state.stageLog);
-  const loaded = useRef(false);
-
-  useEffect(() => {
-    // StrictMode runs effects twice; the log loads once.
-    if (loaded.current) return;
-    loaded.current = true;
-    dispatch(getStageLog(buildUrl, stageId));
-  }, [dispatch, buildUrl, stageId]);
+  useScreenLoad(navigator, () => dispatch(getStageLog(buildUrl, stageId)));
 
   if (of === key && error !== null) {
     return <ErrorView error={error} onFetchRequest={() => dispatch(getStageLog(buildUrl, stageId))} />;

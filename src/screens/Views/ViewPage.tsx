@@ -1,10 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
+import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
+import { FilterField } from '../../components/FilterField';
+import { useFavouriteStars } from '../../components/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
+import { useNameFilter } from '../../components/nameFilter';
 import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -12,9 +16,20 @@ import { levelViews } from './levels';
 import styles from './Views.module.css';
 
 export const EMPTY_VIEW_TEXT = 'This view is empty';
+export const FILTER_PLACEHOLDER = 'Filter by name';
+export const CLEAR_FILTER_CAPTION = 'CLEAR FILTER';
+
+/** The face of a filter that matches nothing in the view. */
+export function noMatchText(query: string): string {
+  return `No job in this view matches “${query.trim()}”`;
+}
 
 // Rows drawn beyond each edge of the page, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 4;
+
+const NO_STARS = { isStarred: () => false, onToggle: undefined };
+
+const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? item.name : '');
 
 /** A job's colour while a build of it runs: "blue_anime", "red_anime", … */
 export function isBuilding(color: unknown): boolean {
@@ -25,6 +40,8 @@ interface ListRowProps<T extends JobItem | JenkinsView> {
   item: T;
   onItemClicked: (item: T) => void;
   form?: RowForm;
+  favourite: boolean;
+  onToggleFavourite?: (item: T) => void;
 }
 
 /** A row of the list: a job that is building draws the progress of its running build. */
@@ -32,13 +49,24 @@ const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
   item,
   onItemClicked,
   form,
+  favourite,
+  onToggleFavourite,
 }: ListRowProps<T>) {
   const progress = useAppSelector((state) => {
     if (form === 'view' || !isBuilding(item.color)) return undefined;
     const key = runningJobKey(item.url);
     return key === undefined ? undefined : state.runningBuilds.byJob[key];
   });
-  return <JobRow item={item} onItemClicked={onItemClicked} form={form} progress={progress} />;
+  return (
+    <JobRow
+      item={item}
+      onItemClicked={onItemClicked}
+      form={form}
+      progress={progress}
+      favourite={favourite}
+      onToggleFavourite={onToggleFavourite}
+    />
+  );
 }) as <T extends JobItem | JenkinsView>(props: ListRowProps<T>) => ReturnType<typeof JobRow>;
 
 interface JobListProps<T extends JobItem | JenkinsView> {
@@ -48,8 +76,20 @@ interface JobListProps<T extends JobItem | JenkinsView> {
 }
 
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
-function JobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
+function JobList<T extends JobItem | JenkinsView>({
+  jobs,
+  onItemClicked,
+  form,
+  query,
+}: JobListProps<T> & { query: string }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const stars = useFavouriteStars();
+  // Views in a view of views get no star.
+  const { isStarred, onToggle } = form === 'view' ? NO_STARS : stars;
+  // Another query, another list: it is read from its top, where the best matches are.
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [query]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own state drives the redraws
   const virtualizer = useVirtualizer({
     count: jobs.length,
@@ -70,10 +110,40 @@ function JobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }:
             className={styles.listRow}
             style={{ height: row.size, transform: `translateY(${row.start}px)` }}
           >
-            <ListRow item={jobs[row.index]!} onItemClicked={onItemClicked} form={form} />
+            <ListRow
+              item={jobs[row.index]!}
+              onItemClicked={onItemClicked}
+              form={form}
+              favourite={isStarred(jobs[row.index]!)}
+              onToggleFavourite={onToggle}
+            />
           </div>
         ))}
       </div>
+    </div>
+  );
+}
+
+/** The list under its filter field: the names are folded once per list, then narrowed at each keystroke. */
+function FilteredJobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
+  const [query, setQuery] = useState('');
+  const shown = useNameFilter(jobs, nameOf, query);
+  return (
+    <div className={styles.filtered}>
+      <FilterField
+        value={query}
+        onValueChanged={setQuery}
+        placeholder={FILTER_PLACEHOLDER}
+        aria-label={form === 'view' ? 'Filter views' : 'Filter jobs'}
+      />
+      {shown.length > 0 ? (
+        <JobList jobs={shown} query={query} onItemClicked={onItemClicked} form={form} />
+      ) : (
+        <div className={styles.emptyView}>
+          <h2 className={styles.emptyText}>{noMatchText(query)}</h2>
+          <Button type="plain" caption={CLEAR_FILTER_CAPTION} onPress={() => setQuery('')} />
+        </div>
+      )}
     </div>
   );
 }
@@ -113,7 +183,11 @@ export const ViewPage = memo(function ViewPage({
   const views = entry.views;
   if (views && views.length > 0) {
     return (
-      <JobList jobs={views} form="view" onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))} />
+      <FilteredJobList
+        jobs={views}
+        form="view"
+        onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))}
+      />
     );
   }
   if (!entry.jobs || entry.jobs.length === 0) {
@@ -124,5 +198,5 @@ export const ViewPage = memo(function ViewPage({
       </div>
     );
   }
-  return <JobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
+  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
 });
