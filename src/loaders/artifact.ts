@@ -1,12 +1,10 @@
 import { call, put, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { baseUrl, encodeBasic, getPath } from '../api/request';
-import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
-import { getDownloads } from '../platform/downloads';
-import { type DownloadTicket, getRelayClient } from '../platform/relay';
+import { baseUrl, getPath } from '../api/request';
 import { ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
+import { downloadThroughRelay } from './download';
 
 export const STORAGE_RATIONALE = {
   title: 'Permission required',
@@ -40,33 +38,11 @@ export function artifactUrl(account: Account, buildUrl: string, relativePath: st
   return `${base}/artifact/${encoded}`;
 }
 
-/**
- * Unlike the request layer, a user with an empty password still sends the user name and the colon;
- * only an account with neither sends none.
- */
-export function artifactAuthorization(account: Pick<Account, 'user' | 'password'>): string {
-  const { user, password } = account;
-  if (user === '' && password === '') return '';
-  return `Basic ${encodeBasic(`${user}:${password}`)}`;
-}
-
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
     const account: Account = yield call(chosenAccount);
     const url = artifactUrl(account, action.path, action.relativePath);
-    const authorization = artifactAuthorization(account);
-    const device = getDownloads();
-    const granted: boolean = yield call([device, device.requestWritePermission], STORAGE_RATIONALE);
-    if (!granted) return;
-    const relay = getRelayClient();
-    const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
-      url,
-      authorization,
-      trustAllCerts: isTrustingAllCerts(),
-      fileName: action.fileName,
-    });
-    // From here on the download is the browser's: its progress, failure and opening are its own.
-    device.startDownload(href, action.fileName);
+    yield* downloadThroughRelay(account, url, action.fileName, STORAGE_RATIONALE);
   } catch (error) {
     yield put(artifactError(errorMessage(error)));
   }

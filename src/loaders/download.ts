@@ -1,0 +1,41 @@
+// A download by the browser's own download manager, through the relay's download tickets: the page
+// trades the address and the credentials for a short-lived ticket, and the credentials stay in the relay.
+import type { SagaIterator } from 'redux-saga';
+import { call } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import { encodeBasic } from '../api/request';
+import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
+import { getDownloads, type PermissionRationale } from '../platform/downloads';
+import { type DownloadTicket, getRelayClient } from '../platform/relay';
+
+/**
+ * Unlike the request layer, a user with an empty password still sends the user name and the colon;
+ * only an account with neither sends none.
+ */
+export function downloadAuthorization(account: Pick<Account, 'user' | 'password'>): string {
+  const { user, password } = account;
+  if (user === '' && password === '') return '';
+  return `Basic ${encodeBasic(`${user}:${password}`)}`;
+}
+
+/** Hands the download of `url` to the device once it may write a file; false when it may not. */
+export function* downloadThroughRelay(
+  account: Account,
+  url: string,
+  fileName: string,
+  rationale: PermissionRationale,
+): SagaIterator<boolean> {
+  const device = getDownloads();
+  const granted: boolean = yield call([device, device.requestWritePermission], rationale);
+  if (!granted) return false;
+  const relay = getRelayClient();
+  const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
+    url,
+    authorization: downloadAuthorization(account),
+    trustAllCerts: isTrustingAllCerts(),
+    fileName,
+  });
+  // From here on the download is the browser's: its progress, failure and opening are its own.
+  device.startDownload(href, fileName);
+  return true;
+}
