@@ -352,3 +352,44 @@ export function parseConsoleHtml(html: string, linkBase?: string): LogLine[] {
   const parser = new ConsoleHtmlParser(linkBase);
   return [...parser.feed(html), ...parser.end()];
 }
+
+/** Reads an answer's body as console lines, a piece at a time; cancelling lets go of the rest. */
+export class ConsoleReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private readonly decoder = new TextDecoder();
+  private readonly parser: ConsoleHtmlParser;
+  private finished = false;
+  /** The answer ended inside a line (known once it has ended). */
+  open = false;
+  /** Characters of text read so far. */
+  chars = 0;
+
+  constructor(body: ReadableStream<Uint8Array> | null, linkBase?: string) {
+    this.reader = body?.getReader();
+    this.parser = new ConsoleHtmlParser(linkBase);
+  }
+
+  /** The lines the next piece of the answer completes; null once the answer has ended. */
+  async next(): Promise<LogLine[] | null> {
+    if (this.finished) return null;
+    const piece = this.reader ? await this.reader.read() : { done: true as const, value: undefined };
+    let lines: LogLine[];
+    if (piece.done) {
+      this.finished = true;
+      lines = this.parser.feed(this.decoder.decode());
+      this.open = this.parser.inLine;
+      lines.push(...this.parser.end());
+    } else {
+      lines = this.parser.feed(this.decoder.decode(piece.value, { stream: true }));
+    }
+    for (const line of lines) this.chars += line.text.length;
+    return lines;
+  }
+
+  /** Lets go of the rest of the answer: the relay then lets go of Jenkins' answer too. */
+  cancel(): void {
+    if (this.finished) return;
+    this.finished = true;
+    void this.reader?.cancel().catch(() => {});
+  }
+}

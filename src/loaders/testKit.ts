@@ -107,6 +107,10 @@ export interface Simulator {
   clearQueue(): void;
   setPeopleRemoved(removed: boolean): void;
   artifactBytes(jobPath: string, buildNumber: number, relativePath: string): Uint8Array;
+  /** Starts a build of the job now, running until `finishBuild`; gives its number. */
+  startBuild(jobPath: string, options?: { durationMs?: number }): { number: number };
+  appendLog(jobPath: string, buildNumber: number, text: string): void;
+  finishBuild(jobPath: string, buildNumber: number, result?: string): void;
   waitFor(
     kind: 'triggers',
     predicate?: (record: SimTrigger) => boolean,
