@@ -58,8 +58,8 @@ describe('the Build screen', () => {
     const description = page
       .getByText('Description', { exact: true })
       .locator('xpath=following-sibling::*[1]');
-    await expect.poll(() => description.textContent()).toBe('Release candidate <b>1.4.2</b>');
-    expect(await page.locator('b', { hasText: '1.4.2' }).count()).toBe(0);
+    // Jenkins sends the description as HTML: its text is shown.
+    await expect.poll(() => description.textContent()).toBe('Release candidate 1.4.2');
   });
 
   it('shows the result, the cause, the node and the commits of the build once the full record came', async () => {
@@ -185,8 +185,8 @@ describe('the Build screen', () => {
       'expected:<CANCELLED> but was:<PAID>',
     );
 
-    // Back leads to the filtered list as it was left.
-    await details.getByRole('button', { name: 'Back' }).click();
+    // The device's Back key leads to the filtered list as it was left.
+    await page.goBack();
     await details.waitFor({ state: 'detached' });
     expect(await page.getByRole('switch', { name: 'failed only' }).isChecked()).toBe(true);
     expect(await page.getByRole('listitem').allTextContents()).toEqual([

@@ -49,7 +49,7 @@ describe('the Users screen', () => {
     );
     expect(looks).toEqual([
       ['Alice Liddell', 'normal', '700', 'rgb(31, 37, 51)'],
-      ['No description', 'italic', '400', 'rgb(198, 203, 213)'],
+      ['No description', 'italic', '400', 'rgb(105, 117, 147)'],
     ]);
   });
 

@@ -24,11 +24,11 @@ export function withPageErrors(session: CorvaneSession): CorvaneSession {
     get browser() {
       return session.browser;
     },
-    async newContext() {
-      return watch(await session.newContext());
+    async newContext(options) {
+      return watch(await session.newContext(options));
     },
-    async open() {
-      const context = await this.newContext();
+    async open(options) {
+      const context = await this.newContext(options);
       const page = await context.newPage();
       await page.goto(session.corvane.address);
       return { context, page };

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, phoneContext } from './browser';
 import { startCorvane, type RunningCorvane } from './corvane';
@@ -6,10 +6,10 @@ import { startCorvane, type RunningCorvane } from './corvane';
 export interface CorvaneSession {
   readonly corvane: RunningCorvane;
   readonly browser: Browser;
-  /** A fresh phone-sized browser profile; closed after the test. */
-  newContext(): Promise<BrowserContext>;
+  /** A fresh phone-sized browser profile (`options` add to the phone's, e.g. a colour scheme); closed after the test. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Opens Corvane in a fresh profile the way a user does: the printed address, token included. */
-  open(): Promise<{ context: BrowserContext; page: Page }>;
+  open(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** One Corvane (started as `npm start` does) and one browser for a test file. */
@@ -43,13 +43,13 @@ export function useCorvane(args: string[] = []): CorvaneSession {
       if (!browser) throw failure ?? new Error('The browser has not started');
       return browser;
     },
-    async newContext() {
-      const context = await phoneContext(session.browser);
+    async newContext(options) {
+      const context = await phoneContext(session.browser, options);
       contexts.push(context);
       return context;
     },
-    async open() {
-      const context = await session.newContext();
+    async open(options) {
+      const context = await session.newContext(options);
       const page = await context.newPage();
       await page.goto(session.corvane.address);
       return { context, page };

@@ -3,7 +3,6 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../api/testServers';
-import { isTrustingAllCerts, TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import { startScreen } from '../app';
 import { Confirm } from '../components/Confirm';
 import { memoryAnalytics, setAnalytics } from '../platform/analytics';
@@ -54,7 +53,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  TrustAllSSLToggle.toggle(false);
   document.getElementById('splash')?.remove();
 });
 
@@ -192,25 +190,19 @@ describe('installing Corvane', () => {
 });
 
 describe('Accounts screen actions', () => {
-  it('choosing an account without a trust choice switches trust off, then opens the tabs', async () => {
-    TrustAllSSLToggle.toggle(true);
-    const { store } = await showAccounts([
-      { id: 'c3', path: 'https://gamma.example.com', user: '', password: '' },
-    ]);
+  it('choosing an account makes it current, its trust choice with it, and opens the tabs on Jobs', async () => {
+    const gamma = {
+      id: 'c3',
+      path: 'https://gamma.example.com',
+      user: '',
+      password: '',
+      trustAllCerts: true,
+    };
+    const { store } = await showAccounts([gamma]);
     await userEvent.click(screen.getByRole('button', { name: 'https://gamma.example.com, anonymous' }));
-    expect(store.getState().currentAccount.account.id).toBe('c3');
-    await act(async () => {});
-    expect(isTrustingAllCerts()).toBe(false);
+    expect(store.getState().currentAccount.account).toEqual(gamma);
     expect(layout().kind).toBe('tabs');
     expect(layout().tabs[layout().selectedTab]!.screen).toBe('Views');
-  });
-
-  it('choosing an account that trusts all certificates switches trust on', async () => {
-    await showAccounts([{ ...alpha, trustAllCerts: true }]);
-    await userEvent.click(chooseButton(alpha));
-    await act(async () => {});
-    expect(isTrustingAllCerts()).toBe(true);
-    expect(layout().kind).toBe('tabs');
   });
 
   it('editing makes the row current and opens the form titled " Edit Account"', async () => {

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
 import { forgetCookiesOf } from '../api/request';
-import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import { pushScreen, startMain } from '../app';
 import accountsImage from '../assets/accounts.svg';
 import appIcon from '../assets/app-icon.svg';
@@ -126,12 +125,7 @@ export function AccountsScreen({ navigator }: ScreenProps) {
 
   const choose = (account: Account) => {
     dispatch(setCurrentAccount(account));
-    // The tabs open only once the trust setting is in place, whether switching it worked or not.
-    TrustAllSSLToggle.toggle(
-      account.trustAllCerts ?? false,
-      () => startMain(),
-      () => startMain(),
-    );
+    startMain();
   };
 
   const edit = (account: Account) => {

@@ -3,7 +3,6 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalServer, type LocalServer } from '../api/testServers';
-import { isTrustingAllCerts, TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import { startScreen } from '../app';
 import buttonStyles from '../components/Button.module.css';
 import { Confirm } from '../components/Confirm';
@@ -32,7 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  TrustAllSSLToggle.toggle(false);
 });
 
 /** Opens the form as a person does: from the Accounts screen, to add an account or to edit `editing`. */
@@ -175,7 +173,7 @@ describe('account form captions and choices', () => {
     expect(screen.queryByRole('button', { name: 'Show password' })).toBeNull();
   });
 
-  it("the form switches trust to the edited account's choice, and a flip holds even when leaving unsaved", async () => {
+  it("the trust switch shows the edited account's choice; a flip left unsaved leaves the account as it was", async () => {
     const { user, store } = await openForm({
       id: 'a1',
       path: 'https://ci.example.com',
@@ -183,14 +181,11 @@ describe('account form captions and choices', () => {
       password: '',
       trustAllCerts: true,
     });
-    expect(isTrustingAllCerts()).toBe(true);
     const trust = screen.getByRole('checkbox', { name: 'Trust All Certificates' });
     expect(trust.getAttribute('aria-checked')).toBe('true');
     await user.click(trust);
     expect(trust.getAttribute('aria-checked')).toBe('false');
-    expect(isTrustingAllCerts()).toBe(false);
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(isTrustingAllCerts()).toBe(false);
     expect(store.getState().account.accounts[0]!.trustAllCerts).toBe(true);
   });
 
@@ -235,6 +230,11 @@ describe('account form against a server', () => {
 
   beforeAll(async () => {
     relay = await startLocalServer((request, response) => {
+      // An edit that is saved also asks the relay to forget the account's old cookies.
+      if (request.url !== '/relay/authenticate') {
+        response.writeHead(204);
+        return response.end();
+      }
       const check = JSON.parse(request.body) as (typeof asked)[number];
       asked.push(check);
       // Slow enough for the form to show that it is connecting.
@@ -266,6 +266,17 @@ describe('account form against a server', () => {
     await user.type(screen.getByPlaceholderText('Password'), password);
     await user.click(submitButton());
   }
+
+  it("the check goes with the form's trust choice, not the saved account's", async () => {
+    const saved: Account = { id: 'a1', path: SERVER, user: 'ann', password: 'secret', trustAllCerts: false };
+    const { user } = await openForm(saved);
+    await user.click(screen.getByRole('checkbox', { name: 'Trust All Certificates' }));
+    await user.click(submitButton());
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(asked).toEqual([
+      { url: `${SERVER}/api/json`, credentials: btoa('ann:secret'), trustAllCerts: true },
+    ]);
+  });
 
   it('a refused password shows the status in the banner and keeps the form', async () => {
     const { user, store } = await openForm();

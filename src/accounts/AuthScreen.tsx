@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import accountCreatedImage from '../assets/account-created.svg';
 import logoImage from '../assets/logo.svg';
 import { Button } from '../components/Button';
@@ -99,10 +98,7 @@ function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: A
         role="checkbox"
         aria-checked={trusted}
         className={styles.trust}
-        onClick={() => {
-          onChange({ trustAllCerts: !trusted });
-          TrustAllSSLToggle.toggle(!trusted);
-        }}
+        onClick={() => onChange({ trustAllCerts: !trusted })}
       >
         <Checkbox checked={trusted} />
         <span>Trust All Certificates</span>
@@ -154,7 +150,6 @@ export function AuthScreen({ navigator }: ScreenProps) {
   // The form edits its own copy; nothing reaches the store before the server check succeeded.
   const [edited, setEdited] = useState<Account>(() => ({ ...current }));
   const [formValid, setFormValid] = useState(true);
-  const initialTrust = useRef(edited.trustAllCerts ?? false);
   const started = useRef(false);
   const mounted = useRef(false);
 
@@ -163,7 +158,6 @@ export function AuthScreen({ navigator }: ScreenProps) {
     if (!started.current) {
       started.current = true;
       dispatch(reset());
-      TrustAllSSLToggle.toggle(initialTrust.current);
     }
     return () => {
       mounted.current = false;

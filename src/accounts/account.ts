@@ -22,6 +22,11 @@ export function blankAccount(): Account {
   return { ...BlankAccount };
 }
 
+/** Whether requests for the account accept any server certificate; without a choice they check it. */
+export function trustsAllCerts(account: Pick<Account, 'trustAllCerts'>): boolean {
+  return account.trustAllCerts === true;
+}
+
 /**
  * The server a URL leads to, spelt one way: the URL parser lowers the scheme and host and drops a
  * default port; repeated and closing slashes of the path make no difference to Jenkins.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest, encodeBasic } from '../api/request';
 import {
   closedServerUrl,
+  selfSignedCertificate,
   startLocalServer,
   startTestRelay,
   startTestSimulator,
@@ -219,5 +220,26 @@ describe('VerifyAccount', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(store.getState().account.accounts).toEqual([]);
     expect(store.getState().account.isLoading).toBe(false);
+  });
+
+  it("checks a server with a self-signed certificate under the account's own trust choice", async () => {
+    const secure = await startLocalServer(
+      (_request, response) => {
+        response.writeHead(200);
+        response.end('{}');
+      },
+      await selfSignedCertificate(),
+    );
+    try {
+      const store = await freshStore();
+      const refused = await check(store, { ...entered(secure.url), trustAllCerts: false });
+      expect(refused.accounts).toEqual([]);
+      expect(refused.error).toMatch(/certificate/i);
+      const trusted = await check(store, { ...entered(secure.url), trustAllCerts: true });
+      expect(trusted.error ?? null).toBeNull();
+      expect(trusted.accounts).toEqual([expect.objectContaining({ path: secure.url, trustAllCerts: true })]);
+    } finally {
+      await secure.close();
+    }
   });
 });

@@ -2,10 +2,9 @@ import type { SagaIterator } from 'redux-saga';
 import { call, put, spawn, takeLatest } from 'redux-saga/effects';
 import { v1 as uuidv1 } from 'uuid';
 import { baseUrl, basicCredentials, cookieJarName } from '../api/request';
-import { TrustAllSSLToggle } from '../api/trustAllSSLToggle';
 import { getRelayClient } from '../platform/relay';
 import { AUTH } from '../store/constants';
-import type { Account } from './account';
+import { trustsAllCerts, type Account } from './account';
 import { addAccount, authError, progress, updateAccount, type createAccount } from './slices';
 
 export const UNREACHABLE_CODE = '102';
@@ -47,7 +46,12 @@ export function* verifyAccount({ credentials: account }: ReturnType<typeof creat
   try {
     const credentials = basicCredentials(account.user, account.password);
     const url = baseUrl(['api/json'], account).toString();
-    const status: number = yield call([TrustAllSSLToggle, TrustAllSSLToggle.authenticate], url, credentials);
+    const relay = getRelayClient();
+    const status: number = yield call([relay, relay.authenticate], {
+      url,
+      credentials,
+      trustAllCerts: trustsAllCerts(account),
+    });
     if (status >= 200 && status <= 299) {
       if (account.id) {
         yield put(updateAccount(account));

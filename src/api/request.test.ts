@@ -2,12 +2,7 @@ import { runSaga } from 'redux-saga';
 import { call } from 'redux-saga/effects';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
-import { setCurrentAccount } from '../accounts/slices';
-import { memoryCredentials } from '../platform/credentials';
-import { memoryKeyValue } from '../platform/keyValue';
 import { RelayError } from '../platform/relay';
-import { USER_LOGOUT } from '../store/constants';
-import { makeStore } from '../store/store';
 import {
   apiRequest,
   baseUrl,
@@ -22,6 +17,7 @@ import {
 } from './request';
 import {
   closedServerUrl,
+  selfSignedCertificate,
   startLocalServer,
   startTestRelay,
   startTestSimulator,
@@ -308,22 +304,6 @@ describe('apiRequest through the relay', () => {
     expect(response.body).toBeNull();
   });
 
-  it('sends the credentials of the store’s current account when no account is passed', async () => {
-    const { store, persistor } = makeStore({
-      device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() },
-    });
-    await persistor.restored;
-    store.dispatch(setCurrentAccount(account(server.url, 'carol', 'pw')));
-    await apiRequest(`${server.url}/ok`).then(discardBody);
-    expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('carol:pw')}`);
-    store.dispatch(setCurrentAccount(account(server.url, 'dave', 'pw2')));
-    await apiRequest(`${server.url}/ok`).then(discardBody);
-    expect(server.requests.at(-1)!.headers.authorization).toBe(`Basic ${btoa('dave:pw2')}`);
-    store.dispatch({ type: USER_LOGOUT });
-    await apiRequest(`${server.url}/ok`).then(discardBody);
-    expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
-  });
-
   it('sends credentials beyond Latin-1 as UTF-8', async () => {
     await apiRequest(`${server.url}/ok`, undefined, account(server.url, 'zoë', 'π')).then(discardBody);
     const sent = String(server.requests.at(-1)!.headers.authorization).replace('Basic ', '');
@@ -467,5 +447,44 @@ describe('apiRequest against the Jenkins simulator', () => {
     discardBody(response);
     expect(response.status).toBe(201);
     expect(cookieOf('/job/app/build')).not.toBe(aliceCookie);
+  });
+});
+
+describe('certificate trust, taken from the account of each request', () => {
+  let relay: TestRelay;
+  let server: LocalServer;
+
+  beforeAll(async () => {
+    const tls = await selfSignedCertificate();
+    [relay, server] = await Promise.all([
+      startTestRelay(),
+      startLocalServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"mode":"NORMAL"}');
+      }, tls),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([relay?.close(), server?.close()]);
+  });
+
+  const checking = () => ({ id: 'checks', ...account(server.url), trustAllCerts: false });
+  const trusting = () => ({ id: 'trusts', ...account(server.url), trustAllCerts: true });
+  const request = (chosen: Account) => apiRequest(`${server.url}/api/json`, undefined, chosen);
+
+  it('refuses a self-signed certificate for an account that checks them, naming it as the cause', async () => {
+    for (const chosen of [checking(), account(server.url)]) {
+      const failure = request(chosen);
+      await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^CERT_/) });
+      await expect(failure).rejects.toThrow(/certificate/i);
+    }
+  });
+
+  it('accepts it for an account that trusts all, while another account of the server still checks', async () => {
+    const [trusted, checked] = await Promise.allSettled([request(trusting()), request(checking())]);
+    expect(trusted.status === 'fulfilled' && (await trusted.value.json())).toEqual({ mode: 'NORMAL' });
+    expect(checked).toMatchObject({ status: 'rejected', reason: { code: expect.stringMatching(/^CERT_/) } });
+    // A connection opened while trusting must not carry a request that checks.
+    await expect(request(checking())).rejects.toThrow(/certificate/i);
   });
 });

@@ -1,9 +1,6 @@
-import { CANCEL, type SagaIterator } from 'redux-saga';
-import { select, take } from 'redux-saga/effects';
-import type { Account } from '../accounts/account';
+import { CANCEL } from 'redux-saga';
+import { trustsAllCerts, type Account } from '../accounts/account';
 import { getRelayClient, type HeaderList } from '../platform/relay';
-import { currentUser } from '../store/currentUser';
-import { isTrustingAllCerts } from './trustAllSSLToggle';
 
 export const REQUEST_TIMEOUT_MS = 3000;
 export const DEFAULT_TIMEOUT_MESSAGE = 'The connection timeout was exceeded.';
@@ -21,35 +18,10 @@ export interface RequestOptions {
 export class RequestError extends Error {
   override name = 'RequestError';
   constructor(
-    readonly code: 'TIMEOUT' | 'NO_ACCOUNT' | 'NO_SEGMENT' | 'NO_HOST',
+    readonly code: 'TIMEOUT' | 'NO_SEGMENT' | 'NO_HOST',
     message: string,
   ) {
     super(message);
-  }
-}
-
-let currentAccountSource: () => Account | undefined = () => undefined;
-
-/** How to read the current account, which a request without an account uses. */
-export function setCurrentAccountSource(source: () => Account | undefined): void {
-  currentAccountSource = source;
-}
-
-/**
- * Keeps the request layer's current account in step with the store: after every action it holds the
- * account of the `currentAccount` slice. The root worker starts it.
- */
-export function* followCurrentAccount(): SagaIterator {
-  let account: Account | undefined = yield select(currentUser);
-  const source = () => account;
-  setCurrentAccountSource(source);
-  try {
-    for (;;) {
-      yield take('*');
-      account = yield select(currentUser);
-    }
-  } finally {
-    if (currentAccountSource === source) currentAccountSource = () => undefined;
   }
 }
 
@@ -94,12 +66,6 @@ function trimSlashes(text: string): string {
   return text.replace(/^\/+/, '').replace(/\/+$/, '');
 }
 
-function resolveAccount(account: Account | undefined): Account {
-  const resolved = account ?? currentAccountSource();
-  if (!resolved) throw new RequestError('NO_ACCOUNT', 'No account is chosen.');
-  return resolved;
-}
-
 /** The path of an absolute URL the server reported, without slashes at its ends; undefined if unparsable. */
 export function getPath(url: string): string | undefined {
   try {
@@ -113,8 +79,8 @@ export function getPath(url: string): string | undefined {
  * Joins the account's server URL and the segments. Server URLs behind a path prefix may report their
  * own URLs with or without that prefix; a segment starting with it loses it, so it is not doubled.
  */
-export function baseUrl(segments: readonly (string | undefined)[], account?: Account): UrlBuilder {
-  const { path } = resolveAccount(account);
+export function baseUrl(segments: readonly (string | undefined)[], account: Account): UrlBuilder {
+  const { path } = account;
   const url = new URL(path);
   if (!url.host) throw new RequestError('NO_HOST', `The server URL ${path} names no host.`);
   const [first, ...rest] = segments;
@@ -202,8 +168,8 @@ const ABORTABLE_METHODS = new Set(['GET', 'HEAD']);
  */
 export function apiRequest(
   url: string | UrlBuilder,
-  options?: RequestOptions,
-  account?: Account,
+  options: RequestOptions | undefined,
+  account: Account,
 ): Promise<Response> {
   const {
     method = 'GET',
@@ -228,14 +194,13 @@ export function apiRequest(
 
   let forwarded: Promise<Response> | undefined;
   const result = new Promise<Response>((resolve, reject) => {
-    const chosen = resolveAccount(account);
-    const list = requestHeaders(chosen, headers);
+    const list = requestHeaders(account, headers);
     const pending = getRelayClient().forward({
-      jar: cookieJarName(chosen),
+      jar: cookieJarName(account),
       url: String(url),
       method,
       headers: list,
-      trustAllCerts: isTrustingAllCerts(),
+      trustAllCerts: trustsAllCerts(account),
       ...(body === undefined ? {} : { body }),
       ...(abortable ? { signal: controller.signal } : {}),
     });

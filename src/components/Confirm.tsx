@@ -24,7 +24,7 @@ export type ConfirmProps = {
 };
 
 /** Secondary grey instead of the dialog's own red, for a question that is not a warning. */
-export const CALM_QUESTION_STYLE: CSSProperties = { color: 'var(--secondary, #6b7897)' };
+export const CALM_QUESTION_STYLE: CSSProperties = { color: 'var(--secondary)' };
 
 export interface CalmQuestion {
   text: string;

@@ -1,5 +1,5 @@
 import { memo, type CSSProperties } from 'react';
-import type { HealthReport } from '../api/jenkins';
+import type { HealthReport } from '../jenkins/records';
 import iconCloudColor from '../assets/health-cloud.svg';
 import iconCloudsunColor from '../assets/health-cloudsun.svg';
 import iconRainColor from '../assets/health-rain.svg';

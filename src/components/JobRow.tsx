@@ -1,5 +1,5 @@
 import { memo, useId } from 'react';
-import type { HealthReport } from '../api/jenkins';
+import type { HealthReport } from '../jenkins/records';
 import emptyFolder from '../assets/empty-folder.svg';
 import { CLASSES_FOLDER } from '../store/constants';
 import { HealthIcon, healthWeather } from './HealthIcon';

@@ -13,7 +13,7 @@ export interface ProgressCircleProps extends Omit<SVGProps<SVGSVGElement>, 'widt
 export function ProgressCircle({
   size,
   strokeWidth,
-  color = 'var(--accent, #60cdff)',
+  color = 'var(--accent)',
   label,
   className,
   ...svg

@@ -5,17 +5,13 @@ import { StatusIndicator } from './StatusIndicator';
 
 afterEach(cleanup);
 
-// jsdom hands colours back as rgb(); the expectations keep the palette's hex for reading.
-function rgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}
-
-const blue = { tint: '#F2FBFF', dot: '#60cdff' };
-const yellow = { tint: '#FFF9EB', dot: '#fdad00' };
-const red = { tint: '#FFF3F3', dot: '#ff6260' };
-const green = { tint: '#F0FDF6', dot: '#3bde86' };
-const gray = { tint: '#F6F7F9', dot: '#8c96ab' };
+// The palette names the theme's tokens: their colours in each scheme are the theme's (theme.css).
+const tokens = (key: string) => ({ tint: `var(--status-${key}-tint)`, dot: `var(--status-${key})` });
+const blue = tokens('blue');
+const yellow = tokens('yellow');
+const red = tokens('red');
+const green = tokens('green');
+const gray = tokens('gray');
 
 describe('StatusIndicator', () => {
   it.each([
@@ -38,8 +34,8 @@ describe('StatusIndicator', () => {
   ])('$name: a dot on its tint', ({ status, look }) => {
     render(<StatusIndicator status={status} />);
     const column = screen.getByRole('img', { name: /^Status/ });
-    expect(column.style.backgroundColor).toBe(rgb(look.tint));
-    expect(screen.getByTestId('status-dot').style.backgroundColor).toBe(rgb(look.dot));
+    expect(column.style.backgroundColor).toBe(look.tint);
+    expect(screen.getByTestId('status-dot').style.backgroundColor).toBe(look.dot);
     expect(screen.queryByTestId('status-spinner')).toBeNull();
   });
 
@@ -51,8 +47,8 @@ describe('StatusIndicator', () => {
     ({ status, label }) => {
       render(<StatusIndicator status={status} />);
       const column = screen.getByRole('img', { name: label });
-      expect(column.style.backgroundColor).toBe(rgb(gray.tint));
-      expect(screen.getByTestId('status-disabled').style.color).toBe(rgb(gray.dot));
+      expect(column.style.backgroundColor).toBe(gray.tint);
+      expect(screen.getByTestId('status-disabled').style.color).toBe(gray.dot);
       expect(screen.queryByTestId('status-dot')).toBeNull();
       expect(screen.queryByTestId('status-spinner')).toBeNull();
     },
@@ -64,7 +60,7 @@ describe('StatusIndicator', () => {
   ])('$name: a spinner on the blue tint and no dot', ({ status }) => {
     render(<StatusIndicator status={status} />);
     const column = screen.getByRole('img', { name: 'Status: in progress' });
-    expect(column.style.backgroundColor).toBe(rgb(blue.tint));
+    expect(column.style.backgroundColor).toBe(blue.tint);
     expect(screen.getByTestId('status-spinner')).toBeTruthy();
     expect(screen.queryByTestId('status-dot')).toBeNull();
   });
@@ -73,7 +69,7 @@ describe('StatusIndicator', () => {
     render(<StatusIndicator status="red" wrapperStyle={{ width: 50, height: 80 }} />);
     const column = screen.getByRole('img', { name: 'Status: Failed' });
     expect([column.style.width, column.style.height]).toEqual(['50px', '80px']);
-    expect(column.style.backgroundColor).toBe(rgb(red.tint));
+    expect(column.style.backgroundColor).toBe(red.tint);
   });
 
   it.each([

@@ -23,12 +23,13 @@ export interface PaletteEntry {
   dot: string;
 }
 
+/** CSS colours: the theme's tokens, which differ between the light and the dark scheme. */
 export const statusPalette: Readonly<Record<PaletteKey, PaletteEntry>> = {
-  blue: { tint: '#F2FBFF', dot: '#60cdff' },
-  yellow: { tint: '#FFF9EB', dot: '#fdad00' },
-  red: { tint: '#FFF3F3', dot: '#ff6260' },
-  green: { tint: '#F0FDF6', dot: '#3bde86' },
-  gray: { tint: '#F6F7F9', dot: '#8c96ab' },
+  blue: { tint: 'var(--status-blue-tint)', dot: 'var(--status-blue)' },
+  yellow: { tint: 'var(--status-yellow-tint)', dot: 'var(--status-yellow)' },
+  red: { tint: 'var(--status-red-tint)', dot: 'var(--status-red)' },
+  green: { tint: 'var(--status-green-tint)', dot: 'var(--status-green)' },
+  gray: { tint: 'var(--status-gray-tint)', dot: 'var(--status-gray)' },
 };
 
 // A Map, not an object: a colour the server sends ("constructor", "__proto__") must not find a

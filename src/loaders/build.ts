@@ -1,7 +1,8 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type BuildRecord, type BuildSummary, type JsonObject, readJsonObject } from '../api/jenkins';
+import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, getPath } from '../api/request';
+import type { BuildRecord, BuildSummary } from '../jenkins/records';
 import { BUILD, SET_BUILD } from '../store/constants';
 import { buildError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';

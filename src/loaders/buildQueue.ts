@@ -1,7 +1,8 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeEvery } from 'redux-saga/effects';
-import { objectList, type QueueAnswer, type QueueItem } from '../api/jenkins';
+import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
+import type { QueueAnswer, QueueItem } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
 import { buildQueueError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';

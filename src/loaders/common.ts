@@ -3,7 +3,7 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, select } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import { type JsonObject, readJsonObject } from '../api/jenkins';
+import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
 import { currentUser } from '../store/currentUser';
 
@@ -38,10 +38,7 @@ export function pathPart(url: string): string | undefined {
   }
 }
 
-/**
- * The current account, read from this store: requests name their account rather than rely on a
- * process-wide default, so two stores (two tests) never send each other's credentials.
- */
+/** The current account of this store, which every request of a worker names. */
 export function* chosenAccount() {
   const account: Account | undefined = yield select(currentUser);
   if (!account) throw new Error('No account is chosen.');

@@ -2,9 +2,8 @@
 // trades the address and the credentials for a short-lived ticket, and the credentials stay in the relay.
 import type { SagaIterator } from 'redux-saga';
 import { call } from 'redux-saga/effects';
-import type { Account } from '../accounts/account';
+import { trustsAllCerts, type Account } from '../accounts/account';
 import { encodeBasic } from '../api/request';
-import { isTrustingAllCerts } from '../api/trustAllSSLToggle';
 import { getDownloads, type PermissionRationale } from '../platform/downloads';
 import { type DownloadTicket, getRelayClient } from '../platform/relay';
 
@@ -32,7 +31,7 @@ export function* downloadThroughRelay(
   const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
     url,
     authorization: downloadAuthorization(account),
-    trustAllCerts: isTrustingAllCerts(),
+    trustAllCerts: trustsAllCerts(account),
     fileName,
   });
   // From here on the download is the browser's: its progress, failure and opening are its own.

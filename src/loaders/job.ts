@@ -1,7 +1,7 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import type { JobRecord, TestSummary } from '../api/jenkins';
 import { baseUrl, getPath } from '../api/request';
+import type { JobRecord, TestSummary } from '../jenkins/records';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
 import {
   chosenAccount,

@@ -1,7 +1,8 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type NodeEntry, type NodeList, objectList } from '../api/jenkins';
+import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
+import type { NodeEntry, NodeList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';

@@ -1,7 +1,7 @@
 import { call, put, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import type { Crumb } from '../api/jenkins';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
+import type { Crumb } from '../jenkins/records';
 import {
   ACTIONS_ERROR,
   ACTIONS_ERROR_INVALIDATE,

@@ -1,7 +1,8 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, readJsonObject, type TestReport } from '../api/jenkins';
+import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import type { TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';

@@ -1,6 +1,6 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { type Crumb, type JsonObject, parseCrumb, readJsonObject } from '../api/jenkins';
+import { type JsonObject, parseCrumb, readJsonObject } from '../api/answers';
 import {
   apiRequest,
   baseUrl,
@@ -9,6 +9,7 @@ import {
   encodeQueryPart,
   type RequestOptions,
 } from '../api/request';
+import type { Crumb } from '../jenkins/records';
 import { TRIGGER_BUILD } from '../store/constants';
 import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';

@@ -1,7 +1,8 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
-import { objectList, type PeopleEntry } from '../api/jenkins';
+import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
+import type { PeopleEntry } from '../jenkins/records';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
 import { usersError } from '../store/errors';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';

@@ -1,7 +1,8 @@
 import type { Account } from '../accounts/account';
 import { all, call, delay, put, race, takeLatest } from 'redux-saga/effects';
-import { type JenkinsView, type JobItem, objectList } from '../api/jenkins';
+import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
+import type { JenkinsView, JobItem } from '../jenkins/records';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,

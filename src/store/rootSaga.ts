@@ -1,7 +1,6 @@
 import { all, call, fork, race, take } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
 import { accountVerification } from '../accounts/verifyAccount';
-import { followCurrentAccount } from '../api/request';
 import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
@@ -36,8 +35,6 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
 export function* rootSaga(): SagaIterator {
   yield all([
-    // Not a family: it tells the request layer whose credentials a request without an account sends.
-    fork(followCurrentAccount),
     fork(accountVerification),
     fork(untilLogOut, viewsSaga),
     fork(untilLogOut, jobSaga),

@@ -8,7 +8,6 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import backIcon from '../../assets/back.svg';
 import type { LayoutState, Navigation, NavigationState, ScreenRecord } from './navigation';
 import styles from './Navigation.module.css';
 
@@ -124,6 +123,22 @@ function Tabs({
   );
 }
 
+// Drawn in the button's own colour, the word "Back" beside it, in either colour scheme.
+function BackIcon() {
+  return (
+    <svg className={styles.barIcon} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15.5 4.5 8 12l7.5 7.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 interface ScreenFrameProps {
   navigation: Navigation;
   record: ScreenRecord;
@@ -170,7 +185,7 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
           <div className={styles.navBarSide}>
             {showBack && (
               <button type="button" className={styles.backButton} onClick={() => record.handle.pop()}>
-                <img src={backIcon} alt="" className={styles.barIcon} />
+                <BackIcon />
                 <span>Back</span>
               </button>
             )}

@@ -2,8 +2,8 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../api/jenkins';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';

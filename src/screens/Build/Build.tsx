@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TestCase } from '../../api/jenkins';
+import type { TestCase } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import { PagerHeader } from '../../components/PagerHeader';
 import { getBuild } from '../../loaders/build';

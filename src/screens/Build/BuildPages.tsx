@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Artifact, BuildRecord, BuildSummary } from '../../api/jenkins';
+import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { downloadArtifact } from '../../loaders/artifact';
 import { useAppDispatch } from '../../store/hooks';

@@ -79,10 +79,36 @@ function findAll(lines: readonly LogLine[], query: string): Match[] {
   return matches;
 }
 
+// The colours of the ANSI colour plugin's palette (by their hex digits), as the theme draws them in
+// either scheme: the plugin's own were made for a black terminal (its yellow on white is 1.6:1).
+const TERMINAL_COLOURS: Record<string, string> = {
+  cd0000: 'var(--log-red)',
+  ff0000: 'var(--log-red)',
+  '00cd00': 'var(--log-green)',
+  '00ff00': 'var(--log-green)',
+  cdcd00: 'var(--log-yellow)',
+  ffff00: 'var(--log-yellow)',
+  '0000ee': 'var(--log-blue)',
+  '1e90ff': 'var(--log-blue)',
+  '4682b4': 'var(--log-blue)',
+  '5c5cff': 'var(--log-blue)',
+  cd00cd: 'var(--log-magenta)',
+  ff00ff: 'var(--log-magenta)',
+  '00cdcd': 'var(--log-cyan)',
+  '00ffff': 'var(--log-cyan)',
+  '000000': 'var(--text)',
+  e5e5e5: 'var(--text)',
+  ffffff: 'var(--text)',
+  '7f7f7f': 'var(--secondary)',
+};
+
+const shownColour = (colour: string | undefined) =>
+  colour === undefined ? undefined : (TERMINAL_COLOURS[colour.toLowerCase().replace(/^#/, '')] ?? colour);
+
 function lookOf(part: LogPart): CSSProperties | undefined {
   if (!part.color && !part.background && !part.bold && !part.italic && !part.underline) return undefined;
   return {
-    color: part.color,
+    color: shownColour(part.color),
     backgroundColor: part.background,
     fontWeight: part.bold ? 700 : undefined,
     fontStyle: part.italic ? 'italic' : undefined,
@@ -298,7 +324,7 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
       <div className={styles.toolbar}>
         <TextField
           className={styles.findInput}
-          containerStyle={{ flex: 1, minWidth: 0, minHeight: 40 }}
+          containerStyle={{ flex: 1, minWidth: 0 }}
           value={query}
           placeholder={FIND_IN_LOG}
           autoCorrect={false}
@@ -307,23 +333,19 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
           onValueChanged={setQuery}
           onSubmitEditing={() => step(1)}
         />
-        {search !== '' && (
-          <>
-            <span className={styles.count} aria-live="polite">
-              {matches.length === 0
-                ? 'No matches'
-                : `${(shownMatch ?? 0) + 1} of ${matches.length}${matches.length >= MAX_MATCHES ? '+' : ''}`}
-            </span>
-            <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
-            <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
-          </>
-        )}
         <ImageButton image={downloadIcon} aria-label={DOWNLOAD_LOG} onPress={download} />
       </div>
-      {search !== '' && windowed && (
-        <p className={styles.note}>
-          Searching the {kilobytes(log.chars)} KB held of {kilobytes(log.size)} KB: scroll to load more.
-        </p>
+      {search !== '' && (
+        <div className={styles.findBar}>
+          <span className={styles.count} aria-live="polite">
+            {matches.length === 0
+              ? 'No matches'
+              : `${(shownMatch ?? 0) + 1} of ${matches.length}${matches.length >= MAX_MATCHES ? '+' : ''}`}
+            {windowed && ` in the ${kilobytes(log.chars)} KB held of ${kilobytes(log.size)} KB`}
+          </span>
+          <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
+          <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
+        </div>
       )}
       {notice && (
         <p className={styles.notice} role="status">

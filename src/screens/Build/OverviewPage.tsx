@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import type { BuildRecord } from '../../api/jenkins';
+import type { BuildRecord } from '../../jenkins/records';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';

@@ -1,5 +1,5 @@
 import { memo, useMemo, useState } from 'react';
-import type { TestCase, TestReport, TestSuite } from '../../api/jenkins';
+import type { TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { Switch } from '../../components/Switch';
 import { getTests } from '../../loaders/testReport';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { BuildAction, BuildRecord } from '../../api/jenkins';
+import type { BuildAction, BuildRecord } from '../../jenkins/records';
 import {
   buildCauses,
   buildChanges,
@@ -37,6 +38,8 @@ describe('result and description', () => {
     { description: null, shown: undefined },
     { description: '', shown: undefined },
     { description: '  \n', shown: undefined },
+    { description: 'Release candidate <b>1.4.2</b>', shown: 'Release candidate 1.4.2' },
+    { description: '<p><img src="x"></p>', shown: undefined },
   ])('description $description is shown as $shown', ({ description, shown }) => {
     expect(descriptionText({ description })).toBe(shown);
   });

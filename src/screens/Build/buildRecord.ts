@@ -1,7 +1,8 @@
 // What the Overview page reads from a build record beyond its plain fields: the result, why the build
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
 // none of these) and any shape a server may send, and gives nothing for what it cannot read.
-import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../api/jenkins';
+import { htmlText } from '../../app/htmlText';
+import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../jenkins/records';
 
 export const RUNNING_RESULT = 'In progress';
 export const BUILT_IN_NODE = 'Built-In Node';
@@ -23,9 +24,10 @@ export function resultText(build: BuildRecord): string {
   return filledText(build.result) ?? RUNNING_RESULT;
 }
 
-/** The description, or undefined when there is none to show. */
+/** The description's text (Jenkins sends HTML), or undefined when there is none to show. */
 export function descriptionText(build: BuildRecord): string | undefined {
-  return filledText(build.description);
+  const html = filledText(build.description);
+  return html === undefined ? undefined : filledText(htmlText(html));
 }
 
 function causeText(cause: Record<string, unknown>): string | undefined {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { QueueItem } from '../../api/jenkins';
+import type { QueueItem } from '../../jenkins/records';
 import { pushScreen } from '../../app';
 import { humanizeDuration } from '../../app/time';
 import { enhanceList, type ListValues } from '../../components/enhanceList';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TestCase } from '../../api/jenkins';
+import type { TestCase } from '../../jenkins/records';
 import { clipboard, memoryClipboard, setClipboard } from '../../platform/clipboard';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { CaseDetail, COPY_NOTICE_MS } from './CaseDetail';

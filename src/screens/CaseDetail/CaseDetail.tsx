@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { TestCase } from '../../api/jenkins';
+import type { TestCase } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { getClipboard } from '../../platform/clipboard';
 import type { ScreenProps } from '../../platform/navigation/types';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { BuildSummary } from '../../api/jenkins';
+import type { BuildSummary } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import triggerImage from '../../assets/trigger-build.svg';
 import { ErrorView } from '../../components/ErrorView';

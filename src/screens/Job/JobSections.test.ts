@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TestSummary } from '../../api/jenkins';
+import type { TestSummary } from '../../jenkins/records';
 import { reportHeight, testSummaryText } from './JobSections';
 
 describe('testSummaryText', () => {

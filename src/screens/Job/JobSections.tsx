@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties } from 'react';
-import type { BuildSummary, JobRecord, TestSummary } from '../../api/jenkins';
+import type { BuildSummary, JobRecord, TestSummary } from '../../jenkins/records';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import artifactsIcon from '../../assets/build-artifacts.svg';
 import logsIcon from '../../assets/build-logs.svg';

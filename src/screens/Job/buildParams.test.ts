@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JobRecord, ParameterDefinition } from '../../api/jenkins';
+import type { JobRecord, ParameterDefinition } from '../../jenkins/records';
 import { createBuildParamProps } from './buildParams';
 
 const jobWith = (...definitions: ParameterDefinition[]): JobRecord => ({

@@ -1,4 +1,4 @@
-import type { JobRecord, ParameterDefinition } from '../../api/jenkins';
+import type { JobRecord, ParameterDefinition } from '../../jenkins/records';
 import type { BuildParam } from '../../loaders/build';
 
 export const CHOICE_PARAMETER = 'ChoiceParameterDefinition';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildSummary } from '../../api/jenkins';
+import type { BuildSummary } from '../../jenkins/records';
 import { initialJobState, type JobState } from '../../loaders/job';
 import { sameJson, shouldRedraw } from './redrawRule';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NodeEntry } from '../../api/jenkins';
+import type { NodeEntry } from '../../jenkins/records';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import { initialNodesState } from '../../loaders/nodes';
 import { renderWithProviders } from '../../test/renderWithProviders';

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import type { NodeEntry } from '../../api/jenkins';
+import type { NodeEntry } from '../../jenkins/records';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
 import { KeyValueField } from '../../components/KeyValueField';

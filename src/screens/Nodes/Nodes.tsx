@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { NodeEntry } from '../../api/jenkins';
+import type { NodeEntry } from '../../jenkins/records';
 import { pushScreen } from '../../app';
 import nodePicture from '../../assets/node.svg';
 import { Card } from '../../components/Card';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PeopleEntry } from '../../api/jenkins';
+import type { PeopleEntry } from '../../jenkins/records';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { UserDetail } from './UserDetail';
 import styles from './UserDetail.module.css';

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import type { PeopleEntry } from '../../api/jenkins';
+import type { PeopleEntry } from '../../jenkins/records';
 import userPicture from '../../assets/user.svg';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { PeopleEntry } from '../../api/jenkins';
+import type { PeopleEntry } from '../../jenkins/records';
 import { pushScreen } from '../../app';
 import { Card } from '../../components/Card';
 import { enhanceList, type ListValues } from '../../components/enhanceList';

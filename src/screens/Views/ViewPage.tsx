@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
-import type { JenkinsView, JobItem } from '../../api/jenkins';
+import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';

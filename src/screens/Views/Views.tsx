@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { shallowEqual } from 'react-redux';
-import type { JobItem } from '../../api/jenkins';
+import type { JobItem } from '../../jenkins/records';
 import { pushScreen, refreshButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';

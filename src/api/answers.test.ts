@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_JSON_MESSAGE, objectList, parseCrumb, readJsonObject } from './jenkins';
+import { NOT_JSON_MESSAGE, objectList, parseCrumb, readJsonObject } from './answers';
 
 const answer = (body: string) => new Response(body, { headers: { 'content-type': 'application/json' } });
 

@@ -1,0 +1,225 @@
+import type { Page } from 'playwright-core';
+import type { Simulator } from '../../simulator/index.ts';
+import { accountButton, addAccount, openAccount, openAccountForm, typeAccount } from './accounts';
+
+/** One stop of the walk through Corvane: the screen on show, with what it waits for before a look. */
+export interface Stop {
+  name: string;
+  /** From the stop before, as a person taps there. */
+  reach(page: Page): Promise<void>;
+}
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const buildTab = (page: Page, label: string) =>
+  page.getByRole('region', { name: 'app #12' }).getByRole('tab', { name: label, exact: true });
+
+/** Until no spinner turns: the screen's data has come. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[role="progressbar"]')).every(
+      (spinner) => spinner.closest('[inert]') || !spinner.checkVisibility({ visibilityProperty: true }),
+    ),
+  );
+  // The last slide or page turn ends.
+  await page.waitForTimeout(300);
+}
+
+/** The Back button of the screen on show. */
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
+
+/**
+ * Every screen of Corvane, from a first launch in a fresh profile, against the simulator `sim`: the
+ * introduction, the account form, the accounts, the five tabs, a view without jobs, a job and a build
+ * with its test results, a test case and the console log, the parameter form, a failed load, a node,
+ * the people, the privacy policy, a confirmation and the banner of an action done.
+ */
+export function tour(sim: Simulator): Stop[] {
+  const { account } = sim;
+  return [
+    {
+      name: 'intro',
+      async reach(page) {
+        await page.getByRole('button', { name: 'SKIP' }).waitFor();
+        await page.locator('#splash').waitFor({ state: 'detached' });
+      },
+    },
+    {
+      name: 'account-form',
+      async reach(page) {
+        await page.getByRole('button', { name: 'SKIP' }).click();
+        await openAccountForm(page);
+        await typeAccount(page, account);
+      },
+    },
+    {
+      name: 'accounts',
+      async reach(page) {
+        await back(page);
+        await addAccount(page, account);
+        await accountButton(page, account.url, account.user ?? '').waitFor();
+      },
+    },
+    {
+      name: 'jobs',
+      async reach(page) {
+        await openAccount(page, account.url);
+        await page.getByRole('button', { name: 'app', exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'jobs-empty',
+      async reach(page) {
+        await page.getByRole('tab', { name: 'EMPTY', exact: true }).click();
+        await page.getByRole('heading', { name: 'This view is empty' }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'job',
+      async reach(page) {
+        await page.getByRole('tab', { name: 'ALL', exact: true }).click();
+        await page.getByRole('button', { name: 'app', exact: true }).click();
+        await page.getByText('Last Build', { exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'build',
+      async reach(page) {
+        await page.getByRole('button', { name: /^Status: Success app #12/ }).click();
+        await page.getByText('Description', { exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'build-tests',
+      async reach(page) {
+        await buildTab(page, 'TEST RESULTS').click();
+        await page.getByText('Passed', { exact: true }).first().waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'test-case',
+      async reach(page) {
+        await page
+          .getByRole('button', { name: /^test1, PASSED/ })
+          .first()
+          .click();
+        await page.getByRole('heading', { name: 'test1', exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'build-logs',
+      async reach(page) {
+        await back(page);
+        await buildTab(page, 'LOGS').click();
+        await page.getByRole('log', { name: 'Console output' }).getByText('BUILD SUCCESSFUL').waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'parameters',
+      async reach(page) {
+        await back(page);
+        await back(page);
+        await page.getByRole('button', { name: 'deploy', exact: true }).click();
+        await page.getByRole('button', { name: 'Trigger a build' }).click();
+        await page.getByRole('heading', { name: 'Select your Parameters' }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'queue',
+      async reach(page) {
+        await tab(page, 'QUEUE').click();
+        await page.getByRole('button', { name: 'deploy' }).first().waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'queue-failure',
+      async reach(page) {
+        const failure = sim.setFault('/queue/api/json', { kind: 'status', status: 500 });
+        try {
+          await page.getByRole('button', { name: 'Refresh' }).click();
+          await page.getByRole('heading', { name: '500' }).waitFor();
+        } finally {
+          failure.remove();
+        }
+        await settled(page);
+      },
+    },
+    {
+      name: 'nodes',
+      async reach(page) {
+        await tab(page, 'NODES').click();
+        await page.getByRole('button', { name: /linux-agent-1/ }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'node',
+      async reach(page) {
+        await page.getByRole('button', { name: 'linux-agent-1' }).click();
+        await page.getByText('Node name', { exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'action-confirm',
+      async reach(page) {
+        await tab(page, 'ACTIONS').click();
+        await page.getByRole('button', { name: 'Quiet Down', exact: true }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'NOPE' }).waitFor();
+        await page.waitForTimeout(300);
+      },
+    },
+    {
+      name: 'action-done',
+      async reach(page) {
+        await page.getByRole('dialog').getByRole('button', { name: 'YES, DO IT' }).click();
+        await page.getByRole('alert').filter({ hasText: 'Action Successful!' }).waitFor();
+      },
+    },
+    {
+      name: 'settings',
+      async reach(page) {
+        await tab(page, 'SETTINGS').click();
+        await page.getByRole('button', { name: 'Privacy Policy' }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'users',
+      async reach(page) {
+        await page.getByRole('button', { name: 'Users' }).click();
+        await page.getByRole('button', { name: 'Alice Liddell' }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'user',
+      async reach(page) {
+        await page.getByRole('button', { name: 'Alice Liddell' }).click();
+        await page.getByText('User Id', { exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'privacy',
+      async reach(page) {
+        await back(page);
+        await back(page);
+        await page.getByRole('button', { name: 'Privacy Policy' }).click();
+        await page
+          .frameLocator('iframe[title="Privacy policy"]')
+          .getByRole('heading', { name: 'Corvane privacy policy' })
+          .waitFor();
+        await settled(page);
+      },
+    },
+  ];
+}
