@@ -17,7 +17,7 @@ export const WHOLE_LOG_BYTES = 2 * MiB;
 /** Of a longer log, about this much is read at a time: its end first, then more as the person scrolls. */
 export const WINDOW_BYTES = MiB;
 /** At most about this much text is held; lines beyond it are let go at the side away from the reader. */
-export const MAX_HELD_CHARS = 8 * MiB;
+export const MAX_HELD_CHARS = 4 * MiB;
 /** Lines compared at most to find held lines in a new read, telling their place from a repetition. */
 export const VERIFY_LINES = 200;
 // Places of held lines tried at once in a new read; a log repeating one line for ever has no end of them.
