@@ -18,7 +18,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'simulator/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['src/test/setup.ts'],
+          setupFiles: ['test/kit/setup.ts'],
           testTimeout: 15_000,
           sequence: { groupOrder: 0 },
         },

@@ -13,7 +13,8 @@ import {
 } from './support/accounts';
 import { useCorvane } from './support/session';
 import { withPageErrors } from './support/pageErrors';
-import { accountChecks, basic, closedPort, headerOf, useSimulator } from './support/simulator';
+import { closedPort, headerOf } from '../test/kit/servers';
+import { accountChecks, basic, useSimulator } from './support/simulator';
 
 // A short account-check limit, so that a server that never answers fails within the test's time.
 const CHECK_LIMIT_MS = 3000;

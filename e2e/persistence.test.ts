@@ -4,7 +4,8 @@ import type { Simulator } from '../simulator/index.ts';
 import { addAccount, openAccount, pathsListed, reachAccounts } from './support/accounts';
 import { useCorvane } from './support/session';
 import { withPageErrors } from './support/pageErrors';
-import { basic, headerOf, useSimulator } from './support/simulator';
+import { headerOf } from '../test/kit/servers';
+import { basic, useSimulator } from './support/simulator';
 
 const ALICE = { name: 'alice', password: 'Quartz-Lantern-7301' };
 const BOB = { name: 'bob', password: 'Heron:Saffron-4412' };

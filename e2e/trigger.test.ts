@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openJob as openJobOf } from './support/accounts';
 import { useCorvane } from './support/session';
+import { headerOf } from '../test/kit/servers';
 import { useSimulator } from './support/simulator';
 
 const session = useCorvane();
@@ -13,9 +14,6 @@ async function openJob(name: string): Promise<Page> {
   await openJobOf(page, simulator.sim.account, name);
   return page;
 }
-
-const header = (headers: [string, string][], name: string) =>
-  headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 
 describe('triggering a build', () => {
   it('of a job without parameters: after YES the server gets a POST with a crumb, and the build appears', async () => {
@@ -35,7 +33,7 @@ describe('triggering a build', () => {
       user: 'admin',
       status: 201,
     });
-    expect(header(trigger.headers, 'Jenkins-Crumb')).toBeTruthy();
+    expect(headerOf(trigger, 'Jenkins-Crumb')).toBeTruthy();
     expect(new URL(trigger.url, simulator.sim.origin).search).toBe('');
     expect(simulator.sim.records.triggers).toHaveLength(1);
     await page.getByRole('button', { name: /^Status: in progress broken #8/ }).waitFor({ timeout: 8000 });

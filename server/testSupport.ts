@@ -7,7 +7,6 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { Agent, request, type Dispatcher } from 'undici';
 import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
 
@@ -88,17 +87,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-let certificate: Promise<{ cert: string; key: string }> | undefined;
-
-/** A self-signed certificate for 127.0.0.1, made once per test file. */
-export function selfSignedCertificate(): Promise<{ cert: string; key: string }> {
-  certificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  }).then((pems) => ({ cert: pems.cert, key: pems.private }));
-  return certificate;
-}
+export { selfSignedCertificate } from '../simulator/certificate.ts';
 
 export async function startServer(
   handler: Handler,

@@ -9,7 +9,7 @@
 //
 // Options (all optional):
 //   port            0 (a free port)
-//   https           true: a self-signed certificate made at start (its PEM in `sim.certificate`);
+//   https           true: a self-signed certificate (certificate.ts; its PEM in `sim.certificate`);
 //                   or { key, cert } to use those
 //   users           [{ name, password, token?, fullName? }]; default one user from CORVANE_SIM_USER /
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
@@ -101,8 +101,8 @@ import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { artifactBytes } from './artifacts.ts';
+import { selfSignedCertificate } from './certificate.ts';
 import { CRUMB_FIELD, newApiToken, Sessions } from './auth.ts';
 import { findItem } from './beans.ts';
 import { createDataset, type DatasetName, type LargeOptions } from './dataset.ts';
@@ -216,25 +216,6 @@ function normaliseContextPath(path: string | undefined): string {
   return trimmed ? `/${trimmed}` : '';
 }
 
-async function selfSigned(): Promise<{ key: string; cert: string }> {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
-}
-
 function isComplete(record: object): boolean {
   if (!('status' in record) && !('dropped' in record)) return 'url' in record;
   return (
@@ -292,7 +273,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     restartDropsConnection: options.restartDropsConnection ?? false,
     restartDowntimeMs: options.restartDowntimeMs ?? RESTART_DOWNTIME_MS,
   };
-  const tls = options.https === true ? await selfSigned() : options.https || undefined;
+  const tls = options.https === true ? await selfSignedCertificate() : options.https || undefined;
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const records: Records = { requests: [], triggers: [], actions: [] };

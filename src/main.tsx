@@ -4,31 +4,31 @@ import './app/theme.css';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
-import { startServiceWorker } from './platform/appUpdate';
-import { browserInstallPrompt, setInstallPrompt } from './platform/installPrompt';
-import { navigationRoot } from './platform/navigation';
-import { browserDevice, makeStore } from './store/store';
+import { browserDevice, DeviceProvider } from './platform/device';
+import { NavigationRoot } from './platform/navigation';
+import { splash } from './platform/splash';
+import { makeStore } from './store/store';
 
 function main() {
-  // Before anything else: the browser may send its install offer as soon as the page has loaded.
-  setInstallPrompt(browserInstallPrompt());
-  startServiceWorker();
   const device = browserDevice();
-  const { store, persistor } = makeStore({ device });
-  registerScreens(store, persistor);
+  const made = makeStore({ device });
+  registerScreens(made);
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      {navigationRoot()}
-      <UpdateOffer />
+      <DeviceProvider device={device}>
+        <NavigationRoot navigation={device.navigation} />
+        <UpdateOffer />
+      </DeviceProvider>
     </StrictMode>,
   );
-  return start({ keyValue: device.keyValue });
+  return start(device);
 }
 
+// The splash of the page itself: a failure may come before there is a device to reach it through.
 try {
-  main().catch(showStartFailure);
+  main().catch((error: unknown) => showStartFailure(splash, error));
 } catch (error) {
-  showStartFailure(error);
+  showStartFailure(splash, error);
 }

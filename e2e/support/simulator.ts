@@ -1,4 +1,3 @@
-import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../simulator/index.ts';
 
@@ -23,35 +22,11 @@ export function useSimulator(options: SimulatorOptions = {}): { readonly sim: Si
   };
 }
 
-/**
- * A port on 127.0.0.1 that refuses connections. Below 1024, so that no server of a test running beside
- * this one (they all take a free port above) can start listening on it meanwhile.
- */
-export async function closedPort(): Promise<number> {
-  for (let port = 1; port < 1024; port += 1) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-    });
-    if (refused) return port;
-  }
-  throw new Error('Every port below 1024 on 127.0.0.1 accepts connections');
-}
-
 /** The requests of the account check (`api/json` at the server's root) the simulator received. */
 export function accountChecks(sim: Simulator) {
   return sim.records.requests.filter(
     (request) => new URL(request.url, sim.origin).pathname === `${sim.contextPath}/api/json`,
   );
-}
-
-/** The value of a header as the simulator received it, names compared without case. */
-export function headerOf(request: { headers: [string, string][] }, name: string): string | undefined {
-  return request.headers.find(([candidate]) => candidate.toLowerCase() === name.toLowerCase())?.[1];
 }
 
 export const basic = (user: string, password: string) =>

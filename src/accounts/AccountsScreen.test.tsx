@@ -2,32 +2,31 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../api/testServers';
+import { startLocalServer, type LocalServer } from '../../test/kit/servers';
 import { startScreen } from '../app';
 import { Confirm } from '../components/Confirm';
-import { memoryAnalytics, setAnalytics } from '../platform/analytics';
+import { memoryAnalytics } from '../platform/analytics';
 import { memoryCredentials } from '../platform/credentials';
-import { getInstallPrompt, memoryInstallPrompt, setInstallPrompt } from '../platform/installPrompt';
+import type { Device } from '../platform/device';
+import { memoryInstallPrompt } from '../platform/installPrompt';
 import { memoryKeyValue } from '../platform/keyValue';
-import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
-import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
-import { renderWithProviders } from '../test/renderWithProviders';
+import type { Navigation } from '../platform/navigation';
+import { createRelayClient, type RelayClient } from '../platform/relay';
+import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { accountName, AccountsScreen } from './AccountsScreen';
 import { AuthScreen } from './AuthScreen';
 import { initialAccountState } from './slices';
 
-registerScreen('Accounts', AccountsScreen);
-registerScreen('Auth', AuthScreen);
-registerScreen('Confirm', Confirm);
+const screens = { Accounts: AccountsScreen, Auth: AuthScreen, Confirm };
 
 const alpha: Account = { id: 'a1', path: 'https://alpha.example.com:8080', user: 'ann', password: 'pw' };
 const beta: Account = { id: 'b2', path: 'http://beta.example.com/jenkins', user: 'bob', password: 'pw' };
 
 // Stands in for the relay: records which cookie jars the page asks it to forget.
 let relay: LocalServer;
+let relayClient: RelayClient;
 let forgotten: unknown[];
-const originalRelay = getRelayClient();
 
 beforeAll(async () => {
   relay = await startLocalServer((request, response) => {
@@ -35,20 +34,17 @@ beforeAll(async () => {
     response.writeHead(204);
     response.end();
   });
-  setRelayClient(createRelayClient({ baseUrl: relay.url, session: 'test-session' }));
+  relayClient = createRelayClient({ baseUrl: relay.url, session: 'test-session' });
 });
 
-afterAll(async () => {
-  setRelayClient(originalRelay);
-  await relay.close();
-});
+afterAll(() => relay.close());
 
 let analytics: ReturnType<typeof memoryAnalytics>;
+let navigation: Navigation;
 
 beforeEach(() => {
   forgotten = [];
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
 });
 
 afterEach(() => {
@@ -56,18 +52,29 @@ afterEach(() => {
   document.getElementById('splash')?.remove();
 });
 
-async function showAccounts(accounts: Account[], { isProtected = true } = {}) {
-  startScreen('Accounts', 'Accounts');
-  return renderWithProviders(navigationRoot(), {
+async function showAccounts(
+  accounts: Account[],
+  { isProtected = true, device = {} }: { isProtected?: boolean; device?: Partial<Device> } = {},
+) {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Accounts', 'Accounts'),
     preloadedState: { account: { ...initialAccountState, accounts } },
-    credentials: memoryCredentials({}, { isProtected }),
+    device: {
+      relay: relayClient,
+      analytics,
+      credentials: memoryCredentials({}, { isProtected }),
+      ...device,
+    },
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
 const accountList = () => screen.getByRole('list', { name: 'Accounts' });
 const chooseButton = (account: Account) => screen.getByRole('button', { name: accountName(account) });
 const rowOf = (account: Account) => chooseButton(account).closest('li')!;
-const layout = () => getNavigation().getState().layout!;
+const layout = () => navigation.getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
 describe('Accounts screen when first shown', () => {
@@ -132,10 +139,9 @@ describe('Accounts screen when first shown', () => {
     const unreadable = JSON.stringify({
       account: { accounts: { accounts: [{ id: 'x', user: 'u', password: 'secret', path: 'bad host' }] } },
     });
-    startScreen('Accounts', 'Accounts');
-    await renderWithProviders(navigationRoot(), {
-      keyValue: memoryKeyValue({ root: unreadable }),
-      credentials: memoryCredentials({}, { isProtected: false }),
+    await showAccounts([], {
+      isProtected: false,
+      device: { keyValue: memoryKeyValue({ root: unreadable }) },
     });
     const notes = screen.getAllByRole('note').map((note) => note.textContent);
     expect(notes).toContainEqual(
@@ -173,13 +179,9 @@ describe('accounts of one server', () => {
 });
 
 describe('installing Corvane', () => {
-  const originalPrompt = getInstallPrompt();
-  afterEach(() => setInstallPrompt(originalPrompt));
-
   it("is offered once the browser allows it; pressing it shows the browser's dialog, once", async () => {
     const installPrompt = memoryInstallPrompt('dismissed');
-    setInstallPrompt(installPrompt);
-    await showAccounts([alpha]);
+    await showAccounts([alpha], { device: { installPrompt } });
     expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
 
     act(() => installPrompt.offer());

@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef } from 'react';
-import { forgetCookiesOf } from '../api/request';
 import { pushScreen, startMain } from '../app';
 import accountsImage from '../assets/accounts.svg';
 import appIcon from '../assets/app-icon.svg';
@@ -11,16 +10,10 @@ import { Card } from '../components/Card';
 import type { ConfirmProps } from '../components/Confirm';
 import { IconLabelButton } from '../components/IconLabelButton';
 import { ImageButton } from '../components/ImageButton';
-import { getAnalytics } from '../platform/analytics';
+import { useDevice } from '../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
-import { hideSplash } from '../platform/splash';
-import {
-  useAppDispatch,
-  useAppSelector,
-  useCredentialsProtected,
-  useKeptAsideWithoutPasswords,
-} from '../store/hooks';
+import { useAppDispatch, useAppSelector, useKeptAsideWithoutPasswords } from '../store/hooks';
 import type { Account } from './account';
 import styles from './AccountsScreen.module.css';
 import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
@@ -108,10 +101,10 @@ function confirmDelete(navigator: NavigationHandle, onDelete: () => void) {
 }
 
 export function AccountsScreen({ navigator }: ScreenProps) {
+  const { analytics, credentials, installPrompt: prompt, navigation, splash } = useDevice();
   const accounts = useAppSelector((state) => state.account.accounts);
   const dispatch = useAppDispatch();
-  const passwordsProtected = useCredentialsProtected();
-  const installPrompt = useInstallPrompt();
+  const installPrompt = useInstallPrompt(prompt);
   const keptAsideWithoutPasswords = useKeptAsideWithoutPasswords();
   const firstShown = useRef(false);
 
@@ -119,13 +112,13 @@ export function AccountsScreen({ navigator }: ScreenProps) {
     // Once per screen, not on each return to it; the ref also holds through StrictMode's second mount.
     if (firstShown.current) return;
     firstShown.current = true;
-    hideSplash();
-    if (accounts.length > 1) getAnalytics().setUserProperty(ACCOUNT_NUMBER_PROPERTY, String(accounts.length));
-  }, [accounts.length]);
+    splash.hide();
+    if (accounts.length > 1) analytics.setUserProperty(ACCOUNT_NUMBER_PROPERTY, String(accounts.length));
+  }, [accounts.length, analytics, splash]);
 
   const choose = (account: Account) => {
     dispatch(setCurrentAccount(account));
-    startMain();
+    startMain(navigation);
   };
 
   const edit = (account: Account) => {
@@ -135,13 +128,12 @@ export function AccountsScreen({ navigator }: ScreenProps) {
 
   const remove = (account: Account) =>
     confirmDelete(navigator, () => {
-      getAnalytics().logEvent(DELETE_ACCOUNT_EVENT);
+      analytics.logEvent(DELETE_ACCOUNT_EVENT);
       dispatch(deleteAccount(account.id));
-      forgetCookiesOf(account);
     });
 
   const add = () => {
-    getAnalytics().logEvent(ADD_ACCOUNT_EVENT);
+    analytics.logEvent(ADD_ACCOUNT_EVENT);
     dispatch(clearCurrentAccount());
     pushScreen(navigator, 'Auth', 'Create an Account', AUTH_BAR, { backButtonHidden: false });
   };
@@ -176,7 +168,7 @@ export function AccountsScreen({ navigator }: ScreenProps) {
           onPress={installPrompt.install}
         />
       )}
-      {!passwordsProtected && (
+      {!credentials.isProtected && (
         <p className={styles.notice} role="note">
           Passwords are kept for this session only: this page is not a secure context (HTTPS, or this
           computer&apos;s own address), so the browser cannot store them safely. Saved accounts come back

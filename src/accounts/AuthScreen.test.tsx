@@ -2,45 +2,50 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, type LocalServer } from '../api/testServers';
+import { startLocalServer, type LocalServer } from '../../test/kit/servers';
 import { startScreen } from '../app';
 import buttonStyles from '../components/Button.module.css';
 import { Confirm } from '../components/Confirm';
 import textFieldStyles from '../components/TextField.module.css';
-import { memoryAnalytics, setAnalytics } from '../platform/analytics';
-import { getNavigation, navigationRoot, registerScreen } from '../platform/navigation';
-import { createRelayClient, getRelayClient, setRelayClient } from '../platform/relay';
-import { memoryReachability, setReachability } from '../platform/reachability';
+import type { Device } from '../platform/device';
+import { createRelayClient, type RelayClient } from '../platform/relay';
+import { memoryReachability } from '../platform/reachability';
 import { ACCOUNT_RESET, AUTH } from '../store/constants';
-import { renderWithProviders } from '../test/renderWithProviders';
+import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { AccountsScreen } from './AccountsScreen';
 import { ALREADY_SAVED_QUESTION, AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';
 import { authError, initialAccountState } from './slices';
 import { URL_PROBLEMS } from './validateAccount';
 
-registerScreen('Accounts', AccountsScreen);
-registerScreen('Auth', AuthScreen);
-registerScreen('Confirm', Confirm);
-
-beforeEach(() => {
-  setAnalytics(memoryAnalytics());
-  setReachability(memoryReachability('wifi'));
-});
+const screens = { Accounts: AccountsScreen, Auth: AuthScreen, Confirm };
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
+let shownDevice: Device | undefined;
+const navigation = () => shownDevice!.navigation;
+
 /** Opens the form as a person does: from the Accounts screen, to add an account or to edit `editing`. */
-async function openForm(editing?: Account, { strict = false, saved = editing ? [editing] : [] } = {}) {
+async function openForm(
+  editing?: Account,
+  {
+    strict = false,
+    saved = editing ? [editing] : [],
+    device = {},
+  }: { strict?: boolean; saved?: Account[]; device?: Partial<Device> } = {},
+) {
   const user = userEvent.setup();
-  startScreen('Accounts', 'Accounts');
-  const rendered = await renderWithProviders(navigationRoot(), {
+  const rendered = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Accounts', 'Accounts'),
     preloadedState: { account: { ...initialAccountState, accounts: saved } },
+    device,
     strict,
   });
+  shownDevice = rendered.device;
   await user.click(
     screen.getByRole('button', { name: editing ? 'Edit account' : /^ADD (ANOTHER )?ACCOUNT$/ }),
   );
@@ -201,8 +206,9 @@ describe('account form captions and choices', () => {
   });
 
   it('without a network it says so in the banner, sends no check, and the banner leaves after 5 s', async () => {
-    setReachability(memoryReachability('none'));
-    const { user, dispatched, store } = await openForm();
+    const { user, dispatched, store } = await openForm(undefined, {
+      device: { reachability: memoryReachability('none') },
+    });
     await user.type(urlField(), 'https://ci.example.com');
     // From here on the banner's timers are the only ones that matter.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -224,8 +230,8 @@ describe('account form captions and choices', () => {
 // reaches Jenkins; here the form, the worker and the page's relay client meet over real HTTP.
 describe('account form against a server', () => {
   const SERVER = 'https://ci.example.com:8080';
-  const originalRelay = getRelayClient();
   let relay: LocalServer;
+  let client: RelayClient;
   let asked: { url: string; credentials: string; trustAllCerts: boolean }[];
 
   beforeAll(async () => {
@@ -243,17 +249,17 @@ describe('account form against a server', () => {
         response.end(JSON.stringify({ status: check.credentials === btoa('ann:secret') ? 200 : 401 }));
       }, 150);
     });
-    setRelayClient(createRelayClient({ baseUrl: relay.url }));
+    client = createRelayClient({ baseUrl: relay.url });
   });
 
   beforeEach(() => {
     asked = [];
   });
 
-  afterAll(async () => {
-    setRelayClient(originalRelay);
-    await relay.close();
-  });
+  afterAll(() => relay.close());
+
+  const openChecked = (editing?: Account, options: { saved?: Account[] } = {}) =>
+    openForm(editing, { ...options, device: { relay: client } });
 
   async function fillIn(
     user: ReturnType<typeof userEvent.setup>,
@@ -269,7 +275,7 @@ describe('account form against a server', () => {
 
   it("the check goes with the form's trust choice, not the saved account's", async () => {
     const saved: Account = { id: 'a1', path: SERVER, user: 'ann', password: 'secret', trustAllCerts: false };
-    const { user } = await openForm(saved);
+    const { user } = await openChecked(saved);
     await user.click(screen.getByRole('checkbox', { name: 'Trust All Certificates' }));
     await user.click(submitButton());
     expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
@@ -279,7 +285,7 @@ describe('account form against a server', () => {
   });
 
   it('a refused password shows the status in the banner and keeps the form', async () => {
-    const { user, store } = await openForm();
+    const { user, store } = await openChecked();
     await fillIn(user, SERVER, 'ann', 'wrong');
     expect(submitButton().textContent).toBe('CONNECTING...');
     const banner = await screen.findByRole('alert', {}, { timeout: 5000 });
@@ -294,12 +300,12 @@ describe('account form against a server', () => {
   });
 
   it('a new account is saved as typed, blanks included, and "GOT IT" returns to the list', async () => {
-    const { user, store } = await openForm();
+    const { user, store } = await openChecked();
     await fillIn(user, ` ${SERVER} `, 'ann', 'secret');
     expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('You can add more accounts by going to Accounts screen')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'GOT IT' }));
-    const stack = getNavigation().getState().layout!.stacks[0]!;
+    const stack = navigation().getState().layout!.stacks[0]!;
     expect(stack.map((record) => record.name)).toEqual(['Accounts']);
     const [saved] = store.getState().account.accounts;
     expect(saved).toMatchObject({
@@ -316,7 +322,7 @@ describe('account form against a server', () => {
 
   it('a server and user already saved: asks first, CANCEL sends nothing, ADD ANYWAY adds a second one', async () => {
     const first: Account = { id: 'a1', path: `${SERVER}/`, user: 'ann', password: 'secret' };
-    const { user, store } = await openForm(undefined, { saved: [first] });
+    const { user, store } = await openChecked(undefined, { saved: [first] });
     await fillIn(user, SERVER, 'ann', 'secret');
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText(ALREADY_SAVED_QUESTION)).toBeTruthy();
@@ -337,14 +343,14 @@ describe('account form against a server', () => {
 
   it('another user of a saved server is checked without a question', async () => {
     const first: Account = { id: 'a1', path: SERVER, user: 'ann', password: 'secret' };
-    await openForm(undefined, { saved: [first] }).then(({ user }) => fillIn(user, SERVER, 'bob', 'pw'));
+    await openChecked(undefined, { saved: [first] }).then(({ user }) => fillIn(user, SERVER, 'bob', 'pw'));
     await screen.findByRole('alert', {}, { timeout: 5000 });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(asked).toHaveLength(1);
   });
 
   it('a saved edit shows the same panel and replaces the record', async () => {
-    const { user, store } = await openForm({ id: 'a1', path: SERVER, user: 'ann', password: 'old' });
+    const { user, store } = await openChecked({ id: 'a1', path: SERVER, user: 'ann', password: 'old' });
     const password = screen.getByPlaceholderText('Password');
     await user.clear(password);
     await user.type(password, 'secret{Enter}');

@@ -7,7 +7,7 @@ import { askCalmly } from '../components/Confirm';
 import { ErrorBanner } from '../components/ErrorBanner';
 import { TextField } from '../components/TextField';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
-import { getReachability } from '../platform/reachability';
+import { useDevice } from '../platform/device';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { isAlreadySaved, type Account } from './account';
 import styles from './AuthScreen.module.css';
@@ -142,6 +142,7 @@ function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
 
 export function AuthScreen({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
+  const { reachability } = useDevice();
   const current = useAppSelector((state) => state.currentAccount.account);
   const error = useAppSelector((state) => state.account.error);
   const isChanged = useAppSelector((state) => state.account.isChanged ?? false);
@@ -187,7 +188,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
     }
     let connection: string;
     try {
-      connection = await getReachability().getConnectionType();
+      connection = await reachability.getConnectionType();
     } catch {
       // A monitor that cannot tell lets the server check find out.
       connection = 'unknown';

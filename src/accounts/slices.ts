@@ -10,6 +10,7 @@ import {
   AUTH,
   CLEAR_CURRENT_ACCOUNT,
   SET_CURRENT_ACCOUNT,
+  USER_LOGOUT,
 } from '../store/constants';
 import { blankAccount, type Account } from './account';
 
@@ -45,6 +46,8 @@ export const invalidateError = () => ({ type: ACCOUNT_ERROR_INVALIDATE }) as con
 export const reset = () => ({ type: ACCOUNT_RESET }) as const;
 export const confirmAddAccount = () => ({ type: ACCOUNT_ADD_CONFIRMED }) as const;
 export const deleteAccount = (id: string | undefined) => ({ type: ACCOUNT_REMOVED, id }) as const;
+/** Resets every slice but the account list; `account`, the one left, loses its cookies. */
+export const logOut = (account?: Account) => ({ type: USER_LOGOUT, account }) as const;
 
 export type AccountAction = ReturnType<
   | typeof setCurrentAccount

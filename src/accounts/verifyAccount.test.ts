@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest, encodeBasic } from '../api/request';
+import { startSimulator } from '../../simulator/index.ts';
 import {
-  closedServerUrl,
+  closedPort,
   selfSignedCertificate,
   startLocalServer,
   startTestRelay,
-  startTestSimulator,
   type LocalServer,
   type TestRelay,
-} from '../api/testServers';
-import { memoryCredentials } from '../platform/credentials';
-import { memoryKeyValue } from '../platform/keyValue';
+} from '../../test/kit/servers';
 import { makeStore } from '../store/store';
+import { testDevice } from '../../test/kit/device';
 import { blankAccount, type Account } from './account';
 import { addAccount, createAccount } from './slices';
 import { ANONYMOUS_NO_READ, REFUSED_CREDENTIALS, UNREACHABLE_MESSAGE } from './verifyAccount';
@@ -28,7 +27,7 @@ let closedUrl: string;
 
 // Jenkins at /ok wants alice:secret; /open lets anyone in; the others answer as named.
 beforeAll(async () => {
-  closedUrl = await closedServerUrl();
+  closedUrl = `http://127.0.0.1:${await closedPort()}`;
   [relay, server] = await Promise.all([
     startTestRelay(),
     startLocalServer((request, response) => {
@@ -68,9 +67,7 @@ afterAll(async () => {
 });
 
 async function freshStore(accounts: Account[] = []) {
-  const { store, persistor } = makeStore({
-    device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() },
-  });
+  const { store, persistor } = makeStore({ device: testDevice({ relay: relay.client }) });
   await persistor.restored;
   for (const account of accounts) store.dispatch(addAccount(account));
   return store;
@@ -134,8 +131,12 @@ describe('VerifyAccount', () => {
     const edited = { ...entered(`${server.url}/open`), id: 'edited' };
     const store = await freshStore([other, edited]);
     // The account's cookie jar holds a session from an earlier request.
-    await apiRequest(`${server.url}/open/x`, undefined, edited).then((response) => response.text());
-    await apiRequest(`${server.url}/open/x`, undefined, edited).then((response) => response.text());
+    await apiRequest(relay.client, `${server.url}/open/x`, undefined, edited).then((response) =>
+      response.text(),
+    );
+    await apiRequest(relay.client, `${server.url}/open/x`, undefined, edited).then((response) =>
+      response.text(),
+    );
     expect(server.requests.at(-1)!.headers.cookie).toMatch(/JSESSIONID/);
 
     const changed = { ...edited, path: `${server.url}/nocontent`, user: 'bob' };
@@ -144,7 +145,9 @@ describe('VerifyAccount', () => {
     expect(state.isChanged).toBe(true);
 
     await vi.waitFor(async () => {
-      await apiRequest(`${server.url}/open/x`, undefined, edited).then((response) => response.text());
+      await apiRequest(relay.client, `${server.url}/open/x`, undefined, edited).then((response) =>
+        response.text(),
+      );
       expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
     });
   });
@@ -193,7 +196,7 @@ describe('VerifyAccount', () => {
   });
 
   it('verifies an account on the Jenkins simulator behind a path prefix, entered with a trailing slash', async () => {
-    const sim = await startTestSimulator({
+    const sim = await startSimulator({
       contextPath: '/jenkins',
       users: [{ name: 'alice', password: 'secret' }],
     });

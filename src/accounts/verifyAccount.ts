@@ -1,10 +1,11 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, put, spawn, takeLatest } from 'redux-saga/effects';
 import { v1 as uuidv1 } from 'uuid';
-import { baseUrl, basicCredentials, cookieJarName } from '../api/request';
-import { getRelayClient } from '../platform/relay';
+import { baseUrl, basicCredentials } from '../api/request';
+import { device } from '../platform/device';
 import { AUTH } from '../store/constants';
-import { trustsAllCerts, type Account } from './account';
+import { trustsAllCerts } from './account';
+import { forgetCookies } from './forgetCookies';
 import { addAccount, authError, progress, updateAccount, type createAccount } from './slices';
 
 export const UNREACHABLE_CODE = '102';
@@ -30,23 +31,13 @@ function failureMessage(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : FALLBACK_MESSAGE;
 }
 
-// An edited account may now log in as someone else: the session its old cookies hold must go.
-function* forgetCookies(account: Account): SagaIterator {
-  try {
-    const relay = getRelayClient();
-    yield call([relay, relay.forgetCookies], cookieJarName(account));
-  } catch {
-    // The jar is dropped with the page's session anyway.
-  }
-}
-
 /** Saves the account only once its server has answered `api/json` with a success status. */
 export function* verifyAccount({ credentials: account }: ReturnType<typeof createAccount>): SagaIterator {
   yield put(progress(true));
   try {
     const credentials = basicCredentials(account.user, account.password);
     const url = baseUrl(['api/json'], account).toString();
-    const relay = getRelayClient();
+    const { relay } = yield* device();
     const status: number = yield call([relay, relay.authenticate], {
       url,
       credentials,
@@ -55,6 +46,7 @@ export function* verifyAccount({ credentials: account }: ReturnType<typeof creat
     if (status >= 200 && status <= 299) {
       if (account.id) {
         yield put(updateAccount(account));
+        // It may now sign in as someone else: the session its old cookies hold must go.
         yield spawn(forgetCookies, account);
       } else {
         yield put(addAccount({ ...account, id: uuidv1() }));

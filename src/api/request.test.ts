@@ -15,18 +15,18 @@ import {
   RequestError,
   requestHeaders,
 } from './request';
+import type { ServerResponse } from 'node:http';
+import { startSimulator, type Simulator } from '../../simulator/index.ts';
 import {
-  closedServerUrl,
+  closedPort,
+  headerOf,
   selfSignedCertificate,
   startLocalServer,
   startTestRelay,
-  startTestSimulator,
   type LocalRequest,
-  type LocalResponse,
   type LocalServer,
   type TestRelay,
-  type TestSimulator,
-} from './testServers';
+} from '../../test/kit/servers';
 
 function account(path: string, user = 'alice', password = 'secret'): Account {
   return { path, user, password };
@@ -226,7 +226,7 @@ describe('apiRequest through the relay', () => {
   let relay: TestRelay;
   let server: LocalServer;
   // The server answers by the path: /slow/<ms> after a delay, /hang never, /status/<n> with that status.
-  const handler = (request: LocalRequest, response: LocalResponse) => {
+  const handler = (request: LocalRequest, response: ServerResponse) => {
     const [, kind = '', arg = ''] = request.url.split('/');
     if (kind === 'hang') return;
     if (kind === 'slow') {
@@ -260,6 +260,7 @@ describe('apiRequest through the relay', () => {
 
   it('sends the method and the headers in their order, with no body', async () => {
     const response = await apiRequest(
+      relay.client,
       `${server.url}/ok?x=1`,
       { method: 'POST', headers: { 'Jenkins-Crumb': 'c1' }, defaultTimeoutMessage: 'slow' },
       alice(),
@@ -285,34 +286,38 @@ describe('apiRequest through the relay', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body,
     };
-    await apiRequest(`${server.url}/ok`, options, alice()).then(discardBody);
+    await apiRequest(relay.client, `${server.url}/ok`, options, alice()).then(discardBody);
     const received = server.requests.at(-1)!;
     expect(received.body).toBe(body);
     expect(received.headers['content-type']).toBe('application/x-www-form-urlencoded');
   });
 
   it('returns a 401 as an answer, without the header that would open the browser’s login dialog', async () => {
-    const response = await apiRequest(`${server.url}/status/401`, undefined, alice());
+    const response = await apiRequest(relay.client, `${server.url}/status/401`, undefined, alice());
     expect(response.status).toBe(401);
     expect(response.headers.get('www-authenticate')).toBeNull();
     expect(await response.json()).toEqual({ status: 401 });
   });
 
   it.each([204, 304])('gives a %i answer without a body', async (status) => {
-    const response = await apiRequest(`${server.url}/status/${status}`, undefined, alice());
+    const response = await apiRequest(relay.client, `${server.url}/status/${status}`, undefined, alice());
     expect(response.status).toBe(status);
     expect(response.body).toBeNull();
   });
 
   it('sends credentials beyond Latin-1 as UTF-8', async () => {
-    await apiRequest(`${server.url}/ok`, undefined, account(server.url, 'zoë', 'π')).then(discardBody);
+    await apiRequest(relay.client, `${server.url}/ok`, undefined, account(server.url, 'zoë', 'π')).then(
+      discardBody,
+    );
     const sent = String(server.requests.at(-1)!.headers.authorization).replace('Basic ', '');
     expect(utf8FromBase64(sent)).toBe('zoë:π');
   });
 
   it('reports a failure of the HTTP client with its code and message', async () => {
-    const url = await closedServerUrl();
-    const failure = await apiRequest(`${url}/ok`, undefined, alice()).catch((error: unknown) => error);
+    const url = `http://127.0.0.1:${await closedPort()}`;
+    const failure = await apiRequest(relay.client, `${url}/ok`, undefined, alice()).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(RelayError);
     expect(failure).toMatchObject({ code: 'ECONNREFUSED', message: expect.stringContaining('ECONNREFUSED') });
   });
@@ -323,7 +328,7 @@ describe('apiRequest through the relay', () => {
     { name: 'a message of the caller', options: { defaultTimeoutMessage: 'timeout' }, message: 'timeout' },
   ])('fails at 3 s when the server answers at 3.5 s, $name', async ({ options, message }) => {
     const started = Date.now();
-    const failure = await apiRequest(`${server.url}/slow/3500`, options, alice()).catch(
+    const failure = await apiRequest(relay.client, `${server.url}/slow/3500`, options, alice()).catch(
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(RequestError);
@@ -335,8 +340,12 @@ describe('apiRequest through the relay', () => {
   it('aborts a GET that lost the race, but lets a POST reach its answer', async () => {
     const started = Date.now();
     const seen = server.requests.length;
-    const get = apiRequest(`${server.url}/slow/3500`, undefined, alice()).catch(() => 'timed out');
-    const post = apiRequest(`${server.url}/slow/3500`, { method: 'POST' }, alice()).catch(() => 'timed out');
+    const get = apiRequest(relay.client, `${server.url}/slow/3500`, undefined, alice()).catch(
+      () => 'timed out',
+    );
+    const post = apiRequest(relay.client, `${server.url}/slow/3500`, { method: 'POST' }, alice()).catch(
+      () => 'timed out',
+    );
     await vi.waitUntil(() => server.requests.length >= seen + 2);
     const exchange = (method: string) =>
       server.requests.slice(seen).find((request) => request.method === method)!;
@@ -352,7 +361,7 @@ describe('apiRequest through the relay', () => {
   it('aborts the GET of a worker cancelled while it waits, at once rather than at the time-out', async () => {
     const seen = server.requests.length;
     const task = runSaga({ dispatch: () => {}, getState: () => ({}) }, function* () {
-      yield call(apiRequest, `${server.url}/hang`, undefined, alice());
+      yield call(apiRequest, relay.client, `${server.url}/hang`, undefined, alice());
     });
     await vi.waitUntil(() => server.requests.length > seen);
     const cancelledAt = Date.now();
@@ -365,34 +374,27 @@ describe('apiRequest through the relay', () => {
     // The relay admits two open requests for this page: requests left hanging would lock it out.
     for (let round = 0; round < 3; round++) {
       const polls = [1, 2].map(() =>
-        apiRequest(`${server.url}/hang`, undefined, alice()).catch((e: Error) => e.message),
+        apiRequest(relay.client, `${server.url}/hang`, undefined, alice()).catch((e: Error) => e.message),
       );
       expect(await Promise.all(polls)).toEqual([DEFAULT_TIMEOUT_MESSAGE, DEFAULT_TIMEOUT_MESSAGE]);
-      const response = await apiRequest(`${server.url}/ok`, undefined, alice());
+      const response = await apiRequest(relay.client, `${server.url}/ok`, undefined, alice());
       expect(await response.json()).toEqual({ ok: true });
     }
   }, 20_000);
 });
 
 describe('apiRequest against the Jenkins simulator', () => {
-  interface Simulator extends TestSimulator {
-    records: { requests: { method: string; url: string; headers: [string, string][] }[] };
-    waitFor(
-      kind: 'triggers',
-      match: (record: { job: string }) => boolean,
-    ): Promise<{ crumb: string; status?: number }>;
-  }
   let relay: TestRelay;
   let sim: Simulator;
 
   beforeAll(async () => {
     relay = await startTestRelay();
-    sim = (await startTestSimulator({
+    sim = await startSimulator({
       users: [
         { name: 'alice', password: 'secret' },
         { name: 'bob', password: 'hunter2' },
       ],
-    })) as Simulator;
+    });
   });
   afterAll(async () => {
     await Promise.all([relay?.close(), sim?.close()]);
@@ -400,14 +402,14 @@ describe('apiRequest against the Jenkins simulator', () => {
 
   const alice: Account = { id: 'alice-account', path: '', user: 'alice', password: 'secret' };
   const bob: Account = { id: 'bob-account', path: '', user: 'bob', password: 'hunter2' };
-  const cookieOf = (path: string) =>
-    sim.records.requests
-      .filter((request) => request.url.endsWith(path))
-      .at(-1)
-      ?.headers.find(([name]) => name.toLowerCase() === 'cookie')?.[1];
+  const cookieOf = (path: string) => {
+    const asked = sim.records.requests.filter((request) => request.url.endsWith(path)).at(-1);
+    return asked && headerOf(asked, 'cookie');
+  };
 
   async function crumbHeader(account: Account): Promise<Record<string, string>> {
     const response = await apiRequest(
+      relay.client,
       baseUrl(['crumbIssuer/api/json'], account).toString(),
       undefined,
       account,
@@ -424,7 +426,7 @@ describe('apiRequest against the Jenkins simulator', () => {
     alice.path = bob.path = sim.url;
     const headers = await crumbHeader(alice);
     const url = baseUrl(['job/app/build'], alice).toString();
-    const response = await apiRequest(url, { method: 'POST', headers }, alice);
+    const response = await apiRequest(relay.client, url, { method: 'POST', headers }, alice);
     discardBody(response);
     expect(response.status).toBe(201);
     expect(await sim.waitFor('triggers', (record) => record.job === 'app')).toMatchObject({ crumb: 'valid' });
@@ -433,13 +435,16 @@ describe('apiRequest against the Jenkins simulator', () => {
   it('keeps the cookies of two users of one server apart', async () => {
     alice.path = bob.path = sim.url;
     await crumbHeader(alice);
-    await apiRequest(baseUrl(['api/json'], alice).toString(), undefined, alice).then(discardBody);
+    await apiRequest(relay.client, baseUrl(['api/json'], alice).toString(), undefined, alice).then(
+      discardBody,
+    );
     const aliceCookie = cookieOf('/api/json');
     expect(aliceCookie).toMatch(/JSESSIONID/);
-    await apiRequest(baseUrl(['api/json'], bob).toString(), undefined, bob).then(discardBody);
+    await apiRequest(relay.client, baseUrl(['api/json'], bob).toString(), undefined, bob).then(discardBody);
     expect(cookieOf('/api/json')).toBeUndefined();
     // Bob's own crumb works in his own session.
     const response = await apiRequest(
+      relay.client,
       baseUrl(['job/app/build'], bob).toString(),
       { method: 'POST', headers: await crumbHeader(bob) },
       bob,
@@ -470,7 +475,7 @@ describe('certificate trust, taken from the account of each request', () => {
 
   const checking = () => ({ id: 'checks', ...account(server.url), trustAllCerts: false });
   const trusting = () => ({ id: 'trusts', ...account(server.url), trustAllCerts: true });
-  const request = (chosen: Account) => apiRequest(`${server.url}/api/json`, undefined, chosen);
+  const request = (chosen: Account) => apiRequest(relay.client, `${server.url}/api/json`, undefined, chosen);
 
   it('refuses a self-signed certificate for an account that checks them, naming it as the cause', async () => {
     for (const chosen of [checking(), account(server.url)]) {

@@ -1,6 +1,6 @@
 import { CANCEL } from 'redux-saga';
 import { trustsAllCerts, type Account } from '../accounts/account';
-import { getRelayClient, type HeaderList } from '../platform/relay';
+import type { HeaderList, RelayClient } from '../platform/relay';
 
 export const REQUEST_TIMEOUT_MS = 3000;
 export const DEFAULT_TIMEOUT_MESSAGE = 'The connection timeout was exceeded.';
@@ -139,20 +139,6 @@ export function cookieJarName(account: Pick<Account, 'id' | 'path' | 'user'>): s
   return account.id ? account.id : JSON.stringify([account.path, account.user]);
 }
 
-/**
- * Drops the cookies the relay holds for the account, as a phone's HTTP client would when the
- * account goes. Best effort: the relay drops the whole session's jars when the page goes anyway.
- */
-export function forgetCookiesOf(account: Pick<Account, 'id' | 'path' | 'user'>): void {
-  try {
-    void getRelayClient()
-      .forgetCookies(cookieJarName(account))
-      .catch(() => {});
-  } catch {
-    // A client that throws at once is no different.
-  }
-}
-
 /** Lets go of an answer whose body nobody reads, so its connection is freed. */
 export function discardBody(response: Response): void {
   if (response.body && !response.bodyUsed) void response.body.cancel().catch(() => {});
@@ -163,10 +149,11 @@ export function discardBody(response: Response): void {
 const ABORTABLE_METHODS = new Set(['GET', 'HEAD']);
 
 /**
- * Sends one request and resolves with the server's answer, whatever its status, if it arrives within
- * 3000 ms. The caller reads the body (`json()`, `text()`) or calls `discardBody`.
+ * Sends one request through the relay and resolves with the server's answer, whatever its status, if
+ * it arrives within 3000 ms. The caller reads the body (`json()`, `text()`) or calls `discardBody`.
  */
 export function apiRequest(
+  relay: RelayClient,
   url: string | UrlBuilder,
   options: RequestOptions | undefined,
   account: Account,
@@ -195,7 +182,7 @@ export function apiRequest(
   let forwarded: Promise<Response> | undefined;
   const result = new Promise<Response>((resolve, reject) => {
     const list = requestHeaders(account, headers);
-    const pending = getRelayClient().forward({
+    const pending = relay.forward({
       jar: cookieJarName(account),
       url: String(url),
       method,

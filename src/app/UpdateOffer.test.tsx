@@ -2,22 +2,23 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAppUpdate, memoryAppUpdate, setAppUpdate } from '../platform/appUpdate';
+import { memoryAppUpdate } from '../platform/appUpdate';
+import { DeviceProvider } from '../platform/device';
+import { testDevice } from '../../test/kit/device';
 import { UpdateOffer } from './UpdateOffer';
 
-const originalUpdate = getAppUpdate();
 let update: ReturnType<typeof memoryAppUpdate>;
 
 beforeEach(() => {
   update = memoryAppUpdate();
-  setAppUpdate(update);
-  render(<UpdateOffer />);
+  render(
+    <DeviceProvider device={testDevice({ appUpdate: update })}>
+      <UpdateOffer />
+    </DeviceProvider>,
+  );
 });
 
-afterEach(() => {
-  cleanup();
-  setAppUpdate(originalUpdate);
-});
+afterEach(cleanup);
 
 const offerText = () => screen.getByRole('status').textContent;
 

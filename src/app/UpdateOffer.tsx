@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { IconLabelButton } from '../components/IconLabelButton';
 import { useAppUpdate } from '../platform/appUpdate';
+import { useDevice } from '../platform/device';
 import styles from './UpdateOffer.module.css';
 
 export const UPDATE_READY_TEXT = 'A new version of Corvane is ready';
 
 /** Over every screen while a new version waits: the page never runs old code without saying so. */
 export function UpdateOffer() {
-  const { offered, apply } = useAppUpdate();
+  const { offered, apply } = useAppUpdate(useDevice().appUpdate);
   const [later, setLater] = useState(false);
   const shown = offered && !later;
   // The live region stays in the page, so that a reader announces the offer when it fills.

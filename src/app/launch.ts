@@ -4,7 +4,7 @@ import {
   IS_NOT_FIRST_LAUNCH,
   POP_UP_RATING_SCREEN,
 } from './launchFlags';
-import { startScreen as startSingleScreen } from './layout';
+import type { BarStyle, ScreenOptions } from '../platform/navigation';
 import { AppVersion } from './version';
 
 /** What the launch flow needs of the device's key-value store. */
@@ -13,16 +13,19 @@ export interface LaunchFlagStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** Shows `screen` as the only one, as `startScreen` of the layout does. */
+export type StartScreen = (screen: string, title?: string, style?: BarStyle, options?: ScreenOptions) => void;
+
 export interface LaunchContext {
   keyValue: LaunchFlagStore;
   appVersion?: string | undefined;
-  startScreen?: typeof startSingleScreen;
+  startScreen: StartScreen;
 }
 
 interface Flow {
   keyValue: LaunchFlagStore;
   appVersion: string | undefined;
-  startScreen: typeof startSingleScreen;
+  startScreen: StartScreen;
 }
 
 // A read that fails counts as a key that holds nothing: the app still starts.
@@ -72,7 +75,7 @@ export function runLaunchFlow(context: LaunchContext): Promise<void> {
   const full: Flow = {
     keyValue: context.keyValue,
     appVersion: 'appVersion' in context ? context.appVersion : AppVersion,
-    startScreen: context.startScreen ?? startSingleScreen,
+    startScreen: context.startScreen,
   };
   return Promise.all([showFirstScreen(full), checkVersion(full)]).then(() => undefined);
 }

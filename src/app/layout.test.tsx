@@ -2,15 +2,11 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  getNavigation,
-  NavigationRoot,
-  type NavigationHandle,
-  type ScreenProps,
-} from '../platform/navigation';
+import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } from '../platform/navigation';
 import { mainTabs, pushScreen, startMain, startScreen } from './layout';
 
 const handles = new Map<string, NavigationHandle>();
+let navigation: Navigation;
 
 function named(name: string) {
   return function Stub({ navigator }: ScreenProps) {
@@ -20,10 +16,11 @@ function named(name: string) {
 }
 
 beforeEach(() => {
+  navigation = new Navigation(window);
   for (const name of ['Accounts', 'Job', ...mainTabs.map((tab) => tab.screen)]) {
-    getNavigation().registerScreen(name, named(name));
+    navigation.registerScreen(name, named(name));
   }
-  render(<NavigationRoot navigation={getNavigation()} />);
+  render(<NavigationRoot navigation={navigation} />);
 });
 
 afterEach(() => cleanup());
@@ -43,8 +40,8 @@ function shownBar() {
 
 describe('main layout', () => {
   it('replaces the single screen by the five tabs with Jobs selected and no Back button', () => {
-    act(() => startScreen('Accounts', 'Accounts'));
-    act(() => startMain());
+    act(() => startScreen(navigation, 'Accounts', 'Accounts'));
+    act(() => startMain(navigation));
     expect(screen.queryByText('Accounts body')).toBeNull();
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
     expect(tabs.map((tab) => tab.textContent)).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
@@ -58,14 +55,14 @@ describe('main layout', () => {
     { tab: 'ACTIONS', title: 'Actions', buttons: [] },
     { tab: 'SETTINGS', title: 'Settings', buttons: [] },
   ])('the $tab tab is titled "$title"', async ({ tab, title, buttons }) => {
-    act(() => startMain());
+    act(() => startMain(navigation));
     await userEvent.setup().click(screen.getByRole('tab', { name: tab }));
     expect(shownBar()).toEqual({ title, buttons });
   });
 
   it('a screen pushed from a tab shows Back on the left, which returns to the tab', async () => {
     const user = userEvent.setup();
-    act(() => startMain());
+    act(() => startMain(navigation));
     act(() =>
       pushScreen(
         handles.get('Views')!,
@@ -82,11 +79,11 @@ describe('main layout', () => {
   });
 
   it('a new main layout creates the tab screens anew, and log-out leaves no tabs behind', () => {
-    act(() => startMain());
+    act(() => startMain(navigation));
     const first = handles.get('Nodes');
-    act(() => startMain());
+    act(() => startMain(navigation));
     expect(handles.get('Nodes')).not.toBe(first);
-    act(() => startScreen('Accounts', 'Accounts'));
+    act(() => startScreen(navigation, 'Accounts', 'Accounts'));
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(shownBar()).toEqual({ title: 'Accounts', buttons: [] });
   });

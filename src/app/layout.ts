@@ -9,13 +9,13 @@ import queueSelectedIcon from '../assets/tab-queue-selected.svg';
 import refreshIcon from '../assets/refresh.svg';
 import settingsIcon from '../assets/tab-settings.svg';
 import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
-import {
-  setRoot,
-  type BarButton,
-  type BarStyle,
-  type NavigationHandle,
-  type ScreenOptions,
-  type TabSpec,
+import type {
+  BarButton,
+  BarStyle,
+  Navigation,
+  NavigationHandle,
+  ScreenOptions,
+  TabSpec,
 } from '../platform/navigation';
 
 /** The bar every screen starts from; a screen's own style is laid over it. */
@@ -69,12 +69,13 @@ const MAIN_SELECTED_TAB = 2;
  * slide; `options` come last and may override any of it.
  */
 export function startScreen(
+  navigation: Navigation,
   screen: string,
   title = '',
   style: BarStyle = {},
   options: ScreenOptions = {},
 ): void {
-  setRoot({
+  navigation.setRoot({
     type: 'single',
     screen,
     options: {
@@ -88,8 +89,12 @@ export function startScreen(
 }
 
 /** Replaces whatever is shown by the five tabs, created anew, with Jobs selected. */
-export function startMain(): void {
-  setRoot({ type: 'tabs', tabs: mainTabs.map((tab) => ({ ...tab })), selectedTab: MAIN_SELECTED_TAB });
+export function startMain(navigation: Navigation): void {
+  navigation.setRoot({
+    type: 'tabs',
+    tabs: mainTabs.map((tab) => ({ ...tab })),
+    selectedTab: MAIN_SELECTED_TAB,
+  });
 }
 
 /** Pushes `screen` onto the stack of the screen whose `navigator` this is, with the Back button. */

@@ -3,7 +3,7 @@ import { Provider } from 'react-redux';
 import { AccountsScreen as Accounts } from '../accounts/AccountsScreen';
 import { AuthScreen as Auth } from '../accounts/AuthScreen';
 import { Confirm } from '../components/Confirm';
-import { registerScreen, type ScreenProps } from '../platform/navigation';
+import type { ScreenProps } from '../platform/navigation';
 import { Actions } from '../screens/Actions/Actions';
 import { AppIntro } from '../screens/AppIntro/AppIntro';
 import { Build } from '../screens/Build/Build';
@@ -20,7 +20,7 @@ import { UserDetail } from '../screens/UserDetail/UserDetail';
 import { Users } from '../screens/Users/Users';
 import { Views } from '../screens/Views/Views';
 import { StoreGate } from '../store/StoreGate';
-import type { AppPersistor, AppStore } from '../store/store';
+import type { makeStore } from '../store/store';
 
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.
 type AnyScreen = ComponentType<ScreenProps<never>>;
@@ -47,8 +47,11 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['CaseDetail', CaseDetail],
 ];
 
-/** Registers every screen, each reaching the store and held back until the saved accounts are restored. */
-export function registerScreens(store: AppStore, persistor: AppPersistor): void {
+/**
+ * Registers every screen with the device's navigation kit, each reaching the store and held back until
+ * the saved accounts are restored. The device reaches them from the provider above the kit's root.
+ */
+export function registerScreens({ store, persistor, device }: ReturnType<typeof makeStore>): void {
   for (const [name, Screen] of screenRegistry) {
     function RegisteredScreen({ navigator, passProps }: ScreenProps) {
       return (
@@ -60,6 +63,6 @@ export function registerScreens(store: AppStore, persistor: AppPersistor): void 
       );
     }
     RegisteredScreen.displayName = `Registered(${name})`;
-    registerScreen(name, RegisteredScreen);
+    device.navigation.registerScreen(name, RegisteredScreen);
   }
 }

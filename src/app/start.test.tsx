@@ -4,8 +4,10 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
-import { getNavigation, NavigationRoot } from '../platform/navigation';
+import { DeviceProvider } from '../platform/device';
+import { NavigationRoot } from '../platform/navigation';
 import { makeStore } from '../store/store';
+import { testDevice } from '../../test/kit/device';
 import { screenRegistry, registerScreens } from './registry';
 import { start } from './start';
 
@@ -23,15 +25,18 @@ function startPage(flags: Record<string, string>) {
       return inner.setItem(key, value);
     },
   };
-  const { store, persistor } = makeStore({ device: { keyValue, credentials: memoryCredentials() } });
-  registerScreens(store, persistor);
+  const device = testDevice({ keyValue, credentials: memoryCredentials() });
+  const made = makeStore({ device });
+  registerScreens(made);
   render(
     <StrictMode>
-      <NavigationRoot navigation={getNavigation()} />
+      <DeviceProvider device={device}>
+        <NavigationRoot navigation={device.navigation} />
+      </DeviceProvider>
     </StrictMode>,
   );
-  void start({ keyValue });
-  return { release, writes, flags: () => inner.entries(), persistor };
+  void start(device);
+  return { release, writes, flags: () => inner.entries(), persistor: made.persistor, device };
 }
 
 afterEach(() => cleanup());
@@ -40,8 +45,8 @@ describe('start-up', () => {
   it('registers all eighteen screens', () => {
     const names = screenRegistry.map(([name]) => name);
     expect(new Set(names).size).toBe(18);
-    const { persistor } = startPage({});
-    for (const name of names) expect(getNavigation().getComponent(name)).toBeDefined();
+    const { persistor, device } = startPage({});
+    for (const name of names) expect(device.navigation.getComponent(name)).toBeDefined();
     persistor.stop();
   });
 

@@ -1,9 +1,10 @@
-import { isAppLaunched, onAppLaunched } from '../platform/navigation';
-import { splash } from '../platform/splash';
-import { runLaunchFlow, type LaunchFlagStore } from './launch';
+import type { Device } from '../platform/device';
+import type { LaunchSplash } from '../platform/splash';
+import { runLaunchFlow } from './launch';
+import { startScreen } from './layout';
 
 /** A start that failed: nothing else can be on show yet, so the splash says why. */
-export function showStartFailure(error: unknown): void {
+export function showStartFailure(splash: LaunchSplash, error: unknown): void {
   splash.showFailure(error instanceof Error ? error.message : String(error));
 }
 
@@ -11,15 +12,18 @@ export function showStartFailure(error: unknown): void {
  * The start operation, once per page load: runs the launch flow now when the app has already
  * been launched, and on every app-launched event from then on.
  */
-export async function start({ keyValue }: { keyValue: LaunchFlagStore }): Promise<void> {
+export async function start({ keyValue, navigation, splash }: Device): Promise<void> {
   let heardLaunch = false;
   const launch = () => {
-    runLaunchFlow({ keyValue }).catch(showStartFailure);
+    runLaunchFlow({
+      keyValue,
+      startScreen: (...args) => startScreen(navigation, ...args),
+    }).catch((error: unknown) => showStartFailure(splash, error));
   };
   // Listening before asking leaves no gap in which the one event of the page could slip by.
-  onAppLaunched(() => {
+  navigation.onAppLaunched(() => {
     heardLaunch = true;
     launch();
   });
-  if ((await isAppLaunched()) && !heardLaunch) launch();
+  if ((await navigation.isAppLaunched()) && !heardLaunch) launch();
 }

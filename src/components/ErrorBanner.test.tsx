@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS_ERROR_INVALIDATE } from '../store/constants';
-import { renderWithProviders } from '../test/renderWithProviders';
+import { renderWithProviders } from '../../test/kit/renderWithProviders';
 import { ErrorBanner, type ErrorBannerProps } from './ErrorBanner';
 import styles from './ErrorBanner.module.css';
 

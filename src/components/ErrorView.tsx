@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent } from 'react';
 import errorIc from '../assets/error.svg';
-import { connectionTypeOf, getReachability } from '../platform/reachability';
+import { useDevice } from '../platform/device';
+import type { Reachability } from '../platform/reachability';
 import { Button } from './Button';
 import styles from './ErrorView.module.css';
 
@@ -51,20 +52,21 @@ export interface ErrorViewProps {
  * A failure face loads again, once, when the device gets its connection back: what failed while
  * offline is worth one more try. Nothing else retries by itself.
  */
-function useFetchWhenBackOnline(onFetchRequest: () => void) {
+function useFetchWhenBackOnline(reachability: Reachability, onFetchRequest: () => void) {
   const fetchAgain = useEffectEvent(onFetchRequest);
-  useEffect(() => getReachability().onBackOnline(() => fetchAgain()), []);
+  useEffect(() => reachability.onBackOnline(() => fetchAgain()), [reachability]);
 }
 
 export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps) {
-  useFetchWhenBackOnline(onFetchRequest);
+  const { reachability } = useDevice();
+  useFetchWhenBackOnline(reachability, onFetchRequest);
   return (
     <RefreshFace
       picture={errorIc}
       pictureWidth={231}
       pictureHeight={204}
       // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
-      heading={connectionTypeOf(navigator) === 'none' ? OFFLINE_REASON : String(error)}
+      heading={reachability.isOffline() ? OFFLINE_REASON : String(error)}
       onFetchRequest={onFetchRequest}
     />
   );

@@ -1,11 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceProvider } from '../platform/device';
+import { reachability } from '../platform/reachability';
+import { testDevice } from '../../test/kit/device';
 import { enhanceList, type ListValues } from './enhanceList';
 
 afterEach(cleanup);
+
+// The browser's own reachability: these faces follow navigator.onLine and the window's online event.
+const device = testDevice({ reachability });
+const WithDevice = ({ children }: { children: ReactNode }) => (
+  <DeviceProvider device={device}>{children}</DeviceProvider>
+);
+const renderList = (ui: ReactElement) => render(ui, { wrapper: WithDevice });
 
 interface ScreenInputs {
   values: Omit<ListValues, 'onFetch' | 'emptyListMessage'>;
@@ -70,7 +80,7 @@ describe('enhanceList faces', () => {
       shown: 'Queue: no items',
     },
   ])('$name', ({ values, shown }) => {
-    render(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
+    renderList(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
     expect(face()).toBe(shown);
   });
 
@@ -79,7 +89,7 @@ describe('enhanceList faces', () => {
     { name: 'the empty face', values: { isLoading: false, items: [] } },
   ])('the refresh button of $name fetches again', async ({ values }) => {
     const onFetch = vi.fn();
-    render(<QueueScreen values={values} onFetch={onFetch} heading="Queue" />);
+    renderList(<QueueScreen values={values} onFetch={onFetch} heading="Queue" />);
     expect(onFetch).toHaveBeenCalledTimes(1);
     await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
     expect(onFetch).toHaveBeenCalledTimes(2);
@@ -107,7 +117,7 @@ describe('enhanceList faces while the device is offline', () => {
     },
   ])('$name', ({ values, shown }) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    render(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
+    renderList(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
     expect(face()).toBe(shown);
   });
 });
@@ -121,7 +131,7 @@ describe('enhanceList first fetch', () => {
         <QueueScreen values={values} onFetch={() => onFetch()} heading="Queue" />
       </StrictMode>
     );
-    const { rerender } = render(draw({ isLoading: false, items: [] }));
+    const { rerender } = renderList(draw({ isLoading: false, items: [] }));
     expect(onFetch).toHaveBeenCalledTimes(1);
     rerender(draw({ isLoading: true }));
     rerender(draw({ isLoading: false, error: 500 }));
@@ -131,7 +141,9 @@ describe('enhanceList first fetch', () => {
   });
 
   it('hands the body every input of the screen unchanged', () => {
-    render(<QueueScreen values={{ isLoading: false, items: ['a'] }} onFetch={() => {}} heading="Builds" />);
+    renderList(
+      <QueueScreen values={{ isLoading: false, items: ['a'] }} onFetch={() => {}} heading="Builds" />,
+    );
     expect(face()).toBe('Builds: 1 items');
   });
 });
@@ -150,7 +162,7 @@ describe('back online', () => {
     { name: 'the spinner does not', values: { isLoading: true, error: 503 }, fetches: 0 },
   ])('when the browser comes back online, $name', ({ values, fetches }) => {
     const onFetch = vi.fn();
-    render(
+    renderList(
       <StrictMode>
         <QueueScreen values={values} onFetch={onFetch} heading="Queue" />
       </StrictMode>,
@@ -162,7 +174,7 @@ describe('back online', () => {
 
   it('a failure face no longer shown fetches nothing', () => {
     const onFetch = vi.fn();
-    const { rerender } = render(
+    const { rerender } = renderList(
       <QueueScreen values={{ isLoading: false, error: 404 }} onFetch={onFetch} heading="Queue" />,
     );
     rerender(<QueueScreen values={{ isLoading: false, items: [1] }} onFetch={onFetch} heading="Queue" />);

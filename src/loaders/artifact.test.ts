@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
-import { memoryDownloads, setDownloads } from '../platform/downloads';
+import { memoryDownloads } from '../platform/downloads';
 import { artifactUrl, downloadArtifact } from './artifact';
 import { downloadAuthorization } from './download';
-import { fetchDownload, header, loaderStore, pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { fetchDownload, headerOf, requested, useServers } from '../../test/kit/servers';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -80,15 +81,13 @@ describe('the credentials of a download', () => {
 
 describe('artifact worker', () => {
   const servers = useServers();
-  afterEach(() => setDownloads(memoryDownloads()));
 
   const artifactRequests = () =>
     servers.sim.records.requests.filter((request) => requested(request).path.includes('/artifact/'));
 
   async function download(account: Account, path: string, relativePath: string, fileName: string) {
     const device = memoryDownloads();
-    setDownloads(device);
-    const store = await loaderStore(account);
+    const store = await servers.loaderStore(account, { device: { downloads: device } });
     servers.sim.records.clear();
     store.dispatch(downloadArtifact(path, relativePath, fileName));
     await store.until(() => expect(device.started).toHaveLength(1));
@@ -116,9 +115,7 @@ describe('artifact worker', () => {
     );
     const [asked] = artifactRequests();
     expect(asked?.url).toBe('/job/app/12//artifact/logs/build%20output.log');
-    expect(header(asked ?? { method: '', url: '', headers: [] }, 'authorization')).toBe(
-      `Basic ${btoa('admin:admin')}`,
-    );
+    expect(asked && headerOf(asked, 'authorization')).toBe(`Basic ${btoa('admin:admin')}`);
     expect(store.types()).toEqual(['ARTIFACT']);
   });
 
@@ -147,13 +144,12 @@ describe('artifact worker', () => {
     expect(answer.ok).toBe(false);
     await answer.body?.cancel();
     const [asked] = artifactRequests();
-    expect(asked && header(asked, 'authorization')).toBe(expected);
+    expect(asked && headerOf(asked, 'authorization')).toBe(expected);
   });
 
   it('leaves no trace when the permission is refused', async () => {
     const device = memoryDownloads(false);
-    setDownloads(device);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     servers.sim.records.clear();
     store.dispatch(downloadArtifact(`${servers.url}job/app/12/`, 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(device.asked).toHaveLength(1));
@@ -165,8 +161,7 @@ describe('artifact worker', () => {
 
   it('reports a build URL that cannot be read, before anything is handed over', async () => {
     const device = memoryDownloads();
-    setDownloads(device);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     store.dispatch(downloadArtifact('not a url', 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
     expect(store.actions[1]).toEqual({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
@@ -179,8 +174,7 @@ describe('artifact worker, with a server that reports another origin', () => {
 
   it("fetches the artifact from the account's own server", async () => {
     const device = memoryDownloads();
-    setDownloads(device);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     store.dispatch(
       downloadArtifact('http://jenkins.internal:8080/job/app/12/', 'release notes.txt', 'release notes.txt'),
     );

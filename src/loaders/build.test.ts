@@ -8,7 +8,7 @@ import {
   initialBuildState,
   setBuild,
 } from './build';
-import { loaderStore, requested, useServers } from './testKit';
+import { requested, useServers } from '../../test/kit/servers';
 
 const summary = { id: '12', url: 'http://jenkins.test/job/app/12/', fullDisplayName: 'app #12' };
 const branch: BuildParam = {
@@ -65,7 +65,10 @@ describe('build worker', () => {
   const servers = useServers();
 
   const handedOver = () => ({ id: '12', url: `${servers.url}job/app/12/`, fullDisplayName: 'app #12' });
-  const open = () => loaderStore(servers.account, { build: { build: handedOver(), buildParams: [] } });
+  const open = () =>
+    servers.loaderStore(servers.account, {
+      preloadedState: { build: { build: handedOver(), buildParams: [] } },
+    });
 
   it('replaces the summary by the whole record, with no parameter list', async () => {
     const store = await open();

@@ -2,6 +2,7 @@ import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, getPath } from '../api/request';
+import { device } from '../platform/device';
 import type { BuildRecord, BuildSummary } from '../jenkins/records';
 import { BUILD, SET_BUILD } from '../store/constants';
 import { buildError } from '../store/errors';
@@ -53,7 +54,8 @@ function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl([getPath(action.url), 'api/json'], account);
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    const { relay } = yield* device();
+    const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
     // The status is not examined: an error page fails as a body that is not JSON.
     const build: JsonObject & BuildRecord = yield call(readJsonObject, response);
     yield put(setBuild(build));

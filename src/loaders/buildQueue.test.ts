@@ -7,7 +7,8 @@ import {
   QUEUE_TREE,
   setBuildQueue,
 } from './buildQueue';
-import { loaderStore, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/', lastBuild: { number: 41 } } };
 const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/', lastBuild: null } };
@@ -54,7 +55,7 @@ describe('build queue worker', () => {
   const servers = useServers();
 
   it('asks with the tree and then depth 1, and stores every item, a pipeline step without name or URL too', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getBuildQueue());
     await store.until(() => expect(store.state().buildQueue.isLoading).toBe(false));
@@ -79,7 +80,7 @@ describe('build queue worker', () => {
   });
 
   it('runs two quick requests side by side and ends with the answer that came last', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.setFault('/queue/api/json', { kind: 'delay', ms: 400 }, { times: 1 });
     store.dispatch(getBuildQueue());
     store.dispatch(getBuildQueue());
@@ -95,8 +96,8 @@ describe('build queue worker', () => {
   });
 
   it('keeps the list on show when a load fails', async () => {
-    const store = await loaderStore(servers.account, {
-      buildQueue: { items: [{ task: { name: 'app' } }], isLoading: false, error: null },
+    const store = await servers.loaderStore(servers.account, {
+      preloadedState: { buildQueue: { items: [{ task: { name: 'app' } }], isLoading: false, error: null } },
     });
     servers.sim.setFault('/queue/api/json', { kind: 'status', status: 500 });
     store.dispatch(getBuildQueue());
@@ -109,8 +110,8 @@ describe('build queue worker', () => {
   });
 
   it('records 503 for a failure without any message', async () => {
-    const store = await loaderStore(servers.account);
-    await withSilentRelayFailure(servers, async () => {
+    await withSilentRelayFailure(async (relay) => {
+      const store = await loaderStore(servers.account, { device: { relay } });
       store.dispatch(getBuildQueue());
       await store.until(() => expect(store.state().buildQueue.error).toBe(503));
     });

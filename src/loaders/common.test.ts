@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setCurrentAccount } from '../accounts/slices';
 import { ERROR_NODES, SET_NODES, USER_LOGOUT } from '../store/constants';
 import { getNodes } from './nodes';
-import { header, loaderStore, useServers } from './testKit';
+import { headerOf, useServers } from '../../test/kit/servers';
 
 const users = [
   { name: 'carol', password: 'carol-pw' },
@@ -19,8 +19,8 @@ describe('whose credentials a worker sends', () => {
       user: user.name,
       password: user.password,
     });
-    const sent = () => header(sim.records.requests.at(-1)!, 'authorization');
-    const store = await loaderStore(asUser(users[0]!));
+    const sent = () => headerOf(sim.records.requests.at(-1)!, 'authorization');
+    const store = await servers.loaderStore(asUser(users[0]!));
 
     store.dispatch(getNodes());
     await store.until(() => expect(store.types()).toContain(SET_NODES));

@@ -5,6 +5,7 @@ import { call, select } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
+import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 
 /** An HTTP status outside 200-299, or the text of a failure. */
@@ -50,7 +51,8 @@ export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: numbe
 
 /** Asks the account's server for JSON; a failed answer's body is let go unread. */
 export function* requestJson<T = unknown>(url: string, account: Account): SagaIterator<JsonAnswer<T>> {
-  const response: Response = yield call(apiRequest, url, undefined, account);
+  const { relay } = yield* device();
+  const response: Response = yield call(apiRequest, relay, url, undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return { status: response.status };

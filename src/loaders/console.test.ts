@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { startLocalServer } from '../api/testServers';
-import { memoryDownloads, setDownloads } from '../platform/downloads';
+import { memoryDownloads } from '../platform/downloads';
 import { consoleOutputError } from '../store/errors';
+import { pause, type LoaderStore } from '../../test/kit/loaderStore';
+import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../test/kit/servers';
+import type { Simulator } from '../../simulator/index.ts';
 import {
   consoleInView,
   consoleNotice,
@@ -17,15 +19,6 @@ import {
   type HeldLog,
 } from './console';
 import { heldFrom, WINDOW_BYTES } from './consoleWindow';
-import {
-  fetchDownload,
-  header,
-  loaderStore,
-  pause,
-  requested,
-  useServers,
-  type LoaderStore,
-} from './testKit';
 
 const app12 = 'http://jenkins.test/job/app/12/';
 const hotfix3 = 'http://jenkins.test/job/hotfix/3/';
@@ -118,10 +111,7 @@ describe('console slice', () => {
   });
 });
 
-const logRequests = (
-  servers: { sim: { records: { requests: Parameters<typeof requested>[0][] } } },
-  job: string,
-) =>
+const logRequests = (servers: { sim: Simulator }, job: string) =>
   servers.sim.records.requests
     .filter((request) => requested(request).path === `/job/${job}/logText/progressiveHtml`)
     .map((request) => ({ start: requested(request).query.get('start'), request }));
@@ -130,7 +120,7 @@ describe('console worker', () => {
   const servers = useServers({ buildDurationMs: 60_000 });
 
   it('reads a short finished log whole, once, and draws what the build printed as text', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     const url = `${servers.url}job/app/12/`;
     store.dispatch(consoleInView(url, true));
@@ -153,7 +143,7 @@ describe('console worker', () => {
   });
 
   it("shows a server's error page as it came, and does not follow it", async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getConsoleOutput(`${servers.url}job/app/99/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
     expect(texts(store)).toContain('HTTP ERROR 404 Not Found');
@@ -162,7 +152,7 @@ describe('console worker', () => {
 
   it('records the failure for its build when the connection drops', async () => {
     servers.sim.setFault('/job/app/12/logText/progressiveHtml', { kind: 'drop' });
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     const url = `${servers.url}job/app/12/`;
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.types()).toContain('ERROR_CONSOLE'));
@@ -173,7 +163,7 @@ describe('console worker', () => {
 
   it("stores only the second of two quick requests, never the first build's later answer", async () => {
     servers.sim.setFault('/job/broken/7/logText/progressiveHtml', { kind: 'delay', ms: 300 });
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getConsoleOutput(`${servers.url}job/broken/7/`));
     store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
@@ -186,7 +176,7 @@ describe('console worker', () => {
   it("follows a running build's log while it is in view, from where each answer ended, to its end", async () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(consoleInView(url, true));
     store.dispatch(getConsoleOutput(url));
@@ -207,7 +197,7 @@ describe('console worker', () => {
     expect(reads[0]!.start).toBe('0');
     // Each read goes on from the size the one before reported, sending back its annotator state.
     expect(reads[1]!.start).toBe(String(first.end));
-    expect(header(reads[1]!.request, 'X-ConsoleAnnotator')).toBe(first.annotator);
+    expect(headerOf(reads[1]!.request, 'X-ConsoleAnnotator')).toBe(first.annotator);
     expect(new Set(reads.map((read) => read.start)).size).toBe(reads.length);
     // The build has ended: nothing more is asked.
     const count = reads.length;
@@ -218,7 +208,7 @@ describe('console worker', () => {
   it('asks nothing while the log is out of view, and catches up as soon as it is back', async () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.state().console.log?.running).toBe(true));
@@ -233,7 +223,7 @@ describe('console worker', () => {
   it('says so when a read on fails, and goes on with the next one', async () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(consoleInView(url, true));
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.state().console.log?.running).toBe(true));
@@ -247,8 +237,7 @@ describe('console worker', () => {
 
   it('downloads the whole log through the relay, as "<job>-<number>.log"', async () => {
     const downloads = memoryDownloads();
-    setDownloads(downloads);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads } });
     store.dispatch(downloadConsole(`${servers.url}job/app/12/`));
     await store.until(() => expect(downloads.started).toHaveLength(1));
     const [started] = downloads.started;
@@ -266,8 +255,7 @@ describe('console worker, on a log of many megabytes', () => {
 
   async function consoleText(): Promise<string[]> {
     const downloads = memoryDownloads();
-    setDownloads(downloads);
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore(servers.account, { device: { downloads } });
     store.dispatch(downloadConsole(url()));
     await store.until(() => expect(downloads.started).toHaveLength(1));
     return (await (await fetchDownload(servers, downloads.started[0]!.href)).text()).trimEnd().split('\n');
@@ -283,7 +271,7 @@ describe('console worker, on a log of many megabytes', () => {
 
   it('holds its end first, a window of it, and moves up and down as asked', async () => {
     const all = await consoleText();
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getConsoleOutput(url()));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
@@ -324,7 +312,7 @@ describe('console worker, on a log of many megabytes', () => {
     });
     try {
       const account = { ...servers.account, path: `${jenkins.url}/` };
-      const store = await loaderStore(account);
+      const store = await servers.loaderStore(account);
       store.dispatch(getConsoleOutput(`${jenkins.url}/job/endless/1/`));
       await store.until(() => expect(store.state().console.isLoading).toBe(false), 15_000);
       expect(store.state().console.log!.end).toBeNull();

@@ -25,6 +25,8 @@ import {
 } from '../store/constants';
 import { consoleOutputError } from '../store/errors';
 import type { RootState } from '../store/store';
+import { device } from '../platform/device';
+import type { RelayClient } from '../platform/relay';
 import { chosenAccount, errorMessage, type ErrorValue, isSuccess, messageOr503 } from './common';
 import { ConsoleReader, type LogLine } from './consoleLines';
 import {
@@ -165,6 +167,7 @@ export function logFileName(url: string): string {
 }
 
 interface LogSource {
+  relay: RelayClient;
   account: Account;
   buildUrl: string;
   linkBase: string | undefined;
@@ -189,7 +192,7 @@ function* requestLog(source: LogSource, start: number, annotator?: string | null
     defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
     ...(annotator ? { headers: { 'X-ConsoleAnnotator': annotator } } : {}),
   };
-  const response: Response = yield call(apiRequest, url.toString(), options, source.account);
+  const response: Response = yield call(apiRequest, source.relay, url.toString(), options, source.account);
   const sizeHeader = response.headers.get('x-text-size');
   const size = Number(sizeHeader);
   const isLog = isSuccess(response.status) && sizeHeader !== null && Number.isSafeInteger(size) && size >= 0;
@@ -363,7 +366,8 @@ function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>): SagaIt
   let source: LogSource;
   try {
     const account: Account = yield call(chosenAccount);
-    source = { account, buildUrl: action.url, linkBase: linkBaseFor(action.url, account) };
+    const { relay } = yield* device();
+    source = { relay, account, buildUrl: action.url, linkBase: linkBaseFor(action.url, account) };
     const log: HeldLog = yield* readEnd(source, 0, 0);
     yield put(setConsoleOutput(log, action.url));
   } catch (error) {

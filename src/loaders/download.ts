@@ -4,8 +4,9 @@ import type { SagaIterator } from 'redux-saga';
 import { call } from 'redux-saga/effects';
 import { trustsAllCerts, type Account } from '../accounts/account';
 import { encodeBasic } from '../api/request';
-import { getDownloads, type PermissionRationale } from '../platform/downloads';
-import { type DownloadTicket, getRelayClient } from '../platform/relay';
+import { device } from '../platform/device';
+import type { PermissionRationale } from '../platform/downloads';
+import type { DownloadTicket } from '../platform/relay';
 
 /**
  * Unlike the request layer, a user with an empty password still sends the user name and the colon;
@@ -24,10 +25,9 @@ export function* downloadThroughRelay(
   fileName: string,
   rationale: PermissionRationale,
 ): SagaIterator<boolean> {
-  const device = getDownloads();
-  const granted: boolean = yield call([device, device.requestWritePermission], rationale);
+  const { downloads, relay } = yield* device();
+  const granted: boolean = yield call([downloads, downloads.requestWritePermission], rationale);
   if (!granted) return false;
-  const relay = getRelayClient();
   const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
     url,
     authorization: downloadAuthorization(account),
@@ -35,6 +35,6 @@ export function* downloadThroughRelay(
     fileName,
   });
   // From here on the download is the browser's: its progress, failure and opening are its own.
-  device.startDownload(href, fileName);
+  downloads.startDownload(href, fileName);
   return true;
 }

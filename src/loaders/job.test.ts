@@ -10,7 +10,8 @@ import {
   setJob,
   setTestReport,
 } from './job';
-import { loaderStore, pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 
 const lastBuild = { id: '12', url: 'http://jenkins.test/job/app/12/', result: 'SUCCESS' };
 const shown: JobState = {
@@ -79,7 +80,7 @@ describe('job worker', () => {
   const servers = useServers();
 
   const open = (job: Partial<JobState> = {}) =>
-    loaderStore(servers.account, { job: { ...initialJobState(), ...job } });
+    servers.loaderStore(servers.account, { preloadedState: { job: { ...initialJobState(), ...job } } });
   const paths = () => servers.sim.records.requests.map((request) => requested(request).path);
 
   it("stores the last build's test summary first, then the job", async () => {

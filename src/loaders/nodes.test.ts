@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { getNodes, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
-import { loaderStore, pause, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore, pause } from '../../test/kit/loaderStore';
+import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const builtIn = { displayName: 'Built-In Node', offline: false, monitorData: {} };
 const agent = {
@@ -67,7 +68,7 @@ describe('nodes worker', () => {
   const servers = useServers();
 
   it('stores the whole answer, offline agents with their null monitors included', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getNodes());
     await store.until(() => expect(store.state().nodes.isLoading).toBe(false));
@@ -90,7 +91,7 @@ describe('nodes worker', () => {
   });
 
   it('records the time-out message when the server does not answer', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.setFault('/computer/api/json', { kind: 'hang' });
     store.dispatch(getNodes());
     await store.until(() => expect(store.state().nodes.isLoading).toBe(false), 5000);
@@ -98,7 +99,7 @@ describe('nodes worker', () => {
   });
 
   it('keeps only the later of two quick loads', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     // Whichever request reaches the server first is slow: a cancelled one may never get there.
     servers.sim.setFault('/computer/api/json', { kind: 'delay', ms: 300 }, { times: 1 });
     store.dispatch(getNodes());
@@ -109,8 +110,8 @@ describe('nodes worker', () => {
   });
 
   it('records 503 for a failure without any message', async () => {
-    const store = await loaderStore(servers.account);
-    await withSilentRelayFailure(servers, async () => {
+    await withSilentRelayFailure(async (relay) => {
+      const store = await loaderStore(servers.account, { device: { relay } });
       store.dispatch(getNodes());
       await store.until(() => expect(store.state().nodes.error).toBe(503));
     });

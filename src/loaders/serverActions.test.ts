@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankAccount } from '../accounts/account';
-import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
+import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
 import {
   actionError,
   actionReducer,
@@ -11,7 +11,8 @@ import {
   requestAction,
   type ServerAction,
 } from './serverActions';
-import { loaderStore, useServers } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { useServers } from '../../test/kit/servers';
 
 function run(...actions: { type: string }[]): ActionState {
   return actions.reduce(actionReducer, initialActionState());
@@ -86,7 +87,7 @@ describe('server actions worker', () => {
 
   async function run(server: LocalServer, action: ServerAction) {
     const account = { path: `${server.url}/`, user: 'admin', password: 'secret' };
-    const store = await loaderStore(account);
+    const store = await loaderStore(account, { device: { relay: relay.client } });
     store.dispatch(requestAction(action, account));
     return store;
   }
@@ -138,7 +139,7 @@ describe('server actions worker against the simulator', () => {
   const servers = useServers({ restartDowntimeMs: 0 });
 
   it('runs an action with a crumb the server accepts for the session it was issued in', async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(requestAction('quietDown', servers.account));
     const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === 'quietDown');
     expect(record).toMatchObject({ method: 'POST', url: '/quietDown', crumb: 'valid', status: 302 });
@@ -155,7 +156,7 @@ describe('server actions worker against the simulator', () => {
     { action: 'safeRestart' as const, status: 302 },
     { action: 'exit' as const, status: 200 },
   ])('reports $action done when the server answers $status before going down', async ({ action, status }) => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(requestAction(action, servers.account));
     const record = await servers.sim.waitFor('actions', (candidate) => candidate.action === action);
     expect(record).toMatchObject({ crumb: 'valid', status, dropped: false });
@@ -164,7 +165,7 @@ describe('server actions worker against the simulator', () => {
 
   it('fails when the server drops the connection while restarting', async () => {
     servers.sim.setFault('/restart', { kind: 'drop' }, { method: 'POST' });
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(requestAction('restart', servers.account));
     await servers.sim.waitFor('actions', (candidate) => candidate.action === 'restart' && candidate.dropped);
     await store.until(() =>

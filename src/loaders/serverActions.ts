@@ -1,6 +1,7 @@
 import { call, put, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
+import { device } from '../platform/device';
 import type { Crumb } from '../jenkins/records';
 import {
   ACTIONS_ERROR,
@@ -68,8 +69,10 @@ function* serverActionWorker(request: ReturnType<typeof requestAction>) {
     const account: Account = yield call(chosenAccount);
     const crumb: Crumb = yield call(fetchCrumb, account);
     const url = baseUrl([request.action], request.creds);
+    const { relay } = yield* device();
     const response: Response = yield call(
       apiRequest,
+      relay,
       url.toString(),
       {
         method: 'POST',

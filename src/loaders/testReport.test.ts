@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../api/testServers';
+import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
 import { testsError } from '../store/errors';
-import { loaderStore, pause, useServers } from './testKit';
+import { loaderStore, pause } from '../../test/kit/loaderStore';
+import { useServers } from '../../test/kit/servers';
 import {
   getTests,
   initialTestsState,
@@ -90,7 +91,11 @@ describe('test report worker', () => {
   });
   afterAll(() => Promise.all([relay.close(), jenkins.close()]));
 
-  const open = () => loaderStore({ path: `${jenkins.url}/`, user: 'admin', password: 'secret' });
+  const open = () =>
+    loaderStore(
+      { path: `${jenkins.url}/`, user: 'admin', password: 'secret' },
+      { device: { relay: relay.client } },
+    );
 
   it('asks for the report with its tree and stores it', async () => {
     const store = await open();
@@ -149,7 +154,7 @@ describe('test report worker against the simulator', () => {
   const servers = useServers();
 
   async function load(build: string) {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     store.dispatch(getTests(`${servers.sim.url}${build}`));
     await store.until(() => expect(store.state().tests.isLoading).toBe(false));
     const { tests, hasError } = store.state().tests;

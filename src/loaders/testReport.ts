@@ -2,6 +2,7 @@ import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { type JsonObject, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import { device } from '../platform/device';
 import type { TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
@@ -62,7 +63,8 @@ function* loadTestsWorker(action: ReturnType<typeof getTests>) {
       'tree',
       TEST_REPORT_TREE,
     );
-    const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+    const { relay } = yield* device();
+    const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
     // Only 200 carries a report; a 204 or any other status is a failure the page names by its status.
     if (response.status !== 200) {
       discardBody(response);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildParam } from './build';
-import { loaderStore, pause, requested, useServers } from './testKit';
+import { pause } from '../../test/kit/loaderStore';
+import { requested, useServers } from '../../test/kit/servers';
 import { parameterJson, triggerBody, triggerBuild } from './trigger';
 
 function param(id: number, name: string, type: string, value?: string | boolean | null): BuildParam {
@@ -71,7 +72,7 @@ describe('build trigger worker', () => {
   const servers = useServers();
 
   async function trigger(path: string, params: BuildParam[], hasParams: boolean) {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(triggerBuild(path, params, hasParams));
     return store;

@@ -9,6 +9,7 @@ import {
   encodeQueryPart,
   type RequestOptions,
 } from '../api/request';
+import { device } from '../platform/device';
 import type { Crumb } from '../jenkins/records';
 import { TRIGGER_BUILD } from '../store/constants';
 import { triggerBuildError } from '../store/errors';
@@ -61,7 +62,8 @@ export function triggerBody(buildParams: readonly BuildParam[]): string {
 /** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
 export function* fetchCrumb(account: Account) {
   const url = baseUrl([CRUMB_SEGMENT], account);
-  const response: Response = yield call(apiRequest, url.toString(), undefined, account);
+  const { relay } = yield* device();
+  const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
   // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
   const body: JsonObject = yield call(readJsonObject, response);
   return parseCrumb(body);
@@ -81,7 +83,8 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
       options.headers = { ...options.headers, 'Content-Type': FORM_CONTENT_TYPE };
       options.body = triggerBody(action.buildParams);
     }
-    const response: Response = yield call(apiRequest, url.toString(), options, account);
+    const { relay } = yield* device();
+    const response: Response = yield call(apiRequest, relay, url.toString(), options, account);
     // Any answer counts as done: the new build shows on the Job screen's next reload.
     discardBody(response);
   } catch (error) {

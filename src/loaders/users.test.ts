@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { usersError } from '../store/errors';
-import { loaderStore, useServers, withSilentRelayFailure } from './testKit';
+import { loaderStore } from '../../test/kit/loaderStore';
+import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 import { getUsers, PEOPLE_TREE, setUsers, usersReducer, type UsersState } from './users';
 
 const fred = {
@@ -44,7 +45,7 @@ describe('users worker', () => {
   const servers = useServers();
 
   it("asks with the tree and stores the answer's users, entries without a full name or project too", async () => {
-    const store = await loaderStore(servers.account);
+    const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getUsers());
     await store.until(() => expect(store.state().users.isLoading).toBe(false));
@@ -80,9 +81,9 @@ describe('users worker', () => {
   ])('$name, kept as the number', async ({ user, password, removed, error }) => {
     servers.sim.setPeopleRemoved(removed);
     try {
-      const store = await loaderStore(
+      const store = await servers.loaderStore(
         { path: servers.url, user, password },
-        { users: { users: [], isLoading: false, error: null } },
+        { preloadedState: { users: { users: [], isLoading: false, error: null } } },
       );
       store.dispatch(getUsers());
       await store.until(() =>
@@ -94,8 +95,8 @@ describe('users worker', () => {
   });
 
   it('records 503 for a failure without any message', async () => {
-    const store = await loaderStore(servers.account);
-    await withSilentRelayFailure(servers, async () => {
+    await withSilentRelayFailure(async (relay) => {
+      const store = await loaderStore(servers.account, { device: { relay } });
       store.dispatch(getUsers());
       await store.until(() => expect(store.state().users.error).toBe(503));
     });

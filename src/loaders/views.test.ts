@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalServer, startLocalServer } from '../api/testServers';
-import { createRelayClient, setRelayClient } from '../platform/relay';
+import { describe, expect, it } from 'vitest';
 import { viewsError } from '../store/errors';
-import { loaderStore, pause, requested, useServers } from './testKit';
+import { loaderStore, pause } from '../../test/kit/loaderStore';
+import { requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
 import {
   clearViews,
   dequeueView,
@@ -149,31 +148,22 @@ describe('views slice', () => {
 });
 
 describe('a failure that comes without any message', () => {
-  let relay: LocalServer;
-  beforeAll(async () => {
-    // A relay that fails every call and says nothing about why.
-    relay = await startLocalServer((_request, response) => {
-      response.writeHead(502, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ error: { code: 'EPROTO', message: '' } }));
-    });
-    setRelayClient(createRelayClient({ baseUrl: relay.url }));
-  });
-  afterAll(() => relay.close());
-
   it('is recorded as 503, on the one view entry for a jobs load and on the slice for a views load', async () => {
-    const store = await loaderStore(
-      { path: S, user: 'admin', password: 'secret' },
-      { views: levels({ root: [all, nightly] }) },
-    );
-    store.dispatch(loadJobs('root', nightly, 1));
-    await store.until(() =>
-      expect(store.state().views.views.root?.[1]).toMatchObject({ isLoading: false, error: 503 }),
-    );
-    expect(store.state().views.views.root?.[0]).toEqual(all);
-    expect(store.state().views.error).toBeNull();
+    await withSilentRelayFailure(async (relay) => {
+      const store = await loaderStore(
+        { path: S, user: 'admin', password: 'secret' },
+        { preloadedState: { views: levels({ root: [all, nightly] }) }, device: { relay } },
+      );
+      store.dispatch(loadJobs('root', nightly, 1));
+      await store.until(() =>
+        expect(store.state().views.views.root?.[1]).toMatchObject({ isLoading: false, error: 503 }),
+      );
+      expect(store.state().views.views.root?.[0]).toEqual(all);
+      expect(store.state().views.error).toBeNull();
 
-    store.dispatch(fetchContent(''));
-    await store.until(() => expect(store.state().views).toMatchObject({ isLoading: false, error: 503 }));
+      store.dispatch(fetchContent(''));
+      await store.until(() => expect(store.state().views).toMatchObject({ isLoading: false, error: 503 }));
+    });
   });
 });
 
@@ -181,7 +171,7 @@ describe('views and jobs workers', () => {
   const servers = useServers();
 
   const names = (list: { name?: string }[] | undefined) => list?.map((item) => item.name);
-  const open = (preloaded = {}) => loaderStore(servers.account, preloaded);
+  const open = (preloadedState = {}) => servers.loaderStore(servers.account, { preloadedState });
 
   it('walks the worked example: top level, first view, a silent view, a folder, Back and the cached folder', async () => {
     const store = await open();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../api/testServers';
-import { analytics } from './analytics';
-import { createRelayClient, setRelayClient } from './relay';
+import { startTestRelay, type TestRelay } from '../../test/kit/servers';
+import { relayAnalytics } from './analytics';
+import { createRelayClient } from './relay';
 
 describe('analytics through the relay', () => {
   let relay: TestRelay;
@@ -17,6 +17,7 @@ describe('analytics through the relay', () => {
   });
 
   it('delivers events and the user property, tagged with the page’s session', async () => {
+    const analytics = relayAnalytics(relay.client);
     analytics.logEvent('rate_app', { action: 'restart' });
     analytics.logEvent('delete_account');
     analytics.setUserProperty('account_number', '2');
@@ -44,14 +45,10 @@ describe('analytics through the relay', () => {
       }),
     },
   ])('swallows $name without a sound', async ({ client }) => {
-    setRelayClient(client());
-    try {
-      expect(() => analytics.logEvent('triggered_build')).not.toThrow();
-      expect(() => analytics.setUserProperty('account_number', '3')).not.toThrow();
-      // An unhandled rejection would fail this test file.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    } finally {
-      setRelayClient(relay.client);
-    }
+    const analytics = relayAnalytics(client());
+    expect(() => analytics.logEvent('triggered_build')).not.toThrow();
+    expect(() => analytics.setUserProperty('account_number', '3')).not.toThrow();
+    // An unhandled rejection would fail this test file.
+    await new Promise((resolve) => setTimeout(resolve, 100));
   });
 });

@@ -1,4 +1,4 @@
-import { getRelayClient } from './relay';
+import type { RelayClient } from './relay';
 
 export type EventParams = Record<string, string | number | boolean>;
 
@@ -17,14 +17,17 @@ function send(call: () => Promise<void>): void {
   }
 }
 
-export const analytics = {
-  logEvent(name: string, params?: EventParams) {
-    send(() => getRelayClient().analytics({ kind: 'event', name, ...(params ? { params } : {}) }));
-  },
-  setUserProperty(name, value) {
-    send(() => getRelayClient().analytics({ kind: 'userProperty', name, value }));
-  },
-} satisfies Analytics;
+/** Events go to the relay, which passes them on only when it was given analytics settings. */
+export function relayAnalytics(relay: RelayClient): Analytics {
+  return {
+    logEvent(name, params) {
+      send(() => relay.analytics({ kind: 'event', name, ...(params ? { params } : {}) }));
+    },
+    setUserProperty(name, value) {
+      send(() => relay.analytics({ kind: 'userProperty', name, value }));
+    },
+  } satisfies Analytics;
+}
 
 export type RecordedAnalytics =
   | { kind: 'event'; name: string; params?: EventParams }
@@ -42,15 +45,4 @@ export function memoryAnalytics(): Analytics & { readonly calls: RecordedAnalyti
       calls.push({ kind: 'userProperty', name, value });
     },
   };
-}
-
-let current: Analytics = analytics;
-
-export function getAnalytics(): Analytics {
-  return current;
-}
-
-/** Tests swap in `memoryAnalytics()`. */
-export function setAnalytics(next: Analytics): void {
-  current = next;
 }

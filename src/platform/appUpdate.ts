@@ -56,28 +56,17 @@ export function memoryAppUpdate(): AppUpdate & { offer(): void; readonly applied
   };
 }
 
-// No new version is ever offered until the page's entry registers the worker (src/main.tsx).
-let current: AppUpdate = memoryAppUpdate();
-
-export function getAppUpdate(): AppUpdate {
-  return current;
-}
-
-export function setAppUpdate(next: AppUpdate): void {
-  current = next;
-}
-
 /**
- * Registers the service worker in a built page. The development server has none to register (its
- * modules change under it at every edit), nor has a browser without service workers.
+ * The service worker's updates in a built page. The development server has no worker to register (its
+ * modules change under it at every edit), nor has a browser without service workers: there no new
+ * version is ever offered.
  */
-export function startServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  setAppUpdate(serviceWorkerUpdate());
+export function browserAppUpdate(): AppUpdate {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return memoryAppUpdate();
+  return serviceWorkerUpdate();
 }
 
 /** Whether a new version waits, and the press that loads it. */
-export function useAppUpdate(): { offered: boolean; apply: () => void } {
-  const update = getAppUpdate();
+export function useAppUpdate(update: AppUpdate): { offered: boolean; apply: () => void } {
   return { offered: useOffer(update), apply: () => update.apply() };
 }

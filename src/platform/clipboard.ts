@@ -57,14 +57,3 @@ export function memoryClipboard(refuse = false): MemoryClipboard {
     },
   };
 }
-
-let current: Clipboard = clipboard;
-
-export function getClipboard(): Clipboard {
-  return current;
-}
-
-/** Points the app (or a test) at another clipboard. */
-export function setClipboard(next: Clipboard): void {
-  current = next;
-}

@@ -54,14 +54,3 @@ export function memoryDownloads(granted = true): MemoryDownloads {
     },
   };
 }
-
-let current: Downloads = downloads;
-
-export function getDownloads(): Downloads {
-  return current;
-}
-
-/** Points the app (or a test) at another download manager. */
-export function setDownloads(next: Downloads): void {
-  current = next;
-}

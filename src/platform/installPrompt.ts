@@ -71,20 +71,8 @@ export function memoryInstallPrompt(
   };
 }
 
-// Nothing is offered until the page's entry starts listening (src/main.tsx).
-let current: InstallPrompt = memoryInstallPrompt();
-
-export function getInstallPrompt(): InstallPrompt {
-  return current;
-}
-
-export function setInstallPrompt(next: InstallPrompt): void {
-  current = next;
-}
-
 /** Whether "Install Corvane" can be offered now, and the press that offers it. */
-export function useInstallPrompt(): { offered: boolean; install: () => void } {
-  const prompt = getInstallPrompt();
+export function useInstallPrompt(prompt: InstallPrompt): { offered: boolean; install: () => void } {
   const offered = useOffer(prompt);
   return { offered, install: () => void prompt.install() };
 }

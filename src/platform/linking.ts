@@ -22,6 +22,14 @@ export const linking = {
   },
 } satisfies Linking;
 
-export function openURL(url: string): boolean {
-  return linking.openURL(url);
+/** For tests: keeps the addresses asked for and opens nothing. */
+export function memoryLinking(): Linking & { readonly opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    openURL(url) {
+      opened.push(url);
+      return true;
+    },
+  };
 }

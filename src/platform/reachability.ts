@@ -4,6 +4,8 @@ export type ConnectionType =
 
 export interface Reachability {
   getConnectionType(): Promise<ConnectionType>;
+  /** Whether the device has no connection at all right now, for what a screen draws. */
+  isOffline(): boolean;
   /** Calls `listener` each time the device gets its connection back; returns the unsubscribe. */
   onBackOnline(listener: () => void): () => void;
 }
@@ -35,6 +37,9 @@ export const reachability = {
   getConnectionType() {
     return Promise.resolve(connectionTypeOf(navigator));
   },
+  isOffline() {
+    return connectionTypeOf(navigator) === 'none';
+  },
   onBackOnline(listener) {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
@@ -56,21 +61,13 @@ export function memoryReachability(initial: ConnectionType = 'wifi'): Reachabili
     getConnectionType() {
       return Promise.resolve(type);
     },
+    isOffline() {
+      return type === 'none';
+    },
     onBackOnline(listener) {
       const own = () => listener();
       listeners.add(own);
       return () => listeners.delete(own);
     },
   };
-}
-
-let current: Reachability = reachability;
-
-export function getReachability(): Reachability {
-  return current;
-}
-
-/** Tests swap in `memoryReachability()`. */
-export function setReachability(next: Reachability): void {
-  current = next;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../api/testServers';
+import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../test/kit/servers';
 import { createRelayClient, RELAY_UNREACHABLE, RelayError, type ForwardRequest } from './relay';
 
 let relay: TestRelay;

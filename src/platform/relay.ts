@@ -217,15 +217,3 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     },
   };
 }
-
-let defaultClient: RelayClient | undefined;
-
-export function getRelayClient(): RelayClient {
-  defaultClient ??= createRelayClient();
-  return defaultClient;
-}
-
-/** Points the page (or a test) at another relay. */
-export function setRelayClient(client: RelayClient): void {
-  defaultClient = client;
-}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideSplash, splash } from './splash';
+import { splash } from './splash';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,12 +11,12 @@ afterEach(() => vi.useRealTimers());
 
 describe('launch splash', () => {
   it('fades out and leaves the page; hiding again does nothing', () => {
-    hideSplash();
-    hideSplash();
+    splash.hide();
+    splash.hide();
     expect(document.getElementById('splash')!.className).toBe('splash-hiding');
     vi.advanceTimersByTime(300);
     expect(document.getElementById('splash')).toBeNull();
-    expect(() => hideSplash()).not.toThrow();
+    expect(() => splash.hide()).not.toThrow();
   });
 
   it('a failed start puts its reason on the splash instead of a blank page', () => {

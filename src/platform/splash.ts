@@ -33,7 +33,3 @@ export const splash = {
     text.textContent = `Corvane could not start: ${message}`;
   },
 } satisfies LaunchSplash;
-
-export function hideSplash(): void {
-  splash.hide();
-}

@@ -3,7 +3,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryCredentials } from '../platform/credentials';
 import { memoryKeyValue, type KeyValueStore } from '../platform/keyValue';
-import { useAppSelector, useCredentialsProtected } from './hooks';
+import { DeviceProvider, useDevice, type Device } from '../platform/device';
+import { testDevice } from '../../test/kit/device';
+import { useAppSelector } from './hooks';
 import { PERSIST_KEY } from './persistence';
 import { makeStore } from './store';
 import { StoreGate } from './StoreGate';
@@ -12,7 +14,7 @@ afterEach(cleanup);
 
 function AccountCount() {
   const count = useAppSelector((state) => state.account.accounts.length);
-  const isProtected = useCredentialsProtected();
+  const isProtected = useDevice().credentials.isProtected;
   return (
     <p>
       {count} accounts, {isProtected ? 'protected' : 'this session only'}
@@ -35,6 +37,14 @@ function slowKeyValue(root: string) {
   return { keyValue, answer };
 }
 
+const gated = (device: Device, persistor: ReturnType<typeof makeStore>['persistor']) => (
+  <DeviceProvider device={device}>
+    <StoreGate persistor={persistor}>
+      <AccountCount />
+    </StoreGate>
+  </DeviceProvider>
+);
+
 describe('StoreGate', () => {
   it('renders nothing until the restore has ended, then the screen with the restored state', async () => {
     const root = JSON.stringify({
@@ -42,12 +52,9 @@ describe('StoreGate', () => {
       account: { accounts: [{ id: 'a', path: 'https://a/', user: 'u' }] },
     });
     const { keyValue, answer } = slowKeyValue(root);
-    const { persistor } = makeStore({ device: { keyValue, credentials: memoryCredentials() } });
-    const { container } = render(
-      <StoreGate persistor={persistor}>
-        <AccountCount />
-      </StoreGate>,
-    );
+    const device = testDevice({ keyValue, credentials: memoryCredentials() });
+    const { persistor } = makeStore({ device });
+    const { container } = render(gated(device, persistor));
     expect(container.innerHTML).toBe('');
 
     await act(async () => {
@@ -59,15 +66,10 @@ describe('StoreGate', () => {
   });
 
   it('renders the screen when the restore ended before the gate was drawn', async () => {
-    const { persistor } = makeStore({
-      device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
-    });
+    const device = testDevice({ credentials: memoryCredentials({}, { isProtected: true }) });
+    const { persistor } = makeStore({ device });
     await persistor.restored;
-    render(
-      <StoreGate persistor={persistor}>
-        <AccountCount />
-      </StoreGate>,
-    );
+    render(gated(device, persistor));
     expect(screen.getByText('0 accounts, protected')).toBeTruthy();
     persistor.stop();
   });

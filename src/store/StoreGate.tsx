@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import { CredentialsProtectedContext, KeptAsideWithoutPasswordsContext, KeyValueContext } from './hooks';
+import { KeptAsideWithoutPasswordsContext } from './hooks';
 import type { AppPersistor } from './store';
 
 export interface StoreGateProps {
@@ -15,11 +15,9 @@ export function StoreGate({ persistor, children }: StoreGateProps) {
   if (!restored) return null;
   return (
     <Provider store={persistor.store}>
-      <CredentialsProtectedContext.Provider value={persistor.device.credentials.isProtected}>
-        <KeptAsideWithoutPasswordsContext.Provider value={withoutPasswords}>
-          <KeyValueContext.Provider value={persistor.device.keyValue}>{children}</KeyValueContext.Provider>
-        </KeptAsideWithoutPasswordsContext.Provider>
-      </CredentialsProtectedContext.Provider>
+      <KeptAsideWithoutPasswordsContext.Provider value={withoutPasswords}>
+        {children}
+      </KeptAsideWithoutPasswordsContext.Provider>
     </Provider>
   );
 }

@@ -16,9 +16,10 @@ import {
   CREDENTIALS_WAIT_MS,
   MAX_KEPT_ASIDE,
   PERSIST_KEY,
-  type Device,
+  type PersistedStorage,
 } from './persistence';
 import { makeStore } from './store';
+import { testDevice } from '../../test/kit/device';
 
 const alpha: Account = { id: 'a-1', path: 'https://alpha.example/', user: 'ann', password: 'alpha-secret' };
 const beta: Account = {
@@ -44,12 +45,12 @@ function profile(root?: string) {
     keyValue,
     indexedDB,
     credentials,
-    device: (): Device => ({ keyValue, credentials: credentials() }),
+    device: (): PersistedStorage => ({ keyValue, credentials: credentials() }),
   };
 }
 
-async function start(device: Device) {
-  const made = makeStore({ device });
+async function start(device: PersistedStorage) {
+  const made = makeStore({ device: testDevice(device) });
   running.push(made.persistor);
   await made.persistor.restored;
   await made.persistor.flush();
@@ -124,7 +125,10 @@ describe('saving and restoring the account list', () => {
   it('keeps a preloaded list when nothing is stored, and writes nothing until it changes', async () => {
     const p = profile();
     const setItem = vi.spyOn(p.keyValue, 'setItem');
-    const made = makeStore({ preloadedState: { account: { accounts: [alpha] } }, device: p.device() });
+    const made = makeStore({
+      preloadedState: { account: { accounts: [alpha] } },
+      device: testDevice(p.device()),
+    });
     running.push(made.persistor);
     await made.persistor.restored;
     await made.persistor.flush();
@@ -136,7 +140,7 @@ describe('saving and restoring the account list', () => {
     const p = profile(v1([withoutPassword(beta)], { isChanged: true }));
     const made = makeStore({
       preloadedState: { account: { accounts: [alpha], isLoading: true } },
-      device: p.device(),
+      device: testDevice(p.device()),
     });
     running.push(made.persistor);
     await made.persistor.restored;
@@ -472,7 +476,9 @@ describe('a credential storage that fails', () => {
       setPassword: async () => undefined,
       removePassword: async () => undefined,
     };
-    const { store, persistor } = makeStore({ device: { keyValue: p.keyValue, credentials: hung } });
+    const { store, persistor } = makeStore({
+      device: testDevice({ keyValue: p.keyValue, credentials: hung }),
+    });
     running.push(persistor);
     await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS - 1);
     expect(persistor.isRestored()).toBe(false);
@@ -490,7 +496,9 @@ describe('a credential storage that fails', () => {
       setPassword: () => new Promise(() => undefined),
       removePassword: async () => undefined,
     };
-    const { store, persistor } = makeStore({ device: { keyValue: p.keyValue, credentials: hung } });
+    const { store, persistor } = makeStore({
+      device: testDevice({ keyValue: p.keyValue, credentials: hung }),
+    });
     running.push(persistor);
     await vi.advanceTimersByTimeAsync(0);
     store.dispatch(addAccount(alpha));
@@ -501,7 +509,7 @@ describe('a credential storage that fails', () => {
 });
 
 /** Lets the first `allowed` writes through; every later one never ends, as when the tab is closed. */
-function cutOff(device: Device, allowed: number) {
+function cutOff(device: PersistedStorage, allowed: number) {
   let writes = 0;
   let block = () => undefined as void;
   const stuck = new Promise<void>((resolve) => (block = resolve));
@@ -603,7 +611,7 @@ describe('a save cut off between two writes', () => {
       });
       const p = profile(old);
       const cut = cutOff(p.device(), allowed);
-      const { persistor } = makeStore({ device: cut.device });
+      const { persistor } = makeStore({ device: testDevice(cut.device) });
       running.push(persistor);
       await Promise.race([cut.stuck, persistor.restored.then(() => persistor.flush())]);
       persistor.stop();

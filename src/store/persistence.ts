@@ -9,8 +9,7 @@ import type { Action, Reducer, Store } from 'redux';
 import { v1 as uuidv1 } from 'uuid';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
-import type { CredentialStorage } from '../platform/credentials';
-import type { KeyValueStore } from '../platform/keyValue';
+import type { Device } from '../platform/device';
 import { ACCOUNTS_SYNCED, STORE_RESTORED } from './constants';
 import { KEPT_ASIDE_PREFIX, makeAsideCopy, writeAsideCopy, type AsideCopy } from './keptAside';
 import { migrateToVersion1 } from './migration';
@@ -22,10 +21,8 @@ export const PERSIST_VERSION = 1;
 /** How long restore and saves wait for the credential storage; a read that takes longer gives no password. */
 export const CREDENTIALS_WAIT_MS = 5000;
 
-export interface Device {
-  keyValue: KeyValueStore;
-  credentials: CredentialStorage;
-}
+/** The part of the device the persistence writes to. */
+export type PersistedStorage = Pick<Device, 'keyValue' | 'credentials'>;
 
 export const storeRestored = (account: AccountState | undefined) =>
   ({ type: STORE_RESTORED, account }) as const;
@@ -144,7 +141,6 @@ export function encodeRecord(account: AccountState): string {
 
 export interface Persistor<S extends { account: AccountState } = { account: AccountState }> {
   readonly store: Store<S>;
-  readonly device: Device;
   /** True once the restore has ended, however it ended. */
   isRestored(): boolean;
   /** Resolves when the restore has ended; never rejects. */
@@ -175,9 +171,8 @@ function withinWait<T>(promise: Promise<T>): Promise<T> {
 
 export function createPersistor<S extends { account: AccountState }>(
   store: Store<S>,
-  device: Device,
+  { keyValue, credentials }: PersistedStorage,
 ): Persistor<S> {
-  const { keyValue, credentials } = device;
   const known = new Map<string, Known>();
   const listeners = new Set<() => void>();
   let restored = false;
@@ -355,7 +350,6 @@ export function createPersistor<S extends { account: AccountState }>(
 
   return {
     store,
-    device,
     isRestored: () => restored,
     keptAsideWithoutPasswords: () => passwordsRemovedAside,
     restored: restoredPromise,

@@ -1,5 +1,6 @@
 import { all, call, fork, race, take } from 'redux-saga/effects';
 import type { SagaIterator } from 'redux-saga';
+import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
@@ -36,6 +37,8 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 export function* rootSaga(): SagaIterator {
   yield all([
     fork(accountVerification),
+    // Not one of the families: it forgets the cookies of accounts that go, log-out's among them.
+    fork(cookieForgetting),
     fork(untilLogOut, viewsSaga),
     fork(untilLogOut, jobSaga),
     fork(untilLogOut, buildSaga),

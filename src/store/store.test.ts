@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { BlankAccount } from '../accounts/account';
 import { addAccount, progress, setCurrentAccount } from '../accounts/slices';
-import { memoryCredentials } from '../platform/credentials';
-import { memoryKeyValue } from '../platform/keyValue';
 import { USER_LOGOUT } from './constants';
 import { currentUser } from './currentUser';
 import {
@@ -19,6 +17,7 @@ import {
 } from './errors';
 import { rootReducer } from './rootReducer';
 import { makeStore } from './store';
+import { testDevice } from '../../test/kit/device';
 
 const accounts: Account[] = ['a', 'b', 'c'].map((id) => ({
   id,
@@ -28,7 +27,7 @@ const accounts: Account[] = ['a', 'b', 'c'].map((id) => ({
 }));
 
 async function freshStore() {
-  const made = makeStore({ device: { keyValue: memoryKeyValue(), credentials: memoryCredentials() } });
+  const made = makeStore({ device: testDevice() });
   await made.persistor.restored;
   return made;
 }

@@ -150,7 +150,7 @@ export class ScreenHandle implements NavigationHandle {
 }
 
 /**
- * The navigation kit's state and operations: one instance per page (see index.ts); tests make
+ * The navigation kit's state and operations: one instance per page, in its device; tests make
  * their own with `new Navigation(window)`.
  */
 export class Navigation {

@@ -3,17 +3,20 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
 import { Confirm } from '../../components/Confirm';
 import { actionError, actionTriggeredSuccessfully } from '../../loaders/serverActions';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
-import { navigationRoot, registerScreen, type ScreenComponent } from '../../platform/navigation';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { memoryAnalytics } from '../../platform/analytics';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Actions } from './Actions';
 
-registerScreen('Actions', Actions);
-registerScreen('Confirm', Confirm as ScreenComponent);
+const screens = { Actions, Confirm };
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -44,7 +47,6 @@ beforeEach(() => {
   jenkins.requests.length = 0;
   statusOf = {};
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
 });
 
 afterEach(() => {
@@ -53,8 +55,10 @@ afterEach(() => {
 });
 
 async function showActions() {
-  startScreen('Actions', 'Actions');
-  return renderWithProviders(navigationRoot(), {
+  return renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Actions', 'Actions'),
+    device: { relay: relay.client, analytics },
     preloadedState: { currentAccount: { account } },
     strict: true,
   });

@@ -10,7 +10,7 @@ import { askCalmly } from '../../components/Confirm';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { IconLabelButton } from '../../components/IconLabelButton';
 import { requestAction, type ServerAction } from '../../loaders/serverActions';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -62,6 +62,7 @@ function confirmAction(navigator: NavigationHandle, action: ActionButton, onConf
 }
 
 export function Actions({ navigator }: ScreenProps) {
+  const { analytics } = useDevice();
   const { error, success } = useAppSelector((state) => state.action);
   const account = useAppSelector(currentUser);
   const dispatch = useAppDispatch();
@@ -69,7 +70,7 @@ export function Actions({ navigator }: ScreenProps) {
   const run = (action: ActionButton) =>
     confirmAction(navigator, action, () => {
       if (account) dispatch(requestAction(action.endpoint, account));
-      getAnalytics().logEvent(ACTION_EVENT, { action: action.endpoint });
+      analytics.logEvent(ACTION_EVENT, { action: action.endpoint });
     });
 
   return (

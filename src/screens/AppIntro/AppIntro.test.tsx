@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScreen } from '../../app/layout';
-import { getNavigation, NavigationRoot } from '../../platform/navigation';
+import { DeviceProvider } from '../../platform/device';
+import { NavigationRoot } from '../../platform/navigation';
+import { testDevice } from '../../../test/kit/device';
 import { AppIntro } from './AppIntro';
 
 const WIDTH = 360;
@@ -14,13 +16,17 @@ function Accounts() {
 
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH);
-  getNavigation().registerScreen('AppIntro', AppIntro);
-  getNavigation().registerScreen('Accounts', Accounts);
+  const device = testDevice();
+  device.navigation.registerScreen('AppIntro', AppIntro);
+  device.navigation.registerScreen('Accounts', Accounts);
   document.body.innerHTML = '<div id="splash"></div>';
-  render(<NavigationRoot navigation={getNavigation()} />, {
-    container: document.body.appendChild(document.createElement('div')),
-  });
-  act(() => startScreen('AppIntro', 'AppIntro', { navBarHidden: true }));
+  render(
+    <DeviceProvider device={device}>
+      <NavigationRoot navigation={device.navigation} />
+    </DeviceProvider>,
+    { container: document.body.appendChild(document.createElement('div')) },
+  );
+  act(() => startScreen(device.navigation, 'AppIntro', 'AppIntro', { navBarHidden: true }));
 });
 
 afterEach(() => {

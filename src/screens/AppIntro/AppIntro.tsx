@@ -6,7 +6,7 @@ import { startScreen } from '../../app/layout';
 import type { ScreenProps } from '../../platform/navigation';
 import { PageDots } from '../../platform/pager/PageDots';
 import { ViewPager } from '../../platform/pager/ViewPager';
-import { hideSplash } from '../../platform/splash';
+import { useDevice } from '../../platform/device';
 import styles from './AppIntro.module.css';
 
 const pages = [
@@ -33,11 +33,12 @@ const LAST_PAGE = pages.length - 1;
 export function AppIntro(_props: ScreenProps) {
   const [selectedPage, setSelectedPage] = useState(0);
   const onLastPage = selectedPage === LAST_PAGE;
+  const { navigation, splash } = useDevice();
 
   // The introduction has to be seen: the splash would otherwise wait for the Accounts screen.
-  useEffect(() => hideSplash(), []);
+  useEffect(() => splash.hide(), [splash]);
 
-  const onSkip = () => startScreen('Accounts', 'Accounts');
+  const onSkip = () => startScreen(navigation, 'Accounts', 'Accounts');
 
   return (
     <div className={styles.intro}>

@@ -2,17 +2,21 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
 import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
 import { heldFrom } from '../../loaders/consoleWindow';
-import { memoryDownloads, setDownloads } from '../../platform/downloads';
-import { navigationRoot, registerScreen, setRoot } from '../../platform/navigation';
+import { memoryDownloads } from '../../platform/downloads';
 import { ARTIFACT, BUILD, CONSOLE, CONSOLE_DOWNLOAD, CONSOLE_IN_VIEW, TEST } from '../../store/constants';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Build } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
@@ -20,8 +24,7 @@ import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
 
-registerScreen('Build', Build);
-registerScreen('CaseDetail', CaseDetail);
+const screens = { Build, CaseDetail };
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -89,7 +92,6 @@ const summaryOf = (fields: Partial<BuildSummary> = {}): BuildSummary => ({
 let downloads: ReturnType<typeof memoryDownloads>;
 beforeEach(() => {
   downloads = memoryDownloads();
-  setDownloads(downloads);
   recordReleased = new Promise((resolve) => (releaseRecord = resolve));
   record = {
     ...summaryOf(),
@@ -121,14 +123,18 @@ async function showBuild(
     console,
   }: { preferredTab?: number; strict?: boolean; console?: ConsoleState } = {},
 ) {
-  startScreen(
-    'Build',
-    build.fullDisplayName ?? '',
-    {},
-    { passProps: preferredTab === undefined ? {} : { preferredTab } },
-  );
-  return renderWithProviders(navigationRoot(), {
+  return renderScreens({
+    screens,
+    start: (kit) =>
+      startScreen(
+        kit,
+        'Build',
+        build.fullDisplayName ?? '',
+        {},
+        { passProps: preferredTab === undefined ? {} : { preferredTab } },
+      ),
     preloadedState: { currentAccount: { account: account() }, build: { build }, ...(console && { console }) },
+    device: { relay: relay.client, downloads },
     strict,
   });
 }
@@ -597,16 +603,24 @@ describe('Build screen logs', () => {
   });
 
   it("loads again on coming back after another tab's Build screen loaded its own log", async () => {
-    registerScreen('Elsewhere', () => <p>elsewhere</p>);
-    setRoot({
-      type: 'tabs',
-      tabs: [
-        { screen: 'Build', title: 'app #12', label: 'JOBS', icon: 'jobs.svg', selectedIcon: 'jobs.svg' },
-        { screen: 'Elsewhere', title: 'Queue', label: 'QUEUE', icon: 'queue.svg', selectedIcon: 'queue.svg' },
-      ],
-    });
-    const { store, dispatched } = await renderWithProviders(navigationRoot(), {
+    const { store, dispatched } = await renderScreens({
+      screens: { ...screens, Elsewhere: () => <p>elsewhere</p> },
+      start: (kit) =>
+        kit.setRoot({
+          type: 'tabs',
+          tabs: [
+            { screen: 'Build', title: 'app #12', label: 'JOBS', icon: 'jobs.svg', selectedIcon: 'jobs.svg' },
+            {
+              screen: 'Elsewhere',
+              title: 'Queue',
+              label: 'QUEUE',
+              icon: 'queue.svg',
+              selectedIcon: 'queue.svg',
+            },
+          ],
+        }),
       preloadedState: { currentAccount: { account: account() }, build: { build: summaryOf() } },
+      device: { relay: relay.client, downloads },
     });
     await waitFor(() => expect(store.getState().console.log).not.toBeNull());
     await userEvent.click(screen.getByRole('tab', { name: 'QUEUE' }));

@@ -3,12 +3,17 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import type { QueueItem } from '../../jenkins/records';
 import { refreshButton, startScreen } from '../../app';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
-import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { memoryAnalytics } from '../../platform/analytics';
+import { type ScreenProps, type Navigation } from '../../platform/navigation';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { BuildQueue, queueDetails, queueJobPath, queueTitle } from './BuildQueue';
 
 describe('queue row title', () => {
@@ -101,8 +106,8 @@ function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`job at ${passProps.jobPath}`}</p>;
 }
 
-registerScreen('BuildQueue', BuildQueue);
-registerScreen('Job', JobStub);
+const screens = { BuildQueue, Job: JobStub };
+let navigation: Navigation;
 
 const queued: QueueItem[] = [
   {
@@ -144,22 +149,25 @@ beforeEach(() => {
   jenkins.requests.length = 0;
   answers = [{ status: 200, body: { _class: 'hudson.model.Queue', items: queued } }];
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
 });
 
 afterEach(() => cleanup());
 
 async function showQueue() {
-  startScreen('BuildQueue', 'Build Queue', {}, { rightButtons: [refreshButton] });
-  return renderWithProviders(navigationRoot(), {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'BuildQueue', 'Build Queue', {}, { rightButtons: [refreshButton] }),
     preloadedState: { currentAccount: { account } },
+    device: { relay: relay.client, analytics },
     strict: true,
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
 const queueRequests = () => jenkins.requests.filter((request) => request.url.includes('/queue/api/json'));
 const rows = () => within(screen.getByRole('list', { name: 'Build queue' })).getAllByRole('button');
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Build Queue screen', () => {
   it('lists every queued item in yellow, titled by the next build number, with no weather: it has no health report', async () => {

@@ -5,7 +5,7 @@ import { humanizeDuration } from '../../app/time';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
 import { getBuildQueue } from '../../loaders/buildQueue';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { STATUS_YELLOW } from '../../store/constants';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -104,6 +104,7 @@ function QueueList({ navigator }: ScreenProps) {
 const QueueScreen = enhanceList<ScreenProps>(useQueueList)(QueueList);
 
 export function BuildQueue(props: ScreenProps) {
+  const { analytics } = useDevice();
   const { navigator } = props;
   const dispatch = useAppDispatch();
   const logged = useRef(false);
@@ -112,8 +113,8 @@ export function BuildQueue(props: ScreenProps) {
     // Once per screen: StrictMode's second run and later returns to the tab find the ref set.
     if (logged.current) return;
     logged.current = true;
-    getAnalytics().logEvent(QUEUE_SHOWN_EVENT);
-  }, []);
+    analytics.logEvent(QUEUE_SHOWN_EVENT);
+  }, [analytics]);
 
   // Here, not in the list body: a refresh press also fetches while a face stands in for the list.
   useEffect(

@@ -3,13 +3,14 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestCase } from '../../jenkins/records';
-import { clipboard, memoryClipboard, setClipboard } from '../../platform/clipboard';
+import { memoryClipboard, type Clipboard } from '../../platform/clipboard';
+import { DeviceProvider } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { testDevice } from '../../../test/kit/device';
 import { CaseDetail, COPY_NOTICE_MS } from './CaseDetail';
 
 afterEach(() => {
   cleanup();
-  setClipboard(clipboard);
   vi.useRealTimers();
 });
 
@@ -26,8 +27,12 @@ const failed: TestCase = {
   stderr: '',
 };
 
-function show(testCase: TestCase | null | undefined) {
-  return render(<CaseDetail navigator={{} as NavigationHandle} passProps={{ testCase }} />);
+function show(testCase: TestCase | null | undefined, clipboard: Clipboard = memoryClipboard()) {
+  return render(
+    <DeviceProvider device={testDevice({ clipboard })}>
+      <CaseDetail navigator={{} as NavigationHandle} passProps={{ testCase }} />
+    </DeviceProvider>,
+  );
 }
 
 // Each block as a person sees it: its heading and its text exactly, markup and tabs as sent.
@@ -78,8 +83,7 @@ describe('Case detail', () => {
   it('copies the text of a block as it stands, and says so for a moment', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const copied = memoryClipboard();
-    setClipboard(copied);
-    show(failed);
+    show(failed, copied);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     await user.click(screen.getByRole('button', { name: 'Copy Stacktrace' }));
     // The answer of the clipboard comes after the click; its redraw and effects end here.
@@ -98,8 +102,7 @@ describe('Case detail', () => {
   });
 
   it('selects the text to copy by hand when the device refuses the copy', async () => {
-    setClipboard(memoryClipboard(true));
-    show(failed);
+    show(failed, memoryClipboard(true));
     await userEvent.click(screen.getByRole('button', { name: 'Copy Error Message' }));
     const message = screen.getByRole('region', { name: 'Error Message' });
     expect(within(message).getByRole('status').textContent).toBe(

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TestCase } from '../../jenkins/records';
 import { Card } from '../../components/Card';
-import { getClipboard } from '../../platform/clipboard';
+import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { millisecondsText } from '../Build/milliseconds';
 import { STATUS_LOOKS } from '../Build/TestResultsPage';
@@ -41,6 +41,7 @@ type CopyState = 'idle' | 'copied' | 'failed';
 function DetailBlock({ title, content, wrap }: { title: string; content: string; wrap: boolean }) {
   const [state, setState] = useState<CopyState>('idle');
   const block = useRef<HTMLPreElement>(null);
+  const { clipboard } = useDevice();
 
   useEffect(() => {
     if (state !== 'copied') return;
@@ -49,17 +50,15 @@ function DetailBlock({ title, content, wrap }: { title: string; content: string;
   }, [state]);
 
   const copy = () => {
-    getClipboard()
-      .writeText(content)
-      .then(
-        () => setState('copied'),
-        () => {
-          setState('failed');
-          // The system's own copy then works on the selection.
-          const element = block.current;
-          if (element) window.getSelection()?.selectAllChildren(element);
-        },
-      );
+    clipboard.writeText(content).then(
+      () => setState('copied'),
+      () => {
+        setState('failed');
+        // The system's own copy then works on the selection.
+        const element = block.current;
+        if (element) window.getSelection()?.selectAllChildren(element);
+      },
+    );
   };
 
   return (

@@ -3,20 +3,19 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { UnknownAction } from 'redux';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import type { BuildSummary, JobRecord } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
-import {
-  getNavigation,
-  navigationRoot,
-  registerScreen,
-  type ScreenComponent,
-  type ScreenProps,
-} from '../../platform/navigation';
+import { memoryAnalytics } from '../../platform/analytics';
+import { type ScreenProps, type Navigation } from '../../platform/navigation';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job, QUIET_RELOAD_MS } from './Job';
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
@@ -25,11 +24,14 @@ function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
 function ParamBuildStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Parameters of ${passProps.jobPath}`}</p>;
 }
-registerScreen('Job', Job);
-registerScreen('TabRoot', () => <p>Tab root</p>);
-registerScreen('Build', BuildStub);
-registerScreen('ParamBuild', ParamBuildStub);
-registerScreen('Confirm', Confirm as ScreenComponent);
+const screens = {
+  Job,
+  TabRoot: () => <p>Tab root</p>,
+  Build: BuildStub,
+  ParamBuild: ParamBuildStub,
+  Confirm,
+};
+let navigation: Navigation;
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -78,7 +80,6 @@ afterAll(async () => {
 let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
   jobStatus = 200;
   const last = summaryOf(12, 'SUCCESS');
   jobRecord = {
@@ -101,11 +102,15 @@ const account = () => ({ id: 'j1', path: jenkins.url, user: 'admin', password: '
 const jobPath = () => `${jenkins.url}/job/app/`;
 
 async function showJob({ strict = false } = {}) {
-  startScreen('Job', 'app', {}, { passProps: { jobPath: jobPath() } });
-  return renderWithProviders(navigationRoot(), {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Job', 'app', {}, { passProps: { jobPath: jobPath() } }),
     preloadedState: { currentAccount: { account: account() } },
+    device: { relay: relay.client, analytics },
     strict,
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
 const loads = (actions: UnknownAction[]) =>
@@ -114,7 +119,7 @@ const loads = (actions: UnknownAction[]) =>
     .map((action) =>
       action.type === JOB ? `JOB ${String((action as { isLoading?: boolean }).isLoading)}` : CLEAR_JOB,
     );
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 const buildPage = () => screen.getByRole('region', { name: 'Builds Report' });
 const reportPage = (index: number) =>
   buildPage().querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
@@ -250,11 +255,13 @@ describe('Job screen quiet reload', () => {
       icon: '',
       selectedIcon: '',
     });
-    const navigation = getNavigation();
-    navigation.setRoot({ type: 'tabs', tabs: [tab('TabRoot', 'JOBS'), tab('TabRoot', 'NODES')] });
-    const { dispatched } = await renderWithProviders(navigationRoot(), {
+    const { dispatched, device } = await renderScreens({
+      screens,
+      start: (kit) => kit.setRoot({ type: 'tabs', tabs: [tab('TabRoot', 'JOBS'), tab('TabRoot', 'NODES')] }),
       preloadedState: { currentAccount: { account: account() } },
+      device: { relay: relay.client, analytics },
     });
+    const { navigation } = device;
     act(() =>
       navigation.getState().layout!.stacks[0]![0]!.handle.push('Job', { passProps: { jobPath: jobPath() } }),
     );

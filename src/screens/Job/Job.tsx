@@ -8,7 +8,7 @@ import { LoadingView } from '../../components/LoadingView';
 import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
 import { triggerBuild } from '../../loaders/trigger';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
@@ -38,6 +38,7 @@ const PUSHED_BAR = { navBarShadow: true };
 const keepDrawn = (drawn: JobState, next: JobState) => !shouldRedraw(drawn, next);
 
 export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
+  const { analytics } = useDevice();
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
@@ -99,7 +100,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     }
     confirmTrigger(navigator, () => {
       dispatch(triggerBuild(jobPath, [], false));
-      getAnalytics().logEvent(TRIGGERED_BUILD_EVENT);
+      analytics.logEvent(TRIGGERED_BUILD_EVENT);
     });
   };
 

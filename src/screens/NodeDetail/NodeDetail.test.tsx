@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { NodeEntry } from '../../jenkins/records';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import { initialNodesState } from '../../loaders/nodes';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderWithProviders } from '../../../test/kit/renderWithProviders';
 import { NodeDetail } from './NodeDetail';
 
 const MB = 1048576;

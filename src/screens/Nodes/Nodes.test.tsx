@@ -3,16 +3,22 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
-import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { type Navigation } from '../../platform/navigation';
+import { reachability } from '../../platform/reachability';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { Nodes } from './Nodes';
 import styles from './Nodes.module.css';
 
-registerScreen('Nodes', Nodes);
-registerScreen('NodeDetail', NodeDetail);
+const screens = { Nodes, NodeDetail };
+let navigation: Navigation;
 
 const GB = 1024 * 1048576;
 
@@ -55,15 +61,20 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 async function showNodes() {
-  startScreen('Nodes', 'Nodes');
-  return renderWithProviders(navigationRoot(), {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Nodes', 'Nodes'),
     preloadedState: { currentAccount: { account } },
+    // The browser's own reachability, which the window's online event drives.
+    device: { relay: relay.client, reachability },
     strict: true,
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
 const nodeButtons = () => within(screen.getByRole('list', { name: 'Nodes' })).getAllByRole('button');
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Nodes screen', () => {
   it('lists the nodes by name in the server order, fetched once', async () => {

@@ -2,24 +2,23 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { pushScreen, startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
 import type { BuildParam } from '../../loaders/build';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
-import {
-  getNavigation,
-  navigationRoot,
-  registerScreen,
-  type ScreenComponent,
-} from '../../platform/navigation';
+import { memoryAnalytics } from '../../platform/analytics';
+import type { Navigation } from '../../platform/navigation';
 import { TRIGGER_BUILD } from '../../store/constants';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { choiceLabel, ParamBuild } from './ParamBuild';
 
-registerScreen('JobStub', () => <p>Job screen</p>);
-registerScreen('ParamBuild', ParamBuild);
-registerScreen('Confirm', Confirm as ScreenComponent);
+const screens = { JobStub: () => <p>Job screen</p>, ParamBuild, Confirm };
+let navigation: Navigation;
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -45,7 +44,6 @@ afterAll(async () => {
 let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
   jenkins.requests.length = 0;
 });
 afterEach(cleanup);
@@ -79,14 +77,17 @@ const everyKind = (): BuildParam[] => [
 const jobPath = () => `${jenkins.url}/job/app/`;
 
 async function showForm(buildParams: BuildParam[]) {
-  startScreen('JobStub', 'app');
-  const rendered = await renderWithProviders(navigationRoot(), {
+  const rendered = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'JobStub', 'app'),
     preloadedState: {
       currentAccount: { account: { id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' } },
       build: { build: {}, buildParams },
     },
+    device: { relay: relay.client, analytics },
   });
-  const root = getNavigation().getState().layout!.stacks[0]![0]!;
+  navigation = rendered.device.navigation;
+  const root = navigation.getState().layout!.stacks[0]![0]!;
   act(() =>
     pushScreen(
       root.handle,
@@ -101,10 +102,7 @@ async function showForm(buildParams: BuildParam[]) {
 }
 
 const rowOf = (name: string) => screen.getByText(name, { selector: 'span' }).closest('li')!;
-const stackNames = () =>
-  getNavigation()
-    .getState()
-    .layout!.stacks[0]!.map((record) => record.name);
+const stackNames = () => navigation.getState().layout!.stacks[0]!.map((record) => record.name);
 
 async function confirmTrigger(answer: 'YES' | 'NO') {
   await userEvent.click(screen.getByRole('button', { name: 'TRIGGER THE BUILD' }));

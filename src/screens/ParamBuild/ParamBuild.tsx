@@ -4,7 +4,7 @@ import { Switch } from '../../components/Switch';
 import { TextField } from '../../components/TextField';
 import type { BuildParam } from '../../loaders/build';
 import { triggerBuild } from '../../loaders/trigger';
-import { getAnalytics } from '../../platform/analytics';
+import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { confirmTrigger } from '../Job/confirmTrigger';
@@ -136,6 +136,7 @@ function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps
 }
 
 export function ParamBuild({ navigator, passProps }: ScreenProps<ParamBuildProps>) {
+  const { analytics } = useDevice();
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const buildParams = useAppSelector((state) => state.build.buildParams) ?? NO_LIST;
@@ -143,7 +144,7 @@ export function ParamBuild({ navigator, passProps }: ScreenProps<ParamBuildProps
   const confirm = () => {
     confirmTrigger(navigator, () => {
       dispatch(triggerBuild(jobPath, buildParams, true));
-      getAnalytics().logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
+      analytics.logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
       navigator.pop();
     });
   };

@@ -4,27 +4,31 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blankAccount, type Account } from '../../accounts/account';
 import { initialAccountState } from '../../accounts/slices';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
 import { getNodes } from '../../loaders/nodes';
-import { getInstallPrompt, memoryInstallPrompt, setInstallPrompt } from '../../platform/installPrompt';
-import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
-import { getRelayClient, setRelayClient } from '../../platform/relay';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import type { Device } from '../../platform/device';
+import { memoryInstallPrompt } from '../../platform/installPrompt';
+import type { Navigation } from '../../platform/navigation';
+import type { RelayClient } from '../../platform/relay';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { makeStore } from '../../store/store';
-import { memoryCredentials } from '../../platform/credentials';
-import { memoryKeyValue } from '../../platform/keyValue';
+import { testDevice } from '../../../test/kit/device';
 import { Privacy } from '../Privacy/Privacy';
 import { Users } from '../Users/Users';
 import { Settings } from './Settings';
 
-registerScreen('Settings', Settings);
-registerScreen('Users', Users);
-registerScreen('Privacy', Privacy);
-registerScreen('Accounts', () => <p>Accounts list</p>);
+const screens = { Settings, Users, Privacy, Accounts: () => <p>Accounts list</p> };
 
-const originalRelay = getRelayClient();
 let relay: TestRelay;
+// The test relay's client, noting which cookie jars the page asks it to forget.
+let relayClient: RelayClient;
+let navigation: Navigation;
 // The jars the page asked the relay to forget.
 const forgotten: string[] = [];
 let jenkins: LocalServer;
@@ -36,14 +40,14 @@ let releaseNodes: (() => void) | undefined;
 beforeAll(async () => {
   relay = await startTestRelay();
   const { client } = relay;
-  setRelayClient({
+  relayClient = {
     ...client,
     session: client.session,
     forgetCookies: (jar) => {
       forgotten.push(jar);
       return client.forgetCookies(jar);
     },
-  });
+  };
   jenkins = await startLocalServer((request, response) => {
     const send = () => {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -56,7 +60,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRelayClient(originalRelay);
   await Promise.all([relay.close(), jenkins.close()]);
 });
 
@@ -68,18 +71,22 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-async function showSettings() {
-  startScreen('Settings', 'Settings');
-  return renderWithProviders(navigationRoot(), {
+async function showSettings(device: Partial<Device> = {}) {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Settings', 'Settings'),
     preloadedState: {
       account: { ...initialAccountState, accounts: [account, other] },
       currentAccount: { account },
     },
+    device: { relay: relayClient, ...device },
     strict: true,
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
-const layout = () => getNavigation().getState().layout!;
+const layout = () => navigation.getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
 describe('Settings screen', () => {
@@ -94,24 +101,18 @@ describe('Settings screen', () => {
   });
 
   it('offers "Install Corvane" above the account once the browser allows it; pressing it shows the dialog', async () => {
-    const originalPrompt = getInstallPrompt();
     const installPrompt = memoryInstallPrompt();
-    setInstallPrompt(installPrompt);
-    try {
-      installPrompt.offer();
-      await showSettings();
-      expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
-        'Privacy Policy',
-        'Users',
-        'Install Corvane',
-        `${jenkins.url}/jenkins`,
-      ]);
-      await userEvent.click(screen.getByRole('button', { name: 'Install Corvane' }));
-      expect(installPrompt.shown).toBe(1);
-      expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
-    } finally {
-      setInstallPrompt(originalPrompt);
-    }
+    installPrompt.offer();
+    await showSettings({ installPrompt });
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Privacy Policy',
+      'Users',
+      'Install Corvane',
+      `${jenkins.url}/jenkins`,
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: 'Install Corvane' }));
+    expect(installPrompt.shown).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
   });
 
   it('opens the privacy policy titled "Privacy Policy"', async () => {
@@ -138,9 +139,7 @@ describe('Settings screen', () => {
 describe('log-out', () => {
   it('resets all but the account list, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
     const { store } = await showSettings();
-    const fresh = makeStore({
-      device: { keyValue: memoryKeyValue(), credentials: memoryCredentials({}, { isProtected: true }) },
-    }).store.getState();
+    const fresh = makeStore({ device: testDevice() }).store.getState();
     await userEvent.click(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` }));
     const { account: accounts, currentAccount, ...rest } = store.getState();
     const { account: _accounts, currentAccount: _current, ...initial } = fresh;

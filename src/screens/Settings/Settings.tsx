@@ -1,27 +1,25 @@
-import { forgetCookiesOf } from '../../api/request';
+import { logOut } from '../../accounts/slices';
 import { pushScreen, startScreen } from '../../app';
 import logoutPicture from '../../assets/logout.svg';
 import { Card } from '../../components/Card';
+import { useDevice } from '../../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../../platform/installPrompt';
 import type { ScreenProps } from '../../platform/navigation/types';
-import { USER_LOGOUT } from '../../store/constants';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { prettify } from './prettify';
 import styles from './Settings.module.css';
 
-export const logOut = () => ({ type: USER_LOGOUT }) as const;
-
 export function Settings({ navigator }: ScreenProps) {
   const account = useAppSelector(currentUser);
   const dispatch = useAppDispatch();
-  const installPrompt = useInstallPrompt();
+  const { installPrompt: prompt, navigation } = useDevice();
+  const installPrompt = useInstallPrompt(prompt);
 
   // Nothing goes to the server: log-out is local, so it works while the server is unreachable.
   const logout = () => {
-    if (account) forgetCookiesOf(account);
-    dispatch(logOut());
-    startScreen('Accounts', 'Accounts');
+    dispatch(logOut(account));
+    startScreen(navigation, 'Accounts', 'Accounts');
   };
 
   const accountText = account ? prettify(account) : '';

@@ -3,15 +3,20 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../accounts/account';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { startScreen } from '../../app';
-import { getNavigation, navigationRoot, registerScreen } from '../../platform/navigation';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { type Navigation } from '../../platform/navigation';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { UserDetail } from '../UserDetail/UserDetail';
 import { Users } from './Users';
 
-registerScreen('Users', Users);
-registerScreen('UserDetail', UserDetail);
+const screens = { Users, UserDetail };
+let navigation: Navigation;
 
 const people = [
   {
@@ -50,15 +55,19 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 async function showUsers() {
-  startScreen('Users', 'Users');
-  return renderWithProviders(navigationRoot(), {
+  const shown = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Users', 'Users'),
     preloadedState: { currentAccount: { account } },
+    device: { relay: relay.client },
     strict: true,
   });
+  navigation = shown.device.navigation;
+  return shown;
 }
 
 const personButtons = () => within(screen.getByRole('list', { name: 'Users' })).getAllByRole('button');
-const topScreen = () => getNavigation().getState().layout!.stacks[0]!.at(-1)!;
+const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Users screen', () => {
   it('lists each person with the initials of the full name in a circle; no full name leaves both empty', async () => {

@@ -3,13 +3,19 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UnknownAction } from 'redux';
-import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../api/testServers';
+import {
+  startLocalServer,
+  startTestRelay,
+  type LocalServer,
+  type TestRelay,
+} from '../../../test/kit/servers';
 import { refreshButton, startScreen } from '../../app/layout';
 import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
-import { memoryAnalytics, setAnalytics } from '../../platform/analytics';
+import { memoryAnalytics } from '../../platform/analytics';
 import { memoryKeyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
-import { getNavigation, navigationRoot, registerScreen, type ScreenProps } from '../../platform/navigation';
+import { memoryLinking, type Linking } from '../../platform/linking';
+import type { Navigation, ScreenProps } from '../../platform/navigation';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -17,16 +23,15 @@ import {
   FETCH_VIEWS,
   VIEW_LOAD_JOBS,
 } from '../../store/constants';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { RateApp } from '../RateApp/RateApp';
 import { Views } from './Views';
 
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Job screen for ${passProps.jobPath}`}</p>;
 }
-registerScreen('Views', Views);
-registerScreen('RateApp', RateApp);
-registerScreen('Job', JobStub);
+const screens = { Views, RateApp, Job: JobStub };
+let shownNavigation: Navigation;
 
 const FOLDER = 'com.cloudbees.hudson.plugins.folder.Folder';
 const FREESTYLE = 'hudson.model.FreeStyleProject';
@@ -73,7 +78,6 @@ afterAll(() => {
 let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
-  setAnalytics(analytics);
   const S = jenkins.url;
   site = {
     '/': {
@@ -114,15 +118,24 @@ interface ShowOptions {
   keyValue?: MemoryKeyValueStore;
   views?: ViewsState;
   strict?: boolean;
+  linking?: Linking;
 }
 
-async function showViews({ flags = {}, keyValue = memoryKeyValue(flags), views, strict }: ShowOptions = {}) {
-  startScreen('Views', 'Jobs', {}, { rightButtons: [refreshButton] });
-  const rendered = await renderWithProviders(navigationRoot(), {
+async function showViews({
+  flags = {},
+  keyValue = memoryKeyValue(flags),
+  views,
+  strict,
+  linking = memoryLinking(),
+}: ShowOptions = {}) {
+  const rendered = await renderScreens({
+    screens,
+    start: (kit) => startScreen(kit, 'Views', 'Jobs', {}, { rightButtons: [refreshButton] }),
     preloadedState: { currentAccount: { account: account() }, ...(views ? { views } : {}) },
-    keyValue,
+    device: { relay: relay.client, analytics, keyValue, linking },
     strict,
   });
+  shownNavigation = rendered.device.navigation;
   return { ...rendered, keyValue };
 }
 
@@ -139,7 +152,7 @@ const summary = (actions: UnknownAction[]) =>
     const { type, path, position } = action as { type: string; path?: string; position?: number };
     return [type, path, position].filter((part) => part !== undefined && part !== '').join(' ');
   });
-const navigation = () => getNavigation();
+const navigation = () => shownNavigation;
 const topScreen = () => navigation().getState().layout!.stacks[0]!.at(-1)!;
 // One press of the device's Back key; true when something in the app took it.
 function pressBack(): boolean {
@@ -448,35 +461,23 @@ describe('the rating prompt', () => {
   ])(
     'opens on the due showing; $answer closes it and writes its flags',
     async ({ answer, flags, events, opened }) => {
-      const open: unknown[] = [];
-      const windowOpen = window.open;
-      window.open = ((...args: unknown[]) => (open.push(args), null)) as typeof window.open;
-      try {
-        const { keyValue } = await showViews({ flags: due });
-        const dialog = await screen.findByRole('dialog', { name: 'Rate the Corvane App!' });
-        expect(
-          within(dialog).getByText(
-            'Your feedback is very important to us.\nPlease take the time to rate the Corvane App.',
-            { normalizer: (text) => text },
-          ),
-        ).toBeTruthy();
-        // The counter starts again as soon as the prompt opens.
-        expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('1');
-        await userEvent.click(within(dialog).getByRole('button', { name: answer }));
-        expect(screen.queryByRole('dialog')).toBeNull();
-        await act(async () => {});
-        expect(keyValue.entries()).toEqual(flags);
-        expect(analytics.calls).toEqual(events);
-        expect(open).toEqual(
-          Array.from({ length: opened }, () => [
-            'https://example.invalid/store',
-            '_blank',
-            'noopener,noreferrer',
-          ]),
-        );
-      } finally {
-        window.open = windowOpen;
-      }
+      const linking = memoryLinking();
+      const { keyValue } = await showViews({ flags: due, linking });
+      const dialog = await screen.findByRole('dialog', { name: 'Rate the Corvane App!' });
+      expect(
+        within(dialog).getByText(
+          'Your feedback is very important to us.\nPlease take the time to rate the Corvane App.',
+          { normalizer: (text) => text },
+        ),
+      ).toBeTruthy();
+      // The counter starts again as soon as the prompt opens.
+      expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('1');
+      await userEvent.click(within(dialog).getByRole('button', { name: answer }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await act(async () => {});
+      expect(keyValue.entries()).toEqual(flags);
+      expect(analytics.calls).toEqual(events);
+      expect(linking.opened).toEqual(Array(opened).fill('https://example.invalid/store'));
     },
   );
 

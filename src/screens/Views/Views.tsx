@@ -15,13 +15,11 @@ import {
   type ViewEntry,
   type ViewsMap,
 } from '../../loaders/views';
-import { getAnalytics } from '../../platform/analytics';
-import type { KeyValueStore } from '../../platform/keyValue';
-import { openURL } from '../../platform/linking';
+import { useDevice, type Device } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { CLASSES_FOLDER } from '../../store/constants';
-import { useAppDispatch, useAppSelector, useKeyValue } from '../../store/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
 import { levelIdOf, levelOnShow, levelViews, viewTitle } from './levels';
@@ -126,12 +124,12 @@ function isFolder(item: JobItem): boolean {
   return typeof item._class === 'string' && folderClasses.has(item._class);
 }
 
-function showRatingPrompt(navigator: NavigationHandle, keyValue: KeyValueStore): void {
+function showRatingPrompt(navigator: NavigationHandle, { keyValue, analytics, linking }: Device): void {
   const inputs = ratingPromptInputs({
     flags: keyValue,
-    analytics: getAnalytics(),
+    analytics,
     close: () => navigator.dismissLightBox(),
-    openStorePage: () => openURL(__APP_STORE_URL__),
+    openStorePage: () => linking.openURL(__APP_STORE_URL__),
   });
   navigator.showLightBox('RateApp', { ...inputs }, { label: inputs.title });
 }
@@ -143,7 +141,7 @@ function showRatingPrompt(navigator: NavigationHandle, keyValue: KeyValueStore):
 function useFirstShowing(
   navigator: NavigationHandle,
   dispatch: AppDispatch,
-  keyValue: KeyValueStore,
+  device: Device,
   topLevelWasEmpty: boolean,
 ): void {
   const done = useRef(false);
@@ -153,11 +151,11 @@ function useFirstShowing(
     if (done.current) return;
     done.current = true;
     dispatch(clearViews());
-    void countShowing(keyValue).then((due) => {
-      if (due) showRatingPrompt(navigator, keyValue);
+    void countShowing(device.keyValue).then((due) => {
+      if (due) showRatingPrompt(navigator, device);
     });
     if (topLevelWasEmpty) dispatch(fetchContent(''));
-  }, [navigator, dispatch, keyValue, topLevelWasEmpty]);
+  }, [navigator, dispatch, device, topLevelWasEmpty]);
 }
 
 interface Latest {
@@ -228,7 +226,7 @@ function useLevelControls(
 /** The Jobs tab: the views of one level as pages; folders open in place and Back goes up a level. */
 export function Views({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
-  const keyValue = useKeyValue();
+  const device = useDevice();
   const paths = useAppSelector((state) => state.views.paths);
   const level = useAppSelector((state) => levelOnShow(state.views));
   const levelId = levelIdOf(paths.length, level);
@@ -297,7 +295,7 @@ export function Views({ navigator }: ScreenProps) {
     [dispatch],
   );
 
-  useFirstShowing(navigator, dispatch, keyValue, topLevelWasEmpty);
+  useFirstShowing(navigator, dispatch, device, topLevelWasEmpty);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef);
 
   return (

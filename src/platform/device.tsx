@@ -1,0 +1,75 @@
+// The device: every platform capability the app uses, in one record. The store hands it to the workers
+// through redux-saga's context and the page to the screens through React's; nothing reaches a capability
+// another way, so a test builds a store and a screen tree with the device it needs.
+import { createContext, useContext, type ReactNode } from 'react';
+import { getContext } from 'redux-saga/effects';
+import { relayAnalytics, type Analytics } from './analytics';
+import { browserAppUpdate, type AppUpdate } from './appUpdate';
+import { clipboard, type Clipboard } from './clipboard';
+import { createCredentialStorage, type CredentialStorage } from './credentials';
+import { downloads, type Downloads } from './downloads';
+import { browserInstallPrompt, type InstallPrompt } from './installPrompt';
+import { keyValue, type KeyValueStore } from './keyValue';
+import { linking, type Linking } from './linking';
+import { Navigation } from './navigation/navigation';
+import { reachability, type Reachability } from './reachability';
+import { createRelayClient, type RelayClient } from './relay';
+import { splash, type LaunchSplash } from './splash';
+
+export interface Device {
+  keyValue: KeyValueStore;
+  credentials: CredentialStorage;
+  /** The HTTP client: every call to a Jenkins server goes through the relay. */
+  relay: RelayClient;
+  analytics: Analytics;
+  downloads: Downloads;
+  reachability: Reachability;
+  /** The navigation kit: registered screens, layouts, the Back key. */
+  navigation: Navigation;
+  linking: Linking;
+  splash: LaunchSplash;
+  clipboard: Clipboard;
+  appUpdate: AppUpdate;
+  installPrompt: InstallPrompt;
+}
+
+/** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
+export function browserDevice(): Device {
+  const installPrompt = browserInstallPrompt();
+  const relay = createRelayClient();
+  return {
+    keyValue,
+    credentials: createCredentialStorage(),
+    relay,
+    analytics: relayAnalytics(relay),
+    downloads,
+    reachability,
+    navigation: new Navigation(window),
+    linking,
+    splash,
+    clipboard,
+    appUpdate: browserAppUpdate(),
+    installPrompt,
+  };
+}
+
+/** The key under which the store's workers find the device in redux-saga's context. */
+export const DEVICE_CONTEXT = 'device';
+
+/** For a worker: `const { relay } = yield* device();` */
+export function* device(): Generator<ReturnType<typeof getContext>, Device, Device> {
+  return yield getContext(DEVICE_CONTEXT);
+}
+
+const DeviceContext = createContext<Device | null>(null);
+
+export function DeviceProvider({ device, children }: { device: Device; children?: ReactNode }) {
+  return <DeviceContext.Provider value={device}>{children}</DeviceContext.Provider>;
+}
+
+/** The device of the page, for a screen or a component. */
+export function useDevice(): Device {
+  const found = useContext(DeviceContext);
+  if (!found) throw new Error('useDevice needs a DeviceProvider above it');
+  return found;
+}

@@ -1,0 +1,55 @@
+// A device for tests: every module in memory, any of them replaced by the test's own.
+import { memoryAnalytics } from '../../src/platform/analytics';
+import { memoryAppUpdate } from '../../src/platform/appUpdate';
+import { memoryClipboard } from '../../src/platform/clipboard';
+import { memoryCredentials } from '../../src/platform/credentials';
+import type { Device } from '../../src/platform/device';
+import { memoryDownloads } from '../../src/platform/downloads';
+import { memoryInstallPrompt } from '../../src/platform/installPrompt';
+import { memoryKeyValue } from '../../src/platform/keyValue';
+import { memoryLinking } from '../../src/platform/linking';
+import { Navigation } from '../../src/platform/navigation';
+import { memoryReachability } from '../../src/platform/reachability';
+import { RELAY_UNREACHABLE, RelayError, type RelayClient } from '../../src/platform/relay';
+import { splash } from '../../src/platform/splash';
+
+/** A relay client for tests that send nothing: every call fails as a relay out of reach does. */
+export function unreachableRelay(): RelayClient {
+  const fail = () =>
+    Promise.reject(new RelayError(RELAY_UNREACHABLE, "Corvane's relay could not be reached.", 0));
+  return {
+    session: 'unreachable',
+    forward: fail,
+    authenticate: fail,
+    forgetCookies: fail,
+    analytics: fail,
+    createDownload: fail,
+  };
+}
+
+/**
+ * The navigation kit is made when first asked for, on the page's window (jsdom): a worker test in
+ * Node never asks. The splash is the page's own, which does nothing without its element.
+ */
+export function testDevice(overrides: Partial<Device> = {}): Device {
+  const { navigation: given, ...rest } = overrides;
+  let navigation = given;
+  const device = {
+    keyValue: memoryKeyValue(),
+    credentials: memoryCredentials({}, { isProtected: true }),
+    relay: unreachableRelay(),
+    analytics: memoryAnalytics(),
+    downloads: memoryDownloads(),
+    reachability: memoryReachability('wifi'),
+    linking: memoryLinking(),
+    splash,
+    clipboard: memoryClipboard(),
+    appUpdate: memoryAppUpdate(),
+    installPrompt: memoryInstallPrompt(),
+    ...rest,
+  };
+  return Object.defineProperty(device, 'navigation', {
+    enumerable: true,
+    get: () => (navigation ??= new Navigation(window)),
+  }) as Device;
+}
