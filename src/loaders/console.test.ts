@@ -269,7 +269,7 @@ describe('console worker, on a log of many megabytes', () => {
     expect(shown).toEqual(all.slice(at, at + shown.length));
   }
 
-  it('holds its end first, a window of it, and moves up and down as asked', async () => {
+  it('holds its end first, a window of it, and moves up to the top and down to the end as asked', async () => {
     const all = await consoleText();
     const store = await servers.loaderStore();
     servers.sim.records.clear();
@@ -284,13 +284,25 @@ describe('console worker, on a log of many megabytes', () => {
     // The first read only told the size: it was let go at once, and the end read instead.
     expect(logRequests(servers, 'big-log/1').map((read) => read.start)).toEqual(['0', String(log.start)]);
 
-    for (let move = 1; move <= 3; move++) {
+    // Up to the top: past what may be held, the bottom is let go, and the end no longer followed.
+    for (let move = 1; store.state().console.log!.start > 0; move++) {
       store.dispatch(moveConsole(url(), 'earlier'));
       await store.until(() => expect(store.state().console.moving).toBeNull());
       expect(store.state().console.notice).toBeNull();
       expect(store.state().console.log!.start).toBe(Math.max(0, log.start - move * WINDOW_BYTES));
       expectInPlace(store, all);
     }
+    expect(texts(store)[0]).toBe(all[0]);
+    expect(store.state().console.log!.end).toBeNull();
+    // And down again, window by window, to the end.
+    for (let move = 0; store.state().console.log!.end === null; move++) {
+      expect(move).toBeLessThan(10);
+      store.dispatch(moveConsole(url(), 'later'));
+      await store.until(() => expect(store.state().console.moving).toBeNull());
+      expect(store.state().console.notice).toBeNull();
+      expectInPlace(store, all);
+    }
+    expect(texts(store).at(-1)).toBe(all.at(-1));
     expect(store.state().console.log!.end).toBe(log.size);
     store.dispatch(moveConsole(url(), 'end'));
     await store.until(() => expect(store.state().console.moving).toBeNull());

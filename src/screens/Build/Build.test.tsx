@@ -541,6 +541,18 @@ describe('Build screen logs', () => {
     expect(spinner()).toBeNull();
   });
 
+  it("draws the ANSI plugin's terminal colours in the theme's, and any other colour as the build wrote it", async () => {
+    log =
+      '<span style="color: #CDCD00;">warning: deprecated</span>\n' +
+      '<span style="color: #00CD00;">BUILD SUCCESSFUL</span>\n<span style="color: teal;">teal</span>\n';
+    await showBuild(summaryOf(), { preferredTab: 3 });
+    const colourOf = async (text: string) =>
+      (await waitFor(() => within(logView()!).getByText(text))).style.color;
+    expect(await colourOf('warning: deprecated')).toBe('var(--log-yellow)');
+    expect(await colourOf('BUILD SUCCESSFUL')).toBe('var(--log-green)');
+    expect(await colourOf('teal')).toBe('teal');
+  });
+
   it("leads links to the account's own server when the build URL names another host", async () => {
     log = 'see <a href="artifact/out.txt">out.txt</a>\n';
     await showBuild(summaryOf({ url: 'http://jenkins.internal:8080/job/app/12/' }), { preferredTab: 3 });
