@@ -235,6 +235,38 @@ describe('console worker', () => {
     servers.sim.finishBuild('app', number);
   });
 
+  it("reads on without an annotator state too long for Jenkins' request headers, rather than failing for ever", async () => {
+    let log = 'Started by user admin\n';
+    const jenkins = await startLocalServer((request, response) => {
+      // As Jetty in front of Jenkins does with request headers past its limit (8 KB by default).
+      if (request.rawHeaders.join('').length > 8192) {
+        response.writeHead(431);
+        return response.end();
+      }
+      const start = Number(new URL(request.url, 'http://jenkins.test').searchParams.get('start'));
+      response.writeHead(200, {
+        'content-type': 'text/html;charset=utf-8',
+        'x-text-size': String(log.length),
+        'x-more-data': 'true',
+        'x-consoleannotator': 'A'.repeat(9000),
+      });
+      response.end(log.slice(start));
+    });
+    try {
+      const url = `${jenkins.url}/job/app/1/`;
+      const store = await servers.loaderStore({ ...servers.account, path: `${jenkins.url}/` });
+      store.dispatch(consoleInView(url, true));
+      store.dispatch(getConsoleOutput(url));
+      await store.until(() => expect(store.state().console.log?.running).toBe(true));
+      log += 'next line\n';
+      await store.until(() => expect(texts(store)).toContain('next line'), 2 * POLL_MS + 1000);
+      expect(store.state().console.notice).toBeNull();
+      store.dispatch(consoleInView(url, false));
+    } finally {
+      await jenkins.close();
+    }
+  });
+
   it('downloads the whole log through the relay, as "<job>-<number>.log"', async () => {
     const downloads = memoryDownloads();
     const store = await servers.loaderStore(servers.account, { device: { downloads } });

@@ -47,6 +47,8 @@ export type { HeldLog } from './consoleWindow';
 
 /** How often a running build's log is asked for again while it is in view. */
 export const POLL_MS = 2000;
+// Jetty, in front of Jenkins, refuses a request whose headers pass 8 KB (431) unless told otherwise.
+const MAX_ANNOTATOR_CHARS = 6 * 1024;
 
 export const LOG_STORAGE_RATIONALE = {
   title: 'Permission required',
@@ -188,9 +190,12 @@ function* requestLog(source: LogSource, start: number, annotator?: string | null
     'start',
     start,
   );
+  // Without the state Jenkins starts its annotators afresh: a header Jenkins or the relay would refuse
+  // is left out.
+  const sendable = annotator && annotator.length <= MAX_ANNOTATOR_CHARS && /^[\x20-\x7e]*$/.test(annotator);
   const options: RequestOptions = {
     defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
-    ...(annotator ? { headers: { 'X-ConsoleAnnotator': annotator } } : {}),
+    ...(sendable ? { headers: { 'X-ConsoleAnnotator': annotator } } : {}),
   };
   const response: Response = yield call(apiRequest, source.relay, url.toString(), options, source.account);
   const sizeHeader = response.headers.get('x-text-size');
