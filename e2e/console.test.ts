@@ -250,13 +250,13 @@ describe('a log too long to hold', () => {
     await view.getByText(all.at(-1)!).waitFor();
 
     const skipping = page.getByText(/^Skipping [\d,]+ KB —/);
-    await scrollLog(page, -4000, () => skipping.isVisible(), 400);
+    await scrollLog(page, -20_000, () => skipping.isVisible(), 400);
     const skipped = Number((await skipping.textContent())!.replace(/\D/g, ''));
     expect(skipped).toBeGreaterThan(4000);
     // Scrolling on up brings earlier lines, in order, none twice.
     const firstNow = async () => lineNumber((await shownLines(view))[0]!);
     const top = await firstNow();
-    await scrollLog(page, -4000, async () => (await firstNow()) < top - 2000, 400);
+    await scrollLog(page, -20_000, async () => (await firstNow()) < top - 2000, 400);
     const shown = await shownLines(view);
     const from = all.indexOf(shown[0]!);
     expect(from).toBeGreaterThanOrEqual(0);
@@ -269,5 +269,33 @@ describe('a log too long to hold', () => {
     expect(download.suggestedFilename()).toBe('big-log-1.log');
     const saved = await readFile((await download.path())!, 'utf8');
     expect(saved.trimEnd().split('\n')).toEqual(all);
+  });
+});
+
+describe('a window of a long log that cannot be moved', () => {
+  it('says why, and tries again when asked', async () => {
+    const page = await openJobs();
+    await openJob(page, 'big-log');
+    await openLastBuildLogs(page, 'shortcut');
+    const all = (await serverLog('job/big-log/1/')).trimEnd().split('\n');
+    const view = consoleLog(page);
+    await view.getByText(all.at(-1)!).waitFor();
+    const fault = simulator.sim.setFault('/job/big-log/1/logText/progressiveHtml', { kind: 'drop' });
+    await scrollLog(
+      page,
+      -20_000,
+      () => page.getByText(/^Could not load more of the log: /).isVisible(),
+      400,
+    );
+    fault.remove();
+    const top = (await shownLines(view))[0]!;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => page.getByText(/^Could not load more of the log: /).count()).toBe(0);
+    // The lines above the first one held came, and the view stayed on the line it showed.
+    await scrollLog(page, -20_000, async () => !(await shownLines(view)).includes(top), 400);
+    const shown = await shownLines(view);
+    const from = all.indexOf(shown[0]!);
+    expect(from).toBeLessThan(all.indexOf(top));
+    expect(shown).toEqual(all.slice(from, from + shown.length));
   });
 });

@@ -92,6 +92,18 @@ describe('console slice', () => {
       expected: loadingApp12,
     },
     {
+      name: 'a failed move ends, kept to be tried again',
+      state: { ...loadingApp12, log: held('a'), isLoading: false, moving: 'earlier' },
+      action: consoleNotice('Connection refused', app12, 'earlier'),
+      expected: {
+        ...loadingApp12,
+        log: held('a'),
+        isLoading: false,
+        notice: 'Connection refused',
+        retry: 'earlier',
+      },
+    },
+    {
       name: 'a notice ends the move',
       state: { ...loadingApp12, log: held('a'), isLoading: false, moving: 'later' },
       action: consoleNotice('Connection refused', app12),

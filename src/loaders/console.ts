@@ -71,6 +71,8 @@ export interface ConsoleState {
   moving: ConsoleMove | null;
   /** Why moving the held part or following the log failed last; the next success clears it. */
   notice: string | null;
+  /** The move that failed, for the person to try again (a read that follows the log tries by itself). */
+  retry: ConsoleMove | null;
   /** Why the last download of the whole log failed. */
   downloadError: string | null;
 }
@@ -84,6 +86,7 @@ export function initialConsoleState(): ConsoleState {
     viewing: null,
     moving: null,
     notice: null,
+    retry: null,
     downloadError: null,
   };
 }
@@ -94,8 +97,8 @@ export const setConsoleOutput = (log: HeldLog, url: string) =>
 export const consoleInView = (url: string, inView: boolean) =>
   ({ type: CONSOLE_IN_VIEW, url, inView }) as const;
 export const moveConsole = (url: string, to: ConsoleMove) => ({ type: CONSOLE_MOVE, url, to }) as const;
-export const consoleNotice = (notice: string, url: string) =>
-  ({ type: CONSOLE_NOTICE, notice, url }) as const;
+export const consoleNotice = (notice: string, url: string, retry: ConsoleMove | null = null) =>
+  ({ type: CONSOLE_NOTICE, notice, url, retry }) as const;
 export const downloadConsole = (url: string) => ({ type: CONSOLE_DOWNLOAD, url }) as const;
 export const consoleDownloadError = (error: string, url: string) =>
   ({ type: ERROR_CONSOLE_DOWNLOAD, error, url }) as const;
@@ -127,13 +130,13 @@ export function consoleReducer(
   if (a.url !== state.url) return state;
   switch (a.type) {
     case SET_CONSOLE_OUTPUT:
-      return { ...state, log: a.log, isLoading: false, moving: null, notice: null };
+      return { ...state, log: a.log, isLoading: false, moving: null, notice: null, retry: null };
     case ERROR_CONSOLE:
       return { ...state, isLoading: false, error: a.error };
     case CONSOLE_MOVE:
-      return state.log ? { ...state, moving: a.to, notice: null } : state;
+      return state.log ? { ...state, moving: a.to, notice: null, retry: null } : state;
     case CONSOLE_NOTICE:
-      return { ...state, moving: null, notice: a.notice };
+      return { ...state, moving: null, notice: a.notice, retry: a.retry };
     case CONSOLE_DOWNLOAD:
       return { ...state, downloadError: null };
     case ERROR_CONSOLE_DOWNLOAD:
@@ -352,9 +355,10 @@ function* keepUp(source: LogSource): SagaIterator {
       view: take(forBuild(CONSOLE_IN_VIEW, url)),
       ...(wait === undefined ? {} : { tick: delay(wait) }),
     });
+    const to = move ? (move as ReturnType<typeof moveConsole>).to : null;
     try {
-      if (move) {
-        const next: HeldLog = yield* moveWindow(source, log, (move as ReturnType<typeof moveConsole>).to);
+      if (to) {
+        const next: HeldLog = yield* moveWindow(source, log, to);
         yield put(setConsoleOutput(next, url));
       } else if (tick) {
         lastRead = Date.now();
@@ -362,7 +366,7 @@ function* keepUp(source: LogSource): SagaIterator {
         yield put(setConsoleOutput(next, url));
       }
     } catch (error) {
-      yield put(consoleNotice(errorMessage(error) || String(messageOr503(error)), url));
+      yield put(consoleNotice(errorMessage(error) || String(messageOr503(error)), url, to));
     }
   }
 }

@@ -180,7 +180,7 @@ interface ConsoleViewProps {
 
 function ConsoleView({ url, log }: ConsoleViewProps) {
   const dispatch = useAppDispatch();
-  const { moving, notice, downloadError } = useAppSelector((state) => state.console);
+  const { moving, notice, retry, downloadError } = useAppSelector((state) => state.console);
   const scroller = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
   const [width, setWidth] = useState(0);
@@ -348,9 +348,14 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
         </div>
       )}
       {notice && (
-        <p className={styles.notice} role="status">
-          Could not load more of the log: {notice}
-        </p>
+        <div className={styles.notice} role="status">
+          <span>Could not load more of the log: {notice}</span>
+          {retry && (
+            <button type="button" className={styles.link} onClick={() => dispatch(moveConsole(url, retry))}>
+              Try again
+            </button>
+          )}
+        </div>
       )}
       {downloadError && (
         <p className={styles.notice} role="alert">
