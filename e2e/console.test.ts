@@ -241,26 +241,36 @@ describe('a running build', () => {
 describe('a log too long to hold', () => {
   const lineNumber = (line: string) => Number(/^\[(\d{7})\]/.exec(line)?.[1] ?? NaN);
 
-  it('shows its end first, says what it skips, loads earlier lines as the person scrolls up, and downloads whole', async () => {
+  /** big-log's logs page, at the end it opens at; gives the server's lines and the view. */
+  async function openBigLog(): Promise<{ page: Page; all: string[]; view: Locator }> {
     const page = await openJobs();
     await openJob(page, 'big-log');
     await openLastBuildLogs(page, 'shortcut');
     const all = (await serverLog('job/big-log/1/')).trimEnd().split('\n');
     const view = consoleLog(page);
     await view.getByText(all.at(-1)!).waitFor();
+    return { page, all, view };
+  }
 
-    const skipping = page.getByText(/^Skipping [\d,]+ KB —/);
-    await scrollLog(page, -20_000, () => skipping.isVisible(), 400);
-    const skipped = Number((await skipping.textContent())!.replace(/\D/g, ''));
-    expect(skipped).toBeGreaterThan(4000);
-    // Scrolling on up brings earlier lines, in order, none twice.
-    const firstNow = async () => lineNumber((await shownLines(view))[0]!);
-    const top = await firstNow();
-    await scrollLog(page, -20_000, async () => (await firstNow()) < top - 2000, 400);
+  /** The lines on screen are the log's own, in order, none twice; gives where they begin in it. */
+  async function expectInOrder(view: Locator, all: string[]): Promise<number> {
     const shown = await shownLines(view);
     const from = all.indexOf(shown[0]!);
     expect(from).toBeGreaterThanOrEqual(0);
     expect(shown).toEqual(all.slice(from, from + shown.length));
+    return from;
+  }
+
+  it('shows its end first, says what it skips, loads earlier lines as the person scrolls up, and downloads whole', async () => {
+    const { page, all, view } = await openBigLog();
+    const skipping = page.getByText(/^Skipping [\d,]+ KB —/);
+    await scrollLog(page, -20_000, () => skipping.isVisible(), 400);
+    const skipped = Number((await skipping.textContent())!.replace(/\D/g, ''));
+    expect(skipped).toBeGreaterThan(4000);
+    const firstNow = async () => lineNumber((await shownLines(view))[0]!);
+    const top = await firstNow();
+    await scrollLog(page, -20_000, async () => (await firstNow()) < top - 2000, 400);
+    await expectInOrder(view, all);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -270,32 +280,18 @@ describe('a log too long to hold', () => {
     const saved = await readFile((await download.path())!, 'utf8');
     expect(saved.trimEnd().split('\n')).toEqual(all);
   });
-});
 
-describe('a window of a long log that cannot be moved', () => {
-  it('says why, and tries again when asked', async () => {
-    const page = await openJobs();
-    await openJob(page, 'big-log');
-    await openLastBuildLogs(page, 'shortcut');
-    const all = (await serverLog('job/big-log/1/')).trimEnd().split('\n');
-    const view = consoleLog(page);
-    await view.getByText(all.at(-1)!).waitFor();
+  it('says why earlier lines could not be loaded, and tries again when asked', async () => {
+    const { page, all, view } = await openBigLog();
+    const notice = page.getByText(/^Could not load more of the log: /);
     const fault = simulator.sim.setFault('/job/big-log/1/logText/progressiveHtml', { kind: 'drop' });
-    await scrollLog(
-      page,
-      -20_000,
-      () => page.getByText(/^Could not load more of the log: /).isVisible(),
-      400,
-    );
+    await scrollLog(page, -20_000, () => notice.isVisible(), 400);
     fault.remove();
     const top = (await shownLines(view))[0]!;
     await page.getByRole('button', { name: 'Try again' }).click();
-    await expect.poll(() => page.getByText(/^Could not load more of the log: /).count()).toBe(0);
-    // The lines above the first one held came, and the view stayed on the line it showed.
+    await expect.poll(() => notice.count()).toBe(0);
+    // Scrolling on up shows the lines above the first one held before.
     await scrollLog(page, -20_000, async () => !(await shownLines(view)).includes(top), 400);
-    const shown = await shownLines(view);
-    const from = all.indexOf(shown[0]!);
-    expect(from).toBeLessThan(all.indexOf(top));
-    expect(shown).toEqual(all.slice(from, from + shown.length));
+    expect(await expectInOrder(view, all)).toBeLessThan(all.indexOf(top));
   });
 });

@@ -173,6 +173,16 @@ const LogRow = memo(function LogRow({
   );
 });
 
+/** Measures `element` now and each time its size changes; gives the end of the watch. */
+function whileSized<E extends HTMLElement>(element: E | null, measure: (element: E) => void) {
+  if (!element) return undefined;
+  measure(element);
+  const observer =
+    typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure(element)) : undefined;
+  observer?.observe(element);
+  return () => observer?.disconnect();
+}
+
 interface ConsoleViewProps {
   url: string;
   log: HeldLog;
@@ -197,19 +207,15 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
     return () => clearTimeout(timer);
   }, [query]);
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => {
-      setWidth(element.clientWidth);
-      const measured = (probe.current?.getBoundingClientRect().width ?? 0) / 10;
-      if (measured > 0) setCharWidth(measured);
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    return () => observer?.disconnect();
-  }, []);
+  useLayoutEffect(
+    () =>
+      whileSized(scroller.current, (element) => {
+        setWidth(element.clientWidth);
+        const measured = (probe.current?.getBoundingClientRect().width ?? 0) / 10;
+        if (measured > 0) setCharWidth(measured);
+      }),
+    [],
+  );
 
   // Characters of the log's font that fit in a row, its padding left out.
   const charsPerRow = charWidth > 0 && width > 0 ? Math.max(8, Math.floor((width - 20) / charWidth)) : 48;
@@ -218,15 +224,10 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
   const skipped = log.start > 0;
   const header = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = header.current;
-    if (!element) return;
-    const measure = () => setHeaderHeight(element.offsetHeight);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    return () => observer?.disconnect();
-  }, [skipped]);
+  useLayoutEffect(
+    () => whileSized(header.current, (element) => setHeaderHeight(element.offsetHeight)),
+    [skipped],
+  );
   const lines = log.lines;
 
   const estimateSize = useCallback(
@@ -301,7 +302,8 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
     if (!element) return;
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     setAtEnd(fromEnd <= LINE_HEIGHT);
-    if (moving !== null || notice !== null) return;
+    // After a failed move, only 'Try again' moves the window: each scroll is not to ask once more.
+    if (moving !== null || retry !== null) return;
     if (skipped && element.scrollTop < NEAR_EDGE_PX) dispatch(moveConsole(url, 'earlier'));
     else if (log.end === null && fromEnd < NEAR_EDGE_PX) dispatch(moveConsole(url, 'later'));
   };
