@@ -22,6 +22,33 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
+    // The page and the relay meet in protocol/ only: neither imports the other's code. Tests may.
+    files: ['src/**/*.{ts,tsx}', 'protocol/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/simulator/**'],
+              message: 'The page reaches the relay through protocol/ and HTTP only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '../*'], message: 'protocol/ stands on its own.' }] },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'simulator/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
   },

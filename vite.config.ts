@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, manifestIcons } from './scripts/appIcons.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -25,9 +26,6 @@ const installableApp = VitePWA({
   // The page registers the worker itself (src/platform/appUpdate.ts) and offers each new version.
   injectRegister: false,
   registerType: 'prompt',
-  // The relay lets no request through without its access cookie, and browsers fetch a manifest
-  // without credentials unless told otherwise.
-  useCredentials: true,
   manifest: {
     id: '/',
     name: 'Corvane',
@@ -45,9 +43,9 @@ const installableApp = VitePWA({
     globPatterns: ['**/*.{js,css,html,svg,png}'],
     runtimeCaching: [],
     navigateFallback: 'index.html',
-    // The relay's own routes (downloads are navigations), and a first visit that trades its token:
-    // the relay must see both.
-    navigateFallbackDenylist: [/^\/relay\//, /[?&]token=/],
+    // The relay's own routes: downloads and its plain pages are navigations the relay must see. A visit
+    // that brings the token holds it in the fragment, which the page reads from the cached shell.
+    navigateFallbackDenylist: [/^\/relay\//],
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,
@@ -59,6 +57,7 @@ export default defineConfig({
     react(),
     appIcons({ source: 'src/assets/app-icon.svg', background: THEME_COLOUR }),
     installableApp,
+    precompress(),
   ],
   define: buildSettings,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

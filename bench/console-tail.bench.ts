@@ -7,7 +7,7 @@ import { startSimulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
-import { figure } from './figures.ts';
+import { reportFigure } from './figures.ts';
 
 const SAMPLES = 20;
 const POLL_MS = 2000;
@@ -76,9 +76,9 @@ async function main() {
     console.log(
       `  written to on screen: median ${median.toFixed(0)} ms, 90th percentile ${p90.toFixed(0)} ms, at most ${most.toFixed(0)} ms (at the ${POLL_MS} ms poll; goal < ${GOAL_MS} ms, ${most < GOAL_MS ? 'goal met' : 'GOAL MISSED'})`,
     );
-    figure('console-tail.delay.median', median, 'ms');
-    figure('console-tail.delay.p90', p90, 'ms');
-    figure('console-tail.delay.max', most, 'ms');
+    reportFigure('console-tail.delay.median', median, 'ms');
+    reportFigure('console-tail.delay.p90', p90, 'ms');
+    reportFigure('console-tail.delay.max', most, 'ms');
   } finally {
     await Promise.all([browser.close(), corvane.stop(), sim.close()]);
   }

@@ -11,7 +11,7 @@ import { call } from '../simulator/testing.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
-import { figure } from './figures.ts';
+import { reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
 const SIZES_MB = [20, 100, 200];
@@ -213,11 +213,11 @@ async function benchSize(browser: Browser, corvaneAddress: string, megabytes: nu
       `  the page's renderer processes grew by at most ${renderers.toFixed(0)} MB (runs: ${list((r) => r.renderersGrew)}; goal < ${MEMORY_GOAL_MB} MB, ${verdict(renderers < MEMORY_GOAL_MB)}), its JavaScript heap by ${heap.toFixed(0)} MB`,
     );
     console.log(`  scrolled up to where ${list((r) => r.skippedKb)} KB of the log stay skipped above`);
-    figure(`console.${megabytes}MB.first-lines`, firstLines, 'ms');
-    figure(`console.${megabytes}MB.longest-stall.loading`, loadStall, 'ms');
-    figure(`console.${megabytes}MB.longest-stall.scrolling`, scrollStall, 'ms');
-    figure(`console.${megabytes}MB.renderer-memory-growth`, renderers, 'MB');
-    figure(`console.${megabytes}MB.js-heap-growth`, heap, 'MB');
+    reportFigure(`console.${megabytes}MB.first-lines`, firstLines, 'ms');
+    reportFigure(`console.${megabytes}MB.longest-stall.loading`, loadStall, 'ms');
+    reportFigure(`console.${megabytes}MB.longest-stall.scrolling`, scrollStall, 'ms');
+    reportFigure(`console.${megabytes}MB.renderer-memory-growth`, renderers, 'MB');
+    reportFigure(`console.${megabytes}MB.js-heap-growth`, heap, 'MB');
   } finally {
     await sim.close();
   }

@@ -1,6 +1,8 @@
-// The figures of a benchmark as machine-readable lines beside its own report: one JSON object a line,
-// {"name","value","unit"}, for a later step that gathers every benchmark's figures into one table.
+// Benchmarks print their figures for a person; each also goes, as one JSON line {name, value, unit},
+// to the file CORVANE_BENCH_FIGURES names, so that a later step can gather them into one table.
+import { appendFileSync } from 'node:fs';
 
-export function figure(name: string, value: number, unit: 'ms' | 'MB' | 'count'): void {
-  console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
+export function reportFigure(name: string, value: number, unit: string): void {
+  const file = process.env.CORVANE_BENCH_FIGURES;
+  if (file) appendFileSync(file, `${JSON.stringify({ name, value, unit })}\n`);
 }

@@ -9,6 +9,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { reportFigure } from './figures.ts';
+import { startRelayChild } from './relayChild.ts';
 
 const LEVELS = [50, 200, 1000];
 const PHASE_MS = 10_000;
@@ -22,22 +24,19 @@ interface Memory {
   heapUsed: number;
 }
 
-type FromRelay = { origin: string; cookie: string } | { memory: Memory };
+type FromRelay = { origin: string; access: Record<string, string> } | { memory: Memory };
 
 /** The relay's side: listens, then answers each "memory" message with its use after a collection. */
 async function relayProcess(): Promise<void> {
-  const { buildRelay } = await import('../server/relay.ts');
-  const relay = buildRelay({ token: TOKEN, maxOpenPerSession: 10_000, reportFault: () => undefined });
-  await relay.listen({ host: '127.0.0.1', port: 0 });
+  const relay = await startRelayChild(TOKEN);
   process.on('message', (message) => {
-    if (message === 'stop') void relay.close().then(() => process.exit(0));
     if (message !== 'memory') return;
     globalThis.gc?.();
     globalThis.gc?.();
     const { rss, heapUsed } = process.memoryUsage();
     process.send!({ memory: { rss, heapUsed } } satisfies FromRelay);
   });
-  process.send!({ origin: relay.origin(), cookie: relay.accessCookie() } satisfies FromRelay);
+  process.send!({ origin: relay.origin(), access: relay.accessHeaders() } satisfies FromRelay);
 }
 
 // A Jenkins answer of the usual size: a job list of about 2 KB.
@@ -97,7 +96,7 @@ async function main(): Promise<void> {
     return message.memory;
   };
 
-  const { origin, cookie } = started;
+  const { origin, access } = started;
   const body = (worker: number) =>
     JSON.stringify({
       session: `load-${worker % 50}`,
@@ -116,7 +115,7 @@ async function main(): Promise<void> {
       const answer = await warmUp.request({
         path: '/relay/forward',
         method: 'POST',
-        headers: { cookie, origin, 'content-type': 'application/json' },
+        headers: { ...access, origin, 'content-type': 'application/json' },
         body: body(n),
       });
       await answer.body.dump();
@@ -147,7 +146,7 @@ async function main(): Promise<void> {
           const answer = await pool.request({
             path: '/relay/forward',
             method: 'POST',
-            headers: { cookie, origin, 'content-type': 'application/json' },
+            headers: { ...access, origin, 'content-type': 'application/json' },
             body: payload,
           });
           const text = await answer.body.text();
@@ -190,6 +189,9 @@ async function main(): Promise<void> {
       await pool.close();
       latencies.sort((a, b) => a - b);
       totalErrors += errors;
+      reportFigure(`relay-load.calls-per-second-${concurrency}`, latencies.length / seconds, 'calls/s');
+      reportFigure(`relay-load.p50-${concurrency}`, percentile(latencies, 0.5), 'ms');
+      reportFigure(`relay-load.p99-${concurrency}`, percentile(latencies, 0.99), 'ms');
       console.log(
         `  ${String(concurrency).padStart(4)} at once: ${latencies.length} calls, ` +
           `${(latencies.length / seconds).toFixed(0)}/s, p50 ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
@@ -210,6 +212,8 @@ async function main(): Promise<void> {
         `${MEMORY_GOAL * 100}%, ${verdict(Math.abs(growth) <= MEMORY_GOAL)})`,
     );
     console.log(`  errors: ${totalErrors} (goal none, ${verdict(totalErrors === 0)})`);
+    reportFigure('relay-load.heap-growth', growth * 100, '%');
+    reportFigure('relay-load.errors', totalErrors, 'errors');
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -6,54 +6,13 @@ import { startSimulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { reportFigure } from './figures.ts';
+import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, median, readBench, rowsDrawn } from './viewTiming.ts';
 
 const JOBS = 10_000;
 const RUNS = 5;
 const GOAL_MS = 200;
 const GOAL_ROWS = 60;
-const BULK_JOBS = '/view/Bulk/api/json';
-const FIRST_JOB = 'bulk-00001';
-/** The views come sorted by name: All, then Bulk. */
-const BULK_PAGE = 1;
-
-interface ViewsBench {
-  calledAt?: number;
-  drawnAt?: number;
-}
-
-// Kept on the page under a name of this benchmark's own; these run in the page, so they stand alone.
-const readBench = () => (window as unknown as { viewsBench?: ViewsBench }).viewsBench;
-const rowsDrawn = () => (window as unknown as { viewsBench?: ViewsBench }).viewsBench?.drawnAt !== undefined;
-
-// Runs in the page before Corvane: notes when the request for the Bulk view's jobs leaves and when
-// the first row of that view is drawn. The answer's arrival comes from the browser's resource timing.
-function instrument(marker: { path: string; firstJob: string; pageIndex: number }) {
-  const bench: ViewsBench = {};
-  (window as unknown as { viewsBench?: ViewsBench }).viewsBench = bench;
-  const fetchOriginal = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    if (typeof init?.body === 'string' && init.body.includes(marker.path))
-      bench.calledAt ??= performance.now();
-    return fetchOriginal(input, init);
-  };
-  const observer = new MutationObserver(() => {
-    if (bench.calledAt === undefined || bench.drawnAt !== undefined) return;
-    // The All view holds the same job: only the row on the Bulk view's own page counts.
-    const rows = document.querySelectorAll(`[role="listitem"] button[aria-label="${marker.firstJob}"]`);
-    const pages = Array.from(document.querySelectorAll('[aria-roledescription="page"]'));
-    const onBulkPage = Array.from(rows).some(
-      (row) => pages.indexOf(row.closest('[aria-roledescription="page"]')!) === marker.pageIndex,
-    );
-    if (!onBulkPage) return;
-    // The frame that holds the new rows is drawn right after this callback.
-    requestAnimationFrame(() => {
-      bench.drawnAt ??= performance.now();
-    });
-  });
-  document.addEventListener('DOMContentLoaded', () =>
-    observer.observe(document.body, { childList: true, subtree: true }),
-  );
-}
 
 /** When the last byte of the answer to the request that left at `calledAt` arrived. */
 function answerEnd(calledAt: number): number | undefined {
@@ -83,11 +42,6 @@ async function oneRun(page: Page) {
   return { ms: drawnAt! - answeredAt, openedRows, scrolledRows };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function main() {
   const sim = await startSimulator({ dataset: { name: 'large', jobs: JOBS, logBytes: 1024 } });
   const [corvane, browser] = await Promise.all([startCorvane(), launchBrowser()]);
@@ -115,6 +69,9 @@ async function main() {
     const ms = median(results.map((result) => result.ms));
     const opened = Math.max(...results.map((result) => result.openedRows));
     const scrolled = Math.max(...results.map((result) => result.scrolledRows));
+    reportFigure('views.answer-to-first-rows', ms, 'ms');
+    reportFigure('views.rows-opened', opened, 'rows');
+    reportFigure('views.rows-half-way', scrolled, 'rows');
     const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     console.log(`views: a view of ${JOBS.toLocaleString('en')} jobs, ${RUNS} runs`);
     console.log(

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   accountButton,
@@ -11,6 +11,7 @@ import {
   type AccountInput,
   pathsListed,
 } from './support/accounts';
+import { analyticsLog } from './support/corvane';
 import { useCorvane } from './support/session';
 import { withPageErrors } from './support/pageErrors';
 import { closedPort, headerOf } from '../test/kit/servers';
@@ -59,13 +60,9 @@ async function backToAccounts(page: Page) {
   await page.getByRole('button', { name: /^ADD (ANOTHER )?ACCOUNT$/ }).waitFor();
 }
 
-/** The analytics events the relay kept, as the page's own calls reach them (cookie and Origin). */
-async function analyticsEvents(context: BrowserContext): Promise<string[]> {
-  const { origin } = session.corvane;
-  const cookie = (await context.cookies(origin)).map(({ name, value }) => `${name}=${value}`).join('; ');
-  const answer = await fetch(`${origin}/relay/analytics`, { headers: { cookie, origin } });
-  expect(answer.status).toBe(200);
-  const { events } = (await answer.json()) as { events: { kind: string; name: string }[] };
+/** The names of the analytics events the relay kept. */
+async function analyticsEvents(): Promise<string[]> {
+  const events = await analyticsLog(session.corvane);
   return events.filter((entry) => entry.kind === 'event').map((entry) => entry.name);
 }
 
@@ -346,7 +343,7 @@ describe('a saved account', () => {
   });
 
   it('is deleted only after YES PLEASE in the confirmation', async () => {
-    const { context, page } = await session.open();
+    const { page } = await session.open();
     await addAccount(page, jenkins.sim.account);
     const question = page.getByText('Are you sure you want to delete?', { exact: true });
 
@@ -363,9 +360,9 @@ describe('a saved account', () => {
     await expect(rows(page).count()).resolves.toBe(0);
     // NOPE logs nothing; the confirmed delete logs once, as the add before it did.
     await expect
-      .poll(async () => (await analyticsEvents(context)).filter((name) => name === 'delete_account'))
+      .poll(async () => (await analyticsEvents()).filter((name) => name === 'delete_account'))
       .toHaveLength(1);
-    expect(await analyticsEvents(context)).toContain('view_add_account_overview');
+    expect(await analyticsEvents()).toContain('view_add_account_overview');
   });
 
   it('opens the five tabs with JOBS selected when chosen', async () => {

@@ -214,8 +214,8 @@ describe('Corvane as an installed app', () => {
     const firstScript = await pageScript(page);
 
     await rebuild(dist);
-    // The next visit, by the address the relay printed: its token still reaches the relay.
-    await page.goto(corvane.address);
+    // The next visit, at the installed app's start address.
+    await page.goto(`${corvane.origin}/`);
     expect(page.url()).toBe(`${corvane.origin}/`);
     const offer = page.getByRole('status').filter({ hasText: 'A new version of Corvane is ready' });
     await offer.waitFor();

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { accountButton, addAccount, openAccount } from './support/accounts';
+import { analyticsLog } from './support/corvane';
 import { useCorvane } from './support/session';
 
 const session = useCorvane();
@@ -46,11 +47,8 @@ async function installed(counter: string): Promise<{ context: BrowserContext; pa
 }
 
 /** How many "rate_app" events the relay has kept (from every page it served). */
-async function rateAppEvents(context: BrowserContext): Promise<number> {
-  const { origin } = session.corvane;
-  const cookie = (await context.cookies(origin)).map(({ name, value }) => `${name}=${value}`).join('; ');
-  const answer = await fetch(`${origin}/relay/analytics`, { headers: { cookie, origin } });
-  const { events } = (await answer.json()) as { events: { kind: string; name: string }[] };
+async function rateAppEvents(): Promise<number> {
+  const events = await analyticsLog(session.corvane);
   return events.filter((entry) => entry.kind === 'event' && entry.name === 'rate_app').length;
 }
 
@@ -88,7 +86,7 @@ describe('the rating prompt', () => {
     );
     await showJobs(page);
     await prompt(page).waitFor();
-    const eventsBefore = await rateAppEvents(context);
+    const eventsBefore = await rateAppEvents();
     const storePage = context.waitForEvent('page');
     await prompt(page).getByRole('button', { name: 'RATE NOW' }).click();
 
@@ -97,7 +95,7 @@ describe('the rating prompt', () => {
     expect(new URL(opened.url()).protocol).toMatch(/^https?:$/);
     await prompt(page).waitFor({ state: 'detached' });
     expect(await flags(page)).toEqual({ counter: '1', ignore: 'true' });
-    await expect.poll(() => rateAppEvents(context)).toBe(eventsBefore + 1);
+    await expect.poll(() => rateAppEvents()).toBe(eventsBefore + 1);
 
     for (let showing = 0; showing < 4; showing++) {
       await relaunch(page);
@@ -112,14 +110,14 @@ describe('the rating prompt', () => {
     const pages: Page[] = [];
     context.on('page', (opened) => pages.push(opened));
     await showJobs(page);
-    const eventsBefore = await rateAppEvents(context);
+    const eventsBefore = await rateAppEvents();
     await prompt(page).getByRole('button', { name: 'No, thanks!' }).click();
     await prompt(page).waitFor({ state: 'detached' });
     expect(await flags(page)).toEqual({ counter: '1', ignore: 'true' });
     await relaunch(page);
     await showJobs(page);
     expect(await flags(page)).toEqual({ counter: '1', ignore: 'true' });
-    expect(await rateAppEvents(context)).toBe(eventsBefore);
+    expect(await rateAppEvents()).toBe(eventsBefore);
     expect(pages).toEqual([]);
   });
 

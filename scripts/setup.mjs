@@ -41,10 +41,12 @@ function newestChange(path) {
 
 const pageSources = [
   'src',
+  'protocol',
   'public',
   'index.html',
   'vite.config.ts',
   'scripts/appIcons.ts',
+  'scripts/precompress.ts',
   'package.json',
   'package-lock.json',
 ];

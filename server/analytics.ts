@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { request } from 'undici';
-import { RelayError } from './errors.ts';
+import { RELAY_CODES, RELAY_ROUTES, RelayError, type AnalyticsCall } from '../protocol/relay.ts';
 
 export const GA4_COLLECT_URL = 'https://www.google-analytics.com/mp/collect';
 export const ANALYTICS_LOG_SIZE = 200;
@@ -20,14 +20,11 @@ export type AnalyticsEntry =
   | { at: string; session?: string; kind: 'event'; name: string; params: Record<string, ParamValue> }
   | { at: string; session?: string; kind: 'userProperty'; name: string; value: string | null };
 
-interface AnalyticsBody {
-  session?: string;
-  kind: 'event' | 'userProperty';
-  name: string;
+// Loose where the schema checks: a user property without a value is refused by the route, in words.
+type AnalyticsBody = Omit<AnalyticsCall, 'value'> & {
   params?: Record<string, ParamValue>;
-  /** A user property's value; null clears it. */
   value?: string | null;
-}
+};
 
 // Limits of Google Analytics 4 for event names, parameters and user properties.
 const analyticsSchema = {
@@ -141,22 +138,22 @@ export class AnalyticsRelay {
 
 export function registerAnalytics(app: FastifyInstance, analytics: AnalyticsRelay): void {
   app.post<{ Body: AnalyticsBody }>(
-    '/relay/analytics',
+    RELAY_ROUTES.analytics,
     { schema: analyticsSchema },
     async (request, reply) => {
       const body = request.body;
       if (body.kind === 'userProperty' && body.value === undefined) {
-        throw new RelayError(400, 'BAD_REQUEST', 'A user property needs a value.');
+        throw new RelayError(400, RELAY_CODES.BAD_REQUEST, 'A user property needs a value.');
       }
       if (body.kind === 'userProperty' && body.name.length > 24) {
-        throw new RelayError(400, 'BAD_REQUEST', 'A user property name has at most 24 characters.');
+        throw new RelayError(400, RELAY_CODES.BAD_REQUEST, 'A user property name has at most 24 characters.');
       }
       analytics.record(body);
       return reply.code(204).header('cache-control', 'no-store').send();
     },
   );
 
-  app.get('/relay/analytics', async (_request, reply) => {
+  app.get(RELAY_ROUTES.analytics, async (_request, reply) => {
     return reply
       .header('cache-control', 'no-store')
       .send({ sending: analytics.sending, events: analytics.log() });

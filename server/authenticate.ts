@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { describeClientFailure, RelayError } from './errors.ts';
+import {
+  RELAY_CODES,
+  RELAY_ROUTES,
+  RelayError,
+  type AuthenticateAnswer,
+  type AuthenticateCall,
+} from '../protocol/relay.ts';
+import { describeClientFailure } from './errors.ts';
 import { upstreamSignal, urlSchema } from './forward.ts';
 import { parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
-/** The code the account form reads as "the host could not be reached". */
-export const UNREACHABLE_CODE = '102';
-/** A success status on a web page: a sign-in page, or a web server that is not Jenkins. */
-export const NOT_JENKINS_CODE = 'NOT_JENKINS';
-
 const WEB_PAGE = /^\s*(text\/html|application\/xhtml\+xml)\b/i;
-
-interface AuthenticateBody {
-  url: string;
-  credentials: string;
-  trustAllCerts: boolean;
-}
 
 const authenticateSchema = {
   body: {
@@ -37,8 +33,8 @@ export function registerAuthenticate(
   context: { upstream: Upstream; authenticateTimeoutMs: number },
 ): void {
   const { upstream, authenticateTimeoutMs } = context;
-  app.post<{ Body: AuthenticateBody }>(
-    '/relay/authenticate',
+  app.post<{ Body: AuthenticateCall }>(
+    RELAY_ROUTES.authenticate,
     { schema: authenticateSchema },
     async (request, reply) => {
       const { url, credentials, trustAllCerts } = request.body;
@@ -59,7 +55,7 @@ export function registerAuthenticate(
         if (limit.timedOut()) {
           throw new RelayError(
             504,
-            UNREACHABLE_CODE,
+            RELAY_CODES.UNREACHABLE,
             `The server did not answer within ${authenticateTimeoutMs} ms.`,
           );
         }
@@ -67,7 +63,7 @@ export function registerAuthenticate(
         if (failure.kind === 'unreachable' || failure.kind === 'timeout') {
           throw new RelayError(
             failure.kind === 'timeout' ? 504 : 502,
-            UNREACHABLE_CODE,
+            RELAY_CODES.UNREACHABLE,
             `The host cannot be reached: ${failure.message}`,
           );
         }
@@ -80,11 +76,14 @@ export function registerAuthenticate(
       if (isSuccess && WEB_PAGE.test(String(answer.headers['content-type'] ?? ''))) {
         throw new RelayError(
           502,
-          NOT_JENKINS_CODE,
+          RELAY_CODES.NOT_JENKINS,
           "The server answered with a web page, not with Jenkins' API. Please check the URL.",
         );
       }
-      return reply.code(200).header('cache-control', 'no-store').send({ status: answer.status });
+      return reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .send({ status: answer.status } satisfies AuthenticateAnswer);
     },
   );
 }

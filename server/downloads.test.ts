@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import contentDisposition from 'content-disposition';
 
 const parseDisposition = contentDisposition.parse;
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeFileName } from './downloads.ts';
 import {
@@ -46,6 +46,8 @@ beforeAll(async () => {
         return response.end(ARTIFACT.subarray(from));
       }
       response.writeHead(200, { ...common, 'Content-Length': ARTIFACT.length });
+      // Half the file, then nothing: a download the browser gives up on.
+      if (path.includes('/stalls')) return response.write(ARTIFACT.subarray(0, ARTIFACT.length >> 1));
       response.end(ARTIFACT);
     }),
   ]);
@@ -67,9 +69,9 @@ async function ticket(fields: Partial<{ url: string; authorization: string; file
   return (await answer.body.json()) as { ticket: string; href: string };
 }
 
-/** The browser's download manager: a navigation with the cookie, no Origin. */
-function open(href: string, headers: Record<string, string> = {}) {
-  return request(relay.origin + href, { headers: { cookie: relay.relay.accessCookie(), ...headers } });
+/** The browser's download manager: a navigation, without the token or an Origin. */
+function open(href: string, headers: Record<string, string> = {}, from?: Agent) {
+  return request(relay.origin + href, { headers, dispatcher: from });
 }
 
 describe('downloads', () => {
@@ -146,10 +148,10 @@ describe('downloads', () => {
     expect(Buffer.from(await answer.body.arrayBuffer()).equals(ARTIFACT)).toBe(true);
   });
 
-  it('passes a range request through, so the browser can resume with the same ticket', async () => {
-    const { href } = await ticket();
+  it('passes a range request through, so the browser can resume an interrupted download with the same ticket', async () => {
+    const { href } = await ticket({ url: `${jenkins.origin}/job/app/12/artifact/stalls/app.apk` });
     const first = await open(href);
-    await first.body.dump();
+    for await (const _chunk of first.body) break;
     const resumed = await open(href, { range: 'bytes=1000-', 'if-range': '"v1"' });
     expect(resumed.statusCode).toBe(206);
     expect(resumed.headers['content-range']).toBe(`bytes 1000-${ARTIFACT.length - 1}/${ARTIFACT.length}`);
@@ -175,10 +177,30 @@ describe('downloads', () => {
       status: 404,
       code: 'TICKET_EXPIRED',
     },
-    { name: 'no access cookie', href: 'ticket', headers: { cookie: '' }, status: 401, code: 'NO_ACCESS' },
   ])('refuses $name', async ({ href, headers, status, code }) => {
-    const target = href === 'ticket' ? (await ticket()).href : href;
-    expect(await relayError(await open(target, headers))).toMatchObject({ status, code });
+    expect(await relayError(await open(href, headers))).toMatchObject({ status, code });
+  });
+
+  it('spends a ticket once the whole file has gone out', async () => {
+    const { href } = await ticket();
+    const first = await open(href);
+    expect(Buffer.from(await first.body.arrayBuffer()).equals(ARTIFACT)).toBe(true);
+    expect(await relayError(await open(href))).toMatchObject({ status: 404, code: 'TICKET_EXPIRED' });
+  });
+
+  it('serves a ticket to the device that asked for it only', async () => {
+    const { href } = await ticket();
+    // Another address of this machine stands in for another device on the network.
+    const elsewhere = new Agent({ localAddress: '127.0.0.2' });
+    try {
+      const stranger = await open(href, {}, elsewhere);
+      expect(await relayError(stranger)).toMatchObject({ status: 404, code: 'TICKET_EXPIRED' });
+    } finally {
+      await elsewhere.close();
+    }
+    const own = await open(href);
+    expect(own.statusCode).toBe(200);
+    await own.body.dump();
   });
 
   it('hands out tickets only to the page itself', async () => {

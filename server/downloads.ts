@@ -1,9 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import contentDisposition from 'content-disposition';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { RelayError, sendRelayError, upstreamFailure } from './errors.ts';
+import {
+  RELAY_CODES,
+  RELAY_ROUTES,
+  RelayError,
+  type DownloadCall,
+  type DownloadTicket,
+} from '../protocol/relay.ts';
+import { sendRelayError, upstreamFailure } from './errors.ts';
 import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
-import { NAVIGATION } from './security.ts';
+import { TICKET_ROUTE } from './security.ts';
 import { openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 // Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
@@ -18,18 +25,13 @@ export const DOWNLOAD_TICKET_TTL_MS = 60_000;
 const MAX_TICKETS = 500;
 
 interface Ticket {
+  /** The address of the device that asked: the ticket serves it alone. */
+  client: string;
   url: URL;
   authorization: string;
   trustAllCerts: boolean;
   fileName: string;
   expires: number;
-}
-
-interface TicketBody {
-  url: string;
-  authorization: string;
-  trustAllCerts: boolean;
-  fileName: string;
 }
 
 const ticketSchema = {
@@ -62,6 +64,9 @@ const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'eta
 /**
  * Artifact downloads by the browser's own download manager. The page trades the download's details
  * for a short-lived ticket, then opens the ticket's address; the credentials stay in the relay's memory.
+ * A navigation carries no token, so the ticket stands for it: it serves only the device that asked
+ * for it, is spent once the whole file has gone out, and lets an interrupted download resume for a
+ * short while only.
  */
 export function registerDownloads(
   app: FastifyInstance,
@@ -75,24 +80,31 @@ export function registerDownloads(
     for (const [id, ticket] of tickets) if (ticket.expires <= now) tickets.delete(id);
   }
 
-  app.post<{ Body: TicketBody }>('/relay/downloads', { schema: ticketSchema }, async (request, reply) => {
-    const { url, authorization, trustAllCerts, fileName } = request.body;
-    const target = parseTarget(url);
-    const now = Date.now();
-    dropExpired(now);
-    if (tickets.size >= MAX_TICKETS) {
-      throw new RelayError(429, 'TOO_MANY', 'Too many downloads are waiting to start.');
-    }
-    const id = randomBytes(24).toString('base64url');
-    tickets.set(id, {
-      url: target,
-      authorization,
-      trustAllCerts,
-      fileName: safeFileName(fileName),
-      expires: now + ttl,
-    });
-    return reply.header('cache-control', 'no-store').send({ ticket: id, href: `/relay/downloads/${id}` });
-  });
+  app.post<{ Body: DownloadCall }>(
+    RELAY_ROUTES.downloads,
+    { schema: ticketSchema },
+    async (request, reply) => {
+      const { url, authorization, trustAllCerts, fileName } = request.body;
+      const target = parseTarget(url);
+      const now = Date.now();
+      dropExpired(now);
+      if (tickets.size >= MAX_TICKETS) {
+        throw new RelayError(429, RELAY_CODES.TOO_MANY, 'Too many downloads are waiting to start.');
+      }
+      const id = randomBytes(24).toString('base64url');
+      tickets.set(id, {
+        client: request.ip,
+        url: target,
+        authorization,
+        trustAllCerts,
+        fileName: safeFileName(fileName),
+        expires: now + ttl,
+      });
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ ticket: id, href: `${RELAY_ROUTES.downloads}/${id}` } satisfies DownloadTicket);
+    },
+  );
 
   // A failed download must not be saved as the file: the error status fails it, and the attachment
   // disposition keeps the browser from showing the answer in place of the app.
@@ -102,81 +114,99 @@ export function registerDownloads(
     return sendRelayError(reply, error);
   }
 
-  const navigation = { config: NAVIGATION };
-  app.get<{ Params: { ticket: string } }>('/relay/downloads/:ticket', navigation, async (request, reply) => {
-    const now = Date.now();
-    dropExpired(now);
-    const ticket = tickets.get(request.params.ticket);
-    if (!ticket) {
-      return fail(
-        reply,
-        new RelayError(404, 'TICKET_EXPIRED', 'This download link has expired; tap the artifact again.'),
-      );
-    }
-    // A ticket serves again while the browser resumes, for a while after each attempt.
-    const prolong = () => {
-      ticket.expires = Math.max(ticket.expires, Date.now() + ttl);
-    };
-    prolong();
-    reply.raw.once('close', prolong);
-
-    const headers: [string, string][] = [];
-    if (ticket.authorization) headers.push(['Authorization', ticket.authorization]);
-    for (const name of ['range', 'if-range']) {
-      const value = request.headers[name];
-      if (typeof value === 'string') headers.push([name === 'range' ? 'Range' : 'If-Range', value]);
-    }
-
-    const limit = upstreamSignal(reply, upstreamTimeoutMs);
-    let answer: UpstreamAnswer | undefined;
-    let opened;
-    try {
-      answer = await upstream.send({
-        url: ticket.url,
-        method: 'GET',
-        headers,
-        trustAllCerts: ticket.trustAllCerts,
-        followRedirects: true,
-        signal: limit.signal,
-      });
-      // A failed answer's body is not passed on, so it need not be read.
-      if (answer.status >= 200 && answer.status <= 299) opened = await openedBody(answer, 'GET');
-    } catch (error) {
-      answer?.body.destroy();
-      return fail(reply, upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined));
-    } finally {
-      limit.answered();
-    }
-
-    if (!opened) {
-      await answer.body.dump().catch(() => undefined);
-      const status = answer.status >= 400 ? answer.status : 502;
-      const text = `${answer.status} ${answer.statusText}`.trim();
-      return fail(
-        reply,
-        new RelayError(status, 'UPSTREAM_STATUS', `The server answered ${text} instead of the file.`),
-      );
-    }
-
-    const { body, decoded } = opened;
-    const encoding = answer.headers['content-encoding'];
-    if (body === answer.body) {
-      for (const name of PASSED_HEADERS) {
-        const value = answer.headers[name];
-        if (typeof value === 'string') reply.header(name, value);
+  app.get<{ Params: { ticket: string } }>(
+    `${RELAY_ROUTES.downloads}/:ticket`,
+    { config: TICKET_ROUTE },
+    async (request, reply) => {
+      const now = Date.now();
+      dropExpired(now);
+      const id = request.params.ticket;
+      const ticket = tickets.get(id);
+      // Another device's ticket is answered as no ticket at all.
+      if (!ticket || ticket.client !== request.ip) {
+        return fail(
+          reply,
+          new RelayError(
+            404,
+            RELAY_CODES.TICKET_EXPIRED,
+            'This download link has expired; tap the artifact again.',
+          ),
+        );
       }
-    }
-    // Never asked for: undone here so that the saved file holds the artifact's own bytes.
-    if (!decoded && typeof encoding === 'string') reply.header('content-encoding', encoding);
-    return reply
-      .code(answer.status)
-      .header('content-type', 'application/octet-stream')
-      .header(
-        'content-disposition',
-        contentDisposition(ticket.fileName, { fallback: asciiFallback(ticket.fileName) }),
-      )
-      .header('content-security-policy', "sandbox; default-src 'none'")
-      .header('cache-control', 'no-store')
-      .send(body);
-  });
+      // A ticket serves again while the browser resumes, for a while after each attempt.
+      const prolong = () => {
+        ticket.expires = Math.max(ticket.expires, Date.now() + ttl);
+      };
+      prolong();
+      const whole = request.headers.range === undefined;
+      reply.raw.once('close', () => {
+        // The whole file went out: the ticket is spent. Otherwise the browser may resume for a while.
+        if (whole && reply.raw.writableFinished && reply.statusCode === 200) tickets.delete(id);
+        else prolong();
+      });
+
+      const headers: [string, string][] = [];
+      if (ticket.authorization) headers.push(['Authorization', ticket.authorization]);
+      for (const name of ['range', 'if-range']) {
+        const value = request.headers[name];
+        if (typeof value === 'string') headers.push([name === 'range' ? 'Range' : 'If-Range', value]);
+      }
+
+      const limit = upstreamSignal(reply, upstreamTimeoutMs);
+      let answer: UpstreamAnswer | undefined;
+      let opened;
+      try {
+        answer = await upstream.send({
+          url: ticket.url,
+          method: 'GET',
+          headers,
+          trustAllCerts: ticket.trustAllCerts,
+          followRedirects: true,
+          signal: limit.signal,
+        });
+        // A failed answer's body is not passed on, so it need not be read.
+        if (answer.status >= 200 && answer.status <= 299) opened = await openedBody(answer, 'GET');
+      } catch (error) {
+        answer?.body.destroy();
+        return fail(reply, upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined));
+      } finally {
+        limit.answered();
+      }
+
+      if (!opened) {
+        await answer.body.dump().catch(() => undefined);
+        const status = answer.status >= 400 ? answer.status : 502;
+        const text = `${answer.status} ${answer.statusText}`.trim();
+        return fail(
+          reply,
+          new RelayError(
+            status,
+            RELAY_CODES.UPSTREAM_STATUS,
+            `The server answered ${text} instead of the file.`,
+          ),
+        );
+      }
+
+      const { body, decoded } = opened;
+      const encoding = answer.headers['content-encoding'];
+      if (body === answer.body) {
+        for (const name of PASSED_HEADERS) {
+          const value = answer.headers[name];
+          if (typeof value === 'string') reply.header(name, value);
+        }
+      }
+      // Never asked for: undone here so that the saved file holds the artifact's own bytes.
+      if (!decoded && typeof encoding === 'string') reply.header('content-encoding', encoding);
+      return reply
+        .code(answer.status)
+        .header('content-type', 'application/octet-stream')
+        .header(
+          'content-disposition',
+          contentDisposition(ticket.fileName, { fallback: asciiFallback(ticket.fileName) }),
+        )
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .header('cache-control', 'no-store')
+        .send(body);
+    },
+  );
 }

@@ -1,25 +1,12 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { RELAY_CODES, RelayError, UPSTREAM_HEADER } from '../protocol/relay.ts';
 
 /**
- * A refusal or failure of the relay itself. It reaches the page as `{"error":{"code","message"}}`
- * and never carries `X-Corvane-Upstream`, so it cannot be mistaken for an answer of Jenkins.
+ * A refusal or failure of the relay: `{"error":{"code","message"}}`, never with UPSTREAM_HEADER, so
+ * that it cannot be mistaken for an answer of Jenkins.
  */
-export class RelayError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RelayError';
-  }
-}
-
-/** The header that marks an answer of Jenkins, holding its status and headers. */
-export const UPSTREAM_HEADER = 'x-corvane-upstream';
-
 export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
   // A failure after the answer was described (its body could not be read) must not pass for it.
   reply.removeHeader(UPSTREAM_HEADER);
@@ -29,7 +16,7 @@ export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyR
     .code(error.status)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ error: { code: error.code, message: error.message } }));
+    .send(JSON.stringify(error.toBody()));
 }
 
 /**
@@ -43,10 +30,10 @@ export function answerClientError(
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, code, message] =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'REQUEST_TIMEOUT', 'The request did not arrive in time.']
+        ? [408, RELAY_CODES.REQUEST_TIMEOUT, 'The request did not arrive in time.']
         : error.code === 'HPE_HEADER_OVERFLOW'
-          ? [431, 'HEADERS_TOO_LARGE', "The request's headers are too large."]
-          : [400, 'BAD_REQUEST', 'The request is not valid HTTP.'];
+          ? [431, RELAY_CODES.HEADERS_TOO_LARGE, "The request's headers are too large."]
+          : [400, RELAY_CODES.BAD_REQUEST, 'The request is not valid HTTP.'];
     const body = JSON.stringify({ error: { code, message } });
     const lines = [
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
@@ -122,7 +109,7 @@ export function describeClientFailure(error: unknown): ClientFailure {
       message: `The server's certificate was rejected: ${message}`,
     };
   }
-  if (TIMEOUT_CODES.has(code)) return { kind: 'timeout', code: 'ETIMEDOUT', message };
+  if (TIMEOUT_CODES.has(code)) return { kind: 'timeout', code: RELAY_CODES.TIMED_OUT, message };
   if (UNREACHABLE_CODES.has(code)) return { kind: 'unreachable', code, message };
   return { kind: 'other', code, message };
 }
@@ -134,7 +121,11 @@ export function describeClientFailure(error: unknown): ClientFailure {
 export function upstreamFailure(error: unknown, timedOutAfterMs: number | undefined): RelayError {
   if (error instanceof RelayError) return error;
   if (timedOutAfterMs !== undefined) {
-    return new RelayError(504, 'ETIMEDOUT', `The server did not answer within ${timedOutAfterMs} ms.`);
+    return new RelayError(
+      504,
+      RELAY_CODES.TIMED_OUT,
+      `The server did not answer within ${timedOutAfterMs} ms.`,
+    );
   }
   const failure = describeClientFailure(error);
   return new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message);

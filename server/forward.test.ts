@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_COOKIES_PER_JAR, MAX_JARS_PER_SESSION } from './cookieJars.ts';
 import {
@@ -91,9 +91,9 @@ describe('forwarding a request', () => {
     await answer.body.dump();
     const received = lastSeen('/order/api/json')!;
     expect(received.method).toBe('GET');
-    // The client's own framing comes first; after it only what the page asked for.
+    // The client's own framing comes first; after it only what the page asked for, and a compressed answer.
     expect(received.headers.map(([name]) => name.toLowerCase()).slice(0, 2)).toEqual(['host', 'connection']);
-    expect(received.headers.slice(2)).toEqual(headers);
+    expect(received.headers.slice(2)).toEqual([...headers, ['Accept-Encoding', 'gzip, deflate, br']]);
     expect(received.body).toBe('');
   });
 
@@ -176,6 +176,127 @@ describe('forwarding a request', () => {
     const meta = upstreamMeta(answer)!;
     expect(meta.headers.map(([name]) => name)).not.toContain('content-encoding');
     expect(await answer.body.text()).toBe(text);
+  });
+
+  describe('compression on the way to the page', () => {
+    const jobs = JSON.stringify({
+      jobs: Array.from({ length: 400 }, (_, n) => ({ name: `app-${n}`, color: 'blue' })),
+    });
+    const answers: Record<string, (response: ServerResponse) => void> = {
+      json: (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' });
+        response.end(jobs);
+      },
+      'gzip json': (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        response.end(gzipSync(jobs));
+      },
+      'br json': (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'br' });
+        response.end(brotliCompressSync(jobs));
+      },
+      'small json': (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '11' });
+        response.end('{"jobs":[]}');
+      },
+      'small json without a length': (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"jobs":[]}');
+      },
+      log: (response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8' });
+        response.end(jobs);
+      },
+    };
+    const url = (kind: string) =>
+      route('jenkins', `/compress/${encodeURIComponent(kind)}`, (_request, response) =>
+        answers[kind]!(response),
+      );
+
+    it.each([
+      {
+        name: 'Jenkins’ gzip goes on as it came',
+        kind: 'gzip json',
+        accept: 'gzip, br',
+        coding: 'gzip',
+        same: true,
+      },
+      {
+        name: 'Jenkins’ br goes on as it came',
+        kind: 'br json',
+        accept: 'gzip, br',
+        coding: 'br',
+        same: true,
+      },
+      {
+        name: 'br the page does not take is undone and sent in gzip',
+        kind: 'br json',
+        accept: 'gzip',
+        coding: 'gzip',
+      },
+      {
+        name: 'plain JSON is compressed by the relay, in br',
+        kind: 'json',
+        accept: 'gzip, deflate, br',
+        coding: 'br',
+      },
+      { name: 'plain JSON in gzip for a page without br', kind: 'json', accept: 'gzip', coding: 'gzip' },
+      {
+        name: 'nothing for a page that takes no coding',
+        kind: 'gzip json',
+        accept: undefined,
+        coding: undefined,
+      },
+      { name: 'a small answer is left alone', kind: 'small json', accept: 'gzip, br', coding: undefined },
+      {
+        name: 'a small answer without a length is left alone',
+        kind: 'small json without a length',
+        accept: 'gzip, br',
+        coding: undefined,
+      },
+      { name: 'a log is never compressed by the relay', kind: 'log', accept: 'gzip, br', coding: undefined },
+    ])('$name', async ({ kind, accept, coding, same }) => {
+      const answer = await relay.post('/relay/forward', forwardBody(url(kind)), {
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      expect(answer.headers['content-encoding']).toBe(coding);
+      const meta = upstreamMeta(answer)!;
+      expect(meta.status).toBe(200);
+      // What the page's workers read is Jenkins' text, whatever coding carried it.
+      expect(meta.headers.map(([name]) => name)).not.toContain('content-encoding');
+      const text =
+        coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes;
+      expect(text.toString()).toBe(kind.startsWith('small') ? '{"jobs":[]}' : jobs);
+      if (same) {
+        expect(bytes.equals(coding === 'gzip' ? gzipSync(jobs) : brotliCompressSync(jobs))).toBe(true);
+      }
+    });
+
+    it('asks Jenkins for a compressed answer, unless the page named a coding', async () => {
+      const target = url('json');
+      const asked = async (headers: [string, string][]) => {
+        const answer = await relay.post('/relay/forward', forwardBody(target, { headers }));
+        await answer.body.dump();
+        return lastSeen(new URL(target).pathname)!.headers.filter(([name]) =>
+          /^accept-encoding$/i.test(name),
+        );
+      };
+      expect(await asked([])).toEqual([['Accept-Encoding', 'gzip, deflate, br']]);
+      expect(await asked([['accept-encoding', 'identity']])).toEqual([['accept-encoding', 'identity']]);
+    });
+
+    it('still fails as the relay, not as Jenkins’ answer, on a coding it would have passed on', async () => {
+      const broken = route('jenkins', '/compress/broken', (_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+        response.end('this is not gzip at all');
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(broken), {
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(await relayError(answer)).toMatchObject({ status: 502, code: 'BAD_ENCODING' });
+    });
   });
 
   describe('a body that cannot be decoded or ends early', () => {

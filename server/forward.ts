@@ -1,26 +1,30 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
-import { RelayError, UPSTREAM_HEADER, upstreamFailure } from './errors.ts';
-import { headersForPage, openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
+import {
+  RELAY_CODES,
+  RELAY_ROUTES,
+  RelayError,
+  UPSTREAM_HEADER,
+  type ForgetCookiesCall,
+  type ForwardCall,
+  type UpstreamDescription,
+} from '../protocol/relay.ts';
+import { upstreamFailure } from './errors.ts';
+import {
+  acceptedCodings,
+  compressedForPage,
+  headersForPage,
+  openedBody,
+  parseTarget,
+  UPSTREAM_ACCEPT_ENCODING,
+  type OpenedBody,
+  type Upstream,
+  type UpstreamAnswer,
+} from './upstream.ts';
 
 export interface ForwardSettings {
   upstreamTimeoutMs: number;
   maxOpenPerSession: number;
-}
-
-interface ForwardBody {
-  session: string;
-  jar: string;
-  url: string;
-  method: string;
-  headers: [string, string][];
-  body?: string;
-  trustAllCerts: boolean;
-}
-
-interface ForgetBody {
-  session: string;
-  jar: string;
 }
 
 // RFC 9110 token and field-value; a value holds Latin-1 at most, as HTTP/1.1 carries it.
@@ -88,10 +92,10 @@ const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 
 /** JSON for a header value: non-ASCII escaped, so the value is plain ASCII whatever Jenkins sent. */
 export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  const json = JSON.stringify(value);
+  // Most answers are ASCII already.
+  if (!/[\u007f-\uffff]/.test(json)) return json;
+  return json.replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Aborts the upstream call when the page goes away or the limit passes, whichever comes first. */
@@ -126,7 +130,7 @@ export function registerForwarding(
     if (count >= settings.maxOpenPerSession) {
       throw new RelayError(
         429,
-        'TOO_MANY',
+        RELAY_CODES.TOO_MANY,
         `Too many requests to Jenkins are open for this page (at most ${settings.maxOpenPerSession}).`,
       );
     }
@@ -141,40 +145,45 @@ export function registerForwarding(
     };
   }
 
-  app.post<{ Body: ForwardBody }>('/relay/forward', { schema: forwardSchema }, async (request, reply) => {
+  app.post<{ Body: ForwardCall }>(RELAY_ROUTES.forward, { schema: forwardSchema }, async (request, reply) => {
     const { session, jar, url, headers, body: requestBody, trustAllCerts } = request.body;
     // Every check below, and the request itself, goes by one spelling: `get` is GET.
     const method = request.body.method.toUpperCase();
     const target = parseTarget(url);
     for (const [name] of headers) {
       if (REFUSED_HEADERS.has(name.toLowerCase())) {
-        throw new RelayError(400, 'BAD_HEADER', `The header "${name}" is set by the relay itself.`);
+        throw new RelayError(400, RELAY_CODES.BAD_HEADER, `The header "${name}" is set by the relay itself.`);
       }
     }
     if (REFUSED_METHODS.has(method)) {
-      throw new RelayError(400, 'BAD_METHOD', `The method ${method} cannot be forwarded.`);
+      throw new RelayError(400, RELAY_CODES.BAD_METHOD, `The method ${method} cannot be forwarded.`);
     }
     if (requestBody !== undefined && (method === 'GET' || method === 'HEAD')) {
-      throw new RelayError(400, 'BAD_REQUEST', `A ${method} request carries no body.`);
+      throw new RelayError(400, RELAY_CODES.BAD_REQUEST, `A ${method} request carries no body.`);
     }
 
     const release = take(session);
     reply.raw.once('close', release);
     const limit = upstreamSignal(reply, settings.upstreamTimeoutMs);
+    // The relay asks Jenkins for a compressed answer unless the page asked for a coding itself.
+    const sent = headers.some(([name]) => name.toLowerCase() === 'accept-encoding')
+      ? headers
+      : [...headers, ['Accept-Encoding', UPSTREAM_ACCEPT_ENCODING] as [string, string]];
+    const accepted = acceptedCodings(request.headers['accept-encoding']);
     let answer: UpstreamAnswer | undefined;
-    let opened;
+    let opened: OpenedBody;
     try {
       answer = await upstream.send({
         url: target,
         method,
-        headers,
+        headers: sent,
         body: requestBody,
         trustAllCerts,
         followRedirects: method === 'GET',
         cookies: jars.jar(session, jar),
         signal: limit.signal,
       });
-      opened = await openedBody(answer, method);
+      opened = await openedBody(answer, method, accepted);
     } catch (error) {
       release();
       answer?.body.destroy();
@@ -183,22 +192,32 @@ export function registerForwarding(
       limit.answered();
     }
 
-    const described = {
+    const described: UpstreamDescription = {
       status: answer.status,
       statusText: answer.statusText,
       url: answer.url,
       headers: headersForPage(answer.headers, opened.decoded),
     };
+    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
+    const compressed = compressedForPage(opened, answer.headers, accepted);
+    const encoding = compressed?.encoding ?? opened.encoding;
+    if (encoding) reply.header('content-encoding', encoding);
+    // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
+    const length = answer.headers['content-length'];
+    if (!compressed && opened.body === answer.body && typeof length === 'string' && /^\d+$/.test(length)) {
+      reply.header('content-length', length);
+    }
     return reply
       .code(200)
       .header(UPSTREAM_HEADER, asciiJson(described))
       .header('content-type', 'application/octet-stream')
       .header('cache-control', 'no-store')
-      .send(opened.body);
+      .header('vary', 'accept-encoding')
+      .send(compressed?.body ?? opened.body);
   });
 
-  app.post<{ Body: ForgetBody }>(
-    '/relay/cookies/forget',
+  app.post<{ Body: ForgetCookiesCall }>(
+    RELAY_ROUTES.forgetCookies,
     { schema: forgetSchema },
     async (request, reply) => {
       jars.forget(request.body.session, request.body.jar);

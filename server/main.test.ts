@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
@@ -30,10 +31,18 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function run(args: string[], env: Record<string, string> = {}): Run {
+/** Runs the relay with the token TOKEN unless `env` says otherwise (undefined: none set). */
+function run(args: string[], env: Record<string, string | undefined> = {}): Run {
+  const wanted: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '',
+    CORVANE_TOKEN: TOKEN,
+    CORVANE_CONFIG_DIR: join(folder, 'config'),
+    ...env,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     cwd: new URL('..', import.meta.url),
-    env: { ...process.env, PORT: '', CORVANE_TOKEN: TOKEN, ...env },
+    env: Object.fromEntries(Object.entries(wanted).filter(([, value]) => value !== undefined)),
   });
   children.push(child);
   const output = { stdout: '', stderr: '' };
@@ -67,23 +76,22 @@ describe('the relay’s command line', () => {
       ...args.map((arg) => (arg.endsWith('.pem') ? join(folder, arg) : arg)),
     ]);
     const stdout = await startLine(started);
-    const match = /^Corvane is running at (https?:\/\/127\.0\.0\.1:\d+)\/\?token=(.+)\n$/.exec(stdout);
+    const match = /^Corvane is running at (https?:\/\/127\.0\.0\.1:\d+)\/#token=(.+)\n$/.exec(stdout);
     expect(match, stdout + started.output.stderr).not.toBeNull();
     const [, origin, token] = match!;
     expect(origin!.startsWith(`${scheme}://`)).toBe(true);
     expect(token).toBe(TOKEN);
 
     const dispatcher = new Agent({ connect: { rejectUnauthorized: false } });
-    const visit = await request(`${origin}/?token=${TOKEN}`, { dispatcher });
+    const visit = await request(`${origin}/`, { dispatcher });
     await visit.body.dump();
-    expect(visit.statusCode).toBe(303);
+    expect(visit.statusCode).toBe(200);
 
     // A failing forward with credentials: the relay reports it to the page and logs none of it.
-    const cookie = String(visit.headers['set-cookie']).split(';')[0]!;
     const forward = await request(`${origin}/relay/forward`, {
       method: 'POST',
       dispatcher,
-      headers: { cookie, origin: origin!, 'content-type': 'application/json' },
+      headers: { 'x-corvane-token': token!, origin: origin!, 'content-type': 'application/json' },
       body: JSON.stringify({
         session: 's',
         jar: 'j',
@@ -102,6 +110,76 @@ describe('the relay’s command line', () => {
     expect(started.output.stdout).toBe(stdout);
     expect(started.output.stderr).toBe('');
   });
+
+  it('keeps the token it made across restarts, readable by its owner only, until --new-token replaces it', async () => {
+    const configDir = mkdtempSync(join(folder, 'kept-'));
+    const env = { CORVANE_TOKEN: undefined, CORVANE_CONFIG_DIR: configDir };
+    const tokenOf = async (args: string[] = []) => {
+      const started = run(['--port', '0', '--dist', folder, ...args], env);
+      const stdout = await startLine(started);
+      started.child.kill('SIGTERM');
+      await started.exited;
+      return /#token=(\S+)/.exec(stdout)?.[1];
+    };
+    const first = await tokenOf();
+    expect(first).toMatch(/^[\w-]{40,}$/);
+    expect(statSync(join(configDir, 'token')).mode & 0o777).toBe(0o600);
+    expect(await tokenOf()).toBe(first);
+    const renewed = await tokenOf(['--new-token']);
+    expect(renewed).not.toBe(first);
+    expect(await tokenOf()).toBe(renewed);
+    // Four starts of the relay, each compiling it anew.
+  }, 60_000);
+
+  it('with --lan, prints a QR code and the fingerprint of the authority a client needs to trust, and only that', async () => {
+    const configDir = mkdtempSync(join(folder, 'lan-'));
+    const started = run(['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'], {
+      CORVANE_CONFIG_DIR: configDir,
+    });
+    await expect
+      .poll(() => /fingerprint: \S+\n/.test(started.output.stdout) || started.child.exitCode !== null, {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const { stdout } = started.output;
+    const lanUrl = /open (https:\/\/127\.0\.0\.2:\d+\/#token=\S+)/.exec(stdout)?.[1];
+    expect(lanUrl, stdout + started.output.stderr).toBe(
+      `${/(https:\/\/127\.0\.0\.2:\d+)/.exec(stdout)?.[1]}/#token=${TOKEN}`,
+    );
+    // The QR code: rows of block characters, between the terminal's colour escapes.
+    // eslint-disable-next-line no-control-regex
+    const rows = stdout.split('\n').map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''));
+    expect(rows.filter((line) => /^[█▀▄ ]{20,}$/.test(line)).length).toBeGreaterThan(10);
+    const fingerprint = /fingerprint: ([0-9A-F:]+)/.exec(stdout)?.[1];
+    const ca = readFileSync(join(configDir, 'lan-ca.crt'), 'utf8');
+    expect(statSync(join(configDir, 'lan-ca.key')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(configDir, 'lan-server.key')).mode & 0o777).toBe(0o600);
+
+    const { origin } = new URL(lanUrl!);
+    const trustsTheAuthority = new Agent({ connect: { ca, rejectUnauthorized: true } });
+    try {
+      const page = await request(`${origin}/`, { dispatcher: trustsTheAuthority });
+      expect(page.statusCode).toBe(200);
+      await page.body.dump();
+      const call = await request(`${origin}/relay/analytics`, {
+        dispatcher: trustsTheAuthority,
+        headers: { 'x-corvane-token': TOKEN, origin },
+      });
+      expect(call.statusCode).toBe(200);
+      await call.body.dump();
+      const offered = await request(`${origin}/relay/ca.crt`, { dispatcher: trustsTheAuthority });
+      const der = Buffer.from(await offered.body.arrayBuffer());
+      const digest = createHash('sha256').update(der).digest('hex').toUpperCase();
+      expect(fingerprint?.replaceAll(':', '')).toBe(digest);
+    } finally {
+      await trustsTheAuthority.close();
+    }
+    // Without the authority, certificate checks refuse the relay: its certificate is no public one.
+    await expect(request(`${origin}/`)).rejects.toThrow();
+
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 30_000);
 
   it('refuses to serve plain HTTP to the network without --allow-http', async () => {
     const started = run(['--host', '0.0.0.0', '--port', '0']);

@@ -1,7 +1,64 @@
-// The relay's command line: `npm start` runs it; tests and the start script read its one line of output.
+// The relay's command line: `npm start` runs it; tests and the start script read its first line of output.
 import { readFileSync } from 'node:fs';
-import { buildRelay } from './relay.ts';
-import { readSettings, SettingsError, USAGE, type RelaySettings } from './settings.ts';
+import { hostname, networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
+import { RELAY_ROUTES } from '../protocol/relay.ts';
+import { keptToken } from './config.ts';
+import { lanCertificates, type LanNames } from './lanCertificates.ts';
+import { buildRelay, type LanListeners } from './relay.ts';
+import { checkToken, readSettings, SettingsError, USAGE, type RelaySettings } from './settings.ts';
+
+/** The machine's addresses on its networks; link-local IPv6 ones need a zone a browser cannot take. */
+function foundLanAddresses(): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.internal || entry.address.toLowerCase().startsWith('fe80:')) continue;
+      found.push(entry.address);
+    }
+  }
+  // IPv4 first: the address a person reads and the QR code holds.
+  return found.sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
+}
+
+function machineNames(): string[] {
+  const name = hostname().toLowerCase();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(name)) return [];
+  return name.includes('.') ? [name] : [name, `${name}.local`];
+}
+
+async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanListeners; notes: string[] }> {
+  const addresses = settings.lan?.addresses ?? foundLanAddresses();
+  if (addresses.length === 0) {
+    throw new SettingsError('--lan found no network address on this machine; give one with --lan-address.');
+  }
+  const names: LanNames = { addresses, hostNames: machineNames() };
+  const certificates = await lanCertificates(settings.configDir, names);
+  const notes = certificates.made.ca
+    ? ['A new certificate authority was made for this computer: install it on the phone (see below).']
+    : [];
+  return {
+    listeners: {
+      ...names,
+      tls: { cert: certificates.cert, key: certificates.key },
+      authority: { der: certificates.caDer, fingerprint: certificates.caFingerprint },
+    },
+    notes,
+  };
+}
+
+async function phoneInstructions(lanUrls: string[], fingerprint: string): Promise<string> {
+  const [first = '', ...others] = lanUrls;
+  const qr = await QRCode.toString(first, { type: 'terminal', small: true });
+  const origin = new URL(first).origin;
+  return [
+    `On a phone on the same network, scan this code or open ${first}`,
+    qr,
+    ...others.map((url) => `Also at ${url}`),
+    `First time on this phone? Install this computer's certificate authority: ${origin}${RELAY_ROUTES.authority}`,
+    `Its SHA-256 fingerprint: ${fingerprint}`,
+  ].join('\n');
+}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -11,12 +68,21 @@ async function main(): Promise<void> {
   }
   let settings: RelaySettings;
   let tls;
+  let token: string;
+  let lan: { listeners: LanListeners; notes: string[] } | undefined;
   try {
     settings = readSettings(argv, process.env);
     tls = settings.tls && {
       cert: readFileSync(settings.tls.certFile),
       key: readFileSync(settings.tls.keyFile),
     };
+    token =
+      settings.token ??
+      keptToken(settings.configDir, {
+        renew: settings.newToken,
+        check: (kept) => checkToken(kept, `The token kept in ${settings.configDir}`),
+      });
+    if (settings.lan) lan = await lanListeners(settings);
   } catch (error) {
     console.error(
       error instanceof SettingsError ? error.message : `Cannot start: ${(error as Error).message}`,
@@ -24,14 +90,16 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  for (const warning of settings.warnings) console.error(warning);
+  for (const warning of [...settings.warnings, ...(lan?.notes ?? [])]) console.error(warning);
 
   const relay = buildRelay({
-    token: settings.token,
+    token,
     distDir: settings.distDir,
     tls,
     allowedHosts: settings.allowedHosts,
+    publicOrigins: settings.publicOrigins,
     publicHost: settings.allowedHosts[0]?.replace(/:\d+$/, ''),
+    lan: lan?.listeners,
     upstreamTimeoutMs: settings.upstreamTimeoutMs,
     authenticateTimeoutMs: settings.authenticateTimeoutMs,
     maxOpenPerSession: settings.maxOpenPerSession,
@@ -40,12 +108,15 @@ async function main(): Promise<void> {
   });
   try {
     await relay.listen({ host: settings.host, port: settings.port });
+    await relay.listenLan();
   } catch (error) {
     console.error(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+    await relay.close();
     process.exitCode = 1;
     return;
   }
   console.log(`Corvane is running at ${relay.startUrl()}`);
+  if (lan) console.log(await phoneInstructions(relay.lanUrls(), lan.listeners.authority.fingerprint));
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -167,22 +167,18 @@ function requestArbitrary(host: string) {
       choice(undefined, false),
     ),
   );
-  const cookieName = `corvane_access_${port}`;
-  const cookie = mostly(
+  const token = mostly(
+    fc.constant(choice(TOKEN, true)),
     fc.constantFrom(
-      choice(`${cookieName}=${TOKEN}`, true),
-      choice(`other=1; ${cookieName}=${TOKEN}`, true),
-      // Which of two of the same name counts is the cookie parser's business: either may pass.
-      choice(`${cookieName}=${TOKEN}; ${cookieName}=guess`, true),
-      choice(`${cookieName}=guess; ${cookieName}=${TOKEN}`, true),
-    ),
-    fc.constantFrom(
-      choice(`${cookieName}=guess`, false),
-      choice(`${cookieName}=${TOKEN.toUpperCase()}`, false),
-      choice(`corvane_access_1=${TOKEN}`, false),
+      choice('guess', false),
+      choice(TOKEN.toUpperCase(), false),
+      choice(` ${TOKEN}x`, false),
+      choice('', false),
       choice(undefined, false),
     ),
   );
+  // Browsers send cookies of 127.0.0.1 to every port: a cookie never stands for the token.
+  const cookie = fc.constantFrom(undefined, `corvane_access_${port}=${TOKEN}`, `token=${TOKEN}`);
   const origin = mostly(
     fc.constant(choice(`http://${host}`, true)),
     fc.constantFrom(
@@ -203,6 +199,7 @@ function requestArbitrary(host: string) {
       path: fc.tuple(percentEncoded(call.path), target).map(([path, place]) => place(path)),
       method: method(call.method),
       host: hostHeader,
+      token,
       cookie,
       origin,
       contentType,
@@ -220,7 +217,8 @@ type ArbitraryRequest = ReturnType<typeof requestArbitrary> extends fc.Arbitrary
 function send(request: ArbitraryRequest): Promise<RawAnswer> {
   const head = [`${request.method} ${request.path} HTTP/1.1`];
   if (request.host.value !== undefined) head.push(`Host: ${request.host.value}`);
-  if (request.cookie.value !== undefined) head.push(`Cookie: ${request.cookie.value}`);
+  if (request.token.value !== undefined) head.push(`X-Corvane-Token: ${request.token.value}`);
+  if (request.cookie !== undefined) head.push(`Cookie: ${request.cookie}`);
   if (request.origin.value !== undefined) head.push(`Origin: ${request.origin.value}`);
   if (request.contentType !== undefined) head.push(`Content-Type: ${request.contentType}`);
   head.push(`Content-Length: ${Buffer.byteLength(request.body)}`);
@@ -241,7 +239,7 @@ describe('the relay under malformed requests', () => {
       fc.asyncProperty(requestArbitrary(new URL(relay.origin).host), async (request) => {
         reached = [];
         const answer = await send(request);
-        const passes = request.host.passes && request.cookie.passes && request.origin.passes;
+        const passes = request.host.passes && request.token.passes && request.origin.passes;
         if (!passes) expect(reached).toEqual([]);
 
         expect(answer.status).toBeGreaterThanOrEqual(100);
@@ -284,7 +282,10 @@ describe('the relay under malformed requests', () => {
           expect(reached).toHaveLength(1);
           // RFC 9110 section 5.5: whitespace around a field value is not part of it.
           const trimmed = headers.map(([name, text]) => [name, text.replace(/^[ \t]+|[ \t]+$/g, '')]);
-          expect(reached[0]!.headers.slice(2)).toEqual(trimmed);
+          // The relay asks for a compressed answer unless the page named a coding itself.
+          const own = headers.some(([name]) => name.toLowerCase() === 'accept-encoding');
+          const asked = own ? [] : [['Accept-Encoding', 'gzip, deflate, br']];
+          expect(reached[0]!.headers.slice(2)).toEqual([...trimmed, ...asked]);
         } else {
           expect(reached).toEqual([]);
           expect(answer.statusCode).toBe(400);

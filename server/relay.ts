@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -13,15 +16,11 @@ import {
 import { registerAuthenticate } from './authenticate.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
-import { answerClientError, RelayError, sendRelayError } from './errors.ts';
+import { RELAY_CODES, RelayError, TOKEN_FRAGMENT, TOKEN_HEADER } from '../protocol/relay.ts';
+import { answerClientError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
-import {
-  accessCookieName,
-  asNavigations,
-  installAccessControl,
-  securityHeaders,
-  type GuessSettings,
-} from './security.ts';
+import { registerPages } from './pages.ts';
+import { asPublic, installAccessControl, securityHeaders, type GuessSettings } from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -43,6 +42,13 @@ export interface RelayOptions {
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
   /** Further host names the relay answers to, with or without a port (without: the relay's port). */
   allowedHosts?: readonly string[] | undefined;
+  /** Origins a reverse proxy serves the relay at, e.g. `https://corvane.example.com`. */
+  publicOrigins?: readonly string[] | undefined;
+  /**
+   * With --lan: further HTTPS listeners on these addresses, at the port of the first listener
+   * (`listenLan()` once `listen()` is done), and the authority whose certificate the phone installs.
+   */
+  lan?: LanListeners | undefined;
   /** The name shown in the relay's origin when it listens on every address (0.0.0.0 or ::). */
   publicHost?: string | undefined;
   upstreamTimeoutMs?: number | undefined;
@@ -57,14 +63,26 @@ export interface RelayOptions {
   reportFault?: ((message: string) => void) | undefined;
 }
 
+export interface LanListeners {
+  addresses: readonly string[];
+  /** The machine's names on the network, which the certificate names too. */
+  hostNames: readonly string[];
+  tls: { cert: string | Buffer; key: string | Buffer };
+  authority: { der: Buffer; fingerprint: string };
+}
+
 export interface RelayExtras {
   readonly token: string;
   /** The relay's origin, e.g. `http://127.0.0.1:8731`; known once it listens. */
   origin(): string;
-  /** The address to open: the origin with the token. */
+  /** The address to open: the origin with the token in its fragment. */
   startUrl(): string;
-  /** The access cookie as a `Cookie` header value, for callers that are not a browser. */
-  accessCookie(): string;
+  /** With --lan: the addresses to open from the network, the token in their fragment. */
+  lanUrls(): string[];
+  /** Starts the --lan listeners; call it once `listen()` has resolved. */
+  listenLan(): Promise<void>;
+  /** The token header the page sends with every call, for callers that are not the page. */
+  accessHeaders(): Record<string, string>;
   analyticsLog(): AnalyticsEntry[];
   /** Resolves once every analytics send begun so far has ended. */
   analyticsSettled(): Promise<void>;
@@ -72,10 +90,13 @@ export interface RelayExtras {
 
 export type Relay = FastifyInstance & RelayExtras;
 
-function hostOf(address: string, publicHost: string | undefined): string {
+function hostOf(address: string, publicHost?: string): string {
   if (address === '0.0.0.0' || address === '::') return publicHost ?? '127.0.0.1';
   return address.includes(':') ? `[${address}]` : address;
 }
+
+/** Fastify's own keep-alive time, which it sets only on servers it makes itself. */
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 /** Builds the relay without listening: the caller listens (`relay.listen({ host, port })`). */
 export function buildRelay(options: RelayOptions = {}): Relay {
@@ -90,40 +111,62 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     requestTimeout,
     connectionsCheckingInterval: Math.min(1000, requestTimeout),
     requireHostHeader: false,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
   };
+  const clientError = answerClientError(headers);
+  // The --lan listeners serve the same routes through the handler Fastify gives its own server.
+  let handle: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
   const app = Fastify({
     logger: false,
-    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...server } } : { http: server }),
+    serverFactory: (handler) => {
+      handle = handler;
+      return tls
+        ? createHttpsServer({ ...server, cert: tls.cert, key: tls.key }, handler)
+        : createHttpServer(server, handler);
+    },
     requestTimeout,
     forceCloseConnections: true,
-    clientErrorHandler: answerClientError(headers),
+    clientErrorHandler: clientError,
     // A path with a broken percent-escape never reaches a route or the security hook.
     frameworkErrors: (_error, _request, reply) => {
       reply.headers(headers);
-      return sendRelayError(reply, new RelayError(400, 'BAD_URL', 'The address is not valid.'));
+      return sendRelayError(reply, new RelayError(400, RELAY_CODES.BAD_URL, 'The address is not valid.'));
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }) as unknown as FastifyInstance;
 
-  function address(): { address: string; port: number } {
-    const bound = app.server.address();
-    if (!bound || typeof bound === 'string') throw new Error('The relay is not listening yet.');
+  // Asked of every request: kept once the relay listens, when it can no longer change.
+  let bound: AddressInfo | undefined;
+  function address(): AddressInfo {
+    if (bound) return bound;
+    const now = app.server.address();
+    if (!now || typeof now === 'string') throw new Error('The relay is not listening yet.');
+    bound = now;
     return bound;
   }
+  app.addHook('onClose', async () => {
+    bound = undefined;
+  });
   const ownHost = () => {
-    const bound = address();
-    return `${hostOf(bound.address, options.publicHost)}:${bound.port}`.toLowerCase();
+    const { address: ip, port } = address();
+    return `${hostOf(ip, options.publicHost)}:${port}`.toLowerCase();
   };
   const port = () => address().port;
   const scheme = tls ? 'https' : 'http';
+  const lan = options.lan;
+  const lanOrigins = () => {
+    if (!lan) return [];
+    const names = [...lan.addresses.map((ip) => hostOf(ip)), ...lan.hostNames];
+    return names.map((name) => `https://${name.toLowerCase()}:${port()}`);
+  };
 
   installAccessControl(app, {
     token,
     tokenGuesses: options.tokenGuesses,
-    tls: Boolean(tls),
-    allowedHosts: options.allowedHosts ?? [],
-    ownHost,
+    origins: () => [`${scheme}://${ownHost()}`, ...lanOrigins()],
     port,
+    allowedHosts: options.allowedHosts ?? [],
+    publicOrigins: options.publicOrigins ?? [],
     privacyPolicyUrl: options.privacyPolicyUrl,
   });
 
@@ -132,23 +175,26 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     if (error.validation) {
       return sendRelayError(
         reply,
-        new RelayError(400, 'BAD_REQUEST', `The request is malformed: ${error.message}`),
+        new RelayError(400, RELAY_CODES.BAD_REQUEST, `The request is malformed: ${error.message}`),
       );
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return sendRelayError(
         reply,
-        new RelayError(error.statusCode, error.code ?? 'BAD_REQUEST', error.message),
+        new RelayError(error.statusCode, error.code ?? RELAY_CODES.BAD_REQUEST, error.message),
       );
     }
     // The path only: a query may hold the token.
     reportFault(`relay: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
-    return sendRelayError(reply, new RelayError(500, 'RELAY_FAILED', 'The relay failed unexpectedly.'));
+    return sendRelayError(
+      reply,
+      new RelayError(500, RELAY_CODES.RELAY_FAILED, 'The relay failed unexpectedly.'),
+    );
   });
   app.setNotFoundHandler((request, reply) =>
     sendRelayError(
       reply,
-      new RelayError(404, 'NOT_FOUND', `There is nothing at ${request.url.split('?')[0]}.`),
+      new RelayError(404, RELAY_CODES.NOT_FOUND, `There is nothing at ${request.url.split('?')[0]}.`),
     ),
   );
 
@@ -171,13 +217,45 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   });
   registerAnalytics(app, analytics);
   registerDownloads(app, { upstream, upstreamTimeoutMs, ticketTtlMs: options.downloadTicketTtlMs });
+  registerPages(app, lan?.authority);
   servePage(app, options.distDir ?? DEFAULT_DIST_DIR);
 
+  const lanServers: HttpsServer[] = [];
+  app.addHook('onClose', async () => {
+    await Promise.all(
+      lanServers.splice(0).map(
+        (lanServer) =>
+          new Promise<void>((resolve) => {
+            lanServer.close(() => resolve());
+            lanServer.closeAllConnections();
+          }),
+      ),
+    );
+  });
+  async function listenLan(): Promise<void> {
+    if (!lan || !handle) return;
+    for (const host of lan.addresses) {
+      const lanServer = createHttpsServer({ ...server, ...lan.tls }, handle);
+      lanServer.on('clientError', clientError);
+      await new Promise<void>((resolve, reject) => {
+        lanServer.once('error', reject);
+        lanServer.listen({ host, port: port() }, () => {
+          lanServer.off('error', reject);
+          resolve();
+        });
+      });
+      lanServers.push(lanServer);
+    }
+  }
+
+  const withToken = (origin: string) => `${origin}/#${TOKEN_FRAGMENT}=${encodeURIComponent(token)}`;
   const extras: RelayExtras = {
     token,
     origin: () => `${scheme}://${ownHost()}`,
-    startUrl: () => `${scheme}://${ownHost()}/?token=${encodeURIComponent(token)}`,
-    accessCookie: () => `${accessCookieName({ tls: Boolean(tls), port })}=${encodeURIComponent(token)}`,
+    startUrl: () => withToken(`${scheme}://${ownHost()}`),
+    lanUrls: () => lanOrigins().map(withToken),
+    listenLan,
+    accessHeaders: () => ({ [TOKEN_HEADER.toLowerCase()]: token }),
     analyticsLog: () => analytics.log(),
     analyticsSettled: () => analytics.settled(),
   };
@@ -186,10 +264,14 @@ export function buildRelay(options: RelayOptions = {}): Relay {
 
 function servePage(app: FastifyInstance, distDir: string): void {
   app.register(async (pages) => {
-    asNavigations(pages);
+    asPublic(pages);
     servePageFiles(pages, distDir);
   });
 }
+
+// A hashed file holds no secret and never changes under its name; index.html, sw.js and the manifest
+// change at every build and are checked each time.
+export const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
 
 function servePageFiles(app: FastifyInstance, distDir: string): void {
   // Vite names the files under assets/ by their content, so they may be kept; the rest may change at any build.
@@ -198,7 +280,7 @@ function servePageFiles(app: FastifyInstance, distDir: string): void {
     app.get('/', async () => {
       throw new RelayError(
         503,
-        'NOT_BUILT',
+        RELAY_CODES.NOT_BUILT,
         'The page is not built yet: run `npm run build` (or `npm start`).',
       );
     });
@@ -209,9 +291,13 @@ function servePageFiles(app: FastifyInstance, distDir: string): void {
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build's .br and .gz copies, chosen by the browser's Accept-Encoding.
+    preCompressed: true,
     setHeaders(response, path) {
       const hashed = path.startsWith(hashedAssets);
-      response.setHeader('cache-control', hashed ? 'private, max-age=31536000, immutable' : 'no-cache');
+      response.setHeader('cache-control', hashed ? HASHED_FILE_CACHE : 'no-cache');
+      // A cache between browser and relay keeps each coding apart.
+      response.setHeader('vary', 'accept-encoding');
     },
   });
 }

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFiles } from '../scripts/precompress.ts';
 import { contentSecurityPolicy } from './security.ts';
 import {
   forwardBody,
@@ -16,6 +18,7 @@ import {
 } from './testSupport.ts';
 
 const TOKEN = 'test-token-0123456789';
+const PAGE_SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, n) => `row ${n}`))};`;
 let dist: string;
 let running: RunningRelay;
 let port: string;
@@ -24,7 +27,9 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
-  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), PAGE_SCRIPT);
+  // The build's compressed copies, as scripts/precompress.ts writes them.
+  await precompressFiles(dist);
   // The privacy policy as Vite copies it from public/.
   copyFileSync(new URL('../public/privacy.html', import.meta.url), join(dist, 'privacy.html'));
   running = await startRelay({ token: TOKEN, distDir: dist, allowedHosts: ['corvane.lan'] });
@@ -36,7 +41,7 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-/** A request exactly as given: no access cookie and no Origin unless the case adds them. */
+/** A request exactly as given: no token and no Origin unless the case adds them. */
 function bare(
   path: string,
   init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
@@ -57,18 +62,58 @@ const forwardCall = JSON.stringify({
   trustAllCerts: false,
 });
 
+/** The token header, as the page sends it. */
+const withToken = (token = TOKEN) => ({ 'x-corvane-token': token });
+
 describe('access control', () => {
-  it.each([
-    { name: 'a visit without the token or cookie', path: '/', headers: {}, status: 401, code: 'NO_ACCESS' },
+  const call = { path: '/relay/forward', method: 'POST' as const };
+  it.each<{
+    name: string;
+    path: string;
+    method?: 'POST';
+    headers: () => Record<string, string>;
+    status: number;
+    code: string;
+  }>([
     {
-      name: 'a wrong cookie',
-      path: '/',
-      headers: () => ({ cookie: `corvane_access_${port}=guess` }),
+      name: 'a relay call without the token',
+      ...call,
+      headers: () => ({ origin: running.origin, 'content-type': 'application/json' }),
       status: 401,
       code: 'NO_ACCESS',
     },
-    { name: 'a wrong token', path: '/?token=guess', headers: {}, status: 401, code: 'BAD_TOKEN' },
-    { name: 'an empty token', path: '/?token=', headers: {}, status: 401, code: 'BAD_TOKEN' },
+    {
+      name: 'a wrong token',
+      ...call,
+      headers: () => ({ ...withToken('guess'), origin: running.origin, 'content-type': 'application/json' }),
+      status: 401,
+      code: 'BAD_TOKEN',
+    },
+    {
+      name: 'an empty token',
+      ...call,
+      headers: () => ({ ...withToken(''), origin: running.origin, 'content-type': 'application/json' }),
+      status: 401,
+      code: 'BAD_TOKEN',
+    },
+    {
+      name: 'the token as a cookie, which browsers send to every port of the machine',
+      ...call,
+      headers: () => ({
+        cookie: `corvane_access_${port}=${TOKEN}`,
+        origin: running.origin,
+        'content-type': 'application/json',
+      }),
+      status: 401,
+      code: 'NO_ACCESS',
+    },
+    {
+      name: 'the token in the query, where logs and Referers keep it',
+      path: `/relay/analytics?token=${TOKEN}`,
+      headers: () => ({ origin: running.origin }),
+      status: 401,
+      code: 'NO_ACCESS',
+    },
     {
       name: 'a foreign Host',
       path: '/',
@@ -77,8 +122,8 @@ describe('access control', () => {
       code: 'HOST_NOT_ALLOWED',
     },
     {
-      name: 'a foreign Host holding the token',
-      path: `/?token=${TOKEN}`,
+      name: 'a foreign Host asking for the page, which needs no token',
+      path: '/',
       headers: () => ({ host: `attacker.example:${port}` }),
       status: 403,
       code: 'HOST_NOT_ALLOWED',
@@ -91,25 +136,15 @@ describe('access control', () => {
       code: 'HOST_NOT_ALLOWED',
     },
     {
-      name: 'a relay call without the cookie',
-      path: '/relay/forward',
-      method: 'POST' as const,
-      headers: () => ({ origin: running.origin, 'content-type': 'application/json' }),
-      status: 401,
-      code: 'NO_ACCESS',
-    },
-    {
       name: 'a relay call without Origin',
-      path: '/relay/forward',
-      method: 'POST' as const,
-      headers: () => ({ cookie: running.relay.accessCookie(), 'content-type': 'application/json' }),
+      ...call,
+      headers: () => ({ ...withToken(), 'content-type': 'application/json' }),
       status: 403,
       code: 'BAD_ORIGIN',
     },
     {
       name: 'a relay call from a foreign Origin',
-      path: '/relay/forward',
-      method: 'POST' as const,
+      ...call,
       headers: () => ({
         ...running.pageHeaders,
         origin: 'http://attacker.example',
@@ -120,16 +155,14 @@ describe('access control', () => {
     },
     {
       name: 'a relay call from the "null" Origin',
-      path: '/relay/forward',
-      method: 'POST' as const,
+      ...call,
       headers: () => ({ ...running.pageHeaders, origin: 'null', 'content-type': 'application/json' }),
       status: 403,
       code: 'BAD_ORIGIN',
     },
     {
       name: 'a relay call from another port of the machine',
-      path: '/relay/forward',
-      method: 'POST' as const,
+      ...call,
       headers: () => ({
         ...running.pageHeaders,
         origin: 'http://127.0.0.1:1',
@@ -138,18 +171,10 @@ describe('access control', () => {
       status: 403,
       code: 'BAD_ORIGIN',
     },
-    {
-      name: 'a token on a POST, which only a GET trades',
-      path: `/relay/forward?token=${TOKEN}`,
-      method: 'POST' as const,
-      headers: () => ({ origin: running.origin, 'content-type': 'application/json' }),
-      status: 401,
-      code: 'NO_ACCESS',
-    },
   ])('refuses $name', async ({ path, method, headers, status, code }) => {
     const answer = await bare(path, {
       method,
-      headers: typeof headers === 'function' ? headers() : headers,
+      headers: headers(),
       body: method === 'POST' ? forwardCall : undefined,
     });
     expect(answer.headers['set-cookie']).toBeUndefined();
@@ -158,24 +183,17 @@ describe('access control', () => {
     expect(await relayError(answer)).toEqual({ status, code, message: expect.any(String) });
   });
 
-  it('trades the token for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
-    const answer = await bare(`/privacy.html?lang=en&token=${TOKEN}&x=a%20b`);
-    await answer.body.dump();
-    expect(answer.statusCode).toBe(303);
-    expect(answer.headers.location).toBe('/privacy.html?lang=en&x=a%20b');
-    const cookie = String(answer.headers['set-cookie']);
-    expect(cookie).toMatch(new RegExp(`^corvane_access_${port}=`));
-    expect(cookie).toMatch(/; HttpOnly/);
-    expect(cookie).toMatch(/; SameSite=Strict/);
-    expect(cookie).toMatch(/; Path=\//);
-    expect(cookie).not.toMatch(/Secure/);
+  it.each(['/', '/privacy.html', '/assets/index-3f9a1c.js', '/relay/welcome'])(
+    'serves %s, which holds no secret, without the token, and sets no cookie',
+    async (path) => {
+      const answer = await bare(path);
+      await answer.body.dump();
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    },
+  );
 
-    const next = await bare('/privacy.html?lang=en&x=a%20b', { headers: { cookie: cookie.split(';')[0]! } });
-    expect(next.statusCode).toBe(200);
-    expect(await next.body.text()).toContain('Corvane privacy policy');
-  });
-
-  it('takes the page’s calls with the cookie and its own Origin', async () => {
+  it('takes the page’s calls with the token and its own Origin', async () => {
     const answer = await running.post('/relay/cookies/forget', { session: 's', jar: 'j' });
     expect(answer.statusCode).toBe(204);
   });
@@ -185,16 +203,16 @@ describe('access control', () => {
     { name: '[::1]', host: () => `[::1]:${port}` },
     { name: 'LOCALHOST in capitals', host: () => `LOCALHOST:${port}` },
   ])('sends $name on to the printed origin, path and query kept', async ({ host }) => {
-    const answer = await bare(`/some/where?token=${TOKEN}&a=1`, { headers: { host: host() } });
+    const answer = await bare(`/some/where?a=1&b=%20`, { headers: { host: host() } });
     await answer.body.dump();
     expect(answer.statusCode).toBe(307);
-    expect(answer.headers.location).toBe(`${running.origin}/some/where?token=${TOKEN}&a=1`);
+    expect(answer.headers.location).toBe(`${running.origin}/some/where?a=1&b=%20`);
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   it('answers to a configured host name, and wants that name in the Origin', async () => {
     const host = `corvane.lan:${port}`;
-    const headers = { cookie: running.relay.accessCookie(), host, 'content-type': 'application/json' };
+    const headers = { ...withToken(), host, 'content-type': 'application/json' };
     const page = await bare('/', { headers });
     expect(page.statusCode).toBe(200);
     await page.body.dump();
@@ -255,7 +273,7 @@ describe('the Origin check, by the route that answers', () => {
       const answer = await request(running.origin + path, {
         method: 'POST',
         headers: {
-          cookie: running.relay.accessCookie(),
+          ...withToken(),
           'content-type': 'application/json',
           ...(origin ? { origin } : {}),
         },
@@ -274,15 +292,15 @@ describe('the Origin check, by the route that answers', () => {
     const answer = await rawRequest(running.origin, [
       `GET ${target()}/relay/analytics HTTP/1.1`,
       `Host: ${new URL(running.origin).host}`,
-      `Cookie: ${running.relay.accessCookie()}`,
+      `X-Corvane-Token: ${TOKEN}`,
     ]);
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.text)).toMatchObject({ error: { code: 'BAD_ORIGIN' } });
   });
 
-  it('still lets the browser open the page, its files and a download link without Origin', async () => {
+  it('still lets the browser open the page, its files and a download link without token or Origin', async () => {
     for (const path of ['/', '/%70rivacy.html', '/relay/downloads/unknown-ticket']) {
-      const answer = await bare(path, { headers: { cookie: running.relay.accessCookie() } });
+      const answer = await bare(path);
       await answer.body.dump();
       expect(answer.statusCode, path).not.toBe(403);
     }
@@ -321,10 +339,10 @@ describe('slow and refused request bodies', () => {
   }
 
   it.each([
-    { name: 'without the cookie', headers: () => [] },
+    { name: 'without the token', headers: () => [] },
     {
       name: 'from a foreign Origin',
-      headers: () => [`Cookie: ${running.relay.accessCookie()}`, 'Origin: http://evil.example'],
+      headers: () => [`X-Corvane-Token: ${TOKEN}`, 'Origin: http://evil.example'],
     },
   ])('closes the connection of a refused request $name at once, body unread', async ({ headers }) => {
     const { closed, answer } = await slowBody(running.origin, headers(), 2000);
@@ -336,7 +354,7 @@ describe('slow and refused request bodies', () => {
   it('gives up on a request body that does not arrive within the time limit', async () => {
     const patient = await startRelay({ token: TOKEN, distDir: dist, requestTimeoutMs: 300 });
     try {
-      const headers = [`Cookie: ${patient.relay.accessCookie()}`, `Origin: ${patient.origin}`];
+      const headers = [`X-Corvane-Token: ${TOKEN}`, `Origin: ${patient.origin}`];
       const { closed, answer } = await slowBody(patient.origin, headers, 3000);
       expect(closed).toBe(true);
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
@@ -357,26 +375,25 @@ describe('wrong-token guesses', () => {
   });
   afterEach(async () => guarded?.close());
 
-  const withToken = (token: string) => request(`${guarded.origin}/?token=${token}`);
-  const withCookie = (value: string) =>
-    request(`${guarded.origin}/`, {
-      headers: { cookie: `corvane_access_${new URL(guarded.origin).port}=${value}` },
+  const offer = (token?: string) =>
+    request(`${guarded.origin}/relay/analytics`, {
+      headers: { origin: guarded.origin, ...(token === undefined ? {} : withToken(token)) },
     });
   async function timed(call: Promise<Awaited<ReturnType<typeof request>>>) {
     const started = Date.now();
     const answer = await call;
     const ms = Date.now() - started;
     const body = await answer.body.text();
-    const code = body.startsWith('{') ? (JSON.parse(body) as { error: { code: string } }).error.code : '';
+    // The right token's answer is the analytics log, not an error.
+    const code = (JSON.parse(body) as { error?: { code: string } }).error?.code ?? '';
     return { status: answer.statusCode, code, ms, retryAfter: answer.headers['retry-after'] };
   }
 
   it('answers the first few at once, then one at a time after a delay, and never locks out the token', async () => {
-    // Wrong tokens and wrong cookies are guesses alike.
-    expect(await timed(withToken('guess-1'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
-    expect(await timed(withCookie('guess-2'))).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+    expect(await timed(offer('guess-1'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
+    expect(await timed(offer('guess-2'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
 
-    const burst = await Promise.all(['a', 'b', 'c', 'd'].map((guess) => timed(withToken(guess))));
+    const burst = await Promise.all(['a', 'b', 'c', 'd'].map((guess) => timed(offer(guess))));
     const checked = burst.filter((answer) => answer.status === 401);
     const turnedAway = burst.filter((answer) => answer.status === 429);
     expect(checked).toHaveLength(1);
@@ -387,20 +404,20 @@ describe('wrong-token guesses', () => {
       expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
     }
 
-    const right = await timed(withToken(TOKEN));
-    expect(right.status).toBe(303);
+    const right = await timed(offer(TOKEN));
+    expect(right.status).toBe(200);
     expect(right.ms).toBeGreaterThanOrEqual(150);
     // The right token clears the count: the next wrong one is answered at once again.
-    const after = await timed(withToken('guess-3'));
+    const after = await timed(offer('guess-3'));
     expect(after).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
     expect(after.ms).toBeLessThan(150);
   });
 
-  it('counts no guess for a visit without any token or cookie', async () => {
+  it('counts no guess for a call without any token', async () => {
     for (let n = 0; n < 5; n += 1) {
-      expect(await timed(request(`${guarded.origin}/`))).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+      expect(await timed(offer())).toMatchObject({ status: 401, code: 'NO_ACCESS' });
     }
-    const guess = await timed(withToken('guess'));
+    const guess = await timed(offer('guess'));
     expect(guess.status).toBe(401);
     expect(guess.ms).toBeLessThan(150);
   });
@@ -422,7 +439,7 @@ describe('requests no route sees', () => {
       const answer = await rawRequest(running.origin, [
         ...head,
         ...(host ? [`Host: ${new URL(running.origin).host}`] : []),
-        `Cookie: ${running.relay.accessCookie()}`,
+        `X-Corvane-Token: ${TOKEN}`,
       ]);
       expect(answer.status).toBe(status);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -434,11 +451,11 @@ describe('requests no route sees', () => {
 
 describe('security headers', () => {
   it.each([
-    { name: 'the page', path: '/', withCookie: true, status: 200 },
-    { name: 'a refusal', path: '/', withCookie: false, status: 401 },
-    { name: 'an unknown address', path: '/nowhere', withCookie: true, status: 404 },
-  ])('are on $name', async ({ path, withCookie, status }) => {
-    const answer = await bare(path, { headers: withCookie ? running.pageHeaders : {} });
+    { name: 'the page', path: '/', withToken: true, status: 200 },
+    { name: 'a refusal', path: '/relay/analytics', withToken: false, status: 401 },
+    { name: 'an unknown address', path: '/nowhere', withToken: true, status: 404 },
+  ])('are on $name', async ({ path, withToken: holdsToken, status }) => {
+    const answer = await bare(path, { headers: holdsToken ? running.pageHeaders : {} });
     await answer.body.dump();
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
@@ -488,7 +505,7 @@ describe('serving the page', () => {
       name: 'a hashed asset, kept',
       path: '/assets/index-3f9a1c.js',
       type: /javascript/,
-      cache: 'private, max-age=31536000, immutable',
+      cache: 'public, max-age=31536000, immutable',
     },
     { name: 'the privacy page', path: '/privacy.html', type: /^text\/html/, cache: 'no-cache' },
   ])('serves $name', async ({ path, type, cache }) => {
@@ -497,6 +514,23 @@ describe('serving the page', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(type);
     expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    { name: 'brotli to a browser that takes it', accept: 'gzip, deflate, br, zstd', coding: 'br' },
+    { name: 'gzip to one that takes only gzip', accept: 'gzip', coding: 'gzip' },
+    { name: 'the file itself to one that takes neither', accept: 'identity', coding: undefined },
+  ])('serves the build’s compressed copy of a file by negotiation: $name', async ({ accept, coding }) => {
+    const answer = await running.get('/assets/index-3f9a1c.js', { headers: { 'accept-encoding': accept } });
+    const bytes = Buffer.from(await answer.body.arrayBuffer());
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    if (coding) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const decoded =
+      coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes;
+    expect(decoded.toString()).toBe(PAGE_SCRIPT);
+    if (coding) expect(bytes.length).toBeLessThan(PAGE_SCRIPT.length / 2);
   });
 
   it('serves a privacy policy that runs no script and loads nothing from outside', async () => {
@@ -528,19 +562,15 @@ describe('serving the page', () => {
 });
 
 describe('under TLS', () => {
-  it('prints an https origin and makes the cookie Secure and host-only', async () => {
+  it('prints an https origin and takes the page’s calls on it', async () => {
     const tls = await selfSignedCertificate();
     const secure = await startRelay({ token: TOKEN, distDir: dist, tls });
     try {
       expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const answer = await secure.get(`/?token=${TOKEN}`, { headers: { cookie: '' } });
+      expect(secure.relay.startUrl()).toBe(`${secure.origin}/#token=${TOKEN}`);
+      const answer = await secure.get('/relay/analytics');
       await answer.body.dump();
-      const cookie = String(answer.headers['set-cookie']);
-      expect(cookie).toMatch(/^__Host-corvane_access_\d+=/);
-      expect(cookie).toMatch(/; Secure/);
-      const page = await secure.get('/', { headers: { cookie: cookie.split(';')[0]! } });
-      await page.body.dump();
-      expect(page.statusCode).toBe(200);
+      expect(answer.statusCode).toBe(200);
     } finally {
       await secure.close();
     }

@@ -1,36 +1,42 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RelayError, sendRelayError } from './errors.ts';
+import { RELAY_CODES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
+import { sendRelayError } from './errors.ts';
 
 export interface AccessRules {
   token: string;
   tokenGuesses?: Partial<GuessSettings> | undefined;
-  tls: boolean;
-  /** Extra names the relay answers to (a reverse proxy's or the machine's name on the network). */
-  allowedHosts: readonly string[];
-  /** The host part of the printed origin, e.g. `127.0.0.1:8731`; known once the relay listens. */
-  ownHost(): string;
+  /**
+   * The origins the relay answers at, each with the scheme of the socket it comes in on; the first is
+   * the printed one. Known once the relay listens.
+   */
+  origins(): readonly string[];
+  /** The port of the printed origin. */
   port(): number;
+  /** Further names the relay answers to, with or without a port (without: the relay's port). */
+  allowedHosts: readonly string[];
+  /**
+   * Origins a reverse proxy in front of the relay serves it at (`https://corvane.example.com`): a
+   * request whose Host is one of theirs must come from that origin, whatever scheme reached the relay.
+   */
+  publicOrigins: readonly string[];
   privacyPolicyUrl?: string | undefined;
-}
-
-export const ACCESS_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
-
-/** Cookies are not kept apart by port, so the name carries it: two relays on one machine never clash. */
-export function accessCookieName(rules: Pick<AccessRules, 'tls' | 'port'>): string {
-  return `${rules.tls ? '__Host-' : ''}corvane_access_${rules.port()}`;
 }
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Constant-time comparison; hashing first gives both sides the same length. */
-export function sameToken(offered: string | undefined, token: string): boolean {
+/**
+ * Constant-time comparison; hashing first gives both sides the same length. The token's own digest is
+ * made once (`tokenDigest`): every call of the page is checked.
+ */
+export function sameToken(offered: string | undefined, token: string | Buffer): boolean {
   if (offered === undefined) return false;
-  return timingSafeEqual(digest(offered), digest(token));
+  return timingSafeEqual(digest(offered), typeof token === 'string' ? digest(token) : token);
 }
+
+export const tokenDigest = digest;
 
 export function contentSecurityPolicy(privacyPolicyUrl: string | undefined): string {
   // The page's own (the privacy page) and a remote privacy policy: the console log is no frame.
@@ -96,6 +102,12 @@ export const DEFAULT_GUESS_SETTINGS: GuessSettings = {
 
 type GuessVerdict = { right: true } | { right: false; retryAfterMs?: number };
 
+interface GuessEntry {
+  failures: number;
+  lastFailure: number;
+  busyUntil: number;
+}
+
 /**
  * Slows down guessing of the access token, per client address. Past a few failures every offer,
  * right or wrong, waits its turn before it is checked (so a quick answer gives nothing away), one at
@@ -103,15 +115,23 @@ type GuessVerdict = { right: true } | { right: false; retryAfterMs?: number };
  * through in the end, and clears the count.
  */
 export class GuessGuard {
-  private readonly clients = new Map<string, { failures: number; lastFailure: number; busyUntil: number }>();
+  private readonly clients = new Map<string, GuessEntry>();
   private readonly settings: GuessSettings;
 
   constructor(settings: Partial<GuessSettings> = {}) {
     this.settings = { ...DEFAULT_GUESS_SETTINGS, ...settings };
   }
 
-  async check(client: string, isRight: () => boolean): Promise<GuessVerdict> {
-    const { freeFailures, baseDelayMs, maxDelayMs, forgetAfterMs, maxClients } = this.settings;
+  /** The verdict, at once when the client has no failures to wait for (every call of the page). */
+  check(client: string, isRight: () => boolean): GuessVerdict | Promise<GuessVerdict> {
+    if (!this.clients.has(client)) {
+      return isRight() ? { right: true } : this.failed(client, undefined);
+    }
+    return this.checkCounted(client, isRight);
+  }
+
+  private async checkCounted(client: string, isRight: () => boolean): Promise<GuessVerdict> {
+    const { freeFailures, baseDelayMs, maxDelayMs, forgetAfterMs } = this.settings;
     let entry = this.clients.get(client);
     if (entry && Date.now() - entry.lastFailure > forgetAfterMs && entry.busyUntil === 0) {
       this.clients.delete(client);
@@ -129,13 +149,17 @@ export class GuessGuard {
       this.clients.delete(client);
       return { right: true };
     }
-    entry ??= { failures: 0, lastFailure: 0, busyUntil: 0 };
+    return this.failed(client, entry);
+  }
+
+  private failed(client: string, counted: GuessEntry | undefined): GuessVerdict {
+    const entry = counted ?? { failures: 0, lastFailure: 0, busyUntil: 0 };
     entry.failures += 1;
     entry.lastFailure = Date.now();
     this.clients.delete(client);
     this.clients.set(client, entry);
     for (const key of this.clients.keys()) {
-      if (this.clients.size <= maxClients) break;
+      if (this.clients.size <= this.settings.maxClients) break;
       this.clients.delete(key);
     }
     return { right: false };
@@ -149,51 +173,28 @@ function splitHost(host: string): { name: string; port: string | undefined } {
   return match ? { name: match[1] ?? '', port: match[2] } : { name: host, port: undefined };
 }
 
-function withoutTokenParameter(url: string): string {
-  const at = url.indexOf('?');
-  if (at < 0) return url;
-  const kept = url
-    .slice(at + 1)
-    .split('&')
-    .filter((part) => part !== '' && decodeQueryName(part) !== 'token');
-  return kept.length ? `${url.slice(0, at)}?${kept.join('&')}` : url.slice(0, at);
-}
-
-function decodeQueryName(part: string): string {
-  const name = part.split('=', 1)[0] ?? '';
-  try {
-    return decodeURIComponent(name.replace(/\+/g, ' '));
-  } catch {
-    return name;
-  }
-}
-
-function tokenParameter(url: string): string | undefined {
-  const at = url.indexOf('?');
-  if (at < 0) return undefined;
-  const params = new URLSearchParams(url.slice(at + 1));
-  return params.has('token') ? (params.get('token') ?? '') : undefined;
-}
-
 /**
- * The route config of an address the browser opens by navigation (the page and its files, a download
- * link): it needs the cookie, not the page's Origin, which a navigation does not send. Every other
- * route needs both.
+ * Who may reach a route. `api` (the default): the token header and the page's own Origin. `public`:
+ * anyone the Host check lets through; the page's files, which hold no secret, and the relay's own
+ * plain pages. `ticket`: a download, which its route checks by the ticket in its address.
  */
-export const NAVIGATION = { navigation: true } as const;
+export type RouteAccess = 'api' | 'public' | 'ticket';
+
+export const PUBLIC_ROUTE = { access: 'public' } as const;
+export const TICKET_ROUTE = { access: 'ticket' } as const;
 
 // By the route that will answer, never by the text of the address: the router decodes the path
 // (`/%72elay/forward` is `/relay/forward`) and takes an absolute-form request line by its path.
-function isNavigation(request: FastifyRequest): boolean {
-  if (request.is404) return true; // answered by the not-found handler, which does nothing
-  const config = request.routeOptions.config as { navigation?: unknown } | undefined;
-  return config?.navigation === true;
+function accessOf(request: FastifyRequest): RouteAccess {
+  if (request.is404) return 'public'; // answered by the not-found handler, which does nothing
+  const config = request.routeOptions.config as { access?: RouteAccess } | undefined;
+  return config?.access ?? 'api';
 }
 
-/** Marks every route later registered in `app`, an encapsulated context (the page's files), a navigation. */
-export function asNavigations(app: FastifyInstance): void {
+/** Marks every route later registered in `app`, an encapsulated context (the page's files), public. */
+export function asPublic(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    route.config = { ...(route.config as object | undefined), ...NAVIGATION };
+    route.config = { ...(route.config as object | undefined), ...PUBLIC_ROUTE };
   });
 }
 
@@ -208,31 +209,60 @@ function pathOf(url: string): string {
   }
 }
 
+function isEncrypted(request: FastifyRequest): boolean {
+  return Boolean((request.raw.socket as { encrypted?: boolean }).encrypted);
+}
+
+/**
+ * The Host check's table, made once the relay listens: for each `scheme://host` a request may come
+ * in with, the Origin its calls must carry.
+ */
+function originTable(rules: AccessRules): Map<string, string> {
+  const table = new Map<string, string>();
+  const add = (origin: string) => {
+    const url = new URL(origin);
+    const defaultPort = url.protocol === 'https:' ? '443' : '80';
+    table.set(`${url.protocol}//${url.host}`, url.origin);
+    // `host` and `host:443` are the same place for https.
+    if (!url.port) table.set(`${url.protocol}//${url.host}:${defaultPort}`, url.origin);
+  };
+  const origins = rules.origins();
+  const schemes = [...new Set(origins.map((origin) => new URL(origin).protocol))];
+  for (const origin of origins) add(origin);
+  for (const allowed of rules.allowedHosts) {
+    const { name, port } = splitHost(allowed.toLowerCase());
+    for (const scheme of schemes) add(`${scheme}//${name}:${port ?? rules.port()}`);
+  }
+  return table;
+}
+
 /**
  * Every request passes here first, in this order: the Host allow-list (DNS rebinding), then the
- * token or the access cookie, then the page's own Origin for every route but a navigation.
+ * token header, then the page's own Origin, for every route but a public one or a download.
+ *
+ * No credential of the relay is ever a cookie: browsers send cookies of 127.0.0.1 to every port of
+ * it, so another local web server the person visits would receive them.
  */
 export function installAccessControl(app: FastifyInstance, rules: AccessRules): void {
   const headers = securityHeaders(rules.privacyPolicyUrl);
-  const scheme = rules.tls ? 'https' : 'http';
-  // Cookies are read and written here only, not by the plugin's own hook, so the order stays ours.
-  app.register(fastifyCookie, { hook: false });
+  const tokenHeader = TOKEN_HEADER.toLowerCase();
+  const expected = tokenDigest(rules.token);
+  let table: Map<string, string> | undefined;
+  const publicOrigins = new Map<string, string>();
+  for (const origin of rules.publicOrigins) {
+    const url = new URL(origin);
+    publicOrigins.set(url.host, url.origin);
+    if (!url.port) publicOrigins.set(`${url.host}:${url.protocol === 'https:' ? 443 : 80}`, url.origin);
+  }
 
-  function hostVerdict(host: string): 'own' | 'redirect' | 'foreign' {
-    const ownHost = rules.ownHost().toLowerCase();
-    const port = String(rules.port());
-    const defaultPort = rules.tls ? '443' : '80';
-    const { name, port: hostPort } = splitHost(host);
-    const effectivePort = hostPort ?? defaultPort;
-    if (`${name}:${effectivePort}` === ownHost || (effectivePort === defaultPort && name === ownHost)) {
-      return 'own';
-    }
-    for (const allowed of rules.allowedHosts) {
-      const wanted = splitHost(allowed.toLowerCase());
-      if (name === wanted.name && effectivePort === (wanted.port ?? port)) return 'own';
-    }
-    if (LOOPBACK_NAMES.includes(name) && effectivePort === port) return 'redirect';
-    return 'foreign';
+  /** The Origin the request's calls must carry; `redirect` for a loopback name; undefined when foreign. */
+  function expectedOrigin(host: string, encrypted: boolean): string | 'redirect' | undefined {
+    table ??= originTable(rules);
+    const own = table.get(`${encrypted ? 'https:' : 'http:'}//${host}`) ?? publicOrigins.get(host);
+    if (own) return own;
+    const { name, port } = splitHost(host);
+    if (!encrypted && LOOPBACK_NAMES.includes(name) && port === String(rules.port())) return 'redirect';
+    return undefined;
   }
 
   function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
@@ -246,7 +276,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     return refuse(
       reply,
       429,
-      'TOO_MANY_GUESSES',
+      RELAY_CODES.TOO_MANY_GUESSES,
       `Too many wrong access tokens came from this device; try again in ${seconds} s.`,
     );
   }
@@ -255,65 +285,50 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     reply.headers(headers);
 
     const host = (request.headers.host ?? '').toLowerCase();
-    const hostIs = hostVerdict(host);
-    if (hostIs === 'foreign') {
-      return refuse(reply, 403, 'HOST_NOT_ALLOWED', `This relay does not answer to the host name "${host}".`);
-    }
-    const origin = `${scheme}://${rules.ownHost()}`;
-    if (hostIs === 'redirect') {
-      // One origin only, so the page's storage (accounts, keys) always lives in the same place.
-      return reply.header('cache-control', 'no-store').redirect(`${origin}${pathOf(request.url)}`, 307);
-    }
-
-    const offered = request.method === 'GET' ? tokenParameter(request.url) : undefined;
-    if (offered !== undefined) {
-      const verdict = await guesses.check(request.ip, () => sameToken(offered, rules.token));
-      if (!verdict.right) {
-        if (verdict.retryAfterMs !== undefined) return tooManyGuesses(reply, verdict.retryAfterMs);
-        return refuse(
-          reply,
-          401,
-          'BAD_TOKEN',
-          'The access token is wrong. Open the address the relay printed at start.',
-        );
-      }
-      // The token leaves the address bar and the history; from now on the cookie stands for it.
-      reply.header(
-        'set-cookie',
-        app.serializeCookie(accessCookieName(rules), rules.token, {
-          path: '/',
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: rules.tls,
-          maxAge: ACCESS_COOKIE_MAX_AGE_S,
-        }),
+    const origin = expectedOrigin(host, isEncrypted(request));
+    if (origin === undefined) {
+      return refuse(
+        reply,
+        403,
+        RELAY_CODES.HOST_NOT_ALLOWED,
+        `This relay does not answer to the host name "${host}".`,
       );
-      return reply
-        .header('cache-control', 'no-store')
-        .redirect(withoutTokenParameter(pathOf(request.url)), 303);
+    }
+    if (origin === 'redirect') {
+      // One origin only, so the page's storage (accounts, keys, the token) always lives in the same place.
+      const printed = rules.origins()[0];
+      return reply.header('cache-control', 'no-store').redirect(`${printed}${pathOf(request.url)}`, 307);
     }
 
-    const cookie = app.parseCookie(request.headers.cookie ?? '')[accessCookieName(rules)];
-    // No cookie at all is no guess: that is a browser that has not traded the token yet.
-    const verdict: GuessVerdict =
-      cookie === undefined
-        ? { right: false }
-        : await guesses.check(request.ip, () => sameToken(cookie, rules.token));
+    if (accessOf(request) !== 'api') return;
+    const offered = request.headers[tokenHeader];
+    // No token at all is no guess: that is a page that has not been given the address yet.
+    if (typeof offered !== 'string') {
+      return refuse(
+        reply,
+        401,
+        RELAY_CODES.NO_ACCESS,
+        'This call needs the access token. Open the address the relay printed at start.',
+      );
+    }
+    const checked = guesses.check(request.ip, () => sameToken(offered, expected));
+    const verdict = checked instanceof Promise ? await checked : checked;
     if (!verdict.right) {
       if (verdict.retryAfterMs !== undefined) return tooManyGuesses(reply, verdict.retryAfterMs);
       return refuse(
         reply,
         401,
-        'NO_ACCESS',
-        'This address needs the access token. Open the address with ?token=… that the relay printed at start.',
+        RELAY_CODES.BAD_TOKEN,
+        'The access token is wrong. Open the address the relay printed at start.',
       );
     }
-
-    if (!isNavigation(request)) {
-      const requestOrigin = `${scheme}://${host}`;
-      if (request.headers.origin !== requestOrigin) {
-        return refuse(reply, 403, 'BAD_ORIGIN', 'Calls to the relay must come from the Corvane page itself.');
-      }
+    if (request.headers.origin !== origin) {
+      return refuse(
+        reply,
+        403,
+        RELAY_CODES.BAD_ORIGIN,
+        'Calls to the relay must come from the Corvane page itself.',
+      );
     }
   });
 }

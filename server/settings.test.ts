@@ -1,14 +1,20 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings.ts';
 
 describe('relay settings', () => {
-  it('defaults to loopback, port 8731, a random token and the standard limits', () => {
+  it('defaults to loopback, port 8731, the kept token and the standard limits', () => {
     expect(readSettings([], {})).toEqual({
       host: '127.0.0.1',
       port: 8731,
       token: undefined,
       tls: undefined,
       allowedHosts: [],
+      publicOrigins: [],
+      lan: undefined,
+      configDir: join(homedir(), '.config', 'corvane'),
+      newToken: false,
       upstreamTimeoutMs: 60_000,
       authenticateTimeoutMs: 15_000,
       maxOpenPerSession: 12,
@@ -58,6 +64,36 @@ describe('relay settings', () => {
       argv: ['--host', '0.0.0.0'],
       env: {},
       message: /in the clear/,
+    },
+    {
+      name: '--lan with a certificate of one’s own',
+      argv: ['--lan', '--tls-cert', 'c', '--tls-key', 'k'],
+      env: {},
+      message: /makes its own certificate/,
+    },
+    {
+      name: '--lan on another host',
+      argv: ['--lan', '--host', '0.0.0.0'],
+      env: {},
+      message: /leave --host out/,
+    },
+    {
+      name: '--lan-address without --lan',
+      argv: ['--lan-address', '127.0.0.2'],
+      env: {},
+      message: /goes with --lan/,
+    },
+    {
+      name: 'a --lan-address that is a name',
+      argv: ['--lan', '--lan-address', 'box.local'],
+      env: {},
+      message: /needs an IP address/,
+    },
+    {
+      name: 'a --public-origin that is not a URL',
+      argv: ['--public-origin', 'corvane.example.com'],
+      env: {},
+      message: /needs an origin/,
     },
   ])('refuses $name', ({ argv, env, message }) => {
     expect(() => readSettings(argv, env)).toThrow(SettingsError);
@@ -112,6 +148,57 @@ describe('relay settings', () => {
       analytics: { measurementId: 'G-ABC', apiSecret: 'from-flag' },
       token: 'fixed-token-7Qm2xZ',
     });
+  });
+
+  it.each([
+    {
+      name: 'CORVANE_CONFIG_DIR',
+      argv: [],
+      env: { CORVANE_CONFIG_DIR: '/srv/corvane' },
+      dir: '/srv/corvane',
+    },
+    {
+      name: '--config-dir over the environment',
+      argv: ['--config-dir', '/tmp/c'],
+      env: { CORVANE_CONFIG_DIR: '/srv/corvane' },
+      dir: '/tmp/c',
+    },
+    {
+      name: 'XDG_CONFIG_HOME',
+      argv: [],
+      env: { XDG_CONFIG_HOME: '/home/u/.cfg' },
+      dir: '/home/u/.cfg/corvane',
+    },
+    {
+      name: 'a relative XDG_CONFIG_HOME ignored',
+      argv: [],
+      env: { XDG_CONFIG_HOME: 'cfg' },
+      dir: join(homedir(), '.config', 'corvane'),
+    },
+  ])('keeps its files where $name says', ({ argv, env, dir }) => {
+    expect(readSettings(argv, env).configDir).toBe(dir);
+  });
+
+  it('reads --lan, its addresses, the public origins and --new-token', () => {
+    const settings = readSettings(
+      [
+        '--lan',
+        '--lan-address',
+        '127.0.0.2',
+        '--lan-address',
+        '[fd00::5]',
+        '--public-origin',
+        'https://Corvane.example.com/app',
+        '--new-token',
+      ],
+      { CORVANE_PUBLIC_ORIGINS: 'https://other.example:8443' },
+    );
+    expect(settings).toMatchObject({
+      lan: { addresses: ['127.0.0.2', 'fd00::5'] },
+      publicOrigins: ['https://other.example:8443', 'https://corvane.example.com'],
+      newToken: true,
+    });
+    expect(readSettings(['--lan'], {}).lan).toEqual({ addresses: undefined });
   });
 
   it('sends no analytics with only half of the settings, and says so', () => {

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { configDirectory } from './config.ts';
 import {
   DEFAULT_AUTHENTICATE_TIMEOUT_MS,
   DEFAULT_MAX_OPEN_PER_SESSION,
@@ -15,6 +16,13 @@ export interface RelaySettings {
   token: string | undefined;
   tls: { certFile: string; keyFile: string } | undefined;
   allowedHosts: string[];
+  publicOrigins: string[];
+  /** With --lan: the addresses given with --lan-address, or undefined to find the machine's own. */
+  lan: { addresses: string[] | undefined } | undefined;
+  /** Where the token and the --lan certificates are kept. */
+  configDir: string;
+  /** Make a new token, ending every access given with the kept one. */
+  newToken: boolean;
   upstreamTimeoutMs: number;
   authenticateTimeoutMs: number;
   maxOpenPerSession: number;
@@ -33,6 +41,14 @@ export const USAGE = `Usage: tsx server/main.ts [options]
 
   --port N                    port to listen on (env PORT; default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDRESS              address to bind (default ${DEFAULT_HOST})
+  --lan                       also listen on this machine's LAN addresses over HTTPS, with a certificate
+                              of a local certificate authority made for it; prints a QR code to scan
+  --lan-address ADDRESS       with --lan: listen on this address rather than the ones found (repeatable)
+  --public-origin URL         an origin a reverse proxy serves Corvane at, e.g. https://corvane.example.com
+                              (repeatable; env CORVANE_PUBLIC_ORIGINS, comma-separated)
+  --new-token                 make a new access token, ending every access given with the kept one
+  --config-dir DIR            where the token and certificates are kept (env CORVANE_CONFIG_DIR;
+                              default $XDG_CONFIG_HOME/corvane or ~/.config/corvane)
   --tls-cert FILE --tls-key FILE
                               serve HTTPS with this certificate and key
   --allow-http                allow plain HTTP on an address other than loopback (passwords in the clear)
@@ -45,7 +61,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --analytics-api-secret S    GA4 Measurement Protocol API secret (env CORVANE_GA_API_SECRET)
   --dist DIR                  the built page (default dist/)
 
-  The access token is random at each start unless env CORVANE_TOKEN sets it (at least 16 characters).
+  The access token is made at the first start and kept in the configuration directory; env CORVANE_TOKEN
+  sets one instead (at least 16 characters), which is not kept.
   env CORVANE_PRIVACY_POLICY_URL: the privacy policy's address, when the page was built with a remote one.`;
 
 function isLoopback(host: string): boolean {
@@ -70,21 +87,37 @@ export const MIN_TOKEN_LENGTH = 16;
 /** A token of fewer different characters is a word or a pattern, easy to guess whatever its length. */
 export const MIN_TOKEN_VARIETY = 8;
 const MAKE_TOKEN =
-  'Leave it unset for a random token at each start, or make one with `openssl rand -base64 24`.';
+  'Leave it unset for the token the relay keeps, or make one with `openssl rand -base64 24`.';
 
-function checkToken(token: string): void {
-  if (token.trim() === '') throw new SettingsError('CORVANE_TOKEN is set but empty.');
+/** Refuses a token that is easy to guess; `source` names where it came from. */
+export function checkToken(token: string, source = 'CORVANE_TOKEN'): void {
+  if (token.trim() === '') throw new SettingsError(`${source} is set but empty.`);
   const length = [...token].length;
   if (length < MIN_TOKEN_LENGTH) {
     throw new SettingsError(
-      `CORVANE_TOKEN has ${length} characters; it needs at least ${MIN_TOKEN_LENGTH}. ${MAKE_TOKEN}`,
+      `${source} has ${length} characters; it needs at least ${MIN_TOKEN_LENGTH}. ${MAKE_TOKEN}`,
     );
   }
   if (new Set(token).size < MIN_TOKEN_VARIETY) {
     throw new SettingsError(
-      `CORVANE_TOKEN has too few different characters (it needs at least ${MIN_TOKEN_VARIETY}). ${MAKE_TOKEN}`,
+      `${source} has too few different characters (it needs at least ${MIN_TOKEN_VARIETY}). ${MAKE_TOKEN}`,
     );
   }
+}
+
+function originOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(
+      `--public-origin needs an origin such as https://corvane.example.com, not "${text}".`,
+    );
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`--public-origin must be an http or https origin, not "${text}".`);
+  }
+  return url.origin;
 }
 
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): RelaySettings {
@@ -101,6 +134,11 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
         'tls-key': { type: 'string' },
         'allow-http': { type: 'boolean' },
         'allowed-host': { type: 'string', multiple: true },
+        lan: { type: 'boolean' },
+        'lan-address': { type: 'string', multiple: true },
+        'public-origin': { type: 'string', multiple: true },
+        'new-token': { type: 'boolean' },
+        'config-dir': { type: 'string' },
         'upstream-timeout': { type: 'string' },
         'authenticate-timeout': { type: 'string' },
         'max-open-requests': { type: 'string' },
@@ -128,6 +166,19 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
     throw new SettingsError('--tls-cert and --tls-key go together: give both files or neither.');
   }
   const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
+  const lanAddresses = flags['lan-address']?.map((address) => address.replace(/^\[|\]$/g, ''));
+  if (lanAddresses && !flags.lan) throw new SettingsError('--lan-address goes with --lan.');
+  for (const address of lanAddresses ?? []) {
+    if (isIP(address) === 0) throw new SettingsError(`--lan-address needs an IP address, not "${address}".`);
+  }
+  if (flags.lan && tls) {
+    throw new SettingsError(
+      '--lan makes its own certificate; to serve one of yours, give --host with --tls-cert and --tls-key instead.',
+    );
+  }
+  if (flags.lan && !isLoopback(host)) {
+    throw new SettingsError('--lan listens on loopback and on the LAN addresses: leave --host out.');
+  }
   if (!isLoopback(host) && !tls) {
     if (!flags['allow-http']) {
       throw new SettingsError(
@@ -172,6 +223,13 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
 
   const token = env.CORVANE_TOKEN;
   if (token !== undefined) checkToken(token);
+  const publicOrigins = [
+    ...(env.CORVANE_PUBLIC_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    ...(flags['public-origin'] ?? []),
+  ].map(originOf);
 
   return {
     host,
@@ -179,6 +237,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
     token,
     tls,
     allowedHosts,
+    publicOrigins,
+    lan: flags.lan ? { addresses: lanAddresses } : undefined,
+    configDir: configDirectory(env, flags['config-dir']),
+    newToken: Boolean(flags['new-token']),
     upstreamTimeoutMs: positive(
       flags['upstream-timeout'],
       env.CORVANE_UPSTREAM_TIMEOUT_MS,

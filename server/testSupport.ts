@@ -13,7 +13,7 @@ import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
 export interface RunningRelay {
   relay: Relay;
   origin: string;
-  /** The access cookie and the page's Origin: what every call of the page carries. */
+  /** The token header and the page's Origin: what every call of the page carries. */
   pageHeaders: Record<string, string>;
   post(path: string, body: unknown, options?: CallOptions): Promise<Dispatcher.ResponseData>;
   get(path: string, options?: CallOptions): Promise<Dispatcher.ResponseData>;
@@ -30,7 +30,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const relay = buildRelay({ reportFault: () => undefined, ...options });
   await relay.listen({ host: '127.0.0.1', port: 0 });
   const origin = relay.origin();
-  const pageHeaders = { cookie: relay.accessCookie(), origin };
+  const pageHeaders = { ...relay.accessHeaders(), origin };
   // A pool of its own per relay, so no test reuses a connection another test left open.
   const client = new Agent(options.tls ? { connect: { rejectUnauthorized: false } } : {});
   return {

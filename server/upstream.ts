@@ -1,9 +1,16 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import {
+  constants as zlib,
+  createBrotliCompress,
+  createBrotliDecompress,
+  createGunzip,
+  createGzip,
+  createInflate,
+} from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { CookieKeeper } from './cookieJars.ts';
-import { RelayError } from './errors.ts';
+import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
 
 export const MAX_REDIRECTS = 5;
 
@@ -38,12 +45,12 @@ export function parseTarget(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new RelayError(400, 'BAD_URL', `"${url}" is not a valid URL.`);
+    throw new RelayError(400, RELAY_CODES.BAD_URL, `"${url}" is not a valid URL.`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new RelayError(
       400,
-      'BAD_URL',
+      RELAY_CODES.BAD_URL,
       `Only http and https URLs can be requested, not ${parsed.protocol}.`,
     );
   }
@@ -105,7 +112,7 @@ export class Upstream {
       if (hop === MAX_REDIRECTS) {
         throw new RelayError(
           502,
-          'TOO_MANY_REDIRECTS',
+          RELAY_CODES.TOO_MANY_REDIRECTS,
           `The server redirected more than ${MAX_REDIRECTS} times.`,
         );
       }
@@ -222,15 +229,67 @@ function firstBytes(stream: Readable): Promise<boolean> {
 // Statuses whose answer has no body, whatever its headers say (RFC 9110 sections 9.3.2, 15.3.5, 15.4.5).
 const BODILESS_STATUSES = new Set([204, 205, 304]);
 
+/** Whether a first chunk of `coding` decodes, or the error it fails with. */
+function decodesFromStart(chunk: Buffer, coding: string): Promise<Error | undefined> {
+  const decoder = DECODERS[coding]!() as NodeJS.ReadWriteStream & {
+    flush(callback: () => void): void;
+    destroy(): void;
+  };
+  return new Promise((resolve) => {
+    decoder.once('error', (error: Error) => resolve(error));
+    decoder.on('data', () => undefined);
+    decoder.write(chunk);
+    decoder.flush(() => {
+      resolve(undefined);
+      decoder.destroy();
+    });
+  });
+}
+
+// A browser sends the same few Accept-Encoding values again and again.
+const ACCEPTED_KEPT = 32;
+const acceptedSeen = new Map<string, ReadonlySet<string>>();
+
+/** The codings the page's `Accept-Encoding` takes (q above 0), in lower case. */
+export function acceptedCodings(header: string | string[] | undefined): ReadonlySet<string> {
+  const text = String(header ?? '');
+  const seen = acceptedSeen.get(text);
+  if (seen) return seen;
+  const accepted = parseAccepted(text);
+  if (acceptedSeen.size >= ACCEPTED_KEPT) acceptedSeen.clear();
+  acceptedSeen.set(text, accepted);
+  return accepted;
+}
+
+function parseAccepted(header: string): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+export interface OpenedBody {
+  body: Readable;
+  /** False when a coding is left that the relay cannot undo (the body is as it came). */
+  decoded: boolean;
+  /** The coding the body is still in because the page takes it as it is; the page's browser undoes it. */
+  encoding?: string | undefined;
+}
+
 /**
  * Jenkins' body as the page gets it, decoded, once its first bytes (or its end) have come. Until
  * then nothing is promised to the page: a body that cannot be read or decoded so far is a failure of
- * the relay (thrown), not an answer. A body that fails later is cut off, visibly incomplete.
+ * the relay (thrown), not an answer. A body that fails later is cut off, visibly incomplete. A body in
+ * one coding that `passOn` names goes on as it came, once its first bytes are seen to decode.
  */
 export async function openedBody(
   answer: UpstreamAnswer,
   method: string,
-): Promise<{ body: Readable; decoded: boolean }> {
+  passOn: ReadonlySet<string> = new Set(),
+): Promise<OpenedBody> {
   const raw = answer.body;
   const codings = codingsOf(answer.headers['content-encoding']);
   const known = codings.every((coding) => coding in DECODERS);
@@ -241,16 +300,65 @@ export async function openedBody(
   // An empty body names a coding it never applied: there is nothing to undo.
   if (!(await firstBytes(raw))) return { body: Readable.from([]), decoded: known };
   if (codings.length === 0 || !known) return { body: raw, decoded: known };
+  const badEncoding = (error: Error) =>
+    new RelayError(
+      502,
+      RELAY_CODES.BAD_ENCODING,
+      `The server's answer could not be decoded (${codings.join(', ')}): ${error.message}`,
+    );
+  const [only] = codings;
+  if (codings.length === 1 && only && passOn.has(only)) {
+    const first = raw.read() as Buffer | null;
+    if (first) raw.unshift(first);
+    const failure = first ? await decodesFromStart(first, only) : undefined;
+    if (failure) {
+      // Destroyed, an undici body reports its abort as an error: it is expected here.
+      raw.once('error', () => undefined).destroy();
+      throw badEncoding(failure);
+    }
+    return { body: raw, decoded: true, encoding: only };
+  }
   const { body } = decodedBody(raw, answer.headers['content-encoding']);
   try {
     await firstBytes(body);
   } catch (error) {
     if (raw.errored) throw raw.errored;
-    throw new RelayError(
-      502,
-      'BAD_ENCODING',
-      `The server's answer could not be decoded (${codings.join(', ')}): ${(error as Error).message}`,
-    );
+    throw badEncoding(error as Error);
   }
   return { body, decoded: true };
+}
+
+/** What the relay asks Jenkins for: every coding it can undo. */
+export const UPSTREAM_ACCEPT_ENCODING = 'gzip, deflate, br';
+
+// Fast settings: a JSON answer compresses well at once, and the relay's time is the page's wait.
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 5;
+// Below this, compressing saves less than it costs.
+export const MIN_COMPRESSED_BYTES = 1024;
+const JSON_TYPE = /^\s*application\/(?:[\w.+-]*\+)?json\b/i;
+
+/**
+ * Compresses a decoded JSON answer of Jenkins for a page that takes br or gzip; anything else (a log,
+ * an HTML page, a small answer) goes on as it is. Undefined when it does not compress.
+ */
+export function compressedForPage(
+  opened: OpenedBody,
+  headers: IncomingHttpHeaders,
+  accepted: ReadonlySet<string>,
+): { body: Readable; encoding: string } | undefined {
+  if (opened.encoding || !opened.decoded) return undefined;
+  if (!JSON_TYPE.test(String(headers['content-type'] ?? ''))) return undefined;
+  // Without a length, what has come so far tells: a large answer brings more than this at once.
+  const length =
+    codingsOf(headers['content-encoding']).length === 0 ? Number(headers['content-length']) : NaN;
+  if ((Number.isNaN(length) ? opened.body.readableLength : length) < MIN_COMPRESSED_BYTES) return undefined;
+  const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined;
+  if (!encoding) return undefined;
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+      : createGzip({ level: GZIP_LEVEL });
+  pipeline(opened.body, compressor, () => undefined);
+  return { body: compressor, encoding };
 }

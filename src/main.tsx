@@ -6,6 +6,7 @@ import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
 import { browserDevice, DeviceProvider } from './platform/device';
 import { NavigationRoot } from './platform/navigation';
+import { adoptAccessToken, showWelcomePage } from './platform/relay';
 import { splash } from './platform/splash';
 import { makeStore } from './store/store';
 
@@ -26,9 +27,16 @@ function main() {
   return start(device);
 }
 
-// The splash of the page itself: a failure may come before there is a device to reach it through.
-try {
-  main().catch((error: unknown) => showStartFailure(splash, error));
-} catch (error) {
-  showStartFailure(splash, error);
+// The token comes first: the address that brought it must lose it before anything else reads it. An
+// open page may be given it again (the printed address opened in its tab): that changes the fragment only.
+window.addEventListener('hashchange', () => adoptAccessToken());
+if (!adoptAccessToken()) {
+  showWelcomePage();
+} else {
+  // The splash of the page itself: a failure may come before there is a device to reach it through.
+  try {
+    main().catch((error: unknown) => showStartFailure(splash, error));
+  } catch (error) {
+    showStartFailure(splash, error);
+  }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface RunningCorvane {
-  /** The address `npm start` prints, token included. */
+  /** The address `npm start` prints, the token in its fragment. */
   address: string;
   origin: string;
   token: string;
@@ -36,7 +36,7 @@ export function startCorvane(extraArgs: string[] = [], env: NodeJS.ProcessEnv = 
       resolve({
         address,
         origin: url.origin,
-        token: url.searchParams.get('token') ?? '',
+        token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
@@ -49,4 +49,13 @@ export function startCorvane(extraArgs: string[] = [], env: NodeJS.ProcessEnv = 
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => fail(new Error(`Corvane exited with ${code}:\n${output}`)));
   });
+}
+
+/** The analytics entries the relay kept, read as the page's own calls read them (token and Origin). */
+export async function analyticsLog(corvane: RunningCorvane): Promise<{ kind: string; name: string }[]> {
+  const answer = await fetch(`${corvane.origin}/relay/analytics`, {
+    headers: { 'x-corvane-token': corvane.token, origin: corvane.origin },
+  });
+  if (answer.status !== 200) throw new Error(`The relay's analytics log answered ${answer.status}`);
+  return ((await answer.json()) as { events: { kind: string; name: string }[] }).events;
 }

@@ -1,6 +1,7 @@
 import type { SagaIterator } from 'redux-saga';
 import { call, put, spawn, takeLatest } from 'redux-saga/effects';
 import { v1 as uuidv1 } from 'uuid';
+import { RELAY_CODES } from '../../protocol/relay';
 import { baseUrl, basicCredentials } from '../api/request';
 import { device } from '../platform/device';
 import { AUTH } from '../store/constants';
@@ -8,7 +9,7 @@ import { trustsAllCerts } from './account';
 import { forgetCookies } from './forgetCookies';
 import { addAccount, authError, progress, updateAccount, type createAccount } from './slices';
 
-export const UNREACHABLE_CODE = '102';
+export const UNREACHABLE_CODE = RELAY_CODES.UNREACHABLE;
 export const UNREACHABLE_MESSAGE = "We couldn't reach the server. Please check the hostname or try again.";
 const FALLBACK_MESSAGE = 'The server check failed.';
 

@@ -13,7 +13,7 @@ import { keyValue, type KeyValueStore } from './keyValue';
 import { linking, type Linking } from './linking';
 import { Navigation } from './navigation/navigation';
 import { reachability, type Reachability } from './reachability';
-import { createRelayClient, type RelayClient } from './relay';
+import { createRelayClient, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
 
 export interface Device {
@@ -36,7 +36,7 @@ export interface Device {
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
 export function browserDevice(): Device {
   const installPrompt = browserInstallPrompt();
-  const relay = createRelayClient();
+  const relay = createRelayClient({ onAccessRefused: showWelcomePage });
   return {
     keyValue,
     credentials: createCredentialStorage(),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../test/kit/servers';
 import { createRelayClient, RELAY_UNREACHABLE, RelayError, type ForwardRequest } from './relay';
 
+const JOBS = JSON.stringify({ jobs: Array.from({ length: 2000 }, (_, n) => ({ name: `job-${n}` })) });
 let relay: TestRelay;
 let server: LocalServer;
 // Lets the test release the second half of /stream.
@@ -21,6 +22,9 @@ beforeAll(async () => {
       } else if (request.url === '/moved') {
         response.writeHead(302, { location: '/landed' });
         response.end();
+      } else if (request.url === '/jobs') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JOBS);
       } else if (request.url === '/stream') {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.write('first part;');
@@ -53,6 +57,24 @@ describe('RelayClient.forward', () => {
     expect(response.headers.get('location')).toBe('/queue/item/7/');
     expect(response.headers.get('x-jenkins')).toBe('2.452');
     expect(await response.text()).toBe('queued');
+  });
+
+  it('hands the worker Jenkins’ text as it was, though the relay compressed it on the way', async () => {
+    const seen: string[] = [];
+    const client = createRelayClient({
+      baseUrl: relay.origin,
+      headers: { 'x-corvane-token': relay.token, origin: relay.origin },
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        seen.push(answer.headers.get('content-encoding') ?? 'none');
+        return answer;
+      },
+    });
+    const response = await client.forward(request('/jobs'));
+    // Node's fetch takes gzip, a browser br as well.
+    expect(seen).toEqual([expect.stringMatching(/^(br|gzip)$/)]);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(await response.text()).toBe(JOBS);
   });
 
   it('reports the URL that answered after the relay followed a redirect', async () => {
@@ -89,6 +111,27 @@ describe('RelayClient.forward', () => {
     const failure = await stranger.forward(request('/created')).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RelayError);
     expect((failure as RelayError).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    { name: 'no token', token: null, code: 'NO_ACCESS', refused: true },
+    {
+      name: 'a token the relay no longer takes',
+      token: 'an-old-token-from-before',
+      code: 'BAD_TOKEN',
+      refused: true,
+    },
+    { name: 'the right token from a foreign Origin', token: 'right', code: 'BAD_ORIGIN', refused: false },
+  ])('tells the page its access has ended on $name, and only then', async ({ token, code, refused }) => {
+    let told = 0;
+    const client = createRelayClient({
+      baseUrl: relay.origin,
+      headers: { origin: token === 'right' ? 'http://elsewhere.example' : relay.origin },
+      accessToken: () => (token === 'right' ? relay.token : token),
+      onAccessRefused: () => (told += 1),
+    });
+    await expect(client.forward(request('/created'))).rejects.toMatchObject({ code });
+    expect(told).toBe(refused ? 1 : 0);
   });
 
   it('rejects with its own code when the relay cannot be reached', async () => {

@@ -1,9 +1,27 @@
 import { v4 as uuidv4 } from 'uuid';
+import {
+  parseRelayError,
+  RELAY_CODES,
+  RELAY_ROUTES,
+  RelayError,
+  TOKEN_FRAGMENT,
+  TOKEN_HEADER,
+  UPSTREAM_HEADER,
+  type AnalyticsCall,
+  type AnalyticsEntry,
+  type AuthenticateAnswer,
+  type DownloadTicket,
+  type ForwardCall,
+  type HeaderPairs,
+  type UpstreamDescription,
+} from '../../protocol/relay';
 
 // The page's HTTP client: every call to a Jenkins server goes through the relay (docs/relay-protocol.md),
 // which stands in for a phone's native client.
 
-export type HeaderList = [name: string, value: string][];
+export type HeaderList = HeaderPairs;
+export type { DownloadTicket };
+export { RelayError };
 
 export interface ForwardRequest {
   /** Names the cookie jar of one account inside this page's session. */
@@ -33,15 +51,7 @@ export interface DownloadRequest {
   fileName: string;
 }
 
-export interface DownloadTicket {
-  ticket: string;
-  /** Where the browser fetches the file, on the relay's origin. */
-  href: string;
-}
-
-export type AnalyticsEntry =
-  | { kind: 'event'; name: string; params?: Record<string, string | number | boolean> }
-  | { kind: 'userProperty'; name: string; value: string | null };
+export type { AnalyticsEntry };
 
 export interface RelayClient {
   /** The random id of this page load; cookie jars live inside it. */
@@ -56,90 +66,126 @@ export interface RelayClient {
   createDownload(request: DownloadRequest): Promise<DownloadTicket>;
 }
 
-export class RelayError extends Error {
-  override name = 'RelayError';
-  constructor(
-    /** The relay's code (`ECONNREFUSED`, `CERT_…`, `"102"`, …) or one of ours for a relay out of reach. */
-    readonly code: string,
-    message: string,
-    /** The relay's own HTTP status; 0 when the relay was not reached. */
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
-export const RELAY_UNREACHABLE = 'RELAY_UNREACHABLE';
-export const RELAY_BAD_ANSWER = 'RELAY_BAD_ANSWER';
-
-const UPSTREAM_HEADER = 'X-Corvane-Upstream';
+export const RELAY_UNREACHABLE = RELAY_CODES.RELAY_UNREACHABLE;
+export const RELAY_BAD_ANSWER = RELAY_CODES.RELAY_BAD_ANSWER;
 
 // Statuses whose Response must not carry a body (fetch standard, "null body status").
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-interface UpstreamInfo {
-  status: number;
-  statusText?: string;
-  url?: string;
-  headers?: HeaderList;
-}
-
 export interface RelayClientOptions {
   /** The relay's origin; the empty text (the default) is the page's own origin. */
   baseUrl?: string;
-  /** Extra headers for every call: tests in Node pass the relay's `cookie` and `origin`. */
+  /** Extra headers for every call: tests in Node pass the relay's token header and `origin`. */
   headers?: Record<string, string>;
   /** Defaults to the page's session. */
   session?: string;
   fetch?: typeof fetch;
+  /** The access token for each call; the one the page keeps by default. */
+  accessToken?: () => string | null;
+  /** Called when the relay refuses the token: it was made anew, and this one no longer opens it. */
+  onAccessRefused?: () => void;
 }
+
+// The token reaches the page in the address's fragment, which no server ever sees. The page keeps it in
+// localStorage of the relay's origin, which only its own script reads, so that an installed app (which
+// starts at `/`) and a bookmark keep working after the browser or the relay restarts.
+export const ACCESS_TOKEN_KEY = 'RELAY_ACCESS_TOKEN';
+
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined; // storage switched off for the site
+  }
+}
+
+// Where the site's storage is switched off, the token lasts as long as the page.
+let pageToken: string | null = null;
+
+export function keptAccessToken(): string | null {
+  return pageStorage()?.getItem(ACCESS_TOKEN_KEY) ?? pageToken;
+}
+
+/**
+ * Takes the token from the address's fragment (`#token=…`), keeps it, and leaves the fragment out of
+ * the address bar and the history. Runs before anything else of the page. Whether a token is held.
+ */
+export function adoptAccessToken(): boolean {
+  const fragment = new URLSearchParams(window.location.hash.slice(1));
+  const offered = fragment.get(TOKEN_FRAGMENT);
+  if (offered) {
+    pageToken = offered;
+    try {
+      pageStorage()?.setItem(ACCESS_TOKEN_KEY, offered);
+    } catch {
+      // full or refused: the page keeps it for now
+    }
+    fragment.delete(TOKEN_FRAGMENT);
+    const rest = fragment.toString();
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
+  }
+  return keptAccessToken() !== null;
+}
+
+/** The relay's page for a visitor without a (valid) token: what Corvane is, where to find the address. */
+export function showWelcomePage(): void {
+  pageToken = null;
+  pageStorage()?.removeItem(ACCESS_TOKEN_KEY);
+  window.location.replace(RELAY_ROUTES.welcome);
+}
+
+const ACCESS_REFUSED = new Set<string>([RELAY_CODES.NO_ACCESS, RELAY_CODES.BAD_TOKEN]);
 
 // crypto.randomUUID exists only in secure contexts; a relay reached over plain HTTP on the network is not one.
 const pageSession = uuidv4();
 
 export function createRelayClient(options: RelayClientOptions = {}): RelayClient {
-  const { baseUrl = '', headers = {}, session = pageSession } = options;
+  const { baseUrl = '', headers = {}, session = pageSession, onAccessRefused } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const accessToken = options.accessToken ?? keptAccessToken;
 
   async function post(route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+    // Read at each call: another tab may have been given a new token meanwhile.
+    const token = accessToken();
     try {
-      return await doFetch(`${baseUrl}/relay/${route}`, {
+      return await doFetch(`${baseUrl}${route}`, {
         method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
+        headers: {
+          ...(token === null ? {} : { [TOKEN_HEADER]: token }),
+          ...headers,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify(body),
-        credentials: 'same-origin',
+        // No cookie stands for the token, and none of a Jenkins server ever reaches the page.
+        credentials: 'omit',
         cache: 'no-store',
         signal,
       });
     } catch (error) {
       if (signal?.aborted) throw error;
-      throw new RelayError(RELAY_UNREACHABLE, "Corvane's relay could not be reached.", 0);
+      throw new RelayError(0, RELAY_UNREACHABLE, "Corvane's relay could not be reached.");
     }
   }
 
   async function failure(response: Response): Promise<RelayError> {
-    let text = '';
-    try {
-      text = await response.text();
-      const { error } = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
-      if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-        return new RelayError(error.code, error.message, response.status);
-      }
-    } catch {
-      // Not the relay's error shape: fall through to a generic failure.
-    }
-    return new RelayError(
-      RELAY_BAD_ANSWER,
-      `Corvane's relay answered with the status ${response.status}.`,
-      response.status,
-    );
+    const text = await response.text().catch(() => '');
+    const error =
+      parseRelayError(response.status, text) ??
+      new RelayError(
+        response.status,
+        RELAY_BAD_ANSWER,
+        `Corvane's relay answered with the status ${response.status}.`,
+      );
+    if (response.status === 401 && ACCESS_REFUSED.has(error.code)) onAccessRefused?.();
+    return error;
   }
 
   return {
     session,
 
     async forward({ jar, url, method, headers: list, trustAllCerts, body, signal }) {
-      const payload = {
+      const payload: ForwardCall = {
         session,
         jar,
         url,
@@ -148,16 +194,16 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
         trustAllCerts,
         ...(body === undefined ? {} : { body }),
       };
-      const response = await post('forward', payload, signal);
+      const response = await post(RELAY_ROUTES.forward, payload, signal);
       const upstream = response.headers.get(UPSTREAM_HEADER);
       if (upstream === null) throw await failure(response);
-      let info: UpstreamInfo;
+      let info: Partial<UpstreamDescription> & Pick<UpstreamDescription, 'status'>;
       try {
-        info = JSON.parse(upstream) as UpstreamInfo;
+        info = JSON.parse(upstream) as typeof info;
         if (!Number.isInteger(info.status) || info.status < 200 || info.status > 599) throw new Error();
       } catch {
         void response.body?.cancel().catch(() => {});
-        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+        throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
       const answerHeaders = new Headers();
       for (const [name, value] of info.headers ?? []) {
@@ -180,37 +226,34 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     },
 
     async authenticate({ url, credentials, trustAllCerts }) {
-      const response = await post('authenticate', { url, credentials, trustAllCerts });
+      const response = await post(RELAY_ROUTES.authenticate, { url, credentials, trustAllCerts });
       if (!response.ok) throw await failure(response);
-      const { status } = (await response.json().catch(() => ({}))) as { status?: unknown };
+      const { status } = (await response.json().catch(() => ({}))) as Partial<AuthenticateAnswer>;
       if (typeof status !== 'number') {
-        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+        throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
       return status;
     },
 
     async forgetCookies(jar) {
-      const response = await post('cookies/forget', { session, jar });
+      const response = await post(RELAY_ROUTES.forgetCookies, { session, jar });
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
     },
 
     async analytics(entry) {
       // The session lets the relay report one client per page load.
-      const response = await post('analytics', { session, ...entry });
+      const response = await post(RELAY_ROUTES.analytics, { session, ...entry } satisfies AnalyticsCall);
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
     },
 
     async createDownload({ url, authorization, trustAllCerts, fileName }) {
-      const response = await post('downloads', { url, authorization, trustAllCerts, fileName });
+      const response = await post(RELAY_ROUTES.downloads, { url, authorization, trustAllCerts, fileName });
       if (!response.ok) throw await failure(response);
-      const { ticket, href } = (await response.json().catch(() => ({}))) as {
-        ticket?: unknown;
-        href?: unknown;
-      };
+      const { ticket, href } = (await response.json().catch(() => ({}))) as Partial<DownloadTicket>;
       if (typeof ticket !== 'string' || typeof href !== 'string') {
-        throw new RelayError(RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`, 0);
+        throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
       // The relay names its own path; a relay on another origin (tests) needs it joined to that origin.
       return { ticket, href: href.startsWith('/') ? `${baseUrl}${href}` : href };

@@ -16,7 +16,7 @@ import { splash } from '../../src/platform/splash';
 /** A relay client for tests that send nothing: every call fails as a relay out of reach does. */
 export function unreachableRelay(): RelayClient {
   const fail = () =>
-    Promise.reject(new RelayError(RELAY_UNREACHABLE, "Corvane's relay could not be reached.", 0));
+    Promise.reject(new RelayError(0, RELAY_UNREACHABLE, "Corvane's relay could not be reached."));
   return {
     session: 'unreachable',
     forward: fail,

@@ -15,10 +15,10 @@ export { selfSignedCertificate } from '../../simulator/certificate.ts';
 
 export interface TestRelay {
   origin: string;
-  /** A relay client for a test's device, sending the cookie and Origin a browser would. */
+  /** A relay client for a test's device, sending the token header and Origin the page sends. */
   client: RelayClient;
-  /** The access cookie as a `Cookie` header value: what a browser's navigation (a download) carries. */
-  accessCookie: string;
+  /** The relay's access token. */
+  token: string;
   analyticsLog(): unknown[];
   close(): Promise<void>;
 }
@@ -31,10 +31,10 @@ export async function startTestRelay(options: RelayOptions = {}): Promise<TestRe
     origin,
     client: createRelayClient({
       baseUrl: origin,
-      headers: { cookie: relay.accessCookie(), origin },
+      headers: { ...relay.accessHeaders(), origin },
       session: globalThis.crypto.randomUUID(),
     }),
-    accessCookie: relay.accessCookie(),
+    token: relay.token,
     analyticsLog: () => relay.analyticsLog(),
     close: () => relay.close().then(() => undefined),
   };
@@ -188,9 +188,9 @@ export function useServers(options: SimulatorOptions = {}): SuiteServers {
   };
 }
 
-/** Fetches a download address as the browser's download manager does: a navigation with the cookie only. */
-export function fetchDownload(servers: Servers, href: string): Promise<Response> {
-  return fetch(href, { headers: { cookie: servers.relay.accessCookie } });
+/** Fetches a download address as the browser's download manager does: a navigation, without the token. */
+export function fetchDownload(_servers: Servers, href: string): Promise<Response> {
+  return fetch(href);
 }
 
 /** Runs `run` with a relay client whose relay fails every call with no message at all. */

@@ -126,7 +126,7 @@ const reportPage = (index: number) =>
 const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((row) => row.textContent);
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 // Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
-const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
 describe('Job screen', () => {
   it('draws the overview, the last build and the builds report', async () => {

@@ -1,0 +1,169 @@
+// The relay's calls and errors, as the page and the relay both know them; docs/relay-protocol.md is
+// their prose. Plain TypeScript only: the page compiles it without Node's types, the relay without
+// the page's code.
+
+/** The relay's own routes. */
+export const RELAY_ROUTES = {
+  forward: '/relay/forward',
+  authenticate: '/relay/authenticate',
+  forgetCookies: '/relay/cookies/forget',
+  analytics: '/relay/analytics',
+  downloads: '/relay/downloads',
+  /** What a visitor without the token is shown. */
+  welcome: '/relay/welcome',
+  /** With --lan: the certificate authority to install on the phone, and its install steps. */
+  authority: '/relay/ca',
+  authorityCertificate: '/relay/ca.crt',
+} as const;
+
+/**
+ * Carries the access token on every call of the page. A header of the relay's own: a browser never
+ * sends it by itself (as it would a cookie) and makes any other site ask first (a CORS preflight,
+ * which the relay refuses).
+ */
+export const TOKEN_HEADER = 'X-Corvane-Token';
+
+/** The address fragment that hands the page its token: never sent to a server, nor in a Referer. */
+export const TOKEN_FRAGMENT = 'token';
+
+/** Marks an answer of Jenkins; holds an `UpstreamDescription` as ASCII JSON. */
+export const UPSTREAM_HEADER = 'X-Corvane-Upstream';
+
+export type HeaderPairs = [name: string, value: string][];
+
+/** What the page sends to `RELAY_ROUTES.forward`. */
+export interface ForwardCall {
+  /** The random id of one page load; cookie jars live inside it. */
+  session: string;
+  /** One account's cookie jar inside the session. */
+  jar: string;
+  url: string;
+  method: string;
+  headers: HeaderPairs;
+  /** Text sent as UTF-8; never on a GET or HEAD. */
+  body?: string;
+  trustAllCerts: boolean;
+}
+
+/** Jenkins' answer as `UPSTREAM_HEADER` describes it; the relay's answer body is Jenkins' body. */
+export interface UpstreamDescription {
+  status: number;
+  statusText: string;
+  /** The URL that answered, after the redirects the relay followed. */
+  url: string;
+  headers: HeaderPairs;
+}
+
+export interface AuthenticateCall {
+  url: string;
+  /** Base64 of user:password, or the empty text for none. */
+  credentials: string;
+  trustAllCerts: boolean;
+}
+
+export interface AuthenticateAnswer {
+  /** The status of one GET of the URL, redirects not followed. */
+  status: number;
+}
+
+export interface ForgetCookiesCall {
+  session: string;
+  jar: string;
+}
+
+type AnalyticsParam = string | number | boolean;
+
+export type AnalyticsEntry =
+  | { kind: 'event'; name: string; params?: Record<string, AnalyticsParam> }
+  /** A null value clears the property. */
+  | { kind: 'userProperty'; name: string; value: string | null };
+
+/** An entry with the session that reports it; without one, every entry shares one GA4 client. */
+export type AnalyticsCall = AnalyticsEntry & { session?: string };
+
+export interface DownloadCall {
+  url: string;
+  /** The whole Authorization value ("Basic …"), or the empty text for none. */
+  authorization: string;
+  trustAllCerts: boolean;
+  fileName: string;
+}
+
+export interface DownloadTicket {
+  ticket: string;
+  /** Where the browser fetches the file, on the relay's origin. */
+  href: string;
+}
+
+/**
+ * The codes of the relay's own refusals and failures. A failure of the relay's HTTP client carries
+ * the client's code instead (`ECONNREFUSED`, `ECONNRESET`, `EPROTO`, …), or `CERT_` and the client's
+ * code for a certificate it rejected.
+ */
+export const RELAY_CODES = {
+  BAD_REQUEST: 'BAD_REQUEST',
+  BAD_URL: 'BAD_URL',
+  BAD_HEADER: 'BAD_HEADER',
+  BAD_METHOD: 'BAD_METHOD',
+  REQUEST_TIMEOUT: 'REQUEST_TIMEOUT',
+  HEADERS_TOO_LARGE: 'HEADERS_TOO_LARGE',
+  NO_ACCESS: 'NO_ACCESS',
+  BAD_TOKEN: 'BAD_TOKEN',
+  HOST_NOT_ALLOWED: 'HOST_NOT_ALLOWED',
+  BAD_ORIGIN: 'BAD_ORIGIN',
+  NOT_FOUND: 'NOT_FOUND',
+  TOO_MANY: 'TOO_MANY',
+  TOO_MANY_GUESSES: 'TOO_MANY_GUESSES',
+  TOO_MANY_REDIRECTS: 'TOO_MANY_REDIRECTS',
+  BAD_ENCODING: 'BAD_ENCODING',
+  /** `RELAY_ROUTES.authenticate`: a success status on a web page where Jenkins' JSON was expected. */
+  NOT_JENKINS: 'NOT_JENKINS',
+  /** `RELAY_ROUTES.authenticate`: the host cannot be reached; the account form names it. */
+  UNREACHABLE: '102',
+  NOT_BUILT: 'NOT_BUILT',
+  TIMED_OUT: 'ETIMEDOUT',
+  UPSTREAM_STATUS: 'UPSTREAM_STATUS',
+  TICKET_EXPIRED: 'TICKET_EXPIRED',
+  RELAY_FAILED: 'RELAY_FAILED',
+  /** Never sent by the relay: the page's client could not reach it. */
+  RELAY_UNREACHABLE: 'RELAY_UNREACHABLE',
+  /** Never sent by the relay: the page's client could not read what came back. */
+  RELAY_BAD_ANSWER: 'RELAY_BAD_ANSWER',
+} as const;
+
+/** The body of every refusal or failure of the relay. */
+export interface RelayErrorBody {
+  error: { code: string; message: string };
+}
+
+/**
+ * A refusal or failure of the relay itself, never an answer of Jenkins. `status` is the relay's own
+ * HTTP status; 0 on the page when the relay was not reached or its answer could not be read.
+ */
+export class RelayError extends Error {
+  override name = 'RelayError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  toBody(): RelayErrorBody {
+    return { error: { code: this.code, message: this.message } };
+  }
+}
+
+/** The relay's error in a body of its shape; undefined for any other text. */
+export function parseRelayError(status: number, text: string): RelayError | undefined {
+  try {
+    const { error } = JSON.parse(text) as Partial<RelayErrorBody>;
+    if (error && typeof error.code === 'string' && typeof error.message === 'string') {
+      return new RelayError(status, error.code, error.message);
+    }
+  } catch {
+    // not JSON
+  }
+  return undefined;
+}

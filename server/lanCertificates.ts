@@ -1,0 +1,258 @@
+// The certificates of `--lan`: a certificate authority of this machine's own, which the phone is told
+// to trust once, and a server certificate it signs for the machine's LAN addresses and host names.
+// Both are kept in the configuration directory, reused on later starts and renewed before they expire.
+import { createHash, webcrypto, X509Certificate as NodeCertificate } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
+import * as x509 from '@peculiar/x509';
+import { ensureDirectory, writeSecret } from './config.ts';
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+/** A certificate is made anew this long before it would expire. */
+export const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CA_LIFETIME_MS = 10 * 365 * DAY_MS;
+// Below the 398 days browsers allow a server certificate, whoever issued it.
+const SERVER_LIFETIME_MS = 397 * DAY_MS;
+
+const KEY_ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const SIGNING_ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' } as const;
+
+/**
+ * Where the authority may vouch at all: private and local addresses and names, so that its key, were
+ * it ever stolen, could not pass for any site on the internet. A LAN address outside these ranges is
+ * added on its own.
+ */
+const PRIVATE_RANGES = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '127.0.0.0/8',
+  'fc00::/7',
+  'fe80::/10',
+  '::1/128',
+];
+const LOCAL_DOMAINS = ['local', 'lan', 'home.arpa', 'internal', 'localhost'];
+
+export interface LanNames {
+  /** The addresses the relay listens on besides loopback. */
+  addresses: string[];
+  /** The machine's host names (`box`, `box.local`). */
+  hostNames: string[];
+}
+
+export interface LanCertificates {
+  /** The server certificate and its key, PEM. */
+  cert: string;
+  key: string;
+  /** The authority's certificate, PEM and DER, and its SHA-256 fingerprint as phones show it. */
+  caCert: string;
+  caDer: Buffer;
+  caFingerprint: string;
+  /** What was made at this start rather than found. */
+  made: { ca: boolean; server: boolean };
+}
+
+interface AuthorityScope {
+  ranges: string[];
+  domains: string[];
+}
+
+const FILES = {
+  caCert: 'lan-ca.crt',
+  caKey: 'lan-ca.key',
+  caScope: 'lan-ca.json',
+  cert: 'lan-server.crt',
+  key: 'lan-server.key',
+};
+
+/** `AB:CD:…`, the SHA-256 of the certificate's DER bytes. */
+export function fingerprintOf(der: Buffer): string {
+  return createHash('sha256')
+    .update(der)
+    .digest('hex')
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, '$1:');
+}
+
+function prefixOf(address: string): string {
+  return isIP(address) === 6 ? `${address}/128` : `${address}/32`;
+}
+
+function scopeFor(names: LanNames, host: string | undefined): AuthorityScope {
+  const inside = blockOf(PRIVATE_RANGES);
+  const ranges = [...PRIVATE_RANGES];
+  for (const address of names.addresses) {
+    if (!inside.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) ranges.push(prefixOf(address));
+  }
+  const domains = [...LOCAL_DOMAINS];
+  for (const name of names.hostNames) {
+    if (!LOCAL_DOMAINS.some((domain) => name === domain || name.endsWith(`.${domain}`))) domains.push(name);
+  }
+  if (host && !domains.includes(host)) domains.push(host);
+  return { ranges, domains };
+}
+
+function blockOf(ranges: string[]): BlockList {
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [network = '', bits = '0'] = range.split('/');
+    list.addSubnet(network, Number(bits), isIP(network) === 6 ? 'ipv6' : 'ipv4');
+  }
+  return list;
+}
+
+function covers(scope: AuthorityScope, names: LanNames): boolean {
+  const block = blockOf(scope.ranges);
+  return (
+    names.addresses.every((address) => block.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) &&
+    names.hostNames.every((name) =>
+      scope.domains.some((domain) => name === domain || name.endsWith(`.${domain}`)),
+    )
+  );
+}
+
+function nameConstraints(scope: AuthorityScope): x509.Extension {
+  const subtrees = [
+    ...scope.ranges.map((range) => new GeneralSubtree({ base: new GeneralName({ iPAddress: range }) })),
+    ...scope.domains.map((domain) => new GeneralSubtree({ base: new GeneralName({ dNSName: domain }) })),
+  ];
+  const value = AsnConvert.serialize(
+    new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
+  );
+  // RFC 5280 section 4.2.1.10: conforming CAs mark this extension critical.
+  return new x509.Extension(id_ce_nameConstraints, true, value);
+}
+
+function lastsBeyond(pem: string, now: Date): boolean {
+  const cert = new NodeCertificate(pem);
+  return new Date(cert.validTo).getTime() - now.getTime() > RENEW_BEFORE_MS;
+}
+
+function read(dir: string, file: string): string | undefined {
+  const path = join(dir, file);
+  return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+}
+
+async function importKey(pem: string): Promise<CryptoKey> {
+  const der = x509.PemConverter.decodeFirst(pem);
+  return webcrypto.subtle.importKey('pkcs8', der, KEY_ALGORITHM, true, ['sign']) as Promise<CryptoKey>;
+}
+
+async function exportKey(key: CryptoKey): Promise<string> {
+  const der = await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey);
+  return x509.PemConverter.encode(der, 'PRIVATE KEY');
+}
+
+async function makeAuthority(scope: AuthorityScope, host: string | undefined, now: Date) {
+  const keys = (await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: `CN=Corvane local authority${host ? ` (${host})` : ''}, O=Corvane`,
+    keys,
+    notBefore: new Date(now.getTime() - DAY_MS),
+    notAfter: new Date(now.getTime() + CA_LIFETIME_MS),
+    signingAlgorithm: SIGNING_ALGORITHM,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      nameConstraints(scope),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { cert: cert.toString('pem'), key: await exportKey(keys.privateKey) };
+}
+
+async function makeServer(names: LanNames, ca: { cert: string; key: string }, now: Date) {
+  const authority = new x509.X509Certificate(ca.cert);
+  const keys = (await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const altNames = [
+    ...names.addresses.map((value) => ({ type: 'ip' as const, value })),
+    ...names.hostNames.map((value) => ({ type: 'dns' as const, value })),
+  ];
+  const cert = await x509.X509CertificateGenerator.create({
+    subject: `CN=${names.hostNames[0] ?? names.addresses[0] ?? 'corvane'}`,
+    issuer: authority.subject,
+    publicKey: keys.publicKey,
+    signingKey: await importKey(ca.key),
+    notBefore: new Date(now.getTime() - DAY_MS),
+    notAfter: new Date(now.getTime() + SERVER_LIFETIME_MS),
+    signingAlgorithm: SIGNING_ALGORITHM,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(altNames),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await x509.AuthorityKeyIdentifierExtension.create(authority),
+    ],
+  });
+  return { cert: cert.toString('pem'), key: await exportKey(keys.privateKey) };
+}
+
+/** Whether `pem` was signed by `caPem` and names every address and host name. */
+function fits(pem: string, caPem: string, names: LanNames): boolean {
+  const cert = new NodeCertificate(pem);
+  if (!cert.verify(new NodeCertificate(caPem).publicKey)) return false;
+  return (
+    names.addresses.every((address) => cert.checkIP(address) !== undefined) &&
+    names.hostNames.every((name) => cert.checkHost(name) !== undefined)
+  );
+}
+
+/**
+ * The authority and the server certificate kept in `dir`, made when missing, when they expire within
+ * 30 days, when the server certificate does not name every current address and host name, or (for
+ * the authority) when a new address or name falls outside the scope it may vouch for.
+ */
+export async function lanCertificates(
+  dir: string,
+  names: LanNames,
+  now: Date = new Date(),
+): Promise<LanCertificates> {
+  ensureDirectory(dir);
+  const host = names.hostNames[0];
+  let caCert = read(dir, FILES.caCert);
+  let caKey = read(dir, FILES.caKey);
+  const scopeText = read(dir, FILES.caScope);
+  const scope = scopeText ? (JSON.parse(scopeText) as AuthorityScope) : undefined;
+  const madeCa = !(caCert && caKey && scope && lastsBeyond(caCert, now) && covers(scope, names));
+  if (madeCa) {
+    const wanted = scopeFor(names, host);
+    ({ cert: caCert, key: caKey } = await makeAuthority(wanted, host, now));
+    writeSecret(join(dir, FILES.caKey), caKey);
+    writeFileSync(join(dir, FILES.caCert), caCert);
+    writeFileSync(join(dir, FILES.caScope), `${JSON.stringify(wanted, null, 2)}\n`);
+  }
+  const ca = { cert: caCert!, key: caKey! };
+
+  let cert = read(dir, FILES.cert);
+  let key = read(dir, FILES.key);
+  const madeServer = madeCa || !(cert && key && lastsBeyond(cert, now) && fits(cert, ca.cert, names));
+  if (madeServer) {
+    ({ cert, key } = await makeServer(names, ca, now));
+    writeSecret(join(dir, FILES.key), key);
+    writeFileSync(join(dir, FILES.cert), cert);
+  }
+
+  const caDer = Buffer.from(new x509.X509Certificate(ca.cert).rawData);
+  return {
+    cert: cert!,
+    key: key!,
+    caCert: ca.cert,
+    caDer,
+    caFingerprint: fingerprintOf(caDer),
+    made: { ca: madeCa, server: madeServer },
+  };
+}

@@ -1,0 +1,95 @@
+// The relay's own plain pages: what a visitor without the token sees, and with --lan the certificate
+// authority a phone installs. No script: the security headers of every answer hold for them too.
+import type { FastifyInstance } from 'fastify';
+import { RELAY_ROUTES } from '../protocol/relay.ts';
+import { PUBLIC_ROUTE } from './security.ts';
+
+const STYLE = `
+  body { font: 16px/1.5 system-ui, sans-serif; margin: 0; color: #1b1b1b; background: #fff; }
+  header { background: #60cdff; padding: 16px 20px; }
+  h1 { font-size: 22px; margin: 0; }
+  main { padding: 4px 20px 24px; max-width: 40em; }
+  code, .fingerprint { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+  .fingerprint { display: block; background: #f2f2f2; padding: 8px; border-radius: 4px; }
+  a.button { display: inline-block; min-height: 44px; line-height: 44px; padding: 0 16px;
+    background: #005a9e; color: #fff; border-radius: 4px; text-decoration: none; }
+  li { margin: 6px 0; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header><h1>${title}</h1></header>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function welcomePage(withAuthority: boolean): string {
+  const phone = withAuthority
+    ? `<p>On a phone, first <a href="${RELAY_ROUTES.authority}">install this computer's certificate authority</a>, then scan the QR code.</p>`
+    : '';
+  return page(
+    'Corvane',
+    `<p>This is Corvane, with which you watch and steer your Jenkins servers from your phone.</p>
+<p>This address alone does not open it. To use Corvane, open the address printed by <code>npm start</code>, or scan its QR code.</p>
+${phone}
+<p>If Corvane was open here before, its access has ended: the relay was started with a new token. Open the new address it printed.</p>`,
+  );
+}
+
+export function authorityPage(fingerprint: string): string {
+  return page(
+    'Trust this computer',
+    `<p>Corvane reaches your phone over HTTPS with a certificate made by this computer. Your phone trusts it once you install this computer's certificate authority.</p>
+<p><a class="button" href="${RELAY_ROUTES.authorityCertificate}" download="corvane-ca.crt">Download the certificate</a></p>
+<p>Its SHA-256 fingerprint, as the relay printed it:</p>
+<p class="fingerprint">${fingerprint}</p>
+<h2>On Android</h2>
+<ol>
+<li>Download the certificate above.</li>
+<li>Open <b>Settings</b> and search for <b>CA certificate</b> (on most phones: Security &amp; privacy → More security settings → Encryption &amp; credentials → Install a certificate → CA certificate).</li>
+<li>Tap <b>Install anyway</b>, unlock the phone and choose <code>corvane-ca.crt</code> from Downloads.</li>
+<li>Check it: under Trusted credentials → User, tap "Corvane local authority"; its SHA-256 fingerprint must be the one above.</li>
+<li>Scan the QR code the relay printed, or open its address in Chrome.</li>
+<li>In Chrome's menu, tap <b>Add to Home screen</b> → <b>Install</b>.</li>
+</ol>
+<p>The authority may vouch for local addresses and names only (private networks, <code>.local</code>, this computer's name), never for a site on the internet.</p>`,
+  );
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+/** The welcome page, and with an authority its page and certificate; all public, none cached. */
+export function registerPages(
+  app: FastifyInstance,
+  authority: { der: Buffer; fingerprint: string } | undefined,
+): void {
+  const config = { config: PUBLIC_ROUTE };
+  const welcome = welcomePage(Boolean(authority));
+  app.get(RELAY_ROUTES.welcome, config, async (_request, reply) =>
+    reply.type(HTML).header('cache-control', 'no-cache').send(welcome),
+  );
+  if (!authority) return;
+  const instructions = authorityPage(authority.fingerprint);
+  app.get(RELAY_ROUTES.authority, config, async (_request, reply) =>
+    reply.type(HTML).header('cache-control', 'no-cache').send(instructions),
+  );
+  app.get(RELAY_ROUTES.authorityCertificate, config, async (_request, reply) =>
+    reply
+      .type('application/x-x509-ca-cert')
+      .header('content-disposition', 'attachment; filename="corvane-ca.crt"')
+      .header('cache-control', 'no-cache')
+      .send(authority.der),
+  );
+}
