@@ -23,6 +23,10 @@ const THEME_COLOUR = '#60cdff';
 const BACKGROUND_COLOUR = '#ffffff';
 
 const installableApp = VitePWA({
+  // Our own worker (src/sw.ts): the precache of the app shell, and the taps on notifications.
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   // The page registers the worker itself (src/platform/appUpdate.ts) and offers each new version.
   injectRegister: false,
   registerType: 'prompt',
@@ -38,17 +42,9 @@ const installableApp = VitePWA({
     background_color: BACKGROUND_COLOUR,
     icons: manifestIcons(),
   },
-  workbox: {
-    // The app shell only. Nothing is cached at run time: no answer of a Jenkins server or of the relay.
+  injectManifest: {
+    // The app shell only; the worker caches nothing at run time.
     globPatterns: ['**/*.{js,css,html,svg,png}'],
-    runtimeCaching: [],
-    navigateFallback: 'index.html',
-    // The relay's own routes: downloads and its plain pages are navigations the relay must see. A visit
-    // that brings the token holds it in the fragment, which the page reads from the cached shell.
-    navigateFallbackDenylist: [/^\/relay\//],
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
   },
 });
 

@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
+import { openAppLink, takeLaunchLink } from './app/appLink';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
+import { readAppLink, type AppLink } from './platform/appLinks';
 import { browserDevice, DeviceProvider } from './platform/device';
 import { NavigationRoot } from './platform/navigation';
 import { adoptAccessToken, showWelcomePage } from './platform/relay';
@@ -11,9 +13,15 @@ import { splash } from './platform/splash';
 import { makeStore } from './store/store';
 
 function main() {
+  // Before the navigation kit takes the page's history over.
+  const launchLink = takeLaunchLink(window);
   const device = browserDevice();
   const made = makeStore({ device });
   registerScreens(made);
+  const open = (link: AppLink | undefined) => {
+    if (link) openAppLink(link, made).catch((error: unknown) => showStartFailure(device.splash, error));
+  };
+  device.notifications.onOpen((link) => open(readAppLink(link)));
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
@@ -24,7 +32,7 @@ function main() {
       </DeviceProvider>
     </StrictMode>,
   );
-  return start(device);
+  return start(device, () => open(launchLink));
 }
 
 // The token comes first: the address that brought it must lose it before anything else reads it. An

@@ -46,7 +46,7 @@ describe('main layout', () => {
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
     expect(tabs.map((tab) => tab.textContent)).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('JOBS');
-    expect(shownBar()).toEqual({ title: 'Jobs', buttons: ['Refresh'] });
+    expect(shownBar()).toEqual({ title: 'Jobs', buttons: ['Search jobs', 'Refresh'] });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import nodesSelectedIcon from '../assets/tab-nodes-selected.svg';
 import queueIcon from '../assets/tab-queue.svg';
 import queueSelectedIcon from '../assets/tab-queue-selected.svg';
 import refreshIcon from '../assets/refresh.svg';
+import searchIcon from '../assets/search.svg';
 import settingsIcon from '../assets/tab-settings.svg';
 import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
 import type {
@@ -26,6 +27,7 @@ export const appBarStyle: Readonly<BarStyle> = {
 };
 
 export const refreshButton: BarButton = { id: 'refresh', title: 'Refresh', icon: refreshIcon };
+export const searchButton: BarButton = { id: 'search', title: 'Search jobs', icon: searchIcon };
 
 export const mainTabs: readonly TabSpec[] = [
   { screen: 'Nodes', title: 'Nodes', label: 'NODES', icon: nodesIcon, selectedIcon: nodesSelectedIcon },
@@ -43,7 +45,7 @@ export const mainTabs: readonly TabSpec[] = [
     label: 'JOBS',
     icon: jobsIcon,
     selectedIcon: jobsSelectedIcon,
-    rightButtons: [refreshButton],
+    rightButtons: [searchButton, refreshButton],
   },
   {
     screen: 'Actions',
@@ -62,7 +64,8 @@ export const mainTabs: readonly TabSpec[] = [
 ];
 
 /** The Jobs tab. */
-const MAIN_SELECTED_TAB = 2;
+export const JOBS_TAB = 2;
+const MAIN_SELECTED_TAB = JOBS_TAB;
 
 /**
  * Replaces whatever is shown by a layout holding only `screen`: no back button, a horizontal
@@ -97,6 +100,17 @@ export function startMain(navigation: Navigation): void {
   });
 }
 
+/** The options of a pushed screen: the app's bar with `style` over it, the Back button, a slide. */
+export function pushedOptions(title = '', style: BarStyle = {}, options: ScreenOptions = {}): ScreenOptions {
+  return {
+    title,
+    style: { ...appBarStyle, ...style },
+    backButtonHidden: false,
+    animated: true,
+    ...options,
+  };
+}
+
 /** Pushes `screen` onto the stack of the screen whose `navigator` this is, with the Back button. */
 export function pushScreen(
   navigator: NavigationHandle,
@@ -105,11 +119,5 @@ export function pushScreen(
   style: BarStyle = {},
   options: ScreenOptions = {},
 ): void {
-  navigator.push(screen, {
-    title,
-    style: { ...appBarStyle, ...style },
-    backButtonHidden: false,
-    animated: true,
-    ...options,
-  });
+  navigator.push(screen, pushedOptions(title, style, options));
 }

@@ -15,6 +15,7 @@ import { Nodes } from '../screens/Nodes/Nodes';
 import { ParamBuild } from '../screens/ParamBuild/ParamBuild';
 import { Privacy } from '../screens/Privacy/Privacy';
 import { RateApp } from '../screens/RateApp/RateApp';
+import { Search } from '../screens/Search/Search';
 import { Settings } from '../screens/Settings/Settings';
 import { UserDetail } from '../screens/UserDetail/UserDetail';
 import { Users } from '../screens/Users/Users';
@@ -45,6 +46,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['RateApp', RateApp],
   ['ParamBuild', ParamBuild],
   ['CaseDetail', CaseDetail],
+  ['Search', Search],
 ];
 
 /**

@@ -12,7 +12,7 @@ import { screenRegistry, registerScreens } from './registry';
 import { start } from './start';
 
 // The page's own start: a real store over in-memory storage whose restore waits until released.
-function startPage(flags: Record<string, string>) {
+function startPage(flags: Record<string, string>, afterFirstLaunch?: () => void) {
   const inner = memoryKeyValue(flags);
   let release = () => {};
   const restoreMayEnd = new Promise<void>((resolve) => (release = resolve));
@@ -35,16 +35,16 @@ function startPage(flags: Record<string, string>) {
       </DeviceProvider>
     </StrictMode>,
   );
-  void start(device);
+  void start(device, afterFirstLaunch);
   return { release, writes, flags: () => inner.entries(), persistor: made.persistor, device };
 }
 
 afterEach(() => cleanup());
 
 describe('start-up', () => {
-  it('registers all eighteen screens', () => {
+  it('registers all nineteen screens', () => {
     const names = screenRegistry.map(([name]) => name);
-    expect(new Set(names).size).toBe(18);
+    expect(new Set(names).size).toBe(19);
     const { persistor, device } = startPage({});
     for (const name of names) expect(device.navigation.getComponent(name)).toBeDefined();
     persistor.stop();
@@ -60,6 +60,17 @@ describe('start-up', () => {
     expect(await screen.findByText('Monitor your server')).toBeTruthy();
     // StrictMode mounted the root twice; the app-launched event, and so the flow, came once.
     expect(page.writes.filter((key) => key !== 'root').length).toBe(7);
+    page.persistor.stop();
+  });
+
+  it("runs the step after the first launch once its screen is up: a notification's link opens over it", async () => {
+    const seen: (string | undefined)[] = [];
+    const page = startPage({ IS_NOT_FIRST_LAUNCH: 'true', APP_BUILD_VERSION: '0.0.0-test' }, () =>
+      seen.push(page.device.navigation.getState().layout?.stacks[0]?.[0]?.name),
+    );
+    await act(async () => page.release());
+    await screen.findByRole('heading', { level: 1, name: 'Accounts' });
+    expect(seen).toEqual(['Accounts']);
     page.persistor.stop();
   });
 

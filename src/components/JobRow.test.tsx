@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JobRow, type JobRowProps } from './JobRow';
@@ -190,5 +190,82 @@ describe('JobRow redraws', () => {
     expect(drawn).toEqual([]);
     rerender(<>{list([items[0]!, { ...freestyle, name: 'renamed' }])}</>);
     expect(drawn).toEqual(['renamed']);
+  });
+});
+
+describe('JobRow favourite star', () => {
+  const press = (row: HTMLElement, { holdMs, moveBy = 0 }: { holdMs: number; moveBy?: number }) => {
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    if (moveBy) fireEvent.pointerMove(row, { clientX: 10, clientY: 10 + moveBy });
+    act(() => vi.advanceTimersByTime(holdMs));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('a star button says whether the job it describes is a favourite; a press hands the item', async () => {
+    const onToggleFavourite = vi.fn();
+    const onItemClicked = vi.fn();
+    const { rerender } = render(
+      <JobRow item={freestyle} onToggleFavourite={onToggleFavourite} onItemClicked={onItemClicked} />,
+    );
+    const star = screen.getByRole('button', { name: 'Add to Favourites' });
+    expect(star.getAttribute('aria-pressed')).toBe('false');
+    // Described by the job's name, as a screen reader says it after the button's.
+    expect(document.getElementById(star.getAttribute('aria-describedby')!)?.textContent).toBe('deploy-web');
+    await userEvent.click(star);
+    expect(onToggleFavourite).toHaveBeenCalledWith(freestyle);
+    expect(onItemClicked).not.toHaveBeenCalled();
+    rerender(<JobRow item={freestyle} favourite onToggleFavourite={onToggleFavourite} />);
+    expect(screen.getByRole('button', { name: 'Remove from Favourites' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
+  it.each([
+    {
+      name: 'a press held long stars the job, and the tap ending it opens nothing',
+      holdMs: 500,
+      starred: 1,
+      opened: 0,
+    },
+    { name: 'a short tap opens the job', holdMs: 200, starred: 0, opened: 1 },
+    {
+      name: 'a finger that moves is scrolling: nothing is starred',
+      holdMs: 600,
+      moveBy: 30,
+      starred: 0,
+      opened: 1,
+    },
+  ])('$name', ({ holdMs, moveBy, starred, opened }) => {
+    vi.useFakeTimers();
+    const onToggleFavourite = vi.fn();
+    const onItemClicked = vi.fn();
+    render(<JobRow item={freestyle} onToggleFavourite={onToggleFavourite} onItemClicked={onItemClicked} />);
+    press(screen.getByRole('button', { name: 'deploy-web' }), { holdMs, moveBy });
+    expect(onToggleFavourite).toHaveBeenCalledTimes(starred);
+    expect(onItemClicked).toHaveBeenCalledTimes(opened);
+  });
+
+  it("takes Android's long-touch menu request as the long press, once, and keeps the menu shut", () => {
+    vi.useFakeTimers();
+    const onToggleFavourite = vi.fn();
+    render(<JobRow item={freestyle} onToggleFavourite={onToggleFavourite} />);
+    const row = screen.getByRole('button', { name: 'deploy-web' });
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(500));
+    expect(fireEvent.contextMenu(row)).toBe(false);
+    expect(onToggleFavourite).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a folder no star', () => {
+    render(
+      <JobRow
+        item={{ ...freestyle, _class: 'com.cloudbees.hudson.plugins.folder.Folder' }}
+        onToggleFavourite={() => {}}
+      />,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 });

@@ -1,9 +1,13 @@
 import { memo, useId } from 'react';
 import type { HealthReport } from '../jenkins/records';
 import emptyFolder from '../assets/empty-folder.svg';
+import starFilledImage from '../assets/star-filled.svg';
+import starImage from '../assets/star.svg';
 import { CLASSES_FOLDER } from '../store/constants';
 import { HealthIcon, healthWeather } from './HealthIcon';
+import { ImageButton } from './ImageButton';
 import styles from './JobRow.module.css';
+import { useLongPress } from './longPress';
 import { StatusIndicator } from './StatusIndicator';
 
 /** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
@@ -24,6 +28,10 @@ export interface JobRowProps<T extends object> {
   titlePath?: string | ((item: T) => string);
   /** Lines under the title, each on its own; the row grows to hold them (outside any virtual list). */
   details?: readonly string[];
+  /** Given, a job (not a folder) gets a star button, and a long press on the row does the same. */
+  onToggleFavourite?: (item: T) => void;
+  /** Whether the star is filled. */
+  favourite?: boolean;
 }
 
 // Server data may hold anything: only plain values become text, never an object React would refuse.
@@ -53,6 +61,8 @@ function JobRowBody<T extends object>({
   titlePath = 'name',
   details = noDetails,
   form,
+  onToggleFavourite,
+  favourite = false,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -67,10 +77,14 @@ function JobRowBody<T extends object>({
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
   // Named by its title, as a person looks for it; the pictures and the detail lines describe it.
   const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
-  return (
+  const toggle = !isFolder && onToggleFavourite ? () => onToggleFavourite(item) : undefined;
+  const longPress = useLongPress(toggle);
+  const rowClasses = [styles.row, details.length > 0 && styles.withDetails, toggle && styles.starred];
+  const row = (
     <button
       type="button"
-      className={details.length > 0 ? `${styles.row} ${styles.withDetails}` : styles.row}
+      {...longPress}
+      className={rowClasses.filter(Boolean).join(' ')}
       aria-label={title || undefined}
       aria-describedby={[...pictures, ...detailIds].join(' ')}
       onClick={() => onItemClicked(item)}
@@ -96,7 +110,9 @@ function JobRowBody<T extends object>({
       )}
       {details.length > 0 ? (
         <span className={styles.texts}>
-          <span className={titleClass}>{title}</span>
+          <span id={`${id}t`} className={titleClass}>
+            {title}
+          </span>
           {details.map((line, index) => (
             <span key={index} id={detailIds[index]} className={styles.detail}>
               {line}
@@ -104,9 +120,25 @@ function JobRowBody<T extends object>({
           ))}
         </span>
       ) : (
-        <span className={titleClass}>{title}</span>
+        <span id={`${id}t`} className={titleClass}>
+          {title}
+        </span>
       )}
     </button>
+  );
+  if (!toggle) return row;
+  return (
+    <div className={styles.withStar}>
+      {row}
+      <ImageButton
+        className={styles.star}
+        image={favourite ? starFilledImage : starImage}
+        aria-label={favourite ? 'Remove from Favourites' : 'Add to Favourites'}
+        aria-describedby={`${id}t`}
+        aria-pressed={favourite}
+        onPress={toggle}
+      />
+    </div>
   );
 }
 

@@ -73,6 +73,11 @@ const statusWords = new Map<string, string>([
   ['NOT_BUILT', 'Not built'],
 ]);
 
+/** Jenkins's word for a build's result or a job's colour ("Failed" for FAILURE), or the text itself. */
+export function statusWord(status: string): string {
+  return statusWords.get(status) ?? status;
+}
+
 function statusLabel(status: unknown): string {
   if (status === undefined || status === null) return 'Status: in progress';
   if (typeof status !== 'string' || status === '') return 'Status: unknown';

@@ -96,6 +96,10 @@ export interface JobRecord {
   lastCompletedBuild?: BuildSummary | null;
   builds?: BuildSummary[] | null;
   property?: JobProperty[] | null;
+  /** True while a build of the job waits in the queue. */
+  inQueue?: boolean | null;
+  /** That build's queue item; its `url` is relative to the server ("queue/item/123/"). */
+  queueItem?: { url?: string | null } | null;
 }
 
 export interface TestSummary {

@@ -60,3 +60,17 @@ export function* requestJson<T = unknown>(url: string, account: Account): SagaIt
   const body: JsonObject & T = yield call(readJsonObject, response);
   return { body };
 }
+
+/**
+ * A list kept in the key-value store, as JSON: the entries of a known shape, and none for a text
+ * that is missing or unreadable (a list the app cannot read must not stop it).
+ */
+export function readStoredList<T>(raw: string | null, isEntry: (value: unknown) => value is T): T[] {
+  if (raw === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+  } catch {
+    return [];
+  }
+}

@@ -17,12 +17,14 @@ const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'last
 const PARAMETER_FIELDS =
   'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
 
-// Older servers send a health report without its score, so the picture it names comes too.
+// Older servers send a health report without its score, so the picture it names comes too. The
+// queue item lets a build still waiting be watched.
 export const JOB_TREE = [
   'buildable,color',
   'healthReport[description,score,iconUrl]',
   ...PERMALINKS.map((name) => `${name}${BUILD_FIELDS}`),
   PARAMETER_FIELDS,
+  'inQueue,queueItem[url]',
 ].join(',');
 export const TEST_SUMMARY_TREE = 'failCount,passCount,skipCount';
 

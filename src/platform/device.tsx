@@ -6,12 +6,15 @@ import { getContext } from 'redux-saga/effects';
 import { relayAnalytics, type Analytics } from './analytics';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
 import { clipboard, type Clipboard } from './clipboard';
+import { clock, type Clock } from './clock';
 import { createCredentialStorage, type CredentialStorage } from './credentials';
 import { downloads, type Downloads } from './downloads';
 import { browserInstallPrompt, type InstallPrompt } from './installPrompt';
 import { keyValue, type KeyValueStore } from './keyValue';
 import { linking, type Linking } from './linking';
 import { Navigation } from './navigation/navigation';
+import { browserNotifications, type Notifications } from './notifications';
+import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, type Reachability } from './reachability';
 import { createRelayClient, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
@@ -31,6 +34,12 @@ export interface Device {
   clipboard: Clipboard;
   appUpdate: AppUpdate;
   installPrompt: InstallPrompt;
+  /** System notifications: leave to show them, showing one, a tap on one. */
+  notifications: Notifications;
+  /** Whether the page is on screen. */
+  visibility: PageVisibility;
+  /** The time, and waits of the workers that keep their own time (the poller of watched builds). */
+  clock: Clock;
 }
 
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
@@ -50,6 +59,9 @@ export function browserDevice(): Device {
     clipboard,
     appUpdate: browserAppUpdate(),
     installPrompt,
+    notifications: browserNotifications,
+    visibility: pageVisibility,
+    clock,
   };
 }
 

@@ -75,6 +75,27 @@ export const ACTIONS_ERROR = 'ACTIONS_ERROR';
 export const ACTIONS_TRIGGERED_SUCCESSFULLY = 'ACTIONS_TRIGGERED_SUCCESSFULLY';
 export const ACTIONS_ERROR_INVALIDATE = 'ACTIONS_ERROR_INVALIDATE';
 
+// Server-wide search: the job names and URLs of the whole folder tree
+export const SEARCH_INDEX = 'SEARCH_INDEX';
+export const SET_SEARCH_INDEX = 'SET_SEARCH_INDEX';
+export const SEARCH_INDEX_ERROR = 'SEARCH_INDEX_ERROR';
+
+// Favourites of the current account, kept on the device; the status of each from the server
+export const FAVOURITES_RESTORE = 'FAVOURITES_RESTORE';
+export const SET_FAVOURITES = 'SET_FAVOURITES';
+export const FAVOURITE_TOGGLE = 'FAVOURITE_TOGGLE';
+export const FAVOURITES_STATUS = 'FAVOURITES_STATUS';
+export const SET_FAVOURITE_STATUS = 'SET_FAVOURITE_STATUS';
+export const FAVOURITE_STATUS_ERROR = 'FAVOURITE_STATUS_ERROR';
+
+// Watched builds and jobs, and the notifications when a build ends
+export const WATCHES_RESTORED = 'WATCHES_RESTORED';
+export const WATCH = 'WATCH';
+export const WATCH_ADDED = 'WATCH_ADDED';
+export const WATCH_UPDATED = 'WATCH_UPDATED';
+export const UNWATCH = 'UNWATCH';
+export const NOTIFICATIONS_ACCESS = 'NOTIFICATIONS_ACCESS';
+
 // Error actions of the loaders
 export const ERROR_VIEWS = 'ERROR_VIEWS';
 export const ERROR_TRIGGER_BUILD = 'ERROR_TRIGGER_BUILD';

@@ -6,13 +6,16 @@ import { artifactSaga } from '../loaders/artifact';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
+import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
+import { searchSaga } from '../loaders/search';
 import { serverActionsSaga } from '../loaders/serverActions';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
+import { watchesSaga } from '../loaders/watches';
 import { USER_LOGOUT } from './constants';
 
 // Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
@@ -34,8 +37,14 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 10 users                  takeLatest(USERS)
 // 11 test report            takeLatest(TEST)
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
+// 13 server-wide search     takeLatest(SEARCH_INDEX)
+// 14 favourites' status     takeLatest(FAVOURITES_STATUS)
 export function* rootSaga(): SagaIterator {
   yield all([
+    // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
+    // followed whatever account is open.
+    fork(favouritesStorageSaga),
+    fork(watchesSaga),
     fork(accountVerification),
     // Not one of the families: it forgets the cookies of accounts that go, log-out's among them.
     fork(cookieForgetting),
@@ -50,5 +59,7 @@ export function* rootSaga(): SagaIterator {
     fork(untilLogOut, usersSaga),
     fork(untilLogOut, testReportSaga),
     fork(untilLogOut, serverActionsSaga),
+    fork(untilLogOut, searchSaga),
+    fork(untilLogOut, favouritesSaga),
   ]);
 }

@@ -39,24 +39,27 @@ describe('log-out', () => {
     store.dispatch(progress(true));
     store.dispatch(setCurrentAccount(accounts[1]!));
     const accountSlice = store.getState().account;
+    const watchesSlice = store.getState().watches;
 
     store.dispatch({ type: USER_LOGOUT });
     const initial = rootReducer(undefined, { type: '@@init' });
     expect(store.getState().account).toBe(accountSlice);
-    expect(store.getState()).toEqual({ ...initial, account: accountSlice });
+    expect(store.getState().watches).toBe(watchesSlice);
+    expect(store.getState()).toEqual({ ...initial, account: accountSlice, watches: watchesSlice });
     expect(currentUser(store.getState())).toEqual(BlankAccount);
     persistor.stop();
   });
 
-  it('drops whatever any other slice held, also slices added later', () => {
+  it('drops whatever any other slice held, also slices added later; the watched builds stay', () => {
     const initial = rootReducer(undefined, { type: '@@init' });
     const loaded = Object.fromEntries(
       Object.keys(initial).map((name) => [name, name === 'account' ? { accounts } : { loadedBy: name }]),
     ) as unknown as typeof initial;
     const after = rootReducer(loaded, { type: USER_LOGOUT });
     expect(after.account).toBe(loaded.account);
+    expect(after.watches).toBe(loaded.watches);
     for (const name of Object.keys(initial) as Array<keyof typeof initial>) {
-      if (name !== 'account') expect(after[name]).toEqual(initial[name]);
+      if (name !== 'account' && name !== 'watches') expect(after[name]).toEqual(initial[name]);
     }
   });
 });

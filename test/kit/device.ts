@@ -2,6 +2,7 @@
 import { memoryAnalytics } from '../../src/platform/analytics';
 import { memoryAppUpdate } from '../../src/platform/appUpdate';
 import { memoryClipboard } from '../../src/platform/clipboard';
+import { memoryClock } from '../../src/platform/clock';
 import { memoryCredentials } from '../../src/platform/credentials';
 import type { Device } from '../../src/platform/device';
 import { memoryDownloads } from '../../src/platform/downloads';
@@ -9,6 +10,8 @@ import { memoryInstallPrompt } from '../../src/platform/installPrompt';
 import { memoryKeyValue } from '../../src/platform/keyValue';
 import { memoryLinking } from '../../src/platform/linking';
 import { Navigation } from '../../src/platform/navigation';
+import { memoryNotifications } from '../../src/platform/notifications';
+import { memoryPageVisibility } from '../../src/platform/pageVisibility';
 import { memoryReachability } from '../../src/platform/reachability';
 import { RELAY_UNREACHABLE, RelayError, type RelayClient } from '../../src/platform/relay';
 import { splash } from '../../src/platform/splash';
@@ -46,6 +49,10 @@ export function testDevice(overrides: Partial<Device> = {}): Device {
     clipboard: memoryClipboard(),
     appUpdate: memoryAppUpdate(),
     installPrompt: memoryInstallPrompt(),
+    // Nothing is allowed until a test says so: no notification is shown by chance.
+    notifications: memoryNotifications('denied'),
+    visibility: memoryPageVisibility(),
+    clock: memoryClock(),
     ...rest,
   };
   return Object.defineProperty(device, 'navigation', {

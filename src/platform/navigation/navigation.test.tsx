@@ -216,6 +216,34 @@ describe('tab layout', () => {
   });
 });
 
+describe('a push from outside any screen', () => {
+  it('lands on the stack on show, of the tab asked for, with Back to the screen below', async () => {
+    mount();
+    act(() => nav.setRoot({ type: 'tabs', tabs, selectedTab: 0 }));
+    act(() => handles.get('B')!.push('Probe', { passProps: { label: 'under' } }));
+    act(() => nav.pushOnShownStack('Probe', { title: 'From outside', passProps: { label: 'outside' } }, 1));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TAB B');
+    expect(visibleText('screen outside')).toBe(true);
+    expect(nav.getState().layout!.stacks[1]!.map((record) => record.passProps.label)).toEqual([
+      undefined,
+      'under',
+      'outside',
+    ]);
+    let consumed = false;
+    act(() => {
+      consumed = nav.pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(visibleText('screen under')).toBe(true);
+  });
+
+  it('does nothing before there is a layout', () => {
+    mount();
+    expect(() => nav.pushOnShownStack('Probe')).not.toThrow();
+    expect(nav.getState().layout).toBeNull();
+  });
+});
+
 describe('light box', () => {
   it.each([
     { name: 'a tap on the backdrop closes it', options: {}, closes: true },

@@ -233,6 +233,19 @@ export class Navigation {
     this.cutStack(from, (stack) => stack.length - 1);
   }
 
+  /**
+   * Pushes `screen` onto the stack on show (of the tab `tab` when given, which is selected first), as
+   * its top screen would: for what comes from outside any screen, such as a tapped notification.
+   */
+  pushOnShownStack(screen: string, options: ScreenOptions = {}, tab?: number): void {
+    const layout = this.state.layout;
+    if (!layout) return;
+    if (tab !== undefined) this.selectTab(tab);
+    const shown = this.state.layout;
+    const top = shown?.stacks[shown.selectedTab]?.at(-1);
+    if (top) this.push(top.handle, screen, options);
+  }
+
   popToRoot(from: ScreenHandle): void {
     this.cutStack(from, () => 1);
   }

@@ -10,6 +10,7 @@ import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import styles from './Build.module.css';
 import { ArtifactsPage, text } from './BuildPages';
 import { LogsPage } from './LogsPage';
+import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
 import { TestResultsPage } from './TestResultsPage';
 
@@ -61,6 +62,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
+      <NotifyBar />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager
         className={styles.pager}

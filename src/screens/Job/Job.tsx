@@ -14,6 +14,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
+import { FollowBar } from './FollowBar';
 import styles from './Job.module.css';
 import {
   BuildsReport,
@@ -112,6 +113,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   return (
     <div className={styles.screen}>
       <div className={styles.body}>
+        <FollowBar jobPath={jobPath} />
         <JobStateNotice job={job} />
         <JobOverviewCard job={job} testReport={testReport} />
         <LastBuildCard job={job} onOpenBuild={openBuild} />

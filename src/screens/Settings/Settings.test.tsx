@@ -137,12 +137,14 @@ describe('Settings screen', () => {
 });
 
 describe('log-out', () => {
-  it('resets all but the account list, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
+  it('resets all but the account list and the watched builds, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
     const { store } = await showSettings();
     const fresh = makeStore({ device: testDevice() }).store.getState();
+    const watchedBefore = store.getState().watches;
     await userEvent.click(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` }));
-    const { account: accounts, currentAccount, ...rest } = store.getState();
-    const { account: _accounts, currentAccount: _current, ...initial } = fresh;
+    const { account: accounts, currentAccount, watches, ...rest } = store.getState();
+    const { account: _accounts, currentAccount: _current, watches: _watches, ...initial } = fresh;
+    expect(watches).toBe(watchedBefore);
     expect(accounts.accounts).toEqual([account, other]);
     expect(currentAccount.account).toEqual(blankAccount());
     expect(rest).toEqual(initial);

@@ -1,19 +1,34 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
+import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
+import { FilterField } from '../../components/FilterField';
+import { useFavouriteStars } from '../../components/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
+import { useNameFilter } from '../../components/nameFilter';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { levelViews } from './levels';
 import styles from './Views.module.css';
 
 export const EMPTY_VIEW_TEXT = 'This view is empty';
+export const FILTER_PLACEHOLDER = 'Filter by name';
+export const CLEAR_FILTER_CAPTION = 'CLEAR FILTER';
+
+/** The face of a filter that matches nothing in the view. */
+export function noMatchText(query: string): string {
+  return `No job in this view matches “${query.trim()}”`;
+}
 
 // Rows drawn beyond each edge of the page, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 4;
+
+const NO_STARS = { isStarred: () => false, onToggle: undefined };
+
+const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? item.name : '');
 
 interface JobListProps<T extends JobItem | JenkinsView> {
   jobs: readonly T[];
@@ -22,8 +37,20 @@ interface JobListProps<T extends JobItem | JenkinsView> {
 }
 
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
-function JobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
+function JobList<T extends JobItem | JenkinsView>({
+  jobs,
+  onItemClicked,
+  form,
+  query,
+}: JobListProps<T> & { query: string }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const stars = useFavouriteStars();
+  // Views in a view of views get no star.
+  const { isStarred, onToggle } = form === 'view' ? NO_STARS : stars;
+  // Another query, another list: it is read from its top, where the best matches are.
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [query]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own state drives the redraws
   const virtualizer = useVirtualizer({
     count: jobs.length,
@@ -44,10 +71,40 @@ function JobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }:
             className={styles.listRow}
             style={{ height: row.size, transform: `translateY(${row.start}px)` }}
           >
-            <JobRow item={jobs[row.index]!} onItemClicked={onItemClicked} form={form} />
+            <JobRow
+              item={jobs[row.index]!}
+              onItemClicked={onItemClicked}
+              form={form}
+              favourite={isStarred(jobs[row.index]!)}
+              onToggleFavourite={onToggle}
+            />
           </div>
         ))}
       </div>
+    </div>
+  );
+}
+
+/** The list under its filter field: the names are folded once per list, then narrowed at each keystroke. */
+function FilteredJobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
+  const [query, setQuery] = useState('');
+  const shown = useNameFilter(jobs, nameOf, query);
+  return (
+    <div className={styles.filtered}>
+      <FilterField
+        value={query}
+        onValueChanged={setQuery}
+        placeholder={FILTER_PLACEHOLDER}
+        aria-label={form === 'view' ? 'Filter views' : 'Filter jobs'}
+      />
+      {shown.length > 0 ? (
+        <JobList jobs={shown} query={query} onItemClicked={onItemClicked} form={form} />
+      ) : (
+        <div className={styles.emptyView}>
+          <h2 className={styles.emptyText}>{noMatchText(query)}</h2>
+          <Button type="plain" caption={CLEAR_FILTER_CAPTION} onPress={() => setQuery('')} />
+        </div>
+      )}
     </div>
   );
 }
@@ -82,7 +139,11 @@ export const ViewPage = memo(function ViewPage({
   const views = entry.views;
   if (views && views.length > 0) {
     return (
-      <JobList jobs={views} form="view" onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))} />
+      <FilteredJobList
+        jobs={views}
+        form="view"
+        onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))}
+      />
     );
   }
   if (!entry.jobs || entry.jobs.length === 0) {
@@ -93,5 +154,5 @@ export const ViewPage = memo(function ViewPage({
       </div>
     );
   }
-  return <JobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
+  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
 });

@@ -11,6 +11,7 @@ import {
 } from '../../../test/kit/servers';
 import { refreshButton, startScreen } from '../../app/layout';
 import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
+import { favouritesKey } from '../../loaders/favourites';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
 import { memoryAnalytics } from '../../platform/analytics';
 import { memoryKeyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
@@ -39,7 +40,7 @@ const FREESTYLE = 'hudson.model.FreeStyleProject';
 let relay: TestRelay;
 let jenkins: LocalServer;
 // What the server holds at each path: the views of a level and the jobs of a view.
-let site: Record<string, { views?: object[]; jobs?: object[] }>;
+let site: Record<string, { views?: object[]; jobs?: object[]; job?: object }>;
 
 beforeAll(async () => {
   [relay, jenkins] = await Promise.all([
@@ -52,11 +53,15 @@ beforeAll(async () => {
         response.end();
         return;
       }
-      // As Jenkins answers the two trees: a jobs answer carries the views of whatever holds views.
-      const { views, jobs = [] } = entry;
-      const body = url.searchParams.get('tree')?.startsWith('views')
+      // As Jenkins answers the trees: a jobs answer carries the views of whatever holds views; a job's
+      // own answer (a favourite's status) is its record.
+      const { views, jobs = [], job } = entry;
+      const tree = url.searchParams.get('tree') ?? '';
+      const body = tree.startsWith('views')
         ? { views: views ?? [] }
-        : { jobs, views };
+        : tree.startsWith('jobs')
+          ? { jobs, views }
+          : job;
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     }),
@@ -144,7 +149,8 @@ const rowNames = () =>
   screen
     .queryAllByRole('listitem')
     .filter((row) => !row.closest('[aria-hidden="true"]'))
-    .map((row) => within(row).getByRole('button').getAttribute('aria-label'));
+    // The row's own button first; a job's star button follows it.
+    .map((row) => within(row).getAllByRole('button')[0]!.getAttribute('aria-label'));
 const shownRows = () => waitFor(() => expect(rowNames().length).toBeGreaterThan(0)).then(rowNames);
 const titles = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
 const summary = (actions: UnknownAction[]) =>
@@ -350,6 +356,155 @@ describe('Views screen levels', () => {
     expect(viewsOf(store).paths).toHaveLength(2);
     pressBack();
     expect(viewsOf(store).paths).toEqual(['root']);
+  });
+});
+
+describe('Views screen filter', () => {
+  beforeEach(() => {
+    const S = jenkins.url;
+    site['/']!.jobs = [
+      { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
+      { _class: FREESTYLE, name: 'app', url: `${S}/job/app/`, color: 'blue' },
+      { _class: FREESTYLE, name: 'Qualité-nightly', url: `${S}/job/q/`, color: 'red' },
+      { _class: FREESTYLE, name: 'deploy-web', url: `${S}/job/dw/`, color: 'blue' },
+      { _class: FREESTYLE, name: 'web-deploy', url: `${S}/job/wd/`, color: 'blue' },
+    ];
+  });
+
+  const filterOf = () => screen.getAllByRole('searchbox', { name: 'Filter jobs' })[0]!;
+
+  it('narrows the view as the person types, without case or accents, and opens a job found', async () => {
+    const user = userEvent.setup();
+    await showViews();
+    expect(await shownRows()).toEqual(['team', 'app', 'Qualité-nightly', 'deploy-web', 'web-deploy']);
+    await user.type(filterOf(), 'QUALITE');
+    expect(rowNames()).toEqual(['Qualité-nightly']);
+    await user.clear(filterOf());
+    await user.type(filterOf(), 'web deploy');
+    expect(rowNames()).toEqual(['deploy-web', 'web-deploy']);
+    await user.click(screen.getByRole('button', { name: 'web-deploy' }));
+    expect(topScreen().passProps).toEqual({ jobPath: `${jenkins.url}/job/wd/` });
+  });
+
+  it('says when nothing matches, and its button shows the whole view again', async () => {
+    const user = userEvent.setup();
+    await showViews();
+    await shownRows();
+    await user.type(filterOf(), 'mobile');
+    await screen.findByRole('heading', { name: 'No job in this view matches “mobile”' });
+    expect(rowNames()).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'CLEAR FILTER' }));
+    expect(rowNames()).toHaveLength(5);
+    expect((filterOf() as HTMLInputElement).value).toBe('');
+  });
+
+  it("keeps each view's filter to its own page, and the clear button empties it", async () => {
+    const user = userEvent.setup();
+    await showViews();
+    await shownRows();
+    await user.type(filterOf(), 'app');
+    expect(rowNames()).toEqual(['app']);
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    expect(await shownRows()).toEqual(['nightly-build', 'team']);
+    await user.click(screen.getByRole('tab', { name: 'ALL' }));
+    await waitFor(() => expect(rowNames()).toEqual(['app']));
+    await user.click(screen.getAllByRole('button', { name: 'Clear filter' })[0]!);
+    expect(rowNames()).toHaveLength(5);
+  });
+});
+
+describe('Views screen favourites', () => {
+  const S = () => jenkins.url;
+  const stored = () =>
+    memoryKeyValue({
+      [favouritesKey('j1')]: JSON.stringify([
+        { url: `${S()}/job/team/job/team-app/`, name: 'team-app', folders: 'team' },
+        { url: `${S()}/job/gone/`, name: 'gone', folders: '' },
+      ]),
+    });
+
+  beforeEach(() => {
+    site['/job/team/job/team-app/'] = {
+      job: {
+        color: 'red',
+        healthReport: [{ score: 20 }],
+        lastBuild: { number: 7, result: 'FAILURE', timestamp: Date.now() - 3_600_000, duration: 120_000 },
+      },
+    };
+  });
+
+  /** The star of the row of `name` in the page on show. */
+  const starOf = (name: string, label: 'Add to Favourites' | 'Remove from Favourites') => {
+    const row = screen
+      .getAllByRole('listitem')
+      .find((item) => within(item).queryByRole('button', { name }) && !item.closest('[aria-hidden="true"]'));
+    return within(row!).getByRole('button', { name: label });
+  };
+  const favouriteRows = () =>
+    within(screen.getByRole('list', { name: 'Favourites' }))
+      .getAllByRole('listitem')
+      .map((row) => within(row).getAllByRole('button')[0]!.textContent);
+  const statusRequests = () =>
+    jenkins.requests.filter((request) =>
+      new URL(request.url, 'http://x').searchParams.get('tree')?.startsWith('color'),
+    );
+
+  it('come first, each with its folders and its last build, read once per favourite; a tap opens the job', async () => {
+    const user = userEvent.setup();
+    jenkins.requests.length = 0;
+    await showViews({ keyValue: stored() });
+    await waitFor(() => expect(titles()).toEqual(['FAVOURITES', 'ALL', 'NIGHTLY', 'QUIET']));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('FAVOURITES');
+    await waitFor(() =>
+      expect(favouriteRows()).toEqual([
+        'team-appteam#7 Failed, an hour ago, took 2 minutes',
+        'goneNot found on the server: renamed, moved or deleted?',
+      ]),
+    );
+    expect(statusRequests()).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'team-app' }));
+    expect(topScreen().passProps).toEqual({ jobPath: `${S()}/job/team/job/team-app/` });
+  });
+
+  it('start with the first star, the view on show staying, and go with the last', async () => {
+    const user = userEvent.setup();
+    const { store, keyValue } = await showViews();
+    await shownRows();
+    await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
+    await shownRows();
+    await user.click(starOf('nightly-build', 'Add to Favourites'));
+    await waitFor(() => expect(titles()).toEqual(['FAVOURITES', 'ALL', 'NIGHTLY', 'QUIET']));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('NIGHTLY');
+    expect(store.getState().favourites.jobs).toEqual([
+      { url: `${S()}/job/nb/`, name: 'nightly-build', folders: '' },
+    ]);
+    await waitFor(() => expect(keyValue.entries()[favouritesKey('j1')]).toContain('nightly-build'));
+    await user.click(starOf('nightly-build', 'Remove from Favourites'));
+    await waitFor(() => expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('NIGHTLY');
+  });
+
+  it('start with a first star on the first page, which stays on show', async () => {
+    const user = userEvent.setup();
+    await showViews();
+    await shownRows();
+    await user.click(starOf('app', 'Add to Favourites'));
+    await waitFor(() => expect(titles()).toEqual(['FAVOURITES', 'ALL', 'NIGHTLY', 'QUIET']));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('ALL');
+  });
+
+  it('are read again by the refresh button, and are not shown inside a folder', async () => {
+    const user = userEvent.setup();
+    jenkins.requests.length = 0;
+    await showViews({ keyValue: stored() });
+    await waitFor(() => expect(statusRequests()).toHaveLength(2));
+    await waitFor(() => expect(favouriteRows()[0]).toContain('#7'));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(statusRequests()).toHaveLength(4));
+    await user.click(screen.getByRole('tab', { name: 'ALL' }));
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    await shownRows();
+    expect(titles()).toEqual(['TEAM ALL']);
   });
 });
 

@@ -1,9 +1,19 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { shallowEqual } from 'react-redux';
 import type { JobItem } from '../../jenkins/records';
-import { pushScreen, refreshButton } from '../../app/layout';
+import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
+import { loadFavouriteStatuses } from '../../loaders/favourites';
 import {
   clearViews,
   dequeueView,
@@ -22,6 +32,8 @@ import { CLASSES_FOLDER } from '../../store/constants';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
+import { SEARCH_TITLE } from '../Search/Search';
+import { FAVOURITES_TITLE, FavouritesPage } from './FavouritesPage';
 import { levelIdOf, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
 import { ViewPage } from './ViewPage';
@@ -38,6 +50,10 @@ interface ViewsListProps {
   /** Tells two showings of a level apart, so that each starts from its first page. */
   levelId: string;
   page: number;
+  /** The Favourites page comes before the level's views (the top level, with favourites). */
+  withFavourites: boolean;
+  /** The screen is in view: the Favourites page reads its statuses only then. */
+  inView: boolean;
   onSelectPage: (index: number) => void;
   onItemClicked: (item: JobItem) => void;
   onViewClicked: (view: ViewEntry, position: number) => void;
@@ -68,12 +84,21 @@ function useViewsFaces({ level }: ViewsListProps): ListValues {
 function LevelPager({
   level,
   page,
+  withFavourites,
+  inView,
   onSelectPage,
   onItemClicked,
   onViewClicked,
 }: Omit<ViewsListProps, 'levelId'>) {
   // The titles only: jobs arriving on a page redraw that page alone.
-  const titles = useAppSelector((state) => levelViews(state.views.views, level).map(viewTitle), shallowEqual);
+  const viewTitles = useAppSelector(
+    (state) => levelViews(state.views.views, level).map(viewTitle),
+    shallowEqual,
+  );
+  const titles = useMemo(
+    () => (withFavourites ? [FAVOURITES_TITLE, ...viewTitles] : viewTitles),
+    [withFavourites, viewTitles],
+  );
   // The pager's scroll position moves the header's bar; it holds only for the page it was reported on.
   const [scroll, setScroll] = useState({ page, position: page });
   const position = scroll.page === page ? scroll.position : page;
@@ -89,7 +114,10 @@ function LevelPager({
         onPageScroll={onPageScroll}
         aria-label="Views"
       >
-        {titles.map((_, index) => (
+        {withFavourites && (
+          <FavouritesPage key="favourites" onShow={inView && page === 0} onItemClicked={onItemClicked} />
+        )}
+        {viewTitles.map((_, index) => (
           <ViewPage
             key={index}
             level={level}
@@ -163,21 +191,39 @@ interface Latest {
   level: string;
   levelId: string;
   page: number;
+  /** 1 when the Favourites page stands before the views, else 0: the view on page p is view p - offset. */
+  offset: number;
 }
 
-/** The refresh bar button, and the Back key while the screen is on show. */
+/** The view a page selection leaves chosen: FAVOURITES_VIEW for the Favourites page. */
+const FAVOURITES_VIEW = -1;
+
+/** The search and refresh bar buttons, and the Back key while the screen is on show. */
 function useLevelControls(
   navigator: NavigationHandle,
   dispatch: AppDispatch,
   latestRef: RefObject<Latest>,
   viewsMapRef: RefObject<ViewsMap>,
+  setInView: (inView: boolean) => void,
 ): void {
   const appeared = useRef(false);
   useEffect(() => {
+    const openSearch = () =>
+      pushScreen(
+        navigator,
+        'Search',
+        SEARCH_TITLE,
+        { navBarShadow: true },
+        { rightButtons: [refreshButton] },
+      );
     const refresh = () => {
-      const { level, page } = latestRef.current;
-      const entry = levelViews(viewsMapRef.current, level)[page];
-      if (entry) dispatch(loadJobs(level, entry, page));
+      const { level, page, offset } = latestRef.current;
+      if (page < offset) {
+        dispatch(loadFavouriteStatuses());
+        return;
+      }
+      const entry = levelViews(viewsMapRef.current, level)[page - offset];
+      if (entry) dispatch(loadJobs(level, entry, page - offset));
     };
     const back = (): boolean => {
       const { paths } = latestRef.current;
@@ -203,16 +249,19 @@ function useLevelControls(
         case 'willAppear':
         case 'didAppear':
           appeared.current = true;
+          setInView(true);
           takeBack();
           break;
         case 'willDisappear':
         case 'didDisappear':
           // A pushed Job screen or another tab covers this one: Back is theirs now.
           appeared.current = false;
+          setInView(false);
           leaveBack();
           break;
         case 'barButtonPress':
           if (event.id === refreshButton.id) refresh();
+          if (event.id === searchButton.id) openSearch();
           break;
       }
     });
@@ -220,7 +269,7 @@ function useLevelControls(
       stopListening();
       leaveBack();
     };
-  }, [navigator, dispatch, latestRef, viewsMapRef]);
+  }, [navigator, dispatch, latestRef, viewsMapRef, setInView]);
 }
 
 /** The Jobs tab: the views of one level as pages; folders open in place and Back goes up a level. */
@@ -234,22 +283,44 @@ export function Views({ navigator }: ScreenProps) {
   const [topLevelWasEmpty] = useState(topLevelEmpty);
   const viewCount = useAppSelector((state) => levelViews(state.views.views, level).length);
 
+  // The top level shows the favourites first, once there is one.
+  const hasFavourites = useAppSelector((state) => state.favourites.jobs.length > 0);
+  const withFavourites = hasFavourites && paths.length === 1 && level === ROOT_KEY;
+  const offset = withFavourites ? 1 : 0;
+  const [inView, setInView] = useState(false);
+
   // Every change of level, back to one shown before too, starts from the first page; but a view
-  // tapped inside a view of views opens its level at its own page.
-  const [selection, setSelection] = useState({ levelId, page: 0 });
+  // tapped inside a view of views opens its level at its own page. The choice is kept as the view
+  // chosen, so that the Favourites page coming or going leaves it on show.
+  const [selection, setSelection] = useState<{ levelId: string; view: number | null }>({
+    levelId,
+    view: null,
+  });
   const [openAt, setOpenAt] = useState<{ levelId: string; page: number } | null>(null);
   if (selection.levelId !== levelId) {
-    setSelection({ levelId, page: openAt?.levelId === levelId ? openAt.page : 0 });
+    setSelection({ levelId, view: openAt?.levelId === levelId ? openAt.page : null });
     if (openAt) setOpenAt(null);
   }
-  const chosen = selection.levelId === levelId ? selection.page : 0;
+  const chosen = selection.levelId === levelId ? selection.view : null;
+  // The top level opens at the Favourites page when there are favourites, once they are read; that
+  // choice then holds, so that a first star on a view's page leaves that page on show.
+  const favouritesRestored = useAppSelector((state) => state.favourites.restored);
+  if (chosen === null && favouritesRestored && paths.length === 1 && selection.levelId === levelId) {
+    setSelection({ levelId, view: withFavourites ? FAVOURITES_VIEW : 0 });
+  }
   // A level that changed since the tap may end before that page: then its first page, as the loader does.
-  const page = chosen < viewCount ? chosen : 0;
+  const view =
+    chosen === null || chosen === FAVOURITES_VIEW || chosen >= viewCount
+      ? withFavourites
+        ? FAVOURITES_VIEW
+        : 0
+      : chosen;
+  const page = view + offset;
 
   const viewsMapRef = useRef<ViewsMap>({});
-  const latestRef = useRef<Latest>({ paths, level, levelId, page });
+  const latestRef = useRef<Latest>({ paths, level, levelId, page, offset });
   useLayoutEffect(() => {
-    latestRef.current = { paths, level, levelId, page };
+    latestRef.current = { paths, level, levelId, page, offset };
   });
 
   const onSelectPage = useCallback(
@@ -258,10 +329,12 @@ export function Views({ navigator }: ScreenProps) {
       // A tapped title turns the pager, which then reports the same page once more.
       if (index === now.page) return;
       latestRef.current = { ...now, page: index };
-      setSelection({ levelId: now.levelId, page: index });
-      const entry = levelViews(viewsMapRef.current, now.level)[index];
+      const chosenView = index - now.offset;
+      setSelection({ levelId: now.levelId, view: chosenView });
+      if (chosenView < 0) return;
+      const entry = levelViews(viewsMapRef.current, now.level)[chosenView];
       // A view that really has no jobs is asked again on every selection.
-      if (entry && !hasContent(entry)) dispatch(loadJobs(now.level, entry, index));
+      if (entry && !hasContent(entry)) dispatch(loadJobs(now.level, entry, chosenView));
     },
     [dispatch],
   );
@@ -296,7 +369,7 @@ export function Views({ navigator }: ScreenProps) {
   );
 
   useFirstShowing(navigator, dispatch, device, topLevelWasEmpty);
-  useLevelControls(navigator, dispatch, latestRef, viewsMapRef);
+  useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
 
   return (
     <>
@@ -305,6 +378,8 @@ export function Views({ navigator }: ScreenProps) {
         level={level}
         levelId={levelId}
         page={page}
+        withFavourites={withFavourites}
+        inView={inView}
         onSelectPage={onSelectPage}
         onItemClicked={onItemClicked}
         onViewClicked={onViewClicked}

@@ -1,0 +1,124 @@
+// The filter field over a view of 10,000 jobs, in the real browser at a phone's size: how long from a
+// key pressed in the field to the frame that holds the narrowed list. Each keystroke changes what
+// matches ("9", "99", "999", "9999" and back), so each one redraws the rows.
+// Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
+// Its figures also go to the file CORVANE_BENCH_FIGURES names (figures.ts).
+import type { Page } from 'playwright-core';
+import { addAccount, openAccount } from '../e2e/support/accounts.ts';
+import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
+import { startCorvane } from '../e2e/support/corvane.ts';
+import { startSimulator } from '../simulator/index.ts';
+import { reportFigure } from './figures.ts';
+
+const JOBS = 10_000;
+const RUNS = 3;
+const GOAL_MS = 50;
+/** The views come sorted by name: All, then Bulk. */
+const BULK_PAGE = 1;
+const TYPED = ['9', '9', '9', '9'];
+const ERASED = ['Backspace', 'Backspace', 'Backspace', 'Backspace'];
+
+interface Keystroke {
+  pressedAt?: number;
+  committedAt?: number;
+  drawnAt?: number;
+}
+
+// Runs in the page before Corvane: notes when a key goes down in a filter field, when the list under
+// it first changes after that, and the frame that change is drawn in.
+function instrument() {
+  const bench: { current: Keystroke } = { current: {} };
+  (window as unknown as { filterBench?: typeof bench }).filterBench = bench;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if ((event.target as Element | null)?.getAttribute?.('type') === 'search')
+        bench.current = { pressedAt: performance.now() };
+    },
+    { capture: true },
+  );
+  const observer = new MutationObserver(() => {
+    const stroke = bench.current;
+    if (stroke.pressedAt === undefined || stroke.committedAt !== undefined) return;
+    stroke.committedAt = performance.now();
+    requestAnimationFrame(() => {
+      stroke.drawnAt = performance.now();
+    });
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true }),
+  );
+}
+
+const readStroke = () =>
+  (window as unknown as { filterBench?: { current: Keystroke } }).filterBench?.current ?? {};
+const strokeDrawn = () =>
+  (window as unknown as { filterBench?: { current: Keystroke } }).filterBench?.current.drawnAt !== undefined;
+
+async function oneRun(page: Page) {
+  await page.getByRole('tab', { name: 'BULK' }).click();
+  const bulk = page.locator('[aria-roledescription="page"]').nth(BULK_PAGE);
+  await bulk.getByRole('button', { name: 'bulk-00001' }).waitFor({ timeout: 30_000 });
+  const field = bulk.getByRole('searchbox', { name: 'Filter jobs' });
+  await field.click();
+  const strokes: { drawn: number; committed: number }[] = [];
+  for (const key of [...TYPED, ...ERASED]) {
+    await field.press(key);
+    await page.waitForFunction(strokeDrawn, undefined, { timeout: 10_000 });
+    const { pressedAt, committedAt, drawnAt } = await page.evaluate(readStroke);
+    strokes.push({ drawn: drawnAt! - pressedAt!, committed: committedAt! - pressedAt! });
+  }
+  // The filter really narrowed: "9999" leaves bulk-09999 and the few others holding it.
+  await field.fill('9999');
+  await bulk.getByRole('button', { name: 'bulk-09999' }).waitFor();
+  return strokes;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main() {
+  const sim = await startSimulator({ dataset: { name: 'large', jobs: JOBS, logBytes: 1024 } });
+  const [corvane, browser] = await Promise.all([startCorvane(), launchBrowser()]);
+  try {
+    const strokes: { drawn: number; committed: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser);
+      try {
+        await context.addInitScript(instrument);
+        const page = await context.newPage();
+        await page.goto(corvane.address);
+        await addAccount(page, sim.account);
+        await openAccount(page, sim.account.url);
+        await page.getByRole('button', { name: 'api-server' }).waitFor({ timeout: 30_000 });
+        strokes.push(...(await oneRun(page)));
+      } finally {
+        await context.close();
+      }
+    }
+    const drawn = strokes.map((stroke) => stroke.drawn);
+    const committed = strokes.map((stroke) => stroke.committed);
+    const figures = {
+      median: median(drawn),
+      worst: Math.max(...drawn),
+      committedMedian: median(committed),
+    };
+    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
+    console.log(`views filter: a view of ${JOBS.toLocaleString('en')} jobs, ${strokes.length} keystrokes`);
+    console.log(
+      `  key pressed to the narrowed list's frame: median ${figures.median.toFixed(1)} ms, worst ${figures.worst.toFixed(1)} ms (goal < ${GOAL_MS} ms, ${verdict(figures.worst < GOAL_MS)})`,
+    );
+    console.log(
+      `  key pressed to the list changed in the page: median ${figures.committedMedian.toFixed(1)} ms`,
+    );
+    reportFigure('views-filter.keystroke-to-frame.median', figures.median, 'ms');
+    reportFigure('views-filter.keystroke-to-frame.worst', figures.worst, 'ms');
+    reportFigure('views-filter.keystroke-to-dom.median', figures.committedMedian, 'ms');
+  } finally {
+    await Promise.all([browser.close(), corvane.stop(), sim.close()]);
+  }
+}
+
+await main();

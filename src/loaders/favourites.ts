@@ -1,0 +1,275 @@
+// The favourite jobs of the current account: kept on this device only, in the key-value store under a
+// key of the account's own (FAVOURITES_V1_<account id>), never sent anywhere; removed with the account.
+// The Favourites page asks the server for the status, health and last build of each, a few at a time.
+import type { SagaIterator } from 'redux-saga';
+import { actionChannel, all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import type { Account } from '../accounts/account';
+import type { BuildSummary, HealthReport } from '../jenkins/records';
+import { baseUrl } from '../api/request';
+import {
+  ACCOUNT_REMOVED,
+  FAVOURITE_STATUS_ERROR,
+  FAVOURITE_TOGGLE,
+  FAVOURITES_RESTORE,
+  FAVOURITES_STATUS,
+  SET_CURRENT_ACCOUNT,
+  SET_FAVOURITE_STATUS,
+  SET_FAVOURITES,
+  STORE_RESTORED,
+} from '../store/constants';
+import { device } from '../platform/device';
+import { currentUser } from '../store/currentUser';
+import {
+  chosenAccount,
+  type ErrorValue,
+  type JsonAnswer,
+  messageOr503,
+  pathPart,
+  readStoredList,
+  requestJson,
+} from './common';
+
+/** The stored list's key; a later layout gets a key of its own and reads this one to move it over. */
+export const FAVOURITES_KEY_PREFIX = 'FAVOURITES_V1_';
+export const favouritesKey = (accountId: string) => `${FAVOURITES_KEY_PREFIX}${accountId}`;
+
+/** Status requests in flight at once: the browser opens only a few connections to the relay. */
+export const FAVOURITE_REQUESTS_AT_ONCE = 4;
+export const FAVOURITE_TREE =
+  'color,healthReport[description,score,iconUrl],lastBuild[number,result,timestamp,duration,building,url]';
+
+export interface FavouriteJob {
+  /** The job's URL as the server reported it. */
+  url: string;
+  name: string;
+  /** The folders it is in, top first ("team » libs"); empty at the top level. */
+  folders: string;
+}
+
+export interface FavouriteRecord {
+  _class?: string;
+  color?: string | null;
+  healthReport?: HealthReport[] | null;
+  lastBuild?: (BuildSummary & { number?: number | null; building?: boolean | null }) | null;
+}
+
+export interface FavouriteStatus {
+  job?: FavouriteRecord;
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export interface FavouritesState {
+  /** Whose favourites these are; null before an account is chosen. */
+  accountId: string | null;
+  /** False until the stored list has been read: nothing is starred or saved before. */
+  restored: boolean;
+  jobs: FavouriteJob[];
+  /** Keyed by `jobKey`. */
+  status: Record<string, FavouriteStatus>;
+}
+
+export function initialFavouritesState(): FavouritesState {
+  return { accountId: null, restored: false, jobs: [], status: {} };
+}
+
+/** What tells two URLs of one job apart from another job: the path, whatever host the server reported. */
+export function jobKey(url: string): string {
+  return pathPart(url) ?? url;
+}
+
+/** The job's name and its folders, read from its URL (…/job/team/job/libs/job/core/). */
+export function favouriteOf(url: string): FavouriteJob {
+  const segments = (pathPart(url) ?? '').split('/');
+  const names: string[] = [];
+  for (let i = 0; i + 1 < segments.length; i++) {
+    if (segments[i] !== 'job') continue;
+    const segment = segments[++i]!;
+    try {
+      names.push(decodeURIComponent(segment));
+    } catch {
+      names.push(segment);
+    }
+  }
+  const name = names.pop() ?? url;
+  return { url, name, folders: names.join(' » ') };
+}
+
+export const restoreFavourites = (accountId: string) => ({ type: FAVOURITES_RESTORE, accountId }) as const;
+export const setFavourites = (accountId: string, jobs: FavouriteJob[]) =>
+  ({ type: SET_FAVOURITES, accountId, jobs }) as const;
+export const toggleFavourite = (job: FavouriteJob) => ({ type: FAVOURITE_TOGGLE, job }) as const;
+export const loadFavouriteStatuses = () => ({ type: FAVOURITES_STATUS }) as const;
+export const setFavouriteStatus = (key: string, job: FavouriteRecord) =>
+  ({ type: SET_FAVOURITE_STATUS, key, job }) as const;
+export const favouriteStatusError = (key: string, error: ErrorValue) =>
+  ({ type: FAVOURITE_STATUS_ERROR, key, error }) as const;
+
+type FavouritesAction =
+  | ReturnType<typeof restoreFavourites>
+  | ReturnType<typeof setFavourites>
+  | ReturnType<typeof toggleFavourite>
+  | ReturnType<typeof loadFavouriteStatuses>
+  | ReturnType<typeof setFavouriteStatus>
+  | ReturnType<typeof favouriteStatusError>;
+
+export function isFavourite(state: FavouritesState, url: string): boolean {
+  const key = jobKey(url);
+  return state.jobs.some((job) => jobKey(job.url) === key);
+}
+
+function withStatus(state: FavouritesState, key: string, change: Partial<FavouriteStatus>): FavouritesState {
+  // A favourite removed while its status was on the way gets none.
+  if (!state.jobs.some((job) => jobKey(job.url) === key)) return state;
+  const before = state.status[key] ?? { isLoading: false, error: null };
+  return { ...state, status: { ...state.status, [key]: { ...before, ...change } } };
+}
+
+export function favouritesReducer(
+  state: FavouritesState = initialFavouritesState(),
+  action: { type: string },
+): FavouritesState {
+  const a = action as FavouritesAction;
+  switch (a.type) {
+    case FAVOURITES_RESTORE:
+      return a.accountId === state.accountId && state.restored
+        ? state
+        : { ...initialFavouritesState(), accountId: a.accountId };
+    case SET_FAVOURITES:
+      if (a.accountId !== state.accountId) return state;
+      return { ...state, restored: true, jobs: a.jobs };
+    case FAVOURITE_TOGGLE: {
+      if (!state.restored) return state;
+      const key = jobKey(a.job.url);
+      if (!isFavourite(state, a.job.url)) return { ...state, jobs: [...state.jobs, a.job] };
+      const { [key]: _gone, ...status } = state.status;
+      return { ...state, jobs: state.jobs.filter((job) => jobKey(job.url) !== key), status };
+    }
+    case FAVOURITES_STATUS: {
+      const status = { ...state.status };
+      for (const job of state.jobs) {
+        const key = jobKey(job.url);
+        status[key] = { ...(status[key] ?? { error: null }), isLoading: true };
+      }
+      return { ...state, status };
+    }
+    case SET_FAVOURITE_STATUS:
+      return withStatus(state, a.key, { job: a.job, isLoading: false, error: null });
+    case FAVOURITE_STATUS_ERROR:
+      return withStatus(state, a.key, { isLoading: false, error: a.error });
+    default:
+      return state;
+  }
+}
+
+// ---- Stored form ----
+
+function isFavouriteJob(value: unknown): value is FavouriteJob {
+  if (typeof value !== 'object' || value === null) return false;
+  const { url, name, folders } = value as Record<string, unknown>;
+  return typeof url === 'string' && typeof name === 'string' && typeof folders === 'string';
+}
+
+/** The stored text to a list; anything unreadable counts as no favourites. */
+export function decodeFavourites(raw: string | null): FavouriteJob[] {
+  return readStoredList(raw, isFavouriteJob);
+}
+
+export function encodeFavourites(jobs: readonly FavouriteJob[]): string {
+  return JSON.stringify(jobs.map(({ url, name, folders }) => ({ url, name, folders })));
+}
+
+// ---- Workers ----
+
+const favouritesOf = (state: { favourites: FavouritesState }) => state.favourites;
+
+function* restoreWorker(): SagaIterator {
+  const account: Account | undefined = yield select(currentUser);
+  const id = account?.id;
+  if (!id) return;
+  const held: FavouritesState = yield select(favouritesOf);
+  if (held.accountId === id && held.restored) return;
+  yield put(restoreFavourites(id));
+  const { keyValue } = yield* device();
+  const raw: string | null = yield call([keyValue, keyValue.getItem], favouritesKey(id));
+  yield put(setFavourites(id, decodeFavourites(raw)));
+}
+
+function* restoreOnChoice(): SagaIterator {
+  try {
+    yield call(restoreWorker);
+  } catch {
+    // A store that cannot be read holds no favourites for now; the next choice of the account tries again.
+  }
+}
+
+/** Writes the list after each change, one write after the other, in the order of the changes. */
+function* saveChanges(): SagaIterator {
+  const changes = yield actionChannel(FAVOURITE_TOGGLE);
+  const { keyValue } = yield* device();
+  for (;;) {
+    yield take(changes);
+    const { accountId, restored, jobs }: FavouritesState = yield select(favouritesOf);
+    if (!accountId || !restored) continue;
+    try {
+      yield call([keyValue, keyValue.setItem], favouritesKey(accountId), encodeFavourites(jobs));
+    } catch {
+      // The star stays for this session; the next change writes the whole list again.
+    }
+  }
+}
+
+function* forgetRemovedAccount(action: { type: string; id?: string }): SagaIterator {
+  if (!action.id) return;
+  const { keyValue } = yield* device();
+  try {
+    yield call([keyValue, keyValue.removeItem], favouritesKey(action.id));
+  } catch {
+    // Nothing more can be done about a store that refuses to remove.
+  }
+}
+
+function* loadOne(account: Account, job: FavouriteJob): SagaIterator {
+  const key = jobKey(job.url);
+  try {
+    const url = baseUrl([pathPart(job.url), 'api/json'], account).addQuery('tree', FAVOURITE_TREE);
+    const answer: JsonAnswer<FavouriteRecord> = yield call(requestJson, url.toString(), account);
+    if ('status' in answer) yield put(favouriteStatusError(key, answer.status));
+    else yield put(setFavouriteStatus(key, answer.body));
+  } catch (error) {
+    yield put(favouriteStatusError(key, messageOr503(error)));
+  }
+}
+
+function* loadStatusesWorker(): SagaIterator {
+  const { jobs }: FavouritesState = yield select(favouritesOf);
+  if (jobs.length === 0) return;
+  let account: Account;
+  try {
+    account = yield call(chosenAccount);
+  } catch (error) {
+    for (const job of jobs) yield put(favouriteStatusError(jobKey(job.url), messageOr503(error)));
+    return;
+  }
+  // A few lanes, each taking the next favourite when its last one is answered.
+  let next = 0;
+  function* lane(): SagaIterator {
+    while (next < jobs.length) yield call(loadOne, account, jobs[next++]!);
+  }
+  yield all(Array.from({ length: Math.min(FAVOURITE_REQUESTS_AT_ONCE, jobs.length) }, () => call(lane)));
+}
+
+/** The stored lists; not reset by a log-out, which only changes whose list comes next. */
+export function* favouritesStorageSaga(): SagaIterator {
+  yield all([
+    fork(restoreOnChoice),
+    takeLatest([SET_CURRENT_ACCOUNT, STORE_RESTORED], restoreOnChoice),
+    fork(saveChanges),
+    takeEvery(ACCOUNT_REMOVED, forgetRemovedAccount),
+  ]);
+}
+
+/** The status of each favourite, asked of the current account's server. */
+export function* favouritesSaga(): SagaIterator {
+  yield takeLatest(FAVOURITES_STATUS, loadStatusesWorker);
+}

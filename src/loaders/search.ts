@@ -1,0 +1,131 @@
+// The server-wide search: one bounded `tree` query brings the name, URL and status colour of every job
+// down to SEARCH_DEPTH levels of folders, and the Search screen matches what is typed against that
+// list on the phone.
+//
+// Why not Jenkins' `search/suggest?query=`: before Jenkins 2.489 it answers names only, no URLs, and
+// those names are full display names ("team » libs » core") that cannot be turned back into a job's
+// URL when a display name differs from the name; it would also cost a request per keystroke and mix
+// in views, people and admin pages. The tree query answers once with what opening a job needs.
+import type { Account } from '../accounts/account';
+import { call, put, takeLatest } from 'redux-saga/effects';
+import { isJsonObject, type JsonObject } from '../api/answers';
+import type { JobItem } from '../jenkins/records';
+import { baseUrl } from '../api/request';
+import { CLASSES_FOLDER, SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
+import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+
+/** Levels of folders asked for below the top level: an organisation folder, its repositories, their branches and more. */
+export const SEARCH_DEPTH = 8;
+/** The most items taken from any one list (the top level's or a folder's). */
+export const SEARCH_LIST_LIMIT = 5000;
+export const PATH_SEPARATOR = ' » ';
+
+const ITEM_FIELDS = 'name,url,color';
+
+/** `jobs[name,url,color,jobs[…]{0,N}]{0,N}`, nested `depth` levels below the top one. */
+export function searchTree(depth = SEARCH_DEPTH, limit = SEARCH_LIST_LIMIT): string {
+  let tree = `jobs[${ITEM_FIELDS}]{0,${limit}}`;
+  for (let level = 0; level < depth; level++) tree = `jobs[${ITEM_FIELDS},${tree}]{0,${limit}}`;
+  return tree;
+}
+
+/** A job found anywhere in the tree. */
+export interface SearchEntry extends JobItem {
+  name: string;
+  url: string;
+  /** The folders it is in, top first: "team » libs" for team/libs/core. */
+  folders: string;
+}
+
+export interface SearchIndex {
+  jobs: SearchEntry[];
+  folderCount: number;
+  /** Some list held more than SEARCH_LIST_LIMIT items, or folders lie deeper than SEARCH_DEPTH. */
+  incomplete: boolean;
+}
+
+export interface SearchState {
+  index: SearchIndex | null;
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export function initialSearchState(): SearchState {
+  return { index: null, isLoading: false, error: null };
+}
+
+export const loadSearchIndex = () => ({ type: SEARCH_INDEX }) as const;
+export const setSearchIndex = (index: SearchIndex) => ({ type: SET_SEARCH_INDEX, index }) as const;
+export const searchIndexError = (error: ErrorValue) => ({ type: SEARCH_INDEX_ERROR, error }) as const;
+
+type SearchAction =
+  | ReturnType<typeof loadSearchIndex>
+  | ReturnType<typeof setSearchIndex>
+  | ReturnType<typeof searchIndexError>;
+
+export function searchReducer(
+  state: SearchState = initialSearchState(),
+  action: { type: string },
+): SearchState {
+  const a = action as SearchAction;
+  switch (a.type) {
+    case SEARCH_INDEX:
+      // The list already held stays on show while it is asked again.
+      return { ...state, isLoading: true, error: null };
+    case SET_SEARCH_INDEX:
+      return { index: a.index, isLoading: false, error: null };
+    case SEARCH_INDEX_ERROR:
+      return { ...state, isLoading: false, error: a.error };
+    default:
+      return state;
+  }
+}
+
+const folderClasses = new Set(CLASSES_FOLDER);
+
+/** Walks the answer into a flat list of jobs; entries without a name or URL are left out. */
+export function indexOf(body: JsonObject): SearchIndex {
+  const jobs: SearchEntry[] = [];
+  let folderCount = 0;
+  let incomplete = false;
+  const walk = (owner: JsonObject, folders: string[], depth: number) => {
+    const list = owner.jobs;
+    if (!Array.isArray(list)) return;
+    if (list.length >= SEARCH_LIST_LIMIT) incomplete = true;
+    for (const item of list) {
+      if (!isJsonObject(item) || typeof item.name !== 'string' || typeof item.url !== 'string') continue;
+      const holdsJobs = Array.isArray(item.jobs);
+      const isFolder = holdsJobs || (typeof item._class === 'string' && folderClasses.has(item._class));
+      if (isFolder) {
+        folderCount += 1;
+        // A folder at the last level asked comes without its items.
+        if (depth >= SEARCH_DEPTH) incomplete = true;
+        walk(item, [...folders, item.name], depth + 1);
+        continue;
+      }
+      const { jobs: _jobs, ...job } = item;
+      jobs.push({ ...job, name: item.name, url: item.url, folders: folders.join(PATH_SEPARATOR) });
+    }
+  };
+  walk(body, [], 0);
+  return { jobs, folderCount, incomplete };
+}
+
+function* loadIndexWorker() {
+  try {
+    const account: Account = yield call(chosenAccount);
+    const url = baseUrl(['', 'api/json'], account).addQuery('tree', searchTree());
+    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    if ('status' in answer) {
+      yield put(searchIndexError(answer.status));
+      return;
+    }
+    yield put(setSearchIndex(indexOf(answer.body)));
+  } catch (error) {
+    yield put(searchIndexError(messageOr503(error)));
+  }
+}
+
+export function* searchSaga() {
+  yield takeLatest(SEARCH_INDEX, loadIndexWorker);
+}

@@ -1,0 +1,54 @@
+// Time for the workers that wait on their own (the poller of watched builds): a real clock in the
+// page, one that moves only when told in tests.
+import { CANCEL } from 'redux-saga';
+
+export interface Clock {
+  now(): number;
+  /** Resolves after `ms`; a worker cancelled meanwhile lets the timer go. */
+  wait(ms: number): Promise<void>;
+}
+
+export const clock = {
+  now: () => Date.now(),
+  wait(ms: number) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    return Object.assign(waited, { [CANCEL]: () => clearTimeout(timer) });
+  },
+} satisfies Clock;
+
+export interface MemoryClock extends Clock {
+  /** Moves the time on, ending every wait that falls due; resolves once their workers have run on. */
+  advance(ms: number): Promise<void>;
+  /** How many waits are under way. */
+  waiting(): number;
+}
+
+export function memoryClock(start = 1_700_000_000_000): MemoryClock {
+  let time = start;
+  const waits = new Set<{ at: number; resolve: () => void }>();
+  return {
+    now: () => time,
+    wait(ms) {
+      if (ms <= 0) return Promise.resolve();
+      const entry = { at: time + ms, resolve: () => {} };
+      const waited = new Promise<void>((resolve) => {
+        entry.resolve = resolve;
+      });
+      waits.add(entry);
+      return Object.assign(waited, { [CANCEL]: () => waits.delete(entry) });
+    },
+    async advance(ms) {
+      time += ms;
+      for (const entry of [...waits]) {
+        if (entry.at > time) continue;
+        waits.delete(entry);
+        entry.resolve();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    waiting: () => waits.size,
+  };
+}

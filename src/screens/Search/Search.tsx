@@ -1,0 +1,147 @@
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { pushScreen, refreshButton } from '../../app/layout';
+import emptyJob from '../../assets/empty-job.svg';
+import { ErrorView } from '../../components/ErrorView';
+import { FilterField } from '../../components/FilterField';
+import { useFavouriteStars } from '../../components/FollowControls';
+import { JobRow } from '../../components/JobRow';
+import { LoadingView } from '../../components/LoadingView';
+import { loadSearchIndex, SEARCH_DEPTH, SEARCH_LIST_LIMIT, type SearchEntry } from '../../loaders/search';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { findJobs, prepareIndex } from './findJobs';
+import styles from './Search.module.css';
+
+export const SEARCH_TITLE = 'Search';
+export const SEARCH_PLACEHOLDER = 'Job name, in any folder';
+/** Enough to find a job by; a person narrows by typing rather than by scrolling further. */
+export const MAX_SHOWN = 100;
+
+export const INCOMPLETE_NOTE =
+  `Folders deeper than ${SEARCH_DEPTH} levels, and lists of more than ` +
+  `${SEARCH_LIST_LIMIT.toLocaleString('en')} items, were searched only in part.`;
+
+export function noJobFoundText(query: string): string {
+  return `No job matches “${query.trim()}”`;
+}
+
+const count = (n: number, one: string, many: string) => `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+
+const PUSHED_BAR = { navBarShadow: true };
+
+function Results({
+  results,
+  total,
+  onOpen,
+}: {
+  results: SearchEntry[];
+  total: number;
+  onOpen: (job: SearchEntry) => void;
+}) {
+  const { isStarred, onToggle } = useFavouriteStars();
+  return (
+    <>
+      <p className={styles.summary} role="status">
+        {total > results.length
+          ? `The first ${results.length} of ${count(total, 'job', 'jobs')} found: type more to narrow them`
+          : `${count(total, 'job', 'jobs')} found`}
+      </p>
+      <ul className={styles.list} aria-label="Jobs found">
+        {results.map((job) => (
+          <li key={job.url}>
+            <JobRow
+              item={job}
+              details={job.folders ? [job.folders] : undefined}
+              onItemClicked={onOpen}
+              favourite={isStarred(job)}
+              onToggleFavourite={onToggle}
+            />
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+/** Finds a job anywhere in the folder tree by its name or its folders' names, and opens it. */
+export function Search({ navigator }: ScreenProps) {
+  const dispatch = useAppDispatch();
+  const { index, isLoading, error } = useAppSelector((state) => state.search);
+  const [query, setQuery] = useState('');
+  // The field answers every keystroke at once; the list follows as soon as it can.
+  const shownQuery = useDeferredValue(query);
+  const prepared = useMemo(() => (index ? prepareIndex(index.jobs) : null), [index]);
+  const found = useMemo(
+    () => (prepared ? findJobs(prepared, shownQuery, MAX_SHOWN) : { shown: [], total: 0 }),
+    [prepared, shownQuery],
+  );
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    // Once per screen: each opening reads the tree afresh, as jobs come and go.
+    if (!loaded.current) {
+      loaded.current = true;
+      dispatch(loadSearchIndex());
+    }
+    return navigator.onEvent((event) => {
+      if (event.type === 'barButtonPress' && event.id === refreshButton.id) dispatch(loadSearchIndex());
+    });
+  }, [dispatch, navigator]);
+
+  const open = useCallback(
+    (job: SearchEntry) =>
+      pushScreen(navigator, 'Job', job.name, PUSHED_BAR, { passProps: { jobPath: job.url } }),
+    [navigator],
+  );
+
+  const retry = () => dispatch(loadSearchIndex());
+
+  let body;
+  if (!index && error !== null) body = <ErrorView error={error} onFetchRequest={retry} />;
+  else if (!index) body = <LoadingView />;
+  else if (shownQuery.trim() === '') {
+    body = (
+      <div className={styles.hint}>
+        <p>Type a part of a job&apos;s name, or of a folder&apos;s: every folder is searched.</p>
+        <p className={styles.scope}>
+          {`${count(index.jobs.length, 'job', 'jobs')} in ${count(index.folderCount, 'folder', 'folders')}`}
+        </p>
+      </div>
+    );
+  } else if (found.total === 0) {
+    body = (
+      <div className={styles.empty}>
+        <img className={styles.emptyPicture} src={emptyJob} width={220} height={170} alt="" />
+        <h2 className={styles.emptyText}>{noJobFoundText(shownQuery)}</h2>
+        <p className={styles.scope}>
+          {`Searched ${count(index.jobs.length, 'job', 'jobs')} in ${count(index.folderCount, 'folder', 'folders')}.`}
+        </p>
+      </div>
+    );
+  } else body = <Results results={found.shown} total={found.total} onOpen={open} />;
+
+  return (
+    <div className={styles.screen}>
+      <FilterField
+        value={query}
+        onValueChanged={setQuery}
+        placeholder={SEARCH_PLACEHOLDER}
+        aria-label="Search jobs"
+        clearLabel="Clear search"
+        autoFocus
+      />
+      {index && error !== null && (
+        <p className={styles.notice} role="alert">
+          {`The job list could not be read again (${String(error)}); this is the one read before.`}
+        </p>
+      )}
+      {index && isLoading && (
+        <p className={styles.notice} role="status">
+          Reading the job list again…
+        </p>
+      )}
+      {index?.incomplete && <p className={styles.notice}>{INCOMPLETE_NOTE}</p>}
+      <div className={styles.body}>{body}</div>
+    </div>
+  );
+}
