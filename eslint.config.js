@@ -3,6 +3,37 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'];
+
+// The architecture the folders tell (STYLE.md), held by the imports each part may make.
+const pageImports = [
+  {
+    group: ['**/server/**', '**/simulator/**', '**/test/kit/**'],
+    message: 'Page code imports no relay, simulator or test code.',
+  },
+];
+const screenImports = [
+  ...pageImports,
+  {
+    group: ['**/api', '**/api/**'],
+    message: 'Screens dispatch actions; only the workers use the request layer. Record types: src/jenkins.',
+  },
+  {
+    group: ['**/loaders/common', '**/store/rootSaga'],
+    message: 'Screens dispatch actions and read slices; the workers are the store’s.',
+  },
+  {
+    group: ['**/loaders/*', '**/accounts/*'],
+    importNamePattern:
+      '(Saga|Worker)$|^(accountVerification|verifyAccount|cookieForgetting|forgetCookies|chosenAccount|requestJson|fetchCrumb)$',
+    message: 'Screens dispatch actions and read slices; the workers are the store’s.',
+  },
+];
+const httpGlobals = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
+  name,
+  message: 'Only the request layer (src/api) and the device layer (src/platform) talk HTTP.',
+}));
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage'] },
   js.configs.recommended,
@@ -13,13 +44,30 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Only the request layer and the device layer talk HTTP.
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Go through src/api or src/platform.' }],
+      'no-restricted-globals': ['error', ...httpGlobals],
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'sendBeacon', message: httpGlobals[0].message },
+      ],
+      'no-restricted-imports': ['error', { patterns: pageImports }],
     },
   },
   {
     files: ['src/api/**', 'src/platform/**'],
-    rules: { 'no-restricted-globals': 'off' },
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    files: ['src/screens/**', 'src/components/**', 'src/accounts/*Screen.tsx', 'src/app/UpdateOffer.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: screenImports }] },
+  },
+  {
+    // Tests drive the page from outside: they start the relay and the simulator and use the test kit.
+    files: testFiles,
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'no-restricted-imports': 'off',
+    },
   },
   {
     // The page and the relay meet in protocol/ only: neither imports the other's code. Tests may.
@@ -51,6 +99,10 @@ export default tseslint.config(
   {
     files: ['server/**', 'simulator/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['test/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     rules: {

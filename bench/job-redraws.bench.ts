@@ -8,11 +8,11 @@ import { post } from '../simulator/testing.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { QUIET_RELOAD_MS } from '../src/screens/Job/redrawRule.ts';
 
 /** One job per run, each with a last build that has ended and stays the same until the check. */
 const JOBS = ['app', 'api-server'];
 const RELOADS = 4;
-const QUIET_RELOAD_MS = 5000;
 
 interface Counts {
   commits: number;

@@ -189,6 +189,9 @@ describe('Corvane as an installed app', () => {
     );
     const shell = builtFiles(join(root, 'dist'));
     expect(cached.filter((path) => !shell.includes(path))).toEqual([]);
+    // Every screen's chunk with its styles: a screen whose code is not kept could not open offline.
+    const chunks = shell.filter((path) => /^\/assets\/.+\.(js|css)$/.test(path));
+    expect(chunks.filter((path) => !cached.includes(path))).toEqual([]);
 
     await corvane.stop();
     await page.reload();

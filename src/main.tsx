@@ -7,6 +7,7 @@ import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
 import { readAppLink, type AppLink } from './platform/appLinks';
 import { browserDevice, DeviceProvider } from './platform/device';
+import { afterFirstScreen } from './platform/idle';
 import { NavigationRoot } from './platform/navigation';
 import { adoptAccessToken, showWelcomePage } from './platform/relay';
 import { splash } from './platform/splash';
@@ -32,6 +33,8 @@ function main() {
       </DeviceProvider>
     </StrictMode>,
   );
+  // Screens in chunks of their own are fetched before anyone asks for them.
+  void afterFirstScreen(device.splash).then(() => device.navigation.preloadScreens());
   return start(device, () => open(launchLink));
 }
 

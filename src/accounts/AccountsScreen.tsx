@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import { pushScreen, startMain } from '../app';
 import accountsImage from '../assets/accounts.svg';
 import appIcon from '../assets/app-icon.svg';
@@ -10,6 +10,7 @@ import { Card } from '../components/Card';
 import type { ConfirmProps } from '../components/Confirm';
 import { IconLabelButton } from '../components/IconLabelButton';
 import { ImageButton } from '../components/ImageButton';
+import { useScreenLoad } from '../components/useScreenLoad';
 import { useDevice } from '../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
@@ -106,15 +107,11 @@ export function AccountsScreen({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
   const installPrompt = useInstallPrompt(prompt);
   const keptAsideWithoutPasswords = useKeptAsideWithoutPasswords();
-  const firstShown = useRef(false);
-
-  useEffect(() => {
-    // Once per screen, not on each return to it; the ref also holds through StrictMode's second mount.
-    if (firstShown.current) return;
-    firstShown.current = true;
+  // Once per screen, not on each return to it.
+  useScreenLoad(navigator, () => {
     splash.hide();
     if (accounts.length > 1) analytics.setUserProperty(ACCOUNT_NUMBER_PROPERTY, String(accounts.length));
-  }, [accounts.length, analytics, splash]);
+  });
 
   const choose = (account: Account) => {
     dispatch(setCurrentAccount(account));

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import accountCreatedImage from '../assets/account-created.svg';
 import logoImage from '../assets/logo.svg';
 import { Button } from '../components/Button';
@@ -6,6 +6,7 @@ import { Checkbox } from '../components/Checkbox';
 import { askCalmly } from '../components/Confirm';
 import { ErrorBanner } from '../components/ErrorBanner';
 import { TextField } from '../components/TextField';
+import { useScreenLoad } from '../components/useScreenLoad';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { useDevice } from '../platform/device';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
@@ -151,23 +152,8 @@ export function AuthScreen({ navigator }: ScreenProps) {
   // The form edits its own copy; nothing reaches the store before the server check succeeded.
   const [edited, setEdited] = useState<Account>(() => ({ ...current }));
   const [formValid, setFormValid] = useState(true);
-  const started = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      dispatch(reset());
-    }
-    return () => {
-      mounted.current = false;
-      // StrictMode's rehearsal of an unmount mounts again at once, before this runs: only a real close resets.
-      queueMicrotask(() => {
-        if (!mounted.current) dispatch(reset());
-      });
-    };
-  }, [dispatch]);
+  // The form flags start afresh when the form opens, and again when it closes.
+  useScreenLoad(navigator, () => dispatch(reset()), { onClose: () => dispatch(reset()) });
 
   const change = (changes: Partial<Account>) => {
     const next = { ...edited, ...changes };

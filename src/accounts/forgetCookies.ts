@@ -1,36 +1,35 @@
 // An account that goes takes its cookies with it, as a phone's HTTP client drops the session of an
 // account: deleted from the list, logged out of, or edited to sign in as someone else.
-import type { SagaIterator } from 'redux-saga';
-import { call, takeEvery } from 'redux-saga/effects';
+import { call, takeEvery } from 'typed-redux-saga';
 import { cookieJarName } from '../api/request';
 import { device } from '../platform/device';
 import { ACCOUNT_REMOVED, USER_LOGOUT } from '../store/constants';
 import type { Account } from './account';
 import type { deleteAccount, logOut } from './slices';
 
-function* forgetJar(jar: string): SagaIterator {
+function* forgetJar(jar: string) {
   try {
     const { relay } = yield* device();
-    yield call([relay, relay.forgetCookies], jar);
+    yield* call([relay, relay.forgetCookies], jar);
   } catch {
     // Best effort: the relay drops the whole session's jars when the page goes anyway.
   }
 }
 
-export function* forgetCookies(account: Account): SagaIterator {
-  yield call(forgetJar, cookieJarName(account));
+export function* forgetCookies(account: Account) {
+  yield* forgetJar(cookieJarName(account));
 }
 
-function* forgetRemoved({ id }: ReturnType<typeof deleteAccount>): SagaIterator {
+function* forgetRemoved({ id }: ReturnType<typeof deleteAccount>) {
   // An account without an id has no jar of its own to name.
-  if (id) yield call(forgetJar, id);
+  if (id) yield* forgetJar(id);
 }
 
-function* forgetLoggedOut({ account }: ReturnType<typeof logOut>): SagaIterator {
-  if (account) yield call(forgetCookies, account);
+function* forgetLoggedOut({ account }: ReturnType<typeof logOut>) {
+  if (account) yield* forgetCookies(account);
 }
 
-export function* cookieForgetting(): SagaIterator {
-  yield takeEvery(ACCOUNT_REMOVED, forgetRemoved);
-  yield takeEvery(USER_LOGOUT, forgetLoggedOut);
+export function* cookieForgetting() {
+  yield* takeEvery(ACCOUNT_REMOVED, forgetRemoved);
+  yield* takeEvery(USER_LOGOUT, forgetLoggedOut);
 }

@@ -1,5 +1,4 @@
-import type { SagaIterator } from 'redux-saga';
-import { call, put, spawn, takeLatest } from 'redux-saga/effects';
+import { call, put, spawn, takeLatest } from 'typed-redux-saga';
 import { v1 as uuidv1 } from 'uuid';
 import { RELAY_CODES } from '../../protocol/relay';
 import { baseUrl, basicCredentials } from '../api/request';
@@ -33,35 +32,35 @@ function failureMessage(error: unknown): string {
 }
 
 /** Saves the account only once its server has answered `api/json` with a success status. */
-export function* verifyAccount({ credentials: account }: ReturnType<typeof createAccount>): SagaIterator {
-  yield put(progress(true));
+export function* verifyAccount({ credentials: account }: ReturnType<typeof createAccount>) {
+  yield* put(progress(true));
   try {
     const credentials = basicCredentials(account.user, account.password);
     const url = baseUrl(['api/json'], account).toString();
     const { relay } = yield* device();
-    const status: number = yield call([relay, relay.authenticate], {
+    const status = yield* call([relay, relay.authenticate], {
       url,
       credentials,
       trustAllCerts: trustsAllCerts(account),
     });
     if (status >= 200 && status <= 299) {
       if (account.id) {
-        yield put(updateAccount(account));
+        yield* put(updateAccount(account));
         // It may now sign in as someone else: the session its old cookies hold must go.
-        yield spawn(forgetCookies, account);
+        yield* spawn(forgetCookies, account);
       } else {
-        yield put(addAccount({ ...account, id: uuidv1() }));
+        yield* put(addAccount({ ...account, id: uuidv1() }));
       }
     } else {
-      yield put(authError(statusMessage(status, credentials !== '')));
+      yield* put(authError(statusMessage(status, credentials !== '')));
     }
   } catch (error) {
-    yield put(authError(failureMessage(error)));
+    yield* put(authError(failureMessage(error)));
   }
-  yield put(progress(false));
+  yield* put(progress(false));
 }
 
 /** A second check cancels the first at its wait: its answer is dropped. */
-export function* accountVerification(): SagaIterator {
-  yield takeLatest(AUTH, verifyAccount);
+export function* accountVerification() {
+  yield* takeLatest(AUTH, verifyAccount);
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_JSON_MESSAGE, objectList, parseCrumb, readJsonObject } from './answers';
+import { JOB_ANSWER, PEOPLE_ANSWER, VIEWS_ANSWER, type RecordShape } from '../jenkins/records';
+import {
+  checkRecord,
+  NOT_JSON_MESSAGE,
+  objectList,
+  parseCrumb,
+  readJsonObject,
+  readRecord,
+  type JsonObject,
+} from './answers';
 
 const answer = (body: string) => new Response(body, { headers: { 'content-type': 'application/json' } });
 
@@ -37,5 +46,57 @@ describe('the crumb', () => {
     { name: 'no crumb', body: { crumbRequestField: 'Jenkins-Crumb' } },
   ])('fails with $name rather than send a header called "undefined"', ({ body }) => {
     expect(() => parseCrumb(body)).toThrow('The server sent no crumb.');
+  });
+});
+
+describe('checking a record against its shape', () => {
+  const fits = (body: JsonObject, shape: RecordShape<unknown>) => () => checkRecord(body, shape);
+
+  it.each([
+    { name: 'absent and null fields', body: { lastBuild: null, builds: null } },
+    { name: 'fields the shape does not name', body: { queueItem: { why: 3 }, nextBuildNumber: 'x' } },
+    { name: 'null entries of a list, which Jenkins sends', body: { builds: [null, { url: 'u' }] } },
+    { name: 'a list entry that is no object, left for the loader to drop', body: { builds: ['odd', 7] } },
+    {
+      name: 'a record as a real server sends it',
+      body: { color: 'blue_anime', buildable: true, builds: [] },
+    },
+  ])('takes $name', ({ body }) => {
+    expect(fits(body, JOB_ANSWER)).not.toThrow();
+  });
+
+  it.each([
+    { name: 'a number for text', body: { color: 4 }, at: 'color is not text' },
+    { name: 'text for a list', body: { builds: 'many' }, at: 'builds is not a list' },
+    { name: 'a list for an object', body: { lastBuild: [] }, at: 'lastBuild is not an object' },
+    {
+      name: 'a wrong field inside an object',
+      body: { lastBuild: { url: 'u', timestamp: 'yesterday' } },
+      at: 'lastBuild.timestamp is not a number',
+    },
+    {
+      name: 'a wrong field in an entry of a list, by its place',
+      body: { builds: [{ url: 'u' }, { url: 12 }] },
+      at: 'builds[1].url is not text',
+    },
+    {
+      name: 'a wrong field two lists down',
+      body: { property: [{ parameterDefinitions: [{ name: 'A', choices: 'a,b' }] }] },
+      at: 'property[0].parameterDefinitions[0].choices is not a list',
+    },
+  ])('refuses $name, naming the record and the field', ({ body, at }) => {
+    expect(fits(body, JOB_ANSWER)).toThrow(`The server sent a job that Corvane cannot read: its ${at}.`);
+  });
+
+  it('follows views of views to any depth', () => {
+    const nested = { views: [{ name: 'A', views: [{ name: 'B', views: [{ name: 3 }] }] }] };
+    expect(fits(nested, VIEWS_ANSWER)).toThrow('its views[0].views[0].views[0].name is not text.');
+  });
+
+  it('reads the body and checks it in one step', async () => {
+    await expect(readRecord(answer('{"users":{"id":"ann"}}'), PEOPLE_ANSWER)).rejects.toThrow(
+      'The server sent a list of people that Corvane cannot read: its users is not a list.',
+    );
+    await expect(readRecord(answer('{"users":[]}'), PEOPLE_ANSWER)).resolves.toEqual({ users: [] });
   });
 });

@@ -1,5 +1,5 @@
-// Reading the body of a Jenkins answer.
-import type { Crumb } from '../jenkins/records';
+// Reading the body of a Jenkins answer, and checking it against the shape of the record it should be.
+import type { Crumb, Field, FieldKind, RecordShape, Shape } from '../jenkins/records';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -24,6 +24,70 @@ export async function readJsonObject(response: Response): Promise<JsonObject> {
   }
   if (!isJsonObject(value)) throw new UnexpectedAnswerError('The server sent JSON that is not an object.');
   return value;
+}
+
+const KIND_WORDS: Record<FieldKind, string> = {
+  text: 'text',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  list: 'a list',
+};
+
+function isKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'object':
+      return isJsonObject(value);
+    case 'list':
+      return Array.isArray(value);
+  }
+}
+
+/** Where `value` first differs from `field`, and what it should hold there; undefined when it fits. */
+function misfitOf(value: unknown, field: Field, at: string): { at: string; want: string } | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof field === 'string') return isKind(value, field) ? undefined : { at, want: KIND_WORDS[field] };
+  if ('fields' in field) {
+    if (!isJsonObject(value)) return { at, want: KIND_WORDS.object };
+    return misfitOfFields(value, field.fields, at);
+  }
+  if (!Array.isArray(value)) return { at, want: KIND_WORDS.list };
+  for (const [index, entry] of value.entries()) {
+    if (!isJsonObject(entry)) continue;
+    const misfit = misfitOfFields(entry, field.listOf, `${at}[${index}]`);
+    if (misfit) return misfit;
+  }
+  return undefined;
+}
+
+function misfitOfFields(value: JsonObject, shape: Shape, at: string) {
+  for (const [name, field] of Object.entries(shape)) {
+    const misfit = misfitOf(value[name], field, at ? `${at}.${name}` : name);
+    if (misfit) return misfit;
+  }
+  return undefined;
+}
+
+/** The body as the record `shape` describes, or a failure naming the first field that does not fit. */
+export function checkRecord<T>(body: JsonObject, shape: RecordShape<T>): JsonObject & T {
+  const misfit = misfitOfFields(body, shape.fields, '');
+  if (misfit) {
+    throw new UnexpectedAnswerError(
+      `The server sent ${shape.what} that Corvane cannot read: its ${misfit.at} is not ${misfit.want}.`,
+    );
+  }
+  return body as JsonObject & T;
+}
+
+/** Reads the whole body as one JSON object of the record `shape` describes. */
+export async function readRecord<T>(response: Response, shape: RecordShape<T>): Promise<JsonObject & T> {
+  return checkRecord(await readJsonObject(response), shape);
 }
 
 /**

@@ -19,6 +19,9 @@ function flagStore(initial: Record<string, string>, { failReads = false } = {}) 
 }
 
 const VERSION = '2.0.0';
+type Settle = { resolve: () => void; reject: () => void };
+// Every screen's code is here already.
+const preloadScreen = async () => {};
 const intro = ['AppIntro', 'AppIntro', { navBarHidden: true }, { backButtonHidden: true }];
 const accounts = ['Accounts', 'Accounts'];
 const freshFlags = {
@@ -27,13 +30,18 @@ const freshFlags = {
   IGNORE_RATING_APP: 'false',
   APP_BUILD_VERSION: VERSION,
 };
-const branchA = [
+// What the first screen writes on a first launch, and what the version check writes for a new version.
+const firstLaunchWrites = [
   'IS_NOT_FIRST_LAUNCH=true',
   'POP_UP_RATING_SCREEN=1',
   'IGNORE_RATING_APP=false',
   `APP_BUILD_VERSION=${VERSION}`,
 ];
-const branchB = ['IGNORE_RATING_APP=false', 'POP_UP_RATING_SCREEN=1', `APP_BUILD_VERSION=${VERSION}`];
+const newVersionWrites = [
+  'IGNORE_RATING_APP=false',
+  'POP_UP_RATING_SCREEN=1',
+  `APP_BUILD_VERSION=${VERSION}`,
+];
 const rated = { IS_NOT_FIRST_LAUNCH: 'true', POP_UP_RATING_SCREEN: '3', IGNORE_RATING_APP: 'true' };
 
 describe('launch flow', () => {
@@ -56,48 +64,48 @@ describe('launch flow', () => {
       stored: { ...rated, APP_BUILD_VERSION: '1.9.0' },
       screen: accounts,
       flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
-      writes: branchB,
+      writes: newVersionWrites,
     },
     {
       name: 'an older stored version than ours counts as an update',
       stored: { ...rated, APP_BUILD_VERSION: '10.0.0' },
       screen: accounts,
       flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
-      writes: branchB,
+      writes: newVersionWrites,
     },
     {
       name: 'no stored version counts as an update',
       stored: rated,
       screen: accounts,
       flags: { ...rated, IGNORE_RATING_APP: 'false', POP_UP_RATING_SCREEN: '1', APP_BUILD_VERSION: VERSION },
-      writes: branchB,
+      writes: newVersionWrites,
     },
     {
       name: 'a first-launch flag other than exactly "true" is a first launch again',
       stored: { ...rated, IS_NOT_FIRST_LAUNCH: 'TRUE', APP_BUILD_VERSION: VERSION },
       screen: intro,
       flags: freshFlags,
-      writes: branchA,
+      writes: firstLaunchWrites,
     },
   ])('$name', async ({ stored, screen, flags, writes }) => {
     const { store, writes: issued, flags: after } = flagStore(stored);
     const startScreen = vi.fn();
-    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen, preloadScreen });
     expect(startScreen.mock.calls).toEqual([screen]);
     expect(after()).toEqual(flags);
     if (writes) expect(issued).toEqual(writes);
   });
 
-  it('on the very first launch both branches write, the same values', async () => {
+  it('on the very first launch the first screen and the version check both write, the same values', async () => {
     const { store, writes } = flagStore({});
-    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen: vi.fn() });
-    expect([...writes].sort()).toEqual([...branchA, ...branchB].sort());
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen: vi.fn(), preloadScreen });
+    expect([...writes].sort()).toEqual([...firstLaunchWrites, ...newVersionWrites].sort());
   });
 
   it('without a version of its own the flow writes no version and skips the version check', async () => {
     const { store, flags } = flagStore({ ...rated, APP_BUILD_VERSION: '1.0.0' });
     const startScreen = vi.fn();
-    await runLaunchFlow({ keyValue: store, appVersion: undefined, startScreen });
+    await runLaunchFlow({ keyValue: store, appVersion: undefined, startScreen, preloadScreen });
     expect(startScreen.mock.calls).toEqual([accounts]);
     expect(flags()).toEqual({ ...rated, APP_BUILD_VERSION: '1.0.0' });
   });
@@ -107,16 +115,43 @@ describe('launch flow', () => {
     store.setItem = () => Promise.reject(new Error('quota'));
     const startScreen = vi.fn();
     await expect(
-      runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen }),
+      runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen, preloadScreen }),
     ).resolves.toBeUndefined();
     expect(startScreen.mock.calls).toEqual([intro]);
   });
 
-  it('each run repeats both branches', async () => {
+  it.each([
+    { name: 'has arrived', settle: (fetch: Settle) => fetch.resolve() },
+    { name: 'could not be fetched: the screen says so itself', settle: (fetch: Settle) => fetch.reject() },
+  ])('the introduction starts only once the fetch of its code $name', async ({ settle }) => {
+    const { store } = flagStore({});
+    let fetch: Settle | undefined;
+    const fetchCode = vi.fn(
+      (_name: string) =>
+        new Promise<void>(
+          (resolve, reject) => (fetch = { resolve, reject: () => reject(new Error('offline')) }),
+        ),
+    );
+    const startScreen = vi.fn();
+    const flow = runLaunchFlow({
+      keyValue: store,
+      appVersion: VERSION,
+      startScreen,
+      preloadScreen: fetchCode,
+    });
+    await vi.waitFor(() => expect(fetch).toBeDefined());
+    expect(fetchCode.mock.calls).toEqual([['AppIntro']]);
+    expect(startScreen).not.toHaveBeenCalled();
+    settle(fetch!);
+    await flow;
+    expect(startScreen.mock.calls).toEqual([intro]);
+  });
+
+  it('each run repeats the first screen and the version check', async () => {
     const { store } = flagStore({});
     const startScreen = vi.fn();
-    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
-    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen });
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen, preloadScreen });
+    await runLaunchFlow({ keyValue: store, appVersion: VERSION, startScreen, preloadScreen });
     expect(startScreen.mock.calls).toEqual([intro, accounts]);
   });
 });

@@ -87,4 +87,14 @@ describe('main layout', () => {
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(shownBar()).toEqual({ title: 'Accounts', buttons: [] });
   });
+
+  it("opening the tabs fetches every screen's code not here yet, the tabs' own first, in their order", () => {
+    const asked: string[] = [];
+    for (const name of ['Job', ...mainTabs.map((tab) => tab.screen)]) {
+      navigation.registerScreen(name, named(name), async () => void asked.push(name));
+    }
+    act(() => startMain(navigation));
+    expect(asked.slice(0, mainTabs.length)).toEqual(['Nodes', 'BuildQueue', 'Views', 'Actions', 'Settings']);
+    expect(asked).toContain('Job');
+  });
 });

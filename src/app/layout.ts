@@ -91,8 +91,13 @@ export function startScreen(
   });
 }
 
-/** Replaces whatever is shown by the five tabs, created anew, with Jobs selected. */
+/**
+ * Replaces whatever is shown by the five tabs, created anew, with Jobs selected. The code of every
+ * screen is fetched now if it is not here yet, the tabs' own first: a tap must not wait for it.
+ */
 export function startMain(navigation: Navigation): void {
+  for (const tab of mainTabs) navigation.preloadScreen(tab.screen).catch(() => {});
+  void navigation.preloadScreens();
   navigation.setRoot({
     type: 'tabs',
     tabs: mainTabs.map((tab) => ({ ...tab })),

@@ -1,30 +1,34 @@
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 import { AccountsScreen as Accounts } from '../accounts/AccountsScreen';
-import { AuthScreen as Auth } from '../accounts/AuthScreen';
 import { Confirm } from '../components/Confirm';
 import type { ScreenProps } from '../platform/navigation';
-import { Actions } from '../screens/Actions/Actions';
-import { AppIntro } from '../screens/AppIntro/AppIntro';
-import { Build } from '../screens/Build/Build';
-import { BuildQueue } from '../screens/BuildQueue/BuildQueue';
-import { CaseDetail } from '../screens/CaseDetail/CaseDetail';
-import { Job } from '../screens/Job/Job';
-import { NodeDetail } from '../screens/NodeDetail/NodeDetail';
-import { Nodes } from '../screens/Nodes/Nodes';
-import { ParamBuild } from '../screens/ParamBuild/ParamBuild';
-import { Privacy } from '../screens/Privacy/Privacy';
-import { RateApp } from '../screens/RateApp/RateApp';
-import { Search } from '../screens/Search/Search';
-import { Settings } from '../screens/Settings/Settings';
-import { UserDetail } from '../screens/UserDetail/UserDetail';
-import { Users } from '../screens/Users/Users';
-import { Views } from '../screens/Views/Views';
 import { StoreGate } from '../store/StoreGate';
 import type { makeStore } from '../store/store';
+import { lazyScreen } from './lazyScreen';
 
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.
-type AnyScreen = ComponentType<ScreenProps<never>>;
+type AnyScreen = ComponentType<ScreenProps<never>> & { preload?: () => Promise<unknown> };
+
+// The first screens (the account list, its form and its dialog) come with the page; every other
+// screen comes in a chunk of its own, fetched ahead of need (preloadScreens).
+const Auth = lazyScreen(() => import('../accounts/AuthScreen').then((m) => m.AuthScreen));
+const Actions = lazyScreen(() => import('../screens/Actions/Actions').then((m) => m.Actions));
+const AppIntro = lazyScreen(() => import('../screens/AppIntro/AppIntro').then((m) => m.AppIntro));
+const Build = lazyScreen(() => import('../screens/Build/Build').then((m) => m.Build));
+const BuildQueue = lazyScreen(() => import('../screens/BuildQueue/BuildQueue').then((m) => m.BuildQueue));
+const CaseDetail = lazyScreen(() => import('../screens/CaseDetail/CaseDetail').then((m) => m.CaseDetail));
+const Job = lazyScreen(() => import('../screens/Job/Job').then((m) => m.Job));
+const NodeDetail = lazyScreen(() => import('../screens/NodeDetail/NodeDetail').then((m) => m.NodeDetail));
+const Nodes = lazyScreen(() => import('../screens/Nodes/Nodes').then((m) => m.Nodes));
+const ParamBuild = lazyScreen(() => import('../screens/ParamBuild/ParamBuild').then((m) => m.ParamBuild));
+const Privacy = lazyScreen(() => import('../screens/Privacy/Privacy').then((m) => m.Privacy));
+const RateApp = lazyScreen(() => import('../screens/RateApp/RateApp').then((m) => m.RateApp));
+const Search = lazyScreen(() => import('../screens/Search/Search').then((m) => m.Search));
+const Settings = lazyScreen(() => import('../screens/Settings/Settings').then((m) => m.Settings));
+const UserDetail = lazyScreen(() => import('../screens/UserDetail/UserDetail').then((m) => m.UserDetail));
+const Users = lazyScreen(() => import('../screens/Users/Users').then((m) => m.Users));
+const Views = lazyScreen(() => import('../screens/Views/Views').then((m) => m.Views));
 
 /** Every screen under its name, in the order of registration. */
 export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
@@ -65,6 +69,6 @@ export function registerScreens({ store, persistor, device }: ReturnType<typeof 
       );
     }
     RegisteredScreen.displayName = `Registered(${name})`;
-    device.navigation.registerScreen(name, RegisteredScreen);
+    device.navigation.registerScreen(name, RegisteredScreen, Screen.preload);
   }
 }

@@ -25,6 +25,7 @@ export async function start(
     runLaunchFlow({
       keyValue,
       startScreen: (...args) => startScreen(navigation, ...args),
+      preloadScreen: (name) => navigation.preloadScreen(name),
     })
       .then(() => {
         if (first) afterFirstLaunch?.();

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { EmptyListView } from './EmptyListView';
 import { ErrorView } from './ErrorView';
 import { LoadingView } from './LoadingView';
+import { useScreenLoad } from './useScreenLoad';
 
 /** What a list screen tells the wrapper, computed afresh at every redraw. */
 export interface ListValues {
@@ -23,15 +24,9 @@ export function enhanceList<P extends object>(mapToList: (props: P) => ListValue
   return function withListFaces(ListBody: ComponentType<P>): ComponentType<P> {
     function ListScreen(props: P) {
       const { isLoading, items, onFetch, emptyListMessage, error } = mapToList(props);
-      const fetched = useRef(false);
-
-      // A layout effect, so the first fetch's spinner is on the first frame instead of a flash of the
-      // empty face; the ref keeps StrictMode's second run and later redraws from fetching again.
-      useLayoutEffect(() => {
-        if (fetched.current) return;
-        fetched.current = true;
-        onFetch();
-      }, [onFetch]);
+      // Before the first paint, so the first fetch's spinner is on the first frame instead of a flash
+      // of the empty face.
+      useScreenLoad(undefined, onFetch, { beforePaint: true });
 
       if (isLoading) return <LoadingView />;
       if (error !== undefined && error !== null) return <ErrorView error={error} onFetchRequest={onFetch} />;

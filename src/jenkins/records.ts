@@ -1,6 +1,35 @@
 // The server's records as Jenkins sends them, shared by the loaders that read them and the screens that
 // show them. Real servers omit or null many fields (old versions send no `_class`, offline agents send
 // null monitors, health reports may lack `score`), so almost every field is optional.
+//
+// Beside each record its shape: the kind of each field the screens read. The loaders check every
+// answer against its shape as they read it (src/api/answers.ts), so a field that is there holds what its
+// type says, or the load fails with the loader's error. Absent and null fields pass; fields not in a
+// shape are not checked (the screens read them with a guard of their own, or not at all); an entry of a
+// list that is not an object is left for the loader or the screen to drop, as Jenkins sends nulls there.
+
+/** What a field holds: text, a number, true or false, any object, any list. */
+export type FieldKind = 'text' | 'number' | 'boolean' | 'object' | 'list';
+
+export type Field =
+  | FieldKind
+  /** An object whose fields have these kinds. */
+  | { readonly fields: Shape }
+  /** A list whose entries, where they are objects, have fields of these kinds. */
+  | { readonly listOf: Shape };
+
+export interface Shape {
+  readonly [field: string]: Field;
+}
+
+/** The shape of a record of type T: only T's own fields. */
+export type ShapeOf<T> = { readonly [K in keyof T]?: Field };
+
+/** An answer's shape, and what the server sent in words, for the failure that names it. */
+export interface RecordShape<T> {
+  readonly what: string;
+  readonly fields: ShapeOf<T> & Shape;
+}
 
 export interface HealthReport {
   description?: string | null;
@@ -275,3 +304,212 @@ export interface PeopleEntry {
     description?: string | null;
   } | null;
 }
+
+// ---- Shapes ----
+
+export const HEALTH_REPORT = {
+  description: 'text',
+  score: 'number',
+  iconUrl: 'text',
+  iconClassName: 'text',
+} as const satisfies ShapeOf<HealthReport>;
+
+const JOB_ITEM = {
+  _class: 'text',
+  name: 'text',
+  url: 'text',
+  color: 'text',
+  healthReport: { listOf: HEALTH_REPORT },
+} as const satisfies ShapeOf<JobItem>;
+
+// A view of views holds views in turn.
+const JENKINS_VIEW: { [field: string]: Field } = { ...JOB_ITEM } satisfies ShapeOf<JenkinsView>;
+JENKINS_VIEW.views = { listOf: JENKINS_VIEW };
+
+const ARTIFACT = {
+  displayPath: 'text',
+  fileName: 'text',
+  relativePath: 'text',
+} as const satisfies ShapeOf<Artifact>;
+
+export const BUILD_SUMMARY = {
+  _class: 'text',
+  duration: 'number',
+  timestamp: 'number',
+  fullDisplayName: 'text',
+  result: 'text',
+  id: 'text',
+  url: 'text',
+  artifacts: { listOf: ARTIFACT },
+} as const satisfies ShapeOf<BuildSummary>;
+
+const PARAMETER_DEFINITION = {
+  _class: 'text',
+  type: 'text',
+  name: 'text',
+  choices: 'list',
+  projectName: 'text',
+  defaultParameterValue: 'object',
+} as const satisfies ShapeOf<ParameterDefinition>;
+
+const JOB_PROPERTY = {
+  _class: 'text',
+  parameterDefinitions: { listOf: PARAMETER_DEFINITION },
+} as const satisfies ShapeOf<JobProperty>;
+
+const TEST_SUMMARY_FIELDS = {
+  _class: 'text',
+  failCount: 'number',
+  passCount: 'number',
+  skipCount: 'number',
+} as const satisfies ShapeOf<TestSummary>;
+
+const BUILD_ACTION = {
+  _class: 'text',
+  causes: 'list',
+  parameters: 'list',
+} as const satisfies ShapeOf<BuildAction>;
+
+const CHANGE_SET = {
+  _class: 'text',
+  kind: 'text',
+  items: 'list',
+} as const satisfies ShapeOf<ChangeSet>;
+
+const TEST_CASE = {
+  className: 'text',
+  name: 'text',
+  status: 'text',
+  duration: 'number',
+  errorDetails: 'text',
+  errorStackTrace: 'text',
+  skippedMessage: 'text',
+  stdout: 'text',
+  stderr: 'text',
+} as const satisfies ShapeOf<TestCase>;
+
+const TEST_SUITE = {
+  name: 'text',
+  duration: 'number',
+  cases: { listOf: TEST_CASE },
+} as const satisfies ShapeOf<TestSuite>;
+
+const CHILD_REPORT = {
+  child: { fields: { url: 'text', number: 'number' } },
+  result: {
+    fields: {
+      suites: { listOf: TEST_SUITE },
+      failCount: 'number',
+      passCount: 'number',
+      skipCount: 'number',
+    },
+  },
+} as const satisfies ShapeOf<ChildReport>;
+
+const QUEUE_ITEM = {
+  task: {
+    fields: { _class: 'text', name: 'text', url: 'text', lastBuild: { fields: { number: 'number' } } },
+  },
+  why: 'text',
+  inQueueSince: 'number',
+} as const satisfies ShapeOf<QueueItem>;
+
+const NODE_ENTRY = {
+  _class: 'text',
+  displayName: 'text',
+  offline: 'boolean',
+  offlineCauseReason: 'text',
+  numExecutors: 'number',
+  idle: 'boolean',
+  monitorData: 'object',
+} as const satisfies ShapeOf<NodeEntry>;
+
+const PEOPLE_ENTRY = {
+  lastChange: 'number',
+  project: { fields: { name: 'text', url: 'text' } },
+  user: { fields: { fullName: 'text', absoluteUrl: 'text', id: 'text', description: 'text' } },
+} as const satisfies ShapeOf<PeopleEntry>;
+
+/** The views and jobs of a level: `api/json?tree=views[...],jobs[...]`. */
+export interface ViewsAnswer {
+  views?: JenkinsView[] | null;
+  jobs?: JobItem[] | null;
+}
+
+export const VIEWS_ANSWER: RecordShape<ViewsAnswer> = {
+  what: 'a list of views and jobs',
+  fields: { views: { listOf: JENKINS_VIEW }, jobs: { listOf: JOB_ITEM } },
+};
+
+export const JOB_ANSWER: RecordShape<JobRecord> = {
+  what: 'a job',
+  fields: {
+    _class: 'text',
+    color: 'text',
+    buildable: 'boolean',
+    healthReport: { listOf: HEALTH_REPORT },
+    lastBuild: { fields: BUILD_SUMMARY },
+    lastStableBuild: { fields: BUILD_SUMMARY },
+    lastSuccessfulBuild: { fields: BUILD_SUMMARY },
+    lastCompletedBuild: { fields: BUILD_SUMMARY },
+    builds: { listOf: BUILD_SUMMARY },
+    property: { listOf: JOB_PROPERTY },
+  },
+};
+
+export const TEST_SUMMARY_ANSWER: RecordShape<TestSummary> = {
+  what: 'a test summary',
+  fields: TEST_SUMMARY_FIELDS,
+};
+
+export const BUILD_ANSWER: RecordShape<BuildRecord> = {
+  what: 'a build',
+  fields: {
+    ...BUILD_SUMMARY,
+    number: 'number',
+    displayName: 'text',
+    description: 'text',
+    building: 'boolean',
+    estimatedDuration: 'number',
+    actions: { listOf: BUILD_ACTION },
+    builtOn: 'text',
+    changeSet: { fields: CHANGE_SET },
+    changeSets: { listOf: CHANGE_SET },
+  },
+};
+
+export const TEST_REPORT_ANSWER: RecordShape<TestReport> = {
+  what: 'a test report',
+  fields: {
+    ...TEST_SUMMARY_FIELDS,
+    totalCount: 'number',
+    duration: 'number',
+    suites: { listOf: TEST_SUITE },
+    childReports: { listOf: CHILD_REPORT },
+  },
+};
+
+export const QUEUE_ANSWER: RecordShape<QueueAnswer> = {
+  what: 'a build queue',
+  fields: { _class: 'text', items: { listOf: QUEUE_ITEM } },
+};
+
+export const NODES_ANSWER: RecordShape<NodeList> = {
+  what: 'a list of nodes',
+  fields: {
+    _class: 'text',
+    busyExecutors: 'number',
+    totalExecutors: 'number',
+    computer: { listOf: NODE_ENTRY },
+  },
+};
+
+/** The people of `asynchPeople/api/json`. */
+export interface PeopleAnswer {
+  users?: PeopleEntry[] | null;
+}
+
+export const PEOPLE_ANSWER: RecordShape<PeopleAnswer> = {
+  what: 'a list of people',
+  fields: { users: { listOf: PEOPLE_ENTRY } },
+};

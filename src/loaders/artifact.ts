@@ -1,4 +1,4 @@
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { ARTIFACT } from '../store/constants';
@@ -40,14 +40,14 @@ export function artifactUrl(account: Account, buildUrl: string, relativePath: st
 
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = artifactUrl(account, action.path, action.relativePath);
     yield* downloadThroughRelay(account, url, action.fileName, STORAGE_RATIONALE);
   } catch (error) {
-    yield put(artifactError(errorMessage(error)));
+    yield* put(artifactError(errorMessage(error)));
   }
 }
 
 export function* artifactSaga() {
-  yield takeLatest(ARTIFACT, downloadWorker);
+  yield* takeLatest(ARTIFACT, downloadWorker);
 }

@@ -1,9 +1,8 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, readJsonObject } from '../api/answers';
+import { call, put, takeLatest } from 'typed-redux-saga';
+import { readRecord } from '../api/answers';
 import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
-import type { BuildRecord, BuildSummary } from '../jenkins/records';
+import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, SET_BUILD } from '../store/constants';
 import { buildError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
@@ -52,18 +51,18 @@ export function buildReducer(state: BuildState = initialBuildState(), action: { 
 
 function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'api/json'], account);
     const { relay } = yield* device();
-    const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
+    const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
     // The status is not examined: an error page fails as a body that is not JSON.
-    const build: JsonObject & BuildRecord = yield call(readJsonObject, response);
-    yield put(setBuild(build));
+    const build = yield* call(readRecord<BuildRecord>, response, BUILD_ANSWER);
+    yield* put(setBuild(build));
   } catch (error) {
-    yield put(buildError(errorMessage(error)));
+    yield* put(buildError(errorMessage(error)));
   }
 }
 
 export function* buildSaga() {
-  yield takeLatest(BUILD, loadBuildWorker);
+  yield* takeLatest(BUILD, loadBuildWorker);
 }

@@ -1,11 +1,10 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeEvery } from 'redux-saga/effects';
+import { put, takeEvery } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { QueueAnswer, QueueItem } from '../jenkins/records';
+import { QUEUE_ANSWER, type QueueAnswer, type QueueItem } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
 import { buildQueueError } from '../store/errors';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 export const QUEUE_TREE = 'items[why,inQueueSince,task[url,lastBuild[number],name]]';
 
@@ -49,22 +48,22 @@ export function buildQueueReducer(
 
 function* loadQueueWorker() {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, QUEUE_ANSWER);
     if ('status' in answer) {
-      yield put(buildQueueError(answer.status));
+      yield* put(buildQueueError(answer.status));
       return;
     }
     const body = answer.body;
     const items = objectList<QueueItem>(body, 'items');
-    yield put(setBuildQueue(items === undefined ? {} : { ...body, items }));
+    yield* put(setBuildQueue(items === undefined ? {} : { ...body, items }));
   } catch (error) {
-    yield put(buildQueueError(messageOr503(error)));
+    yield* put(buildQueueError(messageOr503(error)));
   }
 }
 
 // Every request runs to its end: a refresh beside the first load does not cancel it.
 export function* buildQueueSaga() {
-  yield takeEvery(BUILD_QUEUE, loadQueueWorker);
+  yield* takeEvery(BUILD_QUEUE, loadQueueWorker);
 }

@@ -1,10 +1,10 @@
 // What every loader shares: whose server it asks, and how an answer or a failure becomes what its
 // slice records.
-import type { SagaIterator } from 'redux-saga';
-import { call, select } from 'redux-saga/effects';
+import { call, select, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import { type JsonObject, readJsonObject } from '../api/answers';
+import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
+import type { RecordShape } from '../jenkins/records';
 import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 
@@ -41,7 +41,7 @@ export function pathPart(url: string): string | undefined {
 
 /** The current account of this store, which every request of a worker names. */
 export function* chosenAccount() {
-  const account: Account | undefined = yield select(currentUser);
+  const account = yield* select(currentUser);
   if (!account) throw new Error('No account is chosen.');
   return account;
 }
@@ -49,15 +49,22 @@ export function* chosenAccount() {
 /** A JSON answer of the server, or the status outside 200-299 it answered with instead. */
 export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: number };
 
-/** Asks the account's server for JSON; a failed answer's body is let go unread. */
-export function* requestJson<T = unknown>(url: string, account: Account): SagaIterator<JsonAnswer<T>> {
+/**
+ * Asks the account's server for the JSON record `shape` describes, checked against it; a failed
+ * answer's body is let go unread.
+ */
+export function* requestJson<T>(
+  url: string,
+  account: Account,
+  shape: RecordShape<T>,
+): SagaGenerator<JsonAnswer<T>> {
   const { relay } = yield* device();
-  const response: Response = yield call(apiRequest, relay, url, undefined, account);
+  const response = yield* call(apiRequest, relay, url, undefined, account);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return { status: response.status };
   }
-  const body: JsonObject & T = yield call(readJsonObject, response);
+  const body = yield* call(readRecord<T>, response, shape);
   return { body };
 }
 

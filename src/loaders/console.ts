@@ -2,8 +2,7 @@
 // followed while its logs page is in view: asked again every POLL_MS from where the last answer ended
 // (`X-Text-Size`), until an answer comes without `X-More-Data: true`. A long log is held as a window of
 // it (consoleWindow.ts), its end first; the page asks for it to move as the person scrolls.
-import type { SagaIterator } from 'redux-saga';
-import { call, delay, put, race, select, take, takeLatest } from 'redux-saga/effects';
+import { call, delay, put, race, select, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import {
   apiRequest,
@@ -146,8 +145,11 @@ export function consoleReducer(
   }
 }
 
-/** Where the links of the log lead: the build's page on the account's own server. */
-export function linkBaseFor(url: string, account: Account): string | undefined {
+/**
+ * What the relative links of a build's log lead to: the build's page on the account's own server,
+ * also when the build URL names another host. Undefined when the addresses cannot be read.
+ */
+export function consoleLinkBase(url: string, account: Account): string | undefined {
   try {
     return `${baseUrl([getPath(url)], account).toString()}/`;
   } catch {
@@ -188,7 +190,7 @@ interface Answer {
   annotator: string | null;
 }
 
-function* requestLog(source: LogSource, start: number, annotator?: string | null): SagaIterator<Answer> {
+function* requestLog(source: LogSource, start: number, annotator?: string | null): SagaGenerator<Answer> {
   const url = baseUrl([getPath(source.buildUrl), 'logText/progressiveHtml'], source.account).addQuery(
     'start',
     start,
@@ -200,7 +202,7 @@ function* requestLog(source: LogSource, start: number, annotator?: string | null
     defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
     ...(sendable ? { headers: { 'X-ConsoleAnnotator': annotator } } : {}),
   };
-  const response: Response = yield call(apiRequest, source.relay, url.toString(), options, source.account);
+  const response = yield* call(apiRequest, source.relay, url.toString(), options, source.account);
   const sizeHeader = response.headers.get('x-text-size');
   const size = Number(sizeHeader);
   const isLog = isSuccess(response.status) && sizeHeader !== null && Number.isSafeInteger(size) && size >= 0;
@@ -223,11 +225,11 @@ function readerOf(answer: Answer, source: LogSource): ConsoleReader {
 function* readLines(
   reader: ConsoleReader,
   maxChars: number,
-): SagaIterator<{ lines: LogLine[]; whole: boolean }> {
+): SagaGenerator<{ lines: LogLine[]; whole: boolean }> {
   const lines: LogLine[] = [];
   try {
     for (;;) {
-      const batch: LogLine[] | null = yield call([reader, reader.next]);
+      const batch = yield* call([reader, reader.next]);
       if (batch === null) return { lines, whole: true };
       for (const line of batch) lines.push(line);
       if (reader.chars > maxChars) return { lines, whole: false };
@@ -247,7 +249,7 @@ function readOf(answer: Answer, reader: ConsoleReader, lines: LogLine[], whole: 
  * The end of the log, from `guess` on: the whole log when it is short, else a window's worth from its
  * end. A server's error page in place of the log is shown as it came, and not followed.
  */
-function* readEnd(source: LogSource, guess: number, firstKey: number): SagaIterator<HeldLog> {
+function* readEnd(source: LogSource, guess: number, firstKey: number): SagaGenerator<HeldLog> {
   let answer: Answer = yield* requestLog(source, guess);
   if (answer.isLog && answer.size - answer.from > WHOLE_LOG_BYTES) {
     discardBody(answer.response);
@@ -280,7 +282,7 @@ function notALog(answer: Answer): Error {
 }
 
 /** What Jenkins has written since the last read; a log that grew by more than a whole log is read from its end. */
-function* readOn(source: LogSource, log: HeldLog): SagaIterator<HeldLog> {
+function* readOn(source: LogSource, log: HeldLog): SagaGenerator<HeldLog> {
   const answer: Answer = yield* requestLog(source, log.end!, log.annotator);
   if (!answer.isLog) throw notALog(answer);
   // A log shorter than what was read of it is another log now (the build was deleted and run again).
@@ -294,7 +296,7 @@ function* readOn(source: LogSource, log: HeldLog): SagaIterator<HeldLog> {
 }
 
 /** Reads for a move of the window until it has what it needs; undefined when it could not be done. */
-function* carryOut(source: LogSource, move: WindowMove): SagaIterator<HeldLog | undefined> {
+function* carryOut(source: LogSource, move: WindowMove): SagaGenerator<HeldLog | undefined> {
   const answer: Answer = yield* requestLog(source, move.from);
   if (!answer.isLog) throw notALog(answer);
   if (answer.from !== move.from) {
@@ -305,7 +307,7 @@ function* carryOut(source: LogSource, move: WindowMove): SagaIterator<HeldLog | 
   let enough = false;
   try {
     for (;;) {
-      const batch: LogLine[] | null = yield call([reader, reader.next]);
+      const batch = yield* call([reader, reader.next]);
       if (batch === null) break;
       if (move.add(batch)) {
         enough = true;
@@ -321,7 +323,7 @@ function* carryOut(source: LogSource, move: WindowMove): SagaIterator<HeldLog | 
 
 export const NOT_LINED_UP = 'The earlier part of the log could not be lined up with the part shown.';
 
-function* moveWindow(source: LogSource, log: HeldLog, to: ConsoleMove): SagaIterator<HeldLog> {
+function* moveWindow(source: LogSource, log: HeldLog, to: ConsoleMove): SagaGenerator<HeldLog> {
   if (to === 'earlier') {
     if (log.start === 0) return log;
     const moved: HeldLog | undefined = yield* carryOut(source, earlierMove(log));
@@ -341,16 +343,16 @@ const forBuild = (type: string, url: string) => (action: { type: string; url?: s
   action.type === type && action.url === url;
 
 /** Follows the log while it is in view and its build runs, and moves the held part when asked. */
-function* keepUp(source: LogSource): SagaIterator {
+function* keepUp(source: LogSource): SagaGenerator<void> {
   const url = source.buildUrl;
   let lastRead = Date.now();
   for (;;) {
-    const state: ConsoleState = yield select((root: RootState) => root.console);
+    const state = yield* select((root: RootState) => root.console);
     const log = state.log;
     if (state.url !== url || !log) return;
     const following = log.running && log.end !== null && state.viewing === url;
     const wait = following ? Math.max(0, lastRead + POLL_MS - Date.now()) : undefined;
-    const { move, tick } = yield race({
+    const { move, tick } = yield* race({
       move: take(forBuild(CONSOLE_MOVE, url)),
       view: take(forBuild(CONSOLE_IN_VIEW, url)),
       ...(wait === undefined ? {} : { tick: delay(wait) }),
@@ -359,44 +361,44 @@ function* keepUp(source: LogSource): SagaIterator {
     try {
       if (to) {
         const next: HeldLog = yield* moveWindow(source, log, to);
-        yield put(setConsoleOutput(next, url));
+        yield* put(setConsoleOutput(next, url));
       } else if (tick) {
         lastRead = Date.now();
         const next: HeldLog = yield* readOn(source, log);
-        yield put(setConsoleOutput(next, url));
+        yield* put(setConsoleOutput(next, url));
       }
     } catch (error) {
-      yield put(consoleNotice(errorMessage(error) || String(messageOr503(error)), url, to));
+      yield* put(consoleNotice(errorMessage(error) || String(messageOr503(error)), url, to));
     }
   }
 }
 
-function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>): SagaIterator {
+function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>): SagaGenerator<void> {
   let source: LogSource;
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const { relay } = yield* device();
-    source = { relay, account, buildUrl: action.url, linkBase: linkBaseFor(action.url, account) };
+    source = { relay, account, buildUrl: action.url, linkBase: consoleLinkBase(action.url, account) };
     const log: HeldLog = yield* readEnd(source, 0, 0);
-    yield put(setConsoleOutput(log, action.url));
+    yield* put(setConsoleOutput(log, action.url));
   } catch (error) {
-    yield put(consoleOutputError(messageOr503(error), action.url));
+    yield* put(consoleOutputError(messageOr503(error), action.url));
     return;
   }
   yield* keepUp(source);
 }
 
-function* downloadWorker(action: ReturnType<typeof downloadConsole>): SagaIterator {
+function* downloadWorker(action: ReturnType<typeof downloadConsole>): SagaGenerator<void> {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'consoleText'], account).toString();
     yield* downloadThroughRelay(account, url, logFileName(action.url), LOG_STORAGE_RATIONALE);
   } catch (error) {
-    yield put(consoleDownloadError(errorMessage(error) || String(messageOr503(error)), action.url));
+    yield* put(consoleDownloadError(errorMessage(error) || String(messageOr503(error)), action.url));
   }
 }
 
-export function* consoleSaga(): SagaIterator {
-  yield takeLatest(CONSOLE, loadConsoleWorker);
-  yield takeLatest(CONSOLE_DOWNLOAD, downloadWorker);
+export function* consoleSaga(): SagaGenerator<void> {
+  yield* takeLatest(CONSOLE, loadConsoleWorker);
+  yield* takeLatest(CONSOLE_DOWNLOAD, downloadWorker);
 }

@@ -1,12 +1,10 @@
 // A download by the browser's own download manager, through the relay's download tickets: the page
 // trades the address and the credentials for a short-lived ticket, and the credentials stay in the relay.
-import type { SagaIterator } from 'redux-saga';
-import { call } from 'redux-saga/effects';
+import { call, type SagaGenerator } from 'typed-redux-saga';
 import { trustsAllCerts, type Account } from '../accounts/account';
 import { encodeBasic } from '../api/request';
 import { device } from '../platform/device';
 import type { PermissionRationale } from '../platform/downloads';
-import type { DownloadTicket } from '../platform/relay';
 
 /**
  * Unlike the request layer, a user with an empty password still sends the user name and the colon;
@@ -24,11 +22,11 @@ export function* downloadThroughRelay(
   url: string,
   fileName: string,
   rationale: PermissionRationale,
-): SagaIterator<boolean> {
+): SagaGenerator<boolean> {
   const { downloads, relay } = yield* device();
-  const granted: boolean = yield call([downloads, downloads.requestWritePermission], rationale);
+  const granted = yield* call([downloads, downloads.requestWritePermission], rationale);
   if (!granted) return false;
-  const { href }: DownloadTicket = yield call([relay, relay.createDownload], {
+  const { href } = yield* call([relay, relay.createDownload], {
     url,
     authorization: downloadAuthorization(account),
     trustAllCerts: trustsAllCerts(account),

@@ -4,7 +4,13 @@
 import type { SagaIterator } from 'redux-saga';
 import { actionChannel, all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
-import type { BuildSummary, HealthReport } from '../jenkins/records';
+import {
+  BUILD_SUMMARY,
+  HEALTH_REPORT,
+  type BuildSummary,
+  type HealthReport,
+  type RecordShape,
+} from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import {
   ACCOUNT_REMOVED,
@@ -52,6 +58,16 @@ export interface FavouriteRecord {
   healthReport?: HealthReport[] | null;
   lastBuild?: (BuildSummary & { number?: number | null; building?: boolean | null }) | null;
 }
+
+const FAVOURITE_ANSWER: RecordShape<FavouriteRecord> = {
+  what: 'a job',
+  fields: {
+    _class: 'text',
+    color: 'text',
+    healthReport: { listOf: HEALTH_REPORT },
+    lastBuild: { fields: { ...BUILD_SUMMARY, number: 'number', building: 'boolean' } },
+  },
+};
 
 export interface FavouriteStatus {
   job?: FavouriteRecord;
@@ -233,7 +249,7 @@ function* loadOne(account: Account, job: FavouriteJob): SagaIterator {
   const key = jobKey(job.url);
   try {
     const url = baseUrl([pathPart(job.url), 'api/json'], account).addQuery('tree', FAVOURITE_TREE);
-    const answer: JsonAnswer<FavouriteRecord> = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<FavouriteRecord> = yield* requestJson(url.toString(), account, FAVOURITE_ANSWER);
     if ('status' in answer) yield put(favouriteStatusError(key, answer.status));
     else yield put(setFavouriteStatus(key, answer.body));
   } catch (error) {

@@ -1,16 +1,8 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import { baseUrl, getPath } from '../api/request';
-import type { JobRecord, TestSummary } from '../jenkins/records';
+import { JOB_ANSWER, TEST_SUMMARY_ANSWER, type JobRecord, type TestSummary } from '../jenkins/records';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
-import {
-  chosenAccount,
-  type ErrorValue,
-  type JsonAnswer,
-  messageOr503,
-  pathPart,
-  requestJson,
-} from './common';
+import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
 
 const BUILD_FIELDS = '[duration,timestamp,fullDisplayName,result,id,url,artifacts]';
 const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
@@ -73,11 +65,11 @@ export function jobReducer(state: JobState = initialJobState(), action: { type: 
 
 function* loadJobWorker(action: ReturnType<typeof getJob>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([pathPart(action.path), 'api/json'], account).addQuery('tree', JOB_TREE);
-    const answer: JsonAnswer<JobRecord> = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
     if ('status' in answer) {
-      yield put(errorJob(answer.status));
+      yield* put(errorJob(answer.status));
       return;
     }
     const job = answer.body;
@@ -87,16 +79,16 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
         'tree',
         TEST_SUMMARY_TREE,
       );
-      const summary: JsonAnswer<TestSummary> = yield call(requestJson, summaryUrl.toString(), account);
+      const summary = yield* requestJson(summaryUrl.toString(), account, TEST_SUMMARY_ANSWER);
       // A build without test results answers 404: the job is stored without a new summary.
-      if ('body' in summary) yield put(setTestReport(summary.body));
+      if ('body' in summary) yield* put(setTestReport(summary.body));
     }
-    yield put(setJob(job));
+    yield* put(setJob(job));
   } catch (error) {
-    yield put(errorJob(messageOr503(error)));
+    yield* put(errorJob(messageOr503(error)));
   }
 }
 
 export function* jobSaga() {
-  yield takeLatest(JOB, loadJobWorker);
+  yield* takeLatest(JOB, loadJobWorker);
 }

@@ -1,11 +1,10 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { NodeEntry, NodeList } from '../jenkins/records';
+import { NODES_ANSWER, type NodeEntry, type NodeList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 export interface NodesState {
   /** The whole answer of the last load; the empty list while a load runs. */
@@ -50,21 +49,21 @@ export function nodesReducer(state: NodesState = initialNodesState(), action: { 
 
 function* loadNodesWorker() {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl(['computer/api/json'], account);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, NODES_ANSWER);
     if ('status' in answer) {
-      yield put(nodesError(answer.status));
+      yield* put(nodesError(answer.status));
       return;
     }
     const body = answer.body;
     const computer = objectList<NodeEntry>(body, 'computer');
-    yield put(setNodes(computer === undefined ? body : { ...body, computer }));
+    yield* put(setNodes(computer === undefined ? body : { ...body, computer }));
   } catch (error) {
-    yield put(nodesError(messageOr503(error)));
+    yield* put(nodesError(messageOr503(error)));
   }
 }
 
 export function* nodesSaga() {
-  yield takeLatest(NODES, loadNodesWorker);
+  yield* takeLatest(NODES, loadNodesWorker);
 }

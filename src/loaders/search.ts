@@ -9,7 +9,7 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { isJsonObject, type JsonObject } from '../api/answers';
-import type { JobItem } from '../jenkins/records';
+import type { JobItem, RecordShape } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import { CLASSES_FOLDER, SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
@@ -111,11 +111,14 @@ export function indexOf(body: JsonObject): SearchIndex {
   return { jobs, folderCount, incomplete };
 }
 
+// The walk over the tree reads each level with guards of its own, dropping what it cannot read.
+const FOLDER_TREE_ANSWER: RecordShape<JsonObject> = { what: 'a folder tree', fields: {} };
+
 function* loadIndexWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['', 'api/json'], account).addQuery('tree', searchTree());
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, FOLDER_TREE_ANSWER);
     if ('status' in answer) {
       yield put(searchIndexError(answer.status));
       return;

@@ -1,8 +1,8 @@
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { call, put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
 import { device } from '../platform/device';
-import type { Crumb } from '../jenkins/records';
+
 import {
   ACTIONS_ERROR,
   ACTIONS_ERROR_INVALIDATE,
@@ -66,11 +66,11 @@ function isDone(status: number): boolean {
 
 function* serverActionWorker(request: ReturnType<typeof requestAction>) {
   try {
-    const account: Account = yield call(chosenAccount);
-    const crumb: Crumb = yield call(fetchCrumb, account);
+    const account = yield* chosenAccount();
+    const crumb = yield* fetchCrumb(account);
     const url = baseUrl([request.action], request.creds);
     const { relay } = yield* device();
-    const response: Response = yield call(
+    const response = yield* call(
       apiRequest,
       relay,
       url.toString(),
@@ -82,13 +82,13 @@ function* serverActionWorker(request: ReturnType<typeof requestAction>) {
       request.creds,
     );
     discardBody(response);
-    yield put(isDone(response.status) ? actionTriggeredSuccessfully(request.action) : actionError());
+    yield* put(isDone(response.status) ? actionTriggeredSuccessfully(request.action) : actionError());
   } catch {
     // A restarting server drops the connection: the banner says it failed, though it may have acted.
-    yield put(actionError());
+    yield* put(actionError());
   }
 }
 
 export function* serverActionsSaga() {
-  yield takeLatest(ACTIONS_REQUEST, serverActionWorker);
+  yield* takeLatest(ACTIONS_REQUEST, serverActionWorker);
 }

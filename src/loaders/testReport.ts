@@ -1,9 +1,8 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, readJsonObject } from '../api/answers';
+import { call, put, takeLatest } from 'typed-redux-saga';
+import { readRecord } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
 import { device } from '../platform/device';
-import type { TestReport } from '../jenkins/records';
+import { TEST_REPORT_ANSWER, type TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
 import { chosenAccount, errorMessage } from './common';
@@ -58,13 +57,13 @@ export function testsReducer(state: TestsState = initialTestsState(), action: { 
 
 function* loadTestsWorker(action: ReturnType<typeof getTests>) {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.path), 'testReport/api/json'], account).addQuery(
       'tree',
       TEST_REPORT_TREE,
     );
     const { relay } = yield* device();
-    const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
+    const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
     // Only 200 carries a report; a 204 or any other status is a failure the page names by its status.
     if (response.status !== 200) {
       discardBody(response);
@@ -72,16 +71,16 @@ function* loadTestsWorker(action: ReturnType<typeof getTests>) {
         message: `The server answered with the status ${response.status}.`,
         status: response.status,
       };
-      yield put(testsError(failure));
+      yield* put(testsError(failure));
       return;
     }
-    const report: JsonObject & TestReport = yield call(readJsonObject, response);
-    yield put(setTests(report));
+    const report = yield* call(readRecord<TestReport>, response, TEST_REPORT_ANSWER);
+    yield* put(setTests(report));
   } catch (error) {
-    yield put(testsError({ message: errorMessage(error) } satisfies TestsFailure));
+    yield* put(testsError({ message: errorMessage(error) } satisfies TestsFailure));
   }
 }
 
 export function* testReportSaga() {
-  yield takeLatest(TEST, loadTestsWorker);
+  yield* takeLatest(TEST, loadTestsWorker);
 }

@@ -1,6 +1,6 @@
 import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
-import { type JsonObject, parseCrumb, readJsonObject } from '../api/answers';
+import { call, put, takeLatest } from 'typed-redux-saga';
+import { parseCrumb, readJsonObject } from '../api/answers';
 import {
   apiRequest,
   baseUrl,
@@ -10,7 +10,7 @@ import {
   type RequestOptions,
 } from '../api/request';
 import { device } from '../platform/device';
-import type { Crumb } from '../jenkins/records';
+
 import { TRIGGER_BUILD } from '../store/constants';
 import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';
@@ -63,16 +63,16 @@ export function triggerBody(buildParams: readonly BuildParam[]): string {
 export function* fetchCrumb(account: Account) {
   const url = baseUrl([CRUMB_SEGMENT], account);
   const { relay } = yield* device();
-  const response: Response = yield call(apiRequest, relay, url.toString(), undefined, account);
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
   // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
-  const body: JsonObject = yield call(readJsonObject, response);
+  const body = yield* call(readJsonObject, response);
   return parseCrumb(body);
 }
 
 function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
   try {
-    const account: Account = yield call(chosenAccount);
-    const crumb: Crumb = yield call(fetchCrumb, account);
+    const account = yield* chosenAccount();
+    const crumb = yield* fetchCrumb(account);
     const url = baseUrl([pathPart(action.path), 'build'], account);
     const options: RequestOptions = {
       method: 'POST',
@@ -84,14 +84,14 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
       options.body = triggerBody(action.buildParams);
     }
     const { relay } = yield* device();
-    const response: Response = yield call(apiRequest, relay, url.toString(), options, account);
+    const response = yield* call(apiRequest, relay, url.toString(), options, account);
     // Any answer counts as done: the new build shows on the Job screen's next reload.
     discardBody(response);
   } catch (error) {
-    yield put(triggerBuildError(errorMessage(error)));
+    yield* put(triggerBuildError(errorMessage(error)));
   }
 }
 
 export function* triggerSaga() {
-  yield takeLatest(TRIGGER_BUILD, triggerWorker);
+  yield* takeLatest(TRIGGER_BUILD, triggerWorker);
 }

@@ -1,11 +1,10 @@
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
+import { put, takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import type { PeopleEntry } from '../jenkins/records';
+import { PEOPLE_ANSWER, type PeopleEntry } from '../jenkins/records';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
 import { usersError } from '../store/errors';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 export const PEOPLE_TREE = 'users[lastChange,project[name,url],user[fullName,absoluteUrl,id,description]]';
 
@@ -46,21 +45,21 @@ export function usersReducer(state: UsersState = initialUsersState(), action: { 
 
 function* loadUsersWorker() {
   try {
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl(['asynchPeople/api/json'], account).addQuery('tree', PEOPLE_TREE);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, PEOPLE_ANSWER);
     // Since Jenkins 2.452 the people list answers 404 unless a plugin provides it.
     if ('status' in answer) {
-      yield put(usersError(answer.status));
+      yield* put(usersError(answer.status));
       return;
     }
     const body = answer.body;
-    yield put(setUsers(objectList<PeopleEntry>(body, 'users') ?? []));
+    yield* put(setUsers(objectList<PeopleEntry>(body, 'users') ?? []));
   } catch (error) {
-    yield put(usersError(messageOr503(error)));
+    yield* put(usersError(messageOr503(error)));
   }
 }
 
 export function* usersSaga() {
-  yield takeLatest(USERS, loadUsersWorker);
+  yield* takeLatest(USERS, loadUsersWorker);
 }

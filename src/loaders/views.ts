@@ -1,8 +1,7 @@
-import type { Account } from '../accounts/account';
-import { all, call, delay, put, race, takeLatest } from 'redux-saga/effects';
+import { all, call, delay, put, race, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
-import type { JenkinsView, JobItem } from '../jenkins/records';
+import { VIEWS_ANSWER, type JenkinsView, type JobItem } from '../jenkins/records';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -15,7 +14,7 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { viewsError } from '../store/errors';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
@@ -176,22 +175,22 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
   try {
     // The top level's empty path is joined like any other segment.
     const folder = action.path === '' ? '' : getPath(action.path);
-    const account: Account = yield call(chosenAccount);
+    const account = yield* chosenAccount();
     const url = baseUrl([folder, 'api/json'], account).addQuery('tree', VIEWS_TREE);
-    const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+    const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER);
     if ('status' in answer) {
-      yield put(viewsError(answer.status));
+      yield* put(viewsError(answer.status));
       return;
     }
     const body = answer.body;
     const views = objectList<JenkinsView>(body, 'views');
-    yield put(setViews(action.path, views));
+    yield* put(setViews(action.path, views));
     // A level that changed since the tap may have no view there any more: then its first one.
     const position = views?.[action.position ?? 0] ? (action.position ?? 0) : 0;
     const shown = views?.[position];
-    if (shown) yield put(loadJobs(viewKey(action.path), { ...shown, isLoading: false }, position));
+    if (shown) yield* put(loadJobs(viewKey(action.path), { ...shown, isLoading: false }, position));
   } catch (error) {
-    yield put(viewsError(messageOr503(error)));
+    yield* put(viewsError(messageOr503(error)));
   }
 }
 
@@ -206,31 +205,31 @@ function heldViews(view: ViewEntry, views: JenkinsView[] | undefined): JenkinsVi
   return views?.some((inner) => inner.url === view.url) ? undefined : views;
 }
 
-function* requestJobs(view: ViewEntry) {
-  const account: Account = yield call(chosenAccount);
+function* requestJobs(view: ViewEntry): SagaGenerator<JobsOutcome> {
+  const account = yield* chosenAccount();
   const url = baseUrl([getPath(view.url ?? ''), 'api/json'], account).addQuery('tree', JOBS_TREE);
-  const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
-  if ('status' in answer) return answer as JobsOutcome;
+  const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER);
+  if ('status' in answer) return answer;
   const { body } = answer;
   return {
     jobs: objectList<JobItem>(body, 'jobs'),
     views: heldViews(view, objectList<JenkinsView>(body, 'views')),
-  } as JobsOutcome;
+  };
 }
 
 function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
   const { path, view, position } = action;
   try {
     // The timer is set before the request layer's own, so at equal limits this one reports first.
-    const { outcome }: { outcome?: JobsOutcome } = yield race({
+    const { outcome } = yield* race({
       timeout: delay(JOBS_TIMEOUT_MS),
       outcome: call(requestJobs, view),
     });
-    if (!outcome) yield put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
-    else if ('status' in outcome) yield put(loadJobsError(path, view, position, outcome.status));
-    else yield put(setJobs(path, position, outcome.jobs, outcome.views));
+    if (!outcome) yield* put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
+    else if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.status));
+    else yield* put(setJobs(path, position, outcome.jobs, outcome.views));
   } catch (error) {
-    yield put(loadJobsError(path, view, position, messageOr503(error)));
+    yield* put(loadJobsError(path, view, position, messageOr503(error)));
   }
 }
 
@@ -238,18 +237,18 @@ function* enqueueViewWorker(action: ReturnType<typeof enqueueView>) {
   const { path, position = 0 } = action;
   const cached = Object.hasOwn(action.views, path) ? action.views[path] : undefined;
   if (!cached || cached.length === 0) {
-    yield put(fetchContent(path, position));
+    yield* put(fetchContent(path, position));
     return;
   }
   // A cached level shows at once; the page it opens at is loaded when it holds nothing yet, as when
   // its load was cut short by leaving the level before the answer came.
   const entry = cached[position] ? position : 0;
   const shown = cached[entry];
-  if (shown && !hasContent(shown)) yield put(loadJobs(path, shown, entry));
+  if (shown && !hasContent(shown)) yield* put(loadJobs(path, shown, entry));
 }
 
 export function* viewsSaga() {
-  yield all([
+  yield* all([
     takeLatest(FETCH_VIEWS, fetchViewsWorker),
     takeLatest(VIEW_LOAD_JOBS, loadJobsWorker),
     takeLatest(ENQUEUE_VIEWS, enqueueViewWorker),

@@ -8,7 +8,8 @@ import { eventChannel, type EventChannel, type SagaIterator } from 'redux-saga';
 import { actionChannel, all, call, fork, put, race, select, take, takeEvery } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
-import { isJsonObject } from '../api/answers';
+import { isJsonObject, type JsonObject } from '../api/answers';
+import type { RecordShape } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import { humanizeDuration } from '../app/time';
 import { statusWord } from '../components/StatusIndicator';
@@ -247,9 +248,12 @@ function isEnded(build: Record<string, unknown>): build is Record<string, unknow
   return build.building !== true && isText(build.result) && isCount(build.number) && isText(build.url);
 }
 
+// Each check reads the few fields it needs with guards of its own: a build, a queue item, a job's builds.
+const WATCHED_ANSWER: RecordShape<JsonObject> = { what: 'a watched build', fields: {} };
+
 function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaIterator {
   const url = baseUrl([pathPart(watched.url), 'api/json'], account).addQuery('tree', BUILD_WATCH_TREE);
-  const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+  const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   if ('status' in answer) {
     if (answer.status !== 404) return;
     yield call(tell, parts, lostNotice(watched, account, 'This build is no longer on the server'));
@@ -264,7 +268,7 @@ function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaI
 
 function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account): SagaIterator {
   const url = baseUrl([pathPart(watched.url), 'api/json'], account).addQuery('tree', QUEUED_WATCH_TREE);
-  const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+  const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   const key = watchKey(watched);
   if ('status' in answer) {
     if (answer.status !== 404) return;
@@ -295,7 +299,7 @@ function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account): Sag
 
 function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaIterator {
   const url = baseUrl([pathPart(watched.jobUrl), 'api/json'], account).addQuery('tree', JOB_WATCH_TREE);
-  const answer: JsonAnswer = yield call(requestJson, url.toString(), account);
+  const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   const key = watchKey(watched);
   if ('status' in answer) {
     if (answer.status !== 404) return;

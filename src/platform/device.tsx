@@ -2,13 +2,14 @@
 // through redux-saga's context and the page to the screens through React's; nothing reaches a capability
 // another way, so a test builds a store and a screen tree with the device it needs.
 import { createContext, useContext, type ReactNode } from 'react';
-import { getContext } from 'redux-saga/effects';
+import { getContext } from 'typed-redux-saga';
 import { relayAnalytics, type Analytics } from './analytics';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
 import { clipboard, type Clipboard } from './clipboard';
 import { clock, type Clock } from './clock';
 import { createCredentialStorage, type CredentialStorage } from './credentials';
 import { downloads, type Downloads } from './downloads';
+import { afterFirstScreen } from './idle';
 import { browserInstallPrompt, type InstallPrompt } from './installPrompt';
 import { keyValue, type KeyValueStore } from './keyValue';
 import { linking, type Linking } from './linking';
@@ -57,7 +58,8 @@ export function browserDevice(): Device {
     linking,
     splash,
     clipboard,
-    appUpdate: browserAppUpdate(),
+    // Workbox's code is fetched once the first screen is up: none needs it.
+    appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,
     notifications: browserNotifications,
     visibility: pageVisibility,
@@ -69,8 +71,8 @@ export function browserDevice(): Device {
 export const DEVICE_CONTEXT = 'device';
 
 /** For a worker: `const { relay } = yield* device();` */
-export function* device(): Generator<ReturnType<typeof getContext>, Device, Device> {
-  return yield getContext(DEVICE_CONTEXT);
+export function device() {
+  return getContext<Device>(DEVICE_CONTEXT);
 }
 
 const DeviceContext = createContext<Device | null>(null);

@@ -19,6 +19,19 @@ describe('launch splash', () => {
     expect(() => splash.hide()).not.toThrow();
   });
 
+  it('tells when the first screen has hidden it', async () => {
+    // A page of its own: the splash is hidden once per page load.
+    vi.resetModules();
+    const page = await import('./splash');
+    let told = false;
+    void page.splash.whenHidden().then(() => (told = true));
+    await Promise.resolve();
+    expect(told).toBe(false);
+    page.splash.hide();
+    await Promise.resolve();
+    expect(told).toBe(true);
+  });
+
   it('a failed start puts its reason on the splash instead of a blank page', () => {
     splash.showFailure('the store could not be built');
     splash.showFailure('twice');

@@ -10,10 +10,16 @@ export interface LaunchSplash {
   hide(): void;
   /** Puts a message on the splash when the app could not start, so the page does not stay blank. */
   showFailure(message: string): void;
+  /** Resolves once the splash has been hidden: the first screen is on show. */
+  whenHidden(): Promise<void>;
 }
+
+let markHidden = () => {};
+const hidden = new Promise<void>((resolve) => (markHidden = resolve));
 
 export const splash = {
   hide() {
+    markHidden();
     const element = document.getElementById(SPLASH_ID);
     if (!element || element.classList.contains(HIDING_CLASS)) return;
     element.classList.add(HIDING_CLASS);
@@ -32,4 +38,5 @@ export const splash = {
     }
     text.textContent = `Corvane could not start: ${message}`;
   },
+  whenHidden: () => hidden,
 } satisfies LaunchSplash;

@@ -1,5 +1,4 @@
-import { all, call, fork, race, take } from 'redux-saga/effects';
-import type { SagaIterator } from 'redux-saga';
+import { all, call, fork, race, take } from 'typed-redux-saga';
 import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
@@ -20,8 +19,8 @@ import { USER_LOGOUT } from './constants';
 
 // Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
 // answer of that server lands in the slices the log-out has just reset.
-function* untilLogOut(family: () => SagaIterator): SagaIterator {
-  for (;;) yield race([call(family), take(USER_LOGOUT)]);
+function* untilLogOut(family: () => Generator) {
+  for (;;) yield* race([call(family), take(USER_LOGOUT)]);
 }
 
 // The worker families, started together in this order; each family adds its watcher at its place:
@@ -39,8 +38,8 @@ function* untilLogOut(family: () => SagaIterator): SagaIterator {
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
 // 13 server-wide search     takeLatest(SEARCH_INDEX)
 // 14 favourites' status     takeLatest(FAVOURITES_STATUS)
-export function* rootSaga(): SagaIterator {
-  yield all([
+export function* rootSaga() {
+  yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
     // followed whatever account is open.
     fork(favouritesStorageSaga),

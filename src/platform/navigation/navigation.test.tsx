@@ -401,3 +401,24 @@ describe('app-launched event', () => {
     expect(await nav.isAppLaunched()).toBe(true);
   });
 });
+
+describe('screens in chunks of their own', () => {
+  it('fetches a screen ahead of need through its registered preload; a screen without one is here already', async () => {
+    const preload = vi.fn(async () => {});
+    nav.registerScreen('Later', Probe, preload);
+    await nav.preloadScreen('Later');
+    await nav.preloadScreen('Probe');
+    expect(preload).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes on a failed fetch of one screen, and fetching all of them does not stop at it', async () => {
+    const fetched: string[] = [];
+    nav.registerScreen('Broken', Probe, () => Promise.reject(new Error('offline')));
+    for (const name of ['First', 'Last']) {
+      nav.registerScreen(name, Probe, async () => void fetched.push(name));
+    }
+    await expect(nav.preloadScreen('Broken')).rejects.toThrow('offline');
+    await expect(nav.preloadScreens()).resolves.toBeUndefined();
+    expect(fetched).toEqual(['First', 'Last']);
+  });
+});

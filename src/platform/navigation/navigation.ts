@@ -156,6 +156,7 @@ export class ScreenHandle implements NavigationHandle {
 export class Navigation {
   // `never`: each screen declares the inputs it takes; the kit hands `passProps` on untouched.
   private readonly registry = new Map<string, ScreenComponent<never>>();
+  private readonly preloads = new Map<string, () => Promise<unknown>>();
   private state: NavigationState = { layout: null, lightBox: null, transition: null };
   private readonly subscribers = new Set<() => void>();
   private nextScreenId = 1;
@@ -170,8 +171,21 @@ export class Navigation {
     this.pageVisible = win.document.visibilityState !== 'hidden';
   }
 
-  registerScreen<P>(name: string, component: ScreenComponent<P>): void {
+  /** `preload`, for a screen whose code comes in a chunk of its own, fetches that code. */
+  registerScreen<P>(name: string, component: ScreenComponent<P>, preload?: () => Promise<unknown>): void {
     this.registry.set(name, component as ScreenComponent<never>);
+    if (preload) this.preloads.set(name, preload);
+    else this.preloads.delete(name);
+  }
+
+  /** Fetches the code of the named screen ahead of need; rejects when it could not be fetched. */
+  async preloadScreen(name: string): Promise<void> {
+    await this.preloads.get(name)?.();
+  }
+
+  /** Fetches the code of every screen; a screen that could not be fetched shows why once opened. */
+  async preloadScreens(): Promise<void> {
+    await Promise.allSettled([...this.preloads.values()].map((preload) => preload()));
   }
 
   getComponent(name: string): ScreenComponent<never> | undefined {

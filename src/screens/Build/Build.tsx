@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { TestCase } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import { PagerHeader } from '../../components/PagerHeader';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { getBuild } from '../../loaders/build';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
@@ -37,13 +38,9 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const [position, setPosition] = useState(page);
   // The pages load for the build the screen opened with; the full record arriving changes no address.
   const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
-  const loaded = useRef(false);
-
-  useEffect(() => {
-    if (loaded.current || !url) return;
-    loaded.current = true;
-    dispatch(getBuild(url));
-  }, [dispatch, url]);
+  useScreenLoad(navigator, () => {
+    if (url) dispatch(getBuild(url));
+  });
 
   // A pushed screen, not a light box: a stack trace wants the whole width and height of a phone, and
   // the Back key or the bar's Back button leads back to the list where it was left.

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { downloadArtifact } from '../../loaders/artifact';
@@ -47,14 +46,4 @@ export function ArtifactsPage({ build }: { build: ShownBuild }) {
       </Card>
     </div>
   );
-}
-
-export function useOnce(action: () => void) {
-  const done = useRef(false);
-  useEffect(() => {
-    // StrictMode runs effects twice; the page loads once.
-    if (done.current) return;
-    done.current = true;
-    action();
-  });
 }

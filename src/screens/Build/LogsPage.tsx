@@ -23,6 +23,7 @@ import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView, ProgressCircle } from '../../components/LoadingView';
 import { TextField } from '../../components/TextField';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import {
   consoleInView,
   downloadConsole,
@@ -469,24 +470,30 @@ export function LogsPage({ url, navigator, active }: LogsPageProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const { url: logOf, log, error } = useAppSelector((state) => state.console);
-  const loaded = useRef(false);
   // Whether the Build screen is the one on show (not covered, not in another tab, the app not away).
   const [shown, setShown] = useState(false);
 
+  // Again on coming back only when another build's log took the slice meanwhile (a Build screen in
+  // another tab).
+  useScreenLoad(
+    navigator,
+    () => {
+      if (url) dispatch(getConsoleOutput(url));
+    },
+    {
+      again: () => store.getState().console.url !== url,
+      onClose: () => {
+        if (url) dispatch(consoleInView(url, false));
+      },
+    },
+  );
   useEffect(
     () =>
       navigator.onEvent((event) => {
-        if (event.type === 'willDisappear' || event.type === 'didDisappear') setShown(false);
-        if (event.type !== 'willAppear') return;
-        setShown(true);
-        if (!url) return;
-        // Loaded on the first showing, and again on coming back when another build's log took the
-        // slice meanwhile (a Build screen in another tab).
-        if (loaded.current && store.getState().console.url === url) return;
-        loaded.current = true;
-        dispatch(getConsoleOutput(url));
+        if (event.type === 'willAppear') setShown(true);
+        else if (event.type === 'willDisappear') setShown(false);
       }),
-    [navigator, store, dispatch, url],
+    [navigator],
   );
 
   // A running build's log is followed only while a person can see it.
@@ -494,12 +501,6 @@ export function LogsPage({ url, navigator, active }: LogsPageProps) {
   useEffect(() => {
     if (url) dispatch(consoleInView(url, inView));
   }, [dispatch, url, inView]);
-  useEffect(
-    () => () => {
-      if (url) dispatch(consoleInView(url, false));
-    },
-    [dispatch, url],
-  );
 
   const face = () => {
     if (!url) return <MessagePanel message={NO_LOG_ADDRESS} />;

@@ -1,9 +1,10 @@
 import { memo, useMemo, useState } from 'react';
 import type { TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { Switch } from '../../components/Switch';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { getTests } from '../../loaders/testReport';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { MessagePanel, text, useOnce } from './BuildPages';
+import { MessagePanel, text } from './BuildPages';
 import { millisecondsText } from './milliseconds';
 import styles from './TestResultsPage.module.css';
 
@@ -109,7 +110,7 @@ export function TestResultsPage({ url, onOpenCase }: { url: string | undefined; 
   const dispatch = useAppDispatch();
   const { tests, hasError, errorStatus } = useAppSelector((state) => state.tests);
   const [failedOnly, setFailedOnly] = useState(false);
-  useOnce(() => {
+  useScreenLoad(undefined, () => {
     if (url) dispatch(getTests(url));
   });
   const report = Array.isArray(tests) ? null : tests;

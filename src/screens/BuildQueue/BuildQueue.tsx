@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { QueueItem } from '../../jenkins/records';
 import { pushScreen } from '../../app';
 import { humanizeDuration } from '../../app/time';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { getBuildQueue } from '../../loaders/buildQueue';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -107,14 +108,8 @@ export function BuildQueue(props: ScreenProps) {
   const { analytics } = useDevice();
   const { navigator } = props;
   const dispatch = useAppDispatch();
-  const logged = useRef(false);
-
-  useEffect(() => {
-    // Once per screen: StrictMode's second run and later returns to the tab find the ref set.
-    if (logged.current) return;
-    logged.current = true;
-    analytics.logEvent(QUEUE_SHOWN_EVENT);
-  }, [analytics]);
+  // Once per screen, not on later returns to the tab.
+  useScreenLoad(navigator, () => analytics.logEvent(QUEUE_SHOWN_EVENT));
 
   // Here, not in the list body: a refresh press also fetches while a face stands in for the list.
   useEffect(

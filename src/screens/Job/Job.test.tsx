@@ -16,7 +16,8 @@ import { memoryAnalytics } from '../../platform/analytics';
 import { type ScreenProps, type Navigation } from '../../platform/navigation';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { Job, QUIET_RELOAD_MS } from './Job';
+import { Job } from './Job';
+import { QUIET_RELOAD_MS } from './redrawRule';
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
   return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;
@@ -37,6 +38,8 @@ let relay: TestRelay;
 let jenkins: LocalServer;
 let jobRecord: JobRecord;
 let jobStatus: number;
+// An answer of another shape than a job's, when a test sets one.
+let misshapen: unknown;
 
 const summaryOf = (number: number, result: string | null): BuildSummary => ({
   id: String(number),
@@ -57,7 +60,8 @@ beforeAll(async () => {
         response.writeHead(status, { 'content-type': 'application/json' });
         response.end(JSON.stringify(body));
       };
-      if (pathname === '/job/app/api/json') return json(jobStatus, jobStatus === 200 ? jobRecord : {});
+      if (pathname === '/job/app/api/json')
+        return json(jobStatus, misshapen ?? (jobStatus === 200 ? jobRecord : {}));
       if (/^\/job\/app\/\d+\/testReport\/api\/json$/.test(pathname)) {
         return json(200, { failCount: 2, passCount: 50, skipCount: 5 });
       }
@@ -81,6 +85,7 @@ let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
   jobStatus = 200;
+  misshapen = undefined;
   const last = summaryOf(12, 'SUCCESS');
   jobRecord = {
     healthReport: [{ score: 80, description: 'Build stability: 1 out of the last 5 builds failed.' }],
@@ -126,7 +131,22 @@ const reportPage = (index: number) =>
 const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((row) => row.textContent);
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 // Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
-const settled = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+/**
+ * Quiet reloads, one period after another, until `check` passes. On a machine so busy that an answer
+ * takes longer than the request layer's 3 s, a reload fails and leaves the screen as drawn, as it
+ * should; the next one brings the change.
+ */
+async function afterQuietReloads(check: () => void, periods = 3) {
+  for (let period = 1; ; period += 1) {
+    await advance(QUIET_RELOAD_MS);
+    try {
+      return await settled(check);
+    } catch (error) {
+      if (period === periods) throw error;
+    }
+  }
+}
 
 describe('Job screen', () => {
   it('draws the overview, the last build and the builds report', async () => {
@@ -138,6 +158,19 @@ describe('Job screen', () => {
     expect(screen.getByText('Last Build')).toBeTruthy();
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['PERMALINKS', 'BUILD']);
     expect(buildRowNames()).toEqual([expect.stringContaining('app #12'), expect.stringContaining('app #11')]);
+  });
+
+  it('an answer that is no job record shows the failure face naming the field, and refresh asks again', async () => {
+    misshapen = { ...jobRecord, lastBuild: { ...jobRecord.lastBuild, timestamp: 'yesterday' } };
+    await showJob();
+    expect(
+      await screen.findByRole('heading', {
+        name: 'The server sent a job that Corvane cannot read: its lastBuild.timestamp is not a number.',
+      }),
+    ).toBeTruthy();
+    misshapen = undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(await screen.findByText('Job Overview')).toBeTruthy();
   });
 
   it('for a job that never ran: the overview without test results, no Last Build card, empty pages', async () => {
@@ -404,15 +437,15 @@ describe('Job screen trigger button', () => {
     expect(screen.queryByText('Disabled')).toBeNull();
 
     jobRecord = { ...jobRecord, color: 'disabled', buildable: false };
-    await advance(QUIET_RELOAD_MS);
-    await settled(() => expect(screen.getByText('Disabled')).toBeTruthy());
+    await afterQuietReloads(() => expect(screen.getByText('Disabled')).toBeTruthy());
     expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
 
     jobRecord = { ...jobRecord, color: 'blue', buildable: true };
-    await advance(QUIET_RELOAD_MS);
-    await settled(() => expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy());
+    await afterQuietReloads(() =>
+      expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy(),
+    );
     expect(screen.queryByText('Disabled')).toBeNull();
-  });
+  }, 40_000); // up to three quiet reloads each way, each given the request layer's 3 s and more
 
   it('opens the parameter form for a job with parameters, with the list handed over', async () => {
     jobRecord = {

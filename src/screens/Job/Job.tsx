@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import type { BuildSummary } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import triggerImage from '../../assets/trigger-build.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
 import { triggerBuild } from '../../loaders/trigger';
@@ -24,14 +25,13 @@ import {
   LastBuildCard,
   type BuildPage,
 } from './JobSections';
-import { shouldRedraw } from './redrawRule';
+import { QUIET_RELOAD_MS, shouldRedraw } from './redrawRule';
 
 export interface JobProps {
   /** The job's URL as the server reported it, or its path. */
   jobPath: string;
 }
 
-export const QUIET_RELOAD_MS = 5000;
 export const TRIGGERED_BUILD_EVENT = 'triggered_build';
 export const PARAM_BUILD_TITLE = 'Select your Parameters';
 const PUSHED_BAR = { navBarShadow: true };
@@ -43,44 +43,19 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const firstShown = useRef(false);
-  // The first showing has just loaded the job; the appear event that follows it need not load again.
-  const loadedOnShow = useRef(false);
-
-  useEffect(() => {
-    const stopTimer = () => {
-      clearInterval(timer.current);
-      timer.current = undefined;
-    };
-    const load = () => {
+  useScreenLoad(
+    navigator,
+    () => {
       dispatch(clearJob());
       dispatch(getJob(jobPath, true));
-    };
-    // A ref, not state: StrictMode's second run of this effect must not load a second time.
-    if (!firstShown.current) {
-      firstShown.current = true;
-      stopTimer();
-      load();
-      loadedOnShow.current = true;
-    }
-    const unsubscribe = navigator.onEvent((event) => {
-      if (event.type === 'willAppear') {
-        if (!loadedOnShow.current) load();
-        loadedOnShow.current = false;
-        stopTimer();
-        timer.current = setInterval(() => dispatch(getJob(jobPath, false)), QUIET_RELOAD_MS);
-      } else if (event.type === 'willDisappear') {
-        loadedOnShow.current = false;
-        stopTimer();
-        dispatch(clearJob());
-      }
-    });
-    return () => {
-      unsubscribe();
-      stopTimer();
-    };
-  }, [dispatch, navigator, jobPath]);
+    },
+    {
+      again: true,
+      everyMs: QUIET_RELOAD_MS,
+      quietly: () => dispatch(getJob(jobPath, false)),
+      onDisappear: () => dispatch(clearJob()),
+    },
+  );
 
   const openBuild = useCallback(
     (build: BuildSummary, page: BuildPage) => {

@@ -1,5 +1,8 @@
 import type { JobState } from '../../loaders/job';
 
+/** While the Job screen is in view it loads the job again, quietly, this often. */
+export const QUIET_RELOAD_MS = 5000;
+
 /** Deep equality of two values as JSON carries them: objects, lists, texts, numbers, booleans, null. */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;

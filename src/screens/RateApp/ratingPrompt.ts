@@ -1,5 +1,5 @@
 import rateAppPicture from '../../assets/rate-app.svg';
-import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
+import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN, writeFlags } from '../../app/launchFlags';
 import type { Analytics } from '../../platform/analytics';
 import type { KeyValueStore } from '../../platform/keyValue';
 import type { RateAppProps } from './RateApp';
@@ -15,17 +15,6 @@ export interface RatingAnswerDevices {
   openStorePage(): void;
 }
 
-// Started in order and not waited for: the dialog closes at once, and a failed write is not reported.
-function write(flags: RatingAnswerDevices['flags'], entries: Array<[string, string]>): void {
-  for (const [key, value] of entries) {
-    try {
-      flags.setItem(key, value).catch(() => {});
-    } catch {
-      // A store that throws at once is no different.
-    }
-  }
-}
-
 /** The rating prompt's texts and its three answers, as the Views screen opens it. */
 export function ratingPromptInputs(devices: RatingAnswerDevices): RateAppProps {
   const { flags, analytics, close, openStorePage } = devices;
@@ -38,7 +27,7 @@ export function ratingPromptInputs(devices: RatingAnswerDevices): RateAppProps {
     okButtonCaption: 'RATE NOW',
     cancelButtonCaption: 'MAYBE LATER',
     onConfirm: () => {
-      write(flags, [
+      writeFlags(flags, [
         [IGNORE_RATING_APP, 'true'],
         [POP_UP_RATING_SCREEN, '1'],
       ]);
@@ -51,11 +40,11 @@ export function ratingPromptInputs(devices: RatingAnswerDevices): RateAppProps {
       }
     },
     onCancel: () => {
-      write(flags, [[POP_UP_RATING_SCREEN, '1']]);
+      writeFlags(flags, [[POP_UP_RATING_SCREEN, '1']]);
       close();
     },
     onIgnoreRating: () => {
-      write(flags, [
+      writeFlags(flags, [
         [IGNORE_RATING_APP, 'true'],
         [POP_UP_RATING_SCREEN, '1'],
       ]);

@@ -14,6 +14,7 @@ import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
 import { loadFavouriteStatuses } from '../../loaders/favourites';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import {
   clearViews,
   dequeueView,
@@ -172,18 +173,18 @@ function useFirstShowing(
   device: Device,
   topLevelWasEmpty: boolean,
 ): void {
-  const done = useRef(false);
-  // A layout effect, after the faces' own (a child's runs first); the ref keeps StrictMode's second
-  // run from counting the showing twice.
-  useLayoutEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    dispatch(clearViews());
-    void countShowing(device.keyValue).then((due) => {
-      if (due) showRatingPrompt(navigator, device);
-    });
-    if (topLevelWasEmpty) dispatch(fetchContent(''));
-  }, [navigator, dispatch, device, topLevelWasEmpty]);
+  // Before paint too, so after the faces' own first fetch (a child's layout effects run first).
+  useScreenLoad(
+    navigator,
+    () => {
+      dispatch(clearViews());
+      void countShowing(device.keyValue).then((due) => {
+        if (due) showRatingPrompt(navigator, device);
+      });
+      if (topLevelWasEmpty) dispatch(fetchContent(''));
+    },
+    { beforePaint: true },
+  );
 }
 
 interface Latest {

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testDevice } from '../../test/kit/device';
+import { REFRESH_CAPTION } from '../components/ErrorView';
+import { DeviceProvider } from '../platform/device';
+import type { NavigationHandle, ScreenProps } from '../platform/navigation';
+import { lazyScreen, SCREEN_LOAD_FAILURE, SPINNER_DELAY_MS } from './lazyScreen';
+
+function Greeting({ passProps }: ScreenProps<{ name: string }>) {
+  return <p>{`Hello ${passProps.name}`}</p>;
+}
+
+// A module load the test settles by hand, as a network would.
+function pendingLoads() {
+  const loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<typeof Greeting>((resolve, reject) =>
+        loads.push({ resolve: () => resolve(Greeting), reject }),
+      ),
+  );
+  return { load, loads };
+}
+
+const navigator = {} as NavigationHandle;
+const draw = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>) =>
+  render(
+    <StrictMode>
+      <DeviceProvider device={testDevice()}>
+        <Screen navigator={navigator} passProps={{ name: 'Ada' }} />
+      </DeviceProvider>
+    </StrictMode>,
+  );
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('a screen in a chunk of its own', () => {
+  it('draws in the first pass once its code was fetched ahead, without a loading face', async () => {
+    const Screen = lazyScreen(async () => Greeting);
+    await Screen.preload();
+    draw(Screen);
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('opened before its code came: nothing at first, the spinner a moment later, then the screen', async () => {
+    vi.useFakeTimers();
+    const { load, loads } = pendingLoads();
+    const Screen = lazyScreen(load);
+    const { container } = draw(Screen);
+    expect(container.textContent).toBe('');
+    act(() => vi.advanceTimersByTime(SPINNER_DELAY_MS));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await act(async () => loads[0]!.resolve());
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // StrictMode mounted it twice; the code was asked for once.
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when its code could not be fetched, and the refresh button tries again', async () => {
+    document.body.insertAdjacentHTML('afterbegin', '<div id="splash"></div>');
+    const { load, loads } = pendingLoads();
+    const Screen = lazyScreen(load);
+    draw(Screen);
+    await act(async () => loads[0]!.reject(new Error('Failed to fetch dynamically imported module')));
+    expect(screen.getByRole('heading', { name: SCREEN_LOAD_FAILURE })).toBeTruthy();
+    // The introduction of a first launch opens under the splash: its failure must not stay behind it.
+    expect(document.getElementById('splash')!.className).toBe('splash-hiding');
+
+    await userEvent.click(screen.getByRole('button', { name: REFRESH_CAPTION }));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => loads[1]!.resolve());
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
+  });
+
+  it('fetches its code once however often it is asked, and again after a failed fetch', async () => {
+    const { load, loads } = pendingLoads();
+    const Screen = lazyScreen(load);
+    const first = Screen.preload();
+    const second = Screen.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    loads[0]!.reject(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    await expect(second).rejects.toThrow('offline');
+
+    const third = Screen.preload();
+    expect(load).toHaveBeenCalledTimes(2);
+    loads[1]!.resolve();
+    await expect(third).resolves.toBe(Greeting);
+  });
+});

@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startScreen } from '../app/layout';
+import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } from '../platform/navigation';
+import { useScreenLoad, type ScreenLoadOptions } from './useScreenLoad';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** A screen that records each call of the hook's callbacks, shown under StrictMode as the page is. */
+function show(options: Omit<ScreenLoadOptions, 'quietly' | 'onDisappear' | 'onClose'> = {}) {
+  const calls: string[] = [];
+  let handle: NavigationHandle | undefined;
+  function Probe({ navigator }: ScreenProps) {
+    handle = navigator;
+    useScreenLoad(navigator, () => calls.push('load'), {
+      ...options,
+      quietly: () => calls.push('quietly'),
+      onDisappear: () => calls.push('disappear'),
+      onClose: () => calls.push('close'),
+    });
+    return <p>probe</p>;
+  }
+  const navigation = new Navigation(window);
+  navigation.registerScreen('Probe', Probe);
+  navigation.registerScreen('Cover', () => <p>cover</p>);
+  navigation.registerScreen('Elsewhere', () => <p>elsewhere</p>);
+  startScreen(navigation, 'Probe');
+  render(
+    <StrictMode>
+      <NavigationRoot navigation={navigation} />
+    </StrictMode>,
+  );
+  const flush = () => act(async () => {});
+  return {
+    calls,
+    flush,
+    cover: () => act(() => handle!.push('Cover')),
+    uncover: () => act(() => navigation.pressBack()),
+    close: () => act(() => startScreen(navigation, 'Elsewhere')),
+  };
+}
+
+describe('useScreenLoad', () => {
+  it('loads once when the screen is created, not twice under StrictMode, and closes once', async () => {
+    const screen = show();
+    await screen.flush();
+    expect(screen.calls).toEqual(['load']);
+    screen.close();
+    await screen.flush();
+    // A screen that goes leaves the view first.
+    expect(screen.calls).toEqual(['load', 'disappear', 'close']);
+  });
+
+  it.each([
+    { name: 'by default not again on coming back', again: false, after: ['disappear'] },
+    { name: 'again on coming back when asked to', again: true, after: ['disappear', 'load'] },
+    { name: 'again when the check says so', again: () => true, after: ['disappear', 'load'] },
+    { name: 'not when the check says no', again: () => false, after: ['disappear'] },
+  ])('$name, and never again on the showing that follows the first load', async ({ again, after }) => {
+    const screen = show({ again });
+    await screen.flush();
+    expect(screen.calls).toEqual(['load']);
+    screen.cover();
+    screen.uncover();
+    await screen.flush();
+    expect(screen.calls).toEqual(['load', ...after]);
+  });
+
+  it('loads quietly every period while in view, not while covered, and from a new start on return', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const screen = show({ everyMs: 5000 });
+    await screen.flush();
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(screen.calls).toEqual(['load', 'quietly', 'quietly']);
+    act(() => vi.advanceTimersByTime(4000));
+    screen.cover();
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(screen.calls).toEqual(['load', 'quietly', 'quietly', 'disappear']);
+    screen.uncover();
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.calls).toHaveLength(4);
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.calls.at(-1)).toBe('quietly');
+    screen.close();
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(screen.calls.filter((call) => call === 'quietly')).toHaveLength(3);
+  });
+});
