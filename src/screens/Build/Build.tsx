@@ -9,7 +9,8 @@ import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import styles from './Build.module.css';
-import { ArtifactsPage, LogsPage, text } from './BuildPages';
+import { ArtifactsPage, text } from './BuildPages';
+import { LogsPage } from './LogsPage';
 import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
 import { TestResultsPage } from './TestResultsPage';
@@ -20,6 +21,7 @@ export interface BuildProps {
 }
 
 export const BUILD_PAGE_TITLES = ['Overview', 'Artifacts', 'Test Results', 'logs'];
+const LOGS_PAGE = 3;
 
 function firstPage(preferredTab: unknown): number {
   return typeof preferredTab === 'number' && Number.isInteger(preferredTab)
@@ -69,7 +71,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         <OverviewPage build={build} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
-        <LogsPage url={url} navigator={navigator} />
+        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />
       </ViewPager>
     </div>
   );
