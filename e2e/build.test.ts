@@ -49,7 +49,7 @@ const valuesOf = async (scope: Locator | Page, caption: string) => {
 // The Build screen's own titles: the tab bar of the layout has its own selected tab.
 const selectedPage = (page: Page) =>
   page.getByRole('region', { name: 'app #12' }).getByRole('tab', { selected: true }).textContent();
-const consoleFrame = (page: Page) => page.frameLocator('iframe[title="Console output"]');
+const consoleLog = (page: Page) => page.getByRole('log', { name: 'Console output' });
 
 describe('the Build screen', () => {
   it('opens from the Last Build card at the overview, and the full record replaces the summary', async () => {
@@ -113,16 +113,16 @@ describe('the Build screen', () => {
     expect(await valuesOf(running.page, 'Cause')).toEqual(['Started by user Administrator']);
   });
 
-  it('opens from the "logs" shortcut at the logs page, with the console drawn as a page that runs no script', async () => {
+  it('opens from the "logs" shortcut at the logs page, with the console drawn as text that runs nothing', async () => {
     const { page, dialogs } = await openLastBuild('logs');
     expect(await selectedPage(page)).toBe('LOGS');
-    const frame = consoleFrame(page);
-    await frame.getByText('BUILD SUCCESSFUL').waitFor();
-    // Markup of the log is drawn, not shown as source; the script the build printed stays text.
-    await frame
+    const log = consoleLog(page);
+    await log.getByText('BUILD SUCCESSFUL').waitFor();
+    // The log's links are links; the script the build printed stays text.
+    await log
       .getByRole('link', { name: 'https://services.gradle.org/distributions/gradle-8.7-bin.zip' })
       .waitFor();
-    expect(await frame.getByText(`<script>alert('not markup')</script>`).count()).toBeGreaterThan(0);
+    expect(await log.getByText(`<script>alert('not markup')</script>`).count()).toBeGreaterThan(0);
     expect(dialogs).toEqual([]);
     // The other loads started too, whichever page came first.
     const paths = sim.records.requests.map((request) => new URL(request.url, sim.origin).pathname);
@@ -247,7 +247,7 @@ describe('a hostile console log', () => {
     'Finished: SUCCESS',
     '',
   ].join('\n');
-  // Past a megabyte the frame's page streams in from a blob instead of srcdoc: both must hold.
+  // Held whole but drawn a screen at a time: the hostile lines are far above the end it opens at.
   const padding = `${'[padding] compiling src/main/File.java … ok\n'.repeat(40_000)}`;
   let log = hostileLog;
 
@@ -256,8 +256,13 @@ describe('a hostile console log', () => {
     proxy = createServer((incoming, outgoing) => {
       seen.push(incoming.url ?? '');
       if (incoming.url?.includes('/logText/progressiveHtml')) {
-        outgoing.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
-        outgoing.end(log);
+        const start = Number(new URL(incoming.url, proxyUrl).searchParams.get('start') ?? 0);
+        const bytes = Buffer.from(log);
+        outgoing.writeHead(200, {
+          'content-type': 'text/html;charset=utf-8',
+          'x-text-size': String(bytes.length),
+        });
+        outgoing.end(bytes.subarray(start > bytes.length ? 0 : start));
         return;
       }
       const forwarded = request(
@@ -282,11 +287,11 @@ describe('a hostile console log', () => {
   afterAll(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
 
   it.each([
-    { size: 'a short log', extra: '', drawnFrom: 'srcdoc' },
-    { size: 'a log of 1.8 MB', extra: padding, drawnFrom: 'blob' },
+    { size: 'a short log', extra: '' },
+    { size: 'a log of 1.8 MB', extra: padding },
   ])(
     "in $size runs no script, loads nothing, and opens its links outside the app on the account's server",
-    async ({ extra, drawnFrom }) => {
+    async ({ extra }) => {
       log = hostileLog + extra;
       seen.length = 0;
       const { context, page } = await session.open();
@@ -297,20 +302,19 @@ describe('a hostile console log', () => {
       });
       await openJob(page, 'app', { ...sim.account, url: proxyUrl });
       await page.getByRole('button', { name: 'logs', exact: true }).click();
-      const frame = consoleFrame(page);
-      await frame.getByText('Finished: SUCCESS').waitFor();
-      const source = await page
-        .locator('iframe[title="Console output"]')
-        .evaluate((element) => element.getAttribute('src')?.split(':')[0] ?? 'srcdoc');
-      expect(source).toBe(drawnFrom);
-      expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+      const shown = consoleLog(page);
+      await shown.waitFor();
+      // Found as a person finds a line of a long log.
+      await page.getByRole('textbox', { name: 'Find in the log' }).fill('release notes');
+      const link = shown.getByRole('link', { name: 'release notes' });
+      await link.waitFor();
+      await shown.getByText('Finished: SUCCESS').waitFor();
+      expect(await page.locator('body').getAttribute('data-ran')).toBeNull();
+      expect(await page.locator('iframe, img[alt="beacon"]').count()).toBe(0);
       expect(dialogs).toEqual([]);
       expect(seen.filter((url) => url.includes('beacon'))).toEqual([]);
 
-      const [opened] = await Promise.all([
-        context.waitForEvent('page'),
-        frame.getByRole('link', { name: 'release notes' }).click(),
-      ]);
+      const [opened] = await Promise.all([context.waitForEvent('page'), link.click()]);
       // The link led to the server itself (which sends an anonymous browser to sign in first).
       await opened.waitForLoadState();
       expect(opened.url().startsWith(proxyUrl)).toBe(true);

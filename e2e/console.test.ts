@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../simulator/testing.ts';
 import { addAccount, openAccount } from './support/accounts';
@@ -7,12 +8,11 @@ import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
 const session = withPageErrors(useCorvane());
-// The sample jobs, and big-log, whose only build has a log past the megabyte from which the frame's
-// page streams in from a blob.
-const simulator = useSimulator({ dataset: { name: 'large', jobs: 1, logBytes: 2_000_000 } });
+// The sample jobs, and big-log, whose only build has a log too long to be held whole.
+const simulator = useSimulator({ dataset: { name: 'large', jobs: 1, logBytes: 6_000_000 } });
 
 const jobsList = (page: Page) => page.getByRole('heading', { level: 1, name: 'Jobs' });
-const consoleFrame = (page: Page) => page.frameLocator('iframe[title="Console output"]');
+const consoleLog = (page: Page) => page.getByRole('log', { name: 'Console output' });
 
 async function openJobs(): Promise<Page> {
   const { page } = await session.open();
@@ -58,14 +58,44 @@ async function serverLog(path: string): Promise<string> {
   return answer.text;
 }
 
-/** Waits until the frame shows `log` whole, and laid out: not at the height of nothing. */
+/** The lines drawn in the log view, top to bottom. */
+async function shownLines(log: Locator): Promise<string[]> {
+  return log.evaluate((element) =>
+    Array.from(element.querySelectorAll<HTMLElement>('[data-index]'))
+      .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+      .map((row) => row.textContent ?? ''),
+  );
+}
+
+/** Scrolls the log view as a thumb would, until `done` or the turns run out. */
+async function scrollLog(page: Page, by: number, done: () => Promise<boolean>, turns = 200): Promise<void> {
+  const box = (await consoleLog(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let turn = 0; turn < turns && !(await done()); turn++) {
+    await page.mouse.wheel(0, by);
+    await page.waitForTimeout(30);
+  }
+}
+
+/**
+ * Waits until the view shows the end of `log`, drawn in rows with a height of their own, and, scrolled
+ * to its top, its first line: the whole log is this build's own, in its order.
+ */
 async function expectLogShown(page: Page, log: string): Promise<void> {
-  const frame = consoleFrame(page);
+  const view = consoleLog(page);
   const lines = log.trimEnd().split('\n');
-  await frame.getByText(lines.at(-1)!).last().waitFor();
-  await expect.poll(() => frame.locator('body').textContent()).toBe(log);
-  const height = await frame.locator('body').evaluate((body) => body.getBoundingClientRect().height);
-  expect(height).toBeGreaterThan(lines.length * 10);
+  await view.getByText(lines.at(-1)!).last().waitFor();
+  await expect.poll(async () => (await shownLines(view)).at(-1)).toBe(lines.at(-1));
+  const shown = await shownLines(view);
+  expect(lines.slice(-shown.length)).toEqual(shown);
+  const height = await view
+    .locator('[data-index]')
+    .last()
+    .evaluate((row) => row.getBoundingClientRect().height);
+  expect(height).toBeGreaterThan(10);
+  await scrollLog(page, -2000, async () => (await shownLines(view))[0] === lines[0]);
+  const top = await shownLines(view);
+  expect(top).toEqual(lines.slice(0, top.length));
 }
 
 async function backToJobs(page: Page): Promise<void> {
@@ -124,24 +154,23 @@ describe('the console log', () => {
     await expectLogShown(page, log);
     // Past the moment the first build's answer would have come.
     await page.waitForTimeout(2000);
-    expect(await consoleFrame(page).locator('body').textContent()).toBe(log);
+    const lines = log.trimEnd().split('\n');
+    const shown = await shownLines(consoleLog(page));
+    expect(lines.slice(0, shown.length)).toEqual(shown);
   });
 });
 
 describe('the Back key on the Build screen', () => {
   it.each([
-    { size: 'a short log', job: 'app', path: 'job/app/12/', drawnFrom: 'srcdoc' },
-    { size: 'a log of 2 MB', job: 'big-log', path: 'job/big-log/1/', drawnFrom: 'blob' },
-  ])('leaves it at the first press once $size has loaded', async ({ job, path, drawnFrom }) => {
+    { size: 'a short log', job: 'app', path: 'job/app/12/' },
+    { size: 'a log of 6 MB, held as a window of it', job: 'big-log', path: 'job/big-log/1/' },
+  ])('leaves it at the first press once $size has loaded', async ({ job, path }) => {
     const page = await openJobs();
     const entries = await page.evaluate(() => history.length);
     await openJob(page, job);
     await openLastBuildLogs(page, 'shortcut');
-    await expectLogShown(page, await serverLog(path));
-    const source = await page
-      .locator('iframe[title="Console output"]')
-      .evaluate((element) => element.getAttribute('src')?.split(':')[0] ?? 'srcdoc');
-    expect(source).toBe(drawnFrom);
+    const last = (await serverLog(path)).trimEnd().split('\n').at(-1)!;
+    await consoleLog(page).getByText(last).waitFor();
     expect(await page.evaluate(() => history.length)).toBe(entries);
 
     await page.goBack();
@@ -150,5 +179,119 @@ describe('the Back key on the Build screen', () => {
     await page.goBack();
     await jobsList(page).waitFor();
     expect(page.url()).toBe(`${session.corvane.origin}/`);
+  });
+});
+
+describe('a running build', () => {
+  it('has its log followed to its end: each line on screen as it is written, the view kept at the end until the person scrolls up', async () => {
+    const build = simulator.sim.startBuild('app');
+    const page = await openJobs();
+    await openJob(page, 'app');
+    await openLastBuildLogs(page, 'shortcut');
+    await page.getByRole('heading', { name: `app #${build.number}` }).waitFor();
+    const view = consoleLog(page);
+    await view.getByText('Building in workspace').waitFor();
+    await page.getByText('The build is running: new lines appear as it writes them.').waitFor();
+
+    for (let step = 1; step <= 3; step++) {
+      simulator.sim.appendLog('app', build.number, `step ${step} of 3 done`);
+      await view.getByText(`step ${step} of 3 done`).waitFor();
+      expect((await shownLines(view)).at(-1)).toBe(`step ${step} of 3 done`);
+    }
+    // Enough lines to scroll, then the person scrolls up: new lines no longer move the view.
+    simulator.sim.appendLog(
+      'app',
+      build.number,
+      Array.from({ length: 120 }, (_, n) => `test ${n} passed`).join('\n'),
+    );
+    await view.getByText('test 119 passed').waitFor();
+    await scrollLog(
+      page,
+      -300,
+      async () => page.getByRole('button', { name: 'jump to end' }).isVisible(),
+      10,
+    );
+    await page.mouse.wheel(0, -1500);
+    await expect.poll(async () => (await shownLines(view)).includes('test 119 passed')).toBe(false);
+    const before = await shownLines(view);
+    simulator.sim.appendLog('app', build.number, 'written while scrolled up');
+    // Past the next read: the line on screen stays where it was.
+    await page.waitForTimeout(2500);
+    expect(await shownLines(view)).toEqual(before);
+    await page.getByRole('button', { name: 'jump to end' }).click();
+    await view.getByText('written while scrolled up').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'jump to end' }).count()).toBe(0);
+
+    simulator.sim.finishBuild('app', build.number, 'FAILURE');
+    await view.getByText('Finished: FAILURE').waitFor();
+    await expect
+      .poll(() => page.getByText('The build is running: new lines appear as it writes them.').count())
+      .toBe(0);
+    // The build has ended: its log is not asked for any more.
+    const reads = () =>
+      simulator.sim.records.requests.filter((request) =>
+        request.url.includes(`/job/app/${build.number}/logText/progressiveHtml`),
+      ).length;
+    const count = reads();
+    await page.waitForTimeout(2500);
+    expect(reads()).toBe(count);
+  });
+});
+
+describe('a log too long to hold', () => {
+  const lineNumber = (line: string) => Number(/^\[(\d{7})\]/.exec(line)?.[1] ?? NaN);
+
+  /** big-log's logs page, at the end it opens at; gives the server's lines and the view. */
+  async function openBigLog(): Promise<{ page: Page; all: string[]; view: Locator }> {
+    const page = await openJobs();
+    await openJob(page, 'big-log');
+    await openLastBuildLogs(page, 'shortcut');
+    const all = (await serverLog('job/big-log/1/')).trimEnd().split('\n');
+    const view = consoleLog(page);
+    await view.getByText(all.at(-1)!).waitFor();
+    return { page, all, view };
+  }
+
+  /** The lines on screen are the log's own, in order, none twice; gives where they begin in it. */
+  async function expectInOrder(view: Locator, all: string[]): Promise<number> {
+    const shown = await shownLines(view);
+    const from = all.indexOf(shown[0]!);
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(shown).toEqual(all.slice(from, from + shown.length));
+    return from;
+  }
+
+  it('shows its end first, says what it skips, loads earlier lines as the person scrolls up, and downloads whole', async () => {
+    const { page, all, view } = await openBigLog();
+    const skipping = page.getByText(/^Skipping [\d,]+ KB —/);
+    await scrollLog(page, -20_000, () => skipping.isVisible(), 400);
+    const skipped = Number((await skipping.textContent())!.replace(/\D/g, ''));
+    expect(skipped).toBeGreaterThan(4000);
+    const firstNow = async () => lineNumber((await shownLines(view))[0]!);
+    const top = await firstNow();
+    await scrollLog(page, -20_000, async () => (await firstNow()) < top - 2000, 400);
+    await expectInOrder(view, all);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download the full log' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('big-log-1.log');
+    const saved = await readFile((await download.path())!, 'utf8');
+    expect(saved.trimEnd().split('\n')).toEqual(all);
+  });
+
+  it('says why earlier lines could not be loaded, and tries again when asked', async () => {
+    const { page, all, view } = await openBigLog();
+    const notice = page.getByText(/^Could not load more of the log: /);
+    const fault = simulator.sim.setFault('/job/big-log/1/logText/progressiveHtml', { kind: 'drop' });
+    await scrollLog(page, -20_000, () => notice.isVisible(), 400);
+    fault.remove();
+    const top = (await shownLines(view))[0]!;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    // Scrolling on up shows the lines above the first one held before.
+    await scrollLog(page, -20_000, async () => !(await shownLines(view)).includes(top), 400);
+    expect(await expectInOrder(view, all)).toBeLessThan(all.indexOf(top));
   });
 });

@@ -25,10 +25,7 @@ function screenFaults({
 }: {
   minContrast: number;
   minTarget: number;
-  /**
-   * A frame's page (the console log, the privacy policy): a log colours its own lines (ANSI), which are
-   * the build's, not the app's; and a link in its lines is a word of the text, as WCAG 2.5.8 counts it.
-   */
+  /** A frame's page (the privacy policy): its links are words of its text, as WCAG 2.5.8 counts them. */
   inFrame: boolean;
 }): string[] {
   type Rgba = [number, number, number, number];
@@ -94,7 +91,10 @@ function screenFaults({
     const words = Array.from(element.childNodes).some(
       (node) => node.nodeType === Node.TEXT_NODE && node.nodeValue?.trim(),
     );
-    const ownColour = !(inFrame && element instanceof HTMLElement && element.style.color);
+    // The console log colours its lines as the build wrote them, not as the app does; and a link in a
+    // line of it is a word of the text, as WCAG 2.5.8 counts it.
+    const inLog = element.closest('[role="log"]') !== null;
+    const ownColour = !((inFrame || inLog) && element instanceof HTMLElement && element.style.color);
     if (words && ownColour && !disabled(element)) {
       const ratio = contrast(over(parse(getComputedStyle(element).color), behind(element)), behind(element));
       if (ratio < minContrast) faults.push(`${named(element)} has a contrast of ${ratio.toFixed(2)}:1`);
@@ -118,7 +118,7 @@ function screenFaults({
     const control = element.matches(
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="checkbox"]',
     );
-    if (control && !(inFrame && element.matches('a'))) {
+    if (control && !((inFrame || inLog) && element.matches('a'))) {
       // A control inside a label is touched through the label.
       const box = (element.closest('label') ?? element).getBoundingClientRect();
       if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5)
@@ -134,7 +134,7 @@ async function faultsOf(page: Page): Promise<string[]> {
   const found = await Promise.all(
     page.frames().map(async (frame: Frame) => {
       if (frame === page.mainFrame()) return frame.evaluate(screenFaults, { ...limits, inFrame: false });
-      // Only a frame on show: the Build screen keeps its log page beside the others.
+      // Only a frame on show.
       const frameElement = await frame.frameElement();
       const onShow = await frameElement.evaluate((element: Element) => {
         const box = element.getBoundingClientRect();

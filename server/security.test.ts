@@ -477,19 +477,19 @@ describe('security headers', () => {
     expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'none'"]);
-    expect(directives.get('frame-src')).toEqual(["'self'", 'blob:']);
+    expect(directives.get('frame-src')).toEqual(["'self'"]);
   });
 
   it.each([
     {
       name: 'a remote privacy policy may be framed',
       url: 'https://example.com/corvane/privacy?x=1',
-      frames: "frame-src 'self' blob: https://example.com;",
+      frames: "frame-src 'self' https://example.com;",
     },
     {
       name: 'the relay’s own privacy page adds nothing',
       url: '/privacy.html',
-      frames: "frame-src 'self' blob:;",
+      frames: "frame-src 'self';",
     },
   ])('$name', ({ url, frames }) => {
     const policy = contentSecurityPolicy(url);

@@ -39,7 +39,8 @@ export function sameToken(offered: string | undefined, token: string | Buffer): 
 export const tokenDigest = digest;
 
 export function contentSecurityPolicy(privacyPolicyUrl: string | undefined): string {
-  const frames = ["'self'", 'blob:'];
+  // The page's own (the privacy page) and a remote privacy policy: the console log is no frame.
+  const frames = ["'self'"];
   const privacyOrigin = remoteOrigin(privacyPolicyUrl);
   if (privacyOrigin) frames.push(privacyOrigin);
   return [

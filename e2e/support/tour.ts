@@ -124,7 +124,7 @@ export function tour(sim: Simulator): Stop[] {
       async reach(page) {
         await back(page);
         await buildTab(page, 'LOGS').click();
-        await page.frameLocator('iframe[title="Console output"]').getByText('BUILD SUCCESSFUL').waitFor();
+        await page.getByRole('log', { name: 'Console output' }).getByText('BUILD SUCCESSFUL').waitFor();
         await settled(page);
       },
     },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { memoryDownloads } from '../platform/downloads';
-import { artifactAuthorization, artifactUrl, downloadArtifact } from './artifact';
+import { artifactUrl, downloadArtifact } from './artifact';
+import { downloadAuthorization } from './download';
 import { pause } from '../../test/kit/loaderStore';
 import {
   fetchDownload,
@@ -74,11 +75,11 @@ describe('the credentials of a download', () => {
       expected: 'Basic avxyZ2VuOnDp',
     },
   ])('$name', ({ user, password, expected }) => {
-    expect(artifactAuthorization({ user, password })).toBe(expected);
+    expect(downloadAuthorization({ user, password })).toBe(expected);
   });
 
   it('sends letters beyond Latin-1 as UTF-8, as the request layer does', () => {
-    const sent = artifactAuthorization({ user: 'admin', password: 'пароль' }).replace('Basic ', '');
+    const sent = downloadAuthorization({ user: 'admin', password: 'пароль' }).replace('Basic ', '');
     const bytes = Uint8Array.from(atob(sent), (char) => char.charCodeAt(0));
     expect(new TextDecoder().decode(bytes)).toBe('admin:пароль');
   });

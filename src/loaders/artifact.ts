@@ -1,11 +1,11 @@
-import { call, takeLatest } from 'typed-redux-saga';
-import { trustsAllCerts, type Account } from '../accounts/account';
-import { baseUrl, encodeBasic, getPath } from '../api/request';
-import { device } from '../platform/device';
+import { takeLatest } from 'typed-redux-saga';
+import type { Account } from '../accounts/account';
+import { baseUrl, getPath } from '../api/request';
 import { ARTIFACT, CLEAR_ARTIFACT_ERROR, ERROR_ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
 import { failureOutcome, outcomeReducer, showOutcome } from './command';
 import { chosenAccount } from './common';
+import { downloadThroughRelay } from './download';
 
 export const STORAGE_RATIONALE = {
   title: 'Permission required',
@@ -39,16 +39,6 @@ export function artifactUrl(account: Account, buildUrl: string, relativePath: st
   return `${base}/artifact/${encoded}`;
 }
 
-/**
- * Unlike the request layer, a user with an empty password still sends the user name and the colon;
- * only an account with neither sends none.
- */
-export function artifactAuthorization(account: Pick<Account, 'user' | 'password'>): string {
-  const { user, password } = account;
-  if (user === '' && password === '') return '';
-  return `Basic ${encodeBasic(`${user}:${password}`)}`;
-}
-
 /** A download that could not be handed over, as long as its banner shows; the build's URL is its target. */
 export const artifactReducer = outcomeReducer([ERROR_ARTIFACT], CLEAR_ARTIFACT_ERROR);
 
@@ -56,18 +46,7 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
     const account = yield* chosenAccount();
     const url = artifactUrl(account, action.path, action.relativePath);
-    const authorization = artifactAuthorization(account);
-    const { downloads, relay } = yield* device();
-    const granted = yield* call([downloads, downloads.requestWritePermission], STORAGE_RATIONALE);
-    if (!granted) return;
-    const { href } = yield* call([relay, relay.createDownload], {
-      url,
-      authorization,
-      trustAllCerts: trustsAllCerts(account),
-      fileName: action.fileName,
-    });
-    // From here on the download is the browser's: its progress, failure and opening are its own.
-    downloads.startDownload(href, action.fileName);
+    yield* downloadThroughRelay(account, url, action.fileName, STORAGE_RATIONALE);
   } catch (error) {
     const outcome = failureOutcome(error, action.path);
     yield* showOutcome(outcome, artifactError(outcome.text, outcome), CLEAR_ARTIFACT_ERROR);

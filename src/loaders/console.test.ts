@@ -1,43 +1,64 @@
 import { describe, expect, it } from 'vitest';
+import { memoryDownloads } from '../platform/downloads';
 import { consoleOutputError } from '../store/errors';
-import { consoleReducer, getConsoleOutput, setConsoleOutput, type ConsoleState } from './console';
-import { pause } from '../../test/kit/loaderStore';
-import { requested, useServers } from '../../test/kit/servers';
+import { pause, type LoaderStore } from '../../test/kit/loaderStore';
+import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../test/kit/servers';
+import type { Simulator } from '../../simulator/index.ts';
+import {
+  consoleInView,
+  consoleNotice,
+  consoleReducer,
+  downloadConsole,
+  getConsoleOutput,
+  initialConsoleState,
+  logFileName,
+  moveConsole,
+  POLL_MS,
+  setConsoleOutput,
+  type ConsoleState,
+  type HeldLog,
+} from './console';
+import { heldFrom, WINDOW_BYTES } from './consoleWindow';
 
 const app12 = 'http://jenkins.test/job/app/12/';
 const hotfix3 = 'http://jenkins.test/job/hotfix/3/';
-const loadingApp12: ConsoleState = { url: app12, log: null, isLoading: true, error: null };
+const loadingApp12: ConsoleState = { ...initialConsoleState(), url: app12, isLoading: true };
+const held = (...texts: string[]): HeldLog =>
+  heldFrom({
+    from: 0,
+    lines: texts.map((text) => ({ text })),
+    open: false,
+    whole: true,
+    size: 100,
+    running: false,
+    annotator: null,
+  });
+const texts = (store: LoaderStore) => store.state().console.log?.lines.map((line) => line.text) ?? [];
 
 describe('console slice', () => {
-  it.each([
+  it.each<{ name: string; state: ConsoleState; action: { type: string }; expected: ConsoleState }>([
     {
-      name: "a request names its build and empties another build's log",
-      state: { url: hotfix3, log: '<b>hotfix</b>', isLoading: false, error: null },
+      name: "a request names its build, empties another build's log and keeps what is in view",
+      state: { ...initialConsoleState(), url: hotfix3, log: held('hotfix'), viewing: app12, notice: 'x' },
       action: getConsoleOutput(app12),
-      expected: loadingApp12,
+      expected: { ...loadingApp12, viewing: app12 },
     },
     {
       name: 'a request after a failure clears the failure',
-      state: { url: app12, log: null, isLoading: false, error: 'Connection refused' },
+      state: { ...initialConsoleState(), url: app12, error: 'Connection refused' },
       action: getConsoleOutput(app12),
       expected: loadingApp12,
     },
     {
       name: 'the log of the build asked for arrives and loading ends',
       state: loadingApp12,
-      action: setConsoleOutput('Started by user admin\n', app12),
-      expected: { ...loadingApp12, log: 'Started by user admin\n', isLoading: false },
-    },
-    {
-      name: 'an empty log is still a log',
-      state: loadingApp12,
-      action: setConsoleOutput('', app12),
-      expected: { ...loadingApp12, log: '', isLoading: false },
+      action: setConsoleOutput(held('Started by user admin'), app12),
+      expected: { ...loadingApp12, log: held('Started by user admin'), isLoading: false },
     },
     {
       name: "another build's log is dropped",
       state: loadingApp12,
-      action: setConsoleOutput('Running on Jenkins in /var/jenkins_home/workspace/hotfix\n', hotfix3),
+      action: setConsoleOutput(held('Running on Jenkins in /var/jenkins_home/workspace/hotfix'), hotfix3),
       expected: loadingApp12,
     },
     {
@@ -52,32 +73,93 @@ describe('console slice', () => {
       action: consoleOutputError('Connection refused', hotfix3),
       expected: loadingApp12,
     },
+    {
+      name: 'a logs page leaving the view clears only its own build',
+      state: { ...loadingApp12, viewing: hotfix3 },
+      action: consoleInView(app12, false),
+      expected: { ...loadingApp12, viewing: hotfix3 },
+    },
+    {
+      name: 'a move is under way until the next log or notice, and clears the last notice',
+      state: { ...loadingApp12, log: held('a'), isLoading: false, notice: 'Connection refused' },
+      action: moveConsole(app12, 'earlier'),
+      expected: { ...loadingApp12, log: held('a'), isLoading: false, moving: 'earlier' },
+    },
+    {
+      name: 'no move before there is a log',
+      state: loadingApp12,
+      action: moveConsole(app12, 'end'),
+      expected: loadingApp12,
+    },
+    {
+      name: 'a failed move ends, kept to be tried again',
+      state: { ...loadingApp12, log: held('a'), isLoading: false, moving: 'earlier' },
+      action: consoleNotice('Connection refused', app12, 'earlier'),
+      expected: {
+        ...loadingApp12,
+        log: held('a'),
+        isLoading: false,
+        notice: 'Connection refused',
+        retry: 'earlier',
+      },
+    },
+    {
+      name: 'a notice ends the move',
+      state: { ...loadingApp12, log: held('a'), isLoading: false, moving: 'later' },
+      action: consoleNotice('Connection refused', app12),
+      expected: { ...loadingApp12, log: held('a'), isLoading: false, notice: 'Connection refused' },
+    },
   ])('$name', ({ state, action, expected }) => {
     expect(consoleReducer(state, action)).toStrictEqual(expected);
   });
+
+  it.each([
+    { url: 'http://jenkins.test/job/app/12/', name: 'app-12.log' },
+    { url: 'http://jenkins.test/jenkins/job/team/job/backend/3/', name: 'backend-3.log' },
+    { url: 'http://jenkins.test/job/my%20app/2/', name: 'my app-2.log' },
+    { url: 'http://jenkins.test/job/mobile-app/job/feature%252Flogin/3/', name: 'feature%2Flogin-3.log' },
+  ])('a downloaded log of $url is saved as $name', ({ url, name }) => {
+    expect(logFileName(url)).toBe(name);
+  });
 });
 
-describe('console worker', () => {
-  const servers = useServers();
+const logRequests = (servers: { sim: Simulator }, job: string) =>
+  servers.sim.records.requests
+    .filter((request) => requested(request).path === `/job/${job}/logText/progressiveHtml`)
+    .map((request) => ({ start: requested(request).query.get('start'), request }));
 
-  it('reads the whole log as HTML, from its start', async () => {
+describe('console worker', () => {
+  const servers = useServers({ buildDurationMs: 60_000 });
+
+  it('reads a short finished log whole, once, and draws what the build printed as text', async () => {
     const store = await servers.loaderStore();
     servers.sim.records.clear();
-    store.dispatch(getConsoleOutput(`${servers.url}job/app/12/`));
+    const url = `${servers.url}job/app/12/`;
+    store.dispatch(consoleInView(url, true));
+    store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
-    expect(store.state().console.log).toContain('BUILD SUCCESSFUL');
-    // The build printed markup: the server's HTML escapes it.
-    expect(store.state().console.log).toContain('&lt;script&gt;');
-    const [asked] = servers.sim.records.requests.map(requested);
-    expect(asked?.path).toBe('/job/app/12/logText/progressiveHtml');
-    expect(asked?.query.has('start')).toBe(false);
+    expect(texts(store)).toContain(`<script>alert('not markup')</script>`);
+    expect(texts(store).at(-1)).toBe('Finished: SUCCESS');
+    const log = store.state().console.log!;
+    expect(log).toMatchObject({ start: 0, running: false });
+    expect(log.end).toBe(log.size);
+    // A finished build's log is not asked for again, even in view.
+    await pause(POLL_MS + 500);
+    expect(logRequests(servers, 'app/12').map((read) => read.start)).toEqual(['0']);
+    // Its links lead to the account's own server, or where they led.
+    const links = log.lines.flatMap((line) => line.parts ?? []).flatMap((part) => part.href ?? []);
+    expect(links).toEqual([
+      `${servers.url}user/admin`,
+      'https://services.gradle.org/distributions/gradle-8.7-bin.zip',
+    ]);
   });
 
-  it("shows a server's error page as the log", async () => {
+  it("shows a server's error page as it came, and does not follow it", async () => {
     const store = await servers.loaderStore();
     store.dispatch(getConsoleOutput(`${servers.url}job/app/99/`));
     await store.until(() => expect(store.state().console.isLoading).toBe(false));
-    expect(store.state().console.log).toContain('Error 404 Not Found');
+    expect(texts(store)).toContain('HTTP ERROR 404 Not Found');
+    expect(store.state().console.log).toMatchObject({ running: false, start: 0 });
   });
 
   it('records the failure for its build when the connection drops', async () => {
@@ -100,6 +182,203 @@ describe('console worker', () => {
     await pause(500);
     expect(store.types().filter((type) => type === 'SET_CONSOLE_OUTPUT')).toHaveLength(1);
     expect(store.state().console.url).toBe(`${servers.url}job/app/12/`);
-    expect(store.state().console.log).toContain('BUILD SUCCESSFUL');
+    expect(texts(store)).toContain('Finished: SUCCESS');
+  });
+
+  it("follows a running build's log while it is in view, from where each answer ended, to its end", async () => {
+    const { number } = servers.sim.startBuild('app');
+    const url = `${servers.url}job/app/${number}/`;
+    const store = await servers.loaderStore();
+    servers.sim.records.clear();
+    store.dispatch(consoleInView(url, true));
+    store.dispatch(getConsoleOutput(url));
+    await store.until(() => expect(store.state().console.log?.running).toBe(true));
+    const first = store.state().console.log!;
+    servers.sim.appendLog('app', number, '+ ./gradlew assemble\nBUILD SUCCESSFUL in 3s');
+    await store.until(() => expect(texts(store)).toContain('BUILD SUCCESSFUL in 3s'), 2 * POLL_MS + 1000);
+    servers.sim.finishBuild('app', number);
+    await store.until(() => expect(store.state().console.log?.running).toBe(false), 2 * POLL_MS + 1000);
+    expect(texts(store).slice(-3)).toEqual([
+      '+ ./gradlew assemble',
+      'BUILD SUCCESSFUL in 3s',
+      'Finished: SUCCESS',
+    ]);
+    expect(texts(store).filter((text) => text === 'BUILD SUCCESSFUL in 3s')).toHaveLength(1);
+
+    const reads = logRequests(servers, `app/${number}`);
+    expect(reads[0]!.start).toBe('0');
+    // Each read goes on from the size the one before reported, sending back its annotator state.
+    expect(reads[1]!.start).toBe(String(first.end));
+    expect(headerOf(reads[1]!.request, 'X-ConsoleAnnotator')).toBe(first.annotator);
+    expect(new Set(reads.map((read) => read.start)).size).toBe(reads.length);
+    // The build has ended: nothing more is asked.
+    const count = reads.length;
+    await pause(POLL_MS + 500);
+    expect(logRequests(servers, `app/${number}`)).toHaveLength(count);
+  });
+
+  it('asks nothing while the log is out of view, and catches up as soon as it is back', async () => {
+    const { number } = servers.sim.startBuild('app');
+    const url = `${servers.url}job/app/${number}/`;
+    const store = await servers.loaderStore();
+    servers.sim.records.clear();
+    store.dispatch(getConsoleOutput(url));
+    await store.until(() => expect(store.state().console.log?.running).toBe(true));
+    servers.sim.appendLog('app', number, 'written while away');
+    await pause(POLL_MS + 500);
+    expect(logRequests(servers, `app/${number}`)).toHaveLength(1);
+    store.dispatch(consoleInView(url, true));
+    await store.until(() => expect(texts(store)).toContain('written while away'), 1000);
+    servers.sim.finishBuild('app', number);
+  });
+
+  it('says so when a read on fails, and goes on with the next one', async () => {
+    const { number } = servers.sim.startBuild('app');
+    const url = `${servers.url}job/app/${number}/`;
+    const store = await servers.loaderStore();
+    store.dispatch(consoleInView(url, true));
+    store.dispatch(getConsoleOutput(url));
+    await store.until(() => expect(store.state().console.log?.running).toBe(true));
+    servers.sim.setFault(`/job/app/${number}/logText/progressiveHtml`, { kind: 'drop' }, { times: 1 });
+    await store.until(() => expect(store.state().console.notice).not.toBeNull(), 2 * POLL_MS + 1000);
+    servers.sim.appendLog('app', number, 'after the failure');
+    await store.until(() => expect(texts(store)).toContain('after the failure'), 2 * POLL_MS + 1000);
+    expect(store.state().console.notice).toBeNull();
+    servers.sim.finishBuild('app', number);
+  });
+
+  it("reads on without an annotator state too long for Jenkins' request headers, rather than failing for ever", async () => {
+    let log = 'Started by user admin\n';
+    const jenkins = await startLocalServer((request, response) => {
+      // As Jetty in front of Jenkins does with request headers past its limit (8 KB by default).
+      if (request.rawHeaders.join('').length > 8192) {
+        response.writeHead(431);
+        return response.end();
+      }
+      const start = Number(new URL(request.url, 'http://jenkins.test').searchParams.get('start'));
+      response.writeHead(200, {
+        'content-type': 'text/html;charset=utf-8',
+        'x-text-size': String(log.length),
+        'x-more-data': 'true',
+        'x-consoleannotator': 'A'.repeat(9000),
+      });
+      response.end(log.slice(start));
+    });
+    try {
+      const url = `${jenkins.url}/job/app/1/`;
+      const store = await servers.loaderStore({ ...servers.account, path: `${jenkins.url}/` });
+      store.dispatch(consoleInView(url, true));
+      store.dispatch(getConsoleOutput(url));
+      await store.until(() => expect(store.state().console.log?.running).toBe(true));
+      log += 'next line\n';
+      await store.until(() => expect(texts(store)).toContain('next line'), 2 * POLL_MS + 1000);
+      expect(store.state().console.notice).toBeNull();
+      store.dispatch(consoleInView(url, false));
+    } finally {
+      await jenkins.close();
+    }
+  });
+
+  it('downloads the whole log through the relay, as "<job>-<number>.log"', async () => {
+    const downloads = memoryDownloads();
+    const store = await servers.loaderStore(servers.account, { device: { downloads } });
+    store.dispatch(downloadConsole(`${servers.url}job/app/12/`));
+    await store.until(() => expect(downloads.started).toHaveLength(1));
+    const [started] = downloads.started;
+    expect(started!.fileName).toBe('app-12.log');
+    const answer = await fetchDownload(servers, started!.href);
+    expect(answer.headers.get('content-disposition')).toContain('app-12.log');
+    expect(await answer.text()).toContain('BUILD SUCCESSFUL in 3m 4s\nArchiving artifacts\n');
+    expect(store.state().console.downloadError).toBeNull();
+  });
+});
+
+describe('console worker, on a log of many megabytes', () => {
+  const servers = useServers({ dataset: { name: 'large', jobs: 1, logBytes: 5_000_000 } });
+  const url = () => `${servers.url}job/big-log/1/`;
+
+  async function consoleText(): Promise<string[]> {
+    const downloads = memoryDownloads();
+    const store = await servers.loaderStore(servers.account, { device: { downloads } });
+    store.dispatch(downloadConsole(url()));
+    await store.until(() => expect(downloads.started).toHaveLength(1));
+    return (await (await fetchDownload(servers, downloads.started[0]!.href)).text()).trimEnd().split('\n');
+  }
+
+  /** The held lines are the log's own, in order, each once. */
+  function expectInPlace(store: LoaderStore, all: string[]) {
+    const shown = texts(store);
+    const at = all.indexOf(shown[0]!);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(shown).toEqual(all.slice(at, at + shown.length));
+  }
+
+  it('holds its end first, a window of it, and moves up to the top and down to the end as asked', async () => {
+    const all = await consoleText();
+    const store = await servers.loaderStore();
+    servers.sim.records.clear();
+    store.dispatch(getConsoleOutput(url()));
+    await store.until(() => expect(store.state().console.isLoading).toBe(false));
+    const log = store.state().console.log!;
+    expect(log.size).toBeGreaterThan(5_000_000);
+    expect(log.start).toBe(log.size - WINDOW_BYTES);
+    expect(log.end).toBe(log.size);
+    expect(texts(store).at(-1)).toBe(all.at(-1));
+    expectInPlace(store, all);
+    // The first read only told the size: it was let go at once, and the end read instead.
+    expect(logRequests(servers, 'big-log/1').map((read) => read.start)).toEqual(['0', String(log.start)]);
+
+    // Up to the top: past what may be held, the bottom is let go, and the end no longer followed.
+    for (let move = 1; store.state().console.log!.start > 0; move++) {
+      store.dispatch(moveConsole(url(), 'earlier'));
+      await store.until(() => expect(store.state().console.moving).toBeNull());
+      expect(store.state().console.notice).toBeNull();
+      expect(store.state().console.log!.start).toBe(Math.max(0, log.start - move * WINDOW_BYTES));
+      expectInPlace(store, all);
+    }
+    expect(texts(store)[0]).toBe(all[0]);
+    expect(store.state().console.log!.end).toBeNull();
+    // And down again, window by window, to the end.
+    for (let move = 0; store.state().console.log!.end === null; move++) {
+      expect(move).toBeLessThan(10);
+      store.dispatch(moveConsole(url(), 'later'));
+      await store.until(() => expect(store.state().console.moving).toBeNull());
+      expect(store.state().console.notice).toBeNull();
+      expectInPlace(store, all);
+    }
+    expect(texts(store).at(-1)).toBe(all.at(-1));
+    expect(store.state().console.log!.end).toBe(log.size);
+    store.dispatch(moveConsole(url(), 'end'));
+    await store.until(() => expect(store.state().console.moving).toBeNull());
+    expect(texts(store).at(-1)).toBe(all.at(-1));
+  });
+
+  it('lets go of the relay and of Jenkins once it has read what it holds', async () => {
+    // A log that never ends and claims to be huge: the first read is let go at once, the second
+    // after what the page holds at most.
+    const chunk = `<span style="color: #CD0000;">FAILED</span> ${'x'.repeat(1500)}\r\n`.repeat(40);
+    const jenkins = await startLocalServer((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'text/html;charset=utf-8',
+        'x-text-size': String(500 * 1024 * 1024),
+        'x-more-data': 'true',
+      });
+      const timer = setInterval(() => response.write(chunk), 2);
+      response.on('close', () => clearInterval(timer));
+    });
+    try {
+      const account = { ...servers.account, path: `${jenkins.url}/` };
+      const store = await servers.loaderStore(account);
+      store.dispatch(getConsoleOutput(`${jenkins.url}/job/endless/1/`));
+      await store.until(() => expect(store.state().console.isLoading).toBe(false), 15_000);
+      expect(store.state().console.log!.end).toBeNull();
+      expect(jenkins.requests).toHaveLength(2);
+      await store.until(() => {
+        expect(jenkins.requests.every((request) => request.closedAt !== undefined)).toBe(true);
+        expect(jenkins.openConnections()).toBe(0);
+      });
+    } finally {
+      await jenkins.close();
+    }
   });
 });

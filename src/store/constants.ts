@@ -44,6 +44,12 @@ export const SET_BUILD = 'SET_BUILD';
 export const SET_BUILD_PARAMS = 'SET_BUILD_PARAMS';
 export const CONSOLE = 'CONSOLE';
 export const SET_CONSOLE_OUTPUT = 'SET_CONSOLE_OUTPUT';
+// Ours: the logs page comes into view or leaves it; the held part of a long log is to move; moving or
+// following it failed; the whole log is to be downloaded.
+export const CONSOLE_IN_VIEW = 'CONSOLE_IN_VIEW';
+export const CONSOLE_MOVE = 'CONSOLE_MOVE';
+export const CONSOLE_NOTICE = 'CONSOLE_NOTICE';
+export const CONSOLE_DOWNLOAD = 'CONSOLE_DOWNLOAD';
 
 // Test reports
 export const TEST = 'TEST';
@@ -123,6 +129,7 @@ export const NOTIFICATIONS_ACCESS = 'NOTIFICATIONS_ACCESS';
 export const ERROR_VIEWS = 'ERROR_VIEWS';
 export const ERROR_TRIGGER_BUILD = 'ERROR_TRIGGER_BUILD';
 export const ERROR_CONSOLE = 'ERROR_CONSOLE';
+export const ERROR_CONSOLE_DOWNLOAD = 'ERROR_CONSOLE_DOWNLOAD';
 export const ERROR_BUILD = 'ERROR_BUILD';
 export const ERROR_BUILD_QUEUE = 'ERROR_BUILD_QUEUE';
 export const ERROR_ARTIFACT = 'ERROR_ARTIFACT';

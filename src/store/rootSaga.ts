@@ -36,7 +36,7 @@ function* untilLogOut(family: () => Generator) {
 //  3 job                    takeLatest(JOB)
 //  4 build                  takeLatest(BUILD)
 //  5 artifact download      takeLatest(ARTIFACT)
-//  6 console text           takeLatest(CONSOLE)
+//  6 console text           takeLatest(CONSOLE), takeLatest(CONSOLE_DOWNLOAD)
 //  7 build trigger          takeLatest(TRIGGER_BUILD)
 //  8 build queue            takeEvery(BUILD_QUEUE)
 //  9 nodes                  takeLatest(NODES)

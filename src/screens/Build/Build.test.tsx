@@ -19,18 +19,26 @@ import type {
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
-import { getConsoleOutput } from '../../loaders/console';
+import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
+import { heldFrom } from '../../loaders/consoleWindow';
 import { memoryDownloads } from '../../platform/downloads';
-import { ARTIFACT, BUILD, CONSOLE, REBUILD_JOB, TEST } from '../../store/constants';
+import {
+  ARTIFACT,
+  BUILD,
+  CONSOLE,
+  CONSOLE_DOWNLOAD,
+  CONSOLE_IN_VIEW,
+  REBUILD_JOB,
+  TEST,
+} from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Confirm } from '../../components/Confirm';
 import { Build, RUNNING_RELOAD_MS } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
-import { EMPTY_LOG, NO_LOG_ADDRESS } from './BuildPages';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
-import { CONSOLE_POLICY } from './consoleDocument';
+import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
 
 const screens = { Build, CaseDetail, Confirm };
 
@@ -44,6 +52,8 @@ let recordStatus: number;
 let stopStatus: number;
 // What a rebuild reads of the job.
 let job: JobRecord;
+// The build is running: the log's answers say more is to come.
+let logRunning: boolean;
 // The full record is held back until a test lets it go, so the summary can be seen first.
 let releaseRecord: () => void;
 let recordReleased: Promise<void>;
@@ -82,7 +92,16 @@ beforeAll(async () => {
       }
       if (pathname === '/job/app/12/logText/progressiveHtml') {
         if (logFails) return response.destroy();
-        response.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
+        const start = Number(new URL(request.url, 'http://jenkins.test').searchParams.get('start') ?? 0);
+        response.writeHead(200, {
+          'content-type': 'text/html;charset=utf-8',
+          'x-text-size': String(log.length),
+          ...(logRunning ? { 'x-more-data': 'true' } : {}),
+        });
+        return response.end(log.slice(start));
+      }
+      if (pathname === '/job/app/12/consoleText') {
+        response.writeHead(200, { 'content-type': 'text/plain;charset=utf-8' });
         return response.end(log);
       }
       response.writeHead(404);
@@ -125,6 +144,7 @@ beforeEach(() => {
   recordStatus = 200;
   stopStatus = 302;
   job = { buildable: true, color: 'blue', property: [] };
+  logRunning = false;
 });
 
 const observers: MutationObserver[] = [];
@@ -172,7 +192,6 @@ const overviewRows = () => rowsOf(pageOf(0).querySelector<HTMLElement>(`.${overv
 const selectedPage = () => screen.getByRole('tab', { selected: true }).textContent;
 const pageOf = (index: number) =>
   document.querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
-const frame = () => document.querySelector('iframe')!;
 
 describe('Build screen opening', () => {
   it.each([
@@ -194,7 +213,8 @@ describe('Build screen opening', () => {
     expect(selectedPage()).toBe(selected);
     const url = `${jenkins.url}/job/app/12/`;
     // The record, the test report, the log, and, the build having ended, what a rebuild needs.
-    expect(dispatched.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
+    const loads = dispatched.filter((action) => action.type !== CONSOLE_IN_VIEW);
+    expect(loads.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
     expect(dispatched).toContainEqual({ type: REBUILD_JOB, jobPath: `${jenkins.url}/job/app/` });
     expect(dispatched).toContainEqual({ type: BUILD, url });
     expect(dispatched).toContainEqual({ type: TEST, path: url });
@@ -238,7 +258,7 @@ describe('Build screen opening', () => {
     ]);
     expect(
       dispatched
-        .filter((action) => action.type !== 'SET_BUILD')
+        .filter((action) => action.type !== 'SET_BUILD' && action.type !== CONSOLE_IN_VIEW)
         .map((action) => action.type)
         .toSorted(),
     ).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
@@ -619,62 +639,88 @@ describe('Build screen test results', () => {
 
 describe('Build screen logs', () => {
   const spinner = () => screen.queryByRole('progressbar', { name: 'Loading' });
+  const logView = () => within(pageOf(3)).queryByRole('log', { name: 'Console output' });
+  const shownText = () => logView()?.textContent ?? '';
+  const logReads = () =>
+    jenkins.requests.filter((request) => request.url.startsWith('/job/app/12/logText/progressiveHtml'));
 
-  // Every change of a frame's srcdoc or src after it is attached: each is a navigation the browser
-  // records in its history.
-  function frameNavigations(): string[] {
-    const seen: string[] = [];
-    const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        if (record.target instanceof HTMLIFrameElement && record.target.isConnected) {
-          seen.push(record.attributeName ?? '');
-        }
-      }
-    });
-    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['srcdoc', 'src'] });
-    observers.push(observer);
-    return seen;
-  }
+  // The layout the page reads as a person sees it: tall enough for a screen of lines.
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
+  });
+  afterAll(() => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  });
 
-  it('draws the log in a frame that runs no script, has no origin and opens links outside', async () => {
-    const navigations = frameNavigations();
+  it("draws the log itself, as text: nothing of the log's markup runs, and links open outside", async () => {
+    log =
+      'Started by user <a href="/user/ann/">ann</a>\n' +
+      '<script>window.ran = 1</script><img src="x" onerror="window.ran = 2">&lt;b&gt;not bold&lt;/b&gt;\n' +
+      '<a href="javascript:window.ran = 3">click</a>\nFinished: SUCCESS\n';
     const { store } = await showBuild(summaryOf(), { preferredTab: 3 });
-    // No frame until the log is there: the frame is given its page before it is attached.
     expect(spinner()).not.toBeNull();
+    await waitFor(() => expect(shownText()).toContain('Finished: SUCCESS'));
+    expect(store.getState().console.log?.lines.map((line) => line.text)).toEqual([
+      'Started by user ann',
+      '<b>not bold</b>',
+      'click',
+      'Finished: SUCCESS',
+    ]);
+    const view = logView()!;
+    const link = within(view).getByRole('link', { name: 'ann' });
+    expect(link.getAttribute('href')).toBe(`${jenkins.url}/user/ann/`);
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    // A script address is no link at all.
+    expect(within(view).queryByRole('link', { name: 'click' })).toBeNull();
+    expect(view.querySelectorAll('script, img, iframe, b')).toHaveLength(0);
     expect(document.querySelector('iframe')).toBeNull();
-    await waitFor(() => expect(store.getState().console.log).toBe(log));
-    const page = frame().getAttribute('srcdoc')!;
-    expect(page).toContain('Finished: SUCCESS');
-    expect(page).toContain(`content="${CONSOLE_POLICY}"`);
-    expect(page).toContain('<base target="_blank">');
-    expect(page).toContain(`Started by user <a href="${jenkins.url}/user/ann/">ann</a>`);
-    expect(frame().getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
-    expect(frame().title).toBe('Console output');
+    expect((window as { ran?: number }).ran).toBeUndefined();
     expect(spinner()).toBeNull();
-    expect(navigations).toEqual([]);
+  });
+
+  it("draws the ANSI plugin's terminal colours in the theme's, and any other colour as the build wrote it", async () => {
+    log =
+      '<span style="color: #CDCD00;">warning: deprecated</span>\n' +
+      '<span style="color: #00CD00;">BUILD SUCCESSFUL</span>\n<span style="color: teal;">teal</span>\n';
+    await showBuild(summaryOf(), { preferredTab: 3 });
+    const colourOf = async (text: string) =>
+      (await waitFor(() => within(logView()!).getByText(text))).style.color;
+    expect(await colourOf('warning: deprecated')).toBe('var(--log-yellow)');
+    expect(await colourOf('BUILD SUCCESSFUL')).toBe('var(--log-green)');
+    expect(await colourOf('teal')).toBe('teal');
   });
 
   it("leads links to the account's own server when the build URL names another host", async () => {
     log = 'see <a href="artifact/out.txt">out.txt</a>\n';
-    const { store } = await showBuild(summaryOf({ url: 'http://jenkins.internal:8080/job/app/12/' }), {
-      preferredTab: 3,
-    });
-    await waitFor(() => expect(store.getState().console.log).toBe(log));
-    expect(frame().getAttribute('srcdoc')).toContain(`<a href="${jenkins.url}/job/app/12/artifact/out.txt">`);
+    await showBuild(summaryOf({ url: 'http://jenkins.internal:8080/job/app/12/' }), { preferredTab: 3 });
+    const link = await waitFor(() => within(logView()!).getByRole('link', { name: 'out.txt' }));
+    expect(link.getAttribute('href')).toBe(`${jenkins.url}/job/app/12/artifact/out.txt`);
   });
 
   it("never draws the log another build left in the slice, and loads this build's own", async () => {
-    const navigations = frameNavigations();
-    const hotfix = 'Running on Jenkins in /var/jenkins_home/workspace/hotfix\n';
+    const hotfix = heldFrom({
+      from: 0,
+      lines: [{ text: 'Running on Jenkins in /var/jenkins_home/workspace/hotfix' }],
+      open: false,
+      whole: true,
+      size: 60,
+      running: false,
+      annotator: null,
+    });
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => seen.push(document.body.textContent ?? ''));
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    observers.push(observer);
     const { store } = await showBuild(summaryOf(), {
       preferredTab: 3,
-      console: { url: `${jenkins.url}/job/hotfix/3/`, log: hotfix, isLoading: false, error: null },
+      console: { ...initialConsoleState(), url: `${jenkins.url}/job/hotfix/3/`, log: hotfix },
     });
-    expect(document.querySelector('iframe')).toBeNull();
-    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
-    expect(frame().getAttribute('srcdoc')).not.toContain('workspace/hotfix');
+    await waitFor(() => expect(shownText()).toContain('Finished: SUCCESS'));
+    expect([...seen, document.body.textContent].some((text) => text?.includes('workspace/hotfix'))).toBe(
+      false,
+    );
     expect(store.getState().console.url).toBe(`${jenkins.url}/job/app/12/`);
-    expect(navigations).toEqual([]);
   });
 
   it('shows a failed load with its reason and a button that loads again', async () => {
@@ -683,20 +729,20 @@ describe('Build screen logs', () => {
     await waitFor(() => expect(store.getState().console.error).not.toBeNull());
     const logs = within(pageOf(3));
     expect(logs.getByRole('heading').textContent).toBe(String(store.getState().console.error));
-    expect(document.querySelector('iframe')).toBeNull();
+    expect(logView()).toBeNull();
     expect(spinner()).toBeNull();
     logFails = false;
     await userEvent.click(logs.getByRole('button', { name: REFRESH_CAPTION }));
-    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
+    await waitFor(() => expect(shownText()).toContain('Finished: SUCCESS'));
     expect(dispatched.filter((action) => action.type === CONSOLE)).toHaveLength(2);
   });
 
-  it('says so, instead of a blank frame, when the log is empty', async () => {
+  it('says so, instead of an empty view, when the log is empty', async () => {
     log = '';
     const { store } = await showBuild(summaryOf(), { preferredTab: 3 });
-    await waitFor(() => expect(store.getState().console.log).toBe(''));
+    await waitFor(() => expect(store.getState().console.log).not.toBeNull());
     expect(within(pageOf(3)).getByText(EMPTY_LOG)).toBeTruthy();
-    expect(document.querySelector('iframe')).toBeNull();
+    expect(logView()).toBeNull();
   });
 
   it('says so, instead of waiting, when the build has no address', async () => {
@@ -706,8 +752,7 @@ describe('Build screen logs', () => {
     expect(dispatched.map((action) => action.type)).not.toContain(CONSOLE);
   });
 
-  it("loads again on coming back after another tab's Build screen loaded its own log, in a fresh frame", async () => {
-    const navigations = frameNavigations();
+  it("loads again on coming back after another tab's Build screen loaded its own log", async () => {
     const { store, dispatched } = await renderScreens({
       screens: { ...screens, Elsewhere: () => <p>elsewhere</p> },
       start: (kit) =>
@@ -727,17 +772,66 @@ describe('Build screen logs', () => {
       preloadedState: { currentAccount: { account: account() }, build: { build: summaryOf() } },
       device: { relay: relay.client, downloads },
     });
-    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
-    const first = frame();
+    await waitFor(() => expect(store.getState().console.log).not.toBeNull());
     await userEvent.click(screen.getByRole('tab', { name: 'QUEUE' }));
     // What another Build screen's logs page does when it is created.
     act(() => store.dispatch(getConsoleOutput(`${jenkins.url}/job/other/1/`)));
     await waitFor(() => expect(store.getState().console.isLoading).toBe(false));
     await userEvent.click(screen.getByRole('tab', { name: 'JOBS' }));
     await waitFor(() => expect(store.getState().console.url).toBe(`${jenkins.url}/job/app/12/`));
-    await waitFor(() => expect(frame().getAttribute('srcdoc')).toContain('Finished: SUCCESS'));
-    expect(frame()).not.toBe(first);
+    await waitFor(() => expect(store.getState().console.log).not.toBeNull());
     expect(dispatched.filter((action) => action.type === CONSOLE)).toHaveLength(3);
-    expect(navigations).toEqual([]);
+  });
+
+  it("follows a running build's log only while its page is the one on show", async () => {
+    logRunning = true;
+    const url = `${jenkins.url}/job/app/12/`;
+    const { store, dispatched } = await showBuild(summaryOf({ result: null }), {
+      preferredTab: 3,
+    });
+    await waitFor(() => expect(store.getState().console.viewing).toBe(url));
+    await waitFor(() => expect(logReads().length).toBeGreaterThanOrEqual(2), { timeout: 2 * POLL_MS + 1000 });
+    log += 'BUILD SUCCESSFUL\n';
+    await waitFor(() => expect(shownText()).toContain('BUILD SUCCESSFUL'), { timeout: 2 * POLL_MS + 1000 });
+
+    await userEvent.click(screen.getByRole('tab', { name: 'OVERVIEW' }));
+    expect(dispatched).toContainEqual(consoleInView(url, false));
+    expect(store.getState().console.viewing).toBeNull();
+    const reads = logReads().length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, POLL_MS + 500)));
+    expect(logReads()).toHaveLength(reads);
+
+    await userEvent.click(screen.getByRole('tab', { name: 'LOGS' }));
+    await waitFor(() => expect(logReads().length).toBeGreaterThan(reads), { timeout: 1000 });
+  });
+
+  it('finds in the log: the count of matches, the one nearest the end first, then previous and next', async () => {
+    log = 'compiling\nerror: one\nok\nwarning\nerror: two\nERROR three\nFinished: FAILURE\n';
+    await showBuild(summaryOf(), { preferredTab: 3 });
+    await waitFor(() => expect(shownText()).toContain('Finished: FAILURE'));
+    await userEvent.type(screen.getByRole('textbox', { name: FIND_IN_LOG }), 'error');
+    await waitFor(() => expect(within(pageOf(3)).getByText('3 of 3')).toBeTruthy());
+    const marks = () => [...logView()!.querySelectorAll('mark')];
+    expect(marks().map((mark) => mark.textContent)).toEqual(['error', 'error', 'ERROR']);
+    const current = () => marks().findIndex((mark) => mark.className.includes('current'));
+    expect(current()).toBe(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Previous match' }));
+    expect(within(pageOf(3)).getByText('2 of 3')).toBeTruthy();
+    expect(current()).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Next match' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Next match' }));
+    expect(within(pageOf(3)).getByText('1 of 3')).toBeTruthy();
+    expect(current()).toBe(0);
+    // A whole log is held: nothing says only part of it is searched.
+    expect(within(pageOf(3)).queryByText(/Searching the/)).toBeNull();
+  });
+
+  it('"Download the full log" hands the log to the download manager as "<job>-<number>.log"', async () => {
+    const { dispatched } = await showBuild(summaryOf(), { preferredTab: 3 });
+    await waitFor(() => expect(shownText()).toContain('Finished: SUCCESS'));
+    await userEvent.click(screen.getByRole('button', { name: DOWNLOAD_LOG }));
+    expect(dispatched).toContainEqual({ type: CONSOLE_DOWNLOAD, url: `${jenkins.url}/job/app/12/` });
+    await waitFor(() => expect(downloads.started).toHaveLength(1));
+    expect(downloads.started[0]!.fileName).toBe('app-12.log');
   });
 });

@@ -15,8 +15,9 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
-import { ArtifactsPage, LogsPage, text } from './BuildPages';
+import { ArtifactsPage, text } from './BuildPages';
 import { isRunning } from './buildRecord';
+import { LogsPage } from './LogsPage';
 import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
 import { TestResultsPage } from './TestResultsPage';
@@ -27,6 +28,7 @@ export interface BuildProps {
 }
 
 export const BUILD_PAGE_TITLES = ['Overview', 'Artifacts', 'Test Results', 'logs'];
+const LOGS_PAGE = 3;
 
 function firstPage(preferredTab: unknown): number {
   return typeof preferredTab === 'number' && Number.isInteger(preferredTab)
@@ -128,7 +130,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         <OverviewPage build={build} url={url} navigator={navigator} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
-        <LogsPage url={url} navigator={navigator} />
+        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />
       </ViewPager>
     </div>
   );

@@ -1,0 +1,517 @@
+// The logs page of the Build screen: the build's console log, drawn by the app as lines of text nodes
+// (consoleLines.ts keeps nothing of Jenkins' markup but web links and looks, so nothing of the log can
+// run or load anything), only the lines on screen at a time. It stays at the end while the log grows
+// until the person scrolls up; a long log is held as a window of it, which moves as they scroll.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import chevronDown from '../../assets/chevron-down.svg';
+import chevronUp from '../../assets/chevron-up.svg';
+import downloadIcon from '../../assets/build-artifacts.svg';
+import toEnd from '../../assets/to-end.svg';
+import { Card } from '../../components/Card';
+import { ErrorView } from '../../components/ErrorView';
+import { ImageButton } from '../../components/ImageButton';
+import { LoadingView, ProgressCircle } from '../../components/LoadingView';
+import { TextField } from '../../components/TextField';
+import { useScreenLoad } from '../../components/useScreenLoad';
+import {
+  consoleInView,
+  downloadConsole,
+  getConsoleOutput,
+  moveConsole,
+  type HeldLog,
+} from '../../loaders/console';
+import type { LogLine, LogPart } from '../../loaders/consoleLines';
+import type { NavigationHandle } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
+import { MessagePanel } from './BuildPages';
+import styles from './LogsPage.module.css';
+
+export const NO_LOG_ADDRESS = 'The server gave no address for this build, so its log cannot be loaded.';
+export const EMPTY_LOG = 'The log is empty.';
+export const NO_LOG_YET = 'The build has written nothing to its log yet.';
+export const JUMP_TO_END = 'jump to end';
+export const DOWNLOAD_LOG = 'Download the full log';
+export const FIND_IN_LOG = 'Find in the log';
+export const RUNNING_NOTE = 'The build is running: new lines appear as it writes them.';
+
+const LINE_HEIGHT = 17;
+// Rows drawn beyond each edge of the view, so a fling does not show blank space before they are drawn.
+const OVERSCAN = 12;
+const FIND_DELAY_MS = 150;
+const MAX_MATCHES = 10_000;
+/** How close to an end of what is held the view must come for more to be read there. */
+const NEAR_EDGE_PX = 400;
+
+const kilobytes = (bytes: number) => Math.max(0, Math.round(bytes / 1024)).toLocaleString('en-US');
+
+/** A match of the search: its line (an index into the held lines) and where it starts in the line. */
+interface Match {
+  line: number;
+  at: number;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function findAll(lines: readonly LogLine[], query: string): Match[] {
+  if (query === '') return [];
+  const pattern = new RegExp(escapeRegExp(query), 'gi');
+  const matches: Match[] = [];
+  for (let line = 0; line < lines.length && matches.length < MAX_MATCHES; line++) {
+    const text = lines[line]!.text;
+    pattern.lastIndex = 0;
+    for (let found = pattern.exec(text); found; found = pattern.exec(text)) {
+      matches.push({ line, at: found.index });
+      if (matches.length >= MAX_MATCHES) break;
+    }
+  }
+  return matches;
+}
+
+// The colours of the ANSI colour plugin's palette (by their hex digits), as the theme draws them in
+// either scheme: the plugin's own were made for a black terminal (its yellow on white is 1.6:1).
+const TERMINAL_COLOURS: Record<string, string> = {
+  cd0000: 'var(--log-red)',
+  ff0000: 'var(--log-red)',
+  '00cd00': 'var(--log-green)',
+  '00ff00': 'var(--log-green)',
+  cdcd00: 'var(--log-yellow)',
+  ffff00: 'var(--log-yellow)',
+  '0000ee': 'var(--log-blue)',
+  '1e90ff': 'var(--log-blue)',
+  '4682b4': 'var(--log-blue)',
+  '5c5cff': 'var(--log-blue)',
+  cd00cd: 'var(--log-magenta)',
+  ff00ff: 'var(--log-magenta)',
+  '00cdcd': 'var(--log-cyan)',
+  '00ffff': 'var(--log-cyan)',
+  '000000': 'var(--text)',
+  e5e5e5: 'var(--text)',
+  ffffff: 'var(--text)',
+  '7f7f7f': 'var(--secondary)',
+};
+
+const shownColour = (colour: string | undefined) =>
+  colour === undefined ? undefined : (TERMINAL_COLOURS[colour.toLowerCase().replace(/^#/, '')] ?? colour);
+
+function lookOf(part: LogPart): CSSProperties | undefined {
+  if (!part.color && !part.background && !part.bold && !part.italic && !part.underline) return undefined;
+  return {
+    color: shownColour(part.color),
+    backgroundColor: part.background,
+    fontWeight: part.bold ? 700 : undefined,
+    fontStyle: part.italic ? 'italic' : undefined,
+    textDecoration: part.underline ? 'underline' : undefined,
+  };
+}
+
+/** One line: its pieces in their looks, the matches of the search marked. */
+const LogRow = memo(function LogRow({
+  line,
+  length,
+  starts,
+  current,
+}: {
+  line: LogLine;
+  /** The length of the search's matches; `starts` where they begin in the line. */
+  length: number;
+  starts: readonly number[] | undefined;
+  /** Where the current match begins, when it is in this line. */
+  current: number | undefined;
+}) {
+  const nodes: ReactNode[] = [];
+  let offset = 0;
+  for (const [index, part] of (line.parts ?? [{ text: line.text }]).entries()) {
+    const end = offset + part.text.length;
+    const pieces: ReactNode[] = [];
+    let at = offset;
+    for (const start of starts ?? []) {
+      const from = Math.max(start, at);
+      const to = Math.min(start + length, end);
+      if (to <= from || start + length <= offset || start >= end) continue;
+      if (from > at) pieces.push(part.text.slice(at - offset, from - offset));
+      pieces.push(
+        <mark key={from} className={start === current ? styles.current : styles.match}>
+          {part.text.slice(from - offset, to - offset)}
+        </mark>,
+      );
+      at = to;
+    }
+    if (at < end) pieces.push(part.text.slice(at - offset));
+    const look = lookOf(part);
+    nodes.push(
+      part.href ? (
+        <a key={index} href={part.href} target="_blank" rel="noopener noreferrer" style={look}>
+          {pieces}
+        </a>
+      ) : look ? (
+        <span key={index} style={look}>
+          {pieces}
+        </span>
+      ) : (
+        pieces
+      ),
+    );
+    offset = end;
+  }
+  return (
+    <>
+      {nodes}
+      {line.cut && <span className={styles.cut}> … the rest of this long line is in the full log</span>}
+    </>
+  );
+});
+
+/** Measures `element` now and each time its size changes; gives the end of the watch. */
+function whileSized<E extends HTMLElement>(element: E | null, measure: (element: E) => void) {
+  if (!element) return undefined;
+  measure(element);
+  const observer =
+    typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure(element)) : undefined;
+  observer?.observe(element);
+  return () => observer?.disconnect();
+}
+
+interface ConsoleViewProps {
+  url: string;
+  log: HeldLog;
+}
+
+function ConsoleView({ url, log }: ConsoleViewProps) {
+  const dispatch = useAppDispatch();
+  const { moving, notice, retry, downloadError } = useAppSelector((state) => state.console);
+  const scroller = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const [width, setWidth] = useState(0);
+  const [charWidth, setCharWidth] = useState(0);
+  const [atEnd, setAtEnd] = useState(true);
+  const [query, setQuery] = useState('');
+  const [search, setSearch] = useState('');
+  // The match picked with the arrows, for the search it was picked in.
+  const [picked, setPicked] = useState<{ search: string; index: number } | null>(null);
+  const toEndAfterMove = useRef(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSearch(query), FIND_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  useLayoutEffect(
+    () =>
+      whileSized(scroller.current, (element) => {
+        setWidth(element.clientWidth);
+        const measured = (probe.current?.getBoundingClientRect().width ?? 0) / 10;
+        if (measured > 0) setCharWidth(measured);
+      }),
+    [],
+  );
+
+  // Characters of the log's font that fit in a row, its padding left out.
+  const charsPerRow = charWidth > 0 && width > 0 ? Math.max(8, Math.floor((width - 20) / charWidth)) : 48;
+  // Above the lines, out of the virtualizer's rows: a row of its own would stay put at the top while
+  // lines come in under it, where the view is to keep the line on screen in place.
+  const skipped = log.start > 0;
+  const header = useRef<HTMLDivElement>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  useLayoutEffect(
+    () => whileSized(header.current, (element) => setHeaderHeight(element.offsetHeight)),
+    [skipped],
+  );
+  const lines = log.lines;
+
+  const estimateSize = useCallback(
+    (index: number) => {
+      const chars = lines[index]!.text.length;
+      return Math.max(1, Math.ceil(chars / charsPerRow)) * LINE_HEIGHT;
+    },
+    [lines, charsPerRow],
+  );
+  const getItemKey = useCallback((index: number) => log.firstKey + index, [log.firstKey]);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own state drives the redraws
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    scrollMargin: skipped ? headerHeight : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    // Lines coming above keep the line on screen where it is; lines the log grows by are followed while
+    // the view is at the end (not lines read further down a window that stops short of the end).
+    anchorTo: 'end',
+    followOnAppend: log.end !== null,
+    scrollEndThreshold: LINE_HEIGHT,
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  useLayoutEffect(() => {
+    if (toEndAfterMove.current && log.end !== null) {
+      toEndAfterMove.current = false;
+      virtualizer.scrollToEnd();
+    }
+  }, [log, virtualizer]);
+
+  const matches = useMemo(() => findAll(lines, search), [lines, search]);
+  // Until one is picked, the match shown is the one nearest the end, where a log says what went wrong.
+  const shownMatch =
+    matches.length === 0
+      ? undefined
+      : picked?.search === search
+        ? Math.min(picked.index, matches.length - 1)
+        : matches.length - 1;
+  const searched = useRef('');
+  useEffect(() => {
+    if (search === searched.current) return;
+    searched.current = search;
+    if (shownMatch !== undefined) virtualizer.scrollToIndex(matches[shownMatch]!.line, { align: 'center' });
+  }, [search, matches, shownMatch, virtualizer]);
+  const startsByLine = useMemo(() => {
+    const byLine = new Map<number, number[]>();
+    for (const match of matches) {
+      const starts = byLine.get(match.line);
+      if (starts) starts.push(match.at);
+      else byLine.set(match.line, [match.at]);
+    }
+    return byLine;
+  }, [matches]);
+
+  const step = (by: number) => {
+    if (shownMatch === undefined) return;
+    const index = (shownMatch + by + matches.length) % matches.length;
+    setPicked({ search, index });
+    virtualizer.scrollToIndex(matches[index]!.line, { align: 'center' });
+  };
+
+  // Read from the element itself: the virtualizer may not have seen this scroll yet.
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
+    setAtEnd(fromEnd <= LINE_HEIGHT);
+    // After a failed move, only 'Try again' moves the window: each scroll is not to ask once more.
+    if (moving !== null || retry !== null) return;
+    if (skipped && element.scrollTop < NEAR_EDGE_PX) dispatch(moveConsole(url, 'earlier'));
+    else if (log.end === null && fromEnd < NEAR_EDGE_PX) dispatch(moveConsole(url, 'later'));
+  };
+
+  const jumpToEnd = () => {
+    if (log.end === null) {
+      toEndAfterMove.current = true;
+      dispatch(moveConsole(url, 'end'));
+    } else {
+      virtualizer.scrollToEnd();
+    }
+  };
+
+  const download = () => dispatch(downloadConsole(url));
+  const windowed = log.start > 0 || log.end === null;
+  const matchLength = search.length;
+
+  return (
+    <div className={styles.view}>
+      <div className={styles.toolbar}>
+        <TextField
+          className={styles.findInput}
+          containerStyle={{ flex: 1, minWidth: 0 }}
+          value={query}
+          placeholder={FIND_IN_LOG}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          onValueChanged={setQuery}
+          onSubmitEditing={() => step(1)}
+        />
+        <ImageButton image={downloadIcon} aria-label={DOWNLOAD_LOG} onPress={download} />
+      </div>
+      {search !== '' && (
+        <div className={styles.findBar}>
+          <span className={styles.count} aria-live="polite">
+            {matches.length === 0
+              ? 'No matches'
+              : `${(shownMatch ?? 0) + 1} of ${matches.length}${matches.length >= MAX_MATCHES ? '+' : ''}`}
+            {windowed && ` in the ${kilobytes(log.chars)} KB held of ${kilobytes(log.size)} KB`}
+          </span>
+          <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
+          <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
+        </div>
+      )}
+      {notice && (
+        <div className={styles.notice} role="status">
+          <span>Could not load more of the log: {notice}</span>
+          {retry && (
+            <button type="button" className={styles.link} onClick={() => dispatch(moveConsole(url, retry))}>
+              Try again
+            </button>
+          )}
+        </div>
+      )}
+      {downloadError && (
+        <p className={styles.notice} role="alert">
+          The log could not be downloaded: {downloadError}
+        </p>
+      )}
+      <Card className={styles.logCard}>
+        <div
+          ref={scroller}
+          className={styles.scroller}
+          role="log"
+          aria-label="Console output"
+          // Lines come and go as the view scrolls: a screen reader is not to read each one out.
+          aria-live="off"
+          tabIndex={0}
+          onScroll={onScroll}
+        >
+          <span ref={probe} className={styles.probe} aria-hidden="true">
+            0123456789
+          </span>
+          {skipped && (
+            <div ref={header} className={styles.edge}>
+              {moving === 'earlier' ? (
+                <span className={styles.loading}>
+                  <ProgressCircle size={14} strokeWidth={2} />
+                  Loading earlier lines…
+                </span>
+              ) : (
+                <span>
+                  Skipping {kilobytes(log.start)} KB —{' '}
+                  <button type="button" className={styles.link} onClick={download}>
+                    Full log
+                  </button>
+                </span>
+              )}
+            </div>
+          )}
+          <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => {
+              const index = row.index;
+              const style = { transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` };
+              const starts = startsByLine.get(index);
+              const currentMatch = shownMatch !== undefined ? matches[shownMatch] : undefined;
+              return (
+                <div
+                  key={row.key}
+                  ref={virtualizer.measureElement}
+                  data-index={row.index}
+                  className={styles.line}
+                  style={style}
+                >
+                  <LogRow
+                    line={lines[index]!}
+                    length={matchLength}
+                    starts={starts}
+                    current={currentMatch?.line === index ? currentMatch.at : undefined}
+                  />
+                </div>
+              );
+            })}
+          </div>
+          {log.end === null ? (
+            <div className={styles.footer}>
+              {moving === 'later' || moving === 'end' ? (
+                <span className={styles.loading}>
+                  <ProgressCircle size={14} strokeWidth={2} />
+                  Loading later lines…
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className={styles.link}
+                  onClick={() => dispatch(moveConsole(url, 'later'))}
+                >
+                  Load later lines
+                </button>
+              )}
+            </div>
+          ) : (
+            log.running && (
+              <div className={styles.footer}>
+                <span className={styles.loading}>
+                  <ProgressCircle size={14} strokeWidth={2} />
+                  {RUNNING_NOTE}
+                </span>
+              </div>
+            )
+          )}
+        </div>
+        {(!atEnd || log.end === null) && (
+          <button type="button" className={styles.jump} onClick={jumpToEnd}>
+            <img src={toEnd} alt="" width={18} height={18} />
+            {JUMP_TO_END}
+          </button>
+        )}
+      </Card>
+    </div>
+  );
+}
+
+export interface LogsPageProps {
+  url: string | undefined;
+  navigator: NavigationHandle;
+  /** The page is the one the pager shows. */
+  active: boolean;
+}
+
+export function LogsPage({ url, navigator, active }: LogsPageProps) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const { url: logOf, log, error } = useAppSelector((state) => state.console);
+  // Whether the Build screen is the one on show (not covered, not in another tab, the app not away).
+  const [shown, setShown] = useState(false);
+
+  // Again on coming back only when another build's log took the slice meanwhile (a Build screen in
+  // another tab).
+  useScreenLoad(
+    navigator,
+    () => {
+      if (url) dispatch(getConsoleOutput(url));
+    },
+    {
+      again: () => store.getState().console.url !== url,
+      onClose: () => {
+        if (url) dispatch(consoleInView(url, false));
+      },
+    },
+  );
+  useEffect(
+    () =>
+      navigator.onEvent((event) => {
+        if (event.type === 'willAppear') setShown(true);
+        else if (event.type === 'willDisappear') setShown(false);
+      }),
+    [navigator],
+  );
+
+  // A running build's log is followed only while a person can see it.
+  const inView = shown && active;
+  useEffect(() => {
+    if (url) dispatch(consoleInView(url, inView));
+  }, [dispatch, url, inView]);
+
+  const face = () => {
+    if (!url) return <MessagePanel message={NO_LOG_ADDRESS} />;
+    if (logOf === url && error !== null) {
+      return <ErrorView error={error} onFetchRequest={() => dispatch(getConsoleOutput(url))} />;
+    }
+    if (logOf !== url || log === null) return <LoadingView />;
+    if (log.lines.length === 0 && log.start === 0) {
+      return <MessagePanel message={log.running ? NO_LOG_YET : EMPTY_LOG} />;
+    }
+    return <ConsoleView url={url} log={log} />;
+  };
+  return <div className={styles.logsPage}>{face()}</div>;
+}
