@@ -11,13 +11,17 @@ const jenkins = useSimulator();
 const refreshFace = (page: Page) => page.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' });
 const nodeList = (page: Page) => page.getByRole('list', { name: 'Nodes' });
 const queueList = (page: Page) => page.getByRole('list', { name: 'Build queue' });
-/** How many times each tab's list was asked for: views, nodes, queue. */
+/**
+ * How many times each tab's list was asked for: views, nodes, queue. The Jobs tab's own look at the
+ * executors (the progress of its building jobs) names a tree, which the Nodes tab's list does not.
+ */
 const asked = () =>
   ['/api/json', '/computer/api/json', '/queue/api/json'].map(
     (path) =>
-      jenkins.sim.records.requests.filter(
-        (request) => new URL(request.url, jenkins.sim.origin).pathname === path,
-      ).length,
+      jenkins.sim.records.requests.filter((request) => {
+        const url = new URL(request.url, jenkins.sim.origin);
+        return url.pathname === path && !(path === '/computer/api/json' && url.searchParams.has('tree'));
+      }).length,
   );
 
 describe('back online', () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { post } from '../simulator/testing.ts';
-import { addAccount, openAccount, openJob as openJobOf } from './support/accounts';
+import { addAccount, openAccount, openJob as openJobOf, scrollToRow } from './support/accounts';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
@@ -12,15 +12,6 @@ async function openJob(name: string): Promise<Page> {
   const { page } = await session.open();
   await openJobOf(page, simulator.sim.account, name);
   return page;
-}
-
-/** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
-async function scrollToRow(page: Page, name: string) {
-  const row = page.getByRole('button', { name, exact: true });
-  await page.getByRole('listitem').first().hover();
-  for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
-  await row.scrollIntoViewIfNeeded();
-  return row;
 }
 
 // What a screen reader says after a row's name: the labels of the pictures it points to.

@@ -59,8 +59,11 @@ describe('the Nodes tab', () => {
 
   it('an agent off line shows "Offline" and no figures; Back returns to the list without a new fetch', async () => {
     const page = await openNodesTab();
+    // The Jobs tab asks the executors for its running builds with a tree of its own.
     const fetches = () =>
-      jenkins.sim.records.requests.filter((request) => request.url.includes('computer/api/json'));
+      jenkins.sim.records.requests.filter(
+        (request) => request.url.includes('computer/api/json') && !request.url.includes('tree='),
+      );
     expect(fetches()).toHaveLength(1);
     await page.getByRole('button', { name: 'arm-agent' }).click();
     expect(await detailRows(page)).toMatchObject({

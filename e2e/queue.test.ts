@@ -16,14 +16,18 @@ async function openQueueTab(): Promise<Page> {
   return page;
 }
 
-/** Each row's lines as shown: the title first (empty for a nameless step), then why it waits and how long. */
-const rowLines = (page: Page) =>
+/** The rows of the queue, each item's own button: beside it stands its Cancel. */
+const rows = (page: Page) =>
   page
     .getByRole('list', { name: 'Build queue' })
     .getByRole('button')
-    .evaluateAll((rows) =>
-      rows.map((row) => Array.from(row.querySelectorAll('span span')).map((line) => line.textContent)),
-    );
+    .filter({ hasNotText: /^Cancel$/ });
+
+/** Each row's lines as shown: the title first (empty for a nameless step), then why it waits and how long. */
+const rowLines = (page: Page) =>
+  rows(page).evaluateAll((rows) =>
+    rows.map((row) => Array.from(row.querySelectorAll('span span')).map((line) => line.textContent)),
+  );
 const rowTitles = async (page: Page) => (await rowLines(page)).map(([title]) => title);
 
 describe('the Build Queue tab', () => {
@@ -49,7 +53,7 @@ describe('the Build Queue tab', () => {
 
   it('a row opens its job, titled with its name alone, by the path of its URL', async () => {
     const page = await openQueueTab();
-    await page.getByRole('list', { name: 'Build queue' }).getByRole('button').nth(1).click();
+    await rows(page).nth(1).click();
     await page.getByRole('heading', { name: 'deploy', exact: true }).waitFor();
     await expect
       .poll(() =>
@@ -65,7 +69,7 @@ describe('the Build Queue tab', () => {
 
   it('a pipeline step without a URL opens nothing', async () => {
     const page = await openQueueTab();
-    await page.getByRole('list', { name: 'Build queue' }).getByRole('button').nth(3).click();
+    await rows(page).nth(3).click();
     await page.waitForTimeout(300);
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
   });

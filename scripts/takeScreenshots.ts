@@ -23,6 +23,7 @@ const MAIN_SCREENS = new Set([
   'build-tests',
   'build-logs',
   'parameters',
+  'pipeline-build',
   'queue-failure',
   'nodes',
   'action-done',

@@ -948,9 +948,24 @@ function busyBuilds(node: SimNode, context: ExportContext): SimBuild[] {
   const name = node.kind === 'built-in' ? '' : node.name;
   const running: SimBuild[] = [];
   for (const job of allJobs(context.state.root)) {
+    if (job.kind === 'pipeline') continue;
     for (const build of job.builds) if (build.building && build.builtOn === name) running.push(build);
   }
   return running.slice(0, node.numExecutors);
+}
+
+/**
+ * A pipeline run holds no executor of its own: Jenkins gives it a one-off (flyweight) executor of the
+ * built-in node while it runs, its `node` blocks taking the regular ones.
+ */
+function flyweightBuilds(node: SimNode, context: ExportContext): SimBuild[] {
+  if (node.kind !== 'built-in' || node.offline) return [];
+  const running: SimBuild[] = [];
+  for (const job of allJobs(context.state.root)) {
+    if (job.kind !== 'pipeline') continue;
+    for (const build of job.builds) if (build.building) running.push(build);
+  }
+  return running;
 }
 
 export function computerBean(node: SimNode, context: ExportContext): Bean {
@@ -975,7 +990,7 @@ export function computerBean(node: SimNode, context: ExportContext): Bean {
       ),
     icon: node.offline ? 'computer-x.png' : 'computer.png',
     iconClassName: node.offline ? 'icon-computer-x' : 'icon-computer',
-    idle: busy.length === 0,
+    idle: busy.length === 0 && flyweightBuilds(node, context).length === 0,
     jnlpAgent: node.jnlpAgent,
     launchSupported: !node.jnlpAgent,
     loadStatistics: bean('hudson.model.Label$1', {}),
@@ -990,7 +1005,7 @@ export function computerBean(node: SimNode, context: ExportContext): Bean {
         })
       : null,
     offlineCauseReason: node.offlineReason ?? '',
-    oneOffExecutors: [],
+    oneOffExecutors: () => flyweightBuilds(node, context).map((build) => executorBean(build, context)),
     temporarilyOffline: node.temporarilyOffline,
     absoluteRemotePath: agent ? (node.offline ? null : (node.monitors?.disk.path ?? null)) : undefined,
   });

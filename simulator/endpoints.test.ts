@@ -502,6 +502,28 @@ describe('queue, nodes and people', () => {
     });
   });
 
+  it('runs each pipeline in a one-off executor of the built-in node, other builds in regular executors', async () => {
+    const executable = 'currentExecutable[_class,url,timestamp,estimatedDuration]';
+    const tree = `computer[displayName,executors[${executable}],oneOffExecutors[${executable}]]`;
+    type Executor = { currentExecutable: { _class: string; url: string; estimatedDuration: number } | null };
+    const { computer } = await json<{ computer: { executors: Executor[]; oneOffExecutors: Executor[] }[] }>(
+      `computer/api/json?tree=${encodeURIComponent(tree)}`,
+    );
+    const runs = (list: Executor[]) => list.flatMap((executor) => executor.currentExecutable ?? []);
+    const [builtIn, ...agents] = computer;
+    const flyweights = runs(builtIn!.oneOffExecutors);
+    expect(flyweights.map((run) => new URL(run.url).pathname)).toEqual(
+      expect.arrayContaining(['/job/payments/5/', '/job/mobile-release/4/']),
+    );
+    expect(flyweights.every((run) => run._class === 'org.jenkinsci.plugins.workflow.job.WorkflowRun')).toBe(
+      true,
+    );
+    const heavy = [builtIn!, ...agents].flatMap((node) => runs(node.executors));
+    expect(heavy.map((run) => new URL(run.url).pathname)).toContain('/job/nightly-checks/4/');
+    expect(heavy.some((run) => run._class.includes('workflow'))).toBe(false);
+    expect(agents.every((node) => node.oneOffExecutors.length === 0)).toBe(true);
+  });
+
   it('lists people with and without full name, id and project, and answers 404 once the list is gone', async () => {
     const tree = 'users[lastChange,project[name,url],user[fullName,absoluteUrl,id,description]]';
     const { users } = await json<{ users: { user: Json; project: Json | null }[] }>(

@@ -86,10 +86,19 @@ export async function openAccount(page: Page, url: string, user?: string): Promi
   await page.getByRole('tab', { name: 'JOBS' }).waitFor();
 }
 
-/** Adds the account, opens it and then one of its jobs from the Jobs tab. */
+/** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
+export async function scrollToRow(page: Page, name: string): Promise<Locator> {
+  const row = page.getByRole('button', { name, exact: true });
+  await page.getByRole('listitem').first().hover();
+  for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
+  await row.scrollIntoViewIfNeeded();
+  return row;
+}
+
+/** Adds the account, opens it and then one of its jobs from the Jobs tab, scrolled to as a finger would. */
 export async function openJob(page: Page, account: AccountInput, name: string): Promise<void> {
   await addAccount(page, account);
   await openAccount(page, account.url);
-  await page.getByRole('button', { name, exact: true }).click();
+  await (await scrollToRow(page, name)).click();
   await page.getByText('Job Overview').waitFor();
 }

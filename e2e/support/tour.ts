@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import type { Simulator } from '../../simulator/index.ts';
-import { accountButton, addAccount, openAccount, openAccountForm, typeAccount } from './accounts';
+import {
+  accountButton,
+  addAccount,
+  openAccount,
+  openAccountForm,
+  scrollToRow,
+  typeAccount,
+} from './accounts';
 
 /** One stop of the walk through Corvane: the screen on show, with what it waits for before a look. */
 export interface Stop {
@@ -13,10 +20,10 @@ const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, 
 const buildTab = (page: Page, label: string) =>
   page.getByRole('region', { name: 'app #12' }).getByRole('tab', { name: label, exact: true });
 
-/** Until no spinner turns: the screen's data has come. */
+/** Until no spinner turns: the screen's data has come. A running build's progress is no spinner. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('[role="progressbar"]')).every(
+    Array.from(document.querySelectorAll('[role="progressbar"]:not([aria-label="Build progress"])')).every(
       (spinner) => spinner.closest('[inert]') || !spinner.checkVisibility({ visibilityProperty: true }),
     ),
   );
@@ -30,7 +37,8 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 /**
  * Every screen of Corvane, from a first launch in a fresh profile, against the simulator `sim`: the
  * introduction, the account form, the accounts, the five tabs, a view without jobs, a job and a build
- * with its test results, a test case and the console log, the parameter form, a failed load, a node,
+ * with its test results, a test case and the console log, the parameter form, a Pipeline build waiting
+ * for input with its stages and a stage's log, a failed load, a node,
  * the people, the privacy policy, a confirmation and the banner of an action done.
  */
 export function tour(sim: Simulator): Stop[] {
@@ -128,6 +136,25 @@ export function tour(sim: Simulator): Stop[] {
         await page.getByRole('button', { name: 'deploy', exact: true }).click();
         await page.getByRole('button', { name: 'Trigger a build' }).click();
         await page.getByRole('heading', { name: 'Select your Parameters' }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'pipeline-build',
+      async reach(page) {
+        await back(page);
+        await back(page);
+        await (await scrollToRow(page, 'mobile-release')).click();
+        await page.getByRole('button', { name: /^Status: in progress mobile-release #4/ }).click();
+        await page.getByRole('group', { name: 'Publish 1.4.2 to the store?' }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'stage-log',
+      async reach(page) {
+        await page.getByRole('button', { name: /^Build Success/ }).click();
+        await page.getByRole('region', { name: 'Shell Script' }).waitFor();
         await settled(page);
       },
     },

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { JOB_ANSWER, PEOPLE_ANSWER, VIEWS_ANSWER, type RecordShape } from '../jenkins/records';
+import {
+  JOB_ANSWER,
+  NODES_ANSWER,
+  PEOPLE_ANSWER,
+  QUEUE_ANSWER,
+  VIEWS_ANSWER,
+  WFAPI_NODE_LOG_ANSWER,
+  WFAPI_PENDING_INPUT_ANSWER,
+  WFAPI_RUN_ANSWER,
+  WFAPI_STAGE_ANSWER,
+  type RecordShape,
+} from '../jenkins/records';
 import {
   checkRecord,
   NOT_JSON_MESSAGE,
@@ -7,6 +18,7 @@ import {
   parseCrumb,
   readJsonObject,
   readRecord,
+  readRecordList,
   type JsonObject,
 } from './answers';
 
@@ -88,6 +100,57 @@ describe('checking a record against its shape', () => {
     expect(fits(body, JOB_ANSWER)).toThrow(`The server sent a job that Corvane cannot read: its ${at}.`);
   });
 
+  it.each([
+    {
+      name: "a last build's estimate",
+      shape: JOB_ANSWER,
+      body: { lastBuild: { estimatedDuration: '1 min' } },
+      refusal: 'a job that Corvane cannot read: its lastBuild.estimatedDuration is not a number',
+    },
+    {
+      name: "a queue item's id, which a cancel names",
+      shape: QUEUE_ANSWER,
+      body: { items: [{ id: '7' }] },
+      refusal: 'a build queue that Corvane cannot read: its items[0].id is not a number',
+    },
+    {
+      name: "a running build's start, from a one-off executor",
+      shape: NODES_ANSWER,
+      body: {
+        computer: [{ oneOffExecutors: [null, { currentExecutable: { url: 'u', timestamp: 'now' } }] }],
+      },
+      refusal:
+        'a list of nodes that Corvane cannot read: its computer[0].oneOffExecutors[1].currentExecutable.timestamp is not a number',
+    },
+    {
+      name: "a stage's time",
+      shape: WFAPI_RUN_ANSWER,
+      body: { stages: [{ name: 'Build', durationMillis: '3s' }] },
+      refusal: 'the stages of a build that Corvane cannot read: its stages[0].durationMillis is not a number',
+    },
+    {
+      name: "a step's link to its log",
+      shape: WFAPI_STAGE_ANSWER,
+      body: { stageFlowNodes: [{ id: '7' }, { id: '8', _links: { log: '/log' } }] },
+      refusal: 'a stage that Corvane cannot read: its stageFlowNodes[1]._links.log is not an object',
+    },
+    {
+      name: "a step's log text",
+      shape: WFAPI_NODE_LOG_ANSWER,
+      body: { text: ['line'] },
+      refusal: "a step's log that Corvane cannot read: its text is not text",
+    },
+    {
+      name: "an input's choices",
+      shape: WFAPI_PENDING_INPUT_ANSWER,
+      body: { inputs: [{ name: 'TRACK', definition: { choices: 'beta' } }] },
+      refusal:
+        'an input the build waits for that Corvane cannot read: its inputs[0].definition.choices is not a list',
+    },
+  ])('refuses a wrong kind of $name', ({ shape, body, refusal }) => {
+    expect(fits(body, shape as RecordShape<unknown>)).toThrow(`The server sent ${refusal}.`);
+  });
+
   it('follows views of views to any depth', () => {
     const nested = { views: [{ name: 'A', views: [{ name: 'B', views: [{ name: 3 }] }] }] };
     expect(fits(nested, VIEWS_ANSWER)).toThrow('its views[0].views[0].views[0].name is not text.');
@@ -98,5 +161,24 @@ describe('checking a record against its shape', () => {
       'The server sent a list of people that Corvane cannot read: its users is not a list.',
     );
     await expect(readRecord(answer('{"users":[]}'), PEOPLE_ANSWER)).resolves.toEqual({ users: [] });
+  });
+
+  it('reads a list of records, each checked, leaving out entries that are no objects', async () => {
+    const list = answer('[{"id":"A","proceedText":"Go"},null,{"id":"B"}]');
+    await expect(readRecordList(list, WFAPI_PENDING_INPUT_ANSWER)).resolves.toEqual([
+      { id: 'A', proceedText: 'Go' },
+      { id: 'B' },
+    ]);
+    await expect(
+      readRecordList(answer('[{"id":"A","abortUrl":5}]'), WFAPI_PENDING_INPUT_ANSWER),
+    ).rejects.toThrow(
+      'The server sent an input the build waits for that Corvane cannot read: its abortUrl is not text.',
+    );
+    await expect(readRecordList(answer('{"id":"A"}'), WFAPI_PENDING_INPUT_ANSWER)).rejects.toThrow(
+      'The server sent JSON that is not a list.',
+    );
+    await expect(readRecordList(answer('<html></html>'), WFAPI_PENDING_INPUT_ANSWER)).rejects.toThrow(
+      NOT_JSON_MESSAGE,
+    );
   });
 });

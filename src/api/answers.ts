@@ -13,15 +13,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads the whole body and parses it as one JSON object; anything else fails. */
-export async function readJsonObject(response: Response): Promise<JsonObject> {
+async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     throw new UnexpectedAnswerError(NOT_JSON_MESSAGE);
   }
+}
+
+/** Reads the whole body and parses it as one JSON object; anything else fails. */
+export async function readJsonObject(response: Response): Promise<JsonObject> {
+  const value = await readJson(response);
   if (!isJsonObject(value)) throw new UnexpectedAnswerError('The server sent JSON that is not an object.');
   return value;
 }
@@ -88,6 +91,19 @@ export function checkRecord<T>(body: JsonObject, shape: RecordShape<T>): JsonObj
 /** Reads the whole body as one JSON object of the record `shape` describes. */
 export async function readRecord<T>(response: Response, shape: RecordShape<T>): Promise<JsonObject & T> {
   return checkRecord(await readJsonObject(response), shape);
+}
+
+/**
+ * Reads the whole body as one JSON list of records `shape` describes; entries that are not objects are
+ * left out, as Jenkins sends nulls there.
+ */
+export async function readRecordList<T>(
+  response: Response,
+  shape: RecordShape<T>,
+): Promise<(JsonObject & T)[]> {
+  const value = await readJson(response);
+  if (!Array.isArray(value)) throw new UnexpectedAnswerError('The server sent JSON that is not a list.');
+  return value.filter(isJsonObject).map((entry) => checkRecord(entry, shape));
 }
 
 /**

@@ -26,6 +26,7 @@ const Privacy = lazyScreen(() => import('../screens/Privacy/Privacy').then((m) =
 const RateApp = lazyScreen(() => import('../screens/RateApp/RateApp').then((m) => m.RateApp));
 const Search = lazyScreen(() => import('../screens/Search/Search').then((m) => m.Search));
 const Settings = lazyScreen(() => import('../screens/Settings/Settings').then((m) => m.Settings));
+const StageLog = lazyScreen(() => import('../screens/StageLog/StageLog').then((m) => m.StageLog));
 const UserDetail = lazyScreen(() => import('../screens/UserDetail/UserDetail').then((m) => m.UserDetail));
 const Users = lazyScreen(() => import('../screens/Users/Users').then((m) => m.Users));
 const Views = lazyScreen(() => import('../screens/Views/Views').then((m) => m.Views));
@@ -51,6 +52,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['ParamBuild', ParamBuild],
   ['CaseDetail', CaseDetail],
   ['Search', Search],
+  ['StageLog', StageLog],
 ];
 
 /**

@@ -35,16 +35,15 @@ export interface CalmQuestion {
   label: string;
 }
 
-/** Asks a question that is no warning in a light box: either answer closes it, a yes runs `onConfirm`. */
-export function askCalmly(
+function ask(
   navigator: NavigationHandle,
   { label, ...question }: CalmQuestion,
   onConfirm: () => void,
+  look: Pick<ConfirmProps, 'okButtonType' | 'passedStyles'>,
 ): void {
   const dialog: ConfirmProps = {
     ...question,
-    okButtonType: 'primary',
-    passedStyles: { text: CALM_QUESTION_STYLE },
+    ...look,
     onConfirm: () => {
       navigator.dismissLightBox();
       onConfirm();
@@ -52,6 +51,19 @@ export function askCalmly(
     onCancel: () => navigator.dismissLightBox(),
   };
   navigator.showLightBox('Confirm', { ...dialog }, { tapBackgroundToDismiss: true, label });
+}
+
+/** Asks a question that is no warning in a light box: either answer closes it, a yes runs `onConfirm`. */
+export function askCalmly(navigator: NavigationHandle, question: CalmQuestion, onConfirm: () => void): void {
+  ask(navigator, question, onConfirm, {
+    okButtonType: 'primary',
+    passedStyles: { text: CALM_QUESTION_STYLE },
+  });
+}
+
+/** Asks before something that cannot be undone (stopping a build): the question and its yes in red. */
+export function askWarning(navigator: NavigationHandle, question: CalmQuestion, onConfirm: () => void): void {
+  ask(navigator, question, onConfirm, { okButtonType: 'warning' });
 }
 
 const NARROW_WINDOW = 500;

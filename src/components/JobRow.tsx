@@ -4,10 +4,12 @@ import emptyFolder from '../assets/empty-folder.svg';
 import starFilledImage from '../assets/star-filled.svg';
 import starImage from '../assets/star.svg';
 import { CLASSES_FOLDER } from '../store/constants';
+import { classNames } from './classNames';
 import { HealthIcon, healthWeather } from './HealthIcon';
 import { ImageButton } from './ImageButton';
 import styles from './JobRow.module.css';
 import { useLongPress } from './longPress';
+import { ProgressBar } from './ProgressBar';
 import { StatusIndicator } from './StatusIndicator';
 
 /** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
@@ -28,6 +30,10 @@ export interface JobRowProps<T extends object> {
   titlePath?: string | ((item: T) => string);
   /** Lines under the title, each on its own; the row grows to hold them (outside any virtual list). */
   details?: readonly string[];
+  /** The card's look where it shares its line with other controls. */
+  className?: string;
+  /** The running build of the job, whose progress the row draws along its foot. */
+  progress?: { timestamp?: number | null; estimatedDuration?: number | null };
   /** Given, a job (not a folder) gets a star button, and a long press on the row does the same. */
   onToggleFavourite?: (item: T) => void;
   /** Whether the star is filled. */
@@ -61,6 +67,8 @@ function JobRowBody<T extends object>({
   titlePath = 'name',
   details = noDetails,
   form,
+  className,
+  progress,
   onToggleFavourite,
   favourite = false,
 }: JobRowProps<T>) {
@@ -77,16 +85,22 @@ function JobRowBody<T extends object>({
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
   // Named by its title, as a person looks for it; the pictures and the detail lines describe it.
   const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
+  const shownProgress = isFolder ? undefined : progress;
+  const described = shownProgress ? [...pictures, ...detailIds, `${id}p`] : [...pictures, ...detailIds];
   const toggle = !isFolder && onToggleFavourite ? () => onToggleFavourite(item) : undefined;
   const longPress = useLongPress(toggle);
-  const rowClasses = [styles.row, details.length > 0 && styles.withDetails, toggle && styles.starred];
   const row = (
     <button
       type="button"
       {...longPress}
-      className={rowClasses.filter(Boolean).join(' ')}
+      className={classNames(
+        styles.row,
+        details.length > 0 && styles.withDetails,
+        toggle && styles.starred,
+        className,
+      )}
       aria-label={title || undefined}
-      aria-describedby={[...pictures, ...detailIds].join(' ')}
+      aria-describedby={described.join(' ')}
       onClick={() => onItemClicked(item)}
     >
       {isFolder ? (
@@ -123,6 +137,14 @@ function JobRowBody<T extends object>({
         <span id={`${id}t`} className={titleClass}>
           {title}
         </span>
+      )}
+      {shownProgress && (
+        <ProgressBar
+          compact
+          textId={`${id}p`}
+          timestamp={shownProgress.timestamp}
+          estimatedDuration={shownProgress.estimatedDuration}
+        />
       )}
     </button>
   );

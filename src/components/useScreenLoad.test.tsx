@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startScreen } from '../app/layout';
 import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } from '../platform/navigation';
@@ -89,5 +89,34 @@ describe('useScreenLoad', () => {
     screen.close();
     act(() => vi.advanceTimersByTime(20_000));
     expect(screen.calls.filter((call) => call === 'quietly')).toHaveLength(3);
+  });
+
+  it('starts a period set while in view at once, and stops one taken away', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const calls: string[] = [];
+    let setPeriod: (everyMs: number | undefined) => void = () => {};
+    function Probe({ navigator }: ScreenProps) {
+      const [everyMs, setEveryMs] = useState<number | undefined>(undefined);
+      setPeriod = setEveryMs;
+      useScreenLoad(navigator, () => calls.push('load'), { everyMs, quietly: () => calls.push('quietly') });
+      return <p>probe</p>;
+    }
+    const navigation = new Navigation(window);
+    navigation.registerScreen('Probe', Probe);
+    startScreen(navigation, 'Probe');
+    render(
+      <StrictMode>
+        <NavigationRoot navigation={navigation} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(calls).toEqual(['load']);
+    act(() => setPeriod(5000));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(calls).toEqual(['load', 'quietly', 'quietly']);
+    act(() => setPeriod(undefined));
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(calls).toEqual(['load', 'quietly', 'quietly']);
   });
 });

@@ -7,7 +7,10 @@ export interface ScreenLoadOptions {
    * tab), or only when this says so. The showing that follows the first load does not load again.
    */
   again?: boolean | (() => boolean);
-  /** While the screen is in view, `quietly` every this many milliseconds. */
+  /**
+   * While the screen is in view, `quietly` every this many milliseconds. A period set while the screen
+   * is in view starts at once; one taken away stops.
+   */
   everyMs?: number;
   /** The periodic load; `load` when absent. */
   quietly?: () => void;
@@ -33,6 +36,7 @@ export function useScreenLoad(
   // The first load has just run; the appear event that follows it need not load again.
   const loadedOnShow = useRef(false);
   const mounted = useRef(false);
+  const inView = useRef(false);
 
   const loadFirst = useEffectEvent(() => {
     if (loaded.current) return;
@@ -62,13 +66,19 @@ export function useScreenLoad(
       clearInterval(timer);
       timer = undefined;
     };
+    const startTimer = () => {
+      stopTimer();
+      if (everyMs !== undefined) timer = setInterval(() => reloadQuietly(), everyMs);
+    };
+    if (inView.current) startTimer();
     const unsubscribe = navigator.onEvent((event) => {
       if (event.type === 'willAppear') {
+        inView.current = true;
         if (!loadedOnShow.current) loadAgain();
         loadedOnShow.current = false;
-        stopTimer();
-        if (everyMs !== undefined) timer = setInterval(() => reloadQuietly(), everyMs);
+        startTimer();
       } else if (event.type === 'willDisappear') {
+        inView.current = false;
         loadedOnShow.current = false;
         stopTimer();
         disappeared();

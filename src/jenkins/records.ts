@@ -73,6 +73,8 @@ export interface Artifact {
 export interface BuildSummary {
   _class?: string;
   duration?: number | null;
+  /** Jenkins' guess from the job's last builds; -1 before its first finished one. */
+  estimatedDuration?: number | null;
   timestamp?: number | null;
   fullDisplayName?: string | null;
   /** Null while the build runs. */
@@ -189,7 +191,6 @@ export interface BuildRecord extends BuildSummary {
   displayName?: string | null;
   description?: string | null;
   building?: boolean | null;
-  estimatedDuration?: number | null;
   actions?: (BuildAction | null)[] | null;
   /** The node's name, "" for the built-in node; pipelines, which run on many, send none. */
   builtOn?: string | null;
@@ -261,6 +262,8 @@ export interface QueueTask {
 }
 
 export interface QueueItem {
+  /** What `queue/cancelItem?id=` names. */
+  id?: number | null;
   task?: QueueTask | null;
   /** Why the item waits, as Jenkins words it; null once it has left the queue. */
   why?: string | null;
@@ -273,6 +276,19 @@ export interface QueueAnswer {
   items?: QueueItem[];
 }
 
+/** What an executor runs: a build (with the fields a tree asks for), or null when it is idle. */
+export interface Executable {
+  _class?: string;
+  /** A pipeline's `node` block runs as a placeholder with no URL of its own. */
+  url?: string | null;
+  timestamp?: number | null;
+  estimatedDuration?: number | null;
+}
+
+export interface Executor {
+  currentExecutable?: Executable | null;
+}
+
 export interface NodeEntry {
   _class?: string;
   displayName?: string | null;
@@ -281,6 +297,9 @@ export interface NodeEntry {
   offlineCauseReason?: string | null;
   numExecutors?: number | null;
   idle?: boolean | null;
+  executors?: (Executor | null)[] | null;
+  /** Where pipelines and other flyweight tasks run, beside the node's own executors. */
+  oneOffExecutors?: (Executor | null)[] | null;
   /** Keyed by monitor class; an offline agent sends null for every monitor, or no map at all. */
   monitorData?: Record<string, unknown> | null;
   [field: string]: unknown;
@@ -305,6 +324,80 @@ export interface PeopleEntry {
   } | null;
 }
 
+// ---- the Pipeline Stage View plugin (`wfapi`): its own JSON, no `_class`, links relative to the server
+
+/** NOT_EXECUTED, ABORTED, SUCCESS, IN_PROGRESS, PAUSED_PENDING_INPUT, FAILED, UNSTABLE. */
+export type StageStatus = string;
+
+export interface WfapiLink {
+  href?: string | null;
+}
+
+export interface WfapiError {
+  message?: string | null;
+  type?: string | null;
+}
+
+/** A step of a stage (`stageFlowNodes`), or a stage itself. */
+export interface WfapiNode {
+  _links?: { self?: WfapiLink | null; log?: WfapiLink | null } | null;
+  id?: string | null;
+  name?: string | null;
+  /** "" or a node's name; absent in older answers. */
+  execNode?: string | null;
+  status?: StageStatus | null;
+  error?: WfapiError | null;
+  startTimeMillis?: number | null;
+  durationMillis?: number | null;
+  pauseDurationMillis?: number | null;
+}
+
+export interface WfapiStage extends WfapiNode {
+  /** Only in a stage's own describe (or with `fullStages=true`). */
+  stageFlowNodes?: (WfapiNode | null)[] | null;
+}
+
+/** `{build}/wfapi/describe`. */
+export interface WfapiRun {
+  _links?: { self?: WfapiLink | null; pendingInputActions?: WfapiLink | null } | null;
+  id?: string | null;
+  name?: string | null;
+  status?: StageStatus | null;
+  startTimeMillis?: number | null;
+  durationMillis?: number | null;
+  stages?: (WfapiStage | null)[] | null;
+}
+
+/** `{build}/execution/node/N/wfapi/log`: the last 10 KiB of a step's log as HTML. */
+export interface WfapiNodeLog {
+  nodeId?: string | null;
+  nodeStatus?: StageStatus | null;
+  length?: number | null;
+  /** The log was longer than what `text` holds. */
+  hasMore?: boolean | null;
+  /** Absent when the step wrote nothing. */
+  text?: string | null;
+  consoleUrl?: string | null;
+}
+
+/** A parameter an input asks for; only Boolean, String, Password and Choice come with a definition. */
+export interface WfapiInputParameter {
+  type?: string | null;
+  name?: string | null;
+  description?: string | null;
+  definition?: { defaultVal?: string | boolean | null; choices?: string[] | null } | null;
+}
+
+/** One element of `{build}/wfapi/pendingInputActions`. */
+export interface WfapiPendingInput {
+  id?: string | null;
+  proceedText?: string | null;
+  message?: string | null;
+  inputs?: (WfapiInputParameter | null)[] | null;
+  /** `…/wfapi/inputSubmit?inputId=ID` on current servers, `…/input/ID/proceedEmpty` on old ones. */
+  proceedUrl?: string | null;
+  abortUrl?: string | null;
+}
 // ---- Shapes ----
 
 export const HEALTH_REPORT = {
@@ -335,6 +428,7 @@ const ARTIFACT = {
 export const BUILD_SUMMARY = {
   _class: 'text',
   duration: 'number',
+  estimatedDuration: 'number',
   timestamp: 'number',
   fullDisplayName: 'text',
   result: 'text',
@@ -407,12 +501,19 @@ const CHILD_REPORT = {
 } as const satisfies ShapeOf<ChildReport>;
 
 const QUEUE_ITEM = {
+  id: 'number',
   task: {
     fields: { _class: 'text', name: 'text', url: 'text', lastBuild: { fields: { number: 'number' } } },
   },
   why: 'text',
   inQueueSince: 'number',
 } as const satisfies ShapeOf<QueueItem>;
+
+const EXECUTOR = {
+  currentExecutable: {
+    fields: { _class: 'text', url: 'text', timestamp: 'number', estimatedDuration: 'number' },
+  },
+} as const satisfies ShapeOf<Executor>;
 
 const NODE_ENTRY = {
   _class: 'text',
@@ -421,6 +522,8 @@ const NODE_ENTRY = {
   offlineCauseReason: 'text',
   numExecutors: 'number',
   idle: 'boolean',
+  executors: { listOf: EXECUTOR },
+  oneOffExecutors: { listOf: EXECUTOR },
   monitorData: 'object',
 } as const satisfies ShapeOf<NodeEntry>;
 
@@ -512,4 +615,75 @@ export interface PeopleAnswer {
 export const PEOPLE_ANSWER: RecordShape<PeopleAnswer> = {
   what: 'a list of people',
   fields: { users: { listOf: PEOPLE_ENTRY } },
+};
+
+// ---- Shapes of the Stage View plugin's answers
+
+const WFAPI_LINK = { fields: { href: 'text' } } as const;
+
+const WFAPI_NODE = {
+  _links: { fields: { self: WFAPI_LINK, log: WFAPI_LINK } },
+  id: 'text',
+  name: 'text',
+  execNode: 'text',
+  status: 'text',
+  error: { fields: { message: 'text', type: 'text' } },
+  startTimeMillis: 'number',
+  durationMillis: 'number',
+  pauseDurationMillis: 'number',
+} as const satisfies ShapeOf<WfapiNode>;
+
+const WFAPI_STAGE = {
+  ...WFAPI_NODE,
+  stageFlowNodes: { listOf: WFAPI_NODE },
+} as const satisfies ShapeOf<WfapiStage>;
+
+export const WFAPI_RUN_ANSWER: RecordShape<WfapiRun> = {
+  what: 'the stages of a build',
+  fields: {
+    _links: { fields: { self: WFAPI_LINK, pendingInputActions: WFAPI_LINK } },
+    id: 'text',
+    name: 'text',
+    status: 'text',
+    startTimeMillis: 'number',
+    durationMillis: 'number',
+    stages: { listOf: WFAPI_STAGE },
+  },
+};
+
+export const WFAPI_STAGE_ANSWER: RecordShape<WfapiStage> = {
+  what: 'a stage',
+  fields: WFAPI_STAGE,
+};
+
+export const WFAPI_NODE_LOG_ANSWER: RecordShape<WfapiNodeLog> = {
+  what: "a step's log",
+  fields: {
+    nodeId: 'text',
+    nodeStatus: 'text',
+    length: 'number',
+    hasMore: 'boolean',
+    text: 'text',
+    consoleUrl: 'text',
+  },
+};
+
+/** An entry of the list `pendingInputActions` answers; a default is text or true/false, read with a guard. */
+export const WFAPI_PENDING_INPUT_ANSWER: RecordShape<WfapiPendingInput> = {
+  what: 'an input the build waits for',
+  fields: {
+    id: 'text',
+    proceedText: 'text',
+    message: 'text',
+    inputs: {
+      listOf: {
+        type: 'text',
+        name: 'text',
+        description: 'text',
+        definition: { fields: { choices: 'list' } },
+      } satisfies ShapeOf<WfapiInputParameter>,
+    },
+    proceedUrl: 'text',
+    abortUrl: 'text',
+  },
 };

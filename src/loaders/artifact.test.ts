@@ -4,7 +4,13 @@ import { memoryDownloads } from '../platform/downloads';
 import { artifactUrl, downloadArtifact } from './artifact';
 import { downloadAuthorization } from './download';
 import { pause } from '../../test/kit/loaderStore';
-import { fetchDownload, headerOf, requested, useServers } from '../../test/kit/servers';
+import {
+  fetchDownload,
+  headerOf,
+  requested,
+  useServers,
+  withSilentRelayFailure,
+} from '../../test/kit/servers';
 
 const account = (path: string): Account => ({ path, user: 'admin', password: 'secret' });
 
@@ -164,8 +170,25 @@ describe('artifact worker', () => {
     const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
     store.dispatch(downloadArtifact('not a url', 'release notes.txt', 'release notes.txt'));
     await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
-    expect(store.actions[1]).toEqual({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
+    expect(store.actions[1]).toMatchObject({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
+    expect(store.state().artifact.outcome).toMatchObject({ target: 'not a url', ok: false });
     expect(device.asked).toEqual([]);
+  });
+
+  it('records a download the relay would not take, for the Build screen to say so', async () => {
+    const device = memoryDownloads();
+    const build = `${servers.url}job/app/12/`;
+    await withSilentRelayFailure(async (relay) => {
+      const store = await servers.loaderStore(servers.account, { device: { downloads: device, relay } });
+      store.dispatch(downloadArtifact(build, 'release notes.txt', 'release notes.txt'));
+      await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
+      expect(store.state().artifact.outcome).toMatchObject({
+        target: build,
+        ok: false,
+        text: 'The request failed and gave no reason.',
+      });
+    });
+    expect(device.started).toEqual([]);
   });
 });
 

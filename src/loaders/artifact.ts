@@ -1,9 +1,10 @@
-import { put, takeLatest } from 'typed-redux-saga';
+import { takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
-import { ARTIFACT } from '../store/constants';
+import { ARTIFACT, CLEAR_ARTIFACT_ERROR, ERROR_ARTIFACT } from '../store/constants';
 import { artifactError } from '../store/errors';
-import { chosenAccount, errorMessage } from './common';
+import { failureOutcome, outcomeReducer, showOutcome } from './command';
+import { chosenAccount } from './common';
 import { downloadThroughRelay } from './download';
 
 export const STORAGE_RATIONALE = {
@@ -38,13 +39,17 @@ export function artifactUrl(account: Account, buildUrl: string, relativePath: st
   return `${base}/artifact/${encoded}`;
 }
 
+/** A download that could not be handed over, as long as its banner shows; the build's URL is its target. */
+export const artifactReducer = outcomeReducer([ERROR_ARTIFACT], CLEAR_ARTIFACT_ERROR);
+
 function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   try {
     const account = yield* chosenAccount();
     const url = artifactUrl(account, action.path, action.relativePath);
     yield* downloadThroughRelay(account, url, action.fileName, STORAGE_RATIONALE);
   } catch (error) {
-    yield* put(artifactError(errorMessage(error)));
+    const outcome = failureOutcome(error, action.path);
+    yield* showOutcome(outcome, artifactError(outcome.text, outcome), CLEAR_ARTIFACT_ERROR);
   }
 }
 

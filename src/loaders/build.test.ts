@@ -7,6 +7,7 @@ import {
   getBuild,
   initialBuildState,
   setBuild,
+  setBuildParams,
 } from './build';
 import { requested, useServers } from '../../test/kit/servers';
 
@@ -26,25 +27,41 @@ describe('build slice', () => {
       name: "the worker's record alone leaves no parameter list at all, not an empty one",
       state: { build: summary, buildParams: [branch] },
       action: setBuild({ ...summary, description: null }),
-      expected: { build: { ...summary, description: null } },
+      expected: { build: { ...summary, description: null }, error: null },
     },
     {
       name: 'an empty record with a parameter list keeps the list for the parameter form',
       state: initialBuildState(),
       action: setBuild({}, [branch]),
-      expected: { build: {}, buildParams: [branch] },
+      expected: { build: {}, buildParams: [branch], error: null },
     },
     {
-      name: 'a build request and a failed load keep the summary on show',
+      name: 'a build request keeps the summary on show',
       state: { build: summary, buildParams: [] },
       action: getBuild(summary.url),
       expected: { build: summary, buildParams: [] },
     },
     {
-      name: 'a failed load is recorded nowhere',
+      name: 'a failed load is recorded with its build, the summary still on show',
       state: { build: summary, buildParams: [] },
-      action: buildError('The connection timeout was exceeded.'),
-      expected: { build: summary, buildParams: [] },
+      action: buildError('The connection timeout was exceeded.', summary.url),
+      expected: {
+        build: summary,
+        buildParams: [],
+        error: { url: summary.url, error: 'The connection timeout was exceeded.' },
+      },
+    },
+    {
+      name: 'a new request clears the failure',
+      state: { build: summary, error: { url: summary.url, error: 404 } },
+      action: getBuild(summary.url),
+      expected: { build: summary, error: null },
+    },
+    {
+      name: "the parameter form's list leaves the build on show",
+      state: { build: summary, error: null },
+      action: setBuildParams([branch]),
+      expected: { build: summary, buildParams: [branch], error: null },
     },
   ])(
     '$name',
@@ -57,6 +74,7 @@ describe('build slice', () => {
     expect(buildReducer(undefined, { type: 'SOMETHING_ELSE' })).toStrictEqual({
       build: null,
       buildParams: [],
+      error: null,
     });
   });
 });
@@ -76,7 +94,7 @@ describe('build worker', () => {
     store.dispatch(getBuild(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.types()).toContain('SET_BUILD'));
     const { build, ...rest } = store.state().build;
-    expect(rest).toStrictEqual({});
+    expect(rest).toStrictEqual({ error: null });
     expect(build).toMatchObject({
       url: `${servers.url}job/app/12/`,
       id: '12',
@@ -96,15 +114,29 @@ describe('build worker', () => {
   });
 
   it.each([
-    { name: 'a build that is not there (its 404 page)', url: 'job/app/99/', fault: undefined },
-    { name: 'a sign-in page in place of the record', url: 'job/app/12/', fault: { kind: 'html' } as const },
-    { name: 'a dropped connection', url: 'job/app/12/', fault: { kind: 'drop' } as const },
-  ])('keeps the summary on show after $name', async ({ url, fault }) => {
+    { name: 'a build that is not there', url: 'job/app/99/', fault: undefined, error: 404 },
+    {
+      name: 'a sign-in page in place of the record',
+      url: 'job/app/12/',
+      fault: { kind: 'html' } as const,
+      error: 'The server sent an answer that is not JSON.',
+    },
+    {
+      name: 'a dropped connection',
+      url: 'job/app/12/',
+      fault: { kind: 'drop' } as const,
+      error: expect.stringMatching(/./),
+    },
+  ])('keeps the summary on show and records the failure after $name', async ({ url, fault, error }) => {
     if (fault) servers.sim.setFault('/job/app/12/api/json', fault);
     const store = await open();
     store.dispatch(getBuild(`${servers.url}${url}`));
     await store.until(() => expect(store.types()).toContain('ERROR_BUILD'));
-    expect(store.actions.at(-1)).toEqual({ type: 'ERROR_BUILD', error: expect.stringMatching(/./) });
-    expect(store.state().build).toStrictEqual({ build: handedOver(), buildParams: [] });
+    expect(store.actions.at(-1)).toEqual({ type: 'ERROR_BUILD', error, url: `${servers.url}${url}` });
+    expect(store.state().build).toStrictEqual({
+      build: handedOver(),
+      buildParams: [],
+      error: { url: `${servers.url}${url}`, error },
+    });
   });
 });

@@ -1,11 +1,9 @@
-import { call, put, takeLatest } from 'typed-redux-saga';
-import { readRecord } from '../api/answers';
-import { apiRequest, baseUrl, getPath } from '../api/request';
-import { device } from '../platform/device';
+import { put, takeLatest } from 'typed-redux-saga';
+import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
-import { BUILD, SET_BUILD } from '../store/constants';
+import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
 import { buildError } from '../store/errors';
-import { chosenAccount, errorMessage } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 /**
  * One parameter of the form before a parameterized build. The form writes into `value` in place, so
@@ -24,15 +22,23 @@ export interface BuildParam {
   choices: string[];
 }
 
+/** Why the full record of the build at `url` could not be loaded. */
+export interface BuildLoadError {
+  url: string;
+  error: ErrorValue;
+}
+
 export interface BuildState {
   /** The full record once loaded; before that the summary the Job screen handed over, or an empty record. */
   build: BuildRecord | BuildSummary | null;
-  /** Absent once the worker stored a record: only the Job screen hands a list over. */
+  /** Absent once the worker stored a record: the Job screen and a rebuild hand a list over. */
   buildParams?: BuildParam[];
+  /** The last load's failure, until the next load begins or ends well. */
+  error?: BuildLoadError | null;
 }
 
 export function initialBuildState(): BuildState {
-  return { build: null, buildParams: [] };
+  return { build: null, buildParams: [], error: null };
 }
 
 export const getBuild = (url: string) => ({ type: BUILD, url }) as const;
@@ -42,24 +48,43 @@ export const setBuild = (build: BuildRecord | BuildSummary | null, buildParams?:
     build,
     buildParams,
   }) as const;
+/** The parameter form's list, the build on show left as it is (a rebuild from the Build screen). */
+export const setBuildParams = (buildParams: BuildParam[]) =>
+  ({ type: SET_BUILD_PARAMS, buildParams }) as const;
+
+type BuildAction =
+  | ReturnType<typeof getBuild>
+  | ReturnType<typeof setBuild>
+  | ReturnType<typeof setBuildParams>
+  | ReturnType<typeof buildError<ErrorValue>>;
 
 export function buildReducer(state: BuildState = initialBuildState(), action: { type: string }): BuildState {
-  if (action.type !== SET_BUILD) return state;
-  const { build, buildParams } = action as ReturnType<typeof setBuild>;
-  return buildParams === undefined ? { build } : { build, buildParams };
+  const a = action as BuildAction;
+  switch (a.type) {
+    case SET_BUILD:
+      return a.buildParams === undefined
+        ? { build: a.build, error: null }
+        : { build: a.build, buildParams: a.buildParams, error: null };
+    case SET_BUILD_PARAMS:
+      return { ...state, buildParams: a.buildParams };
+    case BUILD:
+      return state.error ? { ...state, error: null } : state;
+    case ERROR_BUILD:
+      return { ...state, error: { url: a.url, error: a.error } };
+    default:
+      return state;
+  }
 }
 
 function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
   try {
     const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'api/json'], account);
-    const { relay } = yield* device();
-    const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
-    // The status is not examined: an error page fails as a body that is not JSON.
-    const build = yield* call(readRecord<BuildRecord>, response, BUILD_ANSWER);
-    yield* put(setBuild(build));
+    const answer = yield* requestJson(url.toString(), account, BUILD_ANSWER);
+    if ('status' in answer) yield* put(buildError(answer.status, action.url));
+    else yield* put(setBuild(answer.body));
   } catch (error) {
-    yield* put(buildError(errorMessage(error)));
+    yield* put(buildError(messageOr503(error), action.url));
   }
 }
 

@@ -4,9 +4,9 @@ import { JOB_ANSWER, TEST_SUMMARY_ANSWER, type JobRecord, type TestSummary } fro
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
 import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
 
-const BUILD_FIELDS = '[duration,timestamp,fullDisplayName,result,id,url,artifacts]';
-const PERMALINKS = ['lastBuild', 'lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
-const PARAMETER_FIELDS =
+const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,url,artifacts';
+const PERMALINKS = ['lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
+export const PARAMETER_FIELDS =
   'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
 
 // Older servers send a health report without its score, so the picture it names comes too. The
@@ -14,7 +14,9 @@ const PARAMETER_FIELDS =
 export const JOB_TREE = [
   'buildable,color',
   'healthReport[description,score,iconUrl]',
-  ...PERMALINKS.map((name) => `${name}${BUILD_FIELDS}`),
+  // The last build's estimate draws its progress while it runs.
+  `lastBuild[${BUILD_FIELDS},estimatedDuration]`,
+  ...PERMALINKS.map((name) => `${name}[${BUILD_FIELDS}]`),
   PARAMETER_FIELDS,
   'inQueue,queueItem[url]',
 ].join(',');

@@ -10,7 +10,7 @@ import {
   ACTIONS_TRIGGERED_SUCCESSFULLY,
 } from '../store/constants';
 import { chosenAccount } from './common';
-import { fetchCrumb } from './trigger';
+import { fetchCrumb } from './command';
 
 export const ACTION_FAILED = 'Something Failed';
 

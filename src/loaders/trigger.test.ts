@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildParam } from './build';
-import { pause } from '../../test/kit/loaderStore';
 import { requested, useServers } from '../../test/kit/servers';
 import { parameterJson, triggerBody, triggerBuild } from './trigger';
 
@@ -81,7 +80,7 @@ describe('build trigger worker', () => {
 
   it('posts a plain build to the job with a fresh crumb each time, no query and no body', async () => {
     const store = await trigger(`${servers.url}job/app/`, [], false);
-    await servers.sim.waitFor('triggers', (record) => record.job === 'app');
+    await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED']));
     store.dispatch(triggerBuild('job/app/', [], false));
     await store.until(() => expect(servers.sim.records.triggers).toHaveLength(2));
     const sent = servers.sim.records.requests
@@ -102,8 +101,9 @@ describe('build trigger worker', () => {
         status: 201,
       });
     }
-    await pause(100);
-    expect(store.types()).toEqual(['TRIGGER_BUILD', 'TRIGGER_BUILD']);
+    await store.until(() =>
+      expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED', 'TRIGGER_BUILD', 'BUILD_TRIGGERED']),
+    );
   });
 
   it('sends the parameters as the json form field in the body, the boolean as a JSON boolean', async () => {
@@ -130,7 +130,7 @@ describe('build trigger worker', () => {
         { kind: 'run', name: 'BASE', jobName: 'app', number: '12' },
       ]),
     );
-    expect(store.types()).toEqual(['TRIGGER_BUILD']);
+    await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED']));
   });
 
   it.each([
@@ -159,14 +159,65 @@ describe('build trigger worker', () => {
     expect(servers.sim.records.requests.map((request) => request.url).join(' ')).not.toContain('s3cr3t');
   });
 
-  it('dispatches nothing when the trigger is refused', async () => {
-    servers.sim.setFault('/job/app/build', { kind: 'status', status: 403 });
+  it('reports a build Jenkins queued as done, with its status, and lets the outcome go when its banner does', async () => {
     const store = await trigger(`${servers.url}job/app/`, [], false);
-    await store.until(() =>
-      expect(servers.sim.records.requests.map((request) => request.method)).toEqual(['GET', 'POST']),
-    );
-    await pause(200);
-    expect(store.types()).toEqual(['TRIGGER_BUILD']);
+    await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED']));
+    expect(store.state().trigger.outcome).toEqual({
+      id: expect.any(Number),
+      target: 'job/app',
+      ok: true,
+      status: 201,
+      text: 'Jenkins answered 201 Created',
+    });
+    await store.until(() => expect(store.state().trigger.outcome).toBeNull(), 7000);
+    expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED', 'CLEAR_TRIGGER_OUTCOME']);
+  });
+
+  it.each([
+    {
+      name: 'a job Jenkins will not build (409)',
+      job: 'retired',
+      fault: undefined,
+      text: 'Jenkins answered 409 Conflict — retired is not buildable',
+    },
+    {
+      name: 'a refused crumb (403)',
+      job: 'app',
+      fault: { kind: 'status', status: 403, message: 'No valid crumb was included in the request' } as const,
+      text: 'Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+    },
+    {
+      name: 'a job that is gone (404)',
+      job: 'app',
+      fault: { kind: 'status', status: 404 } as const,
+      text: 'Jenkins answered 404 Not Found',
+    },
+    {
+      name: 'a proxy that wants another method (405)',
+      job: 'app',
+      fault: { kind: 'status', status: 405 } as const,
+      text: 'Jenkins answered 405 Method Not Allowed',
+    },
+    {
+      name: 'a server error (500)',
+      job: 'app',
+      fault: { kind: 'status', status: 500, message: 'java.lang.NullPointerException' } as const,
+      text: 'Jenkins answered 500 Server Error — java.lang.NullPointerException',
+    },
+  ])('reports $name as a failure naming what Jenkins said', async ({ job, fault, text }) => {
+    if (fault) servers.sim.setFault(`/job/${job}/build`, fault, { method: 'POST' });
+    const store = await trigger(`${servers.url}job/${job}/`, [], false);
+    await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'ERROR_TRIGGER_BUILD']));
+    const status = Number(/\d{3}/.exec(text)?.[0]);
+    expect(store.actions[1]).toMatchObject({ error: status, outcome: { ok: false, status, text } });
+    expect(store.state().trigger.outcome).toMatchObject({ target: `job/${job}`, ok: false, text });
+  });
+
+  it('reports a refused parameterized build as a failure too', async () => {
+    servers.sim.setFault('/job/deploy/build', { kind: 'status', status: 403 }, { method: 'POST' });
+    const store = await deploy(param(0, 'BRANCH', 'StringParameterDefinition', 'main'));
+    await store.until(() => expect(store.state().trigger.outcome).toMatchObject({ ok: false, status: 403 }));
+    expect(store.state().trigger.outcome?.text).toBe('Jenkins answered 403 Forbidden');
   });
 
   it.each([
@@ -176,7 +227,12 @@ describe('build trigger worker', () => {
     servers.sim.setFault('/crumbIssuer/api/json', fault);
     const store = await trigger(`${servers.url}job/app/`, [], false);
     await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'ERROR_TRIGGER_BUILD']));
-    expect(store.actions[1]).toEqual({ type: 'ERROR_TRIGGER_BUILD', error: expect.stringMatching(/./) });
+    expect(store.actions[1]).toMatchObject({
+      type: 'ERROR_TRIGGER_BUILD',
+      error: expect.stringMatching(/./),
+    });
+    expect(store.state().trigger.outcome).toMatchObject({ ok: false, text: expect.stringMatching(/./) });
+    expect(store.state().trigger.outcome).not.toHaveProperty('status');
     expect(servers.sim.records.requests.map((request) => request.method)).toEqual(['GET']);
   });
 });

@@ -1,26 +1,20 @@
 import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'typed-redux-saga';
-import { parseCrumb, readJsonObject } from '../api/answers';
+import { takeLatest } from 'typed-redux-saga';
+import { baseUrl, encodeQueryPart } from '../api/request';
 import {
-  apiRequest,
-  baseUrl,
-  DEFAULT_TIMEOUT_MESSAGE,
-  discardBody,
-  encodeQueryPart,
-  type RequestOptions,
-} from '../api/request';
-import { device } from '../platform/device';
-
-import { TRIGGER_BUILD } from '../store/constants';
+  BUILD_TRIGGERED,
+  CLEAR_TRIGGER_OUTCOME,
+  ERROR_TRIGGER_BUILD,
+  TRIGGER_BUILD,
+} from '../store/constants';
 import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';
-import { chosenAccount, errorMessage, pathPart } from './common';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import { pathPart } from './common';
 
-export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const RUN_PARAMETER = 'RunParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';
 export const BOOLEAN_PARAMETER = 'BooleanParameterDefinition';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 export const triggerBuild = (path: string, buildParams: BuildParam[], hasParams: boolean) =>
   ({
@@ -59,37 +53,27 @@ export function triggerBody(buildParams: readonly BuildParam[]): string {
   return `json=${encodeQueryPart(parameterJson(buildParams))}`;
 }
 
-/** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
-export function* fetchCrumb(account: Account) {
-  const url = baseUrl([CRUMB_SEGMENT], account);
-  const { relay } = yield* device();
-  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
-  // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
-  const body = yield* call(readJsonObject, response);
-  return parseCrumb(body);
+export const buildTriggered = (outcome: Outcome) => ({ type: BUILD_TRIGGERED, outcome }) as const;
+
+/** The job a trigger's outcome is about, as the screens name theirs: its path without slashes at its ends. */
+export function triggerTarget(jobPath: string): string {
+  return pathPart(jobPath) ?? jobPath;
 }
 
+/** The last trigger's outcome, as long as its banner shows: Jenkins' refusal is a failure too. */
+export const triggerReducer = outcomeReducer([BUILD_TRIGGERED, ERROR_TRIGGER_BUILD], CLEAR_TRIGGER_OUTCOME);
+
 function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
-  try {
-    const account = yield* chosenAccount();
-    const crumb = yield* fetchCrumb(account);
-    const url = baseUrl([pathPart(action.path), 'build'], account);
-    const options: RequestOptions = {
-      method: 'POST',
-      headers: { [crumb.crumbRequestField]: crumb.crumb },
-      defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
-    };
-    if (action.hasParams) {
-      options.headers = { ...options.headers, 'Content-Type': FORM_CONTENT_TYPE };
-      options.body = triggerBody(action.buildParams);
-    }
-    const { relay } = yield* device();
-    const response = yield* call(apiRequest, relay, url.toString(), options, account);
-    // Any answer counts as done: the new build shows on the Job screen's next reload.
-    discardBody(response);
-  } catch (error) {
-    yield* put(triggerBuildError(errorMessage(error)));
-  }
+  const body = action.hasParams ? triggerBody(action.buildParams) : undefined;
+  const outcome = yield* sendCommand(
+    triggerTarget(action.path),
+    (account: Account) => baseUrl([pathPart(action.path), 'build'], account).toString(),
+    body,
+  );
+  // Done, the new build shows on the Job screen's next reload; refused (403 without the permission or
+  // the crumb, 404, 405, 409 for a job Jenkins will not build, 500), the banner says what Jenkins said.
+  const shown = outcome.ok ? buildTriggered(outcome) : triggerBuildError(outcomeError(outcome), outcome);
+  yield* showOutcome(outcome, shown, CLEAR_TRIGGER_OUTCOME);
 }
 
 export function* triggerSaga() {

@@ -41,6 +41,7 @@ export const SET_JOB_TEST_REPORT = 'SET_JOB_TEST_REPORT';
 // Builds and console
 export const BUILD = 'BUILD';
 export const SET_BUILD = 'SET_BUILD';
+export const SET_BUILD_PARAMS = 'SET_BUILD_PARAMS';
 export const CONSOLE = 'CONSOLE';
 export const SET_CONSOLE_OUTPUT = 'SET_CONSOLE_OUTPUT';
 // Ours: the logs page comes into view or leaves it; the held part of a long log is to move; moving or
@@ -56,9 +57,37 @@ export const SET_TESTS = 'SET_TESTS';
 
 // Artifact download
 export const ARTIFACT = 'ARTIFACT';
+export const CLEAR_ARTIFACT_ERROR = 'CLEAR_ARTIFACT_ERROR';
 
 // Build trigger
 export const TRIGGER_BUILD = 'TRIGGER_BUILD';
+export const BUILD_TRIGGERED = 'BUILD_TRIGGERED';
+export const CLEAR_TRIGGER_OUTCOME = 'CLEAR_TRIGGER_OUTCOME';
+
+// Stopping a build and cancelling a queued one
+export const STOP_BUILD = 'STOP_BUILD';
+export const BUILD_STOPPED = 'BUILD_STOPPED';
+export const CLEAR_STOP_OUTCOME = 'CLEAR_STOP_OUTCOME';
+export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
+export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
+export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
+
+// Pipeline stages, a stage's log, and the input a pipeline waits for
+export const STAGES = 'STAGES';
+export const SET_STAGES = 'SET_STAGES';
+export const STAGE_LOG = 'STAGE_LOG';
+export const SET_STAGE_LOG = 'SET_STAGE_LOG';
+export const ANSWER_INPUT = 'ANSWER_INPUT';
+export const INPUT_ANSWERED = 'INPUT_ANSWERED';
+export const CLEAR_INPUT_OUTCOME = 'CLEAR_INPUT_OUTCOME';
+
+// What a rebuild needs of the job
+export const REBUILD_JOB = 'REBUILD_JOB';
+export const SET_REBUILD_JOB = 'SET_REBUILD_JOB';
+
+// Running builds, from the executors
+export const RUNNING_BUILDS = 'RUNNING_BUILDS';
+export const SET_RUNNING_BUILDS = 'SET_RUNNING_BUILDS';
 
 // Queue, nodes and users
 export const BUILD_QUEUE = 'BUILD_QUEUE';
@@ -107,6 +136,13 @@ export const ERROR_ARTIFACT = 'ERROR_ARTIFACT';
 export const ERROR_NODES = 'ERROR_NODES';
 export const ERROR_USERS = 'ERROR_USERS';
 export const ERROR_TESTS = 'ERROR_TESTS';
+export const ERROR_STOP_BUILD = 'ERROR_STOP_BUILD';
+export const ERROR_RUNNING_BUILDS = 'ERROR_RUNNING_BUILDS';
+export const ERROR_STAGES = 'ERROR_STAGES';
+export const ERROR_STAGE_LOG = 'ERROR_STAGE_LOG';
+export const ERROR_ANSWER_INPUT = 'ERROR_ANSWER_INPUT';
+export const ERROR_REBUILD_JOB = 'ERROR_REBUILD_JOB';
+export const ERROR_CANCEL_QUEUE_ITEM = 'ERROR_CANCEL_QUEUE_ITEM';
 
 // Node-monitor keys of computer/api/json
 export const NODE_OS = 'hudson.node_monitors.ArchitectureMonitor';

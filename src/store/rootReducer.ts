@@ -1,14 +1,23 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
+import { artifactReducer } from '../loaders/artifact';
 import { buildReducer } from '../loaders/build';
 import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { favouritesReducer } from '../loaders/favourites';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
+import { pipelineInputReducer } from '../loaders/pipelineInput';
+import { queueCancelReducer } from '../loaders/queueCancel';
+import { rebuildReducer } from '../loaders/rebuild';
+import { runningBuildsReducer } from '../loaders/runningBuilds';
 import { searchReducer } from '../loaders/search';
 import { actionReducer } from '../loaders/serverActions';
+import { stageLogReducer } from '../loaders/stageLog';
+import { stagesReducer } from '../loaders/stages';
+import { stopReducer } from '../loaders/stop';
 import { testsReducer } from '../loaders/testReport';
+import { triggerReducer } from '../loaders/trigger';
 import { usersReducer } from '../loaders/users';
 import { viewsReducer } from '../loaders/views';
 import { watchesReducer } from '../loaders/watches';
@@ -16,7 +25,8 @@ import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
-// favourites, watches.
+// favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -32,6 +42,15 @@ const slices = combineReducers({
   search: searchReducer,
   favourites: favouritesReducer,
   watches: watchesReducer,
+  trigger: triggerReducer,
+  artifact: artifactReducer,
+  stop: stopReducer,
+  queueCancel: queueCancelReducer,
+  pipelineInput: pipelineInputReducer,
+  runningBuilds: runningBuildsReducer,
+  stages: stagesReducer,
+  stageLog: stageLogReducer,
+  rebuild: rebuildReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

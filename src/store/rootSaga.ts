@@ -8,8 +8,15 @@ import { consoleSaga } from '../loaders/console';
 import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
+import { pipelineInputSaga } from '../loaders/pipelineInput';
+import { queueCancelSaga } from '../loaders/queueCancel';
+import { rebuildSaga } from '../loaders/rebuild';
+import { runningBuildsSaga } from '../loaders/runningBuilds';
 import { searchSaga } from '../loaders/search';
 import { serverActionsSaga } from '../loaders/serverActions';
+import { stageLogSaga } from '../loaders/stageLog';
+import { stagesSaga } from '../loaders/stages';
+import { stopSaga } from '../loaders/stop';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
 import { usersSaga } from '../loaders/users';
@@ -38,6 +45,13 @@ function* untilLogOut(family: () => Generator) {
 // 12 server actions         takeLatest(ACTIONS_REQUEST)
 // 13 server-wide search     takeLatest(SEARCH_INDEX)
 // 14 favourites' status     takeLatest(FAVOURITES_STATUS)
+// 15 build stop             takeLatest(STOP_BUILD)
+// 16 queue cancel           takeLatest(CANCEL_QUEUE_ITEM)
+// 17 running builds         takeLatest(RUNNING_BUILDS)
+// 18 pipeline stages        takeLatest(STAGES)
+// 19 stage log              takeLatest(STAGE_LOG)
+// 20 pipeline input         takeLatest(ANSWER_INPUT)
+// 21 rebuild's job          takeLatest(REBUILD_JOB)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -60,5 +74,12 @@ export function* rootSaga() {
     fork(untilLogOut, serverActionsSaga),
     fork(untilLogOut, searchSaga),
     fork(untilLogOut, favouritesSaga),
+    fork(untilLogOut, stopSaga),
+    fork(untilLogOut, queueCancelSaga),
+    fork(untilLogOut, runningBuildsSaga),
+    fork(untilLogOut, stagesSaga),
+    fork(untilLogOut, stageLogSaga),
+    fork(untilLogOut, pipelineInputSaga),
+    fork(untilLogOut, rebuildSaga),
   ]);
 }

@@ -68,13 +68,10 @@ describe('actions no slice handles', () => {
   it.each([
     { name: 'an unknown type', action: { type: 'NO_SUCH_TYPE' } },
     { name: 'the correctly spelt confirmation type', action: { type: 'ACCOUNT_ADD_CONFIRMED' } },
-    { name: 'a build error', action: buildError(500) },
     {
       name: 'a console error of a build whose log nobody asked for',
       action: consoleOutputError('socket hang up', 'http://jenkins.test/job/app/12/'),
     },
-    { name: 'a trigger error', action: triggerBuildError(403) },
-    { name: 'an artifact error', action: artifactError('No space left on device') },
   ])('$name leaves the whole state as it was', async ({ action }) => {
     const { store, persistor } = await freshStore();
     store.dispatch(addAccount(accounts[0]!));
@@ -93,6 +90,20 @@ describe('error actions of the loaders', () => {
     { slice: 'nodes', action: nodesError('timeout') },
     { slice: 'users', action: usersError(403) },
     { slice: 'tests', action: testsError({ message: 'not found', status: 404 }) },
+    {
+      slice: 'artifact',
+      action: artifactError('Refused', {
+        id: 2,
+        target: 'http://jenkins.test/job/app/12/',
+        ok: false,
+        text: 'Refused',
+      }),
+    },
+    { slice: 'build', action: buildError(500, 'http://jenkins.test/job/app/12/') },
+    {
+      slice: 'trigger',
+      action: triggerBuildError(403, { id: 1, target: 'job/app', ok: false, status: 403, text: 'Refused' }),
+    },
   ])('$action.type is recorded by the $slice slice alone', async ({ slice, action }) => {
     const { store, persistor } = await freshStore();
     const before = store.getState() as unknown as Record<string, unknown>;

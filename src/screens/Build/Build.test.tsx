@@ -1,30 +1,46 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startLocalServer,
   startTestRelay,
   type LocalServer,
   type TestRelay,
 } from '../../../test/kit/servers';
-import type { BuildRecord, BuildSummary, TestCase, TestReport, TestSuite } from '../../jenkins/records';
+import type {
+  BuildRecord,
+  BuildSummary,
+  JobRecord,
+  TestCase,
+  TestReport,
+  TestSuite,
+} from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
 import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
 import { heldFrom } from '../../loaders/consoleWindow';
 import { memoryDownloads } from '../../platform/downloads';
-import { ARTIFACT, BUILD, CONSOLE, CONSOLE_DOWNLOAD, CONSOLE_IN_VIEW, TEST } from '../../store/constants';
+import {
+  ARTIFACT,
+  BUILD,
+  CONSOLE,
+  CONSOLE_DOWNLOAD,
+  CONSOLE_IN_VIEW,
+  REBUILD_JOB,
+  TEST,
+} from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { CaseDetail } from '../CaseDetail/CaseDetail';
-import { Build } from './Build';
+import { Confirm } from '../../components/Confirm';
+import { Build, RUNNING_RELOAD_MS } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
 
-const screens = { Build, CaseDetail };
+const screens = { Build, CaseDetail, Confirm };
 
 let relay: TestRelay;
 let jenkins: LocalServer;
@@ -32,6 +48,10 @@ let record: BuildRecord;
 let report: { status: number; body?: TestReport };
 let log: string;
 let logFails: boolean;
+let recordStatus: number;
+let stopStatus: number;
+// What a rebuild reads of the job.
+let job: JobRecord;
 // The build is running: the log's answers say more is to come.
 let logRunning: boolean;
 // The full record is held back until a test lets it go, so the summary can be seen first.
@@ -45,14 +65,30 @@ beforeAll(async () => {
       const { pathname } = new URL(request.url, 'http://jenkins.test');
       if (pathname === '/job/app/12/api/json') {
         void recordReleased.then(() => {
-          response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(JSON.stringify(record));
+          response.writeHead(recordStatus, { 'content-type': 'application/json' });
+          response.end(recordStatus === 200 ? JSON.stringify(record) : '');
         });
         return;
       }
       if (pathname === '/job/app/12/testReport/api/json') {
         response.writeHead(report.status, { 'content-type': 'application/json' });
         return response.end(report.body ? JSON.stringify(report.body) : '');
+      }
+      if (pathname === '/job/app/api/json') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify(job));
+      }
+      if (pathname === '/job/app/build' && request.method === 'POST') {
+        response.writeHead(201, { location: `${jenkins.url}/queue/item/9/` });
+        return response.end();
+      }
+      if (pathname === '/crumbIssuer/api/json') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify({ crumbRequestField: 'Jenkins-Crumb', crumb: 'b-1' }));
+      }
+      if (pathname === '/job/app/12/stop' && request.method === 'POST') {
+        response.writeHead(stopStatus, { location: `${jenkins.url}/job/app/12/` });
+        return response.end();
       }
       if (pathname === '/job/app/12/logText/progressiveHtml') {
         if (logFails) return response.destroy();
@@ -78,7 +114,9 @@ afterAll(async () => {
   await Promise.all([relay?.close(), jenkins?.close()]);
 });
 
+// A freestyle build: it has no stages, so the screen asks for none.
 const summaryOf = (fields: Partial<BuildSummary> = {}): BuildSummary => ({
+  _class: 'hudson.model.FreeStyleBuild',
   id: '12',
   url: `${jenkins.url}/job/app/12/`,
   fullDisplayName: 'app #12',
@@ -103,6 +141,9 @@ beforeEach(() => {
   report = { status: 404 };
   log = 'Started by user <a href="/user/ann/">ann</a>\nFinished: SUCCESS\n';
   logFails = false;
+  recordStatus = 200;
+  stopStatus = 302;
+  job = { buildable: true, color: 'blue', property: [] };
   logRunning = false;
 });
 
@@ -110,6 +151,7 @@ const observers: MutationObserver[] = [];
 afterEach(() => {
   releaseRecord();
   cleanup();
+  vi.useRealTimers();
   for (const observer of observers.splice(0)) observer.disconnect();
 });
 
@@ -166,12 +208,14 @@ describe('Build screen opening', () => {
       strict: true,
     },
     { name: 'at the test results page', preferredTab: 2, selected: 'TEST RESULTS', strict: false },
-  ])('opens $name, and starts each of the three loads once', async ({ preferredTab, selected, strict }) => {
+  ])('opens $name, and starts each of its loads once', async ({ preferredTab, selected, strict }) => {
     const { dispatched } = await showBuild(summaryOf(), { preferredTab, strict });
     expect(selectedPage()).toBe(selected);
     const url = `${jenkins.url}/job/app/12/`;
+    // The record, the test report, the log, and, the build having ended, what a rebuild needs.
     const loads = dispatched.filter((action) => action.type !== CONSOLE_IN_VIEW);
-    expect(loads.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, TEST]);
+    expect(loads.map((action) => action.type).toSorted()).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
+    expect(dispatched).toContainEqual({ type: REBUILD_JOB, jobPath: `${jenkins.url}/job/app/` });
     expect(dispatched).toContainEqual({ type: BUILD, url });
     expect(dispatched).toContainEqual({ type: TEST, path: url });
     expect(dispatched).toContainEqual({ type: CONSOLE, url });
@@ -217,7 +261,7 @@ describe('Build screen opening', () => {
         .filter((action) => action.type !== 'SET_BUILD' && action.type !== CONSOLE_IN_VIEW)
         .map((action) => action.type)
         .toSorted(),
-    ).toEqual([BUILD, CONSOLE, TEST]);
+    ).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
   });
 
   it('draws no description row when the record has none, and shows a running build as in progress', async () => {
@@ -232,6 +276,24 @@ describe('Build screen opening', () => {
 });
 
 describe('Build screen overview', () => {
+  it('says when the full record could not be loaded, keeps the summary, and loads again on RETRY', async () => {
+    recordStatus = 503;
+    const user = userEvent.setup();
+    const { dispatched } = await showBuild(summaryOf());
+    releaseRecord();
+    const failure = await within(pageOf(0)).findByRole('alert');
+    expect(failure.textContent).toBe(
+      "This build's details could not be loaded.Jenkins answered 503 Service UnavailableRETRY",
+    );
+    expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
+
+    recordStatus = 200;
+    await user.click(within(failure).getByRole('button', { name: 'RETRY' }));
+    await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
+    expect(within(pageOf(0)).queryByRole('alert')).toBeNull();
+    expect(dispatched.filter((action) => action.type === BUILD)).toHaveLength(2);
+  });
+
   const sectionRows = (name: string) => rowsOf(within(pageOf(0)).getByRole('region', { name }));
 
   it('lists the parameters with the password masked, and the commits with author and short id', async () => {
@@ -303,6 +365,68 @@ describe('Build screen overview', () => {
   });
 });
 
+describe('Build screen of a running build', () => {
+  const running = () => summaryOf({ result: null, timestamp: Date.now() - 15 * 60_000 });
+  const loadsOf = (dispatched: { type: string }[]) =>
+    dispatched.filter((action) => action.type === BUILD).length;
+
+  it.each([
+    {
+      name: 'Jenkins answers the stop (302)',
+      status: 302,
+      banner: 'Stop requestedJenkins answered 302 Found',
+    },
+    {
+      name: 'Jenkins refuses it (403)',
+      status: 403,
+      banner: 'The build was not stoppedError: Jenkins answered 403 Forbidden',
+    },
+  ])('shows its progress and stops it after a YES, with a banner when $name', async ({ status, banner }) => {
+    stopStatus = status;
+    jenkins.requests.length = 0;
+    record = { ...record, result: null, building: true, timestamp: Date.now() - 15 * 60_000 };
+    const user = userEvent.setup();
+    await showBuild(running());
+    releaseRecord();
+    const progress = await within(pageOf(0)).findByRole('progressbar', { name: 'Build progress' });
+    await waitFor(() => expect(progress.getAttribute('aria-valuetext')).toBe('25% · about an hour left'));
+    await user.click(within(pageOf(0)).getByRole('button', { name: 'Stop build' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Stop build' });
+    expect(within(dialog).getByText('Do you want to stop app #12?')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'YES, STOP IT' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(banner);
+    const posts = jenkins.requests.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => [request.url, request.headers['jenkins-crumb']])).toEqual([
+      ['/job/app/12/stop', 'b-1'],
+    ]);
+  });
+
+  it('offers no stop for a build that has ended', async () => {
+    await showBuild(summaryOf());
+    releaseRecord();
+    await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
+    expect(within(pageOf(0)).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    expect(within(pageOf(0)).queryByRole('progressbar')).toBeNull();
+  });
+
+  it('loads it again every few seconds while it runs, and no more once it has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    record = { ...record, result: null, building: true };
+    const { dispatched } = await showBuild(running());
+    releaseRecord();
+    await waitFor(() => expect(detail('Result')).toBe('In progress'));
+    expect(loadsOf(dispatched)).toBe(1);
+    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    expect(loadsOf(dispatched)).toBe(2);
+
+    record = { ...record, result: 'SUCCESS', building: false };
+    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    await waitFor(() => expect(detail('Result')).toBe('SUCCESS'));
+    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS * 4));
+    expect(loadsOf(dispatched)).toBe(3);
+  });
+});
+
 describe('Build screen artifacts', () => {
   it('says "No artifacts found!" for a build without artifacts', async () => {
     await showBuild(summaryOf({ artifacts: [] }), { preferredTab: 1 });
@@ -333,6 +457,20 @@ describe('Build screen artifacts', () => {
     await waitFor(() =>
       expect(downloads.started.map((started) => started.fileName)).toEqual(['notes v2.txt']),
     );
+  });
+});
+
+describe('Build screen artifact failures', () => {
+  it('says in a banner that a download did not start, and why', async () => {
+    downloads = {
+      ...memoryDownloads(),
+      requestWritePermission: () => Promise.reject(new Error('The storage is not available.')),
+    };
+    const artifacts = [{ displayPath: 'app.apk', fileName: 'app.apk', relativePath: 'dist/app.apk' }];
+    await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
+    await userEvent.click(within(pageOf(1)).getByRole('button', { name: /app\.apk/ }));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe('The download did not startError: The storage is not available.');
   });
 });
 

@@ -1,15 +1,22 @@
 import { useCallback, useState } from 'react';
 import type { TestCase } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
+import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { getBuild } from '../../loaders/build';
+import { jobUrlOf } from '../../loaders/rebuild';
+import { getStages, mayHaveStages } from '../../loaders/stages';
+import { triggerTarget } from '../../loaders/trigger';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
+import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
 import { ArtifactsPage, text } from './BuildPages';
+import { isRunning } from './buildRecord';
 import { LogsPage } from './LogsPage';
 import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
@@ -31,6 +38,38 @@ function firstPage(preferredTab: unknown): number {
 
 const PUSHED_BAR = { navBarShadow: true };
 
+export const DOWNLOAD_FAILED_TITLE = 'The download did not start';
+export const INPUT_DONE_TITLE = 'Input answered';
+export const INPUT_FAILED_TITLE = 'The input was not answered';
+/** How often a running build on show is loaded again. */
+export const RUNNING_RELOAD_MS = 5000;
+
+/** The banners of what was asked of this build; each shows its own command's outcome for it alone. */
+function BuildBanners({ url }: { url: string | undefined }) {
+  const download = useAppSelector((state) =>
+    url && state.artifact.outcome?.target === url ? state.artifact.outcome : null,
+  );
+  const stop = useAppSelector((state) =>
+    url && state.stop.outcome?.target === url ? state.stop.outcome : null,
+  );
+  const input = useAppSelector((state) =>
+    url && state.pipelineInput.outcome?.target === url ? state.pipelineInput.outcome : null,
+  );
+  // A rebuild, from here or from the parameter form above, which has gone back here meanwhile.
+  const job = url ? jobUrlOf(url) : undefined;
+  const triggered = useAppSelector((state) =>
+    job && state.trigger.outcome?.target === triggerTarget(job) ? state.trigger.outcome : null,
+  );
+  return (
+    <>
+      <OutcomeBanner outcome={download} doneTitle="" failedTitle={DOWNLOAD_FAILED_TITLE} />
+      <OutcomeBanner outcome={stop} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
+      <OutcomeBanner outcome={input} doneTitle={INPUT_DONE_TITLE} failedTitle={INPUT_FAILED_TITLE} />
+      <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
+    </>
+  );
+}
+
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
   const build = useAppSelector((state) => state.build.build) ?? {};
@@ -38,9 +77,28 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const [position, setPosition] = useState(page);
   // The pages load for the build the screen opened with; the full record arriving changes no address.
   const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
-  useScreenLoad(navigator, () => {
-    if (url) dispatch(getBuild(url));
-  });
+  // Decided by the build the screen opened with: a freestyle build has no stages to ask for.
+  const [withStages] = useState(() => mayHaveStages(build));
+  const store = useAppStore();
+  // A running build is loaded again every few seconds while on show, until it has ended: its record,
+  // and its stages where it has them.
+  useScreenLoad(
+    navigator,
+    () => {
+      if (!url) return;
+      dispatch(getBuild(url));
+      if (withStages) dispatch(getStages(url));
+    },
+    {
+      everyMs: url && isRunning(build) ? RUNNING_RELOAD_MS : undefined,
+      quietly: () => {
+        if (!url) return;
+        dispatch(getBuild(url));
+        const stages = store.getState().stages;
+        if (stages.url === url && !stages.absent) dispatch(getStages(url));
+      },
+    },
+  );
 
   // A pushed screen, not a light box: a stack trace wants the whole width and height of a phone, and
   // the Back key or the bar's Back button leads back to the list where it was left.
@@ -60,6 +118,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   return (
     <div className={styles.screen}>
       <NotifyBar />
+      <BuildBanners url={url} />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager
         className={styles.pager}
@@ -68,7 +127,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         onPageScroll={setPosition}
         aria-label="Build"
       >
-        <OverviewPage build={build} />
+        <OverviewPage build={build} url={url} navigator={navigator} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />

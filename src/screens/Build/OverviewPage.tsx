@@ -3,8 +3,12 @@ import type { BuildRecord } from '../../jenkins/records';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
+import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
 import { StatusIndicator } from '../../components/StatusIndicator';
+import { getBuild } from '../../loaders/build';
+import type { NavigationHandle } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { text, type ShownBuild } from './BuildPages';
 import {
   buildCauses,
@@ -16,6 +20,9 @@ import {
   shortCommitId,
 } from './buildRecord';
 import styles from './OverviewPage.module.css';
+import { RunControls } from './RunControls';
+import { StagesSection } from './StagesSection';
+import { useRebuild } from './useRebuild';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
   return (
@@ -72,13 +79,36 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-export function OverviewPage({ build }: { build: ShownBuild }) {
+export const BUILD_LOAD_FAILED = "This build's details could not be loaded.";
+
+/** The failure of the last load of the build's full record, with a retry; the summary stays on show. */
+function LoadFailure({ url }: { url: string | undefined }) {
+  const dispatch = useAppDispatch();
+  const failure = useAppSelector((state) => state.build.error);
+  if (!url || !failure || failure.url !== url) return null;
+  return (
+    <InlineFailure title={BUILD_LOAD_FAILED} error={failure.error} onRetry={() => dispatch(getBuild(url))} />
+  );
+}
+
+export interface OverviewPageProps {
+  build: ShownBuild;
+  /** The build the screen opened for. */
+  url: string | undefined;
+  navigator: NavigationHandle;
+}
+
+export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
+  const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
   return (
     <div className={styles.page}>
       <BuildSummaryCard build={build} />
+      <LoadFailure url={url} />
+      <RunControls build={build} navigator={navigator} rebuild={rebuild} />
+      <StagesSection url={url} navigator={navigator} />
       <RowsCard rows={detailRows(record)} />
       {parameters.length > 0 && (
         <Section title="Parameters">

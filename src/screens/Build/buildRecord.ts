@@ -2,7 +2,13 @@
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
 // none of these) and any shape a server may send, and gives nothing for what it cannot read.
 import { htmlText } from '../../app/htmlText';
-import type { BuildAction, BuildRecord, ChangeSet, ParameterValue } from '../../jenkins/records';
+import type {
+  BuildAction,
+  BuildRecord,
+  BuildSummary,
+  ChangeSet,
+  ParameterValue,
+} from '../../jenkins/records';
 
 export const RUNNING_RESULT = 'In progress';
 export const BUILT_IN_NODE = 'Built-In Node';
@@ -17,6 +23,20 @@ const filledText = (value: unknown): string | undefined =>
 
 function actionsOf(build: BuildRecord): BuildAction[] {
   return Array.isArray(build.actions) ? build.actions.filter(isObject) : [];
+}
+
+/**
+ * Whether the build still runs: the record says so, or a summary (which has no `building`) has a null
+ * result, as Jenkins sends it until the build ends.
+ */
+export function isRunning(build: BuildRecord | BuildSummary): boolean {
+  const { building } = build as BuildRecord;
+  return building === true || ((building === undefined || building === null) && build.result === null);
+}
+
+/** Whether the build has ended with a result, and so may be built again. */
+export function hasEnded(build: BuildRecord | BuildSummary): boolean {
+  return (build as BuildRecord).building !== true && filledText(build.result) !== undefined;
 }
 
 /** SUCCESS, UNSTABLE, FAILURE, ABORTED, NOT_BUILT as Jenkins writes them; a build without one is running. */
@@ -69,11 +89,15 @@ function parameterText(parameter: ParameterValue): string {
   return '';
 }
 
+/** The values of the build's ParametersAction (not always the first action), as Jenkins sent them. */
+export function parameterValuesOf(build: BuildRecord): ParameterValue[] {
+  const action = actionsOf(build).find((candidate) => Array.isArray(candidate.parameters));
+  return action?.parameters?.filter(isObject) ?? [];
+}
+
 /** The values the build ran with, in the server's order; none for a build without parameters. */
 export function buildParameters(build: BuildRecord): ShownParameter[] {
-  const action = actionsOf(build).find((candidate) => Array.isArray(candidate.parameters));
-  const parameters = action?.parameters?.filter(isObject) ?? [];
-  return parameters.map((parameter) => ({
+  return parameterValuesOf(build).map((parameter) => ({
     name: typeof parameter.name === 'string' ? parameter.name : '',
     value: parameterText(parameter),
   }));

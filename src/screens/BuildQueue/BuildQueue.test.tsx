@@ -11,8 +11,9 @@ import {
 } from '../../../test/kit/servers';
 import type { QueueItem } from '../../jenkins/records';
 import { refreshButton, startScreen } from '../../app';
+import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
-import { type ScreenProps, type Navigation } from '../../platform/navigation';
+import { type Navigation, type ScreenProps } from '../../platform/navigation';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { BuildQueue, queueDetails, queueJobPath, queueTitle } from './BuildQueue';
 
@@ -106,7 +107,7 @@ function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`job at ${passProps.jobPath}`}</p>;
 }
 
-const screens = { BuildQueue, Job: JobStub };
+const screens = { BuildQueue, Job: JobStub, Confirm };
 let navigation: Navigation;
 
 const queued: QueueItem[] = [
@@ -130,6 +131,18 @@ let analytics: ReturnType<typeof memoryAnalytics>;
 beforeAll(async () => {
   relay = await startTestRelay();
   jenkins = await startLocalServer((request, response) => {
+    if (request.url === '/jenkins/crumbIssuer/api/json') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return response.end(JSON.stringify({ crumbRequestField: 'Jenkins-Crumb', crumb: 'q-1' }));
+    }
+    if (request.url.startsWith('/jenkins/queue/cancelItem?') && request.method === 'POST') {
+      if (request.url.endsWith('id=7')) {
+        response.writeHead(204);
+        return response.end();
+      }
+      response.writeHead(404, { 'content-type': 'text/html' });
+      return response.end('<html><head><title>Error 404 Provided id (8) not found</title></head></html>');
+    }
     if (!request.url.startsWith('/jenkins/queue/api/json?')) {
       response.writeHead(404);
       return response.end();
@@ -245,4 +258,48 @@ describe('Build Queue screen', () => {
     await act(async () => {});
     expect(rows()).toHaveLength(4);
   });
+});
+
+describe('Build Queue cancel', () => {
+  const withIds: QueueItem[] = [
+    { id: 7, task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
+    { id: 8, task: { name: 'beta', url: 'JENKINS/jenkins/job/beta/' } },
+  ];
+
+  it.each([
+    {
+      name: 'a cancel Jenkins did',
+      row: 'alpha #42',
+      banner: 'Taken out of the queueJenkins answered 204 No Content',
+    },
+    {
+      name: 'a cancel of an item that has left meanwhile',
+      row: 'beta',
+      banner: 'The item was not cancelledError: Jenkins answered 404 Not Found — Provided id (8) not found',
+    },
+  ])(
+    'asks first, posts $name with a crumb, says how it went and loads the queue again',
+    async ({ row, banner }) => {
+      answers = [{ status: 200, body: { items: withIds } }];
+      const user = userEvent.setup();
+      await showQueue();
+      const cancel = await screen.findByRole('button', { name: `Cancel ${row}` });
+      expect(cancel.textContent).toBe('Cancel');
+      await user.click(cancel);
+      const dialog = await screen.findByRole('dialog', { name: 'Cancel' });
+      await user.click(within(dialog).getByRole('button', { name: 'NO' }));
+      expect(jenkins.requests.filter((request) => request.method === 'POST')).toEqual([]);
+
+      await user.click(cancel);
+      await user.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES, CANCEL IT' }),
+      );
+      expect((await screen.findByRole('alert')).textContent).toBe(banner);
+      const posts = jenkins.requests.filter((request) => request.method === 'POST');
+      expect(posts.map((request) => [request.url, request.headers['jenkins-crumb']])).toEqual([
+        [`/jenkins/queue/cancelItem?id=${row === 'beta' ? 8 : 7}`, 'q-1'],
+      ]);
+      await waitFor(() => expect(queueRequests()).toHaveLength(2));
+    },
+  );
 });

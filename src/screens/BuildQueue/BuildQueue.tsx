@@ -2,10 +2,19 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { QueueItem } from '../../jenkins/records';
 import { pushScreen } from '../../app';
 import { humanizeDuration } from '../../app/time';
+import {
+  CANCEL_DONE_TITLE,
+  CANCEL_FAILED_TITLE,
+  CANCEL_ITEM_LABEL,
+  confirmCancel,
+} from '../../components/confirmCommand';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { useScreenLoad } from '../../components/useScreenLoad';
+import { WarningButton } from '../../components/WarningButton';
 import { getBuildQueue } from '../../loaders/buildQueue';
+import { cancelQueueItem } from '../../loaders/queueCancel';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { STATUS_YELLOW } from '../../store/constants';
@@ -73,6 +82,7 @@ function useQueueList(): ListValues {
 }
 
 function QueueList({ navigator }: ScreenProps) {
+  const dispatch = useAppDispatch();
   const items = useAppSelector((state) => state.buildQueue.items);
   const now = useNow(CLOCK_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
@@ -91,13 +101,36 @@ function QueueList({ navigator }: ScreenProps) {
     [navigator],
   );
 
+  const cancel = (row: QueueRow) => {
+    const id = row.id;
+    if (typeof id !== 'number') return;
+    confirmCancel(navigator, queueTitle(row), () => dispatch(cancelQueueItem(id)));
+  };
+
   return (
     <ul className={styles.list} aria-label="Build queue">
-      {rows.map((row, index) => (
-        <li key={index}>
-          <JobRow item={row} titlePath={queueTitle} details={queueDetails(row, now)} onItemClicked={open} />
-        </li>
-      ))}
+      {rows.map((row, index) => {
+        const title = queueTitle(row);
+        return (
+          <li key={row.id ?? index} className={styles.item}>
+            <JobRow
+              className={styles.row}
+              item={row}
+              titlePath={queueTitle}
+              details={queueDetails(row, now)}
+              onItemClicked={open}
+            />
+            {typeof row.id === 'number' && (
+              <WarningButton
+                aria-label={title ? `${CANCEL_ITEM_LABEL} ${title}` : CANCEL_ITEM_LABEL}
+                onClick={() => cancel(row)}
+              >
+                {CANCEL_ITEM_LABEL}
+              </WarningButton>
+            )}
+          </li>
+        );
+      })}
     </ul>
   );
 }
@@ -120,5 +153,14 @@ export function BuildQueue(props: ScreenProps) {
     [navigator, dispatch],
   );
 
-  return <QueueScreen {...props} />;
+  const cancelled = useAppSelector((state) => state.queueCancel.outcome);
+  return (
+    <div className={styles.screen}>
+      {/* In sight however far the list is scrolled. */}
+      <div className={styles.banners}>
+        <OutcomeBanner outcome={cancelled} doneTitle={CANCEL_DONE_TITLE} failedTitle={CANCEL_FAILED_TITLE} />
+      </div>
+      <QueueScreen {...props} />
+    </div>
+  );
 }

@@ -38,6 +38,7 @@ let relay: TestRelay;
 let jenkins: LocalServer;
 let jobRecord: JobRecord;
 let jobStatus: number;
+let triggerStatus: number;
 // An answer of another shape than a job's, when a test sets one.
 let misshapen: unknown;
 
@@ -69,8 +70,15 @@ beforeAll(async () => {
         return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'c-1' });
       }
       if (pathname === '/job/app/build' && request.method === 'POST') {
-        response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
-        return response.end();
+        if (triggerStatus === 201) {
+          response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
+          return response.end();
+        }
+        response.writeHead(triggerStatus, { 'content-type': 'text/html' });
+        return response.end(
+          '<html><head><title>Error 403 No valid crumb was included in the request</title></head><body>' +
+            '<table><tr><th>MESSAGE:</th><td>No valid crumb was included in the request</td></tr></table></body></html>',
+        );
       }
       json(404, {});
     }),
@@ -85,6 +93,7 @@ let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
   jobStatus = 200;
+  triggerStatus = 201;
   misshapen = undefined;
   const last = summaryOf(12, 'SUCCESS');
   jobRecord = {
@@ -359,7 +368,7 @@ describe('Job screen opening builds', () => {
     await userEvent.click(summary!);
     await screen.findByText(`Build screen at page ${page}`);
     expect(topScreen().options.title).toBe('app #12');
-    expect(store.getState().build).toEqual({ build: jobRecord.lastBuild });
+    expect(store.getState().build).toEqual({ build: jobRecord.lastBuild, error: null });
   });
 
   it('a row of the BUILD page opens its own build', async () => {
@@ -369,6 +378,43 @@ describe('Job screen opening builds', () => {
     await userEvent.click(within(buildPage()).getByRole('button', { name: /^Status: Failed 11/ }));
     await screen.findByText('Build screen at page 0');
     expect(store.getState().build.build).toEqual(jobRecord.builds![1]);
+  });
+});
+
+describe('Job screen Last Build card of a running build', () => {
+  it('shows its progress and asks before it stops it', async () => {
+    const running = {
+      ...summaryOf(13, null),
+      timestamp: Date.now() - 3 * 60_000 - 1000,
+      estimatedDuration: 12 * 60_000,
+    };
+    jobRecord = { ...jobRecord, lastBuild: running, builds: [running, ...jobRecord.builds!] };
+    const user = userEvent.setup();
+    const { dispatched } = await showJob();
+    const card = (await screen.findByText('Last Build')).closest('section')!;
+    expect(
+      within(card).getByRole('progressbar', { name: 'Build progress' }).getAttribute('aria-valuetext'),
+    ).toBe('25% · about 9 minutes left');
+    await user.click(within(card).getByRole('button', { name: 'Stop build' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Stop build' })).getByRole('button', {
+        name: 'YES, STOP IT',
+      }),
+    );
+    expect(dispatched.filter((action) => action.type === 'STOP_BUILD')).toEqual([
+      { type: 'STOP_BUILD', url: running.url },
+    ]);
+    // This server has no stop: its 404 is what the banner tells.
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The build was not stoppedError: Jenkins answered 404 Not Found',
+    );
+  });
+
+  it('has neither for a build that has ended', async () => {
+    await showJob();
+    const card = (await screen.findByText('Last Build')).closest('section')!;
+    expect(within(card).queryByRole('progressbar')).toBeNull();
+    expect(within(card).queryByRole('button', { name: 'Stop build' })).toBeNull();
   });
 });
 
@@ -398,6 +444,30 @@ describe('Job screen trigger button', () => {
           .map((request) => request.headers['jenkins-crumb']),
       ).toEqual(['c-1']),
     );
+  });
+
+  it.each([
+    {
+      name: 'a build Jenkins queued is reported done',
+      status: 201,
+      title: 'Build triggered',
+      message: 'Jenkins answered 201 Created',
+    },
+    {
+      name: 'a trigger Jenkins refuses is reported as a failure, with what Jenkins said',
+      status: 403,
+      title: 'The build was not triggered',
+      message: 'Error: Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+    },
+  ])('$name', async ({ status, title, message }) => {
+    triggerStatus = status;
+    const user = userEvent.setup();
+    await showJob();
+    await screen.findByText('Job Overview');
+    await user.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe(`${title}${message}`);
   });
 
   it.each([

@@ -5,10 +5,13 @@ import triggerImage from '../../assets/trigger-build.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
+import { confirmStop, STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuild } from '../../loaders/build';
 import { clearJob, getJob, type JobState } from '../../loaders/job';
-import { triggerBuild } from '../../loaders/trigger';
+import { stopBuild } from '../../loaders/stop';
+import { triggerBuild, triggerTarget } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -34,6 +37,8 @@ export interface JobProps {
 
 export const TRIGGERED_BUILD_EVENT = 'triggered_build';
 export const PARAM_BUILD_TITLE = 'Select your Parameters';
+export const TRIGGER_DONE_TITLE = 'Build triggered';
+export const TRIGGER_FAILED_TITLE = 'The build was not triggered';
 const PUSHED_BAR = { navBarShadow: true };
 
 const keepDrawn = (drawn: JobState, next: JobState) => !shouldRedraw(drawn, next);
@@ -43,6 +48,14 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
+  // From this screen or from the parameter form above it, which has gone back here meanwhile.
+  const triggered = useAppSelector((state) =>
+    state.trigger.outcome?.target === triggerTarget(jobPath) ? state.trigger.outcome : null,
+  );
+  const stopped = useAppSelector((state) => {
+    const outcome = state.stop.outcome;
+    return outcome && outcome.target === state.job.job?.lastBuild?.url ? outcome : null;
+  });
   useScreenLoad(
     navigator,
     () => {
@@ -66,6 +79,15 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     [dispatch, navigator],
   );
 
+  const stop = useCallback(
+    (build: BuildSummary) => {
+      const url = build.url;
+      if (typeof url !== 'string' || url === '') return;
+      confirmStop(navigator, build.fullDisplayName ?? '', () => dispatch(stopBuild(url)));
+    },
+    [dispatch, navigator],
+  );
+
   const trigger = () => {
     const buildParams = createBuildParamProps(job);
     if (buildParams.length > 0) {
@@ -80,29 +102,41 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     });
   };
 
-  if (error !== null && error !== undefined) {
-    return <ErrorView error={error} onFetchRequest={() => dispatch(getJob(jobPath, true))} />;
-  }
-  // No job yet and nothing under way happens only between a clearing and the next load.
-  if (isLoading || !job) return <LoadingView />;
+  const face = () => {
+    if (error !== null && error !== undefined) {
+      return <ErrorView error={error} onFetchRequest={() => dispatch(getJob(jobPath, true))} />;
+    }
+    // No job yet and nothing under way happens only between a clearing and the next load.
+    if (isLoading || !job) return <LoadingView />;
+    return (
+      <>
+        <div className={styles.body}>
+          <FollowBar jobPath={jobPath} />
+          <JobStateNotice job={job} />
+          <JobOverviewCard job={job} testReport={testReport} />
+          <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
+          <BuildsReport job={job} onOpenBuild={openBuild} />
+        </div>
+        {/* Jenkins answers 409 to a trigger of a job it will not build. */}
+        {canTrigger(job) && (
+          <ImageButton
+            className={styles.trigger}
+            image={triggerImage}
+            aria-label="Trigger a build"
+            onPress={trigger}
+          />
+        )}
+      </>
+    );
+  };
+
   return (
     <div className={styles.screen}>
-      <div className={styles.body}>
-        <FollowBar jobPath={jobPath} />
-        <JobStateNotice job={job} />
-        <JobOverviewCard job={job} testReport={testReport} />
-        <LastBuildCard job={job} onOpenBuild={openBuild} />
-        <BuildsReport job={job} onOpenBuild={openBuild} />
-      </div>
-      {/* Jenkins answers 409 to a trigger of a job it will not build. */}
-      {canTrigger(job) && (
-        <ImageButton
-          className={styles.trigger}
-          image={triggerImage}
-          aria-label="Trigger a build"
-          onPress={trigger}
-        />
-      )}
+      {/* Above every face: the screen reloads, with its loading face, on coming back from the
+          parameter form. */}
+      <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
+      <OutcomeBanner outcome={stopped} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
+      {face()}
     </div>
   );
 }

@@ -5,11 +5,15 @@ import artifactsIcon from '../../assets/build-artifacts.svg';
 import logsIcon from '../../assets/build-logs.svg';
 import testsIcon from '../../assets/build-tests.svg';
 import { Card } from '../../components/Card';
+import { STOP_BUILD_LABEL } from '../../components/confirmCommand';
 import { HealthIcon } from '../../components/HealthIcon';
 import { IconLabelButton } from '../../components/IconLabelButton';
 import { PagerHeader } from '../../components/PagerHeader';
+import { ProgressBar } from '../../components/ProgressBar';
 import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
+import { WarningButton } from '../../components/WarningButton';
 import { ViewPager } from '../../platform/pager/ViewPager';
+import { isRunning } from '../Build/buildRecord';
 import styles from './JobSections.module.css';
 
 /** The pages of the Build screen a build can be opened at. */
@@ -107,7 +111,14 @@ function hasBuild(build: BuildSummary | null | undefined): build is BuildSummary
   return typeof build === 'object' && build !== null && Object.keys(build).length > 0;
 }
 
-export function LastBuildCard({ job, onOpenBuild }: { job: JobRecord; onOpenBuild: OpenBuild }) {
+export interface LastBuildCardProps {
+  job: JobRecord;
+  onOpenBuild: OpenBuild;
+  /** Asks to stop the last build while it runs. */
+  onStop?: (build: BuildSummary) => void;
+}
+
+export function LastBuildCard({ job, onOpenBuild, onStop }: LastBuildCardProps) {
   const build = job.lastBuild;
   if (!hasBuild(build)) return null;
   return (
@@ -119,6 +130,16 @@ export function LastBuildCard({ job, onOpenBuild }: { job: JobRecord; onOpenBuil
           className={styles.lastBuildSummary}
           onPress={() => onOpenBuild(build, BUILD_PAGE.overview)}
         />
+        {isRunning(build) && (
+          <div className={styles.running}>
+            <ProgressBar
+              className={styles.progress}
+              timestamp={build.timestamp}
+              estimatedDuration={build.estimatedDuration}
+            />
+            {onStop && <WarningButton onClick={() => onStop(build)}>{STOP_BUILD_LABEL}</WarningButton>}
+          </div>
+        )}
         <div className={styles.shortcuts}>
           <IconLabelButton
             icon={artifactsIcon}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { JobRecord, ParameterDefinition } from '../../jenkins/records';
-import { createBuildParamProps } from './buildParams';
+import type { JobRecord, ParameterDefinition, ParameterValue } from '../../jenkins/records';
+import type { BuildParam } from '../../loaders/build';
+import { createBuildParamProps, withBuildValues } from './buildParams';
 
 const jobWith = (...definitions: ParameterDefinition[]): JobRecord => ({
   property: [{ _class: 'hudson.model.ParametersDefinitionProperty', parameterDefinitions: definitions }],
@@ -195,5 +196,74 @@ describe('createBuildParamProps', () => {
     first[0]!.value = 'b';
     first[0]!.choices.push('c');
     expect(createBuildParamProps(job)[0]).toMatchObject({ value: 'a', choices: ['a', 'b'] });
+  });
+});
+
+describe('withBuildValues', () => {
+  const entry = (
+    name: string,
+    type: string,
+    value: BuildParam['value'],
+    choices: string[] = [],
+  ): BuildParam => ({
+    id: 0,
+    name,
+    projectName: '',
+    type,
+    value,
+    choices,
+  });
+
+  it.each<{ name: string; entry: BuildParam; values: ParameterValue[]; value: BuildParam['value'] }>([
+    {
+      name: 'a string takes the value the build ran with',
+      entry: entry('BRANCH', 'StringParameterDefinition', 'main'),
+      values: [{ name: 'BRANCH', value: 'release/2' }],
+      value: 'release/2',
+    },
+    {
+      name: 'a boolean takes it as a boolean',
+      entry: entry('CLEAN', 'BooleanParameterDefinition', false),
+      values: [{ name: 'CLEAN', value: true }],
+      value: true,
+    },
+    {
+      name: 'a choice the job still offers is taken',
+      entry: entry('ENV', 'ChoiceParameterDefinition', 'qa', ['qa', 'production']),
+      values: [{ name: 'ENV', value: 'production' }],
+      value: 'production',
+    },
+    {
+      name: 'a choice the job no longer offers leaves the default',
+      entry: entry('ENV', 'ChoiceParameterDefinition', 'qa', ['qa', 'production']),
+      values: [{ name: 'ENV', value: 'legacy' }],
+      value: 'qa',
+    },
+    {
+      name: 'a run parameter takes the build it chose',
+      entry: entry('BASE', 'RunParameterDefinition', 'app#12', ['app#12', 'app#11', 'app#10']),
+      values: [{ name: 'BASE', jobName: 'app', number: '11' }],
+      value: 'app#11',
+    },
+    {
+      name: 'a password starts empty, whatever a plugin sent',
+      entry: entry('TOKEN', 'PasswordParameterDefinition', 'default-secret'),
+      values: [{ _class: 'hudson.model.PasswordParameterValue', name: 'TOKEN', value: 'leaked' }],
+      value: undefined,
+    },
+    {
+      name: 'a parameter the build did not have keeps its default',
+      entry: entry('NOTES', 'TextParameterDefinition', 'none'),
+      values: [{ name: 'OTHER', value: 'x' }],
+      value: 'none',
+    },
+    {
+      name: 'a number sent for a text is taken as its text',
+      entry: entry('COUNT', 'StringParameterDefinition', '1'),
+      values: [{ name: 'COUNT', value: 3 }],
+      value: '3',
+    },
+  ])('$name', ({ entry: given, values, value }) => {
+    expect(withBuildValues([given], values)[0]?.value).toBe(value);
   });
 });

@@ -1,4 +1,4 @@
-import type { JobRecord, ParameterDefinition } from '../../jenkins/records';
+import type { JobRecord, ParameterDefinition, ParameterValue } from '../../jenkins/records';
 import type { BuildParam } from '../../loaders/build';
 
 export const CHOICE_PARAMETER = 'ChoiceParameterDefinition';
@@ -59,4 +59,37 @@ export function createBuildParamProps(job: JobRecord | null | undefined): BuildP
     .find((list): list is ParameterDefinition[] => Array.isArray(list) && list.length > 0);
   if (!definitions) return [];
   return definitions.map((definition, id) => parameterEntry(definition ?? {}, id));
+}
+
+export const PASSWORD_PARAMETER = 'PasswordParameterDefinition';
+export const BOOLEAN_PARAMETER = 'BooleanParameterDefinition';
+
+/** A build's value in the form's terms; undefined where it has none the form can hold. */
+function previousValue(entry: BuildParam, value: ParameterValue): BuildParam['value'] | undefined {
+  if (entry.type === RUN_PARAMETER) {
+    const number = runNumber(value.number);
+    return nonEmptyText(value.jobName) && number > 0 ? `${value.jobName}#${number}` : undefined;
+  }
+  const given = value.value;
+  if (entry.type === BOOLEAN_PARAMETER) return given === true || given === 'true';
+  if (typeof given === 'number') return String(given);
+  return typeof given === 'string' ? given : undefined;
+}
+
+/**
+ * The parameter list of a rebuild: the job's definitions as they are now, each holding the value the
+ * build ran with where it had one. A password starts empty (Jenkins never sends it back), a choice the
+ * job no longer offers keeps the default, and a file cannot be sent again.
+ */
+export function withBuildValues(entries: BuildParam[], values: readonly ParameterValue[]): BuildParam[] {
+  return entries.map((entry) => {
+    if (entry.type === PASSWORD_PARAMETER) return { ...entry, value: undefined };
+    if (entry.type === FILE_PARAMETER) return entry;
+    const value = values.find((candidate) => candidate.name === entry.name);
+    const previous = value ? previousValue(entry, value) : undefined;
+    if (previous === undefined) return entry;
+    const offered = entry.type !== CHOICE_PARAMETER && entry.type !== RUN_PARAMETER;
+    if (!offered && !entry.choices.includes(String(previous))) return entry;
+    return { ...entry, value: previous };
+  });
 }

@@ -143,6 +143,16 @@ describe('ParamBuild screen rows', () => {
     }
   });
 
+  it("starts a picker at its entry's value when it is one of the choices, as a rebuild hands it over", async () => {
+    await showForm([
+      entry(0, 'Choice', 'ENV', 'production', ['staging', 'production']),
+      entry(1, 'Run', 'BASE', 'app#11', ['app#12', 'app#11', 'app#10']),
+      entry(2, 'Choice', 'ZONE', 'gone', ['eu', 'us']),
+    ]);
+    const selected = (name: string) => (screen.getByRole('combobox', { name }) as HTMLSelectElement).value;
+    expect([selected('ENV'), selected('BASE'), selected('ZONE')]).toEqual(['production', 'app#11', 'eu']);
+  });
+
   it('shows names from the server as text', async () => {
     await showForm([entry(0, 'String', '<img src=x onerror=alert(1)>', '<b>v</b>')]);
     expect(rowOf('<img src=x onerror=alert(1)>')).toBeTruthy();

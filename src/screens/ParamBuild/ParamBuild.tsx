@@ -80,7 +80,12 @@ function BooleanSwitch({ entry, titleId, onChange }: InputProps) {
 }
 
 function Picker({ entry, titleId, onChange }: InputProps) {
-  const [chosen, setChosen] = useState(() => entry.choices[0] ?? '');
+  // A rebuild hands over the choice the build ran with; a new build starts at the first, the default.
+  const [chosen, setChosen] = useState(() =>
+    typeof entry.value === 'string' && entry.choices.includes(entry.value)
+      ? entry.value
+      : (entry.choices[0] ?? ''),
+  );
   return (
     <select
       className={styles.picker}

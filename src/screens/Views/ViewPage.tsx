@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
@@ -9,6 +9,7 @@ import { useFavouriteStars } from '../../components/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
 import { useNameFilter } from '../../components/nameFilter';
+import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { levelViews } from './levels';
@@ -29,6 +30,44 @@ const OVERSCAN = 4;
 const NO_STARS = { isStarred: () => false, onToggle: undefined };
 
 const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? item.name : '');
+
+/** A job's colour while a build of it runs: "blue_anime", "red_anime", … */
+export function isBuilding(color: unknown): boolean {
+  return typeof color === 'string' && color.endsWith('_anime');
+}
+
+interface ListRowProps<T extends JobItem | JenkinsView> {
+  item: T;
+  onItemClicked: (item: T) => void;
+  form?: RowForm;
+  favourite: boolean;
+  onToggleFavourite?: (item: T) => void;
+}
+
+/** A row of the list: a job that is building draws the progress of its running build. */
+const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
+  item,
+  onItemClicked,
+  form,
+  favourite,
+  onToggleFavourite,
+}: ListRowProps<T>) {
+  const progress = useAppSelector((state) => {
+    if (form === 'view' || !isBuilding(item.color)) return undefined;
+    const key = runningJobKey(item.url);
+    return key === undefined ? undefined : state.runningBuilds.byJob[key];
+  });
+  return (
+    <JobRow
+      item={item}
+      onItemClicked={onItemClicked}
+      form={form}
+      progress={progress}
+      favourite={favourite}
+      onToggleFavourite={onToggleFavourite}
+    />
+  );
+}) as <T extends JobItem | JenkinsView>(props: ListRowProps<T>) => ReturnType<typeof JobRow>;
 
 interface JobListProps<T extends JobItem | JenkinsView> {
   jobs: readonly T[];
@@ -71,7 +110,7 @@ function JobList<T extends JobItem | JenkinsView>({
             className={styles.listRow}
             style={{ height: row.size, transform: `translateY(${row.start}px)` }}
           >
-            <JobRow
+            <ListRow
               item={jobs[row.index]!}
               onItemClicked={onItemClicked}
               form={form}
@@ -130,6 +169,11 @@ export const ViewPage = memo(function ViewPage({
   const dispatch = useAppDispatch();
   // This page's entry alone: a neighbour's jobs arriving leaves this page as it is.
   const entry = useAppSelector((state) => levelViews(state.views.views, level)[index]);
+  const jobs = entry?.jobs;
+  // The executors tell how far the running builds of the page's building jobs have come.
+  useEffect(() => {
+    if (jobs?.some((job) => isBuilding(job.color))) dispatch(getRunningBuilds());
+  }, [jobs, dispatch]);
   if (!entry) return null;
   // The failure stays through a retry, until the new result arrives.
   if (entry.error !== undefined && entry.error !== null) {

@@ -41,12 +41,18 @@ let relay: TestRelay;
 let jenkins: LocalServer;
 // What the server holds at each path: the views of a level and the jobs of a view.
 let site: Record<string, { views?: object[]; jobs?: object[]; job?: object }>;
+// The executors' answer: what runs where.
+let computer: object[];
 
 beforeAll(async () => {
   [relay, jenkins] = await Promise.all([
     startTestRelay(),
     startLocalServer((request, response) => {
       const url = new URL(request.url, 'http://jenkins.test');
+      if (url.pathname === '/computer/api/json') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify({ computer }));
+      }
       const entry = site[url.pathname.replace(/api\/json$/, '')];
       if (!entry) {
         response.writeHead(404);
@@ -84,6 +90,7 @@ let analytics: ReturnType<typeof memoryAnalytics>;
 beforeEach(() => {
   analytics = memoryAnalytics();
   const S = jenkins.url;
+  computer = [];
   site = {
     '/': {
       views: [
@@ -268,6 +275,40 @@ describe('Views screen pages', () => {
     expect(await shownRows()).toEqual(['back-again']);
     await user.click(screen.getByRole('tab', { name: 'ALL' }));
     expect(await shownRows()).toEqual(['team', 'app']);
+  });
+});
+
+describe('Views screen rows of building jobs', () => {
+  it("draw the progress of the job's running build, which the executors tell, and only theirs", async () => {
+    const S = jenkins.url;
+    site['/']!.jobs = [
+      { _class: FREESTYLE, name: 'app', url: `${S}/job/app/`, color: 'blue_anime' },
+      { _class: FREESTYLE, name: 'lib', url: `${S}/job/lib/`, color: 'red' },
+      { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
+    ];
+    const started = Date.now() - 60_000 - 1000;
+    computer = [
+      {
+        executors: [
+          { currentExecutable: { url: `${S}/job/app/7/`, timestamp: started, estimatedDuration: 240_000 } },
+          { currentExecutable: null },
+        ],
+        oneOffExecutors: [],
+      },
+    ];
+    await showViews();
+    expect(await shownRows()).toEqual(['app', 'lib', 'team']);
+    const app = screen.getByRole('button', { name: 'app' });
+    const description = () =>
+      app
+        .getAttribute('aria-describedby')!
+        .split(' ')
+        .map((id) => document.getElementById(id))
+        .map((part) => part?.getAttribute('aria-label') ?? part?.textContent);
+    await waitFor(() => expect(description().at(-1)).toBe('25% · about 3 minutes left'));
+    for (const name of ['lib', 'team']) {
+      expect(screen.getByRole('button', { name }).textContent).toBe(name);
+    }
   });
 });
 

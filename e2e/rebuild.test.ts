@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openJob as openJobOf } from './support/accounts';
+import { withPageErrors } from './support/pageErrors';
+import { useCorvane } from './support/session';
+import { useSimulator } from './support/simulator';
+
+const session = withPageErrors(useCorvane());
+// Triggered builds wait in the queue for the whole file: each job's last build stays the one on show.
+const simulator = useSimulator({ quietPeriodMs: 600_000 });
+
+async function openJob(name: string): Promise<Page> {
+  const { page } = await session.open();
+  await openJobOf(page, simulator.sim.account, name);
+  return page;
+}
+
+const banner = (page: Page) => page.getByRole('alert');
+
+describe('building a finished build again', () => {
+  it('opens the parameter form with the values it ran with, the password empty, and builds with them', async () => {
+    const page = await openJob('deploy');
+    await page.getByRole('button', { name: /^Status: Success deploy #5/ }).click();
+    await page.getByRole('heading', { name: 'deploy #5' }).waitFor();
+    await page.getByRole('button', { name: 'Rebuild' }).click();
+
+    await page.getByText('This build requires parameters:').waitFor();
+    expect(await page.getByRole('textbox', { name: 'BRANCH' }).inputValue()).toBe('main');
+    expect(await page.getByRole('textbox', { name: 'NOTES' }).inputValue()).toBe('Deployed from Jenkins');
+    expect(await page.getByLabel('TOKEN').inputValue()).toBe('');
+    expect(await page.getByRole('switch', { name: 'CLEAN' }).isChecked()).toBe(true);
+    expect(await page.getByRole('combobox', { name: 'ENV' }).inputValue()).toBe('staging');
+    expect(await page.getByRole('combobox', { name: 'BASE' }).inputValue()).toBe('app#11');
+    await page.getByLabel('TOKEN').fill('t0ken');
+
+    await page.getByRole('button', { name: 'TRIGGER THE BUILD' }).click();
+    await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
+    // Back on the build it came from, which says how the trigger went.
+    await page.getByRole('heading', { name: 'deploy #5' }).waitFor();
+    await banner(page).getByText('Build triggered').waitFor();
+    expect(await banner(page).textContent()).toBe('Build triggeredJenkins answered 201 Created');
+
+    const trigger = await simulator.sim.waitFor('triggers', (record) => record.job === 'deploy');
+    expect(trigger).toMatchObject({ crumb: 'valid', status: 201 });
+    expect(trigger.parameters).toEqual([
+      { name: 'BRANCH', value: 'main' },
+      { name: 'NOTES', value: 'Deployed from Jenkins' },
+      { name: 'TOKEN', value: 't0ken' },
+      { name: 'CLEAN', value: true },
+      { name: 'ENV', value: 'staging' },
+      { name: 'BASE', runId: 'app#11' },
+    ]);
+  });
+});
+
+describe('a trigger Jenkins refuses', () => {
+  it('shows a failure naming what Jenkins said, from the Job screen', async () => {
+    simulator.sim.setFault(
+      '/job/app/build',
+      { kind: 'status', status: 403, message: 'No valid crumb was included in the request' },
+      { method: 'POST' },
+    );
+    const page = await openJob('app');
+    await page.getByRole('button', { name: 'Trigger a build' }).click();
+    await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
+    await banner(page).getByText('The build was not triggered').waitFor();
+    expect(await banner(page).textContent()).toBe(
+      'The build was not triggeredError: Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+    );
+    expect(simulator.sim.records.triggers.filter((record) => record.job === 'app')).toMatchObject([
+      { status: 403 },
+    ]);
+  });
+
+  it('shows a failure from the parameter form too, back on the Job screen', async () => {
+    simulator.sim.setFault('/job/deploy/build', { kind: 'status', status: 500 }, { method: 'POST' });
+    const page = await openJob('deploy');
+    await page.getByRole('button', { name: 'Trigger a build' }).click();
+    await page.getByRole('button', { name: 'TRIGGER THE BUILD' }).click();
+    await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
+    await page.getByText('Job Overview').waitFor();
+    await banner(page).getByText('The build was not triggered').waitFor();
+    expect(await banner(page).textContent()).toBe(
+      'The build was not triggeredError: Jenkins answered 500 Server Error',
+    );
+  });
+});

@@ -1,0 +1,29 @@
+import { statusLine } from '../loaders/command';
+import { Button } from './Button';
+import { Card } from './Card';
+import styles from './InlineFailure.module.css';
+
+export const RETRY_CAPTION = 'RETRY';
+
+/** An error value as a person reads it: Jenkins' status with its reason phrase, or the failure's text. */
+export function failureText(error: number | string): string {
+  return typeof error === 'number' ? `Jenkins answered ${statusLine(error)}` : error;
+}
+
+export interface InlineFailureProps {
+  /** What could not be loaded, as a sentence. */
+  title: string;
+  error: number | string;
+  onRetry: () => void;
+}
+
+/** A failure inside a page that still shows what it had: what failed, why, and a retry. */
+export function InlineFailure({ title, error, onRetry }: InlineFailureProps) {
+  return (
+    <Card className={styles.failure} role="alert">
+      <p className={styles.title}>{title}</p>
+      <p className={styles.detail}>{failureText(error)}</p>
+      <Button type="plain" caption={RETRY_CAPTION} onPress={onRetry} />
+    </Card>
+  );
+}

@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProgressBar } from './ProgressBar';
+
+const MINUTE = 60_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+// A full bar tells its value as a progress bar; a compact one by the text its row points to.
+const values = () => [
+  ...['c1', 'c2'].map((id) => document.getElementById(id)?.textContent),
+  ...screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuetext')),
+];
+
+describe('progress bars', () => {
+  it('move with one clock shared by all of them, which stops when the last one goes', () => {
+    const started = Date.now();
+    const { unmount } = render(
+      <>
+        <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} compact textId="c1" />
+        <ProgressBar timestamp={started - 5 * MINUTE} estimatedDuration={10 * MINUTE} compact textId="c2" />
+        <ProgressBar timestamp={started - 9 * MINUTE} estimatedDuration={10 * MINUTE} />
+      </>,
+    );
+    expect(values()).toEqual([
+      '0% · about 10 minutes left',
+      '50% · about 5 minutes left',
+      '90% · about a minute left',
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+
+    act(() => vi.advanceTimersByTime(2 * MINUTE));
+    expect(values()).toEqual(['20% · about 8 minutes left', '70% · about 3 minutes left', 'overdue']);
+    expect(screen.getByText('overdue')).toBeTruthy();
+    // Compact bars are no progress bars of their own: they stand inside a row's button.
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows the percent to assistive technologies only when there is an estimate', () => {
+    render(
+      <>
+        <ProgressBar timestamp={Date.now() - MINUTE} estimatedDuration={4 * MINUTE} />
+        <ProgressBar timestamp={Date.now() - MINUTE} estimatedDuration={-1} />
+      </>,
+    );
+    const [estimated, unknown] = screen.getAllByRole('progressbar', { name: 'Build progress' });
+    expect(estimated?.getAttribute('aria-valuenow')).toBe('25');
+    expect(unknown?.hasAttribute('aria-valuenow')).toBe(false);
+    expect(unknown?.getAttribute('aria-valuetext')).toBe('no estimate yet');
+  });
+});

@@ -1,0 +1,40 @@
+import type { NavigationHandle } from '../platform/navigation/types';
+import { askWarning } from './Confirm';
+
+export const STOP_BUILD_LABEL = 'Stop build';
+export const CANCEL_ITEM_LABEL = 'Cancel';
+// The titles of their banners. Jenkins stops a build a moment after it answered.
+export const STOP_DONE_TITLE = 'Stop requested';
+export const STOP_FAILED_TITLE = 'The build was not stopped';
+export const CANCEL_DONE_TITLE = 'Taken out of the queue';
+export const CANCEL_FAILED_TITLE = 'The item was not cancelled';
+
+/** Asks before a running build is stopped, from the Build screen or the Job screen's Last Build card. */
+export function confirmStop(navigator: NavigationHandle, buildName: string, onConfirm: () => void): void {
+  askWarning(
+    navigator,
+    {
+      text: buildName ? `Do you want to stop ${buildName}?` : 'Do you want to stop this build?',
+      okButtonCaption: 'YES, STOP IT',
+      cancelButtonCaption: 'NO',
+      label: STOP_BUILD_LABEL,
+    },
+    onConfirm,
+  );
+}
+
+/** Asks before a queued item is taken out of the queue. */
+export function confirmCancel(navigator: NavigationHandle, itemName: string, onConfirm: () => void): void {
+  askWarning(
+    navigator,
+    {
+      text: itemName
+        ? `Do you want to take ${itemName} out of the queue?`
+        : 'Do you want to take this item out of the queue?',
+      okButtonCaption: 'YES, CANCEL IT',
+      cancelButtonCaption: 'NO',
+      label: CANCEL_ITEM_LABEL,
+    },
+    onConfirm,
+  );
+}

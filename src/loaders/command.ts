@@ -1,0 +1,224 @@
+// Commands: the requests that change something on the server (a trigger, a stop, a queue cancel, the
+// answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
+// refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
+// that shows it is up, then lets it go.
+import { call, delay, put, type SagaGenerator } from 'typed-redux-saga';
+import type { Account } from '../accounts/account';
+import { parseCrumb, readJsonObject } from '../api/answers';
+import {
+  apiRequest,
+  baseUrl,
+  DEFAULT_TIMEOUT_MESSAGE,
+  discardBody,
+  type RequestOptions,
+} from '../api/request';
+import type { Crumb } from '../jenkins/records';
+import { device } from '../platform/device';
+import { chosenAccount, errorMessage } from './common';
+import { textOfMarkup } from './markup';
+
+export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+/** As long as a message banner shows. */
+export const OUTCOME_SHOWN_MS = 5000;
+
+/** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
+export function* fetchCrumb(account: Account): SagaGenerator<Crumb> {
+  const url = baseUrl([CRUMB_SEGMENT], account);
+  const { relay } = yield* device();
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
+  // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
+  const body = yield* call(readJsonObject, response);
+  return parseCrumb(body);
+}
+
+export interface Outcome {
+  /** Tells one outcome from the next, so that a late clearing never takes a newer one. */
+  id: number;
+  /** What it was about (a job's or a build's URL, a queue item's id): screens show their own only. */
+  target: string;
+  ok: boolean;
+  /** Jenkins' status; absent when no answer came (a time-out, a dropped connection, no crumb). */
+  status?: number;
+  /**
+   * "Jenkins answered 403 Forbidden — No valid crumb was included in the request", "Jenkins answered
+   * 302 Found", or the failure's message when no answer came.
+   */
+  text: string;
+}
+
+export interface OutcomeState {
+  outcome: Outcome | null;
+}
+
+export function initialOutcomeState(): OutcomeState {
+  return { outcome: null };
+}
+
+let lastId = 0;
+
+export function newOutcome(fields: Omit<Outcome, 'id'>): Outcome {
+  lastId += 1;
+  return { id: lastId, ...fields };
+}
+
+// The reason phrases of the statuses Jenkins answers commands with, for an answer that came without one.
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  302: 'Found',
+  303: 'See Other',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  422: 'Unprocessable Entity',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** "403 Forbidden": the status and its reason phrase, as the answer gave it or as HTTP names it. */
+export function statusLine(status: number, statusText = ''): string {
+  const phrase = statusText.trim() || REASON_PHRASES[status] || '';
+  return phrase ? `${status} ${phrase}` : String(status);
+}
+
+const MAX_REASON = 200;
+
+/**
+ * The one line Jenkins' error page gives as its reason: the MESSAGE cell of Jetty's error page, else
+ * the page's title without "Error 403" or " [Jenkins]", else a plain-text answer's first line.
+ */
+export function refusalReason(body: string): string | undefined {
+  const cell = /<th>\s*MESSAGE:\s*<\/th>\s*<td>([\s\S]*?)<\/td>/i.exec(body)?.[1];
+  const title = /<title>([\s\S]*?)<\/title>/i.exec(body)?.[1];
+  let reason: string;
+  if (cell !== undefined) reason = textOfMarkup(cell);
+  else if (title !== undefined)
+    reason = textOfMarkup(title)
+      .replace(/^Error \d{3}\s*/i, '')
+      .replace(/\s*\[Jenkins\]$/, '');
+  // Markup without either, or JSON, has no line to show.
+  else if (/<[a-z!]/i.test(body) || /^\s*[[{]/.test(body)) reason = '';
+  else reason = body.split('\n').find((line) => line.trim() !== '') ?? '';
+  reason = reason.trim();
+  if (reason === '') return undefined;
+  return reason.length > MAX_REASON ? `${reason.slice(0, MAX_REASON - 1)}…` : reason;
+}
+
+// Jenkins answers a done command with a redirect (302 back, 303 to an item already queued), 201 for a
+// queued build or 204 for a cancelled item; a 4xx or 5xx did nothing.
+export function isDone(status: number): boolean {
+  return status >= 200 && status <= 399;
+}
+
+function readText(response: Response): Promise<string> {
+  return response.text();
+}
+
+/** The outcome of Jenkins' answer: a refusal reads its page for the reason Jenkins gave. */
+export function* answerOutcome(response: Response, target: string): SagaGenerator<Outcome> {
+  const line = statusLine(response.status, response.statusText);
+  if (isDone(response.status)) {
+    discardBody(response);
+    return newOutcome({ target, ok: true, status: response.status, text: `Jenkins answered ${line}` });
+  }
+  let reason: string | undefined;
+  try {
+    reason = refusalReason(yield* call(readText, response));
+  } catch {
+    // A page that breaks off still has its status to tell.
+  }
+  const repeats = reason !== undefined && line.toLowerCase().endsWith(reason.toLowerCase());
+  const text = reason && !repeats ? `Jenkins answered ${line} — ${reason}` : `Jenkins answered ${line}`;
+  return newOutcome({ target, ok: false, status: response.status, text });
+}
+
+export const NO_REASON = 'The request failed and gave no reason.';
+
+/** A failure before any answer (no crumb, a time-out, a dropped connection) as an outcome. */
+export function failureOutcome(error: unknown, target: string): Outcome {
+  return newOutcome({ target, ok: false, text: errorMessage(error) || NO_REASON });
+}
+
+/**
+ * POSTs a command with a fresh crumb: a form `body` goes as form data. Failures before an answer
+ * (the crumb's included) throw; any answer becomes the outcome.
+ */
+export function* postCommand(
+  account: Account,
+  url: string,
+  target: string,
+  body?: string,
+): SagaGenerator<Outcome> {
+  const crumb = yield* fetchCrumb(account);
+  const options: RequestOptions = {
+    method: 'POST',
+    headers: { [crumb.crumbRequestField]: crumb.crumb },
+    defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
+  };
+  if (body !== undefined) {
+    options.headers = { ...options.headers, 'Content-Type': FORM_CONTENT_TYPE };
+    options.body = body;
+  }
+  const { relay } = yield* device();
+  const response = yield* call(apiRequest, relay, url, options, account);
+  return yield* answerOutcome(response, target);
+}
+
+/**
+ * Sends a command about `target` to the URL `address` gives for the current account: any answer, or a
+ * failure before one (no account, no crumb, a time-out, an address that cannot be made), is its outcome.
+ */
+export function* sendCommand(
+  target: string,
+  address: (account: Account) => string,
+  body?: string,
+): SagaGenerator<Outcome> {
+  try {
+    const account = yield* chosenAccount();
+    return yield* postCommand(account, address(account), target, body);
+  } catch (error) {
+    return failureOutcome(error, target);
+  }
+}
+
+/** The error value of a failed outcome as the loaders' conventions have it: the status, or the message. */
+export const outcomeError = (outcome: Outcome): number | string => outcome.status ?? outcome.text;
+
+export const clearOutcome = (type: string, id: number) => ({ type, id }) as const;
+
+/** Keeps the outcome for as long as its banner shows, then lets it go. */
+export function* showOutcome(
+  outcome: Outcome,
+  action: { type: string; outcome: Outcome },
+  clearType: string,
+) {
+  yield* put(action);
+  yield* delay(OUTCOME_SHOWN_MS);
+  yield* put(clearOutcome(clearType, outcome.id));
+}
+
+/**
+ * The slice of one command's outcome: the outcome actions (done or failed) set it, its clearing
+ * removes it, unless a newer outcome has taken its place.
+ */
+export function outcomeReducer(outcomeTypes: readonly string[], clearType: string) {
+  const setting = new Set(outcomeTypes);
+  return (state: OutcomeState = initialOutcomeState(), action: { type: string }): OutcomeState => {
+    if (setting.has(action.type)) {
+      const { outcome } = action as { type: string; outcome?: Outcome };
+      return outcome ? { outcome } : state;
+    }
+    if (action.type === clearType) {
+      const { id } = action as ReturnType<typeof clearOutcome>;
+      return state.outcome?.id === id ? initialOutcomeState() : state;
+    }
+    return state;
+  };
+}

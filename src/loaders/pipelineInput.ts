@@ -1,0 +1,69 @@
+// Answering the input a Pipeline build waits for: proceed (with the values of its parameters) or abort,
+// each a POST with a fresh crumb to the URL the Stage View plugin gave for it.
+import { put, takeLatest } from 'typed-redux-saga';
+import type { Account } from '../accounts/account';
+import { baseUrl, encodeQueryPart } from '../api/request';
+import type { WfapiPendingInput } from '../jenkins/records';
+import { ANSWER_INPUT, CLEAR_INPUT_OUTCOME, ERROR_ANSWER_INPUT, INPUT_ANSWERED } from '../store/constants';
+import { answerInputError } from '../store/errors';
+import { getBuild } from './build';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import { pathPart } from './common';
+import { getStages } from './stages';
+
+export type InputAnswer = 'proceed' | 'abort';
+export type InputValue = { name: string; value: string | boolean };
+
+/** `buildUrl`: the build that waits; `values`: what the person chose for the input's parameters. */
+export const answerInput = (
+  buildUrl: string,
+  input: WfapiPendingInput,
+  answer: InputAnswer,
+  values: InputValue[] = [],
+) => ({ type: ANSWER_INPUT, buildUrl, input, answer, values }) as const;
+export const inputAnswered = (outcome: Outcome) => ({ type: INPUT_ANSWERED, outcome }) as const;
+
+/** The last answer's outcome, its target the build's URL, as long as its banner shows. */
+export const pipelineInputReducer = outcomeReducer([INPUT_ANSWERED, ERROR_ANSWER_INPUT], CLEAR_INPUT_OUTCOME);
+
+/**
+ * The address of a link the plugin gave (relative to the server's host, its context path included), on
+ * the account's own server: a link naming another host keeps only its path and query.
+ */
+export function inputUrl(account: Account, href: string): string {
+  const link = new URL(href, account.path);
+  return `${baseUrl([pathPart(link.pathname)], account).toString()}${link.search}`;
+}
+
+/** The form the plugin's inputSubmit reads, as the build trigger sends it: `json={"parameter":[…]}`. */
+export function inputSubmitBody(values: readonly InputValue[]): string {
+  return `json=${encodeQueryPart(JSON.stringify({ parameter: values }))}`;
+}
+
+function* answerInputWorker(action: ReturnType<typeof answerInput>) {
+  const href = action.answer === 'proceed' ? action.input.proceedUrl : action.input.abortUrl;
+  // The old shape (proceedEmpty) and abort take no form; inputSubmit takes the values.
+  const body =
+    action.answer === 'proceed' && typeof href === 'string' && href.includes('inputSubmit')
+      ? inputSubmitBody(action.values)
+      : undefined;
+  const outcome = yield* sendCommand(
+    action.buildUrl,
+    (account: Account) => {
+      if (typeof href !== 'string' || href === '')
+        throw new Error('Jenkins gave no address for this answer.');
+      return inputUrl(account, href);
+    },
+    body,
+  );
+  if (outcome.ok) {
+    yield* put(getStages(action.buildUrl));
+    yield* put(getBuild(action.buildUrl));
+  }
+  const shown = outcome.ok ? inputAnswered(outcome) : answerInputError(outcomeError(outcome), outcome);
+  yield* showOutcome(outcome, shown, CLEAR_INPUT_OUTCOME);
+}
+
+export function* pipelineInputSaga() {
+  yield* takeLatest(ANSWER_INPUT, answerInputWorker);
+}

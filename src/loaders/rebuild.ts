@@ -1,0 +1,80 @@
+// What building a finished build again needs to know of its job: whether Jenkins will build it, and
+// the parameters it defines now, which the build's own values then fill.
+import { put, takeLatest } from 'typed-redux-saga';
+import { baseUrl } from '../api/request';
+import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
+import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
+import { rebuildJobError } from '../store/errors';
+import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
+import { PARAMETER_FIELDS } from './job';
+
+export const REBUILD_TREE = `buildable,color,${PARAMETER_FIELDS}`;
+
+export interface RebuildState {
+  /** The job whose definitions these are, or are loading, as `jobUrlOf` gives it. */
+  jobPath: string | null;
+  job: JobRecord | null;
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export function initialRebuildState(): RebuildState {
+  return { jobPath: null, job: null, isLoading: false, error: null };
+}
+
+/**
+ * The job of a build, from the build's URL: its number is the last segment. A matrix configuration's
+ * run gives the configuration, as Jenkins' own "Rebuild" would.
+ */
+export function jobUrlOf(buildUrl: string): string | undefined {
+  try {
+    const url = new URL(buildUrl);
+    const parts = url.pathname.replace(/\/+$/, '').split('/');
+    if (parts.length < 2 || !/^\d+$/.test(parts.at(-1) ?? '')) return undefined;
+    return `${url.origin}${parts.slice(0, -1).join('/')}/`;
+  } catch {
+    return undefined;
+  }
+}
+
+export const getRebuildJob = (jobPath: string) => ({ type: REBUILD_JOB, jobPath }) as const;
+export const setRebuildJob = (jobPath: string, job: JobRecord) =>
+  ({ type: SET_REBUILD_JOB, jobPath, job }) as const;
+
+type RebuildAction =
+  | ReturnType<typeof getRebuildJob>
+  | ReturnType<typeof setRebuildJob>
+  | ReturnType<typeof rebuildJobError<ErrorValue>>;
+
+export function rebuildReducer(
+  state: RebuildState = initialRebuildState(),
+  action: { type: string },
+): RebuildState {
+  const a = action as RebuildAction;
+  switch (a.type) {
+    case REBUILD_JOB:
+      return { jobPath: a.jobPath, job: null, isLoading: true, error: null };
+    case SET_REBUILD_JOB:
+      return a.jobPath === state.jobPath ? { ...state, job: a.job, isLoading: false } : state;
+    case ERROR_REBUILD_JOB:
+      return a.jobPath === state.jobPath ? { ...state, isLoading: false, error: a.error } : state;
+    default:
+      return state;
+  }
+}
+
+function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>) {
+  try {
+    const account = yield* chosenAccount();
+    const url = baseUrl([pathPart(action.jobPath), 'api/json'], account).addQuery('tree', REBUILD_TREE);
+    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
+    if ('status' in answer) yield* put(rebuildJobError(answer.status, action.jobPath));
+    else yield* put(setRebuildJob(action.jobPath, answer.body));
+  } catch (error) {
+    yield* put(rebuildJobError(messageOr503(error), action.jobPath));
+  }
+}
+
+export function* rebuildSaga() {
+  yield* takeLatest(REBUILD_JOB, loadRebuildJobWorker);
+}

@@ -1,0 +1,115 @@
+// The stages of a Pipeline build, from the Pipeline Stage View plugin (`{build}/wfapi/describe`), and
+// the input it waits for (`{build}/wfapi/pendingInputActions`). A server without the plugin, and any
+// build that is not a pipeline's, answers 404: then there are no stages to show, and nothing failed.
+import { call, put, takeLatest } from 'typed-redux-saga';
+import type { Account } from '../accounts/account';
+import { readRecordList } from '../api/answers';
+import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import {
+  WFAPI_PENDING_INPUT_ANSWER,
+  WFAPI_RUN_ANSWER,
+  type WfapiPendingInput,
+  type WfapiRun,
+} from '../jenkins/records';
+import { device } from '../platform/device';
+import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
+import { stagesError } from '../store/errors';
+import { chosenAccount, type ErrorValue, isSuccess, messageOr503, requestJson } from './common';
+
+export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
+export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
+
+export interface StagesState {
+  /** The build whose stages these are, or are loading: an answer for any other build is dropped. */
+  url: string | null;
+  run: WfapiRun | null;
+  /** The inputs the build waits for, with the URLs that answer them. */
+  inputs: WfapiPendingInput[];
+  /** The server has no Stage View for this build (it answered 404). */
+  absent: boolean;
+  isLoading: boolean;
+  error: ErrorValue | null;
+}
+
+export function initialStagesState(): StagesState {
+  return { url: null, run: null, inputs: [], absent: false, isLoading: false, error: null };
+}
+
+/** Whether a build may have stages: one of a pipeline, or of a server too old to name its class. */
+export function mayHaveStages(build: { _class?: unknown }): boolean {
+  return typeof build._class !== 'string' || build._class === PIPELINE_RUN_CLASS;
+}
+
+export const getStages = (url: string) => ({ type: STAGES, url }) as const;
+export const setStages = (url: string, run: WfapiRun | null, inputs: WfapiPendingInput[]) =>
+  ({ type: SET_STAGES, url, run, inputs }) as const;
+
+type StagesAction =
+  ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError<ErrorValue>>;
+
+export function stagesReducer(
+  state: StagesState = initialStagesState(),
+  action: { type: string },
+): StagesState {
+  const a = action as StagesAction;
+  switch (a.type) {
+    case STAGES:
+      // A reload of the same build keeps its stages on show until the new ones come.
+      return a.url === state.url
+        ? { ...state, isLoading: true }
+        : { ...initialStagesState(), url: a.url, isLoading: true };
+    case SET_STAGES:
+      if (a.url !== state.url) return state;
+      return {
+        ...state,
+        run: a.run,
+        inputs: a.inputs,
+        absent: a.run === null,
+        isLoading: false,
+        error: null,
+      };
+    case ERROR_STAGES:
+      return a.url === state.url ? { ...state, isLoading: false, error: a.error } : state;
+    default:
+      return state;
+  }
+}
+
+function waitsForInput(run: WfapiRun): boolean {
+  return run.status === PAUSED_PENDING_INPUT || Boolean(run._links?.pendingInputActions);
+}
+
+function* pendingInputs(account: Account, buildPath: string | undefined) {
+  const url = baseUrl([buildPath, 'wfapi/pendingInputActions'], account);
+  const { relay } = yield* device();
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
+  if (!isSuccess(response.status)) {
+    discardBody(response);
+    return [];
+  }
+  return yield* call(readRecordList<WfapiPendingInput>, response, WFAPI_PENDING_INPUT_ANSWER);
+}
+
+function* loadStagesWorker(action: ReturnType<typeof getStages>) {
+  try {
+    const account = yield* chosenAccount();
+    const buildPath = getPath(action.url);
+    const url = baseUrl([buildPath, 'wfapi/describe'], account);
+    const answer = yield* requestJson(url.toString(), account, WFAPI_RUN_ANSWER);
+    if ('status' in answer) {
+      yield* put(
+        answer.status === 404 ? setStages(action.url, null, []) : stagesError(answer.status, action.url),
+      );
+      return;
+    }
+    const run = answer.body;
+    const inputs = waitsForInput(run) ? yield* pendingInputs(account, buildPath) : [];
+    yield* put(setStages(action.url, run, inputs));
+  } catch (error) {
+    yield* put(stagesError(messageOr503(error), action.url));
+  }
+}
+
+export function* stagesSaga() {
+  yield* takeLatest(STAGES, loadStagesWorker);
+}

@@ -1,0 +1,33 @@
+// Stopping a running build: POST {build}/stop with a fresh crumb. Jenkins answers 302 back to the build
+// whether it still ran or not, and stops it a moment later; a user without the Cancel permission gets 403.
+import { put, select, takeLatest } from 'typed-redux-saga';
+import type { Account } from '../accounts/account';
+import { baseUrl, getPath } from '../api/request';
+import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from '../store/constants';
+import { stopBuildError } from '../store/errors';
+import type { RootState } from '../store/store';
+import { getBuild } from './build';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+
+/** `url`: the build's URL as the server reported it. */
+export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
+export const buildStopped = (outcome: Outcome) => ({ type: BUILD_STOPPED, outcome }) as const;
+
+/** The last stop's outcome, its target the build's URL, as long as its banner shows. */
+export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);
+
+const buildOnShow = (state: RootState): unknown => state.build.build?.url;
+
+function* stopWorker(action: ReturnType<typeof stopBuild>) {
+  const outcome = yield* sendCommand(action.url, (account: Account) =>
+    baseUrl([getPath(action.url), 'stop'], account).toString(),
+  );
+  // The Build screen of this build shows its new state at once, rather than at its next reload.
+  if (outcome.ok && (yield* select(buildOnShow)) === action.url) yield* put(getBuild(action.url));
+  const shown = outcome.ok ? buildStopped(outcome) : stopBuildError(outcomeError(outcome), outcome);
+  yield* showOutcome(outcome, shown, CLEAR_STOP_OUTCOME);
+}
+
+export function* stopSaga() {
+  yield* takeLatest(STOP_BUILD, stopWorker);
+}
