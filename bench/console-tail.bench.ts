@@ -7,11 +7,11 @@ import { startSimulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 
 const SAMPLES = 20;
 const POLL_MS = 2000;
-const GOAL_MS = 2500;
 const MARKER = 'tail-probe-';
 
 declare global {
@@ -74,7 +74,7 @@ async function main() {
     const most = Math.max(...delays);
     console.log(`console tail: ${SAMPLES} lines written into a running build's log, the logs page in view`);
     console.log(
-      `  written to on screen: median ${median.toFixed(0)} ms, 90th percentile ${p90.toFixed(0)} ms, at most ${most.toFixed(0)} ms (at the ${POLL_MS} ms poll; goal < ${GOAL_MS} ms, ${most < GOAL_MS ? 'goal met' : 'GOAL MISSED'})`,
+      `  written to on screen: median ${median.toFixed(0)} ms, 90th percentile ${p90.toFixed(0)} ms, at most ${most.toFixed(0)} ms (at the ${POLL_MS} ms poll; ${goalText('console-tail.delay.max', most)})`,
     );
     reportFigure('console-tail.delay.median', median, 'ms');
     reportFigure('console-tail.delay.p90', p90, 'ms');

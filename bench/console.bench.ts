@@ -11,15 +11,16 @@ import { call } from '../simulator/testing.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { limitOf } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
 const SIZES_MB = [20, 100, 200];
 const RUNS = 3;
-const FIRST_LINES_GOAL_MS = 1500;
+const FIRST_LINES_GOAL_MS = limitOf('console.100MB.first-lines');
 /** A stall longer than this is one a person notices as a page that does not follow the thumb. */
-const STALL_GOAL_MS = 100;
-const MEMORY_GOAL_MB = 300;
+const STALL_GOAL_MS = limitOf('console.100MB.longest-stall.scrolling');
+const MEMORY_GOAL_MB = limitOf('console.200MB.renderer-memory-growth');
 const FLINGS = 100;
 const FLING_PX = 2500;
 /** Each drag to the top reads the window above; past four the page lets go of windows below. */

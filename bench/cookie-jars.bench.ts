@@ -6,10 +6,11 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CookieJars, DEFAULT_COOKIE_LIMITS } from '../server/cookieJars.ts';
+import { goalText } from './budgets.ts';
+import { reportFigure } from './figures.ts';
 
 const NAMES = 100_000;
 const SESSIONS = DEFAULT_COOKIE_LIMITS.sessions;
-const GOAL_MIB = 64;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -42,7 +43,7 @@ const seconds = (performance.now() - started) / 1000;
 for (let session = 0; session < SESSIONS; session += 1) await fill(jars, `page-${session}`, 500);
 const everySession = heap();
 
-const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
+const grown = (everySession - before) / 1024 / 1024;
 console.log(
   `cookie jars: ${NAMES.toLocaleString('en')} jar names in one session, then ${SESSIONS} sessions of 500`,
 );
@@ -53,5 +54,6 @@ console.log(
 );
 console.log(
   `  after ${SESSIONS} full sessions: ${mib(everySession)} (+${mib(everySession - before)}; ` +
-    `goal under +${GOAL_MIB} MiB, ${verdict(everySession - before < GOAL_MIB * 1024 * 1024)})`,
+    `${goalText('cookie-jars.heap-growth', grown)})`,
 );
+reportFigure('cookie-jars.heap-growth', grown, 'MiB');

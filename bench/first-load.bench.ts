@@ -4,7 +4,6 @@
 // FIRST_LOAD_BASELINE=<a built dist/ folder> measures that build too, each run alternating the two;
 // FIRST_LOAD_RUNS=<n> sets the number of runs.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
-// Besides the lines for people, each figure is printed as one line of JSON: {"name","value","unit"}.
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -12,12 +11,17 @@ import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { accountButton, typeAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane, type RunningCorvane } from '../e2e/support/corvane.ts';
+import { goalText, type FigureName } from './budgets.ts';
+import { reportFigure } from './figures.ts';
 
 const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 9);
 /** Before the first tap of a journey. */
 const READING_MS = 1000;
-/** 90 kB, in the kilobytes of 1000 bytes that Vite's build report uses. */
-const GOAL_INITIAL_JS_BYTES = 90_000;
+/** The figures with a budget, by the names this benchmark prints; the rest are named after what they say. */
+const BUDGETED: Record<string, FigureName> = {
+  'initial JavaScript gzipped': 'first-load.initial-js-gzipped',
+  'cold start to the first screen (Accounts)': 'first-load.cold-start',
+};
 
 /** What shows that a screen has drawn its content: a visible element matching `selector`, with `text`. */
 interface Marker {
@@ -325,6 +329,13 @@ async function measure(browser: Browser, builds: Build[], sim: Simulator) {
 const unitOf = (name: string): Figure['unit'] =>
   name.endsWith('files') ? 'files' : /JavaScript|CSS/.test(name) ? 'B' : 'ms';
 
+/** "first drawing after a tap: Build" as "first-load.first-drawing-after-a-tap-build". */
+const figureName = (name: string) =>
+  `first-load.${name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')}`;
+
 function report(builds: Build[], samples: Map<string, Map<string, number[]>>) {
   const [main, baseline] = builds;
   const ours = samples.get(main!.label)!;
@@ -343,14 +354,13 @@ function report(builds: Build[], samples: Map<string, Map<string, number[]>>) {
     const runs =
       unit === 'ms' ? ` (runs: ${list(values)}${other ? `; ${baseline!.label}: ${list(other)}` : ''})` : '';
     const versus = other ? `; ${baseline!.label}: ${show(median(other), unit)}` : '';
-    const goal =
-      name === 'initial JavaScript gzipped'
-        ? `; goal ≤ ${show(GOAL_INITIAL_JS_BYTES, 'B')}, ${value <= GOAL_INITIAL_JS_BYTES ? 'goal met' : 'GOAL MISSED'}`
-        : '';
+    const budgeted = BUDGETED[name];
+    const goal = budgeted ? `; ${goalText(budgeted, value)}` : '';
     console.log(`  ${name}: median ${show(value, unit)}${versus}${goal}${runs}`);
     if (other) figures.push({ name: `${name} (${baseline!.label})`, value: exact(median(other)), unit });
   }
-  for (const figure of figures) console.log(JSON.stringify(figure));
+  for (const figure of figures)
+    reportFigure(BUDGETED[figure.name] ?? figureName(figure.name), figure.value, figure.unit);
 }
 
 async function main() {

@@ -9,6 +9,7 @@ import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { QUIET_RELOAD_MS } from '../src/screens/Job/redrawRule.ts';
+import { reportFigure } from './figures.ts';
 
 /** One job per run, each with a last build that has ended and stays the same until the check. */
 const JOBS = ['app', 'api-server'];
@@ -129,6 +130,9 @@ async function main() {
     const mutations = Math.max(...results.map((result) => result.quiet.mutations));
     const reloads = Math.min(...results.map((result) => result.quiet.reloads));
     const list = (pick: (result: (typeof results)[number]) => number) => results.map(pick).join(', ');
+    const newBuildRedraws = Math.min(...results.map((result) => result.changed.commits));
+    reportFigure('job-redraws.quiet-reload-redraws', redraws, 'redraws');
+    reportFigure('job-redraws.new-build-redraws', newBuildRedraws, 'redraws');
     console.log(`job-redraws: the Job screen of ${JOBS.join(' and of ')}`);
     console.log(
       `  redraws over ${reloads}+ quiet reloads with the same last build: ${redraws} (runs: ${list((r) => r.quiet.commits)}; goal: none, ${redraws === 0 ? 'goal met' : 'GOAL MISSED'})`,

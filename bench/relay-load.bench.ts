@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { limitOf } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 import { startRelayChild } from './relayChild.ts';
 
@@ -16,7 +17,7 @@ const LEVELS = [50, 200, 1000];
 const PHASE_MS = 10_000;
 // After the load the relay's idle connections to Jenkins close (undici keeps them 4 s, Node's server 5 s).
 const SETTLE_MS = 6000;
-const MEMORY_GOAL = 0.2;
+const MEMORY_GOAL = limitOf('relay-load.heap-growth') / 100;
 const TOKEN = 'relay-load-bench-token-3f9c21';
 
 interface Memory {

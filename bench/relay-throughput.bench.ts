@@ -2,15 +2,15 @@
 // both in front of the same upstream (nginx serving files) and driven by the same client (undici):
 // answers per second at 10 calls at once for a 50 KB answer, bytes per second for a 5 MB one, and the
 // time each adds to one call at a time (p50). Rounds alternate between the two; figures are medians.
-// Goals: at least 0.3× nginx's answers per second, 0.6× its bytes per second, under 0.3 ms added.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { findNginx, freePort, nginxFolder, removeFolder, startNginx } from '../server/testNginx.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 import { startRelayChild } from './relayChild.ts';
 
@@ -22,7 +22,6 @@ const LARGE = 5 * 1024 * 1024;
 const SMALL_MS = 2000;
 const LARGE_MS = 3000;
 const LATENCY_CALLS = 2000;
-const GOALS = { answers: 0.3, bytes: 0.6, addedP50Ms: 0.3 };
 
 /** The relay's side, in a process of its own so that its CPU is its own. */
 async function relayProcess(): Promise<void> {
@@ -84,15 +83,31 @@ async function p50(target: Target, path: string): Promise<number> {
   }
 }
 
+/** Debian's nginx, installed when the benchmark runs as root on a machine without it. */
+function installNginx(): string | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  console.log("relay throughput: installing Debian's nginx");
+  const installed = spawnSync(
+    'bash',
+    [fileURLToPath(new URL('../scripts/apt-install.sh', import.meta.url)), 'nginx'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  return installed.status === 0 ? findNginx() : undefined;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main() {
-  const nginx = findNginx();
+  const nginx = findNginx() ?? installNginx();
   if (!nginx) {
-    console.log('relay throughput: skipped, no nginx found (apt-get install nginx)');
+    console.log(
+      'relay throughput: skipped, no nginx found and none could be installed (apt-get install nginx)',
+    );
     return;
   }
   const prefix = nginxFolder();
@@ -186,21 +201,20 @@ async function main() {
     const bytes = { relay: median(figures.relay.bytes), nginx: median(figures.nginx.bytes) };
     const base = median(directP50);
     const added = { relay: median(figures.relay.p50) - base, nginx: median(figures.nginx.p50) - base };
-    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     const mb = (value: number) => `${(value / 1024 / 1024).toFixed(0)} MiB/s`;
     console.log(`relay throughput beside nginx (1 worker, proxy_buffering off), medians of ${ROUNDS} rounds`);
     console.log(
       `  50 KB answers, ${CONCURRENCY} at once: relay ${answers.relay.toFixed(0)}/s, nginx ${answers.nginx.toFixed(0)}/s: ` +
-        `${(answers.relay / answers.nginx).toFixed(2)}× (goal ≥ ${GOALS.answers}×, ${verdict(answers.relay / answers.nginx >= GOALS.answers)})`,
+        `${(answers.relay / answers.nginx).toFixed(2)}× (${goalText('relay-throughput.answers-50kb-ratio', answers.relay / answers.nginx)})`,
     );
     console.log(
       `  5 MB answers, ${CONCURRENCY} at once: relay ${mb(bytes.relay)}, nginx ${mb(bytes.nginx)}: ` +
-        `${(bytes.relay / bytes.nginx).toFixed(2)}× (goal ≥ ${GOALS.bytes}×, ${verdict(bytes.relay / bytes.nginx >= GOALS.bytes)})`,
+        `${(bytes.relay / bytes.nginx).toFixed(2)}× (${goalText('relay-throughput.bytes-5mb-ratio', bytes.relay / bytes.nginx)})`,
     );
     console.log(
       `  one call at a time, 50 KB: the upstream alone p50 ${base.toFixed(3)} ms; added by the relay ` +
         `${added.relay.toFixed(3)} ms, by nginx ${added.nginx.toFixed(3)} ms ` +
-        `(goal < ${GOALS.addedP50Ms} ms, ${verdict(added.relay < GOALS.addedP50Ms)})`,
+        `(${goalText('relay-throughput.added-p50-relay', added.relay)})`,
     );
     reportFigure('relay-throughput.answers-50kb-relay', answers.relay, 'answers/s');
     reportFigure('relay-throughput.answers-50kb-nginx', answers.nginx, 'answers/s');

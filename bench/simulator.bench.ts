@@ -5,13 +5,15 @@
 import { request } from 'undici';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { basic, call } from '../simulator/testing.ts';
+import { limitOf } from './budgets.ts';
+import { reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
 const LOG_BYTES = 200 * MiB;
 /** Memory the process may take on while it serves the log: well under the log's size. */
-const MEMORY_GOAL = 64 * MiB;
-const TREE_GOAL_MS = 300;
-const SEARCH_GOAL_MS = 100;
+const MEMORY_GOAL = limitOf('simulator.log-memory-growth') * MiB;
+const TREE_GOAL_MS = limitOf('simulator.tree-query');
+const SEARCH_GOAL_MS = limitOf('simulator.search');
 const RUNS = 7;
 
 const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
@@ -56,6 +58,7 @@ async function bigLog() {
     console.log(
       `  progressiveHtml from 150 MB on: ${mb(tail.bytes)} MB in ${tail.ms.toFixed(0)} ms, memory grew ${mb(tail.grown)} MB (${verdict(tail.grown < MEMORY_GOAL)})`,
     );
+    reportFigure('simulator.log-memory-growth', Math.max(whole.grown, tail.grown) / MiB, 'MiB');
   } finally {
     await Promise.all([small.close(), sim.close()]);
   }
@@ -91,6 +94,8 @@ async function deepTree() {
     console.log(
       `  a search suggestion over it: median ${search.toFixed(0)} ms (goal < ${SEARCH_GOAL_MS} ms, ${verdict(search < SEARCH_GOAL_MS)})`,
     );
+    reportFigure('simulator.tree-query', tree, 'ms');
+    reportFigure('simulator.search', search, 'ms');
   } finally {
     await sim.close();
   }

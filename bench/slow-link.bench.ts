@@ -7,13 +7,12 @@ import { startSimulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, median, readBench, rowsDrawn } from './viewTiming.ts';
 
 const JOBS = 10_000;
 const RUNS = 5;
-const FIRST_SCREEN_GOAL_MS = 1300;
-const VIEW_GOAL_MS = 3000;
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -80,17 +79,16 @@ async function main() {
     const firstScreen = median(results.map((result) => result.firstScreen));
     const view = median(results.map((result) => result.view));
     const sizes = results[0]?.sizes;
-    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     const runs = (pick: (result: (typeof results)[number]) => number) =>
       results.map((result) => pick(result).toFixed(0)).join(', ');
     console.log(`slow link: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; ${RUNS} first visits`);
     console.log(
       `  first screen: median ${firstScreen.toFixed(0)} ms (runs: ${runs((result) => result.firstScreen)}; ` +
-        `goal < ${FIRST_SCREEN_GOAL_MS} ms, ${verdict(firstScreen < FIRST_SCREEN_GOAL_MS)})`,
+        `${goalText('slow-link.first-screen', firstScreen)})`,
     );
     console.log(
       `  a view of ${JOBS.toLocaleString('en')} jobs, tap to first rows: median ${view.toFixed(0)} ms ` +
-        `(runs: ${runs((result) => result.view)}; goal < ${VIEW_GOAL_MS} ms, ${verdict(view < VIEW_GOAL_MS)})`,
+        `(runs: ${runs((result) => result.view)}; ${goalText('slow-link.view-10000-jobs', view)})`,
     );
     if (sizes) {
       console.log(

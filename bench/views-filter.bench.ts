@@ -2,17 +2,16 @@
 // key pressed in the field to the frame that holds the narrowed list. Each keystroke changes what
 // matches ("9", "99", "999", "9999" and back), so each one redraws the rows.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
-// Its figures also go to the file CORVANE_BENCH_FIGURES names (figures.ts).
 import type { Page } from 'playwright-core';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { startSimulator } from '../simulator/index.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 
 const JOBS = 10_000;
 const RUNS = 3;
-const GOAL_MS = 50;
 /** The views come sorted by name: All, then Bulk. */
 const BULK_PAGE = 1;
 const TYPED = ['9', '9', '9', '9'];
@@ -105,10 +104,9 @@ async function main() {
       worst: Math.max(...drawn),
       committedMedian: median(committed),
     };
-    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     console.log(`views filter: a view of ${JOBS.toLocaleString('en')} jobs, ${strokes.length} keystrokes`);
     console.log(
-      `  key pressed to the narrowed list's frame: median ${figures.median.toFixed(1)} ms, worst ${figures.worst.toFixed(1)} ms (goal < ${GOAL_MS} ms, ${verdict(figures.worst < GOAL_MS)})`,
+      `  key pressed to the narrowed list's frame: median ${figures.median.toFixed(1)} ms, worst ${figures.worst.toFixed(1)} ms (${goalText('views-filter.keystroke-to-frame.worst', figures.worst)})`,
     );
     console.log(
       `  key pressed to the list changed in the page: median ${figures.committedMedian.toFixed(1)} ms`,

@@ -6,13 +6,12 @@ import { startSimulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, median, readBench, rowsDrawn } from './viewTiming.ts';
 
 const JOBS = 10_000;
 const RUNS = 5;
-const GOAL_MS = 200;
-const GOAL_ROWS = 60;
 
 /** When the last byte of the answer to the request that left at `calledAt` arrived. */
 function answerEnd(calledAt: number): number | undefined {
@@ -72,18 +71,15 @@ async function main() {
     reportFigure('views.answer-to-first-rows', ms, 'ms');
     reportFigure('views.rows-opened', opened, 'rows');
     reportFigure('views.rows-half-way', scrolled, 'rows');
-    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     console.log(`views: a view of ${JOBS.toLocaleString('en')} jobs, ${RUNS} runs`);
     console.log(
       `  answer to first drawn rows: median ${ms.toFixed(1)} ms (runs: ${results
         .map((result) => result.ms.toFixed(1))
-        .join(', ')}; goal < ${GOAL_MS} ms, ${verdict(ms < GOAL_MS)})`,
+        .join(', ')}; ${goalText('views.answer-to-first-rows', ms)})`,
     );
+    console.log(`  rows in the page when opened: ${opened} (${goalText('views.rows-opened', opened)})`);
     console.log(
-      `  rows in the page when opened: ${opened} (goal ≤ ${GOAL_ROWS}, ${verdict(opened <= GOAL_ROWS)})`,
-    );
-    console.log(
-      `  rows in the page half way down: ${scrolled} (goal ≤ ${GOAL_ROWS}, ${verdict(scrolled <= GOAL_ROWS)})`,
+      `  rows in the page half way down: ${scrolled} (${goalText('views.rows-half-way', scrolled)})`,
     );
   } finally {
     await Promise.all([browser.close(), corvane.stop(), sim.close()]);

@@ -1,0 +1,133 @@
+// Every benchmark's budget, in one place: each benchmark takes its goals from here, and `npm run bench`
+// ends with a table of every figure measured beside its budget (table.ts).
+
+export interface Budget {
+  /** What the figure is, as the table says it. */
+  label: string;
+  holds: 'below' | 'at most' | 'at least';
+  limit: number;
+  unit: string;
+}
+
+const below = (label: string, limit: number, unit: string): Budget => ({
+  label,
+  holds: 'below',
+  limit,
+  unit,
+});
+const atMost = (label: string, limit: number, unit: string): Budget => ({
+  label,
+  holds: 'at most',
+  limit,
+  unit,
+});
+const atLeast = (label: string, limit: number, unit: string): Budget => ({
+  label,
+  holds: 'at least',
+  limit,
+  unit,
+});
+
+const LOG_FIRST_LINES_MS = 1500;
+const LOG_STALL_MS = 100;
+const LOG_MEMORY_MB = 300;
+
+type LogFigure =
+  'first-lines' | 'longest-stall.loading' | 'longest-stall.scrolling' | 'renderer-memory-growth';
+
+function logBudgets<Size extends number>(megabytes: Size): Record<`console.${Size}MB.${LogFigure}`, Budget> {
+  const log = `${megabytes} MB log`;
+  return {
+    [`console.${megabytes}MB.first-lines`]: below(`${log}: tap to its first lines`, LOG_FIRST_LINES_MS, 'ms'),
+    [`console.${megabytes}MB.longest-stall.loading`]: below(
+      `${log}: longest stall while it loads`,
+      LOG_STALL_MS,
+      'ms',
+    ),
+    [`console.${megabytes}MB.longest-stall.scrolling`]: below(
+      `${log}: longest stall while it scrolls`,
+      LOG_STALL_MS,
+      'ms',
+    ),
+    [`console.${megabytes}MB.renderer-memory-growth`]: below(
+      `${log}: the page's processes grow by`,
+      LOG_MEMORY_MB,
+      'MB',
+    ),
+  } as Record<`console.${Size}MB.${LogFigure}`, Budget>;
+}
+
+/** In the table's order. */
+export const BUDGETS = {
+  'views.answer-to-first-rows': below('10,000-job view: answer to first rows drawn', 200, 'ms'),
+  'views.rows-opened': atMost('10,000-job view: rows in the page when opened', 60, 'rows'),
+  'views.rows-half-way': atMost('10,000-job view: rows in the page half way down', 60, 'rows'),
+  'views-filter.keystroke-to-frame.worst': below(
+    '10,000-job view: filter keystroke to frame, worst',
+    50,
+    'ms',
+  ),
+  'job-redraws.quiet-reload-redraws': atMost(
+    'Job screen: redraws over quiet reloads of the same build',
+    0,
+    'redraws',
+  ),
+  'job-redraws.new-build-redraws': atLeast(
+    'Job screen: redraws when a new build comes (a check)',
+    1,
+    'redraws',
+  ),
+  ...logBudgets(20),
+  ...logBudgets(100),
+  ...logBudgets(200),
+  'console-tail.delay.max': below('Running build: a line written to on screen, worst', 2500, 'ms'),
+  'first-load.cold-start': below('Cold start to the first screen, loopback', 300, 'ms'),
+  'slow-link.first-screen': below('Cold start to the first screen, Slow-4G-like link', 1300, 'ms'),
+  'first-load.initial-js-gzipped': atMost('Initial JavaScript, gzipped', 90_000, 'B'),
+  'slow-link.view-10000-jobs': below(
+    '10,000-job view on the Slow-4G-like link: tap to first rows',
+    3000,
+    'ms',
+  ),
+  'relay-throughput.answers-50kb-ratio': atLeast(
+    'Relay / nginx: 50 KB answers per second, 10 at once',
+    0.3,
+    '×',
+  ),
+  'relay-throughput.bytes-5mb-ratio': atLeast('Relay / nginx: bytes per second of 5 MB answers', 0.6, '×'),
+  'relay-throughput.added-p50-relay': below('Relay: time added to one call at a time (p50)', 0.3, 'ms'),
+  'relay-load.errors': atMost('Relay under load: errors', 0, 'errors'),
+  'relay-load.heap-growth': atMost('Relay under load: heap after, beside its start', 20, '%'),
+  'cookie-jars.heap-growth': below('Relay: heap after 100,000 cookie jar names and 200 sessions', 64, 'MiB'),
+  'simulator.log-memory-growth': below('Simulator: memory taken on serving a 200 MB log', 64, 'MiB'),
+  'simulator.tree-query': below('Simulator: one tree query of 3,000 jobs in folders', 300, 'ms'),
+  'simulator.search': below('Simulator: a search suggestion over them', 100, 'ms'),
+} satisfies Record<string, Budget>;
+
+export type FigureName = keyof typeof BUDGETS;
+
+export const limitOf = (name: FigureName): number => BUDGETS[name].limit;
+
+export function holds(budget: Budget, value: number): boolean {
+  if (budget.holds === 'below') return value < budget.limit;
+  if (budget.holds === 'at most') return value <= budget.limit;
+  return value >= budget.limit;
+}
+
+export function showValue(value: number, unit: string): string {
+  if (unit === 'B') return `${(value / 1000).toFixed(1)} kB`;
+  const digits = Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 1 ? 1 : 2;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+const SIGNS: Record<Budget['holds'], string> = { below: '<', 'at most': '≤', 'at least': '≥' };
+
+/** "< 200 ms" */
+export const budgetText = (budget: Budget) =>
+  `${SIGNS[budget.holds]} ${showValue(budget.limit, budget.unit)}`;
+
+/** "goal < 200 ms, goal met", for a benchmark's own lines. */
+export function goalText(name: FigureName, value: number): string {
+  const budget = BUDGETS[name];
+  return `goal ${budgetText(budget)}, ${holds(budget, value) ? 'goal met' : 'GOAL MISSED'}`;
+}
