@@ -11,7 +11,6 @@ import type { AccountState } from '../accounts/slices';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import type { RecordShape } from '../jenkins/records';
 import { baseUrl } from '../api/request';
-import { humanizeDuration } from '../app/time';
 import { statusWord } from '../components/StatusIndicator';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
@@ -200,7 +199,9 @@ interface EndedBuild {
   duration?: number | null;
 }
 
-export function endedNotice(watched: WatchOf, build: EndedBuild, account: Account): Notice {
+export async function endedNotice(watched: WatchOf, build: EndedBuild, account: Account): Promise<Notice> {
+  // The time library stays out of the first load: a notice is told long after the first screen.
+  const { humanizeDuration } = await import('../app/time');
   return {
     title: `${watched.jobName} #${build.number}: ${statusWord(build.result)}`,
     body: `Took ${humanizeDuration(build.duration)}, on ${hostOf(account)}`,
@@ -262,7 +263,8 @@ function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaI
   }
   const build = answer.body;
   if (!isEnded(build)) return;
-  yield call(tell, parts, endedNotice(watched, build, account));
+  const notice: Notice = yield call(endedNotice, watched, build, account);
+  yield call(tell, parts, notice);
   yield put(unwatch(watchKey(watched)));
 }
 
@@ -318,7 +320,8 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaItera
   const told = new Set(watched.told);
   for (const build of builds) {
     if (!isEnded(build) || told.has(build.number)) continue;
-    yield call(tell, parts, endedNotice(watched, build, account));
+    const notice: Notice = yield call(endedNotice, watched, build, account);
+    yield call(tell, parts, notice);
     told.add(build.number);
   }
   // Up to the first build still running, everything has been told.
