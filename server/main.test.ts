@@ -52,12 +52,25 @@ function run(args: string[], env: Record<string, string | undefined> = {}): Run 
   return { child, output, exited };
 }
 
-async function startLine(started: Run): Promise<string> {
-  await expect
-    .poll(() => started.output.stdout.includes('\n') || started.child.exitCode !== null, { timeout: 10_000 })
-    .toBe(true);
-  return started.output.stdout;
+/**
+ * Resolves once the relay's output so far passes `done`, or its output has ended. No limit of its own:
+ * a start on a busy machine takes what it takes, within the test's time.
+ */
+function outputUntil(started: Run, done: (stdout: string) => boolean): Promise<string> {
+  const { stdout } = started.child;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!done(started.output.stdout) && !stdout!.readableEnded) return;
+      stdout!.off('data', check).off('end', check);
+      resolve(started.output.stdout);
+    };
+    // After `run`'s own listener, which has added the chunk to the output.
+    stdout!.on('data', check).on('end', check);
+    check();
+  });
 }
+
+const startLine = (started: Run) => outputUntil(started, (stdout) => stdout.includes('\n'));
 
 describe('the relay’s command line', () => {
   it.each([
@@ -136,12 +149,7 @@ describe('the relay’s command line', () => {
     const started = run(['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'], {
       CORVANE_CONFIG_DIR: configDir,
     });
-    await expect
-      .poll(() => /fingerprint: \S+\n/.test(started.output.stdout) || started.child.exitCode !== null, {
-        timeout: 15_000,
-      })
-      .toBe(true);
-    const { stdout } = started.output;
+    const stdout = await outputUntil(started, (output) => /fingerprint: \S+\n/.test(output));
     const lanUrl = /open (https:\/\/127\.0\.0\.2:\d+\/#token=\S+)/.exec(stdout)?.[1];
     expect(lanUrl, stdout + started.output.stderr).toBe(
       `${/(https:\/\/127\.0\.0\.2:\d+)/.exec(stdout)?.[1]}/#token=${TOKEN}`,

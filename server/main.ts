@@ -1,10 +1,9 @@
 // The relay's command line: `npm start` runs it; tests and the start script read its first line of output.
 import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
-import QRCode from 'qrcode';
 import { RELAY_ROUTES } from '../protocol/relay.ts';
 import { keptToken } from './config.ts';
-import { lanCertificates, type LanNames } from './lanCertificates.ts';
+import type { LanNames } from './lanCertificates.ts';
 import { buildRelay, type LanListeners } from './relay.ts';
 import { checkToken, readSettings, SettingsError, USAGE, type RelaySettings } from './settings.ts';
 
@@ -33,6 +32,8 @@ async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanLi
     throw new SettingsError('--lan found no network address on this machine; give one with --lan-address.');
   }
   const names: LanNames = { addresses, hostNames: machineNames() };
+  // Loaded with --lan only: the certificate libraries are a third of a start without it.
+  const { lanCertificates } = await import('./lanCertificates.ts');
   const certificates = await lanCertificates(settings.configDir, names);
   const notes = certificates.made.ca
     ? ['A new certificate authority was made for this computer: install it on the phone (see below).']
@@ -49,6 +50,7 @@ async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanLi
 
 async function phoneInstructions(lanUrls: string[], fingerprint: string): Promise<string> {
   const [first = '', ...others] = lanUrls;
+  const { default: QRCode } = await import('qrcode');
   const qr = await QRCode.toString(first, { type: 'terminal', small: true });
   const origin = new URL(first).origin;
   return [
@@ -115,9 +117,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  console.log(`Corvane is running at ${relay.startUrl()}`);
-  if (lan) console.log(await phoneInstructions(relay.lanUrls(), lan.listeners.authority.fingerprint));
-
+  // Before the first line: whoever reads it may stop the relay at once, and must see it close cleanly.
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -126,6 +126,8 @@ async function main(): Promise<void> {
       relay.close().finally(() => process.exit(0));
     });
   }
+  console.log(`Corvane is running at ${relay.startUrl()}`);
+  if (lan) console.log(await phoneInstructions(relay.lanUrls(), lan.listeners.authority.fingerprint));
 }
 
 await main();

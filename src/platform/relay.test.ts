@@ -130,7 +130,10 @@ describe('RelayClient.forward', () => {
       accessToken: () => (token === 'right' ? relay.token : token),
       onAccessRefused: () => (told += 1),
     });
+    const calls = [client.forward(request('/created')), client.forward(request('/created'))];
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code });
     await expect(client.forward(request('/created'))).rejects.toMatchObject({ code });
+    // Once however many calls are refused: the page leaves for the welcome page at the first.
     expect(told).toBe(refused ? 1 : 0);
   });
 

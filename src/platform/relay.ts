@@ -82,7 +82,10 @@ export interface RelayClientOptions {
   fetch?: typeof fetch;
   /** The access token for each call; the one the page keeps by default. */
   accessToken?: () => string | null;
-  /** Called when the relay refuses the token: it was made anew, and this one no longer opens it. */
+  /**
+   * Called when the relay refuses the token: it was made anew, and this one no longer opens it. Once:
+   * the calls under way are refused too, and the page leaves at the first.
+   */
   onAccessRefused?: () => void;
 }
 
@@ -144,6 +147,8 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
   const { baseUrl = '', headers = {}, session = pageSession, onAccessRefused } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const accessToken = options.accessToken ?? keptAccessToken;
+  // A second navigation to the welcome page would abort the first one on its way.
+  let refusalTold = false;
 
   async function post(route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
     // Read at each call: another tab may have been given a new token meanwhile.
@@ -177,7 +182,10 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
         RELAY_BAD_ANSWER,
         `Corvane's relay answered with the status ${response.status}.`,
       );
-    if (response.status === 401 && ACCESS_REFUSED.has(error.code)) onAccessRefused?.();
+    if (response.status === 401 && ACCESS_REFUSED.has(error.code) && !refusalTold) {
+      refusalTold = true;
+      onAccessRefused?.();
+    }
     return error;
   }
 

@@ -13,6 +13,7 @@ import { Confirm } from '../../components/Confirm';
 import type { BuildSummary, WfapiPendingInput, WfapiRun } from '../../jenkins/records';
 import type { Navigation } from '../../platform/navigation';
 import { STAGES } from '../../store/constants';
+import type { AppStore } from '../../store/store';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { StageLog } from '../StageLog/StageLog';
 import { Build } from './Build';
@@ -124,11 +125,25 @@ async function showBuild(build: BuildSummary) {
     device: { relay: relay.client },
   });
   navigation = shown.device.navigation;
+  store = shown.store;
   return shown;
 }
 
-const stagesRegion = () => screen.findByRole('region', { name: 'Stages' });
+/**
+ * The Stages section once its load has ended. Until then the wait looks at the store only: a role
+ * query over the whole screen at every change of the page holds up, for tens of milliseconds a time,
+ * the relay and the server that answer on this same thread, and on a busy machine the build's first
+ * requests then lose the request layer's 3 s race.
+ */
+async function stagesRegion() {
+  await waitFor(() => {
+    const { run, error } = store.getState().stages;
+    expect(run !== null || error !== null).toBe(true);
+  });
+  return screen.findByRole('region', { name: 'Stages' });
+}
 let navigation: Navigation;
+let store: AppStore;
 const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('the stages of a Pipeline build', () => {

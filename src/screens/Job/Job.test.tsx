@@ -11,6 +11,7 @@ import {
 } from '../../../test/kit/servers';
 import type { BuildSummary, JobRecord } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
+import type { AppStore } from '../../store/store';
 import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type ScreenProps, type Navigation } from '../../platform/navigation';
@@ -18,6 +19,7 @@ import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants'
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job } from './Job';
 import { QUIET_RELOAD_MS } from './redrawRule';
+import { DEFAULT_TIMEOUT_MESSAGE, REQUEST_TIMEOUT_MS } from '../../api/request';
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
   return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;
@@ -141,18 +143,29 @@ const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((r
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 // Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
 const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+// A quiet reload asks for the job and then its last build's test summary, each raced against the
+// request layer's limit; the worker has ended by then.
+const RELOAD_ENDS_MS = 2 * REQUEST_TIMEOUT_MS + 1000;
 /**
- * Quiet reloads, one period after another, until `check` passes. On a machine so busy that an answer
- * takes longer than the request layer's 3 s, a reload fails and leaves the screen as drawn, as it
- * should; the next one brings the change.
+ * Quiet reloads, one period after another, until one brings the job; then `check` must pass. A reload
+ * that lost the request layer's race (a very busy machine) leaves the screen as drawn, as it should,
+ * and the next one is given; any other failure fails at once.
  */
-async function afterQuietReloads(check: () => void, periods = 3) {
+async function afterQuietReloads(store: AppStore, check: () => void, periods = 3) {
   for (let period = 1; ; period += 1) {
+    const before = store.getState().job.job;
     await advance(QUIET_RELOAD_MS);
-    try {
-      return await settled(check);
-    } catch (error) {
-      if (period === periods) throw error;
+    const ended = await vi.waitFor(
+      () => {
+        const { job, error } = store.getState().job;
+        if (job === before && error === null) throw new Error('The quiet reload has not ended');
+        return { job, error };
+      },
+      { timeout: RELOAD_ENDS_MS, interval: 10 },
+    );
+    if (ended.error === null) return settled(check);
+    if (ended.error !== DEFAULT_TIMEOUT_MESSAGE || period === periods) {
+      throw new Error(`Quiet reload ${period} failed: ${String(ended.error)}`);
     }
   }
 }
@@ -502,20 +515,20 @@ describe('Job screen trigger button', () => {
   it('takes the trigger away when a quiet reload finds the job disabled, and gives it back when enabled', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     jobRecord = { ...jobRecord, color: 'blue', buildable: true };
-    await showJob();
+    const { store } = await showJob();
     await screen.findByRole('button', { name: 'Trigger a build' });
     expect(screen.queryByText('Disabled')).toBeNull();
 
     jobRecord = { ...jobRecord, color: 'disabled', buildable: false };
-    await afterQuietReloads(() => expect(screen.getByText('Disabled')).toBeTruthy());
+    await afterQuietReloads(store, () => expect(screen.getByText('Disabled')).toBeTruthy());
     expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
 
     jobRecord = { ...jobRecord, color: 'blue', buildable: true };
-    await afterQuietReloads(() =>
+    await afterQuietReloads(store, () =>
       expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy(),
     );
     expect(screen.queryByText('Disabled')).toBeNull();
-  }, 40_000); // up to three quiet reloads each way, each given the request layer's 3 s and more
+  }, 60_000); // up to three quiet reloads each way, each of two requests given the request layer's 3 s
 
   it('opens the parameter form for a job with parameters, with the list handed over', async () => {
     jobRecord = {
