@@ -118,6 +118,7 @@ function QueueList({ navigator }: ScreenProps) {
               item={row}
               titlePath={queueTitle}
               details={queueDetails(row, now)}
+              health={false}
               onItemClicked={open}
             />
             {typeof row.id === 'number' && (
