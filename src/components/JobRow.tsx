@@ -99,6 +99,7 @@ function JobRowBody<T extends object>({
       className={classNames(
         styles.row,
         details.length > 0 && styles.withDetails,
+        !health && styles.noHealth,
         toggle && styles.starred,
         className,
       )}
