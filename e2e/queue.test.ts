@@ -23,7 +23,7 @@ const rows = (page: Page) =>
     .getByRole('button')
     .filter({ hasNotText: /^Cancel$/ });
 
-/** Each row's lines as shown: the title first (empty for a nameless step), then why it waits and how long. */
+/** Each row's lines as shown: the title first, then why it waits and how long. */
 const rowLines = (page: Page) =>
   rows(page).evaluateAll((rows) =>
     rows.map((row) => Array.from(row.querySelectorAll('span span')).map((line) => line.textContent)),
@@ -38,7 +38,7 @@ describe('the Build Queue tab', () => {
       'fresh',
       next('deploy'),
       next('deploy'),
-      '',
+      'Pipeline step',
       next('nightly-checks'),
     ]);
   });
@@ -47,7 +47,11 @@ describe('the Build Queue tab', () => {
     const page = await openQueueTab();
     const lines = await rowLines(page);
     expect(lines[0]).toEqual(['fresh', 'Waiting for next available executor', 'In the queue for 2 minutes']);
-    expect(lines[3]).toEqual(['', 'There are no nodes with the label ‘gpu’', 'In the queue for 20 minutes']);
+    expect(lines[3]).toEqual([
+      'Pipeline step',
+      'There are no nodes with the label ‘gpu’',
+      'In the queue for 20 minutes',
+    ]);
     expect(lines[4]![1]).toMatch(/^Build #\d+ is already in progress \(ETA:22 min\)$/);
   });
 

@@ -17,7 +17,7 @@ async function openUsers(): Promise<Page> {
 }
 
 describe('the Users screen', () => {
-  it('lists the people with the initials of their full names', async () => {
+  it('lists the people with the initials of their full names, one without a full name by the user id', async () => {
     const page = await openUsers();
     const list = page.getByRole('list', { name: 'Users' });
     await list.waitFor();
@@ -29,7 +29,7 @@ describe('the Users screen', () => {
     expect(people).toEqual([
       ['AD', 'Administrator'],
       ['AL', 'Alice Liddell'],
-      ['', ''],
+      ['BO', 'bob'],
       ['CD', 'Carol Danvers'],
       ['ДИ', 'Дмитрий Иванов'],
       ['JB', 'Jenkins Bot'],

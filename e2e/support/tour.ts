@@ -17,8 +17,8 @@ export interface Stop {
 }
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const buildTab = (page: Page, label: string) =>
-  page.getByRole('region', { name: 'app #12' }).getByRole('tab', { name: label, exact: true });
+const buildTab = (page: Page, label: string, build = 'app #12') =>
+  page.getByRole('region', { name: build }).getByRole('tab', { name: label, exact: true });
 
 /** Until no spinner turns: the screen's data has come. A running build's progress is no spinner. */
 async function settled(page: Page): Promise<void> {
@@ -31,15 +31,25 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** Until the pager of the Jobs tab rests on a page. */
+async function pagerRests(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pager = document.querySelector('[aria-label="Views"][aria-roledescription="pager"]');
+    return pager !== null && pager.getAnimations().length === 0 && pager.scrollLeft % pager.clientWidth < 1;
+  });
+  await page.waitForTimeout(200);
+}
+
 /** The Back button of the screen on show. */
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 
 /**
  * Every screen of Corvane, from a first launch in a fresh profile, against the simulator `sim`: the
- * introduction, the account form, the accounts, the five tabs, a view without jobs, a job and a build
- * with its test results, a test case and the console log, the parameter form, a Pipeline build waiting
- * for input with its stages and a stage's log, a failed load, a node,
- * the people, the privacy policy, a confirmation and the banner of an action done.
+ * introduction, the account form, the accounts, the five tabs, the search, the favourites, a folder, a
+ * view without jobs, a job and a build with its test results, a test case and the console log with a
+ * find in it, the parameter form, a Pipeline build waiting for input with its stages and a stage's log,
+ * a running Pipeline build with its log followed, a notification asked for and a refused stop, a
+ * failed load, a node, the people, the privacy policy, a confirmation and the banner of an action done.
  */
 export function tour(sim: Simulator): Stop[] {
   const { account } = sim;
@@ -76,8 +86,52 @@ export function tour(sim: Simulator): Stop[] {
       },
     },
     {
+      name: 'search',
+      async reach(page) {
+        await page.getByRole('button', { name: 'Search jobs' }).click();
+        await page.getByRole('searchbox', { name: 'Search jobs' }).pressSequentially('app');
+        await page.getByRole('list', { name: 'Jobs found' }).getByRole('button').first().waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'favourites',
+      async reach(page) {
+        await back(page);
+        await settled(page);
+        for (const name of ['app', 'api-server']) {
+          await page
+            .getByRole('listitem')
+            .filter({ has: page.getByRole('button', { name, exact: true }) })
+            .getByRole('button', { name: 'Add to Favourites' })
+            .click();
+          // The first star puts the Favourites page before the view, and the pager turns to keep it.
+          await tab(page, 'FAVOURITES').waitFor();
+          await pagerRests(page);
+        }
+        await tab(page, 'FAVOURITES').click();
+        await page
+          .getByRole('list', { name: 'Favourites' })
+          .getByText(/^#\d+ /)
+          .first()
+          .waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'folder',
+      async reach(page) {
+        await page.getByRole('tab', { name: 'ALL', exact: true }).click();
+        await (await scrollToRow(page, 'team')).click();
+        await page.getByRole('button', { name: 'Up from team' }).waitFor();
+        await page.getByRole('button', { name: 'backend', exact: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
       name: 'jobs-empty',
       async reach(page) {
+        await page.getByRole('button', { name: 'Up from team' }).click();
         await page.getByRole('tab', { name: 'EMPTY', exact: true }).click();
         await page.getByRole('heading', { name: 'This view is empty' }).waitFor();
         await settled(page);
@@ -129,6 +183,14 @@ export function tour(sim: Simulator): Stop[] {
       },
     },
     {
+      name: 'log-find',
+      async reach(page) {
+        await page.getByRole('textbox', { name: 'Find in the log' }).pressSequentially('task');
+        await page.getByText(/^\d+ of \d+$/).waitFor();
+        await settled(page);
+      },
+    },
+    {
       name: 'parameters',
       async reach(page) {
         await back(page);
@@ -156,6 +218,56 @@ export function tour(sim: Simulator): Stop[] {
         await page.getByRole('button', { name: /^Build Success/ }).click();
         await page.getByRole('region', { name: 'Shell Script' }).waitFor();
         await settled(page);
+      },
+    },
+    {
+      name: 'running-build',
+      async reach(page) {
+        await back(page);
+        await back(page);
+        await back(page);
+        await (await scrollToRow(page, 'payments')).click();
+        await page.getByRole('button', { name: /^Status: in progress payments #5/ }).click();
+        await page.getByRole('region', { name: 'Stages' }).getByText('Integration tests').waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'running-logs',
+      async reach(page) {
+        await buildTab(page, 'LOGS', 'payments #5').click();
+        await page.getByText('The build is running: new lines appear as it writes them.').waitFor();
+        await page
+          .getByRole('log', { name: 'Console output' })
+          .getByText(/^PaymentsIT > case/)
+          .last()
+          .waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'notify',
+      async reach(page) {
+        await page.context().grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+        await buildTab(page, 'OVERVIEW', 'payments #5').click();
+        const notify = page.getByRole('button', { name: 'Notify me when it ends' });
+        await notify.click();
+        await page.getByRole('button', { name: 'Notify me when it ends', pressed: true }).waitFor();
+        await settled(page);
+      },
+    },
+    {
+      name: 'stop-failed',
+      async reach(page) {
+        const refusal = sim.setFault('/job/payments/5/stop', { kind: 'status', status: 403 });
+        try {
+          await page.getByRole('button', { name: 'Stop build' }).click();
+          await page.getByRole('dialog').getByRole('button', { name: 'YES, STOP IT' }).click();
+          await page.getByRole('alert').filter({ hasText: 'The build was not stopped' }).waitFor();
+        } finally {
+          refusal.remove();
+        }
+        await page.waitForTimeout(300);
       },
     },
     {

@@ -132,6 +132,13 @@ describe('JobRow forms', () => {
     expect(before(fresh)?.className).toBe(before(built)?.className);
   });
 
+  it('keeps no room for a weather where the list reads no health, as the queue and the search', () => {
+    render(<JobRow item={{ ...freestyle, name: 'queued' }} health={false} />);
+    const title = screen.getByText('queued');
+    expect(title.previousElementSibling?.getAttribute('role')).toBe('img');
+    expect(description(screen.getByRole('button', { name: 'queued' }))).toBe('Status: Failed');
+  });
+
   it('draws a view inside a view of views in the folder form, its picture named "View"', () => {
     render(<JobRow item={{ _class: 'hudson.model.AllView', name: 'Everything', url: 'x' }} form="view" />);
     expect(description(screen.getByRole('button', { name: 'Everything' }))).toBe('View');

@@ -38,6 +38,8 @@ export interface JobRowProps<T extends object> {
   onToggleFavourite?: (item: T) => void;
   /** Whether the star is filled. */
   favourite?: boolean;
+  /** False where the list reads no health (the queue, the search): no weather, and no room kept for one. */
+  health?: boolean;
 }
 
 // Server data may hold anything: only plain values become text, never an object React would refuse.
@@ -71,6 +73,7 @@ function JobRowBody<T extends object>({
   progress,
   onToggleFavourite,
   favourite = false,
+  health = true,
 }: JobRowProps<T>) {
   const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
   const { _class, color, healthReport } = item as {
@@ -79,7 +82,7 @@ function JobRowBody<T extends object>({
     healthReport?: unknown;
   };
   const isFolder = form === 'view' || (typeof _class === 'string' && folderClasses.has(_class));
-  const reports = Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
+  const reports = health && Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
   const id = useId();
   const detailIds = details.map((_, index) => `${id}d${index}`);
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
@@ -96,6 +99,7 @@ function JobRowBody<T extends object>({
       className={classNames(
         styles.row,
         details.length > 0 && styles.withDetails,
+        !health && styles.noHealth,
         toggle && styles.starred,
         className,
       )}
@@ -119,7 +123,7 @@ function JobRowBody<T extends object>({
             id={`${id}s`}
             status={color === undefined || color === null ? color : asText(color)}
           />
-          <HealthIcon id={`${id}h`} reports={reports} keepPlace />
+          {health && <HealthIcon id={`${id}h`} reports={reports} keepPlace />}
         </>
       )}
       {details.length > 0 ? (

@@ -401,6 +401,14 @@ describe('Build screen of a running build', () => {
     ]);
   });
 
+  it('gives the time it has run so far as its duration, where Jenkins reports 0 until it ends', async () => {
+    record = { ...record, result: null, building: true, duration: 0, timestamp: Date.now() - 15 * 60_000 };
+    await showBuild(running());
+    releaseRecord();
+    await waitFor(() => expect(detail('Result')).toBe('In progress'));
+    expect(detail('Duration')).toBe('15 minutes so far');
+  });
+
   it('offers no stop for a build that has ended', async () => {
     await showBuild(summaryOf());
     releaseRecord();

@@ -6,6 +6,7 @@ import { Card } from '../../components/Card';
 import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
 import { StatusIndicator } from '../../components/StatusIndicator';
+import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -16,6 +17,7 @@ import {
   buildParameters,
   builtOnText,
   descriptionText,
+  isRunning,
   resultText,
   shortCommitId,
 } from './buildRecord';
@@ -54,15 +56,27 @@ function RowsCard({ rows, className }: { rows: Row[]; className?: string }) {
   );
 }
 
+/**
+ * Jenkins reports a duration of 0 until the build ends: while it runs, the time since it started, the
+ * same clock its progress bar reads.
+ */
+export function durationText(build: BuildRecord, now: number): string {
+  const { timestamp } = build;
+  if (isRunning(build) && typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0) {
+    return `${humanizeDuration(Math.max(0, now - timestamp))} so far`;
+  }
+  return humanizeDuration(build.duration);
+}
+
 /** The facts of the build, each row only where the record has something to say. */
-function detailRows(build: BuildRecord): Row[] {
+function detailRows(build: BuildRecord, now: number): Row[] {
   const description = descriptionText(build);
   const node = builtOnText(build);
   return [
     { caption: 'Result', value: resultText(build) },
     ...buildCauses(build).map((cause) => ({ caption: 'Cause', value: cause })),
     { caption: 'Build number', value: text(build.id) },
-    { caption: 'Duration', value: humanizeDuration(build.duration) },
+    { caption: 'Duration', value: durationText(build, now) },
     { caption: 'Estimated duration', value: humanizeDuration(build.estimatedDuration) },
     { caption: 'Display name', value: text(build.displayName) },
     ...(description === undefined ? [] : [{ caption: 'Description', value: description }]),
@@ -77,6 +91,15 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       {children}
     </section>
   );
+}
+
+function RunningDetailsCard({ build }: { build: BuildRecord }) {
+  return <RowsCard rows={detailRows(build, useClock())} />;
+}
+
+/** An ended build's facts stand still: only a running one reads the clock. */
+function DetailsCard({ build }: { build: BuildRecord }) {
+  return isRunning(build) ? <RunningDetailsCard build={build} /> : <RowsCard rows={detailRows(build, 0)} />;
 }
 
 export const BUILD_LOAD_FAILED = "This build's details could not be loaded.";
@@ -109,7 +132,7 @@ export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
       <LoadFailure url={url} />
       <RunControls build={build} navigator={navigator} rebuild={rebuild} />
       <StagesSection url={url} navigator={navigator} />
-      <RowsCard rows={detailRows(record)} />
+      <DetailsCard build={record} />
       {parameters.length > 0 && (
         <Section title="Parameters">
           <RowsCard rows={parameters.map(({ name, value }) => ({ caption: name, value }))} />

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
 import type { TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { Switch } from '../../components/Switch';
 import { useScreenLoad } from '../../components/useScreenLoad';
@@ -76,6 +76,21 @@ interface SuiteCardProps {
   onOpenCase: OpenCase;
 }
 
+/** A class name may wrap after each dot of its package, rather than inside a word: com.example. / LoginTest. */
+function breakAfterDots(name: string): ReactNode {
+  const parts = name.split('.');
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {part}
+      {index < parts.length - 1 && (
+        <>
+          .<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
+
 export const SuiteCard = memo(function SuiteCard({ suite, failedOnly, onOpenCase }: SuiteCardProps) {
   const ordered = useMemo(() => failuresFirst(casesOf(suite)), [suite]);
   const cases = failedOnly ? ordered.filter(isFailing) : ordered;
@@ -83,7 +98,7 @@ export const SuiteCard = memo(function SuiteCard({ suite, failedOnly, onOpenCase
   return (
     <section className={styles.suite} aria-label={text(suite.name)}>
       <header className={styles.suiteHeader}>
-        <span className={styles.suiteName}>{text(suite.name)}</span>
+        <span className={styles.suiteName}>{breakAfterDots(text(suite.name))}</span>
         <span className={styles.duration}>{millisecondsText(suite.duration)}</span>
       </header>
       <ul className={styles.cases}>

@@ -15,7 +15,7 @@ import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type Navigation, type ScreenProps } from '../../platform/navigation';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { BuildQueue, queueDetails, queueJobPath, queueTitle } from './BuildQueue';
+import { BuildQueue, queueDetails, queueJobPath, queueRowTitle, queueTitle } from './BuildQueue';
 
 describe('queue row title', () => {
   it.each<{ name: string; entry: QueueItem; title: string }>([
@@ -51,6 +51,24 @@ describe('queue row title', () => {
     { name: 'an entry without a task shows nothing', entry: {}, title: '' },
   ])('$name', ({ entry, title }) => {
     expect(queueTitle(entry)).toBe(title);
+  });
+});
+
+describe("a queued row's title", () => {
+  it.each([
+    { name: 'a job goes by its title', entry: { task: { name: 'beta' } }, title: 'beta' },
+    {
+      name: "a pipeline step's nameless task is called one",
+      entry: {
+        task: {
+          _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask',
+        },
+      },
+      title: 'Pipeline step',
+    },
+    { name: 'an entry without a task still has a name', entry: {}, title: 'Queued item' },
+  ])('$name', ({ entry, title }) => {
+    expect(queueRowTitle(entry)).toBe(title);
   });
 });
 
@@ -190,7 +208,7 @@ describe('Build Queue screen', () => {
       'alpha #42',
       'never-built',
       'alpha #42',
-      null,
+      'Pipeline step',
     ]);
     // The first row says why it waits and for how long, and is described by its status and both lines.
     expect(rows()[0]!.textContent).toBe(

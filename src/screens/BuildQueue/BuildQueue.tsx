@@ -41,6 +41,19 @@ export function queueTitle(entry: QueueItem): string {
   return typeof last === 'number' && Number.isFinite(last) ? `${name} #${last + 1}` : name;
 }
 
+const PLACEHOLDER_TASK = /\$PlaceholderTask$/;
+
+/**
+ * The title a row shows: a pipeline's `node` step waiting for an agent has a task without a name, and a
+ * row without a title would be a button without a name.
+ */
+export function queueRowTitle(entry: QueueItem): string {
+  const title = queueTitle(entry);
+  if (title) return title;
+  const taskClass = entry.task?._class;
+  return typeof taskClass === 'string' && PLACEHOLDER_TASK.test(taskClass) ? 'Pipeline step' : 'Queued item';
+}
+
 /** What follows the host and port of the job's URL; undefined when there is no URL to follow. */
 export function queueJobPath(url: unknown): string | undefined {
   if (typeof url !== 'string' || url === '') return undefined;
@@ -110,21 +123,19 @@ function QueueList({ navigator }: ScreenProps) {
   return (
     <ul className={styles.list} aria-label="Build queue">
       {rows.map((row, index) => {
-        const title = queueTitle(row);
+        const title = queueRowTitle(row);
         return (
           <li key={row.id ?? index} className={styles.item}>
             <JobRow
               className={styles.row}
               item={row}
-              titlePath={queueTitle}
+              titlePath={queueRowTitle}
               details={queueDetails(row, now)}
+              health={false}
               onItemClicked={open}
             />
             {typeof row.id === 'number' && (
-              <WarningButton
-                aria-label={title ? `${CANCEL_ITEM_LABEL} ${title}` : CANCEL_ITEM_LABEL}
-                onClick={() => cancel(row)}
-              >
+              <WarningButton aria-label={`${CANCEL_ITEM_LABEL} ${title}`} onClick={() => cancel(row)}>
                 {CANCEL_ITEM_LABEL}
               </WarningButton>
             )}

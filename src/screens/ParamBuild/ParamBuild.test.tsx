@@ -15,7 +15,7 @@ import { memoryAnalytics } from '../../platform/analytics';
 import type { Navigation } from '../../platform/navigation';
 import { TRIGGER_BUILD } from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { choiceLabel, ParamBuild } from './ParamBuild';
+import { choiceLabel, FILE_NOTE, OTHER_KIND_NOTE, ParamBuild } from './ParamBuild';
 
 const screens = { JobStub: () => <p>Job screen</p>, ParamBuild, Confirm };
 let navigation: Navigation;
@@ -138,8 +138,13 @@ describe('ParamBuild screen rows', () => {
     expect([...base.options].map((option) => option.textContent)).toEqual(['app #12', 'app #11', 'app #10']);
     expect(base.selectedIndex).toBe(0);
 
-    for (const name of ['upload', 'TAG']) {
+    // No input for a file or a kind unknown here, and a word why, not a bare title.
+    for (const { name, note } of [
+      { name: 'upload', note: FILE_NOTE },
+      { name: 'TAG', note: OTHER_KIND_NOTE },
+    ]) {
       expect(rowOf(name).querySelectorAll('input, textarea, select, button')).toHaveLength(0);
+      expect(within(rowOf(name)).getByText(note)).toBeTruthy();
     }
   });
 

@@ -3,7 +3,7 @@ import { Button } from '../../components/Button';
 import { Switch } from '../../components/Switch';
 import { TextField } from '../../components/TextField';
 import type { BuildParam } from '../../loaders/build';
-import { triggerBuild } from '../../loaders/trigger';
+import { FILE_PARAMETER, triggerBuild } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -112,6 +112,8 @@ const TEXT_TYPES = new Set([
   'TextParameterDefinition',
   'PasswordParameterDefinition',
 ]);
+export const FILE_NOTE = 'Corvane cannot send a file: the build starts without one.';
+export const OTHER_KIND_NOTE = 'Corvane has no input for this kind of parameter: the build gets its default.';
 const PICKER_TYPES = new Set(['ChoiceParameterDefinition', 'RunParameterDefinition']);
 
 function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps['onChange'] }) {
@@ -134,8 +136,14 @@ function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps
   return (
     <li className={styles.row}>
       {title}
-      {TEXT_TYPES.has(entry.type) && <TextInput entry={entry} titleId={titleId} onChange={onChange} />}
-      {PICKER_TYPES.has(entry.type) && <Picker entry={entry} titleId={titleId} onChange={onChange} />}
+      {TEXT_TYPES.has(entry.type) ? (
+        <TextInput entry={entry} titleId={titleId} onChange={onChange} />
+      ) : PICKER_TYPES.has(entry.type) ? (
+        <Picker entry={entry} titleId={titleId} onChange={onChange} />
+      ) : (
+        // A title alone would look like an input that failed to draw.
+        <p className={styles.note}>{entry.type === FILE_PARAMETER ? FILE_NOTE : OTHER_KIND_NOTE}</p>
+      )}
     </li>
   );
 }

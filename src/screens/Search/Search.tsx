@@ -52,6 +52,7 @@ function Results({
             <JobRow
               item={job}
               details={job.folders ? [job.folders] : undefined}
+              health={false}
               onItemClicked={onOpen}
               favourite={isStarred(job)}
               onToggleFavourite={onToggle}

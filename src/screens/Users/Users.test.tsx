@@ -70,12 +70,12 @@ const personButtons = () => within(screen.getByRole('list', { name: 'Users' })).
 const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Users screen', () => {
-  it('lists each person with the initials of the full name in a circle; no full name leaves both empty', async () => {
+  it('lists each person with the initials of the full name in a circle; without one, goes by the id', async () => {
     await showUsers();
     await waitFor(() => expect(personButtons()).toHaveLength(3));
     expect(personButtons().map((button) => [...button.children].map((part) => part.textContent))).toEqual([
       ['AB', 'anna.berg-lund'],
-      ['', ''],
+      ['SD', 'svc-deploy'],
       ['BO', 'Bob'],
     ]);
     expect(personButtons()[1]!.getAttribute('aria-label')).toBe('svc-deploy');

@@ -39,19 +39,23 @@ function UsersList({ navigator }: ScreenProps) {
     <ul className={styles.list} aria-label="Users">
       {users.map((entry, index) => {
         const fullName = personText(entry.user?.fullName);
+        // A person without a full name (an old server, a service account) goes by the id, not a blank row.
+        const shownName = fullName || personText(entry.user?.id);
         return (
           <li key={index}>
             <Card className={styles.card}>
               <button
                 type="button"
                 className={styles.person}
-                aria-label={fullName || personText(entry.user?.id) || 'Person without a name'}
+                aria-label={shownName || 'Person without a name'}
                 onClick={() => open(entry)}
               >
                 <span className={styles.circle} aria-hidden="true">
-                  {getInitial(fullName)}
+                  {getInitial(shownName)}
                 </span>
-                <span className={styles.name}>{fullName}</span>
+                <span className={fullName ? styles.name : `${styles.name} ${styles.idOnly}`}>
+                  {shownName}
+                </span>
               </button>
             </Card>
           </li>

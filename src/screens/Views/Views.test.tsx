@@ -346,6 +346,26 @@ describe('Views screen levels', () => {
     expect(dispatched).toEqual([]);
   });
 
+  it('says which folder is on show, and its up button goes up a level as Back does; none at the top', async () => {
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await shownRows();
+    expect(screen.queryByRole('button', { name: /^Up from / })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'team' }));
+    await user.click(await screen.findByRole('button', { name: 'deep' }));
+    const up = await screen.findByRole('button', { name: 'Up from deep' });
+    expect(up.textContent).toBe('deep');
+
+    dispatched.length = 0;
+    await user.click(up);
+    const team = `${jenkins.url}/job/team/`;
+    expect(summary(dispatched)).toEqual([DEQUEUE_VIEWS, `${VIEW_LOAD_JOBS} ${team} 0`]);
+    expect(await shownRows()).toEqual(['deep', 'team-app']);
+    await user.click(screen.getByRole('button', { name: 'Up from team' }));
+    expect(await shownRows()).toEqual(['team', 'app']);
+    expect(screen.queryByRole('button', { name: /^Up from / })).toBeNull();
+  });
+
   it("a folder whose views fail is asked again by the failure's button, not the top level", async () => {
     const user = userEvent.setup();
     const folder = site['/job/team/']!;

@@ -9,6 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { shallowEqual } from 'react-redux';
+import chevronLeft from '../../assets/chevron-left.svg';
 import type { JobItem } from '../../jenkins/records';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
@@ -35,7 +36,7 @@ import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
 import { SEARCH_TITLE } from '../Search/Search';
 import { FAVOURITES_TITLE, FavouritesPage } from './FavouritesPage';
-import { levelIdOf, levelOnShow, levelViews, viewTitle } from './levels';
+import { levelIdOf, levelName, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
 import { ViewPage } from './ViewPage';
 import styles from './Views.module.css';
@@ -199,6 +200,38 @@ interface Latest {
 /** The view a page selection leaves chosen: FAVOURITES_VIEW for the Favourites page. */
 const FAVOURITES_VIEW = -1;
 
+/** Back to the level above, with its first view's jobs; false at the top level, where Back is not ours. */
+function goUp(
+  dispatch: AppDispatch,
+  latestRef: RefObject<Latest>,
+  viewsMapRef: RefObject<ViewsMap>,
+): boolean {
+  const { paths } = latestRef.current;
+  if (paths.length <= 1) return false;
+  dispatch(dequeueView());
+  latestRef.current = { ...latestRef.current, paths: paths.slice(0, -1) };
+  const above = paths[paths.length - 2]!;
+  const first = levelViews(viewsMapRef.current, above)[0];
+  if (first) dispatch(loadJobs(above, first, 0));
+  return true;
+}
+
+/**
+ * Where a folder opened in place: the tab keeps its title "Jobs", and without this a person would not
+ * see which folder is on show, nor have a way up but the device's Back key.
+ */
+function LevelBar({ level, onUp }: { level: string; onUp: () => void }) {
+  const name = levelName(level);
+  return (
+    <div className={styles.levelBar}>
+      <button type="button" className={styles.upButton} aria-label={`Up from ${name}`} onClick={onUp}>
+        <img src={chevronLeft} alt="" width={20} height={20} />
+        <span className={styles.levelName}>{name}</span>
+      </button>
+    </div>
+  );
+}
+
 /** The search and refresh bar buttons, and the Back key while the screen is on show. */
 function useLevelControls(
   navigator: NavigationHandle,
@@ -226,16 +259,7 @@ function useLevelControls(
       const entry = levelViews(viewsMapRef.current, level)[page - offset];
       if (entry) dispatch(loadJobs(level, entry, page - offset));
     };
-    const back = (): boolean => {
-      const { paths } = latestRef.current;
-      if (paths.length <= 1) return false;
-      dispatch(dequeueView());
-      latestRef.current = { ...latestRef.current, paths: paths.slice(0, -1) };
-      const above = paths[paths.length - 2]!;
-      const first = levelViews(viewsMapRef.current, above)[0];
-      if (first) dispatch(loadJobs(above, first, 0));
-      return true;
-    };
+    const back = () => goUp(dispatch, latestRef, viewsMapRef);
     let removeBack: (() => void) | null = null;
     const takeBack = () => {
       removeBack ??= navigator.onBackPress(back);
@@ -371,20 +395,25 @@ export function Views({ navigator }: ScreenProps) {
 
   useFirstShowing(navigator, dispatch, device, topLevelWasEmpty);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
+  const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
 
   return (
-    <>
+    <div className={styles.levels}>
       <TrackViews intoRef={viewsMapRef} />
-      <ViewsList
-        level={level}
-        levelId={levelId}
-        page={page}
-        withFavourites={withFavourites}
-        inView={inView}
-        onSelectPage={onSelectPage}
-        onItemClicked={onItemClicked}
-        onViewClicked={onViewClicked}
-      />
-    </>
+      {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
+      {paths.length > 1 && <LevelBar level={level} onUp={onUp} />}
+      <div className={styles.levelBody}>
+        <ViewsList
+          level={level}
+          levelId={levelId}
+          page={page}
+          withFavourites={withFavourites}
+          inView={inView}
+          onSelectPage={onSelectPage}
+          onItemClicked={onItemClicked}
+          onViewClicked={onViewClicked}
+        />
+      </div>
+    </div>
   );
 }

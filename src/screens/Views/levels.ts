@@ -21,3 +21,22 @@ export function viewTitle(view: ViewEntry): string {
 export function levelIdOf(depth: number, level: string): string {
   return `${depth}:${level}`;
 }
+
+/**
+ * The name of a folder or a view of views from its URL (…/job/team/job/libs/ → libs); the name as the
+ * URL spells it, decoded, when it cannot be read, and the whole URL at worst.
+ */
+export function levelName(url: string): string {
+  const segments = url
+    .split(/[?#]/)[0]!
+    .split('/')
+    .filter((segment) => segment !== '');
+  const at = segments.findLastIndex((segment) => segment === 'job' || segment === 'view');
+  const name = at >= 0 ? segments[at + 1] : undefined;
+  if (name === undefined) return url;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
