@@ -16,7 +16,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'simulator/**/*.test.ts', 'bench/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'simulator/**/*.test.ts',
+            'bench/*.test.ts',
+          ],
           environment: 'node',
           setupFiles: ['test/kit/setup.ts'],
           testTimeout: 15_000,
