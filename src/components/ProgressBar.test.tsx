@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenShownContext } from '../platform/navigation';
 import { ProgressBar } from './ProgressBar';
 
 const MINUTE = 60_000;
@@ -44,6 +45,26 @@ describe('progress bars', () => {
 
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keep still on a screen that is not on show, and show the time now when it is again', () => {
+    const started = Date.now();
+    const onScreen = (shown: boolean) => (
+      <ScreenShownContext.Provider value={shown}>
+        <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} />
+      </ScreenShownContext.Provider>
+    );
+    const value = () => screen.getByRole('progressbar').getAttribute('aria-valuetext');
+    const { rerender } = render(onScreen(true));
+    rerender(onScreen(false));
+    // Covered by another screen: no clock runs for it, so the page does not redraw beneath.
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(3 * MINUTE));
+    expect(value()).toBe('0% · about 10 minutes left');
+
+    rerender(onScreen(true));
+    expect(value()).toBe('30% · about 7 minutes left');
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('shows the percent to assistive technologies only when there is an estimate', () => {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { useScreenShown } from '../platform/navigation';
 
 /** How often a running build's progress is worked out again. */
 export const CLOCK_TICK_MS = 1000;
@@ -35,7 +36,9 @@ function snapshot(): number {
   return now;
 }
 
-/** The time now, in epoch milliseconds, renewed every second while the caller is on show. */
+const stayStill = () => () => {};
+
+/** The time now, in epoch milliseconds, renewed every second while the caller's screen is on show. */
 export function useClock(): number {
-  return useSyncExternalStore(subscribe, snapshot);
+  return useSyncExternalStore(useScreenShown() ? subscribe : stayStill, snapshot);
 }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { LayoutState, Navigation, NavigationState, ScreenRecord } from './navigation';
 import styles from './Navigation.module.css';
+import { ScreenShownContext } from './screenShown';
 
 /** Draws whatever layout the kit holds; mount exactly one per page. */
 export function NavigationRoot({ navigation }: { navigation: Navigation }) {
@@ -209,7 +210,9 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
       )}
       <div className={styles.content}>
         <ScreenErrorBoundary name={record.name}>
-          <ScreenBody navigation={navigation} record={record} />
+          <ScreenShownContext.Provider value={shown}>
+            <ScreenBody navigation={navigation} record={record} />
+          </ScreenShownContext.Provider>
         </ScreenErrorBoundary>
       </div>
     </section>

@@ -17,6 +17,7 @@ import { getBuildQueue } from '../../loaders/buildQueue';
 import { cancelQueueItem } from '../../loaders/queueCancel';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
+import { useScreenShown } from '../../platform/navigation';
 import { STATUS_YELLOW } from '../../store/constants';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './BuildQueue.module.css';
@@ -80,10 +81,17 @@ export function queueDetails(entry: QueueItem, now: number): string[] {
 /** The time now, renewed every `everyMs` while the caller is on show. */
 function useNow(everyMs: number): number {
   const [now, setNow] = useState(Date.now);
+  const shown = useScreenShown();
   useEffect(() => {
+    if (!shown) return;
+    // Back on show after a while under another screen: the time moves on at once.
+    const first = setTimeout(() => setNow(Date.now()), 0);
     const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [everyMs, shown]);
   return now;
 }
 
