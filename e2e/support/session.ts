@@ -12,6 +12,17 @@ export interface CorvaneSession {
   open(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
+// A journey that fails in CI leaves only its log: what each page showed then is the first clue.
+async function tellWhatWasOnScreen(contexts: BrowserContext[]): Promise<void> {
+  for (const page of contexts.flatMap((context) => context.pages())) {
+    const text = await Promise.race([
+      page.evaluate(() => document.body?.innerText ?? '').catch((error: unknown) => `(unreadable: ${error})`),
+      new Promise<string>((resolve) => setTimeout(() => resolve('(no answer within 2 s)'), 2000)),
+    ]);
+    console.error(`On screen at ${page.url()} when the test failed:\n${text.slice(0, 1500)}`);
+  }
+}
+
 /** One Corvane (started as `npm start` does) and one browser for a test file. */
 export function useCorvane(args: string[] = []): CorvaneSession {
   let corvane: RunningCorvane | undefined;
@@ -27,7 +38,8 @@ export function useCorvane(args: string[] = []): CorvaneSession {
     if (launched.status === 'fulfilled') browser = launched.value;
     else failure = launched.reason;
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') await tellWhatWasOnScreen(contexts);
     await Promise.all(contexts.splice(0).map((context) => context.close()));
   });
   afterAll(async () => {
