@@ -9,24 +9,12 @@ export interface Budget {
   unit: string;
 }
 
-const below = (label: string, limit: number, unit: string): Budget => ({
-  label,
-  holds: 'below',
-  limit,
-  unit,
-});
-const atMost = (label: string, limit: number, unit: string): Budget => ({
-  label,
-  holds: 'at most',
-  limit,
-  unit,
-});
-const atLeast = (label: string, limit: number, unit: string): Budget => ({
-  label,
-  holds: 'at least',
-  limit,
-  unit,
-});
+const budget =
+  (holds: Budget['holds']) =>
+  (label: string, limit: number, unit: string): Budget => ({ label, holds, limit, unit });
+const below = budget('below');
+const atMost = budget('at most');
+const atLeast = budget('at least');
 
 const LOG_FIRST_LINES_MS = 1500;
 const LOG_STALL_MS = 100;
