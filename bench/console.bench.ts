@@ -12,7 +12,7 @@ import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { limitOf } from './budgets.ts';
-import { reportFigure } from './figures.ts';
+import { median, reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
 const SIZES_MB = [20, 100, 200];
@@ -161,11 +161,6 @@ async function oneRun(browser: Browser, context: BrowserContext, page: Page, las
     heapGrew: peak.heap - before.heap,
     skippedKb,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');

@@ -12,7 +12,7 @@ import { accountButton, typeAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane, type RunningCorvane } from '../e2e/support/corvane.ts';
 import { goalText, type FigureName } from './budgets.ts';
-import { reportFigure } from './figures.ts';
+import { median, reportFigure } from './figures.ts';
 
 const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 9);
 /** Before the first tap of a journey. */
@@ -281,11 +281,6 @@ async function journey(browser: Browser, build: Build, sim: Simulator): Promise<
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Figure {

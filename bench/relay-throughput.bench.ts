@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { findNginx, freePort, nginxFolder, removeFolder, startNginx } from '../server/testNginx.ts';
 import { goalText } from './budgets.ts';
-import { reportFigure } from './figures.ts';
+import { median, reportFigure } from './figures.ts';
 import { startRelayChild } from './relayChild.ts';
 
 const TOKEN = 'relay-throughput-bench-token-7e21c4';
@@ -95,11 +95,6 @@ function installNginx(): string | undefined {
     },
   );
   return installed.status === 0 ? findNginx() : undefined;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main() {

@@ -6,7 +6,7 @@ import { request } from 'undici';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { basic, call } from '../simulator/testing.ts';
 import { limitOf } from './budgets.ts';
-import { reportFigure } from './figures.ts';
+import { median, reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
 const LOG_BYTES = 200 * MiB;
@@ -17,11 +17,6 @@ const SEARCH_GOAL_MS = limitOf('simulator.search');
 const RUNS = 7;
 
 const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Reads an answer to its end without keeping it; gives its size, time and the highest RSS seen. */
 async function drain(sim: Simulator, path: string) {

@@ -6,11 +6,6 @@ export const FIRST_JOB = 'bulk-00001';
 /** The views come sorted by name: All, then Bulk. */
 export const BULK_PAGE = 1;
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export interface ViewsBench {
   calledAt?: number;
   drawnAt?: number;

@@ -8,7 +8,7 @@ import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { startSimulator } from '../simulator/index.ts';
 import { goalText } from './budgets.ts';
-import { reportFigure } from './figures.ts';
+import { median, reportFigure } from './figures.ts';
 
 const JOBS = 10_000;
 const RUNS = 3;
@@ -71,11 +71,6 @@ async function oneRun(page: Page) {
   await field.fill('9999');
   await bulk.getByRole('button', { name: 'bulk-09999' }).waitFor();
   return strokes;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main() {

@@ -7,8 +7,8 @@ import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { goalText } from './budgets.ts';
-import { reportFigure } from './figures.ts';
-import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, median, readBench, rowsDrawn } from './viewTiming.ts';
+import { median, reportFigure } from './figures.ts';
+import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, readBench, rowsDrawn } from './viewTiming.ts';
 
 const JOBS = 10_000;
 const RUNS = 5;
