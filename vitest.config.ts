@@ -9,8 +9,16 @@ const define = {
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // testing-library's act comes from here; Preact's React layer names it otherwise.
+    alias: [{ find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' }],
+    // The ES build of @testing-library/react (it has no exports map): Vite's aliases reach only what
+    // Vite loads.
+    mainFields: ['module', 'main'],
+  },
   define,
   test: {
+    server: { deps: { inline: ['@testing-library/react'] } },
     projects: [
       {
         extends: true,

@@ -23,13 +23,19 @@ interface Counts {
 declare global {
   interface Window {
     __jobRedraws?: Counts & { watch(selector: string): void };
-    __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown;
+    __PREACT_DEVTOOLS__?: { attachPreact(version: string, options: RendererOptions): void };
   }
 }
 
-// Runs in the page before Corvane. React reports every commit of a render to the developer tools'
-// hook when one is present, production builds too: a stand-in hook counts them. A mutation observer
-// on the Job screen counts what changed in its part of the page. (Methods, not arrow functions: the
+/** The renderer's hooks, as its developer tools receive them. */
+interface RendererOptions {
+  __c?: (...args: unknown[]) => void;
+}
+
+// Runs in the page before Corvane. The renderer hands its options to the developer tools' hook when
+// one is present, production builds too: a stand-in hook wraps the one Preact calls at each commit
+// (`__c`, its name once Preact's build has shortened `_commit`) and counts. A mutation observer on
+// the Job screen counts what changed in its part of the page. (Methods, not arrow functions: the
 // function is sent to the page as text, and tsx would wrap named arrows in a helper the page lacks.)
 function instrument() {
   const bench = {
@@ -44,21 +50,14 @@ function instrument() {
     },
   };
   window.__jobRedraws = bench;
-  let renderers = 0;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject() {
-      renderers += 1;
-      return renderers;
+  window.__PREACT_DEVTOOLS__ = {
+    attachPreact(_version: string, options: RendererOptions) {
+      const commit = options.__c;
+      options.__c = function (...args: unknown[]) {
+        bench.commits += 1;
+        commit?.(...args);
+      };
     },
-    onCommitFiberRoot() {
-      bench.commits += 1;
-    },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
   };
 }
 

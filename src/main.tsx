@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
+import './app/renderer';
 import { openAppLink, takeLaunchLink } from './app/appLink';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';

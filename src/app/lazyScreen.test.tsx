@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -72,7 +72,7 @@ describe('a screen in a chunk of its own', () => {
     await act(async () => loads[0]!.reject(new Error('Failed to fetch dynamically imported module')));
     expect(screen.getByRole('heading', { name: SCREEN_LOAD_FAILURE })).toBeTruthy();
     // The introduction of a first launch opens under the splash: its failure must not stay behind it.
-    expect(document.getElementById('splash')!.className).toBe('splash-hiding');
+    await waitFor(() => expect(document.getElementById('splash')!.className).toBe('splash-hiding'));
 
     await userEvent.click(screen.getByRole('button', { name: REFRESH_CAPTION }));
     expect(load).toHaveBeenCalledTimes(2);

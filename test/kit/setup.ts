@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/dom';
+import '../../src/app/renderer.ts';
 
 // The unit tests share the machine with the real-browser ones and with each other; the library's
 // one-second wait reports a slow machine as a failing screen.
