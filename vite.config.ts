@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
+import prefresh from '@prefresh/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, manifestIcons } from './scripts/appIcons.ts';
@@ -49,8 +49,11 @@ const installableApp = VitePWA({
 });
 
 export default defineConfig({
+  // JSX as React's, which Preact's React layer answers to under React's names (package.json).
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
-    react(),
+    // Edits in the development server redraw the components changed, keeping their state.
+    await prefresh(),
     appIcons({ source: 'src/assets/app-icon.svg', background: THEME_COLOUR }),
     installableApp,
     precompress(),

@@ -1,4 +1,3 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 const define = {
@@ -8,7 +7,7 @@ const define = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   resolve: {
     // testing-library's act comes from here; Preact's React layer names it otherwise.
     alias: [{ find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' }],
