@@ -48,6 +48,8 @@ describe('finding a job', () => {
     const page = await openJobs();
     await page.getByRole('button', { name: 'Search jobs' }).click();
     const field = page.getByRole('searchbox', { name: 'Search jobs' });
+    // The keyboard comes up with the screen: the person opened it to type.
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.getByText(/^3,0\d\d jobs in \d+ folders$/).waitFor();
     await field.pressSequentially('core');
     const found = page.getByRole('list', { name: 'Jobs found' }).getByRole('button');

@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes } from 'react';
+import { useEffect, useRef, type InputHTMLAttributes } from 'react';
 import clearImage from '../assets/clear.svg';
 import filterImage from '../assets/filter.svg';
 import { classNames } from './classNames';
@@ -24,13 +24,20 @@ export function FilterField({
   clearLabel = 'Clear filter',
   className,
   onKeyDown,
+  autoFocus,
   ...input
 }: FilterFieldProps) {
+  const field = useRef<HTMLInputElement>(null);
+  // Preact leaves autoFocus to the browser, which honours it only while the page loads.
+  useEffect(() => {
+    if (autoFocus) field.current?.focus();
+  }, [autoFocus]);
   return (
     <div className={classNames(styles.box, className)}>
       <img className={styles.icon} src={filterImage} alt="" />
       <input
         {...input}
+        ref={field}
         className={styles.input}
         type="search"
         value={value}
