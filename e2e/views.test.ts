@@ -129,6 +129,21 @@ describe('the Jobs tab', () => {
     expect(page.url()).toBe(`${session.corvane.origin}/`);
   });
 
+  it('shows the branches of a multibranch project by their own names, slashes and all', async () => {
+    const page = await openJobs();
+    await page.getByRole('button', { name: 'api-server' }).waitFor();
+    await page.getByRole('tab', { name: 'RELEASE' }).click();
+    await page.getByRole('button', { name: 'mobile-app' }).click();
+    await page.getByRole('tab', { name: 'DEFAULT' }).click();
+    await page.getByRole('button', { name: 'feature/login', exact: true }).waitFor();
+    await expect.poll(() => rowNames(page)).toEqual(['feature/login', 'main', 'PR-12']);
+    await page.getByRole('searchbox', { name: 'Filter jobs' }).first().pressSequentially('feature/');
+    await expect.poll(() => rowNames(page)).toEqual(['feature/login']);
+    await page.getByRole('button', { name: 'feature/login', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'feature/login' }).waitFor();
+    await page.getByText('Job Overview').waitFor();
+  });
+
   it('a nested view shows its views, which open in place as a further level at the view tapped', async () => {
     const page = await openJobs();
     await page.getByRole('button', { name: 'api-server' }).waitFor();

@@ -35,6 +35,12 @@ describe('JobRow titles', () => {
       titlePath: (entry: object) => `${(entry as { task: { name: string } }).task.name} (queued)`,
       title: 'nightly (queued)',
     },
+    {
+      name: "a multibranch project's branch, its slash unescaped",
+      item: { name: 'feature%2Flogin' },
+      title: 'feature/login',
+    },
+    { name: 'a percent sign that escapes nothing, as it stands', item: { name: '100%' }, title: '100%' },
     { name: 'a number as its digits', item: { id: 42 }, titlePath: 'id', title: '42' },
     { name: 'an absent field gives an empty title', item: { url: 'x' }, title: '' },
     { name: 'a path through a missing record', item: { task: null }, titlePath: 'task.name', title: '' },

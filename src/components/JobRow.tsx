@@ -1,5 +1,6 @@
 import { memo, useId } from 'react';
 import type { HealthReport } from '../jenkins/records';
+import { shownName } from '../jenkins/itemName';
 import emptyFolder from '../assets/empty-folder.svg';
 import starFilledImage from '../assets/star-filled.svg';
 import starImage from '../assets/star.svg';
@@ -75,7 +76,9 @@ function JobRowBody<T extends object>({
   favourite = false,
   health = true,
 }: JobRowProps<T>) {
-  const title = asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath));
+  const title = shownName(
+    asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath)),
+  );
   const { _class, color, healthReport } = item as {
     _class?: unknown;
     color?: unknown;

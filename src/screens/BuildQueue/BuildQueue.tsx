@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { QueueItem } from '../../jenkins/records';
+import { shownName } from '../../jenkins/itemName';
 import { pushScreen } from '../../app';
 import { humanizeDuration } from '../../app/time';
 import {
@@ -117,7 +118,13 @@ function QueueList({ navigator }: ScreenProps) {
       // A pipeline step's placeholder task has no URL: there is no job to open.
       const jobPath = queueJobPath(row.task?.url);
       if (jobPath === undefined) return;
-      pushScreen(navigator, 'Job', text(row.task?.name), { navBarShadow: true }, { passProps: { jobPath } });
+      pushScreen(
+        navigator,
+        'Job',
+        shownName(text(row.task?.name)),
+        { navBarShadow: true },
+        { passProps: { jobPath } },
+      );
     },
     [navigator],
   );

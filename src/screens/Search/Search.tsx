@@ -6,6 +6,7 @@ import { FilterField } from '../../components/FilterField';
 import { useFavouriteStars } from '../../components/FollowControls';
 import { JobRow } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
+import { shownName } from '../../jenkins/itemName';
 import { loadSearchIndex, SEARCH_DEPTH, SEARCH_LIST_LIMIT, type SearchEntry } from '../../loaders/search';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -91,7 +92,7 @@ export function Search({ navigator }: ScreenProps) {
 
   const open = useCallback(
     (job: SearchEntry) =>
-      pushScreen(navigator, 'Job', job.name, PUSHED_BAR, { passProps: { jobPath: job.url } }),
+      pushScreen(navigator, 'Job', shownName(job.name), PUSHED_BAR, { passProps: { jobPath: job.url } }),
     [navigator],
   );
 

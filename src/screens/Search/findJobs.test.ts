@@ -35,6 +35,11 @@ describe('finding jobs in the whole tree', () => {
     expect(names(query)).toEqual(found);
   });
 
+  it("finds a multibranch project's branch by the name it shows, and hands it as Jenkins named it", () => {
+    const branches = prepareIndex([entry('mobile-app', 'feature%2Flogin'), entry('mobile-app', 'main')]);
+    expect(findJobs(branches, 'feature/login', 10).shown).toEqual([entry('mobile-app', 'feature%2Flogin')]);
+  });
+
   it('shows at most the limit, and counts every match', () => {
     expect(findJobs(index, 'e', 2)).toMatchObject({ total: 6 });
     expect(findJobs(index, 'e', 2).shown).toHaveLength(2);

@@ -1,6 +1,7 @@
 // Matching what is typed against every job of the server: each word must appear in the job's name or
 // in the names of the folders it is in; jobs whose own name matches come first.
 import { foldName, queryWords } from '../../components/nameFilter';
+import { shownName } from '../../jenkins/itemName';
 import { PATH_SEPARATOR, type SearchEntry } from '../../loaders/search';
 
 /** The index with each job's folded name and folded way to it, made once per index. */
@@ -11,10 +12,13 @@ export interface PreparedIndex {
 }
 
 export function prepareIndex(jobs: readonly SearchEntry[]): PreparedIndex {
+  const names = jobs.map((job) => shownName(job.name));
   return {
     jobs,
-    names: jobs.map((job) => foldName(job.name)),
-    paths: jobs.map((job) => foldName(job.folders ? `${job.folders}${PATH_SEPARATOR}${job.name}` : job.name)),
+    names: names.map(foldName),
+    paths: jobs.map((job, at) =>
+      foldName(job.folders ? `${job.folders}${PATH_SEPARATOR}${names[at]!}` : names[at]!),
+    ),
   };
 }
 

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
+import { shownName } from '../../jenkins/itemName';
 import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
@@ -29,7 +30,8 @@ const OVERSCAN = 4;
 
 const NO_STARS = { isStarred: () => false, onToggle: undefined };
 
-const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? item.name : '');
+// What the row shows is what the filter reads.
+const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? shownName(item.name) : '');
 
 /** A job's colour while a build of it runs: "blue_anime", "red_anime", … */
 export function isBuilding(color: unknown): boolean {

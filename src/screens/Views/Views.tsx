@@ -11,6 +11,7 @@ import {
 import { shallowEqual } from 'react-redux';
 import chevronLeft from '../../assets/chevron-left.svg';
 import type { JobItem } from '../../jenkins/records';
+import { shownName } from '../../jenkins/itemName';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
@@ -374,7 +375,7 @@ export function Views({ navigator }: ScreenProps) {
       pushScreen(
         navigator,
         'Job',
-        typeof item.name === 'string' ? item.name : '',
+        typeof item.name === 'string' ? shownName(item.name) : '',
         { navBarShadow: true },
         { backButtonHidden: false, passProps: { jobPath: item.url } },
       );
