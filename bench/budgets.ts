@@ -98,8 +98,6 @@ export const BUDGETS = {
 
 export type FigureName = keyof typeof BUDGETS;
 
-export const limitOf = (name: FigureName): number => BUDGETS[name].limit;
-
 export function holds(budget: Budget, value: number): boolean {
   if (budget.holds === 'below') return value < budget.limit;
   if (budget.holds === 'at most') return value <= budget.limit;

@@ -11,16 +11,12 @@ import { call } from '../simulator/testing.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
-import { limitOf } from './budgets.ts';
+import { goalText } from './budgets.ts';
 import { median, reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
-const SIZES_MB = [20, 100, 200];
+const SIZES_MB = [20, 100, 200] as const;
 const RUNS = 3;
-const FIRST_LINES_GOAL_MS = limitOf('console.100MB.first-lines');
-/** A stall longer than this is one a person notices as a page that does not follow the thumb. */
-const STALL_GOAL_MS = limitOf('console.100MB.longest-stall.scrolling');
-const MEMORY_GOAL_MB = limitOf('console.200MB.renderer-memory-growth');
 const FLINGS = 100;
 const FLING_PX = 2500;
 /** Each drag to the top reads the window above; past four the page lets go of windows below. */
@@ -163,9 +159,7 @@ async function oneRun(browser: Browser, context: BrowserContext, page: Page, las
   };
 }
 
-const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
-
-async function benchSize(browser: Browser, corvaneAddress: string, megabytes: number) {
+async function benchSize(browser: Browser, corvaneAddress: string, megabytes: (typeof SIZES_MB)[number]) {
   const sim = await startSimulator({ dataset: { name: 'large', jobs: 10, logBytes: megabytes * MiB } });
   try {
     const lastLine = (
@@ -200,13 +194,13 @@ async function benchSize(browser: Browser, corvaneAddress: string, megabytes: nu
     const heap = Math.max(...results.map((result) => result.heapGrew));
     console.log(`console: a log of ${megabytes} MB, ${RUNS} runs`);
     console.log(
-      `  tap on "logs" to the first lines on screen: median ${firstLines.toFixed(0)} ms (runs: ${list((r) => r.firstLines)}; goal < ${FIRST_LINES_GOAL_MS} ms, ${verdict(firstLines < FIRST_LINES_GOAL_MS)})`,
+      `  tap on "logs" to the first lines on screen: median ${firstLines.toFixed(0)} ms (runs: ${list((r) => r.firstLines)}; ${goalText(`console.${megabytes}MB.first-lines`, firstLines)})`,
     );
     console.log(
-      `  longest stall while it loads: ${loadStall.toFixed(0)} ms (runs: ${list((r) => r.loadStall)}); while flinging up, dragging to the top ${DRAGS_TO_TOP} times and jumping back to the end: ${scrollStall.toFixed(0)} ms (runs: ${list((r) => r.scrollStall)}; goal < ${STALL_GOAL_MS} ms, ${verdict(Math.max(loadStall, scrollStall) < STALL_GOAL_MS)})`,
+      `  longest stall while it loads: ${loadStall.toFixed(0)} ms (runs: ${list((r) => r.loadStall)}; ${goalText(`console.${megabytes}MB.longest-stall.loading`, loadStall)}); while flinging up, dragging to the top ${DRAGS_TO_TOP} times and jumping back to the end: ${scrollStall.toFixed(0)} ms (runs: ${list((r) => r.scrollStall)}; ${goalText(`console.${megabytes}MB.longest-stall.scrolling`, scrollStall)})`,
     );
     console.log(
-      `  the page's renderer processes grew by at most ${renderers.toFixed(0)} MB (runs: ${list((r) => r.renderersGrew)}; goal < ${MEMORY_GOAL_MB} MB, ${verdict(renderers < MEMORY_GOAL_MB)}), its JavaScript heap by ${heap.toFixed(0)} MB`,
+      `  the page's renderer processes grew by at most ${renderers.toFixed(0)} MB (runs: ${list((r) => r.renderersGrew)}; ${goalText(`console.${megabytes}MB.renderer-memory-growth`, renderers)}), its JavaScript heap by ${heap.toFixed(0)} MB`,
     );
     console.log(`  scrolled up to where ${list((r) => r.skippedKb)} KB of the log stay skipped above`);
     reportFigure(`console.${megabytes}MB.first-lines`, firstLines, 'ms');

@@ -9,6 +9,7 @@ import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { QUIET_RELOAD_MS } from '../src/screens/Job/redrawRule.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 
 /** One job per run, each with a last build that has ended and stays the same until the check. */
@@ -134,7 +135,7 @@ async function main() {
     reportFigure('job-redraws.new-build-redraws', newBuildRedraws, 'redraws');
     console.log(`job-redraws: the Job screen of ${JOBS.join(' and of ')}`);
     console.log(
-      `  redraws over ${reloads}+ quiet reloads with the same last build: ${redraws} (runs: ${list((r) => r.quiet.commits)}; goal: none, ${redraws === 0 ? 'goal met' : 'GOAL MISSED'})`,
+      `  redraws over ${reloads}+ quiet reloads with the same last build: ${redraws} (runs: ${list((r) => r.quiet.commits)}; ${goalText('job-redraws.quiet-reload-redraws', redraws)})`,
     );
     console.log(`  changes to the Job screen's part of the page meanwhile: ${mutations}`);
     console.log(

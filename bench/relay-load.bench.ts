@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { limitOf } from './budgets.ts';
+import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 import { startRelayChild } from './relayChild.ts';
 
@@ -17,7 +17,6 @@ const LEVELS = [50, 200, 1000];
 const PHASE_MS = 10_000;
 // After the load the relay's idle connections to Jenkins close (undici keeps them 4 s, Node's server 5 s).
 const SETTLE_MS = 6000;
-const MEMORY_GOAL = limitOf('relay-load.heap-growth') / 100;
 const TOKEN = 'relay-load-bench-token-3f9c21';
 
 interface Memory {
@@ -205,14 +204,13 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const after = await memory();
     const growth = after.heapUsed / before.heapUsed - 1;
-    const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
     console.log(`  relay memory at peak: rss ${mib(peak.rss)}, heap ${mib(peak.heapUsed)}`);
     console.log(
       `  relay memory ${SETTLE_MS / 1000} s after: rss ${mib(after.rss)}, heap ${mib(after.heapUsed)} ` +
-        `(heap ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)}% of its start; goal within ` +
-        `${MEMORY_GOAL * 100}%, ${verdict(Math.abs(growth) <= MEMORY_GOAL)})`,
+        `(heap ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(0)}% of its start; ` +
+        `${goalText('relay-load.heap-growth', growth * 100)})`,
     );
-    console.log(`  errors: ${totalErrors} (goal none, ${verdict(totalErrors === 0)})`);
+    console.log(`  errors: ${totalErrors} (${goalText('relay-load.errors', totalErrors)})`);
     reportFigure('relay-load.heap-growth', growth * 100, '%');
     reportFigure('relay-load.errors', totalErrors, 'errors');
   } finally {

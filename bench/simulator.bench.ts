@@ -5,18 +5,12 @@
 import { request } from 'undici';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { basic, call } from '../simulator/testing.ts';
-import { limitOf } from './budgets.ts';
+import { goalText } from './budgets.ts';
 import { median, reportFigure } from './figures.ts';
 
 const MiB = 1024 * 1024;
 const LOG_BYTES = 200 * MiB;
-/** Memory the process may take on while it serves the log: well under the log's size. */
-const MEMORY_GOAL = limitOf('simulator.log-memory-growth') * MiB;
-const TREE_GOAL_MS = limitOf('simulator.tree-query');
-const SEARCH_GOAL_MS = limitOf('simulator.search');
 const RUNS = 7;
-
-const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
 
 /** Reads an answer to its end without keeping it; gives its size, time and the highest RSS seen. */
 async function drain(sim: Simulator, path: string) {
@@ -48,10 +42,10 @@ async function bigLog() {
     const tail = await drain(sim, `job/big-log/1/logText/progressiveHtml?start=${150 * MiB}`);
     console.log(`simulator: a console log of ${mb(whole.bytes)} MB`);
     console.log(
-      `  consoleText whole: ${whole.ms.toFixed(0)} ms (${mb(whole.bytes / (whole.ms / 1000))} MB/s), memory grew ${mb(whole.grown)} MB, against ${mb(tenth.grown)} MB for a log of ${mb(tenth.bytes)} MB (goal < ${mb(MEMORY_GOAL)} MB, ${verdict(whole.grown < MEMORY_GOAL)})`,
+      `  consoleText whole: ${whole.ms.toFixed(0)} ms (${mb(whole.bytes / (whole.ms / 1000))} MB/s), memory grew ${mb(whole.grown)} MB, against ${mb(tenth.grown)} MB for a log of ${mb(tenth.bytes)} MB (${goalText('simulator.log-memory-growth', whole.grown / MiB)})`,
     );
     console.log(
-      `  progressiveHtml from 150 MB on: ${mb(tail.bytes)} MB in ${tail.ms.toFixed(0)} ms, memory grew ${mb(tail.grown)} MB (${verdict(tail.grown < MEMORY_GOAL)})`,
+      `  progressiveHtml from 150 MB on: ${mb(tail.bytes)} MB in ${tail.ms.toFixed(0)} ms, memory grew ${mb(tail.grown)} MB (${goalText('simulator.log-memory-growth', tail.grown / MiB)})`,
     );
     reportFigure('simulator.log-memory-growth', Math.max(whole.grown, tail.grown) / MiB, 'MiB');
   } finally {
@@ -84,10 +78,10 @@ async function deepTree() {
     const search = median(searches);
     console.log('simulator: a folder tree of 3,000 jobs, 5 levels deep');
     console.log(
-      `  one nested tree query of all of it (${(size / 1024).toFixed(0)} KB): median ${tree.toFixed(0)} ms (goal < ${TREE_GOAL_MS} ms, ${verdict(tree < TREE_GOAL_MS)})`,
+      `  one nested tree query of all of it (${(size / 1024).toFixed(0)} KB): median ${tree.toFixed(0)} ms (${goalText('simulator.tree-query', tree)})`,
     );
     console.log(
-      `  a search suggestion over it: median ${search.toFixed(0)} ms (goal < ${SEARCH_GOAL_MS} ms, ${verdict(search < SEARCH_GOAL_MS)})`,
+      `  a search suggestion over it: median ${search.toFixed(0)} ms (${goalText('simulator.search', search)})`,
     );
     reportFigure('simulator.tree-query', tree, 'ms');
     reportFigure('simulator.search', search, 'ms');
