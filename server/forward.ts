@@ -15,11 +15,14 @@ import {
   compressedForPage,
   headersForPage,
   openedBody,
+  pageCoding,
   parseTarget,
+  passesAsItComes,
   UPSTREAM_ACCEPT_ENCODING,
+  type OpenAnswer,
   type OpenedBody,
   type Upstream,
-  type UpstreamAnswer,
+  type UpstreamBody,
 } from './upstream.ts';
 
 export interface ForwardSettings {
@@ -118,6 +121,24 @@ export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
   };
 }
 
+/**
+ * Writes the body into the page's response as each chunk comes, past Fastify's stream handling: the
+ * headers are the reply's own (the security headers among them), and a body that fails now is cut
+ * off, visibly incomplete, as Fastify does with a stream that fails once its answer has begun.
+ */
+function sendAsItComes(reply: FastifyReply, body: UpstreamBody): FastifyReply {
+  reply.hijack();
+  const response = reply.raw;
+  response.writeHead(200, reply.getHeaders());
+  body.pipe({
+    write: (chunk) => response.write(chunk),
+    end: () => response.end(),
+    fail: () => response.destroy(),
+  });
+  response.on('drain', () => body.more());
+  return reply;
+}
+
 export function registerForwarding(
   app: FastifyInstance,
   context: { upstream: Upstream; jars: CookieJars; settings: ForwardSettings },
@@ -170,10 +191,11 @@ export function registerForwarding(
       ? headers
       : [...headers, ['Accept-Encoding', UPSTREAM_ACCEPT_ENCODING] as [string, string]];
     const accepted = acceptedCodings(request.headers['accept-encoding']);
-    let answer: UpstreamAnswer | undefined;
-    let opened: OpenedBody;
+    let answer: OpenAnswer | undefined;
+    let opened: OpenedBody | undefined;
+    let straight: { decoded: boolean } | undefined;
     try {
-      answer = await upstream.send({
+      answer = await upstream.open({
         url: target,
         method,
         headers: sent,
@@ -183,7 +205,11 @@ export function registerForwarding(
         cookies: jars.jar(session, jar),
         signal: limit.signal,
       });
-      opened = await openedBody(answer, method, accepted);
+      straight = passesAsItComes(answer, method);
+      const held = straight ? await answer.body.first() : 0;
+      if (held === 0 || (straight?.decoded && pageCoding(answer.headers, held, accepted))) {
+        opened = await openedBody({ ...answer, body: answer.body.readable() }, method, accepted);
+      }
     } catch (error) {
       release();
       answer?.body.destroy();
@@ -192,28 +218,32 @@ export function registerForwarding(
       limit.answered();
     }
 
+    const decoded = opened?.decoded ?? straight?.decoded ?? true;
     const described: UpstreamDescription = {
       status: answer.status,
       statusText: answer.statusText,
       url: answer.url,
-      headers: headersForPage(answer.headers, opened.decoded),
+      headers: headersForPage(answer.headers, decoded),
     };
-    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
-    const compressed = compressedForPage(opened, answer.headers, accepted);
-    const encoding = compressed?.encoding ?? opened.encoding;
-    if (encoding) reply.header('content-encoding', encoding);
-    // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
-    const length = answer.headers['content-length'];
-    if (!compressed && opened.body === answer.body && typeof length === 'string' && /^\d+$/.test(length)) {
-      reply.header('content-length', length);
-    }
-    return reply
+    reply
       .code(200)
       .header(UPSTREAM_HEADER, asciiJson(described))
       .header('content-type', 'application/octet-stream')
       .header('cache-control', 'no-store')
-      .header('vary', 'accept-encoding')
-      .send(compressed?.body ?? opened.body);
+      .header('vary', 'accept-encoding');
+    // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
+    const length = answer.headers['content-length'];
+    const lengthHolds = typeof length === 'string' && /^\d+$/.test(length);
+    if (!opened) {
+      if (lengthHolds) reply.header('content-length', length);
+      return sendAsItComes(reply, answer.body);
+    }
+    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
+    const compressed = compressedForPage(opened, answer.headers, accepted);
+    const encoding = compressed?.encoding ?? opened.encoding;
+    if (encoding) reply.header('content-encoding', encoding);
+    if (!compressed && opened.encoding && lengthHolds) reply.header('content-length', length);
+    return reply.send(compressed?.body ?? opened.body);
   });
 
   app.post<{ Body: ForgetCookiesCall }>(
