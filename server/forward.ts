@@ -12,6 +12,7 @@ import {
 import { upstreamFailure } from './errors.ts';
 import {
   acceptedCodings,
+  CallSignal,
   compressedForPage,
   headersForPage,
   openedBody,
@@ -103,18 +104,17 @@ export function asciiJson(value: unknown): string {
 
 /** Aborts the upstream call when the page goes away or the limit passes, whichever comes first. */
 export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
-  const controller = new AbortController();
+  const signal = new CallSignal();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    controller.abort();
+    signal.abort();
   }, timeoutMs);
-  const onClose = () => {
-    if (!reply.raw.writableFinished) controller.abort();
-  };
-  reply.raw.once('close', onClose);
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) signal.abort();
+  });
   return {
-    signal: controller.signal,
+    signal,
     timedOut: () => timedOut,
     /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
     answered: () => clearTimeout(timer),

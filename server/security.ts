@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_CODES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
 import { sendRelayError } from './errors.ts';
@@ -23,8 +23,9 @@ export interface AccessRules {
   privacyPolicyUrl?: string | undefined;
 }
 
+// The one-shot hash: a Hash object per call of the page costs twice its time.
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /**

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -26,7 +27,23 @@ export interface UpstreamRequest {
   trustAllCerts: boolean;
   followRedirects: boolean;
   cookies?: CookieKeeper | undefined;
-  signal: AbortSignal;
+  signal: CallSignal;
+}
+
+/**
+ * Gives a call to Jenkins up. undici takes an emitter of 'abort' for a signal, and one costs a
+ * fraction of an AbortController, which every call of the page would make.
+ */
+export class CallSignal extends EventEmitter<{ abort: [] }> {
+  aborted = false;
+  reason: Error | undefined;
+
+  abort(reason: Error = new Error('The call to the server was given up.')): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.emit('abort');
+  }
 }
 
 interface Answer<Body> {
@@ -316,13 +333,13 @@ function dispatched(
   return new Promise((resolve, reject) => {
     const body = new UpstreamBody();
     let answered = false;
-    const onAbort = () => body.destroy(signal.reason as Error);
-    const settled = () => signal.removeEventListener('abort', onAbort);
+    const onAbort = () => body.destroy(signal.reason);
+    const settled = () => signal.off('abort', onAbort);
     if (signal.aborted) {
       reject(signal.reason);
       return;
     }
-    signal.addEventListener('abort', onAbort, { once: true });
+    signal.once('abort', onAbort);
     dispatcher.dispatch(
       {
         origin: url.origin,
@@ -334,7 +351,7 @@ function dispatched(
       {
         onConnect(abort) {
           body.connected(abort);
-          if (signal.aborted) abort(signal.reason as Error);
+          if (signal.aborted) abort(signal.reason!);
         },
         onHeaders(statusCode, rawHeaders, resume, statusText) {
           if (statusCode < 200) return true;
