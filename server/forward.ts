@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
 import {
@@ -129,7 +130,8 @@ export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
 function sendAsItComes(reply: FastifyReply, body: UpstreamBody): FastifyReply {
   reply.hijack();
   const response = reply.raw;
-  response.writeHead(200, reply.getHeaders());
+  // Fastify's header values are Node's own (string, number or list); only the typings differ.
+  response.writeHead(200, reply.getHeaders() as OutgoingHttpHeaders);
   body.pipe({
     write: (chunk) => response.write(chunk),
     end: () => response.end(),
