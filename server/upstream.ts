@@ -118,8 +118,9 @@ export class Upstream {
   }
 
   /**
-   * The answer, its body not read yet: written straight into the page's response it skips a stream
-   * and a pipe per call, which is most of the time the relay adds to a call (see UpstreamBody).
+   * The answer, its body not read yet (see UpstreamBody): written straight into the page's response
+   * it skips undici's body stream and a pipe, which cost a forwarded call more CPU than anything else
+   * of the relay's own.
    */
   open(upstream: UpstreamRequest): Promise<OpenAnswer> {
     return this.follow(
