@@ -1,4 +1,4 @@
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
 import {
@@ -21,6 +21,7 @@ import {
   parseTarget,
   passesAsItComes,
   UPSTREAM_ACCEPT_ENCODING,
+  type BodySink,
   type OpenAnswer,
   type OpenedBody,
   type Upstream,
@@ -103,40 +104,67 @@ export function asciiJson(value: unknown): string {
   return json.replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Aborts the upstream call when the page goes away or the limit passes, whichever comes first. */
-export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
-  const signal = new CallSignal();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    signal.abort();
-  }, timeoutMs);
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) signal.abort();
-  });
-  return {
-    signal,
-    timedOut: () => timedOut,
-    /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
-    answered: () => clearTimeout(timer),
-  };
+/**
+ * Aborts the upstream call when the page goes away or the limit passes, whichever comes first.
+ * Methods, not closures made per call: run through tsx, each named closure costs a property write.
+ */
+class CallLimit {
+  readonly signal = new CallSignal();
+  private expired = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(reply: FastifyReply, timeoutMs: number) {
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.signal.abort();
+    }, timeoutMs);
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) this.signal.abort();
+    });
+  }
+
+  timedOut(): boolean {
+    return this.expired;
+  }
+
+  /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
+  answered(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+export function upstreamSignal(reply: FastifyReply, timeoutMs: number): CallLimit {
+  return new CallLimit(reply, timeoutMs);
+}
+
+/** The page's response as the sink of a body; a body that fails now is cut off, visibly incomplete. */
+class ResponseSink implements BodySink {
+  constructor(private readonly response: ServerResponse) {}
+
+  write(chunk: Buffer): boolean {
+    return this.response.write(chunk);
+  }
+
+  end(): void {
+    this.response.end();
+  }
+
+  fail(): void {
+    this.response.destroy();
+  }
 }
 
 /**
  * Writes the body into the page's response as each chunk comes, past Fastify's stream handling: the
  * headers are the reply's own (the security headers among them), and a body that fails now is cut
- * off, visibly incomplete, as Fastify does with a stream that fails once its answer has begun.
+ * off, as Fastify does with a stream that fails once its answer has begun.
  */
 function sendAsItComes(reply: FastifyReply, body: UpstreamBody): FastifyReply {
   reply.hijack();
   const response = reply.raw;
   // Fastify's header values are Node's own (string, number or list); only the typings differ.
   response.writeHead(200, reply.getHeaders() as OutgoingHttpHeaders);
-  body.pipe({
-    write: (chunk) => response.write(chunk),
-    end: () => response.end(),
-    fail: () => response.destroy(),
-  });
+  body.pipe(new ResponseSink(response));
   response.on('drain', () => body.more());
   return reply;
 }

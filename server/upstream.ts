@@ -37,11 +37,14 @@ export interface UpstreamRequest {
 export class CallSignal extends EventEmitter<{ abort: [] }> {
   aborted = false;
   reason: Error | undefined;
+  /** The body of the hop under way of an `open`: given up with the call, without a listener per hop. */
+  current: UpstreamBody | undefined;
 
   abort(reason: Error = new Error('The call to the server was given up.')): void {
     if (this.aborted) return;
     this.aborted = true;
     this.reason = reason;
+    this.current?.destroy(reason);
     this.emit('abort');
   }
 }
@@ -230,15 +233,17 @@ export class UpstreamBody {
 
   /** The bytes held once the first have come, 0 when the body ended without any; rejects when it failed first. */
   first(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const settle = () => {
+    if (this.heldBytes > 0 || this.done) return this.firstOutcome();
+    return new Promise((resolve) => {
+      this.waiting = () => {
         this.waiting = undefined;
-        if (this.heldBytes > 0 || this.ended) resolve(this.heldBytes);
-        else reject(this.failure);
+        resolve(this.firstOutcome());
       };
-      if (this.heldBytes > 0 || this.done) settle();
-      else this.waiting = settle;
     });
+  }
+
+  private firstOutcome(): Promise<number> {
+    return this.heldBytes > 0 || this.ended ? Promise.resolve(this.heldBytes) : Promise.reject(this.failure);
   }
 
   /** Every chunk from now on goes to `sink`; once a write that answered false has drained, call `more`. */
@@ -334,13 +339,11 @@ function dispatched(
   return new Promise((resolve, reject) => {
     const body = new UpstreamBody();
     let answered = false;
-    const onAbort = () => body.destroy(signal.reason);
-    const settled = () => signal.off('abort', onAbort);
     if (signal.aborted) {
       reject(signal.reason);
       return;
     }
-    signal.once('abort', onAbort);
+    signal.current = body;
     dispatcher.dispatch(
       {
         origin: url.origin,
@@ -361,13 +364,15 @@ function dispatched(
           resolve({ statusCode, statusText, headers: undiciUtil.parseHeaders(rawHeaders), body });
           return true;
         },
-        onData: (chunk) => body.data(chunk),
+        onData(chunk) {
+          return body.data(chunk);
+        },
         onComplete() {
-          settled();
+          if (signal.current === body) signal.current = undefined;
           body.end();
         },
         onError(error) {
-          settled();
+          if (signal.current === body) signal.current = undefined;
           if (answered) body.fail(error);
           else reject(error);
         },
