@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -755,6 +755,54 @@ describe('streaming, aborting, limits', () => {
     let rest = '';
     for (let next = await reader.next(); !next.done; next = await reader.next()) rest += String(next.value);
     expect(rest).toBe('last line\n');
+  });
+
+  /** A server that writes `total` bytes of a log as fast as it is let; it tells how far it got. */
+  function endlessLog(total: number) {
+    const log = { written: 0, finished: false, closed: false };
+    const chunk = randomBytes(64 * 1024);
+    const handler: Handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(total) });
+      response.on('close', () => (log.closed = true));
+      const more = () => {
+        while (log.written < total) {
+          log.written += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end(() => (log.finished = true));
+      };
+      more();
+    };
+    return { handler, log, chunk };
+  }
+
+  it('holds Jenkins back while the page is slow to read, and hands over every byte in the end', async () => {
+    // Far more than the sockets on the way can hold: only a relay that keeps it all lets Jenkins finish.
+    const total = 64 * 1024 * 1024;
+    const server = endlessLog(total);
+    const url = route('jenkins', '/console/large', server.handler);
+    const answer = await relay.post('/relay/forward', forwardBody(url, { session: 'slow-reader' }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.log.finished).toBe(false);
+    expect(server.log.written).toBeLessThan(total / 2);
+    const received = createHash('sha256');
+    for await (const piece of answer.body) received.update(piece as Buffer);
+    const sent = createHash('sha256');
+    for (let n = 0; n < total / server.chunk.length; n += 1) sent.update(server.chunk);
+    expect(received.digest('hex')).toBe(sent.digest('hex'));
+  });
+
+  it('stops Jenkins’ answer when the page goes away in the middle of it', async () => {
+    const server = endlessLog(64 * 1024 * 1024);
+    const url = route('jenkins', '/console/left', server.handler);
+    const page = new AbortController();
+    const answer = await relay.post('/relay/forward', forwardBody(url, { session: 'leaving' }), {
+      signal: page.signal,
+    });
+    await answer.body[Symbol.asyncIterator]().next();
+    page.abort();
+    await expect.poll(() => server.log.closed).toBe(true);
+    expect(server.log.finished).toBe(false);
   });
 
   it('aborts the upstream request when the page aborts', async () => {

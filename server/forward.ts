@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
 import {
@@ -12,14 +13,19 @@ import {
 import { upstreamFailure } from './errors.ts';
 import {
   acceptedCodings,
+  CallSignal,
   compressedForPage,
   headersForPage,
   openedBody,
+  pageCoding,
   parseTarget,
+  passesAsItComes,
   UPSTREAM_ACCEPT_ENCODING,
+  type BodySink,
+  type OpenAnswer,
   type OpenedBody,
   type Upstream,
-  type UpstreamAnswer,
+  type UpstreamBody,
 } from './upstream.ts';
 
 export interface ForwardSettings {
@@ -98,24 +104,69 @@ export function asciiJson(value: unknown): string {
   return json.replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Aborts the upstream call when the page goes away or the limit passes, whichever comes first. */
-export function upstreamSignal(reply: FastifyReply, timeoutMs: number) {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  const onClose = () => {
-    if (!reply.raw.writableFinished) controller.abort();
-  };
-  reply.raw.once('close', onClose);
-  return {
-    signal: controller.signal,
-    timedOut: () => timedOut,
-    /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
-    answered: () => clearTimeout(timer),
-  };
+/**
+ * Aborts the upstream call when the page goes away or the limit passes, whichever comes first.
+ * Methods, not closures made per call: run through tsx, each named closure costs a property write.
+ */
+class CallLimit {
+  readonly signal = new CallSignal();
+  private expired = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(reply: FastifyReply, timeoutMs: number) {
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.signal.abort();
+    }, timeoutMs);
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) this.signal.abort();
+    });
+  }
+
+  timedOut(): boolean {
+    return this.expired;
+  }
+
+  /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
+  answered(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+export function upstreamSignal(reply: FastifyReply, timeoutMs: number): CallLimit {
+  return new CallLimit(reply, timeoutMs);
+}
+
+/** The page's response as the sink of a body; a body that fails now is cut off, visibly incomplete. */
+class ResponseSink implements BodySink {
+  constructor(private readonly response: ServerResponse) {}
+
+  write(chunk: Buffer): boolean {
+    return this.response.write(chunk);
+  }
+
+  end(): void {
+    this.response.end();
+  }
+
+  fail(): void {
+    this.response.destroy();
+  }
+}
+
+/**
+ * Writes the body into the page's response as each chunk comes, past Fastify's stream handling: the
+ * headers are the reply's own (the security headers among them), and a body that fails now is cut
+ * off, as Fastify does with a stream that fails once its answer has begun.
+ */
+function sendAsItComes(reply: FastifyReply, body: UpstreamBody): FastifyReply {
+  reply.hijack();
+  const response = reply.raw;
+  // Fastify's header values are Node's own (string, number or list); only the typings differ.
+  response.writeHead(200, reply.getHeaders() as OutgoingHttpHeaders);
+  body.pipe(new ResponseSink(response));
+  response.on('drain', () => body.more());
+  return reply;
 }
 
 export function registerForwarding(
@@ -170,10 +221,11 @@ export function registerForwarding(
       ? headers
       : [...headers, ['Accept-Encoding', UPSTREAM_ACCEPT_ENCODING] as [string, string]];
     const accepted = acceptedCodings(request.headers['accept-encoding']);
-    let answer: UpstreamAnswer | undefined;
-    let opened: OpenedBody;
+    let answer: OpenAnswer | undefined;
+    let opened: OpenedBody | undefined;
+    let straight: { decoded: boolean } | undefined;
     try {
-      answer = await upstream.send({
+      answer = await upstream.open({
         url: target,
         method,
         headers: sent,
@@ -183,7 +235,11 @@ export function registerForwarding(
         cookies: jars.jar(session, jar),
         signal: limit.signal,
       });
-      opened = await openedBody(answer, method, accepted);
+      straight = passesAsItComes(answer, method);
+      const held = straight ? await answer.body.first() : 0;
+      if (held === 0 || (straight?.decoded && pageCoding(answer.headers, held, accepted))) {
+        opened = await openedBody({ ...answer, body: answer.body.readable() }, method, accepted);
+      }
     } catch (error) {
       release();
       answer?.body.destroy();
@@ -192,28 +248,32 @@ export function registerForwarding(
       limit.answered();
     }
 
+    const decoded = opened?.decoded ?? straight?.decoded ?? true;
     const described: UpstreamDescription = {
       status: answer.status,
       statusText: answer.statusText,
       url: answer.url,
-      headers: headersForPage(answer.headers, opened.decoded),
+      headers: headersForPage(answer.headers, decoded),
     };
-    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
-    const compressed = compressedForPage(opened, answer.headers, accepted);
-    const encoding = compressed?.encoding ?? opened.encoding;
-    if (encoding) reply.header('content-encoding', encoding);
-    // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
-    const length = answer.headers['content-length'];
-    if (!compressed && opened.body === answer.body && typeof length === 'string' && /^\d+$/.test(length)) {
-      reply.header('content-length', length);
-    }
-    return reply
+    reply
       .code(200)
       .header(UPSTREAM_HEADER, asciiJson(described))
       .header('content-type', 'application/octet-stream')
       .header('cache-control', 'no-store')
-      .header('vary', 'accept-encoding')
-      .send(compressed?.body ?? opened.body);
+      .header('vary', 'accept-encoding');
+    // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
+    const length = answer.headers['content-length'];
+    const lengthHolds = typeof length === 'string' && /^\d+$/.test(length);
+    if (!opened) {
+      if (lengthHolds) reply.header('content-length', length);
+      return sendAsItComes(reply, answer.body);
+    }
+    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
+    const compressed = compressedForPage(opened, answer.headers, accepted);
+    const encoding = compressed?.encoding ?? opened.encoding;
+    if (encoding) reply.header('content-encoding', encoding);
+    if (!compressed && opened.encoding && lengthHolds) reply.header('content-length', length);
+    return reply.send(compressed?.body ?? opened.body);
   });
 
   app.post<{ Body: ForgetCookiesCall }>(

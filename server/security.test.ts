@@ -96,6 +96,16 @@ describe('access control', () => {
       status: 401,
       code: 'BAD_TOKEN',
     },
+    ...[
+      { name: 'the token cut short', token: TOKEN.slice(0, -1) },
+      { name: 'the token with more after it', token: `${TOKEN}0` },
+    ].map(({ name, token }) => ({
+      name,
+      ...call,
+      headers: () => ({ ...withToken(token), origin: running.origin, 'content-type': 'application/json' }),
+      status: 401,
+      code: 'BAD_TOKEN',
+    })),
     {
       name: 'the token as a cookie, which browsers send to every port of the machine',
       ...call,

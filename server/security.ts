@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_CODES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
 import { sendRelayError } from './errors.ts';
@@ -23,20 +23,19 @@ export interface AccessRules {
   privacyPolicyUrl?: string | undefined;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 /**
- * Constant-time comparison; hashing first gives both sides the same length. The token's own digest is
- * made once (`tokenDigest`): every call of the page is checked.
+ * Compares the offered token with the relay's in constant time, also when their lengths differ: the
+ * offer is copied into a buffer of the token's length (cut off or padded with zeros) and compared in
+ * full, and its own length counts only beside that, so the time tells neither the token nor its length.
+ * No hash: it would cost every call of the page more than the rest of the access check.
  */
-export function sameToken(offered: string | undefined, token: string | Buffer): boolean {
+export function sameToken(offered: string | undefined, token: Buffer): boolean {
   if (offered === undefined) return false;
-  return timingSafeEqual(digest(offered), typeof token === 'string' ? digest(token) : token);
+  const copy = Buffer.alloc(token.length);
+  copy.write(offered, 'utf8');
+  const same = timingSafeEqual(copy, token);
+  return Buffer.byteLength(offered, 'utf8') === token.length && same;
 }
-
-export const tokenDigest = digest;
 
 export function contentSecurityPolicy(privacyPolicyUrl: string | undefined): string {
   // The page's own (the privacy page) and a remote privacy policy: the console log is no frame.
@@ -246,7 +245,7 @@ function originTable(rules: AccessRules): Map<string, string> {
 export function installAccessControl(app: FastifyInstance, rules: AccessRules): void {
   const headers = securityHeaders(rules.privacyPolicyUrl);
   const tokenHeader = TOKEN_HEADER.toLowerCase();
-  const expected = tokenDigest(rules.token);
+  const expected = Buffer.from(rules.token, 'utf8');
   let table: Map<string, string> | undefined;
   const publicOrigins = new Map<string, string>();
   for (const origin of rules.publicOrigins) {
