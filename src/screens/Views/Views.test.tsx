@@ -355,6 +355,8 @@ describe('Views screen levels', () => {
     await user.click(await screen.findByRole('button', { name: 'deep' }));
     const up = await screen.findByRole('button', { name: 'Up from deep' });
     expect(up.textContent).toBe('deep');
+    // Its views and their jobs first: their load, once they come, would cut short the one going up.
+    await screen.findByRole('heading', { name: 'This view is empty' });
 
     dispatched.length = 0;
     await user.click(up);
