@@ -35,7 +35,7 @@ const httpGlobals = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map(
 }));
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'coverage'] },
+  { ignores: ['dist', 'lib', 'node_modules', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
