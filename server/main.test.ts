@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCertificate } from './testSupport.ts';
+import { forwardBody, selfSignedCertificate, startServer } from './testSupport.ts';
 
 const TOKEN = 'cli-token-4f1d2a';
 const PASSWORD = 'pa55-never-logged';
@@ -185,6 +185,64 @@ describe('the relay’s command line', () => {
     // Without the authority, certificate checks refuse the relay: its certificate is no public one.
     await expect(request(`${origin}/`)).rejects.toThrow();
 
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 30_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s, ends an answer still streaming and exits cleanly at once',
+    async (signal) => {
+      // Jenkins has begun a log and holds the rest, as a running build's does.
+      const jenkins = await startServer((_incoming, response) => {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.write('Started by user admin\n');
+      });
+      try {
+        const started = run(['--port', '0', '--dist', folder]);
+        const origin = /(http:\/\/\S+)\/#/.exec(await startLine(started))![1]!;
+        const answer = await request(`${origin}/relay/forward`, {
+          method: 'POST',
+          headers: { 'x-corvane-token': TOKEN, origin, 'content-type': 'application/json' },
+          body: JSON.stringify(forwardBody(`${jenkins.url}log`)),
+        });
+        expect(answer.statusCode).toBe(200);
+        const chunks: string[] = [];
+        const ended = new Promise<string>((resolve) => {
+          answer.body.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+          answer.body.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+          answer.body.on('end', () => resolve('end'));
+        });
+        await expect.poll(() => chunks.join('')).toBe('Started by user admin\n');
+
+        const signalled = Date.now();
+        started.child.kill(signal);
+        expect(await started.exited).toBe(0);
+        // Well within the few seconds a service manager waits before it kills.
+        expect(Date.now() - signalled).toBeLessThan(2_000);
+        expect(await ended).toBe('UND_ERR_SOCKET');
+        expect(started.output.stderr).toBe('');
+      } finally {
+        await jenkins.close();
+      }
+    },
+  );
+
+  it('names every address it serves in its start line: the LAN ones and those of a reverse proxy', async () => {
+    const started = run(
+      [
+        ...['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'],
+        ...['--public-origin', 'https://corvane.example.com'],
+      ],
+      { CORVANE_CONFIG_DIR: mkdtempSync(join(folder, 'addresses-')) },
+    );
+    const [line] = (await startLine(started)).split('\n');
+    // The machine's own names come between, whatever this machine is called.
+    expect(line).toMatch(
+      new RegExp(
+        `^Corvane is running at http://127\\.0\\.0\\.1:(\\d+)/#token=${TOKEN} ` +
+          `\\(also at https://127\\.0\\.0\\.2:\\1, (https://[\\w.-]+:\\1, )*https://corvane\\.example\\.com\\)$`,
+      ),
+    );
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 30_000);

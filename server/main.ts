@@ -62,10 +62,23 @@ async function phoneInstructions(lanUrls: string[], fingerprint: string): Promis
   ].join('\n');
 }
 
+/** The package's version; package.json is one folder up both from server/ and from the built lib/. */
+function version(): string {
+  const manifest = new URL('../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+/** How long a stop may take before the relay exits anyway, well within a service manager's patience. */
+const STOP_LIMIT_MS = 5_000;
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(USAGE);
+    return;
+  }
+  if (argv.includes('--version')) {
+    console.log(version());
     return;
   }
   let settings: RelaySettings;
@@ -118,15 +131,30 @@ async function main(): Promise<void> {
     return;
   }
   // Before the first line: whoever reads it may stop the relay at once, and must see it close cleanly.
+  // Closing ends the answers still open (a download, a log read), which the page asks for again.
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      relay.close().finally(() => process.exit(0));
+      const limit = setTimeout(() => {
+        console.error(`Corvane did not close within ${STOP_LIMIT_MS / 1000} s; stopping anyway.`);
+        process.exit(1);
+      }, STOP_LIMIT_MS);
+      limit.unref();
+      relay.close().then(
+        () => process.exit(0),
+        (error: Error) => {
+          console.error(`Corvane did not close cleanly: ${error.message}`);
+          process.exit(1);
+        },
+      );
     });
   }
-  console.log(`Corvane is running at ${relay.startUrl()}`);
+  // One line per start names every address served, for a service's log as much as for a person.
+  const others = [...relay.lanUrls().map((url) => new URL(url).origin), ...settings.publicOrigins];
+  const also = others.length > 0 ? ` (also at ${others.join(', ')})` : '';
+  console.log(`Corvane is running at ${relay.startUrl()}${also}`);
   if (lan) console.log(await phoneInstructions(relay.lanUrls(), lan.listeners.authority.fingerprint));
 }
 

@@ -37,7 +37,7 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-export const USAGE = `Usage: tsx server/main.ts [options]
+export const USAGE = `Usage: corvane [options]   (in a clone of the repository: npm start -- [options])
 
   --port N                    port to listen on (env PORT; default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDRESS              address to bind (default ${DEFAULT_HOST})
@@ -60,6 +60,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
                               GA4 measurement id (env CORVANE_GA_MEASUREMENT_ID)
   --analytics-api-secret S    GA4 Measurement Protocol API secret (env CORVANE_GA_API_SECRET)
   --dist DIR                  the built page (default dist/)
+  --help                      print this and exit
+  --version                   print the version and exit
 
   The access token is made at the first start and kept in the configuration directory; env CORVANE_TOKEN
   sets one instead (at least 16 characters), which is not kept.
