@@ -27,6 +27,7 @@ export default defineConfig({
             'src/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
             'simulator/**/*.test.ts',
+            'scripts/*.test.ts',
             'bench/*.test.ts',
           ],
           environment: 'node',
