@@ -42,6 +42,25 @@ export function serverOf(path: string): string {
 }
 
 /**
+ * The account's URL in the other scheme at the same port: the one it named, or else its own scheme's
+ * default. Undefined for a URL that does not parse.
+ */
+export function withScheme(path: string, scheme: 'http:' | 'https:'): string | undefined {
+  const trimmed = path.trim();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  url.protocol = scheme;
+  url.port = port;
+  // The parser writes "/" for an empty path, which the person did not type.
+  return /^[a-z][a-z\d+.-]*:\/\/[^/]*$/i.test(trimmed) ? url.href.replace(/\/$/, '') : url.href;
+}
+
+/**
  * Whether an account of the same server and user is saved. Users compare without case, as Jenkins'
  * own user database and most security realms take them.
  */
