@@ -396,4 +396,14 @@ describe('account form against a server', () => {
     expect(asked.map((check) => check.url)).toEqual([`${PROXIED}/api/json`, `${found}/api/json`]);
     expect(store.getState().account.accounts).toEqual([expect.objectContaining({ path: found })]);
   });
+
+  it('saves the nickname given on the form with the account', async () => {
+    const { user, store } = await openChecked();
+    await user.type(screen.getByRole('textbox', { name: 'Nickname' }), 'Staging');
+    await fillIn(user, SERVER, 'ann', 'secret');
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(store.getState().account.accounts).toEqual([
+      expect.objectContaining({ path: SERVER, nickname: 'Staging' }),
+    ]);
+  });
 });

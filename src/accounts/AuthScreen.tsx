@@ -26,6 +26,7 @@ export const NO_NETWORK_MESSAGE = 'No network conncetion';
 export const PROTOCOL_MESSAGE = 'Please add http:// or https:// before the host!';
 export const ALREADY_SAVED_QUESTION = 'This server and user are already saved. Add the account anyway?';
 const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
+export const NICKNAME_PLACEHOLDER = 'Nickname (optional)';
 
 /** What the last check learnt about one field, under it, with the address it found where it found one. */
 function FindingNote({
@@ -146,6 +147,15 @@ function AccountFields({
         onSubmitEditing={onSubmit}
       />
       {findingOn('password')}
+      <TextField
+        aria-label="Nickname"
+        placeholder={NICKNAME_PLACEHOLDER}
+        value={account.nickname ?? ''}
+        onValueChanged={(nickname) => onChange({ nickname })}
+        autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+      />
       <button
         type="button"
         role="checkbox"

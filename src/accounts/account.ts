@@ -7,6 +7,8 @@ export interface Account {
   trustAllCerts?: boolean;
   isHttps?: boolean;
   port?: string;
+  /** What the person calls the account, shown in place of its host; absent or empty for none. */
+  nickname?: string;
 }
 
 export const BlankAccount: Readonly<Account> = {
@@ -38,6 +40,18 @@ export function serverOf(path: string): string {
     return `${url.protocol}//${url.host}${url.pathname.replace(/\/{2,}/g, '/').replace(/\/$/, '')}`;
   } catch {
     return trimmed;
+  }
+}
+
+/** What the tabs' header calls the account: its nickname, or else the host (and port) of its URL. */
+export function accountLabel(account: Pick<Account, 'path' | 'nickname'>): string {
+  const nickname = account.nickname?.trim();
+  if (nickname) return nickname;
+  const path = account.path.trim();
+  try {
+    return new URL(path).host || path;
+  } catch {
+    return path;
   }
 }
 

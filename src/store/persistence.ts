@@ -66,7 +66,8 @@ function isAccount(value: unknown): value is Account {
     isOptional(value.id, 'string') &&
     isOptional(value.trustAllCerts, 'boolean') &&
     isOptional(value.isHttps, 'boolean') &&
-    isOptional(value.port, 'string')
+    isOptional(value.port, 'string') &&
+    isOptional(value.nickname, 'string')
   );
 }
 
