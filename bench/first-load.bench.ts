@@ -271,7 +271,7 @@ async function journey(browser: Browser, build: Build, sim: Simulator): Promise<
 
     // The rating prompt comes over the Jobs tab on its fourth showing.
     await tab('SETTINGS').click();
-    await page.getByRole('button', { name: `Log out of ${sim.account.url}` }).click();
+    await page.getByRole('button', { name: `${sim.account.url}, Switch to another account` }).click();
     await page.evaluate(() => {
       localStorage.setItem('POP_UP_RATING_SCREEN', '4');
       localStorage.setItem('IGNORE_RATING_APP', 'false');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   accountButton,
@@ -27,6 +27,7 @@ const selfSigned = useSimulator({ https: true });
 const ANN = { name: 'ann', password: 'ann-secret' };
 const BOB = { name: 'bob', password: 'bob-secret' };
 const shared = useSimulator({ users: [ANN, BOB] });
+const proxied = useSimulator({ contextPath: '/jenkins' });
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Accounts' }).getByRole('listitem');
 const addButton = (page: Page) => page.getByRole('button', { name: 'ADD ACCOUNT', exact: true });
@@ -66,7 +67,15 @@ async function analyticsEvents(): Promise<string[]> {
   return events.filter((entry) => entry.kind === 'event').map((entry) => entry.name);
 }
 
-/** The URLs the list shows, top to bottom. */
+/** What the form says under a field, by the field's description. */
+async function said(field: Locator): Promise<string> {
+  const ids = (await field.getAttribute('aria-describedby')) ?? '';
+  const texts = await Promise.all(
+    ids.split(' ').map((id) => field.page().locator(`[id="${id}"]`).innerText()),
+  );
+  // innerText sets a paragraph apart by an empty line.
+  return texts.join('\n').replace(/\n+/g, '\n');
+}
 
 describe('adding an account', () => {
   it('checks the server with the credentials, shows the created panel and lists the account', async () => {
@@ -96,6 +105,9 @@ describe('adding an account', () => {
       'Something failed!',
       "Error: We couldn't reach the server. (Error 401) The server refused the user name, password or API token.",
     ]);
+    expect(await said(page.getByPlaceholder('Password'))).toBe(
+      'Jenkins refused this user name and password (or API token).',
+    );
     expect(await formValues(page)).toEqual(typed);
     await expect(addButton(page).isEnabled()).resolves.toBe(true);
     await backToAccounts(page);
@@ -270,10 +282,56 @@ describe('adding an account', () => {
 
     expect(await bannerLines(page)).toEqual([
       'Something failed!',
-      "Error: We couldn't reach the server. Please check the hostname or try again.",
+      'Error: The server took the connection but sent no answer within 3 s.',
     ]);
     await addButton(page).waitFor();
+    expect(await said(page.getByLabel('Server URL'))).toBe(
+      'The server is there, but slow: it took the connection and sent no answer in time. Jenkins may be starting or busy; try again in a moment.',
+    );
     expect(await formValues(page)).toEqual(jenkins.sim.account);
+  });
+
+  it('says that the port speaks the other scheme, and the address it offers passes the check', async () => {
+    const page = await openForm();
+    await typeAccount(page, {
+      ...selfSigned.sim.account,
+      url: selfSigned.sim.url.replace('https:', 'http:'),
+    });
+    await addButton(page).click();
+    await banner(page).waitFor();
+    expect(await said(page.getByLabel('Server URL'))).toBe(
+      `This port speaks HTTPS: the address has to start with https://.\nUse ${selfSigned.sim.url}`,
+    );
+
+    const { url, user, password } = jenkins.sim.account;
+    await typeAccount(page, { url: url.replace('http:', 'https:'), user, password });
+    await addButton(page).click();
+    await page
+      .getByText('This port speaks plain HTTP, not HTTPS: the address has to start with http://.')
+      .waitFor();
+    await page.getByRole('button', { name: `Use ${url}` }).click();
+    await page.getByRole('heading', { name: 'Account created!' }).waitFor();
+    await page.getByRole('button', { name: 'GOT IT' }).click();
+    expect(await pathsListed(page)).toEqual([url]);
+  });
+
+  it('finds Jenkins below the root of a host that serves it at /jenkins, and adds it there at a tap', async () => {
+    const page = await openForm();
+    const { user, password } = proxied.sim.account;
+    await typeAccount(page, { url: proxied.sim.origin, user, password });
+    await addButton(page).click();
+    expect(await bannerLines(page)).toEqual([
+      'Something failed!',
+      "Error: We couldn't reach the server. (Error 404)",
+    ]);
+    const found = `${proxied.sim.origin}/jenkins`;
+    expect(await said(page.getByLabel('Server URL'))).toBe(
+      `No Jenkins answers at this path. Jenkins answers at ${found}.\nUse ${found}`,
+    );
+    await page.getByRole('button', { name: `Use ${found}` }).click();
+    await page.getByRole('heading', { name: 'Account created!' }).waitFor();
+    await page.getByRole('button', { name: 'GOT IT' }).click();
+    expect(await pathsListed(page)).toEqual([found]);
   });
 });
 
@@ -365,7 +423,7 @@ describe('a saved account', () => {
     expect(await analyticsEvents()).toContain('view_add_account_overview');
   });
 
-  it('opens the five tabs with JOBS selected when chosen', async () => {
+  it('opens the five tabs with JOBS selected when chosen, each naming the server', async () => {
     const { page } = await session.open();
     await addAccount(page, jenkins.sim.account);
     await openAccount(page, jenkins.sim.url);
@@ -373,6 +431,44 @@ describe('a saved account', () => {
     const tabs = page.getByRole('tablist', { name: 'Sections' }).getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
     await expect(page.getByRole('tab', { name: 'JOBS' }).getAttribute('aria-selected')).resolves.toBe('true');
+    const host = new URL(jenkins.sim.url).host;
+    for (const [tab, title] of [
+      ['NODES', 'Nodes'],
+      ['QUEUE', 'Build Queue'],
+      ['JOBS', 'Jobs'],
+      ['ACTIONS', 'Actions'],
+      ['SETTINGS', 'Settings'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page
+        .getByRole('region', { name: title })
+        .locator('header')
+        .getByText(host, { exact: true })
+        .waitFor();
+    }
+  });
+
+  it('goes by the nickname given on its form, in the list and on every tab, and Settings leads to another', async () => {
+    const { page } = await session.open();
+    await addAccount(page, jenkins.sim.account);
+    await addAccount(page, { ...other.sim.account, nickname: 'Staging' });
+    expect(await listedAccounts(page)).toEqual([
+      { url: jenkins.sim.url, user: jenkins.sim.account.user },
+      { url: other.sim.url, user: other.sim.account.user },
+    ]);
+    await page.getByText('Staging', { exact: true }).waitFor();
+    await openAccount(page, other.sim.url);
+    await page.getByRole('region', { name: 'Jobs' }).locator('header').getByText('Staging').waitFor();
+
+    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('region', { name: 'Settings' }).locator('header').getByText('Staging').waitFor();
+    await page.getByRole('button', { name: `${other.sim.url}, Switch to another account` }).click();
+    await openAccount(page, jenkins.sim.url);
+    await page
+      .getByRole('region', { name: 'Jobs' })
+      .locator('header')
+      .getByText(new URL(jenkins.sim.url).host, { exact: true })
+      .waitFor();
   });
 });
 

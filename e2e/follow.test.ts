@@ -92,7 +92,7 @@ describe('favourites', () => {
     expect(await stored()).toHaveLength(1);
 
     await page.getByRole('tab', { name: 'SETTINGS' }).click();
-    await page.getByRole('button', { name: /^Log out of / }).click();
+    await page.getByRole('button', { name: /, Switch to another account$/ }).click();
     await page.getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
     await expect.poll(stored).toEqual([]);

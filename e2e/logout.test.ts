@@ -18,7 +18,7 @@ describe('log-out', () => {
     await addAccount(page, first.sim.account);
     await openAccount(page, first.sim.account.url);
     await page.getByRole('tab', { name: 'SETTINGS' }).click();
-    const logOut = page.getByRole('button', { name: `Log out of ${first.sim.account.url}` });
+    const logOut = page.getByRole('button', { name: `${first.sim.account.url}, Switch to another account` });
     await logOut.waitFor();
     // Even an unreachable server does not hold the log-out back.
     first.sim.setFault('/**', { kind: 'hang' });
@@ -45,7 +45,7 @@ describe('log-out', () => {
     await page.getByRole('tab', { name: 'QUEUE' }).click();
     await page.getByRole('list', { name: 'Build queue' }).waitFor();
     await page.getByRole('tab', { name: 'SETTINGS' }).click();
-    await page.getByRole('button', { name: `Log out of ${first.sim.account.url}` }).click();
+    await page.getByRole('button', { name: `${first.sim.account.url}, Switch to another account` }).click();
 
     await openAccount(page, second.sim.account.url);
     await page.getByRole('tab', { name: 'NODES' }).click();
@@ -54,6 +54,10 @@ describe('log-out', () => {
     await page.getByRole('tab', { name: 'QUEUE' }).click();
     await page.getByRole('heading', { name: 'no builds in the queue' }).waitFor();
     await page.getByRole('tab', { name: 'SETTINGS' }).click();
-    expect(await page.getByRole('button', { name: `Log out of ${second.sim.account.url}` }).count()).toBe(1);
+    expect(
+      await page
+        .getByRole('button', { name: `${second.sim.account.url}, Switch to another account` })
+        .count(),
+    ).toBe(1);
   });
 });

@@ -64,6 +64,12 @@ export interface AuthenticateCall {
 export interface AuthenticateAnswer {
   /** The status of one GET of the URL, redirects not followed. */
   status: number;
+  /**
+   * With a 404: the nearest address of the same origin where a Jenkins answers (the URL's own parent
+   * paths, then the prefixes Jenkins is usually served at), as an account would hold it; absent when
+   * none answers.
+   */
+  jenkinsUrl?: string;
 }
 
 export interface ForgetCookiesCall {
@@ -120,6 +126,12 @@ export const RELAY_CODES = {
   NOT_JENKINS: 'NOT_JENKINS',
   /** `RELAY_ROUTES.authenticate`: the host cannot be reached; the account form names it. */
   UNREACHABLE: '102',
+  /** `RELAY_ROUTES.authenticate`: the server took the connection and sent no answer in time. */
+  NO_ANSWER: 'NO_ANSWER',
+  /** `RELAY_ROUTES.authenticate`: an http:// URL whose port answers HTTPS only. */
+  SPEAKS_HTTPS: 'SPEAKS_HTTPS',
+  /** `RELAY_ROUTES.authenticate`: an https:// URL whose port answers plain HTTP only. */
+  SPEAKS_HTTP: 'SPEAKS_HTTP',
   NOT_BUILT: 'NOT_BUILT',
   TIMED_OUT: 'ETIMEDOUT',
   UPSTREAM_STATUS: 'UPSTREAM_STATUS',

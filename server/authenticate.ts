@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import {
   RELAY_CODES,
@@ -8,9 +9,18 @@ import {
 } from '../protocol/relay.ts';
 import { describeClientFailure } from './errors.ts';
 import { upstreamSignal, urlSchema } from './forward.ts';
-import { parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
+import { parseTarget, type CallSignal, type HeaderList, type Upstream } from './upstream.ts';
 
 const WEB_PAGE = /^\s*(text\/html|application\/xhtml\+xml)\b/i;
+
+// Where Jenkins is served below a host's root when not at it: its own docs and most proxy guides
+// name /jenkins.
+const LIKELY_PREFIXES = ['/jenkins', '/ci'];
+// An account's own path is rarely deep; nothing further up than this is asked.
+const MAX_PARENTS = 6;
+const API_JSON = /\/*api\/json$/;
+/** How long a server that gave no answer in time has to take a bare connection, to tell slow from away. */
+const CONNECT_PROBE_MS = 1500;
 
 const authenticateSchema = {
   body: {
@@ -24,15 +34,152 @@ const authenticateSchema = {
   },
 } as const;
 
+interface Check {
+  headers: HeaderList;
+  trustAllCerts: boolean;
+  signal: CallSignal;
+}
+
+/**
+ * undici gives a connection under way (a TLS handshake the server never finishes) up only at its own
+ * connect time-out, the upstream one: the check does not wait for it.
+ */
+function unlessGivenUp<T>(signal: CallSignal, call: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const giveUp = () => reject(signal.reason);
+    if (signal.aborted) giveUp();
+    else signal.once('abort', giveUp);
+    call.then(resolve, reject).finally(() => signal.off('abort', giveUp));
+  });
+}
+
+/** The status of one GET, redirects not followed, and the answer's headers. */
+async function ask(
+  upstream: Upstream,
+  url: URL,
+  check: Check,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
+  const sent = upstream.send({
+    url,
+    method: 'GET',
+    headers: check.headers,
+    trustAllCerts: check.trustAllCerts,
+    followRedirects: false,
+    signal: check.signal,
+  });
+  const answer = await unlessGivenUp(check.signal, sent);
+  await answer.body.dump().catch(() => undefined);
+  return { status: answer.status, headers: answer.headers };
+}
+
+/** Whether the same host and port answer in the other scheme, asked without credentials or certificate checks. */
+async function answersInOtherScheme(upstream: Upstream, url: URL, signal: CallSignal): Promise<boolean> {
+  const other = new URL(url);
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  other.protocol = url.protocol === 'https:' ? 'http:' : 'https:';
+  other.port = port;
+  try {
+    await ask(upstream, other, { headers: [], trustAllCerts: true, signal });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the URL's host takes a TCP connection within CONNECT_PROBE_MS. */
+function takesConnections(url: URL): Promise<boolean> {
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  // The URL parser keeps an IPv6 address in its brackets.
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  return new Promise((resolve) => {
+    const socket = connect({ host, port, timeout: CONNECT_PROBE_MS });
+    const settle = (taken: boolean) => {
+      socket.destroy();
+      resolve(taken);
+    };
+    socket.once('connect', () => settle(true));
+    socket.once('timeout', () => settle(false));
+    socket.once('error', () => settle(false));
+  });
+}
+
+/** The paths to look for Jenkins at when the URL's own answered 404, nearest first. */
+export function jenkinsCandidates(url: URL): string[] {
+  const own = url.pathname.replace(API_JSON, '').replace(/\/+$/, '');
+  const segments = own.split('/').filter(Boolean);
+  const parents: string[] = [];
+  for (let n = segments.length - 1; n >= 0 && parents.length < MAX_PARENTS; n -= 1) {
+    parents.push(`/${segments.slice(0, n).join('/')}`);
+  }
+  const likely = LIKELY_PREFIXES.filter((prefix) => prefix !== own && !parents.includes(prefix));
+  return [...parents, ...likely];
+}
+
+/**
+ * The nearest address where a Jenkins answers its API: with its version header and anything but 404
+ * (a Jenkins at the root answers 404, with that header, for a path where none is).
+ */
+async function nearestJenkins(upstream: Upstream, url: URL, check: Check): Promise<string | undefined> {
+  const candidates = jenkinsCandidates(url);
+  const found = await Promise.all(
+    candidates.map(async (path) => {
+      const probe = new URL(`${path === '/' ? '' : path}/api/json`, url.origin);
+      try {
+        const { status, headers } = await ask(upstream, probe, check);
+        return status !== 404 && headers['x-jenkins'] !== undefined;
+      } catch {
+        return false;
+      }
+    }),
+  );
+  const at = candidates[found.indexOf(true)];
+  return at === undefined ? undefined : `${url.origin}${at === '/' ? '' : at}`;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
 /**
  * The account check: the status of one GET with the account's credentials. Redirects are not
- * followed, so a server that redirects answers with its 3xx status, which the form names.
+ * followed, so a server that redirects answers with its 3xx status, which the form names. What the
+ * relay can tell beyond the status it says: a port of the other scheme, a server that took the
+ * connection and stays silent, and where Jenkins is when the URL's path has none.
  */
 export function registerAuthenticate(
   app: FastifyInstance,
   context: { upstream: Upstream; authenticateTimeoutMs: number },
 ): void {
   const { upstream, authenticateTimeoutMs } = context;
+
+  async function failureOf(error: unknown, target: URL, signal: CallSignal, timedOut: boolean) {
+    if (timedOut) {
+      return (await takesConnections(target))
+        ? new RelayError(
+            504,
+            RELAY_CODES.NO_ANSWER,
+            `The server took the connection but sent no answer within ${seconds(authenticateTimeoutMs)}.`,
+          )
+        : new RelayError(
+            504,
+            RELAY_CODES.UNREACHABLE,
+            `The server did not answer within ${authenticateTimeoutMs} ms.`,
+          );
+    }
+    const failure = describeClientFailure(error);
+    if (failure.kind === 'unreachable' || failure.kind === 'timeout') {
+      return new RelayError(
+        failure.kind === 'timeout' ? 504 : 502,
+        RELAY_CODES.UNREACHABLE,
+        `The host cannot be reached: ${failure.message}`,
+      );
+    }
+    // A TLS handshake sent to a plain port, or plain HTTP to a TLS port, fails in words of the
+    // protocol ("wrong version number", "other side closed"): asking in the other scheme tells.
+    if (failure.kind === 'other' && (await answersInOtherScheme(upstream, target, signal))) {
+      return schemeError(target);
+    }
+    return new RelayError(502, failure.code, failure.message);
+  }
+
   app.post<{ Body: AuthenticateCall }>(
     RELAY_ROUTES.authenticate,
     { schema: authenticateSchema },
@@ -40,50 +187,59 @@ export function registerAuthenticate(
       const { url, credentials, trustAllCerts } = request.body;
       const target = parseTarget(url);
       const limit = upstreamSignal(reply, authenticateTimeoutMs);
-      let answer: UpstreamAnswer;
+      const check: Check = {
+        headers: credentials ? [['Authorization', `Basic ${credentials}`]] : [],
+        trustAllCerts,
+        signal: limit.signal,
+      };
       try {
-        answer = await upstream.send({
-          url: target,
-          method: 'GET',
-          headers: credentials ? [['Authorization', `Basic ${credentials}`]] : [],
-          trustAllCerts,
-          followRedirects: false,
-          signal: limit.signal,
-        });
-        await answer.body.dump().catch(() => undefined);
-      } catch (error) {
-        if (limit.timedOut()) {
+        let answer: Awaited<ReturnType<typeof ask>>;
+        try {
+          answer = await ask(upstream, target, check);
+        } catch (error) {
+          throw await failureOf(error, target, limit.signal, limit.timedOut());
+        }
+        const { status } = answer;
+        // Jenkins answers api/json with JSON: an account saved on a 2xx web page would fail on every tab.
+        const isSuccess = status >= 200 && status <= 299;
+        if (isSuccess && WEB_PAGE.test(String(answer.headers['content-type'] ?? ''))) {
           throw new RelayError(
-            504,
-            RELAY_CODES.UNREACHABLE,
-            `The server did not answer within ${authenticateTimeoutMs} ms.`,
+            502,
+            RELAY_CODES.NOT_JENKINS,
+            "The server answered with a web page, not with Jenkins' API. Please check the URL.",
           );
         }
-        const failure = describeClientFailure(error);
-        if (failure.kind === 'unreachable' || failure.kind === 'timeout') {
-          throw new RelayError(
-            failure.kind === 'timeout' ? 504 : 502,
-            RELAY_CODES.UNREACHABLE,
-            `The host cannot be reached: ${failure.message}`,
-          );
+        // nginx answers plain HTTP on its TLS port with a 400 page of its own.
+        if (
+          status === 400 &&
+          target.protocol === 'http:' &&
+          (await answersInOtherScheme(upstream, target, limit.signal))
+        ) {
+          throw schemeError(target);
         }
-        throw new RelayError(502, failure.code, failure.message);
+        const found: AuthenticateAnswer = { status };
+        if (status === 404) {
+          const jenkinsUrl = await nearestJenkins(upstream, target, check);
+          if (jenkinsUrl !== undefined) found.jenkinsUrl = jenkinsUrl;
+        }
+        return reply.code(200).header('cache-control', 'no-store').send(found);
       } finally {
         limit.answered();
       }
-      // Jenkins answers api/json with JSON: an account saved on a 2xx web page would fail on every tab.
-      const isSuccess = answer.status >= 200 && answer.status <= 299;
-      if (isSuccess && WEB_PAGE.test(String(answer.headers['content-type'] ?? ''))) {
-        throw new RelayError(
-          502,
-          RELAY_CODES.NOT_JENKINS,
-          "The server answered with a web page, not with Jenkins' API. Please check the URL.",
-        );
-      }
-      return reply
-        .code(200)
-        .header('cache-control', 'no-store')
-        .send({ status: answer.status } satisfies AuthenticateAnswer);
     },
   );
+}
+
+function schemeError(target: URL): RelayError {
+  return target.protocol === 'http:'
+    ? new RelayError(
+        502,
+        RELAY_CODES.SPEAKS_HTTPS,
+        'This port speaks HTTPS: it does not answer an http:// address.',
+      )
+    : new RelayError(
+        502,
+        RELAY_CODES.SPEAKS_HTTP,
+        'This port speaks plain HTTP: it does not answer an https:// address.',
+      );
 }

@@ -179,6 +179,12 @@ describe('the relay’s command line', () => {
       const der = Buffer.from(await offered.body.arrayBuffer());
       const digest = createHash('sha256').update(der).digest('hex').toUpperCase();
       expect(fingerprint?.replaceAll(':', '')).toBe(digest);
+      // The install steps send the phone to the terminal's fingerprint: a copy on a page the phone
+      // cannot check yet would vouch only for itself.
+      const steps = await request(`${origin}/relay/ca`, { dispatcher: trustsTheAuthority });
+      const text = await steps.body.text();
+      expect(text).toMatch(/must be the one printed in the computer's terminal/);
+      expect(text.replaceAll(':', '')).not.toContain(digest);
     } finally {
       await trustsTheAuthority.close();
     }

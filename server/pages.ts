@@ -9,8 +9,7 @@ const STYLE = `
   header { background: #60cdff; padding: 16px 20px; }
   h1 { font-size: 22px; margin: 0; }
   main { padding: 4px 20px 24px; max-width: 40em; }
-  code, .fingerprint { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
-  .fingerprint { display: block; background: #f2f2f2; padding: 8px; border-radius: 4px; }
+  code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
   a.button { display: inline-block; min-height: 44px; line-height: 44px; padding: 0 16px;
     background: #005a9e; color: #fff; border-radius: 4px; text-decoration: none; }
   li { margin: 6px 0; }
@@ -48,19 +47,23 @@ ${phone}
   );
 }
 
-export function authorityPage(fingerprint: string): string {
+/**
+ * The steps to install the authority. It shows no fingerprint of its own: the phone reaches this page
+ * over a connection it cannot check yet, so a copy here would vouch only for itself. The one to compare
+ * with is the terminal's.
+ */
+export function authorityPage(): string {
   return page(
     'Trust this computer',
     `<p>Corvane reaches your phone over HTTPS with a certificate made by this computer. Your phone trusts it once you install this computer's certificate authority.</p>
 <p><a class="button" href="${RELAY_ROUTES.authorityCertificate}" download="corvane-ca.crt">Download the certificate</a></p>
-<p>Its SHA-256 fingerprint, as the relay printed it:</p>
-<p class="fingerprint">${fingerprint}</p>
+<p>Keep the computer's terminal in view: the relay printed this authority's SHA-256 fingerprint there, after "Its SHA-256 fingerprint:". Your phone cannot check this page yet, so compare with the terminal, never with a fingerprint a page shows.</p>
 <h2>On Android</h2>
 <ol>
 <li>Download the certificate above.</li>
 <li>Open <b>Settings</b> and search for <b>CA certificate</b> (on most phones: Security &amp; privacy → More security settings → Encryption &amp; credentials → Install a certificate → CA certificate).</li>
 <li>Tap <b>Install anyway</b>, unlock the phone and choose <code>corvane-ca.crt</code> from Downloads.</li>
-<li>Check it: under Trusted credentials → User, tap "Corvane local authority"; its SHA-256 fingerprint must be the one above.</li>
+<li>Check it: under Trusted credentials → User, tap "Corvane local authority"; its SHA-256 fingerprint must be the one printed in the computer's terminal. If it differs, remove it and do not go on.</li>
 <li>Scan the QR code the relay printed, or open its address in Chrome.</li>
 <li>In Chrome's menu, tap <b>Add to Home screen</b> → <b>Install</b>.</li>
 </ol>
@@ -71,17 +74,14 @@ export function authorityPage(fingerprint: string): string {
 const HTML = 'text/html; charset=utf-8';
 
 /** The welcome page, and with an authority its page and certificate; all public, none cached. */
-export function registerPages(
-  app: FastifyInstance,
-  authority: { der: Buffer; fingerprint: string } | undefined,
-): void {
+export function registerPages(app: FastifyInstance, authority: { der: Buffer } | undefined): void {
   const config = { config: PUBLIC_ROUTE };
   const welcome = welcomePage(Boolean(authority));
   app.get(RELAY_ROUTES.welcome, config, async (_request, reply) =>
     reply.type(HTML).header('cache-control', 'no-cache').send(welcome),
   );
   if (!authority) return;
-  const instructions = authorityPage(authority.fingerprint);
+  const instructions = authorityPage();
   app.get(RELAY_ROUTES.authority, config, async (_request, reply) =>
     reply.type(HTML).header('cache-control', 'no-cache').send(instructions),
   );

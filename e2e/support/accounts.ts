@@ -5,6 +5,7 @@ export interface AccountInput {
   user?: string;
   password?: string;
   trustAllCerts?: boolean;
+  nickname?: string;
 }
 
 const addButton = (page: Page) => page.getByRole('button', { name: /^ADD (ANOTHER )?ACCOUNT$/ });
@@ -13,11 +14,16 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 
 /**
  * The button that chooses an account on the Accounts screen, named by its server URL and its user
- * ("anonymous" for none); without a user, the first account of that URL.
+ * ("anonymous" for none), after its nickname where it has one; without a user, the first account of
+ * that URL.
  */
 export function accountButton(page: Page, url: string, user?: string): Locator {
-  const name = user === undefined ? new RegExp(`^${escapeRegExp(url)}, `) : `${url}, ${user || 'anonymous'}`;
-  return page.getByRole('button', { name, exact: true }).first();
+  const server = escapeRegExp(url);
+  const name =
+    user === undefined
+      ? new RegExp(`^(.*, )?${server}, `)
+      : new RegExp(`^(.*, )?${server}, ${escapeRegExp(user || 'anonymous')}$`);
+  return page.getByRole('button', { name }).first();
 }
 
 /** The accounts the Accounts screen lists, top to bottom, as their rows show them. */
@@ -27,7 +33,8 @@ export function listedAccounts(page: Page): Promise<{ url: string; user: string 
     .getByRole('listitem')
     .evaluateAll((rows) =>
       rows.map((row) => {
-        const [path, user] = Array.from(row.querySelector('button')?.children ?? []);
+        // A nickname, where the account has one, comes first.
+        const [path, user] = Array.from(row.querySelector('button')?.children ?? []).slice(-2);
         return { url: path?.textContent ?? '', user: user?.textContent ?? '' };
       }),
     );
@@ -57,6 +64,7 @@ export async function typeAccount(page: Page, account: AccountInput): Promise<vo
   await page.getByLabel('Server URL').fill(account.url);
   await page.getByPlaceholder('User').fill(account.user ?? '');
   await page.getByPlaceholder('Password').fill(account.password ?? '');
+  if (account.nickname) await page.getByRole('textbox', { name: 'Nickname' }).fill(account.nickname);
   if (account.trustAllCerts) await page.getByRole('checkbox', { name: 'Trust All Certificates' }).click();
 }
 

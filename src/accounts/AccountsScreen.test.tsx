@@ -176,6 +176,16 @@ describe('accounts of one server', () => {
     await userEvent.click(chooseButton(bob));
     expect(store.getState().currentAccount.account.id).toBe('b3');
   });
+
+  it('names a row first by the nickname it shows, and the tabs it opens by it too', async () => {
+    const staging = { ...alpha, nickname: 'Staging' };
+    await showAccounts([staging]);
+    const row = rowOf(staging);
+    expect(row.textContent).toBe(`Staging${alpha.path}${alpha.user}`);
+    expect(chooseButton(staging).getAttribute('aria-label')).toBe(`Staging, ${alpha.path}, ${alpha.user}`);
+    await userEvent.click(chooseButton(staging));
+    expect(layout().tabs.map((tab) => tab.subtitle)).toEqual(layout().tabs.map(() => 'Staging'));
+  });
 });
 
 describe('installing Corvane', () => {

@@ -46,9 +46,13 @@ export function userLabel(account: Account): string {
   return account.user === '' ? NO_USER_LABEL : account.user;
 }
 
-/** What a row's choose button is called: the server and the user, as two accounts of one server differ. */
+/**
+ * What a row's choose button is called: the server and the user, as two accounts of one server differ,
+ * after the nickname the row shows first.
+ */
 export function accountName(account: Account): string {
-  return `${account.path}, ${userLabel(account)}`;
+  const nickname = account.nickname?.trim();
+  return `${nickname ? `${nickname}, ` : ''}${account.path}, ${userLabel(account)}`;
 }
 
 interface AccountRowProps {
@@ -59,13 +63,20 @@ interface AccountRowProps {
 }
 
 function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
+  const nicknameId = useId();
   const pathId = useId();
   const userId = useId();
-  const described = `${pathId} ${userId}`;
+  const nickname = account.nickname?.trim();
+  const described = `${nickname ? `${nicknameId} ` : ''}${pathId} ${userId}`;
   return (
     <li className={styles.row}>
       {/* The path is drawn in two pieces for the middle cut; the name reads it whole. */}
       <button type="button" className={styles.choose} onClick={onChoose} aria-label={accountName(account)}>
+        {nickname && (
+          <span id={nicknameId} className={styles.nickname}>
+            {nickname}
+          </span>
+        )}
         <MiddleCutPath id={pathId} path={account.path} />
         <span id={userId} className={account.user === '' ? `${styles.user} ${styles.noUser}` : styles.user}>
           {userLabel(account)}
@@ -115,7 +126,7 @@ export function AccountsScreen({ navigator }: ScreenProps) {
 
   const choose = (account: Account) => {
     dispatch(setCurrentAccount(account));
-    startMain(navigation);
+    startMain(navigation, account);
   };
 
   const edit = (account: Account) => {

@@ -15,8 +15,9 @@ import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { AccountsScreen } from './AccountsScreen';
 import { ALREADY_SAVED_QUESTION, AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';
-import { authError, initialAccountState } from './slices';
+import { authError, initialAccountState, invalidateError } from './slices';
 import { URL_PROBLEMS } from './validateAccount';
+import { FINDINGS } from './verifyAccount';
 
 const screens = { Accounts: AccountsScreen, Auth: AuthScreen, Confirm };
 
@@ -230,6 +231,7 @@ describe('account form captions and choices', () => {
 // reaches Jenkins; here the form, the worker and the page's relay client meet over real HTTP.
 describe('account form against a server', () => {
   const SERVER = 'https://ci.example.com:8080';
+  const PROXIED = 'https://proxied.example.com';
   let relay: LocalServer;
   let client: RelayClient;
   let asked: { url: string; credentials: string; trustAllCerts: boolean }[];
@@ -246,6 +248,10 @@ describe('account form against a server', () => {
       // Slow enough for the form to show that it is connecting.
       setTimeout(() => {
         response.writeHead(200, { 'content-type': 'application/json' });
+        // No Jenkins at that host's root: the relay found it below.
+        if (check.url === `${PROXIED}/api/json`) {
+          return response.end(JSON.stringify({ status: 404, jenkinsUrl: `${PROXIED}/jenkins` }));
+        }
         response.end(JSON.stringify({ status: check.credentials === btoa('ann:secret') ? 200 : 401 }));
       }, 150);
     });
@@ -357,6 +363,47 @@ describe('account form against a server', () => {
     expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
     expect(store.getState().account.accounts).toEqual([
       { id: 'a1', path: SERVER, user: 'ann', password: 'secret' },
+    ]);
+  });
+  it('says under the password that Jenkins refused it, after the banner has gone, until the next try', async () => {
+    const { user, store } = await openChecked();
+    await fillIn(user, SERVER, 'ann', 'wrong');
+    await screen.findByRole('alert', {}, { timeout: 5000 });
+    store.dispatch(invalidateError());
+    const note = await screen.findByText(FINDINGS.passwordRefused);
+    expect(screen.getByPlaceholderText('Password').getAttribute('aria-describedby')).toBe(
+      note.parentElement!.id,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.clear(screen.getByPlaceholderText('Password'));
+    await user.type(screen.getByPlaceholderText('Password'), 'secret');
+    expect(screen.getByText(FINDINGS.passwordRefused)).toBeTruthy();
+    await user.click(submitButton());
+    expect(screen.queryByText(FINDINGS.passwordRefused)).toBeNull();
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
+  it('offers the address where the relay found Jenkins, and a tap checks it there', async () => {
+    const { user, store } = await openChecked();
+    await fillIn(user, PROXIED, 'ann', 'secret');
+    const found = `${PROXIED}/jenkins`;
+    const note = await screen.findByText(FINDINGS.jenkinsElsewhere(found), {}, { timeout: 5000 });
+    expect(urlField().getAttribute('aria-describedby')).toContain(note.parentElement!.id);
+    await user.click(screen.getByRole('button', { name: `Use ${found}` }));
+    expect(urlField()).toHaveProperty('value', found);
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(asked.map((check) => check.url)).toEqual([`${PROXIED}/api/json`, `${found}/api/json`]);
+    expect(store.getState().account.accounts).toEqual([expect.objectContaining({ path: found })]);
+  });
+
+  it('saves the nickname given on the form with the account', async () => {
+    const { user, store } = await openChecked();
+    await user.type(screen.getByRole('textbox', { name: 'Nickname' }), 'Staging');
+    await fillIn(user, SERVER, 'ann', 'secret');
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(store.getState().account.accounts).toEqual([
+      expect.objectContaining({ path: SERVER, nickname: 'Staging' }),
     ]);
   });
 });

@@ -12,33 +12,81 @@ import { useDevice } from '../platform/device';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { isAlreadySaved, type Account } from './account';
 import styles from './AuthScreen.module.css';
-import { authError, confirmAddAccount, createAccount, invalidateError, reset } from './slices';
+import {
+  authError,
+  confirmAddAccount,
+  createAccount,
+  invalidateError,
+  reset,
+  type AccountFinding,
+} from './slices';
 import { accountUrlProblem, lacksSchemePrefix, validateAccount } from './validateAccount';
 
 export const NO_NETWORK_MESSAGE = 'No network conncetion';
 export const PROTOCOL_MESSAGE = 'Please add http:// or https:// before the host!';
 export const ALREADY_SAVED_QUESTION = 'This server and user are already saved. Add the account anyway?';
 const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
+export const NICKNAME_PLACEHOLDER = 'Nickname (optional)';
+
+/** What the last check learnt about one field, under it, with the address it found where it found one. */
+function FindingNote({
+  id,
+  finding,
+  onUse,
+}: {
+  id: string;
+  finding: AccountFinding;
+  onUse(address: string): void;
+}) {
+  const { address } = finding;
+  return (
+    <div id={id} className={styles.finding}>
+      <p className={styles.fieldMessage}>{finding.text}</p>
+      {address && (
+        <button type="button" className={styles.useAddress} onClick={() => onUse(address)}>
+          {`Use ${address}`}
+        </button>
+      )}
+    </div>
+  );
+}
 
 interface AccountFieldsProps {
   account: Account;
   formValid: boolean;
   /** Why the URL cannot be taken, while the form is not valid. */
   urlProblem: string | undefined;
+  /** What the last check learnt, until the next one. */
+  finding: AccountFinding | undefined;
   onChange(changes: Partial<Account>): void;
   onSubmit(): void;
+  /** Checks the account at the address a finding offered. */
+  onUseAddress(address: string): void;
 }
 
-function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: AccountFieldsProps) {
+function AccountFields({
+  account,
+  formValid,
+  urlProblem,
+  finding,
+  onChange,
+  onSubmit,
+  onUseAddress,
+}: AccountFieldsProps) {
   const [protocolError, setProtocolError] = useState(false);
   const [urlFocused, setUrlFocused] = useState(false);
   const userInput = useRef<HTMLInputElement | null>(null);
   const passwordInput = useRef<HTMLInputElement | null>(null);
   const urlMessageId = useId();
+  const findingId = useId();
   const showProtocolMessage = protocolError && !urlFocused;
   // The protocol message, where it shows, already says why.
   const urlMessage = urlFocused ? undefined : showProtocolMessage ? PROTOCOL_MESSAGE : urlProblem;
   const trusted = account.trustAllCerts ?? false;
+  const findingOn = (field: AccountFinding['field']) =>
+    finding?.field === field ? <FindingNote id={findingId} finding={finding} onUse={onUseAddress} /> : null;
+  const describedBy = (field: AccountFinding['field'], ...others: (string | undefined)[]) =>
+    [...others, finding?.field === field ? findingId : undefined].filter(Boolean).join(' ') || undefined;
 
   return (
     <div className={styles.fields}>
@@ -53,7 +101,7 @@ function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: A
         autoCorrect={false}
         returnKeyType="next"
         hasErrors={(protocolError || !formValid) && !urlFocused}
-        aria-describedby={urlMessage ? urlMessageId : undefined}
+        aria-describedby={describedBy('path', urlMessage ? urlMessageId : undefined)}
         onFocus={() => setUrlFocused(true)}
         onBlur={() => {
           setUrlFocused(false);
@@ -62,10 +110,11 @@ function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: A
         onSubmitEditing={() => userInput.current?.focus()}
       />
       {urlMessage && (
-        <p id={urlMessageId} className={styles.urlMessage}>
+        <p id={urlMessageId} className={styles.fieldMessage}>
           {urlMessage}
         </p>
       )}
+      {findingOn('path')}
       <TextField
         placeholder="User"
         value={account.user}
@@ -73,11 +122,13 @@ function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: A
         autoComplete="username"
         autoCapitalize="none"
         returnKeyType="next"
+        aria-describedby={describedBy('user')}
         getRef={(input) => {
           userInput.current = input;
         }}
         onSubmitEditing={() => passwordInput.current?.focus()}
       />
+      {findingOn('user')}
       <TextField
         placeholder="Password"
         value={account.password}
@@ -89,9 +140,20 @@ function AccountFields({ account, formValid, urlProblem, onChange, onSubmit }: A
         // A saved password is never shown again.
         edit={Boolean(account.id)}
         returnKeyType="done"
+        aria-describedby={describedBy('password')}
         getRef={(input) => {
           passwordInput.current = input;
         }}
+        onSubmitEditing={onSubmit}
+      />
+      {findingOn('password')}
+      <TextField
+        aria-label="Nickname"
+        placeholder={NICKNAME_PLACEHOLDER}
+        value={account.nickname ?? ''}
+        onValueChanged={(nickname) => onChange({ nickname })}
+        autoComplete="off"
+        returnKeyType="done"
         onSubmitEditing={onSubmit}
       />
       <button
@@ -148,6 +210,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
   const error = useAppSelector((state) => state.account.error);
   const isChanged = useAppSelector((state) => state.account.isChanged ?? false);
   const isLoading = useAppSelector((state) => state.account.isLoading ?? false);
+  const finding = useAppSelector((state) => state.account.finding);
   const saved = useAppSelector((state) => state.account.accounts);
   // The form edits its own copy; nothing reaches the store before the server check succeeded.
   const [edited, setEdited] = useState<Account>(() => ({ ...current }));
@@ -160,16 +223,16 @@ export function AuthScreen({ navigator }: ScreenProps) {
     // An emptied URL leaves the verdict as it was.
     if (next.path !== '') setFormValid(validateAccount(next));
     setEdited(next);
+    return next;
   };
 
-  const submit = async ({ twinAccepted = false } = {}) => {
-    const account = edited;
+  const submit = async ({ account = edited, twinAccepted = false } = {}) => {
     if (!validateAccount(account)) {
       setFormValid(false);
       return;
     }
     if (!account.id && !twinAccepted && isAlreadySaved(saved, account)) {
-      askAddAnyway(navigator, () => void submit({ twinAccepted: true }));
+      askAddAnyway(navigator, () => void submit({ account, twinAccepted: true }));
       return;
     }
     let connection: string;
@@ -203,8 +266,10 @@ export function AuthScreen({ navigator }: ScreenProps) {
           account={edited}
           formValid={formValid}
           urlProblem={formValid ? undefined : accountUrlProblem(edited)}
+          finding={finding}
           onChange={change}
           onSubmit={() => void submit()}
+          onUseAddress={(path) => void submit({ account: change({ path }) })}
         />
         <Button
           caption={edited.id ? 'SAVE CHANGES' : 'ADD ACCOUNT'}

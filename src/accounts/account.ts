@@ -7,6 +7,8 @@ export interface Account {
   trustAllCerts?: boolean;
   isHttps?: boolean;
   port?: string;
+  /** What the person calls the account, shown in place of its host; absent or empty for none. */
+  nickname?: string;
 }
 
 export const BlankAccount: Readonly<Account> = {
@@ -39,6 +41,37 @@ export function serverOf(path: string): string {
   } catch {
     return trimmed;
   }
+}
+
+/** What the tabs' header calls the account: its nickname, or else the host (and port) of its URL. */
+export function accountLabel(account: Pick<Account, 'path' | 'nickname'>): string {
+  const nickname = account.nickname?.trim();
+  if (nickname) return nickname;
+  const path = account.path.trim();
+  try {
+    return new URL(path).host || path;
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The account's URL in the other scheme at the same port: the one it named, or else its own scheme's
+ * default. Undefined for a URL that does not parse.
+ */
+export function withScheme(path: string, scheme: 'http:' | 'https:'): string | undefined {
+  const trimmed = path.trim();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  url.protocol = scheme;
+  url.port = port;
+  // The parser writes "/" for an empty path, which the person did not type.
+  return /^[a-z][a-z\d+.-]*:\/\/[^/]*$/i.test(trimmed) ? url.href.replace(/\/$/, '') : url.href;
 }
 
 /**

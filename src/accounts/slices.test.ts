@@ -7,6 +7,7 @@ import {
   authError,
   clearCurrentAccount,
   confirmAddAccount,
+  createAccount,
   currentAccount,
   deleteAccount,
   initialAccountState,
@@ -97,6 +98,22 @@ describe('account slice', () => {
     const before = structuredClone(busy);
     expect(account(busy, action)).toStrictEqual(expected);
     expect(busy).toEqual(before);
+  });
+
+  it('keeps what a failed check learnt through the banner going, until the next check or the form closes', () => {
+    const finding = { field: 'password', text: 'Jenkins refused this password.' } as const;
+    const failed = account(busy, authError('(Error 401)', finding));
+    expect(failed).toStrictEqual({ ...busy, error: '(Error 401)', finding });
+    expect(account(failed, invalidateError()).finding).toEqual(finding);
+    // The press without a network is a try of its own: it learnt nothing about a field.
+    expect(account(failed, authError('No network conncetion'))).toStrictEqual({
+      ...busy,
+      error: 'No network conncetion',
+    });
+    expect(account(failed, createAccount(alpha))).toStrictEqual({ ...busy, error: '(Error 401)' });
+    expect(account(failed, reset())).not.toHaveProperty('finding');
+    // Nothing to drop: the slice stays the same object, which nothing saves again.
+    expect(account(busy, createAccount(alpha))).toBe(busy);
   });
 
   it('applies a duplicate id to every record that carries it', () => {

@@ -14,6 +14,14 @@ import {
 } from '../store/constants';
 import { blankAccount, type Account } from './account';
 
+/** What a failed server check learnt about one field of the form: said under it until the next check. */
+export interface AccountFinding {
+  field: 'path' | 'user' | 'password';
+  text: string;
+  /** An address to try instead (where Jenkins answers, or in the scheme the port speaks). */
+  address?: string;
+}
+
 export interface AccountState {
   accounts: Account[];
   // Some transitions leave only some fields: an absent flag reads as false, an absent error as none.
@@ -21,6 +29,7 @@ export interface AccountState {
   changeConfirmed?: boolean;
   isLoading?: boolean;
   error?: string | null;
+  finding?: AccountFinding;
 }
 
 export interface CurrentAccountState {
@@ -41,7 +50,8 @@ export const createAccount = (credentials: Account) => ({ type: AUTH, credential
 export const progress = (isLoading: boolean) => ({ type: ACCOUNT_PROGRESS, isLoading }) as const;
 export const addAccount = (account: Account) => ({ type: ACCOUNT_ADDED_SUCCESSFULY, account }) as const;
 export const updateAccount = (account: Account) => ({ type: ACCOUNT_UPDATED, account }) as const;
-export const authError = (error: string) => ({ type: ACCOUNT_ERROR, error }) as const;
+export const authError = (error: string, finding?: AccountFinding) =>
+  ({ type: ACCOUNT_ERROR, error, finding }) as const;
 export const invalidateError = () => ({ type: ACCOUNT_ERROR_INVALIDATE }) as const;
 export const reset = () => ({ type: ACCOUNT_RESET }) as const;
 export const confirmAddAccount = () => ({ type: ACCOUNT_ADD_CONFIRMED }) as const;
@@ -70,12 +80,29 @@ const is = <T extends AccountAction['type']>(
   type: T,
 ): action is Extract<AccountAction, { type: T }> => action.type === type;
 
+function withoutFinding(state: AccountState): AccountState {
+  if (state.finding === undefined) return state;
+  const { finding: _finding, ...rest } = state;
+  return rest;
+}
+
 export function account(state: AccountState = initialAccountState, action: AnyAction): AccountState {
   if (is(action, ACCOUNT_PROGRESS)) return { ...state, isLoading: action.isLoading };
-  if (is(action, ACCOUNT_ERROR)) return { ...state, error: action.error };
+  if (is(action, ACCOUNT_ERROR)) {
+    const { error, finding } = action;
+    return { ...withoutFinding(state), error, ...(finding ? { finding } : {}) };
+  }
+  // The banner goes after a while; what was learnt stays until the next check.
   if (is(action, ACCOUNT_ERROR_INVALIDATE)) return { ...state, error: null };
+  if (is(action, AUTH)) return withoutFinding(state);
   if (is(action, ACCOUNT_RESET)) {
-    return { ...state, isLoading: false, changeConfirmed: false, isChanged: false, error: null };
+    return {
+      ...withoutFinding(state),
+      isLoading: false,
+      changeConfirmed: false,
+      isChanged: false,
+      error: null,
+    };
   }
   if (is(action, ACCOUNT_ADD_CONFIRMED)) return { ...state, changeConfirmed: true };
   // The next three keep only the fields they name: a finished check drops isLoading and error with it.

@@ -12,8 +12,8 @@ import {
 import { makeStore } from '../store/store';
 import { testDevice } from '../../test/kit/device';
 import { blankAccount, type Account } from './account';
-import { addAccount, createAccount } from './slices';
-import { ANONYMOUS_NO_READ, REFUSED_CREDENTIALS, UNREACHABLE_MESSAGE } from './verifyAccount';
+import { addAccount, createAccount, type AccountFinding } from './slices';
+import { ANONYMOUS_NO_READ, FINDINGS, REFUSED_CREDENTIALS, UNREACHABLE_MESSAGE } from './verifyAccount';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -66,8 +66,8 @@ afterAll(async () => {
   await Promise.all([relay?.close(), server?.close()]);
 });
 
-async function freshStore(accounts: Account[] = []) {
-  const { store, persistor } = makeStore({ device: testDevice({ relay: relay.client }) });
+async function freshStore(accounts: Account[] = [], through: TestRelay = relay) {
+  const { store, persistor } = makeStore({ device: testDevice({ relay: through.client }) });
   await persistor.restored;
   for (const account of accounts) store.dispatch(addAccount(account));
   return store;
@@ -244,5 +244,95 @@ describe('VerifyAccount', () => {
     } finally {
       await secure.close();
     }
+  });
+});
+
+describe('what a failed check learnt', () => {
+  let secure: LocalServer;
+  let silent: LocalServer;
+  let impatient: TestRelay;
+  let sim: Awaited<ReturnType<typeof startSimulator>>;
+
+  beforeAll(async () => {
+    [secure, silent, impatient, sim] = await Promise.all([
+      startLocalServer((_request, response) => response.end('{}'), await selfSignedCertificate()),
+      startLocalServer(() => undefined),
+      startTestRelay({ authenticateTimeoutMs: 300 }),
+      startSimulator({ contextPath: '/jenkins', users: [{ name: 'alice', password: 'secret' }] }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([secure?.close(), silent?.close(), impatient?.close(), sim?.close()]);
+  });
+
+  it.each([
+    {
+      name: 'a wrong password: Jenkins refused it',
+      account: () => ({ ...entered(`${server.url}/ok`), password: 'wrong' }),
+      error: `We couldn't reach the server. (Error 401) ${REFUSED_CREDENTIALS}`,
+      finding: (): AccountFinding => ({ field: 'password', text: FINDINGS.passwordRefused }),
+    },
+    {
+      name: 'no user where Jenkins asks for one',
+      account: () => entered(`${server.url}/ok`, '', ''),
+      error: `We couldn't reach the server. (Error 401) ${REFUSED_CREDENTIALS}`,
+      finding: (): AccountFinding => ({ field: 'user', text: FINDINGS.credentialsAsked }),
+    },
+    {
+      name: 'an http:// address on an HTTPS port',
+      account: () => ({ ...entered(secure.url.replace('https:', 'http:')), trustAllCerts: true }),
+      error: 'This port speaks HTTPS: it does not answer an http:// address.',
+      finding: (): AccountFinding => ({ field: 'path', text: FINDINGS.speaksHttps, address: secure.url }),
+    },
+    {
+      name: 'an https:// address on a plain HTTP port',
+      account: () => entered(`${server.url.replace('http:', 'https:')}/ok`),
+      error: 'This port speaks plain HTTP: it does not answer an https:// address.',
+      finding: (): AccountFinding => ({
+        field: 'path',
+        text: FINDINGS.speaksHttp,
+        address: `${server.url}/ok`,
+      }),
+    },
+    {
+      name: 'the root of a host that serves Jenkins at /jenkins',
+      account: () => entered(sim.origin),
+      error: "We couldn't reach the server. (Error 404)",
+      finding: (): AccountFinding => ({
+        field: 'path',
+        text: FINDINGS.jenkinsElsewhere(`${sim.origin}/jenkins`),
+        address: `${sim.origin}/jenkins`,
+      }),
+    },
+    {
+      name: 'a path of a web server without Jenkins',
+      account: () => entered(`${server.url}/nothing`),
+      error: "We couldn't reach the server. (Error 404)",
+      finding: (): AccountFinding => ({ field: 'path', text: FINDINGS.noJenkins }),
+    },
+    {
+      name: 'a server that takes the connection and never answers',
+      account: () => entered(silent.url),
+      through: () => impatient,
+      error: 'The server took the connection but sent no answer within 0.3 s.',
+      finding: (): AccountFinding => ({ field: 'path', text: FINDINGS.slow }),
+    },
+  ])(
+    '$name: the banner keeps its words, the field learns why',
+    async ({ account, through, error, finding }) => {
+      const store = await freshStore([], through?.() ?? relay);
+      const state = await check(store, account());
+      expect(state.accounts).toEqual([]);
+      expect(state.error).toBe(error);
+      expect(state.finding).toEqual(finding());
+    },
+  );
+
+  it('offers an address that passes the check', async () => {
+    const store = await freshStore();
+    const { finding } = await check(store, entered(sim.origin));
+    const state = await check(store, entered(finding!.address!));
+    expect(state.finding).toBeUndefined();
+    expect(state.accounts).toEqual([expect.objectContaining({ path: `${sim.origin}/jenkins` })]);
   });
 });

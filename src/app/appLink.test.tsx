@@ -76,12 +76,13 @@ describe('a link a notification opens', () => {
   it("leaves another account's tabs as a log-out does, and opens the job under the link's account", async () => {
     const app = await page();
     app.store.dispatch({ type: 'SET_CURRENT_ACCOUNT', account: bob });
-    act(() => startMain(app.device.navigation));
+    act(() => startMain(app.device.navigation, bob));
     app.store.dispatch({ type: 'SET_VIEWS', path: '', views: [{ name: 'All', url: 'http://other.test/' }] });
     await act(async () => {
       await openAppLink({ accountId: 'a1', kind: 'job', url: `${S}job/app/` }, app);
     });
     expect(app.store.getState().currentAccount.account).toEqual(ann);
+    expect(app.layout().stacks[JOBS_TAB]![0]!.options.subtitle).toBe(new URL(ann.path).host);
     expect(app.store.getState().views.views.root).toEqual([]);
     expect(app.top()).toMatchObject({
       name: 'Job',

@@ -46,7 +46,7 @@ export async function openAppLink(
     // Another account's tabs are left as Settings' log-out leaves them.
     if (layout?.kind === 'tabs' && current) store.dispatch(logOut(current));
     store.dispatch(setCurrentAccount(account));
-    startMain(navigation);
+    startMain(navigation, account);
   }
   splash.hide();
   // A build opens over its job, so that Back leads to the job as it would have from the job.

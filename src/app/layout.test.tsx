@@ -6,6 +6,7 @@ import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } f
 import { mainTabs, pushScreen, startMain, startScreen } from './layout';
 
 const handles = new Map<string, NavigationHandle>();
+const ACCOUNT = { path: 'https://ci.example.com:8443/jenkins/' };
 let navigation: Navigation;
 
 function named(name: string) {
@@ -41,7 +42,7 @@ function shownBar() {
 describe('main layout', () => {
   it('replaces the single screen by the five tabs with Jobs selected and no Back button', () => {
     act(() => startScreen(navigation, 'Accounts', 'Accounts'));
-    act(() => startMain(navigation));
+    act(() => startMain(navigation, ACCOUNT));
     expect(screen.queryByText('Accounts body')).toBeNull();
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
     expect(tabs.map((tab) => tab.textContent)).toEqual(['NODES', 'QUEUE', 'JOBS', 'ACTIONS', 'SETTINGS']);
@@ -55,14 +56,35 @@ describe('main layout', () => {
     { tab: 'ACTIONS', title: 'Actions', buttons: [] },
     { tab: 'SETTINGS', title: 'Settings', buttons: [] },
   ])('the $tab tab is titled "$title"', async ({ tab, title, buttons }) => {
-    act(() => startMain(navigation));
+    act(() => startMain(navigation, ACCOUNT));
     await userEvent.setup().click(screen.getByRole('tab', { name: tab }));
     expect(shownBar()).toEqual({ title, buttons });
   });
 
+  it.each([
+    { name: 'its host and port', account: ACCOUNT, shown: 'ci.example.com:8443' },
+    { name: 'its nickname', account: { ...ACCOUNT, nickname: ' Staging ' }, shown: 'Staging' },
+    {
+      name: 'its host, for a blank nickname',
+      account: { ...ACCOUNT, nickname: '  ' },
+      shown: 'ci.example.com:8443',
+    },
+  ])("every tab's bar names the account by $name", async ({ account, shown }) => {
+    const user = userEvent.setup();
+    act(() => startMain(navigation, account));
+    for (const tab of mainTabs) {
+      await user.click(screen.getByRole('tab', { name: tab.label }));
+      const bar = screen.getByRole('region', { name: tab.title }).querySelector('header')!;
+      expect(within(bar).getByText(shown)).toBeTruthy();
+    }
+    // A screen pushed above speaks of its own subject.
+    act(() => pushScreen(handles.get('Settings')!, 'Job', 'nightly'));
+    expect(within(screen.getByRole('region', { name: 'nightly' })).queryByText(shown)).toBeNull();
+  });
+
   it('a screen pushed from a tab shows Back on the left, which returns to the tab', async () => {
     const user = userEvent.setup();
-    act(() => startMain(navigation));
+    act(() => startMain(navigation, ACCOUNT));
     act(() =>
       pushScreen(
         handles.get('Views')!,
@@ -79,9 +101,9 @@ describe('main layout', () => {
   });
 
   it('a new main layout creates the tab screens anew, and log-out leaves no tabs behind', () => {
-    act(() => startMain(navigation));
+    act(() => startMain(navigation, ACCOUNT));
     const first = handles.get('Nodes');
-    act(() => startMain(navigation));
+    act(() => startMain(navigation, ACCOUNT));
     expect(handles.get('Nodes')).not.toBe(first);
     act(() => startScreen(navigation, 'Accounts', 'Accounts'));
     expect(screen.queryByRole('tablist')).toBeNull();
@@ -93,7 +115,7 @@ describe('main layout', () => {
     for (const name of ['Job', ...mainTabs.map((tab) => tab.screen)]) {
       navigation.registerScreen(name, named(name), async () => void asked.push(name));
     }
-    act(() => startMain(navigation));
+    act(() => startMain(navigation, ACCOUNT));
     expect(asked.slice(0, mainTabs.length)).toEqual(['Nodes', 'BuildQueue', 'Views', 'Actions', 'Settings']);
     expect(asked).toContain('Job');
   });

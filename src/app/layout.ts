@@ -10,6 +10,7 @@ import refreshIcon from '../assets/refresh.svg';
 import searchIcon from '../assets/search.svg';
 import settingsIcon from '../assets/tab-settings.svg';
 import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
+import { accountLabel, type Account } from '../accounts/account';
 import type {
   BarButton,
   BarStyle,
@@ -92,15 +93,17 @@ export function startScreen(
 }
 
 /**
- * Replaces whatever is shown by the five tabs, created anew, with Jobs selected. The code of every
- * screen is fetched now if it is not here yet, the tabs' own first: a tap must not wait for it.
+ * Replaces whatever is shown by the five tabs of `account`, created anew, with Jobs selected; each
+ * tab's bar says which account it shows. The code of every screen is fetched now if it is not here
+ * yet, the tabs' own first: a tap must not wait for it.
  */
-export function startMain(navigation: Navigation): void {
+export function startMain(navigation: Navigation, account: Pick<Account, 'path' | 'nickname'>): void {
   for (const tab of mainTabs) navigation.preloadScreen(tab.screen).catch(() => {});
   void navigation.preloadScreens();
+  const subtitle = accountLabel(account);
   navigation.setRoot({
     type: 'tabs',
-    tabs: mainTabs.map((tab) => ({ ...tab })),
+    tabs: mainTabs.map((tab) => ({ ...tab, subtitle })),
     selectedTab: MAIN_SELECTED_TAB,
   });
 }

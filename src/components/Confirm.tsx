@@ -8,6 +8,8 @@ import styles from './Confirm.module.css';
 // A type, not an interface, so that it passes as a screen's `passProps` record.
 export type ConfirmProps = {
   text: string;
+  /** A line under the question naming what it is about. */
+  detail?: string;
   image?: string;
   okButtonCaption?: string;
   cancelButtonCaption?: string;
@@ -28,6 +30,7 @@ export const CALM_QUESTION_STYLE: CSSProperties = { color: 'var(--secondary)' };
 
 export interface CalmQuestion {
   text: string;
+  detail?: string;
   image?: string;
   okButtonCaption: string;
   cancelButtonCaption: string;
@@ -88,6 +91,7 @@ export function useDialogWidth(): number {
 export function Confirm({ passProps }: ScreenProps) {
   const {
     text,
+    detail,
     image,
     okButtonCaption = 'YES PLEASE',
     cancelButtonCaption = 'NOPE',
@@ -105,6 +109,7 @@ export function Confirm({ passProps }: ScreenProps) {
       <p className={styles.question} style={passedStyles.text}>
         {text}
       </p>
+      {detail && <p className={styles.detail}>{detail}</p>}
       <Bar />
       {image && <img className={styles.image} src={image} alt="" />}
       <div className={styles.buttons}>

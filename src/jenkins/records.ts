@@ -103,6 +103,8 @@ export interface ParameterDefinition {
   _class?: string;
   type?: string | null;
   name?: string | null;
+  /** What the parameter is for, as its job's configuration says it: HTML, for Jenkins' markup formatter. */
+  description?: string | null;
   choices?: string[] | null;
   projectName?: string | null;
   /** Null for file parameters. */
@@ -441,6 +443,7 @@ const PARAMETER_DEFINITION = {
   _class: 'text',
   type: 'text',
   name: 'text',
+  description: 'text',
   choices: 'list',
   projectName: 'text',
   defaultParameterValue: 'object',

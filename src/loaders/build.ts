@@ -20,6 +20,8 @@ export interface BuildParam {
   /** The definition's class, for example `StringParameterDefinition`. */
   type: string;
   choices: string[];
+  /** The definition's description as Jenkins sent it (HTML); absent when it has none. */
+  description?: string;
 }
 
 /** Why the full record of the build at `url` could not be loaded. */

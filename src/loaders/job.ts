@@ -7,7 +7,7 @@ import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } f
 const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,url,artifacts';
 const PERMALINKS = ['lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
 export const PARAMETER_FIELDS =
-  'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';
+  'property[parameterDefinitions[type,choices,name,description,projectName,defaultParameterValue[name,value,jobName,number]]]';
 
 // Older servers send a health report without its score, so the picture it names comes too. The
 // queue item lets a build still waiting be watched.

@@ -20,7 +20,7 @@ import {
 // which stands in for a phone's native client.
 
 export type HeaderList = HeaderPairs;
-export type { DownloadTicket };
+export type { AuthenticateAnswer, DownloadTicket };
 export { RelayError };
 
 export interface ForwardRequest {
@@ -58,8 +58,8 @@ export interface RelayClient {
   readonly session: string;
   /** Jenkins' answer as a standard Response; a failure of the relay rejects with a `RelayError`. */
   forward(request: ForwardRequest): Promise<Response>;
-  /** The status of one GET of `url`, redirects not followed. */
-  authenticate(request: AuthenticateRequest): Promise<number>;
+  /** The status of one GET of `url`, redirects not followed, with what the relay found beside it. */
+  authenticate(request: AuthenticateRequest): Promise<AuthenticateAnswer>;
   forgetCookies(jar: string): Promise<void>;
   analytics(entry: AnalyticsEntry): Promise<void>;
   /** Trades a download's details for a short-lived ticket; the credentials stay in the relay. */
@@ -236,11 +236,11 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     async authenticate({ url, credentials, trustAllCerts }) {
       const response = await post(RELAY_ROUTES.authenticate, { url, credentials, trustAllCerts });
       if (!response.ok) throw await failure(response);
-      const { status } = (await response.json().catch(() => ({}))) as Partial<AuthenticateAnswer>;
+      const { status, jenkinsUrl } = (await response.json().catch(() => ({}))) as Partial<AuthenticateAnswer>;
       if (typeof status !== 'number') {
         throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
-      return status;
+      return typeof jenkinsUrl === 'string' ? { status, jenkinsUrl } : { status };
     },
 
     async forgetCookies(jar) {

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
-import { addAccount, deleteAccount, progress, updateAccount } from '../accounts/slices';
+import { addAccount, authError, deleteAccount, progress, updateAccount } from '../accounts/slices';
 import {
   CREDENTIALS_DB,
   memoryCredentials,
@@ -103,6 +103,22 @@ describe('saving and restoring the account list', () => {
 
     const again = await reload(p);
     expect(again.store.getState().account).toStrictEqual(store.getState().account);
+  });
+
+  it("keeps an account's nickname, and leaves out what the form's last check learnt", async () => {
+    const p = profile(v1([withoutPassword(alpha)]));
+    await seal(p, { [alpha.id!]: alpha.password });
+    const { store, persistor } = await start(p.device());
+    // A record saved before accounts had nicknames reads as before.
+    expect(store.getState().account.accounts).toEqual([alpha]);
+    store.dispatch(updateAccount({ ...alpha, nickname: 'Staging' }));
+    store.dispatch(authError('(Error 401)', { field: 'password', text: 'Jenkins refused it.' }));
+    await persistor.flush();
+
+    expect(storedRoot(p.keyValue)).not.toContain('Jenkins refused it.');
+    const again = await reload(p);
+    expect(again.store.getState().account.accounts).toEqual([{ ...alpha, nickname: 'Staging' }]);
+    expect(again.store.getState().account.finding).toBeUndefined();
   });
 
   it('saves edits and removals too, and forgets the password of a removed account', async () => {

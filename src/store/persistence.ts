@@ -66,7 +66,8 @@ function isAccount(value: unknown): value is Account {
     isOptional(value.id, 'string') &&
     isOptional(value.trustAllCerts, 'boolean') &&
     isOptional(value.isHttps, 'boolean') &&
-    isOptional(value.port, 'string')
+    isOptional(value.port, 'string') &&
+    isOptional(value.nickname, 'string')
   );
 }
 
@@ -131,10 +132,14 @@ export function decodeRecord(raw: string): Decoded {
   return { ok: true, account: current.account, keepAside };
 }
 
-/** The text saved under "root": the whole `account` slice but the passwords, with the version. */
+/**
+ * The text saved under "root": the whole `account` slice but the passwords, with the version. What the
+ * last server check learnt belongs to the form on show, not to the device.
+ */
 export function encodeRecord(account: AccountState): string {
+  const { finding: _finding, ...slice } = account;
   const accounts = account.accounts.map(({ password: _password, ...rest }) => rest);
-  return JSON.stringify({ version: PERSIST_VERSION, account: { ...account, accounts } });
+  return JSON.stringify({ version: PERSIST_VERSION, account: { ...slice, accounts } });
 }
 
 // ---- The persistor ----

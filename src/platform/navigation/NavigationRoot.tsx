@@ -191,7 +191,10 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
               </button>
             )}
           </div>
-          <h1 className={styles.title}>{options.title ?? ''}</h1>
+          <div className={styles.titles}>
+            <h1 className={styles.title}>{options.title ?? ''}</h1>
+            {options.subtitle && <p className={styles.subtitle}>{options.subtitle}</p>}
+          </div>
           <div className={`${styles.navBarSide} ${styles.navBarRight}`}>
             {(options.rightButtons ?? []).map((button) => (
               <button

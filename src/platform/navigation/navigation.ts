@@ -215,6 +215,7 @@ export class Navigation {
       const stacks = root.tabs.map((tab) => [
         this.makeRecord(tab.screen, {
           title: tab.title,
+          ...(tab.subtitle ? { subtitle: tab.subtitle } : {}),
           backButtonHidden: true,
           ...(tab.rightButtons ? { rightButtons: tab.rightButtons } : {}),
         }),

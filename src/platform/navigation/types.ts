@@ -17,6 +17,8 @@ export interface BarButton {
 
 export interface ScreenOptions {
   title?: string;
+  /** A smaller line under the title: what the screen is about (the account, the job). */
+  subtitle?: string;
   style?: BarStyle;
   /** Inputs handed to the new screen. */
   passProps?: Record<string, unknown>;
@@ -63,6 +65,7 @@ export type ScreenComponent<P = Record<string, unknown>> = ComponentType<ScreenP
 export interface TabSpec {
   screen: string;
   title: string;
+  subtitle?: string;
   label: string;
   icon: string;
   selectedIcon: string;

@@ -37,6 +37,16 @@ describe('createBuildParamProps', () => {
       },
     },
     {
+      name: 'a description comes as Jenkins wrote it, markup and all',
+      definition: {
+        type: 'StringParameterDefinition',
+        name: 'BRANCH',
+        description: 'The <b>branch</b> to build',
+        defaultParameterValue: { name: 'BRANCH', value: 'main' },
+      },
+      entry: { name: 'BRANCH', description: 'The <b>branch</b> to build' },
+    },
+    {
       name: 'a boolean keeps its default as a boolean',
       definition: {
         type: 'BooleanParameterDefinition',
@@ -150,6 +160,21 @@ describe('createBuildParamProps', () => {
     expect(only).toMatchObject({ id: 0, ...entry });
     if ('value' in entry && entry.value === undefined) expect(only?.value).toBeUndefined();
   });
+
+  it.each([{ description: '' }, { description: null }, {}])(
+    'an entry has no description where the definition has none: %o',
+    (description) => {
+      const [entry] = createBuildParamProps(
+        jobWith({
+          type: 'StringParameterDefinition',
+          name: 'A',
+          ...description,
+          defaultParameterValue: null,
+        }),
+      );
+      expect(entry).not.toHaveProperty('description');
+    },
+  );
 
   it('numbers the entries by their place and keeps the definition order', () => {
     const entries = createBuildParamProps(

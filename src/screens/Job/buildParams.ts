@@ -37,6 +37,7 @@ function parameterEntry(definition: ParameterDefinition, id: number): BuildParam
     type,
     choices,
   };
+  if (nonEmptyText(definition.description)) entry.description = definition.description;
   if (type === FILE_PARAMETER && nonEmptyText(definition.name)) entry.name = definition.name;
   const number = runNumber(defaults?.number);
   if (type === RUN_PARAMETER && nonEmptyText(definition.name) && defaults && number > 0) {

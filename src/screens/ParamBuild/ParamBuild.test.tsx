@@ -76,7 +76,7 @@ const everyKind = (): BuildParam[] => [
 
 const jobPath = () => `${jenkins.url}/job/app/`;
 
-async function showForm(buildParams: BuildParam[]) {
+async function showForm(buildParams: BuildParam[], path = jobPath()) {
   const rendered = await renderScreens({
     screens,
     start: (kit) => startScreen(kit, 'JobStub', 'app'),
@@ -89,13 +89,7 @@ async function showForm(buildParams: BuildParam[]) {
   navigation = rendered.device.navigation;
   const root = navigation.getState().layout!.stacks[0]![0]!;
   act(() =>
-    pushScreen(
-      root.handle,
-      'ParamBuild',
-      'Select your Parameters',
-      {},
-      { passProps: { jobPath: jobPath() } },
-    ),
+    pushScreen(root.handle, 'ParamBuild', 'Select your Parameters', {}, { passProps: { jobPath: path } }),
   );
   await screen.findByText('This build requires parameters:');
   return rendered;
@@ -165,6 +159,27 @@ describe('ParamBuild screen rows', () => {
     expect(document.querySelector('img[src="x"], b')).toBeNull();
   });
 
+  it('says under each field what the parameter is for, as the text of its markup', async () => {
+    const described = (params: BuildParam, description: string): BuildParam => ({ ...params, description });
+    await showForm([
+      described(entry(0, 'String', 'BRANCH', 'main'), 'Branch to <b>deploy</b>'),
+      described(
+        entry(1, 'Boolean', 'CLEAN', true),
+        '<p>Wipe the workspace</p><p>first<img src=x></p><script>alert(1)</script>',
+      ),
+      entry(2, 'Choice', 'ENV', 'staging', ['staging']),
+    ]);
+    const saidOf = (input: HTMLElement) =>
+      document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent;
+    const branch = screen.getByRole('textbox', { name: 'BRANCH' });
+    expect(saidOf(branch)).toBe('Branch to deploy');
+    expect(within(rowOf('BRANCH')).getByText('Branch to deploy')).toBeTruthy();
+    expect(saidOf(screen.getByRole('switch', { name: 'CLEAN' }))).toBe('Wipe the workspace\nfirst');
+    expect(screen.getByRole('combobox', { name: 'ENV' }).hasAttribute('aria-describedby')).toBe(false);
+    // Nothing of the markup reached the page.
+    expect(document.querySelector('img[src="x"], script, b')).toBeNull();
+  });
+
   it.each([
     { choice: 'app#12', label: 'app #12' },
     { choice: 'folder/app#7', label: 'folder/app #7' },
@@ -213,6 +228,19 @@ describe('ParamBuild screen values', () => {
 });
 
 describe('ParamBuild screen trigger', () => {
+  it('names the job it builds, folders and all, on the screen and in the confirmation', async () => {
+    // A branch of a multibranch project: Jenkins escapes the slash of its name.
+    await showForm(
+      [entry(0, 'String', 'BRANCH', 'main')],
+      `${jenkins.url}/job/team/job/app/job/feature%252Flogin/`,
+    );
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('feature/login');
+    expect(screen.getByText('team » app')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'TRIGGER THE BUILD' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Trigger a build' });
+    expect(within(dialog).getByText('team » app » feature/login')).toBeTruthy();
+  });
+
   it('NO closes the dialog and leaves the screen and its values as they were', async () => {
     const params = everyKind();
     const { dispatched } = await showForm(params);

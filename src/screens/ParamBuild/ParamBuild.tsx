@@ -1,8 +1,11 @@
-import { useId, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
+import { htmlText } from '../../app/htmlText';
 import { Button } from '../../components/Button';
 import { Switch } from '../../components/Switch';
 import { TextField } from '../../components/TextField';
 import type { BuildParam } from '../../loaders/build';
+import { favouriteOf } from '../../loaders/favourites';
+import { shownName } from '../../jenkins/itemName';
 import { FILE_PARAMETER, triggerBuild } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -38,10 +41,18 @@ export function writeValue(buildParams: BuildParam[], id: number, value: BuildPa
 interface InputProps {
   entry: BuildParam;
   titleId: string;
+  /** The element that says what the parameter is for, where there is one. */
+  descriptionId: string | undefined;
   onChange(value: BuildParam['value']): void;
 }
 
-function TextInput({ entry, titleId, onChange }: InputProps) {
+/** The job the form builds, with its folders, as Jenkins names a build's job ("team » deploy"). */
+function jobTitle(jobPath: string): { name: string; folders: string } {
+  const { name, folders } = favouriteOf(jobPath);
+  return { name: shownName(name), folders };
+}
+
+function TextInput({ entry, titleId, descriptionId, onChange }: InputProps) {
   const multiline = entry.type === 'TextParameterDefinition';
   const password = entry.type === 'PasswordParameterDefinition';
   // A password never shows what the entry holds; left empty, the entry keeps it.
@@ -51,6 +62,7 @@ function TextInput({ entry, titleId, onChange }: InputProps) {
       value={text}
       placeholder={password ? 'Password' : 'Enter the Text'}
       aria-labelledby={titleId}
+      aria-describedby={descriptionId}
       passwordMode={password}
       multiline={multiline}
       returnKeyType={multiline ? 'next' : 'done'}
@@ -64,11 +76,12 @@ function TextInput({ entry, titleId, onChange }: InputProps) {
   );
 }
 
-function BooleanSwitch({ entry, titleId, onChange }: InputProps) {
+function BooleanSwitch({ entry, titleId, descriptionId, onChange }: InputProps) {
   const [on, setOn] = useState(() => isOn(entry.value));
   return (
     <Switch
       aria-labelledby={titleId}
+      aria-describedby={descriptionId}
       checked={on}
       onChange={() => {
         const next = !on;
@@ -79,7 +92,7 @@ function BooleanSwitch({ entry, titleId, onChange }: InputProps) {
   );
 }
 
-function Picker({ entry, titleId, onChange }: InputProps) {
+function Picker({ entry, titleId, descriptionId, onChange }: InputProps) {
   // A rebuild hands over the choice the build ran with; a new build starts at the first, the default.
   const [chosen, setChosen] = useState(() =>
     typeof entry.value === 'string' && entry.choices.includes(entry.value)
@@ -90,6 +103,7 @@ function Picker({ entry, titleId, onChange }: InputProps) {
     <select
       className={styles.picker}
       aria-labelledby={titleId}
+      aria-describedby={descriptionId}
       value={chosen}
       onChange={(event) => {
         const choice = entry.choices[event.target.selectedIndex];
@@ -118,18 +132,31 @@ const PICKER_TYPES = new Set(['ChoiceParameterDefinition', 'RunParameterDefiniti
 
 function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps['onChange'] }) {
   const titleId = useId();
+  const descriptionId = useId();
+  // Jenkins keeps a description as markup for its own pages: the form shows its text only.
+  const description = useMemo(
+    () => (entry.description ? htmlText(entry.description) : ''),
+    [entry.description],
+  );
+  const input = { entry, titleId, descriptionId: description ? descriptionId : undefined, onChange };
   const title = (
     <span id={titleId} className={styles.title}>
       {entry.name}
     </span>
+  );
+  const said = description && (
+    <p id={descriptionId} className={styles.description}>
+      {description}
+    </p>
   );
   if (entry.type === 'BooleanParameterDefinition') {
     return (
       <li className={styles.row}>
         <div className={styles.titleLine}>
           {title}
-          <BooleanSwitch entry={entry} titleId={titleId} onChange={onChange} />
+          <BooleanSwitch {...input} />
         </div>
+        {said}
       </li>
     );
   }
@@ -137,13 +164,14 @@ function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps
     <li className={styles.row}>
       {title}
       {TEXT_TYPES.has(entry.type) ? (
-        <TextInput entry={entry} titleId={titleId} onChange={onChange} />
+        <TextInput {...input} />
       ) : PICKER_TYPES.has(entry.type) ? (
-        <Picker entry={entry} titleId={titleId} onChange={onChange} />
+        <Picker {...input} />
       ) : (
         // A title alone would look like an input that failed to draw.
         <p className={styles.note}>{entry.type === FILE_PARAMETER ? FILE_NOTE : OTHER_KIND_NOTE}</p>
       )}
+      {said}
     </li>
   );
 }
@@ -153,17 +181,26 @@ export function ParamBuild({ navigator, passProps }: ScreenProps<ParamBuildProps
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const buildParams = useAppSelector((state) => state.build.buildParams) ?? NO_LIST;
+  const job = jobTitle(jobPath);
 
   const confirm = () => {
-    confirmTrigger(navigator, () => {
-      dispatch(triggerBuild(jobPath, buildParams, true));
-      analytics.logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
-      navigator.pop();
-    });
+    confirmTrigger(
+      navigator,
+      () => {
+        dispatch(triggerBuild(jobPath, buildParams, true));
+        analytics.logEvent(TRIGGERED_PARAMETERIZED_BUILD_EVENT);
+        navigator.pop();
+      },
+      job.folders ? `${job.folders} » ${job.name}` : job.name,
+    );
   };
 
   return (
     <div className={styles.screen}>
+      <div className={styles.job}>
+        {job.folders && <p className={styles.folders}>{job.folders}</p>}
+        <h2 className={styles.jobName}>{job.name}</h2>
+      </div>
       <p className={styles.header}>This build requires parameters:</p>
       <ul className={styles.list} aria-label="Parameters">
         {buildParams.map((entry, index) => (

@@ -90,14 +90,17 @@ const layout = () => navigation.getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
 describe('Settings screen', () => {
-  it('shows the privacy policy, the users and the current account as its server URL', async () => {
+  it('shows the privacy policy, the users and the current account as its server URL, offering another', async () => {
     await showSettings();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
       'Users',
-      `${jenkins.url}/jenkins`,
+      `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
-    expect(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /log out/i })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: `${jenkins.url}/jenkins, Switch to another account` }),
+    ).toBeTruthy();
   });
 
   it('offers "Install Corvane" above the account once the browser allows it; pressing it shows the dialog', async () => {
@@ -108,7 +111,7 @@ describe('Settings screen', () => {
       'Privacy Policy',
       'Users',
       'Install Corvane',
-      `${jenkins.url}/jenkins`,
+      `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Install Corvane' }));
     expect(installPrompt.shown).toBe(1);
@@ -141,7 +144,9 @@ describe('log-out', () => {
     const { store } = await showSettings();
     const fresh = makeStore({ device: testDevice() }).store.getState();
     const watchedBefore = store.getState().watches;
-    await userEvent.click(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` }));
+    await userEvent.click(
+      screen.getByRole('button', { name: `${jenkins.url}/jenkins, Switch to another account` }),
+    );
     const { account: accounts, currentAccount, watches, ...rest } = store.getState();
     const { account: _accounts, currentAccount: _current, watches: _watches, ...initial } = fresh;
     expect(watches).toBe(watchedBefore);
@@ -163,7 +168,9 @@ describe('log-out', () => {
       store.dispatch(getNodes());
     });
     await waitFor(() => expect(releaseNodes).toBeDefined());
-    await userEvent.click(screen.getByRole('button', { name: `Log out of ${jenkins.url}/jenkins` }));
+    await userEvent.click(
+      screen.getByRole('button', { name: `${jenkins.url}/jenkins, Switch to another account` }),
+    );
     releaseNodes!();
     // Long enough for the answer to have come back through the relay and been applied.
     await new Promise((resolve) => setTimeout(resolve, 300));

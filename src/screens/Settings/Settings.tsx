@@ -10,13 +10,16 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { prettify } from './prettify';
 import styles from './Settings.module.css';
 
+export const SWITCH_ACCOUNT_TEXT = 'Switch to another account';
+
 export function Settings({ navigator }: ScreenProps) {
   const account = useAppSelector(currentUser);
   const dispatch = useAppDispatch();
   const { installPrompt: prompt, navigation } = useDevice();
   const installPrompt = useInstallPrompt(prompt);
 
-  // Nothing goes to the server: log-out is local, so it works while the server is unreachable.
+  // Leaving the account is a log-out, local: nothing goes to the server, so it works while the server
+  // is unreachable, and the Accounts screen offers every account again.
   const logout = () => {
     dispatch(logOut(account));
     startScreen(navigation, 'Accounts', 'Accounts');
@@ -50,11 +53,14 @@ export function Settings({ navigator }: ScreenProps) {
         <button
           type="button"
           className={styles.row}
-          aria-label={`Log out of ${accountText}`}
+          aria-label={`${accountText}, ${SWITCH_ACCOUNT_TEXT}`}
           onClick={logout}
         >
-          <span className={styles.account} title={accountText}>
-            {accountText}
+          <span className={styles.accountLines}>
+            <span className={styles.account} title={accountText}>
+              {accountText}
+            </span>
+            <span className={styles.switch}>{SWITCH_ACCOUNT_TEXT}</span>
           </span>
           <img className={styles.logout} src={logoutPicture} width={24} height={24} alt="" />
         </button>
