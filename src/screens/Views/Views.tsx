@@ -109,7 +109,7 @@ function LevelPager({
 
   return (
     <div className={styles.screen}>
-      <PagerHeader titles={titles} page={page} position={position} onSelectPage={onSelectPage} />
+      <PagerHeader titles={titles} page={page} position={position} onSelectPage={onSelectPage} oneLine />
       <ViewPager
         className={styles.pager}
         page={page}
