@@ -13,6 +13,7 @@ import { useNameFilter } from '../../components/nameFilter';
 import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { buildNumberText, lastBuildSummary } from './favouriteLines';
 import { levelViews } from './levels';
 import styles from './Views.module.css';
 
@@ -46,7 +47,18 @@ interface ListRowProps<T extends JobItem | JenkinsView> {
   onToggleFavourite?: (item: T) => void;
 }
 
-/** A row of the list: a job that is building draws the progress of its running build. */
+/**
+ * What a job's row says of its last build; nothing for a folder, which has none. The row tells a running
+ * build's progress after its number, once the executors have told it.
+ */
+export function rowSummary(item: JobItem | JenkinsView, withProgress: boolean): string | undefined {
+  const { lastBuild } = item as JobItem;
+  if (lastBuild === undefined) return undefined;
+  if (lastBuild && withProgress) return buildNumberText(lastBuild);
+  return lastBuildSummary(lastBuild, isBuilding(item.color));
+}
+
+/** A row of the list: its last build, and the progress of a running one. */
 const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
   item,
   onItemClicked,
@@ -64,6 +76,7 @@ const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
       item={item}
       onItemClicked={onItemClicked}
       form={form}
+      summary={form === 'view' ? undefined : rowSummary(item, progress !== undefined)}
       progress={progress}
       favourite={favourite}
       onToggleFavourite={onToggleFavourite}

@@ -279,11 +279,25 @@ describe('Views screen pages', () => {
 });
 
 describe('Views screen rows of building jobs', () => {
-  it("draw the progress of the job's running build, which the executors tell, and only theirs", async () => {
+  it("say each job's last build, and the progress of a running one, which the executors tell", async () => {
     const S = jenkins.url;
+    const ended = Date.now() - 3 * 3600_000;
     site['/']!.jobs = [
-      { _class: FREESTYLE, name: 'app', url: `${S}/job/app/`, color: 'blue_anime' },
-      { _class: FREESTYLE, name: 'lib', url: `${S}/job/lib/`, color: 'red' },
+      {
+        _class: FREESTYLE,
+        name: 'app',
+        url: `${S}/job/app/`,
+        color: 'blue_anime',
+        lastBuild: { number: 7, result: null, timestamp: Date.now() - 61_000 },
+      },
+      {
+        _class: FREESTYLE,
+        name: 'lib',
+        url: `${S}/job/lib/`,
+        color: 'red',
+        lastBuild: { number: 12, result: 'FAILURE', timestamp: ended - 60_000, duration: 60_000 },
+      },
+      { _class: FREESTYLE, name: 'new', url: `${S}/job/new/`, color: 'notbuilt', lastBuild: null },
       { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
     ];
     const started = Date.now() - 60_000 - 1000;
@@ -297,18 +311,19 @@ describe('Views screen rows of building jobs', () => {
       },
     ];
     await showViews();
-    expect(await shownRows()).toEqual(['app', 'lib', 'team']);
-    const app = screen.getByRole('button', { name: 'app' });
-    const description = () =>
-      app
+    expect(await shownRows()).toEqual(['app', 'lib', 'new', 'team']);
+    const lineOf = (name: string) =>
+      screen
+        .getByRole('button', { name })
         .getAttribute('aria-describedby')!
         .split(' ')
         .map((id) => document.getElementById(id))
-        .map((part) => part?.getAttribute('aria-label') ?? part?.textContent);
-    await waitFor(() => expect(description().at(-1)).toBe('25% · about 3 minutes left'));
-    for (const name of ['lib', 'team']) {
-      expect(screen.getByRole('button', { name }).textContent).toBe(name);
-    }
+        .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt') ?? part?.textContent)
+        .at(-1);
+    await waitFor(() => expect(lineOf('app')).toMatch(/^#7 · 2\d% · 3 minutes left$/));
+    expect(lineOf('lib')).toBe('#12 Failed, 3 hours ago');
+    expect(lineOf('new')).toBe('Never built');
+    expect(lineOf('team')).toBe('Folder');
   });
 });
 
