@@ -20,6 +20,7 @@ import styles from './Views.module.css';
 export const EMPTY_VIEW_TEXT = 'This view is empty';
 export const FILTER_PLACEHOLDER = 'Filter by name';
 export const CLEAR_FILTER_CAPTION = 'CLEAR FILTER';
+export const SEARCH_SERVER_CAPTION = 'SEARCH THE WHOLE SERVER';
 
 /** The face of a filter that matches nothing in the view. */
 export function noMatchText(query: string): string {
@@ -90,6 +91,11 @@ interface JobListProps<T extends JobItem | JenkinsView> {
   form?: RowForm;
 }
 
+interface FilteredJobListProps<T extends JobItem | JenkinsView> extends JobListProps<T> {
+  /** Given, a filter that finds no job offers to search every folder of the server for its words. */
+  onSearch?: (query: string) => void;
+}
+
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
 function JobList<T extends JobItem | JenkinsView>({
   jobs,
@@ -140,7 +146,12 @@ function JobList<T extends JobItem | JenkinsView>({
 }
 
 /** The list under its filter field: the names are folded once per list, then narrowed at each keystroke. */
-function FilteredJobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
+function FilteredJobList<T extends JobItem | JenkinsView>({
+  jobs,
+  onItemClicked,
+  form,
+  onSearch,
+}: FilteredJobListProps<T>) {
   const [query, setQuery] = useState('');
   const shown = useNameFilter(jobs, nameOf, query);
   return (
@@ -156,7 +167,12 @@ function FilteredJobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked,
       ) : (
         <div className={styles.emptyView}>
           <h2 className={styles.emptyText}>{noMatchText(query)}</h2>
-          <Button type="plain" caption={CLEAR_FILTER_CAPTION} onPress={() => setQuery('')} />
+          <div className={styles.noMatchActions}>
+            <Button type="plain" caption={CLEAR_FILTER_CAPTION} onPress={() => setQuery('')} />
+            {onSearch && (
+              <Button type="plain" caption={SEARCH_SERVER_CAPTION} onPress={() => onSearch(query.trim())} />
+            )}
+          </div>
         </div>
       )}
     </div>
@@ -169,6 +185,8 @@ export interface ViewPageProps {
   onItemClicked: (item: JobItem) => void;
   /** A view inside a view of views was tapped: `view` holds it at `position`. */
   onViewClicked: (view: ViewEntry, position: number) => void;
+  /** Opens the Search screen with these words. */
+  onSearch: (query: string) => void;
 }
 
 /**
@@ -180,6 +198,7 @@ export const ViewPage = memo(function ViewPage({
   index,
   onItemClicked,
   onViewClicked,
+  onSearch,
 }: ViewPageProps) {
   const dispatch = useAppDispatch();
   // This page's entry alone: a neighbour's jobs arriving leaves this page as it is.
@@ -213,5 +232,5 @@ export const ViewPage = memo(function ViewPage({
       </div>
     );
   }
-  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
+  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} onSearch={onSearch} />;
 });

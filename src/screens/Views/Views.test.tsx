@@ -31,7 +31,11 @@ import { Views } from './Views';
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Job screen for ${passProps.jobPath}`}</p>;
 }
-const screens = { Views, RateApp, Job: JobStub };
+function SearchStub() {
+  return <p>Search screen</p>;
+}
+
+const screens = { Views, RateApp, Job: JobStub, Search: SearchStub };
 let shownNavigation: Navigation;
 
 const FOLDER = 'com.cloudbees.hudson.plugins.folder.Folder';
@@ -464,14 +468,17 @@ describe('Views screen filter', () => {
     expect(topScreen().passProps).toEqual({ jobPath: `${jenkins.url}/job/wd/` });
   });
 
-  it('says when nothing matches, and its button shows the whole view again', async () => {
+  it('says when nothing matches, and its buttons show the whole view again or search the server', async () => {
     const user = userEvent.setup();
     await showViews();
     await shownRows();
-    await user.type(filterOf(), 'mobile');
+    await user.type(filterOf(), ' mobile ');
     await screen.findByRole('heading', { name: 'No job in this view matches “mobile”' });
     expect(rowNames()).toEqual([]);
-    await user.click(screen.getByRole('button', { name: 'CLEAR FILTER' }));
+    await user.click(screen.getByRole('button', { name: 'SEARCH THE WHOLE SERVER' }));
+    expect(topScreen()).toMatchObject({ name: 'Search', passProps: { query: 'mobile' } });
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'CLEAR FILTER' }));
     expect(rowNames()).toHaveLength(5);
     expect((filterOf() as HTMLInputElement).value).toBe('');
   });
