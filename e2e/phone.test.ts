@@ -172,14 +172,15 @@ describe('text that does not fit', () => {
     await expect.poll(() => screen.evaluate((element) => element.getAnimations().length)).toBe(0);
     const cutOf = (heading: Locator) =>
       heading.evaluate((element) => {
-        const [head, tail] = Array.from(element.querySelectorAll('[aria-hidden="true"]'));
+        const [head, ...rest] = Array.from(element.querySelectorAll('[aria-hidden="true"]'));
         const bounds = element.getBoundingClientRect();
-        const end = tail!.getBoundingClientRect();
+        const end = rest[0]!.getBoundingClientRect();
+        const last = rest.at(-1)!.getBoundingClientRect();
         return {
           ellipsis: getComputedStyle(head!).textOverflow,
           cut: head!.scrollWidth > head!.clientWidth,
-          tail: tail!.textContent,
-          tailInside: end.left >= bounds.left && end.right <= bounds.right + 0.5,
+          tail: rest.map((part) => part.textContent).join(''),
+          tailInside: end.left >= bounds.left && last.right <= bounds.right + 0.5,
         };
       });
     expect(await cutOf(title)).toEqual({

@@ -8,8 +8,8 @@ import styles from './MiddleCut.module.css';
  * stay in sight, and a build's number is never cut.
  */
 export const MiddleCut = memo(function MiddleCut({ text, className }: { text: string; className?: string }) {
-  const { head, tail } = cutParts(text);
-  if (head === '') return <span className={classNames(styles.cut, className)}>{tail}</span>;
+  const { head, end, number } = cutParts(text);
+  if (head === '') return <span className={classNames(styles.cut, className)}>{text}</span>;
   // The browser names a control from its content with a space between two boxes side by side
   // ("deploy-pay vice-staging"): assistive technologies read the whole name, unseen, instead.
   return (
@@ -18,9 +18,14 @@ export const MiddleCut = memo(function MiddleCut({ text, className }: { text: st
       <span className={styles.head} aria-hidden>
         {head}
       </span>
-      <span className={styles.tail} aria-hidden>
-        {tail}
+      <span className={styles.end} aria-hidden>
+        <span>{end}</span>
       </span>
+      {number !== '' && (
+        <span className={styles.number} aria-hidden>
+          {number}
+        </span>
+      )}
     </span>
   );
 });

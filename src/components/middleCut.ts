@@ -7,13 +7,15 @@ const BUILD_NUMBER = /\s#\d+$/u;
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 export interface CutParts {
-  /** What may be cut short, at its end. */
+  /** What is cut short first, at its end. */
   head: string;
-  /** What is always drawn whole: the name's last characters and the build's number. */
-  tail: string;
+  /** The name's last characters: cut only where even they do not fit, at their start. */
+  end: string;
+  /** A build's number with the space before it (" #12"), never cut; else empty. */
+  number: string;
 }
 
-/** Splits a name for a cut in its middle; the two parts joined are the name. */
+/** Splits a name for a cut in its middle; the parts joined are the name. */
 export function cutParts(text: string): CutParts {
   const number = BUILD_NUMBER.exec(text);
   const name = number ? text.slice(0, number.index) : text;
@@ -22,6 +24,7 @@ export function cutParts(text: string): CutParts {
   const cut = Math.max(0, characters.length - KEPT_END);
   return {
     head: characters.slice(0, cut).join(''),
-    tail: characters.slice(cut).join('') + (number?.[0] ?? ''),
+    end: characters.slice(cut).join(''),
+    number: number?.[0] ?? '',
   };
 }
