@@ -209,7 +209,9 @@ describe('the Build screen', () => {
     const titleBox = (await title.boundingBox())!;
     expect(titleBox.x).toBeGreaterThanOrEqual(back.x + back.width);
     expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(360);
-    expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    // Cut in its middle: its beginning gives way.
+    const head = title.locator('[aria-hidden="true"]').first();
+    expect(await head.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
   });
 
   it('downloads an artifact with its name and its bytes unchanged', async () => {

@@ -70,6 +70,21 @@ describe('finding a job', () => {
     await page.getByRole('heading', { name: 'No job matches “no such job anywhere”' }).waitFor();
   });
 
+  it('offers the whole server for the words of a filter that finds nothing in the view', async () => {
+    const page = await openJobs();
+    await page.getByRole('searchbox', { name: 'Filter jobs' }).first().pressSequentially(' svc-02999 ');
+    await page.getByRole('heading', { name: 'No job in this view matches “svc-02999”' }).waitFor();
+    await page.getByRole('button', { name: 'SEARCH THE WHOLE SERVER' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Search' }).waitFor();
+    const field = page.getByRole('searchbox', { name: 'Search jobs' });
+    expect(await field.inputValue()).toBe('svc-02999');
+    await page.getByText('1 job found').waitFor();
+    // What the words found is on show, not under the keyboard.
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(false);
+    await page.getByRole('button', { name: 'svc-02999', exact: true }).click();
+    await page.getByText('Job Overview').waitFor();
+  });
+
   it('says when the folder tree cannot be read, and reads it on retry', async () => {
     const page = await openJobs();
     const fault = simulator.sim.setFault('/api/json', { kind: 'status', status: 500 });

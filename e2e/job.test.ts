@@ -14,13 +14,14 @@ async function openJob(name: string): Promise<Page> {
   return page;
 }
 
-// What a screen reader says after a row's name: the labels of the pictures it points to.
+// What a screen reader says after a row's name: the labels of the pictures it points to, and the line
+// under the name.
 const rowDescription = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).evaluate((row) =>
     (row.getAttribute('aria-describedby') ?? '')
       .split(' ')
       .map((id) => document.getElementById(id))
-      .map((picture) => picture?.getAttribute('aria-label') ?? picture?.getAttribute('alt'))
+      .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt') ?? part?.textContent)
       .join(', '),
   );
 
@@ -87,10 +88,14 @@ describe('the state a job list shows', () => {
     const page = await openJobsTab();
     // An aborted job keeps the grey dot.
     const cancelled = await scrollToRow(page, 'cancelled');
-    expect(await rowDescription(page, 'cancelled')).toBe('Status: Aborted, Health: sun');
+    expect(await rowDescription(page, 'cancelled')).toMatch(
+      /^Status: Aborted, Health: sun, #3 Aborted, .+ ago$/,
+    );
     expect(await cancelled.getByTestId('status-dot').count()).toBe(1);
     const retired = await scrollToRow(page, 'retired');
-    expect(await rowDescription(page, 'retired')).toBe('Status: Disabled, Health: cloud');
+    expect(await rowDescription(page, 'retired')).toMatch(
+      /^Status: Disabled, Health: cloud, #3 Failed, .+ ago$/,
+    );
     expect(await retired.getByTestId('status-disabled').isVisible()).toBe(true);
     expect(await retired.getByTestId('status-dot').count()).toBe(0);
 
@@ -108,7 +113,7 @@ describe('the state a job list shows', () => {
   it('a job never built shows no weather, in the list or on its Job screen', async () => {
     const page = await openJobsTab();
     const fresh = await scrollToRow(page, 'fresh');
-    expect(await rowDescription(page, 'fresh')).toBe('Status: Not built');
+    expect(await rowDescription(page, 'fresh')).toBe('Status: Not built, Never built');
     await fresh.click();
     await page.getByText('No test results found').waitFor();
     expect(await page.getByRole('img', { name: /^Health/ }).count()).toBe(0);
@@ -119,8 +124,12 @@ describe('the state a job list shows', () => {
     const page = await openJobsTab();
     await page.getByRole('tab', { name: 'LEGACY' }).click();
     await page.getByRole('button', { name: 'legacy-stable' }).waitFor();
-    expect(await rowDescription(page, 'legacy')).toBe('Status: Pending, Health: cloud');
-    expect(await rowDescription(page, 'legacy-stable')).toBe('Status: Success, Health: sun');
+    expect(await rowDescription(page, 'legacy')).toBe(
+      'Status: Pending, Health: cloud, #5 Success, a year ago',
+    );
+    expect(await rowDescription(page, 'legacy-stable')).toBe(
+      'Status: Success, Health: sun, #3 Success, a month ago',
+    );
 
     await page.getByRole('button', { name: 'legacy-stable' }).click();
     await page.getByText('Build stability: No recent builds failed.').waitFor();

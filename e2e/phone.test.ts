@@ -1,4 +1,4 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { job, results } from '../simulator/builders.ts';
 import { addAccount, openAccount, openJob } from './support/accounts';
@@ -159,7 +159,7 @@ describe.each(['light', 'dark'] as const)('a phone in the %s scheme', (colorSche
 });
 
 describe('text that does not fit', () => {
-  it('a long job name in the navigation bar ends in an ellipsis, clear of the Back button', async () => {
+  it('a long job name is cut in its middle, clear of the Back button, its end and build number in sight', async () => {
     const { sim } = simulator;
     const name = 'clean-hanging-jenkins-pods-of-the-nightly-integration-cluster';
     const env = { now: Date.now(), nextQueueId: () => sim.state.nextQueueId++ };
@@ -170,11 +170,25 @@ describe('text that does not fit', () => {
     const title = screen.locator('header').getByRole('heading', { name });
     // Measured once the screen has slid in.
     await expect.poll(() => screen.evaluate((element) => element.getAnimations().length)).toBe(0);
-    const cut = await title.evaluate((heading) => ({
-      ellipsis: getComputedStyle(heading).textOverflow,
-      cut: heading.scrollWidth > heading.clientWidth,
-    }));
-    expect(cut).toEqual({ ellipsis: 'ellipsis', cut: true });
+    const cutOf = (heading: Locator) =>
+      heading.evaluate((element) => {
+        const [head, ...rest] = Array.from(element.querySelectorAll('[aria-hidden="true"]'));
+        const bounds = element.getBoundingClientRect();
+        const end = rest[0]!.getBoundingClientRect();
+        const last = rest.at(-1)!.getBoundingClientRect();
+        return {
+          ellipsis: getComputedStyle(head!).textOverflow,
+          cut: head!.scrollWidth > head!.clientWidth,
+          tail: rest.map((part) => part.textContent).join(''),
+          tailInside: end.left >= bounds.left && last.right <= bounds.right + 0.5,
+        };
+      });
+    expect(await cutOf(title)).toEqual({
+      ellipsis: 'ellipsis',
+      cut: true,
+      tail: 'tion-cluster',
+      tailInside: true,
+    });
     // The word itself: a squeezed button would let it spill out of its box.
     const [back, heading] = await Promise.all([
       screen.getByRole('button', { name: 'Back' }).getByText('Back').boundingBox(),
@@ -184,6 +198,18 @@ describe('text that does not fit', () => {
     expect(heading!.x + heading!.width).toBeLessThanOrEqual(360);
     // Room for a good part of the name, not a sliver.
     expect(heading!.width).toBeGreaterThan(120);
+    // The screen itself shows the whole name, on as many lines as it needs.
+    const whole = screen.locator('p', { hasText: name });
+    expect(await whole.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+
+    await screen.getByRole('button', { name: new RegExp(`^Status: Success ${name} #1`) }).click();
+    const build = page.getByRole('region', { name: `${name} #1` });
+    await expect.poll(() => build.evaluate((element) => element.getAnimations().length)).toBe(0);
+    expect(await cutOf(build.locator('header').getByRole('heading'))).toMatchObject({
+      cut: true,
+      tail: 'tion-cluster #1',
+      tailInside: true,
+    });
   });
 });
 

@@ -23,10 +23,16 @@ const rows = (page: Page) =>
     .getByRole('button')
     .filter({ hasNotText: /^Cancel$/ });
 
-/** Each row's lines as shown: the title first, then why it waits and how long. */
+/** Each row's lines as read: the title first (once, though a long one is drawn cut), then why it waits and how long. */
 const rowLines = (page: Page) =>
   rows(page).evaluateAll((rows) =>
-    rows.map((row) => Array.from(row.querySelectorAll('span span')).map((line) => line.textContent)),
+    rows.map((row) =>
+      Array.from(row.querySelectorAll(':scope > span > span')).map((line) => {
+        const read = line.cloneNode(true) as Element;
+        read.querySelectorAll('[aria-hidden="true"]').forEach((drawn) => drawn.remove());
+        return read.textContent;
+      }),
+    ),
   );
 const rowTitles = async (page: Page) => (await rowLines(page)).map(([title]) => title);
 

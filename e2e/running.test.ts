@@ -33,7 +33,8 @@ describe('a running build', () => {
     await addAccount(page, simulator.sim.account);
     await openAccount(page, simulator.sim.account.url);
     const row = await scrollToRow(page, 'payments');
-    // Nine minutes into twenty-five, as the executors say: the last thing the row's description says.
+    // Nine minutes into twenty-five, as the executors say: the row's last line, and the last thing its
+    // description says.
     const description = () =>
       row.evaluate((button) =>
         (button.getAttribute('aria-describedby') ?? '')
@@ -41,7 +42,8 @@ describe('a running build', () => {
           .map((id) => document.getElementById(id)?.textContent)
           .at(-1),
       );
-    await expect.poll(description).toMatch(/^36% · about 16 minutes left$/);
+    await expect.poll(description).toMatch(/^#5 · 36% · 16 minutes left$/);
+    await row.getByText('#5 · 36% · 16 minutes left').waitFor();
     await row.click();
 
     await expect.poll(() => progressOf(page).first().getAttribute('aria-valuetext')).toMatch(/^3\d% · about/);

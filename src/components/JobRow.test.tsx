@@ -6,6 +6,16 @@ import { JobRow, type JobRowProps } from './JobRow';
 
 afterEach(cleanup);
 
+// The row's text as a screen reader reads it: without what is drawn for the eye alone.
+function readText(element: Element): string {
+  const copy = element.cloneNode(true) as Element;
+  copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+  return copy.textContent ?? '';
+}
+
+// The title's box in the row, around its (short) name.
+const titleBox = (text: string) => screen.getByText(text).parentElement;
+
 const freestyle = {
   _class: 'hudson.model.FreeStyleProject',
   name: 'deploy-web',
@@ -48,7 +58,7 @@ describe('JobRow titles', () => {
     { name: 'no field of the prototype', item: {}, titlePath: 'constructor', title: '' },
   ])('$name', ({ item, titlePath, title }) => {
     render(<JobRow item={item} titlePath={titlePath} />);
-    expect(screen.getByRole('button').textContent).toBe(title);
+    expect(readText(screen.getByRole('button'))).toBe(title);
   });
 
   it('shows a name holding markup as text', () => {
@@ -61,12 +71,12 @@ describe('JobRow titles', () => {
   });
 });
 
-// What a screen reader says after the row's name: the labels of the pictures it points to.
+// What a screen reader says after the row's name: the labels of the pictures and the lines it points to.
 function description(row: HTMLElement): string {
   return (row.getAttribute('aria-describedby') ?? '')
     .split(' ')
     .map((id) => document.getElementById(id))
-    .map((picture) => picture?.getAttribute('aria-label') ?? picture?.getAttribute('alt') ?? '?')
+    .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt') ?? part?.textContent ?? '?')
     .join(', ');
 }
 
@@ -132,7 +142,7 @@ describe('JobRow forms', () => {
         <JobRow item={{ ...freestyle, name: 'fresh', healthReport: [] }} />
       </>,
     );
-    const [built, fresh] = [screen.getByText('built'), screen.getByText('fresh')];
+    const [built, fresh] = [titleBox('built')!, titleBox('fresh')!];
     const before = (title: HTMLElement) => title.previousElementSibling;
     expect(before(fresh)?.getAttribute('data-testid')).toBe('health-none');
     expect(before(fresh)?.className).toBe(before(built)?.className);
@@ -140,7 +150,7 @@ describe('JobRow forms', () => {
 
   it('keeps no room for a weather where the list reads no health, as the queue and the search', () => {
     render(<JobRow item={{ ...freestyle, name: 'queued' }} health={false} />);
-    const title = screen.getByText('queued');
+    const title = titleBox('queued')!;
     expect(title.previousElementSibling?.getAttribute('role')).toBe('img');
     expect(description(screen.getByRole('button', { name: 'queued' }))).toBe('Status: Failed');
   });
@@ -160,6 +170,35 @@ describe('JobRow forms', () => {
     );
     expect(description(screen.getByRole('button', { name: 'one' }))).toMatch(/^Status: Success/);
     expect(description(screen.getByRole('button', { name: 'two' }))).toMatch(/^Status: Failed/);
+  });
+});
+
+describe('JobRow lines', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('says its summary on one line under the title, the last thing its description says', () => {
+    render(<JobRow item={freestyle} summary="#12 Failed, 3 hours ago" />);
+    const row = screen.getByRole('button', { name: 'deploy-web' });
+    expect(description(row)).toBe('Status: Failed, Health: sun, #12 Failed, 3 hours ago');
+  });
+
+  it("tells a running build's progress in words after its number, moving with the clock", () => {
+    vi.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
+    const progress = { timestamp: Date.now() - 60_000, estimatedDuration: 240_000 };
+    render(<JobRow item={{ ...freestyle, color: 'red_anime' }} summary="#7" progress={progress} />);
+    const row = screen.getByRole('button', { name: 'deploy-web' });
+    expect(description(row)).toMatch(/, #7 · 25% · 3 minutes left$/);
+    act(() => vi.advanceTimersByTime(4 * 60_000));
+    expect(description(row)).toMatch(/, #7 · overdue$/);
+    // The bar along the foot is drawn for the eye: the words are the row's.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('has no line without a summary or a running build', () => {
+    render(<JobRow item={freestyle} />);
+    expect(description(screen.getByRole('button', { name: 'deploy-web' }))).toBe(
+      'Status: Failed, Health: sun',
+    );
   });
 });
 

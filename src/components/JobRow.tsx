@@ -10,7 +10,8 @@ import { HealthIcon, healthWeather } from './HealthIcon';
 import { ImageButton } from './ImageButton';
 import styles from './JobRow.module.css';
 import { useLongPress } from './longPress';
-import { ProgressBar } from './ProgressBar';
+import { MiddleCut } from './MiddleCut';
+import { ProgressBar, ProgressText } from './ProgressBar';
 import { StatusIndicator } from './StatusIndicator';
 
 /** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
@@ -31,9 +32,11 @@ export interface JobRowProps<T extends object> {
   titlePath?: string | ((item: T) => string);
   /** Lines under the title, each on its own; the row grows to hold them (outside any virtual list). */
   details?: readonly string[];
+  /** One line under the title, cut short where it does not fit: the row keeps its height. */
+  summary?: string;
   /** The card's look where it shares its line with other controls. */
   className?: string;
-  /** The running build of the job, whose progress the row draws along its foot. */
+  /** The running build of the job, whose progress the row draws along its foot and tells after its summary. */
   progress?: { timestamp?: number | null; estimatedDuration?: number | null };
   /** Given, a job (not a folder) gets a star button, and a long press on the row does the same. */
   onToggleFavourite?: (item: T) => void;
@@ -69,6 +72,7 @@ function JobRowBody<T extends object>({
   onItemClicked = doNothing,
   titlePath = 'name',
   details = noDetails,
+  summary,
   form,
   className,
   progress,
@@ -89,10 +93,11 @@ function JobRowBody<T extends object>({
   const id = useId();
   const detailIds = details.map((_, index) => `${id}d${index}`);
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
-  // Named by its title, as a person looks for it; the pictures and the detail lines describe it.
+  // Named by its title, as a person looks for it; the pictures and the lines under it describe it.
   const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
   const shownProgress = isFolder ? undefined : progress;
-  const described = shownProgress ? [...pictures, ...detailIds, `${id}p`] : [...pictures, ...detailIds];
+  const withLine = summary !== undefined || shownProgress !== undefined;
+  const described = withLine ? [...pictures, ...detailIds, `${id}l`] : [...pictures, ...detailIds];
   const toggle = !isFolder && onToggleFavourite ? () => onToggleFavourite(item) : undefined;
   const longPress = useLongPress(toggle);
   const row = (
@@ -129,26 +134,38 @@ function JobRowBody<T extends object>({
           {health && <HealthIcon id={`${id}h`} reports={reports} keepPlace />}
         </>
       )}
-      {details.length > 0 ? (
+      {details.length > 0 || withLine ? (
         <span className={styles.texts}>
           <span id={`${id}t`} className={titleClass}>
-            {title}
+            <MiddleCut text={title} />
           </span>
           {details.map((line, index) => (
             <span key={index} id={detailIds[index]} className={styles.detail}>
               {line}
             </span>
           ))}
+          {withLine && (
+            <span id={`${id}l`} className={styles.line}>
+              {summary}
+              {summary && shownProgress && ' · '}
+              {shownProgress && (
+                <ProgressText
+                  brief
+                  timestamp={shownProgress.timestamp}
+                  estimatedDuration={shownProgress.estimatedDuration}
+                />
+              )}
+            </span>
+          )}
         </span>
       ) : (
         <span id={`${id}t`} className={titleClass}>
-          {title}
+          <MiddleCut text={title} />
         </span>
       )}
       {shownProgress && (
         <ProgressBar
           compact
-          textId={`${id}p`}
           timestamp={shownProgress.timestamp}
           estimatedDuration={shownProgress.estimatedDuration}
         />

@@ -10,6 +10,8 @@ export interface PagerHeaderProps {
   onSelectPage: (index: number) => void;
   stripStyle?: CSSProperties;
   titleStyle?: CSSProperties;
+  /** Each title on one line, a long one cut short: for names the server gives, of any length. */
+  oneLine?: boolean;
 }
 
 /**
@@ -58,6 +60,7 @@ export function PagerHeader({
   onSelectPage,
   stripStyle,
   titleStyle,
+  oneLine = false,
 }: PagerHeaderProps) {
   const strip = useRef<HTMLDivElement>(null);
   const cellRefs = useRef<Array<HTMLButtonElement | null>>([]);
@@ -102,7 +105,7 @@ export function PagerHeader({
             type="button"
             role="tab"
             aria-selected={index === page}
-            className={classNames(styles.title, index === page && styles.selected)}
+            className={classNames(styles.title, oneLine && styles.oneLine, index === page && styles.selected)}
             style={titleStyle}
             onClick={() => onSelectPage(index)}
           >

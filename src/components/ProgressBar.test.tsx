@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenShownContext } from '../platform/navigation';
-import { ProgressBar } from './ProgressBar';
+import { ProgressBar, ProgressText } from './ProgressBar';
 
 const MINUTE = 60_000;
 
@@ -14,9 +14,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// A full bar tells its value as a progress bar; a compact one by the text its row points to.
+// A full bar tells its value as a progress bar; a compact one leaves it to the words of its row.
 const values = () => [
-  ...['c1', 'c2'].map((id) => document.getElementById(id)?.textContent),
+  ...screen.getAllByTestId('words').map((words) => words.textContent),
   ...screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuetext')),
 ];
 
@@ -25,8 +25,13 @@ describe('progress bars', () => {
     const started = Date.now();
     const { unmount } = render(
       <>
-        <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} compact textId="c1" />
-        <ProgressBar timestamp={started - 5 * MINUTE} estimatedDuration={10 * MINUTE} compact textId="c2" />
+        <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} compact />
+        <span data-testid="words">
+          <ProgressText timestamp={started} estimatedDuration={10 * MINUTE} />
+        </span>
+        <span data-testid="words">
+          <ProgressText timestamp={started - 5 * MINUTE} estimatedDuration={10 * MINUTE} />
+        </span>
         <ProgressBar timestamp={started - 9 * MINUTE} estimatedDuration={10 * MINUTE} />
       </>,
     );

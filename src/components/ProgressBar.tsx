@@ -8,10 +8,8 @@ export interface ProgressBarProps {
   /** When the build started and how long Jenkins expects it to take, both in milliseconds. */
   timestamp: unknown;
   estimatedDuration: unknown;
-  /** Only the bar, at the foot of a job row; else the bar with its text under it. */
+  /** Only the bar, at the foot of a job row, whose line says the progress (`ProgressText`); else the bar with its text under it. */
   compact?: boolean;
-  /** The id of its text, which a compact bar keeps for the row that it describes. */
-  textId?: string;
   className?: string;
 }
 
@@ -20,7 +18,6 @@ export const ProgressBar = memo(function ProgressBar({
   timestamp,
   estimatedDuration,
   compact = false,
-  textId,
   className,
 }: ProgressBarProps) {
   const now = useClock();
@@ -34,16 +31,11 @@ export const ProgressBar = memo(function ProgressBar({
   );
   const fill = <span className={styles.fill} style={known ? { width: `${progress.percent}%` } : undefined} />;
   // Spans only: a compact bar stands inside a row's button, whose content is no more than the row's
-  // description to assistive technologies; its text, out of sight, is what the row points to.
+  // description to assistive technologies; the row's line says the progress in words.
   if (compact) {
     return (
-      <span className={classNames(styles.compact, className)}>
-        <span className={look} aria-hidden>
-          {fill}
-        </span>
-        <span id={textId} className={styles.hiddenText}>
-          {text}
-        </span>
+      <span className={classNames(styles.compact, className)} aria-hidden>
+        <span className={look}>{fill}</span>
       </span>
     );
   }
@@ -65,4 +57,14 @@ export const ProgressBar = memo(function ProgressBar({
       </span>
     </span>
   );
+});
+
+/** A running build's progress in words, moving with the clock: "40% · about 3 minutes left". */
+export const ProgressText = memo(function ProgressText({
+  timestamp,
+  estimatedDuration,
+  brief = false,
+}: Pick<ProgressBarProps, 'timestamp' | 'estimatedDuration'> & { brief?: boolean }) {
+  const now = useClock();
+  return <span>{progressText(buildProgress(timestamp, estimatedDuration, now), brief)}</span>;
 });

@@ -14,23 +14,14 @@ const green = tokens('green');
 const gray = tokens('gray');
 
 describe('StatusIndicator', () => {
+  // Which colour each status takes is the palette's (palette.test.ts); here, that the column draws it.
   it.each([
-    { name: 'a blue job', status: 'blue', look: blue },
-    { name: 'a blue job building', status: 'blue_anime', look: blue },
-    { name: 'a yellow job', status: 'yellow', look: yellow },
+    { name: 'a blue job is green, as its successful builds are', status: 'blue', look: green },
     { name: 'a yellow job building keeps a still yellow dot', status: 'yellow_anime', look: yellow },
-    { name: 'a red job', status: 'red', look: red },
-    { name: 'a red job building', status: 'red_anime', look: red },
-    { name: 'a failed build is red', status: 'FAILURE', look: red },
-    { name: 'a successful build is green, not blue', status: 'SUCCESS', look: green },
-    { name: 'an aborted build', status: 'ABORTED', look: gray },
-    { name: 'an unstable build is grey, not yellow', status: 'UNSTABLE', look: gray },
+    { name: 'an unstable build is yellow, as its job is', status: 'UNSTABLE', look: yellow },
+    { name: 'a failed build', status: 'FAILURE', look: red },
     { name: 'an aborted job', status: 'aborted', look: gray },
-    { name: 'an aborted job building', status: 'aborted_anime', look: gray },
-    { name: 'a job never built', status: 'notbuilt', look: gray },
     { name: 'the empty text', status: '', look: gray },
-    { name: 'colours match in their own case only', status: 'Blue', look: gray },
-    { name: 'a colour named like an object property', status: 'constructor', look: gray },
   ])('$name: a dot on its tint', ({ status, look }) => {
     render(<StatusIndicator status={status} />);
     const column = screen.getByRole('img', { name: /^Status/ });

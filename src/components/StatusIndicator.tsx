@@ -1,60 +1,14 @@
 import { memo, type CSSProperties } from 'react';
-import {
-  RESULT_ABORTED,
-  RESULT_BLUE_ANIME,
-  RESULT_FAILURE,
-  RESULT_RED_ANIME,
-  RESULT_SUCCESS,
-  RESULT_YELLOW_ANIME,
-  STATUS_BLUE,
-  STATUS_DISABLED,
-  STATUS_DISABLED_ANIME,
-  STATUS_RED,
-  STATUS_YELLOW,
-} from '../store/constants';
+import { STATUS_DISABLED, STATUS_DISABLED_ANIME } from '../store/constants';
 import { ProgressCircle } from './LoadingView';
+import { type PaletteKey, statusPalette, statusPaletteKey } from './palette';
 import styles from './StatusIndicator.module.css';
 
-export type PaletteKey = 'blue' | 'yellow' | 'red' | 'green' | 'gray';
-
-export interface PaletteEntry {
-  /** Fills the whole column. */
-  tint: string;
-  dot: string;
-}
-
-/** CSS colours: the theme's tokens, which differ between the light and the dark scheme. */
-export const statusPalette: Readonly<Record<PaletteKey, PaletteEntry>> = {
-  blue: { tint: 'var(--status-blue-tint)', dot: 'var(--status-blue)' },
-  yellow: { tint: 'var(--status-yellow-tint)', dot: 'var(--status-yellow)' },
-  red: { tint: 'var(--status-red-tint)', dot: 'var(--status-red)' },
-  green: { tint: 'var(--status-green-tint)', dot: 'var(--status-green)' },
-  gray: { tint: 'var(--status-gray-tint)', dot: 'var(--status-gray)' },
-};
-
-// A Map, not an object: a colour the server sends ("constructor", "__proto__") must not find a
-// property of Object.prototype.
-const paletteKeys = new Map<string, PaletteKey>([
-  [STATUS_BLUE, 'blue'],
-  [RESULT_BLUE_ANIME, 'blue'],
-  [STATUS_YELLOW, 'yellow'],
-  [RESULT_YELLOW_ANIME, 'yellow'],
-  [STATUS_RED, 'red'],
-  [RESULT_RED_ANIME, 'red'],
-  [RESULT_FAILURE, 'red'],
-  [RESULT_SUCCESS, 'green'],
-  [RESULT_ABORTED, 'gray'],
-]);
+export { type PaletteEntry, type PaletteKey, statusPalette, statusPaletteKey } from './palette';
 
 /** A job's colour that says it is disabled, building or not: it gets a mark of its own. */
 export function isDisabledColor(status: unknown): boolean {
   return status === STATUS_DISABLED || status === STATUS_DISABLED_ANIME;
-}
-
-/** A job's colour or a build's result to its palette key; absent means running and maps as blue. */
-export function statusPaletteKey(status: unknown): PaletteKey {
-  if (status === undefined || status === null) return 'blue';
-  return (typeof status === 'string' && paletteKeys.get(status)) || 'gray';
 }
 
 // Jenkins's own words for its colours and results, for screen readers.

@@ -58,4 +58,15 @@ describe('the progress of a running build', () => {
   ])('$name', ({ timestamp, estimate, now, text }) => {
     expect(progressText(buildProgress(timestamp, estimate, now))).toBe(text);
   });
+
+  it.each([
+    {
+      name: 'a row says the time left in fewer words',
+      now: START + 4 * MINUTE,
+      text: '40% · 6 minutes left',
+    },
+    { name: 'overdue reads the same', now: START + 11 * MINUTE, text: 'overdue' },
+  ])('$name', ({ now, text }) => {
+    expect(progressText(buildProgress(START, 10 * MINUTE, now), true)).toBe(text);
+  });
 });

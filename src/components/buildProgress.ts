@@ -21,11 +21,14 @@ export function buildProgress(timestamp: unknown, estimatedDuration: unknown, no
   return { kind: 'estimated', percent, remainingMs: estimatedDuration - elapsed };
 }
 
-/** "40% · about 3 minutes left", "overdue", "no estimate yet". */
-export function progressText(progress: BuildProgress): string {
+/**
+ * "40% · about 3 minutes left", "overdue", "no estimate yet"; `brief`, for the line of a job row:
+ * "40% · 3 minutes left".
+ */
+export function progressText(progress: BuildProgress, brief = false): string {
   switch (progress.kind) {
     case 'estimated':
-      return `${progress.percent}% · about ${humanizeDuration(progress.remainingMs)} left`;
+      return `${progress.percent}% · ${brief ? '' : 'about '}${humanizeDuration(progress.remainingMs)} left`;
     case 'overdue':
       return OVERDUE;
     case 'unknown':

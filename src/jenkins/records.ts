@@ -53,6 +53,15 @@ export interface JenkinsView {
   [field: string]: unknown;
 }
 
+/** What a list of jobs asks of each one's last build. */
+export interface LastBuildFacts {
+  number?: number | null;
+  /** Null while the build runs. */
+  result?: string | null;
+  timestamp?: number | null;
+  duration?: number | null;
+}
+
 /** A job (or folder) as listed by `api/json?tree=jobs[...]`. */
 export interface JobItem {
   _class?: string;
@@ -60,6 +69,8 @@ export interface JobItem {
   url?: string;
   color?: string | null;
   healthReport?: HealthReport[] | null;
+  /** Null for a job never built; absent for a folder, and where the list did not ask. */
+  lastBuild?: LastBuildFacts | null;
   [field: string]: unknown;
 }
 
@@ -415,6 +426,9 @@ const JOB_ITEM = {
   url: 'text',
   color: 'text',
   healthReport: { listOf: HEALTH_REPORT },
+  lastBuild: {
+    fields: { number: 'number', result: 'text', timestamp: 'number', duration: 'number' },
+  },
 } as const satisfies ShapeOf<JobItem>;
 
 // A view of views holds views in turn.

@@ -268,8 +268,32 @@ describe('views and jobs workers', () => {
         .map(({ method, path, query }) => [method, path, query.get('tree')]),
     ).toEqual([
       ['GET', '/api/json', 'views[name,url,color,healthReport[score]]'],
-      ['GET', '/api/json', 'jobs[name,url,color,healthReport[score,iconUrl]],views[name,url]'],
+      [
+        'GET',
+        '/api/json',
+        'jobs[name,url,color,healthReport[score,iconUrl],lastBuild[number,result,timestamp,duration]],views[name,url]',
+      ],
     ]);
+  });
+
+  it("brings each job's last build, null for one never built and none for a folder", async () => {
+    const store = await open();
+    const all = { name: 'All', url: servers.url, isLoading: false };
+    store.dispatch(setViews('', [all]));
+    store.dispatch(loadJobs('root', all, 0));
+    await store.until(() => expect(store.state().views.views.root?.[0]?.jobs).toBeDefined());
+    const jobs = store.state().views.views.root?.[0]?.jobs ?? [];
+    const lastBuild = (name: string) => jobs.find((item) => item.name === name)?.lastBuild;
+    expect(lastBuild('api-server')).toEqual({
+      _class: 'hudson.model.FreeStyleBuild',
+      number: 5,
+      result: 'UNSTABLE',
+      timestamp: expect.any(Number),
+      duration: expect.any(Number),
+    });
+    expect(lastBuild('nightly-checks')).toMatchObject({ number: 4, result: null });
+    expect(lastBuild('fresh')).toBeNull();
+    expect(jobs.find((item) => item.name === 'team')).not.toHaveProperty('lastBuild');
   });
 
   it('brings the picture a health report without a score names', async () => {

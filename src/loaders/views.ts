@@ -19,8 +19,10 @@ import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './com
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
 // A health report without a score names its picture; a view of views (the nested-view plugin's)
-// holds no jobs but views, which come with its jobs.
-export const JOBS_TREE = 'jobs[name,url,color,healthReport[score,iconUrl]],views[name,url]';
+// holds no jobs but views, which come with its jobs. Of the last build only what a row says: a
+// running one's estimate, which Jenkins works out from earlier builds, comes from the executors.
+export const LAST_BUILD_FIELDS = 'number,result,timestamp,duration';
+export const JOBS_TREE = `jobs[name,url,color,healthReport[score,iconUrl],lastBuild[${LAST_BUILD_FIELDS}]],views[name,url]`;
 /** The jobs of a view get their own limit besides the request layer's, and whichever fires first wins. */
 export const JOBS_TIMEOUT_MS = 3000;
 export const JOBS_TIMEOUT_ERROR = 'timeout';

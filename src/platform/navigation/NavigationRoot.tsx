@@ -8,6 +8,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
+import { MiddleCut } from '../../components/MiddleCut';
 import type { LayoutState, Navigation, NavigationState, ScreenRecord } from './navigation';
 import styles from './Navigation.module.css';
 import { ScreenShownContext } from './screenShown';
@@ -192,7 +193,10 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
             )}
           </div>
           <div className={styles.titles}>
-            <h1 className={styles.title}>{options.title ?? ''}</h1>
+            {/* A job's name is cut in its middle: its end and a build's number tell it from its neighbours. */}
+            <h1 className={styles.title}>
+              <MiddleCut text={options.title ?? ''} />
+            </h1>
             {options.subtitle && <p className={styles.subtitle}>{options.subtitle}</p>}
           </div>
           <div className={`${styles.navBarSide} ${styles.navBarRight}`}>

@@ -5,6 +5,7 @@ import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
 import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
+import { MiddleCut } from '../../components/MiddleCut';
 import { StatusIndicator } from '../../components/StatusIndicator';
 import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
@@ -31,7 +32,7 @@ export function BuildSummaryCard({ build }: { build: ShownBuild }) {
     <div className={styles.summaryCard}>
       <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
       <div className={styles.summaryLines}>
-        <span className={styles.summaryName}>{text(build.fullDisplayName)}</span>
+        <MiddleCut className={styles.summaryName} text={text(build.fullDisplayName)} />
         <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
       </div>
     </div>

@@ -197,7 +197,7 @@ describe('the stages of a Pipeline build', () => {
 
   it('are neither asked for nor shown for a freestyle build', async () => {
     const { dispatched } = await showBuild(summary({ _class: 'hudson.model.FreeStyleBuild' }));
-    await screen.findByText('shop #5', { selector: 'span' });
+    await screen.findByRole('img', { name: 'Status: Failed' });
     expect(dispatched.filter((action) => action.type === STAGES)).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 // How a stage's status (the Stage View plugin's own names, not Jenkins' results) is shown.
-import { statusPalette } from '../../components/StatusIndicator';
+import { paletteOf } from '../../components/palette';
 
 interface StageLook {
   /** The words a person reads. */
@@ -10,29 +10,27 @@ interface StageLook {
   textColour: string;
 }
 
-const SECONDARY = 'var(--secondary)';
-
-const LOOKS = new Map<string, StageLook>([
-  ['SUCCESS', { word: 'Success', colour: statusPalette.green.dot, textColour: 'var(--success-text)' }],
-  ['FAILED', { word: 'Failed', colour: statusPalette.red.dot, textColour: 'var(--warning-text)' }],
-  ['UNSTABLE', { word: 'Unstable', colour: statusPalette.yellow.dot, textColour: SECONDARY }],
-  ['IN_PROGRESS', { word: 'In progress', colour: statusPalette.blue.dot, textColour: 'var(--accent-text)' }],
-  [
-    'PAUSED_PENDING_INPUT',
-    { word: 'Waiting for input', colour: statusPalette.yellow.dot, textColour: SECONDARY },
-  ],
-  ['ABORTED', { word: 'Aborted', colour: statusPalette.gray.dot, textColour: SECONDARY }],
-  ['NOT_EXECUTED', { word: 'Not run', colour: 'var(--border)', textColour: SECONDARY }],
+const WORDS = new Map<string, string>([
+  ['SUCCESS', 'Success'],
+  ['FAILED', 'Failed'],
+  ['UNSTABLE', 'Unstable'],
+  ['IN_PROGRESS', 'In progress'],
+  ['PAUSED_PENDING_INPUT', 'Waiting for input'],
+  ['ABORTED', 'Aborted'],
+  ['NOT_EXECUTED', 'Not run'],
 ]);
 
+/** The colours of the stage's status are those of the builds' results (components/palette). */
 export function stageLook(status: unknown): StageLook {
-  return (
-    (typeof status === 'string' && LOOKS.get(status)) || {
-      word: String(status ?? ''),
-      colour: statusPalette.gray.dot,
-      textColour: SECONDARY,
-    }
-  );
+  // A stage without a status is not one still running: it has none to tell.
+  const { dot, text } = paletteOf(status ?? '');
+  const known = typeof status === 'string' ? WORDS.get(status) : undefined;
+  return {
+    word: known ?? String(status ?? ''),
+    // A stage that did not run has a faint mark beside the marks of those that did.
+    colour: status === 'NOT_EXECUTED' ? 'var(--border)' : dot,
+    textColour: text,
+  };
 }
 
 /** "742ms", "12s", "3min 20s", "1h 5min", as Stage View writes a stage's time. */

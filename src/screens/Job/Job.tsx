@@ -20,6 +20,7 @@ import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import { FollowBar } from './FollowBar';
 import styles from './Job.module.css';
+import { JobName } from './JobName';
 import {
   BuildsReport,
   canTrigger,
@@ -111,6 +112,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     return (
       <>
         <div className={styles.body}>
+          <JobName jobPath={jobPath} />
           <FollowBar jobPath={jobPath} />
           <JobStateNotice job={job} />
           <JobOverviewCard job={job} testReport={testReport} />

@@ -8,6 +8,7 @@ import { Card } from '../../components/Card';
 import { STOP_BUILD_LABEL } from '../../components/confirmCommand';
 import { HealthIcon } from '../../components/HealthIcon';
 import { IconLabelButton } from '../../components/IconLabelButton';
+import { MiddleCut } from '../../components/MiddleCut';
 import { PagerHeader } from '../../components/PagerHeader';
 import { ProgressBar } from '../../components/ProgressBar';
 import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
@@ -100,7 +101,7 @@ const BuildLine = memo(function BuildLine({ build, label, className, onPress }: 
       <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
       <span className={styles.lines}>
         {label !== undefined && <span className={styles.label}>{label}</span>}
-        <span className={styles.name}>{build.fullDisplayName ?? ''}</span>
+        <MiddleCut className={styles.name} text={build.fullDisplayName ?? ''} />
         <span className={styles.time}>{relativeTime(build.timestamp)}</span>
       </span>
     </button>

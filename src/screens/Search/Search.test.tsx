@@ -9,7 +9,7 @@ import { SEARCH_INDEX } from '../../store/constants';
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { startTestRelay, type TestRelay } from '../../../test/kit/servers';
-import { Search } from './Search';
+import { Search, type SearchProps } from './Search';
 
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Job screen for ${passProps.jobPath}`}</p>;
@@ -30,11 +30,18 @@ afterEach(() => {
   sim.clearFaults();
 });
 
-async function showSearch() {
+async function showSearch(passProps: SearchProps = {}) {
   const { account } = sim;
   const rendered = await renderScreens({
     screens: { Search, Job: JobStub },
-    start: (kit) => startScreen(kit, 'Search', 'Search', {}, { rightButtons: [refreshButton] }),
+    start: (kit) =>
+      startScreen(
+        kit,
+        'Search',
+        'Search',
+        {},
+        { rightButtons: [refreshButton], passProps: { ...passProps } },
+      ),
     preloadedState: {
       currentAccount: {
         account: { id: 's1', path: account.url, user: account.user, password: account.password },
@@ -97,6 +104,13 @@ describe('Search screen', () => {
     await user.type(field(), 'svc');
     await screen.findByText('The first 100 of 3,000 jobs found: type more to narrow them');
     expect(found()).toHaveLength(100);
+  });
+
+  it('searches at once for the words it was opened with, the keyboard left down', async () => {
+    await showSearch({ query: 'utils' });
+    await screen.findByText('1 job found');
+    expect((field() as HTMLInputElement).value).toBe('utils');
+    expect(document.activeElement).not.toBe(field());
   });
 
   it('says when no job matches', async () => {

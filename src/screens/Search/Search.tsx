@@ -30,6 +30,11 @@ const count = (n: number, one: string, many: string) => `${n.toLocaleString('en'
 
 const PUSHED_BAR = { navBarShadow: true };
 
+export interface SearchProps {
+  /** Words to search for at once, as a filter that found nothing in a view hands them on. */
+  query?: string;
+}
+
 function Results({
   results,
   total,
@@ -66,10 +71,11 @@ function Results({
 }
 
 /** Finds a job anywhere in the folder tree by its name or its folders' names, and opens it. */
-export function Search({ navigator }: ScreenProps) {
+export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
   const dispatch = useAppDispatch();
   const { index, isLoading, error } = useAppSelector((state) => state.search);
-  const [query, setQuery] = useState('');
+  const [given] = useState(() => (typeof passProps.query === 'string' ? passProps.query : ''));
+  const [query, setQuery] = useState(given);
   // The field answers every keystroke at once; the list follows as soon as it can.
   const shownQuery = useDeferredValue(query);
   const prepared = useMemo(() => (index ? prepareIndex(index.jobs) : null), [index]);
@@ -130,7 +136,8 @@ export function Search({ navigator }: ScreenProps) {
         placeholder={SEARCH_PLACEHOLDER}
         aria-label="Search jobs"
         clearLabel="Clear search"
-        autoFocus
+        // Words handed on are searched at once: the keyboard would cover what they found.
+        autoFocus={given === ''}
       />
       {index && error !== null && (
         <p className={styles.notice} role="alert">

@@ -13,12 +13,14 @@ import { useNameFilter } from '../../components/nameFilter';
 import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
 import { loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { buildNumberText, lastBuildSummary } from './favouriteLines';
 import { levelViews } from './levels';
 import styles from './Views.module.css';
 
 export const EMPTY_VIEW_TEXT = 'This view is empty';
 export const FILTER_PLACEHOLDER = 'Filter by name';
 export const CLEAR_FILTER_CAPTION = 'CLEAR FILTER';
+export const SEARCH_SERVER_CAPTION = 'SEARCH THE WHOLE SERVER';
 
 /** The face of a filter that matches nothing in the view. */
 export function noMatchText(query: string): string {
@@ -46,7 +48,18 @@ interface ListRowProps<T extends JobItem | JenkinsView> {
   onToggleFavourite?: (item: T) => void;
 }
 
-/** A row of the list: a job that is building draws the progress of its running build. */
+/**
+ * What a job's row says of its last build; nothing for a folder, which has none. The row tells a running
+ * build's progress after its number, once the executors have told it.
+ */
+export function rowSummary(item: JobItem | JenkinsView, withProgress: boolean): string | undefined {
+  const { lastBuild } = item as JobItem;
+  if (lastBuild === undefined) return undefined;
+  if (lastBuild && withProgress) return buildNumberText(lastBuild);
+  return lastBuildSummary(lastBuild, isBuilding(item.color));
+}
+
+/** A row of the list: its last build, and the progress of a running one. */
 const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
   item,
   onItemClicked,
@@ -64,6 +77,7 @@ const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
       item={item}
       onItemClicked={onItemClicked}
       form={form}
+      summary={form === 'view' ? undefined : rowSummary(item, progress !== undefined)}
       progress={progress}
       favourite={favourite}
       onToggleFavourite={onToggleFavourite}
@@ -75,6 +89,11 @@ interface JobListProps<T extends JobItem | JenkinsView> {
   jobs: readonly T[];
   onItemClicked: (item: T) => void;
   form?: RowForm;
+}
+
+interface FilteredJobListProps<T extends JobItem | JenkinsView> extends JobListProps<T> {
+  /** Given, a filter that finds no job offers to search every folder of the server for its words. */
+  onSearch?: (query: string) => void;
 }
 
 /** Only the rows on screen are drawn: a view may hold thousands of jobs. */
@@ -127,7 +146,12 @@ function JobList<T extends JobItem | JenkinsView>({
 }
 
 /** The list under its filter field: the names are folded once per list, then narrowed at each keystroke. */
-function FilteredJobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked, form }: JobListProps<T>) {
+function FilteredJobList<T extends JobItem | JenkinsView>({
+  jobs,
+  onItemClicked,
+  form,
+  onSearch,
+}: FilteredJobListProps<T>) {
   const [query, setQuery] = useState('');
   const shown = useNameFilter(jobs, nameOf, query);
   return (
@@ -143,7 +167,12 @@ function FilteredJobList<T extends JobItem | JenkinsView>({ jobs, onItemClicked,
       ) : (
         <div className={styles.emptyView}>
           <h2 className={styles.emptyText}>{noMatchText(query)}</h2>
-          <Button type="plain" caption={CLEAR_FILTER_CAPTION} onPress={() => setQuery('')} />
+          <div className={styles.noMatchActions}>
+            <Button type="plain" caption={CLEAR_FILTER_CAPTION} onPress={() => setQuery('')} />
+            {onSearch && (
+              <Button type="plain" caption={SEARCH_SERVER_CAPTION} onPress={() => onSearch(query.trim())} />
+            )}
+          </div>
         </div>
       )}
     </div>
@@ -156,6 +185,8 @@ export interface ViewPageProps {
   onItemClicked: (item: JobItem) => void;
   /** A view inside a view of views was tapped: `view` holds it at `position`. */
   onViewClicked: (view: ViewEntry, position: number) => void;
+  /** Opens the Search screen with these words. */
+  onSearch: (query: string) => void;
 }
 
 /**
@@ -167,6 +198,7 @@ export const ViewPage = memo(function ViewPage({
   index,
   onItemClicked,
   onViewClicked,
+  onSearch,
 }: ViewPageProps) {
   const dispatch = useAppDispatch();
   // This page's entry alone: a neighbour's jobs arriving leaves this page as it is.
@@ -200,5 +232,5 @@ export const ViewPage = memo(function ViewPage({
       </div>
     );
   }
-  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} />;
+  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} onSearch={onSearch} />;
 });

@@ -31,7 +31,11 @@ import { Views } from './Views';
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Job screen for ${passProps.jobPath}`}</p>;
 }
-const screens = { Views, RateApp, Job: JobStub };
+function SearchStub() {
+  return <p>Search screen</p>;
+}
+
+const screens = { Views, RateApp, Job: JobStub, Search: SearchStub };
 let shownNavigation: Navigation;
 
 const FOLDER = 'com.cloudbees.hudson.plugins.folder.Folder';
@@ -279,11 +283,25 @@ describe('Views screen pages', () => {
 });
 
 describe('Views screen rows of building jobs', () => {
-  it("draw the progress of the job's running build, which the executors tell, and only theirs", async () => {
+  it("say each job's last build, and the progress of a running one, which the executors tell", async () => {
     const S = jenkins.url;
+    const ended = Date.now() - 3 * 3600_000;
     site['/']!.jobs = [
-      { _class: FREESTYLE, name: 'app', url: `${S}/job/app/`, color: 'blue_anime' },
-      { _class: FREESTYLE, name: 'lib', url: `${S}/job/lib/`, color: 'red' },
+      {
+        _class: FREESTYLE,
+        name: 'app',
+        url: `${S}/job/app/`,
+        color: 'blue_anime',
+        lastBuild: { number: 7, result: null, timestamp: Date.now() - 61_000 },
+      },
+      {
+        _class: FREESTYLE,
+        name: 'lib',
+        url: `${S}/job/lib/`,
+        color: 'red',
+        lastBuild: { number: 12, result: 'FAILURE', timestamp: ended - 60_000, duration: 60_000 },
+      },
+      { _class: FREESTYLE, name: 'new', url: `${S}/job/new/`, color: 'notbuilt', lastBuild: null },
       { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
     ];
     const started = Date.now() - 60_000 - 1000;
@@ -297,18 +315,19 @@ describe('Views screen rows of building jobs', () => {
       },
     ];
     await showViews();
-    expect(await shownRows()).toEqual(['app', 'lib', 'team']);
-    const app = screen.getByRole('button', { name: 'app' });
-    const description = () =>
-      app
+    expect(await shownRows()).toEqual(['app', 'lib', 'new', 'team']);
+    const lineOf = (name: string) =>
+      screen
+        .getByRole('button', { name })
         .getAttribute('aria-describedby')!
         .split(' ')
         .map((id) => document.getElementById(id))
-        .map((part) => part?.getAttribute('aria-label') ?? part?.textContent);
-    await waitFor(() => expect(description().at(-1)).toBe('25% · about 3 minutes left'));
-    for (const name of ['lib', 'team']) {
-      expect(screen.getByRole('button', { name }).textContent).toBe(name);
-    }
+        .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt') ?? part?.textContent)
+        .at(-1);
+    await waitFor(() => expect(lineOf('app')).toMatch(/^#7 · 2\d% · 3 minutes left$/));
+    expect(lineOf('lib')).toBe('#12 Failed, 3 hours ago');
+    expect(lineOf('new')).toBe('Never built');
+    expect(lineOf('team')).toBe('Folder');
   });
 });
 
@@ -449,14 +468,17 @@ describe('Views screen filter', () => {
     expect(topScreen().passProps).toEqual({ jobPath: `${jenkins.url}/job/wd/` });
   });
 
-  it('says when nothing matches, and its button shows the whole view again', async () => {
+  it('says when nothing matches, and its buttons show the whole view again or search the server', async () => {
     const user = userEvent.setup();
     await showViews();
     await shownRows();
-    await user.type(filterOf(), 'mobile');
+    await user.type(filterOf(), ' mobile ');
     await screen.findByRole('heading', { name: 'No job in this view matches “mobile”' });
     expect(rowNames()).toEqual([]);
-    await user.click(screen.getByRole('button', { name: 'CLEAR FILTER' }));
+    await user.click(screen.getByRole('button', { name: 'SEARCH THE WHOLE SERVER' }));
+    expect(topScreen()).toMatchObject({ name: 'Search', passProps: { query: 'mobile' } });
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'CLEAR FILTER' }));
     expect(rowNames()).toHaveLength(5);
     expect((filterOf() as HTMLInputElement).value).toBe('');
   });

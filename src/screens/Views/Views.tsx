@@ -35,7 +35,7 @@ import { CLASSES_FOLDER } from '../../store/constants';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
-import { SEARCH_TITLE } from '../Search/Search';
+import { SEARCH_TITLE, type SearchProps } from '../Search/Search';
 import { FAVOURITES_TITLE, FavouritesPage } from './FavouritesPage';
 import { levelIdOf, levelName, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
@@ -60,6 +60,8 @@ interface ViewsListProps {
   onSelectPage: (index: number) => void;
   onItemClicked: (item: JobItem) => void;
   onViewClicked: (view: ViewEntry, position: number) => void;
+  /** Opens the Search screen with the words of a filter that found nothing in the view. */
+  onSearch: (query: string) => void;
 }
 
 function useViewsFaces({ level }: ViewsListProps): ListValues {
@@ -92,6 +94,7 @@ function LevelPager({
   onSelectPage,
   onItemClicked,
   onViewClicked,
+  onSearch,
 }: Omit<ViewsListProps, 'levelId'>) {
   // The titles only: jobs arriving on a page redraw that page alone.
   const viewTitles = useAppSelector(
@@ -109,7 +112,7 @@ function LevelPager({
 
   return (
     <div className={styles.screen}>
-      <PagerHeader titles={titles} page={page} position={position} onSelectPage={onSelectPage} />
+      <PagerHeader titles={titles} page={page} position={position} onSelectPage={onSelectPage} oneLine />
       <ViewPager
         className={styles.pager}
         page={page}
@@ -127,6 +130,7 @@ function LevelPager({
             index={index}
             onItemClicked={onItemClicked}
             onViewClicked={onViewClicked}
+            onSearch={onSearch}
           />
         ))}
       </ViewPager>
@@ -233,6 +237,18 @@ function LevelBar({ level, onUp }: { level: string; onUp: () => void }) {
   );
 }
 
+/** The Search screen over the Jobs tab, with `query` in its field. */
+function openSearch(navigator: NavigationHandle, query = ''): void {
+  const props: SearchProps = query === '' ? {} : { query };
+  pushScreen(
+    navigator,
+    'Search',
+    SEARCH_TITLE,
+    { navBarShadow: true },
+    { rightButtons: [refreshButton], passProps: { ...props } },
+  );
+}
+
 /** The search and refresh bar buttons, and the Back key while the screen is on show. */
 function useLevelControls(
   navigator: NavigationHandle,
@@ -243,14 +259,6 @@ function useLevelControls(
 ): void {
   const appeared = useRef(false);
   useEffect(() => {
-    const openSearch = () =>
-      pushScreen(
-        navigator,
-        'Search',
-        SEARCH_TITLE,
-        { navBarShadow: true },
-        { rightButtons: [refreshButton] },
-      );
     const refresh = () => {
       const { level, page, offset } = latestRef.current;
       if (page < offset) {
@@ -287,7 +295,7 @@ function useLevelControls(
           break;
         case 'barButtonPress':
           if (event.id === refreshButton.id) refresh();
-          if (event.id === searchButton.id) openSearch();
+          if (event.id === searchButton.id) openSearch(navigator);
           break;
       }
     });
@@ -394,6 +402,8 @@ export function Views({ navigator }: ScreenProps) {
     [dispatch],
   );
 
+  const onSearch = useCallback((query: string) => openSearch(navigator, query), [navigator]);
+
   useFirstShowing(navigator, dispatch, device, topLevelWasEmpty);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
   const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
@@ -413,6 +423,7 @@ export function Views({ navigator }: ScreenProps) {
           onSelectPage={onSelectPage}
           onItemClicked={onItemClicked}
           onViewClicked={onViewClicked}
+          onSearch={onSearch}
         />
       </div>
     </div>

@@ -1,9 +1,32 @@
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { statusWord } from '../../components/StatusIndicator';
+import type { LastBuildFacts } from '../../jenkins/records';
 import type { FavouriteStatus } from '../../loaders/favourites';
 
 export const NEVER_BUILT_TEXT = 'Never built';
 export const LOADING_TEXT = 'Loading…';
+
+/** "#12", or words for a build whose number the server did not send. */
+export function buildNumberText(build: LastBuildFacts): string {
+  return typeof build.number === 'number' ? `#${build.number}` : 'The last build';
+}
+
+/**
+ * What a job's row says of its last build: "#12 Failed, 3 hours ago", "#13 running, started 2 minutes
+ * ago", "Never built". `running`: the job's colour says a build of it runs, whatever result it has so far.
+ */
+export function lastBuildSummary(build: LastBuildFacts | null, running = false): string {
+  if (!build) return NEVER_BUILT_TEXT;
+  const number = buildNumberText(build);
+  if (running || build.result === null || build.result === undefined) {
+    return `${number} running, started ${relativeTime(build.timestamp)}`;
+  }
+  const ended =
+    typeof build.timestamp === 'number' && typeof build.duration === 'number'
+      ? relativeTime(build.timestamp + build.duration)
+      : relativeTime(build.timestamp);
+  return `${number} ${statusWord(build.result)}, ${ended}`;
+}
 
 /** What a favourite's row says of its last build, or of the failure to read it. */
 export function lastBuildLine(status: FavouriteStatus | undefined): string {
@@ -15,13 +38,8 @@ export function lastBuildLine(status: FavouriteStatus | undefined): string {
   }
   const build = status.job?.lastBuild;
   if (!build) return NEVER_BUILT_TEXT;
-  const number = typeof build.number === 'number' ? `#${build.number}` : 'The last build';
-  if (build.building === true || build.result === null || build.result === undefined) {
-    return `${number} running, started ${relativeTime(build.timestamp)}`;
-  }
-  const ended =
-    typeof build.timestamp === 'number' && typeof build.duration === 'number'
-      ? relativeTime(build.timestamp + build.duration)
-      : relativeTime(build.timestamp);
-  return `${number} ${statusWord(build.result)}, ${ended}, took ${humanizeDuration(build.duration)}`;
+  const summary = lastBuildSummary(build, build.building === true);
+  return build.building === true || build.result === null || build.result === undefined
+    ? summary
+    : `${summary}, took ${humanizeDuration(build.duration)}`;
 }

@@ -1,0 +1,31 @@
+import { memo } from 'react';
+import { classNames } from './classNames';
+import { cutParts } from './middleCut';
+import styles from './MiddleCut.module.css';
+
+/**
+ * A name on one line that, where it does not fit, is cut in its middle: its beginning and its end
+ * stay in sight, and a build's number is never cut.
+ */
+export const MiddleCut = memo(function MiddleCut({ text, className }: { text: string; className?: string }) {
+  const { head, end, number } = cutParts(text);
+  if (head === '') return <span className={classNames(styles.cut, className)}>{text}</span>;
+  // The browser names a control from its content with a space between two boxes side by side
+  // ("deploy-pay vice-staging"): assistive technologies read the whole name, unseen, instead.
+  return (
+    <span className={classNames(styles.cut, className)}>
+      <span className={styles.whole}>{text}</span>
+      <span className={styles.head} aria-hidden>
+        {head}
+      </span>
+      <span className={styles.end} aria-hidden>
+        <span>{end}</span>
+      </span>
+      {number !== '' && (
+        <span className={styles.number} aria-hidden>
+          {number}
+        </span>
+      )}
+    </span>
+  );
+});
