@@ -537,11 +537,17 @@ const PEOPLE_ENTRY = {
 export interface ViewsAnswer {
   views?: JenkinsView[] | null;
   jobs?: JobItem[] | null;
+  /** The view a level opens on in Jenkins' own pages: "All" at the top, "default" of a multibranch project. */
+  primaryView?: JenkinsView | null;
 }
 
 export const VIEWS_ANSWER: RecordShape<ViewsAnswer> = {
   what: 'a list of views and jobs',
-  fields: { views: { listOf: JENKINS_VIEW }, jobs: { listOf: JOB_ITEM } },
+  fields: {
+    views: { listOf: JENKINS_VIEW },
+    jobs: { listOf: JOB_ITEM },
+    primaryView: { fields: JENKINS_VIEW },
+  },
 };
 
 export const JOB_ANSWER: RecordShape<JobRecord> = {
