@@ -255,16 +255,23 @@ export interface Crumb {
 
 export interface QueueTask {
   _class?: string;
-  /** A pipeline step's placeholder task has neither name nor url. */
+  /**
+   * A job's name; a Pipeline's request for an agent (a `…$PlaceholderTask`) is named after its build
+   * ("part of payments #5"); older versions of its plugin send it with neither name nor URL.
+   */
   name?: string | null;
+  /** "team » app"; the same as the name for a Pipeline's request for an agent. */
+  fullDisplayName?: string | null;
+  /** A job's whole URL; of a Pipeline's request for an agent, its build's, relative to Jenkins' root. */
   url?: string | null;
-  lastBuild?: { number?: number | null } | null;
 }
 
 export interface QueueItem {
   /** What `queue/cancelItem?id=` names. */
   id?: number | null;
   task?: QueueTask | null;
+  /** The parameters the build will get, in a ParametersAction; every other action comes as `{}`. */
+  actions?: (BuildAction | null)[] | null;
   /** Why the item waits, as Jenkins words it; null once it has left the queue. */
   why?: string | null;
   /** When it entered the queue, in epoch milliseconds of the server's clock. */
@@ -502,9 +509,8 @@ const CHILD_REPORT = {
 
 const QUEUE_ITEM = {
   id: 'number',
-  task: {
-    fields: { _class: 'text', name: 'text', url: 'text', lastBuild: { fields: { number: 'number' } } },
-  },
+  task: { fields: { _class: 'text', name: 'text', fullDisplayName: 'text', url: 'text' } },
+  actions: { listOf: BUILD_ACTION },
   why: 'text',
   inQueueSince: 'number',
 } as const satisfies ShapeOf<QueueItem>;
