@@ -286,6 +286,8 @@ export interface QueueAnswer {
 /** What an executor runs: a build (with the fields a tree asks for), or null when it is idle. */
 export interface Executable {
   _class?: string;
+  /** "team » app #12"; a pipeline's `node` block is named after its build ("part of payments #5"). */
+  fullDisplayName?: string | null;
   /** A pipeline's `node` block runs as a placeholder with no URL of its own. */
   url?: string | null;
   timestamp?: number | null;
@@ -293,6 +295,8 @@ export interface Executable {
 }
 
 export interface Executor {
+  /** False while it runs something, which may be a build the caller may not see (then no executable). */
+  idle?: boolean | null;
   currentExecutable?: Executable | null;
 }
 
@@ -516,8 +520,15 @@ const QUEUE_ITEM = {
 } as const satisfies ShapeOf<QueueItem>;
 
 const EXECUTOR = {
+  idle: 'boolean',
   currentExecutable: {
-    fields: { _class: 'text', url: 'text', timestamp: 'number', estimatedDuration: 'number' },
+    fields: {
+      _class: 'text',
+      fullDisplayName: 'text',
+      url: 'text',
+      timestamp: 'number',
+      estimatedDuration: 'number',
+    },
   },
 } as const satisfies ShapeOf<Executor>;
 
