@@ -238,7 +238,7 @@ const ALL_VIEW = 'hudson.model.AllView';
  * with every item of the owner: that is what an "All" view lists, but no other view (a multibranch
  * project's "default" tab holds its branches, not its pull requests), which is asked by its name.
  */
-export function viewJobsPath(view: ViewEntry): (string | undefined)[] {
+function viewJobsPath(view: ViewEntry): (string | undefined)[] {
   const path = getPath(view.url ?? '');
   if (view.primary !== true || view._class === ALL_VIEW || typeof view.name !== 'string') return [path];
   return [path, 'view', encodeURIComponent(view.name)];
