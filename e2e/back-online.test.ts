@@ -13,14 +13,15 @@ const nodeList = (page: Page) => page.getByRole('list', { name: 'Nodes' });
 const queueList = (page: Page) => page.getByRole('list', { name: 'Build queue' });
 /**
  * How many times each tab's list was asked for: views, nodes, queue. The Jobs tab's own look at the
- * executors (the progress of its building jobs) names a tree, which the Nodes tab's list does not.
+ * executors (the progress of its building jobs) asks for no node's name, which the Nodes tab's list does.
  */
 const asked = () =>
   ['/api/json', '/computer/api/json', '/queue/api/json'].map(
     (path) =>
       jenkins.sim.records.requests.filter((request) => {
         const url = new URL(request.url, jenkins.sim.origin);
-        return url.pathname === path && !(path === '/computer/api/json' && url.searchParams.has('tree'));
+        const nodesList = url.searchParams.get('tree')?.startsWith('computer[displayName') === true;
+        return url.pathname === path && (path !== '/computer/api/json' || nodesList);
       }).length,
   );
 

@@ -31,13 +31,31 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
 }
 
 describe('the Nodes tab', () => {
-  it('lists the nodes by name, and a node shows its figures in mebibytes', async () => {
+  it('lists the nodes with their busy and idle executors, and a node shows its figures in GB', async () => {
     const page = await openNodesTab();
-    const names = await page.getByRole('list', { name: 'Nodes' }).getByRole('button').allInnerTexts();
+    // Each node's own button, the first of its card: its name, and what its executors do.
+    const nodes = await page
+      .getByRole('list', { name: 'Nodes' })
+      .evaluate((list) =>
+        Array.from(list.children).map((item) => (item.querySelector('button') as HTMLElement).innerText),
+      );
     // Offline agents carry the word as well as the grey.
-    expect(names.map((name) => name.replace(/\s+/g, ' '))).toEqual(
-      jenkins.sim.state.nodes.map((node) => (node.offline ? `${node.name} OFFLINE` : node.name)),
-    );
+    expect(nodes.map((text) => text.replace(/\s+/g, ' '))).toEqual([
+      'Built-In Node 2 busy, 0 idle',
+      'linux-agent-1 0 busy, 4 idle',
+      'windows-agent 0 busy, 2 idle',
+      'mac-agent 0 busy, 1 idle',
+      'arm-agent OFFLINE',
+      'old-agent OFFLINE',
+    ]);
+    expect(jenkins.sim.state.nodes.map((node) => node.name)).toEqual([
+      'Built-In Node',
+      'linux-agent-1',
+      'windows-agent',
+      'mac-agent',
+      'arm-agent',
+      'old-agent',
+    ]);
 
     await page.getByRole('button', { name: 'Built-In Node' }).click();
     await page.getByRole('heading', { name: 'Built-In Node' }).waitFor();
@@ -46,23 +64,40 @@ describe('the Nodes tab', () => {
       'Operating System': 'Linux (amd64)',
       Status: 'Online',
       'Number of executors': '2',
-      'Available RAM': '6144.00 mb',
-      'Total RAM': '16384.00 mb',
-      'Available SWAP': '3719.33 mb',
-      'Total SWAP': '4096.00 mb',
+      'Available RAM': '6 GB',
+      'Total RAM': '16 GB',
+      'Available SWAP': '3.6 GB',
+      'Total SWAP': '4 GB',
       'Temporary space path': '/tmp',
-      'Temporary space size': '49152.00 mb',
+      'Temporary space size': '48 GB',
       'Disk space path': '/var/jenkins_home',
-      'Disk space size': '393216.00 mb',
+      'Disk space size': '384 GB',
     });
+  });
+
+  it('shows the build each busy executor runs, and the Pipeline runs beside them; a tap opens the build', async () => {
+    const page = await openNodesTab();
+    const builds = page.getByRole('list', { name: 'Running on Built-In Node' });
+    const names = await builds.getByRole('button').allTextContents();
+    const nightly = jenkins.sim.job('nightly-checks')!.builds.at(-1)!.number;
+    expect(names.slice(0, 2)).toEqual([`nightly-checks #${nightly}`, 'retiring #3']);
+    expect(names).toContain('payments #5');
+    expect(await page.getByRole('list', { name: 'Running on linux-agent-1' }).count()).toBe(0);
+    await builds.getByRole('button', { name: 'payments #5' }).click();
+    await page.getByRole('heading', { name: 'payments #5' }).waitFor();
+    await page.getByRole('region', { name: 'payments #5' }).getByText('Integration tests').first().waitFor();
   });
 
   it('an agent off line shows "Offline" and no figures; Back returns to the list without a new fetch', async () => {
     const page = await openNodesTab();
-    // The Jobs tab asks the executors for its running builds with a tree of its own.
+    // The Jobs tab asks the executors for its running builds with a tree of its own, naming no node.
     const fetches = () =>
       jenkins.sim.records.requests.filter(
-        (request) => request.url.includes('computer/api/json') && !request.url.includes('tree='),
+        (request) =>
+          request.url.includes('computer/api/json') &&
+          new URL(request.url, jenkins.sim.origin).searchParams
+            .get('tree')
+            ?.startsWith('computer[displayName'),
       );
     expect(fetches()).toHaveLength(1);
     await page.getByRole('button', { name: 'arm-agent' }).click();

@@ -37,16 +37,32 @@ const rowLines = (page: Page) =>
 const rowTitles = async (page: Page) => (await rowLines(page)).map(([title]) => title);
 
 describe('the Build Queue tab', () => {
-  it('shows every queued item with the number of its next build, nameless pipeline steps included', async () => {
+  it("names every item by its job, never by a number Jenkins has not given, and a pipeline's request for an agent by its build", async () => {
     const page = await openQueueTab();
-    const next = (path: string) => `${path} #${jenkins.sim.job(path)!.builds.at(-1)!.number + 1}`;
     expect(await rowTitles(page)).toEqual([
       'fresh',
-      next('deploy'),
-      next('deploy'),
-      'Pipeline step',
-      next('nightly-checks'),
+      'deploy',
+      'deploy',
+      'part of payments #5',
+      'nightly-checks',
     ]);
+  });
+
+  it('tells two queued builds of one job apart by their parameters, down to their Cancel buttons', async () => {
+    const page = await openQueueTab();
+    const lines = await rowLines(page);
+    expect(lines[1]).toEqual([
+      'deploy',
+      'ENV=staging',
+      'Waiting for next available executor on ‘linux’',
+      'In the queue for a minute',
+    ]);
+    expect(lines[2]!.slice(0, 2)).toEqual(['deploy', 'ENV=production']);
+    const queue = page.getByRole('list', { name: 'Build queue' });
+    await queue.getByRole('button', { name: 'Cancel deploy (ENV=production)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cancel' });
+    await dialog.getByText('Do you want to take deploy (ENV=production) out of the queue?').waitFor();
+    await dialog.getByRole('button', { name: 'NO' }).click();
   });
 
   it('each row says why it waits and how long it has waited', async () => {
@@ -54,7 +70,7 @@ describe('the Build Queue tab', () => {
     const lines = await rowLines(page);
     expect(lines[0]).toEqual(['fresh', 'Waiting for next available executor', 'In the queue for 2 minutes']);
     expect(lines[3]).toEqual([
-      'Pipeline step',
+      'part of payments #5',
       'There are no nodes with the label ‘gpu’',
       'In the queue for 20 minutes',
     ]);
@@ -77,11 +93,11 @@ describe('the Build Queue tab', () => {
       .toBe(true);
   });
 
-  it('a pipeline step without a URL opens nothing', async () => {
+  it("a pipeline's request for an agent opens the build it is part of", async () => {
     const page = await openQueueTab();
     await rows(page).nth(3).click();
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await page.getByRole('heading', { name: 'payments #5' }).waitFor();
+    await page.getByRole('region', { name: 'payments #5' }).getByText('In progress').first().waitFor();
   });
 
   it('the refresh button fetches again: an emptied queue shows "no builds in the queue"', async () => {

@@ -105,6 +105,39 @@ describe('a queued item', () => {
 });
 
 describe('a Pipeline build', () => {
+  it('follows the log of the stage it is running as its steps write it', async () => {
+    const page = await openLastBuild('payments', /^Status: in progress payments #5/, 'payments #5');
+    await page
+      .getByRole('region', { name: 'Stages' })
+      .getByRole('button', { name: /^Integration tests In progress · / })
+      .click();
+    const stageLog = page.getByRole('region', { name: 'Integration tests', exact: true });
+    await stageLog.getByText('The stage is running: new lines appear as its steps write them.').waitFor();
+    const log = stageLog.getByRole('region', { name: 'Shell Script' }).locator('pre');
+    const lines = async () => ((await log.textContent()) ?? '').split('\n');
+    const first = await lines();
+    // From its first whole line, not from inside one.
+    expect(first[0]).toBe('+ ./gradlew --no-daemon integrationTest');
+    expect(first.at(-1)).toMatch(/^PaymentsIT > case \d{3} PASSED$/);
+    // Left at the end of the page, the page stays there as lines come in.
+    // The screen's frame, which scrolls under its bar: how far from its end it is, once moved there if told.
+    const distanceToEnd = (moveThere = false) =>
+      stageLog.evaluate((screen, move) => {
+        const scroller = [...screen.querySelectorAll('*')].find((element) =>
+          /auto|scroll/.test(getComputedStyle(element).overflowY),
+        );
+        if (!scroller) throw new Error('the stage log scrolls in nothing');
+        if (move) scroller.scrollTop = scroller.scrollHeight;
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      }, moveThere);
+    await distanceToEnd(true);
+    expect(await distanceToEnd()).toBeLessThan(2);
+    // The simulated tests pass one every few seconds.
+    await expect.poll(async () => (await lines()).length, { timeout: 15_000 }).toBeGreaterThan(first.length);
+    expect((await lines()).slice(0, first.length)).toEqual(first);
+    expect(await distanceToEnd()).toBeLessThan(2);
+  });
+
   it('shows which stage failed, and a tap shows that stage’s log with why it failed', async () => {
     const page = await openLastBuild('storefront', /^Status: Failed storefront #5/, 'storefront #5');
     const stages = page.getByRole('region', { name: 'Stages' });

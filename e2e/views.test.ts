@@ -129,14 +129,21 @@ describe('the Jobs tab', () => {
     expect(page.url()).toBe(`${session.corvane.origin}/`);
   });
 
-  it('shows the branches of a multibranch project by their own names, slashes and all', async () => {
+  it('opens a multibranch project on its branches, shown by their own names, slashes and all', async () => {
     const page = await openJobs();
     await page.getByRole('button', { name: 'api-server' }).waitFor();
     await page.getByRole('tab', { name: 'RELEASE' }).click();
     await page.getByRole('button', { name: 'mobile-app' }).click();
-    await page.getByRole('tab', { name: 'DEFAULT' }).click();
     await page.getByRole('button', { name: 'feature/login', exact: true }).waitFor();
-    await expect.poll(() => rowNames(page)).toEqual(['feature/login', 'main', 'PR-12']);
+    expect(await pagerTitles(page)).toEqual(['PULL REQUESTS', 'BRANCHES']);
+    expect(await selectedTitle(page)).toBe('BRANCHES');
+    await pagerRestsOn(page, 1);
+    await expect.poll(() => rowNames(page)).toEqual(['feature/login', 'main']);
+    await page.getByRole('tab', { name: 'PULL REQUESTS' }).click();
+    await pagerRestsOn(page, 0);
+    await expect.poll(() => rowNames(page)).toEqual(['PR-12']);
+    await page.getByRole('tab', { name: 'BRANCHES' }).click();
+    await pagerRestsOn(page, 1);
     await page.getByRole('searchbox', { name: 'Filter jobs' }).first().pressSequentially('feature/');
     await expect.poll(() => rowNames(page)).toEqual(['feature/login']);
     await page.getByRole('button', { name: 'feature/login', exact: true }).click();

@@ -856,10 +856,25 @@ function paramsText(values: ParamValue[]): string {
     .join('');
 }
 
+/**
+ * A Pipeline's `node` step waiting for an agent. Its plugin names it after its build and gives the
+ * build's URL relative to the root (older versions of the plugin exported neither).
+ */
+function placeholderTaskBean(build: SimBuild, context: ExportContext): Bean {
+  const name = `part of ${displayPath(build.job)} #${build.number}`;
+  return bean('org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask', {
+    fullDisplayName: name,
+    name,
+    url: buildPath(build, context),
+  });
+}
+
 export function queueItemBean(item: QueueItem, context: ExportContext): Bean {
   const task = item.job
     ? () => itemBean(item.job!, context)
-    : bean('org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask', {});
+    : item.partOf
+      ? placeholderTaskBean(item.partOf, context)
+      : null;
   return bean(QUEUE_CLASSES[item.state], {
     actions: [
       causeActionBean(item.causes),

@@ -639,10 +639,11 @@ function queue(root: SimRoot, now: number, env: DatasetEnv): QueueItem[] {
       buildableAt: now - 25_000,
       parameters: env1('production'),
     },
-    // A pipeline's `node` step waiting for an agent: its task has no name and no URL.
+    // The running payments build's `node` step, waiting for an agent.
     {
       ...base,
       id: env.nextQueueId(),
+      partOf: jobAt('payments').builds.at(-1)!,
       state: 'buildable',
       stuck: true,
       why: 'There are no nodes with the label ‘gpu’',

@@ -450,25 +450,38 @@ describe('artifacts', () => {
 });
 
 describe('queue, nodes and people', () => {
-  it('lists queued items, one of a pipeline step with neither name nor URL, and empties on request', async () => {
-    const other = await startSimulator();
+  it("lists queued items with their parameters, one a pipeline's request for an agent named after its build, and empties on request", async () => {
+    const other = await startSimulator({ contextPath: '/jenkins' });
     try {
-      const query = 'queue/api/json?tree=items[task[url,lastBuild[number],name]]&depth=1';
-      const { items } = (await call(other, query)).json<{ items: { task: Json }[] }>();
-      expect(items).toContainEqual({
+      const query =
+        'queue/api/json?tree=items[actions[parameters[name,value]],task[url,name,fullDisplayName]]&depth=1';
+      const { items } = (await call(other, query)).json<{ items: { task: Json; actions: Json[] }[] }>();
+      expect(items[0]).toEqual({
         _class: 'hudson.model.Queue$BuildableItem',
+        actions: [{ _class: 'hudson.model.CauseAction' }],
         task: {
           _class: 'hudson.model.FreeStyleProject',
+          fullDisplayName: 'fresh',
           name: 'fresh',
           url: `${other.url}job/fresh/`,
-          lastBuild: null,
         },
       });
-      expect(items.filter((item) => item.task.name === 'deploy')).toHaveLength(2);
+      const deploys = items.filter((item) => item.task.name === 'deploy');
+      expect(deploys.map((item) => item.actions[1])).toEqual(
+        ['staging', 'production'].map((value) => ({
+          _class: 'hudson.model.ParametersAction',
+          parameters: [{ _class: 'hudson.model.StringParameterValue', name: 'ENV', value }],
+        })),
+      );
+      // Its URL is the build's, relative to the root, context path left out.
       expect(items).toContainEqual({
         _class: 'hudson.model.Queue$BuildableItem',
+        actions: [{ _class: 'hudson.model.CauseAction' }],
         task: {
           _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask',
+          fullDisplayName: 'part of payments #5',
+          name: 'part of payments #5',
+          url: 'job/payments/5/',
         },
       });
       other.clearQueue();

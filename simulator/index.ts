@@ -72,8 +72,8 @@
 // running (a build running now), first-run (a running build with no log yet), fresh (never built),
 // retired (disabled), matrix and maven-app (child test reports), legacy (an old server: no _class,
 // no score, timestamp ids), legacy-stable (the same, its scoreless health all well), my app (a blank
-// in its name). The queue holds fresh, deploy twice, a
-// pipeline step without name or URL, and a blocked item; the nodes include two offline agents; the
+// in its name). The queue holds fresh, deploy twice (ENV staging and production), the running
+// payments build's request for an agent, and a blocked item; the nodes include two offline agents; the
 // people include ones without full name, project or id. Triggered builds wait `quietPeriodMs`, run
 // `buildDurationMs`, then end with SUCCESS unless `setNextResults` says otherwise.
 //

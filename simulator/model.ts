@@ -183,8 +183,10 @@ export type QueueState = 'waiting' | 'buildable' | 'blocked' | 'left';
 
 export interface QueueItem {
   id: number;
-  /** Absent for a pipeline step's placeholder task, which has no name and no URL. */
+  /** Absent for a pipeline's request for an agent (a `node` step), a task of its own. */
   job?: SimJob;
+  /** The build such a request is part of. */
+  partOf?: SimBuild;
   state: QueueState;
   why: string | null;
   stuck: boolean;

@@ -268,16 +268,23 @@ export interface Crumb {
 
 export interface QueueTask {
   _class?: string;
-  /** A pipeline step's placeholder task has neither name nor url. */
+  /**
+   * A job's name; a Pipeline's request for an agent (a `…$PlaceholderTask`) is named after its build
+   * ("part of payments #5"); older versions of its plugin send it with neither name nor URL.
+   */
   name?: string | null;
+  /** "team » app"; the same as the name for a Pipeline's request for an agent. */
+  fullDisplayName?: string | null;
+  /** A job's whole URL; of a Pipeline's request for an agent, its build's, relative to Jenkins' root. */
   url?: string | null;
-  lastBuild?: { number?: number | null } | null;
 }
 
 export interface QueueItem {
   /** What `queue/cancelItem?id=` names. */
   id?: number | null;
   task?: QueueTask | null;
+  /** The parameters the build will get, in a ParametersAction; every other action comes as `{}`. */
+  actions?: (BuildAction | null)[] | null;
   /** Why the item waits, as Jenkins words it; null once it has left the queue. */
   why?: string | null;
   /** When it entered the queue, in epoch milliseconds of the server's clock. */
@@ -292,6 +299,8 @@ export interface QueueAnswer {
 /** What an executor runs: a build (with the fields a tree asks for), or null when it is idle. */
 export interface Executable {
   _class?: string;
+  /** "team » app #12"; a pipeline's `node` block is named after its build ("part of payments #5"). */
+  fullDisplayName?: string | null;
   /** A pipeline's `node` block runs as a placeholder with no URL of its own. */
   url?: string | null;
   timestamp?: number | null;
@@ -299,6 +308,8 @@ export interface Executable {
 }
 
 export interface Executor {
+  /** False while it runs something, which may be a build the caller may not see (then no executable). */
+  idle?: boolean | null;
   currentExecutable?: Executable | null;
 }
 
@@ -519,16 +530,22 @@ const CHILD_REPORT = {
 
 const QUEUE_ITEM = {
   id: 'number',
-  task: {
-    fields: { _class: 'text', name: 'text', url: 'text', lastBuild: { fields: { number: 'number' } } },
-  },
+  task: { fields: { _class: 'text', name: 'text', fullDisplayName: 'text', url: 'text' } },
+  actions: { listOf: BUILD_ACTION },
   why: 'text',
   inQueueSince: 'number',
 } as const satisfies ShapeOf<QueueItem>;
 
 const EXECUTOR = {
+  idle: 'boolean',
   currentExecutable: {
-    fields: { _class: 'text', url: 'text', timestamp: 'number', estimatedDuration: 'number' },
+    fields: {
+      _class: 'text',
+      fullDisplayName: 'text',
+      url: 'text',
+      timestamp: 'number',
+      estimatedDuration: 'number',
+    },
   },
 } as const satisfies ShapeOf<Executor>;
 
@@ -554,11 +571,17 @@ const PEOPLE_ENTRY = {
 export interface ViewsAnswer {
   views?: JenkinsView[] | null;
   jobs?: JobItem[] | null;
+  /** The view a level opens on in Jenkins' own pages: "All" at the top, "default" of a multibranch project. */
+  primaryView?: JenkinsView | null;
 }
 
 export const VIEWS_ANSWER: RecordShape<ViewsAnswer> = {
   what: 'a list of views and jobs',
-  fields: { views: { listOf: JENKINS_VIEW }, jobs: { listOf: JOB_ITEM } },
+  fields: {
+    views: { listOf: JENKINS_VIEW },
+    jobs: { listOf: JOB_ITEM },
+    primaryView: { fields: JENKINS_VIEW },
+  },
 };
 
 export const JOB_ANSWER: RecordShape<JobRecord> = {

@@ -10,8 +10,8 @@ import {
 import { loaderStore } from '../../test/kit/loaderStore';
 import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
-const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/', lastBuild: { number: 41 } } };
-const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/', lastBuild: null } };
+const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/' } };
+const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/' } };
 const shown: BuildQueueState = { items: [queued], isLoading: false, error: null };
 
 describe('buildQueue slice', () => {
@@ -54,7 +54,7 @@ describe('buildQueue slice', () => {
 describe('build queue worker', () => {
   const servers = useServers();
 
-  it('asks with the tree and then depth 1, and stores every item, a pipeline step without name or URL too', async () => {
+  it("asks with the tree and then depth 1, and stores every item with its parameters, a pipeline's request for an agent too", async () => {
     const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getBuildQueue());
@@ -66,11 +66,14 @@ describe('build queue worker', () => {
       'fresh',
       'deploy',
       'deploy',
-      undefined,
+      'part of payments #5',
       'nightly-checks',
     ]);
-    expect(items[0]?.task).toMatchObject({ name: 'fresh', url: `${servers.url}job/fresh/`, lastBuild: null });
-    expect(items[3]?.task?.url).toBeUndefined();
+    expect(items[0]?.task).toMatchObject({ name: 'fresh', url: `${servers.url}job/fresh/` });
+    expect(items[1]?.actions?.[1]?.parameters).toEqual([
+      { _class: 'hudson.model.StringParameterValue', name: 'ENV', value: 'staging' },
+    ]);
+    expect(items[3]?.task?.url).toBe('job/payments/5/');
     // Why each item waits and since when, as the screen shows them.
     expect(items[0]).toMatchObject({
       why: 'Waiting for next available executor',

@@ -6,8 +6,9 @@ import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/consta
 import { buildQueueError } from '../store/errors';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
-// The id is what a cancel names.
-export const QUEUE_TREE = 'items[id,why,inQueueSince,task[url,lastBuild[number],name]]';
+// The id is what a cancel names; the parameters tell two items of one job apart.
+export const QUEUE_TREE =
+  'items[id,why,inQueueSince,actions[parameters[name,value]],task[url,name,fullDisplayName]]';
 
 export interface BuildQueueState {
   /** Absent after an answer without an `items` member. */

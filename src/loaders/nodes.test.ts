@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
 import { nodesError } from '../store/errors';
-import { getNodes, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
+import { getNodes, NODES_TREE, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
-import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
+import { requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const builtIn = { displayName: 'Built-In Node', offline: false, monitorData: {} };
 const agent = {
@@ -67,15 +67,33 @@ describe('nodes slice', () => {
 describe('nodes worker', () => {
   const servers = useServers();
 
-  it('stores the whole answer, offline agents with their null monitors included', async () => {
+  it('stores the answer with what each executor runs, offline agents with their null monitors included', async () => {
     const store = await servers.loaderStore();
     servers.sim.records.clear();
     store.dispatch(getNodes());
     await store.until(() => expect(store.state().nodes.isLoading).toBe(false));
-    expect(servers.sim.records.requests.map((request) => request.url)).toEqual(['/computer/api/json']);
+    expect(
+      servers.sim.records.requests.map(requested).map(({ path, query }) => [path, query.get('tree')]),
+    ).toEqual([['/computer/api/json', NODES_TREE]]);
     const { nodes } = store.state().nodes;
     if (Array.isArray(nodes)) throw new Error('no node list stored');
-    expect(nodes).toMatchObject({ _class: 'hudson.model.ComputerSet', busyExecutors: expect.any(Number) });
+    expect(nodes).toMatchObject({ _class: 'hudson.model.ComputerSet' });
+    expect(nodes.computer?.[0]).toMatchObject({
+      numExecutors: 2,
+      executors: [
+        { idle: false, currentExecutable: { fullDisplayName: 'nightly-checks #4', url: expect.any(String) } },
+        { idle: false, currentExecutable: { fullDisplayName: 'retiring #3' } },
+      ],
+    });
+    expect(nodes.computer?.[0]?.oneOffExecutors).toContainEqual({
+      idle: false,
+      currentExecutable: {
+        _class: 'org.jenkinsci.plugins.workflow.job.WorkflowRun',
+        fullDisplayName: 'payments #5',
+        url: `${servers.url}job/payments/5/`,
+      },
+    });
+    expect(nodes.computer?.[1]?.executors).toEqual(Array(4).fill({ idle: true, currentExecutable: null }));
     expect(nodes.computer?.map((node) => node.displayName)).toEqual([
       'Built-In Node',
       'linux-agent-1',

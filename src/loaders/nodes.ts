@@ -6,6 +6,15 @@ import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
+const EXECUTORS = 'idle,currentExecutable[url,fullDisplayName]';
+/**
+ * What the Nodes tab and a node's detail show: a monitor's figures (`monitorData[*]` gives each
+ * monitor's own fields), and what each executor runs, which an answer without a tree leaves out.
+ */
+export const NODES_TREE =
+  'computer[displayName,offline,offlineCauseReason,numExecutors,idle,monitorData[*],' +
+  `executors[${EXECUTORS}],oneOffExecutors[${EXECUTORS}]]`;
+
 export interface NodesState {
   /** The whole answer of the last load; the empty list while a load runs. */
   nodes: NodeList | [];
@@ -50,7 +59,7 @@ export function nodesReducer(state: NodesState = initialNodesState(), action: { 
 function* loadNodesWorker() {
   try {
     const account = yield* chosenAccount();
-    const url = baseUrl(['computer/api/json'], account);
+    const url = baseUrl(['computer/api/json'], account).addQuery('tree', NODES_TREE);
     const answer = yield* requestJson(url.toString(), account, NODES_ANSWER);
     if ('status' in answer) {
       yield* put(nodesError(answer.status));

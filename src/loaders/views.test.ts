@@ -50,6 +50,41 @@ describe('views slice', () => {
       expected: levels({ root: [all, nightly], [team]: [all] }),
     },
     {
+      name: "the level's primary view is marked, found by its name",
+      state: { ...levels({ root: [] }), isLoading: true },
+      action: setViews(
+        '',
+        [
+          { name: 'Nightly', url: nightly.url },
+          { name: 'all', url: S },
+        ],
+        {
+          name: 'all',
+          url: S,
+        },
+      ),
+      expected: levels({ root: [nightly, { name: 'all', url: S, isLoading: false, primary: true }] }),
+    },
+    {
+      name: 'a primary view without a name is found by its URL',
+      state: levels({ root: [] }),
+      action: setViews(
+        '',
+        [
+          { name: 'Nightly', url: nightly.url },
+          { name: 'All', url: S },
+        ],
+        { url: S },
+      ),
+      expected: levels({ root: [nightly, { ...all, primary: true }] }),
+    },
+    {
+      name: 'a primary view not in the list marks none',
+      state: levels({ root: [] }),
+      action: setViews('', [{ name: 'All', url: S }], { name: 'Gone', url: `${S}view/Gone/` }),
+      expected: levels({ root: [all] }),
+    },
+    {
       name: 'an answer without a views list stores an empty list at the key',
       state: levels({ root: [all] }),
       action: setViews(team, undefined),
@@ -267,7 +302,8 @@ describe('views and jobs workers', () => {
         .map(requested)
         .map(({ method, path, query }) => [method, path, query.get('tree')]),
     ).toEqual([
-      ['GET', '/api/json', 'views[name,url,color,healthReport[score]]'],
+      ['GET', '/api/json', 'views[name,url,color,healthReport[score]],primaryView[name,url]'],
+      // The primary view, All, lists every item of the top level: its answer is the top level's.
       [
         'GET',
         '/api/json',
@@ -294,6 +330,41 @@ describe('views and jobs workers', () => {
     expect(lastBuild('nightly-checks')).toMatchObject({ number: 4, result: null });
     expect(lastBuild('fresh')).toBeNull();
     expect(jobs.find((item) => item.name === 'team')).not.toHaveProperty('lastBuild');
+  });
+
+  it('opens a multibranch project on its primary view, the branches, asked by its name so that no pull request is among them', async () => {
+    const store = await open();
+    const project = `${servers.url}job/mobile-app/`;
+    servers.sim.records.clear();
+    store.dispatch(enqueueView(store.state().views.views, project));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    const views = store.state().views.views[project];
+    // In Jenkins' order, by name.
+    expect(views?.map(({ name, primary }) => [name, primary])).toEqual([
+      ['change-requests', undefined],
+      ['default', true],
+    ]);
+    expect(store.actions.find((action) => action.type === 'VIEW_LOAD_JOBS')).toMatchObject({
+      path: project,
+      position: 1,
+      view: { name: 'default' },
+    });
+    expect(names(views?.[1]?.jobs)).toEqual(['feature%2Flogin', 'main']);
+    expect(servers.sim.records.requests.map((request) => requested(request).path)).toEqual([
+      '/job/mobile-app/api/json',
+      '/job/mobile-app/view/default/api/json',
+    ]);
+
+    store.dispatch(loadJobs(project, views![0]!, 0));
+    await store.until(() => expect(store.state().views.views[project]?.[0]?.jobs).toBeDefined());
+    expect(names(store.state().views.views[project]?.[0]?.jobs)).toEqual(['PR-12']);
+
+    // Back and in again: the cached level opens on its primary view, whose jobs it holds.
+    store.dispatch(dequeueView());
+    const asked = servers.sim.records.requests.length;
+    store.dispatch(enqueueView(store.state().views.views, project));
+    await pause(100);
+    expect(servers.sim.records.requests.length).toBe(asked);
   });
 
   it('brings the picture a health report without a score names', async () => {

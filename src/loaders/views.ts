@@ -1,4 +1,4 @@
-import { all, call, delay, put, race, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, delay, put, race, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
 import { VIEWS_ANSWER, type JenkinsView, type JobItem } from '../jenkins/records';
@@ -14,10 +14,11 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { viewsError } from '../store/errors';
+import type { RootState } from '../store/store';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 export const ROOT_KEY = 'root';
-export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
+export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView[name,url]';
 // A health report without a score names its picture; a view of views (the nested-view plugin's)
 // holds no jobs but views, which come with its jobs. Of the last build only what a row says: a
 // running one's estimate, which Jenkins works out from earlier builds, comes from the executors.
@@ -29,6 +30,8 @@ export const JOBS_TIMEOUT_ERROR = 'timeout';
 
 export interface ViewEntry extends JenkinsView {
   isLoading: boolean;
+  /** The level's primary view, which Jenkins' own pages open the level on. */
+  primary?: true;
   jobs?: JobItem[];
   /** The views a view of views holds come with its jobs, when it has any. */
   views?: JenkinsView[] | null;
@@ -56,11 +59,12 @@ export function fetchContent(path: string, position?: number) {
   if (position) action.position = position;
   return action;
 }
-export const setViews = (path: string, views: JenkinsView[] | undefined) =>
+export const setViews = (path: string, views: JenkinsView[] | undefined, primaryView?: JenkinsView | null) =>
   ({
     type: SET_VIEWS,
     path,
     views,
+    primaryView,
   }) as const;
 /** Opens a level at the page of `position`: a view of views opens at the view that was tapped. */
 export function enqueueView(views: ViewsMap, path: string, position?: number) {
@@ -113,6 +117,21 @@ export function viewKey(path: string): string {
   return path === '' ? ROOT_KEY : path;
 }
 
+/** The view a level opens on: its primary view, or its first when the server names none. */
+export function primaryPosition(views: readonly ViewEntry[]): number {
+  return Math.max(
+    0,
+    views.findIndex((view) => view.primary === true),
+  );
+}
+
+/** Where the level's primary view stands in its list, by name (a level's views have names of their own), else by URL. */
+function primaryIndex(views: readonly JenkinsView[], primary: JenkinsView | null | undefined): number {
+  if (!primary) return -1;
+  if (typeof primary.name === 'string') return views.findIndex((view) => view.name === primary.name);
+  return typeof primary.url === 'string' ? views.findIndex((view) => view.url === primary.url) : -1;
+}
+
 /** Whether a view's page has something to show: jobs, or the views of a view of views. */
 export function hasContent(entry: ViewEntry): boolean {
   return (entry.jobs?.length ?? 0) > 0 || (entry.views?.length ?? 0) > 0;
@@ -140,7 +159,11 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
       return { ...state, isLoading: true, error: null };
     case SET_VIEWS: {
       // A folder class without views sends no list; the screen still expects one at the key.
-      const list = (a.views ?? []).map((view) => ({ ...view, isLoading: false }));
+      const views = a.views ?? [];
+      const primary = primaryIndex(views, a.primaryView);
+      const list: ViewEntry[] = views.map((view, index) =>
+        index === primary ? { ...view, isLoading: false, primary: true } : { ...view, isLoading: false },
+      );
       return { ...state, views: { ...state.views, [viewKey(a.path)]: list }, isLoading: false, error: null };
     }
     case ENQUEUE_VIEWS:
@@ -186,11 +209,14 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     }
     const body = answer.body;
     const views = objectList<JenkinsView>(body, 'views');
-    yield* put(setViews(action.path, views));
-    // A level that changed since the tap may have no view there any more: then its first one.
-    const position = views?.[action.position ?? 0] ? (action.position ?? 0) : 0;
-    const shown = views?.[position];
-    if (shown) yield* put(loadJobs(viewKey(action.path), { ...shown, isLoading: false }, position));
+    yield* put(setViews(action.path, views, body.primaryView));
+    // A level that changed since the tap may have no view there any more: then its primary one.
+    const key = viewKey(action.path);
+    const stored = yield* select((state: RootState) => state.views.views[key] ?? []);
+    const asked = action.position;
+    const position = asked !== undefined && stored[asked] ? asked : primaryPosition(stored);
+    const shown = stored[position];
+    if (shown) yield* put(loadJobs(key, shown, position));
   } catch (error) {
     yield* put(viewsError(messageOr503(error)));
   }
@@ -207,9 +233,22 @@ function heldViews(view: ViewEntry, views: JenkinsView[] | undefined): JenkinsVi
   return views?.some((inner) => inner.url === view.url) ? undefined : views;
 }
 
+const ALL_VIEW = 'hudson.model.AllView';
+
+/**
+ * Where a view's jobs are asked for. A primary view is reported at its owner's URL, which answers
+ * with every item of the owner: that is what an "All" view lists, but no other view (a multibranch
+ * project's "default" tab holds its branches, not its pull requests), which is asked by its name.
+ */
+function viewJobsPath(view: ViewEntry): (string | undefined)[] {
+  const path = getPath(view.url ?? '');
+  if (view.primary !== true || view._class === ALL_VIEW || typeof view.name !== 'string') return [path];
+  return [path, 'view', encodeURIComponent(view.name)];
+}
+
 function* requestJobs(view: ViewEntry): SagaGenerator<JobsOutcome> {
   const account = yield* chosenAccount();
-  const url = baseUrl([getPath(view.url ?? ''), 'api/json'], account).addQuery('tree', JOBS_TREE);
+  const url = baseUrl([...viewJobsPath(view), 'api/json'], account).addQuery('tree', JOBS_TREE);
   const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER);
   if ('status' in answer) return answer;
   const { body } = answer;
@@ -236,7 +275,7 @@ function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
 }
 
 function* enqueueViewWorker(action: ReturnType<typeof enqueueView>) {
-  const { path, position = 0 } = action;
+  const { path, position } = action;
   const cached = Object.hasOwn(action.views, path) ? action.views[path] : undefined;
   if (!cached || cached.length === 0) {
     yield* put(fetchContent(path, position));
@@ -244,7 +283,7 @@ function* enqueueViewWorker(action: ReturnType<typeof enqueueView>) {
   }
   // A cached level shows at once; the page it opens at is loaded when it holds nothing yet, as when
   // its load was cut short by leaving the level before the answer came.
-  const entry = cached[position] ? position : 0;
+  const entry = position !== undefined && cached[position] ? position : primaryPosition(cached);
   const shown = cached[entry];
   if (shown && !hasContent(shown)) yield* put(loadJobs(path, shown, entry));
 }

@@ -77,6 +77,9 @@ export const STAGES = 'STAGES';
 export const SET_STAGES = 'SET_STAGES';
 export const STAGE_LOG = 'STAGE_LOG';
 export const SET_STAGE_LOG = 'SET_STAGE_LOG';
+// Ours: a stage's log comes into view or leaves it; following a running stage's log failed.
+export const STAGE_LOG_IN_VIEW = 'STAGE_LOG_IN_VIEW';
+export const STAGE_LOG_NOTICE = 'STAGE_LOG_NOTICE';
 export const ANSWER_INPUT = 'ANSWER_INPUT';
 export const INPUT_ANSWERED = 'INPUT_ANSWERED';
 export const CLEAR_INPUT_OUTCOME = 'CLEAR_INPUT_OUTCOME';

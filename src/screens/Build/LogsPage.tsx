@@ -3,17 +3,7 @@
 // run or load anything), only the lines on screen at a time. It stays at the end while the log grows
 // until the person scrolls up; a long log is held as a window of it, which moves as they scroll.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import chevronDown from '../../assets/chevron-down.svg';
 import chevronUp from '../../assets/chevron-up.svg';
 import downloadIcon from '../../assets/build-artifacts.svg';
@@ -31,10 +21,11 @@ import {
   moveConsole,
   type HeldLog,
 } from '../../loaders/console';
-import type { LogLine, LogPart } from '../../loaders/consoleLines';
+import type { LogLine } from '../../loaders/consoleLines';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
+import { LogLineView } from './LogLineView';
 import styles from './LogsPage.module.css';
 
 export const NO_LOG_ADDRESS = 'The server gave no address for this build, so its log cannot be loaded.';
@@ -79,100 +70,6 @@ function findAll(lines: readonly LogLine[], query: string): Match[] {
   }
   return matches;
 }
-
-// The colours of the ANSI colour plugin's palette (by their hex digits), as the theme draws them in
-// either scheme: the plugin's own were made for a black terminal (its yellow on white is 1.6:1).
-const TERMINAL_COLOURS: Record<string, string> = {
-  cd0000: 'var(--log-red)',
-  ff0000: 'var(--log-red)',
-  '00cd00': 'var(--log-green)',
-  '00ff00': 'var(--log-green)',
-  cdcd00: 'var(--log-yellow)',
-  ffff00: 'var(--log-yellow)',
-  '0000ee': 'var(--log-blue)',
-  '1e90ff': 'var(--log-blue)',
-  '4682b4': 'var(--log-blue)',
-  '5c5cff': 'var(--log-blue)',
-  cd00cd: 'var(--log-magenta)',
-  ff00ff: 'var(--log-magenta)',
-  '00cdcd': 'var(--log-cyan)',
-  '00ffff': 'var(--log-cyan)',
-  '000000': 'var(--text)',
-  e5e5e5: 'var(--text)',
-  ffffff: 'var(--text)',
-  '7f7f7f': 'var(--secondary)',
-};
-
-const shownColour = (colour: string | undefined) =>
-  colour === undefined ? undefined : (TERMINAL_COLOURS[colour.toLowerCase().replace(/^#/, '')] ?? colour);
-
-function lookOf(part: LogPart): CSSProperties | undefined {
-  if (!part.color && !part.background && !part.bold && !part.italic && !part.underline) return undefined;
-  return {
-    color: shownColour(part.color),
-    backgroundColor: part.background,
-    fontWeight: part.bold ? 700 : undefined,
-    fontStyle: part.italic ? 'italic' : undefined,
-    textDecoration: part.underline ? 'underline' : undefined,
-  };
-}
-
-/** One line: its pieces in their looks, the matches of the search marked. */
-const LogRow = memo(function LogRow({
-  line,
-  length,
-  starts,
-  current,
-}: {
-  line: LogLine;
-  /** The length of the search's matches; `starts` where they begin in the line. */
-  length: number;
-  starts: readonly number[] | undefined;
-  /** Where the current match begins, when it is in this line. */
-  current: number | undefined;
-}) {
-  const nodes: ReactNode[] = [];
-  let offset = 0;
-  for (const [index, part] of (line.parts ?? [{ text: line.text }]).entries()) {
-    const end = offset + part.text.length;
-    const pieces: ReactNode[] = [];
-    let at = offset;
-    for (const start of starts ?? []) {
-      const from = Math.max(start, at);
-      const to = Math.min(start + length, end);
-      if (to <= from || start + length <= offset || start >= end) continue;
-      if (from > at) pieces.push(part.text.slice(at - offset, from - offset));
-      pieces.push(
-        <mark key={from} className={start === current ? styles.current : styles.match}>
-          {part.text.slice(from - offset, to - offset)}
-        </mark>,
-      );
-      at = to;
-    }
-    if (at < end) pieces.push(part.text.slice(at - offset));
-    const look = lookOf(part);
-    nodes.push(
-      part.href ? (
-        <a key={index} href={part.href} target="_blank" rel="noopener noreferrer" style={look}>
-          {pieces}
-        </a>
-      ) : look ? (
-        <span key={index} style={look}>
-          {pieces}
-        </span>
-      ) : (
-        pieces
-      ),
-    );
-    offset = end;
-  }
-  return (
-    <>
-      {nodes}
-      {line.cut && <span className={styles.cut}> … the rest of this long line is in the full log</span>}
-    </>
-  );
-});
 
 /** Measures `element` now and each time its size changes; gives the end of the watch. */
 function whileSized<E extends HTMLElement>(element: E | null, measure: (element: E) => void) {
@@ -410,7 +307,7 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
                   className={styles.line}
                   style={style}
                 >
-                  <LogRow
+                  <LogLineView
                     line={lines[index]!}
                     length={matchLength}
                     starts={starts}

@@ -93,7 +93,8 @@ beforeEach(() => {
       body: {
         nodeId: '23',
         hasMore: true,
-        text: '+ npm test\n<span style="color: #CD0000;">pays &gt; with a &lt;b&gt;voucher&lt;/b&gt; FAILED</span>\n<script>alert(1)</script>',
+        // The end of a longer log, which begins inside a line.
+        text: 'ED\n+ npm test\n<span style="color: #CD0000;">pays &gt; with a &lt;b&gt;voucher&lt;/b&gt; FAILED</span>\n<script>alert(1)</script>',
       },
     },
     '/crumbIssuer/api/json': { body: { crumbRequestField: 'Jenkins-Crumb', crumb: 's-1' } },
@@ -164,7 +165,7 @@ describe('the stages of a Pipeline build', () => {
     ).toEqual(['CheckoutSuccess · 10s', 'BuildSuccess · 1min 1s', 'Integration testsFailed · 742ms']);
   });
 
-  it("open a stage's log on a screen of its own: each step's log as text, markup not drawn", async () => {
+  it("open a stage's log on a screen of its own: each step's log as text in the console's colours, markup not drawn", async () => {
     const user = userEvent.setup();
     await showBuild(summary());
     await user.click(within(await stagesRegion()).getByRole('button', { name: /^Integration tests/ }));
@@ -172,10 +173,12 @@ describe('the stages of a Pipeline build', () => {
     expect(topScreen().options.title).toBe('Integration tests');
     const step = await screen.findByRole('region', { name: 'Shell Script' });
     expect(within(step).getByText('script returned exit code 1')).toBeTruthy();
-    expect(step.querySelector('pre')?.textContent).toBe(
-      '+ npm test\npays > with a <b>voucher</b> FAILED\nalert(1)',
-    );
-    expect(step.querySelector('pre *')).toBeNull();
+    expect(step.querySelector('pre')?.textContent).toBe('+ npm test\npays > with a <b>voucher</b> FAILED');
+    const coloured = [...step.querySelectorAll('pre *')];
+    expect(coloured.map((element) => [element.tagName, element.textContent])).toEqual([
+      ['SPAN', 'pays > with a <b>voucher</b> FAILED'],
+    ]);
+    expect((coloured[0] as HTMLElement).style.color).toBe('var(--log-red)');
     expect(within(step).getByText(/Only the end of this step's log is shown/)).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Print Message' }).querySelector('pre')?.textContent).toBe(
       'This step wrote nothing.',

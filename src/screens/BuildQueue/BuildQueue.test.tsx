@@ -15,62 +15,8 @@ import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type Navigation, type ScreenProps } from '../../platform/navigation';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { BuildQueue, queueDetails, queueJobPath, queueRowTitle, queueTitle } from './BuildQueue';
-
-describe('queue row title', () => {
-  it.each<{ name: string; entry: QueueItem; title: string }>([
-    {
-      name: 'a job built before shows the number of its next build',
-      entry: { task: { name: 'alpha', lastBuild: { number: 41 } } },
-      title: 'alpha #42',
-    },
-    {
-      name: 'a job whose last build is 0 gets #1',
-      entry: { task: { name: 'alpha', lastBuild: { number: 0 } } },
-      title: 'alpha #1',
-    },
-    {
-      name: 'a job never built shows its name alone',
-      entry: { task: { name: 'beta', lastBuild: null } },
-      title: 'beta',
-    },
-    {
-      name: 'a task without lastBuild shows its name alone',
-      entry: { task: { name: 'beta' } },
-      title: 'beta',
-    },
-    {
-      name: "a pipeline step's task without name or URL shows nothing",
-      entry: {
-        task: {
-          _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask',
-        },
-      },
-      title: '',
-    },
-    { name: 'an entry without a task shows nothing', entry: {}, title: '' },
-  ])('$name', ({ entry, title }) => {
-    expect(queueTitle(entry)).toBe(title);
-  });
-});
-
-describe("a queued row's title", () => {
-  it.each([
-    { name: 'a job goes by its title', entry: { task: { name: 'beta' } }, title: 'beta' },
-    {
-      name: "a pipeline step's nameless task is called one",
-      entry: {
-        task: {
-          _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask',
-        },
-      },
-      title: 'Pipeline step',
-    },
-    { name: 'an entry without a task still has a name', entry: {}, title: 'Queued item' },
-  ])('$name', ({ entry, title }) => {
-    expect(queueRowTitle(entry)).toBe(title);
-  });
-});
+import { useAppSelector } from '../../store/hooks';
+import { BuildQueue, queueDetails } from './BuildQueue';
 
 describe('why a queued item waits, and for how long', () => {
   const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -108,35 +54,46 @@ describe('why a queued item waits, and for how long', () => {
   });
 });
 
-describe('path of a queued job', () => {
-  it.each([
-    { url: 'https://ci.example.com:8443/jenkins/job/team/job/app/', path: '/jenkins/job/team/job/app/' },
-    { url: 'http://ci.example.com/job/my%20app/?delay=0#top', path: '/job/my%20app/' },
-    { url: '', path: undefined },
-    { url: null, path: undefined },
-    { url: 'job/relative/', path: undefined },
-  ])('$url gives $path', ({ url, path }) => {
-    expect(queueJobPath(url)).toBe(path);
-  });
-});
-
 // The Job screen's stand-in: shows the input it was given.
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`job at ${passProps.jobPath}`}</p>;
 }
 
-const screens = { BuildQueue, Job: JobStub, Confirm };
+// The Build screen's stand-in: shows the build it was opened on.
+function BuildStub() {
+  const url = useAppSelector((state) => state.build.build?.url);
+  return <p>{`build at ${url}`}</p>;
+}
+
+const screens = { BuildQueue, Job: JobStub, Build: BuildStub, Confirm };
 let navigation: Navigation;
 
+const PLACEHOLDER = 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask';
+const withTarget = (value: string) => [
+  { _class: 'hudson.model.CauseAction' },
+  { _class: 'hudson.model.ParametersAction', parameters: [{ name: 'TARGET', value }] },
+];
 const queued: QueueItem[] = [
   {
-    task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } },
+    task: { name: 'alpha', fullDisplayName: 'alpha', url: 'JENKINS/jenkins/job/alpha/' },
+    actions: withTarget('arm64'),
     why: 'Build #41 is already in progress (ETA:22 min)',
     inQueueSince: Date.now() - 5 * 60_000,
   },
-  { task: { name: 'never-built', url: 'JENKINS/jenkins/job/never-built/', lastBuild: null } },
-  { task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
-  { task: { _class: 'org.jenkinsci.plugins.workflow.support.steps.ExecutorStepExecution$PlaceholderTask' } },
+  { task: { name: 'never-built', fullDisplayName: 'never-built', url: 'JENKINS/jenkins/job/never-built/' } },
+  {
+    task: { name: 'alpha', fullDisplayName: 'alpha', url: 'JENKINS/jenkins/job/alpha/' },
+    actions: withTarget('x86'),
+  },
+  {
+    task: {
+      _class: PLACEHOLDER,
+      name: 'part of beta #9',
+      fullDisplayName: 'part of beta #9',
+      url: 'job/beta/9/',
+    },
+  },
+  { task: { _class: PLACEHOLDER } },
 ];
 
 let relay: TestRelay;
@@ -201,53 +158,64 @@ const rows = () => within(screen.getByRole('list', { name: 'Build queue' })).get
 const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
 describe('Build Queue screen', () => {
-  it('lists every queued item in yellow, titled by the next build number, with no weather: it has no health report', async () => {
+  it('lists every queued item in yellow by its job, two of one job by their parameters, with no weather', async () => {
     await showQueue();
-    await waitFor(() => expect(rows()).toHaveLength(4));
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    // No number: Jenkins gives a build one when it leaves the queue.
     expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
-      'alpha #42',
+      'alpha',
       'never-built',
-      'alpha #42',
+      'alpha',
+      'part of beta #9',
       'Pipeline step',
     ]);
-    // The first row says why it waits and for how long, and is described by its status and both lines.
+    // The first row says what it builds, why it waits and for how long, and is described by its
+    // status and those lines.
     expect(rows()[0]!.textContent).toBe(
-      'alpha #42Build #41 is already in progress (ETA:22 min)In the queue for 5 minutes',
+      'alphaTARGET=arm64Build #41 is already in progress (ETA:22 min)In the queue for 5 minutes',
     );
     const described = rows()[0]!.getAttribute('aria-describedby')!.split(' ').slice(1);
     expect(described.map((id) => document.getElementById(id)!.textContent)).toEqual([
+      'TARGET=arm64',
       'Build #41 is already in progress (ETA:22 min)',
       'In the queue for 5 minutes',
     ]);
     expect(rows()[1]!.textContent).toBe('never-built');
+    expect(rows()[2]!.textContent).toBe('alphaTARGET=x86');
     for (const row of rows()) {
       expect(within(row).getByRole('img', { name: 'Status: Unstable' })).toBeTruthy();
       expect(within(row).queryByRole('img', { name: /^Health/ })).toBeNull();
     }
-    expect(
-      queueRequests().map((request) => new URL(request.url, jenkins.url).searchParams.get('depth')),
-    ).toEqual(['1']);
+    const [asked] = queueRequests().map((request) => new URL(request.url, jenkins.url).searchParams);
+    expect([asked?.get('tree'), asked?.get('depth')]).toEqual([
+      'items[id,why,inQueueSince,actions[parameters[name,value]],task[url,name,fullDisplayName]]',
+      '1',
+    ]);
   });
 
-  it('opens the job by the path of its URL, titled with its name without the number', async () => {
+  it('opens the job by the path of its URL, titled with its name', async () => {
     await showQueue();
-    await waitFor(() => expect(rows()).toHaveLength(4));
+    await waitFor(() => expect(rows()).toHaveLength(5));
     await userEvent.click(rows()[0]!);
     expect(topScreen().name).toBe('Job');
     expect(topScreen().options.title).toBe('alpha');
     expect(screen.getByText('job at /jenkins/job/alpha/')).toBeTruthy();
   });
 
-  it("does nothing when a pipeline step's row without a URL is pressed", async () => {
+  it("opens the build a Pipeline's request for an agent is part of; an old plugin's request opens nothing", async () => {
     await showQueue();
-    await waitFor(() => expect(rows()).toHaveLength(4));
-    await userEvent.click(rows()[3]!);
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    await userEvent.click(rows()[4]!);
     expect(topScreen().name).toBe('BuildQueue');
+    await userEvent.click(rows()[3]!);
+    expect(topScreen().name).toBe('Build');
+    expect(topScreen().options.title).toBe('beta #9');
+    expect(screen.getByText(`build at ${jenkins.url}/jenkins/job/beta/9/`)).toBeTruthy();
   });
 
   it('logs its event once per screen, also through StrictMode and after a return from a job', async () => {
     await showQueue();
-    await waitFor(() => expect(rows()).toHaveLength(4));
+    await waitFor(() => expect(rows()).toHaveLength(5));
     await userEvent.click(rows()[1]!);
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(topScreen().name).toBe('BuildQueue');
@@ -270,24 +238,25 @@ describe('Build Queue screen', () => {
     await showQueue();
     expect(await screen.findByRole('heading', { name: '500' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-    await waitFor(() => expect(rows()).toHaveLength(4));
+    await waitFor(() => expect(rows()).toHaveLength(5));
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(queueRequests()).toHaveLength(3));
     await act(async () => {});
-    expect(rows()).toHaveLength(4);
+    expect(rows()).toHaveLength(5);
   });
 });
 
 describe('Build Queue cancel', () => {
   const withIds: QueueItem[] = [
-    { id: 7, task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/', lastBuild: { number: 41 } } },
+    { id: 7, task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/' }, actions: withTarget('arm64') },
+    { id: 9, task: { name: 'alpha', url: 'JENKINS/jenkins/job/alpha/' }, actions: withTarget('x86') },
     { id: 8, task: { name: 'beta', url: 'JENKINS/jenkins/job/beta/' } },
   ];
 
   it.each([
     {
-      name: 'a cancel Jenkins did',
-      row: 'alpha #42',
+      name: 'a cancel Jenkins did, of the one of two items of a job',
+      row: 'alpha (TARGET=arm64)',
       banner: 'Taken out of the queueJenkins answered 204 No Content',
     },
     {
@@ -305,6 +274,7 @@ describe('Build Queue cancel', () => {
       expect(cancel.textContent).toBe('Cancel');
       await user.click(cancel);
       const dialog = await screen.findByRole('dialog', { name: 'Cancel' });
+      expect(within(dialog).getByText(`Do you want to take ${row} out of the queue?`)).toBeTruthy();
       await user.click(within(dialog).getByRole('button', { name: 'NO' }));
       expect(jenkins.requests.filter((request) => request.method === 'POST')).toEqual([]);
 

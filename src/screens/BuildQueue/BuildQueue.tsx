@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { QueueItem } from '../../jenkins/records';
-import { shownName } from '../../jenkins/itemName';
 import { pushScreen } from '../../app';
+import { buildTitle } from '../../app/appLink';
 import { humanizeDuration } from '../../app/time';
 import {
   CANCEL_DONE_TITLE,
@@ -14,56 +14,32 @@ import { JobRow } from '../../components/JobRow';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { WarningButton } from '../../components/WarningButton';
+import { setBuild } from '../../loaders/build';
 import { getBuildQueue } from '../../loaders/buildQueue';
 import { cancelQueueItem } from '../../loaders/queueCancel';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useScreenShown } from '../../platform/navigation';
 import { STATUS_YELLOW } from '../../store/constants';
+import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import type { BuildProps } from '../Build/Build';
 import styles from './BuildQueue.module.css';
+import { differingParameters, queueName, queueTarget } from './queueRows';
 
 export const QUEUE_SHOWN_EVENT = 'triggered_parameterized_build';
 export const EMPTY_QUEUE_MESSAGE = 'no builds in the queue';
 
-type QueueRow = QueueItem & { color: string };
+type QueueRow = QueueItem & { color: string; title: string; parameters: string };
+
+const rowTitle = (row: QueueRow) => row.title;
+const PUSHED_BAR = { navBarShadow: true };
 
 // How often the waiting times are worked out again while the list is on show.
 const CLOCK_TICK_MS = 15_000;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** The row title: the job's name, and the number its next build will get when it was built before. */
-export function queueTitle(entry: QueueItem): string {
-  const task = entry.task ?? undefined;
-  const name = text(task?.name);
-  const last = task?.lastBuild?.number;
-  return typeof last === 'number' && Number.isFinite(last) ? `${name} #${last + 1}` : name;
-}
-
-const PLACEHOLDER_TASK = /\$PlaceholderTask$/;
-
-/**
- * The title a row shows: a pipeline's `node` step waiting for an agent has a task without a name, and a
- * row without a title would be a button without a name.
- */
-export function queueRowTitle(entry: QueueItem): string {
-  const title = queueTitle(entry);
-  if (title) return title;
-  const taskClass = entry.task?._class;
-  return typeof taskClass === 'string' && PLACEHOLDER_TASK.test(taskClass) ? 'Pipeline step' : 'Queued item';
-}
-
-/** What follows the host and port of the job's URL; undefined when there is no URL to follow. */
-export function queueJobPath(url: unknown): string | undefined {
-  if (typeof url !== 'string' || url === '') return undefined;
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Why the item waits and how long it has waited, each where the server tells it. */
@@ -106,51 +82,61 @@ function useQueueList(): ListValues {
 function QueueList({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
   const items = useAppSelector((state) => state.buildQueue.items);
+  const serverUrl = useAppSelector((state) => currentUser(state)?.path ?? '');
   const now = useNow(CLOCK_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
-  const rows = useMemo<QueueRow[]>(
-    () => (items ?? []).map((entry) => ({ ...entry, color: STATUS_YELLOW })),
-    [items],
-  );
+  const rows = useMemo<QueueRow[]>(() => {
+    const list = items ?? [];
+    const parameters = differingParameters(list);
+    return list.map((entry, index) => ({
+      ...entry,
+      color: STATUS_YELLOW,
+      title: queueName(entry),
+      parameters: parameters[index]!,
+    }));
+  }, [items]);
 
   const open = useCallback(
     (row: QueueRow) => {
-      // A pipeline step's placeholder task has no URL: there is no job to open.
-      const jobPath = queueJobPath(row.task?.url);
-      if (jobPath === undefined) return;
-      pushScreen(
-        navigator,
-        'Job',
-        shownName(text(row.task?.name)),
-        { navBarShadow: true },
-        { passProps: { jobPath } },
-      );
+      const target = queueTarget(row, serverUrl);
+      // An old Pipeline plugin's node request names no build: there is nothing to open.
+      if (!target) return;
+      if (target.kind === 'job') {
+        pushScreen(navigator, 'Job', target.name, PUSHED_BAR, { passProps: { jobPath: target.path } });
+        return;
+      }
+      const title = buildTitle(target.url);
+      dispatch(setBuild({ url: target.url, fullDisplayName: title }));
+      const props: BuildProps = { preferredTab: 0 };
+      pushScreen(navigator, 'Build', title, PUSHED_BAR, { passProps: { ...props } });
     },
-    [navigator],
+    [dispatch, navigator, serverUrl],
   );
 
-  const cancel = (row: QueueRow) => {
+  const cancel = (row: QueueRow, name: string) => {
     const id = row.id;
     if (typeof id !== 'number') return;
-    confirmCancel(navigator, queueTitle(row), () => dispatch(cancelQueueItem(id)));
+    confirmCancel(navigator, name, () => dispatch(cancelQueueItem(id)));
   };
 
   return (
     <ul className={styles.list} aria-label="Build queue">
       {rows.map((row, index) => {
-        const title = queueRowTitle(row);
+        // Two items of one job are told apart by what they were asked to build with.
+        const name = row.parameters ? `${row.title} (${row.parameters})` : row.title;
+        const details = queueDetails(row, now);
         return (
           <li key={row.id ?? index} className={styles.item}>
             <JobRow
               className={styles.row}
               item={row}
-              titlePath={queueRowTitle}
-              details={queueDetails(row, now)}
+              titlePath={rowTitle}
+              details={row.parameters ? [row.parameters, ...details] : details}
               health={false}
               onItemClicked={open}
             />
             {typeof row.id === 'number' && (
-              <WarningButton aria-label={`${CANCEL_ITEM_LABEL} ${title}`} onClick={() => cancel(row)}>
+              <WarningButton aria-label={`${CANCEL_ITEM_LABEL} ${name}`} onClick={() => cancel(row, name)}>
                 {CANCEL_ITEM_LABEL}
               </WarningButton>
             )}

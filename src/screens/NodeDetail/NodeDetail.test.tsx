@@ -65,20 +65,20 @@ async function showNode(node: NodeEntry): Promise<[string, string][]> {
 }
 
 describe('Node detail', () => {
-  it('shows the twelve rows of a node on line, sizes in mebibytes with two decimals', async () => {
+  it('shows the twelve rows of a node on line, sizes in the units a person reads', async () => {
     expect(await showNode(online)).toEqual([
       ['Node name', 'linux-agent-1'],
       ['Operating System', 'Linux (amd64)'],
       ['Status', 'Online'],
       ['Number of executors', '2'],
-      ['Available RAM', '2.00 mb'],
-      ['Total RAM', '16384.00 mb'],
-      ['Available SWAP', '0.50 mb'],
-      ['Total SWAP', '1.50 mb'],
+      ['Available RAM', '2 MB'],
+      ['Total RAM', '16 GB'],
+      ['Available SWAP', '512 KB'],
+      ['Total SWAP', '1.5 MB'],
       ['Temporary space path', '/tmp'],
-      ['Temporary space size', '10.00 mb'],
+      ['Temporary space size', '10 MB'],
       ['Disk space path', '/home/jenkins/agent'],
-      ['Disk space size', '0.00 mb'],
+      ['Disk space size', '1 byte'],
     ]);
     expect(screen.getAllByRole('separator')).toHaveLength(11);
   });

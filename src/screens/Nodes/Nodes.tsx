@@ -1,18 +1,23 @@
-import { useCallback } from 'react';
-import type { NodeEntry } from '../../jenkins/records';
+import { useCallback, useId } from 'react';
+import type { Executable, NodeEntry } from '../../jenkins/records';
 import { pushScreen } from '../../app';
+import { buildTitle } from '../../app/appLink';
 import nodePicture from '../../assets/node.svg';
 import { Card } from '../../components/Card';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
+import { setBuild } from '../../loaders/build';
 import { getNodes, selectNode } from '../../loaders/nodes';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store/store';
+import type { BuildProps } from '../Build/Build';
 import styles from './Nodes.module.css';
 
 export const EMPTY_NODES_MESSAGE = 'no nodes to display';
 /** The same word as the detail's "Status" row. */
 export const OFFLINE_LABEL = 'Offline';
+export const NO_EXECUTORS = 'No executors';
+const PUSHED_BAR = { navBarShadow: true };
 
 const noNodes: NodeEntry[] = [];
 
@@ -26,11 +31,61 @@ export function nodeName(node: NodeEntry): string {
   return typeof node.displayName === 'string' ? node.displayName : '';
 }
 
-/** The name a node's button needs beyond its text: the node's state, and a word for a nameless node. */
-function nodeLabel(node: NodeEntry): string | undefined {
+/** A node's button is named by the node, its state, and a word for a nameless node; its counts describe it. */
+function nodeLabel(node: NodeEntry): string {
   const name = nodeName(node) || 'Node without a name';
-  if (node.offline === true) return `${name}, ${OFFLINE_LABEL}`;
-  return nodeName(node) ? undefined : name;
+  return node.offline === true ? `${name}, ${OFFLINE_LABEL}` : name;
+}
+
+const PLACEHOLDER_EXECUTABLE = /\$PlaceholderExecutable$/;
+
+/** A build an executor runs, by the name Jenkins gives it, and what opens it. */
+export interface RunningOn {
+  name: string;
+  /** The build's URL; absent where Jenkins gave none. */
+  url?: string;
+  /** The title of its Build screen. */
+  title: string;
+  _class?: string;
+}
+
+export interface NodeWork {
+  busy: number;
+  idle: number;
+  /** What runs there: the builds of its executors, then those Jenkins runs beside them (Pipeline runs). */
+  builds: RunningOn[];
+}
+
+function runningOn(executable: Executable): RunningOn {
+  const url = typeof executable.url === 'string' && executable.url !== '' ? executable.url : undefined;
+  const fullName = typeof executable.fullDisplayName === 'string' ? executable.fullDisplayName : '';
+  const fromUrl = url ? buildTitle(url) : '';
+  const name = fullName || fromUrl || 'A build';
+  const className = typeof executable._class === 'string' ? executable._class : undefined;
+  // A `node` block of a Pipeline ("part of payments #5 (Tests)") opens as the build it is part of.
+  if (className && PLACEHOLDER_EXECUTABLE.test(className)) return { name, url, title: fromUrl || name };
+  return { name, url, title: fullName || fromUrl || name, ...(className ? { _class: className } : {}) };
+}
+
+/** How many of its executors are busy and idle, and what they run; an executable the person may not see is left out. */
+export function nodeWork(node: NodeEntry): NodeWork {
+  const own = (Array.isArray(node.executors) ? node.executors : []).filter((entry) => entry !== null);
+  const busyOwn = own.filter(
+    (executor) => executor?.idle === false || (executor?.currentExecutable ?? null) !== null,
+  );
+  const oneOff = Array.isArray(node.oneOffExecutors) ? node.oneOffExecutors : [];
+  const builds = [...busyOwn, ...oneOff]
+    .map((executor) => executor?.currentExecutable)
+    .filter((executable): executable is Executable => typeof executable === 'object' && executable !== null)
+    .map(runningOn);
+  return { busy: busyOwn.length, idle: own.length - busyOwn.length, builds };
+}
+
+/** "1 busy, 3 idle"; nothing to say of the executors of a node off line, none of which is busy. */
+export function executorSummary(node: NodeEntry, { busy, idle }: NodeWork): string {
+  if (busy + idle === 0) return node.offline === true ? '' : NO_EXECUTORS;
+  if (node.offline === true) return busy > 0 ? `${busy} busy` : '';
+  return `${busy} busy, ${idle} idle`;
 }
 
 function useNodesList(): ListValues {
@@ -41,37 +96,73 @@ function useNodesList(): ListValues {
   return { isLoading, error, items, onFetch, emptyListMessage: EMPTY_NODES_MESSAGE };
 }
 
-function NodesList({ navigator }: ScreenProps) {
-  const nodes = useAppSelector(nodeEntries);
+function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
   const dispatch = useAppDispatch();
+  const id = useId();
+  const offline = node.offline === true;
+  const work = nodeWork(node);
+  const summary = executorSummary(node, work);
 
-  const open = (node: NodeEntry) => {
+  const open = () => {
     dispatch(selectNode(node));
     pushScreen(navigator, 'NodeDetail', nodeName(node));
   };
+  const openBuild = ({ url, title, _class }: RunningOn) => {
+    if (!url) return;
+    dispatch(setBuild({ url, fullDisplayName: title, ...(_class ? { _class } : {}) }));
+    const props: BuildProps = { preferredTab: 0 };
+    pushScreen(navigator, 'Build', title, PUSHED_BAR, { passProps: { ...props } });
+  };
 
   return (
+    <Card className={styles.card}>
+      <button
+        type="button"
+        className={offline ? `${styles.node} ${styles.offline}` : styles.node}
+        aria-label={nodeLabel(node)}
+        aria-describedby={summary ? `${id}s` : undefined}
+        onClick={open}
+      >
+        <img className={styles.picture} src={nodePicture} width={40} height={40} alt="" />
+        <span className={styles.texts}>
+          <span className={styles.name}>{nodeName(node)}</span>
+          {summary && (
+            <span id={`${id}s`} className={styles.summary}>
+              {summary}
+            </span>
+          )}
+        </span>
+        {/* Words as well as grey: the state must not hang on colour alone. */}
+        {offline && <span className={styles.offlineBadge}>{OFFLINE_LABEL}</span>}
+      </button>
+      {work.builds.length > 0 && (
+        <ul className={styles.builds} aria-label={`Running on ${nodeName(node) || 'this node'}`}>
+          {work.builds.map((build, index) => (
+            <li key={index}>
+              {build.url ? (
+                <button type="button" className={styles.build} onClick={() => openBuild(build)}>
+                  {build.name}
+                </button>
+              ) : (
+                <span className={styles.build}>{build.name}</span>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
+}
+
+function NodesList(props: ScreenProps) {
+  const nodes = useAppSelector(nodeEntries);
+  return (
     <ul className={styles.list} aria-label="Nodes">
-      {nodes.map((node, index) => {
-        const offline = node.offline === true;
-        return (
-          <li key={index}>
-            <Card className={styles.card}>
-              <button
-                type="button"
-                className={offline ? `${styles.node} ${styles.offline}` : styles.node}
-                aria-label={nodeLabel(node)}
-                onClick={() => open(node)}
-              >
-                <img className={styles.picture} src={nodePicture} width={40} height={40} alt="" />
-                <span className={styles.name}>{nodeName(node)}</span>
-                {/* Words as well as grey: the state must not hang on colour alone. */}
-                {offline && <span className={styles.offlineBadge}>{OFFLINE_LABEL}</span>}
-              </button>
-            </Card>
-          </li>
-        );
-      })}
+      {nodes.map((node, index) => (
+        <li key={index}>
+          <NodeCard node={node} {...props} />
+        </li>
+      ))}
     </ul>
   );
 }

@@ -53,7 +53,8 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ users: [], computer: [{ displayName: 'old server node' }] }));
     };
-    if (request.url === '/jenkins/computer/api/json' && releaseNodes === undefined) releaseNodes = send;
+    if (request.url.startsWith('/jenkins/computer/api/json?') && releaseNodes === undefined)
+      releaseNodes = send;
     else send();
   });
   account = { id: 'a1', path: `${jenkins.url}/jenkins`, user: 'ann', password: 'pw' };

@@ -44,7 +44,7 @@ const FREESTYLE = 'hudson.model.FreeStyleProject';
 let relay: TestRelay;
 let jenkins: LocalServer;
 // What the server holds at each path: the views of a level and the jobs of a view.
-let site: Record<string, { views?: object[]; jobs?: object[]; job?: object }>;
+let site: Record<string, { views?: object[]; primaryView?: object; jobs?: object[]; job?: object }>;
 // The executors' answer: what runs where.
 let computer: object[];
 
@@ -65,10 +65,10 @@ beforeAll(async () => {
       }
       // As Jenkins answers the trees: a jobs answer carries the views of whatever holds views; a job's
       // own answer (a favourite's status) is its record.
-      const { views, jobs = [], job } = entry;
+      const { views, primaryView, jobs = [], job } = entry;
       const tree = url.searchParams.get('tree') ?? '';
       const body = tree.startsWith('views')
-        ? { views: views ?? [] }
+        ? { views: views ?? [], primaryView }
         : tree.startsWith('jobs')
           ? { jobs, views }
           : job;
@@ -221,6 +221,20 @@ describe('Views screen when first shown', () => {
     expect(await shownRows()).toEqual(['late-job']);
   });
 
+  it("opens on the server's primary view wherever Jenkins lists it", async () => {
+    const S = jenkins.url;
+    // As a French Jenkins sends them: by name, its primary view "Tous" last.
+    const tous = { _class: 'hudson.model.AllView', name: 'Tous', url: `${S}/` };
+    site['/']!.views = [
+      { _class: 'hudson.model.ListView', name: 'Nightly', url: `${S}/view/Nightly/` },
+      tous,
+    ];
+    site['/']!.primaryView = tous;
+    await showViews();
+    expect(await shownRows()).toEqual(['team', 'app']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TOUS');
+  });
+
   it('shows the names the server sends as text, never as markup', async () => {
     site['/']!.views = [{ name: '<img src=x onerror=alert(1)>', url: `${jenkins.url}/` }];
     site['/']!.jobs = [{ name: '<b>bold</b>', url: `${jenkins.url}/job/b/`, color: 'red' }];
@@ -363,6 +377,59 @@ describe('Views screen levels', () => {
     dispatched.length = 0;
     expect(pressBack()).toBe(false);
     expect(dispatched).toEqual([]);
+  });
+
+  it("opens a multibranch project on its branches, its tabs named as Jenkins' pages name them", async () => {
+    const S = jenkins.url;
+    const VIEW_IMPL = 'jenkins.branch.MultiBranchProjectViewHolder$ViewImpl';
+    const PIPELINE = 'org.jenkinsci.plugins.workflow.job.WorkflowJob';
+    const project = `${S}/job/mobile/`;
+    site['/']!.jobs = [
+      {
+        _class: 'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+        name: 'mobile',
+        url: project,
+      },
+    ];
+    // In Jenkins' order, by name; its own pages show "Branches" first, as the primary view.
+    site['/job/mobile/'] = {
+      views: [
+        { _class: VIEW_IMPL, name: 'change-requests', url: `${project}view/change-requests/` },
+        { _class: VIEW_IMPL, name: 'default', url: project },
+        { _class: VIEW_IMPL, name: 'tags', url: `${project}view/tags/` },
+        // A view of its own name elsewhere keeps it.
+        { _class: 'hudson.model.ListView', name: 'default-jobs', url: `${project}view/default-jobs/` },
+      ],
+      primaryView: { _class: VIEW_IMPL, name: 'default', url: project },
+      // The project's own answer holds every branch job, pull requests too.
+      jobs: [
+        { _class: PIPELINE, name: 'main', url: `${project}job/main/` },
+        { _class: PIPELINE, name: 'PR-7', url: `${project}job/PR-7/` },
+      ],
+    };
+    site['/job/mobile/view/default/'] = {
+      jobs: [{ _class: PIPELINE, name: 'main', url: `${project}job/main/` }],
+    };
+    site['/job/mobile/view/change-requests/'] = {
+      jobs: [{ _class: PIPELINE, name: 'PR-7', url: `${project}job/PR-7/` }],
+    };
+    const user = userEvent.setup();
+    const { dispatched } = await showViews();
+    await user.click(await screen.findByRole('button', { name: 'mobile' }));
+    await waitFor(() => expect(titles()).toEqual(['PULL REQUESTS', 'BRANCHES', 'TAGS', 'DEFAULT-JOBS']));
+    expect(await shownRows()).toEqual(['main']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('BRANCHES');
+    await user.click(screen.getByRole('tab', { name: 'PULL REQUESTS' }));
+    await waitFor(() => expect(rowNames()).toEqual(['PR-7']));
+
+    // Up and in again: it opens on its branches once more, from what it holds.
+    pressBack();
+    await shownRows();
+    dispatched.length = 0;
+    await user.click(screen.getByRole('button', { name: 'mobile' }));
+    expect(rowNames()).toEqual(['main']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('BRANCHES');
+    expect(summary(dispatched)).toEqual([`${ENQUEUE_VIEWS} ${project}`]);
   });
 
   it('says which folder is on show, and its up button goes up a level as Back does; none at the top', async () => {

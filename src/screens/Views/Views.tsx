@@ -24,6 +24,7 @@ import {
   fetchContent,
   hasContent,
   loadJobs,
+  primaryPosition,
   ROOT_KEY,
   type ViewEntry,
   type ViewsMap,
@@ -50,7 +51,7 @@ const NO_ITEMS: readonly never[] = [];
 interface ViewsListProps {
   /** The level on show: `root` or a folder's URL. */
   level: string;
-  /** Tells two showings of a level apart, so that each starts from its first page. */
+  /** Tells two showings of a level apart, so that each starts from the page it opens on. */
   levelId: string;
   page: number;
   /** The Favourites page comes before the level's views (the top level, with favourites). */
@@ -138,7 +139,7 @@ function LevelPager({
   );
 }
 
-// Each level gets a pager of its own, drawn from its first page.
+// Each level gets a pager of its own, drawn from the page it opens on.
 function ViewsPager({ levelId, ...pager }: ViewsListProps) {
   return <LevelPager key={levelId} {...pager} />;
 }
@@ -205,7 +206,7 @@ interface Latest {
 /** The view a page selection leaves chosen: FAVOURITES_VIEW for the Favourites page. */
 const FAVOURITES_VIEW = -1;
 
-/** Back to the level above, with its first view's jobs; false at the top level, where Back is not ours. */
+/** Back to the level above, with its primary view's jobs; false at the top level, where Back is not ours. */
 function goUp(
   dispatch: AppDispatch,
   latestRef: RefObject<Latest>,
@@ -216,8 +217,10 @@ function goUp(
   dispatch(dequeueView());
   latestRef.current = { ...latestRef.current, paths: paths.slice(0, -1) };
   const above = paths[paths.length - 2]!;
-  const first = levelViews(viewsMapRef.current, above)[0];
-  if (first) dispatch(loadJobs(above, first, 0));
+  const views = levelViews(viewsMapRef.current, above);
+  const position = primaryPosition(views);
+  const primary = views[position];
+  if (primary) dispatch(loadJobs(above, primary, position));
   return true;
 }
 
@@ -316,6 +319,8 @@ export function Views({ navigator }: ScreenProps) {
   const topLevelEmpty = useAppSelector((state) => levelViews(state.views.views, ROOT_KEY).length === 0);
   const [topLevelWasEmpty] = useState(topLevelEmpty);
   const viewCount = useAppSelector((state) => levelViews(state.views.views, level).length);
+  // Jenkins opens a level on its primary view: "All", or a multibranch project's branches.
+  const primary = useAppSelector((state) => primaryPosition(levelViews(state.views.views, level)));
 
   // The top level shows the favourites first, once there is one.
   const hasFavourites = useAppSelector((state) => state.favourites.jobs.length > 0);
@@ -323,7 +328,7 @@ export function Views({ navigator }: ScreenProps) {
   const offset = withFavourites ? 1 : 0;
   const [inView, setInView] = useState(false);
 
-  // Every change of level, back to one shown before too, starts from the first page; but a view
+  // Every change of level, back to one shown before too, starts from its primary view; but a view
   // tapped inside a view of views opens its level at its own page. The choice is kept as the view
   // chosen, so that the Favourites page coming or going leaves it on show.
   const [selection, setSelection] = useState<{ levelId: string; view: number | null }>({
@@ -337,17 +342,24 @@ export function Views({ navigator }: ScreenProps) {
   }
   const chosen = selection.levelId === levelId ? selection.view : null;
   // The top level opens at the Favourites page when there are favourites, once they are read; that
-  // choice then holds, so that a first star on a view's page leaves that page on show.
+  // choice then holds (once the views are there to choose the primary one otherwise), so that a first
+  // star on a view's page leaves that page on show.
   const favouritesRestored = useAppSelector((state) => state.favourites.restored);
-  if (chosen === null && favouritesRestored && paths.length === 1 && selection.levelId === levelId) {
-    setSelection({ levelId, view: withFavourites ? FAVOURITES_VIEW : 0 });
+  if (
+    chosen === null &&
+    favouritesRestored &&
+    paths.length === 1 &&
+    selection.levelId === levelId &&
+    (withFavourites || viewCount > 0)
+  ) {
+    setSelection({ levelId, view: withFavourites ? FAVOURITES_VIEW : primary });
   }
-  // A level that changed since the tap may end before that page: then its first page, as the loader does.
+  // A level that changed since the tap may end before that page: then its primary one, as the loader does.
   const view =
     chosen === null || chosen === FAVOURITES_VIEW || chosen >= viewCount
       ? withFavourites
         ? FAVOURITES_VIEW
-        : 0
+        : primary
       : chosen;
   const page = view + offset;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { levelName } from './levels';
+import { levelName, viewTitle } from './levels';
 
 describe('the name of a level', () => {
   it.each([
@@ -15,5 +15,35 @@ describe('the name of a level', () => {
     },
   ])('$name', ({ url, shown }) => {
     expect(levelName(url)).toBe(shown);
+  });
+});
+
+describe("a view's title", () => {
+  const VIEW_IMPL = 'jenkins.branch.MultiBranchProjectViewHolder$ViewImpl';
+  it.each([
+    {
+      name: 'a multibranch project’s branches',
+      view: { _class: VIEW_IMPL, name: 'default' },
+      shown: 'Branches',
+    },
+    {
+      name: 'its pull requests',
+      view: { _class: VIEW_IMPL, name: 'change-requests' },
+      shown: 'Pull Requests',
+    },
+    { name: 'its tags', view: { _class: VIEW_IMPL, name: 'tags' }, shown: 'Tags' },
+    {
+      name: 'a kind of head it has no word for',
+      view: { _class: VIEW_IMPL, name: 'constructor' },
+      shown: 'constructor',
+    },
+    {
+      name: 'a list view called default',
+      view: { _class: 'hudson.model.ListView', name: 'default' },
+      shown: 'default',
+    },
+    { name: 'a view without a name', view: { _class: VIEW_IMPL }, shown: '' },
+  ])('$name: "$shown"', ({ view, shown }) => {
+    expect(viewTitle({ ...view, isLoading: false })).toBe(shown);
   });
 });

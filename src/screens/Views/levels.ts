@@ -12,9 +12,21 @@ export function levelOnShow(views: ViewsState): string {
   return views.paths[views.paths.length - 1] ?? ROOT_KEY;
 }
 
+const BRANCH_API_VIEW = 'jenkins.branch.MultiBranchProjectViewHolder$ViewImpl';
+
+// A multibranch project's tabs are named inside Jenkins by the kind of head they hold; its pages
+// show them by these words.
+const BRANCH_API_TITLES = new Map([
+  ['default', 'Branches'],
+  ['change-requests', 'Pull Requests'],
+  ['tags', 'Tags'],
+]);
+
 /** A view's name as the pager header shows it; a server may leave it out or send something odd. */
 export function viewTitle(view: ViewEntry): string {
-  return typeof view.name === 'string' ? view.name : '';
+  if (typeof view.name !== 'string') return '';
+  const shown = view._class === BRANCH_API_VIEW ? BRANCH_API_TITLES.get(view.name) : undefined;
+  return shown ?? view.name;
 }
 
 /** Tells two showings of a level apart: the same level at another depth is another showing. */
