@@ -14,13 +14,20 @@ import {
   type AnalyticsSettings,
 } from './analytics.ts';
 import { registerAuthenticate } from './authenticate.ts';
+import { systemClock, type RelayClock } from './clock.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
 import { RELAY_CODES, RelayError, TOKEN_FRAGMENT, TOKEN_HEADER } from '../protocol/relay.ts';
 import { answerClientError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
 import { registerPages } from './pages.ts';
-import { asPublic, installAccessControl, securityHeaders, type GuessSettings } from './security.ts';
+import {
+  asPublic,
+  GuessGuard,
+  installAccessControl,
+  securityHeaders,
+  type GuessSettings,
+} from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -35,8 +42,10 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
 export interface RelayOptions {
   /** The access token; a random one when absent. */
   token?: string | undefined;
-  /** How wrong-token guesses are slowed down (tests make the waits short). */
+  /** How wrong offers of the token are slowed down (tests make the waits short). */
   tokenGuesses?: Partial<GuessSettings> | undefined;
+  /** The time of those waits; the system's by default. */
+  clock?: RelayClock | undefined;
   /** The built page; dist/ of the project by default. */
   distDir?: string | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
@@ -160,9 +169,11 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     return names.map((name) => `https://${name.toLowerCase()}:${port()}`);
   };
 
+  const clock = options.clock ?? systemClock;
+  const guesses = new GuessGuard(options.tokenGuesses, clock);
   installAccessControl(app, {
     token,
-    tokenGuesses: options.tokenGuesses,
+    guesses,
     origins: () => [`${scheme}://${ownHost()}`, ...lanOrigins()],
     port,
     allowedHosts: options.allowedHosts ?? [],

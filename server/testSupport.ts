@@ -8,6 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import { Agent, request, type Dispatcher } from 'undici';
+import type { RelayClock } from './clock.ts';
 import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
 
 export interface RunningRelay {
@@ -162,4 +163,30 @@ export function rawRequest(origin: string, head: string[], body = ''): Promise<R
     const closing = head.some((line) => /^connection:/i.test(line)) ? head : [...head, 'Connection: close'];
     socket.write(`${closing.join('\r\n')}\r\n\r\n${body}`);
   });
+}
+
+export interface ManualClock extends RelayClock {
+  /** Moves the time on, ending every wait that falls due. */
+  advance(ms: number): void;
+  /** How many waits are under way. */
+  waiting(): number;
+}
+
+/** A clock for the relay that moves only when the test moves it. */
+export function manualClock(start = 1_700_000_000_000): ManualClock {
+  let time = start;
+  const waits = new Set<{ at: number; resolve: () => void }>();
+  return {
+    now: () => time,
+    wait: (ms) => new Promise((resolve) => waits.add({ at: time + ms, resolve })),
+    advance(ms) {
+      time += ms;
+      for (const entry of [...waits]) {
+        if (entry.at > time) continue;
+        waits.delete(entry);
+        entry.resolve();
+      }
+    },
+    waiting: () => waits.size,
+  };
 }
