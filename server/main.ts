@@ -1,10 +1,12 @@
 // The relay's command line: `npm start` runs it; tests and the start script read its first line of output.
 import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
+import { createInterface } from 'node:readline';
 import { RELAY_ROUTES } from '../protocol/relay.ts';
 import { keptToken } from './config.ts';
 import type { LanNames } from './lanCertificates.ts';
-import { buildRelay, type LanListeners } from './relay.ts';
+import { PAIRING_CODE_TTL_MS } from './pairing.ts';
+import { buildRelay, type LanListeners, type Relay } from './relay.ts';
 import { checkToken, readSettings, SettingsError, USAGE, type RelaySettings } from './settings.ts';
 
 /** The machine's addresses on its networks; link-local IPv6 ones need a zone a browser cannot take. */
@@ -48,7 +50,9 @@ async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanLi
   };
 }
 
-async function phoneInstructions(lanUrls: string[], fingerprint: string): Promise<string> {
+/** Each printed address with a pairing code of its own: one code opens one page. */
+async function phoneInstructions(relay: Relay, fingerprint: string): Promise<string> {
+  const lanUrls = relay.lanOrigins().map((origin) => relay.pairingUrl(origin));
   const [first = '', ...others] = lanUrls;
   const { default: QRCode } = await import('qrcode');
   const qr = await QRCode.toString(first, { type: 'terminal', small: true });
@@ -126,8 +130,22 @@ async function main(): Promise<void> {
       relay.close().finally(() => process.exit(0));
     });
   }
-  console.log(`Corvane is running at ${relay.startUrl()}`);
-  if (lan) console.log(await phoneInstructions(relay.lanUrls(), lan.listeners.authority.fingerprint));
+  console.log(`Corvane is running at ${relay.pairingUrl()}`);
+  if (lan) console.log(await phoneInstructions(relay, lan.listeners.authority.fingerprint));
+  // A line on the terminal (Enter) asks for fresh addresses: each opens one page, and not for long.
+  if (process.stdin.isTTY) {
+    console.log(
+      `Each address opens Corvane once, within ${PAIRING_CODE_TTL_MS / 60_000} minutes: press Enter here for new ones.`,
+    );
+  }
+  createInterface({ input: process.stdin, terminal: false }).on('line', () => {
+    console.log(`A new address to open: ${relay.pairingUrl()}`);
+    if (!lan) return;
+    phoneInstructions(relay, lan.listeners.authority.fingerprint).then(
+      (instructions) => console.log(instructions),
+      (error: unknown) => console.error(`Cannot print the phone's address: ${(error as Error).message}`),
+    );
+  });
 }
 
 await main();

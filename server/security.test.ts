@@ -611,7 +611,7 @@ describe('under TLS', () => {
     const secure = await startRelay({ token: TOKEN, distDir: dist, tls });
     try {
       expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(secure.relay.startUrl()).toBe(`${secure.origin}/#token=${TOKEN}`);
+      expect(secure.relay.pairingUrl()).toMatch(new RegExp(`^${secure.origin}/#pair=[\\w-]{22}$`));
       const answer = await secure.get('/relay/analytics');
       await answer.body.dump();
       expect(answer.statusCode).toBe(200);

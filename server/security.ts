@@ -6,7 +6,7 @@ import { sendRelayError } from './errors.ts';
 
 export interface AccessRules {
   token: string;
-  /** Counts the wrong offers of the token. */
+  /** Counts the wrong offers of the token, and of pairing codes (their route asks it too). */
   guesses: GuessGuard;
   /**
    * The origins the relay answers at, each with the scheme of the socket it comes in on; the first is
@@ -150,7 +150,7 @@ export function tooManyGuesses(retryAfterMs: number): { seconds: number; error: 
     error: new RelayError(
       429,
       RELAY_CODES.TOO_MANY_GUESSES,
-      `Too many wrong access tokens were offered; try again in ${seconds} s.`,
+      `Too many wrong access tokens or pairing codes were offered; try again in ${seconds} s.`,
     ),
   };
 }
@@ -165,12 +165,14 @@ function splitHost(host: string): { name: string; port: string | undefined } {
 /**
  * Who may reach a route. `api` (the default): the token header and the page's own Origin. `public`:
  * anyone the Host check lets through; the page's files, which hold no secret, and the relay's own
- * plain pages. `ticket`: a download, which its route checks by the ticket in its address.
+ * plain pages. `ticket`: a download, which its route checks by the ticket in its address. `pairing`:
+ * the page's own Origin without the token, which the page trades a pairing code for on that route.
  */
-export type RouteAccess = 'api' | 'public' | 'ticket';
+export type RouteAccess = 'api' | 'public' | 'ticket' | 'pairing';
 
 export const PUBLIC_ROUTE = { access: 'public' } as const;
 export const TICKET_ROUTE = { access: 'ticket' } as const;
+export const PAIRING_ROUTE = { access: 'pairing' } as const;
 
 // By the route that will answer, never by the text of the address: the router decodes the path
 // (`/%72elay/forward` is `/relay/forward`) and takes an absolute-form request line by its path.
@@ -227,7 +229,8 @@ function originTable(rules: AccessRules): Map<string, string> {
 
 /**
  * Every request passes here first, in this order: the Host allow-list (DNS rebinding), then the
- * token header, then the page's own Origin, for every route but a public one or a download.
+ * token header, then the page's own Origin, for every route but a public one or a download (and on
+ * the pairing route the Origin only).
  *
  * No credential of the relay is ever a cookie: browsers send cookies of 127.0.0.1 to every port of
  * it, so another local web server the person visits would receive them.
@@ -280,8 +283,8 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     }
 
     const access = accessOf(request);
-    if (access !== 'api') return;
-    {
+    if (access === 'public' || access === 'ticket') return;
+    if (access === 'api') {
       const offered = request.headers[tokenHeader];
       // No token at all is no guess: that is a page that has not been given the address yet.
       if (typeof offered !== 'string') {

@@ -53,6 +53,16 @@ describe('relay settings', () => {
       env: { CORVANE_TOKEN: 'a'.repeat(32) },
       message: /CORVANE_TOKEN has too few different characters/,
     },
+    ...[
+      { name: 'a line break', token: 'fixed-token-7Qm2xZ\nX' },
+      { name: 'a letter beyond Latin-1', token: 'fixed-token-7Qm2xZ€' },
+      { name: 'a space', token: 'fixed token 7Qm2xZ' },
+    ].map(({ name, token }) => ({
+      name: `a CORVANE_TOKEN with ${name}, which no page could send`,
+      argv: [],
+      env: { CORVANE_TOKEN: token },
+      message: /may hold only letters, digits and the signs/,
+    })),
     {
       name: 'a CORVANE_TOKEN of a short pattern repeated',
       argv: [],

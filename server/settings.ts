@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { TOKEN_PATTERN } from '../protocol/relay.ts';
 import { configDirectory } from './config.ts';
 import {
   DEFAULT_AUTHENTICATE_TIMEOUT_MS,
@@ -62,7 +63,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --dist DIR                  the built page (default dist/)
 
   The access token is made at the first start and kept in the configuration directory; env CORVANE_TOKEN
-  sets one instead (at least 16 characters), which is not kept.
+  sets one instead (16 to 256 letters, digits and . _ ~ + / = -), which is not kept.
   env CORVANE_PRIVACY_POLICY_URL: the privacy policy's address, when the page was built with a remote one.`;
 
 function isLoopback(host: string): boolean {
@@ -96,6 +97,12 @@ export function checkToken(token: string, source = 'CORVANE_TOKEN'): void {
   if (length < MIN_TOKEN_LENGTH) {
     throw new SettingsError(
       `${source} has ${length} characters; it needs at least ${MIN_TOKEN_LENGTH}. ${MAKE_TOKEN}`,
+    );
+  }
+  // The page takes a token only in this form, and a browser sends no other in a header.
+  if (!TOKEN_PATTERN.test(token)) {
+    throw new SettingsError(
+      `${source} may hold only letters, digits and the signs . _ ~ + / = -, at most 256 of them. ${MAKE_TOKEN}`,
     );
   }
   if (new Set(token).size < MIN_TOKEN_VARIETY) {
