@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCertificate } from './testSupport.ts';
+import { keepOldAuthority, selfSignedCertificate } from './testSupport.ts';
 
 const TOKEN = 'cli-token-4f1d2a';
 const PASSWORD = 'pa55-never-logged';
@@ -220,6 +220,25 @@ describe('the relay’s command line', () => {
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   });
+
+  it('with --lan, replaces an authority made earlier that could vouch for public names, and says so', async () => {
+    const configDir = mkdtempSync(join(folder, 'wide-'));
+    await keepOldAuthority(configDir, {
+      domains: ['local', 'lan', 'home.arpa', 'internal', 'dev'],
+      critical: true,
+    });
+    const old = readFileSync(join(configDir, 'lan-ca.crt'), 'utf8');
+    const started = run(['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'], {
+      CORVANE_CONFIG_DIR: configDir,
+    });
+    await outputUntil(started, (output) => /fingerprint: \S+\n/.test(output));
+    expect(started.output.stderr).toMatch(
+      /could vouch for names beyond the local network \(dev\), so a new one was made\. Install it on the phone again/,
+    );
+    expect(readFileSync(join(configDir, 'lan-ca.crt'), 'utf8')).not.toBe(old);
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 30_000);
 
   it('refuses to serve plain HTTP to the network without --allow-http', async () => {
     const started = run(['--host', '0.0.0.0', '--port', '0']);

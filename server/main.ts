@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { RELAY_ROUTES } from '../protocol/relay.ts';
 import { keptToken } from './config.ts';
 import type { LanNames } from './lanCertificates.ts';
+import { LOCAL_DOMAINS, localMachineNames } from './lanNames.ts';
 import { PAIRING_CODE_TTL_MS } from './pairing.ts';
 import { buildRelay, type LanListeners, type Relay } from './relay.ts';
 import { checkToken, readSettings, SettingsError, USAGE, type RelaySettings } from './settings.ts';
@@ -22,24 +23,35 @@ function foundLanAddresses(): string[] {
   return found.sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
 }
 
-function machineNames(): string[] {
-  const name = hostname().toLowerCase();
-  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(name)) return [];
-  return name.includes('.') ? [name] : [name, `${name}.local`];
-}
-
 async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanListeners; notes: string[] }> {
   const addresses = settings.lan?.addresses ?? foundLanAddresses();
   if (addresses.length === 0) {
     throw new SettingsError('--lan found no network address on this machine; give one with --lan-address.');
   }
-  const names: LanNames = { addresses, hostNames: machineNames() };
+  const machine = localMachineNames(hostname());
+  const hostNames = [...new Set([...machine.names, ...(settings.lan?.names ?? [])])];
+  const names: LanNames = { addresses, hostNames };
   // Loaded with --lan only: the certificate libraries are a third of a start without it.
   const { lanCertificates } = await import('./lanCertificates.ts');
   const certificates = await lanCertificates(settings.configDir, names);
-  const notes = certificates.made.ca
-    ? ['A new certificate authority was made for this computer: install it on the phone (see below).']
-    : [];
+  const notes: string[] = [];
+  if (machine.left && !hostNames.includes(machine.left)) {
+    notes.push(
+      `This computer's name ${machine.left} is under no local domain (${LOCAL_DOMAINS.map((domain) => `.${domain}`).join(', ')}): ` +
+        `the certificate leaves it out. To reach Corvane by it, give --lan-name ${machine.left}.`,
+    );
+  }
+  if (certificates.replacedTooWide.length > 0) {
+    notes.push(
+      `The certificate authority made earlier for this computer could vouch for names beyond the local network ` +
+        `(${certificates.replacedTooWide.join(', ')}), so a new one was made. Install it on the phone again (see below), ` +
+        `and remove the old "Corvane local authority" from the phone's trusted credentials.`,
+    );
+  } else if (certificates.made.ca) {
+    notes.push(
+      'A new certificate authority was made for this computer: install it on the phone (see below).',
+    );
+  }
   return {
     listeners: {
       ...names,

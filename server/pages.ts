@@ -68,7 +68,7 @@ export function authorityPage(fingerprint: string): string {
 <li>Scan the QR code the relay printed, or open its address in Chrome. ${NEW_ADDRESS}</li>
 <li>In Chrome's menu, tap <b>Add to Home screen</b> → <b>Install</b>.</li>
 </ol>
-<p>The authority may vouch for local addresses and names only (private networks, <code>.local</code>, this computer's name), never for a site on the internet.</p>`,
+<p>The authority may vouch for local addresses and names only (private networks, names under <code>.local</code>, <code>.lan</code>, <code>.home.arpa</code> and <code>.internal</code>, and names given with <code>--lan-name</code>), never for a site on the internet.</p>`,
   );
 }
 

@@ -100,6 +100,24 @@ describe('relay settings', () => {
       message: /needs an IP address/,
     },
     {
+      name: '--lan-name without --lan',
+      argv: ['--lan-name', 'box.lan'],
+      env: {},
+      message: /goes with --lan/,
+    },
+    {
+      name: 'a --lan-name that is a bare name, as a machine named dev would give',
+      argv: ['--lan', '--lan-name', 'dev'],
+      env: {},
+      message: /--lan-name "dev" is a bare name/,
+    },
+    {
+      name: 'a --lan-name that is a public suffix',
+      argv: ['--lan', '--lan-name', 'github.io'],
+      env: {},
+      message: /public suffix/,
+    },
+    {
       name: 'a --public-origin that is not a URL',
       argv: ['--public-origin', 'corvane.example.com'],
       env: {},
@@ -197,6 +215,8 @@ describe('relay settings', () => {
         '127.0.0.2',
         '--lan-address',
         '[fd00::5]',
+        '--lan-name',
+        'Box.Example.com.',
         '--public-origin',
         'https://Corvane.example.com/app',
         '--new-token',
@@ -204,11 +224,11 @@ describe('relay settings', () => {
       { CORVANE_PUBLIC_ORIGINS: 'https://other.example:8443' },
     );
     expect(settings).toMatchObject({
-      lan: { addresses: ['127.0.0.2', 'fd00::5'] },
+      lan: { addresses: ['127.0.0.2', 'fd00::5'], names: ['box.example.com'] },
       publicOrigins: ['https://other.example:8443', 'https://corvane.example.com'],
       newToken: true,
     });
-    expect(readSettings(['--lan'], {}).lan).toEqual({ addresses: undefined });
+    expect(readSettings(['--lan'], {}).lan).toEqual({ addresses: undefined, names: [] });
   });
 
   it('sends no analytics with only half of the settings, and says so', () => {
