@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { TOKEN_PATTERN } from '../protocol/relay.ts';
 import { configDirectory } from './config.ts';
 import { lanNameProblem } from './lanNames.ts';
+import { PAIRING_CODE_TTL_MS } from './pairing.ts';
 import {
   DEFAULT_AUTHENTICATE_TIMEOUT_MS,
   DEFAULT_MAX_OPEN_PER_SESSION,
@@ -70,7 +71,9 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --dist DIR                  the built page (default dist/)
 
   The access token is made at the first start and kept in the configuration directory; env CORVANE_TOKEN
-  sets one instead (16 to 256 letters, digits and . _ ~ + / = -), which is not kept.
+  sets one instead (16 to 256 letters, digits and . _ ~ + / = -), which is not kept. The address printed
+  at start carries a pairing code, which opens Corvane in one page within ${PAIRING_CODE_TTL_MS / 60_000} minutes; press Enter in the
+  terminal for new ones.
   env CORVANE_PRIVACY_POLICY_URL: the privacy policy's address, when the page was built with a remote one.`;
 
 function isLoopback(host: string): boolean {
