@@ -47,7 +47,6 @@ export interface RelayOptions {
   tokenGuesses?: Partial<GuessSettings> | undefined;
   /** The time of those waits and of the pairing codes' lifetime; the system's by default. */
   clock?: RelayClock | undefined;
-  pairingCodeTtlMs?: number | undefined;
   /** The built page; dist/ of the project by default. */
   distDir?: string | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
@@ -173,7 +172,7 @@ export function buildRelay(options: RelayOptions = {}): Relay {
 
   const clock = options.clock ?? systemClock;
   const guesses = new GuessGuard(options.tokenGuesses, clock);
-  const pairingCodes = new PairingCodes(clock, options.pairingCodeTtlMs);
+  const pairingCodes = new PairingCodes(clock);
   installAccessControl(app, {
     token,
     guesses,
