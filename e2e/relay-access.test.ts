@@ -52,7 +52,81 @@ describe('access to the relay', () => {
     await page.evaluate(() => localStorage.removeItem('RELAY_ACCESS_TOKEN'));
     await page.goto(session.corvane.address);
     await expect.poll(() => page.url()).toBe(`${session.corvane.origin}/`);
-    expect(await keptToken(page)).toBe(session.corvane.token);
+    await expect.poll(() => keptToken(page)).toBe(session.corvane.token);
+  });
+
+  it('opens at the printed address, whose pairing code then opens nothing, and keeps no token in the address', async () => {
+    const { origin, pairingAddress, token } = session.corvane;
+    expect(pairingAddress).toMatch(/\/#pair=[\w-]{22}$/);
+    const page = await (await session.newContext()).newPage();
+    await page.goto(pairingAddress);
+    await reachAccounts(page);
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await keptToken(page)).toBe(token);
+
+    // The address as a browser keeps it in its history, opened again elsewhere.
+    const later = await (await session.newContext()).newPage();
+    await later.goto(pairingAddress);
+    await later.waitForURL(`${origin}/relay/welcome`);
+    await later
+      .getByText('Each address it prints opens Corvane once, within 5 minutes', { exact: false })
+      .waitFor();
+  });
+
+  it.each([
+    { name: 'a word', fragment: () => 'token=garbage' },
+    { name: 'a token of the right form that is not the relay’s', fragment: () => `token=${'x'.repeat(43)}` },
+    {
+      name: 'a line break after the token',
+      fragment: () => `token=${encodeURIComponent(`${session.corvane.token}\n`)}`,
+    },
+    {
+      name: 'a letter beyond Latin-1',
+      fragment: () => `token=${encodeURIComponent(`${session.corvane.token.slice(1)}€`)}`,
+    },
+    { name: 'a pairing code that is none', fragment: () => `pair=${'A'.repeat(22)}` },
+  ])('keeps its token and goes on working when any site opens it with $name', async ({ fragment }) => {
+    const { origin, token } = session.corvane;
+    const { page, context } = await session.open();
+    const { account } = simulator.sim;
+    await addAccount(page, account);
+
+    // A link in a new tab, and one that lands in the tab already open.
+    const other = await context.newPage();
+    await other.goto(`${origin}/#${fragment()}`);
+    await accountButton(other, account.url).waitFor();
+    await page.goto(`${origin}/#${fragment()}`);
+    await expect.poll(() => page.url()).toBe(`${origin}/`);
+
+    for (const tab of [page, other]) {
+      await openAccount(tab, account.url);
+      await tab.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    }
+    expect(other.url()).toBe(`${origin}/`);
+    expect(await keptToken(page)).toBe(token);
+  });
+
+  it('pairs a second device from Settings with a code shown as a QR code, good once', async () => {
+    const { origin, token } = session.corvane;
+    const { page } = await session.open();
+    const { account } = simulator.sim;
+    await addAccount(page, account);
+    await openAccount(page, account.url);
+    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: 'Pair another device' }).click();
+    const qr = page.getByRole('img', { name: 'QR code of the address below' });
+    await qr.waitFor();
+    expect(await qr.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    const address = (await page.getByText(/#pair=/).textContent()) ?? '';
+    expect(address).toMatch(new RegExp(`^${origin}/#pair=[\\w-]{22}$`));
+
+    const second = await (await session.newContext()).newPage();
+    await second.goto(address);
+    await reachAccounts(second);
+    expect(await keptToken(second)).toBe(token);
+    const third = await (await session.newContext()).newPage();
+    await third.goto(address);
+    await third.waitForURL(`${origin}/relay/welcome`);
   });
 
   it.each([

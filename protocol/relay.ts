@@ -9,6 +9,12 @@ export const RELAY_ROUTES = {
   forgetCookies: '/relay/cookies/forget',
   analytics: '/relay/analytics',
   downloads: '/relay/downloads',
+  /** Answers 204 when the token in `TOKEN_HEADER` is the relay's: the page confirms one it was handed. */
+  access: '/relay/access',
+  /** Trades a pairing code for the token, once; needs the page's own Origin, not the token. */
+  pair: '/relay/pair',
+  /** Makes a pairing code for another device, with the address that carries it. */
+  pairingCodes: '/relay/pairing-codes',
   /** What a visitor without the token is shown. */
   welcome: '/relay/welcome',
   /** With --lan: the certificate authority to install on the phone, and its install steps. */
@@ -25,6 +31,23 @@ export const TOKEN_HEADER = 'X-Corvane-Token';
 
 /** The address fragment that hands the page its token: never sent to a server, nor in a Referer. */
 export const TOKEN_FRAGMENT = 'token';
+
+/**
+ * The fragment of the address the relay prints: a pairing code, which the page trades for the token.
+ * A browser keeps the addresses it opened (history, sessions, suggestions, a synced profile); this one
+ * is worth nothing there once used or a few minutes old.
+ */
+export const PAIRING_FRAGMENT = 'pair';
+
+/**
+ * What an access token may be. The relay's own are 43 letters of base64url; one set with
+ * CORVANE_TOKEN is held to these letters (base64's and base64url's) and lengths too, so that the page
+ * takes nothing else from an address, and never holds a token no browser can send in a header.
+ */
+export const TOKEN_PATTERN = /^[A-Za-z0-9._~+/=-]{16,256}$/;
+
+/** A pairing code: 128 random bits in base64url. */
+export const PAIRING_CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 /** Marks an answer of Jenkins; holds an `UpstreamDescription` as ASCII JSON. */
 export const UPSTREAM_HEADER = 'X-Corvane-Upstream';
@@ -87,6 +110,27 @@ export type AnalyticsEntry =
 /** An entry with the session that reports it; without one, every entry shares one GA4 client. */
 export type AnalyticsCall = AnalyticsEntry & { session?: string };
 
+/** What the page sends to `RELAY_ROUTES.pair`; the answer is a `PairAnswer`. */
+export interface PairCall {
+  code: string;
+}
+
+export interface PairAnswer {
+  token: string;
+}
+
+/** The answer of `RELAY_ROUTES.pairingCodes`. */
+export interface PairingCode {
+  /** The address to open on the other device, the code in its fragment. */
+  address: string;
+  /** How long the code lasts from the answer on. */
+  expiresInMs: number;
+  /** The address as a QR code: an SVG image. */
+  qrSvg: string;
+  /** The address is the computer's own loopback address, which no other device reaches. */
+  thisComputerOnly: boolean;
+}
+
 export interface DownloadCall {
   url: string;
   /** The whole Authorization value ("Basic …"), or the empty text for none. */
@@ -120,6 +164,8 @@ export const RELAY_CODES = {
   NOT_FOUND: 'NOT_FOUND',
   TOO_MANY: 'TOO_MANY',
   TOO_MANY_GUESSES: 'TOO_MANY_GUESSES',
+  /** `RELAY_ROUTES.pair`: the code is unknown, spent or expired. */
+  BAD_PAIRING_CODE: 'BAD_PAIRING_CODE',
   TOO_MANY_REDIRECTS: 'TOO_MANY_REDIRECTS',
   BAD_ENCODING: 'BAD_ENCODING',
   /** `RELAY_ROUTES.authenticate`: a success status on a web page where Jenkins' JSON was expected. */

@@ -171,10 +171,11 @@ describe('the package', () => {
       env: { CORVANE_CONFIG_DIR: configDir },
     });
     await outputMatching(started, /fingerprint: \S+\n/);
-    const [, origin, token] = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+)\/#token=(\S+)/.exec(
+    // The printed address carries a pairing code; the token itself stays in the config directory.
+    const [, origin] = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+)\/#pair=[\w-]+/.exec(
       started.output.stdout,
     )!;
-    expect(token).toBe(readFileSync(join(configDir, 'token'), 'utf8').trim());
+    const token = readFileSync(join(configDir, 'token'), 'utf8').trim();
 
     const page = await request(`${origin}/`);
     expect(page.statusCode).toBe(200);

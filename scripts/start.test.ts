@@ -70,7 +70,7 @@ describe('npm run demo', () => {
       expect(started.output.stdout).toContain(`Jenkins simulator is running at ${jenkins}\n`);
       expect(started.output.stdout).toContain(`Server URL: ${jenkins}\n`);
       const origin = `http://127.0.0.1:${relayPort}`;
-      expect(started.output.stdout).toContain(`Corvane is running at ${origin}/#token=${TOKEN}\n`);
+      expect(started.output.stdout).toMatch(new RegExp(`Corvane is running at ${origin}/#pair=[\\w-]+\n`));
 
       // The account it prints works through the relay it started.
       const call = await request(`${origin}/relay/forward`, {

@@ -1,12 +1,23 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, createServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lanCertificates, RENEW_BEFORE_MS } from './lanCertificates.ts';
+import {
+  authorityScope,
+  issueServerCertificate,
+  lanCertificates,
+  RENEW_BEFORE_MS,
+  type LanNames,
+} from './lanCertificates.ts';
+import { localMachineNames } from './lanNames.ts';
+import { keepOldAuthority, LAN_PRIVATE_RANGES as PRIVATE_RANGES } from './testSupport.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const NAMES = { addresses: ['192.168.1.20', '127.0.0.2'], hostNames: ['box', 'box.local'] };
+const NAMES = { addresses: ['192.168.1.20', '127.0.0.2'], hostNames: ['box.local'] };
+const LOCAL_DOMAINS = ['local', 'home.arpa', 'internal', 'lan'];
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -18,12 +29,54 @@ function tempDir(): string {
   return dir;
 }
 
+/**
+ * Whether a TLS client that trusts the authority `caPem` only accepts a server showing `leaf` for
+ * `name`: OpenSSL checks the chain and the authority's name constraints; the name itself against the
+ * leaf is left out, so that only the authority's scope decides.
+ */
+async function verifiesUnder(caPem: string, leaf: { cert: string; key: string }, name: string) {
+  const server = createServer(leaf, (socket) => socket.end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    return await new Promise<true | string>((resolve) => {
+      const socket = connect({
+        host: '127.0.0.1',
+        port,
+        ca: caPem,
+        ...(isIP(name) ? {} : { servername: name }),
+        checkServerIdentity: () => undefined,
+      });
+      socket.once('secureConnect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', (error) => resolve(error.message));
+    });
+  } finally {
+    server.close();
+  }
+}
+
+/** A leaf for `name` signed with the key of the authority kept in `dir`, as a thief of that key would. */
+function leafFor(dir: string, name: string) {
+  const ca = {
+    cert: readFileSync(join(dir, 'lan-ca.crt'), 'utf8'),
+    key: readFileSync(join(dir, 'lan-ca.key'), 'utf8'),
+  };
+  const names: LanNames = isIP(name)
+    ? { addresses: [name], hostNames: [] }
+    : { addresses: [], hostNames: [name] };
+  return issueServerCertificate(names, ca, new Date());
+}
+
 describe('the --lan certificates', () => {
-  it('makes an authority that signs a server certificate for every address and name, and vouches for local ones only', async () => {
+  it('makes an authority that signs a server certificate for every address and name', async () => {
     const made = await lanCertificates(tempDir(), NAMES);
     const ca = new X509Certificate(made.caCert);
     const cert = new X509Certificate(made.cert);
     expect(made.made).toEqual({ ca: true, server: true });
+    expect(made.replacedTooWide).toEqual([]);
     expect(ca.ca).toBe(true);
     expect(cert.ca).toBe(false);
     expect(cert.verify(ca.publicKey)).toBe(true);
@@ -31,6 +84,56 @@ describe('the --lan certificates', () => {
     for (const name of NAMES.hostNames) expect(cert.checkHost(name)).toBe(name);
     expect(made.caFingerprint).toBe(ca.fingerprint256);
     expect(new Date(cert.validTo).getTime() - Date.now()).toBeLessThanOrEqual(398 * DAY_MS);
+    expect(await verifiesUnder(made.caCert, made, 'box.local')).toBe(true);
+  });
+
+  it.each([
+    { name: 'local names and private ranges only', names: NAMES, domains: [], ranges: [] },
+    {
+      name: 'a name the person gave, and a public address the machine has',
+      names: { addresses: ['203.0.113.7'], hostNames: ['box.local', 'box.example.com'] },
+      domains: ['box.example.com'],
+      ranges: ['203.0.113.7/32'],
+    },
+  ])('constrains the authority, critically, to $name', async ({ names, domains, ranges }) => {
+    const made = await lanCertificates(tempDir(), names);
+    expect(authorityScope(made.caCert)).toEqual({
+      critical: true,
+      ranges: [...PRIVATE_RANGES, ...ranges],
+      domains: [...LOCAL_DOMAINS, ...domains],
+      excluded: 0,
+    });
+  });
+
+  it.each([
+    { name: 'a public name under the machine’s bare host name `dev`', leaf: 'web.dev', verifies: false },
+    { name: 'the bare host name itself', leaf: 'dev', verifies: false },
+    { name: 'a public site', leaf: 'www.example.org', verifies: false },
+    { name: 'a neighbour of a name the person gave', leaf: 'web.example.com', verifies: false },
+    { name: 'a public address', leaf: '8.8.8.8', verifies: false },
+    { name: 'the name the person gave', leaf: 'box.example.com', verifies: true },
+    { name: 'a name under the name the person gave', leaf: 'a.box.example.com', verifies: true },
+    { name: 'another local name', leaf: 'printer.lan', verifies: true },
+    { name: 'a private address', leaf: '10.1.2.3', verifies: true },
+  ])('lets its key, were it stolen, pass for $name: $verifies', async ({ leaf, verifies }) => {
+    // A machine named `dev`, with a name of the person's own domain.
+    const dir = tempDir();
+    const names = {
+      addresses: ['192.168.1.20'],
+      hostNames: [...localMachineNames('dev').names, 'box.example.com'],
+    };
+    const made = await lanCertificates(dir, names);
+    const verdict = await verifiesUnder(made.caCert, await leafFor(dir, leaf), leaf);
+    if (verifies) expect(verdict).toBe(true);
+    else expect(verdict).toBe('permitted subtree violation');
+  });
+
+  it('refuses to make an authority for a bare name or a public suffix', async () => {
+    for (const name of ['dev', 'co.uk', 'github.io']) {
+      await expect(lanCertificates(tempDir(), { addresses: [], hostNames: [name] })).rejects.toThrow(
+        `may not vouch for "${name}"`,
+      );
+    }
   });
 
   const start = new Date();
@@ -50,8 +153,14 @@ describe('the --lan certificates', () => {
       made: { ca: false, server: true },
     },
     {
-      name: 'a new host name outside the authority’s scope',
-      names: { ...NAMES, hostNames: ['renamed'] },
+      name: 'a new local name',
+      names: { ...NAMES, hostNames: ['renamed.lan'] },
+      at: () => start,
+      made: { ca: false, server: true },
+    },
+    {
+      name: 'a name given outside the authority’s scope',
+      names: { ...NAMES, hostNames: ['box.example.com'] },
       at: () => start,
       made: { ca: true, server: true },
     },
@@ -66,9 +175,40 @@ describe('the --lan certificates', () => {
     const first = await lanCertificates(dir, NAMES, start);
     const next = await lanCertificates(dir, names, at(first.cert));
     expect(next.made).toEqual(made);
+    expect(next.replacedTooWide).toEqual([]);
     expect(next.caFingerprint === first.caFingerprint).toBe(!made.ca);
     const cert = new X509Certificate(next.cert);
     expect(cert.verify(new X509Certificate(next.caCert).publicKey)).toBe(true);
     for (const address of names.addresses) expect(cert.checkIP(address)).toBe(address);
+  });
+});
+
+describe('an authority made earlier that vouches for too much', () => {
+  it.each([
+    {
+      name: 'the bare host name, as it was made for a machine named `dev`',
+      constraints: { domains: ['local', 'lan', 'home.arpa', 'internal', 'localhost', 'dev'], critical: true },
+      tooWide: ['localhost', 'dev'],
+    },
+    {
+      name: 'constraints that are not critical',
+      constraints: { domains: LOCAL_DOMAINS, critical: false },
+      tooWide: ['any name'],
+    },
+    {
+      name: 'no DNS constraint at all',
+      constraints: { domains: [], critical: true },
+      tooWide: ['any name'],
+    },
+    { name: 'no name constraints', constraints: undefined, tooWide: ['any name'] },
+  ])('is replaced when it permits $name, and says which names', async ({ constraints, tooWide }) => {
+    const dir = tempDir();
+    await keepOldAuthority(dir, constraints);
+    const old = readFileSync(join(dir, 'lan-ca.crt'), 'utf8');
+    const made = await lanCertificates(dir, { addresses: ['192.168.1.20'], hostNames: ['dev.local'] });
+    expect(made.made.ca).toBe(true);
+    expect(made.replacedTooWide).toEqual(tooWide);
+    expect(made.caCert).not.toBe(old);
+    expect(authorityScope(made.caCert)?.domains).toEqual(LOCAL_DOMAINS);
   });
 });

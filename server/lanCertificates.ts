@@ -15,6 +15,7 @@ import {
 } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { ensureDirectory, writeSecret } from './config.ts';
+import { isLocalName, lanNameProblem, LOCAL_DOMAINS } from './lanNames.ts';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -31,7 +32,7 @@ const SIGNING_ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' } as const;
 /**
  * Where the authority may vouch at all: private and local addresses and names, so that its key, were
  * it ever stolen, could not pass for any site on the internet. A LAN address outside these ranges is
- * added on its own.
+ * added on its own, and so is a host name the person gave outside the local domains (lanNames.ts).
  */
 const PRIVATE_RANGES = [
   '10.0.0.0/8',
@@ -44,12 +45,13 @@ const PRIVATE_RANGES = [
   'fe80::/10',
   '::1/128',
 ];
-const LOCAL_DOMAINS = ['local', 'lan', 'home.arpa', 'internal', 'localhost'];
-
 export interface LanNames {
   /** The addresses the relay listens on besides loopback. */
   addresses: string[];
-  /** The machine's host names (`box`, `box.local`). */
+  /**
+   * The names the phone reaches the machine by (`box.local`), each under a local domain or given by
+   * the person; never a bare name or a public suffix.
+   */
   hostNames: string[];
 }
 
@@ -63,17 +65,27 @@ export interface LanCertificates {
   caFingerprint: string;
   /** What was made at this start rather than found. */
   made: { ca: boolean; server: boolean };
+  /**
+   * The names an authority found here could vouch for beyond the local ones (an authority made by an
+   * earlier version, for a machine named `dev`, vouched for every name under `dev`): it was replaced,
+   * and the phone must install the new one.
+   */
+  replacedTooWide: string[];
 }
 
-interface AuthorityScope {
+/** The name constraints of an authority, as its certificate holds them. */
+export interface AuthorityScope {
+  critical: boolean;
+  /** Permitted address ranges (`10.0.0.0/8`) and DNS subtrees (`local`). */
   ranges: string[];
   domains: string[];
+  /** Excluded subtrees of any kind. */
+  excluded: number;
 }
 
 const FILES = {
   caCert: 'lan-ca.crt',
   caKey: 'lan-ca.key',
-  caScope: 'lan-ca.json',
   cert: 'lan-server.crt',
   key: 'lan-server.key',
 };
@@ -91,18 +103,47 @@ function prefixOf(address: string): string {
   return isIP(address) === 6 ? `${address}/128` : `${address}/32`;
 }
 
-function scopeFor(names: LanNames, host: string | undefined): AuthorityScope {
+/** The DNS subtrees beyond the local domains: the names the person gave. */
+function givenNames(names: LanNames): string[] {
+  return names.hostNames.filter((name) => !isLocalName(name));
+}
+
+function scopeFor(names: LanNames): AuthorityScope {
   const inside = blockOf(PRIVATE_RANGES);
   const ranges = [...PRIVATE_RANGES];
   for (const address of names.addresses) {
     if (!inside.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) ranges.push(prefixOf(address));
   }
-  const domains = [...LOCAL_DOMAINS];
-  for (const name of names.hostNames) {
-    if (!LOCAL_DOMAINS.some((domain) => name === domain || name.endsWith(`.${domain}`))) domains.push(name);
+  return { critical: true, ranges, domains: [...LOCAL_DOMAINS, ...givenNames(names)], excluded: 0 };
+}
+
+/** The name constraints of the authority `pem`; undefined when it has none. */
+export function authorityScope(pem: string): AuthorityScope | undefined {
+  const extension = new x509.X509Certificate(pem).getExtension(id_ce_nameConstraints);
+  if (!extension) return undefined;
+  const constraints = AsnConvert.parse(extension.value, NameConstraints);
+  const scope: AuthorityScope = {
+    critical: extension.critical,
+    ranges: [],
+    domains: [],
+    excluded: constraints.excludedSubtrees?.length ?? 0,
+  };
+  for (const { base } of constraints.permittedSubtrees ?? []) {
+    if (base.iPAddress !== undefined) scope.ranges.push(base.iPAddress);
+    else if (base.dNSName !== undefined) scope.domains.push(base.dNSName.toLowerCase());
+    // Any other kind of name (an e-mail address, a URI) constrains only names of its kind.
   }
-  if (host && !domains.includes(host)) domains.push(host);
-  return { ranges, domains };
+  return scope;
+}
+
+/**
+ * The DNS subtrees of `scope` that reach beyond the local domains and the names given now; all of
+ * them when the constraints are not critical or leave DNS names free, since then any name passes.
+ */
+function beyondLocal(scope: AuthorityScope | undefined, names: LanNames): string[] {
+  if (!scope || !scope.critical || scope.domains.length === 0) return ['any name'];
+  const allowed = new Set<string>([...LOCAL_DOMAINS, ...givenNames(names)]);
+  return scope.domains.filter((domain) => !allowed.has(domain));
 }
 
 function blockOf(ranges: string[]): BlockList {
@@ -174,7 +215,8 @@ async function makeAuthority(scope: AuthorityScope, host: string | undefined, no
   return { cert: cert.toString('pem'), key: await exportKey(keys.privateKey) };
 }
 
-async function makeServer(names: LanNames, ca: { cert: string; key: string }, now: Date) {
+/** A server certificate for `names`, signed by the authority `ca`, whatever its constraints allow. */
+export async function issueServerCertificate(names: LanNames, ca: { cert: string; key: string }, now: Date) {
   const authority = new x509.X509Certificate(ca.cert);
   const keys = (await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
   const altNames = [
@@ -182,7 +224,9 @@ async function makeServer(names: LanNames, ca: { cert: string; key: string }, no
     ...names.hostNames.map((value) => ({ type: 'dns' as const, value })),
   ];
   const cert = await x509.X509CertificateGenerator.create({
-    subject: `CN=${names.hostNames[0] ?? names.addresses[0] ?? 'corvane'}`,
+    // The names are the alternative names'. A common name that looks like a host name (an address
+    // too) is held to the authority's DNS constraints by OpenSSL: this one looks like none.
+    subject: 'CN=Corvane relay, O=Corvane',
     issuer: authority.subject,
     publicKey: keys.publicKey,
     signingKey: await importKey(ca.key),
@@ -214,26 +258,36 @@ function fits(pem: string, caPem: string, names: LanNames): boolean {
 /**
  * The authority and the server certificate kept in `dir`, made when missing, when they expire within
  * 30 days, when the server certificate does not name every current address and host name, or (for
- * the authority) when a new address or name falls outside the scope it may vouch for.
+ * the authority) when a new address or name falls outside the scope it may vouch for, or its scope
+ * reaches beyond the local names and the ones given now.
  */
 export async function lanCertificates(
   dir: string,
   names: LanNames,
   now: Date = new Date(),
 ): Promise<LanCertificates> {
+  for (const name of names.hostNames) {
+    const problem = lanNameProblem(name);
+    if (problem) throw new Error(`The certificate authority may not vouch for "${name}": it ${problem}.`);
+  }
   ensureDirectory(dir);
   const host = names.hostNames[0];
   let caCert = read(dir, FILES.caCert);
   let caKey = read(dir, FILES.caKey);
-  const scopeText = read(dir, FILES.caScope);
-  const scope = scopeText ? (JSON.parse(scopeText) as AuthorityScope) : undefined;
-  const madeCa = !(caCert && caKey && scope && lastsBeyond(caCert, now) && covers(scope, names));
+  const found = caCert ? authorityScope(caCert) : undefined;
+  const tooWide = caCert ? beyondLocal(found, names) : [];
+  const madeCa = !(
+    caCert &&
+    caKey &&
+    found &&
+    tooWide.length === 0 &&
+    lastsBeyond(caCert, now) &&
+    covers(found, names)
+  );
   if (madeCa) {
-    const wanted = scopeFor(names, host);
-    ({ cert: caCert, key: caKey } = await makeAuthority(wanted, host, now));
+    ({ cert: caCert, key: caKey } = await makeAuthority(scopeFor(names), host, now));
     writeSecret(join(dir, FILES.caKey), caKey);
     writeFileSync(join(dir, FILES.caCert), caCert);
-    writeFileSync(join(dir, FILES.caScope), `${JSON.stringify(wanted, null, 2)}\n`);
   }
   const ca = { cert: caCert!, key: caKey! };
 
@@ -241,7 +295,7 @@ export async function lanCertificates(
   let key = read(dir, FILES.key);
   const madeServer = madeCa || !(cert && key && lastsBeyond(cert, now) && fits(cert, ca.cert, names));
   if (madeServer) {
-    ({ cert, key } = await makeServer(names, ca, now));
+    ({ cert, key } = await issueServerCertificate(names, ca, now));
     writeSecret(join(dir, FILES.key), key);
     writeFileSync(join(dir, FILES.cert), cert);
   }
@@ -254,5 +308,6 @@ export async function lanCertificates(
     caDer,
     caFingerprint: fingerprintOf(caDer),
     made: { ca: madeCa, server: madeServer },
+    replacedTooWide: tooWide,
   };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forwardBody, selfSignedCertificate, startServer } from './testSupport.ts';
+import { forwardBody, keepOldAuthority, selfSignedCertificate, startServer } from './testSupport.ts';
 
 const TOKEN = 'cli-token-4f1d2a';
 const PASSWORD = 'pa55-never-logged';
@@ -72,6 +72,18 @@ function outputUntil(started: Run, done: (stdout: string) => boolean): Promise<s
 
 const startLine = (started: Run) => outputUntil(started, (stdout) => stdout.includes('\n'));
 
+/** Trades the pairing code of a printed address for the token, as the page does. */
+async function pairedToken(address: string, dispatcher?: Agent): Promise<string | undefined> {
+  const { origin, hash } = new URL(address);
+  const answer = await request(`${origin}/relay/pair`, {
+    method: 'POST',
+    dispatcher,
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ code: hash.replace(/^#pair=/, '') }),
+  });
+  return ((await answer.body.json()) as { token?: string }).token;
+}
+
 describe('the relay’s command line', () => {
   it.each([
     { name: 'over HTTP', args: [], scheme: 'http' },
@@ -89,13 +101,16 @@ describe('the relay’s command line', () => {
       ...args.map((arg) => (arg.endsWith('.pem') ? join(folder, arg) : arg)),
     ]);
     const stdout = await startLine(started);
-    const match = /^Corvane is running at (https?:\/\/127\.0\.0\.1:\d+)\/#token=(.+)\n$/.exec(stdout);
+    const match = /^Corvane is running at ((https?:\/\/127\.0\.0\.1:\d+)\/#pair=[\w-]{22})\n$/.exec(stdout);
     expect(match, stdout + started.output.stderr).not.toBeNull();
-    const [, origin, token] = match!;
+    const [, address, origin] = match!;
     expect(origin!.startsWith(`${scheme}://`)).toBe(true);
-    expect(token).toBe(TOKEN);
 
     const dispatcher = new Agent({ connect: { rejectUnauthorized: false } });
+    // The address carries a pairing code, never the token; the code opens one page.
+    const token = await pairedToken(address!, dispatcher);
+    expect(token).toBe(TOKEN);
+    expect(await pairedToken(address!, dispatcher)).toBeUndefined();
     const visit = await request(`${origin}/`, { dispatcher });
     await visit.body.dump();
     expect(visit.statusCode).toBe(200);
@@ -129,10 +144,11 @@ describe('the relay’s command line', () => {
     const env = { CORVANE_TOKEN: undefined, CORVANE_CONFIG_DIR: configDir };
     const tokenOf = async (args: string[] = []) => {
       const started = run(['--port', '0', '--dist', folder, ...args], env);
-      const stdout = await startLine(started);
+      const address = /running at (\S+)/.exec(await startLine(started))?.[1];
+      const token = address && (await pairedToken(address));
       started.child.kill('SIGTERM');
       await started.exited;
-      return /#token=(\S+)/.exec(stdout)?.[1];
+      return token;
     };
     const first = await tokenOf();
     expect(first).toMatch(/^[\w-]{40,}$/);
@@ -150,10 +166,8 @@ describe('the relay’s command line', () => {
       CORVANE_CONFIG_DIR: configDir,
     });
     const stdout = await outputUntil(started, (output) => /fingerprint: \S+\n/.test(output));
-    const lanUrl = /open (https:\/\/127\.0\.0\.2:\d+\/#token=\S+)/.exec(stdout)?.[1];
-    expect(lanUrl, stdout + started.output.stderr).toBe(
-      `${/(https:\/\/127\.0\.0\.2:\d+)/.exec(stdout)?.[1]}/#token=${TOKEN}`,
-    );
+    const lanUrl = /open (https:\/\/127\.0\.0\.2:\d+\/#pair=[\w-]{22})\n/.exec(stdout)?.[1];
+    expect(lanUrl, stdout + started.output.stderr).toBeDefined();
     // The QR code: rows of block characters, between the terminal's colour escapes.
     // eslint-disable-next-line no-control-regex
     const rows = stdout.split('\n').map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''));
@@ -166,6 +180,7 @@ describe('the relay’s command line', () => {
     const { origin } = new URL(lanUrl!);
     const trustsTheAuthority = new Agent({ connect: { ca, rejectUnauthorized: true } });
     try {
+      expect(await pairedToken(lanUrl!, trustsTheAuthority)).toBe(TOKEN);
       const page = await request(`${origin}/`, { dispatcher: trustsTheAuthority });
       expect(page.statusCode).toBe(200);
       await page.body.dump();
@@ -245,10 +260,46 @@ describe('the relay’s command line', () => {
     // The machine's own names come between, whatever this machine is called.
     expect(line).toMatch(
       new RegExp(
-        `^Corvane is running at http://127\\.0\\.0\\.1:(\\d+)/#token=${TOKEN} ` +
+        `^Corvane is running at http://127\\.0\\.0\\.1:(\\d+)/#pair=[\\w-]+ ` +
           `\\(also at https://127\\.0\\.0\\.2:\\1, (https://[\\w.-]+:\\1, )*https://corvane\\.example\\.com\\)$`,
       ),
     );
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 30_000);
+
+  it('prints a fresh address for each line typed at it, each good for one page', async () => {
+    const started = run(['--port', '0', '--dist', folder]);
+    const first = /running at (\S+)/.exec(await startLine(started))![1]!;
+    started.child.stdin!.write('\n');
+    const fresh = () =>
+      [...started.output.stdout.matchAll(/A new address to open: (\S+)\n/g)].map((m) => m[1]);
+    await outputUntil(started, () => fresh().length === 1);
+    started.child.stdin!.write('\n');
+    await outputUntil(started, () => fresh().length === 2);
+    const [second, third] = fresh();
+    expect(new Set([first, second, third]).size).toBe(3);
+    for (const address of [third!, first, second!]) expect(await pairedToken(address)).toBe(TOKEN);
+    expect(await pairedToken(third!)).toBeUndefined();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('with --lan, replaces an authority made earlier that could vouch for public names, and says so', async () => {
+    const configDir = mkdtempSync(join(folder, 'wide-'));
+    await keepOldAuthority(configDir, {
+      domains: ['local', 'lan', 'home.arpa', 'internal', 'dev'],
+      critical: true,
+    });
+    const old = readFileSync(join(configDir, 'lan-ca.crt'), 'utf8');
+    const started = run(['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'], {
+      CORVANE_CONFIG_DIR: configDir,
+    });
+    await outputUntil(started, (output) => /fingerprint: \S+\n/.test(output));
+    expect(started.output.stderr).toMatch(
+      /could vouch for names beyond the local network \(dev\), so a new one was made\. Install it on the phone again/,
+    );
+    expect(readFileSync(join(configDir, 'lan-ca.crt'), 'utf8')).not.toBe(old);
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 30_000);

@@ -1,10 +1,13 @@
 // The relay's command line: `npm start` runs it; tests and the start script read its first line of output.
 import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
+import { createInterface } from 'node:readline';
 import { RELAY_ROUTES } from '../protocol/relay.ts';
 import { keptToken } from './config.ts';
 import type { LanNames } from './lanCertificates.ts';
-import { buildRelay, type LanListeners } from './relay.ts';
+import { LOCAL_DOMAINS, localMachineNames } from './lanNames.ts';
+import { PAIRING_CODE_TTL_MS } from './pairing.ts';
+import { buildRelay, type LanListeners, type Relay } from './relay.ts';
 import { checkToken, readSettings, SettingsError, USAGE, type RelaySettings } from './settings.ts';
 
 /** The machine's addresses on its networks; link-local IPv6 ones need a zone a browser cannot take. */
@@ -20,24 +23,35 @@ function foundLanAddresses(): string[] {
   return found.sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
 }
 
-function machineNames(): string[] {
-  const name = hostname().toLowerCase();
-  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(name)) return [];
-  return name.includes('.') ? [name] : [name, `${name}.local`];
-}
-
 async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanListeners; notes: string[] }> {
   const addresses = settings.lan?.addresses ?? foundLanAddresses();
   if (addresses.length === 0) {
     throw new SettingsError('--lan found no network address on this machine; give one with --lan-address.');
   }
-  const names: LanNames = { addresses, hostNames: machineNames() };
+  const machine = localMachineNames(hostname());
+  const hostNames = [...new Set([...machine.names, ...(settings.lan?.names ?? [])])];
+  const names: LanNames = { addresses, hostNames };
   // Loaded with --lan only: the certificate libraries are a third of a start without it.
   const { lanCertificates } = await import('./lanCertificates.ts');
   const certificates = await lanCertificates(settings.configDir, names);
-  const notes = certificates.made.ca
-    ? ['A new certificate authority was made for this computer: install it on the phone (see below).']
-    : [];
+  const notes: string[] = [];
+  if (machine.left && !hostNames.includes(machine.left)) {
+    notes.push(
+      `This computer's name ${machine.left} is under no local domain (${LOCAL_DOMAINS.map((domain) => `.${domain}`).join(', ')}): ` +
+        `the certificate leaves it out. To reach Corvane by it, give --lan-name ${machine.left}.`,
+    );
+  }
+  if (certificates.replacedTooWide.length > 0) {
+    notes.push(
+      `The certificate authority made earlier for this computer could vouch for names beyond the local network ` +
+        `(${certificates.replacedTooWide.join(', ')}), so a new one was made. Install it on the phone again (see below), ` +
+        `and remove the old "Corvane local authority" from the phone's trusted credentials.`,
+    );
+  } else if (certificates.made.ca) {
+    notes.push(
+      'A new certificate authority was made for this computer: install it on the phone (see below).',
+    );
+  }
   return {
     listeners: {
       ...names,
@@ -48,7 +62,9 @@ async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanLi
   };
 }
 
-async function phoneInstructions(lanUrls: string[], fingerprint: string): Promise<string> {
+/** Each printed address with a pairing code of its own: one code opens one page. */
+async function phoneInstructions(relay: Relay, fingerprint: string): Promise<string> {
+  const lanUrls = relay.lanOrigins().map((origin) => relay.pairingUrl(origin));
   const [first = '', ...others] = lanUrls;
   const { default: QRCode } = await import('qrcode');
   const qr = await QRCode.toString(first, { type: 'terminal', small: true });
@@ -152,10 +168,24 @@ async function main(): Promise<void> {
     });
   }
   // One line per start names every address served, for a service's log as much as for a person.
-  const others = [...relay.lanUrls().map((url) => new URL(url).origin), ...settings.publicOrigins];
+  const others = [...relay.lanOrigins(), ...settings.publicOrigins];
   const also = others.length > 0 ? ` (also at ${others.join(', ')})` : '';
-  console.log(`Corvane is running at ${relay.startUrl()}${also}`);
-  if (lan) console.log(await phoneInstructions(relay.lanUrls(), lan.listeners.authority.fingerprint));
+  console.log(`Corvane is running at ${relay.pairingUrl()}${also}`);
+  if (lan) console.log(await phoneInstructions(relay, lan.listeners.authority.fingerprint));
+  // A line on the terminal (Enter) asks for fresh addresses: each opens one page, and not for long.
+  if (process.stdin.isTTY) {
+    console.log(
+      `Each address opens Corvane once, within ${PAIRING_CODE_TTL_MS / 60_000} minutes: press Enter here for new ones.`,
+    );
+  }
+  createInterface({ input: process.stdin, terminal: false }).on('line', () => {
+    console.log(`A new address to open: ${relay.pairingUrl()}`);
+    if (!lan) return;
+    phoneInstructions(relay, lan.listeners.authority.fingerprint).then(
+      (instructions) => console.log(instructions),
+      (error: unknown) => console.error(`Cannot print the phone's address: ${(error as Error).message}`),
+    );
+  });
 }
 
 await main();

@@ -2,6 +2,7 @@
 // authority a phone installs. No script: the security headers of every answer hold for them too.
 import type { FastifyInstance } from 'fastify';
 import { RELAY_ROUTES } from '../protocol/relay.ts';
+import { PAIRING_CODE_TTL_MS } from './pairing.ts';
 import { PUBLIC_ROUTE } from './security.ts';
 
 const STYLE = `
@@ -14,6 +15,8 @@ const STYLE = `
     background: #005a9e; color: #fff; border-radius: 4px; text-decoration: none; }
   li { margin: 6px 0; }
 `;
+
+const NEW_ADDRESS = `Each address it prints opens Corvane once, within ${PAIRING_CODE_TTL_MS / 60_000} minutes: for a new one, press Enter in the terminal where Corvane runs, or open Settings → Pair another device where Corvane is open already.`;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -42,6 +45,7 @@ export function welcomePage(withAuthority: boolean): string {
     'Corvane',
     `<p>This is Corvane, with which you watch and steer your Jenkins servers from your phone.</p>
 <p>This address alone does not open it. To use Corvane, open the address printed by <code>npm start</code>, or scan its QR code.</p>
+<p>${NEW_ADDRESS}</p>
 ${phone}
 <p>If Corvane was open here before, its access has ended: the relay was started with a new token. Open the new address it printed.</p>`,
   );
@@ -64,10 +68,10 @@ export function authorityPage(): string {
 <li>Open <b>Settings</b> and search for <b>CA certificate</b> (on most phones: Security &amp; privacy → More security settings → Encryption &amp; credentials → Install a certificate → CA certificate).</li>
 <li>Tap <b>Install anyway</b>, unlock the phone and choose <code>corvane-ca.crt</code> from Downloads.</li>
 <li>Check it: under Trusted credentials → User, tap "Corvane local authority"; its SHA-256 fingerprint must be the one printed in the computer's terminal. If it differs, remove it and do not go on.</li>
-<li>Scan the QR code the relay printed, or open its address in Chrome.</li>
+<li>Scan the QR code the relay printed, or open its address in Chrome. ${NEW_ADDRESS}</li>
 <li>In Chrome's menu, tap <b>Add to Home screen</b> → <b>Install</b>.</li>
 </ol>
-<p>The authority may vouch for local addresses and names only (private networks, <code>.local</code>, this computer's name), never for a site on the internet.</p>`,
+<p>The authority may vouch for local addresses and names only (private networks, names under <code>.local</code>, <code>.lan</code>, <code>.home.arpa</code> and <code>.internal</code>, and names given with <code>--lan-name</code>), never for a site on the internet.</p>`,
   );
 }
 

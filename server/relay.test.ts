@@ -114,6 +114,8 @@ function routes() {
     { path: '/relay/downloads/some-ticket', method: 'GET', body: undefined },
     { path: '/relay/cookies/forget', method: 'POST', body: { session: 's', jar: 'j' } },
     { path: '/relay/analytics', method: 'GET', body: undefined },
+    { path: '/relay/pair', method: 'POST', body: { code: 'Zp3kQ9_x-2mBvT7wLc4sNa' } },
+    { path: '/relay/pairing-codes', method: 'POST', body: {} },
     { path: '/', method: 'GET', body: undefined },
   ];
 }
@@ -260,6 +262,66 @@ describe('the relay under malformed requests', () => {
     const answer = await relay.post('/relay/forward', forwardBody(`${jenkins.url}api/json`));
     expect(upstreamMeta(answer)?.status).toBe(200);
     await answer.body.dump();
+  });
+
+  it('lets no call of the page through that fails one access check, for each check in every run', async () => {
+    const host = new URL(relay.origin).host;
+    const [name, port] = host.split(':');
+    // Each run breaks every check in turn, so that the loss of any one fails every run.
+    const failing = {
+      host: [`localhost:${port}`, `[::1]:${port}`, `evil.example:${port}`, `${name}:1`, undefined],
+      token: ['guess', TOKEN.toUpperCase(), ` ${TOKEN}x`, '', TOKEN.slice(0, -1), undefined],
+      origin: [
+        `http://${host}/`,
+        `HTTP://${host}`,
+        `https://${host}`,
+        'null',
+        'http://evil.example',
+        undefined,
+      ],
+    };
+    const reaching = routes().filter(
+      ({ path }) => path === '/relay/forward' || path === '/relay/authenticate',
+    );
+    const pageCall = (call: (typeof reaching)[number], path: string): ArbitraryRequest => ({
+      path,
+      method: call.method,
+      host: choice(host, true),
+      token: choice(TOKEN, true),
+      cookie: undefined,
+      origin: choice(`http://${host}`, true),
+      contentType: 'application/json',
+      body: JSON.stringify(call.body),
+    });
+    // The page's own call reaches Jenkins: what the property takes away is what keeps it out.
+    for (const call of reaching) {
+      reached = [];
+      await send(pageCall(call, call.path));
+      expect(reached, call.path).toHaveLength(1);
+    }
+    const broken = fc.constantFrom(...reaching).chain((call) =>
+      fc.record({
+        call: fc.constant(call),
+        path: percentEncoded(call.path),
+        host: fc.constantFrom(...failing.host),
+        token: fc.constantFrom(...failing.token),
+        origin: fc.constantFrom(...failing.origin),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(broken, async (wrong) => {
+        for (const check of ['host', 'token', 'origin'] as const) {
+          reached = [];
+          const answer = await send({
+            ...pageCall(wrong.call, wrong.path),
+            [check]: choice(wrong[check], false),
+          });
+          expect(reached, `${check}: ${String(wrong[check])}`).toEqual([]);
+          expect([307, 401, 403, 429]).toContain(answer.status);
+        }
+      }),
+      { numRuns: 50 },
+    );
   });
 
   it('sends exactly the header list it is given, or refuses it and sends nothing', async () => {

@@ -14,13 +14,21 @@ import {
   type AnalyticsSettings,
 } from './analytics.ts';
 import { registerAuthenticate } from './authenticate.ts';
+import { systemClock, type RelayClock } from './clock.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
-import { RELAY_CODES, RelayError, TOKEN_FRAGMENT, TOKEN_HEADER } from '../protocol/relay.ts';
+import { RELAY_CODES, RELAY_ROUTES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
 import { answerClientError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
 import { registerPages } from './pages.ts';
-import { asPublic, installAccessControl, securityHeaders, type GuessSettings } from './security.ts';
+import { pairingAddress, PairingCodes, registerPairing } from './pairing.ts';
+import {
+  asPublic,
+  GuessGuard,
+  installAccessControl,
+  securityHeaders,
+  type GuessSettings,
+} from './security.ts';
 import { Upstream } from './upstream.ts';
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -35,8 +43,10 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', here));
 export interface RelayOptions {
   /** The access token; a random one when absent. */
   token?: string | undefined;
-  /** How wrong-token guesses are slowed down (tests make the waits short). */
+  /** How wrong offers of the token or of a pairing code are slowed down (tests make the waits short). */
   tokenGuesses?: Partial<GuessSettings> | undefined;
+  /** The time of those waits and of the pairing codes' lifetime; the system's by default. */
+  clock?: RelayClock | undefined;
   /** The built page; dist/ of the project by default. */
   distDir?: string | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
@@ -75,10 +85,10 @@ export interface RelayExtras {
   readonly token: string;
   /** The relay's origin, e.g. `http://127.0.0.1:8731`; known once it listens. */
   origin(): string;
-  /** The address to open: the origin with the token in its fragment. */
-  startUrl(): string;
-  /** With --lan: the addresses to open from the network, the token in their fragment. */
-  lanUrls(): string[];
+  /** With --lan: the origins of the network listeners, over HTTPS. */
+  lanOrigins(): string[];
+  /** An address to open: `origin` (the printed one by default) with a fresh pairing code in its fragment. */
+  pairingUrl(origin?: string): string;
   /** Starts the --lan listeners; call it once `listen()` has resolved. */
   listenLan(): Promise<void>;
   /** The token header the page sends with every call, for callers that are not the page. */
@@ -160,9 +170,12 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     return names.map((name) => `https://${name.toLowerCase()}:${port()}`);
   };
 
+  const clock = options.clock ?? systemClock;
+  const guesses = new GuessGuard(options.tokenGuesses, clock);
+  const pairingCodes = new PairingCodes(clock);
   installAccessControl(app, {
     token,
-    tokenGuesses: options.tokenGuesses,
+    guesses,
     origins: () => [`${scheme}://${ownHost()}`, ...lanOrigins()],
     port,
     allowedHosts: options.allowedHosts ?? [],
@@ -217,6 +230,8 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   });
   registerAnalytics(app, analytics);
   registerDownloads(app, { upstream, upstreamTimeoutMs, ticketTtlMs: options.downloadTicketTtlMs });
+  registerPairing(app, { codes: pairingCodes, guesses, token, lanOrigins });
+  app.post(RELAY_ROUTES.access, async (_request, reply) => reply.code(204).send());
   registerPages(app, lan?.authority);
   servePage(app, options.distDir ?? DEFAULT_DIST_DIR);
 
@@ -248,12 +263,11 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     }
   }
 
-  const withToken = (origin: string) => `${origin}/#${TOKEN_FRAGMENT}=${encodeURIComponent(token)}`;
   const extras: RelayExtras = {
     token,
     origin: () => `${scheme}://${ownHost()}`,
-    startUrl: () => withToken(`${scheme}://${ownHost()}`),
-    lanUrls: () => lanOrigins().map(withToken),
+    lanOrigins,
+    pairingUrl: (origin = `${scheme}://${ownHost()}`) => pairingAddress(origin, pairingCodes.issue()),
     listenLan,
     accessHeaders: () => ({ [TOKEN_HEADER.toLowerCase()]: token }),
     analyticsLog: () => analytics.log(),

@@ -13,6 +13,7 @@ import {
   type RunningNginx,
 } from './testNginx.ts';
 import {
+  manualClock,
   selfSignedCertificate,
   startRelay,
   startServer,
@@ -53,6 +54,8 @@ describe.skipIf(!nginx)(
     let jenkins: RunningServer;
     let client: Agent;
     let finishLog: () => void = () => {};
+    const clock = manualClock();
+    const GUESS_DELAY_MS = 1000;
 
     beforeAll(async () => {
       prefix = nginxFolder();
@@ -87,6 +90,8 @@ describe.skipIf(!nginx)(
         token: TOKEN,
         distDir: join(prefix, 'dist'),
         publicOrigins: [proxyOrigin],
+        clock,
+        tokenGuesses: { freeFailures: 2, baseDelayMs: GUESS_DELAY_MS },
       });
       proxy = await startNginx({
         nginx: nginx!,
@@ -152,6 +157,31 @@ describe.skipIf(!nginx)(
       let rest = '';
       for (let next = await reader.next(); !next.done; next = await reader.next()) rest += String(next.value);
       expect(rest).toBe('Finished: SUCCESS\n');
+    });
+
+    it('lets the owner through at once while a guesser behind the same proxy is slowed', async () => {
+      // Through the proxy, every client has the proxy's address.
+      const offer = async (token: string) => {
+        const answer = await request(`${proxyOrigin}/relay/analytics`, {
+          dispatcher: client,
+          headers: { 'x-corvane-token': token, origin: proxyOrigin },
+        });
+        await answer.body.dump();
+        return answer.statusCode;
+      };
+      expect([await offer('guess-1'), await offer('guess-2')]).toEqual([401, 401]);
+      const held = offer('guess-3');
+      await expect.poll(() => clock.waiting()).toBe(1);
+      expect(await offer('guess-4')).toBe(429);
+
+      const owner = await Promise.all(Array.from({ length: 5 }, () => offer(TOKEN)));
+      expect(owner).toEqual(Array(5).fill(200));
+      const answer = await forward(`${jenkins.origin}/api/json`);
+      expect(upstreamMeta(answer)?.status).toBe(200);
+      await answer.body.dump();
+
+      clock.advance(GUESS_DELAY_MS);
+      expect(await held).toBe(401);
     });
 
     it('downloads an artifact by its ticket', async () => {

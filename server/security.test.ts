@@ -2,18 +2,20 @@ import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'nod
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFiles } from '../scripts/precompress.ts';
-import { contentSecurityPolicy } from './security.ts';
+import { contentSecurityPolicy, DEFAULT_GUESS_SETTINGS } from './security.ts';
 import {
   forwardBody,
+  manualClock,
   rawRequest,
   relayError,
   selfSignedCertificate,
   startRelay,
   startServer,
+  type ManualClock,
   type RunningRelay,
 } from './testSupport.ts';
 
@@ -374,62 +376,94 @@ describe('slow and refused request bodies', () => {
   });
 });
 
-describe('wrong-token guesses', () => {
+describe('wrong offers of the token', () => {
+  const DELAY_MS = 1000;
+  let clock: ManualClock;
   let guarded: RunningRelay;
   beforeEach(async () => {
+    clock = manualClock();
     guarded = await startRelay({
       token: TOKEN,
       distDir: dist,
-      tokenGuesses: { freeFailures: 2, baseDelayMs: 200, maxDelayMs: 200 },
+      clock,
+      tokenGuesses: { freeFailures: 2, baseDelayMs: DELAY_MS, maxDelayMs: 4 * DELAY_MS },
     });
   });
   afterEach(async () => guarded?.close());
 
-  const offer = (token?: string) =>
-    request(`${guarded.origin}/relay/analytics`, {
-      headers: { origin: guarded.origin, ...(token === undefined ? {} : withToken(token)) },
-    });
-  async function timed(call: Promise<Awaited<ReturnType<typeof request>>>) {
-    const started = Date.now();
-    const answer = await call;
-    const ms = Date.now() - started;
-    const body = await answer.body.text();
-    // The right token's answer is the analytics log, not an error.
-    const code = (JSON.parse(body) as { error?: { code: string } }).error?.code ?? '';
-    return { status: answer.statusCode, code, ms, retryAfter: answer.headers['retry-after'] };
+  /** A call of the page from `from` (a loopback address of its own), with `token` or none. */
+  async function offer(token: string | undefined, from = '127.0.0.1') {
+    const dispatcher = new Agent({ localAddress: from });
+    try {
+      const answer = await request(`${guarded.origin}/relay/analytics`, {
+        dispatcher,
+        headers: { origin: guarded.origin, ...(token === undefined ? {} : withToken(token)) },
+      });
+      const body = (await answer.body.json()) as { error?: { code: string } };
+      // The right token's answer is the analytics log, not an error.
+      return { status: answer.statusCode, code: body.error?.code, retryAfter: answer.headers['retry-after'] };
+    } finally {
+      await dispatcher.close();
+    }
   }
+  /** A wrong offer that waits its turn, once the relay holds it. */
+  async function heldOffer(from?: string) {
+    const before = clock.waiting();
+    const answer = offer('guess-held', from);
+    await expect.poll(() => clock.waiting()).toBe(before + 1);
+    return { answer };
+  }
+  const refused = { status: 401, code: 'BAD_TOKEN' };
 
-  it('answers the first few at once, then one at a time after a delay, and never locks out the token', async () => {
-    expect(await timed(offer('guess-1'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
-    expect(await timed(offer('guess-2'))).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
+  it('lets the owner through at once while a guesser on the same address is slowed, one wrong offer at a time', async () => {
+    expect(await offer('guess-1')).toMatchObject(refused);
+    expect(await offer('guess-2')).toMatchObject(refused);
 
-    const burst = await Promise.all(['a', 'b', 'c', 'd'].map((guess) => timed(offer(guess))));
-    const checked = burst.filter((answer) => answer.status === 401);
-    const turnedAway = burst.filter((answer) => answer.status === 429);
-    expect(checked).toHaveLength(1);
-    expect(checked[0]!.ms).toBeGreaterThanOrEqual(150);
-    expect(turnedAway).toHaveLength(3);
-    for (const answer of turnedAway) {
-      expect(answer.code).toBe('TOO_MANY_GUESSES');
+    let answered = false;
+    const held = (await heldOffer()).answer.then((answer) => ((answered = true), answer));
+    // Further wrong offers meanwhile are turned away without a wait; the owner's calls, many at once,
+    // all pass, however many wrong ones came before.
+    const burst = await Promise.all(['a', 'b', 'c'].map((guess) => offer(guess)));
+    for (const answer of burst) {
+      expect(answer).toMatchObject({ status: 429, code: 'TOO_MANY_GUESSES' });
       expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
     }
+    const owner = await Promise.all(Array.from({ length: 8 }, () => offer(TOKEN)));
+    expect(owner.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+    expect(answered).toBe(false);
 
-    const right = await timed(offer(TOKEN));
-    expect(right.status).toBe(200);
-    expect(right.ms).toBeGreaterThanOrEqual(150);
-    // The right token clears the count: the next wrong one is answered at once again.
-    const after = await timed(offer('guess-3'));
-    expect(after).toMatchObject({ status: 401, code: 'BAD_TOKEN' });
-    expect(after.ms).toBeLessThan(150);
+    clock.advance(DELAY_MS);
+    expect(await held).toMatchObject(refused);
+    expect(await offer(TOKEN)).toMatchObject({ status: 200 });
+    // The owner's calls clear nothing: the next wrong offer waits again.
+    const next = await heldOffer();
+    clock.advance(4 * DELAY_MS);
+    expect(await next.answer).toMatchObject(refused);
+  });
+
+  it('counts the wrong offers of every address together, as a proxy makes them all one', async () => {
+    expect(await offer('guess-1', '127.0.0.2')).toMatchObject(refused);
+    expect(await offer('guess-2', '127.0.0.2')).toMatchObject(refused);
+    const held = await heldOffer('127.0.0.3');
+    expect(await offer('guess-4', '127.0.0.4')).toMatchObject({ status: 429 });
+    expect(await offer(TOKEN, '127.0.0.2')).toMatchObject({ status: 200 });
+    clock.advance(DELAY_MS);
+    expect(await held.answer).toMatchObject(refused);
+  });
+
+  it('forgets the count after a quiet while', async () => {
+    for (const guess of ['guess-1', 'guess-2']) expect(await offer(guess)).toMatchObject(refused);
+    clock.advance(DEFAULT_GUESS_SETTINGS.forgetAfterMs + 1);
+    expect(await offer('guess-3')).toMatchObject(refused);
+    expect(clock.waiting()).toBe(0);
   });
 
   it('counts no guess for a call without any token', async () => {
     for (let n = 0; n < 5; n += 1) {
-      expect(await timed(offer())).toMatchObject({ status: 401, code: 'NO_ACCESS' });
+      expect(await offer(undefined)).toMatchObject({ status: 401, code: 'NO_ACCESS' });
     }
-    const guess = await timed(offer('guess'));
-    expect(guess.status).toBe(401);
-    expect(guess.ms).toBeLessThan(150);
+    expect(await offer('guess')).toMatchObject(refused);
+    expect(clock.waiting()).toBe(0);
   });
 });
 
@@ -577,7 +611,7 @@ describe('under TLS', () => {
     const secure = await startRelay({ token: TOKEN, distDir: dist, tls });
     try {
       expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(secure.relay.startUrl()).toBe(`${secure.origin}/#token=${TOKEN}`);
+      expect(secure.relay.pairingUrl()).toMatch(new RegExp(`^${secure.origin}/#pair=[\\w-]{22}$`));
       const answer = await secure.get('/relay/analytics');
       await answer.body.dump();
       expect(answer.statusCode).toBe(200);

@@ -1,11 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_CODES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
+import { systemClock, type RelayClock } from './clock.ts';
 import { sendRelayError } from './errors.ts';
 
 export interface AccessRules {
   token: string;
-  tokenGuesses?: Partial<GuessSettings> | undefined;
+  /** Counts the wrong offers of the token, and of pairing codes (their route asks it too). */
+  guesses: GuessGuard;
   /**
    * The origins the relay answers at, each with the scheme of the socket it comes in on; the first is
    * the printed one. Known once the relay listens.
@@ -80,15 +82,13 @@ function remoteOrigin(url: string | undefined): string | undefined {
 }
 
 export interface GuessSettings {
-  /** Wrong tokens (or access cookies) a client may offer before each further one waits. */
+  /** Wrong offers (of the token or of a pairing code) answered at once before each further one waits. */
   freeFailures: number;
-  /** The wait of the first guess past the free ones; it doubles with each further failure. */
+  /** The wait of the first wrong offer past the free ones; it doubles with each further one. */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** A client's count is forgotten after this long without a failure. */
+  /** The count is forgotten after this long without a wrong offer. */
   forgetAfterMs: number;
-  /** Clients counted at once; the one that failed least recently is forgotten first. */
-  maxClients: number;
 }
 
 export const DEFAULT_GUESS_SETTINGS: GuessSettings = {
@@ -96,73 +96,63 @@ export const DEFAULT_GUESS_SETTINGS: GuessSettings = {
   baseDelayMs: 250,
   maxDelayMs: 8000,
   forgetAfterMs: 15 * 60_000,
-  maxClients: 1000,
 };
 
 type GuessVerdict = { right: true } | { right: false; retryAfterMs?: number };
 
-interface GuessEntry {
-  failures: number;
-  lastFailure: number;
-  busyUntil: number;
-}
+const RIGHT: GuessVerdict = { right: true };
+const WRONG: GuessVerdict = { right: false };
 
 /**
- * Slows down guessing of the access token, per client address. Past a few failures every offer,
- * right or wrong, waits its turn before it is checked (so a quick answer gives nothing away), one at
- * a time: an offer made while another waits is turned away unchecked. The right token always gets
- * through in the end, and clears the count.
+ * Slows down guessing of the access token and of pairing codes, for the relay as a whole. Not per
+ * client address: behind a reverse proxy every client has the proxy's address, so one guesser would
+ * hold everyone to its count. The right offer passes at once and changes nothing, so that no number
+ * of wrong offers keeps the owner out. Past a few wrong offers, each further one is answered only
+ * after a wait, one at a time: a wrong offer made while another waits is refused at once.
  */
 export class GuessGuard {
-  private readonly clients = new Map<string, GuessEntry>();
   private readonly settings: GuessSettings;
+  private failures = 0;
+  private lastFailure = 0;
+  private busyUntil = 0;
 
-  constructor(settings: Partial<GuessSettings> = {}) {
+  constructor(
+    settings: Partial<GuessSettings> = {},
+    private readonly clock: RelayClock = systemClock,
+  ) {
     this.settings = { ...DEFAULT_GUESS_SETTINGS, ...settings };
   }
 
-  /** The verdict, at once when the client has no failures to wait for (every call of the page). */
-  check(client: string, isRight: () => boolean): GuessVerdict | Promise<GuessVerdict> {
-    if (!this.clients.has(client)) {
-      return isRight() ? { right: true } : this.failed(client, undefined);
-    }
-    return this.checkCounted(client, isRight);
-  }
-
-  private async checkCounted(client: string, isRight: () => boolean): Promise<GuessVerdict> {
+  /** The verdict, at once for the right offer (every call of the page) and for the first wrong ones. */
+  check(isRight: () => boolean): GuessVerdict | Promise<GuessVerdict> {
+    if (isRight()) return RIGHT;
     const { freeFailures, baseDelayMs, maxDelayMs, forgetAfterMs } = this.settings;
-    let entry = this.clients.get(client);
-    if (entry && Date.now() - entry.lastFailure > forgetAfterMs && entry.busyUntil === 0) {
-      this.clients.delete(client);
-      entry = undefined;
-    }
-    if (entry && entry.failures >= freeFailures) {
-      const now = Date.now();
-      if (entry.busyUntil > now) return { right: false, retryAfterMs: entry.busyUntil - now };
-      const delay = Math.min(baseDelayMs * 2 ** (entry.failures - freeFailures), maxDelayMs);
-      entry.busyUntil = now + delay;
-      await new Promise((resolve) => setTimeout(resolve, delay).unref());
-      entry.busyUntil = 0;
-    }
-    if (isRight()) {
-      this.clients.delete(client);
-      return { right: true };
-    }
-    return this.failed(client, entry);
+    const now = this.clock.now();
+    if (now - this.lastFailure > forgetAfterMs) this.failures = 0;
+    this.failures += 1;
+    this.lastFailure = now;
+    if (this.failures <= freeFailures) return WRONG;
+    if (this.busyUntil > now) return { right: false, retryAfterMs: this.busyUntil - now };
+    const delay = Math.min(baseDelayMs * 2 ** (this.failures - freeFailures - 1), maxDelayMs);
+    this.busyUntil = now + delay;
+    return this.clock.wait(delay).then(() => {
+      this.busyUntil = 0;
+      return WRONG;
+    });
   }
+}
 
-  private failed(client: string, counted: GuessEntry | undefined): GuessVerdict {
-    const entry = counted ?? { failures: 0, lastFailure: 0, busyUntil: 0 };
-    entry.failures += 1;
-    entry.lastFailure = Date.now();
-    this.clients.delete(client);
-    this.clients.set(client, entry);
-    for (const key of this.clients.keys()) {
-      if (this.clients.size <= this.settings.maxClients) break;
-      this.clients.delete(key);
-    }
-    return { right: false };
-  }
+/** The refusal of a wrong offer that came while another waited its turn. */
+export function tooManyGuesses(retryAfterMs: number): { seconds: number; error: RelayError } {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return {
+    seconds,
+    error: new RelayError(
+      429,
+      RELAY_CODES.TOO_MANY_GUESSES,
+      `Too many wrong access tokens or pairing codes were offered; try again in ${seconds} s.`,
+    ),
+  };
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
@@ -175,12 +165,14 @@ function splitHost(host: string): { name: string; port: string | undefined } {
 /**
  * Who may reach a route. `api` (the default): the token header and the page's own Origin. `public`:
  * anyone the Host check lets through; the page's files, which hold no secret, and the relay's own
- * plain pages. `ticket`: a download, which its route checks by the ticket in its address.
+ * plain pages. `ticket`: a download, which its route checks by the ticket in its address. `pairing`:
+ * the page's own Origin without the token, which the page trades a pairing code for on that route.
  */
-export type RouteAccess = 'api' | 'public' | 'ticket';
+export type RouteAccess = 'api' | 'public' | 'ticket' | 'pairing';
 
 export const PUBLIC_ROUTE = { access: 'public' } as const;
 export const TICKET_ROUTE = { access: 'ticket' } as const;
+export const PAIRING_ROUTE = { access: 'pairing' } as const;
 
 // By the route that will answer, never by the text of the address: the router decodes the path
 // (`/%72elay/forward` is `/relay/forward`) and takes an absolute-form request line by its path.
@@ -237,7 +229,8 @@ function originTable(rules: AccessRules): Map<string, string> {
 
 /**
  * Every request passes here first, in this order: the Host allow-list (DNS rebinding), then the
- * token header, then the page's own Origin, for every route but a public one or a download.
+ * token header, then the page's own Origin, for every route but a public one or a download (and on
+ * the pairing route the Origin only).
  *
  * No credential of the relay is ever a cookie: browsers send cookies of 127.0.0.1 to every port of
  * it, so another local web server the person visits would receive them.
@@ -268,17 +261,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
     return sendRelayError(reply, new RelayError(status, code, message));
   }
 
-  const guesses = new GuessGuard(rules.tokenGuesses);
-  function tooManyGuesses(reply: FastifyReply, retryAfterMs: number): FastifyReply {
-    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-    reply.header('retry-after', String(seconds));
-    return refuse(
-      reply,
-      429,
-      RELAY_CODES.TOO_MANY_GUESSES,
-      `Too many wrong access tokens came from this device; try again in ${seconds} s.`,
-    );
-  }
+  const { guesses } = rules;
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
@@ -299,27 +282,33 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
       return reply.header('cache-control', 'no-store').redirect(`${printed}${pathOf(request.url)}`, 307);
     }
 
-    if (accessOf(request) !== 'api') return;
-    const offered = request.headers[tokenHeader];
-    // No token at all is no guess: that is a page that has not been given the address yet.
-    if (typeof offered !== 'string') {
-      return refuse(
-        reply,
-        401,
-        RELAY_CODES.NO_ACCESS,
-        'This call needs the access token. Open the address the relay printed at start.',
-      );
-    }
-    const checked = guesses.check(request.ip, () => sameToken(offered, expected));
-    const verdict = checked instanceof Promise ? await checked : checked;
-    if (!verdict.right) {
-      if (verdict.retryAfterMs !== undefined) return tooManyGuesses(reply, verdict.retryAfterMs);
-      return refuse(
-        reply,
-        401,
-        RELAY_CODES.BAD_TOKEN,
-        'The access token is wrong. Open the address the relay printed at start.',
-      );
+    const access = accessOf(request);
+    if (access === 'public' || access === 'ticket') return;
+    if (access === 'api') {
+      const offered = request.headers[tokenHeader];
+      // No token at all is no guess: that is a page that has not been given the address yet.
+      if (typeof offered !== 'string') {
+        return refuse(
+          reply,
+          401,
+          RELAY_CODES.NO_ACCESS,
+          'This call needs the access token. Open the address the relay printed at start.',
+        );
+      }
+      const checked = guesses.check(() => sameToken(offered, expected));
+      const verdict = checked instanceof Promise ? await checked : checked;
+      if (!verdict.right) {
+        if (verdict.retryAfterMs !== undefined) {
+          const { seconds, error } = tooManyGuesses(verdict.retryAfterMs);
+          return sendRelayError(reply.header('retry-after', String(seconds)), error);
+        }
+        return refuse(
+          reply,
+          401,
+          RELAY_CODES.BAD_TOKEN,
+          'The access token is wrong. Open the address the relay printed at start.',
+        );
+      }
     }
     if (request.headers.origin !== origin) {
       return refuse(

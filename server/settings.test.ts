@@ -53,6 +53,16 @@ describe('relay settings', () => {
       env: { CORVANE_TOKEN: 'a'.repeat(32) },
       message: /CORVANE_TOKEN has too few different characters/,
     },
+    ...[
+      { name: 'a line break', token: 'fixed-token-7Qm2xZ\nX' },
+      { name: 'a letter beyond Latin-1', token: 'fixed-token-7Qm2xZ€' },
+      { name: 'a space', token: 'fixed token 7Qm2xZ' },
+    ].map(({ name, token }) => ({
+      name: `a CORVANE_TOKEN with ${name}, which no page could send`,
+      argv: [],
+      env: { CORVANE_TOKEN: token },
+      message: /may hold only letters, digits and the signs/,
+    })),
     {
       name: 'a CORVANE_TOKEN of a short pattern repeated',
       argv: [],
@@ -88,6 +98,24 @@ describe('relay settings', () => {
       argv: ['--lan', '--lan-address', 'box.local'],
       env: {},
       message: /needs an IP address/,
+    },
+    {
+      name: '--lan-name without --lan',
+      argv: ['--lan-name', 'box.lan'],
+      env: {},
+      message: /goes with --lan/,
+    },
+    {
+      name: 'a --lan-name that is a bare name, as a machine named dev would give',
+      argv: ['--lan', '--lan-name', 'dev'],
+      env: {},
+      message: /--lan-name "dev" is a bare name/,
+    },
+    {
+      name: 'a --lan-name that is a public suffix',
+      argv: ['--lan', '--lan-name', 'github.io'],
+      env: {},
+      message: /public suffix/,
     },
     {
       name: 'a --public-origin that is not a URL',
@@ -187,6 +215,8 @@ describe('relay settings', () => {
         '127.0.0.2',
         '--lan-address',
         '[fd00::5]',
+        '--lan-name',
+        'Box.Example.com.',
         '--public-origin',
         'https://Corvane.example.com/app',
         '--new-token',
@@ -194,11 +224,11 @@ describe('relay settings', () => {
       { CORVANE_PUBLIC_ORIGINS: 'https://other.example:8443' },
     );
     expect(settings).toMatchObject({
-      lan: { addresses: ['127.0.0.2', 'fd00::5'] },
+      lan: { addresses: ['127.0.0.2', 'fd00::5'], names: ['box.example.com'] },
       publicOrigins: ['https://other.example:8443', 'https://corvane.example.com'],
       newToken: true,
     });
-    expect(readSettings(['--lan'], {}).lan).toEqual({ addresses: undefined });
+    expect(readSettings(['--lan'], {}).lan).toEqual({ addresses: undefined, names: [] });
   });
 
   it('sends no analytics with only half of the settings, and says so', () => {

@@ -1,6 +1,9 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { TOKEN_PATTERN } from '../protocol/relay.ts';
 import { configDirectory } from './config.ts';
+import { lanNameProblem } from './lanNames.ts';
+import { PAIRING_CODE_TTL_MS } from './pairing.ts';
 import {
   DEFAULT_AUTHENTICATE_TIMEOUT_MS,
   DEFAULT_MAX_OPEN_PER_SESSION,
@@ -17,8 +20,11 @@ export interface RelaySettings {
   tls: { certFile: string; keyFile: string } | undefined;
   allowedHosts: string[];
   publicOrigins: string[];
-  /** With --lan: the addresses given with --lan-address, or undefined to find the machine's own. */
-  lan: { addresses: string[] | undefined } | undefined;
+  /**
+   * With --lan: the addresses given with --lan-address, or undefined to find the machine's own, and
+   * the further names given with --lan-name.
+   */
+  lan: { addresses: string[] | undefined; names: string[] } | undefined;
   /** Where the token and the --lan certificates are kept. */
   configDir: string;
   /** Make a new token, ending every access given with the kept one. */
@@ -44,6 +50,9 @@ export const USAGE = `Usage: corvane [options]   (in a clone of the repository: 
   --lan                       also listen on this machine's LAN addresses over HTTPS, with a certificate
                               of a local certificate authority made for it; prints a QR code to scan
   --lan-address ADDRESS       with --lan: listen on this address rather than the ones found (repeatable)
+  --lan-name NAME             with --lan: a further name the phone reaches this computer by, e.g.
+                              box.example.com; the certificate authority may then vouch for it and
+                              every name under it (repeatable; never a bare name or a public suffix)
   --public-origin URL         an origin a reverse proxy serves Corvane at, e.g. https://corvane.example.com
                               (repeatable; env CORVANE_PUBLIC_ORIGINS, comma-separated)
   --new-token                 make a new access token, ending every access given with the kept one
@@ -64,7 +73,9 @@ export const USAGE = `Usage: corvane [options]   (in a clone of the repository: 
   --version                   print the version and exit
 
   The access token is made at the first start and kept in the configuration directory; env CORVANE_TOKEN
-  sets one instead (at least 16 characters), which is not kept.
+  sets one instead (16 to 256 letters, digits and . _ ~ + / = -), which is not kept. The address printed
+  at start carries a pairing code, which opens Corvane in one page within ${PAIRING_CODE_TTL_MS / 60_000} minutes; press Enter in the
+  terminal for new ones.
   env CORVANE_PRIVACY_POLICY_URL: the privacy policy's address, when the page was built with a remote one.`;
 
 function isLoopback(host: string): boolean {
@@ -98,6 +109,12 @@ export function checkToken(token: string, source = 'CORVANE_TOKEN'): void {
   if (length < MIN_TOKEN_LENGTH) {
     throw new SettingsError(
       `${source} has ${length} characters; it needs at least ${MIN_TOKEN_LENGTH}. ${MAKE_TOKEN}`,
+    );
+  }
+  // The page takes a token only in this form, and a browser sends no other in a header.
+  if (!TOKEN_PATTERN.test(token)) {
+    throw new SettingsError(
+      `${source} may hold only letters, digits and the signs . _ ~ + / = -, at most 256 of them. ${MAKE_TOKEN}`,
     );
   }
   if (new Set(token).size < MIN_TOKEN_VARIETY) {
@@ -138,6 +155,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
         'allowed-host': { type: 'string', multiple: true },
         lan: { type: 'boolean' },
         'lan-address': { type: 'string', multiple: true },
+        'lan-name': { type: 'string', multiple: true },
         'public-origin': { type: 'string', multiple: true },
         'new-token': { type: 'boolean' },
         'config-dir': { type: 'string' },
@@ -172,6 +190,12 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
   if (lanAddresses && !flags.lan) throw new SettingsError('--lan-address goes with --lan.');
   for (const address of lanAddresses ?? []) {
     if (isIP(address) === 0) throw new SettingsError(`--lan-address needs an IP address, not "${address}".`);
+  }
+  const lanNames = (flags['lan-name'] ?? []).map((name) => name.toLowerCase().replace(/\.$/, ''));
+  if (lanNames.length > 0 && !flags.lan) throw new SettingsError('--lan-name goes with --lan.');
+  for (const name of lanNames) {
+    const problem = lanNameProblem(name);
+    if (problem) throw new SettingsError(`--lan-name "${name}" ${problem}.`);
   }
   if (flags.lan && tls) {
     throw new SettingsError(
@@ -240,7 +264,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
     tls,
     allowedHosts,
     publicOrigins,
-    lan: flags.lan ? { addresses: lanAddresses } : undefined,
+    lan: flags.lan ? { addresses: lanAddresses, names: lanNames } : undefined,
     configDir: configDirectory(env, flags['config-dir']),
     newToken: Boolean(flags['new-token']),
     upstreamTimeoutMs: positive(

@@ -6,8 +6,21 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { webcrypto } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
+import * as x509 from '@peculiar/x509';
 import { Agent, request, type Dispatcher } from 'undici';
+import type { RelayClock } from './clock.ts';
 import { buildRelay, type Relay, type RelayOptions } from './relay.ts';
 
 export interface RunningRelay {
@@ -162,4 +175,84 @@ export function rawRequest(origin: string, head: string[], body = ''): Promise<R
     const closing = head.some((line) => /^connection:/i.test(line)) ? head : [...head, 'Connection: close'];
     socket.write(`${closing.join('\r\n')}\r\n\r\n${body}`);
   });
+}
+
+export interface ManualClock extends RelayClock {
+  /** Moves the time on, ending every wait that falls due. */
+  advance(ms: number): void;
+  /** How many waits are under way. */
+  waiting(): number;
+}
+
+/** A clock for the relay that moves only when the test moves it. */
+export function manualClock(start = 1_700_000_000_000): ManualClock {
+  let time = start;
+  const waits = new Set<{ at: number; resolve: () => void }>();
+  return {
+    now: () => time,
+    wait: (ms) => new Promise((resolve) => waits.add({ at: time + ms, resolve })),
+    advance(ms) {
+      time += ms;
+      for (const entry of [...waits]) {
+        if (entry.at > time) continue;
+        waits.delete(entry);
+        entry.resolve();
+      }
+    },
+    waiting: () => waits.size,
+  };
+}
+
+/** The private ranges the --lan authority may vouch for. */
+export const LAN_PRIVATE_RANGES = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '127.0.0.0/8',
+  'fc00::/7',
+  'fe80::/10',
+  '::1/128',
+];
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** An authority of an earlier make, kept in `dir`: its name constraints as given, or none. */
+export async function keepOldAuthority(
+  dir: string,
+  constraints: { domains: string[]; critical: boolean } | undefined,
+) {
+  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const extensions: x509.Extension[] = [
+    new x509.BasicConstraintsExtension(true, 0, true),
+    new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+  ];
+  if (constraints) {
+    const subtrees = [
+      ...LAN_PRIVATE_RANGES.map(
+        (range) => new GeneralSubtree({ base: new GeneralName({ iPAddress: range }) }),
+      ),
+      ...constraints.domains.map(
+        (domain) => new GeneralSubtree({ base: new GeneralName({ dNSName: domain }) }),
+      ),
+    ];
+    const value = AsnConvert.serialize(
+      new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
+    );
+    extensions.push(new x509.Extension(id_ce_nameConstraints, constraints.critical, value));
+  }
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: 'CN=Corvane local authority (dev), O=Corvane',
+    keys,
+    notBefore: new Date(Date.now() - DAY),
+    notAfter: new Date(Date.now() + 3650 * DAY),
+    signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+    extensions,
+  });
+  const key = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as webcrypto.CryptoKey);
+  writeFileSync(join(dir, 'lan-ca.crt'), cert.toString('pem'));
+  writeFileSync(join(dir, 'lan-ca.key'), x509.PemConverter.encode(key, 'PRIVATE KEY'));
 }

@@ -10,7 +10,7 @@ import { readAppLink, type AppLink } from './platform/appLinks';
 import { browserDevice, DeviceProvider } from './platform/device';
 import { afterFirstScreen } from './platform/idle';
 import { NavigationRoot } from './platform/navigation';
-import { adoptAccessToken, showWelcomePage } from './platform/relay';
+import { adoptAccessOffer, showWelcomePage } from './platform/relay';
 import { splash } from './platform/splash';
 import { makeStore } from './store/store';
 
@@ -39,10 +39,10 @@ function main() {
   return start(device, () => open(launchLink));
 }
 
-// The token comes first: the address that brought it must lose it before anything else reads it. An
-// open page may be given it again (the printed address opened in its tab): that changes the fragment only.
-window.addEventListener('hashchange', () => adoptAccessToken());
-if (!adoptAccessToken()) {
+// The offer of access comes first: the address that brought it must lose it before anything else reads
+// it. An open page may be given one again (an address opened in its tab): that changes the fragment only.
+window.addEventListener('hashchange', () => adoptAccessOffer());
+if (!adoptAccessOffer()) {
   showWelcomePage();
 } else {
   // The splash of the page itself: a failure may come before there is a device to reach it through.

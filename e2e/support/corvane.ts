@@ -1,21 +1,31 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface RunningCorvane {
-  /** The address `npm start` prints, the token in its fragment. */
+  /**
+   * An address that opens Corvane in any number of pages: the token in its fragment, as a caller that
+   * holds the token may hand it over.
+   */
   address: string;
+  /** The address `npm start` printed, with a pairing code that opens one page. */
+  pairingAddress: string;
   origin: string;
   token: string;
   stop(): Promise<void>;
 }
 
-/** Starts Corvane exactly as `npm start` does, on a free port, and waits for its address. */
+/**
+ * Starts Corvane exactly as `npm start` does, on a free port, and waits for its address. Its token is
+ * the test's own (`CORVANE_TOKEN`), unless `env` gives one.
+ */
 export function startCorvane(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningCorvane> {
+  const token = env.CORVANE_TOKEN ?? randomBytes(24).toString('base64url');
   const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', ...extraArgs], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, CORVANE_TOKEN: token },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -31,12 +41,13 @@ export function startCorvane(extraArgs: string[] = [], env: NodeJS.ProcessEnv = 
       const match = /Corvane is running at (\S+)/.exec(output);
       if (!match) return;
       clearTimeout(timer);
-      const address = match[1]!;
-      const url = new URL(address);
+      const pairingAddress = match[1]!;
+      const { origin } = new URL(pairingAddress);
       resolve({
-        address,
-        origin: url.origin,
-        token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
+        address: `${origin}/#token=${token}`,
+        pairingAddress,
+        origin,
+        token,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();

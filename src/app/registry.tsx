@@ -21,6 +21,7 @@ const CaseDetail = lazyScreen(() => import('../screens/CaseDetail/CaseDetail').t
 const Job = lazyScreen(() => import('../screens/Job/Job').then((m) => m.Job));
 const NodeDetail = lazyScreen(() => import('../screens/NodeDetail/NodeDetail').then((m) => m.NodeDetail));
 const Nodes = lazyScreen(() => import('../screens/Nodes/Nodes').then((m) => m.Nodes));
+const PairDevice = lazyScreen(() => import('../screens/PairDevice/PairDevice').then((m) => m.PairDevice));
 const ParamBuild = lazyScreen(() => import('../screens/ParamBuild/ParamBuild').then((m) => m.ParamBuild));
 const Privacy = lazyScreen(() => import('../screens/Privacy/Privacy').then((m) => m.Privacy));
 const RateApp = lazyScreen(() => import('../screens/RateApp/RateApp').then((m) => m.RateApp));
@@ -53,6 +54,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['CaseDetail', CaseDetail],
   ['Search', Search],
   ['StageLog', StageLog],
+  ['PairDevice', PairDevice],
 ];
 
 /**

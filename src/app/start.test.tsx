@@ -42,9 +42,9 @@ function startPage(flags: Record<string, string>, afterFirstLaunch?: () => void)
 afterEach(() => cleanup());
 
 describe('start-up', () => {
-  it('registers all twenty screens', () => {
+  it('registers all twenty-one screens', () => {
     const names = screenRegistry.map(([name]) => name);
-    expect(new Set(names).size).toBe(20);
+    expect(new Set(names).size).toBe(21);
     const { persistor, device } = startPage({});
     for (const name of names) expect(device.navigation.getComponent(name)).toBeDefined();
     persistor.stop();

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../test/kit/servers';
-import { createRelayClient, RELAY_UNREACHABLE, RelayError, type ForwardRequest } from './relay';
+import {
+  createRelayClient,
+  keptAccessToken,
+  RELAY_UNREACHABLE,
+  RelayError,
+  settleAccessOffer,
+  takeAccessOffer,
+  type ForwardRequest,
+} from './relay';
 
 const JOBS = JSON.stringify({ jobs: Array.from({ length: 2000 }, (_, n) => ({ name: `job-${n}` })) });
 let relay: TestRelay;
@@ -123,18 +131,18 @@ describe('RelayClient.forward', () => {
     },
     { name: 'the right token from a foreign Origin', token: 'right', code: 'BAD_ORIGIN', refused: false },
   ])('tells the page its access has ended on $name, and only then', async ({ token, code, refused }) => {
-    let told = 0;
+    const told: (string | null)[] = [];
     const client = createRelayClient({
       baseUrl: relay.origin,
       headers: { origin: token === 'right' ? 'http://elsewhere.example' : relay.origin },
       accessToken: () => (token === 'right' ? relay.token : token),
-      onAccessRefused: () => (told += 1),
+      onAccessRefused: (refusedToken) => told.push(refusedToken),
     });
     const calls = [client.forward(request('/created')), client.forward(request('/created'))];
     for (const call of calls) await expect(call).rejects.toMatchObject({ code });
     await expect(client.forward(request('/created'))).rejects.toMatchObject({ code });
-    // Once however many calls are refused: the page leaves for the welcome page at the first.
-    expect(told).toBe(refused ? 1 : 0);
+    // Once however many calls are refused, naming the token refused: the page leaves at the first.
+    expect(told).toEqual(refused ? [token] : []);
   });
 
   it('rejects with its own code when the relay cannot be reached', async () => {
@@ -158,5 +166,75 @@ describe('RelayClient.forward', () => {
       .catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(RelayError);
     expect((failure as Error).name).toBe('AbortError');
+  });
+});
+
+/** An address bar and its history entry, as the page sees them. */
+function pageAt(hash: string) {
+  const page = {
+    location: { pathname: '/', search: '?account=a1', hash } as Location,
+    replaced: undefined as string | undefined,
+    history: {
+      state: { guard: 1 },
+      replaceState(_state: unknown, _unused: string, url: string) {
+        page.replaced = url;
+      },
+    } as unknown as History,
+  };
+  return page;
+}
+
+describe('an offer of access in the address', () => {
+  const TOKEN = 'a-token-of-43-letters-from-the-relay-0123456';
+  const CODE = 'Zp3kQ9_x-2mBvT7wLc4sNa';
+  it.each([
+    { name: 'the token', hash: `#token=${TOKEN}`, offer: { token: TOKEN } },
+    { name: 'a pairing code', hash: `#pair=${CODE}`, offer: { code: CODE } },
+    {
+      name: 'a token beside other parts',
+      hash: `#a=1&token=${TOKEN}`,
+      offer: { token: TOKEN },
+      rest: '#a=1',
+    },
+    { name: 'a word', hash: '#token=garbage', offer: undefined },
+    { name: 'a line break', hash: `#token=${TOKEN}%0A`, offer: undefined },
+    { name: 'a letter beyond Latin-1', hash: `#token=${TOKEN.slice(1)}%E2%82%AC`, offer: undefined },
+    { name: 'a broken escape', hash: `#token=${TOKEN}%E0%A4%A`, offer: undefined },
+    { name: 'a token too long', hash: `#token=${'a1'.repeat(200)}`, offer: undefined },
+    { name: 'a code of another length', hash: `#pair=${CODE}x`, offer: undefined },
+  ])('takes $name out of the address, an offer only in its own form', ({ hash, offer, rest = '' }) => {
+    const page = pageAt(hash);
+    expect(takeAccessOffer(page)).toEqual(offer);
+    expect(page.replaced).toBe(`/?account=a1${rest}`);
+  });
+
+  it('leaves an address without an offer alone', () => {
+    const page = pageAt('#a=1');
+    expect(takeAccessOffer(page)).toBeUndefined();
+    expect(page.replaced).toBeUndefined();
+  });
+});
+
+describe('settling an offer with the relay', () => {
+  const options = () => ({ baseUrl: relay.origin, headers: { origin: relay.origin } });
+
+  it('keeps an offered token once the relay confirms it, and keeps it over a wrong one', async () => {
+    expect(await settleAccessOffer({ token: relay.token }, options())).toBe('kept');
+    expect(keptAccessToken()).toBe(relay.token);
+    expect(await settleAccessOffer({ token: 'x'.repeat(43) }, options())).toBe('refused');
+    expect(keptAccessToken()).toBe(relay.token);
+  });
+
+  it('trades a pairing code for the token once', async () => {
+    const code = new URL(relay.pairingUrl()).hash.slice('#pair='.length);
+    expect(await settleAccessOffer({ code }, options())).toBe('kept');
+    expect(keptAccessToken()).toBe(relay.token);
+    expect(await settleAccessOffer({ code }, options())).toBe('refused');
+  });
+
+  it('says when the relay cannot be reached', async () => {
+    const gone = await startTestRelay();
+    await gone.close();
+    expect(await settleAccessOffer({ token: gone.token }, { baseUrl: gone.origin })).toBe('unreachable');
   });
 });

@@ -1,11 +1,14 @@
 import { v4 as uuidv4 } from 'uuid';
 import {
+  PAIRING_CODE_PATTERN,
+  PAIRING_FRAGMENT,
   parseRelayError,
   RELAY_CODES,
   RELAY_ROUTES,
   RelayError,
   TOKEN_FRAGMENT,
   TOKEN_HEADER,
+  TOKEN_PATTERN,
   UPSTREAM_HEADER,
   type AnalyticsCall,
   type AnalyticsEntry,
@@ -13,6 +16,8 @@ import {
   type DownloadTicket,
   type ForwardCall,
   type HeaderPairs,
+  type PairAnswer,
+  type PairingCode,
   type UpstreamDescription,
 } from '../../protocol/relay';
 
@@ -20,7 +25,7 @@ import {
 // which stands in for a phone's native client.
 
 export type HeaderList = HeaderPairs;
-export type { AuthenticateAnswer, DownloadTicket };
+export type { AuthenticateAnswer, DownloadTicket, PairingCode };
 export { RelayError };
 
 export interface ForwardRequest {
@@ -64,6 +69,8 @@ export interface RelayClient {
   analytics(entry: AnalyticsEntry): Promise<void>;
   /** Trades a download's details for a short-lived ticket; the credentials stay in the relay. */
   createDownload(request: DownloadRequest): Promise<DownloadTicket>;
+  /** A fresh pairing code, with the address that carries it, for another device. */
+  pairingCode(): Promise<PairingCode>;
 }
 
 export const RELAY_UNREACHABLE = RELAY_CODES.RELAY_UNREACHABLE;
@@ -80,18 +87,22 @@ export interface RelayClientOptions {
   /** Defaults to the page's session. */
   session?: string;
   fetch?: typeof fetch;
-  /** The access token for each call; the one the page keeps by default. */
-  accessToken?: () => string | null;
   /**
-   * Called when the relay refuses the token: it was made anew, and this one no longer opens it. Once:
+   * The access token for each call; by default the one the page keeps, or the one an offer being
+   * settled may bring when none is kept yet.
+   */
+  accessToken?: () => string | null | Promise<string | null>;
+  /**
+   * Called with the token the relay refused: it was made anew, and this one no longer opens it. Once:
    * the calls under way are refused too, and the page leaves at the first.
    */
-  onAccessRefused?: () => void;
+  onAccessRefused?: (refused: string | null) => void;
 }
 
-// The token reaches the page in the address's fragment, which no server ever sees. The page keeps it in
-// localStorage of the relay's origin, which only its own script reads, so that an installed app (which
-// starts at `/`) and a bookmark keep working after the browser or the relay restarts.
+// The page keeps the token in localStorage of the relay's origin, which only its own script reads, so
+// that an installed app (which starts at `/`) and a bookmark keep working after the browser or the
+// relay restarts. It reaches the page in the address's fragment, which no server ever sees: as a
+// pairing code the page trades for it, or (from a caller that holds it) as the token itself.
 export const ACCESS_TOKEN_KEY = 'RELAY_ACCESS_TOKEN';
 
 function pageStorage(): Storage | undefined {
@@ -105,36 +116,131 @@ function pageStorage(): Storage | undefined {
 // Where the site's storage is switched off, the token lasts as long as the page.
 let pageToken: string | null = null;
 
+/** The kept token; one of another form (written by hand, or by an older page) counts as none. */
 export function keptAccessToken(): string | null {
-  return pageStorage()?.getItem(ACCESS_TOKEN_KEY) ?? pageToken;
+  const kept = pageStorage()?.getItem(ACCESS_TOKEN_KEY) ?? pageToken;
+  return kept !== null && TOKEN_PATTERN.test(kept) ? kept : null;
+}
+
+function keepAccessToken(token: string): void {
+  pageToken = token;
+  try {
+    pageStorage()?.setItem(ACCESS_TOKEN_KEY, token);
+  } catch {
+    // full or refused: the page keeps it for now
+  }
+}
+
+/** What an address offers the page: the token itself, or a pairing code to trade for it. */
+export type AccessOffer = { token: string } | { code: string };
+
+/**
+ * Takes the offer out of the address's fragment (`#token=…`, `#pair=…`), and the fragment out of the
+ * address bar and the history, whatever it holds. Only a value of the token's (or the code's) own
+ * letters and length is an offer: any web site can open this address with anything in it.
+ */
+export function takeAccessOffer(
+  page: { location: Location; history: History } = window,
+): AccessOffer | undefined {
+  const fragment = new URLSearchParams(page.location.hash.slice(1));
+  const token = fragment.get(TOKEN_FRAGMENT);
+  const code = fragment.get(PAIRING_FRAGMENT);
+  if (token === null && code === null) return undefined;
+  fragment.delete(TOKEN_FRAGMENT);
+  fragment.delete(PAIRING_FRAGMENT);
+  const rest = fragment.toString();
+  const { pathname, search } = page.location;
+  page.history.replaceState(page.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
+  if (code !== null && PAIRING_CODE_PATTERN.test(code)) return { code };
+  if (token !== null && TOKEN_PATTERN.test(token)) return { token };
+  return undefined;
+}
+
+export type OfferOutcome = 'kept' | 'refused' | 'unreachable';
+
+/**
+ * Trades a pairing code for the token, or asks the relay whether an offered token is its own, and
+ * keeps the token only once the relay has confirmed it: an address any site can open must neither
+ * replace the token that works nor leave one that does not. Never the client's calls: a refused
+ * offer is no sign that the kept token has ended.
+ */
+export async function settleAccessOffer(
+  offer: AccessOffer,
+  options: Pick<RelayClientOptions, 'baseUrl' | 'headers' | 'fetch'> = {},
+): Promise<OfferOutcome> {
+  const { baseUrl = '', headers: extra = {} } = options;
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    doFetch(`${baseUrl}${route}`, {
+      method: 'POST',
+      headers: { ...headers, ...extra, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+  let response: Response;
+  try {
+    response =
+      'code' in offer
+        ? await post(RELAY_ROUTES.pair, { code: offer.code })
+        : await post(RELAY_ROUTES.access, {}, { [TOKEN_HEADER]: offer.token });
+  } catch {
+    return 'unreachable';
+  }
+  if ('token' in offer) {
+    void response.body?.cancel().catch(() => {});
+    if (response.status !== 204) return 'refused';
+    keepAccessToken(offer.token);
+    return 'kept';
+  }
+  const { token } = (await response.json().catch(() => ({}))) as Partial<PairAnswer>;
+  if (!response.ok || typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return 'refused';
+  keepAccessToken(token);
+  return 'kept';
+}
+
+// The settling of an offer while the page keeps no token: its calls wait for it.
+let settling: Promise<unknown> | undefined;
+
+function offeredAccessToken(): string | null | Promise<string | null> {
+  const kept = keptAccessToken();
+  if (kept !== null || settling === undefined) return kept;
+  return settling.then(keptAccessToken);
 }
 
 /**
- * Takes the token from the address's fragment (`#token=…`), keeps it, and leaves the fragment out of
- * the address bar and the history. Runs before anything else of the page. Whether a token is held.
+ * Takes what the address offers (at start, and at each change of the fragment of an open page) and
+ * settles it with the relay. A page left with no token once the relay refused the offer goes to the
+ * welcome page. Whether the page holds a token or may soon: with neither, the caller shows the
+ * welcome page at once.
  */
-export function adoptAccessToken(): boolean {
-  const fragment = new URLSearchParams(window.location.hash.slice(1));
-  const offered = fragment.get(TOKEN_FRAGMENT);
-  if (offered) {
-    pageToken = offered;
-    try {
-      pageStorage()?.setItem(ACCESS_TOKEN_KEY, offered);
-    } catch {
-      // full or refused: the page keeps it for now
+export function adoptAccessOffer(page: { location: Location; history: History } = window): boolean {
+  const offer = takeAccessOffer(page);
+  if (offer) {
+    const settled = settleAccessOffer(offer).then((outcome) => {
+      if (outcome === 'refused' && keptAccessToken() === null) showWelcomePage();
+    });
+    if (keptAccessToken() === null) {
+      settling = settled;
+      void settled.finally(() => {
+        if (settling === settled) settling = undefined;
+      });
     }
-    fragment.delete(TOKEN_FRAGMENT);
-    const rest = fragment.toString();
-    const { pathname, search } = window.location;
-    window.history.replaceState(window.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
   }
-  return keptAccessToken() !== null;
+  return keptAccessToken() !== null || settling !== undefined;
 }
 
-/** The relay's page for a visitor without a (valid) token: what Corvane is, where to find the address. */
-export function showWelcomePage(): void {
-  pageToken = null;
-  pageStorage()?.removeItem(ACCESS_TOKEN_KEY);
+/**
+ * The relay's page for a visitor without a (valid) token: what Corvane is, where to find the address.
+ * The kept token goes too when it is the one the relay refused (another tab may have kept a new one).
+ */
+export function showWelcomePage(refused: string | null = null): void {
+  const storage = pageStorage();
+  const kept = storage?.getItem(ACCESS_TOKEN_KEY) ?? null;
+  if (kept === refused || kept === null || !TOKEN_PATTERN.test(kept)) {
+    pageToken = null;
+    storage?.removeItem(ACCESS_TOKEN_KEY);
+  }
   window.location.replace(RELAY_ROUTES.welcome);
 }
 
@@ -146,15 +252,19 @@ const pageSession = uuidv4();
 export function createRelayClient(options: RelayClientOptions = {}): RelayClient {
   const { baseUrl = '', headers = {}, session = pageSession, onAccessRefused } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
-  const accessToken = options.accessToken ?? keptAccessToken;
+  const accessToken = options.accessToken ?? offeredAccessToken;
   // A second navigation to the welcome page would abort the first one on its way.
   let refusalTold = false;
+  // The token each answer was asked with, for a refusal to name.
+  const askedWith = new WeakMap<Response, string | null>();
 
   async function post(route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
     // Read at each call: another tab may have been given a new token meanwhile.
-    const token = accessToken();
+    const offered = accessToken();
+    const token = offered instanceof Promise ? await offered : offered;
+    let response: Response;
     try {
-      return await doFetch(`${baseUrl}${route}`, {
+      response = await doFetch(`${baseUrl}${route}`, {
         method: 'POST',
         headers: {
           ...(token === null ? {} : { [TOKEN_HEADER]: token }),
@@ -171,6 +281,8 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       if (signal?.aborted) throw error;
       throw new RelayError(0, RELAY_UNREACHABLE, "Corvane's relay could not be reached.");
     }
+    askedWith.set(response, token);
+    return response;
   }
 
   async function failure(response: Response): Promise<RelayError> {
@@ -184,7 +296,7 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       );
     if (response.status === 401 && ACCESS_REFUSED.has(error.code) && !refusalTold) {
       refusalTold = true;
-      onAccessRefused?.();
+      onAccessRefused?.(askedWith.get(response) ?? null);
     }
     return error;
   }
@@ -265,6 +377,21 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       }
       // The relay names its own path; a relay on another origin (tests) needs it joined to that origin.
       return { ticket, href: href.startsWith('/') ? `${baseUrl}${href}` : href };
+    },
+
+    async pairingCode() {
+      const response = await post(RELAY_ROUTES.pairingCodes, {});
+      if (!response.ok) throw await failure(response);
+      const code = (await response.json().catch(() => ({}))) as Partial<PairingCode>;
+      if (typeof code.address !== 'string' || typeof code.qrSvg !== 'string') {
+        throw new RelayError(0, RELAY_BAD_ANSWER, "Corvane's relay sent an unreadable pairing code.");
+      }
+      return {
+        address: code.address,
+        qrSvg: code.qrSvg,
+        expiresInMs: Number(code.expiresInMs) || 0,
+        thisComputerOnly: code.thisComputerOnly === true,
+      };
     },
   };
 }

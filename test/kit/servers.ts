@@ -19,6 +19,8 @@ export interface TestRelay {
   client: RelayClient;
   /** The relay's access token. */
   token: string;
+  /** An address with a fresh pairing code, as the relay prints it. */
+  pairingUrl(): string;
   analyticsLog(): unknown[];
   close(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function startTestRelay(options: RelayOptions = {}): Promise<TestRe
       session: globalThis.crypto.randomUUID(),
     }),
     token: relay.token,
+    pairingUrl: () => relay.pairingUrl(),
     analyticsLog: () => relay.analyticsLog(),
     close: () => relay.close().then(() => undefined),
   };

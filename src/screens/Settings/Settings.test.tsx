@@ -23,7 +23,13 @@ import { Privacy } from '../Privacy/Privacy';
 import { Users } from '../Users/Users';
 import { Settings } from './Settings';
 
-const screens = { Settings, Users, Privacy, Accounts: () => <p>Accounts list</p> };
+const screens = {
+  Settings,
+  Users,
+  Privacy,
+  PairDevice: () => <p>Pairing</p>,
+  Accounts: () => <p>Accounts list</p>,
+};
 
 let relay: TestRelay;
 // The test relay's client, noting which cookie jars the page asks it to forget.
@@ -91,11 +97,12 @@ const layout = () => navigation.getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
 describe('Settings screen', () => {
-  it('shows the privacy policy, the users and the current account as its server URL, offering another', async () => {
+  it('shows the privacy policy, the users, the pairing of another device and the current account as its server URL, offering another', async () => {
     await showSettings();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
       'Users',
+      'Pair another device',
       `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
     expect(screen.queryByRole('button', { name: /log out/i })).toBeNull();
@@ -111,6 +118,7 @@ describe('Settings screen', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
       'Users',
+      'Pair another device',
       'Install Corvane',
       `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
@@ -119,10 +127,13 @@ describe('Settings screen', () => {
     expect(screen.queryByRole('button', { name: 'Install Corvane' })).toBeNull();
   });
 
-  it('opens the privacy policy titled "Privacy Policy"', async () => {
+  it.each([
+    { row: 'Privacy Policy', name: 'Privacy' },
+    { row: 'Pair another device', name: 'PairDevice' },
+  ])('opens $name titled "$row"', async ({ row, name }) => {
     await showSettings();
-    await userEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
-    expect(topScreen()).toMatchObject({ name: 'Privacy', options: { title: 'Privacy Policy' } });
+    await userEvent.click(screen.getByRole('button', { name: row }));
+    expect(topScreen()).toMatchObject({ name, options: { title: row } });
   });
 
   it('opens a new Users screen each time, so each opening fetches the people', async () => {

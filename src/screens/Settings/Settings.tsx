@@ -11,6 +11,7 @@ import { prettify } from './prettify';
 import styles from './Settings.module.css';
 
 export const SWITCH_ACCOUNT_TEXT = 'Switch to another account';
+export const PAIR_DEVICE_TEXT = 'Pair another device';
 
 export function Settings({ navigator }: ScreenProps) {
   const account = useAppSelector(currentUser);
@@ -40,6 +41,15 @@ export function Settings({ navigator }: ScreenProps) {
       <Card className={styles.box}>
         <button type="button" className={styles.row} onClick={() => pushScreen(navigator, 'Users', 'Users')}>
           Users
+        </button>
+      </Card>
+      <Card className={styles.box}>
+        <button
+          type="button"
+          className={styles.row}
+          onClick={() => pushScreen(navigator, 'PairDevice', PAIR_DEVICE_TEXT)}
+        >
+          {PAIR_DEVICE_TEXT}
         </button>
       </Card>
       {installPrompt.offered && (
