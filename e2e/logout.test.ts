@@ -9,8 +9,11 @@ const first = useSimulator();
 // A second server whose queue is empty and whose people list is gone: nothing of the first may show.
 const second = useSimulator({ contextPath: '/ci' });
 
-const nodeNames = (page: Page) =>
-  page.getByRole('list', { name: 'Nodes' }).getByRole('button').allInnerTexts();
+// Each node's own button comes first in its row; the builds it runs follow it.
+const nodeNames = async (page: Page) => {
+  const rows = await page.getByRole('list', { name: 'Nodes' }).locator(':scope > li').all();
+  return Promise.all(rows.map((row) => row.getByRole('button').first().getAttribute('aria-label')));
+};
 
 describe('log-out', () => {
   it('returns to the Accounts screen at once, asking the server nothing', async () => {
