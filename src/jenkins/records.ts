@@ -81,6 +81,8 @@ export interface BuildSummary {
   result?: string | null;
   /** A number's text on current servers, a time stamp such as 2012-03-05_09-50-36 on old ones. */
   id?: string | null;
+  /** The build's number on every server, old ones included. */
+  number?: number | null;
   url?: string | null;
   artifacts?: Artifact[] | null;
 }
@@ -187,7 +189,7 @@ export interface ChangeSet {
 
 /** A build's complete record, as `api/json` without a filter sends it. */
 export interface BuildRecord extends BuildSummary {
-  number?: number | null;
+  /** "#12", or the name a plugin or a person gave the build; servers before 1.597 send none. */
   displayName?: string | null;
   description?: string | null;
   building?: boolean | null;
@@ -433,6 +435,7 @@ export const BUILD_SUMMARY = {
   fullDisplayName: 'text',
   result: 'text',
   id: 'text',
+  number: 'number',
   url: 'text',
   artifacts: { listOf: ARTIFACT },
 } as const satisfies ShapeOf<BuildSummary>;
@@ -569,7 +572,6 @@ export const BUILD_ANSWER: RecordShape<BuildRecord> = {
   what: 'a build',
   fields: {
     ...BUILD_SUMMARY,
-    number: 'number',
     displayName: 'text',
     description: 'text',
     building: 'boolean',

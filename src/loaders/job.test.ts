@@ -71,7 +71,7 @@ describe('job slice', () => {
 describe('the job query', () => {
   it('names the state, the health, each permalink and the build list with the same fields (the last build with its estimate), the parameters, then the queue item', () => {
     expect(JOB_TREE).toBe(
-      'buildable,color,healthReport[description,score,iconUrl],lastBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts,estimatedDuration],lastStableBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,url,artifacts],property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]],inQueue,queueItem[url]',
+      'buildable,color,healthReport[description,score,iconUrl],lastBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts,estimatedDuration],lastStableBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]],inQueue,queueItem[url]',
     );
   });
 });

@@ -4,7 +4,8 @@ import { JOB_ANSWER, TEST_SUMMARY_ANSWER, type JobRecord, type TestSummary } fro
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT } from '../store/constants';
 import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
 
-const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,url,artifacts';
+// `number`, not `id`: before Jenkins 1.597 a build's id is the time it started.
+const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,number,url,artifacts';
 const PERMALINKS = ['lastStableBuild', 'lastSuccessfulBuild', 'lastCompletedBuild', 'builds'];
 export const PARAMETER_FIELDS =
   'property[parameterDefinitions[type,choices,name,projectName,defaultParameterValue[name,value,jobName,number]]]';

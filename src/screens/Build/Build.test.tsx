@@ -235,13 +235,12 @@ describe('Build screen opening', () => {
     const { dispatched } = await showBuild(summaryOf());
     expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
     expect(within(pageOf(0)).getByText('3 minutes ago')).toBeTruthy();
-    // The summary has no description, causes or node: their rows are not drawn yet.
+    // The summary has no display name, description, causes or node: their rows are not drawn yet.
     expect(overviewRows()).toEqual([
       ['Result', 'SUCCESS'],
       ['Build number', '12'],
       ['Duration', '2 minutes'],
       ['Estimated duration', 'N/A'],
-      ['Display name', ''],
     ]);
 
     releaseRecord();
@@ -262,6 +261,22 @@ describe('Build screen opening', () => {
         .map((action) => action.type)
         .toSorted(),
     ).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
+  });
+
+  it("gives an old server's build its number, not its time-stamp id, and leaves out the display name it lacks", async () => {
+    // Jenkins before 1.597: the id is when the build started, and there is no display name.
+    const { displayName: _none, ...old } = record;
+    record = { ...old, id: '2012-03-05_09-50-36', description: null };
+    await showBuild(summaryOf({ id: '2012-03-05_09-50-36' }));
+    expect(detail('Build number')).toBe('12');
+    releaseRecord();
+    await waitFor(() => expect(detail('Estimated duration')).toBe('an hour'));
+    expect(overviewRows()).toEqual([
+      ['Result', 'SUCCESS'],
+      ['Build number', '12'],
+      ['Duration', '2 minutes'],
+      ['Estimated duration', 'an hour'],
+    ]);
   });
 
   it('draws no description row when the record has none, and shows a running build as in progress', async () => {

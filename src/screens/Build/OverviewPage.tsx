@@ -14,6 +14,7 @@ import { text, type ShownBuild } from './BuildPages';
 import {
   buildCauses,
   buildChanges,
+  buildNumberText,
   buildParameters,
   builtOnText,
   descriptionText,
@@ -70,18 +71,18 @@ export function durationText(build: BuildRecord, now: number): string {
 
 /** The facts of the build, each row only where the record has something to say. */
 function detailRows(build: BuildRecord, now: number): Row[] {
-  const description = descriptionText(build);
-  const node = builtOnText(build);
-  return [
+  const rows: Row[] = [
     { caption: 'Result', value: resultText(build) },
     ...buildCauses(build).map((cause) => ({ caption: 'Cause', value: cause })),
-    { caption: 'Build number', value: text(build.id) },
+    { caption: 'Build number', value: buildNumberText(build) },
     { caption: 'Duration', value: durationText(build, now) },
     { caption: 'Estimated duration', value: humanizeDuration(build.estimatedDuration) },
     { caption: 'Display name', value: text(build.displayName) },
-    ...(description === undefined ? [] : [{ caption: 'Description', value: description }]),
-    ...(node === undefined ? [] : [{ caption: 'Built on', value: node }]),
+    { caption: 'Description', value: descriptionText(build) ?? '' },
+    { caption: 'Built on', value: builtOnText(build) ?? '' },
   ];
+  // A summary has no display name yet, and old servers none at all.
+  return rows.filter((row) => row.value.trim() !== '');
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {

@@ -255,6 +255,14 @@ describe('Job screen', () => {
     ]);
   });
 
+  it("labels the BUILD page's rows with the builds' numbers, also for an old server whose ids are times", async () => {
+    const old = { ...summaryOf(12, 'SUCCESS'), id: '2012-03-05_09-50-36', number: 12 };
+    jobRecord = { ...jobRecord, builds: [old, { ...summaryOf(11, 'FAILURE'), id: '11' }] };
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(buildRowNames().map((row) => row?.replace(/app #.*$/, ''))).toEqual(['12', '11']);
+  });
+
   it('shows a failed load with the refresh button, which loads again with the loading face', async () => {
     jobStatus = 404;
     const { dispatched } = await showJob();

@@ -13,7 +13,7 @@ import { ProgressBar } from '../../components/ProgressBar';
 import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
 import { WarningButton } from '../../components/WarningButton';
 import { ViewPager } from '../../platform/pager/ViewPager';
-import { isRunning } from '../Build/buildRecord';
+import { buildNumberText, isRunning } from '../Build/buildRecord';
 import styles from './JobSections.module.css';
 
 /** The pages of the Build screen a build can be opened at. */
@@ -181,7 +181,7 @@ export function BuildRow({ build, onOpenBuild }: { build: BuildSummary; onOpenBu
   return (
     <BuildLine
       build={build}
-      label={build.id ?? ''}
+      label={buildNumberText(build)}
       className={styles.row}
       onPress={() => onOpenBuild(build, BUILD_PAGE.overview)}
     />
