@@ -143,7 +143,7 @@ describe('the Build screen', () => {
     );
   });
 
-  it('puts a failed case first, and a tap shows its message, stack trace and output to read and copy', async () => {
+  it('opens at the failed cases, and a tap shows its message, stack trace and output to read and copy', async () => {
     const { context, page } = await openLastBuildOf(
       'api-server',
       /^Status: Unstable api-server #5/,
@@ -151,17 +151,21 @@ describe('the Build screen', () => {
       'test results',
     );
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.corvane.origin });
-    const orders = page.getByRole('region', { name: 'com.example.api.OrdersTest' });
-    const rows = orders.getByRole('listitem');
-    await rows.first().waitFor();
-    expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
-    // Jenkins sent 0.6000000000000001 s.
-    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
-
-    await page.getByRole('switch', { name: 'failed only' }).click();
+    const failedOnly = page.getByRole('switch', { name: 'failed only' });
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
       .toEqual(['cancelsPaidOrderFAILED1204 ms', 'rateLimitsLoginREGRESSION5000 ms']);
+    expect(await failedOnly.isChecked()).toBe(true);
+
+    // Off, every case, the failed first.
+    await failedOnly.click();
+    const orders = page.getByRole('region', { name: 'com.example.api.OrdersTest' });
+    const rows = orders.getByRole('listitem');
+    expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
+    // Jenkins sent 0.6000000000000001 s.
+    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
+    await failedOnly.click();
+    await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
     await page.getByRole('button', { name: 'cancelsPaidOrder, FAILED, 1204 ms' }).click();
 
     const details = page.getByRole('region', { name: 'cancelsPaidOrder', exact: true });
@@ -175,9 +179,36 @@ describe('the Build screen', () => {
       'POST /orders/4711/cancel -> 409 Conflict',
     );
     expect(await block('Standard Error').textContent()).toContain('using <stub>');
-    // The stack trace keeps its lines: a long one scrolls sideways inside its block, not the screen.
+    // The stack trace wraps at the screen's width, between names: the frame's method and line read whole.
     const fits = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(fits).toBe(true);
+    const trace = await block('Stacktrace').evaluate((pre) => {
+      const texts: Text[] = [];
+      const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) texts.push(walker.currentNode as Text);
+      // The text node and offset of a character: a start takes the node it begins, an end the one it closes.
+      const point = (at: number, end: boolean): [Text, number] => {
+        for (const node of texts) {
+          if (end ? at <= node.length : at < node.length) return [node, at];
+          at -= node.length;
+        }
+        throw new Error('Beyond the text');
+      };
+      // On how many screen lines the words are drawn.
+      const linesOf = (words: string) => {
+        const at = (pre.textContent ?? '').indexOf(words);
+        const range = document.createRange();
+        range.setStart(...point(at, false));
+        range.setEnd(...point(at + words.length, true));
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      };
+      return {
+        scrolls: pre.scrollWidth > pre.clientWidth,
+        method: linesOf('cancelsPaidOrder'),
+        line: linesOf('OrdersTest.java:118)'),
+      };
+    });
+    expect(trace).toEqual({ scrolls: false, method: 1, line: 1 });
 
     await details.getByRole('button', { name: 'Copy Error Message' }).click();
     await details.getByText('Copied', { exact: true }).waitFor();

@@ -544,6 +544,19 @@ describe('Build screen test results', () => {
       .map((row) => row.textContent);
   const failedOnly = () => within(pageOf(2)).getByRole<HTMLInputElement>('switch', { name: 'failed only' });
 
+  const suiteNames = () =>
+    within(pageOf(2))
+      .getAllByRole('region')
+      .map((region) => region.getAttribute('aria-label'));
+
+  it('opens a report with failures at its failed and regressed cases, "failed only" on', async () => {
+    report = withFailures();
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']));
+    expect(failedOnly().checked).toBe(true);
+    expect(suiteNames()).toEqual(['core.ParserTest']);
+  });
+
   it('shows the counts, then each suite with its failed and regressed cases first, durations in milliseconds and status colours', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
@@ -553,6 +566,8 @@ describe('Build screen test results', () => {
         'Failed 2Skipped 1Passed 3',
       ),
     );
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
+    await userEvent.click(failedOnly());
     const suites = within(page).getAllByRole('region');
     expect(suites.map((shown) => shown.querySelector('header')?.textContent)).toEqual([
       'core.ParserTest1250 ms',
@@ -579,29 +594,26 @@ describe('Build screen test results', () => {
     ]);
   });
 
-  it('"failed only" hides the cases that did not fail and the suites left without any, and brings them back', async () => {
+  it('"failed only" turned off brings back every case and suite, and on again hides those that did not fail', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
-    await waitFor(() => expect(caseTexts()).toHaveLength(6));
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
+
+    await userEvent.click(failedOnly());
     expect(failedOnly().checked).toBe(false);
-
-    await userEvent.click(failedOnly());
-    expect(failedOnly().checked).toBe(true);
-    expect(
-      within(pageOf(2))
-        .getAllByRole('region')
-        .map((region) => region.getAttribute('aria-label')),
-    ).toEqual(['core.ParserTest']);
-    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
-
-    await userEvent.click(failedOnly());
     expect(caseTexts()).toHaveLength(6);
+    expect(suiteNames()).toEqual(['core.ParserTest', 'core.<b>Markup</b>Test']);
+
+    await userEvent.click(failedOnly());
+    expect(suiteNames()).toEqual(['core.ParserTest']);
+    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
   });
 
-  it('"failed only" on a report without failures says so instead of an empty page', async () => {
+  it('opens a report without failures at every case, and "failed only" then says there are none', async () => {
     report = { status: 200, body: { failCount: 0, skipCount: 1, passCount: 1, suites: [markupSuite()] } };
     await showBuild(summaryOf(), { preferredTab: 2 });
     await waitFor(() => expect(caseTexts()).toHaveLength(2));
+    expect(failedOnly().checked).toBe(false);
     await userEvent.click(failedOnly());
     expect(within(pageOf(2)).queryAllByRole('listitem')).toEqual([]);
     expect(within(pageOf(2)).getByText('No failed tests.')).toBeTruthy();
@@ -610,8 +622,7 @@ describe('Build screen test results', () => {
   it('tapping a case opens its details on a screen of their own, and the Back key returns to the list as it was', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
-    await waitFor(() => expect(caseTexts()).toHaveLength(6));
-    await userEvent.click(failedOnly());
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
     await userEvent.click(within(pageOf(2)).getByRole('button', { name: 'rejects, FAILED, 0.5 ms' }));
 
     const details = await screen.findByRole('region', { name: 'rejects' });

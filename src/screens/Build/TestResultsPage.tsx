@@ -124,20 +124,22 @@ export function reportSuites(report: TestReport | null): TestSuite[] {
 export function TestResultsPage({ url, onOpenCase }: { url: string | undefined; onOpenCase: OpenCase }) {
   const dispatch = useAppDispatch();
   const { tests, hasError, errorStatus } = useAppSelector((state) => state.tests);
-  const [failedOnly, setFailedOnly] = useState(false);
+  // Failures lead: a report with any opens at them, until the person says otherwise.
+  const [chosen, setChosen] = useState<boolean | null>(null);
   useScreenLoad(undefined, () => {
     if (url) dispatch(getTests(url));
   });
   const report = Array.isArray(tests) ? null : tests;
   const suites = useMemo(() => reportSuites(report), [report]);
   const anyFailed = useMemo(() => suites.some((suite) => casesOf(suite).some(isFailing)), [suites]);
+  const failedOnly = chosen ?? anyFailed;
   if (hasError && errorStatus === 404) return <MessagePanel message={NO_TEST_RESULTS} />;
   return (
     <div className={styles.testsPage}>
       <TestCountsBar report={report} />
       <label className={styles.filter}>
         <span>{FAILED_ONLY}</span>
-        <Switch checked={failedOnly} onChange={(event) => setFailedOnly(event.target.checked)} />
+        <Switch checked={failedOnly} onChange={(event) => setChosen(event.target.checked)} />
       </label>
       <div className={styles.suites}>
         {suites.map((suite, index) => (

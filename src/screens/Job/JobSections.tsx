@@ -1,5 +1,6 @@
 import { memo, useState, type CSSProperties } from 'react';
 import type { BuildSummary, JobRecord, TestSummary } from '../../jenkins/records';
+import { counted } from '../../app/counted';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import artifactsIcon from '../../assets/build-artifacts.svg';
 import logsIcon from '../../assets/build-logs.svg';
@@ -27,12 +28,12 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** "2 tests failing out of the 57 tests"; a count the server left out counts as none. */
+/** "2 tests failing out of the 57 tests", "1 test failing …"; a count the server left out counts as none. */
 export function testSummaryText(report: TestSummary | null | undefined): string {
   if (!report) return NO_TEST_RESULTS;
   const failing = count(report.failCount);
   const total = failing + count(report.passCount) + count(report.skipCount);
-  return `${failing} tests failing out of the ${total} tests`;
+  return `${counted(failing, 'test', 'tests')} failing out of the ${counted(total, 'test', 'tests')}`;
 }
 
 const HEALTH_ICON_STYLE: CSSProperties = { width: 64, height: 64, margin: 0 };
