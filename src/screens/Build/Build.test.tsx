@@ -387,25 +387,34 @@ describe('Build screen of a running build', () => {
 
   it.each([
     {
-      name: 'Jenkins answers the stop (302)',
+      name: 'from the overview, and Jenkins answers the stop (302)',
+      page: 0,
       status: 302,
       banner: 'Stop requestedJenkins answered 302 Found',
     },
     {
-      name: 'Jenkins refuses it (403)',
+      name: 'from the logs page, and Jenkins refuses it (403)',
+      page: 3,
       status: 403,
       banner: 'The build was not stoppedError: Jenkins answered 403 Forbidden',
     },
-  ])('shows its progress and stops it after a YES, with a banner when $name', async ({ status, banner }) => {
+  ])('shows its progress and stops it after a YES, $name', async ({ page, status, banner }) => {
     stopStatus = status;
     jenkins.requests.length = 0;
     record = { ...record, result: null, building: true, timestamp: Date.now() - 15 * 60_000 };
     const user = userEvent.setup();
-    await showBuild(running());
+    await showBuild(running(), { preferredTab: page });
     releaseRecord();
-    const progress = await within(pageOf(0)).findByRole('progressbar', { name: 'Build progress' });
+    // On the overview, whether or not it is the page on show.
+    const progress = await within(pageOf(0)).findByRole('progressbar', {
+      name: 'Build progress',
+      hidden: true,
+    });
     await waitFor(() => expect(progress.getAttribute('aria-valuetext')).toBe('25% · about an hour left'));
-    await user.click(within(pageOf(0)).getByRole('button', { name: 'Stop build' }));
+    // One "Stop build", in the bar above the pages, whichever page is on show.
+    expect(screen.getAllByRole('button', { name: 'Stop build' })).toHaveLength(1);
+    expect(within(pageOf(page)).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Stop build' }));
     const dialog = await screen.findByRole('dialog', { name: 'Stop build' });
     expect(within(dialog).getByText('Do you want to stop app #12?')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'YES, STOP IT' }));
@@ -428,7 +437,7 @@ describe('Build screen of a running build', () => {
     await showBuild(summaryOf());
     releaseRecord();
     await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
-    expect(within(pageOf(0)).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop build' })).toBeNull();
     expect(within(pageOf(0)).queryByRole('progressbar')).toBeNull();
   });
 

@@ -18,8 +18,8 @@ import styles from './Build.module.css';
 import { ArtifactsPage, text } from './BuildPages';
 import { isRunning } from './buildRecord';
 import { LogsPage } from './LogsPage';
-import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
+import { RunningBar } from './RunningBar';
 import { TestResultsPage } from './TestResultsPage';
 
 export interface BuildProps {
@@ -117,7 +117,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
-      <NotifyBar />
+      <RunningBar navigator={navigator} />
       <BuildBanners url={url} />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager

@@ -131,7 +131,7 @@ export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
     <div className={styles.page}>
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
-      <RunControls build={build} navigator={navigator} rebuild={rebuild} />
+      <RunControls build={build} rebuild={rebuild} />
       <StagesSection url={url} navigator={navigator} />
       <DetailsCard build={record} />
       {parameters.length > 0 && (
