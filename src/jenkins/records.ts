@@ -271,6 +271,8 @@ export interface QueueItem {
   why?: string | null;
   /** When it entered the queue, in epoch milliseconds of the server's clock. */
   inQueueSince?: number | null;
+  /** Its parameters as Jenkins sums them up, each after a line break ("\nENV=qa\nCLEAN=true"), passwords masked. */
+  params?: string | null;
 }
 
 export interface QueueAnswer {
@@ -510,6 +512,7 @@ const QUEUE_ITEM = {
   },
   why: 'text',
   inQueueSince: 'number',
+  params: 'text',
 } as const satisfies ShapeOf<QueueItem>;
 
 const EXECUTOR = {

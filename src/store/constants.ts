@@ -37,6 +37,7 @@ export const SET_JOB = 'SET_JOB';
 export const CLEAR_JOB = 'CLEAR_JOB';
 export const JOB_ERROR = 'JOB_ERROR';
 export const SET_JOB_TEST_REPORT = 'SET_JOB_TEST_REPORT';
+export const SET_JOB_WAITS = 'SET_JOB_WAITS';
 
 // Builds and console
 export const BUILD = 'BUILD';
