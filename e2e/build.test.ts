@@ -60,6 +60,21 @@ describe('the Build screen', () => {
       .locator('xpath=following-sibling::*[1]');
     // Jenkins sends the description as HTML: its text is shown.
     await expect.poll(() => description.textContent()).toBe('Release candidate 1.4.2');
+    // In the text's colour, not in the accent that links and buttons wear.
+    const colours = await description.evaluate((value) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--accent-text)';
+      document.body.append(probe);
+      const seen = {
+        value: getComputedStyle(value).color,
+        text: getComputedStyle(document.body).color,
+        accent: getComputedStyle(probe).color,
+      };
+      probe.remove();
+      return seen;
+    });
+    expect(colours.value).toBe(colours.text);
+    expect(colours.value).not.toBe(colours.accent);
   });
 
   it('shows the result, the cause, the node and the commits of the build once the full record came', async () => {
