@@ -258,12 +258,23 @@ describe('the Build screen', () => {
     expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
   });
 
-  it('downloads an artifact with its name and its bytes unchanged', async () => {
+  it('lists the artifacts with their sizes, and downloads one with its name and its bytes unchanged', async () => {
     const { page } = await openLastBuild('artifacts');
     expect(await selectedPage(page)).toBe('ARTIFACTS');
-    const row = page
-      .getByRole('list', { name: 'Artifacts' })
-      .getByRole('button', { name: /^release notes\.txt/ });
+    const list = page.getByRole('list', { name: 'Artifacts' });
+    await expect
+      .poll(() => list.getByRole('button').allTextContents())
+      .toEqual([
+        'app-release.apkdist/app-release.apk3.00 MB',
+        'bundle.zipdist/bundle.zip12.00 MB',
+        'mapping.txtdist/mapping/mapping.txt175.78 KB',
+        expect.stringMatching(/^reports\/unit\/index\.htmlreports\/unit\/index\.html\d+ B$/),
+        expect.stringMatching(/^reports\/integration\/index\.html.*\d+ B$/),
+        'release notes.txtrelease notes.txt1.21 KB',
+        'build output.loglogs/build output.log244.14 KB',
+        'empty.txtempty.txt0 B',
+      ]);
+    const row = list.getByRole('button', { name: /^release notes\.txt/ });
     const [download] = await Promise.all([page.waitForEvent('download'), row.click()]);
     expect(download.suggestedFilename()).toBe('release notes.txt');
     const saved = await readFile((await download.path())!);

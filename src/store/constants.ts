@@ -59,6 +59,8 @@ export const SET_TESTS = 'SET_TESTS';
 // Artifact download
 export const ARTIFACT = 'ARTIFACT';
 export const CLEAR_ARTIFACT_ERROR = 'CLEAR_ARTIFACT_ERROR';
+export const ARTIFACT_SIZES = 'ARTIFACT_SIZES';
+export const SET_ARTIFACT_SIZES = 'SET_ARTIFACT_SIZES';
 
 // Build trigger
 export const TRIGGER_BUILD = 'TRIGGER_BUILD';

@@ -100,6 +100,20 @@ beforeAll(async () => {
         });
         return response.end(log.slice(start));
       }
+      // Each artifact's first byte, which a size is read from: a whole length, an empty file, a server
+      // that serves the whole file whatever was asked.
+      if (pathname === '/job/app/12//artifact/dist/app.apk') {
+        response.writeHead(206, { 'content-range': 'bytes 0-0/3145728' });
+        return response.end('P');
+      }
+      if (pathname === '/job/app/12//artifact/docs/notes%20v2.txt') {
+        response.writeHead(416, { 'content-range': 'bytes */0' });
+        return response.end();
+      }
+      if (pathname === '/job/app/12//artifact/plain.bin') {
+        response.writeHead(200);
+        return response.end('the whole file');
+      }
       if (pathname === '/job/app/12/consoleText') {
         response.writeHead(200, { 'content-type': 'text/plain;charset=utf-8' });
         return response.end(log);
@@ -465,19 +479,34 @@ describe('Build screen artifacts', () => {
     expect(within(pageOf(1)).getByText('No artifacts found!')).toBeTruthy();
   });
 
-  it('lists the artifacts in order, and a tap downloads that one', async () => {
+  it('lists the artifacts in order with their sizes, asked once the page is shown, and a tap downloads that one', async () => {
     const artifacts = [
       { displayPath: 'app.apk', fileName: 'app.apk', relativePath: 'dist/app.apk' },
       { displayPath: 'notes v2.txt', fileName: 'notes v2.txt', relativePath: 'docs/notes v2.txt' },
+      { displayPath: 'plain.bin', fileName: 'plain.bin', relativePath: 'plain.bin' },
     ];
-    const { dispatched } = await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
-    const rows = within(pageOf(1)).getAllByRole('button');
-    expect(rows.map((row) => row.textContent)).toEqual([
-      'app.apkdist/app.apk',
-      'notes v2.txtdocs/notes v2.txt',
+    jenkins.requests.length = 0;
+    const { dispatched } = await showBuild(summaryOf({ artifacts }));
+    const artifactAsks = () => jenkins.requests.filter((request) => request.url.includes('/artifact/'));
+    await waitFor(() => expect(detail('Build number')).toBe('12'));
+    expect(artifactAsks()).toEqual([]);
+
+    await userEvent.click(screen.getByRole('tab', { name: 'ARTIFACTS' }));
+    const rows = () => within(pageOf(1)).getAllByRole('button');
+    await waitFor(() =>
+      expect(rows().map((row) => row.textContent)).toEqual([
+        'app.apkdist/app.apk3.00 MB',
+        'notes v2.txtdocs/notes v2.txt0 B',
+        'plain.binplain.bin',
+      ]),
+    );
+    expect(artifactAsks().map((request) => request.headers.range)).toEqual([
+      'bytes=0-0',
+      'bytes=0-0',
+      'bytes=0-0',
     ]);
     dispatched.length = 0;
-    await userEvent.click(rows[1]!);
+    await userEvent.click(rows()[1]!);
     expect(dispatched).toEqual([
       {
         type: ARTIFACT,

@@ -28,6 +28,7 @@ export interface BuildProps {
 }
 
 export const BUILD_PAGE_TITLES = ['Overview', 'Artifacts', 'Test Results', 'logs'];
+const ARTIFACTS_PAGE = 1;
 const LOGS_PAGE = 3;
 
 function firstPage(preferredTab: unknown): number {
@@ -128,7 +129,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         aria-label="Build"
       >
         <OverviewPage build={build} url={url} navigator={navigator} />
-        <ArtifactsPage build={build} />
+        <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} />
         <TestResultsPage url={url} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />
       </ViewPager>
