@@ -138,3 +138,31 @@ describe('the trigger button', () => {
     },
   );
 });
+
+describe('a rebuild', () => {
+  it('says which build it became and opens it on a tap; Back leads to the build it came from', async () => {
+    const page = await openJob('api-server');
+    await page.getByRole('button', { name: /^Status: Unstable api-server #5/ }).click();
+    const first = page.getByRole('region', { name: 'api-server #5' });
+    await first.getByRole('button', { name: 'Rebuild' }).click();
+    await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
+
+    await first.getByRole('status').getByText('Rebuilt as api-server #6.').waitFor({ timeout: 8000 });
+    await first.getByRole('button', { name: 'Open api-server #6' }).click();
+    const rebuilt = page.getByRole('region', { name: 'api-server #6' });
+    const buildNumber = (screen: typeof first) =>
+      screen.getByText('Build number', { exact: true }).locator('xpath=following-sibling::*[1]');
+    await expect.poll(() => buildNumber(rebuilt).textContent()).toBe('6');
+    await rebuilt.getByRole('button', { name: 'Stop build' }).waitFor();
+
+    await rebuilt.getByRole('button', { name: 'Back' }).click();
+    await rebuilt.waitFor({ state: 'detached' });
+    expect(await buildNumber(first).textContent()).toBe('5');
+    // The build that ended offers no stop, and its test results are its own.
+    expect(await first.getByRole('button', { name: 'Stop build' }).count()).toBe(0);
+    await first.getByRole('tab', { name: 'TEST RESULTS' }).click();
+    await expect
+      .poll(() => first.getByRole('group', { name: 'Test counts' }).textContent())
+      .toBe('Failed 2Skipped 2Passed 53');
+  });
+});

@@ -273,6 +273,9 @@ export interface QueueItem {
   inQueueSince?: number | null;
   /** Its parameters as Jenkins sums them up, each after a line break ("\nENV=qa\nCLEAN=true"), passwords masked. */
   params?: string | null;
+  /** Once it has left the queue: the build it became, or null when it was cancelled. */
+  executable?: { number?: number | null; url?: string | null } | null;
+  cancelled?: boolean | null;
 }
 
 export interface QueueAnswer {
@@ -513,6 +516,8 @@ const QUEUE_ITEM = {
   why: 'text',
   inQueueSince: 'number',
   params: 'text',
+  executable: { fields: { number: 'number', url: 'text' } },
+  cancelled: 'boolean',
 } as const satisfies ShapeOf<QueueItem>;
 
 const EXECUTOR = {
@@ -601,6 +606,9 @@ export const QUEUE_ANSWER: RecordShape<QueueAnswer> = {
   what: 'a build queue',
   fields: { _class: 'text', items: { listOf: QUEUE_ITEM } },
 };
+
+/** One item of the queue, `queue/item/N/api/json`, also a while after it left the queue. */
+export const QUEUE_ITEM_ANSWER: RecordShape<QueueItem> = { what: 'a queue item', fields: QUEUE_ITEM };
 
 export const NODES_ANSWER: RecordShape<NodeList> = {
   what: 'a list of nodes',

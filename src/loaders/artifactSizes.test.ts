@@ -69,6 +69,8 @@ describe('artifact sizes worker', () => {
     const url = `${servers.url}job/app/12/`;
     const paths = ['dist/app-release.apk', 'dist/mapping/mapping.txt', 'release notes.txt', 'empty.txt'];
     store.dispatch(getArtifactSizes(url, [...paths, 'not/archived.txt']));
+    // The fifth, not archived, is asked in a second round; its 404 tells no size.
+    await store.until(() => expect(servers.sim.records.requests).toHaveLength(5));
     await store.until(() => expect(Object.keys(store.state().artifactSizes.sizes)).toHaveLength(4));
     expect(store.state().artifactSizes).toEqual({
       url,

@@ -66,6 +66,7 @@ export const SET_ARTIFACT_SIZES = 'SET_ARTIFACT_SIZES';
 export const TRIGGER_BUILD = 'TRIGGER_BUILD';
 export const BUILD_TRIGGERED = 'BUILD_TRIGGERED';
 export const CLEAR_TRIGGER_OUTCOME = 'CLEAR_TRIGGER_OUTCOME';
+export const TRIGGERED_BUILD = 'TRIGGERED_BUILD';
 
 // Stopping a build and cancelling a queued one
 export const STOP_BUILD = 'STOP_BUILD';

@@ -20,6 +20,7 @@ import { stagesSaga } from '../loaders/stages';
 import { stopSaga } from '../loaders/stop';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
+import { triggeredBuildSaga } from '../loaders/triggeredBuild';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
 import { watchesSaga } from '../loaders/watches';
@@ -54,6 +55,7 @@ function* untilLogOut(family: () => Generator) {
 // 20 pipeline input         takeLatest(ANSWER_INPUT)
 // 21 rebuild's job          takeLatest(REBUILD_JOB)
 // 22 artifact sizes         takeLatest(ARTIFACT_SIZES)
+// 23 the triggered build    takeLatest(BUILD_TRIGGERED)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -84,5 +86,6 @@ export function* rootSaga() {
     fork(untilLogOut, pipelineInputSaga),
     fork(untilLogOut, rebuildSaga),
     fork(untilLogOut, artifactSizesSaga),
+    fork(untilLogOut, triggeredBuildSaga),
   ]);
 }

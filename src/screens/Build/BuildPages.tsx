@@ -29,14 +29,15 @@ function useArtifactSizes(url: unknown, artifacts: Artifact[], active: boolean):
     [artifacts],
   );
   const asked = useRef('');
+  const heldUrl = useAppSelector((state) => state.artifactSizes.url);
   useEffect(() => {
     if (!active || typeof url !== 'string' || paths.length === 0) return;
-    // A running build's list grows when it ends: the new list is asked for.
+    // A running build's list grows when it ends, and another Build screen may have asked for its own.
     const key = `${url} ${paths.join('\n')}`;
-    if (asked.current === key) return;
+    if (asked.current === key && heldUrl === url) return;
     asked.current = key;
     dispatch(getArtifactSizes(url, paths));
-  }, [active, url, paths, dispatch]);
+  }, [active, url, paths, heldUrl, dispatch]);
   return useAppSelector((state) => (state.artifactSizes.url === url ? state.artifactSizes.sizes : NO_SIZES));
 }
 

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import type { BuildRecord } from '../../jenkins/records';
+import type { BuildRecord, BuildSummary } from '../../jenkins/records';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
@@ -23,6 +23,7 @@ import {
   shortCommitId,
 } from './buildRecord';
 import styles from './OverviewPage.module.css';
+import { RebuildNotice } from './RebuildNotice';
 import { RunControls } from './RunControls';
 import { StagesSection } from './StagesSection';
 import { useRebuild } from './useRebuild';
@@ -120,9 +121,13 @@ export interface OverviewPageProps {
   /** The build the screen opened for. */
   url: string | undefined;
   navigator: NavigationHandle;
+  /** The trigger followed already when the screen opened. */
+  triggeredBefore: number | null;
+  /** Opens the build a rebuild became. */
+  onOpenBuild: (build: BuildSummary) => void;
 }
 
-export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
+export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBuild }: OverviewPageProps) {
   const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
@@ -132,6 +137,14 @@ export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
       <RunControls build={build} rebuild={rebuild} />
+      {url && (
+        <RebuildNotice
+          url={url}
+          fullDisplayName={build.fullDisplayName}
+          triggeredBefore={triggeredBefore}
+          onOpenBuild={onOpenBuild}
+        />
+      )}
       <StagesSection url={url} navigator={navigator} />
       <DetailsCard build={record} />
       {parameters.length > 0 && (
