@@ -81,10 +81,10 @@ describe('what waits of a job', () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.allTextContents()).toEqual([
       expect.stringMatching(
-        /^In the queue for .*ENV=stagingWaiting for next available executor on ‘linux’Cancel$/,
+        /^ENV=stagingIn the queue for .+Waiting for next available executor on ‘linux’Cancel$/,
       ),
       expect.stringMatching(
-        /^In the queue for .*ENV=productionWaiting for next available executor on ‘linux’Cancel$/,
+        /^ENV=productionIn the queue for .+Waiting for next available executor on ‘linux’Cancel$/,
       ),
     ]);
 

@@ -441,8 +441,8 @@ describe('Job screen: what waits', () => {
         .getAllByRole('listitem')
         .map((row) => row.textContent),
     ).toEqual([
-      expect.stringMatching(/^In the queueENV=qa, CLEAN=trueWaiting for next available executorCancel$/),
-      expect.stringMatching(/^In the queueENV=productionIn the quiet period\.Cancel$/),
+      'ENV=qa, CLEAN=trueIn the queueWaiting for next available executorCancel',
+      'ENV=productionIn the queueIn the quiet period.Cancel',
     ]);
 
     await user.click(

@@ -205,11 +205,13 @@ function QueuedRow({ item, onCancel }: { item: QueueItem; onCancel?: (item: Queu
     typeof since === 'number' && Number.isFinite(since) && since > 0
       ? `for ${humanizeDuration(Math.max(0, now - since))}`
       : '';
+  const inQueue = [IN_THE_QUEUE, waited].filter(Boolean).join(' ');
+  // The parameters tell one queued build of the job from another.
   return (
     <li className={styles.waitingRow}>
       <span className={styles.lines}>
-        <span className={styles.name}>{[IN_THE_QUEUE, waited].filter(Boolean).join(' ')}</span>
-        {parameters && <span className={styles.waitingDetail}>{parameters}</span>}
+        <span className={styles.queuedTitle}>{parameters || inQueue}</span>
+        {parameters && <span className={styles.waitingDetail}>{inQueue}</span>}
         {why && <span className={styles.time}>{why}</span>}
       </span>
       {onCancel && typeof item.id === 'number' && (
@@ -239,7 +241,7 @@ function AwaitingRow({
         <StatusIndicator status={null} wrapperStyle={{ width: 50 }} />
         <span className={styles.lines}>
           <span className={styles.name}>{name}</span>
-          <span className={styles.awaits}>{WAITING_FOR_INPUT}</span>
+          <span className={styles.awaitsLine}>{WAITING_FOR_INPUT}</span>
           {input.message && <span className={styles.waitingDetail}>{input.message}</span>}
         </span>
       </button>
@@ -274,10 +276,10 @@ export function WaitingSection({ job, jobName, onOpenInput, onCancel }: WaitingS
   return (
     <section className={styles.section} aria-label={WAITING_HEADING}>
       <h2 className={styles.heading}>{WAITING_HEADING}</h2>
-      <Card className={styles.waiting}>
-        {queued.length === 0 && awaiting.length === 0 ? (
-          <p className={styles.empty}>{NOTHING_WAITS}</p>
-        ) : (
+      {queued.length === 0 && awaiting.length === 0 ? (
+        <p className={styles.nothingWaits}>{NOTHING_WAITS}</p>
+      ) : (
+        <Card className={styles.waiting}>
           <ul className={styles.waitingList}>
             {awaiting.map((input) => (
               <AwaitingRow key={input.url} input={input} name={named(input.url)} onOpen={onOpenInput} />
@@ -286,8 +288,8 @@ export function WaitingSection({ job, jobName, onOpenInput, onCancel }: WaitingS
               <QueuedRow key={item.id ?? `at-${index}`} item={item} onCancel={onCancel} />
             ))}
           </ul>
-        )}
-      </Card>
+        </Card>
+      )}
     </section>
   );
 }
