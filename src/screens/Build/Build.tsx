@@ -142,7 +142,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
-      <RunningBar navigator={navigator} />
+      <RunningBar url={url} navigator={navigator} />
       <BuildBanners url={url} />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager

@@ -13,11 +13,12 @@ import styles from './RunningBar.module.css';
  * Above the pages while the build on show runs, so that the log or the test results can be watched
  * to the end: "Notify me when it ends", and "Stop build".
  */
-export function RunningBar({ navigator }: { navigator: NavigationHandle }) {
+export function RunningBar({ url, navigator }: { url: string | undefined; navigator: NavigationHandle }) {
   const dispatch = useAppDispatch();
-  const url = useAppSelector((state) => state.build.build?.url ?? undefined);
-  const name = useAppSelector((state) => text(state.build.build?.fullDisplayName));
-  const running = useAppSelector((state) => (state.build.build ? isRunning(state.build.build) : false));
+  // Only the screen's own build: another Build screen over this one may hold the slice.
+  const own = useAppSelector((state) => (state.build.build?.url === url ? state.build.build : null));
+  const name = text(own?.fullDisplayName);
+  const running = own ? isRunning(own) : false;
   if (!url || !running) return null;
   const stop = () => confirmStop(navigator, name, () => dispatch(stopBuild(url)));
   return (
