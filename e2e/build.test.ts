@@ -60,6 +60,21 @@ describe('the Build screen', () => {
       .locator('xpath=following-sibling::*[1]');
     // Jenkins sends the description as HTML: its text is shown.
     await expect.poll(() => description.textContent()).toBe('Release candidate 1.4.2');
+    // In the text's colour, not in the accent that links and buttons wear.
+    const colours = await description.evaluate((value) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--accent-text)';
+      document.body.append(probe);
+      const seen = {
+        value: getComputedStyle(value).color,
+        text: getComputedStyle(document.body).color,
+        accent: getComputedStyle(probe).color,
+      };
+      probe.remove();
+      return seen;
+    });
+    expect(colours.value).toBe(colours.text);
+    expect(colours.value).not.toBe(colours.accent);
   });
 
   it('shows the result, the cause, the node and the commits of the build once the full record came', async () => {
@@ -143,7 +158,7 @@ describe('the Build screen', () => {
     );
   });
 
-  it('puts a failed case first, and a tap shows its message, stack trace and output to read and copy', async () => {
+  it('opens at the failed cases, and a tap shows its message, stack trace and output to read and copy', async () => {
     const { context, page } = await openLastBuildOf(
       'api-server',
       /^Status: Unstable api-server #5/,
@@ -151,17 +166,21 @@ describe('the Build screen', () => {
       'test results',
     );
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.corvane.origin });
-    const orders = page.getByRole('region', { name: 'com.example.api.OrdersTest' });
-    const rows = orders.getByRole('listitem');
-    await rows.first().waitFor();
-    expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
-    // Jenkins sent 0.6000000000000001 s.
-    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
-
-    await page.getByRole('switch', { name: 'failed only' }).click();
+    const failedOnly = page.getByRole('switch', { name: 'failed only' });
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
       .toEqual(['cancelsPaidOrderFAILED1204 ms', 'rateLimitsLoginREGRESSION5000 ms']);
+    expect(await failedOnly.isChecked()).toBe(true);
+
+    // Off, every case, the failed first.
+    await failedOnly.click();
+    const orders = page.getByRole('region', { name: 'com.example.api.OrdersTest' });
+    const rows = orders.getByRole('listitem');
+    expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
+    // Jenkins sent 0.6000000000000001 s.
+    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
+    await failedOnly.click();
+    await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
     await page.getByRole('button', { name: 'cancelsPaidOrder, FAILED, 1204 ms' }).click();
 
     const details = page.getByRole('region', { name: 'cancelsPaidOrder', exact: true });
@@ -175,9 +194,36 @@ describe('the Build screen', () => {
       'POST /orders/4711/cancel -> 409 Conflict',
     );
     expect(await block('Standard Error').textContent()).toContain('using <stub>');
-    // The stack trace keeps its lines: a long one scrolls sideways inside its block, not the screen.
+    // The stack trace wraps at the screen's width, between names: the frame's method and line read whole.
     const fits = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(fits).toBe(true);
+    const trace = await block('Stacktrace').evaluate((pre) => {
+      const texts: Text[] = [];
+      const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) texts.push(walker.currentNode as Text);
+      // The text node and offset of a character: a start takes the node it begins, an end the one it closes.
+      const point = (at: number, end: boolean): [Text, number] => {
+        for (const node of texts) {
+          if (end ? at <= node.length : at < node.length) return [node, at];
+          at -= node.length;
+        }
+        throw new Error('Beyond the text');
+      };
+      // On how many screen lines the words are drawn.
+      const linesOf = (words: string) => {
+        const at = (pre.textContent ?? '').indexOf(words);
+        const range = document.createRange();
+        range.setStart(...point(at, false));
+        range.setEnd(...point(at + words.length, true));
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      };
+      return {
+        scrolls: pre.scrollWidth > pre.clientWidth,
+        method: linesOf('cancelsPaidOrder'),
+        line: linesOf('OrdersTest.java:118)'),
+      };
+    });
+    expect(trace).toEqual({ scrolls: false, method: 1, line: 1 });
 
     await details.getByRole('button', { name: 'Copy Error Message' }).click();
     await details.getByText('Copied', { exact: true }).waitFor();
@@ -214,12 +260,23 @@ describe('the Build screen', () => {
     expect(await head.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
   });
 
-  it('downloads an artifact with its name and its bytes unchanged', async () => {
+  it('lists the artifacts with their sizes, and downloads one with its name and its bytes unchanged', async () => {
     const { page } = await openLastBuild('artifacts');
     expect(await selectedPage(page)).toBe('ARTIFACTS');
-    const row = page
-      .getByRole('list', { name: 'Artifacts' })
-      .getByRole('button', { name: /^release notes\.txt/ });
+    const list = page.getByRole('list', { name: 'Artifacts' });
+    await expect
+      .poll(() => list.getByRole('button').allTextContents())
+      .toEqual([
+        'app-release.apkdist/app-release.apk3.00 MB',
+        'bundle.zipdist/bundle.zip12.00 MB',
+        'mapping.txtdist/mapping/mapping.txt175.78 KB',
+        expect.stringMatching(/^reports\/unit\/index\.htmlreports\/unit\/index\.html\d+ B$/),
+        expect.stringMatching(/^reports\/integration\/index\.html.*\d+ B$/),
+        'release notes.txtrelease notes.txt1.21 KB',
+        'build output.loglogs/build output.log244.14 KB',
+        'empty.txtempty.txt0 B',
+      ]);
+    const row = list.getByRole('button', { name: /^release notes\.txt/ });
     const [download] = await Promise.all([page.waitForEvent('download'), row.click()]);
     expect(download.suggestedFilename()).toBe('release notes.txt');
     const saved = await readFile((await download.path())!);

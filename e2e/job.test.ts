@@ -74,6 +74,56 @@ describe('the Job screen', () => {
   });
 });
 
+describe('what waits of a job', () => {
+  it('shows its queued builds told apart by their parameters, each with a Cancel that takes it out', async () => {
+    const page = await openJob('deploy');
+    const waiting = page.getByRole('region', { name: 'Waiting' });
+    const rows = waiting.getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringMatching(
+        /^ENV=stagingIn the queue for .+Waiting for next available executor on ‘linux’Cancel$/,
+      ),
+      expect.stringMatching(
+        /^ENV=productionIn the queue for .+Waiting for next available executor on ‘linux’Cancel$/,
+      ),
+    ]);
+
+    await waiting.getByRole('button', { name: 'Cancel the queued build, ENV=production' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cancel' });
+    await dialog.getByText('Do you want to take deploy (ENV=production) out of the queue?').waitFor();
+    await dialog.getByRole('button', { name: 'YES, CANCEL IT' }).click();
+    await page.getByRole('alert').getByText('Taken out of the queue').waitFor();
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('ENV=staging')]);
+    const left = simulator.sim.state.queue.filter(
+      (item) => item.job?.name === 'deploy' && item.state !== 'left',
+    );
+    expect(left.map((item) => item.parameters.find((value) => value.name === 'ENV'))).toEqual([
+      expect.objectContaining({ value: 'staging' }),
+    ]);
+  });
+
+  it('shows a build waiting for an input in the lists and in the Waiting section, which opens it at the question', async () => {
+    const page = await openJob('mobile-release');
+    const waiting = page.getByRole('region', { name: 'Waiting' });
+    const row = waiting.getByRole('button', { name: /mobile-release #4/ });
+    expect(await row.textContent()).toBe('mobile-release #4Waiting for inputPublish 1.4.2 to the store?');
+    await page
+      .getByRole('button', { name: /^Status: in progress mobile-release #4 Waiting for input · / })
+      .first()
+      .waitFor();
+    await row.click();
+    await page.getByRole('group', { name: 'Publish 1.4.2 to the store?' }).waitFor();
+  });
+
+  it('says so when nothing waits', async () => {
+    const page = await openJob('app');
+    expect(await page.getByRole('region', { name: 'Waiting' }).textContent()).toBe(
+      'WaitingNo build of this job waits in the queue or for an input.',
+    );
+  });
+});
+
 /** The Jobs tab of the simulator's account, on its first view, All. */
 async function openJobsTab(): Promise<Page> {
   const { page } = await session.open();

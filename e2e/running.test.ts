@@ -82,6 +82,30 @@ describe('a running build', () => {
   });
 });
 
+describe('a running build followed in its log', () => {
+  it('is stopped from the bar above the log after a YES, and the log says who aborted it', async () => {
+    const { number } = simulator.sim.startBuild('app');
+    const page = await openJob('app');
+    await page.getByRole('button', { name: 'logs' }).click();
+    await page.getByRole('tab', { name: 'LOGS', selected: true }).waitFor();
+    await page.getByRole('button', { name: 'Notify me when it ends' }).waitFor();
+
+    await page.getByRole('button', { name: 'Stop build' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Stop build' });
+    await dialog.getByText(`Do you want to stop app #${number}?`).waitFor();
+    await dialog.getByRole('button', { name: 'YES, STOP IT' }).click();
+    await page.getByRole('alert').getByText('Stop requested').waitFor();
+    expect(simulator.sim.build('app', number)).toMatchObject({ building: false, result: 'ABORTED' });
+    // Still on the log, which follows the build to its end.
+    expect(await page.getByRole('tab', { name: 'LOGS', selected: true }).count()).toBe(1);
+    await page
+      .getByRole('log', { name: 'Console output' })
+      .getByText(/^Aborted by /)
+      .waitFor();
+    await page.getByRole('button', { name: 'Stop build' }).waitFor({ state: 'detached' });
+  });
+});
+
 describe('a queued item', () => {
   it('is cancelled from the Build Queue after a YES, and leaves the list', async () => {
     const { page } = await session.open();

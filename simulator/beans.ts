@@ -585,7 +585,8 @@ export function buildBean(build: SimBuild, context: ExportContext): Bean {
     artifacts: () => (build.building ? [] : artifactBeans(build.artifacts, build.legacy)),
     building: build.building,
     description: build.description,
-    displayName: `#${build.number}`,
+    // Jenkins before 1.597 had no display name of its own for a build.
+    displayName: build.legacy ? undefined : `#${build.number}`,
     duration: build.building ? 0 : build.duration,
     estimatedDuration: build.estimatedDuration,
     executor: () => (build.building ? executorBean(build, context) : null),

@@ -291,9 +291,12 @@ describe('builds', () => {
     });
   });
 
-  it('sends old builds with timestamp ids and null estimates', async () => {
-    expect(await json('job/legacy/lastBuild/api/json?tree=id,estimatedDuration,description')).toEqual({
+  it('sends old builds with timestamp ids, their numbers, null estimates and no display name', async () => {
+    expect(
+      await json('job/legacy/lastBuild/api/json?tree=id,number,estimatedDuration,description,displayName'),
+    ).toEqual({
       id: expect.stringMatching(/^\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d$/),
+      number: 5,
       estimatedDuration: null,
       description: null,
     });

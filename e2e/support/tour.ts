@@ -207,7 +207,11 @@ export function tour(sim: Simulator): Stop[] {
         await back(page);
         await back(page);
         await (await scrollToRow(page, 'mobile-release')).click();
-        await page.getByRole('button', { name: /^Status: in progress mobile-release #4/ }).click();
+        // The Last Build card's row; the Waiting section names the same build.
+        await page
+          .getByRole('button', { name: /^Status: in progress mobile-release #4/ })
+          .first()
+          .click();
         await page.getByRole('group', { name: 'Publish 1.4.2 to the store?' }).waitFor();
         await settled(page);
       },

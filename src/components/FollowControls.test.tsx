@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../jenkins/records';
 import { initialJobState } from '../loaders/job';
 import { memoryNotifications, type NotificationAccess } from '../platform/notifications';
-import { NotifyBar } from '../screens/Build/NotifyBar';
+import { RunningBar } from '../screens/Build/RunningBar';
 import { FollowBar } from '../screens/Job/FollowBar';
+import type { NavigationHandle } from '../platform/navigation/types';
 import type { RootState } from '../store/store';
 import { renderWithProviders } from '../../test/kit/renderWithProviders';
 
@@ -138,14 +139,25 @@ describe('the Build screen', () => {
     },
     { name: 'an ended build', build: { ...ended(12), building: false }, shown: false },
     { name: 'no build yet', build: null, shown: false },
-  ])('offers "Notify me when it ends" for $name: $shown', async ({ build, shown }) => {
-    await renderWithProviders(<NotifyBar />, {
-      preloadedState: {
-        currentAccount: { account },
-        build: { build },
-      } as Partial<RootState>,
-      device: { notifications: memoryNotifications('granted') },
-    });
-    expect(screen.queryByRole('button', { name: 'Notify me when it ends' }) !== null).toBe(shown);
-  });
+    {
+      name: 'a running build of another Build screen, over this one',
+      build: { ...running(14), building: true },
+      screenOf: running(13).url,
+      shown: false,
+    },
+  ])(
+    'offers "Notify me when it ends" and "Stop build" for $name: $shown',
+    async ({ build, screenOf, shown }) => {
+      const url = screenOf ?? build?.url;
+      await renderWithProviders(<RunningBar url={url} navigator={{} as NavigationHandle} />, {
+        preloadedState: {
+          currentAccount: { account },
+          build: { build },
+        } as Partial<RootState>,
+        device: { notifications: memoryNotifications('granted') },
+      });
+      expect(screen.queryByRole('button', { name: 'Notify me when it ends' }) !== null).toBe(shown);
+      expect(screen.queryByRole('button', { name: 'Stop build' }) !== null).toBe(shown);
+    },
+  );
 });

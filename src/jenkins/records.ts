@@ -92,6 +92,8 @@ export interface BuildSummary {
   result?: string | null;
   /** A number's text on current servers, a time stamp such as 2012-03-05_09-50-36 on old ones. */
   id?: string | null;
+  /** The build's number on every server, old ones included. */
+  number?: number | null;
   url?: string | null;
   artifacts?: Artifact[] | null;
 }
@@ -200,7 +202,7 @@ export interface ChangeSet {
 
 /** A build's complete record, as `api/json` without a filter sends it. */
 export interface BuildRecord extends BuildSummary {
-  number?: number | null;
+  /** "#12", or the name a plugin or a person gave the build; servers before 1.597 send none. */
   displayName?: string | null;
   description?: string | null;
   building?: boolean | null;
@@ -289,6 +291,11 @@ export interface QueueItem {
   why?: string | null;
   /** When it entered the queue, in epoch milliseconds of the server's clock. */
   inQueueSince?: number | null;
+  /** Its parameters as Jenkins sums them up, each after a line break ("\nENV=qa\nCLEAN=true"), passwords masked. */
+  params?: string | null;
+  /** Once it has left the queue: the build it became, or null when it was cancelled. */
+  executable?: { number?: number | null; url?: string | null } | null;
+  cancelled?: boolean | null;
 }
 
 export interface QueueAnswer {
@@ -460,6 +467,7 @@ export const BUILD_SUMMARY = {
   fullDisplayName: 'text',
   result: 'text',
   id: 'text',
+  number: 'number',
   url: 'text',
   artifacts: { listOf: ARTIFACT },
 } as const satisfies ShapeOf<BuildSummary>;
@@ -534,6 +542,9 @@ const QUEUE_ITEM = {
   actions: { listOf: BUILD_ACTION },
   why: 'text',
   inQueueSince: 'number',
+  params: 'text',
+  executable: { fields: { number: 'number', url: 'text' } },
+  cancelled: 'boolean',
 } as const satisfies ShapeOf<QueueItem>;
 
 const EXECUTOR = {
@@ -609,7 +620,6 @@ export const BUILD_ANSWER: RecordShape<BuildRecord> = {
   what: 'a build',
   fields: {
     ...BUILD_SUMMARY,
-    number: 'number',
     displayName: 'text',
     description: 'text',
     building: 'boolean',
@@ -636,6 +646,9 @@ export const QUEUE_ANSWER: RecordShape<QueueAnswer> = {
   what: 'a build queue',
   fields: { _class: 'text', items: { listOf: QUEUE_ITEM } },
 };
+
+/** One item of the queue, `queue/item/N/api/json`, also a while after it left the queue. */
+export const QUEUE_ITEM_ANSWER: RecordShape<QueueItem> = { what: 'a queue item', fields: QUEUE_ITEM };
 
 export const NODES_ANSWER: RecordShape<NodeList> = {
   what: 'a list of nodes',

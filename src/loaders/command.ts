@@ -45,6 +45,8 @@ export interface Outcome {
    * 302 Found", or the failure's message when no answer came.
    */
   text: string;
+  /** The queue item a trigger's build waits in, as Jenkins' 201 names it ("…/queue/item/42/"). */
+  queueUrl?: string;
 }
 
 export interface OutcomeState {
@@ -168,8 +170,15 @@ export function* postCommand(
   }
   const { relay } = yield* device();
   const response = yield* call(apiRequest, relay, url, options, account);
-  return yield* answerOutcome(response, target);
+  const outcome = yield* answerOutcome(response, target);
+  // Older servers answer a trigger with a redirect to the job instead: where the build waits is not told.
+  const location = response.headers.get('location');
+  return outcome.ok && location && QUEUE_ITEM.test(new URL(location, url).pathname)
+    ? { ...outcome, queueUrl: new URL(location, url).href }
+    : outcome;
 }
+
+const QUEUE_ITEM = /\/queue\/item\/\d+\/?$/;
 
 /**
  * Sends a command about `target` to the URL `address` gives for the current account: any answer, or a

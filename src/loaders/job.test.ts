@@ -4,19 +4,24 @@ import {
   errorJob,
   getJob,
   initialJobState,
+  JOB_QUEUE_TREE,
   JOB_TREE,
   jobReducer,
   type JobState,
   setJob,
+  setJobWaits,
   setTestReport,
 } from './job';
 import { pause } from '../../test/kit/loaderStore';
 import { requested, useServers } from '../../test/kit/servers';
 
 const lastBuild = { id: '12', url: 'http://jenkins.test/job/app/12/', result: 'SUCCESS' };
+const queuedItem = { id: 7, why: 'Waiting for next available executor', params: '\nENV=qa' };
 const shown: JobState = {
   job: { lastBuild },
   testReport: { failCount: 1, passCount: 5, skipCount: 0 },
+  queued: [queuedItem],
+  awaitingInput: [],
   isLoading: false,
   error: null,
 };
@@ -45,7 +50,7 @@ describe('job slice', () => {
       name: 'the job record ends loading',
       state: { ...initialJobState(), isLoading: true },
       action: setJob({ lastBuild: null }),
-      expected: { testReport: null, job: { lastBuild: null }, isLoading: false, error: null },
+      expected: { ...initialJobState(), job: { lastBuild: null } },
     },
     {
       name: 'a failure ends loading and keeps the previous job and summary',
@@ -57,10 +62,25 @@ describe('job slice', () => {
       name: 'clearing returns to the initial value, with no job at all',
       state: shown,
       action: clearJob(),
-      expected: { testReport: null, isLoading: false, error: null },
+      expected: { testReport: null, queued: [], awaitingInput: [], isLoading: false, error: null },
     },
   ])('$name', ({ state, action, expected }) => {
     expect(jobReducer(state, action)).toStrictEqual(expected);
+  });
+
+  it.each([
+    { name: 'the same waits as before', waits: { queued: [{ ...queuedItem }], awaitingInput: [] } },
+    { name: 'waits that could not be asked', waits: {} },
+  ])('keeps the slice as it is for $name, so nothing is drawn again', ({ waits }) => {
+    expect(jobReducer(shown, setJobWaits(waits))).toBe(shown);
+  });
+
+  it('takes new waits, and keeps the part that could not be asked', () => {
+    const input = { url: 'http://jenkins.test/job/app/13/', message: 'Deploy?' };
+    expect(jobReducer(shown, setJobWaits({ awaitingInput: [input] }))).toStrictEqual({
+      ...shown,
+      awaitingInput: [input],
+    });
   });
 
   it('asks for loading unless told otherwise', () => {
@@ -71,7 +91,7 @@ describe('job slice', () => {
 describe('the job query', () => {
   it('names the state, the health, each permalink and the build list with the same fields (the last build with its estimate), the parameters, then the queue item', () => {
     expect(JOB_TREE).toBe(
-      'buildable,color,healthReport[description,score,iconUrl],lastBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts,estimatedDuration],lastStableBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,url,artifacts],property[parameterDefinitions[type,choices,name,description,projectName,defaultParameterValue[name,value,jobName,number]]],inQueue,queueItem[url]',
+      'buildable,color,healthReport[description,score,iconUrl],lastBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts,estimatedDuration],lastStableBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],lastSuccessfulBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],lastCompletedBuild[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],builds[duration,timestamp,fullDisplayName,result,id,number,url,artifacts],property[parameterDefinitions[type,choices,name,description,projectName,defaultParameterValue[name,value,jobName,number]]],inQueue,queueItem[url]',
     );
   });
 });
@@ -88,7 +108,7 @@ describe('job worker', () => {
     servers.sim.records.clear();
     store.dispatch(getJob(`${servers.url}job/app/`));
     await store.until(() => expect(store.state().job.job).toBeDefined());
-    expect(store.types()).toEqual(['JOB', 'SET_JOB_TEST_REPORT', 'SET_JOB']);
+    expect(store.types()).toEqual(['JOB', 'SET_JOB_TEST_REPORT', 'SET_JOB_WAITS', 'SET_JOB']);
     const summaryFirst = store.stateAfter('SET_JOB_TEST_REPORT')?.job;
     expect(summaryFirst?.isLoading).toBe(true);
     expect(summaryFirst?.job).toBeUndefined();
@@ -111,7 +131,65 @@ describe('job worker', () => {
     store.dispatch(getJob('job/fresh/'));
     await store.until(() => expect(store.state().job.job).toMatchObject({ lastBuild: null, builds: [] }));
     expect(store.state().job.testReport).toBeNull();
-    expect(paths()).toEqual(['/job/fresh/api/json']);
+    // It waits in the queue, though.
+    expect(paths()).toEqual(['/job/fresh/api/json', '/queue/api/json']);
+  });
+
+  it('stores the builds of the job that wait in the queue, each with its parameters, and no other job’s', async () => {
+    const store = await open();
+    servers.sim.records.clear();
+    store.dispatch(getJob(`${servers.url}job/deploy/`));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    const queueQuery = servers.sim.records.requests.map(requested).find((r) => r.path === '/queue/api/json');
+    expect(queueQuery?.query.get('tree')).toBe(JOB_QUEUE_TREE);
+    // The id is what a cancel names.
+    expect(store.state().job.queued).toEqual([
+      expect.objectContaining({
+        id: expect.any(Number),
+        params: '\nENV=staging',
+        why: 'Waiting for next available executor on ‘linux’',
+      }),
+      expect.objectContaining({ id: expect.any(Number), params: '\nENV=production' }),
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a pipeline build waiting at an input, with its question',
+      path: 'job/mobile-release/',
+      awaiting: (url: string) => [
+        { url: `${url}job/mobile-release/4/`, message: 'Publish 1.4.2 to the store?' },
+      ],
+      asked: ['/job/mobile-release/4/wfapi/pendingInputActions'],
+    },
+    {
+      name: 'none for a pipeline build running without a question',
+      path: 'job/payments/',
+      awaiting: () => [],
+      asked: ['/job/payments/5/wfapi/pendingInputActions'],
+    },
+    {
+      name: 'none, and nothing asked, for a freestyle build running',
+      path: 'job/nightly-checks/',
+      awaiting: () => [],
+      asked: [],
+    },
+  ])('stores which running builds wait for an input: $name', async ({ path, awaiting, asked }) => {
+    const store = await open();
+    servers.sim.records.clear();
+    store.dispatch(getJob(`${servers.url}${path}`));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    expect(store.state().job.awaitingInput).toEqual(awaiting(servers.url));
+    expect(paths().filter((p) => p.includes('wfapi'))).toEqual(asked);
+  });
+
+  it('keeps what it knew to wait when the queue cannot be read, and stores the job all the same', async () => {
+    const earlier = [{ id: 1, why: 'Waiting for next available executor' }];
+    const store = await open({ queued: earlier });
+    servers.sim.setFault('/queue/api/json', { kind: 'status', status: 500 });
+    store.dispatch(getJob(`${servers.url}job/deploy/`));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    expect(store.state().job).toMatchObject({ queued: earlier, error: null });
   });
 
   it.each([

@@ -79,7 +79,8 @@ function waitsForInput(run: WfapiRun): boolean {
   return run.status === PAUSED_PENDING_INPUT || Boolean(run._links?.pendingInputActions);
 }
 
-function* pendingInputs(account: Account, buildPath: string | undefined) {
+/** The inputs the build at `buildPath` waits for; none when the server says nothing of them. */
+export function* pendingInputs(account: Account, buildPath: string | undefined) {
   const url = baseUrl([buildPath, 'wfapi/pendingInputActions'], account);
   const { relay } = yield* device();
   const response = yield* call(apiRequest, relay, url.toString(), undefined, account);

@@ -14,39 +14,46 @@ import {
 
 const report = { failCount: 1, passCount: 2, skipCount: 0, totalCount: 3, duration: 0.5, suites: [] };
 const notFound: TestsFailure = { message: 'The server answered with the status 404.', status: 404 };
-const failed404: TestsState = { tests: [], isLoading: false, hasError: true, errorStatus: 404 };
+const build = 'http://jenkins.test/job/app/12/';
+const failed404: TestsState = { url: build, tests: [], isLoading: false, hasError: true, errorStatus: 404 };
 
 describe('tests slice', () => {
   it.each([
     {
       name: 'a new load after a failure clears the flag and the status before the answer arrives',
       state: failed404,
-      action: getTests('http://jenkins.test/job/app/12/'),
-      expected: { tests: [], isLoading: true, hasError: false, errorStatus: null },
+      action: getTests(build),
+      expected: { url: build, tests: [], isLoading: true, hasError: false, errorStatus: null },
     },
     {
       name: 'a new load empties the last report',
-      state: { tests: report, isLoading: false, hasError: false, errorStatus: null },
+      state: { url: build, tests: report, isLoading: false, hasError: false, errorStatus: null },
       action: getTests('http://jenkins.test/job/app/13/'),
-      expected: { tests: [], isLoading: true, hasError: false, errorStatus: null },
+      expected: {
+        url: 'http://jenkins.test/job/app/13/',
+        tests: [],
+        isLoading: true,
+        hasError: false,
+        errorStatus: null,
+      },
     },
     {
       name: 'a report ends loading',
       state: initialTestsState(),
       action: setTests(report),
-      expected: { tests: report, isLoading: false, hasError: false, errorStatus: null },
+      expected: { url: null, tests: report, isLoading: false, hasError: false, errorStatus: null },
     },
     {
       name: 'a 404 answer is kept as its status: the build has no test report',
       state: initialTestsState(),
       action: testsError(notFound),
-      expected: failed404,
+      expected: { ...failed404, url: null },
     },
     {
       name: 'a failure without an answer leaves no status at all',
       state: initialTestsState(),
       action: testsError({ message: 'The connection timeout was exceeded.' }),
-      expected: { tests: [], isLoading: false, hasError: true },
+      expected: { url: null, tests: [], isLoading: false, hasError: true },
     },
   ])('$name', ({ state, action, expected }) => {
     expect(testsReducer(state, action)).toStrictEqual(expected);
@@ -54,6 +61,7 @@ describe('tests slice', () => {
 
   it('says it is loading before the first request', () => {
     expect(testsReducer(undefined, { type: 'SOMETHING_ELSE' })).toStrictEqual({
+      url: null,
       tests: [],
       isLoading: true,
       hasError: false,
@@ -101,7 +109,12 @@ describe('test report worker', () => {
     const store = await open();
     store.dispatch(getTests(`${jenkins.url}/job/reported/12/`));
     await store.until(() =>
-      expect(store.state().tests).toStrictEqual({ ...initialTestsState(), tests: report, isLoading: false }),
+      expect(store.state().tests).toStrictEqual({
+        ...initialTestsState(),
+        url: `${jenkins.url}/job/reported/12/`,
+        tests: report,
+        isLoading: false,
+      }),
     );
     const asked = new URL(jenkins.requests.at(-1)?.url ?? '', jenkins.url);
     expect(asked.pathname).toBe('/job/reported/12/testReport/api/json');
@@ -122,16 +135,24 @@ describe('test report worker', () => {
     { name: 'a body that is not JSON is a failure without a status', build: 'garbled', expected: {} },
   ])('$name', async ({ build, expected }) => {
     const store = await open();
-    store.dispatch(getTests(`${jenkins.url}/job/${build}/3/`));
+    const url = `${jenkins.url}/job/${build}/3/`;
+    store.dispatch(getTests(url));
     await store.until(() => expect(store.state().tests.isLoading).toBe(false));
-    expect(store.state().tests).toStrictEqual({ tests: [], isLoading: false, hasError: true, ...expected });
+    expect(store.state().tests).toStrictEqual({
+      url,
+      tests: [],
+      isLoading: false,
+      hasError: true,
+      ...expected,
+    });
   });
 
   it('fails without a status when the server does not answer in time', async () => {
     const store = await open();
-    store.dispatch(getTests(`${jenkins.url}/job/silent/3/`));
+    const url = `${jenkins.url}/job/silent/3/`;
+    store.dispatch(getTests(url));
     await store.until(() => expect(store.state().tests.hasError).toBe(true), 6000);
-    expect(store.state().tests).toStrictEqual({ tests: [], isLoading: false, hasError: true });
+    expect(store.state().tests).toStrictEqual({ url, tests: [], isLoading: false, hasError: true });
     expect(store.actions.at(-1)).toEqual({
       type: 'ERROR_TESTS',
       error: { message: 'The connection timeout was exceeded.' },

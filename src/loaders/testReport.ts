@@ -22,6 +22,8 @@ export interface TestsFailure {
 }
 
 export interface TestsState {
+  /** The build whose report this is, or is loading: two Build screens, one over the other, share the slice. */
+  url: string | null;
   /** The empty list while no report is held. */
   tests: TestReport | [];
   isLoading: boolean;
@@ -32,7 +34,7 @@ export interface TestsState {
 
 export function initialTestsState(): TestsState {
   // Loading from the start: the page that shows it asks for a report as soon as it is drawn.
-  return { tests: [], isLoading: true, hasError: false, errorStatus: null };
+  return { url: null, tests: [], isLoading: true, hasError: false, errorStatus: null };
 }
 
 export const getTests = (path: string) => ({ type: TEST, path }) as const;
@@ -41,7 +43,13 @@ export const setTests = (tests: TestReport) => ({ type: SET_TESTS, tests }) as c
 export function testsReducer(state: TestsState = initialTestsState(), action: { type: string }): TestsState {
   switch (action.type) {
     case TEST:
-      return { tests: [], isLoading: true, hasError: false, errorStatus: null };
+      return {
+        url: (action as ReturnType<typeof getTests>).path,
+        tests: [],
+        isLoading: true,
+        hasError: false,
+        errorStatus: null,
+      };
     case SET_TESTS:
       return { ...state, tests: (action as ReturnType<typeof setTests>).tests, isLoading: false };
     case ERROR_TESTS: {

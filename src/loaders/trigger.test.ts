@@ -168,6 +168,8 @@ describe('build trigger worker', () => {
       ok: true,
       status: 201,
       text: 'Jenkins answered 201 Created',
+      // Where the build waits, which is followed into the build it becomes.
+      queueUrl: expect.stringMatching(new RegExp(`^${servers.url}queue/item/\\d+/$`)),
     });
     await store.until(() => expect(store.state().trigger.outcome).toBeNull(), 7000);
     expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED', 'CLEAR_TRIGGER_OUTCOME']);

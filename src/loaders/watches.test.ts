@@ -4,7 +4,7 @@ import { memoryClock } from '../platform/clock';
 import { memoryKeyValue } from '../platform/keyValue';
 import { memoryNotifications } from '../platform/notifications';
 import { memoryPageVisibility } from '../platform/pageVisibility';
-import { triggerBuild } from './trigger';
+import { post } from '../../simulator/testing';
 import { pause } from '../../test/kit/loaderStore';
 import { requested, useServers } from '../../test/kit/servers';
 import {
@@ -180,7 +180,8 @@ describe('watches followed on the server', () => {
     it('follows it into the build it becomes, and tells when that ends', async () => {
       const { store, notifications, account, tick } = await watchingStore(device({ access: 'granted' }));
       servers.sim.records.clear();
-      store.dispatch(triggerBuild(`${servers.url}job/fresh/`, [], false));
+      // Queued by another hand: the poller is the only worker waiting on the clock.
+      await post(servers.sim, 'job/fresh/build');
       const trigger = await servers.sim.waitFor('triggers', (record) => record.job === 'fresh');
       const queueUrl = `queue/item/${trigger.queueId}/`;
       store.dispatch(

@@ -37,6 +37,7 @@ export const SET_JOB = 'SET_JOB';
 export const CLEAR_JOB = 'CLEAR_JOB';
 export const JOB_ERROR = 'JOB_ERROR';
 export const SET_JOB_TEST_REPORT = 'SET_JOB_TEST_REPORT';
+export const SET_JOB_WAITS = 'SET_JOB_WAITS';
 
 // Builds and console
 export const BUILD = 'BUILD';
@@ -58,11 +59,14 @@ export const SET_TESTS = 'SET_TESTS';
 // Artifact download
 export const ARTIFACT = 'ARTIFACT';
 export const CLEAR_ARTIFACT_ERROR = 'CLEAR_ARTIFACT_ERROR';
+export const ARTIFACT_SIZES = 'ARTIFACT_SIZES';
+export const SET_ARTIFACT_SIZES = 'SET_ARTIFACT_SIZES';
 
 // Build trigger
 export const TRIGGER_BUILD = 'TRIGGER_BUILD';
 export const BUILD_TRIGGERED = 'BUILD_TRIGGERED';
 export const CLEAR_TRIGGER_OUTCOME = 'CLEAR_TRIGGER_OUTCOME';
+export const TRIGGERED_BUILD = 'TRIGGERED_BUILD';
 
 // Stopping a build and cancelling a queued one
 export const STOP_BUILD = 'STOP_BUILD';

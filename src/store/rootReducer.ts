@@ -1,6 +1,7 @@
 import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
 import { artifactReducer } from '../loaders/artifact';
+import { artifactSizesReducer } from '../loaders/artifactSizes';
 import { buildReducer } from '../loaders/build';
 import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
@@ -18,6 +19,7 @@ import { stagesReducer } from '../loaders/stages';
 import { stopReducer } from '../loaders/stop';
 import { testsReducer } from '../loaders/testReport';
 import { triggerReducer } from '../loaders/trigger';
+import { triggeredBuildReducer } from '../loaders/triggeredBuild';
 import { usersReducer } from '../loaders/users';
 import { viewsReducer } from '../loaders/views';
 import { watchesReducer } from '../loaders/watches';
@@ -26,7 +28,7 @@ import { USER_LOGOUT } from './constants';
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
-// pipelineInput; then runningBuilds, stages, stageLog, rebuild.
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -51,6 +53,8 @@ const slices = combineReducers({
   stages: stagesReducer,
   stageLog: stageLogReducer,
   rebuild: rebuildReducer,
+  artifactSizes: artifactSizesReducer,
+  triggeredBuild: triggeredBuildReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -2,6 +2,7 @@ import { all, call, fork, race, take } from 'typed-redux-saga';
 import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
+import { artifactSizesSaga } from '../loaders/artifactSizes';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
@@ -19,6 +20,7 @@ import { stagesSaga } from '../loaders/stages';
 import { stopSaga } from '../loaders/stop';
 import { testReportSaga } from '../loaders/testReport';
 import { triggerSaga } from '../loaders/trigger';
+import { triggeredBuildSaga } from '../loaders/triggeredBuild';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
 import { watchesSaga } from '../loaders/watches';
@@ -52,6 +54,8 @@ function* untilLogOut(family: () => Generator) {
 // 19 stage log              takeLatest(STAGE_LOG)
 // 20 pipeline input         takeLatest(ANSWER_INPUT)
 // 21 rebuild's job          takeLatest(REBUILD_JOB)
+// 22 artifact sizes         takeLatest(ARTIFACT_SIZES)
+// 23 the triggered build    takeLatest(BUILD_TRIGGERED)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -81,5 +85,7 @@ export function* rootSaga() {
     fork(untilLogOut, stageLogSaga),
     fork(untilLogOut, pipelineInputSaga),
     fork(untilLogOut, rebuildSaga),
+    fork(untilLogOut, artifactSizesSaga),
+    fork(untilLogOut, triggeredBuildSaga),
   ]);
 }

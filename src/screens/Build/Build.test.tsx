@@ -100,6 +100,20 @@ beforeAll(async () => {
         });
         return response.end(log.slice(start));
       }
+      // Each artifact's first byte, which a size is read from: a whole length, an empty file, a server
+      // that serves the whole file whatever was asked.
+      if (pathname === '/job/app/12//artifact/dist/app.apk') {
+        response.writeHead(206, { 'content-range': 'bytes 0-0/3145728' });
+        return response.end('P');
+      }
+      if (pathname === '/job/app/12//artifact/docs/notes%20v2.txt') {
+        response.writeHead(416, { 'content-range': 'bytes */0' });
+        return response.end();
+      }
+      if (pathname === '/job/app/12//artifact/plain.bin') {
+        response.writeHead(200);
+        return response.end('the whole file');
+      }
       if (pathname === '/job/app/12/consoleText') {
         response.writeHead(200, { 'content-type': 'text/plain;charset=utf-8' });
         return response.end(log);
@@ -235,13 +249,12 @@ describe('Build screen opening', () => {
     const { dispatched } = await showBuild(summaryOf());
     expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
     expect(within(pageOf(0)).getByText('3 minutes ago')).toBeTruthy();
-    // The summary has no description, causes or node: their rows are not drawn yet.
+    // The summary has no display name, description, causes or node: their rows are not drawn yet.
     expect(overviewRows()).toEqual([
       ['Result', 'SUCCESS'],
       ['Build number', '12'],
       ['Duration', '2 minutes'],
       ['Estimated duration', 'N/A'],
-      ['Display name', ''],
     ]);
 
     releaseRecord();
@@ -262,6 +275,22 @@ describe('Build screen opening', () => {
         .map((action) => action.type)
         .toSorted(),
     ).toEqual([BUILD, CONSOLE, REBUILD_JOB, TEST]);
+  });
+
+  it("gives an old server's build its number, not its time-stamp id, and leaves out the display name it lacks", async () => {
+    // Jenkins before 1.597: the id is when the build started, and there is no display name.
+    const { displayName: _none, ...old } = record;
+    record = { ...old, id: '2012-03-05_09-50-36', description: null };
+    await showBuild(summaryOf({ id: '2012-03-05_09-50-36' }));
+    expect(detail('Build number')).toBe('12');
+    releaseRecord();
+    await waitFor(() => expect(detail('Estimated duration')).toBe('an hour'));
+    expect(overviewRows()).toEqual([
+      ['Result', 'SUCCESS'],
+      ['Build number', '12'],
+      ['Duration', '2 minutes'],
+      ['Estimated duration', 'an hour'],
+    ]);
   });
 
   it('draws no description row when the record has none, and shows a running build as in progress', async () => {
@@ -372,25 +401,34 @@ describe('Build screen of a running build', () => {
 
   it.each([
     {
-      name: 'Jenkins answers the stop (302)',
+      name: 'from the overview, and Jenkins answers the stop (302)',
+      page: 0,
       status: 302,
       banner: 'Stop requestedJenkins answered 302 Found',
     },
     {
-      name: 'Jenkins refuses it (403)',
+      name: 'from the logs page, and Jenkins refuses it (403)',
+      page: 3,
       status: 403,
       banner: 'The build was not stoppedError: Jenkins answered 403 Forbidden',
     },
-  ])('shows its progress and stops it after a YES, with a banner when $name', async ({ status, banner }) => {
+  ])('shows its progress and stops it after a YES, $name', async ({ page, status, banner }) => {
     stopStatus = status;
     jenkins.requests.length = 0;
     record = { ...record, result: null, building: true, timestamp: Date.now() - 15 * 60_000 };
     const user = userEvent.setup();
-    await showBuild(running());
+    await showBuild(running(), { preferredTab: page });
     releaseRecord();
-    const progress = await within(pageOf(0)).findByRole('progressbar', { name: 'Build progress' });
+    // On the overview, whether or not it is the page on show.
+    const progress = await within(pageOf(0)).findByRole('progressbar', {
+      name: 'Build progress',
+      hidden: true,
+    });
     await waitFor(() => expect(progress.getAttribute('aria-valuetext')).toBe('25% · about an hour left'));
-    await user.click(within(pageOf(0)).getByRole('button', { name: 'Stop build' }));
+    // One "Stop build", in the bar above the pages, whichever page is on show.
+    expect(screen.getAllByRole('button', { name: 'Stop build' })).toHaveLength(1);
+    expect(within(pageOf(page)).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Stop build' }));
     const dialog = await screen.findByRole('dialog', { name: 'Stop build' });
     expect(within(dialog).getByText('Do you want to stop app #12?')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'YES, STOP IT' }));
@@ -413,7 +451,7 @@ describe('Build screen of a running build', () => {
     await showBuild(summaryOf());
     releaseRecord();
     await waitFor(() => expect(detail('Description')).toBe('Deployed to staging'));
-    expect(within(pageOf(0)).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop build' })).toBeNull();
     expect(within(pageOf(0)).queryByRole('progressbar')).toBeNull();
   });
 
@@ -441,19 +479,34 @@ describe('Build screen artifacts', () => {
     expect(within(pageOf(1)).getByText('No artifacts found!')).toBeTruthy();
   });
 
-  it('lists the artifacts in order, and a tap downloads that one', async () => {
+  it('lists the artifacts in order with their sizes, asked once the page is shown, and a tap downloads that one', async () => {
     const artifacts = [
       { displayPath: 'app.apk', fileName: 'app.apk', relativePath: 'dist/app.apk' },
       { displayPath: 'notes v2.txt', fileName: 'notes v2.txt', relativePath: 'docs/notes v2.txt' },
+      { displayPath: 'plain.bin', fileName: 'plain.bin', relativePath: 'plain.bin' },
     ];
-    const { dispatched } = await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
-    const rows = within(pageOf(1)).getAllByRole('button');
-    expect(rows.map((row) => row.textContent)).toEqual([
-      'app.apkdist/app.apk',
-      'notes v2.txtdocs/notes v2.txt',
+    jenkins.requests.length = 0;
+    const { dispatched } = await showBuild(summaryOf({ artifacts }));
+    const artifactAsks = () => jenkins.requests.filter((request) => request.url.includes('/artifact/'));
+    await waitFor(() => expect(detail('Build number')).toBe('12'));
+    expect(artifactAsks()).toEqual([]);
+
+    await userEvent.click(screen.getByRole('tab', { name: 'ARTIFACTS' }));
+    const rows = () => within(pageOf(1)).getAllByRole('button');
+    await waitFor(() =>
+      expect(rows().map((row) => row.textContent)).toEqual([
+        'app.apkdist/app.apk3.00 MB',
+        'notes v2.txtdocs/notes v2.txt0 B',
+        'plain.binplain.bin',
+      ]),
+    );
+    expect(artifactAsks().map((request) => request.headers.range)).toEqual([
+      'bytes=0-0',
+      'bytes=0-0',
+      'bytes=0-0',
     ]);
     dispatched.length = 0;
-    await userEvent.click(rows[1]!);
+    await userEvent.click(rows()[1]!);
     expect(dispatched).toEqual([
       {
         type: ARTIFACT,
@@ -529,6 +582,19 @@ describe('Build screen test results', () => {
       .map((row) => row.textContent);
   const failedOnly = () => within(pageOf(2)).getByRole<HTMLInputElement>('switch', { name: 'failed only' });
 
+  const suiteNames = () =>
+    within(pageOf(2))
+      .getAllByRole('region')
+      .map((region) => region.getAttribute('aria-label'));
+
+  it('opens a report with failures at its failed and regressed cases, "failed only" on', async () => {
+    report = withFailures();
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    await waitFor(() => expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']));
+    expect(failedOnly().checked).toBe(true);
+    expect(suiteNames()).toEqual(['core.ParserTest']);
+  });
+
   it('shows the counts, then each suite with its failed and regressed cases first, durations in milliseconds and status colours', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
@@ -538,6 +604,8 @@ describe('Build screen test results', () => {
         'Failed 2Skipped 1Passed 3',
       ),
     );
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
+    await userEvent.click(failedOnly());
     const suites = within(page).getAllByRole('region');
     expect(suites.map((shown) => shown.querySelector('header')?.textContent)).toEqual([
       'core.ParserTest1250 ms',
@@ -564,29 +632,26 @@ describe('Build screen test results', () => {
     ]);
   });
 
-  it('"failed only" hides the cases that did not fail and the suites left without any, and brings them back', async () => {
+  it('"failed only" turned off brings back every case and suite, and on again hides those that did not fail', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
-    await waitFor(() => expect(caseTexts()).toHaveLength(6));
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
+
+    await userEvent.click(failedOnly());
     expect(failedOnly().checked).toBe(false);
-
-    await userEvent.click(failedOnly());
-    expect(failedOnly().checked).toBe(true);
-    expect(
-      within(pageOf(2))
-        .getAllByRole('region')
-        .map((region) => region.getAttribute('aria-label')),
-    ).toEqual(['core.ParserTest']);
-    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
-
-    await userEvent.click(failedOnly());
     expect(caseTexts()).toHaveLength(6);
+    expect(suiteNames()).toEqual(['core.ParserTest', 'core.<b>Markup</b>Test']);
+
+    await userEvent.click(failedOnly());
+    expect(suiteNames()).toEqual(['core.ParserTest']);
+    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
   });
 
-  it('"failed only" on a report without failures says so instead of an empty page', async () => {
+  it('opens a report without failures at every case, and "failed only" then says there are none', async () => {
     report = { status: 200, body: { failCount: 0, skipCount: 1, passCount: 1, suites: [markupSuite()] } };
     await showBuild(summaryOf(), { preferredTab: 2 });
     await waitFor(() => expect(caseTexts()).toHaveLength(2));
+    expect(failedOnly().checked).toBe(false);
     await userEvent.click(failedOnly());
     expect(within(pageOf(2)).queryAllByRole('listitem')).toEqual([]);
     expect(within(pageOf(2)).getByText('No failed tests.')).toBeTruthy();
@@ -595,8 +660,7 @@ describe('Build screen test results', () => {
   it('tapping a case opens its details on a screen of their own, and the Back key returns to the list as it was', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
-    await waitFor(() => expect(caseTexts()).toHaveLength(6));
-    await userEvent.click(failedOnly());
+    await waitFor(() => expect(caseTexts()).toHaveLength(2));
     await userEvent.click(within(pageOf(2)).getByRole('button', { name: 'rejects, FAILED, 0.5 ms' }));
 
     const details = await screen.findByRole('region', { name: 'rejects' });

@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
-import type { TestCase } from '../../jenkins/records';
+import type { BuildSummary, TestCase } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { PagerHeader } from '../../components/PagerHeader';
 import { useScreenLoad } from '../../components/useScreenLoad';
-import { getBuild } from '../../loaders/build';
+import { getBuild, setBuild } from '../../loaders/build';
 import { jobUrlOf } from '../../loaders/rebuild';
 import { getStages, mayHaveStages } from '../../loaders/stages';
 import { triggerTarget } from '../../loaders/trigger';
@@ -18,8 +18,8 @@ import styles from './Build.module.css';
 import { ArtifactsPage, text } from './BuildPages';
 import { isRunning } from './buildRecord';
 import { LogsPage } from './LogsPage';
-import { NotifyBar } from './NotifyBar';
 import { OverviewPage } from './OverviewPage';
+import { RunningBar } from './RunningBar';
 import { TestResultsPage } from './TestResultsPage';
 
 export interface BuildProps {
@@ -28,6 +28,7 @@ export interface BuildProps {
 }
 
 export const BUILD_PAGE_TITLES = ['Overview', 'Artifacts', 'Test Results', 'logs'];
+const ARTIFACTS_PAGE = 1;
 const LOGS_PAGE = 3;
 
 function firstPage(preferredTab: unknown): number {
@@ -72,24 +73,38 @@ function BuildBanners({ url }: { url: string | undefined }) {
 
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
-  const build = useAppSelector((state) => state.build.build) ?? {};
+  const store = useAppStore();
+  // The pages load for the build the screen opened with; the full record arriving changes no address.
+  const [url] = useState(() => text(store.getState().build.build?.url) || undefined);
+  // Another Build screen pushed over this one (the build a rebuild became) puts its own build into the
+  // slice: this one keeps drawing its own.
+  const build =
+    useAppSelector(
+      (state) => state.build.build,
+      (drawn, next) => drawn === next || (url !== undefined && drawn?.url === url && next?.url !== url),
+    ) ?? {};
   const [page, setPage] = useState(() => firstPage(passProps.preferredTab));
   const [position, setPosition] = useState(page);
-  // The pages load for the build the screen opened with; the full record arriving changes no address.
-  const [url] = useState(() => (typeof build.url === 'string' && build.url !== '' ? build.url : undefined));
   // Decided by the build the screen opened with: a freestyle build has no stages to ask for.
   const [withStages] = useState(() => mayHaveStages(build));
-  const store = useAppStore();
+  // The rebuild asked from here is the one its notice tells of, not one asked before the screen opened.
+  const [triggeredBefore] = useState(() => store.getState().triggeredBuild.outcomeId);
   // A running build is loaded again every few seconds while on show, until it has ended: its record,
-  // and its stages where it has them.
+  // and its stages where it has them. Back in view after another Build screen, the shared slices are
+  // this build's again.
   useScreenLoad(
     navigator,
     () => {
       if (!url) return;
+      if (store.getState().build.build?.url !== url) dispatch(setBuild(build));
       dispatch(getBuild(url));
       if (withStages) dispatch(getStages(url));
     },
     {
+      again: () => {
+        const { build: held, stages } = store.getState();
+        return url !== undefined && (held.build?.url !== url || (withStages && stages.url !== url));
+      },
       everyMs: url && isRunning(build) ? RUNNING_RELOAD_MS : undefined,
       quietly: () => {
         if (!url) return;
@@ -110,6 +125,16 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
     [navigator],
   );
 
+  // The build a rebuild became, over this one; Back leads here again.
+  const openBuild = useCallback(
+    (summary: BuildSummary) => {
+      dispatch(setBuild(summary));
+      const props: BuildProps = { preferredTab: 0 };
+      pushScreen(navigator, 'Build', text(summary.fullDisplayName), PUSHED_BAR, { passProps: { ...props } });
+    },
+    [dispatch, navigator],
+  );
+
   const select = (index: number) => {
     setPage(index);
     setPosition(index);
@@ -117,7 +142,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
 
   return (
     <div className={styles.screen}>
-      <NotifyBar />
+      <RunningBar url={url} navigator={navigator} />
       <BuildBanners url={url} />
       <PagerHeader titles={BUILD_PAGE_TITLES} page={page} position={position} onSelectPage={select} />
       <ViewPager
@@ -127,9 +152,15 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         onPageScroll={setPosition}
         aria-label="Build"
       >
-        <OverviewPage build={build} url={url} navigator={navigator} />
-        <ArtifactsPage build={build} />
-        <TestResultsPage url={url} onOpenCase={openCase} />
+        <OverviewPage
+          build={build}
+          url={url}
+          navigator={navigator}
+          triggeredBefore={triggeredBefore}
+          onOpenBuild={openBuild}
+        />
+        <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} />
+        <TestResultsPage url={url} navigator={navigator} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />
       </ViewPager>
     </div>

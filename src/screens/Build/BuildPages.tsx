@@ -1,8 +1,11 @@
+import { useEffect, useMemo, useRef } from 'react';
 import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { downloadArtifact } from '../../loaders/artifact';
-import { useAppDispatch } from '../../store/hooks';
+import { getArtifactSizes } from '../../loaders/artifactSizes';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './BuildPages.module.css';
+import { byteSize } from './byteSize';
 
 export type ShownBuild = BuildRecord | BuildSummary;
 
@@ -18,11 +21,39 @@ export function MessagePanel({ message }: { message: string }) {
 
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function ArtifactsPage({ build }: { build: ShownBuild }) {
+/** The sizes of the artifacts on show, asked once the page is first seen (each costs a request). */
+function useArtifactSizes(url: unknown, artifacts: Artifact[], active: boolean): Record<string, number> {
   const dispatch = useAppDispatch();
-  const artifacts = (Array.isArray(build.artifacts) ? build.artifacts : []).filter(
-    (artifact): artifact is Artifact => typeof artifact === 'object' && artifact !== null,
+  const paths = useMemo(
+    () => artifacts.map((artifact) => text(artifact.relativePath)).filter(Boolean),
+    [artifacts],
   );
+  const asked = useRef('');
+  const heldUrl = useAppSelector((state) => state.artifactSizes.url);
+  useEffect(() => {
+    if (!active || typeof url !== 'string' || paths.length === 0) return;
+    // A running build's list grows when it ends, and another Build screen may have asked for its own.
+    const key = `${url} ${paths.join('\n')}`;
+    if (asked.current === key && heldUrl === url) return;
+    asked.current = key;
+    dispatch(getArtifactSizes(url, paths));
+  }, [active, url, paths, heldUrl, dispatch]);
+  return useAppSelector((state) => (state.artifactSizes.url === url ? state.artifactSizes.sizes : NO_SIZES));
+}
+
+const NO_SIZES: Record<string, number> = {};
+
+export function ArtifactsPage({ build, active }: { build: ShownBuild; active: boolean }) {
+  const dispatch = useAppDispatch();
+  const listed = build.artifacts;
+  const artifacts = useMemo(
+    () =>
+      (Array.isArray(listed) ? listed : []).filter(
+        (artifact): artifact is Artifact => typeof artifact === 'object' && artifact !== null,
+      ),
+    [listed],
+  );
+  const sizes = useArtifactSizes(build.url, artifacts, active);
   if (artifacts.length === 0) return <MessagePanel message={NO_ARTIFACTS} />;
   const download = (artifact: Artifact) => {
     if (typeof build.url !== 'string') return;
@@ -35,10 +66,15 @@ export function ArtifactsPage({ build }: { build: ShownBuild }) {
           {artifacts.map((artifact, index) => (
             <li key={`${artifact.relativePath}-${index}`}>
               <button type="button" className={styles.artifact} onClick={() => download(artifact)}>
-                <span className={styles.artifactName}>
-                  {text(artifact.displayPath) || text(artifact.fileName)}
+                <span className={styles.artifactLines}>
+                  <span className={styles.artifactName}>
+                    {text(artifact.displayPath) || text(artifact.fileName)}
+                  </span>
+                  <span className={styles.artifactPath}>{text(artifact.relativePath)}</span>
                 </span>
-                <span className={styles.artifactPath}>{text(artifact.relativePath)}</span>
+                {sizes[artifact.relativePath] !== undefined && (
+                  <span className={styles.artifactSize}>{byteSize(sizes[artifact.relativePath]!)}</span>
+                )}
               </button>
             </li>
           ))}

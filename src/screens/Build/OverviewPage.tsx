@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import type { BuildRecord } from '../../jenkins/records';
+import type { BuildRecord, BuildSummary } from '../../jenkins/records';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
@@ -15,6 +15,7 @@ import { text, type ShownBuild } from './BuildPages';
 import {
   buildCauses,
   buildChanges,
+  buildNumberText,
   buildParameters,
   builtOnText,
   descriptionText,
@@ -23,6 +24,7 @@ import {
   shortCommitId,
 } from './buildRecord';
 import styles from './OverviewPage.module.css';
+import { RebuildNotice } from './RebuildNotice';
 import { RunControls } from './RunControls';
 import { StagesSection } from './StagesSection';
 import { useRebuild } from './useRebuild';
@@ -71,18 +73,18 @@ export function durationText(build: BuildRecord, now: number): string {
 
 /** The facts of the build, each row only where the record has something to say. */
 function detailRows(build: BuildRecord, now: number): Row[] {
-  const description = descriptionText(build);
-  const node = builtOnText(build);
-  return [
+  const rows: Row[] = [
     { caption: 'Result', value: resultText(build) },
     ...buildCauses(build).map((cause) => ({ caption: 'Cause', value: cause })),
-    { caption: 'Build number', value: text(build.id) },
+    { caption: 'Build number', value: buildNumberText(build) },
     { caption: 'Duration', value: durationText(build, now) },
     { caption: 'Estimated duration', value: humanizeDuration(build.estimatedDuration) },
     { caption: 'Display name', value: text(build.displayName) },
-    ...(description === undefined ? [] : [{ caption: 'Description', value: description }]),
-    ...(node === undefined ? [] : [{ caption: 'Built on', value: node }]),
+    { caption: 'Description', value: descriptionText(build) ?? '' },
+    { caption: 'Built on', value: builtOnText(build) ?? '' },
   ];
+  // A summary has no display name yet, and old servers none at all.
+  return rows.filter((row) => row.value.trim() !== '');
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -120,9 +122,13 @@ export interface OverviewPageProps {
   /** The build the screen opened for. */
   url: string | undefined;
   navigator: NavigationHandle;
+  /** The trigger followed already when the screen opened. */
+  triggeredBefore: number | null;
+  /** Opens the build a rebuild became. */
+  onOpenBuild: (build: BuildSummary) => void;
 }
 
-export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
+export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBuild }: OverviewPageProps) {
   const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
@@ -131,7 +137,15 @@ export function OverviewPage({ build, url, navigator }: OverviewPageProps) {
     <div className={styles.page}>
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
-      <RunControls build={build} navigator={navigator} rebuild={rebuild} />
+      <RunControls build={build} rebuild={rebuild} />
+      {url && (
+        <RebuildNotice
+          url={url}
+          fullDisplayName={build.fullDisplayName}
+          triggeredBefore={triggeredBefore}
+          onOpenBuild={onOpenBuild}
+        />
+      )}
       <StagesSection url={url} navigator={navigator} />
       <DetailsCard build={record} />
       {parameters.length > 0 && (

@@ -1,10 +1,6 @@
 import { Button } from '../../components/Button';
 import { InlineFailure } from '../../components/InlineFailure';
-import { confirmStop, STOP_BUILD_LABEL } from '../../components/confirmCommand';
 import { ProgressBar } from '../../components/ProgressBar';
-import { stopBuild } from '../../loaders/stop';
-import type { NavigationHandle } from '../../platform/navigation/types';
-import { useAppDispatch } from '../../store/hooks';
 import { text, type ShownBuild } from './BuildPages';
 import { hasEnded, isRunning } from './buildRecord';
 import styles from './RunControls.module.css';
@@ -14,17 +10,13 @@ export const REBUILD_LABEL = 'Rebuild';
 
 export interface RunControlsProps {
   build: ShownBuild;
-  navigator: NavigationHandle;
   /** Offered for a build that has ended, once what a rebuild needs is known. */
   rebuild: Rebuild;
 }
 
-/** A running build's progress and its "Stop build"; "Rebuild" once it has ended. */
-export function RunControls({ build, navigator, rebuild }: RunControlsProps) {
-  const dispatch = useAppDispatch();
-  const url = text(build.url);
-  if (url && isRunning(build)) {
-    const stop = () => confirmStop(navigator, text(build.fullDisplayName), () => dispatch(stopBuild(url)));
+/** A running build's progress ("Stop build" is in the bar above every page); "Rebuild" once it has ended. */
+export function RunControls({ build, rebuild }: RunControlsProps) {
+  if (text(build.url) && isRunning(build)) {
     return (
       <div className={styles.controls}>
         <ProgressBar
@@ -32,7 +24,6 @@ export function RunControls({ build, navigator, rebuild }: RunControlsProps) {
           timestamp={build.timestamp}
           estimatedDuration={build.estimatedDuration}
         />
-        <Button type="warning" caption={STOP_BUILD_LABEL} onPress={stop} />
       </div>
     );
   }

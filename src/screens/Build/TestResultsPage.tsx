@@ -2,8 +2,9 @@ import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
 import type { TestCase, TestReport, TestSuite } from '../../jenkins/records';
 import { Switch } from '../../components/Switch';
 import { useScreenLoad } from '../../components/useScreenLoad';
-import { getTests } from '../../loaders/testReport';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { getTests, initialTestsState } from '../../loaders/testReport';
+import type { NavigationHandle } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel, text } from './BuildPages';
 import { millisecondsText } from './milliseconds';
 import styles from './TestResultsPage.module.css';
@@ -121,23 +122,38 @@ export function reportSuites(report: TestReport | null): TestSuite[] {
   });
 }
 
-export function TestResultsPage({ url, onOpenCase }: { url: string | undefined; onOpenCase: OpenCase }) {
+export interface TestResultsPageProps {
+  url: string | undefined;
+  navigator: NavigationHandle;
+  onOpenCase: OpenCase;
+}
+
+export function TestResultsPage({ url, navigator, onOpenCase }: TestResultsPageProps) {
   const dispatch = useAppDispatch();
-  const { tests, hasError, errorStatus } = useAppSelector((state) => state.tests);
-  const [failedOnly, setFailedOnly] = useState(false);
-  useScreenLoad(undefined, () => {
-    if (url) dispatch(getTests(url));
-  });
+  const store = useAppStore();
+  const held = useAppSelector((state) => state.tests);
+  // Another Build screen may have loaded its own report meanwhile: until this build's comes, none.
+  const { tests, hasError, errorStatus } = held.url === url ? held : initialTestsState();
+  // Failures lead: a report with any opens at them, until the person says otherwise.
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  useScreenLoad(
+    navigator,
+    () => {
+      if (url) dispatch(getTests(url));
+    },
+    { again: () => store.getState().tests.url !== url },
+  );
   const report = Array.isArray(tests) ? null : tests;
   const suites = useMemo(() => reportSuites(report), [report]);
   const anyFailed = useMemo(() => suites.some((suite) => casesOf(suite).some(isFailing)), [suites]);
+  const failedOnly = chosen ?? anyFailed;
   if (hasError && errorStatus === 404) return <MessagePanel message={NO_TEST_RESULTS} />;
   return (
     <div className={styles.testsPage}>
       <TestCountsBar report={report} />
       <label className={styles.filter}>
         <span>{FAILED_ONLY}</span>
-        <Switch checked={failedOnly} onChange={(event) => setFailedOnly(event.target.checked)} />
+        <Switch checked={failedOnly} onChange={(event) => setChosen(event.target.checked)} />
       </label>
       <div className={styles.suites}>
         {suites.map((suite, index) => (

@@ -2,6 +2,7 @@
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
 // none of these) and any shape a server may send, and gives nothing for what it cannot read.
 import { htmlText } from '../../app/htmlText';
+import { buildNumberOf } from '../../jenkins/buildUrls';
 import type {
   BuildAction,
   BuildRecord,
@@ -37,6 +38,19 @@ export function isRunning(build: BuildRecord | BuildSummary): boolean {
 /** Whether the build has ended with a result, and so may be built again. */
 export function hasEnded(build: BuildRecord | BuildSummary): boolean {
   return (build as BuildRecord).building !== true && filledText(build.result) !== undefined;
+}
+
+/**
+ * The build's number as text: `number`, which every server sends, rather than `id`, which servers
+ * before Jenkins 1.597 made of the time the build started ("2012-03-05_09-50-36"). A summary of such
+ * a server without `number` still has it at the end of its URL.
+ */
+export function buildNumberText(build: BuildRecord | BuildSummary): string {
+  const { number, id, url } = build;
+  if (typeof number === 'number' && Number.isInteger(number)) return String(number);
+  if (typeof id === 'string' && /^\d+$/.test(id)) return id;
+  const fromUrl = typeof url === 'string' ? buildNumberOf(url) : undefined;
+  return fromUrl === undefined ? '' : String(fromUrl);
 }
 
 /** SUCCESS, UNSTABLE, FAILURE, ABORTED, NOT_BUILT as Jenkins writes them; a build without one is running. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -11,7 +11,10 @@ import {
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
 import type { BuildRecord, JobRecord } from '../../jenkins/records';
+import { FOLLOW_EVERY_MS } from '../../loaders/triggeredBuild';
 import { memoryAnalytics } from '../../platform/analytics';
+import { memoryClock } from '../../platform/clock';
+import { TEST } from '../../store/constants';
 import type { Navigation } from '../../platform/navigation';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { ParamBuild } from '../ParamBuild/ParamBuild';
@@ -23,6 +26,8 @@ let relay: TestRelay;
 let jenkins: LocalServer;
 let job: { status: number; body: JobRecord };
 let record: BuildRecord;
+// The queue item a trigger's answer names.
+let queueItem: unknown;
 
 beforeAll(async () => {
   [relay, jenkins] = await Promise.all([
@@ -35,6 +40,15 @@ beforeAll(async () => {
       };
       if (pathname === '/job/deploy/api/json') return json(job.status, job.body);
       if (pathname === '/job/deploy/7/api/json') return json(200, record);
+      if (pathname === '/queue/item/3/api/json') return json(200, queueItem);
+      if (pathname === '/job/deploy/8/api/json')
+        return json(200, {
+          ...record,
+          id: '8',
+          number: 8,
+          url: `${jenkins.url}/job/deploy/8/`,
+          result: null,
+        });
       if (pathname === '/crumbIssuer/api/json')
         return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'r-1' });
       if (pathname === '/job/deploy/build' && request.method === 'POST') {
@@ -70,6 +84,7 @@ const definitions = [
 
 beforeEach(() => {
   jenkins.requests.length = 0;
+  queueItem = { why: 'In the quiet period. Expires in 4.9 sec' };
   job = {
     status: 200,
     body: { buildable: true, color: 'blue', property: [{ parameterDefinitions: definitions }] },
@@ -98,7 +113,7 @@ beforeEach(() => {
   };
 });
 
-async function showBuild() {
+async function showBuild(clock = memoryClock()) {
   const shown = await renderScreens({
     screens,
     start: (kit) => startScreen(kit, 'Build', 'deploy #7', {}, {}),
@@ -106,7 +121,7 @@ async function showBuild() {
       currentAccount: { account: { id: 'r1', path: jenkins.url, user: 'admin', password: 'secret' } },
       build: { build: { ...record, actions: undefined } },
     },
-    device: { relay: relay.client, analytics: memoryAnalytics() },
+    device: { relay: relay.client, analytics: memoryAnalytics(), clock },
   });
   navigation = shown.device.navigation;
   return shown;
@@ -168,6 +183,46 @@ describe('Rebuild', () => {
     await waitFor(() =>
       expect(triggers().map((request) => [request.url, request.body])).toEqual([['/job/deploy/build', '']]),
     );
+  });
+
+  it('says which build it became, opens that one over this on a tap, and Back finds this build again', async () => {
+    job.body = { buildable: true, color: 'blue', property: [] };
+    record = { ...record, actions: [] };
+    const clock = memoryClock();
+    const user = userEvent.setup();
+    const { store, dispatched } = await showBuild(clock);
+    await user.click(await screen.findByRole('button', { name: 'Rebuild' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Trigger a build' })).getByRole('button', {
+        name: 'YES',
+      }),
+    );
+    await waitFor(() => expect(store.getState().trigger.outcome?.ok).toBe(true));
+    await act(() => clock.advance(FOLLOW_EVERY_MS));
+    expect((await screen.findByRole('status')).textContent).toBe(
+      'The rebuild waits in the queue.In the quiet period. Expires in 4.9 sec',
+    );
+
+    queueItem = { executable: { number: 8, url: `${jenkins.url}/job/deploy/8/` } };
+    await act(() => clock.advance(FOLLOW_EVERY_MS));
+    const open = await screen.findByRole('button', { name: 'Open deploy #8' });
+    expect(screen.getByRole('status').textContent).toBe('Rebuilt as deploy #8.Open deploy #8');
+    await user.click(open);
+    expect(topScreen()).toMatchObject({ name: 'Build', options: { title: 'deploy #8' } });
+    await waitFor(() => expect(store.getState().build.build?.url).toBe(`${jenkins.url}/job/deploy/8/`));
+    // The new build's screen tells of no rebuild of its own (the one under it is out of reach).
+    expect(screen.queryAllByRole('status')).toEqual([]);
+
+    window.history.back();
+    await waitFor(() => expect(topScreen().options.title).toBe('deploy #7'));
+    await waitFor(() => expect(store.getState().build.build?.url).toBe(`${jenkins.url}/job/deploy/7/`));
+    expect(screen.getByText('Build number').nextElementSibling?.textContent).toBe('7');
+    // Its test results are asked again: the other screen's took their place.
+    expect(dispatched.filter((action) => action.type === TEST).map((action) => action.path)).toEqual([
+      `${jenkins.url}/job/deploy/7/`,
+      `${jenkins.url}/job/deploy/8/`,
+      `${jenkins.url}/job/deploy/7/`,
+    ]);
   });
 
   it('is not offered for a job Jenkins will not build', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TestCase } from '../../jenkins/records';
 import { Card } from '../../components/Card';
 import { useDevice } from '../../platform/device';
@@ -18,27 +18,49 @@ export const NOT_COPIED = 'Could not copy: the text is selected, copy it from th
 /** How long "Copied" stays beside the button. */
 export const COPY_NOTICE_MS = 2000;
 
+/** Messages wrap; a stack trace wraps between the parts of its names; output keeps its lines and scrolls sideways. */
+type Layout = 'wrap' | 'frames' | 'lines';
+
 interface Detail {
   field: 'errorDetails' | 'errorStackTrace' | 'skippedMessage' | 'stdout' | 'stderr';
   /** Jenkins' own headings on a case's page. */
   title: string;
-  /** Messages wrap; stack traces and output keep their lines and scroll sideways. */
-  wrap: boolean;
+  layout: Layout;
 }
 
 const DETAILS: Detail[] = [
-  { field: 'errorDetails', title: 'Error Message', wrap: true },
-  { field: 'errorStackTrace', title: 'Stacktrace', wrap: false },
-  { field: 'skippedMessage', title: 'Skip Message', wrap: true },
-  { field: 'stdout', title: 'Standard Output', wrap: false },
-  { field: 'stderr', title: 'Standard Error', wrap: false },
+  { field: 'errorDetails', title: 'Error Message', layout: 'wrap' },
+  { field: 'errorStackTrace', title: 'Stacktrace', layout: 'frames' },
+  { field: 'skippedMessage', title: 'Skip Message', layout: 'wrap' },
+  { field: 'stdout', title: 'Standard Output', layout: 'lines' },
+  { field: 'stderr', title: 'Standard Error', layout: 'lines' },
 ];
+
+/**
+ * A stack frame wraps after a dot, a slash or a dollar sign and before its parenthesis, so that at a
+ * phone's width "OrdersTest.cancelsPaidOrder(OrdersTest.java:118)" breaks between names, never inside
+ * the method or the line number.
+ */
+function framesText(trace: string): ReactNode {
+  return trace.split(/(?<=[./$])|(?=\()/).map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
+const LAYOUT_STYLES: Record<Layout, string | undefined> = {
+  wrap: styles.wrapped,
+  frames: styles.frames,
+  lines: styles.lines,
+};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 type CopyState = 'idle' | 'copied' | 'failed';
 
-function DetailBlock({ title, content, wrap }: { title: string; content: string; wrap: boolean }) {
+function DetailBlock({ title, content, layout }: { title: string; content: string; layout: Layout }) {
   const [state, setState] = useState<CopyState>('idle');
   const block = useRef<HTMLPreElement>(null);
   const { clipboard } = useDevice();
@@ -73,8 +95,8 @@ function DetailBlock({ title, content, wrap }: { title: string; content: string;
         {state === 'copied' ? COPIED : state === 'failed' ? NOT_COPIED : ''}
       </p>
       {/* Focusable, so that a keyboard can scroll a long line sideways. */}
-      <pre ref={block} className={wrap ? styles.wrapped : styles.lines} tabIndex={0}>
-        {content}
+      <pre ref={block} className={LAYOUT_STYLES[layout]} tabIndex={0}>
+        {layout === 'frames' ? framesText(content) : content}
       </pre>
     </section>
   );
@@ -103,7 +125,7 @@ export function CaseDetail({ passProps }: ScreenProps<CaseDetailProps>) {
             key={detail.field}
             title={detail.title}
             content={text(testCase[detail.field])}
-            wrap={detail.wrap}
+            layout={detail.layout}
           />
         ))
       )}

@@ -43,6 +43,9 @@ let jobStatus: number;
 let triggerStatus: number;
 // An answer of another shape than a job's, when a test sets one.
 let misshapen: unknown;
+// The server's queue, and the inputs its builds wait for, by build number.
+let queueItems: unknown[];
+let inputs: Record<number, unknown[]>;
 
 const summaryOf = (number: number, result: string | null): BuildSummary => ({
   id: String(number),
@@ -71,6 +74,13 @@ beforeAll(async () => {
       if (pathname === '/crumbIssuer/api/json') {
         return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'c-1' });
       }
+      if (pathname === '/queue/api/json') return json(200, { items: queueItems });
+      if (pathname === '/queue/cancelItem' && request.method === 'POST') {
+        response.writeHead(204);
+        return response.end();
+      }
+      const input = /^\/job\/app\/(\d+)\/wfapi\/pendingInputActions$/.exec(pathname);
+      if (input) return json(200, inputs[Number(input[1])] ?? []);
       if (pathname === '/job/app/build' && request.method === 'POST') {
         if (triggerStatus === 201) {
           response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
@@ -97,6 +107,9 @@ beforeEach(() => {
   jobStatus = 200;
   triggerStatus = 201;
   misshapen = undefined;
+  queueItems = [];
+  inputs = {};
+  jenkins.requests.length = 0;
   const last = summaryOf(12, 'SUCCESS');
   jobRecord = {
     healthReport: [{ score: 80, description: 'Build stability: 1 out of the last 5 builds failed.' }],
@@ -195,13 +208,20 @@ describe('Job screen', () => {
     expect(await screen.findByText('Job Overview')).toBeTruthy();
   });
 
-  it('for a job that never ran: the overview without test results, no Last Build card, empty pages', async () => {
+  it('for a job that never ran: the overview without test results, no Last Build card, pages that say they are empty', async () => {
     jobRecord = { healthReport: [], lastBuild: null, lastStableBuild: null, builds: [], property: [] };
     await showJob();
     await screen.findByText('Job Overview');
     expect(screen.getByText('No test results found')).toBeTruthy();
     expect(screen.queryByText('Last Build')).toBeNull();
     expect(buildPage().querySelectorAll('button')).toHaveLength(0);
+    expect([0, 1].map((page) => reportPage(page).textContent)).toEqual([
+      'This job has not been built yet.',
+      'This job has not been built yet.',
+    ]);
+    expect(screen.getByRole('region', { name: 'Waiting' }).textContent).toBe(
+      'WaitingNo build of this job waits in the queue or for an input.',
+    );
   });
 
   it.each([
@@ -253,6 +273,14 @@ describe('Job screen', () => {
       'Last successful buildapp #12a minute ago',
       'Last completed buildapp #13a minute ago',
     ]);
+  });
+
+  it("labels the BUILD page's rows with the builds' numbers, also for an old server whose ids are times", async () => {
+    const old = { ...summaryOf(12, 'SUCCESS'), id: '2012-03-05_09-50-36', number: 12 };
+    jobRecord = { ...jobRecord, builds: [old, { ...summaryOf(11, 'FAILURE'), id: '11' }] };
+    await showJob();
+    await screen.findByText('Job Overview');
+    expect(buildRowNames().map((row) => row?.replace(/app #.*$/, ''))).toEqual(['12', '11']);
   });
 
   it('shows a failed load with the refresh button, which loads again with the loading face', async () => {
@@ -391,6 +419,71 @@ describe('Job screen opening builds', () => {
     await userEvent.click(within(buildPage()).getByRole('button', { name: /^Status: Failed 11/ }));
     await screen.findByText('Build screen at page 0');
     expect(store.getState().build.build).toEqual(jobRecord.builds![1]);
+  });
+});
+
+describe('Job screen: what waits', () => {
+  const waiting = () => screen.getByRole('region', { name: 'Waiting' });
+
+  it('lists the builds of the job in the queue with their parameters, and cancels one after a YES', async () => {
+    jobRecord = { ...jobRecord, inQueue: true, queueItem: { url: 'queue/item/41/' } };
+    const task = { url: `${jenkins.url}/job/app/` };
+    queueItems = [
+      { id: 41, why: 'Waiting for next available executor', params: '\nENV=qa\nCLEAN=true', task },
+      { id: 42, why: 'In the quiet period.', params: '\nENV=production', task },
+      { id: 43, why: 'Waiting for next available executor', task: { url: `${jenkins.url}/job/other/` } },
+    ];
+    const user = userEvent.setup();
+    const { dispatched } = await showJob();
+    await waitFor(() => expect(within(waiting()).getAllByRole('listitem')).toHaveLength(2));
+    expect(
+      within(waiting())
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual([
+      'ENV=qa, CLEAN=trueIn the queueWaiting for next available executorCancel',
+      'ENV=productionIn the queueIn the quiet period.Cancel',
+    ]);
+
+    await user.click(
+      within(waiting()).getByRole('button', { name: 'Cancel the queued build, ENV=production' }),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel' });
+    expect(
+      within(dialog).getByText('Do you want to take app (ENV=production) out of the queue?'),
+    ).toBeTruthy();
+    const reloads = dispatched.filter((action) => action.type === JOB).length;
+    queueItems = queueItems.slice(0, 1);
+    await user.click(within(dialog).getByRole('button', { name: 'YES, CANCEL IT' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Taken out of the queue/);
+    expect(
+      jenkins.requests.filter((request) => request.method === 'POST').map((request) => request.url),
+    ).toEqual(['/queue/cancelItem?id=42']);
+    // The queue as it is now shows at once.
+    expect(dispatched.filter((action) => action.type === JOB).length).toBe(reloads + 1);
+    await waitFor(() => expect(within(waiting()).getAllByRole('listitem')).toHaveLength(1));
+  });
+
+  it('marks a running build that waits for an input, and its row in the Waiting section opens it', async () => {
+    const paused = { ...summaryOf(13, null), _class: 'org.jenkinsci.plugins.workflow.job.WorkflowRun' };
+    jobRecord = { ...jobRecord, lastBuild: paused, builds: [paused, ...jobRecord.builds!] };
+    inputs = { 13: [{ id: 'Ok', message: 'Deploy to production?', proceedText: 'Proceed' }] };
+    const { store } = await showJob();
+    const row = await within(await screen.findByRole('region', { name: 'Waiting' })).findByRole('button', {
+      name: /app #13/,
+    });
+    expect(row.textContent).toBe('app #13Waiting for inputDeploy to production?');
+    // The Last Build card and the BUILD page say so too.
+    const card = screen.getByText('Last Build').closest('section')!;
+    expect(within(card).getByRole('button', { name: /^Status: in progress app #13/ }).textContent).toMatch(
+      /Waiting for input · a minute ago$/,
+    );
+    expect(buildRowNames()[0]).toMatch(/^13app #13Waiting for input · /);
+    expect(buildRowNames()[1]).not.toMatch(/Waiting for input/);
+
+    await userEvent.click(row);
+    await screen.findByText('Build screen at page 0');
+    expect(store.getState().build.build).toEqual(paused);
   });
 });
 

@@ -1,20 +1,29 @@
-import { useCallback } from 'react';
-import type { BuildSummary } from '../../jenkins/records';
+import { useCallback, useEffect, useRef } from 'react';
+import type { BuildSummary, QueueItem } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import triggerImage from '../../assets/trigger-build.svg';
 import { ErrorView } from '../../components/ErrorView';
 import { ImageButton } from '../../components/ImageButton';
 import { LoadingView } from '../../components/LoadingView';
-import { confirmStop, STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
+import {
+  CANCEL_DONE_TITLE,
+  CANCEL_FAILED_TITLE,
+  confirmCancel,
+  confirmStop,
+  STOP_DONE_TITLE,
+  STOP_FAILED_TITLE,
+} from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuild } from '../../loaders/build';
-import { clearJob, getJob, type JobState } from '../../loaders/job';
+import { favouriteOf } from '../../loaders/favourites';
+import { clearJob, getJob, type AwaitedInput, type JobState } from '../../loaders/job';
+import { cancelQueueItem } from '../../loaders/queueCancel';
 import { stopBuild } from '../../loaders/stop';
 import { triggerBuild, triggerTarget } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
@@ -27,6 +36,9 @@ import {
   JobOverviewCard,
   JobStateNotice,
   LastBuildCard,
+  queuedParameters,
+  WaitingSection,
+  BUILD_PAGE,
   type BuildPage,
 } from './JobSections';
 import { QUIET_RELOAD_MS, shouldRedraw } from './redrawRule';
@@ -56,6 +68,12 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const stopped = useAppSelector((state) => {
     const outcome = state.stop.outcome;
     return outcome && outcome.target === state.job.job?.lastBuild?.url ? outcome : null;
+  });
+  // The queue items cancelled from this screen, as their cancel's outcome names them.
+  const cancelledHere = useRef(new Set<string>());
+  const cancelled = useAppSelector((state) => {
+    const outcome = state.queueCancel.outcome;
+    return outcome && cancelledHere.current.has(outcome.target) ? outcome : null;
   });
   useScreenLoad(
     navigator,
@@ -89,6 +107,39 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     [dispatch, navigator],
   );
 
+  const store = useAppStore();
+  const jobName = favouriteOf(jobPath).name;
+
+  // A build that waits for an input is answered on its Build screen.
+  const openInput = useCallback(
+    (input: AwaitedInput) => {
+      const drawn = store.getState().job.job;
+      const builds = [drawn?.lastBuild, ...(Array.isArray(drawn?.builds) ? drawn.builds : [])];
+      const summary = builds.find((build) => build?.url === input.url) ?? { url: input.url };
+      openBuild(summary, BUILD_PAGE.overview);
+    },
+    [store, openBuild],
+  );
+
+  const cancel = useCallback(
+    (item: QueueItem) => {
+      const id = item.id;
+      if (typeof id !== 'number') return;
+      const parameters = queuedParameters(item);
+      confirmCancel(navigator, parameters ? `${jobName} (${parameters})` : jobName, () => {
+        cancelledHere.current.add(String(id));
+        dispatch(cancelQueueItem(id));
+      });
+    },
+    [dispatch, navigator, jobName],
+  );
+
+  // What is left of the queue shows at once, not at the next quiet reload.
+  const cancelledId = cancelled?.ok ? cancelled.id : undefined;
+  useEffect(() => {
+    if (cancelledId !== undefined) dispatch(getJob(jobPath, false));
+  }, [cancelledId, dispatch, jobPath]);
+
   const trigger = () => {
     const buildParams = createBuildParamProps(job);
     if (buildParams.length > 0) {
@@ -117,6 +168,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
           <JobStateNotice job={job} />
           <JobOverviewCard job={job} testReport={testReport} />
           <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
+          <WaitingSection job={job} jobName={jobName} onOpenInput={openInput} onCancel={cancel} />
           <BuildsReport job={job} onOpenBuild={openBuild} />
         </div>
         {/* Jenkins answers 409 to a trigger of a job it will not build. */}
@@ -138,6 +190,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
           parameter form. */}
       <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
       <OutcomeBanner outcome={stopped} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
+      <OutcomeBanner outcome={cancelled} doneTitle={CANCEL_DONE_TITLE} failedTitle={CANCEL_FAILED_TITLE} />
       {face()}
     </div>
   );

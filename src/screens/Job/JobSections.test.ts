@@ -12,7 +12,12 @@ describe('testSummaryText', () => {
     {
       name: 'a summary without skipCount counts it as none',
       report: { failCount: 1, passCount: 9 },
-      text: '1 tests failing out of the 10 tests',
+      text: '1 test failing out of the 10 tests',
+    },
+    {
+      name: 'one test in all',
+      report: { failCount: 0, passCount: 1, skipCount: 0 },
+      text: '0 tests failing out of the 1 test',
     },
     {
       name: 'nulls count as none',

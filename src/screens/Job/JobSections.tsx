@@ -1,20 +1,25 @@
 import { memo, useState, type CSSProperties } from 'react';
-import type { BuildSummary, JobRecord, TestSummary } from '../../jenkins/records';
+import type { BuildSummary, JobRecord, QueueItem, TestSummary } from '../../jenkins/records';
+import { counted } from '../../app/counted';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import artifactsIcon from '../../assets/build-artifacts.svg';
 import logsIcon from '../../assets/build-logs.svg';
 import testsIcon from '../../assets/build-tests.svg';
 import { Card } from '../../components/Card';
-import { STOP_BUILD_LABEL } from '../../components/confirmCommand';
+import { CANCEL_ITEM_LABEL, STOP_BUILD_LABEL } from '../../components/confirmCommand';
 import { HealthIcon } from '../../components/HealthIcon';
 import { IconLabelButton } from '../../components/IconLabelButton';
 import { MiddleCut } from '../../components/MiddleCut';
 import { PagerHeader } from '../../components/PagerHeader';
 import { ProgressBar } from '../../components/ProgressBar';
 import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
+import { useClock } from '../../components/useClock';
 import { WarningButton } from '../../components/WarningButton';
+import { buildNumberOf } from '../../jenkins/buildUrls';
+import type { AwaitedInput } from '../../loaders/job';
 import { ViewPager } from '../../platform/pager/ViewPager';
-import { isRunning } from '../Build/buildRecord';
+import { useAppSelector } from '../../store/hooks';
+import { buildNumberText, isRunning } from '../Build/buildRecord';
 import styles from './JobSections.module.css';
 
 /** The pages of the Build screen a build can be opened at. */
@@ -28,12 +33,12 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** "2 tests failing out of the 57 tests"; a count the server left out counts as none. */
+/** "2 tests failing out of the 57 tests", "1 test failing …"; a count the server left out counts as none. */
 export function testSummaryText(report: TestSummary | null | undefined): string {
   if (!report) return NO_TEST_RESULTS;
   const failing = count(report.failCount);
   const total = failing + count(report.passCount) + count(report.skipCount);
-  return `${failing} tests failing out of the ${total} tests`;
+  return `${counted(failing, 'test', 'tests')} failing out of the ${counted(total, 'test', 'tests')}`;
 }
 
 const HEALTH_ICON_STYLE: CSSProperties = { width: 64, height: 64, margin: 0 };
@@ -95,14 +100,31 @@ interface BuildLineProps {
   onPress(): void;
 }
 
+export const WAITING_FOR_INPUT = 'Waiting for input';
+
+/** Whether the build on a line waits for an input: read from the slice, which a quiet reload renews. */
+function useAwaitsInput(url: unknown): boolean {
+  return useAppSelector(
+    (state) => typeof url === 'string' && state.job.awaitingInput.some((input) => input.url === url),
+  );
+}
+
 const BuildLine = memo(function BuildLine({ build, label, className, onPress }: BuildLineProps) {
+  const time = relativeTime(build.timestamp);
+  const awaits = useAwaitsInput(build.url);
   return (
     <button type="button" className={className} onClick={onPress}>
       <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
       <span className={styles.lines}>
         {label !== undefined && <span className={styles.label}>{label}</span>}
         <MiddleCut className={styles.name} text={build.fullDisplayName ?? ''} />
-        <span className={styles.time}>{relativeTime(build.timestamp)}</span>
+        {awaits ? (
+          <span className={styles.time}>
+            <span className={styles.awaits}>{WAITING_FOR_INPUT}</span> · {time}
+          </span>
+        ) : (
+          <span className={styles.time}>{time}</span>
+        )}
       </span>
     </button>
   );
@@ -159,6 +181,120 @@ export function LastBuildCard({ job, onOpenBuild, onStop }: LastBuildCardProps) 
   );
 }
 
+export const WAITING_HEADING = 'Waiting';
+export const NOTHING_WAITS = 'No build of this job waits in the queue or for an input.';
+export const IN_THE_QUEUE = 'In the queue';
+
+/** "ENV=qa, CLEAN=true" of Jenkins' "\nENV=qa\nCLEAN=true"; empty for an item without parameters. */
+export function queuedParameters(item: QueueItem): string {
+  return typeof item.params === 'string'
+    ? item.params
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .join(', ')
+    : '';
+}
+
+function QueuedRow({ item, onCancel }: { item: QueueItem; onCancel?: (item: QueueItem) => void }) {
+  const now = useClock();
+  const parameters = queuedParameters(item);
+  const why = typeof item.why === 'string' ? item.why.trim() : '';
+  const since = item.inQueueSince;
+  // The server's clock may run a little ahead of the phone's.
+  const waited =
+    typeof since === 'number' && Number.isFinite(since) && since > 0
+      ? `for ${humanizeDuration(Math.max(0, now - since))}`
+      : '';
+  const inQueue = [IN_THE_QUEUE, waited].filter(Boolean).join(' ');
+  // The parameters tell one queued build of the job from another.
+  return (
+    <li className={styles.waitingRow}>
+      <span className={styles.lines}>
+        <span className={styles.queuedTitle}>{parameters || inQueue}</span>
+        {parameters && <span className={styles.waitingDetail}>{inQueue}</span>}
+        {why && <span className={styles.time}>{why}</span>}
+      </span>
+      {onCancel && typeof item.id === 'number' && (
+        <WarningButton
+          aria-label={parameters ? `${CANCEL_ITEM_LABEL} the queued build, ${parameters}` : undefined}
+          onClick={() => onCancel(item)}
+        >
+          {CANCEL_ITEM_LABEL}
+        </WarningButton>
+      )}
+    </li>
+  );
+}
+
+function AwaitingRow({
+  input,
+  name,
+  onOpen,
+}: {
+  input: AwaitedInput;
+  name: string;
+  onOpen: (input: AwaitedInput) => void;
+}) {
+  return (
+    <li>
+      <button type="button" className={styles.waitingButton} onClick={() => onOpen(input)}>
+        <StatusIndicator status={null} wrapperStyle={{ width: 50 }} />
+        <span className={styles.lines}>
+          <span className={styles.name}>{name}</span>
+          <span className={styles.awaitsLine}>{WAITING_FOR_INPUT}</span>
+          {input.message && <span className={styles.waitingDetail}>{input.message}</span>}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+export interface WaitingSectionProps {
+  /** The job as drawn, for the names of its builds. */
+  job: JobRecord;
+  /** The job's own name, for a build the drawn record does not list yet. */
+  jobName: string;
+  /** Opens a build waiting for an input, where the input can be answered. */
+  onOpenInput: (input: AwaitedInput) => void;
+  onCancel?: (item: QueueItem) => void;
+}
+
+/**
+ * What of the job waits: its builds in the queue, each with its parameters and a Cancel, and its
+ * running builds that wait for someone's input. Read from the slice itself, as a quiet reload renews
+ * it without redrawing the screen.
+ */
+export function WaitingSection({ job, jobName, onOpenInput, onCancel }: WaitingSectionProps) {
+  const queued = useAppSelector((state) => state.job.queued);
+  const awaiting = useAppSelector((state) => state.job.awaitingInput);
+  const named = (url: string) => {
+    const builds = [job.lastBuild, ...(Array.isArray(job.builds) ? job.builds : [])];
+    const known = builds.find((build) => build?.url === url)?.fullDisplayName;
+    const number = buildNumberOf(url);
+    return known ?? (number === undefined ? jobName : `${jobName} #${number}`);
+  };
+  return (
+    <section className={styles.section} aria-label={WAITING_HEADING}>
+      <h2 className={styles.heading}>{WAITING_HEADING}</h2>
+      {queued.length === 0 && awaiting.length === 0 ? (
+        <p className={styles.nothingWaits}>{NOTHING_WAITS}</p>
+      ) : (
+        <Card className={styles.waiting}>
+          <ul className={styles.waitingList}>
+            {awaiting.map((input) => (
+              <AwaitingRow key={input.url} input={input} name={named(input.url)} onOpen={onOpenInput} />
+            ))}
+            {queued.map((item, index) => (
+              <QueuedRow key={item.id ?? `at-${index}`} item={item} onCancel={onCancel} />
+            ))}
+          </ul>
+        </Card>
+      )}
+    </section>
+  );
+}
+
 export function PermalinkRow({
   label,
   build,
@@ -182,7 +318,7 @@ export function BuildRow({ build, onOpenBuild }: { build: BuildSummary; onOpenBu
   return (
     <BuildLine
       build={build}
-      label={build.id ?? ''}
+      label={buildNumberText(build)}
       className={styles.row}
       onPress={() => onOpenBuild(build, BUILD_PAGE.overview)}
     />
@@ -197,6 +333,7 @@ const PERMALINKS = [
 ] as const;
 
 const REPORT_TITLES = ['PERMALINKS', 'BUILD'];
+export const NO_BUILDS_YET = 'This job has not been built yet.';
 const STRIP_STYLE: CSSProperties = { borderRadius: '8px 8px 0 0', justifyContent: 'flex-start' };
 const TITLE_STYLE: CSSProperties = { flex: '0 0 auto' };
 
@@ -240,11 +377,13 @@ export function BuildsReport({ job, onOpenBuild }: { job: JobRecord; onOpenBuild
         />
         <ViewPager page={page} onPageSelected={select} onPageScroll={setPosition} aria-label="Builds Report">
           <div className={styles.page}>
+            {permalinks.length === 0 && <p className={styles.empty}>{NO_BUILDS_YET}</p>}
             {permalinks.map(({ label, build }) => (
               <PermalinkRow key={label} label={label} build={build} onOpenBuild={onOpenBuild} />
             ))}
           </div>
           <div className={styles.page}>
+            {builds.length === 0 && <p className={styles.empty}>{NO_BUILDS_YET}</p>}
             {builds.map((build, index) => (
               <BuildRow key={build.url ?? build.id ?? index} build={build} onOpenBuild={onOpenBuild} />
             ))}

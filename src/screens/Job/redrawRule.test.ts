@@ -14,10 +14,9 @@ const build12: BuildSummary = {
 };
 
 const shown: JobState = {
+  ...initialJobState(),
   job: { lastBuild: build12, builds: [build12], healthReport: [{ score: 100, description: 'fine' }] },
   testReport: { failCount: 0, passCount: 5, skipCount: 0 },
-  isLoading: false,
-  error: null,
 };
 
 describe('Job screen redraw rule', () => {

@@ -1,0 +1,32 @@
+import { confirmStop, STOP_BUILD_LABEL } from '../../components/confirmCommand';
+import { BuildNotify, FollowRow } from '../../components/FollowControls';
+import { WarningButton } from '../../components/WarningButton';
+import { jobOfBuild } from '../../jenkins/buildUrls';
+import { stopBuild } from '../../loaders/stop';
+import type { NavigationHandle } from '../../platform/navigation/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { text } from './BuildPages';
+import { isRunning } from './buildRecord';
+import styles from './RunningBar.module.css';
+
+/**
+ * Above the pages while the build on show runs, so that the log or the test results can be watched
+ * to the end: "Notify me when it ends", and "Stop build".
+ */
+export function RunningBar({ url, navigator }: { url: string | undefined; navigator: NavigationHandle }) {
+  const dispatch = useAppDispatch();
+  // Only the screen's own build: another Build screen over this one may hold the slice.
+  const own = useAppSelector((state) => (state.build.build?.url === url ? state.build.build : null));
+  const name = text(own?.fullDisplayName);
+  const running = own ? isRunning(own) : false;
+  if (!url || !running) return null;
+  const stop = () => confirmStop(navigator, name, () => dispatch(stopBuild(url)));
+  return (
+    <FollowRow>
+      <BuildNotify jobPath={jobOfBuild(url)} url={url} />
+      <WarningButton className={styles.stop} onClick={stop}>
+        {STOP_BUILD_LABEL}
+      </WarningButton>
+    </FollowRow>
+  );
+}
