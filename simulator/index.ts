@@ -11,8 +11,10 @@
 //   port            0 (a free port)
 //   https           true: a self-signed certificate (certificate.ts; its PEM in `sim.certificate`);
 //                   or { key, cert } to use those
-//   users           [{ name, password, token?, fullName? }]; default one user from CORVANE_SIM_USER /
+//   users           [{ name, password, token?, fullName?, denied? }]; default one user from CORVANE_SIM_USER /
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
+//                   `denied`: the permissions the user lacks ('Job/Build', 'Job/Cancel', 'Overall/Manage',
+//                   'Overall/Administer'); what needs one answers 403 and Jenkins' access-denied page
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
@@ -134,6 +136,7 @@ export interface SimulatorUser {
   password: string;
   token?: string;
   fullName?: string;
+  denied?: string[];
 }
 
 export interface SimulatorOptions {
@@ -248,6 +251,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     password: user.password,
     token: user.token ?? newApiToken(),
     fullName: user.fullName ?? (user.name === 'admin' ? 'Administrator' : user.name),
+    denied: user.denied ?? [],
   }));
   const datasetName =
     typeof options.dataset === 'object' ? options.dataset.name : (options.dataset ?? 'sample');
@@ -260,6 +264,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     people: dataset.people,
     users,
     quietingDown: false,
+    quietDownReason: null,
     peopleRemoved: false,
     anonymousRead: options.anonymousRead ?? false,
     nextQueueId: dataset.nextQueueId,
@@ -304,6 +309,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       core.sessions.forgetAll();
       core.instanceTag = randomBytes(4).toString('hex');
       state.quietingDown = false;
+      state.quietDownReason = null;
       core.restartingUntil = Date.now() + resolved.restartDowntimeMs;
     },
     notify: (kind) => events.emit('record', kind),
