@@ -4,6 +4,7 @@ import { memoryClock } from '../platform/clock';
 import { memoryKeyValue } from '../platform/keyValue';
 import { memoryNotifications } from '../platform/notifications';
 import { memoryPageVisibility } from '../platform/pageVisibility';
+import { OUTCOME_SHOWN_MS } from './command';
 import { triggerBuild } from './trigger';
 import { pause } from '../../test/kit/loaderStore';
 import { requested, useServers } from '../../test/kit/servers';
@@ -178,11 +179,16 @@ describe('watches followed on the server', () => {
 
   describe('watching a queued build', () => {
     it('follows it into the build it becomes, and tells when that ends', async () => {
-      const { store, notifications, account, tick } = await watchingStore(device({ access: 'granted' }));
+      const { store, notifications, account, tick, clock } = await watchingStore(
+        device({ access: 'granted' }),
+      );
       servers.sim.records.clear();
       store.dispatch(triggerBuild(`${servers.url}job/fresh/`, [], false));
       const trigger = await servers.sim.waitFor('triggers', (record) => record.job === 'fresh');
       const queueUrl = `queue/item/${trigger.queueId}/`;
+      // The trigger's banner has its time, by the same clock: let it go before the poller counts.
+      await store.until(() => expect(store.state().trigger.outcome).not.toBeNull());
+      await clock.advance(OUTCOME_SHOWN_MS);
       store.dispatch(
         watch({
           kind: 'queued',

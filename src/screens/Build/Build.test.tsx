@@ -374,12 +374,12 @@ describe('Build screen of a running build', () => {
     {
       name: 'Jenkins answers the stop (302)',
       status: 302,
-      banner: 'Stop requestedJenkins answered 302 Found',
+      banner: 'Stop requestedJenkins is stopping the build.',
     },
     {
       name: 'Jenkins refuses it (403)',
       status: 403,
-      banner: 'The build was not stoppedError: Jenkins answered 403 Forbidden',
+      banner: 'The build was not stoppedError: Jenkins refused it (403 Forbidden)DISMISS',
     },
   ])('shows its progress and stops it after a YES, with a banner when $name', async ({ status, banner }) => {
     stopStatus = status;
@@ -478,7 +478,7 @@ describe('Build screen artifact failures', () => {
     await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
     await userEvent.click(within(pageOf(1)).getByRole('button', { name: /app\.apk/ }));
     const banner = await screen.findByRole('alert');
-    expect(banner.textContent).toBe('The download did not startError: The storage is not available.');
+    expect(banner.textContent).toBe('The download did not startError: The storage is not available.DISMISS');
   });
 });
 

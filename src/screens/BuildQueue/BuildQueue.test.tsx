@@ -288,12 +288,12 @@ describe('Build Queue cancel', () => {
     {
       name: 'a cancel Jenkins did',
       row: 'alpha #42',
-      banner: 'Taken out of the queueJenkins answered 204 No Content',
+      banner: 'Taken out of the queueJenkins took the item out of the queue.',
     },
     {
       name: 'a cancel of an item that has left meanwhile',
       row: 'beta',
-      banner: 'The item was not cancelledError: Jenkins answered 404 Not Found — Provided id (8) not found',
+      banner: 'The item was not cancelledError: Provided id (8) not found (404 Not Found)DISMISS',
     },
   ])(
     'asks first, posts $name with a crumb, says how it went and loads the queue again',
