@@ -11,6 +11,7 @@ import {
 } from '../../../test/kit/servers';
 import { refreshButton, startScreen } from '../../app/layout';
 import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
+import { QUIETING_DOWN_TEXT } from '../../components/QuietDownNotice';
 import { favouritesKey } from '../../loaders/favourites';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
 import { memoryAnalytics } from '../../platform/analytics';
@@ -22,6 +23,7 @@ import {
   DEQUEUE_VIEWS,
   ENQUEUE_VIEWS,
   FETCH_VIEWS,
+  SERVER_STATE,
   VIEW_LOAD_JOBS,
 } from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
@@ -40,7 +42,7 @@ const FREESTYLE = 'hudson.model.FreeStyleProject';
 let relay: TestRelay;
 let jenkins: LocalServer;
 // What the server holds at each path: the views of a level and the jobs of a view.
-let site: Record<string, { views?: object[]; jobs?: object[]; job?: object }>;
+let site: Record<string, { views?: object[]; jobs?: object[]; job?: object; quietingDown?: boolean }>;
 // The executors' answer: what runs where.
 let computer: object[];
 
@@ -61,13 +63,15 @@ beforeAll(async () => {
       }
       // As Jenkins answers the trees: a jobs answer carries the views of whatever holds views; a job's
       // own answer (a favourite's status) is its record.
-      const { views, jobs = [], job } = entry;
+      const { views, jobs = [], job, quietingDown = false } = entry;
       const tree = url.searchParams.get('tree') ?? '';
       const body = tree.startsWith('views')
         ? { views: views ?? [] }
         : tree.startsWith('jobs')
           ? { jobs, views }
-          : job;
+          : tree.startsWith('quietingDown')
+            ? { quietingDown }
+            : job;
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     }),
@@ -187,7 +191,7 @@ describe('Views screen when first shown', () => {
         flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
         strict,
       });
-      expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, FETCH_VIEWS]);
+      expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, SERVER_STATE, FETCH_VIEWS]);
       expect(await shownRows()).toEqual(['team', 'app']);
       expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
       expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('2');
@@ -199,10 +203,10 @@ describe('Views screen when first shown', () => {
     const { dispatched } = await showViews({
       views: { views: { root: [stale] }, paths: ['root'], isLoading: false, error: null },
     });
-    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, SERVER_STATE]);
     // The first request's answer still arrives and is shown.
     expect(await shownRows()).toEqual(['team', 'app']);
-    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, SERVER_STATE]);
   });
 
   it('says "no views to display" for a server without views, and its button fetches again', async () => {
@@ -257,7 +261,16 @@ describe('Views screen pages', () => {
     await screen.findByRole('heading', { name: 'This view is empty' });
     dispatched.length = 0;
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
-    expect(summary(dispatched)).toEqual([`${VIEW_LOAD_JOBS} root 2`]);
+    expect(summary(dispatched)).toEqual([`${VIEW_LOAD_JOBS} root 2`, SERVER_STATE]);
+  });
+
+  it('says so above the views while Jenkins quiets down, and no more once a refresh finds it ended', async () => {
+    site['/']!.quietingDown = true;
+    await showViews();
+    await screen.findByText(QUIETING_DOWN_TEXT);
+    site['/']!.quietingDown = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByText(QUIETING_DOWN_TEXT)).toBeNull());
   });
 
   it("a failing view shows its failure on its own page, whose button loads that page's jobs again", async () => {

@@ -15,7 +15,9 @@ import { shownName } from '../../jenkins/itemName';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
+import { QuietDownNotice } from '../../components/QuietDownNotice';
 import { loadFavouriteStatuses } from '../../loaders/favourites';
+import { getServerState } from '../../loaders/serverActions';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import {
   clearViews,
@@ -180,6 +182,8 @@ function useFirstShowing(
     navigator,
     () => {
       dispatch(clearViews());
+      // Whether Jenkins quiets down, which the tab says above its views.
+      dispatch(getServerState());
       void countShowing(device.keyValue).then((due) => {
         if (due) showRatingPrompt(navigator, device);
       });
@@ -286,7 +290,10 @@ function useLevelControls(
           leaveBack();
           break;
         case 'barButtonPress':
-          if (event.id === refreshButton.id) refresh();
+          if (event.id === refreshButton.id) {
+            refresh();
+            dispatch(getServerState());
+          }
           if (event.id === searchButton.id) openSearch();
           break;
       }
@@ -401,6 +408,7 @@ export function Views({ navigator }: ScreenProps) {
   return (
     <div className={styles.levels}>
       <TrackViews intoRef={viewsMapRef} />
+      <QuietDownNotice />
       {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
       {paths.length > 1 && <LevelBar level={level} onUp={onUp} />}
       <div className={styles.levelBody}>
