@@ -15,7 +15,8 @@ export interface RefreshFaceProps {
   pictureWidth?: number;
   pictureHeight?: number;
   heading: string;
-  onFetchRequest: () => void;
+  /** Without it, no refresh button: there is nothing to try again. */
+  onFetchRequest?: () => void;
 }
 
 /** A picture, a heading and the refresh button: the face of a list that has nothing to show. */
@@ -30,14 +31,16 @@ export function RefreshFace({
     <div className={styles.face}>
       <img className={styles.picture} src={picture} width={pictureWidth} height={pictureHeight} alt="" />
       <h2 className={styles.heading}>{heading}</h2>
-      <div className={styles.action}>
-        <Button
-          type="primary"
-          caption={REFRESH_CAPTION}
-          className={styles.refresh}
-          onPress={onFetchRequest}
-        />
-      </div>
+      {onFetchRequest && (
+        <div className={styles.action}>
+          <Button
+            type="primary"
+            caption={REFRESH_CAPTION}
+            className={styles.refresh}
+            onPress={onFetchRequest}
+          />
+        </div>
+      )}
     </div>
   );
 }
@@ -49,10 +52,10 @@ export interface ErrorViewProps {
 }
 
 /**
- * A failure face loads again, once, when the device gets its connection back: what failed while
- * offline is worth one more try. Nothing else retries by itself.
+ * A failure loads again, once, when the device gets its connection back (or Corvane's relay answers
+ * again): what failed while out of reach is worth one more try. Nothing else retries by itself.
  */
-function useFetchWhenBackOnline(reachability: Reachability, onFetchRequest: () => void) {
+export function useFetchWhenBackOnline(reachability: Reachability, onFetchRequest: () => void) {
   const fetchAgain = useEffectEvent(onFetchRequest);
   useEffect(() => reachability.onBackOnline(() => fetchAgain()), [reachability]);
 }

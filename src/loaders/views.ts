@@ -14,6 +14,7 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { viewsError } from '../store/errors';
+import { device } from '../platform/device';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 export const ROOT_KEY = 'root';
@@ -31,6 +32,8 @@ export interface ViewEntry extends JenkinsView {
   /** The views a view of views holds come with its jobs, when it has any. */
   views?: JenkinsView[] | null;
   error?: ErrorValue | null;
+  /** When the jobs on show were loaded, by the device's clock: a failed reload leaves them on show. */
+  loadedAt?: number;
 }
 
 export type ViewsMap = Record<string, ViewEntry[]>;
@@ -78,13 +81,20 @@ export const loadJobs = (path: string, view: ViewEntry, position: number) =>
     view,
     position,
   }) as const;
-export const setJobs = (path: string, position: number, jobs: JobItem[] | undefined, views?: JenkinsView[]) =>
+export const setJobs = (
+  path: string,
+  position: number,
+  jobs: JobItem[] | undefined,
+  views?: JenkinsView[],
+  at?: number,
+) =>
   ({
     type: VIEW_SET_JOBS,
     path,
     position,
     jobs,
     views,
+    at,
   }) as const;
 export const loadJobsError = (path: string, view: ViewEntry, position: number, error: ErrorValue) =>
   ({
@@ -152,6 +162,7 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
         ...entry,
         jobs: a.jobs ?? [],
         ...(a.views ? { views: a.views } : {}),
+        ...(a.at === undefined ? {} : { loadedAt: a.at }),
         isLoading: false,
         error: null,
       }));
@@ -227,7 +238,7 @@ function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
     });
     if (!outcome) yield* put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
     else if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.status));
-    else yield* put(setJobs(path, position, outcome.jobs, outcome.views));
+    else yield* put(setJobs(path, position, outcome.jobs, outcome.views, (yield* device()).clock.now()));
   } catch (error) {
     yield* put(loadJobsError(path, view, position, messageOr503(error)));
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../test/kit/servers';
-import { createRelayClient, RELAY_UNREACHABLE, RelayError, type ForwardRequest } from './relay';
+import { createRelayClient, RELAY_UNREACHABLE, RelayError, relayAnswers, type ForwardRequest } from './relay';
 
 const JOBS = JSON.stringify({ jobs: Array.from({ length: 2000 }, (_, n) => ({ name: `job-${n}` })) });
 let relay: TestRelay;
@@ -137,12 +137,17 @@ describe('RelayClient.forward', () => {
     expect(told).toBe(refused ? 1 : 0);
   });
 
-  it('rejects with its own code when the relay cannot be reached', async () => {
+  it('rejects with its own code when the relay cannot be reached, and says so each time', async () => {
     const gone = await startTestRelay();
-    const client = gone.client;
+    let missed = 0;
+    const client = createRelayClient({ baseUrl: gone.origin, onUnreachable: () => (missed += 1) });
+    expect(await relayAnswers(gone.origin)).toBe(true);
     await gone.close();
     const failure = await client.forward(request('/created')).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: RELAY_UNREACHABLE, status: 0 });
+    await client.forward(request('/created')).catch(() => {});
+    expect(missed).toBe(2);
+    expect(await relayAnswers(gone.origin)).toBe(false);
   });
 
   it('rejects as aborted, not as a relay failure, when the caller aborts', async () => {

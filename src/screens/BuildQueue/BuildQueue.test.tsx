@@ -255,11 +255,11 @@ describe('Build Queue screen', () => {
     expect(queueRequests()).toHaveLength(1);
   });
 
-  it('shows the empty face for an empty queue', async () => {
+  it('says an empty queue is empty, an answer and no failure: there is nothing to try again', async () => {
     answers = [{ status: 200, body: { items: [] } }];
     await showQueue();
     expect(await screen.findByRole('heading', { name: 'no builds in the queue' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })).toBeNull();
   });
 
   it('a refresh press after a failed fetch brings the list back; each press fetches again', async () => {
