@@ -1,5 +1,5 @@
-import emptyJob from '../assets/empty-job.svg';
 import { RefreshFace } from './ErrorView';
+import { EmptyPicture } from './FacePictures';
 
 export interface EmptyListViewProps {
   /** The empty-list message of the screen. */
@@ -9,13 +9,5 @@ export interface EmptyListViewProps {
 }
 
 export function EmptyListView({ title, onFetchRequest }: EmptyListViewProps) {
-  return (
-    <RefreshFace
-      picture={emptyJob}
-      pictureWidth={220}
-      pictureHeight={170}
-      heading={title}
-      onFetchRequest={onFetchRequest}
-    />
-  );
+  return <RefreshFace Picture={EmptyPicture} heading={title} onFetchRequest={onFetchRequest} />;
 }

@@ -1,8 +1,8 @@
-import { useEffect, useEffectEvent } from 'react';
-import errorIc from '../assets/error.svg';
+import { useEffect, useEffectEvent, type ComponentType } from 'react';
 import { useDevice } from '../platform/device';
 import type { Reachability } from '../platform/reachability';
 import { Button } from './Button';
+import { ErrorPicture, type PictureProps } from './FacePictures';
 import styles from './ErrorView.module.css';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
@@ -11,25 +11,17 @@ export const OFFLINE_REASON = 'You are offline';
 const doNothing = () => {};
 
 export interface RefreshFaceProps {
-  picture: string;
-  pictureWidth?: number;
-  pictureHeight?: number;
+  Picture: ComponentType<PictureProps>;
   heading: string;
   /** Without it, no refresh button: there is nothing to try again. */
   onFetchRequest?: () => void;
 }
 
 /** A picture, a heading and the refresh button: the face of a list that has nothing to show. */
-export function RefreshFace({
-  picture,
-  pictureWidth,
-  pictureHeight,
-  heading,
-  onFetchRequest,
-}: RefreshFaceProps) {
+export function RefreshFace({ Picture, heading, onFetchRequest }: RefreshFaceProps) {
   return (
     <div className={styles.face}>
-      <img className={styles.picture} src={picture} width={pictureWidth} height={pictureHeight} alt="" />
+      <Picture className={styles.picture} />
       <h2 className={styles.heading}>{heading}</h2>
       {onFetchRequest && (
         <div className={styles.action}>
@@ -65,9 +57,7 @@ export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps)
   useFetchWhenBackOnline(reachability, onFetchRequest);
   return (
     <RefreshFace
-      picture={errorIc}
-      pictureWidth={231}
-      pictureHeight={204}
+      Picture={ErrorPicture}
       // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
       heading={reachability.isOffline() ? OFFLINE_REASON : String(error)}
       onFetchRequest={onFetchRequest}

@@ -2,9 +2,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import { shownName } from '../../jenkins/itemName';
-import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
+import { EmptyPicture } from '../../components/FacePictures';
 import { FilterField } from '../../components/FilterField';
 import { useFavouriteStars } from '../../components/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
@@ -212,7 +212,7 @@ export const ViewPage = memo(function ViewPage({
   if (!entry.jobs || entry.jobs.length === 0) {
     return (
       <div className={styles.emptyView}>
-        <img className={styles.emptyPicture} src={emptyJob} width={220} height={170} alt="" />
+        <EmptyPicture className={styles.emptyPicture} />
         <h2 className={styles.emptyText}>{EMPTY_VIEW_TEXT}</h2>
       </div>
     );
