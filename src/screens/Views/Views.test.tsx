@@ -712,6 +712,21 @@ describe('the rating prompt', () => {
     },
   );
 
+  it('never opens over a failure face: a due prompt waits until a retry brings the views', async () => {
+    const root = site['/']!;
+    delete site['/'];
+    const { keyValue } = await showViews({ flags: due });
+    await screen.findByRole('heading', { name: '404' });
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('1');
+
+    site['/'] = root;
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(await shownRows()).toEqual(['team', 'app']);
+    await screen.findByRole('dialog', { name: 'Rate the Corvane App!' });
+  });
+
   it('closes on a tap outside the dialog and writes nothing more', async () => {
     const { keyValue } = await showViews({ flags: due });
     await screen.findByRole('dialog');

@@ -29,6 +29,7 @@ import {
   ROOT_KEY,
   type ViewEntry,
   type ViewsMap,
+  type ViewsState,
 } from '../../loaders/views';
 import { useDevice, type Device } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
@@ -167,16 +168,33 @@ function showRatingPrompt(navigator: NavigationHandle, { keyValue, analytics, li
   navigator.showLightBox('RateApp', { ...inputs }, { label: inputs.title });
 }
 
+/** What the page on show shows: its spinner, a failure face, or what it has (a list, its emptiness). */
+function faceOnShow(views: ViewsState, level: string, view: number): 'loading' | 'failed' | 'shown' {
+  if (views.isLoading) return 'loading';
+  if (views.error !== null) return 'failed';
+  if (view < 0) return 'shown';
+  const entry = levelViews(views.views, level)[view];
+  if (!entry) return 'shown';
+  const kept = entry.loadedAt !== undefined && hasContent(entry);
+  if (entry.error !== undefined && entry.error !== null) return kept ? 'shown' : 'failed';
+  return entry.isLoading && !kept ? 'loading' : 'shown';
+}
+
 /**
  * Once per creation of the screen, after the faces' own first fetch: clear what an earlier use left,
  * count the showing towards the rating prompt, and fetch the top level again when it started empty.
+ * A prompt that is due waits until the page on show has loaded, and opens over no failure face.
  */
 function useFirstShowing(
   navigator: NavigationHandle,
   dispatch: AppDispatch,
   device: Device,
   topLevelWasEmpty: boolean,
+  face: ReturnType<typeof faceOnShow>,
 ): void {
+  // Set when the count makes the prompt due; the state only redraws, so that the effect looks again.
+  const promptDue = useRef(false);
+  const [, setCounted] = useState(0);
   // Before paint too, so after the faces' own first fetch (a child's layout effects run first).
   useScreenLoad(
     navigator,
@@ -185,12 +203,19 @@ function useFirstShowing(
       // Whether Jenkins quiets down, which the tab says above its views.
       dispatch(getServerState());
       void countShowing(device.keyValue).then((due) => {
-        if (due) showRatingPrompt(navigator, device);
+        if (!due) return;
+        promptDue.current = true;
+        setCounted((count) => count + 1);
       });
       if (topLevelWasEmpty) dispatch(fetchContent(''));
     },
     { beforePaint: true },
   );
+  useEffect(() => {
+    if (!promptDue.current || face !== 'shown') return;
+    promptDue.current = false;
+    showRatingPrompt(navigator, device);
+  });
 }
 
 interface Latest {
@@ -401,7 +426,8 @@ export function Views({ navigator }: ScreenProps) {
     [dispatch],
   );
 
-  useFirstShowing(navigator, dispatch, device, topLevelWasEmpty);
+  const face = useAppSelector((state) => faceOnShow(state.views, level, view));
+  useFirstShowing(navigator, dispatch, device, topLevelWasEmpty, face);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
   const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
 
