@@ -18,7 +18,7 @@ import { comebackSeen } from '../../loaders/serverActions';
 import { memoryAnalytics } from '../../platform/analytics';
 import { memoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { Actions } from './Actions';
+import { Actions, comebackLines } from './Actions';
 
 const screens = { Actions, Confirm };
 
@@ -211,5 +211,27 @@ describe('Actions screen', () => {
     expect(notice()).toBe(
       `Jenkins answers again since ${clockTime(since + 42_000, since)}.After "Restart" at ${clockTime(since, since)}.`,
     );
+  });
+});
+
+describe('what is said of the server after a restart or an exit it took', () => {
+  const since = new Date('2026-05-04T10:00:00').getTime();
+  it.each([
+    {
+      action: 'safeRestart' as const,
+      state: 'awaited' as const,
+      says: 'Jenkins goes down once its running builds have ended. Waiting for it to answer again…',
+    },
+    { action: 'exit' as const, state: 'awaited' as const, says: 'Waiting for Jenkins to answer again…' },
+    {
+      action: 'safeExit' as const,
+      state: 'silent' as const,
+      says: 'Jenkins has not started anew within 15 minutes.',
+    },
+  ])('$action, $state: "$says"', ({ action, state, says }) => {
+    expect(comebackLines({ action, since, state, at: since + 900_000 }, since)).toEqual([
+      says,
+      `After "${{ safeRestart: 'Safe Restart', exit: 'Exit', safeExit: 'Safe Exit' }[action]}" at ${clockTime(since, since)}.`,
+    ]);
   });
 });

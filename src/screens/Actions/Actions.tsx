@@ -99,13 +99,19 @@ function offered(quietingDown: boolean | null): readonly ActionButton[] {
 export function comebackLines(comeback: Comeback, now: number): [string, string] {
   const name = ACTION_NAMES[comeback.action];
   const since = `After "${name}" at ${clockTime(comeback.since, now)}.`;
+  const safe = comeback.action === 'safeRestart' || comeback.action === 'safeExit';
   switch (comeback.state) {
     case 'awaited':
-      return ['Waiting for Jenkins to answer again…', since];
+      return [
+        safe
+          ? 'Jenkins goes down once its running builds have ended. Waiting for it to answer again…'
+          : 'Waiting for Jenkins to answer again…',
+        since,
+      ];
     case 'back':
       return [`Jenkins answers again since ${clockTime(comeback.at, now)}.`, since];
     case 'silent':
-      return [`Jenkins did not answer again within ${COMEBACK_WAIT_MS / 60_000} minutes.`, since];
+      return [`Jenkins has not started anew within ${COMEBACK_WAIT_MS / 60_000} minutes.`, since];
   }
 }
 
