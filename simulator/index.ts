@@ -98,6 +98,8 @@
 //   POST {build}/stop, and a pipeline's term and kill: ends it ABORTED, "Aborted by …" at the end of
 //       its log, 302 back; POST queue/cancelItem?id=N: 204, the item left and cancelled (stop.ts)
 //   search/suggest?query= and search/?q=, also below a folder (search.ts)
+//   POST quietDown (its `message` the root's quietDownReason), cancelQuietDown, safeRestart, restart,
+//       exit, safeExit: the root's quietingDown, or a restart (503 for restartDowntimeMs, new session)
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
