@@ -144,7 +144,11 @@ export function actionReducer(
   }
 }
 
-const stateOf = (body: { quietingDown?: boolean | null; quietDownReason?: string | null }): ServerState => ({
+/** What the root's answer says of the server's state. */
+export const serverStateOf = (body: {
+  quietingDown?: boolean | null;
+  quietDownReason?: string | null;
+}): ServerState => ({
   quietingDown: body.quietingDown ?? null,
   quietDownReason: body.quietDownReason?.trim() || null,
 });
@@ -153,7 +157,7 @@ function* askServerState(account: Account): SagaGenerator<ServerState | undefine
   try {
     const url = baseUrl(['api/json'], account).addQuery('tree', SERVER_STATE_TREE);
     const answer = yield* requestJson(url.toString(), account, SERVER_STATE_ANSWER);
-    return 'status' in answer ? undefined : stateOf(answer.body);
+    return 'status' in answer ? undefined : serverStateOf(answer.body);
   } catch {
     return undefined;
   }
@@ -270,7 +274,7 @@ function* awaitComeback(account: Account, action: ServerAction, session: string 
       continue;
     }
     try {
-      yield* put(setServerState(stateOf(yield* call(readJsonObject, answered))));
+      yield* put(setServerState(serverStateOf(yield* call(readJsonObject, answered))));
     } catch {
       // It answers; what it said of its state is for the next look.
     }

@@ -282,7 +282,7 @@ describe('views and jobs workers', () => {
         .map(requested)
         .map(({ method, path, query }) => [method, path, query.get('tree')]),
     ).toEqual([
-      ['GET', '/api/json', 'views[name,url,color,healthReport[score]]'],
+      ['GET', '/api/json', 'views[name,url,color,healthReport[score]],quietingDown,quietDownReason'],
       ['GET', '/api/json', 'jobs[name,url,color,healthReport[score,iconUrl]],views[name,url]'],
     ]);
   });

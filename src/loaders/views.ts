@@ -1,7 +1,15 @@
 import { all, call, delay, put, race, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
-import { VIEWS_ANSWER, type JenkinsView, type JobItem } from '../jenkins/records';
+import {
+  SERVER_STATE_ANSWER,
+  VIEWS_ANSWER,
+  type JenkinsView,
+  type JobItem,
+  type RecordShape,
+  type ServerStateAnswer,
+  type ViewsAnswer,
+} from '../jenkins/records';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -16,12 +24,19 @@ import {
 import { viewsError } from '../store/errors';
 import { device } from '../platform/device';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import { SERVER_STATE_TREE, serverStateOf, setServerState } from './serverActions';
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]]';
 // A health report without a score names its picture; a view of views (the nested-view plugin's)
 // holds no jobs but views, which come with its jobs.
 export const JOBS_TREE = 'jobs[name,url,color,healthReport[score,iconUrl]],views[name,url]';
+// The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views.
+export const ROOT_TREE = `${VIEWS_TREE},${SERVER_STATE_TREE}`;
+const ROOT_ANSWER: RecordShape<ViewsAnswer & ServerStateAnswer> = {
+  what: VIEWS_ANSWER.what,
+  fields: { ...VIEWS_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
+};
 /** The jobs of a view get their own limit besides the request layer's, and whichever fires first wins. */
 export const JOBS_TIMEOUT_MS = 3000;
 export const JOBS_TIMEOUT_ERROR = 'timeout';
@@ -185,10 +200,12 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
 function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
   try {
     // The top level's empty path is joined like any other segment.
-    const folder = action.path === '' ? '' : getPath(action.path);
+    const top = action.path === '';
+    const folder = top ? '' : getPath(action.path);
     const account = yield* chosenAccount();
-    const url = baseUrl([folder, 'api/json'], account).addQuery('tree', VIEWS_TREE);
-    const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER);
+    const url = baseUrl([folder, 'api/json'], account).addQuery('tree', top ? ROOT_TREE : VIEWS_TREE);
+    const shape: RecordShape<ViewsAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
+    const answer = yield* requestJson(url.toString(), account, shape);
     if ('status' in answer) {
       yield* put(viewsError(answer.status));
       return;
@@ -196,6 +213,7 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const body = answer.body;
     const views = objectList<JenkinsView>(body, 'views');
     yield* put(setViews(action.path, views));
+    if (top) yield* put(setServerState(serverStateOf(body)));
     // A level that changed since the tap may have no view there any more: then its first one.
     const position = views?.[action.position ?? 0] ? (action.position ?? 0) : 0;
     const shown = views?.[position];

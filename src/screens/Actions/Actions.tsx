@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { Account } from '../../accounts/account';
 import { clockTime } from '../../app/time';
 import exitIcon from '../../assets/action-exit.svg';
@@ -13,7 +14,6 @@ import { IconLabelButton } from '../../components/IconLabelButton';
 import { Notice } from '../../components/Notice';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { QuietDownNotice } from '../../components/QuietDownNotice';
-import { useScreenLoad } from '../../components/useScreenLoad';
 import {
   ACTION_NAMES,
   COMEBACK_WAIT_MS,
@@ -131,7 +131,15 @@ export function Actions({ navigator }: ScreenProps) {
   const { outcome, comeback, quietingDown } = useAppSelector((state) => state.action);
   const account = useAppSelector(currentUser);
   const dispatch = useAppDispatch();
-  useScreenLoad(navigator, () => dispatch(getServerState()), { again: true });
+  // Each time the tab comes into view, not when it is made with the others: the Jobs tab's first load
+  // tells as much.
+  useEffect(
+    () =>
+      navigator.onEvent((event) => {
+        if (event.type === 'willAppear') dispatch(getServerState());
+      }),
+    [navigator, dispatch],
+  );
 
   const run = (action: ActionButton) =>
     confirmAction(navigator, action, account ? serverName(account) : 'The server', () => {

@@ -65,8 +65,9 @@ beforeAll(async () => {
       // own answer (a favourite's status) is its record.
       const { views, jobs = [], job, quietingDown = false } = entry;
       const tree = url.searchParams.get('tree') ?? '';
+      // The top level's answer tells whether Jenkins quiets down too.
       const body = tree.startsWith('views')
-        ? { views: views ?? [] }
+        ? { views: views ?? [], ...(tree.includes('quietingDown') ? { quietingDown } : {}) }
         : tree.startsWith('jobs')
           ? { jobs, views }
           : tree.startsWith('quietingDown')
@@ -191,7 +192,7 @@ describe('Views screen when first shown', () => {
         flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
         strict,
       });
-      expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, SERVER_STATE, FETCH_VIEWS]);
+      expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, FETCH_VIEWS]);
       expect(await shownRows()).toEqual(['team', 'app']);
       expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
       expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('2');
@@ -203,10 +204,10 @@ describe('Views screen when first shown', () => {
     const { dispatched } = await showViews({
       views: { views: { root: [stale] }, paths: ['root'], isLoading: false, error: null },
     });
-    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, SERVER_STATE]);
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
     // The first request's answer still arrives and is shown.
     expect(await shownRows()).toEqual(['team', 'app']);
-    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, SERVER_STATE]);
+    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
   });
 
   it('says "no views to display" for a server without views, and its button fetches again', async () => {

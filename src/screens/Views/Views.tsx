@@ -200,8 +200,6 @@ function useFirstShowing(
     navigator,
     () => {
       dispatch(clearViews());
-      // Whether Jenkins quiets down, which the tab says above its views.
-      dispatch(getServerState());
       void countShowing(device.keyValue).then((due) => {
         if (!due) return;
         promptDue.current = true;
@@ -317,6 +315,7 @@ function useLevelControls(
         case 'barButtonPress':
           if (event.id === refreshButton.id) {
             refresh();
+            // The top level's load told whether Jenkins quiets down; a refresh asks again.
             dispatch(getServerState());
           }
           if (event.id === searchButton.id) openSearch();
