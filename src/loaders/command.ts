@@ -1,7 +1,7 @@
 // Commands: the requests that change something on the server (a trigger, a stop, a queue cancel, the
 // answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
 // refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
-// that shows it is up, then lets it go.
+// that shows it is up: a done one for a few seconds, a failure until the person dismisses it.
 import { call, put, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { parseCrumb, readJsonObject } from '../api/answers';
