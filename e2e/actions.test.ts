@@ -2,16 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Simulator } from '../simulator/index.ts';
 import { addAccount, openAccount } from './support/accounts';
+import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
-const session = useCorvane();
+const session = withPageErrors(useCorvane());
 // Answers every action as Jenkins does, and is back at once after a restart or an exit.
 const steady = useSimulator({ restartDowntimeMs: 0 });
-// Answers as Jenkins does, then is away for a few seconds.
-const restarting = useSimulator();
-// Drops the connection under a restart, as some proxies in front of a Jenkins going down do.
-const dropping = useSimulator({ restartDropsConnection: true });
+// Drops the connection under a restart, as Jenkins going down may, then is away for a second.
+const dropping = useSimulator({ restartDropsConnection: true, restartDowntimeMs: 1000 });
 
 async function openActionsTab(sim: Simulator): Promise<Page> {
   const { page } = await session.open();
@@ -26,12 +25,13 @@ async function runAction(page: Page, label: string): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'YES, DO IT' }).click();
 }
 
-const successBanner = (page: Page, endpoint: string) =>
-  page.getByRole('alert').filter({ hasText: `The action "${endpoint}" was successful.` });
+const successBanner = (page: Page, name: string) =>
+  page.getByRole('alert').filter({ hasText: `The action "${name}" was successful.` });
 const failureBanner = (page: Page) => page.getByRole('alert').filter({ hasText: 'Something failed!' });
+const QUIETING_DOWN = 'Jenkins is quieting down: running builds go on, no new build starts.';
 
 describe('the Actions tab', () => {
-  it('each action, once confirmed, is posted with a fresh crumb and reported with its endpoint name', async () => {
+  it('each action, once confirmed, is posted with a fresh crumb and reported by its name', async () => {
     const { sim } = steady;
     const page = await openActionsTab(sim);
     const actions = [
@@ -44,7 +44,7 @@ describe('the Actions tab', () => {
     ];
     for (const [label, endpoint] of actions) {
       await runAction(page, label!);
-      const banner = successBanner(page, endpoint!);
+      const banner = successBanner(page, label!);
       await banner.waitFor();
       expect(await banner.innerText()).toContain('Action Successful!');
       const record = await sim.waitFor('actions', (action) => action.action === endpoint);
@@ -66,33 +66,59 @@ describe('the Actions tab', () => {
     expect(sim.records.actions).toEqual([]);
   });
 
-  it('a restart Jenkins answers with a redirect before going down shows the success banner', async () => {
-    const { sim } = restarting;
+  it('while Jenkins quiets down, says so here and on the Jobs tab, and offers only its cancel', async () => {
+    const { sim } = steady;
     const page = await openActionsTab(sim);
-    await runAction(page, 'Restart');
-    await successBanner(page, 'restart').waitFor();
-    expect(await failureBanner(page).count()).toBe(0);
-    expect(sim.records.actions).toMatchObject([{ action: 'restart', status: 302, dropped: false }]);
+    // Every tab stays drawn under the one on show: the notice on show is the one that counts.
+    const notice = () => page.getByText(QUIETING_DOWN).filter({ visible: true });
+    await runAction(page, 'Quiet Down');
+    await notice().waitFor();
+    await page.getByRole('button', { name: 'Quiet Down', exact: true }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Cancel Quiet Down' }).count()).toBe(1);
+    await page.getByRole('tab', { name: 'JOBS' }).click();
+    await notice().waitFor();
+
+    await page.getByRole('tab', { name: 'ACTIONS' }).click();
+    await runAction(page, 'Cancel Quiet Down');
+    await page.getByRole('button', { name: 'Quiet Down', exact: true }).waitFor();
+    expect(await page.getByText(QUIETING_DOWN).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Cancel Quiet Down' }).count()).toBe(0);
   });
 
-  it('a restart that drops the connection shows "Something failed!", which clears itself after 5 s', async () => {
+  it('a restart answered by a dropped connection is taken, and the tab shows when Jenkins answers again', async () => {
     const { sim } = dropping;
     const page = await openActionsTab(sim);
-    await runAction(page, 'Restart');
-    await failureBanner(page).waitFor();
-    expect(await failureBanner(page).innerText()).toContain(
-      "Error: We couldn't reach the server. Please check again if the server is still running.",
+    await page.getByRole('button', { name: 'Restart', exact: true }).click();
+    const host = new URL(sim.url).host;
+    await page
+      .getByRole('dialog')
+      .getByText(
+        `Do you want to restart the server? ${host} restarts at once, and the builds running on it are stopped.`,
+      )
+      .waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'YES, DO IT' }).click();
+
+    const banner = page.getByRole('alert');
+    await banner.getByText('Action Successful!').waitFor();
+    expect(await banner.textContent()).toBe(
+      'Action Successful!The action "Restart" was taken: Jenkins closed the connection as it went down.',
     );
     expect(sim.records.actions).toMatchObject([{ action: 'restart', crumb: 'valid', dropped: true }]);
-    await failureBanner(page).waitFor({ state: 'detached', timeout: 8000 });
+    expect(await failureBanner(page).count()).toBe(0);
+    await page.getByText('Waiting for Jenkins to answer again…').waitFor();
+    await page.getByText(/^Jenkins answers again since \d\d:\d\d\.$/).waitFor({ timeout: 10_000 });
   });
 
-  it('a refused action (403) shows "Something failed!"', async () => {
+  it("a refused action shows Jenkins' reason and its status until it is dismissed", async () => {
     const { sim } = dropping;
     sim.setFault('/quietDown', { kind: 'status', status: 403, message: 'No permission' }, { method: 'POST' });
     const page = await openActionsTab(sim);
     await runAction(page, 'Quiet Down');
     await failureBanner(page).waitFor();
-    expect(await page.getByRole('alert').filter({ hasText: 'Action Successful!' }).count()).toBe(0);
+    expect(await failureBanner(page).textContent()).toBe(
+      'Something failed!Error: The action "Quiet Down" was not done: No permission (403 Forbidden)DISMISS',
+    );
+    await failureBanner(page).getByRole('button', { name: 'DISMISS' }).click();
+    await failureBanner(page).waitFor({ state: 'detached' });
   });
 });

@@ -38,7 +38,7 @@ describe('building a finished build again', () => {
     // Back on the build it came from, which says how the trigger went.
     await page.getByRole('heading', { name: 'deploy #5' }).waitFor();
     await banner(page).getByText('Build triggered').waitFor();
-    expect(await banner(page).textContent()).toBe('Build triggeredJenkins answered 201 Created');
+    expect(await banner(page).textContent()).toBe('Build triggeredJenkins put the build in the queue.');
 
     const trigger = await simulator.sim.waitFor('triggers', (record) => record.job === 'deploy');
     expect(trigger).toMatchObject({ crumb: 'valid', status: 201 });
@@ -65,7 +65,7 @@ describe('a trigger Jenkins refuses', () => {
     await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
     await banner(page).getByText('The build was not triggered').waitFor();
     expect(await banner(page).textContent()).toBe(
-      'The build was not triggeredError: Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+      'The build was not triggeredError: No valid crumb was included in the request (403 Forbidden)DISMISS',
     );
     expect(simulator.sim.records.triggers.filter((record) => record.job === 'app')).toMatchObject([
       { status: 403 },
@@ -81,7 +81,7 @@ describe('a trigger Jenkins refuses', () => {
     await page.getByText('Job Overview').waitFor();
     await banner(page).getByText('The build was not triggered').waitFor();
     expect(await banner(page).textContent()).toBe(
-      'The build was not triggeredError: Jenkins answered 500 Server Error',
+      'The build was not triggeredError: Jenkins failed to do it (500 Server Error)DISMISS',
     );
   });
 });

@@ -75,7 +75,7 @@ describe('a running build', () => {
     await dialog.getByRole('button', { name: 'YES, STOP IT' }).click();
     const banner = page.getByRole('alert');
     await banner.getByText('Stop requested').waitFor();
-    expect(await banner.textContent()).toBe('Stop requestedJenkins answered 302 Found');
+    expect(await banner.textContent()).toBe('Stop requestedJenkins is stopping the build.');
     expect(simulator.sim.build('app', number)).toMatchObject({ building: false, result: 'ABORTED' });
     await expect.poll(() => detail(page, 'Result').textContent()).toBe('ABORTED');
     expect(await page.getByRole('button', { name: 'Stop build' }).count()).toBe(0);

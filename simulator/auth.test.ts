@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identify } from './auth.ts';
 import { startSimulator, type Simulator } from './index.ts';
 import type { SimUser } from './model.ts';
-import { basic, call, crumbFor } from './testing.ts';
+import { basic, call, crumbFor, post } from './testing.ts';
 
 const users: SimUser[] = [
   {
@@ -199,5 +199,72 @@ describe('a server without a crumb issuer', () => {
     } finally {
       await sim.close();
     }
+  });
+});
+
+describe('a user without a permission', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator({
+      quietPeriodMs: 60_000,
+      users: [
+        { name: 'alice', password: 'alice', denied: ['Job/Build', 'Job/Cancel', 'Overall/Manage'] },
+        { name: 'bob', password: 'bob', denied: ['Overall/Administer'] },
+      ],
+    });
+  });
+  afterAll(() => sim.close());
+
+  const as = (name: string) => basic(name, name);
+
+  it.each([
+    {
+      name: 'a trigger',
+      user: 'alice',
+      path: 'job/app/build',
+      permission: 'Job/Build',
+      id: 'hudson.model.Item.Build',
+    },
+    {
+      name: 'a stop',
+      user: 'alice',
+      path: 'job/app/12/stop',
+      permission: 'Job/Cancel',
+      id: 'hudson.model.Item.Cancel',
+    },
+    {
+      name: 'a quiet-down',
+      user: 'alice',
+      path: 'quietDown',
+      permission: 'Overall/Manage',
+      id: 'jenkins.model.Jenkins.Manage',
+    },
+    {
+      name: 'a restart',
+      user: 'bob',
+      path: 'restart',
+      permission: 'Overall/Administer',
+      id: 'hudson.model.Hudson.Administer',
+    },
+  ])('is refused $name with the access-denied page naming it', async ({ user, path, permission, id }) => {
+    const answer = await post(sim, path, { auth: as(user) });
+    expect(answer.status).toBe(403);
+    expect(answer.headers).toMatchObject({
+      'x-you-are-authenticated-as': user,
+      'x-required-permission': id,
+    });
+    expect(answer.text).toContain(
+      `<h1>Access Denied</h1>\n<p class="error">${user} is missing the ${permission} permission</p>`,
+    );
+  });
+
+  it('may do what it is not denied, and is told a queued item it may not cancel is not cancellable', async () => {
+    expect((await post(sim, 'quietDown', { auth: as('bob') })).status).toBe(302);
+    expect(sim.state.quietingDown).toBe(true);
+    const queued = await post(sim, 'job/app/build', { auth: as('bob') });
+    const id = /queue\/item\/(\d+)\//.exec(String(queued.headers.location))?.[1];
+    const refused = await post(sim, `queue/cancelItem?id=${id}`, { auth: as('alice') });
+    expect(refused.status).toBe(422);
+    expect(refused.text).toContain(`Item for id (${id}) is not cancellable`);
   });
 });

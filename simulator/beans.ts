@@ -826,7 +826,7 @@ export function rootBean(context: ExportContext): Bean {
     jobs: () => sortedItems(root.items).map((item) => itemBean(item, context)),
     overallLoad: bean('hudson.model.OverallLoadStatistics', {}, { declaredClass: true }),
     primaryView: () => (primary ? viewBean(primary, context) : null),
-    quietDownReason: null,
+    quietDownReason: context.state.quietDownReason,
     quietingDown: context.state.quietingDown,
     slaveAgentPort: 50000,
     unlabeledLoad: bean('jenkins.model.UnlabeledLoadStatistics', {}),

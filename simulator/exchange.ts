@@ -8,7 +8,7 @@ import type { ExportContext } from './beans.ts';
 import { depthPruner, exportValue, treePruner, type Bean, type Pruner } from './export.ts';
 import type { Faults } from './faults.ts';
 import type { ParamValue, SimState } from './model.ts';
-import { errorPage, JETTY_VERSION, reasonOf, requirePostPage } from './pages.ts';
+import { accessDeniedPage, errorPage, JETTY_VERSION, reasonOf, requirePostPage } from './pages.ts';
 import type { Runner } from './runner.ts';
 import { parseTree, TreeSyntaxError } from './tree.ts';
 
@@ -201,6 +201,30 @@ export function sendError(
 }
 
 export const notFound = (ex: Exchange) => sendError(ex, 404, 'Not Found');
+
+// Jenkins' ids of the permissions a user may be denied, as its X-Required-Permission header names them.
+const PERMISSION_IDS: Record<string, string> = {
+  'Job/Build': 'hudson.model.Item.Build',
+  'Job/Cancel': 'hudson.model.Item.Cancel',
+  'Overall/Manage': 'jenkins.model.Jenkins.Manage',
+  'Overall/Administer': 'hudson.model.Hudson.Administer',
+};
+
+/**
+ * Refuses a signed-in caller who lacks `permission` as Jenkins does (403, its access-denied page and
+ * the headers that tell why); true when it did.
+ */
+export function deniedAccess(ex: Exchange, permission: string): boolean {
+  const { caller } = ex;
+  if (caller.kind !== 'password' && caller.kind !== 'token') return false;
+  if (!caller.user.denied?.includes(permission)) return false;
+  const message = `${caller.user.name} is missing the ${permission} permission`;
+  send(ex, 403, 'text/html;charset=utf-8', accessDeniedPage(message), {
+    'X-You-Are-Authenticated-As': caller.user.name,
+    'X-Required-Permission': PERMISSION_IDS[permission] ?? permission,
+  });
+  return true;
+}
 
 /** A GET on a URL that only takes POST: 405 and the page that offers to retry with POST. */
 export const requirePost = (ex: Exchange) =>

@@ -11,8 +11,10 @@
 //   port            0 (a free port)
 //   https           true: a self-signed certificate (certificate.ts; its PEM in `sim.certificate`);
 //                   or { key, cert } to use those
-//   users           [{ name, password, token?, fullName? }]; default one user from CORVANE_SIM_USER /
+//   users           [{ name, password, token?, fullName?, denied? }]; default one user from CORVANE_SIM_USER /
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
+//                   `denied`: the permissions the user lacks ('Job/Build', 'Job/Cancel', 'Overall/Manage',
+//                   'Overall/Administer'); what needs one answers 403 and Jenkins' access-denied page
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
@@ -96,6 +98,8 @@
 //   POST {build}/stop, and a pipeline's term and kill: ends it ABORTED, "Aborted by …" at the end of
 //       its log, 302 back; POST queue/cancelItem?id=N: 204, the item left and cancelled (stop.ts)
 //   search/suggest?query= and search/?q=, also below a folder (search.ts)
+//   POST quietDown (its `message` the root's quietDownReason), cancelQuietDown, safeRestart, restart,
+//       exit, safeExit: the root's quietingDown, or a restart (503 for restartDowntimeMs, new session)
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -134,6 +138,7 @@ export interface SimulatorUser {
   password: string;
   token?: string;
   fullName?: string;
+  denied?: string[];
 }
 
 export interface SimulatorOptions {
@@ -248,6 +253,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     password: user.password,
     token: user.token ?? newApiToken(),
     fullName: user.fullName ?? (user.name === 'admin' ? 'Administrator' : user.name),
+    denied: user.denied ?? [],
   }));
   const datasetName =
     typeof options.dataset === 'object' ? options.dataset.name : (options.dataset ?? 'sample');
@@ -260,6 +266,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     people: dataset.people,
     users,
     quietingDown: false,
+    quietDownReason: null,
     peopleRemoved: false,
     anonymousRead: options.anonymousRead ?? false,
     nextQueueId: dataset.nextQueueId,
@@ -304,6 +311,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       core.sessions.forgetAll();
       core.instanceTag = randomBytes(4).toString('hex');
       state.quietingDown = false;
+      state.quietDownReason = null;
       core.restartingUntil = Date.now() + resolved.restartDowntimeMs;
     },
     notify: (kind) => events.emit('record', kind),

@@ -246,6 +246,8 @@ export interface SimUser {
   password: string;
   token: string;
   fullName: string;
+  /** The permissions this user lacks, as Jenkins names them: "Job/Build", "Overall/Administer". */
+  denied?: string[];
 }
 
 export interface SimState {
@@ -255,6 +257,8 @@ export interface SimState {
   people: SimPerson[];
   users: SimUser[];
   quietingDown: boolean;
+  /** The message given with the quiet-down. */
+  quietDownReason: string | null;
   /** Answer 404 for the people list, as Jenkins 2.452 and later do without the people-view plugin. */
   peopleRemoved: boolean;
   anonymousRead: boolean;

@@ -54,6 +54,20 @@ Authentication required
 `;
 }
 
+/**
+ * What Jenkins answers a signed-in user without the permission a URL needs: its access-denied page, in
+ * its own layout, the reason under the heading.
+ */
+export function accessDeniedPage(message: string): string {
+  return `<!DOCTYPE html><html><head><title>Jenkins</title></head>
+<body id="jenkins"><header class="page-header"><a id="jenkins-home-link" href="/">Jenkins</a></header>
+<div id="page-body"><div id="side-panel"></div><div id="main-panel">
+<h1>Access Denied</h1>
+<p class="error">${escapeHtml(message)}</p>
+</div></div></body></html>
+`;
+}
+
 /** A GET on a URL that only takes POST. */
 export function requirePostPage(path: string): string {
   return `<!DOCTYPE html><html><head><title>This URL requires POST [Jenkins]</title></head>

@@ -38,6 +38,7 @@ import { cancelTarget, stopTarget } from './stop.ts';
 import { wfapiBuildTarget, wfapiJobTarget } from './wfapi.ts';
 import {
   baseHeaders,
+  deniedAccess,
   notFound,
   rawHeaders,
   send,
@@ -463,6 +464,7 @@ function trigger(ex: Exchange, job: SimJob, endpoint: 'build' | 'buildWithParame
   if (caller.kind !== 'password' && caller.kind !== 'token') {
     return sendError(ex, 403, 'anonymous is missing the Job/Build permission');
   }
+  if (deniedAccess(ex, 'Job/Build')) return;
   if (job.disabled) return sendError(ex, 409, `${fullName(job)} is not buildable`);
   if (endpoint === 'buildWithParameters' && job.parameters.length === 0) {
     return sendError(ex, 400, `${fullName(job)} is not parameterized`);
@@ -520,12 +522,18 @@ function serverAction(ex: Exchange, action: ServerAction): void {
   if (ex.caller.kind !== 'password' && ex.caller.kind !== 'token') {
     return sendError(ex, 403, 'anonymous is missing the Overall/Administer permission');
   }
+  const quiet = action === 'quietDown' || action === 'cancelQuietDown';
+  if (deniedAccess(ex, quiet ? 'Overall/Manage' : 'Overall/Administer')) return;
   switch (action) {
-    case 'quietDown':
+    case 'quietDown': {
       core.state.quietingDown = true;
+      const message = (ex.query.get('message') ?? ex.form?.get('message') ?? '').trim();
+      core.state.quietDownReason = message || null;
       return send(ex, 302, undefined, '', { Location: root });
+    }
     case 'cancelQuietDown':
       core.state.quietingDown = false;
+      core.state.quietDownReason = null;
       return send(ex, 302, undefined, '', { Location: root });
     case 'safeRestart':
       send(ex, 302, undefined, '', { Location: root });

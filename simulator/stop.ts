@@ -3,7 +3,7 @@
 // back where it came from, whether the build still ran or not. POST queue/cancelItem?id=N takes an
 // item out of the queue; the item then reads as left and cancelled.
 import { plain } from './console.ts';
-import { requirePost, send, sendError } from './exchange.ts';
+import { deniedAccess, requirePost, send, sendError } from './exchange.ts';
 import type { SimBuild } from './model.ts';
 import { abortLines } from './pipeline.ts';
 import type { Target } from './routes.ts';
@@ -20,6 +20,7 @@ export function stopTarget(build: SimBuild, rest: string[]): Target | undefined 
       const caller = ex.caller;
       if (caller.kind !== 'password' && caller.kind !== 'token')
         return sendError(ex, 403, 'anonymous is missing the Job/Cancel permission');
+      if (deniedAccess(ex, 'Job/Cancel')) return;
       if (build.building) {
         const by = { userId: caller.user.name, userName: caller.user.fullName };
         const closing =
@@ -46,7 +47,12 @@ export function cancelTarget(): Target {
         (candidate) => String(candidate.id) === id && candidate.state !== 'left',
       );
       if (!item) return sendError(ex, 404, `Provided id (${id}) not found`);
-      if (ex.caller.kind !== 'password' && ex.caller.kind !== 'token')
+      // Jenkins 2.211 and later refuse the permission's lack as an item they cannot cancel.
+      const caller = ex.caller;
+      if (
+        (caller.kind !== 'password' && caller.kind !== 'token') ||
+        caller.user.denied?.includes('Job/Cancel')
+      )
         return sendError(ex, 422, `Item for id (${id}) is not cancellable`);
       item.state = 'left';
       item.cancelled = true;

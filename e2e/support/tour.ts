@@ -288,7 +288,12 @@ export function tour(sim: Simulator): Stop[] {
         const failure = sim.setFault('/queue/api/json', { kind: 'status', status: 500 });
         try {
           await page.getByRole('button', { name: 'Refresh' }).click();
-          await page.getByRole('heading', { name: '500' }).waitFor();
+          // The list stays on show, under the notice of the failed refresh.
+          await page
+            .getByRole('status')
+            .filter({ hasText: 'The refresh failed: Jenkins answered 500' })
+            .filter({ visible: true })
+            .waitFor();
         } finally {
           failure.remove();
         }
@@ -314,6 +319,8 @@ export function tour(sim: Simulator): Stop[] {
     {
       name: 'action-confirm',
       async reach(page) {
+        // An earlier tour quieted the server down; the tab offers "Quiet Down" only when it is not.
+        sim.state.quietingDown = false;
         await tab(page, 'ACTIONS').click();
         await page.getByRole('button', { name: 'Quiet Down', exact: true }).click();
         await page.getByRole('dialog').getByRole('button', { name: 'NOPE' }).waitFor();

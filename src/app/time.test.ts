@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UNKNOWN_TIME, humanizeDuration, relativeTime } from './time';
+import { UNKNOWN_TIME, clockTime, humanizeDuration, relativeTime } from './time';
 
 const NOW = Date.UTC(2024, 2, 15, 12, 0, 0);
 const SECOND = 1000;
@@ -51,5 +51,22 @@ describe('humanizeDuration', () => {
     { name: 'a missing duration', ms: undefined },
   ])('$name reads as unknown', ({ ms }) => {
     expect(humanizeDuration(ms)).toBe(UNKNOWN_TIME);
+  });
+});
+
+describe('clockTime', () => {
+  // Times of the device's own day, whatever its time zone.
+  const local = (text: string) => new Date(text).getTime();
+
+  it.each([
+    { name: 'today: the time alone', time: '2024-03-15T09:05:00', now: '2024-03-15T23:59:00', text: '09:05' },
+    {
+      name: 'another day: its date too',
+      time: '2024-03-14T23:58:00',
+      now: '2024-03-15T00:01:00',
+      text: '14 Mar, 23:58',
+    },
+  ])('$name', ({ time, now, text }) => {
+    expect(clockTime(local(time), local(now))).toBe(text);
   });
 });

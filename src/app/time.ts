@@ -24,3 +24,9 @@ export function relativeTime(time: number | null | undefined): string {
 export function humanizeDuration(ms: number | null | undefined): string {
   return isKnown(ms) && ms >= 0 ? dayjs.duration(ms).humanize() : UNKNOWN_TIME;
 }
+
+/** "14:02" for a time of the day `now` is in, "5 Mar, 14:02" for another day, in epoch milliseconds. */
+export function clockTime(time: number, now: number): string {
+  const at = dayjs(time);
+  return at.isSame(dayjs(now), 'day') ? at.format('HH:mm') : at.format('D MMM, HH:mm');
+}

@@ -1,8 +1,8 @@
-import { useEffect, useEffectEvent } from 'react';
-import errorIc from '../assets/error.svg';
+import { useEffect, useEffectEvent, type ComponentType } from 'react';
 import { useDevice } from '../platform/device';
 import type { Reachability } from '../platform/reachability';
 import { Button } from './Button';
+import { ErrorPicture, type PictureProps } from './FacePictures';
 import styles from './ErrorView.module.css';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
@@ -11,33 +11,28 @@ export const OFFLINE_REASON = 'You are offline';
 const doNothing = () => {};
 
 export interface RefreshFaceProps {
-  picture: string;
-  pictureWidth?: number;
-  pictureHeight?: number;
+  Picture: ComponentType<PictureProps>;
   heading: string;
-  onFetchRequest: () => void;
+  /** Without it, no refresh button: there is nothing to try again. */
+  onFetchRequest?: () => void;
 }
 
 /** A picture, a heading and the refresh button: the face of a list that has nothing to show. */
-export function RefreshFace({
-  picture,
-  pictureWidth,
-  pictureHeight,
-  heading,
-  onFetchRequest,
-}: RefreshFaceProps) {
+export function RefreshFace({ Picture, heading, onFetchRequest }: RefreshFaceProps) {
   return (
     <div className={styles.face}>
-      <img className={styles.picture} src={picture} width={pictureWidth} height={pictureHeight} alt="" />
+      <Picture className={styles.picture} />
       <h2 className={styles.heading}>{heading}</h2>
-      <div className={styles.action}>
-        <Button
-          type="primary"
-          caption={REFRESH_CAPTION}
-          className={styles.refresh}
-          onPress={onFetchRequest}
-        />
-      </div>
+      {onFetchRequest && (
+        <div className={styles.action}>
+          <Button
+            type="primary"
+            caption={REFRESH_CAPTION}
+            className={styles.refresh}
+            onPress={onFetchRequest}
+          />
+        </div>
+      )}
     </div>
   );
 }
@@ -49,10 +44,10 @@ export interface ErrorViewProps {
 }
 
 /**
- * A failure face loads again, once, when the device gets its connection back: what failed while
- * offline is worth one more try. Nothing else retries by itself.
+ * A failure loads again, once, when the device gets its connection back (or Corvane's relay answers
+ * again): what failed while out of reach is worth one more try. Nothing else retries by itself.
  */
-function useFetchWhenBackOnline(reachability: Reachability, onFetchRequest: () => void) {
+export function useFetchWhenBackOnline(reachability: Reachability, onFetchRequest: () => void) {
   const fetchAgain = useEffectEvent(onFetchRequest);
   useEffect(() => reachability.onBackOnline(() => fetchAgain()), [reachability]);
 }
@@ -62,9 +57,7 @@ export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps)
   useFetchWhenBackOnline(reachability, onFetchRequest);
   return (
     <RefreshFace
-      picture={errorIc}
-      pictureWidth={231}
-      pictureHeight={204}
+      Picture={ErrorPicture}
       // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
       heading={reachability.isOffline() ? OFFLINE_REASON : String(error)}
       onFetchRequest={onFetchRequest}

@@ -1,7 +1,14 @@
-import { ErrorBanner } from './ErrorBanner';
+import { dismissOutcome } from '../loaders/command';
+import { useAppDispatch } from '../store/hooks';
+import { classNames } from './classNames';
+import look from './ErrorBanner.module.css';
+import styles from './OutcomeBanner.module.css';
+
+export const DISMISS_CAPTION = 'DISMISS';
 
 /** What a command's banner needs to know of its outcome. */
 export interface ShownOutcome {
+  id: number;
   ok: boolean;
   text: string;
 }
@@ -14,14 +21,25 @@ export interface OutcomeBannerProps {
   failedTitle: string;
 }
 
-/** The banner of a command's outcome: green when done, red with what Jenkins said when not. */
+/**
+ * The banner of a command's outcome: green when done, for as long as the command's worker keeps it; red
+ * with what Jenkins said when not, until the person dismisses it or the next outcome replaces it.
+ */
 export function OutcomeBanner({ outcome, doneTitle, failedTitle }: OutcomeBannerProps) {
+  const dispatch = useAppDispatch();
+  if (!outcome) return null;
+  const { id, ok, text } = outcome;
   return (
-    <ErrorBanner
-      show={Boolean(outcome)}
-      success={outcome?.ok}
-      title={outcome?.ok ? doneTitle : failedTitle}
-      message={outcome?.text}
-    />
+    <div className={classNames(look.banner, styles.banner, ok ? look.success : look.failure)} role="alert">
+      <div className={styles.words}>
+        <div className={look.title}>{ok ? doneTitle : failedTitle}</div>
+        <div className={look.message}>{ok ? text : `Error: ${text}`}</div>
+      </div>
+      {!ok && (
+        <button type="button" className={styles.dismiss} onClick={() => dispatch(dismissOutcome(id))}>
+          {DISMISS_CAPTION}
+        </button>
+      )}
+    </div>
   );
 }

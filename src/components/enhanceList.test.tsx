@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceProvider } from '../platform/device';
 import { reachability } from '../platform/reachability';
 import { testDevice } from '../../test/kit/device';
+import { clockTime } from '../app/time';
 import { enhanceList, type ListValues } from './enhanceList';
 
 afterEach(cleanup);
@@ -33,14 +34,25 @@ const QueueScreen = enhanceList(({ values, onFetch }: ScreenInputs): ListValues 
   emptyListMessage: 'no builds in the queue',
 }))(Body);
 
+// When the list on show was loaded, by the test device's clock: the same day.
+const LOADED_AT = device.clock.now() - 60_000;
+
 function face(): string {
   if (screen.queryByRole('progressbar', { name: 'Loading' })) return 'loading';
   const heading = screen.queryByRole('heading');
   if (heading && screen.queryByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })) {
     return `refresh face "${heading.textContent}"`;
   }
-  return screen.queryByRole('paragraph')?.textContent ?? 'nothing';
+  if (heading) return `face "${heading.textContent}"`;
+  const body = screen.queryAllByRole('paragraph').find((paragraph) => !paragraph.closest('[role="status"]'));
+  return body?.textContent ?? 'nothing';
 }
+
+/** The notice above a list kept on show, line by line; none when there is none. */
+const notice = () =>
+  screen.queryByRole('status')
+    ? Array.from(screen.getByRole('status').querySelectorAll('p'), (line) => line.textContent)
+    : null;
 
 describe('enhanceList faces', () => {
   it.each<{ name: string; values: ScreenInputs['values']; shown: string }>([
@@ -73,6 +85,21 @@ describe('enhanceList faces', () => {
       shown: 'refresh face "no builds in the queue"',
     },
     { name: 'a list', values: { isLoading: false, error: null, items: [1, 2] }, shown: 'Queue: 2 items' },
+    {
+      name: 'a reload leaves what was loaded on show, without a spinner',
+      values: { isLoading: true, items: [1], loadedAt: LOADED_AT },
+      shown: 'Queue: 1 items',
+    },
+    {
+      name: 'a failed reload leaves what was loaded on show',
+      values: { isLoading: false, error: 503, items: [1, 2], loadedAt: LOADED_AT },
+      shown: 'Queue: 2 items',
+    },
+    {
+      name: 'an empty list that is an answer has no refresh',
+      values: { isLoading: false, items: [], emptyIsAnswer: true },
+      shown: 'face "no builds in the queue"',
+    },
     { name: 'absent items are no empty list', values: { isLoading: false }, shown: 'Queue: no items' },
     {
       name: 'a map of items is no empty list',
@@ -83,6 +110,33 @@ describe('enhanceList faces', () => {
     renderList(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
     expect(face()).toBe(shown);
   });
+
+  it.each([
+    {
+      name: 'a failure message',
+      error: 'The connection timeout was exceeded.',
+      reason: 'The connection timeout was exceeded.',
+    },
+    { name: 'a status', error: 503, reason: 'Jenkins answered 503 Service Unavailable' },
+  ])(
+    'says above a kept list that its refresh failed ($name), and when it was loaded',
+    async ({ error, reason }) => {
+      const onFetch = vi.fn();
+      renderList(
+        <QueueScreen
+          values={{ isLoading: false, error, items: [1], loadedAt: LOADED_AT }}
+          onFetch={onFetch}
+          heading="Queue"
+        />,
+      );
+      expect(notice()).toEqual([
+        `The refresh failed: ${reason}`,
+        `Loaded at ${clockTime(LOADED_AT, device.clock.now())}.`,
+      ]);
+      await userEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+      expect(onFetch).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     { name: 'the error face', values: { isLoading: false, error: 'timeout' } },
@@ -115,10 +169,16 @@ describe('enhanceList faces while the device is offline', () => {
       values: { isLoading: false, error: null, items: [] },
       shown: 'refresh face "no builds in the queue"',
     },
+    {
+      name: 'a kept list stays',
+      values: { isLoading: false, error: 502, items: [1], loadedAt: LOADED_AT },
+      shown: 'Queue: 1 items',
+    },
   ])('$name', ({ values, shown }) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     renderList(<QueueScreen values={values} onFetch={() => {}} heading="Queue" />);
     expect(face()).toBe(shown);
+    if (values.loadedAt) expect(notice()?.[0]).toBe('The refresh failed: You are offline');
   });
 });
 
@@ -159,6 +219,11 @@ describe('back online', () => {
     },
     { name: 'the empty face does not', values: { isLoading: false, items: [] }, fetches: 0 },
     { name: 'the list does not', values: { isLoading: false, items: [1] }, fetches: 0 },
+    {
+      name: 'a list kept through a failed refresh fetches again, once',
+      values: { isLoading: false, error: 'Failed to fetch', items: [1], loadedAt: LOADED_AT },
+      fetches: 1,
+    },
     { name: 'the spinner does not', values: { isLoading: true, error: 503 }, fetches: 0 },
   ])('when the browser comes back online, $name', ({ values, fetches }) => {
     const onFetch = vi.fn();

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { EmptyListView } from './EmptyListView';
 import { ErrorView } from './ErrorView';
+import { KeptNotice } from './KeptNotice';
 import { LoadingView } from './LoadingView';
 import { useScreenLoad } from './useScreenLoad';
 
@@ -13,6 +14,13 @@ export interface ListValues {
   emptyListMessage: string;
   /** A status number, a failure message, or absent for no failure. */
   error?: number | string | null;
+  /**
+   * When the items on show were loaded; with it, a reload leaves them on show, and its failure is
+   * said above them instead of taking their place.
+   */
+  loadedAt?: number | null;
+  /** An empty list is an answer like any other, no failure: its face offers no refresh. */
+  emptyIsAnswer?: boolean;
 }
 
 /**
@@ -23,17 +31,30 @@ export interface ListValues {
 export function enhanceList<P extends object>(mapToList: (props: P) => ListValues) {
   return function withListFaces(ListBody: ComponentType<P>): ComponentType<P> {
     function ListScreen(props: P) {
-      const { isLoading, items, onFetch, emptyListMessage, error } = mapToList(props);
+      const { isLoading, items, onFetch, emptyListMessage, error, loadedAt, emptyIsAnswer } =
+        mapToList(props);
       // Before the first paint, so the first fetch's spinner is on the first frame instead of a flash
       // of the empty face.
       useScreenLoad(undefined, onFetch, { beforePaint: true });
 
-      if (isLoading) return <LoadingView />;
-      if (error !== undefined && error !== null) return <ErrorView error={error} onFetchRequest={onFetch} />;
-      if (Array.isArray(items) && items.length === 0) {
-        return <EmptyListView title={emptyListMessage} onFetchRequest={onFetch} />;
+      const failed = error !== undefined && error !== null;
+      if (loadedAt === undefined || loadedAt === null) {
+        if (isLoading) return <LoadingView />;
+        if (failed) return <ErrorView error={error} onFetchRequest={onFetch} />;
       }
-      return <ListBody {...props} />;
+      const empty = Array.isArray(items) && items.length === 0;
+      return (
+        <>
+          {failed && typeof loadedAt === 'number' && (
+            <KeptNotice error={error} loadedAt={loadedAt} onRetry={onFetch} />
+          )}
+          {empty ? (
+            <EmptyListView title={emptyListMessage} onFetchRequest={emptyIsAnswer ? undefined : onFetch} />
+          ) : (
+            <ListBody {...props} />
+          )}
+        </>
+      );
     }
     ListScreen.displayName = `enhanceList(${ListBody.displayName ?? ListBody.name ?? 'ListBody'})`;
     return ListScreen;

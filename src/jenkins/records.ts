@@ -670,6 +670,19 @@ export const PEOPLE_ANSWER: RecordShape<PeopleAnswer> = {
   fields: { users: { listOf: PEOPLE_ENTRY } },
 };
 
+/** The server's own state, of its root: `api/json?tree=quietingDown,quietDownReason`. */
+export interface ServerStateAnswer {
+  /** From a quiet-down (a safe restart or exit's too, while builds still run) until it is cancelled. */
+  quietingDown?: boolean | null;
+  /** What the person who quieted it down gave as the reason, where Jenkins sends one. */
+  quietDownReason?: string | null;
+}
+
+export const SERVER_STATE_ANSWER: RecordShape<ServerStateAnswer> = {
+  what: "the server's state",
+  fields: { quietingDown: 'boolean', quietDownReason: 'text' },
+};
+
 // ---- Shapes of the Stage View plugin's answers
 
 const WFAPI_LINK = { fields: { href: 'text' } } as const;

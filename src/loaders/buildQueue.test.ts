@@ -12,7 +12,7 @@ import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const queued = { task: { name: 'app', url: 'http://jenkins.test/job/app/' } };
 const neverBuilt = { task: { name: 'docs', url: 'http://jenkins.test/job/docs/' } };
-const shown: BuildQueueState = { items: [queued], isLoading: false, error: null };
+const shown: BuildQueueState = { items: [queued], isLoading: false, error: null, loadedAt: 1 };
 
 describe('buildQueue slice', () => {
   it.each([
@@ -25,20 +25,20 @@ describe('buildQueue slice', () => {
     {
       name: "the answer's items replace the list and clear the error",
       state: { ...shown, isLoading: true, error: 500 },
-      action: setBuildQueue({ _class: 'hudson.model.Queue', items: [neverBuilt] }),
-      expected: { items: [neverBuilt], isLoading: false, error: null },
+      action: setBuildQueue({ _class: 'hudson.model.Queue', items: [neverBuilt] }, 2),
+      expected: { items: [neverBuilt], isLoading: false, error: null, loadedAt: 2 },
     },
     {
       name: 'an empty queue stores an empty list',
       state: { ...shown, isLoading: true },
-      action: setBuildQueue({ items: [] }),
-      expected: { items: [], isLoading: false, error: null },
+      action: setBuildQueue({ items: [] }, 2),
+      expected: { items: [], isLoading: false, error: null, loadedAt: 2 },
     },
     {
       name: 'an answer without items leaves the list absent',
       state: { ...shown, isLoading: true },
-      action: setBuildQueue({}),
-      expected: { isLoading: false, error: null },
+      action: setBuildQueue({}, 2),
+      expected: { isLoading: false, error: null, loadedAt: 2 },
     },
     {
       name: 'a failure keeps the list',
@@ -95,12 +95,19 @@ describe('build queue worker', () => {
     await store.until(() =>
       expect(store.types().filter((type) => type === 'SET_BUILD_QUEUE')).toHaveLength(2),
     );
-    expect(store.state().buildQueue).toStrictEqual({ items: [], isLoading: false, error: null });
+    expect(store.state().buildQueue).toStrictEqual({
+      items: [],
+      isLoading: false,
+      error: null,
+      loadedAt: expect.any(Number),
+    });
   });
 
-  it('keeps the list on show when a load fails', async () => {
+  it('keeps the list on show when a load fails, and when it was loaded', async () => {
     const store = await servers.loaderStore(servers.account, {
-      preloadedState: { buildQueue: { items: [{ task: { name: 'app' } }], isLoading: false, error: null } },
+      preloadedState: {
+        buildQueue: { items: [{ task: { name: 'app' } }], isLoading: false, error: null, loadedAt: 5 },
+      },
     });
     servers.sim.setFault('/queue/api/json', { kind: 'status', status: 500 });
     store.dispatch(getBuildQueue());
@@ -109,6 +116,7 @@ describe('build queue worker', () => {
       items: [{ task: { name: 'app' } }],
       isLoading: false,
       error: 500,
+      loadedAt: 5,
     });
   });
 

@@ -4,6 +4,7 @@ import { baseUrl } from '../api/request';
 import { QUEUE_ANSWER, type QueueAnswer, type QueueItem } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
 import { buildQueueError } from '../store/errors';
+import { device } from '../platform/device';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 // The id is what a cancel names; the parameters tell two items of one job apart.
@@ -15,14 +16,17 @@ export interface BuildQueueState {
   items?: QueueItem[];
   isLoading: boolean;
   error: ErrorValue | null;
+  /** When the list on show was loaded, by the device's clock; null before the first answer. */
+  loadedAt: number | null;
 }
 
 export function initialBuildQueueState(): BuildQueueState {
-  return { items: [], isLoading: false, error: null };
+  return { items: [], isLoading: false, error: null, loadedAt: null };
 }
 
 export const getBuildQueue = () => ({ type: BUILD_QUEUE }) as const;
-export const setBuildQueue = (items: QueueAnswer) => ({ type: SET_BUILD_QUEUE, items }) as const;
+export const setBuildQueue = (items: QueueAnswer, at: number) =>
+  ({ type: SET_BUILD_QUEUE, items, at }) as const;
 
 export function buildQueueReducer(
   state: BuildQueueState = initialBuildQueueState(),
@@ -32,11 +36,12 @@ export function buildQueueReducer(
     case BUILD_QUEUE:
       return { ...state, isLoading: true };
     case SET_BUILD_QUEUE: {
-      const { items: answer } = action as ReturnType<typeof setBuildQueue>;
+      const { items: answer, at } = action as ReturnType<typeof setBuildQueue>;
       const { items: _old, ...rest } = state;
-      const next = { ...rest, isLoading: false, error: null };
+      const next = { ...rest, isLoading: false, error: null, loadedAt: at };
       return answer.items === undefined ? next : { ...next, items: answer.items };
     }
+    // A failure leaves the list on show, with when it was loaded.
     case ERROR_BUILD_QUEUE:
       return {
         ...state,
@@ -59,7 +64,8 @@ function* loadQueueWorker() {
     }
     const body = answer.body;
     const items = objectList<QueueItem>(body, 'items');
-    yield* put(setBuildQueue(items === undefined ? {} : { ...body, items }));
+    const { clock } = yield* device();
+    yield* put(setBuildQueue(items === undefined ? {} : { ...body, items }, clock.now()));
   } catch (error) {
     yield* put(buildQueueError(messageOr503(error)));
   }

@@ -1,71 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   clearOutcome,
+  dismissOutcome,
   newOutcome,
   outcomeReducer,
-  refusalReason,
+  refusalText,
   statusLine,
   type OutcomeState,
 } from './command';
-
-// Shaped like the error pages Jenkins and its servlet container send; written here, not recorded.
-const jettyPage = (status: number, message: string) => `<html>
-<head>
-<meta http-equiv="Content-Type" content="text/html;charset=utf-8"/>
-<title>Error ${status} ${message}</title>
-</head>
-<body><h2>HTTP ERROR ${status} ${message}</h2>
-<table>
-<tr><th>URI:</th><td>/job/app/build</td></tr>
-<tr><th>STATUS:</th><td>${status}</td></tr>
-<tr><th>MESSAGE:</th><td>${message}</td></tr>
-<tr><th>SERVLET:</th><td>Stapler</td></tr>
-</table>
-</body>
-</html>`;
-
-describe("the reason of Jenkins' refusal", () => {
-  it.each([
-    {
-      name: "the MESSAGE cell of the container's error page",
-      body: jettyPage(403, 'No valid crumb was included in the request'),
-      reason: 'No valid crumb was included in the request',
-    },
-    {
-      name: 'entities and markup of the cell read as text',
-      body: jettyPage(409, '&lt;my app&gt; is <b>not</b> buildable &#8212; &quot;disabled&quot;'),
-      reason: '<my app> is not buildable — "disabled"',
-    },
-    {
-      name: "a Jenkins page's title, without Jenkins' name",
-      body: '<!DOCTYPE html><html><head><title>This URL requires POST [Jenkins]</title></head><body></body></html>',
-      reason: 'This URL requires POST',
-    },
-    {
-      name: "an old server's title alone",
-      body: '<html><head><title>POST required</title></head><body>POST is required for doStop<br></body></html>',
-      reason: 'POST required',
-    },
-    { name: 'the first line of a plain answer', body: '\n  Shutting down\nnow\n', reason: 'Shutting down' },
-    {
-      name: 'nothing from a page with neither',
-      body: '<html><body><p>Oops</p></body></html>',
-      reason: undefined,
-    },
-    { name: 'nothing from an empty answer', body: '', reason: undefined },
-    { name: 'nothing from JSON', body: '{"error":"nope"}', reason: undefined },
-  ])('$name', ({ body, reason }) => {
-    expect(refusalReason(body)).toBe(reason);
-  });
-
-  it('is cut short when a stack trace stands in the message', () => {
-    const reason = refusalReason(
-      jettyPage(500, `java.lang.IllegalStateException ${'at x.y(Z.java:1) '.repeat(40)}`),
-    );
-    expect(reason).toHaveLength(200);
-    expect(reason?.endsWith('…')).toBe(true);
-  });
-});
 
 describe('the status line', () => {
   it.each([
@@ -78,19 +20,56 @@ describe('the status line', () => {
   });
 });
 
+describe('a refusal in words', () => {
+  it.each([
+    {
+      name: "Jenkins' reason, its status after it",
+      status: 403,
+      reason: 'alice is missing the Job/Build permission',
+      text: 'alice is missing the Job/Build permission (403 Forbidden)',
+    },
+    {
+      name: 'a reason that only repeats the status says who refused',
+      status: 401,
+      reason: 'Unauthorized',
+      text: 'Jenkins refused the credentials (401 Unauthorized)',
+    },
+    {
+      name: 'no reason: a refusal',
+      status: 409,
+      reason: undefined,
+      text: 'Jenkins refused it (409 Conflict)',
+    },
+    {
+      name: 'no reason: nothing there',
+      status: 404,
+      reason: undefined,
+      text: 'Jenkins found nothing at this address (404 Not Found)',
+    },
+    {
+      name: 'no reason: a fault of the server',
+      status: 500,
+      reason: undefined,
+      text: 'Jenkins failed to do it (500 Internal Server Error)',
+    },
+  ])('$name', ({ status, reason, text }) => {
+    expect(refusalText(status, '', reason)).toBe(text);
+  });
+});
+
 describe('the slice of an outcome', () => {
   const reducer = outcomeReducer(['DONE', 'FAILED'], 'CLEAR');
   const first = newOutcome({
     target: 'job/app',
     ok: true,
     status: 201,
-    text: 'Jenkins answered 201 Created',
+    text: 'Jenkins put the build in the queue.',
   });
   const second = newOutcome({
     target: 'job/app',
     ok: false,
     status: 403,
-    text: 'Jenkins answered 403 Forbidden',
+    text: 'Jenkins refused it (403 Forbidden)',
   });
   const run = (...actions: { type: string }[]): OutcomeState =>
     actions.reduce(reducer, reducer(undefined, { type: '@@INIT' }));
@@ -109,6 +88,16 @@ describe('the slice of an outcome', () => {
       name: 'its clearing lets it go',
       actions: [{ type: 'DONE', outcome: first }, clearOutcome('CLEAR', first.id)],
       expected: null,
+    },
+    {
+      name: 'its dismissal lets it go',
+      actions: [{ type: 'FAILED', outcome: second }, dismissOutcome(second.id)],
+      expected: null,
+    },
+    {
+      name: "the dismissal of another command's outcome leaves it",
+      actions: [{ type: 'FAILED', outcome: second }, dismissOutcome(first.id)],
+      expected: second,
     },
     {
       name: 'a late clearing of the first leaves the second',

@@ -1,8 +1,8 @@
 // Commands: the requests that change something on the server (a trigger, a stop, a queue cancel, the
 // answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
 // refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
-// that shows it is up, then lets it go.
-import { call, delay, put, type SagaGenerator } from 'typed-redux-saga';
+// that shows it is up: a done one for a few seconds, a failure until the person dismisses it.
+import { call, put, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { parseCrumb, readJsonObject } from '../api/answers';
 import {
@@ -14,8 +14,9 @@ import {
 } from '../api/request';
 import type { Crumb } from '../jenkins/records';
 import { device } from '../platform/device';
+import { DISMISS_OUTCOME } from '../store/constants';
 import { chosenAccount, errorMessage } from './common';
-import { textOfMarkup } from './markup';
+import { errorPageReason } from './errorPage';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -41,8 +42,8 @@ export interface Outcome {
   /** Jenkins' status; absent when no answer came (a time-out, a dropped connection, no crumb). */
   status?: number;
   /**
-   * "Jenkins answered 403 Forbidden — No valid crumb was included in the request", "Jenkins answered
-   * 302 Found", or the failure's message when no answer came.
+   * What happened, in words: "Jenkins put the build in the queue.", "No valid crumb was included in the
+   * request (403 Forbidden)", or the failure's message when no answer came.
    */
   text: string;
   /** The queue item a trigger's build waits in, as Jenkins' 201 names it ("…/queue/item/42/"). */
@@ -90,29 +91,6 @@ export function statusLine(status: number, statusText = ''): string {
   return phrase ? `${status} ${phrase}` : String(status);
 }
 
-const MAX_REASON = 200;
-
-/**
- * The one line Jenkins' error page gives as its reason: the MESSAGE cell of Jetty's error page, else
- * the page's title without "Error 403" or " [Jenkins]", else a plain-text answer's first line.
- */
-export function refusalReason(body: string): string | undefined {
-  const cell = /<th>\s*MESSAGE:\s*<\/th>\s*<td>([\s\S]*?)<\/td>/i.exec(body)?.[1];
-  const title = /<title>([\s\S]*?)<\/title>/i.exec(body)?.[1];
-  let reason: string;
-  if (cell !== undefined) reason = textOfMarkup(cell);
-  else if (title !== undefined)
-    reason = textOfMarkup(title)
-      .replace(/^Error \d{3}\s*/i, '')
-      .replace(/\s*\[Jenkins\]$/, '');
-  // Markup without either, or JSON, has no line to show.
-  else if (/<[a-z!]/i.test(body) || /^\s*[[{]/.test(body)) reason = '';
-  else reason = body.split('\n').find((line) => line.trim() !== '') ?? '';
-  reason = reason.trim();
-  if (reason === '') return undefined;
-  return reason.length > MAX_REASON ? `${reason.slice(0, MAX_REASON - 1)}…` : reason;
-}
-
 // Jenkins answers a done command with a redirect (302 back, 303 to an item already queued), 201 for a
 // queued build or 204 for a cancelled item; a 4xx or 5xx did nothing.
 export function isDone(status: number): boolean {
@@ -123,21 +101,45 @@ function readText(response: Response): Promise<string> {
   return response.text();
 }
 
+/** What a done answer of a command means, by its status: "Jenkins is stopping the build." */
+export type DoneWords = (status: number) => string;
+
+export const TAKEN = 'Jenkins took the request.';
+const taken: DoneWords = () => TAKEN;
+
+/** Words for a refusal whose page gives no reason of its own. */
+function refusalWords(status: number): string {
+  if (status === 401) return 'Jenkins refused the credentials';
+  if (status === 404) return 'Jenkins found nothing at this address';
+  if (status >= 500) return 'Jenkins failed to do it';
+  return 'Jenkins refused it';
+}
+
+/** A refusal in words, its status after them: "alice is missing the Job/Build permission (403 Forbidden)". */
+export function refusalText(status: number, statusText: string, reason: string | undefined): string {
+  const line = statusLine(status, statusText);
+  // Jetty's MESSAGE of a bare sendError is the reason phrase again.
+  const repeats = reason !== undefined && line.toLowerCase().endsWith(reason.toLowerCase());
+  return `${reason && !repeats ? reason : refusalWords(status)} (${line})`;
+}
+
 /** The outcome of Jenkins' answer: a refusal reads its page for the reason Jenkins gave. */
-export function* answerOutcome(response: Response, target: string): SagaGenerator<Outcome> {
-  const line = statusLine(response.status, response.statusText);
+export function* answerOutcome(
+  response: Response,
+  target: string,
+  done: DoneWords = taken,
+): SagaGenerator<Outcome> {
   if (isDone(response.status)) {
     discardBody(response);
-    return newOutcome({ target, ok: true, status: response.status, text: `Jenkins answered ${line}` });
+    return newOutcome({ target, ok: true, status: response.status, text: done(response.status) });
   }
   let reason: string | undefined;
   try {
-    reason = refusalReason(yield* call(readText, response));
+    reason = errorPageReason(yield* call(readText, response));
   } catch {
     // A page that breaks off still has its status to tell.
   }
-  const repeats = reason !== undefined && line.toLowerCase().endsWith(reason.toLowerCase());
-  const text = reason && !repeats ? `Jenkins answered ${line} — ${reason}` : `Jenkins answered ${line}`;
+  const text = refusalText(response.status, response.statusText, reason);
   return newOutcome({ target, ok: false, status: response.status, text });
 }
 
@@ -157,6 +159,7 @@ export function* postCommand(
   url: string,
   target: string,
   body?: string,
+  done?: DoneWords,
 ): SagaGenerator<Outcome> {
   const crumb = yield* fetchCrumb(account);
   const options: RequestOptions = {
@@ -170,7 +173,7 @@ export function* postCommand(
   }
   const { relay } = yield* device();
   const response = yield* call(apiRequest, relay, url, options, account);
-  const outcome = yield* answerOutcome(response, target);
+  const outcome = yield* answerOutcome(response, target, done);
   // Older servers answer a trigger with a redirect to the job instead: where the build waits is not told.
   const location = response.headers.get('location');
   return outcome.ok && location && QUEUE_ITEM.test(new URL(location, url).pathname)
@@ -188,10 +191,11 @@ export function* sendCommand(
   target: string,
   address: (account: Account) => string,
   body?: string,
+  done?: DoneWords,
 ): SagaGenerator<Outcome> {
   try {
     const account = yield* chosenAccount();
-    return yield* postCommand(account, address(account), target, body);
+    return yield* postCommand(account, address(account), target, body, done);
   } catch (error) {
     return failureOutcome(error, target);
   }
@@ -201,21 +205,28 @@ export function* sendCommand(
 export const outcomeError = (outcome: Outcome): number | string => outcome.status ?? outcome.text;
 
 export const clearOutcome = (type: string, id: number) => ({ type, id }) as const;
+/** The person closed the banner of this outcome, whichever command's it is. */
+export const dismissOutcome = (id: number) => ({ type: DISMISS_OUTCOME, id }) as const;
 
-/** Keeps the outcome for as long as its banner shows, then lets it go. */
+/**
+ * Keeps the outcome for as long as its banner shows: a done command's for a few seconds, a failure
+ * until the person dismisses it or the command's next outcome takes its place.
+ */
 export function* showOutcome(
   outcome: Outcome,
   action: { type: string; outcome: Outcome },
   clearType: string,
 ) {
   yield* put(action);
-  yield* delay(OUTCOME_SHOWN_MS);
+  if (!outcome.ok) return;
+  const { clock } = yield* device();
+  yield* call([clock, clock.wait], OUTCOME_SHOWN_MS);
   yield* put(clearOutcome(clearType, outcome.id));
 }
 
 /**
- * The slice of one command's outcome: the outcome actions (done or failed) set it, its clearing
- * removes it, unless a newer outcome has taken its place.
+ * The slice of one command's outcome: the outcome actions (done or failed) set it, its clearing or
+ * its dismissal removes it, unless a newer outcome has taken its place.
  */
 export function outcomeReducer(outcomeTypes: readonly string[], clearType: string) {
   const setting = new Set(outcomeTypes);
@@ -224,7 +235,7 @@ export function outcomeReducer(outcomeTypes: readonly string[], clearType: strin
       const { outcome } = action as { type: string; outcome?: Outcome };
       return outcome ? { outcome } : state;
     }
-    if (action.type === clearType) {
+    if (action.type === clearType || action.type === DISMISS_OUTCOME) {
       const { id } = action as ReturnType<typeof clearOutcome>;
       return state.outcome?.id === id ? initialOutcomeState() : state;
     }

@@ -12,7 +12,7 @@ const agent = {
   monitorData: { 'hudson.node_monitors.ArchitectureMonitor': null },
 };
 const answer = { busyExecutors: 0, computer: [builtIn, agent] };
-const shown: NodesState = { nodes: answer, isLoading: false, selectedNode: agent, error: null };
+const shown: NodesState = { nodes: answer, isLoading: false, selectedNode: agent, error: null, loadedAt: 7 };
 
 interface Case {
   name: string;
@@ -24,22 +24,22 @@ interface Case {
 describe('nodes slice', () => {
   it.each<Case>([
     {
-      name: 'a request empties the list at once and keeps the error and the chosen node',
+      name: 'a request keeps the list on show, the error and the chosen node',
       state: { ...shown, error: 404 },
       action: getNodes(),
-      expected: { nodes: [], isLoading: true, selectedNode: agent, error: 404 },
+      expected: { ...shown, isLoading: true, error: 404 },
     },
     {
-      name: 'the whole answer is stored and the error cleared',
-      state: { nodes: [], isLoading: true, selectedNode: agent, error: 404 },
-      action: setNodes(answer),
+      name: 'the whole answer is stored with when it came, and the error cleared',
+      state: { nodes: [], isLoading: true, selectedNode: agent, error: 404, loadedAt: null },
+      action: setNodes(answer, 7),
       expected: shown,
     },
     {
-      name: 'a failure ends loading',
-      state: { ...shown, nodes: [], isLoading: true },
+      name: 'a failure ends loading and keeps the list and when it was loaded',
+      state: { ...shown, isLoading: true },
       action: nodesError('The connection timeout was exceeded.'),
-      expected: { ...shown, nodes: [], error: 'The connection timeout was exceeded.' },
+      expected: { ...shown, error: 'The connection timeout was exceeded.' },
     },
     {
       name: 'tapping a node keeps it as the chosen one',
@@ -56,7 +56,7 @@ describe('nodes slice', () => {
 
   it('keeps the chosen node through later loads; only a fresh slice has none', () => {
     let state = nodesReducer(undefined, selectNode(agent));
-    for (const action of [getNodes(), setNodes(answer), getNodes(), nodesError(500)])
+    for (const action of [getNodes(), setNodes(answer, 1), getNodes(), nodesError(500)])
       state = nodesReducer(state, action);
     expect(state.selectedNode).toBe(agent);
     // Log-out hands every slice but the account list an undefined state.

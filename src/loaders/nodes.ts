@@ -4,6 +4,7 @@ import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type NodeEntry, type NodeList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
+import { device } from '../platform/device';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 
 const EXECUTORS = 'idle,currentExecutable[url,fullDisplayName]';
@@ -16,33 +17,32 @@ export const NODES_TREE =
   `executors[${EXECUTORS}],oneOffExecutors[${EXECUTORS}]]`;
 
 export interface NodesState {
-  /** The whole answer of the last load; the empty list while a load runs. */
+  /** The whole answer of the last load; the empty list before the first one. */
   nodes: NodeList | [];
   isLoading: boolean;
   selectedNode: NodeEntry | null;
   error: ErrorValue | null;
+  /** When the list on show was loaded, by the device's clock; null before the first answer. */
+  loadedAt: number | null;
 }
 
 export function initialNodesState(): NodesState {
-  return { nodes: [], isLoading: false, selectedNode: null, error: null };
+  return { nodes: [], isLoading: false, selectedNode: null, error: null, loadedAt: null };
 }
 
 export const getNodes = () => ({ type: NODES }) as const;
-export const setNodes = (nodes: NodeList) => ({ type: SET_NODES, nodes }) as const;
+export const setNodes = (nodes: NodeList, at: number) => ({ type: SET_NODES, nodes, at }) as const;
 export const selectNode = (node: NodeEntry) => ({ type: SELECT_NODE, node }) as const;
 
 export function nodesReducer(state: NodesState = initialNodesState(), action: { type: string }): NodesState {
   switch (action.type) {
     case NODES:
-      // Emptied at once, so a stale list never shows during a load.
-      return { ...state, isLoading: true, nodes: [] };
-    case SET_NODES:
-      return {
-        ...state,
-        nodes: (action as ReturnType<typeof setNodes>).nodes,
-        isLoading: false,
-        error: null,
-      };
+      // The list on show stays through the load, and through its failure, with when it was loaded.
+      return { ...state, isLoading: true };
+    case SET_NODES: {
+      const { nodes, at } = action as ReturnType<typeof setNodes>;
+      return { ...state, nodes, isLoading: false, error: null, loadedAt: at };
+    }
     case ERROR_NODES:
       return {
         ...state,
@@ -67,7 +67,8 @@ function* loadNodesWorker() {
     }
     const body = answer.body;
     const computer = objectList<NodeEntry>(body, 'computer');
-    yield* put(setNodes(computer === undefined ? body : { ...body, computer }));
+    const { clock } = yield* device();
+    yield* put(setNodes(computer === undefined ? body : { ...body, computer }, clock.now()));
   } catch (error) {
     yield* put(nodesError(messageOr503(error)));
   }

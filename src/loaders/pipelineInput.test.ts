@@ -89,7 +89,7 @@ describe('pipeline input worker', () => {
       expect(store.state().pipelineInput.outcome).toMatchObject({ ok: false, status: 500 }),
     );
     expect(store.state().pipelineInput.outcome?.text).toBe(
-      "Jenkins answered 500 Server Error — Error processing Input Submit request. This Run instance does not have an Input with an ID of 'gone'.",
+      "Error processing Input Submit request. This Run instance does not have an Input with an ID of 'gone'. (500 Server Error)",
     );
     store.dispatch(answerInput(url, input, 'abort'));
   });

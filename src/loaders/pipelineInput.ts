@@ -23,6 +23,9 @@ export const answerInput = (
 ) => ({ type: ANSWER_INPUT, buildUrl, input, answer, values }) as const;
 export const inputAnswered = (outcome: Outcome) => ({ type: INPUT_ANSWERED, outcome }) as const;
 
+export const PROCEEDING = 'The build goes on.';
+export const ABORTING = 'Jenkins is stopping the build.';
+
 /** The last answer's outcome, its target the build's URL, as long as its banner shows. */
 export const pipelineInputReducer = outcomeReducer([INPUT_ANSWERED, ERROR_ANSWER_INPUT], CLEAR_INPUT_OUTCOME);
 
@@ -55,6 +58,7 @@ function* answerInputWorker(action: ReturnType<typeof answerInput>) {
       return inputUrl(account, href);
     },
     body,
+    () => (action.answer === 'proceed' ? PROCEEDING : ABORTING),
   );
   if (outcome.ok) {
     yield* put(getStages(action.buildUrl));

@@ -31,7 +31,7 @@ describe('queue cancel worker', () => {
     expect(headerOf(cancel!, 'Jenkins-Crumb')).toBeTruthy();
     expect(store.state().queueCancel.outcome).toMatchObject({
       target: String(id),
-      text: 'Jenkins answered 204 No Content',
+      text: 'Jenkins took the item out of the queue.',
     });
     await store.until(() =>
       expect(store.types().filter((type) => type === 'SET_BUILD_QUEUE')).toHaveLength(2),
@@ -43,13 +43,13 @@ describe('queue cancel worker', () => {
     {
       name: 'an item that has left the queue (404), and loads the queue again',
       fault: undefined,
-      text: (id: number) => `Jenkins answered 404 Not Found — Provided id (${id}) not found`,
+      text: (id: number) => `Provided id (${id}) not found (404 Not Found)`,
       reloads: true,
     },
     {
       name: 'an item Jenkins will not let go (422)',
       fault: { kind: 'status', status: 422, message: 'Item for id (1) is not cancellable' } as const,
-      text: () => 'Jenkins answered 422 Unprocessable Entity — Item for id (1) is not cancellable',
+      text: () => 'Item for id (1) is not cancellable (422 Unprocessable Entity)',
       reloads: false,
     },
   ])('reports $name as a failure', async ({ fault, text, reloads }) => {

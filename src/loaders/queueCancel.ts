@@ -19,6 +19,8 @@ export const CANCEL_SEGMENT = 'queue/cancelItem';
 export const cancelQueueItem = (id: number) => ({ type: CANCEL_QUEUE_ITEM, id }) as const;
 export const queueItemCancelled = (outcome: Outcome) => ({ type: QUEUE_ITEM_CANCELLED, outcome }) as const;
 
+export const CANCELLED = 'Jenkins took the item out of the queue.';
+
 /** The last cancel's outcome, its target the item's id as text, as long as its banner shows. */
 export const queueCancelReducer = outcomeReducer(
   [QUEUE_ITEM_CANCELLED, ERROR_CANCEL_QUEUE_ITEM],
@@ -26,8 +28,11 @@ export const queueCancelReducer = outcomeReducer(
 );
 
 function* cancelWorker(action: ReturnType<typeof cancelQueueItem>) {
-  const outcome = yield* sendCommand(String(action.id), (account: Account) =>
-    baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id).toString(),
+  const outcome = yield* sendCommand(
+    String(action.id),
+    (account: Account) => baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id).toString(),
+    undefined,
+    () => CANCELLED,
   );
   // Done or not found, the queue has changed since it was drawn.
   if (outcome.ok || outcome.status === 404) yield* put(getBuildQueue());

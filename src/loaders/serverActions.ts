@@ -1,94 +1,302 @@
-import { call, put, takeLatest } from 'typed-redux-saga';
+// The server-wide actions of the Actions screen (restart, exit, quiet down, their safe forms and the
+// cancel), each a POST at the server's root with a fresh crumb; and the server's own state they change
+// (`quietingDown` in the root's answer). After a restart or an exit Jenkins took, the server is asked
+// now and then until it answers again.
+import { call, fork, put, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
+import { parseCrumb, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
+import { SERVER_STATE_ANSWER } from '../jenkins/records';
 import { device } from '../platform/device';
-
+import { RelayError } from '../platform/relay';
 import {
+  ACTIONS_COMEBACK,
   ACTIONS_ERROR,
-  ACTIONS_ERROR_INVALIDATE,
   ACTIONS_REQUEST,
   ACTIONS_TRIGGERED_SUCCESSFULLY,
+  CLEAR_ACTION_OUTCOME,
+  SERVER_STATE,
+  SET_SERVER_STATE,
 } from '../store/constants';
-import { chosenAccount } from './common';
-import { fetchCrumb } from './command';
-
-export const ACTION_FAILED = 'Something Failed';
+import {
+  CRUMB_SEGMENT,
+  isDone,
+  newOutcome,
+  type Outcome,
+  outcomeReducer,
+  refusalText,
+  showOutcome,
+} from './command';
+import { chosenAccount, errorMessage, requestJson } from './common';
+import { errorPageReason } from './errorPage';
 
 export type ServerAction = 'safeRestart' | 'restart' | 'exit' | 'safeExit' | 'quietDown' | 'cancelQuietDown';
 
+/** Each action by the name its button shows. */
+export const ACTION_NAMES: Record<ServerAction, string> = {
+  safeRestart: 'Safe Restart',
+  restart: 'Restart',
+  exit: 'Exit',
+  safeExit: 'Safe Exit',
+  quietDown: 'Quiet Down',
+  cancelQuietDown: 'Cancel Quiet Down',
+};
+
+/** After these Jenkins goes away (a safe one once its running builds have ended). */
+export const GOING_AWAY: ReadonlySet<string> = new Set<ServerAction>([
+  'safeRestart',
+  'restart',
+  'exit',
+  'safeExit',
+]);
+
+export const FAILURE_MESSAGE =
+  "We couldn't reach the server. Please check again if the server is still running.";
+
+export function successMessage(name: string): string {
+  return `The action "${name}" was successful.`;
+}
+
+const nameOf = (action: string) => ACTION_NAMES[action as ServerAction] ?? action;
+
+export function takenMessage(name: string, dropped: boolean): string {
+  return dropped
+    ? `The action "${name}" was taken: Jenkins closed the connection as it went down.`
+    : `The action "${name}" was taken: Jenkins already answers that it is unavailable.`;
+}
+
+export function refusedMessage(name: string, refusal: string): string {
+  return `The action "${name}" was not done: ${refusal}`;
+}
+
+/** A failure before Jenkins answered, with what the request layer or the relay made of it. */
+export function unreachedMessage(detail: string): string {
+  return detail ? `${FAILURE_MESSAGE} (${detail})` : FAILURE_MESSAGE;
+}
+
+/** How long Corvane waits for Jenkins to answer again after a restart or an exit, and how often it asks. */
+export const COMEBACK_WAIT_MS = 15 * 60_000;
+export const COMEBACK_POLL_MS = 3000;
+
+export const SERVER_STATE_TREE = 'quietingDown,quietDownReason';
+// Jenkins gives every start of its own a new session id, in every answer.
+const SESSION_HEADER = 'X-Jenkins-Session';
+// The relay's codes for a connection the server closed before it answered.
+const DROPPED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_CLOSED']);
+
+export interface Comeback {
+  action: ServerAction;
+  /** When the wait began, by the device's clock. */
+  since: number;
+  /** Awaited; answering again since `at`; or given up at `at`, having never answered. */
+  state: 'awaited' | 'back' | 'silent';
+  at: number;
+}
+
 export interface ActionState {
-  /** "Something Failed" after a failed action, until cleared. */
-  error: string | null;
-  /** The endpoint name of the last action that went through, until cleared. */
-  success: string | null;
+  /** The last action's outcome: a done one for a few seconds, a failure until dismissed or replaced. */
+  outcome: Outcome | null;
+  /** After a restart or an exit Jenkins took: whether it answers again. */
+  comeback: Comeback | null;
+  /** From the root's last answer; null until one came. */
+  quietingDown: boolean | null;
+  /** The reason given for the quiet-down, where Jenkins sends one. */
+  quietDownReason: string | null;
 }
 
 export function initialActionState(): ActionState {
-  return { error: null, success: null };
+  return { outcome: null, comeback: null, quietingDown: null, quietDownReason: null };
+}
+
+export interface ServerState {
+  quietingDown: boolean | null;
+  quietDownReason: string | null;
 }
 
 export const requestAction = (action: ServerAction | string, creds: Account) =>
-  ({
-    type: ACTIONS_REQUEST,
-    action,
-    creds,
-  }) as const;
-export const actionTriggeredSuccessfully = (actionType: string) =>
-  ({
-    type: ACTIONS_TRIGGERED_SUCCESSFULLY,
-    actionType,
-  }) as const;
-export const actionError = () => ({ type: ACTIONS_ERROR }) as const;
-export const invalidateError = () => ({ type: ACTIONS_ERROR_INVALIDATE }) as const;
+  ({ type: ACTIONS_REQUEST, action, creds }) as const;
+/** Jenkins did it, or took it (a restart or an exit it answered by going away). */
+export const actionTriggeredSuccessfully = (outcome: Outcome) =>
+  ({ type: ACTIONS_TRIGGERED_SUCCESSFULLY, outcome }) as const;
+export const actionError = (outcome: Outcome) => ({ type: ACTIONS_ERROR, outcome }) as const;
+export const comebackSeen = (comeback: Comeback) => ({ type: ACTIONS_COMEBACK, comeback }) as const;
+export const getServerState = () => ({ type: SERVER_STATE }) as const;
+export const setServerState = (state: ServerState) => ({ type: SET_SERVER_STATE, state }) as const;
 
-// A success and a failure do not clear each other: both banners may show until the timer clears both.
+const outcomes = outcomeReducer([ACTIONS_TRIGGERED_SUCCESSFULLY, ACTIONS_ERROR], CLEAR_ACTION_OUTCOME);
+
 export function actionReducer(
   state: ActionState = initialActionState(),
   action: { type: string },
 ): ActionState {
   switch (action.type) {
-    case ACTIONS_TRIGGERED_SUCCESSFULLY:
-      return { ...state, success: (action as ReturnType<typeof actionTriggeredSuccessfully>).actionType };
-    case ACTIONS_ERROR:
-      return { ...state, error: ACTION_FAILED };
-    case ACTIONS_ERROR_INVALIDATE:
-      return initialActionState();
-    default:
-      return state;
+    case ACTIONS_REQUEST:
+      // Another action: a wait for the server's return after the last one has ended.
+      return state.comeback ? { ...state, comeback: null } : state;
+    case ACTIONS_COMEBACK:
+      return { ...state, comeback: (action as ReturnType<typeof comebackSeen>).comeback };
+    case SET_SERVER_STATE:
+      return { ...state, ...(action as ReturnType<typeof setServerState>).state };
+    default: {
+      const { outcome } = outcomes({ outcome: state.outcome }, action);
+      return outcome === state.outcome ? state : { ...state, outcome };
+    }
   }
 }
 
-// Jenkins answers a done action with a redirect (302 to its root); a 403 (no permission, no valid
-// crumb) or a 5xx did nothing and must not read as a success.
-function isDone(status: number): boolean {
-  return status >= 200 && status <= 399;
+/** What the root's answer says of the server's state. */
+export const serverStateOf = (body: {
+  quietingDown?: boolean | null;
+  quietDownReason?: string | null;
+}): ServerState => ({
+  quietingDown: body.quietingDown ?? null,
+  quietDownReason: body.quietDownReason?.trim() || null,
+});
+
+function* askServerState(account: Account): SagaGenerator<ServerState | undefined> {
+  try {
+    const url = baseUrl(['api/json'], account).addQuery('tree', SERVER_STATE_TREE);
+    const answer = yield* requestJson(url.toString(), account, SERVER_STATE_ANSWER);
+    return 'status' in answer ? undefined : serverStateOf(answer.body);
+  } catch {
+    return undefined;
+  }
 }
 
-function* serverActionWorker(request: ReturnType<typeof requestAction>) {
+function* serverStateWorker() {
   try {
-    const account = yield* chosenAccount();
-    const crumb = yield* fetchCrumb(account);
-    const url = baseUrl([request.action], request.creds);
+    const state = yield* askServerState(yield* chosenAccount());
+    // A server that cannot be asked leaves what was known.
+    if (state) yield* put(setServerState(state));
+  } catch {
+    // no account chosen
+  }
+}
+
+/** The crumb, and the session of the server that gave it, to tell a restarted server by. */
+function* crumbAndSession(account: Account) {
+  const { relay } = yield* device();
+  const response = yield* call(
+    apiRequest,
+    relay,
+    baseUrl([CRUMB_SEGMENT], account).toString(),
+    undefined,
+    account,
+  );
+  const session = response.headers.get(SESSION_HEADER);
+  const crumb = parseCrumb(yield* call(readJsonObject, response));
+  return { crumb, session };
+}
+
+function readText(response: Response): Promise<string> {
+  return response.text();
+}
+
+interface Sent {
+  outcome: Outcome;
+  /** The server's session before the action, where it told it. */
+  session: string | null;
+}
+
+function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
+  const name = nameOf(action);
+  const goingAway = GOING_AWAY.has(action);
+  let session: string | null = null;
+  try {
+    const fetched = yield* crumbAndSession(account);
+    session = fetched.session;
     const { relay } = yield* device();
     const response = yield* call(
       apiRequest,
       relay,
-      url.toString(),
+      baseUrl([action], account).toString(),
       {
         method: 'POST',
-        headers: { [crumb.crumbRequestField]: crumb.crumb },
+        headers: { [fetched.crumb.crumbRequestField]: fetched.crumb.crumb },
         defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
       },
-      request.creds,
+      account,
     );
-    discardBody(response);
-    yield* put(isDone(response.status) ? actionTriggeredSuccessfully(request.action) : actionError());
-  } catch {
-    // A restarting server drops the connection: the banner says it failed, though it may have acted.
-    yield* put(actionError());
+    const { status } = response;
+    if (isDone(status) || (goingAway && status === 503)) {
+      discardBody(response);
+      const text = isDone(status) ? successMessage(name) : takenMessage(name, false);
+      return { outcome: newOutcome({ target: action, ok: true, status, text }), session };
+    }
+    let reason: string | undefined;
+    try {
+      reason = errorPageReason(yield* call(readText, response));
+    } catch {
+      // A page that breaks off still has its status to tell.
+    }
+    const text = refusedMessage(name, refusalText(status, response.statusText, reason));
+    return { outcome: newOutcome({ target: action, ok: false, status, text }), session };
+  } catch (error) {
+    // Jenkins going down closes the connection of the request that took it down.
+    if (goingAway && error instanceof RelayError && DROPPED_CODES.has(error.code)) {
+      return { outcome: newOutcome({ target: action, ok: true, text: takenMessage(name, true) }), session };
+    }
+    return {
+      outcome: newOutcome({ target: action, ok: false, text: unreachedMessage(errorMessage(error)) }),
+      session,
+    };
   }
+}
+
+/**
+ * Asks the server every few seconds until it answers as a server started anew (another session, or
+ * after it was seen away), or until Corvane stops waiting.
+ */
+function* awaitComeback(account: Account, action: ServerAction, session: string | null) {
+  const { clock, relay } = yield* device();
+  const since = clock.now();
+  let away = false;
+  yield* put(comebackSeen({ action, since, state: 'awaited', at: since }));
+  while (clock.now() - since < COMEBACK_WAIT_MS) {
+    yield* call([clock, clock.wait], COMEBACK_POLL_MS);
+    let answered: Response | undefined;
+    try {
+      const url = baseUrl(['api/json'], account).addQuery('tree', SERVER_STATE_TREE);
+      answered = yield* call(apiRequest, relay, url.toString(), undefined, account);
+    } catch {
+      away = true;
+      continue;
+    }
+    if (answered.status < 200 || answered.status > 299) {
+      discardBody(answered);
+      away = true;
+      continue;
+    }
+    const now = answered.headers.get(SESSION_HEADER);
+    const restarted = away || (session !== null && now !== null && now !== session);
+    if (!restarted) {
+      discardBody(answered);
+      continue;
+    }
+    try {
+      yield* put(setServerState(serverStateOf(yield* call(readJsonObject, answered))));
+    } catch {
+      // It answers; what it said of its state is for the next look.
+    }
+    yield* put(comebackSeen({ action, since, state: 'back', at: clock.now() }));
+    return;
+  }
+  yield* put(comebackSeen({ action, since, state: 'silent', at: clock.now() }));
+}
+
+function* serverActionWorker(request: ReturnType<typeof requestAction>) {
+  const { outcome, session } = yield* sendAction(request.creds, request.action);
+  if (outcome.ok) {
+    // A quiet-down, its cancel, and the safe forms, which quiet down until the builds have ended.
+    if (request.action !== 'restart' && request.action !== 'exit') yield* fork(serverStateWorker);
+    if (GOING_AWAY.has(request.action))
+      yield* fork(awaitComeback, request.creds, request.action as ServerAction, session);
+  }
+  const shown = outcome.ok ? actionTriggeredSuccessfully(outcome) : actionError(outcome);
+  yield* showOutcome(outcome, shown, CLEAR_ACTION_OUTCOME);
 }
 
 export function* serverActionsSaga() {
   yield* takeLatest(ACTIONS_REQUEST, serverActionWorker);
+  yield* takeLatest(SERVER_STATE, serverStateWorker);
 }

@@ -29,7 +29,7 @@ describe('build stop worker', () => {
     expect(store.state().stop.outcome).toMatchObject({
       target: url,
       ok: true,
-      text: 'Jenkins answered 302 Found',
+      text: 'Jenkins is stopping the build.',
     });
     expect(store.types().slice(0, 3)).toEqual(['STOP_BUILD', 'BUILD', 'BUILD_STOPPED']);
     expect(servers.sim.build('app', number)).toMatchObject({ building: false, result: 'ABORTED' });
@@ -47,13 +47,13 @@ describe('build stop worker', () => {
       name: 'a user without the Cancel permission (403)',
       fault: { kind: 'status', status: 403, message: 'admin is missing the Job/Cancel permission' } as const,
       error: 403,
-      text: 'Jenkins answered 403 Forbidden — admin is missing the Job/Cancel permission',
+      text: 'admin is missing the Job/Cancel permission (403 Forbidden)',
     },
     {
       name: 'a server error (500)',
       fault: { kind: 'status', status: 500 } as const,
       error: 500,
-      text: 'Jenkins answered 500 Server Error',
+      text: 'Jenkins failed to do it (500 Server Error)',
     },
   ])(
     'reports $name as a failure naming the status, and leaves the build running',

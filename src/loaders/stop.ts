@@ -13,14 +13,19 @@ import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } 
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
 export const buildStopped = (outcome: Outcome) => ({ type: BUILD_STOPPED, outcome }) as const;
 
+export const STOPPING = 'Jenkins is stopping the build.';
+
 /** The last stop's outcome, its target the build's URL, as long as its banner shows. */
 export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);
 
 const buildOnShow = (state: RootState): unknown => state.build.build?.url;
 
 function* stopWorker(action: ReturnType<typeof stopBuild>) {
-  const outcome = yield* sendCommand(action.url, (account: Account) =>
-    baseUrl([getPath(action.url), 'stop'], account).toString(),
+  const outcome = yield* sendCommand(
+    action.url,
+    (account: Account) => baseUrl([getPath(action.url), 'stop'], account).toString(),
+    undefined,
+    () => STOPPING,
   );
   // The Build screen of this build shows its new state at once, rather than at its next reload.
   if (outcome.ok && (yield* select(buildOnShow)) === action.url) yield* put(getBuild(action.url));

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildParam } from './build';
 import { requested, useServers } from '../../test/kit/servers';
+import { memoryClock } from '../platform/clock';
+import { OUTCOME_SHOWN_MS } from './command';
 import { parameterJson, triggerBody, triggerBuild } from './trigger';
 
 function param(id: number, name: string, type: string, value?: string | boolean | null): BuildParam {
@@ -70,8 +72,8 @@ describe('the parameters of a build', () => {
 describe('build trigger worker', () => {
   const servers = useServers();
 
-  async function trigger(path: string, params: BuildParam[], hasParams: boolean) {
-    const store = await servers.loaderStore();
+  async function trigger(path: string, params: BuildParam[], hasParams: boolean, clock = memoryClock()) {
+    const store = await servers.loaderStore(undefined, { device: { clock } });
     servers.sim.records.clear();
     store.dispatch(triggerBuild(path, params, hasParams));
     return store;
@@ -160,18 +162,22 @@ describe('build trigger worker', () => {
   });
 
   it('reports a build Jenkins queued as done, with its status, and lets the outcome go when its banner does', async () => {
-    const store = await trigger(`${servers.url}job/app/`, [], false);
+    const clock = memoryClock();
+    const store = await trigger(`${servers.url}job/app/`, [], false, clock);
     await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED']));
     expect(store.state().trigger.outcome).toEqual({
       id: expect.any(Number),
       target: 'job/app',
       ok: true,
       status: 201,
-      text: 'Jenkins answered 201 Created',
+      text: 'Jenkins put the build in the queue.',
       // Where the build waits, which is followed into the build it becomes.
       queueUrl: expect.stringMatching(new RegExp(`^${servers.url}queue/item/\\d+/$`)),
     });
-    await store.until(() => expect(store.state().trigger.outcome).toBeNull(), 7000);
+    await clock.advance(OUTCOME_SHOWN_MS - 1);
+    expect(store.state().trigger.outcome).not.toBeNull();
+    await clock.advance(1);
+    await store.until(() => expect(store.state().trigger.outcome).toBeNull());
     expect(store.types()).toEqual(['TRIGGER_BUILD', 'BUILD_TRIGGERED', 'CLEAR_TRIGGER_OUTCOME']);
   });
 
@@ -180,46 +186,50 @@ describe('build trigger worker', () => {
       name: 'a job Jenkins will not build (409)',
       job: 'retired',
       fault: undefined,
-      text: 'Jenkins answered 409 Conflict — retired is not buildable',
+      text: 'retired is not buildable (409 Conflict)',
     },
     {
       name: 'a refused crumb (403)',
       job: 'app',
       fault: { kind: 'status', status: 403, message: 'No valid crumb was included in the request' } as const,
-      text: 'Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+      text: 'No valid crumb was included in the request (403 Forbidden)',
     },
     {
       name: 'a job that is gone (404)',
       job: 'app',
       fault: { kind: 'status', status: 404 } as const,
-      text: 'Jenkins answered 404 Not Found',
+      text: 'Jenkins found nothing at this address (404 Not Found)',
     },
     {
       name: 'a proxy that wants another method (405)',
       job: 'app',
       fault: { kind: 'status', status: 405 } as const,
-      text: 'Jenkins answered 405 Method Not Allowed',
+      text: 'Jenkins refused it (405 Method Not Allowed)',
     },
     {
       name: 'a server error (500)',
       job: 'app',
       fault: { kind: 'status', status: 500, message: 'java.lang.NullPointerException' } as const,
-      text: 'Jenkins answered 500 Server Error — java.lang.NullPointerException',
+      text: 'java.lang.NullPointerException (500 Server Error)',
     },
   ])('reports $name as a failure naming what Jenkins said', async ({ job, fault, text }) => {
     if (fault) servers.sim.setFault(`/job/${job}/build`, fault, { method: 'POST' });
-    const store = await trigger(`${servers.url}job/${job}/`, [], false);
+    const clock = memoryClock();
+    const store = await trigger(`${servers.url}job/${job}/`, [], false, clock);
     await store.until(() => expect(store.types()).toEqual(['TRIGGER_BUILD', 'ERROR_TRIGGER_BUILD']));
     const status = Number(/\d{3}/.exec(text)?.[0]);
     expect(store.actions[1]).toMatchObject({ error: status, outcome: { ok: false, status, text } });
     expect(store.state().trigger.outcome).toMatchObject({ target: `job/${job}`, ok: false, text });
+    // It stays until the person dismisses it.
+    await clock.advance(OUTCOME_SHOWN_MS * 2);
+    expect(store.state().trigger.outcome).toMatchObject({ ok: false, text });
   });
 
   it('reports a refused parameterized build as a failure too', async () => {
     servers.sim.setFault('/job/deploy/build', { kind: 'status', status: 403 }, { method: 'POST' });
     const store = await deploy(param(0, 'BRANCH', 'StringParameterDefinition', 'main'));
     await store.until(() => expect(store.state().trigger.outcome).toMatchObject({ ok: false, status: 403 }));
-    expect(store.state().trigger.outcome?.text).toBe('Jenkins answered 403 Forbidden');
+    expect(store.state().trigger.outcome?.text).toBe('Jenkins refused it (403 Forbidden)');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
 } from '../store/constants';
 import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';
-import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome, TAKEN } from './command';
 import { pathPart } from './common';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
@@ -55,6 +55,13 @@ export function triggerBody(buildParams: readonly BuildParam[]): string {
 
 export const buildTriggered = (outcome: Outcome) => ({ type: BUILD_TRIGGERED, outcome }) as const;
 
+export const QUEUED = 'Jenkins put the build in the queue.';
+export const QUEUED_ALREADY = 'The same build was waiting in the queue already.';
+
+// 201 with the new queue item; 303 to the item already waiting with the same parameters; a 302
+// without an item is Jenkins' own business.
+const triggerDone = (status: number) => (status === 201 ? QUEUED : status === 303 ? QUEUED_ALREADY : TAKEN);
+
 /** The job a trigger's outcome is about, as the screens name theirs: its path without slashes at its ends. */
 export function triggerTarget(jobPath: string): string {
   return pathPart(jobPath) ?? jobPath;
@@ -69,6 +76,7 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
     triggerTarget(action.path),
     (account: Account) => baseUrl([pathPart(action.path), 'build'], account).toString(),
     body,
+    triggerDone,
   );
   // Done, the new build shows on the Job screen's next reload; refused (403 without the permission or
   // the crumb, 404, 405, 409 for a job Jenkins will not build, 500), the banner says what Jenkins said.

@@ -14,7 +14,7 @@ const wilma = {
   project: { name: 'app', url: 'http://jenkins.test/job/app/' },
   user: { id: 'wilma' },
 };
-const shown: UsersState = { users: [fred], isLoading: false, error: null };
+const shown: UsersState = { users: [fred], isLoading: false, error: null, loadedAt: 1 };
 
 describe('users slice', () => {
   it.each([
@@ -27,8 +27,8 @@ describe('users slice', () => {
     {
       name: 'the list replaces the old one',
       state: { ...shown, isLoading: true },
-      action: setUsers([wilma, fred]),
-      expected: { users: [wilma, fred], isLoading: false, error: null },
+      action: setUsers([wilma, fred], 2),
+      expected: { users: [wilma, fred], isLoading: false, error: null, loadedAt: 2 },
     },
     {
       name: 'a 403 answer is kept as the number',
@@ -83,11 +83,11 @@ describe('users worker', () => {
     try {
       const store = await servers.loaderStore(
         { path: servers.url, user, password },
-        { preloadedState: { users: { users: [], isLoading: false, error: null } } },
+        { preloadedState: { users: { users: [], isLoading: false, error: null, loadedAt: null } } },
       );
       store.dispatch(getUsers());
       await store.until(() =>
-        expect(store.state().users).toStrictEqual({ users: [], isLoading: false, error }),
+        expect(store.state().users).toStrictEqual({ users: [], isLoading: false, error, loadedAt: null }),
       );
     } finally {
       servers.sim.setPeopleRemoved(false);

@@ -174,6 +174,21 @@ describe('views slice', () => {
     expect(loaded.views.root?.[0]).toEqual({ ...all, jobs: [], error: null, isLoading: false });
   });
 
+  it('keeps when the jobs on show were loaded through a failed reload, for the notice above them', () => {
+    const loaded = viewsReducer(levels({ root: [all] }), setJobs('root', 0, [app], undefined, 42));
+    const failed = [loadJobs('root', all, 0), loadJobsError('root', all, 0, 503)].reduce(
+      viewsReducer,
+      loaded,
+    );
+    expect(failed.views.root?.[0]).toEqual({
+      ...all,
+      jobs: [app],
+      loadedAt: 42,
+      error: 503,
+      isLoading: false,
+    });
+  });
+
   it('starts with an empty root level on show and an action of another kind leaves it as it is', () => {
     const initial = viewsReducer(undefined, { type: 'SOMETHING_ELSE' });
     expect(initial).toEqual(initialViewsState());
@@ -302,7 +317,11 @@ describe('views and jobs workers', () => {
         .map(requested)
         .map(({ method, path, query }) => [method, path, query.get('tree')]),
     ).toEqual([
-      ['GET', '/api/json', 'views[name,url,color,healthReport[score]],primaryView[name,url]'],
+      [
+        'GET',
+        '/api/json',
+        'views[name,url,color,healthReport[score]],primaryView[name,url],quietingDown,quietDownReason',
+      ],
       // The primary view, All, lists every item of the top level: its answer is the top level's.
       [
         'GET',

@@ -1,7 +1,15 @@
 import { all, call, delay, put, race, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
-import { VIEWS_ANSWER, type JenkinsView, type JobItem } from '../jenkins/records';
+import {
+  SERVER_STATE_ANSWER,
+  VIEWS_ANSWER,
+  type JenkinsView,
+  type JobItem,
+  type RecordShape,
+  type ServerStateAnswer,
+  type ViewsAnswer,
+} from '../jenkins/records';
 import {
   CLEAR_VIEWS,
   DEQUEUE_VIEWS,
@@ -15,7 +23,9 @@ import {
 } from '../store/constants';
 import { viewsError } from '../store/errors';
 import type { RootState } from '../store/store';
+import { device } from '../platform/device';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import { SERVER_STATE_TREE, serverStateOf, setServerState } from './serverActions';
 
 export const ROOT_KEY = 'root';
 export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView[name,url]';
@@ -24,6 +34,12 @@ export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView
 // running one's estimate, which Jenkins works out from earlier builds, comes from the executors.
 export const LAST_BUILD_FIELDS = 'number,result,timestamp,duration';
 export const JOBS_TREE = `jobs[name,url,color,healthReport[score,iconUrl],lastBuild[${LAST_BUILD_FIELDS}]],views[name,url]`;
+// The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views.
+export const ROOT_TREE = `${VIEWS_TREE},${SERVER_STATE_TREE}`;
+const ROOT_ANSWER: RecordShape<ViewsAnswer & ServerStateAnswer> = {
+  what: VIEWS_ANSWER.what,
+  fields: { ...VIEWS_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
+};
 /** The jobs of a view get their own limit besides the request layer's, and whichever fires first wins. */
 export const JOBS_TIMEOUT_MS = 3000;
 export const JOBS_TIMEOUT_ERROR = 'timeout';
@@ -36,6 +52,8 @@ export interface ViewEntry extends JenkinsView {
   /** The views a view of views holds come with its jobs, when it has any. */
   views?: JenkinsView[] | null;
   error?: ErrorValue | null;
+  /** When the jobs on show were loaded, by the device's clock: a failed reload leaves them on show. */
+  loadedAt?: number;
 }
 
 export type ViewsMap = Record<string, ViewEntry[]>;
@@ -84,13 +102,20 @@ export const loadJobs = (path: string, view: ViewEntry, position: number) =>
     view,
     position,
   }) as const;
-export const setJobs = (path: string, position: number, jobs: JobItem[] | undefined, views?: JenkinsView[]) =>
+export const setJobs = (
+  path: string,
+  position: number,
+  jobs: JobItem[] | undefined,
+  views?: JenkinsView[],
+  at?: number,
+) =>
   ({
     type: VIEW_SET_JOBS,
     path,
     position,
     jobs,
     views,
+    at,
   }) as const;
 export const loadJobsError = (path: string, view: ViewEntry, position: number, error: ErrorValue) =>
   ({
@@ -177,6 +202,7 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
         ...entry,
         jobs: a.jobs ?? [],
         ...(a.views ? { views: a.views } : {}),
+        ...(a.at === undefined ? {} : { loadedAt: a.at }),
         isLoading: false,
         error: null,
       }));
@@ -199,10 +225,12 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
 function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
   try {
     // The top level's empty path is joined like any other segment.
-    const folder = action.path === '' ? '' : getPath(action.path);
+    const top = action.path === '';
+    const folder = top ? '' : getPath(action.path);
     const account = yield* chosenAccount();
-    const url = baseUrl([folder, 'api/json'], account).addQuery('tree', VIEWS_TREE);
-    const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER);
+    const url = baseUrl([folder, 'api/json'], account).addQuery('tree', top ? ROOT_TREE : VIEWS_TREE);
+    const shape: RecordShape<ViewsAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
+    const answer = yield* requestJson(url.toString(), account, shape);
     if ('status' in answer) {
       yield* put(viewsError(answer.status));
       return;
@@ -210,6 +238,7 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const body = answer.body;
     const views = objectList<JenkinsView>(body, 'views');
     yield* put(setViews(action.path, views, body.primaryView));
+    if (top) yield* put(setServerState(serverStateOf(body)));
     // A level that changed since the tap may have no view there any more: then its primary one.
     const key = viewKey(action.path);
     const stored = yield* select((state: RootState) => state.views.views[key] ?? []);
@@ -268,7 +297,7 @@ function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
     });
     if (!outcome) yield* put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
     else if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.status));
-    else yield* put(setJobs(path, position, outcome.jobs, outcome.views));
+    else yield* put(setJobs(path, position, outcome.jobs, outcome.views, (yield* device()).clock.now()));
   } catch (error) {
     yield* put(loadJobsError(path, view, position, messageOr503(error)));
   }

@@ -16,8 +16,8 @@ import { linking, type Linking } from './linking';
 import { Navigation } from './navigation/navigation';
 import { browserNotifications, type Notifications } from './notifications';
 import { pageVisibility, type PageVisibility } from './pageVisibility';
-import { reachability, type Reachability } from './reachability';
-import { createRelayClient, showWelcomePage, type RelayClient } from './relay';
+import { reachability, withRelayComeback, type Reachability } from './reachability';
+import { createRelayClient, relayAnswers, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
 
 export interface Device {
@@ -46,14 +46,15 @@ export interface Device {
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
 export function browserDevice(): Device {
   const installPrompt = browserInstallPrompt();
-  const relay = createRelayClient({ onAccessRefused: showWelcomePage });
+  const reach = withRelayComeback(reachability, { answers: () => relayAnswers(), clock });
+  const relay = createRelayClient({ onAccessRefused: showWelcomePage, onUnreachable: reach.relayAway });
   return {
     keyValue,
     credentials: createCredentialStorage(),
     relay,
     analytics: relayAnalytics(relay),
     downloads,
-    reachability,
+    reachability: reach,
     navigation: new Navigation(window),
     linking,
     splash,

@@ -5,6 +5,7 @@ import {
   keptAccessToken,
   RELAY_UNREACHABLE,
   RelayError,
+  relayAnswers,
   settleAccessOffer,
   takeAccessOffer,
   type ForwardRequest,
@@ -145,12 +146,17 @@ describe('RelayClient.forward', () => {
     expect(told).toEqual(refused ? [token] : []);
   });
 
-  it('rejects with its own code when the relay cannot be reached', async () => {
+  it('rejects with its own code when the relay cannot be reached, and says so each time', async () => {
     const gone = await startTestRelay();
-    const client = gone.client;
+    let missed = 0;
+    const client = createRelayClient({ baseUrl: gone.origin, onUnreachable: () => (missed += 1) });
+    expect(await relayAnswers(gone.origin)).toBe(true);
     await gone.close();
     const failure = await client.forward(request('/created')).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: RELAY_UNREACHABLE, status: 0 });
+    await client.forward(request('/created')).catch(() => {});
+    expect(missed).toBe(2);
+    expect(await relayAnswers(gone.origin)).toBe(false);
   });
 
   it('rejects as aborted, not as a relay failure, when the caller aborts', async () => {

@@ -97,6 +97,8 @@ export interface RelayClientOptions {
    * the calls under way are refused too, and the page leaves at the first.
    */
   onAccessRefused?: (refused: string | null) => void;
+  /** Called each time a call cannot reach the relay at all (it was stopped, or the network is gone). */
+  onUnreachable?: () => void;
 }
 
 // The page keeps the token in localStorage of the relay's origin, which only its own script reads, so
@@ -246,11 +248,31 @@ export function showWelcomePage(refused: string | null = null): void {
 
 const ACCESS_REFUSED = new Set<string>([RELAY_CODES.NO_ACCESS, RELAY_CODES.BAD_TOKEN]);
 
+/**
+ * Whether the relay answers at all: a look at its welcome page, which it serves without the token (and
+ * the service worker lets through), so a relay made a new token since still counts as there.
+ */
+export async function relayAnswers(
+  baseUrl = '',
+  doFetch: typeof fetch = (input, init) => fetch(input, init),
+): Promise<boolean> {
+  try {
+    const response = await doFetch(`${baseUrl}${RELAY_ROUTES.welcome}`, {
+      method: 'HEAD',
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
 // crypto.randomUUID exists only in secure contexts; a relay reached over plain HTTP on the network is not one.
 const pageSession = uuidv4();
 
 export function createRelayClient(options: RelayClientOptions = {}): RelayClient {
-  const { baseUrl = '', headers = {}, session = pageSession, onAccessRefused } = options;
+  const { baseUrl = '', headers = {}, session = pageSession, onAccessRefused, onUnreachable } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const accessToken = options.accessToken ?? offeredAccessToken;
   // A second navigation to the welcome page would abort the first one on its way.
@@ -279,6 +301,7 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       });
     } catch (error) {
       if (signal?.aborted) throw error;
+      onUnreachable?.();
       throw new RelayError(0, RELAY_UNREACHABLE, "Corvane's relay could not be reached.");
     }
     askedWith.set(response, token);

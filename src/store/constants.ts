@@ -76,6 +76,9 @@ export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
 export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
 export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
 
+// Any command's failure banner, closed by the person
+export const DISMISS_OUTCOME = 'DISMISS_OUTCOME';
+
 // Pipeline stages, a stage's log, and the input a pipeline waits for
 export const STAGES = 'STAGES';
 export const SET_STAGES = 'SET_STAGES';
@@ -110,6 +113,10 @@ export const ACTIONS_REQUEST = 'ACTIONS_REQUEST';
 export const ACTIONS_ERROR = 'ACTIONS_ERROR';
 export const ACTIONS_TRIGGERED_SUCCESSFULLY = 'ACTIONS_TRIGGERED_SUCCESSFULLY';
 export const ACTIONS_ERROR_INVALIDATE = 'ACTIONS_ERROR_INVALIDATE';
+export const CLEAR_ACTION_OUTCOME = 'CLEAR_ACTION_OUTCOME';
+export const ACTIONS_COMEBACK = 'ACTIONS_COMEBACK';
+export const SERVER_STATE = 'SERVER_STATE';
+export const SET_SERVER_STATE = 'SET_SERVER_STATE';
 
 // Server-wide search: the job names and URLs of the whole folder tree
 export const SEARCH_INDEX = 'SEARCH_INDEX';

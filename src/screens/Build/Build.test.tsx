@@ -404,13 +404,13 @@ describe('Build screen of a running build', () => {
       name: 'from the overview, and Jenkins answers the stop (302)',
       page: 0,
       status: 302,
-      banner: 'Stop requestedJenkins answered 302 Found',
+      banner: 'Stop requestedJenkins is stopping the build.',
     },
     {
       name: 'from the logs page, and Jenkins refuses it (403)',
       page: 3,
       status: 403,
-      banner: 'The build was not stoppedError: Jenkins answered 403 Forbidden',
+      banner: 'The build was not stoppedError: Jenkins refused it (403 Forbidden)DISMISS',
     },
   ])('shows its progress and stops it after a YES, $name', async ({ page, status, banner }) => {
     stopStatus = status;
@@ -531,7 +531,7 @@ describe('Build screen artifact failures', () => {
     await showBuild(summaryOf({ artifacts }), { preferredTab: 1 });
     await userEvent.click(within(pageOf(1)).getByRole('button', { name: /app\.apk/ }));
     const banner = await screen.findByRole('alert');
-    expect(banner.textContent).toBe('The download did not startError: The storage is not available.');
+    expect(banner.textContent).toBe('The download did not startError: The storage is not available.DISMISS');
   });
 });
 

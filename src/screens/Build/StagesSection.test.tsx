@@ -273,7 +273,7 @@ describe('the input a Pipeline build waits for', () => {
     await user.selectOptions(within(card).getByRole('combobox', { name: 'TRACK' }), 'production');
     await user.click(within(card).getByRole('switch', { name: 'NOTIFY' }));
     await user.click(within(card).getByRole('button', { name: 'Publish' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Input answeredJenkins answered 200 OK');
+    expect((await screen.findByRole('alert')).textContent).toBe('Input answeredThe build goes on.');
     const [post] = posts();
     expect(post).toMatchObject({ url: '/job/shop/5/wfapi/inputSubmit?inputId=Publish42', crumb: 's-1' });
     expect(JSON.parse(new URLSearchParams(String(post?.body)).get('json') ?? '')).toEqual({

@@ -153,7 +153,7 @@ describe('Rebuild', () => {
     );
     // Back on the Build screen, which says how the trigger went.
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'Build triggeredJenkins answered 201 Created',
+      'Build triggeredJenkins put the build in the queue.',
     );
     expect(topScreen().name).toBe('Build');
     const [trigger] = triggers();

@@ -223,11 +223,11 @@ describe('Build Queue screen', () => {
     expect(queueRequests()).toHaveLength(1);
   });
 
-  it('shows the empty face for an empty queue', async () => {
+  it('says an empty queue is empty, an answer and no failure: there is nothing to try again', async () => {
     answers = [{ status: 200, body: { items: [] } }];
     await showQueue();
     expect(await screen.findByRole('heading', { name: 'no builds in the queue' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })).toBeNull();
   });
 
   it('a refresh press after a failed fetch brings the list back; each press fetches again', async () => {
@@ -257,12 +257,12 @@ describe('Build Queue cancel', () => {
     {
       name: 'a cancel Jenkins did, of the one of two items of a job',
       row: 'alpha (TARGET=arm64)',
-      banner: 'Taken out of the queueJenkins answered 204 No Content',
+      banner: 'Taken out of the queueJenkins took the item out of the queue.',
     },
     {
       name: 'a cancel of an item that has left meanwhile',
       row: 'beta',
-      banner: 'The item was not cancelledError: Jenkins answered 404 Not Found — Provided id (8) not found',
+      banner: 'The item was not cancelledError: Provided id (8) not found (404 Not Found)DISMISS',
     },
   ])(
     'asks first, posts $name with a crumb, says how it went and loads the queue again',

@@ -73,10 +73,19 @@ function useNow(everyMs: number): number {
 }
 
 function useQueueList(): ListValues {
-  const { items, isLoading, error } = useAppSelector((state) => state.buildQueue);
+  const { items, isLoading, error, loadedAt } = useAppSelector((state) => state.buildQueue);
   const dispatch = useAppDispatch();
   const onFetch = useCallback(() => dispatch(getBuildQueue()), [dispatch]);
-  return { isLoading, error, items, onFetch, emptyListMessage: EMPTY_QUEUE_MESSAGE };
+  // An empty queue is the usual answer; the bar's refresh button asks again.
+  return {
+    isLoading,
+    error,
+    items,
+    loadedAt,
+    onFetch,
+    emptyListMessage: EMPTY_QUEUE_MESSAGE,
+    emptyIsAnswer: true,
+  };
 }
 
 function QueueList({ navigator }: ScreenProps) {

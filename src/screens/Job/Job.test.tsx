@@ -512,7 +512,7 @@ describe('Job screen Last Build card of a running build', () => {
     ]);
     // This server has no stop: its 404 is what the banner tells.
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'The build was not stoppedError: Jenkins answered 404 Not Found',
+      'The build was not stoppedError: Jenkins found nothing at this address (404 Not Found)DISMISS',
     );
   });
 
@@ -557,13 +557,13 @@ describe('Job screen trigger button', () => {
       name: 'a build Jenkins queued is reported done',
       status: 201,
       title: 'Build triggered',
-      message: 'Jenkins answered 201 Created',
+      message: 'Jenkins put the build in the queue.',
     },
     {
       name: 'a trigger Jenkins refuses is reported as a failure, with what Jenkins said',
       status: 403,
       title: 'The build was not triggered',
-      message: 'Error: Jenkins answered 403 Forbidden — No valid crumb was included in the request',
+      message: 'Error: No valid crumb was included in the request (403 Forbidden)DISMISS',
     },
   ])('$name', async ({ status, title, message }) => {
     triggerStatus = status;

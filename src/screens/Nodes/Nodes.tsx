@@ -21,7 +21,7 @@ const PUSHED_BAR = { navBarShadow: true };
 
 const noNodes: NodeEntry[] = [];
 
-/** The `computer` list of the last answer; the empty list before the first one and while a load runs. */
+/** The `computer` list of the last answer; the empty list before the first one. */
 export function nodeEntries(state: RootState): NodeEntry[] {
   const { nodes } = state.nodes;
   return !Array.isArray(nodes) && Array.isArray(nodes.computer) ? nodes.computer : noNodes;
@@ -89,11 +89,11 @@ export function executorSummary(node: NodeEntry, { busy, idle }: NodeWork): stri
 }
 
 function useNodesList(): ListValues {
-  const { isLoading, error } = useAppSelector((state) => state.nodes);
+  const { isLoading, error, loadedAt } = useAppSelector((state) => state.nodes);
   const items = useAppSelector(nodeEntries);
   const dispatch = useAppDispatch();
   const onFetch = useCallback(() => dispatch(getNodes()), [dispatch]);
-  return { isLoading, error, items, onFetch, emptyListMessage: EMPTY_NODES_MESSAGE };
+  return { isLoading, error, items, loadedAt, onFetch, emptyListMessage: EMPTY_NODES_MESSAGE };
 }
 
 function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {

@@ -1,7 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { pushScreen, refreshButton } from '../../app/layout';
-import emptyJob from '../../assets/empty-job.svg';
 import { ErrorView } from '../../components/ErrorView';
+import { EmptyPicture } from '../../components/FacePictures';
 import { FilterField } from '../../components/FilterField';
 import { useFavouriteStars } from '../../components/FollowControls';
 import { JobRow } from '../../components/JobRow';
@@ -119,7 +119,7 @@ export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
   } else if (found.total === 0) {
     body = (
       <div className={styles.empty}>
-        <img className={styles.emptyPicture} src={emptyJob} width={220} height={170} alt="" />
+        <EmptyPicture className={styles.emptyPicture} />
         <h2 className={styles.emptyText}>{noJobFoundText(shownQuery)}</h2>
         <p className={styles.scope}>
           {`Searched ${count(index.jobs.length, 'job', 'jobs')} in ${count(index.folderCount, 'folder', 'folders')}.`}

@@ -17,10 +17,18 @@ export function personText(value: unknown): string {
 }
 
 function useUsersList(): ListValues {
-  const { users, isLoading, error } = useAppSelector((state) => state.users);
+  const { users, isLoading, error, loadedAt } = useAppSelector((state) => state.users);
   const dispatch = useAppDispatch();
   const onFetch = useCallback(() => dispatch(getUsers()), [dispatch]);
-  return { isLoading, error, items: users, onFetch, emptyListMessage: EMPTY_USERS_MESSAGE };
+  return {
+    isLoading,
+    error,
+    items: users,
+    loadedAt,
+    onFetch,
+    emptyListMessage: EMPTY_USERS_MESSAGE,
+    emptyIsAnswer: true,
+  };
 }
 
 function UsersList({ navigator }: ScreenProps) {

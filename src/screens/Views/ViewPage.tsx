@@ -1,17 +1,18 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { JenkinsView, JobItem } from '../../jenkins/records';
 import { shownName } from '../../jenkins/itemName';
-import emptyJob from '../../assets/empty-job.svg';
 import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
+import { EmptyPicture } from '../../components/FacePictures';
 import { FilterField } from '../../components/FilterField';
 import { useFavouriteStars } from '../../components/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
+import { KeptNotice } from '../../components/KeptNotice';
 import { LoadingView } from '../../components/LoadingView';
 import { useNameFilter } from '../../components/nameFilter';
 import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
-import { loadJobs, type ViewEntry } from '../../loaders/views';
+import { hasContent, loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { buildNumberText, lastBuildSummary } from './favouriteLines';
 import { levelViews } from './levels';
@@ -89,6 +90,8 @@ interface JobListProps<T extends JobItem | JenkinsView> {
   jobs: readonly T[];
   onItemClicked: (item: T) => void;
   form?: RowForm;
+  /** Above the filter: a failed refresh of what is on show. */
+  notice?: ReactNode;
 }
 
 interface FilteredJobListProps<T extends JobItem | JenkinsView> extends JobListProps<T> {
@@ -151,11 +154,13 @@ function FilteredJobList<T extends JobItem | JenkinsView>({
   onItemClicked,
   form,
   onSearch,
+  notice,
 }: FilteredJobListProps<T>) {
   const [query, setQuery] = useState('');
   const shown = useNameFilter(jobs, nameOf, query);
   return (
     <div className={styles.filtered}>
+      {notice}
       <FilterField
         value={query}
         onValueChanged={setQuery}
@@ -209,17 +214,25 @@ export const ViewPage = memo(function ViewPage({
     if (jobs?.some((job) => isBuilding(job.color))) dispatch(getRunningBuilds());
   }, [jobs, dispatch]);
   if (!entry) return null;
-  // The failure stays through a retry, until the new result arrives.
-  if (entry.error !== undefined && entry.error !== null) {
-    return <ErrorView error={entry.error} onFetchRequest={() => dispatch(loadJobs(level, entry, index))} />;
-  }
-  if (entry.isLoading) return <LoadingView />;
+  const reload = () => dispatch(loadJobs(level, entry, index));
+  const { error, loadedAt } = entry;
+  // What was loaded stays on show through a reload and its failure; else the failure stays through a
+  // retry, until the new result arrives.
+  const kept = loadedAt !== undefined && hasContent(entry);
+  if (error !== undefined && error !== null) {
+    if (!kept) return <ErrorView error={error} onFetchRequest={reload} />;
+  } else if (entry.isLoading && !kept) return <LoadingView />;
+  const notice =
+    kept && error !== undefined && error !== null ? (
+      <KeptNotice error={error} loadedAt={loadedAt} onRetry={reload} />
+    ) : undefined;
   const views = entry.views;
   if (views && views.length > 0) {
     return (
       <FilteredJobList
         jobs={views}
         form="view"
+        notice={notice}
         onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))}
       />
     );
@@ -227,10 +240,12 @@ export const ViewPage = memo(function ViewPage({
   if (!entry.jobs || entry.jobs.length === 0) {
     return (
       <div className={styles.emptyView}>
-        <img className={styles.emptyPicture} src={emptyJob} width={220} height={170} alt="" />
+        <EmptyPicture className={styles.emptyPicture} />
         <h2 className={styles.emptyText}>{EMPTY_VIEW_TEXT}</h2>
       </div>
     );
   }
-  return <FilteredJobList jobs={entry.jobs} onItemClicked={onItemClicked} onSearch={onSearch} />;
+  return (
+    <FilteredJobList jobs={entry.jobs} notice={notice} onItemClicked={onItemClicked} onSearch={onSearch} />
+  );
 });

@@ -11,6 +11,7 @@ import {
 } from '../../../test/kit/servers';
 import { refreshButton, startScreen } from '../../app/layout';
 import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
+import { QUIETING_DOWN_TEXT } from '../../components/QuietDownNotice';
 import { favouritesKey } from '../../loaders/favourites';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
 import { memoryAnalytics } from '../../platform/analytics';
@@ -22,6 +23,7 @@ import {
   DEQUEUE_VIEWS,
   ENQUEUE_VIEWS,
   FETCH_VIEWS,
+  SERVER_STATE,
   VIEW_LOAD_JOBS,
 } from '../../store/constants';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
@@ -44,7 +46,10 @@ const FREESTYLE = 'hudson.model.FreeStyleProject';
 let relay: TestRelay;
 let jenkins: LocalServer;
 // What the server holds at each path: the views of a level and the jobs of a view.
-let site: Record<string, { views?: object[]; primaryView?: object; jobs?: object[]; job?: object }>;
+let site: Record<
+  string,
+  { views?: object[]; primaryView?: object; jobs?: object[]; job?: object; quietingDown?: boolean }
+>;
 // The executors' answer: what runs where.
 let computer: object[];
 
@@ -65,13 +70,16 @@ beforeAll(async () => {
       }
       // As Jenkins answers the trees: a jobs answer carries the views of whatever holds views; a job's
       // own answer (a favourite's status) is its record.
-      const { views, primaryView, jobs = [], job } = entry;
+      const { views, primaryView, jobs = [], job, quietingDown = false } = entry;
       const tree = url.searchParams.get('tree') ?? '';
+      // The top level's answer tells whether Jenkins quiets down too.
       const body = tree.startsWith('views')
-        ? { views: views ?? [], primaryView }
+        ? { views: views ?? [], primaryView, ...(tree.includes('quietingDown') ? { quietingDown } : {}) }
         : tree.startsWith('jobs')
           ? { jobs, views }
-          : job;
+          : tree.startsWith('quietingDown')
+            ? { quietingDown }
+            : job;
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     }),
@@ -275,7 +283,16 @@ describe('Views screen pages', () => {
     await screen.findByRole('heading', { name: 'This view is empty' });
     dispatched.length = 0;
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
-    expect(summary(dispatched)).toEqual([`${VIEW_LOAD_JOBS} root 2`]);
+    expect(summary(dispatched)).toEqual([`${VIEW_LOAD_JOBS} root 2`, SERVER_STATE]);
+  });
+
+  it('says so above the views while Jenkins quiets down, and no more once a refresh finds it ended', async () => {
+    site['/']!.quietingDown = true;
+    await showViews();
+    await screen.findByText(QUIETING_DOWN_TEXT);
+    site['/']!.quietingDown = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByText(QUIETING_DOWN_TEXT)).toBeNull());
   });
 
   it("a failing view shows its failure on its own page, whose button loads that page's jobs again", async () => {
@@ -787,6 +804,21 @@ describe('the rating prompt', () => {
       expect(linking.opened).toEqual(Array(opened).fill('https://example.invalid/store'));
     },
   );
+
+  it('never opens over a failure face: a due prompt waits until a retry brings the views', async () => {
+    const root = site['/']!;
+    delete site['/'];
+    const { keyValue } = await showViews({ flags: due });
+    await screen.findByRole('heading', { name: '404' });
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('1');
+
+    site['/'] = root;
+    await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    expect(await shownRows()).toEqual(['team', 'app']);
+    await screen.findByRole('dialog', { name: 'Rate the Corvane App!' });
+  });
 
   it('closes on a tap outside the dialog and writes nothing more', async () => {
     const { keyValue } = await showViews({ flags: due });

@@ -15,7 +15,9 @@ import { shownName } from '../../jenkins/itemName';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
+import { QuietDownNotice } from '../../components/QuietDownNotice';
 import { loadFavouriteStatuses } from '../../loaders/favourites';
+import { getServerState } from '../../loaders/serverActions';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import {
   clearViews,
@@ -28,6 +30,7 @@ import {
   ROOT_KEY,
   type ViewEntry,
   type ViewsMap,
+  type ViewsState,
 } from '../../loaders/views';
 import { useDevice, type Device } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
@@ -170,28 +173,52 @@ function showRatingPrompt(navigator: NavigationHandle, { keyValue, analytics, li
   navigator.showLightBox('RateApp', { ...inputs }, { label: inputs.title });
 }
 
+/** What the page on show shows: its spinner, a failure face, or what it has (a list, its emptiness). */
+function faceOnShow(views: ViewsState, level: string, view: number): 'loading' | 'failed' | 'shown' {
+  if (views.isLoading) return 'loading';
+  if (views.error !== null) return 'failed';
+  if (view < 0) return 'shown';
+  const entry = levelViews(views.views, level)[view];
+  if (!entry) return 'shown';
+  const kept = entry.loadedAt !== undefined && hasContent(entry);
+  if (entry.error !== undefined && entry.error !== null) return kept ? 'shown' : 'failed';
+  return entry.isLoading && !kept ? 'loading' : 'shown';
+}
+
 /**
  * Once per creation of the screen, after the faces' own first fetch: clear what an earlier use left,
  * count the showing towards the rating prompt, and fetch the top level again when it started empty.
+ * A prompt that is due waits until the page on show has loaded, and opens over no failure face.
  */
 function useFirstShowing(
   navigator: NavigationHandle,
   dispatch: AppDispatch,
   device: Device,
   topLevelWasEmpty: boolean,
+  face: ReturnType<typeof faceOnShow>,
 ): void {
+  // Set when the count makes the prompt due; the state only redraws, so that the effect looks again.
+  const promptDue = useRef(false);
+  const [, setCounted] = useState(0);
   // Before paint too, so after the faces' own first fetch (a child's layout effects run first).
   useScreenLoad(
     navigator,
     () => {
       dispatch(clearViews());
       void countShowing(device.keyValue).then((due) => {
-        if (due) showRatingPrompt(navigator, device);
+        if (!due) return;
+        promptDue.current = true;
+        setCounted((count) => count + 1);
       });
       if (topLevelWasEmpty) dispatch(fetchContent(''));
     },
     { beforePaint: true },
   );
+  useEffect(() => {
+    if (!promptDue.current || face !== 'shown') return;
+    promptDue.current = false;
+    showRatingPrompt(navigator, device);
+  });
 }
 
 interface Latest {
@@ -297,7 +324,11 @@ function useLevelControls(
           leaveBack();
           break;
         case 'barButtonPress':
-          if (event.id === refreshButton.id) refresh();
+          if (event.id === refreshButton.id) {
+            refresh();
+            // The top level's load told whether Jenkins quiets down; a refresh asks again.
+            dispatch(getServerState());
+          }
           if (event.id === searchButton.id) openSearch(navigator);
           break;
       }
@@ -416,13 +447,15 @@ export function Views({ navigator }: ScreenProps) {
 
   const onSearch = useCallback((query: string) => openSearch(navigator, query), [navigator]);
 
-  useFirstShowing(navigator, dispatch, device, topLevelWasEmpty);
+  const face = useAppSelector((state) => faceOnShow(state.views, level, view));
+  useFirstShowing(navigator, dispatch, device, topLevelWasEmpty, face);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
   const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
 
   return (
     <div className={styles.levels}>
       <TrackViews intoRef={viewsMapRef} />
+      <QuietDownNotice />
       {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
       {paths.length > 1 && <LevelBar level={level} onUp={onUp} />}
       <div className={styles.levelBody}>
