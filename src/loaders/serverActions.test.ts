@@ -53,10 +53,10 @@ describe('action slice', () => {
 describe('server actions worker', () => {
   let relay: TestRelay;
   let jenkins: LocalServer;
-  let noCrumbIssuer: LocalServer;
+  let signInPage: LocalServer;
 
   beforeAll(async () => {
-    [relay, jenkins, noCrumbIssuer] = await Promise.all([
+    [relay, jenkins, signInPage] = await Promise.all([
       startTestRelay(),
       startLocalServer((request, response) => {
         if (request.url === '/crumbIssuer/api/json') {
@@ -77,13 +77,14 @@ describe('server actions worker', () => {
         answer();
         response.end('<html></html>');
       }),
+      // A gateway's sign-in page for every address, the crumb issuer's too.
       startLocalServer((_request, response) => {
-        response.writeHead(404, { 'content-type': 'text/html' });
-        response.end('<html>Not Found</html>');
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<html>Sign in</html>');
       }),
     ]);
   });
-  afterAll(() => Promise.all([relay.close(), jenkins.close(), noCrumbIssuer.close()]));
+  afterAll(() => Promise.all([relay.close(), jenkins.close(), signInPage.close()]));
 
   async function run(server: LocalServer, action: ServerAction) {
     const account = { path: `${server.url}/`, user: 'admin', password: 'secret' };
@@ -127,10 +128,10 @@ describe('server actions worker', () => {
     expect(store.types()).not.toContain('ACTIONS_TRIGGERED_SUCCESSFULLY');
   });
 
-  it('fails without posting when the server has no crumb issuer', async () => {
-    const store = await run(noCrumbIssuer, 'safeRestart');
+  it('fails without posting when the crumb issuer answers with a page, not a crumb', async () => {
+    const store = await run(signInPage, 'safeRestart');
     await store.until(() => expect(store.state().action.error).toBe('Something Failed'));
-    expect(noCrumbIssuer.requests.map((request) => request.method)).toEqual(['GET']);
+    expect(signInPage.requests.map((request) => request.method)).toEqual(['GET']);
   });
 });
 

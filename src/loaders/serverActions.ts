@@ -10,7 +10,7 @@ import {
   ACTIONS_TRIGGERED_SUCCESSFULLY,
 } from '../store/constants';
 import { chosenAccount } from './common';
-import { fetchCrumb } from './command';
+import { crumbHeaders, fetchCrumb } from './command';
 
 export const ACTION_FAILED = 'Something Failed';
 
@@ -76,7 +76,7 @@ function* serverActionWorker(request: ReturnType<typeof requestAction>) {
       url.toString(),
       {
         method: 'POST',
-        headers: { [crumb.crumbRequestField]: crumb.crumb },
+        headers: crumbHeaders(crumb),
         defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
       },
       request.creds,
