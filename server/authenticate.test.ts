@@ -85,7 +85,7 @@ async function startNginxLike(tls: { cert: string; key: string }) {
   return { origin: `http://127.0.0.1:${port}`, close };
 }
 
-const CREDENTIALS = Buffer.from('admin:s3cret', 'latin1').toString('base64');
+const CREDENTIALS = Buffer.from('admin:s3cret', 'utf8').toString('base64');
 
 beforeAll(async () => {
   const closed = await startServer(() => undefined);

@@ -247,6 +247,39 @@ describe('VerifyAccount', () => {
   });
 });
 
+describe('credentials beyond ASCII, against a Jenkins that reads them as UTF-8', () => {
+  const cases = [
+    { name: 'ASCII alone', user: 'alice', password: 's3cret:with-colon' },
+    { name: 'a user name of Latin-1 letters', user: 'jürgen', password: 'plain' },
+    { name: 'a password of Latin-1 letters', user: 'anne', password: 'café-Größe' },
+    { name: 'a user name beyond Latin-1', user: 'олег', password: 'secret' },
+    { name: 'a password beyond Latin-1', user: 'zoe', password: 'pa€€ 😀' },
+    { name: 'both, mixed', user: 'Zoë Ω', password: 'Grüße €' },
+  ];
+  let sim: Awaited<ReturnType<typeof startSimulator>>;
+  beforeAll(async () => {
+    sim = await startSimulator({ users: cases.map(({ user, password }) => ({ name: user, password })) });
+  });
+  afterAll(() => sim?.close());
+
+  it.each(cases)('$name: the account is saved, and its reads are signed in as that user', async (given) => {
+    const store = await freshStore();
+    const state = await check(store, entered(sim.url, given.user, given.password));
+    expect(state.error ?? null).toBeNull();
+    const saved = state.accounts[0]!;
+    expect(saved).toMatchObject({ user: given.user, password: given.password });
+    const whoAmI = await apiRequest(relay.client, `${sim.url}whoAmI/api/json`, undefined, saved);
+    expect(await whoAmI.json()).toMatchObject({ name: given.user, authenticated: true });
+  });
+
+  it('refuses a wrong password of Latin-1 letters as Jenkins does', async () => {
+    const store = await freshStore();
+    const state = await check(store, entered(sim.url, 'anne', 'café-Grösse'));
+    expect(state.accounts).toEqual([]);
+    expect(state.error).toBe(`We couldn't reach the server. (Error 401) ${REFUSED_CREDENTIALS}`);
+  });
+});
+
 describe('what a failed check learnt', () => {
   let secure: LocalServer;
   let silent: LocalServer;
