@@ -34,6 +34,8 @@
 //                           it closes the connection without an answer, as a proxy in front may
 //   restartDowntimeMs       5000: after a restart or an exit, answer 503 "Jenkins is restarting" this
 //                           long (Jenkins answers first and goes down a few seconds later)
+//   stripXHeaders   false; true: no answer carries an X- header (X-Jenkins, X-Text-Size, X-More-Data, …),
+//                   as through a proxy in front that drops the headers it does not know
 //
 // Knobs and records:
 //   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
@@ -150,6 +152,7 @@ export interface SimulatorOptions {
   buildDurationMs?: number;
   restartDropsConnection?: boolean;
   restartDowntimeMs?: number;
+  stripXHeaders?: boolean;
 }
 
 type RecordOf<K extends keyof Records> = Records[K][number];
@@ -272,6 +275,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     crumbField: options.crumbField ?? CRUMB_FIELD,
     restartDropsConnection: options.restartDropsConnection ?? false,
     restartDowntimeMs: options.restartDowntimeMs ?? RESTART_DOWNTIME_MS,
+    stripXHeaders: options.stripXHeaders ?? false,
   };
   const tls = options.https === true ? await selfSignedCertificate() : options.https || undefined;
   const events = new EventEmitter();

@@ -130,7 +130,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         <OverviewPage build={build} url={url} navigator={navigator} />
         <ArtifactsPage build={build} />
         <TestResultsPage url={url} onOpenCase={openCase} />
-        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />
+        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} running={isRunning(build)} />
       </ViewPager>
     </div>
   );
