@@ -285,17 +285,25 @@ describe('what a failed check learnt', () => {
   let silent: LocalServer;
   let impatient: TestRelay;
   let sim: Awaited<ReturnType<typeof startSimulator>>;
+  // Their http:// listeners redirect to https://, of the same host and of another.
+  let toHttps: Awaited<ReturnType<typeof startSimulator>>;
+  let toOtherHost: Awaited<ReturnType<typeof startSimulator>>;
 
   beforeAll(async () => {
-    [secure, silent, impatient, sim] = await Promise.all([
+    const alice = [{ name: 'alice', password: 'secret' }];
+    [secure, silent, impatient, sim, toHttps, toOtherHost] = await Promise.all([
       startLocalServer((_request, response) => response.end('{}'), await selfSignedCertificate()),
       startLocalServer(() => undefined),
       startTestRelay({ authenticateTimeoutMs: 300 }),
-      startSimulator({ contextPath: '/jenkins', users: [{ name: 'alice', password: 'secret' }] }),
+      startSimulator({ contextPath: '/jenkins', users: alice }),
+      startSimulator({ httpRedirect: true, contextPath: '/jenkins', users: alice }),
+      startSimulator({ httpRedirect: { status: 302, host: 'localhost' }, users: alice }),
     ]);
   });
   afterAll(async () => {
-    await Promise.all([secure?.close(), silent?.close(), impatient?.close(), sim?.close()]);
+    await Promise.all(
+      [secure, silent, impatient, sim, toHttps, toOtherHost].map((server) => server?.close()),
+    );
   });
 
   it.each([
@@ -344,6 +352,26 @@ describe('what a failed check learnt', () => {
       finding: (): AccountFinding => ({ field: 'path', text: FINDINGS.noJenkins }),
     },
     {
+      name: 'an http:// address that redirects to https:// on the same host',
+      account: () => ({ ...entered(toHttps.httpUrl!), trustAllCerts: true }),
+      error: 'The server asks for https://: it redirects the http:// address. (Error 301)',
+      finding: (): AccountFinding => ({
+        field: 'path',
+        text: FINDINGS.asksForHttps(`${toHttps.origin}/jenkins`),
+        address: `${toHttps.origin}/jenkins`,
+      }),
+    },
+    {
+      name: 'an http:// address that redirects to https:// on another host',
+      account: () => entered(toOtherHost.httpUrl!),
+      error: 'The server asks for https://: it redirects the http:// address. (Error 302)',
+      finding: (): AccountFinding => ({
+        field: 'path',
+        text: FINDINGS.asksForHttpsElsewhere(`https://localhost:${toOtherHost.port}`, true),
+        address: `https://localhost:${toOtherHost.port}`,
+      }),
+    },
+    {
       name: 'a server that takes the connection and never answers',
       account: () => entered(silent.url),
       through: () => impatient,
@@ -367,5 +395,14 @@ describe('what a failed check learnt', () => {
     const state = await check(store, entered(finding!.address!));
     expect(state.finding).toBeUndefined();
     expect(state.accounts).toEqual([expect.objectContaining({ path: `${sim.origin}/jenkins` })]);
+  });
+
+  it('offers the https:// address a redirect names, which gets nothing before it is chosen, and passes', async () => {
+    const store = await freshStore();
+    const { finding } = await check(store, { ...entered(toHttps.httpUrl!), trustAllCerts: true });
+    expect(toHttps.records.requests).toEqual([]);
+    const state = await check(store, { ...entered(finding!.address!), trustAllCerts: true });
+    expect(state.finding).toBeUndefined();
+    expect(state.accounts).toEqual([expect.objectContaining({ path: `${toHttps.origin}/jenkins` })]);
   });
 });
