@@ -41,6 +41,16 @@ describe('a server whose proxy drops X- headers', () => {
     await notice.waitFor({ state: 'detached' });
   });
 
+  it("offers Refresh on a running build's log that has nothing in it yet", async () => {
+    const { page } = await session.open();
+    await openJob(page, simulator.sim.account, 'first-run');
+    await page.getByRole('button', { name: /^Status: in progress first-run #1/ }).click();
+    await logTab(page, 'first-run #1').click();
+    const notice = page.getByRole('status').filter({ hasText: NOTICE });
+    await notice.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await page.getByText('The log is empty.').count()).toBe(0);
+  });
+
   it("shows a finished build's log whole, with no word of following", async () => {
     const { page } = await session.open();
     await openJob(page, simulator.sim.account, 'app');

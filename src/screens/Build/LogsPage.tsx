@@ -429,7 +429,8 @@ export function LogsPage({ url, navigator, active, running = false }: LogsPagePr
       return <ErrorView error={error} onFetchRequest={() => dispatch(getConsoleOutput(url))} />;
     }
     if (logOf !== url || log === null) return <LoadingView />;
-    if (log.lines.length === 0 && log.start === 0) {
+    // A running build's log that cannot be followed keeps its notice and Refresh, empty or not.
+    if (log.lines.length === 0 && log.start === 0 && !(log.unfollowable && running)) {
       return <MessagePanel message={log.running ? NO_LOG_YET : EMPTY_LOG} />;
     }
     return <ConsoleView url={url} log={log} running={running} />;
