@@ -14,6 +14,7 @@
 //                   or { key, cert } to use those
 //   users           [{ name, password, token?, fullName? }]; default one user from CORVANE_SIM_USER /
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
+//                   (Basic credentials are read as UTF-8, as Jenkins reads them: Latin-1 bytes of "ü" fail)
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
