@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -95,7 +96,7 @@ describe('back online', () => {
   });
 
   it('a list kept through a refresh the stopped relay missed loads again by itself once the relay is back', async () => {
-    // A Corvane of its own, started twice at one address with one configuration (so one token).
+    // A Corvane of its own, started twice at one address with one token.
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port: free } = probe.address() as { port: number };
@@ -103,7 +104,9 @@ describe('back online', () => {
       });
     });
     const configDir = mkdtempSync(join(tmpdir(), 'corvane-config-'));
-    const start = () => startCorvane(['--port', String(port), '--config-dir', configDir]);
+    const token = randomBytes(24).toString('base64url');
+    const start = () =>
+      startCorvane(['--port', String(port), '--config-dir', configDir], { CORVANE_TOKEN: token });
     let corvane = await start();
     try {
       const page = await (await session.newContext()).newPage();

@@ -93,6 +93,11 @@ export interface AuthenticateAnswer {
    * none answers.
    */
   jenkinsUrl?: string;
+  /**
+   * With a redirect of an http:// URL to https://: the address an account would hold there (the
+   * redirect's origin and path without its api/json, no closing slash), on whichever host it names.
+   */
+  httpsUrl?: string;
 }
 
 export interface ForgetCookiesCall {

@@ -3,7 +3,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jenkinsCandidates } from './authenticate.ts';
+import { startSimulator, type Simulator } from '../simulator/index.ts';
+import { httpsAddress, jenkinsCandidates } from './authenticate.ts';
 import {
   rawHeaderPairs,
   relayError,
@@ -85,7 +86,7 @@ async function startNginxLike(tls: { cert: string; key: string }) {
   return { origin: `http://127.0.0.1:${port}`, close };
 }
 
-const CREDENTIALS = Buffer.from('admin:s3cret', 'latin1').toString('base64');
+const CREDENTIALS = Buffer.from('admin:s3cret', 'utf8').toString('base64');
 
 beforeAll(async () => {
   const closed = await startServer(() => undefined);
@@ -251,5 +252,92 @@ describe('authenticate', () => {
   it('refuses credentials that are not Base64, before sending anything', async () => {
     const answer = await authenticate(`${jenkins.url}api/json`, 'admin:secret\r\nX-Evil: 1');
     expect(await relayError(answer)).toMatchObject({ status: 400, code: 'BAD_REQUEST' });
+  });
+});
+
+describe('an http:// address whose server redirects to https://', () => {
+  it.each([
+    {
+      name: 'the same path on the same host',
+      url: 'http://ci.test/jenkins/api/json',
+      location: 'https://ci.test/jenkins/api/json',
+      address: 'https://ci.test/jenkins',
+    },
+    {
+      name: 'another port, and the double slash of a closing one',
+      url: 'http://ci.test:8080//api/json',
+      location: 'https://ci.test:8443//api/json',
+      address: 'https://ci.test:8443',
+    },
+    {
+      name: 'another host',
+      url: 'http://ci.test/api/json',
+      location: 'https://jenkins.example.com/api/json?from=ci',
+      address: 'https://jenkins.example.com',
+    },
+    {
+      name: "the site's root: the account keeps its own path",
+      url: 'http://ci.test/jenkins/api/json',
+      location: 'https://ci.test/',
+      address: 'https://ci.test/jenkins',
+    },
+    {
+      name: 'a page of the same scheme',
+      url: 'http://ci.test/api/json',
+      location: '/login',
+      address: undefined,
+    },
+    {
+      name: 'plain HTTP elsewhere',
+      url: 'http://ci.test/api/json',
+      location: 'http://other.test/api/json',
+      address: undefined,
+    },
+    {
+      name: 'an https:// address redirected',
+      url: 'https://ci.test/api/json',
+      location: 'https://other.test/api/json',
+      address: undefined,
+    },
+    {
+      name: 'a Location that is no URL',
+      url: 'http://ci.test/api/json',
+      location: 'https://[',
+      address: undefined,
+    },
+  ])('is offered at its https address for $name', ({ url, location, address }) => {
+    expect(httpsAddress(new URL(url), location)).toBe(address);
+  });
+
+  describe('checked through the relay', () => {
+    let sameHost: Simulator;
+    let otherHost: Simulator;
+    beforeAll(async () => {
+      [sameHost, otherHost] = await Promise.all([
+        startSimulator({ httpRedirect: true, contextPath: '/jenkins' }),
+        startSimulator({ httpRedirect: { status: 308, host: 'localhost' } }),
+      ]);
+    });
+    afterAll(() => Promise.all([sameHost?.close(), otherHost?.close()]));
+
+    it.each([
+      {
+        name: 'the same host',
+        sim: () => sameHost,
+        status: 301,
+        httpsUrl: () => `https://127.0.0.1:${sameHost.port}/jenkins`,
+      },
+      {
+        name: 'another host',
+        sim: () => otherHost,
+        status: 308,
+        httpsUrl: () => `https://localhost:${otherHost.port}`,
+      },
+    ])('answers the redirect and its https address for $name, and sends nothing there', async (row) => {
+      const sim = row.sim();
+      const answer = await authenticate(`${sim.httpUrl}api/json`, CREDENTIALS, true);
+      expect(await answer.body.json()).toEqual({ status: row.status, httpsUrl: row.httpsUrl() });
+      expect(sim.records.requests).toEqual([]);
+    });
   });
 });

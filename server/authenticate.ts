@@ -136,13 +136,33 @@ async function nearestJenkins(upstream: Upstream, url: URL, check: Check): Promi
   return at === undefined ? undefined : `${url.origin}${at === '/' ? '' : at}`;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Where an account of an http:// URL would be once its server's redirect to https:// is taken: the
+ * redirect's origin, and its path without the api/json asked for; a redirect elsewhere on the server
+ * (its root, a page) keeps the account's own path. Undefined for any other redirect.
+ */
+export function httpsAddress(target: URL, location: string): string | undefined {
+  let to: URL;
+  try {
+    to = new URL(location, target);
+  } catch {
+    return undefined;
+  }
+  if (target.protocol !== 'http:' || to.protocol !== 'https:') return undefined;
+  const path = API_JSON.test(to.pathname) ? to.pathname : target.pathname;
+  return `${to.origin}${path.replace(API_JSON, '').replace(/\/+$/, '')}`;
+}
+
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
 /**
  * The account check: the status of one GET with the account's credentials. Redirects are not
  * followed, so a server that redirects answers with its 3xx status, which the form names. What the
- * relay can tell beyond the status it says: a port of the other scheme, a server that took the
- * connection and stays silent, and where Jenkins is when the URL's path has none.
+ * relay can tell beyond the status it says: a port of the other scheme, an http:// address that
+ * redirects to https://, a server that took the connection and stays silent, and where Jenkins is
+ * when the URL's path has none.
  */
 export function registerAuthenticate(
   app: FastifyInstance,
@@ -218,6 +238,12 @@ export function registerAuthenticate(
           throw schemeError(target);
         }
         const found: AuthenticateAnswer = { status };
+        // Not followed: credentials never go to another address before the person chooses it.
+        const location = answer.headers.location;
+        if (REDIRECTS.has(status) && typeof location === 'string') {
+          const httpsUrl = httpsAddress(target, location);
+          if (httpsUrl !== undefined) found.httpsUrl = httpsUrl;
+        }
         if (status === 404) {
           const jenkinsUrl = await nearestJenkins(upstream, target, check);
           if (jenkinsUrl !== undefined) found.jenkinsUrl = jenkinsUrl;

@@ -82,6 +82,7 @@ export interface ResolvedOptions {
   crumbField: string;
   restartDropsConnection: boolean;
   restartDowntimeMs: number;
+  stripXHeaders: boolean;
 }
 
 export interface SimulatorCore {

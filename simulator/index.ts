@@ -3,6 +3,7 @@
 //
 //   const sim = await startSimulator({ https: false, contextPath: '/jenkins' });
 //   sim.url                      // 'http://127.0.0.1:40123/jenkins/' (ends with '/')
+//   sim.httpUrl                  // with httpRedirect: 'http://127.0.0.1:40124/jenkins/', which redirects
 //   sim.account                  // { url, user, password }: what to enter in the account form
 //   sim.users[0].token           // the API token of that user (Basic user:token, needs no crumb)
 //   await sim.close();
@@ -15,6 +16,7 @@
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
 //                   `denied`: the permissions the user lacks ('Job/Build', 'Job/Cancel', 'Overall/Manage',
 //                   'Overall/Administer'); what needs one answers 403 and Jenkins' access-denied page
+//                   (Basic credentials are read as UTF-8, as Jenkins reads them: Latin-1 bytes of "ü" fail)
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
@@ -36,6 +38,12 @@
 //                           it closes the connection without an answer, as a proxy in front may
 //   restartDowntimeMs       5000: after a restart or an exit, answer 503 "Jenkins is restarting" this
 //                           long (Jenkins answers first and goes down a few seconds later)
+//   httpRedirect    true, or { status, host }: also a plain HTTP listener (`sim.httpUrl`) that answers every
+//                   request with a redirect (301 unless `status` says 302, 307 or 308) to the same path
+//                   on the HTTPS listener, named by `host` ('localhost': another host) or by the host
+//                   the client used; implies `https` (self-signed unless given)
+//   stripXHeaders   false; true: no answer carries an X- header (X-Jenkins, X-Text-Size, X-More-Data, …),
+//                   as through a proxy in front that drops the headers it does not know
 //
 // Knobs and records:
 //   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
@@ -113,6 +121,7 @@ import { createDataset, type DatasetName, type LargeOptions } from './dataset.ts
 import type { DeepTreeOptions } from './deepTree.ts';
 import { Faults, type Fault, type FaultOptions } from './faults.ts';
 import { writeLines } from './logs.ts';
+import { portOf, startHttpRedirect, type HttpRedirectOptions } from './toHttps.ts';
 import {
   allJobs,
   isFolder,
@@ -155,6 +164,8 @@ export interface SimulatorOptions {
   buildDurationMs?: number;
   restartDropsConnection?: boolean;
   restartDowntimeMs?: number;
+  stripXHeaders?: boolean;
+  httpRedirect?: boolean | HttpRedirectOptions;
 }
 
 type RecordOf<K extends keyof Records> = Records[K][number];
@@ -172,6 +183,8 @@ export interface StartBuildOptions {
 export interface Simulator {
   /** The server's URL as a client reaches it, ending in "/". */
   url: string;
+  /** With `httpRedirect`: the plain HTTP address that redirects to `url`, ending in "/". */
+  httpUrl: string | undefined;
   origin: string;
   port: number;
   contextPath: string;
@@ -274,13 +287,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const resolved: ResolvedOptions = {
     contextPath,
     reportedOrigin: options.reportedOrigin?.replace(/\/+$/, ''),
-    https: Boolean(options.https),
+    https: Boolean(options.https || options.httpRedirect),
     crumbs: options.crumbs ?? true,
     crumbField: options.crumbField ?? CRUMB_FIELD,
     restartDropsConnection: options.restartDropsConnection ?? false,
     restartDowntimeMs: options.restartDowntimeMs ?? RESTART_DOWNTIME_MS,
+    stripXHeaders: options.stripXHeaders ?? false,
   };
-  const tls = options.https === true ? await selfSignedCertificate() : options.https || undefined;
+  const tls =
+    typeof options.https === 'object'
+      ? options.https
+      : options.https || options.httpRedirect
+        ? await selfSignedCertificate()
+        : undefined;
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const records: Records = { requests: [], triggers: [], actions: [] };
@@ -329,6 +348,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const port = core.port();
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   const url = `${origin}${contextPath}/`;
+  const redirecting = options.httpRedirect
+    ? await startHttpRedirect(port, options.httpRedirect === true ? {} : options.httpRedirect)
+    : undefined;
   const jobAt = (path: string) => {
     const item = findItem(state.root, path);
     return item && !isFolder(item) ? item : undefined;
@@ -344,6 +366,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   return {
     url,
+    httpUrl: redirecting && `http://127.0.0.1:${portOf(redirecting)}${contextPath}/`,
     origin,
     port,
     contextPath,
@@ -433,8 +456,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     async close() {
       runner.stop();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const servers = redirecting ? [server, redirecting] : [server];
+      await Promise.all(
+        servers.map((each) => {
+          each.closeAllConnections();
+          return new Promise<void>((resolve) => each.close(() => resolve()));
+        }),
+      );
     },
   };
 }

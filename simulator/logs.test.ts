@@ -170,3 +170,28 @@ describe('generated logs', () => {
     expect((await call(sim, `${path}?start=${total}`)).headers['x-text-size']).toBe(String(total));
   });
 });
+
+describe('behind a proxy that drops X- headers', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator({ stripXHeaders: true });
+  });
+  afterAll(() => sim.close());
+
+  it("sends a running build's log without the headers it is followed by, and no answer with any X- header", async () => {
+    const { number } = sim.startBuild('broken');
+    const answers = await Promise.all([
+      call(sim, `job/broken/${number}/logText/progressiveText?start=0`),
+      call(sim, 'api/json'),
+      call(sim, 'job/nothing/api/json'),
+      call(sim, 'api/json', { auth: null }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 403]);
+    for (const answer of answers) {
+      expect(Object.keys(answer.headers).filter((name) => name.startsWith('x-'))).toEqual([]);
+      expect(answer.headers['content-type']).toBeDefined();
+    }
+    expect(answers[0]!.text).toMatch(/^Started by user Administrator\r\n/);
+    sim.finishBuild('broken', number);
+  });
+});

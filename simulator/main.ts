@@ -7,6 +7,10 @@
 //   --log-mb N          with --large: the two long logs hold N MiB
 //   --deep              instead: add the folder org, 3,000 jobs in folders five levels deep
 //   --anonymous-read    let callers without credentials read
+//   --no-crumbs         CSRF protection off: no crumb issuer (404), no crumb asked for
+//   --strip-x-headers   answer without any X- header, as behind a proxy that drops them
+//   --http-redirect     also an http listener that redirects everything to the HTTPS one (implies --https)
+//   --redirect-host H   with it: redirect to host H (e.g. localhost) rather than the one asked
 // The user comes from CORVANE_SIM_USER / CORVANE_SIM_PASSWORD (default admin / admin).
 import { parseArgs } from 'node:util';
 import { startSimulator, type Simulator, type SimulatorOptions } from './index.ts';
@@ -23,13 +27,17 @@ const { values } = parseArgs({
     'log-mb': { type: 'string' },
     deep: { type: 'boolean', default: false },
     'anonymous-read': { type: 'boolean', default: false },
+    'no-crumbs': { type: 'boolean', default: false },
+    'strip-x-headers': { type: 'boolean', default: false },
+    'http-redirect': { type: 'boolean', default: false },
+    'redirect-host': { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
   console.log(
-    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--large [--log-mb N]] [--deep] [--anonymous-read]',
+    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--large [--log-mb N]] [--deep] [--anonymous-read] [--no-crumbs] [--strip-x-headers] [--http-redirect [--redirect-host H]]',
   );
   process.exit(0);
 }
@@ -54,6 +62,11 @@ const options: SimulatorOptions = {
       ? 'deep'
       : 'sample',
   anonymousRead: values['anonymous-read'],
+  crumbs: !values['no-crumbs'],
+  stripXHeaders: values['strip-x-headers'],
+  ...(values['http-redirect']
+    ? { httpRedirect: values['redirect-host'] ? { host: values['redirect-host'] } : true }
+    : {}),
   ...(values['context-path'] ? { contextPath: values['context-path'] } : {}),
   ...(values['reported-origin'] ? { reportedOrigin: values['reported-origin'] } : {}),
 };
@@ -69,6 +82,7 @@ try {
 
 const { account } = simulator;
 console.log(`Jenkins simulator is running at ${simulator.url}`);
+if (simulator.httpUrl) console.log(`  and at ${simulator.httpUrl}, which redirects there`);
 console.log(`Add this account in Corvane:`);
 console.log(`  Server URL: ${account.url}`);
 console.log(`  User:       ${account.user}`);

@@ -116,8 +116,24 @@ async function dispatch(ex: Exchange, target: Target): Promise<void> {
   await serve(ex, target);
 }
 
+/** A proxy in front that passes on no X- header of the answers, as some drop the headers they do not know. */
+function withoutXHeaders(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  const isX = (name: string) => /^x-/i.test(name);
+  // Node writes the head of an answer without one through writeHead too.
+  res.writeHead = ((...args: unknown[]) => {
+    for (const name of res.getHeaderNames()) if (isX(name)) res.removeHeader(name);
+    const headers = args.at(-1);
+    if (typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
+      args[args.length - 1] = Object.fromEntries(Object.entries(headers).filter(([name]) => !isX(name)));
+    }
+    return writeHead(...args);
+  }) as ServerResponse['writeHead'];
+}
+
 export function createHandler(core: SimulatorCore) {
   return (req: IncomingMessage, res: ServerResponse): void => {
+    if (core.options.stripXHeaders) withoutXHeaders(res);
     handle(core, req, res).catch((error: unknown) => {
       if (res.headersSent) res.destroy();
       else {

@@ -3,8 +3,9 @@
 import { Agent, request } from 'undici';
 import type { Simulator } from './index.ts';
 
+/** Basic credentials in UTF-8, as Jenkins reads them. */
 export const basic = (user: string, secret: string) =>
-  `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}`;
+  `Basic ${Buffer.from(`${user}:${secret}`, 'utf8').toString('base64')}`;
 
 export interface Answer {
   status: number;

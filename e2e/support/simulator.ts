@@ -29,5 +29,6 @@ export function accountChecks(sim: Simulator) {
   );
 }
 
+/** The Authorization Corvane sends for these credentials: their UTF-8 bytes, as Jenkins reads them. */
 export const basic = (user: string, password: string) =>
-  `Basic ${Buffer.from(`${user}:${password}`, 'latin1').toString('base64')}`;
+  `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;

@@ -247,22 +247,63 @@ describe('VerifyAccount', () => {
   });
 });
 
+describe('credentials beyond ASCII, against a Jenkins that reads them as UTF-8', () => {
+  const cases = [
+    { name: 'ASCII alone', user: 'alice', password: 's3cret:with-colon' },
+    { name: 'a user name of Latin-1 letters', user: 'jürgen', password: 'plain' },
+    { name: 'a password of Latin-1 letters', user: 'anne', password: 'café-Größe' },
+    { name: 'a user name beyond Latin-1', user: 'олег', password: 'secret' },
+    { name: 'a password beyond Latin-1', user: 'zoe', password: 'pa€€ 😀' },
+    { name: 'both, mixed', user: 'Zoë Ω', password: 'Grüße €' },
+  ];
+  let sim: Awaited<ReturnType<typeof startSimulator>>;
+  beforeAll(async () => {
+    sim = await startSimulator({ users: cases.map(({ user, password }) => ({ name: user, password })) });
+  });
+  afterAll(() => sim?.close());
+
+  it.each(cases)('$name: the account is saved, and its reads are signed in as that user', async (given) => {
+    const store = await freshStore();
+    const state = await check(store, entered(sim.url, given.user, given.password));
+    expect(state.error ?? null).toBeNull();
+    const saved = state.accounts[0]!;
+    expect(saved).toMatchObject({ user: given.user, password: given.password });
+    const whoAmI = await apiRequest(relay.client, `${sim.url}whoAmI/api/json`, undefined, saved);
+    expect(await whoAmI.json()).toMatchObject({ name: given.user, authenticated: true });
+  });
+
+  it('refuses a wrong password of Latin-1 letters as Jenkins does', async () => {
+    const store = await freshStore();
+    const state = await check(store, entered(sim.url, 'anne', 'café-Grösse'));
+    expect(state.accounts).toEqual([]);
+    expect(state.error).toBe(`We couldn't reach the server. (Error 401) ${REFUSED_CREDENTIALS}`);
+  });
+});
+
 describe('what a failed check learnt', () => {
   let secure: LocalServer;
   let silent: LocalServer;
   let impatient: TestRelay;
   let sim: Awaited<ReturnType<typeof startSimulator>>;
+  // Their http:// listeners redirect to https://, of the same host and of another.
+  let toHttps: Awaited<ReturnType<typeof startSimulator>>;
+  let toOtherHost: Awaited<ReturnType<typeof startSimulator>>;
 
   beforeAll(async () => {
-    [secure, silent, impatient, sim] = await Promise.all([
+    const alice = [{ name: 'alice', password: 'secret' }];
+    [secure, silent, impatient, sim, toHttps, toOtherHost] = await Promise.all([
       startLocalServer((_request, response) => response.end('{}'), await selfSignedCertificate()),
       startLocalServer(() => undefined),
       startTestRelay({ authenticateTimeoutMs: 300 }),
-      startSimulator({ contextPath: '/jenkins', users: [{ name: 'alice', password: 'secret' }] }),
+      startSimulator({ contextPath: '/jenkins', users: alice }),
+      startSimulator({ httpRedirect: true, contextPath: '/jenkins', users: alice }),
+      startSimulator({ httpRedirect: { status: 302, host: 'localhost' }, users: alice }),
     ]);
   });
   afterAll(async () => {
-    await Promise.all([secure?.close(), silent?.close(), impatient?.close(), sim?.close()]);
+    await Promise.all(
+      [secure, silent, impatient, sim, toHttps, toOtherHost].map((server) => server?.close()),
+    );
   });
 
   it.each([
@@ -311,6 +352,26 @@ describe('what a failed check learnt', () => {
       finding: (): AccountFinding => ({ field: 'path', text: FINDINGS.noJenkins }),
     },
     {
+      name: 'an http:// address that redirects to https:// on the same host',
+      account: () => ({ ...entered(toHttps.httpUrl!), trustAllCerts: true }),
+      error: 'The server asks for https://: it redirects the http:// address. (Error 301)',
+      finding: (): AccountFinding => ({
+        field: 'path',
+        text: FINDINGS.asksForHttps(`${toHttps.origin}/jenkins`),
+        address: `${toHttps.origin}/jenkins`,
+      }),
+    },
+    {
+      name: 'an http:// address that redirects to https:// on another host',
+      account: () => entered(toOtherHost.httpUrl!),
+      error: 'The server asks for https://: it redirects the http:// address. (Error 302)',
+      finding: (): AccountFinding => ({
+        field: 'path',
+        text: FINDINGS.asksForHttpsElsewhere(`https://localhost:${toOtherHost.port}`, true),
+        address: `https://localhost:${toOtherHost.port}`,
+      }),
+    },
+    {
       name: 'a server that takes the connection and never answers',
       account: () => entered(silent.url),
       through: () => impatient,
@@ -334,5 +395,14 @@ describe('what a failed check learnt', () => {
     const state = await check(store, entered(finding!.address!));
     expect(state.finding).toBeUndefined();
     expect(state.accounts).toEqual([expect.objectContaining({ path: `${sim.origin}/jenkins` })]);
+  });
+
+  it('offers the https:// address a redirect names, which gets nothing before it is chosen, and passes', async () => {
+    const store = await freshStore();
+    const { finding } = await check(store, { ...entered(toHttps.httpUrl!), trustAllCerts: true });
+    expect(toHttps.records.requests).toEqual([]);
+    const state = await check(store, { ...entered(finding!.address!), trustAllCerts: true });
+    expect(state.finding).toBeUndefined();
+    expect(state.accounts).toEqual([expect.objectContaining({ path: `${toHttps.origin}/jenkins` })]);
   });
 });

@@ -34,14 +34,39 @@ export const FINDINGS = {
   slow: 'The server is there, but slow: it took the connection and sent no answer in time. Jenkins may be starting or busy; try again in a moment.',
   noJenkins: 'No Jenkins answers at this path, nor above it or at /jenkins.',
   jenkinsElsewhere: (address: string) => `No Jenkins answers at this path. Jenkins answers at ${address}.`,
+  asksForHttps: (address: string) => `This server asks for https://: it redirects to ${address}.`,
+  asksForHttpsElsewhere: (address: string, signedIn: boolean) =>
+    `This server asks for https:// on another host: it redirects to ${address}.${
+      signedIn ? ' Your user name and password go there only if you choose it.' : ''
+    }`,
 } as const;
+
+/** The banner of a check that met a redirect of its http:// address to https://. */
+export const asksForHttpsMessage = (status: number) =>
+  `The server asks for https://: it redirects the http:// address. (Error ${status})`;
+
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
 
 /** What the answer of a check that did not pass tells about the form's fields. */
 export function answerFinding(
-  { status, jenkinsUrl }: AuthenticateAnswer,
+  { status, jenkinsUrl, httpsUrl }: AuthenticateAnswer,
   account: Account,
   signedIn: boolean,
 ): AccountFinding | undefined {
+  if (httpsUrl !== undefined) {
+    // Another host gets the credentials only once the person has chosen it.
+    const text =
+      hostOf(httpsUrl) === hostOf(account.path.trim())
+        ? FINDINGS.asksForHttps(httpsUrl)
+        : FINDINGS.asksForHttpsElsewhere(httpsUrl, signedIn);
+    return { field: 'path', text, address: httpsUrl };
+  }
   if (status === 401) {
     if (signedIn) return { field: 'password', text: FINDINGS.passwordRefused };
     return { field: account.user === '' ? 'user' : 'password', text: FINDINGS.credentialsAsked };
@@ -101,7 +126,9 @@ export function* verifyAccount({ credentials: account }: ReturnType<typeof creat
       }
     } else {
       const signedIn = credentials !== '';
-      yield* put(authError(statusMessage(status, signedIn), answerFinding(answer, account, signedIn)));
+      const message =
+        answer.httpsUrl === undefined ? statusMessage(status, signedIn) : asksForHttpsMessage(status);
+      yield* put(authError(message, answerFinding(answer, account, signedIn)));
     }
   } catch (error) {
     yield* put(authError(failureMessage(error), failureFinding(error, account)));

@@ -194,13 +194,19 @@ describe('basicCredentials', () => {
   it.each([
     { name: 'plain ASCII', user: 'alice', password: 'secret', base64: 'YWxpY2U6c2VjcmV0' },
     { name: 'a password holding ":" stays whole', user: 'bob', password: 'a:b:c', base64: 'Ym9iOmE6Yjpj' },
-    { name: 'Latin-1 letters as one byte each', user: 'jürgen', password: 'ß', base64: 'avxyZ2VuOt8=' },
+    {
+      name: 'Latin-1 letters as their UTF-8 bytes',
+      user: 'jürgen',
+      password: 'ß',
+      base64: 'asO8cmdlbjrDnw==',
+    },
     { name: 'padding of one "="', user: 'ab', password: 'cd', base64: 'YWI6Y2Q=' },
   ])('$name', ({ user, password, base64 }) => {
     expect(basicCredentials(user, password)).toBe(base64);
   });
 
   it.each([
+    { name: 'a user name and password of Latin-1 letters', user: 'Müller', password: 'café-ß' },
     { name: 'a user name beyond Latin-1', user: 'Zoë Ω', password: 'secret' },
     { name: 'a password beyond Latin-1', user: 'alice', password: 'pa€€' },
     { name: 'an emoji', user: 'alice', password: '😀' },
@@ -305,7 +311,7 @@ describe('apiRequest through the relay', () => {
     expect(response.body).toBeNull();
   });
 
-  it('sends credentials beyond Latin-1 as UTF-8', async () => {
+  it('sends credentials of Latin-1 letters and beyond as UTF-8', async () => {
     await apiRequest(relay.client, `${server.url}/ok`, undefined, account(server.url, 'zoë', 'π')).then(
       discardBody,
     );

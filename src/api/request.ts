@@ -103,13 +103,8 @@ export function baseUrl(segments: readonly (string | undefined)[], account: Acco
   return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
 }
 
-/**
- * Base64 of the text of a Basic authorization. Each character is one byte (Latin-1); a text holding a
- * character beyond Latin-1 is sent as UTF-8 instead, which is what Jenkins decodes (RFC 7617's charset).
- */
+/** Base64 of the text of a Basic authorization in UTF-8 (RFC 7617's charset="UTF-8"), as Jenkins reads it. */
 export function encodeBasic(text: string): string {
-  const latin1 = [...text].every((char) => char.charCodeAt(0) <= 0xff);
-  if (latin1) return btoa(text);
   let bytes = '';
   for (const byte of new TextEncoder().encode(text)) bytes += String.fromCharCode(byte);
   return btoa(bytes);

@@ -69,10 +69,10 @@ describe('the credentials of a download', () => {
       expected: `Basic ${btoa('admin:a:b')}`,
     },
     {
-      name: 'Latin-1 letters are sent as one byte each',
+      name: 'Latin-1 letters are sent as UTF-8, as the request layer does',
       user: 'jürgen',
       password: 'pé',
-      expected: 'Basic avxyZ2VuOnDp',
+      expected: 'Basic asO8cmdlbjpww6k=',
     },
   ])('$name', ({ user, password, expected }) => {
     expect(downloadAuthorization({ user, password })).toBe(expected);

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { Fault } from '../../simulator/index.ts';
+import { headerOf, requested, useServers } from '../../test/kit/servers';
+import type { BuildParam } from './build';
 import {
   clearOutcome,
   dismissOutcome,
@@ -8,6 +11,8 @@ import {
   statusLine,
   type OutcomeState,
 } from './command';
+import { requestAction } from './serverActions';
+import { triggerBuild } from './trigger';
 
 describe('the status line', () => {
   it.each([
@@ -110,5 +115,58 @@ describe('the slice of an outcome', () => {
     },
   ])('$name', ({ actions, expected }) => {
     expect(run(...actions).outcome).toStrictEqual(expected);
+  });
+});
+
+describe('a command to a Jenkins without CSRF protection', () => {
+  // Its crumb issuer answers 404, as Jenkins' does with the protection off.
+  const servers = useServers({ crumbs: false, restartDowntimeMs: 0 });
+  const branch: BuildParam = {
+    id: 0,
+    name: 'BRANCH',
+    projectName: 'deploy',
+    type: 'StringParameterDefinition',
+    choices: [],
+    value: 'release/1.4',
+  };
+  const posts = () => servers.sim.records.requests.filter((request) => request.method === 'POST');
+
+  it('is sent without a crumb, a trigger with its parameters and a server action alike', async () => {
+    const store = await servers.loaderStore();
+    servers.sim.records.clear();
+    store.dispatch(triggerBuild(`${servers.url}job/deploy/`, [branch], true));
+    await store.until(() => expect(store.state().trigger.outcome).toMatchObject({ ok: true, status: 201 }));
+    store.dispatch(requestAction('quietDown', servers.account));
+    await store.until(() =>
+      expect(store.state().action.outcome).toMatchObject({ target: 'quietDown', ok: true }),
+    );
+
+    expect(servers.sim.records.triggers).toMatchObject([
+      { job: 'deploy', crumb: 'not-needed', parameters: [{ name: 'BRANCH', value: 'release/1.4' }] },
+    ]);
+    expect(servers.sim.records.actions).toMatchObject([{ action: 'quietDown', status: 302 }]);
+    expect(posts().map((post) => headerOf(post, 'Jenkins-Crumb'))).toEqual([undefined, undefined]);
+  });
+
+  it.each<{ name: string; fault: Fault }>([
+    { name: 'a refusal (403)', fault: { kind: 'status', status: 403 } },
+    { name: 'a server error (500)', fault: { kind: 'status', status: 500 } },
+    { name: 'a sign-in page (200)', fault: { kind: 'html' } },
+    { name: 'a dropped connection', fault: { kind: 'drop' } },
+  ])('fails before any POST when the crumb issuer answers $name', async ({ fault }) => {
+    servers.sim.setFault('/crumbIssuer/api/json', fault);
+    const store = await servers.loaderStore();
+    servers.sim.records.clear();
+    store.dispatch(triggerBuild(`${servers.url}job/deploy/`, [branch], true));
+    store.dispatch(requestAction('cancelQuietDown', servers.account));
+    await store.until(() => {
+      expect(store.state().trigger.outcome).toMatchObject({ ok: false, text: expect.stringMatching(/./) });
+      expect(store.state().action.outcome).toMatchObject({ target: 'cancelQuietDown', ok: false });
+    });
+    expect(store.state().trigger.outcome).not.toHaveProperty('status');
+    expect(servers.sim.records.requests.map((request) => requested(request).path)).toEqual([
+      '/crumbIssuer/api/json',
+      '/crumbIssuer/api/json',
+    ]);
   });
 });

@@ -23,14 +23,26 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 /** As long as a message banner shows. */
 export const OUTCOME_SHOWN_MS = 5000;
 
-/** Asks the server's crumb issuer for a crumb, afresh for each state-changing request. */
-export function* fetchCrumb(account: Account): SagaGenerator<Crumb> {
+/**
+ * Asks the server's crumb issuer for a crumb, afresh for each state-changing request; null where
+ * Jenkins runs without CSRF protection: it has no crumb issuer then, whose URL answers 404.
+ */
+export function* fetchCrumb(account: Account): SagaGenerator<Crumb | null> {
   const url = baseUrl([CRUMB_SEGMENT], account);
   const { relay } = yield* device();
   const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
-  // Whatever the status: a server without a crumb issuer answers with a page that is not JSON.
+  if (response.status === 404) {
+    discardBody(response);
+    return null;
+  }
+  // Any other status: a refusal or a fault comes as a page that is not JSON, and fails.
   const body = yield* call(readJsonObject, response);
   return parseCrumb(body);
+}
+
+/** The header a command carries its crumb in; none without one. */
+export function crumbHeaders(crumb: Crumb | null): Record<string, string> {
+  return crumb ? { [crumb.crumbRequestField]: crumb.crumb } : {};
 }
 
 export interface Outcome {
@@ -151,8 +163,8 @@ export function failureOutcome(error: unknown, target: string): Outcome {
 }
 
 /**
- * POSTs a command with a fresh crumb: a form `body` goes as form data. Failures before an answer
- * (the crumb's included) throw; any answer becomes the outcome.
+ * POSTs a command with a fresh crumb, where the server issues crumbs: a form `body` goes as form data.
+ * Failures before an answer (the crumb's included) throw; any answer becomes the outcome.
  */
 export function* postCommand(
   account: Account,
@@ -164,7 +176,7 @@ export function* postCommand(
   const crumb = yield* fetchCrumb(account);
   const options: RequestOptions = {
     method: 'POST',
-    headers: { [crumb.crumbRequestField]: crumb.crumb },
+    headers: crumbHeaders(crumb),
     defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
   };
   if (body !== undefined) {

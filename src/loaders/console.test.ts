@@ -293,6 +293,44 @@ describe('console worker', () => {
   });
 });
 
+describe('console worker, through a proxy that drops X- headers', () => {
+  const servers = useServers({ stripXHeaders: true, buildDurationMs: 60_000 });
+
+  it("holds a running build's log as it came, line for line, and says it cannot be followed", async () => {
+    const { number } = servers.sim.startBuild('app');
+    servers.sim.appendLog('app', number, 'first step\n\nafter a blank line');
+    const url = `${servers.url}job/app/${number}/`;
+    const store = await servers.loaderStore();
+    servers.sim.records.clear();
+    store.dispatch(consoleInView(url, true));
+    store.dispatch(getConsoleOutput(url));
+    await store.until(() => expect(store.state().console.log).not.toBeNull());
+    expect(store.state().console.log).toMatchObject({ unfollowable: true, running: false });
+    expect(texts(store).slice(-3)).toEqual(['first step', '', 'after a blank line']);
+
+    // Nothing tells where to read on from: no read follows, though the log grows in view.
+    servers.sim.appendLog('app', number, 'written later');
+    await pause(POLL_MS + 500);
+    expect(logRequests(servers, `app/${number}`)).toHaveLength(1);
+    expect(texts(store)).not.toContain('written later');
+
+    // Read again, it has what was written meanwhile.
+    store.dispatch(getConsoleOutput(url));
+    await store.until(() => expect(texts(store)).toContain('written later'));
+    expect(store.state().console.log?.unfollowable).toBe(true);
+    servers.sim.finishBuild('app', number);
+  });
+
+  it("takes an error page for no log: shown without its markup's blank lines, with no word of following", async () => {
+    const store = await servers.loaderStore();
+    store.dispatch(getConsoleOutput(`${servers.url}job/app/99/`));
+    await store.until(() => expect(store.state().console.isLoading).toBe(false));
+    expect(texts(store)).toContain('HTTP ERROR 404 Not Found');
+    expect(texts(store)).not.toContain('');
+    expect(store.state().console.log?.unfollowable).toBeUndefined();
+  });
+});
+
 describe('console worker, on a log of many megabytes', () => {
   const servers = useServers({ dataset: { name: 'large', jobs: 1, logBytes: 5_000_000 } });
   const url = () => `${servers.url}job/big-log/1/`;

@@ -255,12 +255,17 @@ function* readEnd(source: LogSource, guess: number, firstKey: number): SagaGener
     discardBody(answer.response);
     answer = yield* requestLog(source, Math.max(0, answer.size - WINDOW_BYTES));
   }
+  // A success without the log's headers is the log, passed on by a proxy that drops them.
+  const headerless = !answer.isLog && isSuccess(answer.response.status);
   const reader = readerOf(answer, source);
-  const { lines, whole } = yield* readLines(reader, answer.isLog ? MAX_HELD_CHARS : WINDOW_BYTES);
+  const { lines, whole } = yield* readLines(
+    reader,
+    answer.isLog || headerless ? MAX_HELD_CHARS : WINDOW_BYTES,
+  );
   if (!answer.isLog) {
     // A page's markup leaves blank lines where its head and its tags stood.
-    const shown = lines.filter((line) => line.text.trim() !== '');
-    return heldFrom({
+    const shown = headerless ? lines : lines.filter((line) => line.text.trim() !== '');
+    const held = heldFrom({
       from: 0,
       lines: shown,
       open: false,
@@ -269,6 +274,7 @@ function* readEnd(source: LogSource, guess: number, firstKey: number): SagaGener
       running: false,
       annotator: null,
     });
+    return headerless ? { ...held, unfollowable: true } : held;
   }
   return heldFrom(readOf(answer, reader, lines, whole), firstKey);
 }

@@ -55,6 +55,11 @@ export interface HeldLog {
   chars: number;
   /** The places read from so far, by offset; one of them ends the held lines when `end` is null. */
   marks: Mark[];
+  /**
+   * Jenkins' answer came without the headers a log is followed by (`X-Text-Size`, `X-More-Data`), as
+   * through a proxy that drops them: what it brought is held, and can only be read again from the top.
+   */
+  unfollowable?: boolean;
 }
 
 /** The lines of one answer of Jenkins, and what its headers said. */

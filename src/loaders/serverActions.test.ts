@@ -62,10 +62,10 @@ describe('action slice', () => {
 describe('server actions worker', () => {
   let relay: TestRelay;
   let jenkins: LocalServer;
-  let noCrumbIssuer: LocalServer;
+  let signInPage: LocalServer;
 
   beforeAll(async () => {
-    [relay, jenkins, noCrumbIssuer] = await Promise.all([
+    [relay, jenkins, signInPage] = await Promise.all([
       startTestRelay(),
       startLocalServer((request, response) => {
         if (request.url === '/crumbIssuer/api/json') {
@@ -96,13 +96,14 @@ describe('server actions worker', () => {
         if (!answer) return response.destroy();
         answer();
       }),
+      // A gateway's sign-in page for every address, the crumb issuer's too.
       startLocalServer((_request, response) => {
-        response.writeHead(404, { 'content-type': 'text/html' });
-        response.end('<html>Not Found</html>');
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<html>Sign in</html>');
       }),
     ]);
   });
-  afterAll(() => Promise.all([relay.close(), jenkins.close(), noCrumbIssuer.close()]));
+  afterAll(() => Promise.all([relay.close(), jenkins.close(), signInPage.close()]));
 
   async function act(server: LocalServer, action: ServerAction) {
     const account = { path: `${server.url}/`, user: 'ann', password: 'secret' };
@@ -178,15 +179,15 @@ describe('server actions worker', () => {
     await store.until(() => expect(store.state().action.outcome).toMatchObject(outcome));
   });
 
-  it('fails without posting when the server has no crumb issuer', async () => {
-    const store = await act(noCrumbIssuer, 'safeRestart');
+  it('fails without posting when the crumb issuer answers with a page, not a crumb', async () => {
+    const store = await act(signInPage, 'safeRestart');
     await store.until(() =>
       expect(store.state().action.outcome).toMatchObject({
         ok: false,
         text: `${FAILURE_MESSAGE} (The server sent an answer that is not JSON.)`,
       }),
     );
-    expect(noCrumbIssuer.requests.map((request) => request.method)).toEqual(['GET']);
+    expect(signInPage.requests.map((request) => request.method)).toEqual(['GET']);
   });
 });
 

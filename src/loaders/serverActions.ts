@@ -20,6 +20,7 @@ import {
 } from '../store/constants';
 import {
   CRUMB_SEGMENT,
+  crumbHeaders,
   isDone,
   newOutcome,
   type Outcome,
@@ -184,6 +185,11 @@ function* crumbAndSession(account: Account) {
     account,
   );
   const session = response.headers.get(SESSION_HEADER);
+  // Jenkins without CSRF protection has no crumb issuer: its URL answers 404, and no crumb is needed.
+  if (response.status === 404) {
+    discardBody(response);
+    return { crumb: null, session };
+  }
   const crumb = parseCrumb(yield* call(readJsonObject, response));
   return { crumb, session };
 }
@@ -212,7 +218,7 @@ function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
       baseUrl([action], account).toString(),
       {
         method: 'POST',
-        headers: { [fetched.crumb.crumbRequestField]: fetched.crumb.crumb },
+        headers: crumbHeaders(fetched.crumb),
         defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
       },
       account,

@@ -233,7 +233,7 @@ describe('build trigger worker', () => {
   });
 
   it.each([
-    { name: 'an answer that is not JSON (no crumb issuer)', fault: { kind: 'status', status: 404 } as const },
+    { name: 'an answer that is not JSON (a server error)', fault: { kind: 'status', status: 500 } as const },
     { name: 'a dropped connection', fault: { kind: 'drop' } as const },
   ])('starts no build when the crumb request brings $name', async ({ fault }) => {
     servers.sim.setFault('/crumbIssuer/api/json', fault);

@@ -371,11 +371,16 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     async authenticate({ url, credentials, trustAllCerts }) {
       const response = await post(RELAY_ROUTES.authenticate, { url, credentials, trustAllCerts });
       if (!response.ok) throw await failure(response);
-      const { status, jenkinsUrl } = (await response.json().catch(() => ({}))) as Partial<AuthenticateAnswer>;
+      const answer = (await response.json().catch(() => ({}))) as Partial<AuthenticateAnswer>;
+      const { status, jenkinsUrl, httpsUrl } = answer;
       if (typeof status !== 'number') {
         throw new RelayError(0, RELAY_BAD_ANSWER, `Corvane's relay sent an unreadable answer for ${url}.`);
       }
-      return typeof jenkinsUrl === 'string' ? { status, jenkinsUrl } : { status };
+      return {
+        status,
+        ...(typeof jenkinsUrl === 'string' ? { jenkinsUrl } : {}),
+        ...(typeof httpsUrl === 'string' ? { httpsUrl } : {}),
+      };
     },
 
     async forgetCookies(jar) {

@@ -161,7 +161,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
         />
         <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} />
         <TestResultsPage url={url} navigator={navigator} onOpenCase={openCase} />
-        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} />
+        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} running={isRunning(build)} />
       </ViewPager>
     </div>
   );

@@ -35,6 +35,9 @@ export const JUMP_TO_END = 'jump to end';
 export const DOWNLOAD_LOG = 'Download the full log';
 export const FIND_IN_LOG = 'Find in the log';
 export const RUNNING_NOTE = 'The build is running: new lines appear as it writes them.';
+export const UNFOLLOWABLE_NOTE =
+  'The log cannot be followed through this server, which drops the headers Jenkins sends with it (X-Text-Size, X-More-Data): new lines show when you refresh.';
+export const REFRESH_LOG = 'Refresh';
 
 const LINE_HEIGHT = 17;
 // Rows drawn beyond each edge of the view, so a fling does not show blank space before they are drawn.
@@ -84,9 +87,11 @@ function whileSized<E extends HTMLElement>(element: E | null, measure: (element:
 interface ConsoleViewProps {
   url: string;
   log: HeldLog;
+  /** The build runs, as its record last said. */
+  running: boolean;
 }
 
-function ConsoleView({ url, log }: ConsoleViewProps) {
+function ConsoleView({ url, log, running }: ConsoleViewProps) {
   const dispatch = useAppDispatch();
   const { moving, notice, retry, downloadError } = useAppSelector((state) => state.console);
   const scroller = useRef<HTMLDivElement>(null);
@@ -247,6 +252,14 @@ function ConsoleView({ url, log }: ConsoleViewProps) {
           <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
         </div>
       )}
+      {log.unfollowable && running && (
+        <div className={styles.notice} role="status">
+          <span>{UNFOLLOWABLE_NOTE}</span>
+          <button type="button" className={styles.link} onClick={() => dispatch(getConsoleOutput(url))}>
+            {REFRESH_LOG}
+          </button>
+        </div>
+      )}
       {notice && (
         <div className={styles.notice} role="status">
           <span>Could not load more of the log: {notice}</span>
@@ -361,9 +374,11 @@ export interface LogsPageProps {
   navigator: NavigationHandle;
   /** The page is the one the pager shows. */
   active: boolean;
+  /** The build runs, as its record last said. */
+  running?: boolean;
 }
 
-export function LogsPage({ url, navigator, active }: LogsPageProps) {
+export function LogsPage({ url, navigator, active, running = false }: LogsPageProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const { url: logOf, log, error } = useAppSelector((state) => state.console);
@@ -399,16 +414,26 @@ export function LogsPage({ url, navigator, active }: LogsPageProps) {
     if (url) dispatch(consoleInView(url, inView));
   }, [dispatch, url, inView]);
 
+  // A log that cannot be followed is read again once, when its build ends, so that it shows whole.
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    const ended = wasRunning.current && !running;
+    wasRunning.current = running;
+    const held = store.getState().console;
+    if (ended && url && held.url === url && held.log?.unfollowable) dispatch(getConsoleOutput(url));
+  }, [dispatch, store, url, running]);
+
   const face = () => {
     if (!url) return <MessagePanel message={NO_LOG_ADDRESS} />;
     if (logOf === url && error !== null) {
       return <ErrorView error={error} onFetchRequest={() => dispatch(getConsoleOutput(url))} />;
     }
     if (logOf !== url || log === null) return <LoadingView />;
-    if (log.lines.length === 0 && log.start === 0) {
+    // A running build's log that cannot be followed keeps its notice and Refresh, empty or not.
+    if (log.lines.length === 0 && log.start === 0 && !(log.unfollowable && running)) {
       return <MessagePanel message={log.running ? NO_LOG_YET : EMPTY_LOG} />;
     }
-    return <ConsoleView url={url} log={log} />;
+    return <ConsoleView url={url} log={log} running={running} />;
   };
   return <div className={styles.logsPage}>{face()}</div>;
 }
