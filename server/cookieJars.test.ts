@@ -61,6 +61,19 @@ describe('cookie jars', () => {
     expect(await jars.jar('second', 'a').cookieHeader(jenkins)).toBe('');
   });
 
+  it('forgets the jar of a name in every session, and no other jar', async () => {
+    const jars = new CookieJars();
+    for (const session of ['earlier', 'now']) {
+      await jars.jar(session, 'a').keep(jenkins, 'a=1');
+      await jars.jar(session, 'b').keep(jenkins, 'b=1');
+    }
+    jars.forgetEverywhere('a');
+    for (const session of ['earlier', 'now']) {
+      expect(await jars.jar(session, 'a').cookieHeader(jenkins)).toBe('');
+      expect(await jars.jar(session, 'b').cookieHeader(jenkins)).toBe('b=1');
+    }
+  });
+
   it('forgets a jar, and only that one', async () => {
     const jars = new CookieJars();
     await jars.jar('s', 'a').keep(jenkins, 'a=1');

@@ -147,6 +147,11 @@ export class CookieJars {
     if (jars.size === 0) this.sessions.delete(session);
   }
 
+  /** Drops the jar of that name in every session. */
+  forgetEverywhere(name: string): void {
+    for (const session of [...this.sessions.keys()]) this.forget(session, name);
+  }
+
   /** Drops a session's least recently used jars until its cookies fit, never the one just written. */
   private fit(jars: Map<string, AccountJar>, written: AccountJar): void {
     let total = 0;

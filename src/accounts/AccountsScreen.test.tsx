@@ -260,7 +260,7 @@ describe('deleting an account', () => {
     expect(analytics.calls.filter((call) => call.kind === 'event')).toEqual([
       { kind: 'event', name: 'delete_account' },
     ]);
-    await expect.poll(() => forgotten).toEqual([{ session: 'test-session', jar: 'a1' }]);
+    await expect.poll(() => forgotten).toEqual([{ session: 'test-session', jar: 'a1', everySession: true }]);
   });
 
   it('deleting the last account brings back "ADD ACCOUNT"', async () => {
