@@ -124,14 +124,16 @@ export function AccountsScreen({ navigator }: ScreenProps) {
     if (accounts.length > 1) analytics.setUserProperty(ACCOUNT_NUMBER_PROPERTY, String(accounts.length));
   });
 
-  const choose = (account: Account) => {
-    dispatch(setCurrentAccount(account));
-    startMain(navigation, account);
-  };
-
   const edit = (account: Account) => {
     dispatch(setCurrentAccount(account));
     pushScreen(navigator, 'Auth', ' Edit Account', AUTH_BAR, { backButtonHidden: false });
+  };
+
+  // Without its password the server would only refuse it: the form asks for the password again.
+  const choose = (account: Account) => {
+    if (account.passwordUnreadable) return edit(account);
+    dispatch(setCurrentAccount(account));
+    startMain(navigation, account);
   };
 
   const remove = (account: Account) =>

@@ -16,9 +16,9 @@ export interface CredentialStorage {
 }
 
 export const CREDENTIALS_DB = 'corvane-credentials';
-const DB_VERSION = 1;
 const KEYS = 'keys';
 const PASSWORDS = 'passwords';
+const STORES = [KEYS, PASSWORDS];
 const KEY_ID = 'password-key';
 
 interface SealedPassword {
@@ -63,42 +63,66 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
   let key: Promise<CryptoKey> | undefined;
   let persistAsked = false;
 
-  // A failed open or key set-up is not remembered, so a later call tries again.
-  function openDb(): Promise<IDBDatabase> {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(dbName, DB_VERSION);
+  // The database is opened at whatever version it has: a later version of Corvane may have raised it,
+  // and one opened at the wrong version gives nothing at all. A database without the stores needed
+  // (made by another layout) gets them, one version up. A failed open or key set-up is not remembered,
+  // so a later call tries again.
+  function openAt(version?: number): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const req = version === undefined ? factory.open(dbName) : factory.open(dbName, version);
       req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(PASSWORDS);
+        for (const name of STORES) {
+          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+        }
       };
-      req.onsuccess = () => {
-        const opened = req.result;
-        const forget = () => {
-          db = undefined;
-        };
-        opened.onversionchange = () => {
-          opened.close();
-          forget();
-        };
-        opened.onclose = forget;
-        resolve(opened);
-      };
+      req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-    }).catch((error: unknown) => {
+    });
+  }
+
+  async function openUsable(): Promise<IDBDatabase> {
+    let opened = await openAt();
+    if (STORES.some((name) => !opened.objectStoreNames.contains(name))) {
+      opened.close();
+      opened = await openAt(opened.version + 1);
+    }
+    const forget = () => {
+      if (db === current) db = undefined;
+    };
+    const current = db;
+    opened.onversionchange = () => {
+      opened.close();
+      forget();
+    };
+    opened.onclose = forget;
+    return opened;
+  }
+
+  function openDb(): Promise<IDBDatabase> {
+    db ??= openUsable().catch((error: unknown) => {
       db = undefined;
       throw error;
     });
     return db;
   }
 
-  async function readKey(): Promise<CryptoKey | undefined> {
+  async function readKey(): Promise<unknown> {
     const tx = (await openDb()).transaction(KEYS, 'readonly');
-    return request<CryptoKey | undefined>(tx.objectStore(KEYS).get(KEY_ID));
+    return request<unknown>(tx.objectStore(KEYS).get(KEY_ID));
   }
+
+  // A key must be a CryptoKey that seals and opens with AES-GCM; anything else under its id (damaged,
+  // or of another layout) opens no password, and would seal none: it is replaced.
+  const usable = (value: unknown): value is CryptoKey =>
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt');
 
   async function createKey(): Promise<CryptoKey> {
     const existing = await readKey();
-    if (existing) return existing;
+    if (usable(existing)) return existing;
     const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Two tabs may both get here. Read-write transactions on the same store run one after the other,
     // so the check and the add below cannot interleave: the first tab's key wins, the second reads it.
@@ -108,8 +132,8 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
       const get = store.get(KEY_ID);
       get.onerror = () => reject(get.error);
       get.onsuccess = () => {
-        if (get.result) return resolve(get.result as CryptoKey);
-        store.add(fresh, KEY_ID);
+        if (usable(get.result)) return resolve(get.result);
+        store.put(fresh, KEY_ID);
         resolve(fresh);
       };
     });

@@ -161,7 +161,7 @@ describe('saving and restoring the account list', () => {
     running.push(made.persistor);
     await made.persistor.restored;
     expect(made.store.getState().account).toStrictEqual({
-      accounts: [{ ...beta, password: '' }],
+      accounts: [{ ...beta, password: '', passwordUnreadable: true }],
       isChanged: true,
       changeConfirmed: false,
       isLoading: false,
@@ -454,7 +454,10 @@ describe('a credential storage that fails', () => {
     db.close();
 
     const { store, persistor } = await start(p.device());
-    expect(store.getState().account.accounts).toEqual([alpha, { ...beta, password: '' }]);
+    expect(store.getState().account.accounts).toEqual([
+      alpha,
+      { ...beta, password: '', passwordUnreadable: true },
+    ]);
 
     // A later save must not replace the damaged entry with an empty password.
     store.dispatch(addAccount(gamma));
@@ -500,7 +503,7 @@ describe('a credential storage that fails', () => {
     expect(persistor.isRestored()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(persistor.isRestored()).toBe(true);
-    expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '' }]);
+    expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '', passwordUnreadable: true }]);
   });
 
   it('still saves the list when a password write never answers', async () => {
@@ -521,6 +524,70 @@ describe('a credential storage that fails', () => {
     await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS);
     await persistor.flush();
     expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
+  });
+});
+
+/** Opens the profile's credential database as it is, for a test to damage it. */
+function credentialsDb(p: ReturnType<typeof profile>): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve) => {
+    const req = p.indexedDB.open(CREDENTIALS_DB);
+    req.onsuccess = () => resolve(req.result);
+  });
+}
+
+async function changeStore(
+  p: ReturnType<typeof profile>,
+  store: string,
+  change: (store: IDBObjectStore) => void,
+) {
+  const db = await credentialsDb(p);
+  const tx = db.transaction(store, 'readwrite');
+  change(tx.objectStore(store));
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+describe('a saved password that cannot be read', () => {
+  const anonymous: Account = { id: 'n-4', path: 'https://open.example/', user: '', password: '' };
+
+  it.each([
+    {
+      name: 'its sealed copy is damaged',
+      damage: (p: ReturnType<typeof profile>) =>
+        changeStore(p, 'passwords', (store) =>
+          store.put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, alpha.id!),
+        ),
+    },
+    {
+      name: 'the key is gone',
+      damage: (p: ReturnType<typeof profile>) => changeStore(p, 'keys', (store) => store.clear()),
+    },
+    {
+      name: 'the database was made anew',
+      damage: (p: ReturnType<typeof profile>) =>
+        new Promise((resolve) => (p.indexedDB.deleteDatabase(CREDENTIALS_DB).onsuccess = resolve)),
+    },
+  ])('marks the account when $name, and keeps the one given again, an empty one too', async ({ damage }) => {
+    for (const given of ['alpha-new', '']) {
+      const p = profile(v1([alpha, anonymous].map(withoutPassword)));
+      await seal(p, { [alpha.id!]: alpha.password, [anonymous.id!]: '' });
+      await damage(p);
+      const { store, persistor } = await start(p.device());
+      // An account without a user sends no password: it needs none.
+      expect(store.getState().account.accounts).toEqual([
+        { ...alpha, password: '', passwordUnreadable: true },
+        anonymous,
+      ]);
+      expect(storedRoot(p.keyValue)).not.toContain('passwordUnreadable');
+
+      store.dispatch(updateAccount({ ...alpha, password: given }));
+      await persistor.flush();
+      persistor.stop();
+      expect((await reload(p)).store.getState().account.accounts).toEqual([
+        { ...alpha, password: given },
+        anonymous,
+      ]);
+    }
   });
 });
 

@@ -138,7 +138,9 @@ export function decodeRecord(raw: string): Decoded {
  */
 export function encodeRecord(account: AccountState): string {
   const { finding: _finding, ...slice } = account;
-  const accounts = account.accounts.map(({ password: _password, ...rest }) => rest);
+  const accounts = account.accounts.map(
+    ({ password: _password, passwordUnreadable: _unreadable, ...rest }) => rest,
+  );
   return JSON.stringify({ version: PERSIST_VERSION, account: { ...slice, accounts } });
 }
 
@@ -161,7 +163,7 @@ export interface Persistor<S extends { account: AccountState } = { account: Acco
 }
 
 // What the credential storage is known to hold for an account: a password, or that it could not be read
-// (then it is left alone until the user gives the account a new password).
+// (then it is left alone while the account is marked so, until the user gives it a password again).
 const UNREADABLE: unique symbol = Symbol('unreadable');
 type Known = string | typeof UNREADABLE;
 
@@ -236,8 +238,15 @@ export function createPersistor<S extends { account: AccountState }>(
         if (inline) return account; // an older record that kept the password inside
         if (!stored.id) return account;
         const password = await withinWait(credentials.getPassword(id)).catch((): Known => UNREADABLE);
-        found.set(id, password ?? '');
-        return { ...account, password: typeof password === 'string' ? password : '' };
+        if (typeof password === 'string') {
+          found.set(id, password);
+          return { ...account, password };
+        }
+        // Every account saved here had its password sealed, an empty one too: none is a lost one. An
+        // account without a user sends no password at all.
+        found.set(id, password === null && !credentials.isProtected ? '' : UNREADABLE);
+        const lost = account.user !== '' && (password === UNREADABLE || credentials.isProtected);
+        return lost ? { ...account, passwordUnreadable: true } : account;
       }),
     );
     return { accounts: rebuilt, known: found };
@@ -284,9 +293,8 @@ export function createPersistor<S extends { account: AccountState }>(
     }
     for (const account of snapshot.accounts) {
       const { id, password } = account;
-      if (!id) continue;
-      const before = known.get(id);
-      if (before === password || (before === UNREADABLE && password === '')) continue;
+      if (!id || account.passwordUnreadable) continue;
+      if (known.get(id) === password) continue;
       try {
         await withinWait(credentials.setPassword(id, password));
         known.set(id, password);
