@@ -20,6 +20,7 @@ import {
   reset,
   type AccountFinding,
 } from './slices';
+import { SaveFailureNotice } from './StoredDataNotices';
 import { accountUrlProblem, lacksSchemePrefix, validateAccount } from './validateAccount';
 
 export const NO_NETWORK_MESSAGE = 'No network conncetion';
@@ -198,6 +199,8 @@ function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
       <img className={styles.createdImage} src={accountCreatedImage} alt="" />
       <h2 className={styles.heading}>Account created!</h2>
       <p className={styles.hint}>You can add more accounts by going to Accounts screen</p>
+      {/* The account is in the list; whether the device kept it is known a moment later. */}
+      <SaveFailureNotice />
       <Button
         caption="GOT IT"
         type="primary"

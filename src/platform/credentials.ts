@@ -6,6 +6,8 @@
 // the key as freely as Corvane does. Without a secure context there is no WebCrypto: passwords then
 // live for the session only and are never written anywhere.
 
+import { databaseConnection, done, request } from './indexedDb';
+
 export interface CredentialStorage {
   /** False when passwords are kept for this session only. */
   readonly isProtected: boolean;
@@ -34,21 +36,6 @@ export interface ProtectedCredentialOptions {
   persist?: () => Promise<boolean>;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function defaultPersist(): Promise<boolean> {
   const storage = globalThis.navigator?.storage;
   return storage?.persist ? storage.persist() : Promise.resolve(false);
@@ -59,52 +46,9 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
   const subtle = options.subtle ?? globalThis.crypto.subtle;
   const dbName = options.dbName ?? CREDENTIALS_DB;
   const persist = options.persist ?? defaultPersist;
-  let db: Promise<IDBDatabase> | undefined;
   let key: Promise<CryptoKey> | undefined;
   let persistAsked = false;
-
-  // The database is opened at whatever version it has: a later version of Corvane may have raised it,
-  // and one opened at the wrong version gives nothing at all. A database without the stores needed
-  // (made by another layout) gets them, one version up. A failed open or key set-up is not remembered,
-  // so a later call tries again.
-  function openAt(version?: number): Promise<IDBDatabase> {
-    return new Promise<IDBDatabase>((resolve, reject) => {
-      const req = version === undefined ? factory.open(dbName) : factory.open(dbName, version);
-      req.onupgradeneeded = () => {
-        for (const name of STORES) {
-          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-        }
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-    });
-  }
-
-  async function openUsable(): Promise<IDBDatabase> {
-    let opened = await openAt();
-    if (STORES.some((name) => !opened.objectStoreNames.contains(name))) {
-      opened.close();
-      opened = await openAt(opened.version + 1);
-    }
-    const forget = () => {
-      if (db === current) db = undefined;
-    };
-    const current = db;
-    opened.onversionchange = () => {
-      opened.close();
-      forget();
-    };
-    opened.onclose = forget;
-    return opened;
-  }
-
-  function openDb(): Promise<IDBDatabase> {
-    db ??= openUsable().catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    });
-    return db;
-  }
+  const openDb = databaseConnection(factory, dbName, STORES);
 
   async function readKey(): Promise<unknown> {
     const tx = (await openDb()).transaction(KEYS, 'readonly');
