@@ -91,6 +91,7 @@ export const BUDGETS = {
     64,
     'MiB',
   ),
+  'cookie-jars.heap-at-limits': below('Relay: heap taken on by cookie jars filled to every limit', 64, 'MiB'),
   'simulator.log-memory-growth': below('Simulator: memory taken on serving a 200 MB log', 64, 'MiB'),
   'simulator.tree-query': below('Simulator: one tree query of 3,000 jobs in folders', 300, 'ms'),
   'simulator.search': below('Simulator: a search suggestion over them', 100, 'ms'),

@@ -1,16 +1,21 @@
-// The relay's cookie jars under a page (or anyone holding the token) that names a new jar at every
-// call: 100,000 jar names in one app session, each given a Jenkins session cookie, then 200 sessions
-// of as many again. Reports the heap (after a collection) before and after; goal: it stays bounded
-// by the jar limits, whatever the number of names.
+// The relay's cookie jars under a page (or anyone holding the token) that makes them grow. First one
+// that names a new jar at every call: 100,000 jar names in one app session, each given a Jenkins
+// session cookie, then 200 sessions of as many again. Then every session filled to each of its limits
+// in the shapes that take the most memory: tiny cookies each from an origin of its own, long cookies
+// whose whole Set-Cookie line stays on the heap, cookies of two-byte text, jar names of the longest
+// kind. Reports the heap (after a collection) before and after each; goal: it stays bounded by the
+// limits, whatever is sent.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { CookieJars, DEFAULT_COOKIE_LIMITS } from '../server/cookieJars.ts';
+import { CookieJars, DEFAULT_COOKIE_LIMITS, type CookieKeeper } from '../server/cookieJars.ts';
 import { goalText } from './budgets.ts';
 import { reportFigure } from './figures.ts';
 
 const NAMES = 100_000;
-const SESSIONS = DEFAULT_COOKIE_LIMITS.sessions;
+const { sessions: SESSIONS, jarsPerSession, cookiesPerJar, cookieBytes } = DEFAULT_COOKIE_LIMITS;
+// The longest jar name the relay's forward route takes.
+const LONGEST_NAME = 2048;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -22,6 +27,7 @@ function heap(): number {
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const holder = globalThis as { benchJars?: CookieJars };
 
 async function fill(jars: CookieJars, session: string, names: number): Promise<void> {
   const url = new URL('http://127.0.0.1:8080/api/json');
@@ -34,7 +40,7 @@ async function fill(jars: CookieJars, session: string, names: number): Promise<v
 
 const jars = new CookieJars();
 // Held from outside, so that no collection takes the jars while they are measured.
-(globalThis as { benchJars?: CookieJars }).benchJars = jars;
+holder.benchJars = jars;
 const before = heap();
 const started = performance.now();
 await fill(jars, 'one-page', NAMES);
@@ -57,3 +63,66 @@ console.log(
     `${goalText('cookie-jars.heap-growth', grown)})`,
 );
 reportFigure('cookie-jars.heap-growth', grown, 'MiB');
+
+const jenkins = new URL('http://ci.example:8080/');
+// Each fills one jar with as much as the limits let in.
+const shapes: { name: string; jarName: (n: number) => string; fill: (jar: CookieKeeper) => Promise<void> }[] =
+  [
+    {
+      name: 'tiny cookies, each from an origin of its own',
+      jarName: (n) => `jar-${n}`,
+      fill: async (jar) => {
+        for (let c = 0; c < cookiesPerJar; c += 1)
+          await jar.keep(new URL(`http://h${c}.example:8080/`), 'k=v');
+      },
+    },
+    {
+      name: 'tiny cookies, each on a path of its own',
+      jarName: (n) => `jar-${n}`,
+      fill: async (jar) => {
+        for (let c = 0; c < cookiesPerJar; c += 1) await jar.keep(jenkins, `k=v; Path=/p${c}`);
+      },
+    },
+    {
+      name: 'short values in Set-Cookie lines of the longest kind',
+      jarName: (n) => `jar-${n}`,
+      fill: async (jar) => {
+        const attribute = `; X=${'y'.repeat(cookieBytes - 60)}`;
+        for (let c = 0; c < cookiesPerJar; c += 1)
+          await jar.keep(jenkins, `k${c}=${'v'.repeat(20)}${attribute}`);
+      },
+    },
+    {
+      name: 'the longest cookies, of two-byte text',
+      jarName: (n) => `jar-${n}`,
+      fill: async (jar) => {
+        for (let c = 0; c < cookiesPerJar; c += 1)
+          await jar.keep(jenkins, `k${c}=${'€'.repeat(cookieBytes - 10)}`);
+      },
+    },
+    {
+      name: 'jar names of the longest kind, with one cookie',
+      jarName: (n) => `${n}-`.padEnd(LONGEST_NAME, 'x'),
+      fill: (jar) => jar.keep(jenkins, 'JSESSIONID=node0abc; Path=/'),
+    },
+  ];
+
+console.log(
+  `cookie jars filled to the limits: ${SESSIONS} sessions of ${jarsPerSession} jars of ${cookiesPerJar} cookies`,
+);
+let worst = 0;
+for (const shape of shapes) {
+  holder.benchJars = undefined;
+  const full = new CookieJars();
+  holder.benchJars = full;
+  const empty = heap();
+  for (let session = 0; session < SESSIONS; session += 1) {
+    for (let n = 0; n < jarsPerSession; n += 1)
+      await shape.fill(full.jar(`page-${session}`, shape.jarName(n)));
+  }
+  const taken = (heap() - empty) / 1024 / 1024;
+  worst = Math.max(worst, taken);
+  console.log(`  ${shape.name}: +${taken.toFixed(1)} MiB`);
+}
+console.log(`  the most: +${worst.toFixed(1)} MiB (${goalText('cookie-jars.heap-at-limits', worst)})`);
+reportFigure('cookie-jars.heap-at-limits', worst, 'MiB');

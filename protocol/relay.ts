@@ -103,6 +103,8 @@ export interface AuthenticateAnswer {
 export interface ForgetCookiesCall {
   session: string;
   jar: string;
+  /** The jar of that name in every session, earlier page loads' too: the account is gone or changed. */
+  everySession?: boolean;
 }
 
 type AnalyticsParam = string | number | boolean;

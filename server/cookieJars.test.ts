@@ -11,8 +11,15 @@ function jarsWith(limits: Partial<CookieLimits>) {
 const sized = (name: string, bytes: number) => `${name}=${'v'.repeat(bytes)}; Path=/`;
 
 describe('cookie jars', () => {
+  /** What one session with one jar holding `line` takes, as the jars count it. */
+  async function costOf(line: string, name = 'a'): Promise<number> {
+    const jars = new CookieJars();
+    await jars.jar('s', name).keep(jenkins, line);
+    return jars.bytes;
+  }
+
   it('drops the least recently used jars of a session once its cookies outgrow the limit', async () => {
-    const jars = jarsWith({ sessionBytes: 2500 });
+    const jars = jarsWith({ sessionBytes: 2.5 * (await costOf(sized('a', 1000))) });
     await jars.jar('s', 'a').keep(jenkins, sized('a', 1000));
     await jars.jar('s', 'b').keep(jenkins, sized('b', 1000));
     expect(await jars.jar('s', 'a').cookieHeader(jenkins)).toMatch(/^a=/);
@@ -21,6 +28,33 @@ describe('cookie jars', () => {
     expect(await jars.jar('s', 'b').cookieHeader(jenkins)).toBe('');
     expect(await jars.jar('s', 'a').cookieHeader(jenkins)).toMatch(/^a=/);
     expect(await jars.jar('s', 'c').cookieHeader(jenkins)).toMatch(/^c=/);
+  });
+
+  it('drops the least recently used sessions once all of them outgrow the limit, never the one written', async () => {
+    const jars = jarsWith({ totalBytes: 2.5 * (await costOf(sized('a', 1000))) });
+    await jars.jar('first', 'a').keep(jenkins, sized('a', 1000));
+    await jars.jar('second', 'a').keep(jenkins, sized('b', 1000));
+    await jars.jar('first', 'a').cookieHeader(jenkins);
+    await jars.jar('third', 'a').keep(jenkins, sized('c', 1000));
+    expect(await jars.jar('second', 'a').cookieHeader(jenkins)).toBe('');
+    expect(await jars.jar('first', 'a').cookieHeader(jenkins)).toMatch(/^a=/);
+    expect(await jars.jar('third', 'a').cookieHeader(jenkins)).toMatch(/^c=/);
+
+    const alone = jarsWith({ totalBytes: 100 });
+    await alone.jar('only', 'a').keep(jenkins, sized('a', 1000));
+    expect(await alone.jar('only', 'a').cookieHeader(jenkins)).toMatch(/^a=/);
+  });
+
+  it.each([
+    {
+      name: 'the whole Set-Cookie line of a short value, which its value may keep on the heap',
+      line: `k=v; Comment=${'c'.repeat(4000)}`,
+      more: 4000,
+    },
+    { name: 'two bytes for each character beyond Latin-1', line: `k=${'€'.repeat(2000)}`, more: 2000 + 2000 },
+    { name: "the jar's name", jarName: 'n'.repeat(2000), line: 'k=v', more: 1999 },
+  ])('counts $name', async ({ line, jarName, more }) => {
+    expect((await costOf(line, jarName)) - (await costOf('k=v'))).toBeGreaterThanOrEqual(more);
   });
 
   it('never drops the jar just written, even when it alone is over the limit', async () => {
@@ -59,6 +93,19 @@ describe('cookie jars', () => {
     jars.jar('third', 'a');
     expect(await jars.jar('first', 'a').cookieHeader(jenkins)).toBe('one=1');
     expect(await jars.jar('second', 'a').cookieHeader(jenkins)).toBe('');
+  });
+
+  it('forgets the jar of a name in every session, and no other jar', async () => {
+    const jars = new CookieJars();
+    for (const session of ['earlier', 'now']) {
+      await jars.jar(session, 'a').keep(jenkins, 'a=1');
+      await jars.jar(session, 'b').keep(jenkins, 'b=1');
+    }
+    jars.forgetEverywhere('a');
+    for (const session of ['earlier', 'now']) {
+      expect(await jars.jar(session, 'a').cookieHeader(jenkins)).toBe('');
+      expect(await jars.jar(session, 'b').cookieHeader(jenkins)).toBe('b=1');
+    }
   });
 
   it('forgets a jar, and only that one', async () => {

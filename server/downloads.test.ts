@@ -19,6 +19,7 @@ const AUTHORIZATION = 'Basic YWRtaW46czNjcmV0';
 let relay: RunningRelay;
 let jenkins: RunningServer;
 let received: [string, string][] = [];
+const asked: string[] = [];
 
 beforeAll(async () => {
   [relay, jenkins] = await Promise.all([
@@ -26,6 +27,7 @@ beforeAll(async () => {
     startServer((incoming, response) => {
       received = rawHeaderPairs(incoming);
       const path = incoming.url ?? '/';
+      asked.push(path);
       if (path.includes('/missing'))
         return response.writeHead(404, 'Not Found').end('<html>Not found</html>');
       if (path.includes('/broken-gzip')) {
@@ -220,5 +222,34 @@ describe('downloads', () => {
       fileName: 'passwd',
     });
     expect(await relayError(answer)).toMatchObject({ status: 400, code: 'BAD_URL' });
+  });
+
+  it.each([
+    { name: 'a ".." segment', path: '/job/app/12//artifact/../../../credentials/' },
+    { name: 'a "." segment', path: '/job/app/12//artifact/./x' },
+    { name: 'a percent-encoded ".."', path: '/job/app/12//artifact/%2E%2e/%2e%2E/script' },
+    { name: 'a ".." encoded twice', path: '/job/app/12//artifact/%252e%252e/%252e./script' },
+    { name: 'a half-encoded ".."', path: '/job/app/12//artifact/.%2e/x' },
+    { name: 'a ".." after a backslash', path: '/job/app/12//artifact/x\\..\\..\\script' },
+    { name: 'an encoded slash before ".."', path: '/job/app/12//artifact/x%2f..%2f..%2fscript' },
+  ])('refuses a ticket for a URL whose path climbs out of itself: $name', async ({ path }) => {
+    asked.length = 0;
+    const answer = await relay.post('/relay/downloads', {
+      url: `${jenkins.origin}${path}`,
+      authorization: AUTHORIZATION,
+      trustAllCerts: false,
+      fileName: 'x',
+    });
+    expect(await relayError(answer)).toMatchObject({ status: 400, code: 'BAD_URL' });
+    expect(asked).toEqual([]);
+  });
+
+  it('takes names that merely hold dots, and a ".." in the query', async () => {
+    for (const path of ['/job/app/12//artifact/..hidden/app..apk', '/job/app/12//artifact/a.b/c?x=../..']) {
+      const { href } = await ticket({ url: `${jenkins.origin}${path}` });
+      const answer = await open(href);
+      expect(answer.statusCode).toBe(200);
+      await answer.body.dump();
+    }
   });
 });

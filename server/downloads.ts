@@ -58,6 +58,27 @@ export function safeFileName(fileName: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
 }
 
+/**
+ * Whether the path of a URL, as written, holds a "." or ".." segment, also percent-encoded (once or more)
+ * or after a backslash, which URL parsers take for a slash: parsed, the URL would lead elsewhere on the
+ * same server than the path it names, there with the credentials of the download.
+ */
+export function climbsOut(url: string): boolean {
+  let path = url.replace(/^[a-z][a-z\d+.-]*:[/\\]*[^/\\?#]*/i, '').replace(/[?#].*$/s, '');
+  for (let round = 0; round < 4 && path.includes('%'); round += 1) {
+    let next: string;
+    try {
+      next = decodeURIComponent(path);
+    } catch {
+      // Only the escapes of dots and slashes matter here.
+      next = path.replace(/%2e/gi, '.').replace(/%2f/gi, '/').replace(/%5c/gi, '\\');
+    }
+    if (next === path) break;
+    path = next;
+  }
+  return path.split(/[/\\]/).some((segment) => segment === '.' || segment === '..');
+}
+
 // What a browser needs to show the size and to resume an interrupted download.
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 
@@ -85,6 +106,13 @@ export function registerDownloads(
     { schema: ticketSchema },
     async (request, reply) => {
       const { url, authorization, trustAllCerts, fileName } = request.body;
+      if (climbsOut(url)) {
+        throw new RelayError(
+          400,
+          RELAY_CODES.BAD_URL,
+          `A download's address may not lead out of the path it names ("." or ".." in it): ${url}`,
+        );
+      }
       const target = parseTarget(url);
       const now = Date.now();
       dropExpired(now);

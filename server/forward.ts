@@ -75,7 +75,7 @@ const forgetSchema = {
   body: {
     type: 'object',
     required: ['session', 'jar'],
-    properties: { session: sessionSchema, jar: jarSchema },
+    properties: { session: sessionSchema, jar: jarSchema, everySession: { type: 'boolean' } },
   },
 } as const;
 
@@ -280,7 +280,9 @@ export function registerForwarding(
     RELAY_ROUTES.forgetCookies,
     { schema: forgetSchema },
     async (request, reply) => {
-      jars.forget(request.body.session, request.body.jar);
+      const { session, jar, everySession } = request.body;
+      if (everySession) jars.forgetEverywhere(jar);
+      else jars.forget(session, jar);
       return reply.code(204).header('cache-control', 'no-store').send();
     },
   );

@@ -6,8 +6,10 @@ import { startLocalServer, type LocalServer } from '../../test/kit/servers';
 import { startScreen } from '../app';
 import { Confirm } from '../components/Confirm';
 import { memoryAnalytics } from '../platform/analytics';
+import { memoryClock } from '../platform/clock';
 import { memoryCredentials } from '../platform/credentials';
 import type { Device } from '../platform/device';
+import { memoryDownloads } from '../platform/downloads';
 import { memoryInstallPrompt } from '../platform/installPrompt';
 import { memoryKeyValue } from '../platform/keyValue';
 import type { Navigation } from '../platform/navigation';
@@ -16,6 +18,7 @@ import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { accountName, AccountsScreen } from './AccountsScreen';
 import { AuthScreen } from './AuthScreen';
+import { KEPT_ASIDE_HEADING, SAVE_FAILURE_TEXTS } from './StoredDataNotices';
 import { initialAccountState } from './slices';
 
 const screens = { Accounts: AccountsScreen, Auth: AuthScreen, Confirm };
@@ -133,20 +136,118 @@ describe('Accounts screen when first shown', () => {
     expect(shown).toHaveLength(notes);
     if (notes) expect(shown[0]!.textContent).toMatch(/kept for this session only.*not a secure context/);
   });
+});
 
-  it('says so when saved accounts that could not be read were set aside without their passwords', async () => {
-    // A version-0 record with an account that cannot be rebuilt, on a page with no protected storage.
-    const unreadable = JSON.stringify({
-      account: { accounts: { accounts: [{ id: 'x', user: 'u', password: 'secret', path: 'bad host' }] } },
+describe('saved data that could not be read', () => {
+  // One account of the record has a user of the wrong kind: the record is kept aside, the others listed.
+  const damaged = JSON.stringify({
+    version: 1,
+    account: {
+      accounts: [
+        { id: 'a1', path: alpha.path, user: 'ann' },
+        { id: 'b2', path: beta.path, user: 42, nickname: 'Beta' },
+      ],
+    },
+  });
+  const notice = () => screen.getByRole('region', { name: KEPT_ASIDE_HEADING });
+
+  it('says what was kept aside, restores it, exports it, and deletes it once asked', async () => {
+    const downloads = memoryDownloads();
+    const { store } = await showAccounts([], {
+      device: {
+        keyValue: memoryKeyValue({ root: damaged }),
+        credentials: memoryCredentials({ a1: 'pw', b2: 'pw2' }, { isProtected: true }),
+        downloads,
+        clock: memoryClock(Date.UTC(2027, 0, 5)),
+      },
     });
-    await showAccounts([], {
-      isProtected: false,
-      device: { keyValue: memoryKeyValue({ root: unreadable }) },
-    });
-    const notes = screen.getAllByRole('note').map((note) => note.textContent);
-    expect(notes).toContainEqual(
-      expect.stringMatching(/could not be read were set aside without their passwords/),
+    expect(store.getState().account.accounts.map((account) => account.id)).toEqual(['a1']);
+    expect(within(notice()).getByText(/./, { selector: 'p' }).textContent).toBe(
+      'A copy of it is kept aside on this device, holding 1 account to restore (Beta).',
     );
+
+    await userEvent.click(within(notice()).getByRole('button', { name: 'RESTORE 1 ACCOUNT' }));
+    await expect
+      .poll(() => store.getState().account.accounts)
+      .toEqual([
+        { id: 'a1', path: alpha.path, user: 'ann', password: 'pw' },
+        { id: 'b2', path: beta.path, user: '', password: 'pw2', nickname: 'Beta' },
+      ]);
+    expect(chooseButton({ ...beta, user: '', nickname: 'Beta' })).toBeTruthy();
+    expect(within(notice()).queryByRole('button', { name: /^RESTORE/ })).toBeNull();
+    expect(within(notice()).getByText(/./, { selector: 'p' }).textContent).toBe(
+      'A copy of it is kept aside on this device.',
+    );
+
+    await userEvent.click(within(notice()).getByRole('button', { name: 'EXPORT' }));
+    expect(downloads.saved).toHaveLength(1);
+    expect(downloads.saved[0]).toMatchObject({
+      fileName: 'corvane-kept-aside-2027-01-05.json',
+      type: 'application/json',
+    });
+    expect(JSON.parse(downloads.saved[0]!.text).setAside[0].text).toBe(damaged);
+
+    await userEvent.click(within(notice()).getByRole('button', { name: 'DELETE' }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete the data kept aside' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'KEEP IT' }));
+    expect(notice()).toBeTruthy();
+    await userEvent.click(within(notice()).getByRole('button', { name: 'DELETE' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'DELETE' }));
+    await expect.poll(() => screen.queryByRole('region', { name: KEPT_ASIDE_HEADING })).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'data that is not an account list, without its passwords where none can be kept safely',
+      root: '{"account":{"accounts":{"accounts":[{"password":"secret","pa',
+      isProtected: false,
+      texts: [
+        'A copy of it is kept aside on this device, holding data this version of Corvane cannot read.',
+        'Its passwords were left out: this browser could not keep them safely.',
+      ],
+    },
+    {
+      name: 'data of a newer version and an account that cannot be read at all',
+      root: '{"version":4,"account":{"accounts":[{"id":"a1","path":"https://alpha.example.com:8080","user":"ann"},"ci"]}}',
+      isProtected: true,
+      texts: [
+        'A copy of it is kept aside on this device, holding 1 account that cannot be read at all; data of a newer version of Corvane.',
+      ],
+    },
+  ])('names $name', async ({ root, isProtected, texts }) => {
+    await showAccounts([], { isProtected, device: { keyValue: memoryKeyValue({ root }) } });
+    expect(
+      within(notice())
+        .getAllByText(/./, { selector: 'p' })
+        .map((text) => text.textContent),
+    ).toEqual(texts);
+    expect(within(notice()).queryByRole('button', { name: /^RESTORE/ })).toBeNull();
+  });
+
+  it('says at once when the device has no room to save a change, and saves it on TRY AGAIN once it has', async () => {
+    const keyValue = memoryKeyValue();
+    let full = true;
+    const { store } = await showAccounts([alpha, beta], {
+      device: {
+        keyValue: {
+          ...keyValue,
+          setItem: async (key, value) => {
+            if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            await keyValue.setItem(key, value);
+          },
+        },
+      },
+    });
+    await userEvent.click(within(rowOf(alpha)).getByRole('button', { name: 'Delete account' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'YES PLEASE' }));
+    const alert = await screen.findByText(SAVE_FAILURE_TEXTS.full);
+    expect(alert.closest('[role="alert"]')).toBeTruthy();
+    expect(store.getState().account.accounts).toEqual([beta]);
+
+    full = false;
+    await userEvent.click(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await expect.poll(() => screen.queryByText(SAVE_FAILURE_TEXTS.full)).toBeNull();
+    expect(JSON.parse(keyValue.entries().root!).account.accounts.map((a: Account) => a.id)).toEqual(['b2']);
   });
 });
 
@@ -260,7 +361,7 @@ describe('deleting an account', () => {
     expect(analytics.calls.filter((call) => call.kind === 'event')).toEqual([
       { kind: 'event', name: 'delete_account' },
     ]);
-    await expect.poll(() => forgotten).toEqual([{ session: 'test-session', jar: 'a1' }]);
+    await expect.poll(() => forgotten).toEqual([{ session: 'test-session', jar: 'a1', everySession: true }]);
   });
 
   it('deleting the last account brings back "ADD ACCOUNT"', async () => {

@@ -14,10 +14,11 @@ import { useScreenLoad } from '../components/useScreenLoad';
 import { useDevice } from '../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
-import { useAppDispatch, useAppSelector, useKeptAsideWithoutPasswords } from '../store/hooks';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
 import type { Account } from './account';
 import styles from './AccountsScreen.module.css';
 import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
+import { KeptAsideNotice, SaveFailureNotice } from './StoredDataNotices';
 
 export const ACCOUNT_NUMBER_PROPERTY = 'account_number';
 export const DELETE_ACCOUNT_EVENT = 'delete_account';
@@ -117,21 +118,22 @@ export function AccountsScreen({ navigator }: ScreenProps) {
   const accounts = useAppSelector((state) => state.account.accounts);
   const dispatch = useAppDispatch();
   const installPrompt = useInstallPrompt(prompt);
-  const keptAsideWithoutPasswords = useKeptAsideWithoutPasswords();
   // Once per screen, not on each return to it.
   useScreenLoad(navigator, () => {
     splash.hide();
     if (accounts.length > 1) analytics.setUserProperty(ACCOUNT_NUMBER_PROPERTY, String(accounts.length));
   });
 
-  const choose = (account: Account) => {
-    dispatch(setCurrentAccount(account));
-    startMain(navigation, account);
-  };
-
   const edit = (account: Account) => {
     dispatch(setCurrentAccount(account));
     pushScreen(navigator, 'Auth', ' Edit Account', AUTH_BAR, { backButtonHidden: false });
+  };
+
+  // Without its password the server would only refuse it: the form asks for the password again.
+  const choose = (account: Account) => {
+    if (account.passwordUnreadable) return edit(account);
+    dispatch(setCurrentAccount(account));
+    startMain(navigation, account);
   };
 
   const remove = (account: Account) =>
@@ -148,6 +150,9 @@ export function AccountsScreen({ navigator }: ScreenProps) {
 
   return (
     <div className={styles.screen}>
+      {/* Above the list: it tells why an account may be missing from it. */}
+      <SaveFailureNotice />
+      <KeptAsideNotice navigator={navigator} />
       <img className={styles.header} src={accountsImage} alt="" />
       <Card>
         <ul className={styles.list} aria-label="Accounts">
@@ -181,12 +186,6 @@ export function AccountsScreen({ navigator }: ScreenProps) {
           Passwords are kept for this session only: this page is not a secure context (HTTPS, or this
           computer&apos;s own address), so the browser cannot store them safely. Saved accounts come back
           without their passwords next time.
-        </p>
-      )}
-      {keptAsideWithoutPasswords && (
-        <p className={styles.notice} role="note">
-          Saved accounts that could not be read were set aside without their passwords, which could not be
-          stored safely. Add them again.
         </p>
       )}
     </div>

@@ -8,13 +8,15 @@ import buttonStyles from '../components/Button.module.css';
 import { Confirm } from '../components/Confirm';
 import textFieldStyles from '../components/TextField.module.css';
 import type { Device } from '../platform/device';
+import { memoryKeyValue } from '../platform/keyValue';
 import { createRelayClient, type RelayClient } from '../platform/relay';
 import { memoryReachability } from '../platform/reachability';
 import { ACCOUNT_RESET, AUTH } from '../store/constants';
 import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { AccountsScreen } from './AccountsScreen';
-import { ALREADY_SAVED_QUESTION, AuthScreen, PROTOCOL_MESSAGE } from './AuthScreen';
+import { SAVE_FAILURE_TEXTS } from './StoredDataNotices';
+import { ALREADY_SAVED_QUESTION, AuthScreen, PASSWORD_UNREADABLE_NOTE, PROTOCOL_MESSAGE } from './AuthScreen';
 import { authError, initialAccountState, invalidateError } from './slices';
 import { URL_PROBLEMS } from './validateAccount';
 import { FINDINGS } from './verifyAccount';
@@ -288,6 +290,54 @@ describe('account form against a server', () => {
     expect(asked).toEqual([
       { url: `${SERVER}/api/json`, credentials: btoa('ann:secret'), trustAllCerts: true },
     ]);
+  });
+
+  it('an account whose saved password could not be read opens its form, asking for it, then the tabs', async () => {
+    const lost: Account = { id: 'a1', path: SERVER, user: 'ann', password: '', passwordUnreadable: true };
+    const user = userEvent.setup();
+    const { store, device } = await renderScreens({
+      screens,
+      start: (kit) => startScreen(kit, 'Accounts', 'Accounts'),
+      preloadedState: { account: { ...initialAccountState, accounts: [lost] } },
+      device: { relay: client },
+    });
+    await user.click(screen.getByRole('button', { name: `${SERVER}, ann` }));
+    expect(device.navigation.getState().layout?.kind).toBe('single');
+    const password = screen.getByPlaceholderText('Password');
+    expect(password).toHaveProperty('value', '');
+    const described = password.getAttribute('aria-describedby')!.split(' ');
+    expect(described.map((id) => document.getElementById(id)?.textContent)).toContain(
+      PASSWORD_UNREADABLE_NOTE,
+    );
+
+    await user.type(password, 'secret');
+    await user.click(submitButton());
+    expect(await screen.findByText('Account created!', {}, { timeout: 5000 })).toBeTruthy();
+    const { passwordUnreadable: _mark, ...given } = lost;
+    expect(store.getState().account.accounts).toStrictEqual([{ ...given, password: 'secret' }]);
+    await user.click(screen.getByRole('button', { name: 'GOT IT' }));
+    await user.click(screen.getByRole('button', { name: `${SERVER}, ann` }));
+    expect(device.navigation.getState().layout?.kind).toBe('tabs');
+  });
+
+  it('a new account the device has no room to keep: the panel says so at once', async () => {
+    const keyValue = memoryKeyValue();
+    const { user, store } = await openForm(undefined, {
+      device: {
+        relay: client,
+        keyValue: {
+          ...keyValue,
+          setItem: () =>
+            Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+        },
+      },
+    });
+    await fillIn(user, SERVER, 'ann', 'secret');
+    const panel = (await screen.findByText('Account created!', {}, { timeout: 5000 })).parentElement!;
+    const alert = await within(panel).findByText(SAVE_FAILURE_TEXTS.full);
+    expect(alert.closest('[role="alert"]')).toBeTruthy();
+    expect(store.getState().account.accounts).toHaveLength(1);
+    expect(keyValue.entries()).toEqual({});
   });
 
   it('a refused password shows the status in the banner and keeps the form', async () => {

@@ -20,12 +20,15 @@ import {
   reset,
   type AccountFinding,
 } from './slices';
+import { SaveFailureNotice } from './StoredDataNotices';
 import { accountUrlProblem, lacksSchemePrefix, validateAccount } from './validateAccount';
 
 export const NO_NETWORK_MESSAGE = 'No network conncetion';
 export const PROTOCOL_MESSAGE = 'Please add http:// or https:// before the host!';
 export const ALREADY_SAVED_QUESTION = 'This server and user are already saved. Add the account anyway?';
 const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
+export const PASSWORD_UNREADABLE_NOTE =
+  "The saved password of this account could not be read: this browser's protected storage lost or damaged it. Enter it again.";
 export const NICKNAME_PLACEHOLDER = 'Nickname (optional)';
 
 /** What the last check learnt about one field, under it, with the address it found where it found one. */
@@ -79,6 +82,7 @@ function AccountFields({
   const passwordInput = useRef<HTMLInputElement | null>(null);
   const urlMessageId = useId();
   const findingId = useId();
+  const unreadableId = useId();
   const showProtocolMessage = protocolError && !urlFocused;
   // The protocol message, where it shows, already says why.
   const urlMessage = urlFocused ? undefined : showProtocolMessage ? PROTOCOL_MESSAGE : urlProblem;
@@ -140,12 +144,17 @@ function AccountFields({
         // A saved password is never shown again.
         edit={Boolean(account.id)}
         returnKeyType="done"
-        aria-describedby={describedBy('password')}
+        aria-describedby={describedBy('password', account.passwordUnreadable ? unreadableId : undefined)}
         getRef={(input) => {
           passwordInput.current = input;
         }}
         onSubmitEditing={onSubmit}
       />
+      {account.passwordUnreadable && (
+        <p id={unreadableId} className={styles.fieldMessage} role="note">
+          {PASSWORD_UNREADABLE_NOTE}
+        </p>
+      )}
       {findingOn('password')}
       <TextField
         aria-label="Nickname"
@@ -190,6 +199,8 @@ function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
       <img className={styles.createdImage} src={accountCreatedImage} alt="" />
       <h2 className={styles.heading}>Account created!</h2>
       <p className={styles.hint}>You can add more accounts by going to Accounts screen</p>
+      {/* The account is in the list; whether the device kept it is known a moment later. */}
+      <SaveFailureNotice />
       <Button
         caption="GOT IT"
         type="primary"
@@ -247,7 +258,9 @@ export function AuthScreen({ navigator }: ScreenProps) {
       return;
     }
     setFormValid(true);
-    dispatch(createAccount(account));
+    // The password the form holds is the one to keep now, the empty one too.
+    const { passwordUnreadable: _unreadable, ...checked } = account;
+    dispatch(createAccount(checked));
   };
 
   if (isChanged) return <AccountCreatedPanel navigator={navigator} />;

@@ -9,6 +9,11 @@ export interface Account {
   port?: string;
   /** What the person calls the account, shown in place of its host; absent or empty for none. */
   nickname?: string;
+  /**
+   * The saved password could not be read back (its key or its database damaged or gone): opening the
+   * account asks for it again. Known on this device only, never saved.
+   */
+  passwordUnreadable?: true;
 }
 
 export const BlankAccount: Readonly<Account> = {

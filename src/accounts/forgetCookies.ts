@@ -7,26 +7,30 @@ import { ACCOUNT_REMOVED, USER_LOGOUT } from '../store/constants';
 import type { Account } from './account';
 import type { deleteAccount, logOut } from './slices';
 
-function* forgetJar(jar: string) {
+function* forgetJar(jar: string, everySession: boolean) {
   try {
     const { relay } = yield* device();
-    yield* call([relay, relay.forgetCookies], jar);
+    yield* call([relay, relay.forgetCookies], jar, everySession);
   } catch {
-    // Best effort: the relay drops the whole session's jars when the page goes anyway.
+    // Best effort: the relay drops the least recently used sessions' jars anyway.
   }
 }
 
-export function* forgetCookies(account: Account) {
-  yield* forgetJar(cookieJarName(account));
+/**
+ * An account edited or deleted loses its session in every page load the relay keeps, earlier ones
+ * included; a log-out ends it for this page only, while another tab may still work with it.
+ */
+export function* forgetCookies(account: Account, { everySession = true } = {}) {
+  yield* forgetJar(cookieJarName(account), everySession);
 }
 
 function* forgetRemoved({ id }: ReturnType<typeof deleteAccount>) {
   // An account without an id has no jar of its own to name.
-  if (id) yield* forgetJar(id);
+  if (id) yield* forgetJar(id, true);
 }
 
 function* forgetLoggedOut({ account }: ReturnType<typeof logOut>) {
-  if (account) yield* forgetCookies(account);
+  if (account) yield* forgetCookies(account, { everySession: false });
 }
 
 export function* cookieForgetting() {

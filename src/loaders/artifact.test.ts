@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from '../accounts/account';
 import { memoryDownloads } from '../platform/downloads';
-import { artifactUrl, downloadArtifact } from './artifact';
+import { artifactPathRefused, artifactUrl, downloadArtifact } from './artifact';
 import { downloadAuthorization } from './download';
 import { pause } from '../../test/kit/loaderStore';
 import {
@@ -46,6 +46,26 @@ describe('the address of an artifact', () => {
     },
   ])('$name', ({ server, build, relativePath, expected }) => {
     expect(artifactUrl(account(server), build, relativePath)).toBe(expected);
+  });
+
+  it.each([
+    { name: 'a ".." segment', relativePath: '../../../credentials/store/system/' },
+    { name: 'a ".." between names', relativePath: 'dist/../../../../script' },
+    { name: 'a "." segment', relativePath: './app.apk' },
+    { name: 'a percent-encoded ".."', relativePath: '%2e%2E/%2E./script' },
+    { name: 'a ".." encoded twice', relativePath: '%252e%252e/script' },
+    { name: 'a ".." after a backslash', relativePath: 'dist\\..\\..\\script' },
+  ])("refuses a path that leads out of the build's artifacts: $name", ({ relativePath }) => {
+    const build = 'https://jenkins.test/job/app/12/';
+    expect(() => artifactUrl(account('https://jenkins.test/'), build, relativePath)).toThrow(
+      artifactPathRefused(relativePath),
+    );
+  });
+
+  it('takes names that merely hold dots', () => {
+    expect(
+      artifactUrl(account('https://jenkins.test/'), 'https://jenkins.test/job/a/1/', '..x/app..apk'),
+    ).toBe('https://jenkins.test/job/a/1//artifact/..x/app..apk');
   });
 
   it('fails on a build URL that is not a URL', () => {
@@ -173,6 +193,22 @@ describe('artifact worker', () => {
     expect(store.actions[1]).toMatchObject({ type: 'ERROR_ARTIFACT', error: expect.stringMatching(/./) });
     expect(store.state().artifact.outcome).toMatchObject({ target: 'not a url', ok: false });
     expect(device.asked).toEqual([]);
+  });
+
+  it('says why it refuses a path out of the artifacts, and asks nothing of the server', async () => {
+    const device = memoryDownloads();
+    const store = await servers.loaderStore(servers.account, { device: { downloads: device } });
+    servers.sim.records.clear();
+    const build = `${servers.url}job/app/12/`;
+    store.dispatch(downloadArtifact(build, '../../../credentials/', 'credentials'));
+    await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
+    expect(store.state().artifact.outcome).toMatchObject({
+      target: build,
+      ok: false,
+      text: artifactPathRefused('../../../credentials/'),
+    });
+    expect(device.asked).toEqual([]);
+    expect(servers.sim.records.requests).toEqual([]);
   });
 
   it('records a download the relay would not take, for the Build screen to say so', async () => {

@@ -20,12 +20,42 @@ export const downloadArtifact = (path: string, relativePath: string, fileName: s
     fileName,
   }) as const;
 
+/** Fully percent-decoded: Jenkins or a proxy in front of it may decode a path more than once. */
+function decodedFully(segment: string): string {
+  let text = segment;
+  for (let round = 0; round < 4 && text.includes('%'); round += 1) {
+    try {
+      const next = decodeURIComponent(text);
+      if (next === text) break;
+      text = next;
+    } catch {
+      break;
+    }
+  }
+  return text;
+}
+
+/**
+ * Whether a path leaves the folder it is taken under: a "." or ".." segment, also percent-encoded, and
+ * the backslash URL parsers take for a slash.
+ */
+export function leavesFolder(path: string): boolean {
+  return decodedFully(path)
+    .split(/[/\\]/)
+    .some((segment) => segment === '.' || segment === '..');
+}
+
+export const artifactPathRefused = (relativePath: string) =>
+  `This artifact's path (${relativePath}) leads out of the build's artifacts, so Corvane does not download it.`;
+
 /**
  * The artifact's address on the account's own server. A build URL of another origin (a Jenkins behind
  * a proxy, or with its root URL set wrong) keeps only its path, so the credentials never leave for a
  * host the user did not enter.
  */
 export function artifactUrl(account: Account, buildUrl: string, relativePath: string): string {
+  // Sent with the account's credentials: it must not reach another page of the same server.
+  if (leavesFolder(relativePath)) throw new Error(artifactPathRefused(relativePath));
   const build = new URL(buildUrl);
   const own = new URL(account.path);
   let base = buildUrl;

@@ -65,6 +65,53 @@ describe('console HTML read into lines', () => {
       lines: [{ text: 'red plain' }],
     },
     {
+      name: 'a window title the build set is left out, ended by BEL or by ESC \\',
+      html: '\u001b]0;ann@ci: /w\u0007$ make\r\n\u001b]2;done\u001b\\ok\r\n',
+      lines: [{ text: '$ make' }, { text: 'ok' }],
+    },
+    {
+      name: 'an OSC 8 link becomes a link around its text',
+      html: 'see \u001b]8;;https://example.org/?a=1&amp;b=2\u001b\\the docs\u001b]8;;\u001b\\ now\n',
+      lines: [
+        {
+          text: 'see the docs now',
+          parts: [
+            { text: 'see ' },
+            { text: 'the docs', href: 'https://example.org/?a=1&b=2' },
+            { text: ' now' },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'an OSC 8 link to a path is taken below the build, as other links are',
+      html: '\u001b]8;id=1;artifact/report.html\u0007report\u001b]8;;\u0007\n',
+      lines: [{ text: 'report', parts: [{ text: 'report', href: `${base}artifact/report.html` }] }],
+    },
+    {
+      name: 'an OSC 8 link to a script address keeps its text only',
+      html: '\u001b]8;;javascript:alert(1)\u0007click\u001b]8;;\u0007\n',
+      lines: [{ text: 'click' }],
+    },
+    {
+      name: "an annotator's link inside an OSC 8 link is the one kept",
+      html: '\u001b]8;;https://example.org/\u0007<a href="/jenkins/job/app/">app</a> and more\u001b]8;;\u0007\n',
+      lines: [
+        {
+          text: 'app and more',
+          parts: [
+            { text: 'app', href: 'https://ci.example.com/jenkins/job/app/' },
+            { text: ' and more', href: 'https://example.org/' },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'an OSC never ended takes the rest of its line only, and other escapes lose their ESC',
+      html: 'a\u001b]0;title without end\r\nb\u001b(c\u001b[1;31md\n',
+      lines: [{ text: 'a' }, { text: 'b(cd' }],
+    },
+    {
       name: 'the last line without a line end is a line too',
       html: 'one\ntwo',
       lines: [{ text: 'one' }, { text: 'two' }],
@@ -130,7 +177,8 @@ describe('console HTML read into lines', () => {
       'Started by user <a href=\'/jenkins/user/ann\' class="model-link">Ann &amp; co</a>\r\n' +
       '<span style="color: #CD0000;">FAIL&#039;d</span> &lt;here&gt;<!-- a note -->\r\n' +
       '<script>x()</script>a&nbsp;&nbsp;b &amp c\r\n' +
-      '<b>bold\r\nstill bold</b> <span\r\nstyle="color: green">green</span>';
+      '<b>bold\r\nstill bold</b> <span\r\nstyle="color: green">green</span>\r\n' +
+      '\u001b]0;a &amp; b\u0007\u001b[1;32mok\u001b[0m \u001b]8;;https://example.org/&amp;x\u001b\\docs\u001b]8;;\u001b\\';
     const whole = parseConsoleHtml(html, base);
     fc.assert(
       fc.property(fc.uniqueArray(fc.integer({ min: 1, max: html.length - 1 }), { maxLength: 8 }), (cuts) => {
@@ -151,6 +199,8 @@ describe('console HTML read into lines', () => {
       'a  b &amp c',
       'bold',
       'still bold green',
+      'ok docs',
     ]);
+    expect(whole.at(-1)?.parts?.at(-1)).toStrictEqual({ text: 'docs', href: 'https://example.org/&x' });
   });
 });

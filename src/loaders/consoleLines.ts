@@ -40,9 +40,15 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const HIDDEN_CONTENT = new Set(['script', 'style', 'template', 'noscript', 'title', 'textarea']);
 const VOID_ELEMENTS = new Set(['br', 'img', 'hr', 'wbr', 'input', 'meta', 'link', 'base', 'col', 'source']);
 const COLOUR = /^(#[0-9a-f]{3,8}|rgba?\(\s*[\d.%\s,/]+\)|[a-z]{3,24})$/i;
-// ANSI control sequences a Jenkins without the colour plugin passes through as they came.
-// eslint-disable-next-line no-control-regex
-const ANSI_SEQUENCE = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
+// Terminal control sequences a Jenkins without the colour plugin passes through as they came: CSI
+// (colours, cursor moves: ESC [ … final byte) and OSC (a window title, or OSC 8, a link around the
+// text that follows: ESC ] … BEL or ESC \\). Either may be cut by a tag, an entity or a read.
+const ESC = '\u001b';
+const BEL = '\u0007';
+// An OSC 8 link: parameters, then the address; an empty address ends the link.
+const OSC_LINK = /^8;[^;]*;/;
+
+type Escape = 'none' | 'esc' | 'csi' | 'osc' | 'osc-esc';
 
 const NAMED_ENTITIES: Record<string, string> = {
   amp: '&',
@@ -70,7 +76,11 @@ export function decodeEntities(text: string): string {
 
 /** The link's address on the web, or nothing: javascript:, data:, file: and the like lose it. */
 export function safeHref(raw: string, linkBase: string | undefined): string | undefined {
-  const value = decodeEntities(raw).trim();
+  return webHref(decodeEntities(raw), linkBase);
+}
+
+function webHref(text: string, linkBase: string | undefined): string | undefined {
+  const value = text.trim();
   if (value === '') return undefined;
   let url: URL;
   try {
@@ -169,6 +179,10 @@ export class ConsoleHtmlParser {
   private length = 0;
   private cut = false;
   private started = false;
+  private escape: Escape = 'none';
+  private osc = '';
+  /** The address of the OSC 8 link open, where it is a web address. */
+  private oscHref: string | undefined;
 
   constructor(private readonly linkBase?: string) {}
 
@@ -291,7 +305,59 @@ export class ConsoleHtmlParser {
 
   private addText(raw: string): void {
     this.started = true;
-    const text = raw.includes('\u001b') ? raw.replace(ANSI_SEQUENCE, '') : raw;
+    if (this.escape === 'none' && !raw.includes(ESC)) {
+      this.addShown(raw);
+      return;
+    }
+    let at = 0;
+    while (at < raw.length) {
+      if (this.escape === 'none') {
+        const start = raw.indexOf(ESC, at);
+        this.addShown(start < 0 ? raw.slice(at) : raw.slice(at, start));
+        if (start < 0) return;
+        this.escape = 'esc';
+        at = start + 1;
+      } else if (this.escape === 'esc') {
+        const char = raw[at];
+        // Any other sequence loses its ESC only.
+        this.escape = char === '[' ? 'csi' : char === ']' ? 'osc' : 'none';
+        this.osc = '';
+        if (this.escape !== 'none') at += 1;
+      } else if (this.escape === 'csi') {
+        const code = raw.charCodeAt(at);
+        // Parameter and intermediate bytes go on; a final byte ends it; anything else was no CSI.
+        if (code >= 0x20 && code <= 0x3f) at += 1;
+        else {
+          this.escape = 'none';
+          if (code >= 0x40 && code <= 0x7e) at += 1;
+        }
+      } else if (this.escape === 'osc-esc') {
+        this.endOsc();
+        // ESC \ ends it; an ESC followed by anything else begins a sequence of its own.
+        if (raw[at] === '\\') at += 1;
+        else this.escape = 'esc';
+      } else {
+        const bel = raw.indexOf(BEL, at);
+        const esc = raw.indexOf(ESC, at);
+        const end = bel < 0 ? esc : esc < 0 ? bel : Math.min(bel, esc);
+        const payload = raw.slice(at, end < 0 ? raw.length : end);
+        if (this.osc.length + payload.length <= MAX_LINE_CHARS) this.osc += payload;
+        if (end < 0) return;
+        at = end + 1;
+        if (end === bel) this.endOsc();
+        else this.escape = 'osc-esc';
+      }
+    }
+  }
+
+  private endOsc(): void {
+    this.escape = 'none';
+    const link = OSC_LINK.exec(this.osc);
+    if (link) this.oscHref = webHref(this.osc.slice(link[0].length), this.linkBase);
+    this.osc = '';
+  }
+
+  private addShown(text: string): void {
     if (text === '' || this.cut) return;
     let kept = text;
     if (this.length + text.length > MAX_LINE_CHARS) {
@@ -299,7 +365,9 @@ export class ConsoleHtmlParser {
       this.cut = true;
     }
     this.length += kept.length;
-    const look = this.open.at(-1)?.look ?? {};
+    const open = this.open.at(-1)?.look ?? {};
+    // The link of an element, the log's own markup, comes before the one the build wrote.
+    const look = this.oscHref && !open.href ? { ...open, href: this.oscHref } : open;
     const last = this.parts.at(-1);
     if (last && sameLook(last, look)) last.text += kept;
     else this.parts.push({ ...look, text: kept });
@@ -320,6 +388,9 @@ export class ConsoleHtmlParser {
     this.length = 0;
     this.cut = false;
     this.started = false;
+    // A sequence left open at the line's end is dropped with it; an OSC 8 link goes on, as in a terminal.
+    this.escape = 'none';
+    this.osc = '';
     return line;
   }
 }

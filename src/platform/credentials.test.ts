@@ -122,6 +122,67 @@ describe('protected credential storage', () => {
   });
 });
 
+/** Opens the database at `version`, letting `upgrade` change it on the way. */
+async function openAt(factory: IDBFactory, version: number, upgrade: (db: IDBDatabase) => void = () => {}) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(CREDENTIALS_DB, version);
+    req.onupgradeneeded = () => upgrade(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  db.close();
+}
+
+describe('a credential storage found in another state', () => {
+  it.each([
+    {
+      name: 'at a later version with its stores, which is used as it is',
+      damage: (factory: IDBFactory) => openAt(factory, 7, (db) => db.createObjectStore('of-a-later-version')),
+      old: 'kept',
+    },
+    {
+      name: 'at another version without its stores, which gets them',
+      damage: async (factory: IDBFactory) => {
+        await new Promise((resolve) => (factory.deleteDatabase(CREDENTIALS_DB).onsuccess = resolve));
+        await openAt(factory, 3, (db) => db.createObjectStore('something-else'));
+      },
+      old: 'gone',
+    },
+    {
+      name: 'with its key damaged, which is made afresh',
+      damage: (factory: IDBFactory) => putRaw(factory, 'keys', 'password-key', { broken: true }),
+      old: 'unreadable',
+    },
+    {
+      name: 'with its key gone, which is made afresh',
+      damage: async (factory: IDBFactory) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const req = factory.open(CREDENTIALS_DB);
+          req.onsuccess = () => resolve(req.result);
+        });
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').clear();
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      },
+      old: 'unreadable',
+    },
+  ])('keeps passwords again when found $name', async ({ damage, old }) => {
+    const { indexedDB, open } = fresh();
+    await open().setPassword('old', 'old secret');
+    await damage(indexedDB);
+
+    const reloaded = open();
+    if (old === 'kept') expect(await reloaded.getPassword('old')).toBe('old secret');
+    if (old === 'gone') expect(await reloaded.getPassword('old')).toBeNull();
+    // What it cannot read it says so, rather than give an empty password.
+    if (old === 'unreadable') await expect(reloaded.getPassword('old')).rejects.toThrow();
+    await reloaded.setPassword('new', 'new secret');
+    expect(await reloaded.getPassword('new')).toBe('new secret');
+    expect(await open().getPassword('new')).toBe('new secret');
+  });
+});
+
 describe('choosing the credential storage', () => {
   it.each([
     { name: 'a secure context gets the protected storage', secure: true, protectedExpected: true },

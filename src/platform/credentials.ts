@@ -6,6 +6,8 @@
 // the key as freely as Corvane does. Without a secure context there is no WebCrypto: passwords then
 // live for the session only and are never written anywhere.
 
+import { databaseConnection, done, request } from './indexedDb';
+
 export interface CredentialStorage {
   /** False when passwords are kept for this session only. */
   readonly isProtected: boolean;
@@ -16,9 +18,9 @@ export interface CredentialStorage {
 }
 
 export const CREDENTIALS_DB = 'corvane-credentials';
-const DB_VERSION = 1;
 const KEYS = 'keys';
 const PASSWORDS = 'passwords';
+const STORES = [KEYS, PASSWORDS];
 const KEY_ID = 'password-key';
 
 interface SealedPassword {
@@ -34,21 +36,6 @@ export interface ProtectedCredentialOptions {
   persist?: () => Promise<boolean>;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function defaultPersist(): Promise<boolean> {
   const storage = globalThis.navigator?.storage;
   return storage?.persist ? storage.persist() : Promise.resolve(false);
@@ -59,46 +46,27 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
   const subtle = options.subtle ?? globalThis.crypto.subtle;
   const dbName = options.dbName ?? CREDENTIALS_DB;
   const persist = options.persist ?? defaultPersist;
-  let db: Promise<IDBDatabase> | undefined;
   let key: Promise<CryptoKey> | undefined;
   let persistAsked = false;
+  const openDb = databaseConnection(factory, dbName, STORES);
 
-  // A failed open or key set-up is not remembered, so a later call tries again.
-  function openDb(): Promise<IDBDatabase> {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(dbName, DB_VERSION);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(PASSWORDS);
-      };
-      req.onsuccess = () => {
-        const opened = req.result;
-        const forget = () => {
-          db = undefined;
-        };
-        opened.onversionchange = () => {
-          opened.close();
-          forget();
-        };
-        opened.onclose = forget;
-        resolve(opened);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-    }).catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    });
-    return db;
-  }
-
-  async function readKey(): Promise<CryptoKey | undefined> {
+  async function readKey(): Promise<unknown> {
     const tx = (await openDb()).transaction(KEYS, 'readonly');
-    return request<CryptoKey | undefined>(tx.objectStore(KEYS).get(KEY_ID));
+    return request<unknown>(tx.objectStore(KEYS).get(KEY_ID));
   }
+
+  // A key must be a CryptoKey that seals and opens with AES-GCM; anything else under its id (damaged,
+  // or of another layout) opens no password, and would seal none: it is replaced.
+  const usable = (value: unknown): value is CryptoKey =>
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt');
 
   async function createKey(): Promise<CryptoKey> {
     const existing = await readKey();
-    if (existing) return existing;
+    if (usable(existing)) return existing;
     const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Two tabs may both get here. Read-write transactions on the same store run one after the other,
     // so the check and the add below cannot interleave: the first tab's key wins, the second reads it.
@@ -108,8 +76,8 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
       const get = store.get(KEY_ID);
       get.onerror = () => reject(get.error);
       get.onsuccess = () => {
-        if (get.result) return resolve(get.result as CryptoKey);
-        store.add(fresh, KEY_ID);
+        if (usable(get.result)) return resolve(get.result);
+        store.put(fresh, KEY_ID);
         resolve(fresh);
       };
     });

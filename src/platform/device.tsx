@@ -5,6 +5,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { getContext } from 'typed-redux-saga';
 import { relayAnalytics, type Analytics } from './analytics';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
+import { indexedAsideStorage, type AsideStorage } from './asideStorage';
 import { clipboard, type Clipboard } from './clipboard';
 import { clock, type Clock } from './clock';
 import { createCredentialStorage, type CredentialStorage } from './credentials';
@@ -23,6 +24,8 @@ import { splash, type LaunchSplash } from './splash';
 export interface Device {
   keyValue: KeyValueStore;
   credentials: CredentialStorage;
+  /** Copies of stored data that could not be read, apart from the key-value store's small room. */
+  asideStorage: AsideStorage;
   /** The HTTP client: every call to a Jenkins server goes through the relay. */
   relay: RelayClient;
   analytics: Analytics;
@@ -51,6 +54,7 @@ export function browserDevice(): Device {
   return {
     keyValue,
     credentials: createCredentialStorage(),
+    asideStorage: indexedAsideStorage(),
     relay,
     analytics: relayAnalytics(relay),
     downloads,

@@ -12,7 +12,12 @@ export interface Downloads {
   requestWritePermission(rationale: PermissionRationale): Promise<boolean>;
   /** Hands the download of `href` over; it goes on by itself and is saved under `fileName`. */
   startDownload(href: string, fileName: string): void;
+  /** Saves text the page made as the file `fileName`, as a download. */
+  saveText(text: string, fileName: string, type: string): void;
 }
+
+// Long enough for the browser to have taken the file; a blob address holds its text until revoked.
+const BLOB_LIFETIME_MS = 60_000;
 
 export const downloads = {
   async requestWritePermission() {
@@ -29,11 +34,18 @@ export const downloads = {
     anchor.click();
     anchor.remove();
   },
+  saveText(text: string, fileName: string, type: string) {
+    const href = URL.createObjectURL(new Blob([text], { type }));
+    downloads.startDownload(href, fileName);
+    setTimeout(() => URL.revokeObjectURL(href), BLOB_LIFETIME_MS);
+  },
 } satisfies Downloads;
 
 export interface MemoryDownloads extends Downloads {
   /** The downloads handed over, in order. */
   readonly started: { href: string; fileName: string }[];
+  /** The texts saved as files, in order. */
+  readonly saved: { text: string; fileName: string; type: string }[];
   /** The rationales asked with, in order. */
   readonly asked: PermissionRationale[];
 }
@@ -42,15 +54,20 @@ export interface MemoryDownloads extends Downloads {
 export function memoryDownloads(granted = true): MemoryDownloads {
   const started: { href: string; fileName: string }[] = [];
   const asked: PermissionRationale[] = [];
+  const saved: { text: string; fileName: string; type: string }[] = [];
   return {
     started,
     asked,
+    saved,
     async requestWritePermission(rationale) {
       asked.push(rationale);
       return granted;
     },
     startDownload(href, fileName) {
       started.push({ href, fileName });
+    },
+    saveText(text, fileName, type) {
+      saved.push({ text, fileName, type });
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   type AnalyticsEntry,
   type AuthenticateAnswer,
   type DownloadTicket,
+  type ForgetCookiesCall,
   type ForwardCall,
   type HeaderPairs,
   type PairAnswer,
@@ -65,7 +66,8 @@ export interface RelayClient {
   forward(request: ForwardRequest): Promise<Response>;
   /** The status of one GET of `url`, redirects not followed, with what the relay found beside it. */
   authenticate(request: AuthenticateRequest): Promise<AuthenticateAnswer>;
-  forgetCookies(jar: string): Promise<void>;
+  /** Drops the jar in this page load's session, or with `everySession` in every one the relay keeps. */
+  forgetCookies(jar: string, everySession?: boolean): Promise<void>;
   analytics(entry: AnalyticsEntry): Promise<void>;
   /** Trades a download's details for a short-lived ticket; the credentials stay in the relay. */
   createDownload(request: DownloadRequest): Promise<DownloadTicket>;
@@ -383,8 +385,9 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       };
     },
 
-    async forgetCookies(jar) {
-      const response = await post(RELAY_ROUTES.forgetCookies, { session, jar });
+    async forgetCookies(jar, everySession = false) {
+      const call: ForgetCookiesCall = everySession ? { session, jar, everySession } : { session, jar };
+      const response = await post(RELAY_ROUTES.forgetCookies, call);
       if (!response.ok) throw await failure(response);
       await response.body?.cancel();
     },

@@ -1,6 +1,6 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import { KeptAsideWithoutPasswordsContext } from './hooks';
+import { StoredDataContext } from './hooks';
 import type { AppPersistor } from './store';
 
 export interface StoreGateProps {
@@ -10,14 +10,12 @@ export interface StoreGateProps {
 
 /** Gives its children the store, and renders nothing at all until the saved accounts are restored. */
 export function StoreGate({ persistor, children }: StoreGateProps) {
-  const restored = useSyncExternalStore(persistor.subscribe, persistor.isRestored);
-  const withoutPasswords = useSyncExternalStore(persistor.subscribe, persistor.keptAsideWithoutPasswords);
-  if (!restored) return null;
+  const status = useSyncExternalStore(persistor.subscribe, persistor.status);
+  const stored = useMemo(() => ({ status, persistor }), [status, persistor]);
+  if (!status.restored) return null;
   return (
     <Provider store={persistor.store}>
-      <KeptAsideWithoutPasswordsContext.Provider value={withoutPasswords}>
-        {children}
-      </KeptAsideWithoutPasswordsContext.Provider>
+      <StoredDataContext.Provider value={stored}>{children}</StoredDataContext.Provider>
     </Provider>
   );
 }

@@ -17,9 +17,11 @@ export const AUTH = 'AUTH';
 
 // Store-wide
 export const USER_LOGOUT = 'USER_LOGOUT';
-// Ours, dispatched by the persistence: the restore has ended; another tab saved a new account list.
+// Ours, dispatched by the persistence: the restore has ended; another tab saved a new account list;
+// accounts of a copy kept aside are taken back.
 export const STORE_RESTORED = 'STORE_RESTORED';
 export const ACCOUNTS_SYNCED = 'ACCOUNTS_SYNCED';
+export const KEPT_ASIDE_RESTORED = 'KEPT_ASIDE_RESTORED';
 
 // Views and jobs
 export const VIEW_SET_JOBS = 'VIEW_SET_JOBS';

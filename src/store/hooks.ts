@@ -1,15 +1,24 @@
 import { createContext, useContext } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import type { AppDispatch, AppStore, RootState } from './store';
+import type { StoredDataStatus } from './persistence';
+import type { AppDispatch, AppPersistor, AppStore, RootState } from './store';
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
 /** For an event handler that must read the state as it is when the event comes. */
 export const useAppStore = useStore.withTypes<AppStore>();
 
-export const KeptAsideWithoutPasswordsContext = createContext(false);
+export interface StoredData {
+  status: StoredDataStatus;
+  persistor: Pick<AppPersistor, 'restoreKeptAside' | 'deleteKeptAside' | 'exportKeptAside' | 'retrySave'>;
+}
 
-/** True when stored accounts that could not be read were kept aside with their passwords removed. */
-export function useKeptAsideWithoutPasswords(): boolean {
-  return useContext(KeptAsideWithoutPasswordsContext);
+export const StoredDataContext = createContext<StoredData | null>(null);
+
+/**
+ * What the person is to be told of the stored data (copies kept aside, a save that failed) and what
+ * they can do about it; null outside the store gate.
+ */
+export function useStoredData(): StoredData | null {
+  return useContext(StoredDataContext);
 }

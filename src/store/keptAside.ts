@@ -1,9 +1,12 @@
-// Copies of stored records that could not be read, kept aside in the key-value store so that nothing
-// the user saved is lost by replacing them. A copy never holds a password in the clear: each one is
+// Copies of stored records that could not be read, kept aside (in the device's aside storage, or the
+// key-value store where that has no room) so that nothing the user saved is lost by replacing them,
+// until the user restores or deletes them. A copy never holds a password in the clear: each one is
 // sealed in the protected credential storage, where the copy points to it, or removed when there is
 // no such storage. Only the last few copies are kept.
+import type { Account } from '../accounts/account';
 import type { CredentialStorage } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/keyValue';
+import { isObject, PERSIST_VERSION, rebuildAccount, unwrap, versionOf } from './migration';
 
 /** Copies are kept under this prefix followed by the time they were made. */
 export const KEPT_ASIDE_PREFIX = 'root.unreadable.';
@@ -23,13 +26,13 @@ export interface AsideCopy {
 /** Waits for the credential storage within a time limit (the persistor's). */
 export type Wait = <T>(promise: Promise<T>) => Promise<T>;
 
+/** Where copies are kept: text by key. */
+export type AsideArea = Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
+
 type Replacement = (password: string) => Record<string, unknown>;
 
 // A record that is not JSON at all (cut short, say) may still hold passwords as JSON members.
 const PASSWORD_MEMBER = /"password"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parsed(text: string): unknown {
   try {
@@ -145,8 +148,8 @@ function readIndex(text: string | null): IndexEntry[] {
  * after a failure is safe.
  */
 export async function writeAsideCopy(
-  copy: AsideCopy,
-  keyValue: KeyValueStore,
+  copy: Pick<AsideCopy, 'key' | 'text' | 'sealed'>,
+  keyValue: AsideArea,
   credentials: CredentialStorage,
   wait: Wait,
 ): Promise<void> {
@@ -161,4 +164,145 @@ export async function writeAsideCopy(
     for (const id of old.sealed) await wait(credentials.removePassword(id)).catch(() => undefined);
   }
   await keyValue.setItem(copy.key, copy.text);
+}
+
+/** The copies the area holds, oldest first; a listed copy whose text is gone is left out. */
+export async function readAsideCopies(
+  area: AsideArea,
+): Promise<Pick<AsideCopy, 'key' | 'text' | 'sealed'>[]> {
+  const copies = [];
+  for (const { key, sealed } of readIndex(await area.getItem(KEPT_ASIDE_INDEX_KEY))) {
+    const text = await area.getItem(key);
+    if (text !== null) copies.push({ key, text, sealed });
+  }
+  return copies;
+}
+
+/** Takes a copy out of the area and its list; its sealed passwords are the caller's to keep or forget. */
+export async function removeAsideCopy(area: AsideArea, key: string): Promise<void> {
+  const listed = readIndex(await area.getItem(KEPT_ASIDE_INDEX_KEY));
+  const rest = listed.filter((entry) => entry.key !== key);
+  if (rest.length !== listed.length) {
+    if (rest.length === 0) await area.removeItem(KEPT_ASIDE_INDEX_KEY);
+    else await area.setItem(KEPT_ASIDE_INDEX_KEY, JSON.stringify(rest));
+  }
+  await area.removeItem(key);
+}
+
+/** When a copy was made, from its key. */
+export function asideTime(key: string): number {
+  return Number.parseInt(key.slice(KEPT_ASIDE_PREFIX.length), 10) || 0;
+}
+
+// ---- What a copy holds, read as far as it can be ----
+
+export interface SalvagedAccount {
+  /** The account as far as it reads; the password only where the copy held it in the clear. */
+  account: Account;
+  /** The credential-storage id its password was sealed under when the copy was made. */
+  sealedAs?: string;
+  /** Its password was left out of the copy. */
+  passwordRemoved?: boolean;
+}
+
+export interface Salvaged {
+  accounts: SalvagedAccount[];
+  /** Entries of the account list that are no account at all (no server URL to go by). */
+  unreadable: number;
+  /** What the copy is: an account list, data of a later version, or nothing this version knows. */
+  kind: 'accounts' | 'newer' | 'unknown';
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/**
+ * An entry of a copy's account list as an account, as far as it reads: a field of the wrong kind is
+ * left out rather than the account. An entry without a server URL is none. The person sees what
+ * comes back and mends it on the account form.
+ */
+function salvageAccount(entry: unknown, oldLayout: boolean): SalvagedAccount | undefined {
+  if (!isObject(entry)) return undefined;
+  let path = textOf(entry.path);
+  if (!path?.trim()) return undefined;
+  if (oldLayout) {
+    try {
+      path = rebuildAccount(entry).path;
+    } catch {
+      const port = typeof entry.port === 'number' || typeof entry.port === 'string' ? String(entry.port) : '';
+      path = `${entry.isHttps === true ? 'https' : 'http'}://${path}${port ? `:${port}` : ''}`;
+    }
+  }
+  const id = textOf(entry.id);
+  const account: Account = { path, user: textOf(entry.user) ?? '', password: textOf(entry.password) ?? '' };
+  if (id) account.id = id;
+  const nickname = textOf(entry.nickname);
+  if (nickname) account.nickname = nickname;
+  if (entry.trustAllCerts === true) account.trustAllCerts = true;
+  const salvaged: SalvagedAccount = { account };
+  const sealedAs = textOf(entry.passwordSealedAs);
+  if (sealedAs) salvaged.sealedAs = sealedAs;
+  if (entry.passwordRemoved === true) salvaged.passwordRemoved = true;
+  return salvaged;
+}
+
+/** The accounts a copy holds, in either layout, read as far as they can be. */
+export function salvage(text: string): Salvaged {
+  const record = parsed(text);
+  if (!isObject(record)) return { accounts: [], unreadable: 0, kind: 'unknown' };
+  const version = versionOf(record);
+  const newer = typeof version === 'number' && version > PERSIST_VERSION;
+  const slice = unwrap(record.account);
+  const holder = isObject(slice) ? unwrap(slice.accounts) : undefined;
+  // Version 0 kept the list one level deeper; a record without a readable version may be of either.
+  const oldLayout = !(typeof version === 'number' && version >= 1) && isObject(holder);
+  const list = oldLayout && isObject(holder) ? holder.accounts : holder;
+  if (!Array.isArray(list)) return { accounts: [], unreadable: 0, kind: newer ? 'newer' : 'unknown' };
+  const accounts: SalvagedAccount[] = [];
+  let unreadable = 0;
+  for (const entry of list) {
+    const account = salvageAccount(entry, oldLayout);
+    if (account) accounts.push(account);
+    else unreadable += 1;
+  }
+  return { accounts, unreadable, kind: newer ? 'newer' : 'accounts' };
+}
+
+/** Whether a salvaged account is in the list already: the same id, or without one the same server and user. */
+export function isListed(accounts: readonly Account[], { account }: SalvagedAccount): boolean {
+  return accounts.some((listed) =>
+    account.id ? listed.id === account.id : listed.path === account.path && listed.user === account.user,
+  );
+}
+
+export interface KeptAsideSummary {
+  /** Accounts the copies hold that are not in the list, as far as they read; no password among them. */
+  restorable: Account[];
+  /** Entries that are no account at all. */
+  unreadable: number;
+  /** Some copy is of a later version. */
+  newer: boolean;
+  /** Some copy is nothing this version can read as an account list. */
+  unknown: boolean;
+}
+
+/** What the copies hold beside the list on show: one account each, however many copies hold it. */
+export function summarize(
+  copies: readonly { text: string }[],
+  accounts: readonly Account[],
+): KeptAsideSummary {
+  const summary: KeptAsideSummary = { restorable: [], unreadable: 0, newer: false, unknown: false };
+  const seen: Account[] = [...accounts];
+  for (const { text } of copies) {
+    const read = salvage(text);
+    summary.unreadable = Math.max(summary.unreadable, read.unreadable);
+    if (read.kind === 'newer') summary.newer = true;
+    if (read.kind === 'unknown') summary.unknown = true;
+    for (const salvaged of read.accounts) {
+      if (isListed(seen, salvaged)) continue;
+      const { password: _password, ...account } = salvaged.account;
+      seen.push(salvaged.account);
+      summary.restorable.push({ ...account, password: '' });
+    }
+  }
+  return summary;
 }

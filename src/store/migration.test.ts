@@ -72,11 +72,12 @@ describe('migration to version 1', () => {
     { name: 'no host at all', bad: { id: 'b', user: 'u', port: '80' } },
     { name: 'a user that is not text', bad: { id: 'b', path: 'ci', port: '', user: 42 } },
     { name: 'an account that is not a record', bad: 'ci:8080' },
-  ])('empties the whole list when one account has $name', ({ bad }) => {
+  ])('keeps the other accounts when one has $name', ({ bad }) => {
     const good = { id: 'a', user: 'u', password: 'p', isHttps: true, path: 'ok', port: '' };
-    const { record, rebuilt } = migrateToVersion1(v0([good, bad]));
+    const { record, rebuilt } = migrateToVersion1(v0([good, bad, { ...good, id: 'c' }]));
     expect(rebuilt).toBe(false);
-    expect(record.account).toStrictEqual({ accounts: [], ...resetFlags });
+    const kept = { id: 'a', user: 'u', password: 'p', path: 'https://ok/' };
+    expect(record.account).toStrictEqual({ accounts: [kept, { ...kept, id: 'c' }], ...resetFlags });
   });
 
   it.each([

@@ -5,15 +5,35 @@ export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
+/** The version of the stored record this version of Corvane writes. */
+export const PERSIST_VERSION = 1;
+
 export interface Migrated {
   /** The stored record in the version-1 layout; its other top-level fields are left as they were. */
   record: Record<string, unknown>;
-  /** False when some old account could not be rebuilt, which empties the whole list. */
+  /** False when some old account could not be rebuilt and was left out. */
   rebuilt: boolean;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A record written through a generic persistence layer may hold each slice as JSON text of its own, and
+// its version under `_persist`.
+export function unwrap(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+export function versionOf(record: Record<string, unknown>): unknown {
+  if (record.version !== undefined) return record.version;
+  const meta = unwrap(record._persist);
+  return isObject(meta) && meta.version !== undefined ? meta.version : 0;
+}
 
 const optionalText = (value: unknown, field: string): string => {
   if (value === undefined || value === null) return '';
@@ -22,7 +42,7 @@ const optionalText = (value: unknown, field: string): string => {
 };
 
 // A version-0 account kept the scheme, host and port apart; version 1 keeps one URL.
-function rebuildAccount(old: unknown): Account {
+export function rebuildAccount(old: unknown): Account {
   if (!isObject(old)) throw new TypeError('account is not a record');
   if (typeof old.path !== 'string' || old.path === '') throw new TypeError('account has no host');
   const port = typeof old.port === 'number' ? String(old.port) : optionalText(old.port, 'port');
@@ -51,10 +71,16 @@ export function migrateToVersion1(record: Record<string, unknown>): Migrated {
     const oldList = holder.accounts;
     if (oldList !== undefined && oldList !== null) {
       if (!Array.isArray(oldList)) throw new TypeError('accounts is not a list');
-      accounts = oldList.map(rebuildAccount);
+      for (const old of oldList) {
+        try {
+          accounts.push(rebuildAccount(old));
+        } catch {
+          // The others are kept; the record, this one included, is kept aside.
+          rebuilt = false;
+        }
+      }
     }
   } catch {
-    // One account that cannot be rebuilt empties the whole list.
     accounts = [];
     rebuilt = false;
   }

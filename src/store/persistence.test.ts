@@ -8,7 +8,9 @@ import {
   protectedCredentials,
   type CredentialStorage,
 } from '../platform/credentials';
+import { indexedAsideStorage } from '../platform/asideStorage';
 import { memoryKeyValue, type KeyValueStore, type MemoryKeyValueStore } from '../platform/keyValue';
+import { readAsideCopies, summarize, writeAsideCopy } from './keptAside';
 import { ACCOUNTS_SYNCED } from './constants';
 import {
   decodeRecord,
@@ -41,16 +43,19 @@ function profile(root?: string) {
   const keyValue = memoryKeyValue(root === undefined ? {} : { [PERSIST_KEY]: root });
   const indexedDB = new IDBFactory();
   const credentials = () => protectedCredentials({ indexedDB, persist: async () => true });
+  const aside = () => indexedAsideStorage({ indexedDB });
   return {
     keyValue,
     indexedDB,
     credentials,
-    device: (): PersistedStorage => ({ keyValue, credentials: credentials() }),
+    aside,
+    device: (): PersistedStorage => ({ keyValue, credentials: credentials(), asideStorage: aside() }),
   };
 }
 
+/** A page's store over `device`; one without an aside storage keeps its copies in the key-value store. */
 async function start(device: PersistedStorage) {
-  const made = makeStore({ device: testDevice(device) });
+  const made = makeStore({ device: testDevice({ asideStorage: undefined, ...device }) });
   running.push(made.persistor);
   await made.persistor.restored;
   await made.persistor.flush();
@@ -59,13 +64,21 @@ async function start(device: PersistedStorage) {
 
 /** A reload: a new page over what the previous one left in storage. */
 const reload = (p: ReturnType<typeof profile>) =>
-  start({ keyValue: memoryKeyValue(p.keyValue.entries()), credentials: p.credentials() });
+  start({
+    keyValue: memoryKeyValue(p.keyValue.entries()),
+    credentials: p.credentials(),
+    asideStorage: p.aside(),
+  });
 
 const storedRoot = (keyValue: MemoryKeyValueStore) => keyValue.entries()[PERSIST_KEY];
-const keptAside = (keyValue: MemoryKeyValueStore) =>
+/** The copies the key-value store holds. */
+const inKeyValue = (keyValue: MemoryKeyValueStore) =>
   Object.entries(keyValue.entries())
     .filter(([key]) => key.startsWith(KEPT_ASIDE_PREFIX))
     .map(([, value]) => value);
+/** The copies of the profile's aside storage, oldest first. */
+const keptAside = async (p: ReturnType<typeof profile>) =>
+  (await readAsideCopies(p.aside())).map((copy) => copy.text);
 
 async function seal(p: ReturnType<typeof profile>, passwords: Record<string, string>) {
   const storage = p.credentials();
@@ -161,7 +174,7 @@ describe('saving and restoring the account list', () => {
     running.push(made.persistor);
     await made.persistor.restored;
     expect(made.store.getState().account).toStrictEqual({
-      accounts: [{ ...beta, password: '' }],
+      accounts: [{ ...beta, password: '', passwordUnreadable: true }],
       isChanged: true,
       changeConfirmed: false,
       isLoading: false,
@@ -250,7 +263,8 @@ describe('records that still carry their passwords', () => {
     const saved = storedRoot(p.keyValue)!;
     expect(saved).not.toContain('secret');
     expect(JSON.parse(saved)).toMatchObject({ version: 1 });
-    expect(keptAside(p.keyValue)).toEqual([]);
+    expect(await keptAside(p)).toEqual([]);
+    expect(inKeyValue(p.keyValue)).toEqual([]);
     expect((await reload(p)).store.getState().account.accounts).toEqual(accounts);
   });
 
@@ -267,6 +281,26 @@ describe('records that still carry their passwords', () => {
     expect((await reload(p)).store.getState().account.accounts).toEqual([restored]);
   });
 });
+
+/**
+ * The key-value store with localStorage's limit on its room: a write that would take the entries
+ * beyond `room.chars` characters fails as the browser's does, and changes nothing.
+ */
+function withRoom(keyValue: MemoryKeyValueStore, chars: number) {
+  const room = { chars };
+  const used = (entries: Record<string, string>) =>
+    Object.entries(entries).reduce((total, [key, value]) => total + key.length + value.length, 0);
+  const limited: KeyValueStore = {
+    ...keyValue,
+    setItem: async (key, value) => {
+      const after = { ...keyValue.entries(), [key]: value };
+      if (used(after) > room.chars)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      await keyValue.setItem(key, value);
+    },
+  };
+  return { room, keyValue: limited, used: () => used(keyValue.entries()) };
+}
 
 describe('stored data that cannot be read', () => {
   it.each([
@@ -286,36 +320,117 @@ describe('stored data that cannot be read', () => {
     },
   ])('$name is kept aside as it was, and the app starts with an empty list', async ({ root }) => {
     const p = profile(root);
-    const { store } = await start(p.device());
+    const { store, persistor } = await start(p.device());
     expect(store.getState().account.accounts).toEqual([]);
-    expect(keptAside(p.keyValue)).toEqual([root]);
+    expect(await keptAside(p)).toEqual([root]);
+    expect(inKeyValue(p.keyValue)).toEqual([]);
+    expect(persistor.status().keptAside.map((copy) => copy.text)).toEqual([root]);
     expect(decodeRecord(storedRoot(p.keyValue)!)).toMatchObject({ ok: true, keepAside: false });
+    // Until the person does something about it.
+    expect((await reload(p)).persistor.status().keptAside.map((copy) => copy.text)).toEqual([root]);
   });
 
-  it('saves nothing over unreadable data until its copy aside has been written', async () => {
-    const root = '{"version":7}';
+  it.each([
+    {
+      name: 'a record with one account of the wrong shape among good ones',
+      root: v1([withoutPassword(alpha), { id: 'x-9', path: 7 } as unknown as Account, withoutPassword(beta)]),
+    },
+    {
+      name: 'a version-0 record with one account that cannot be rebuilt',
+      root: JSON.stringify({
+        account: {
+          accounts: {
+            accounts: [
+              { id: 'a-1', user: 'ann', password: 'alpha-secret', isHttps: true, path: 'alpha.example' },
+              { id: 'x-9', user: 'xen', password: 'x-secret', path: 'bad host', port: '' },
+              { id: 'b-2', user: 'bob', password: 'beta-secret', path: 'beta.example', port: '8080' },
+            ],
+          },
+        },
+      }),
+      paths: ['https://alpha.example/', 'http://beta.example:8080/'],
+    },
+    {
+      name: "a record of a later version whose accounts read as this version's",
+      root: JSON.stringify({
+        version: 3,
+        account: { accounts: [withoutPassword(alpha), withoutPassword(beta)], layout: 'cards' },
+        themes: ['dark'],
+      }),
+    },
+  ])('keeps every account that can be read of $name, and the record aside', async ({ root, paths }) => {
     const p = profile(root);
-    let asideWorks = false;
-    const keyValue: KeyValueStore = {
-      ...p.keyValue,
-      setItem: async (key, value) => {
-        if (key.startsWith(KEPT_ASIDE_PREFIX) && !asideWorks) throw new Error('quota exceeded');
-        return p.keyValue.setItem(key, value);
-      },
-    };
-    const { store, persistor } = await start({ keyValue, credentials: p.credentials() });
+    await seal(p, { 'a-1': alpha.password, 'b-2': beta.password });
+    const { store } = await start(p.device());
+    const accounts = store.getState().account.accounts;
+    expect(accounts.map(({ id, password }) => ({ id, password }))).toEqual([
+      { id: 'a-1', password: alpha.password },
+      { id: 'b-2', password: beta.password },
+    ]);
+    expect(accounts.map((account) => account.path)).toEqual(paths ?? [alpha.path, beta.path]);
+    const [copy, ...more] = await keptAside(p);
+    expect(more).toEqual([]);
+    // As it was, but for the passwords it held, which are sealed.
+    expect(copy?.replace(/"passwordSealedAs":"[^"]*"/g, '"password":"…"')).toBe(
+      root.replace(/"password":"[^"]*"/g, '"password":"…"'),
+    );
+    expect(copy).not.toContain('secret');
+    expect(storedRoot(p.keyValue)).not.toContain('x-9');
+    expect((await reload(p)).store.getState().account.accounts).toEqual(accounts);
+  });
+
+  it("takes none of the key-value store's room for its copy: a later save still fits", async () => {
+    const root = v1([
+      withoutPassword(alpha),
+      { id: 'x-9', path: 'p'.repeat(3000), user: 7 } as unknown as Account,
+    ]);
+    const p = profile(root);
+    // Room for the damaged record and a little more, not for a second copy of it.
+    const { keyValue } = withRoom(p.keyValue, root.length + 1000);
+    const { store, persistor } = await start({ ...p.device(), keyValue });
+    store.dispatch(addAccount(gamma));
+    await persistor.flush();
+    expect(persistor.status().saveFailure).toBeUndefined();
+    expect(await keptAside(p)).toEqual([root]);
+    expect((await reload(p)).store.getState().account.accounts.map((account) => account.id)).toEqual([
+      'a-1',
+      'c-3',
+    ]);
+  });
+
+  it('keeps its copy in the key-value store when the aside storage fails', async () => {
+    const root = '{"version":"?"}';
+    const p = profile(root);
+    const broken = { ...p.aside(), setItem: () => Promise.reject(new Error('IndexedDB is disabled')) };
+    const { store, persistor } = await start({ ...p.device(), asideStorage: broken });
+    expect(inKeyValue(p.keyValue)).toEqual([root]);
+    expect(persistor.status().keptAside.map((copy) => copy.text)).toEqual([root]);
+    store.dispatch(addAccount(alpha));
+    await persistor.flush();
+    expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
+  });
+
+  it('saves nothing over data no storage has room to copy, says so, and goes on once it is deleted', async () => {
+    const root = JSON.stringify({ version: 7, notes: 'n'.repeat(1000) });
+    const p = profile(root);
+    const broken = { ...p.aside(), setItem: () => Promise.reject(new Error('IndexedDB is disabled')) };
+    // Room for the record and a small list, not for a second copy of the record.
+    const { keyValue } = withRoom(p.keyValue, root.length + 400);
+    const { store, persistor } = await start({ ...p.device(), keyValue, asideStorage: broken });
+    expect(persistor.status()).toMatchObject({ asideUnkept: true, saveFailure: 'full' });
     store.dispatch(addAccount(alpha));
     await persistor.flush();
     expect(storedRoot(p.keyValue)).toBe(root);
+    // What is only in this page can still be taken away.
+    expect(JSON.parse(persistor.exportKeptAside()).setAside[0].text).toBe(root);
 
-    asideWorks = true;
-    store.dispatch(addAccount(beta));
+    await persistor.deleteKeptAside();
     await persistor.flush();
-    expect(keptAside(p.keyValue)).toEqual([root]);
-    expect((await reload(p)).store.getState().account.accounts).toEqual([alpha, beta]);
+    expect(persistor.status()).toMatchObject({ keptAside: [], asideUnkept: false, saveFailure: undefined });
+    expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
   });
 
-  it('saves nothing in a session whose restore could not read the key-value store', async () => {
+  it('saves nothing in a session whose restore could not read the key-value store, and says so', async () => {
     const p = profile(v1([withoutPassword(alpha)]));
     const keyValue: KeyValueStore = {
       ...p.keyValue,
@@ -328,6 +443,141 @@ describe('stored data that cannot be read', () => {
     store.dispatch(addAccount(beta));
     await persistor.flush();
     expect(storedRoot(p.keyValue)).toBe(v1([withoutPassword(alpha)]));
+    expect(persistor.status().saveFailure).toBe('refused');
+  });
+});
+
+describe('a save that finds no room', () => {
+  it('says so at once, drops nothing already stored, and saves once there is room', async () => {
+    const p = profile();
+    const first = await start(p.device());
+    first.store.dispatch(addAccount(alpha));
+    first.store.dispatch(addAccount(beta));
+    await first.persistor.flush();
+    first.persistor.stop();
+    const before = storedRoot(p.keyValue);
+
+    const limited = withRoom(p.keyValue, 0);
+    limited.room.chars = limited.used();
+    const { store, persistor } = await start({ ...p.device(), keyValue: limited.keyValue });
+    store.dispatch(deleteAccount(alpha.id));
+    store.dispatch(addAccount({ ...gamma, nickname: 'The new one' }));
+    await persistor.flush();
+    expect(persistor.status().saveFailure).toBe('full');
+    expect(storedRoot(p.keyValue)).toBe(before);
+    expect(await p.credentials().getPassword(alpha.id!)).toBe(alpha.password);
+
+    limited.room.chars = Infinity;
+    await persistor.retrySave();
+    expect(persistor.status().saveFailure).toBeUndefined();
+    expect((await reload(p)).store.getState().account.accounts).toEqual([
+      beta,
+      { ...gamma, nickname: 'The new one' },
+    ]);
+    expect(await p.credentials().getPassword(alpha.id!)).toBeNull();
+  });
+
+  it('says so when a password could not be kept, though the list was saved', async () => {
+    const p = profile();
+    const credentials = {
+      ...p.credentials(),
+      setPassword: () => Promise.reject(new Error('IndexedDB is full')),
+    };
+    const { store, persistor } = await start({ ...p.device(), credentials });
+    store.dispatch(addAccount(alpha));
+    await persistor.flush();
+    expect(persistor.status().saveFailure).toBe('passwords');
+    expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
+  });
+});
+
+describe('data kept aside', () => {
+  // A record in which one account has a user of the wrong kind: it is set aside, its password kept.
+  const damaged = v1([withoutPassword(alpha), { ...withoutPassword(beta), user: 42 } as unknown as Account]);
+
+  it('restores the accounts a copy holds that the list lacks, read as far as they can be, with their passwords', async () => {
+    const p = profile(damaged);
+    await seal(p, { 'a-1': alpha.password, 'b-2': beta.password });
+    const { store, persistor } = await start(p.device());
+    expect(store.getState().account.accounts).toEqual([alpha]);
+    expect(summarize(persistor.status().keptAside, store.getState().account.accounts).restorable).toEqual([
+      { ...beta, user: '', password: '' },
+    ]);
+
+    expect(await persistor.restoreKeptAside()).toBe(1);
+    expect(store.getState().account.accounts).toEqual([alpha, { ...beta, user: '' }]);
+    expect(await persistor.restoreKeptAside()).toBe(0);
+    await persistor.flush();
+    const again = await reload(p);
+    expect(again.store.getState().account.accounts).toEqual([alpha, { ...beta, user: '' }]);
+    expect(summarize(again.persistor.status().keptAside, [alpha, beta]).restorable).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the password it sealed', credentials: 'protected', restored: { password: 'x-secret' } },
+    {
+      name: 'an account whose password it could not keep, marked to be asked for it',
+      credentials: 'session only',
+      restored: { password: '', passwordUnreadable: true },
+    },
+  ])('restores a version-0 copy with $name', async ({ credentials, restored }) => {
+    const root = JSON.stringify({
+      account: {
+        accounts: {
+          accounts: [
+            { id: 'a-1', user: 'ann', password: 'alpha-secret', isHttps: true, path: 'alpha.example' },
+            { id: 'x-9', user: 'xen', password: 'x-secret', isHttps: true, path: 'bad host', port: 8443 },
+          ],
+        },
+      },
+    });
+    const p = profile(root);
+    const storage = credentials === 'protected' ? p.credentials() : memoryCredentials();
+    const { store, persistor } = await start({ ...p.device(), credentials: storage });
+    await persistor.restoreKeptAside();
+    // A URL that does not parse comes back as it was written, for the account form to mend.
+    expect(store.getState().account.accounts.at(-1)).toEqual({
+      id: 'x-9',
+      path: 'https://bad host:8443',
+      user: 'xen',
+      ...restored,
+    });
+  });
+
+  it('exports the copies as one JSON text, with when each was set aside and no password', async () => {
+    const p = profile(damaged.replace('"user":42', '"user":42,"password":"inline-secret"'));
+    const { persistor } = await start(p.device());
+    const exported = JSON.parse(persistor.exportKeptAside()) as { setAside: { at: string; text: string }[] };
+    expect(exported.setAside).toHaveLength(1);
+    expect(Date.parse(exported.setAside[0]!.at)).toBe(persistor.status().keptAside[0]!.at);
+    expect(exported.setAside[0]!.text).toContain('"user":42');
+    expect(persistor.exportKeptAside()).not.toContain('secret');
+  });
+
+  it('deletes the copies, their sealed passwords and the passwords only they held; the list keeps its own', async () => {
+    const p = profile(damaged.replace('"user":42', '"user":42,"password":"inline-secret"'));
+    await seal(p, { 'a-1': alpha.password, 'b-2': beta.password });
+    const { persistor } = await start(p.device());
+    const [copy] = await readAsideCopies(p.aside());
+    expect(copy?.sealed).toHaveLength(1);
+
+    await persistor.deleteKeptAside();
+    expect(persistor.status().keptAside).toEqual([]);
+    expect(await keptAside(p)).toEqual([]);
+    expect(await p.credentials().getPassword(copy!.sealed[0]!)).toBeNull();
+    expect(await p.credentials().getPassword('b-2')).toBeNull();
+    expect(await p.credentials().getPassword('a-1')).toBe(alpha.password);
+    expect((await reload(p)).persistor.status().keptAside).toEqual([]);
+  });
+
+  it('moves the copies an earlier version kept in the key-value store to the aside storage', async () => {
+    const p = profile(v1([withoutPassword(alpha)]));
+    const old = { key: `${KEPT_ASIDE_PREFIX}1700000000000`, text: '{"version":5}', sealed: [] };
+    await writeAsideCopy(old, p.keyValue, p.credentials(), (promise) => promise);
+    const { persistor } = await start(p.device());
+    expect(Object.keys(p.keyValue.entries())).toEqual([PERSIST_KEY]);
+    expect(await keptAside(p)).toEqual([old.text]);
+    expect(persistor.status().keptAside).toEqual([{ key: old.key, at: 1700000000000, text: old.text }]);
   });
 });
 
@@ -350,15 +600,11 @@ describe('copies kept aside hold no password in the clear', () => {
         },
       },
     });
-  const copies = (keyValue: MemoryKeyValueStore) =>
-    Object.entries(keyValue.entries())
-      .filter(([key]) => key.startsWith(KEPT_ASIDE_PREFIX))
-      .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }));
 
   it('seals the passwords of the copy in the protected storage, where the copy points', async () => {
     const p = profile(unrebuildable(1));
     const { persistor } = await start(p.device());
-    const [[, copy] = []] = copies(p.keyValue);
+    const [copy] = await keptAside(p);
     expect(copy).toBeDefined();
     expect(copy).not.toContain('secret');
     const accounts = JSON.parse(copy!).account.accounts.accounts as Array<Record<string, unknown>>;
@@ -367,7 +613,7 @@ describe('copies kept aside hold no password in the clear', () => {
     const sealed = accounts.map((account) => account.passwordSealedAs as string);
     expect(await p.credentials().getPassword(sealed[0]!)).toBe('alpha-secret-1');
     expect(await p.credentials().getPassword(sealed[1]!)).toBe('beta-secret-1');
-    expect(persistor.keptAsideWithoutPasswords()).toBe(false);
+    expect(persistor.status().passwordsRemoved).toBe(false);
   });
 
   it.each([
@@ -390,19 +636,23 @@ describe('copies kept aside hold no password in the clear', () => {
   ])('finds the passwords in $name too', async ({ root }) => {
     const p = profile(root);
     await start(p.device());
-    const [[, copy] = []] = copies(p.keyValue);
+    const [copy] = await keptAside(p);
     expect(copy).toMatch(/passwordSealedAs/);
     expect(copy).not.toContain('secret');
   });
 
   it('removes them when there is no protected storage, and says so', async () => {
     const p = profile(unrebuildable(1));
-    const { persistor } = await start({ keyValue: p.keyValue, credentials: memoryCredentials() });
-    const [[, copy] = []] = copies(p.keyValue);
+    const { persistor } = await start({
+      keyValue: p.keyValue,
+      credentials: memoryCredentials(),
+      asideStorage: p.aside(),
+    });
+    const [copy] = await keptAside(p);
     expect(copy).not.toContain('secret');
     const accounts = JSON.parse(copy!).account.accounts.accounts as Array<Record<string, unknown>>;
     expect(accounts.map((account) => account.passwordRemoved)).toEqual([true, true]);
-    expect(persistor.keptAsideWithoutPasswords()).toBe(true);
+    expect(persistor.status().passwordsRemoved).toBe(true);
   });
 
   it('keeps the last three copies, and forgets the sealed passwords of older ones', async () => {
@@ -413,7 +663,7 @@ describe('copies kept aside hold no password in the clear', () => {
       // Copies of one millisecond would share a time in their key.
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    const kept = copies(p.keyValue).map(([, copy]) => copy);
+    const kept = await keptAside(p);
     expect(kept).toHaveLength(MAX_KEPT_ASIDE);
     expect(kept.map((copy) => JSON.parse(copy).account.accounts.accounts[0].id)).toEqual([
       'a-3',
@@ -454,7 +704,10 @@ describe('a credential storage that fails', () => {
     db.close();
 
     const { store, persistor } = await start(p.device());
-    expect(store.getState().account.accounts).toEqual([alpha, { ...beta, password: '' }]);
+    expect(store.getState().account.accounts).toEqual([
+      alpha,
+      { ...beta, password: '', passwordUnreadable: true },
+    ]);
 
     // A later save must not replace the damaged entry with an empty password.
     store.dispatch(addAccount(gamma));
@@ -500,7 +753,7 @@ describe('a credential storage that fails', () => {
     expect(persistor.isRestored()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(persistor.isRestored()).toBe(true);
-    expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '' }]);
+    expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '', passwordUnreadable: true }]);
   });
 
   it('still saves the list when a password write never answers', async () => {
@@ -521,6 +774,70 @@ describe('a credential storage that fails', () => {
     await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS);
     await persistor.flush();
     expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
+  });
+});
+
+/** Opens the profile's credential database as it is, for a test to damage it. */
+function credentialsDb(p: ReturnType<typeof profile>): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve) => {
+    const req = p.indexedDB.open(CREDENTIALS_DB);
+    req.onsuccess = () => resolve(req.result);
+  });
+}
+
+async function changeStore(
+  p: ReturnType<typeof profile>,
+  store: string,
+  change: (store: IDBObjectStore) => void,
+) {
+  const db = await credentialsDb(p);
+  const tx = db.transaction(store, 'readwrite');
+  change(tx.objectStore(store));
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+describe('a saved password that cannot be read', () => {
+  const anonymous: Account = { id: 'n-4', path: 'https://open.example/', user: '', password: '' };
+
+  it.each([
+    {
+      name: 'its sealed copy is damaged',
+      damage: (p: ReturnType<typeof profile>) =>
+        changeStore(p, 'passwords', (store) =>
+          store.put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, alpha.id!),
+        ),
+    },
+    {
+      name: 'the key is gone',
+      damage: (p: ReturnType<typeof profile>) => changeStore(p, 'keys', (store) => store.clear()),
+    },
+    {
+      name: 'the database was made anew',
+      damage: (p: ReturnType<typeof profile>) =>
+        new Promise((resolve) => (p.indexedDB.deleteDatabase(CREDENTIALS_DB).onsuccess = resolve)),
+    },
+  ])('marks the account when $name, and keeps the one given again, an empty one too', async ({ damage }) => {
+    for (const given of ['alpha-new', '']) {
+      const p = profile(v1([alpha, anonymous].map(withoutPassword)));
+      await seal(p, { [alpha.id!]: alpha.password, [anonymous.id!]: '' });
+      await damage(p);
+      const { store, persistor } = await start(p.device());
+      // An account without a user sends no password: it needs none.
+      expect(store.getState().account.accounts).toEqual([
+        { ...alpha, password: '', passwordUnreadable: true },
+        anonymous,
+      ]);
+      expect(storedRoot(p.keyValue)).not.toContain('passwordUnreadable');
+
+      store.dispatch(updateAccount({ ...alpha, password: given }));
+      await persistor.flush();
+      persistor.stop();
+      expect((await reload(p)).store.getState().account.accounts).toEqual([
+        { ...alpha, password: given },
+        anonymous,
+      ]);
+    }
   });
 });
 

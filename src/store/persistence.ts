@@ -4,33 +4,55 @@
 // Write order, so that a save cut off between two writes (the tab closed) loses nothing: the passwords
 // first, then the record that refers to them, and a password is removed only once no saved record refers
 // to it any more. Stored data that cannot be read is copied aside (keptAside.ts), its passwords sealed,
-// before anything replaces it.
+// before anything replaces it; every account it holds that can be read is kept meanwhile. A save that
+// fails leaves what was stored as it was, and says why.
 import type { Action, Reducer, Store } from 'redux';
 import { v1 as uuidv1 } from 'uuid';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import type { Device } from '../platform/device';
-import { ACCOUNTS_SYNCED, STORE_RESTORED } from './constants';
-import { KEPT_ASIDE_PREFIX, makeAsideCopy, writeAsideCopy, type AsideCopy } from './keptAside';
-import { migrateToVersion1 } from './migration';
+import { ACCOUNTS_SYNCED, KEPT_ASIDE_RESTORED, STORE_RESTORED } from './constants';
+import {
+  asideTime,
+  isListed,
+  KEPT_ASIDE_PREFIX,
+  makeAsideCopy,
+  readAsideCopies,
+  removeAsideCopy,
+  salvage,
+  writeAsideCopy,
+  type AsideArea,
+  type AsideCopy,
+  type SalvagedAccount,
+} from './keptAside';
+import { isObject, migrateToVersion1, PERSIST_VERSION, unwrap, versionOf } from './migration';
 
 export { KEPT_ASIDE_PREFIX, MAX_KEPT_ASIDE } from './keptAside';
+export { PERSIST_VERSION } from './migration';
 
 export const PERSIST_KEY = 'root';
-export const PERSIST_VERSION = 1;
 /** How long restore and saves wait for the credential storage; a read that takes longer gives no password. */
 export const CREDENTIALS_WAIT_MS = 5000;
 
-/** The part of the device the persistence writes to. */
-export type PersistedStorage = Pick<Device, 'keyValue' | 'credentials'>;
+/**
+ * The part of the device the persistence writes to. Without an aside storage, copies of what cannot
+ * be read go to the key-value store.
+ */
+export type PersistedStorage = Pick<Device, 'keyValue' | 'credentials'> &
+  Partial<Pick<Device, 'asideStorage'>>;
 
 export const storeRestored = (account: AccountState | undefined) =>
   ({ type: STORE_RESTORED, account }) as const;
 export const accountsSynced = (accounts: Account[]) => ({ type: ACCOUNTS_SYNCED, accounts }) as const;
+export const keptAsideRestored = (accounts: Account[]) => ({ type: KEPT_ASIDE_RESTORED, accounts }) as const;
 
-type PersistAction = ReturnType<typeof storeRestored> | ReturnType<typeof accountsSynced>;
+type PersistAction =
+  ReturnType<typeof storeRestored> | ReturnType<typeof accountsSynced> | ReturnType<typeof keptAsideRestored>;
 
-/** Puts a restored `account` slice in place as a whole, and another tab's account list over this one's. */
+/**
+ * Puts a restored `account` slice in place as a whole, another tab's account list over this one's, and
+ * accounts taken back from a copy kept aside after the list.
+ */
 export function persistReducer<S extends { account: AccountState }, P>(
   reducer: Reducer<S, Action, P>,
 ): Reducer<S, Action, P> {
@@ -41,6 +63,10 @@ export function persistReducer<S extends { account: AccountState }, P>(
     // The form flags describe this tab's own pass through the account form, so they stay.
     if (persist.type === ACCOUNTS_SYNCED)
       return { ...next, account: { ...next.account, accounts: persist.accounts } };
+    if (persist.type === KEPT_ASIDE_RESTORED) {
+      const accounts = [...next.account.accounts, ...persist.accounts];
+      return { ...next, account: { ...next.account, accounts } };
+    }
     return next;
   };
 }
@@ -50,9 +76,6 @@ export function persistReducer<S extends { account: AccountState }, P>(
 export type Decoded =
   /** `account` is undefined when the record holds no account slice. */
   { ok: true; account: AccountState | undefined; keepAside: boolean } | { ok: false; reason: string };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isOptional = (value: unknown, type: 'string' | 'boolean') =>
   value === undefined || typeof value === type;
@@ -83,21 +106,21 @@ function isAccountState(value: unknown): value is AccountState {
   );
 }
 
-// A record written through a generic persistence layer may hold each slice as JSON text of its own, and
-// its version under `_persist`.
-function unwrap(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
+/**
+ * The slice with the accounts that can be read, and how many could not. Flags of a wrong kind are
+ * left out: they describe a pass through the account form, not what was saved.
+ */
+function readSlice(value: unknown): { account: AccountState; dropped: number } | undefined {
+  if (!isObject(value) || !Array.isArray(value.accounts)) return undefined;
+  if (isAccountState(value)) return { account: value, dropped: 0 };
+  const accounts = value.accounts.filter(isAccount);
+  const account: AccountState = { accounts };
+  for (const flag of ['isChanged', 'changeConfirmed', 'isLoading'] as const) {
+    const set = value[flag];
+    if (typeof set === 'boolean') account[flag] = set;
   }
-}
-
-function versionOf(record: Record<string, unknown>): unknown {
-  if (record.version !== undefined) return record.version;
-  const meta = unwrap(record._persist);
-  return isObject(meta) && meta.version !== undefined ? meta.version : 0;
+  if (value.error === null || typeof value.error === 'string') account.error = value.error;
+  return { account, dropped: value.accounts.length - accounts.length };
 }
 
 /** Reads the text stored under "root" into the `account` slice it holds, migrating old layouts. */
@@ -115,7 +138,14 @@ export function decodeRecord(raw: string): Decoded {
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 0) {
     return { ok: false, reason: 'no readable version' };
   }
-  if (version > PERSIST_VERSION) return { ok: false, reason: `version ${version} is newer than this app` };
+  if (version > PERSIST_VERSION) {
+    // What reads as this version's accounts is kept; the record itself goes aside whole.
+    const slice = readSlice(record.account);
+    if (!slice || slice.account.accounts.length === 0) {
+      return { ok: false, reason: `version ${version} is newer than this app` };
+    }
+    return { ok: true, account: slice.account, keepAside: true };
+  }
   let keepAside = false;
   let current = record;
   if (version < 1) {
@@ -128,8 +158,9 @@ export function decodeRecord(raw: string): Decoded {
     }
   }
   if (current.account === undefined) return { ok: true, account: undefined, keepAside };
-  if (!isAccountState(current.account)) return { ok: false, reason: 'the account slice has the wrong shape' };
-  return { ok: true, account: current.account, keepAside };
+  const slice = readSlice(current.account);
+  if (!slice) return { ok: false, reason: 'the account slice has the wrong shape' };
+  return { ok: true, account: slice.account, keepAside: keepAside || slice.dropped > 0 };
 }
 
 /**
@@ -138,11 +169,38 @@ export function decodeRecord(raw: string): Decoded {
  */
 export function encodeRecord(account: AccountState): string {
   const { finding: _finding, ...slice } = account;
-  const accounts = account.accounts.map(({ password: _password, ...rest }) => rest);
+  const accounts = account.accounts.map(
+    ({ password: _password, passwordUnreadable: _unreadable, ...rest }) => rest,
+  );
   return JSON.stringify({ version: PERSIST_VERSION, account: { ...slice, accounts } });
 }
 
 // ---- The persistor ----
+
+/** Why the last save did not reach the device: its storage full or refused, or a password not kept. */
+export type SaveFailure = 'full' | 'refused' | 'passwords';
+
+/** A copy of stored data that could not be read. */
+export interface KeptAsideCopy {
+  key: string;
+  /** When it was set aside, in ms since the epoch. */
+  at: number;
+  text: string;
+}
+
+/** What the person is to be told about the stored data. */
+export interface StoredDataStatus {
+  /** True once the restore has ended, however it ended. */
+  restored: boolean;
+  /** Copies of stored data that could not be read, oldest first, kept until the person deletes them. */
+  keptAside: readonly KeptAsideCopy[];
+  /** Some copy was kept without its passwords: there was no protected storage to seal them. */
+  passwordsRemoved: boolean;
+  /** A copy found no room anywhere: it lives in this page only, and nothing is saved over what it copies. */
+  asideUnkept: boolean;
+  /** Why the last save failed; undefined once one has succeeded. */
+  saveFailure: SaveFailure | undefined;
+}
 
 export interface Persistor<S extends { account: AccountState } = { account: AccountState }> {
   readonly store: Store<S>;
@@ -150,10 +208,18 @@ export interface Persistor<S extends { account: AccountState } = { account: Acco
   isRestored(): boolean;
   /** Resolves when the restore has ended; never rejects. */
   readonly restored: Promise<void>;
-  /** True once unreadable data was kept aside without its passwords (no protected storage to seal them). */
-  keptAsideWithoutPasswords(): boolean;
-  /** Called when the restore ends, and when `keptAsideWithoutPasswords` turns true. */
+  /** The same object until something in it changes. */
+  status(): StoredDataStatus;
+  /** Called whenever `status` changes. */
   subscribe(listener: () => void): () => void;
+  /** Takes the accounts of the copies kept aside that the list lacks back into it; resolves with how many. */
+  restoreKeptAside(): Promise<number>;
+  /** Deletes the copies kept aside with their sealed passwords, and the passwords of accounts only they held. */
+  deleteKeptAside(): Promise<void>;
+  /** The copies kept aside as one JSON text for the person to keep; no password is in it. */
+  exportKeptAside(): string;
+  /** Saves the account list again, whether or not it changed. */
+  retrySave(): Promise<void>;
   /** Resolves when every save and sync started so far has finished. */
   flush(): Promise<void>;
   /** Stops saving and listening to other tabs. */
@@ -161,7 +227,7 @@ export interface Persistor<S extends { account: AccountState } = { account: Acco
 }
 
 // What the credential storage is known to hold for an account: a password, or that it could not be read
-// (then it is left alone until the user gives the account a new password).
+// (then it is left alone while the account is marked so, until the user gives it a password again).
 const UNREADABLE: unique symbol = Symbol('unreadable');
 type Known = string | typeof UNREADABLE;
 
@@ -174,19 +240,46 @@ function withinWait<T>(promise: Promise<T>): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+class SaveError extends Error {
+  constructor(readonly failure: SaveFailure) {
+    super(`The account list could not be saved (${failure})`);
+  }
+}
+
+function failureOf(error: unknown): SaveFailure {
+  if (error instanceof SaveError) return error.failure;
+  // localStorage's own words for a store with no room left.
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' ? 'full' : 'refused';
+}
+
+// Written by makeAsideCopy where a password could not be sealed, in JSON of its own or inside a slice's text.
+const PASSWORD_REMOVED = /passwordRemoved\\*"\s*:\s*true/;
+
+const sameStatus = (a: StoredDataStatus, b: StoredDataStatus) =>
+  (Object.keys(a) as (keyof StoredDataStatus)[]).every((name) => a[name] === b[name]);
+
 export function createPersistor<S extends { account: AccountState }>(
   store: Store<S>,
-  { keyValue, credentials }: PersistedStorage,
+  { keyValue, credentials, asideStorage }: PersistedStorage,
 ): Persistor<S> {
+  // Where copies go, in this order: the aside storage has room of its own, the key-value store shares
+  // its small room with the saved accounts.
+  const areas: AsideArea[] = asideStorage ? [asideStorage, keyValue] : [keyValue];
   const known = new Map<string, Known>();
   const listeners = new Set<() => void>();
-  let restored = false;
+  let status: StoredDataStatus = {
+    restored: false,
+    keptAside: [],
+    passwordsRemoved: false,
+    asideUnkept: false,
+    saveFailure: undefined,
+  };
   let stopped = false;
   // The slice as last written or read back; a save starts only when the state holds another one.
   let saved: AccountState | undefined;
-  // Unreadable data not yet copied aside: nothing is saved over it until the copy is made.
+  // Unreadable data that no area had room to copy: nothing is saved over it until it is copied or deleted.
   let pendingAside: AsideCopy | undefined;
-  let passwordsRemovedAside = false;
   // Nothing could be read at all: saving could overwrite what is there, so nothing is saved.
   let readFailed = false;
   let queue: Promise<void> = Promise.resolve();
@@ -197,28 +290,67 @@ export function createPersistor<S extends { account: AccountState }>(
     return queue;
   };
 
-  const notify = () => {
+  function setStatus(change: Partial<StoredDataStatus>) {
+    const next = { ...status, ...change };
+    if (sameStatus(next, status)) return;
+    status = next;
     for (const listener of [...listeners]) listener();
-  };
+  }
+
+  async function loadCopies() {
+    const held = new Map<string, KeptAsideCopy>();
+    for (const area of areas) {
+      try {
+        for (const { key, text } of await readAsideCopies(area))
+          held.set(key, { key, at: asideTime(key), text });
+      } catch {
+        // An area that cannot be read shows nothing; its copies stay where they are.
+      }
+    }
+    if (pendingAside) {
+      const { key, text } = pendingAside;
+      held.set(key, { key, at: asideTime(key), text });
+    }
+    const keptAside = [...held.values()].sort((a, b) => a.at - b.at || a.key.localeCompare(b.key));
+    setStatus({
+      keptAside,
+      asideUnkept: pendingAside !== undefined,
+      passwordsRemoved: keptAside.some((copy) => PASSWORD_REMOVED.test(copy.text)),
+    });
+  }
+
+  async function writeSomewhere(copy: AsideCopy): Promise<boolean> {
+    for (const area of areas) {
+      try {
+        await writeAsideCopy(copy, area, credentials, withinWait);
+        return true;
+      } catch {
+        // Full, or not there: the next area.
+      }
+    }
+    return false;
+  }
+
+  // Copies an earlier version kept in the key-value store move to the aside storage, and free its room.
+  async function moveOldCopies() {
+    if (!asideStorage) return;
+    for (const copy of await readAsideCopies(keyValue)) {
+      await writeAsideCopy(copy, asideStorage, credentials, withinWait);
+      await removeAsideCopy(keyValue, copy.key);
+    }
+  }
 
   async function keepAside(raw: string) {
     const base = `${KEPT_ASIDE_PREFIX}${Date.now()}`;
     let key = base;
-    try {
-      for (let n = 2; (await keyValue.getItem(key)) !== null; n += 1) key = `${base}-${n}`;
-    } catch {
-      key = base;
-    }
+    const taken = async (candidate: string) => {
+      for (const area of areas) if ((await area.getItem(candidate).catch(() => null)) !== null) return true;
+      return false;
+    };
+    for (let n = 2; await taken(key); n += 1) key = `${base}-${n}`;
     const copy = await makeAsideCopy(raw, key, credentials, withinWait);
-    if (copy.passwordsRemoved && !passwordsRemovedAside) {
-      passwordsRemovedAside = true;
-      if (restored) notify();
-    }
-    try {
-      await writeAsideCopy(copy, keyValue, credentials, withinWait);
-    } catch {
-      pendingAside = copy;
-    }
+    if (!(await writeSomewhere(copy))) pendingAside = copy;
+    await loadCopies();
   }
 
   // Puts the passwords into the accounts of a record just read, and gives every account an id.
@@ -236,11 +368,32 @@ export function createPersistor<S extends { account: AccountState }>(
         if (inline) return account; // an older record that kept the password inside
         if (!stored.id) return account;
         const password = await withinWait(credentials.getPassword(id)).catch((): Known => UNREADABLE);
-        found.set(id, password ?? '');
-        return { ...account, password: typeof password === 'string' ? password : '' };
+        if (typeof password === 'string') {
+          found.set(id, password);
+          return { ...account, password };
+        }
+        // Every account saved here had its password sealed, an empty one too: none is a lost one. An
+        // account without a user sends no password at all.
+        found.set(id, password === null && !credentials.isProtected ? '' : UNREADABLE);
+        const lost = account.user !== '' && (password === UNREADABLE || credentials.isProtected);
+        return lost ? { ...account, passwordUnreadable: true } : account;
       }),
     );
     return { accounts: rebuilt, known: found };
+  }
+
+  /** A salvaged account with the password its copy points to, where that can still be read. */
+  async function withSalvagedPassword({ account, sealedAs, passwordRemoved }: SalvagedAccount) {
+    const restored: Account = { ...account, id: account.id || uuidv1() };
+    if (account.password) return restored;
+    const read = (id: string) => withinWait(credentials.getPassword(id)).catch((): Known => UNREADABLE);
+    // A copy of a version-1 record holds no password: it is still under the account's own id.
+    const sealedUnder = sealedAs ?? (passwordRemoved ? undefined : account.id);
+    const password = sealedUnder === undefined ? null : await read(sealedUnder);
+    if (typeof password === 'string') return { ...restored, password };
+    const lost =
+      passwordRemoved === true || password === UNREADABLE || (password === null && credentials.isProtected);
+    return restored.user !== '' && lost ? { ...restored, passwordUnreadable: true as const } : restored;
   }
 
   type Read = { account: AccountState | undefined; found: Map<string, Known> } | null;
@@ -261,6 +414,7 @@ export function createPersistor<S extends { account: AccountState }>(
   }
 
   async function restore() {
+    await moveOldCopies().catch(() => undefined);
     let raw: string | null = null;
     try {
       raw = await keyValue.getItem(PERSIST_KEY);
@@ -276,22 +430,25 @@ export function createPersistor<S extends { account: AccountState }>(
     if (raw !== null && encodeRecord(saved) !== raw) saved = undefined;
   }
 
+  /** Writes the slice; false when some password could not be kept. Throws when the list was not saved. */
   async function save(snapshot: AccountState): Promise<boolean> {
-    if (readFailed) return false;
+    if (readFailed) throw new SaveError('refused');
     if (pendingAside) {
-      await writeAsideCopy(pendingAside, keyValue, credentials, withinWait);
+      if (!(await writeSomewhere(pendingAside))) throw new SaveError('full');
       pendingAside = undefined;
+      await loadCopies();
     }
+    let passwordsKept = true;
     for (const account of snapshot.accounts) {
       const { id, password } = account;
-      if (!id) continue;
-      const before = known.get(id);
-      if (before === password || (before === UNREADABLE && password === '')) continue;
+      if (!id || account.passwordUnreadable) continue;
+      if (known.get(id) === password) continue;
       try {
         await withinWait(credentials.setPassword(id, password));
         known.set(id, password);
       } catch {
         // The account is still saved; its password is tried again at the next save.
+        passwordsKept = false;
       }
     }
     await keyValue.setItem(PERSIST_KEY, encodeRecord(snapshot));
@@ -299,7 +456,7 @@ export function createPersistor<S extends { account: AccountState }>(
     const gone = [...known.keys()].filter((id) => !kept.has(id));
     if (gone.length > 0) {
       // Another tab may have saved a record that still refers to one of them.
-      const now = await keyValue.getItem(PERSIST_KEY);
+      const now = await keyValue.getItem(PERSIST_KEY).catch(() => null);
       const decoded = now === null ? undefined : decodeRecord(now);
       const referred = new Set(decoded?.ok ? decoded.account?.accounts.map((account) => account.id) : []);
       for (const id of gone) {
@@ -308,7 +465,7 @@ export function createPersistor<S extends { account: AccountState }>(
         await withinWait(credentials.removePassword(id)).catch(() => undefined);
       }
     }
-    return true;
+    return passwordsKept;
   }
 
   function scheduleSave() {
@@ -318,7 +475,14 @@ export function createPersistor<S extends { account: AccountState }>(
       saveQueued = false;
       const snapshot = store.getState().account;
       if (stopped || snapshot === saved) return;
-      if (await save(snapshot)) saved = snapshot;
+      try {
+        const passwordsKept = await save(snapshot);
+        saved = snapshot;
+        setStatus({ saveFailure: passwordsKept ? undefined : 'passwords' });
+      } catch (error) {
+        // What was stored stays as it was; the next change, or the person, tries again.
+        setStatus({ saveFailure: failureOf(error) });
+      }
     });
   }
 
@@ -335,8 +499,47 @@ export function createPersistor<S extends { account: AccountState }>(
     saved = store.getState().account;
   }
 
+  async function restoreKeptAside(): Promise<number> {
+    const taken: Account[] = [];
+    for (const copy of status.keptAside) {
+      for (const salvaged of salvage(copy.text).accounts) {
+        if (isListed([...store.getState().account.accounts, ...taken], salvaged)) continue;
+        taken.push(await withSalvagedPassword(salvaged));
+      }
+    }
+    if (taken.length > 0) store.dispatch(keptAsideRestored(taken));
+    return taken.length;
+  }
+
+  async function deleteKeptAside() {
+    const listed = new Set(store.getState().account.accounts.map((account) => account.id));
+    // Accounts only the copies held (dropped as unreadable) may still have a password under their id.
+    const orphans = new Set<string>();
+    for (const copy of status.keptAside) {
+      for (const { account } of salvage(copy.text).accounts) {
+        if (account.id && !listed.has(account.id)) orphans.add(account.id);
+      }
+    }
+    const forget = (id: string) => withinWait(credentials.removePassword(id)).catch(() => undefined);
+    for (const area of areas) {
+      const copies = await readAsideCopies(area).catch(() => []);
+      for (const copy of copies) {
+        await removeAsideCopy(area, copy.key).catch(() => undefined);
+        for (const id of copy.sealed) await forget(id);
+      }
+    }
+    for (const id of pendingAside?.sealed ?? []) await forget(id);
+    pendingAside = undefined;
+    // Not one another tab's saved list still refers to.
+    const stored = await keyValue.getItem(PERSIST_KEY).catch(() => null);
+    const decoded = stored === null ? undefined : decodeRecord(stored);
+    const referred = new Set(decoded?.ok ? decoded.account?.accounts.map((account) => account.id) : []);
+    for (const id of orphans) if (!referred.has(id)) await forget(id);
+    await loadCopies();
+  }
+
   const unsubscribeStore = store.subscribe(() => {
-    if (restored && store.getState().account !== saved) scheduleSave();
+    if (status.restored && store.getState().account !== saved) scheduleSave();
   });
   const unsubscribeTabs = keyValue.subscribe(PERSIST_KEY, (raw) => void enqueue(() => sync(raw)));
 
@@ -347,20 +550,46 @@ export function createPersistor<S extends { account: AccountState }>(
       // What is stored is unknown, so nothing may be saved over it.
       readFailed = true;
     } finally {
-      restored = true;
-      notify();
+      await loadCopies().catch(() => undefined);
+      setStatus({ restored: true });
       if (store.getState().account !== saved) scheduleSave();
     }
   });
 
   return {
     store,
-    isRestored: () => restored,
-    keptAsideWithoutPasswords: () => passwordsRemovedAside,
+    isRestored: () => status.restored,
+    status: () => status,
     restored: restoredPromise,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    restoreKeptAside() {
+      let count = 0;
+      return enqueue(async () => {
+        count = await restoreKeptAside();
+      }).then(() => count);
+    },
+    deleteKeptAside() {
+      return enqueue(async () => {
+        await deleteKeptAside();
+        // Saving may have waited for a copy that had no room.
+        if (status.restored && store.getState().account !== saved) scheduleSave();
+      });
+    },
+    exportKeptAside: () =>
+      JSON.stringify(
+        {
+          setAside: status.keptAside.map(({ at, text }) => ({ at: new Date(at).toISOString(), text })),
+        },
+        null,
+        2,
+      ),
+    retrySave() {
+      saved = undefined;
+      scheduleSave();
+      return queue;
     },
     flush: () => queue,
     stop() {

@@ -1,6 +1,7 @@
 // A device for tests: every module in memory, any of them replaced by the test's own.
 import { memoryAnalytics } from '../../src/platform/analytics';
 import { memoryAppUpdate } from '../../src/platform/appUpdate';
+import { memoryAsideStorage } from '../../src/platform/asideStorage';
 import { memoryClipboard } from '../../src/platform/clipboard';
 import { memoryClock } from '../../src/platform/clock';
 import { memoryCredentials } from '../../src/platform/credentials';
@@ -41,6 +42,7 @@ export function testDevice(overrides: Partial<Device> = {}): Device {
   const device = {
     keyValue: memoryKeyValue(),
     credentials: memoryCredentials({}, { isProtected: true }),
+    asideStorage: memoryAsideStorage(),
     relay: unreachableRelay(),
     analytics: memoryAnalytics(),
     downloads: memoryDownloads(),

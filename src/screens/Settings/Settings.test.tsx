@@ -49,9 +49,9 @@ beforeAll(async () => {
   relayClient = {
     ...client,
     session: client.session,
-    forgetCookies: (jar) => {
+    forgetCookies: (jar, everySession) => {
       forgotten.push(jar);
-      return client.forgetCookies(jar);
+      return client.forgetCookies(jar, everySession);
     },
   };
   jenkins = await startLocalServer((request, response) => {
