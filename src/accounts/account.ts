@@ -9,6 +9,11 @@ export interface Account {
   port?: string;
   /** What the person calls the account, shown in place of its host; absent or empty for none. */
   nickname?: string;
+  /**
+   * The root URL Jenkins reports for itself, where its path is another than this account's (a proxy
+   * that maps /jenkins to /ci): the paths in its answers are mapped onto the account's own.
+   */
+  reportedRoot?: string;
 }
 
 export const BlankAccount: Readonly<Account> = {

@@ -75,9 +75,21 @@ export function getPath(url: string): string | undefined {
   }
 }
 
+/** The segment without `prefix` where it starts with it as a whole path part; undefined where it does not. */
+function withoutPrefix(segment: string, prefix: string): string | undefined {
+  if (prefix === '') return undefined;
+  if (segment === prefix) return '';
+  // A job called "deploy-ci" under the prefix "ci" keeps its name.
+  return segment.startsWith(`${prefix}/`) ? segment.slice(prefix.length) : undefined;
+}
+
 /**
- * Joins the account's server URL and the segments. Server URLs behind a path prefix may report their
- * own URLs with or without that prefix; a segment starting with it loses it, so it is not doubled.
+ * Joins the account's server URL and the segments, with one slash at each join: strict gateways and
+ * some Jetty releases refuse a path with an empty segment. A double slash inside a segment, as
+ * Jenkins handed it out, stays. The first segment is a path Jenkins reported: it loses the path of
+ * the root URL Jenkins reports (`reportedRoot`), or else the account's own path, and is joined below
+ * the account's path, so that a Jenkins whose root URL names another path than the one the person
+ * reaches it at answers all the same.
  */
 export function baseUrl(segments: readonly (string | undefined)[], account: Account): UrlBuilder {
   const { path } = account;
@@ -87,20 +99,35 @@ export function baseUrl(segments: readonly (string | undefined)[], account: Acco
   if (first === undefined || first === null) {
     throw new RequestError('NO_SEGMENT', 'There is no path to request on the server.');
   }
-  const prefixPath = url.pathname;
-  const prefix = prefixPath.slice(1);
-  // Only a prefix that stands at the start, as a whole path part: a job called "deploy-ci" under the
-  // prefix "ci/" must keep its name.
-  const startsWithPrefix =
-    prefix !== '' &&
-    first.startsWith(prefix) &&
-    (prefix.endsWith('/') || first.length === prefix.length || first[prefix.length] === '/');
-  // The server's root as its own answers report it ("…/jenkins/" gives "jenkins") is the prefix itself.
-  const isPrefix = prefix !== '' && first === prefix.replace(/\/+$/, '');
-  const head = isPrefix ? '' : startsWithPrefix ? first.slice(prefix.length) : first;
-  // Slashes inside the joined path stay, also where two meet: the servers accept them.
-  const joined = trimSlashes([prefixPath, head, ...rest].join('/'));
+  // Slashes the person typed twice in the server URL name no part of its path.
+  const prefix = trimSlashes(url.pathname.replace(/\/{2,}/g, '/'));
+  const reported = account.reportedRoot === undefined ? undefined : getPath(account.reportedRoot);
+  const segment = trimSlashes(first);
+  const head =
+    (reported === undefined ? undefined : withoutPrefix(segment, reported)) ??
+    withoutPrefix(segment, prefix) ??
+    segment;
+  const joined = [prefix, head, ...rest]
+    .map((part) => trimSlashes(part ?? ''))
+    .filter((part) => part !== '')
+    .join('/');
   return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
+}
+
+/**
+ * The root URL the server reports for itself (its primary view's URL at the top level), where its
+ * path is another than the account's: the paths it hands out are then mapped onto the account's.
+ * Undefined where the paths agree or either URL cannot be read.
+ */
+export function reportedRootOf(account: Pick<Account, 'path'>, reportedUrl: string): string | undefined {
+  const reported = getPath(reportedUrl);
+  let own: string;
+  try {
+    own = trimSlashes(new URL(account.path).pathname.replace(/\/{2,}/g, '/'));
+  } catch {
+    return undefined;
+  }
+  return reported === undefined || reported === own ? undefined : reportedUrl;
 }
 
 /**
