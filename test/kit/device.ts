@@ -27,6 +27,7 @@ export function unreachableRelay(): RelayClient {
     forgetCookies: fail,
     analytics: fail,
     createDownload: fail,
+    downloadOutcome: fail,
     pairingCode: fail,
   };
 }
