@@ -35,6 +35,36 @@ export function trustsAllCerts(account: Pick<Account, 'trustAllCerts'>): boolean
 }
 
 /**
+ * The path of a server URL without the slashes at its ends, slashes typed twice counted once (they
+ * name no part of it); undefined for a URL that does not parse.
+ */
+export function serverPath(url: string): string | undefined {
+  try {
+    return new URL(url).pathname.replace(/\/{2,}/g, '/').replace(/^\/+|\/+$/g, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The root URL a Jenkins reports for itself (its primary view's URL at the top level), as the
+ * account keeps it: where its path is another than the account's, whose paths are then mapped onto
+ * the account's. Undefined where the paths agree or either URL cannot be read.
+ */
+export function reportedRootOf(account: Pick<Account, 'path'>, reportedUrl: string): string | undefined {
+  const reported = serverPath(reportedUrl);
+  const own = serverPath(account.path);
+  return reported === undefined || own === undefined || reported === own ? undefined : reportedUrl;
+}
+
+/** What the account's row says of a Jenkins that calls itself by another path than the account's. */
+export function rootNote(account: Pick<Account, 'path' | 'reportedRoot'>): string | undefined {
+  const reported = account.reportedRoot;
+  if (reported === undefined || reportedRootOf(account, reported) === undefined) return undefined;
+  return `Jenkins calls itself ${reported}; Corvane reaches it at ${account.path}`;
+}
+
+/**
  * The server a URL leads to, spelt one way: the URL parser lowers the scheme and host and drops a
  * default port; repeated and closing slashes of the path make no difference to Jenkins.
  */

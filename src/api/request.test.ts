@@ -13,7 +13,6 @@ import {
   getPath,
   REQUEST_TIMEOUT_MS,
   RequestError,
-  reportedRootOf,
   requestHeaders,
 } from './request';
 import type { ServerResponse } from 'node:http';
@@ -222,19 +221,6 @@ describe('getPath', () => {
     { url: '', path: undefined },
   ])('$url → $path', ({ url, path }) => {
     expect(getPath(url)).toBe(path);
-  });
-});
-
-describe('reportedRootOf', () => {
-  it.each([
-    { name: 'another path is kept', path: 'https://host/ci/', root: 'https://host/jenkins/', kept: true },
-    { name: 'the root where the account has a path', path: 'https://host/ci', root: 'http://x/', kept: true },
-    { name: 'a path where the account has none', path: 'https://host', root: 'https://host/j/', kept: true },
-    { name: 'the same path, slashes aside', path: 'https://h//ci', root: 'https://h/ci/', kept: false },
-    { name: 'the same path on another host', path: 'https://h/ci/', root: 'http://in:8080/ci/', kept: false },
-    { name: 'a reported URL that is no URL', path: 'https://host/ci/', root: 'ci/', kept: false },
-  ])('$name', ({ path, root, kept }) => {
-    expect(reportedRootOf({ path }, root)).toBe(kept ? root : undefined);
   });
 });
 

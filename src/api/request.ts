@@ -1,5 +1,5 @@
 import { CANCEL } from 'redux-saga';
-import { trustsAllCerts, type Account } from '../accounts/account';
+import { serverPath, trustsAllCerts, type Account } from '../accounts/account';
 import type { HeaderList, RelayClient } from '../platform/relay';
 
 export const REQUEST_TIMEOUT_MS = 3000;
@@ -99,8 +99,7 @@ export function baseUrl(segments: readonly (string | undefined)[], account: Acco
   if (first === undefined || first === null) {
     throw new RequestError('NO_SEGMENT', 'There is no path to request on the server.');
   }
-  // Slashes the person typed twice in the server URL name no part of its path.
-  const prefix = trimSlashes(url.pathname.replace(/\/{2,}/g, '/'));
+  const prefix = serverPath(path) ?? '';
   const reported = account.reportedRoot === undefined ? undefined : getPath(account.reportedRoot);
   const segment = trimSlashes(first);
   const head =
@@ -112,22 +111,6 @@ export function baseUrl(segments: readonly (string | undefined)[], account: Acco
     .filter((part) => part !== '')
     .join('/');
   return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
-}
-
-/**
- * The root URL the server reports for itself (its primary view's URL at the top level), where its
- * path is another than the account's: the paths it hands out are then mapped onto the account's.
- * Undefined where the paths agree or either URL cannot be read.
- */
-export function reportedRootOf(account: Pick<Account, 'path'>, reportedUrl: string): string | undefined {
-  const reported = getPath(reportedUrl);
-  let own: string;
-  try {
-    own = trimSlashes(new URL(account.path).pathname.replace(/\/{2,}/g, '/'));
-  } catch {
-    return undefined;
-  }
-  return reported === undefined || reported === own ? undefined : reportedUrl;
 }
 
 /**

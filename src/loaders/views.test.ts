@@ -524,3 +524,72 @@ describe('views and jobs workers', () => {
     expect(store.state().views.views.root?.[0]?.error).not.toBe('');
   });
 });
+
+describe('a Jenkins whose root URL names another path than the account', () => {
+  const servers = useServers({ contextPath: '/ci', reportedPath: '/jenkins' });
+
+  async function openSaved(reportedRoot?: string) {
+    const account = { ...servers.account, id: 'a1', ...(reportedRoot ? { reportedRoot } : {}) };
+    const store = await servers.loaderStore(account, {
+      preloadedState: { account: { accounts: [account] } },
+    });
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    return store;
+  }
+
+  it("learns the root URL from the top level and reaches the views and folders it reports at the account's path", async () => {
+    const store = await openSaved();
+    const reportedRoot = `${servers.sim.origin}/jenkins/`;
+    expect(store.actions.find((action) => action.type === 'ACCOUNT_ROOT_LEARNT')).toEqual({
+      type: 'ACCOUNT_ROOT_LEARNT',
+      id: 'a1',
+      reportedRoot,
+    });
+    expect(store.state().currentAccount.account.reportedRoot).toBe(reportedRoot);
+    expect(store.state().account.accounts[0]?.reportedRoot).toBe(reportedRoot);
+    // Learnt before the first view's jobs were asked for.
+    expect(store.types().indexOf('ACCOUNT_ROOT_LEARNT')).toBeLessThan(
+      store.types().indexOf('VIEW_LOAD_JOBS'),
+    );
+
+    const views = store.state().views.views.root ?? [];
+    const release = views.findIndex((view) => view.name === 'Release');
+    expect(views[release]?.url).toBe(`${reportedRoot}view/Release/`);
+    store.dispatch(loadJobs('root', views[release]!, release));
+    await store.until(() => expect(store.state().views.views.root?.[release]?.jobs).toBeDefined());
+    const team = store.state().views.views.root?.[release]?.jobs?.find((item) => item.name === 'team');
+    expect(team?.url).toBe(`${reportedRoot}job/team/`);
+    store.dispatch(enqueueView(store.state().views.views, `${reportedRoot}job/team/`));
+    await store.until(() =>
+      expect(store.state().views.views[`${reportedRoot}job/team/`]?.[0]?.jobs).toHaveLength(3),
+    );
+    const asked = servers.sim.records.requests.map((request) => requested(request).path);
+    expect(asked).toContain('/ci/view/Release/api/json');
+    expect(asked).toContain('/ci/job/team/api/json');
+    expect(asked.filter((path) => !path.startsWith('/ci/'))).toEqual([]);
+  });
+
+  it('keeps what it learnt when the server says the same again', async () => {
+    const store = await openSaved(`${servers.sim.origin}/jenkins/`);
+    expect(store.types()).not.toContain('ACCOUNT_ROOT_LEARNT');
+  });
+});
+
+describe('a Jenkins whose root URL names the same path as the account', () => {
+  const servers = useServers({ contextPath: '/jenkins' });
+
+  it('forgets a root URL learnt before, and learns nothing new', async () => {
+    const account = { ...servers.account, id: 'a1', reportedRoot: 'https://elsewhere.test/ci/' };
+    const store = await servers.loaderStore(account, {
+      preloadedState: { account: { accounts: [account] } },
+    });
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    expect(store.actions.filter((action) => action.type === 'ACCOUNT_ROOT_LEARNT')).toEqual([
+      { type: 'ACCOUNT_ROOT_LEARNT', id: 'a1', reportedRoot: undefined },
+    ]);
+    expect(store.state().currentAccount.account).not.toHaveProperty('reportedRoot');
+    expect(store.state().account.accounts[0]).not.toHaveProperty('reportedRoot');
+  });
+});

@@ -1,5 +1,7 @@
 import { all, call, delay, put, race, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
+import { reportedRootOf } from '../accounts/account';
+import { rootLearnt } from '../accounts/slices';
 import { baseUrl, getPath } from '../api/request';
 import { VIEWS_ANSWER, type JenkinsView, type JobItem } from '../jenkins/records';
 import {
@@ -208,6 +210,12 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
       return;
     }
     const body = answer.body;
+    // The top level's primary view lives at the root URL Jenkins reports, which later paths are mapped by.
+    const rootUrl = body.primaryView?.url;
+    if (action.path === '' && typeof rootUrl === 'string' && account.id !== undefined) {
+      const reportedRoot = reportedRootOf(account, rootUrl);
+      if (reportedRoot !== account.reportedRoot) yield* put(rootLearnt(account.id, reportedRoot));
+    }
     const views = objectList<JenkinsView>(body, 'views');
     yield* put(setViews(action.path, views, body.primaryView));
     // A level that changed since the tap may have no view there any more: then its primary one.

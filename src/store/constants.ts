@@ -14,6 +14,7 @@ export const ACCOUNT_RESET = 'ACCOUNT_RESET';
 export const SET_CURRENT_ACCOUNT = 'SET_CURRENT_ACCOUNT';
 export const CLEAR_CURRENT_ACCOUNT = 'CLEAR_CURRENT_ACCOUNT';
 export const AUTH = 'AUTH';
+export const ACCOUNT_ROOT_LEARNT = 'ACCOUNT_ROOT_LEARNT';
 
 // Store-wide
 export const USER_LOGOUT = 'USER_LOGOUT';
