@@ -173,10 +173,12 @@ export const RESULT_ABORTED = 'ABORTED';
 export const STATUS_DISABLED = 'disabled';
 export const STATUS_DISABLED_ANIME = 'disabled_anime';
 
-// Item classes opened as a nested list rather than as a job; matched exactly, case included.
+// Item classes opened as a nested list rather than as a job; matched exactly, case included. A hint
+// only: an item whose answer holds jobs or views is a folder whatever its class (src/jenkins/folders.ts).
 export const CLASSES_FOLDER: readonly string[] = Object.freeze([
   'com.cloudbees.hudson.plugins.folder.Folder',
   'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+  'jenkins.branch.OrganizationFolder',
   'hudson.model.ProxyView',
   'hudson.model.ListView',
   'hudson.plugins.nested_view.NestedView',
