@@ -100,7 +100,7 @@ export function baseUrl(segments: readonly (string | undefined)[], account: Acco
     throw new RequestError('NO_SEGMENT', 'There is no path to request on the server.');
   }
   const prefix = serverPath(path) ?? '';
-  const reported = account.reportedRoot === undefined ? undefined : getPath(account.reportedRoot);
+  const reported = account.reportedRoot === undefined ? undefined : serverPath(account.reportedRoot);
   const segment = trimSlashes(first);
   const head =
     (reported === undefined ? undefined : withoutPrefix(segment, reported)) ??
