@@ -84,10 +84,7 @@ describe('the Build Queue tab', () => {
     await expect
       .poll(() =>
         jenkins.sim.records.requests.some(
-          // The account URL ends with "/", which the request layer keeps: Jenkins reads "//" as "/".
-          (request) =>
-            new URL(request.url, jenkins.sim.origin).pathname.replace(/\/+/g, '/') ===
-            '/jenkins/job/deploy/api/json',
+          (request) => new URL(request.url, jenkins.sim.origin).pathname === '/jenkins/job/deploy/api/json',
         ),
       )
       .toBe(true);

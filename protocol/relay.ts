@@ -9,6 +9,8 @@ export const RELAY_ROUTES = {
   forgetCookies: '/relay/cookies/forget',
   analytics: '/relay/analytics',
   downloads: '/relay/downloads',
+  /** How a download's first attempt fared: the page says when it failed. */
+  downloadOutcome: '/relay/downloads/outcome',
   /** Answers 204 when the token in `TOKEN_HEADER` is the relay's: the page confirms one it was handed. */
   access: '/relay/access',
   /** Trades a pairing code for the token, once; needs the page's own Origin, not the token. */
@@ -151,6 +153,20 @@ export interface DownloadTicket {
   /** Where the browser fetches the file, on the relay's origin. */
   href: string;
 }
+
+/** What the page sends to `RELAY_ROUTES.downloadOutcome`; the answer is a `DownloadOutcome`. */
+export interface DownloadOutcomeCall {
+  ticket: string;
+}
+
+/** How the first attempt of a download's ticket fared, once it is known. */
+export type DownloadOutcome =
+  /** Jenkins sent the file: from there on it is the browser's. */
+  | { state: 'sent' }
+  /** It failed before the file began; the relay's error, as the failed download carried it. */
+  | { state: 'failed'; status: number; code: string; message: string }
+  /** The browser did not open the ticket while it lasted. */
+  | { state: 'unopened' };
 
 /**
  * The codes of the relay's own refusals and failures. A failure of the relay's HTTP client carries

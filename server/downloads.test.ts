@@ -13,6 +13,7 @@ import {
   type RunningRelay,
   type RunningServer,
 } from './testSupport.ts';
+import { closedPort } from '../test/kit/servers.ts';
 
 const ARTIFACT = randomBytes(64 * 1024);
 const AUTHORIZATION = 'Basic YWRtaW46czNjcmV0';
@@ -61,7 +62,7 @@ afterAll(async () => {
 
 async function ticket(fields: Partial<{ url: string; authorization: string; fileName: string }> = {}) {
   const answer = await relay.post('/relay/downloads', {
-    url: `${jenkins.origin}/job/app/12//artifact/dist/app.apk`,
+    url: `${jenkins.origin}/job/app/12/artifact/dist/app.apk`,
     authorization: AUTHORIZATION,
     trustAllCerts: false,
     fileName: 'app.apk',
@@ -225,13 +226,13 @@ describe('downloads', () => {
   });
 
   it.each([
-    { name: 'a ".." segment', path: '/job/app/12//artifact/../../../credentials/' },
-    { name: 'a "." segment', path: '/job/app/12//artifact/./x' },
-    { name: 'a percent-encoded ".."', path: '/job/app/12//artifact/%2E%2e/%2e%2E/script' },
-    { name: 'a ".." encoded twice', path: '/job/app/12//artifact/%252e%252e/%252e./script' },
-    { name: 'a half-encoded ".."', path: '/job/app/12//artifact/.%2e/x' },
-    { name: 'a ".." after a backslash', path: '/job/app/12//artifact/x\\..\\..\\script' },
-    { name: 'an encoded slash before ".."', path: '/job/app/12//artifact/x%2f..%2f..%2fscript' },
+    { name: 'a ".." segment', path: '/job/app/12/artifact/../../../credentials/' },
+    { name: 'a "." segment', path: '/job/app/12/artifact/./x' },
+    { name: 'a percent-encoded ".."', path: '/job/app/12/artifact/%2E%2e/%2e%2E/script' },
+    { name: 'a ".." encoded twice', path: '/job/app/12/artifact/%252e%252e/%252e./script' },
+    { name: 'a half-encoded ".."', path: '/job/app/12/artifact/.%2e/x' },
+    { name: 'a ".." after a backslash', path: '/job/app/12/artifact/x\\..\\..\\script' },
+    { name: 'an encoded slash before ".."', path: '/job/app/12/artifact/x%2f..%2f..%2fscript' },
   ])('refuses a ticket for a URL whose path climbs out of itself: $name', async ({ path }) => {
     asked.length = 0;
     const answer = await relay.post('/relay/downloads', {
@@ -245,11 +246,65 @@ describe('downloads', () => {
   });
 
   it('takes names that merely hold dots, and a ".." in the query', async () => {
-    for (const path of ['/job/app/12//artifact/..hidden/app..apk', '/job/app/12//artifact/a.b/c?x=../..']) {
+    for (const path of ['/job/app/12/artifact/..hidden/app..apk', '/job/app/12/artifact/a.b/c?x=../..']) {
       const { href } = await ticket({ url: `${jenkins.origin}${path}` });
       const answer = await open(href);
       expect(answer.statusCode).toBe(200);
       await answer.body.dump();
     }
+  });
+});
+
+describe('the outcome of a download', () => {
+  const outcome = async (id: string, from?: Agent) => {
+    const answer = await relay.post('/relay/downloads/outcome', { ticket: id }, { dispatcher: from });
+    return answer.statusCode === 200 ? await answer.body.json() : await relayError(answer);
+  };
+
+  it.each([
+    { name: 'the file went out', path: '/job/app/12/artifact/app.apk', told: { state: 'sent' } },
+    {
+      name: 'Jenkins refused it',
+      path: '/job/app/12/artifact/missing.zip',
+      told: {
+        state: 'failed',
+        status: 404,
+        code: 'UPSTREAM_STATUS',
+        message: 'The server answered 404 Not Found instead of the file.',
+      },
+    },
+  ])('is told once the browser opened the ticket, asked before or after: $name', async ({ path, told }) => {
+    const early = await ticket({ url: jenkins.origin + path });
+    const waiting = outcome(early.ticket);
+    await (await open(early.href)).body.dump();
+    expect(await waiting).toEqual(told);
+
+    const late = await ticket({ url: jenkins.origin + path });
+    await (await open(late.href)).body.dump();
+    expect(await outcome(late.ticket)).toEqual(told);
+  });
+
+  it('tells a server out of reach by the client’s code', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/job/app/12/artifact/app.apk`;
+    const { ticket: id, href } = await ticket({ url });
+    await (await open(href)).body.dump();
+    expect(await outcome(id)).toMatchObject({ state: 'failed', status: 502, code: 'ECONNREFUSED' });
+  });
+
+  it('says a ticket the browser never opened within its lifetime was not opened', async () => {
+    const { ticket: id } = await ticket();
+    expect(await outcome(id)).toEqual({ state: 'unopened' });
+  });
+
+  it('tells nothing of an unknown ticket, nor of another device’s', async () => {
+    expect(await outcome('not-a-ticket')).toMatchObject({ status: 404, code: 'TICKET_EXPIRED' });
+    const { ticket: id, href } = await ticket();
+    const elsewhere = new Agent({ localAddress: '127.0.0.2' });
+    try {
+      expect(await outcome(id, elsewhere)).toMatchObject({ status: 404, code: 'TICKET_EXPIRED' });
+    } finally {
+      await elsewhere.close();
+    }
+    await (await open(href)).body.dump();
   });
 });

@@ -6,6 +6,8 @@ import {
   RELAY_ROUTES,
   RelayError,
   type DownloadCall,
+  type DownloadOutcome,
+  type DownloadOutcomeCall,
   type DownloadTicket,
 } from '../protocol/relay.ts';
 import { sendRelayError, upstreamFailure } from './errors.ts';
@@ -33,6 +35,14 @@ interface Ticket {
   fileName: string;
   expires: number;
 }
+
+const outcomeSchema = {
+  body: {
+    type: 'object',
+    required: ['ticket'],
+    properties: { ticket: { type: 'string', maxLength: 64 } },
+  },
+} as const;
 
 const ticketSchema = {
   body: {
@@ -96,10 +106,28 @@ export function registerDownloads(
   const { upstream, upstreamTimeoutMs } = context;
   const ttl = context.ticketTtlMs ?? DOWNLOAD_TICKET_TTL_MS;
   const tickets = new Map<string, Ticket>();
+  // How each ticket's first attempt fared, kept as long as a ticket lasts, and who waits to know it.
+  const outcomes = new Map<string, { outcome: DownloadOutcome; client: string; expires: number }>();
+  const waiting = new Map<string, Set<(outcome: DownloadOutcome) => void>>();
 
   function dropExpired(now: number): void {
     for (const [id, ticket] of tickets) if (ticket.expires <= now) tickets.delete(id);
+    for (const [id, kept] of outcomes) if (kept.expires <= now) outcomes.delete(id);
   }
+
+  function settle(id: string, ticket: Ticket, outcome: DownloadOutcome): void {
+    if (outcomes.has(id)) return;
+    outcomes.set(id, { outcome, client: ticket.client, expires: Date.now() + ttl });
+    for (const tell of waiting.get(id) ?? []) tell(outcome);
+    waiting.delete(id);
+  }
+
+  const failed = (error: RelayError): DownloadOutcome => ({
+    state: 'failed',
+    status: error.status,
+    code: error.code,
+    message: error.message,
+  });
 
   app.post<{ Body: DownloadCall }>(
     RELAY_ROUTES.downloads,
@@ -196,7 +224,9 @@ export function registerDownloads(
         if (answer.status >= 200 && answer.status <= 299) opened = await openedBody(answer, 'GET');
       } catch (error) {
         answer?.body.destroy();
-        return fail(reply, upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined));
+        const failure = upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined);
+        settle(id, ticket, failed(failure));
+        return fail(reply, failure);
       } finally {
         limit.answered();
       }
@@ -205,16 +235,16 @@ export function registerDownloads(
         await answer.body.dump().catch(() => undefined);
         const status = answer.status >= 400 ? answer.status : 502;
         const text = `${answer.status} ${answer.statusText}`.trim();
-        return fail(
-          reply,
-          new RelayError(
-            status,
-            RELAY_CODES.UPSTREAM_STATUS,
-            `The server answered ${text} instead of the file.`,
-          ),
+        const failure = new RelayError(
+          status,
+          RELAY_CODES.UPSTREAM_STATUS,
+          `The server answered ${text} instead of the file.`,
         );
+        settle(id, ticket, failed(failure));
+        return fail(reply, failure);
       }
 
+      settle(id, ticket, { state: 'sent' });
       const { body, decoded } = opened;
       const encoding = answer.headers['content-encoding'];
       if (body === answer.body) {
@@ -235,6 +265,39 @@ export function registerDownloads(
         .header('content-security-policy', "sandbox; default-src 'none'")
         .header('cache-control', 'no-store')
         .send(body);
+    },
+  );
+
+  // The browser tells the page nothing of a download it could not make: the relay does.
+  app.post<{ Body: DownloadOutcomeCall }>(
+    RELAY_ROUTES.downloadOutcome,
+    { schema: outcomeSchema },
+    async (request, reply) => {
+      const id = request.body.ticket;
+      dropExpired(Date.now());
+      const kept = outcomes.get(id);
+      // Another device's ticket is answered as no ticket at all.
+      if ((kept?.client ?? tickets.get(id)?.client) !== request.ip) {
+        throw new RelayError(404, RELAY_CODES.TICKET_EXPIRED, 'This download is not known, or is over.');
+      }
+      const outcome =
+        kept?.outcome ??
+        (await new Promise<DownloadOutcome>((resolve) => {
+          const waiters = waiting.get(id) ?? new Set();
+          waiting.set(id, waiters);
+          const done = (result: DownloadOutcome) => {
+            clearTimeout(timer);
+            reply.raw.off('close', gone);
+            waiters.delete(done);
+            resolve(result);
+          };
+          // Unopened for the ticket's lifetime, or the page gone: nothing more will be known.
+          const timer = setTimeout(() => done({ state: 'unopened' }), ttl).unref();
+          const gone = () => done({ state: 'unopened' });
+          reply.raw.once('close', gone);
+          waiters.add(done);
+        }));
+      return reply.header('cache-control', 'no-store').send(outcome);
     },
   );
 }

@@ -761,25 +761,26 @@ export function itemBean(item: SimItem, context: ExportContext): Bean {
   return isFolder(item) ? folderBean(item, context) : jobBean(item, context);
 }
 
+const FOLDER_CLASSES: Record<SimFolder['kind'], string> = {
+  folder: 'com.cloudbees.hudson.plugins.folder.Folder',
+  multibranch: 'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+  organization: 'jenkins.branch.OrganizationFolder',
+};
+
 function folderBean(folder: SimFolder, context: ExportContext): Bean {
   const multibranch = folder.kind === 'multibranch';
-  return bean(
-    multibranch
-      ? 'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject'
-      : 'com.cloudbees.hudson.plugins.folder.Folder',
-    {
-      actions: () => [UNEXPORTABLE, bean('com.cloudbees.plugins.credentials.ViewCredentialsAction', {})],
-      ...groupItemFields(folder, context, itemPath(folder, context)),
-      healthReport: () => healthBeans(folderHealth(folder)),
-      jobs: () => sortedItems(folder.items).map((item) => itemBean(item, context)),
-      primaryView: () => {
-        const primary = folder.views.find((view) => view.name === folder.primaryView);
-        return primary ? viewBean(primary, context) : null;
-      },
-      views: () => sortedViews(folder.views).map((view) => viewBean(view, context)),
-      sources: multibranch ? [UNEXPORTABLE] : undefined,
+  return bean(FOLDER_CLASSES[folder.kind], {
+    actions: () => [UNEXPORTABLE, bean('com.cloudbees.plugins.credentials.ViewCredentialsAction', {})],
+    ...groupItemFields(folder, context, itemPath(folder, context)),
+    healthReport: () => healthBeans(folderHealth(folder)),
+    jobs: () => sortedItems(folder.items).map((item) => itemBean(item, context)),
+    primaryView: () => {
+      const primary = folder.views.find((view) => view.name === folder.primaryView);
+      return primary ? viewBean(primary, context) : null;
     },
-  );
+    views: () => sortedViews(folder.views).map((view) => viewBean(view, context)),
+    sources: multibranch ? [UNEXPORTABLE] : undefined,
+  });
 }
 
 const VIEW_CLASSES: Record<SimView['kind'], string> = {
@@ -787,12 +788,13 @@ const VIEW_CLASSES: Record<SimView['kind'], string> = {
   list: 'hudson.model.ListView',
   nested: 'hudson.plugins.nested_view.NestedView',
   branches: 'jenkins.branch.MultiBranchProjectViewHolder$ViewImpl',
+  repositories: 'jenkins.branch.OrganizationFolderViewHolder$ViewImpl',
 };
 
 export function viewItems(view: SimView): SimItem[] {
   if (view.kind === 'nested') return [];
   const items = sortedItems(view.owner.items);
-  if (view.kind === 'all') return items;
+  if (view.kind === 'all' || view.kind === 'repositories') return items;
   const names = new Set(view.jobNames);
   return items.filter((item) => names.has(item.name));
 }

@@ -244,7 +244,7 @@ function fill(group: SimRoot | SimFolder, spec: GroupSpec, env: DatasetEnv): voi
   group.primaryView = spec.primaryView ?? group.views[0]?.name ?? 'All';
 }
 
-export function folder(name: string, spec: GroupSpec & { kind?: 'folder' | 'multibranch' }): ItemFactory {
+export function folder(name: string, spec: GroupSpec & { kind?: SimFolder['kind'] }): ItemFactory {
   return (parent, env) => {
     const created: SimFolder = {
       kind: spec.kind ?? 'folder',
@@ -305,3 +305,5 @@ export const nestedView = (
 /** A tab of a multibranch project: "default" for branches, "change-requests" for pull requests. */
 export const branchView = (name: string, jobNames: string[]): ViewFactory =>
   view('branches', name, jobNames, [], null);
+/** The tab of an organization folder: "default", which holds every repository. */
+export const repositoriesView = (): ViewFactory => view('repositories', 'default', [], [], null);

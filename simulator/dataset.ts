@@ -10,6 +10,7 @@ import {
   listView,
   nestedView,
   param,
+  repositoriesView,
   passingCases,
   results,
   root,
@@ -409,6 +410,81 @@ function sampleItems(now: number): ItemFactory[] {
   ];
 }
 
+/** A repository of an organization folder: a multibranch project, its branches and a pull request. */
+function repository(
+  name: string,
+  branches: ItemFactory[],
+  branchNames: string[],
+  pullRequest: string,
+): ItemFactory {
+  return folder(name, {
+    kind: 'multibranch',
+    description: null,
+    items: [
+      ...branches,
+      job(pullRequest, {
+        kind: 'pipeline',
+        builds: results('SF', { causes: [{ kind: 'branch-indexing' }] }),
+      }),
+    ],
+    views: [branchView('default', branchNames), branchView('change-requests', [pullRequest])],
+    primaryView: 'default',
+  });
+}
+
+/** A GitHub organization folder: one multibranch project per repository that has a Jenkinsfile. */
+function organizationFolder(): ItemFactory {
+  const indexed = { causes: [{ kind: 'branch-indexing' as const }] };
+  return folder('octo-org', {
+    kind: 'organization',
+    description: 'The repositories of octo-org on GitHub.',
+    items: [
+      repository(
+        'storefront',
+        [
+          job('main', {
+            kind: 'pipeline',
+            params: [param.choice('TARGET', ['staging', 'production'], 'Where the build is deployed')],
+            builds: [
+              ...results('SS', indexed),
+              {
+                result: 'UNSTABLE',
+                ...indexed,
+                tests: {
+                  kind: 'junit',
+                  suites: [
+                    suite('storefront', [
+                      ...passingCases('com.octo.storefront.CartTest', 11),
+                      testCase('com.octo.storefront.CartTest', 'appliesVoucher', 'FAILED', 0.021, {
+                        errorDetails: 'expected:<90> but was:<100>',
+                      }),
+                    ]),
+                  ],
+                },
+                artifacts: [{ relativePath: 'dist/storefront.zip', size: 64 * 1024, content: 'binary' }],
+              },
+            ],
+          }),
+          job('feature%2Fcheckout', { kind: 'pipeline', builds: results('SF', indexed) }),
+        ],
+        ['main', 'feature%2Fcheckout'],
+        'PR-41',
+      ),
+      repository(
+        'billing',
+        [
+          job('main', { kind: 'pipeline', builds: results('SSS', indexed) }),
+          job('release%2F2.0', { kind: 'pipeline', builds: results('S', indexed) }),
+        ],
+        ['main', 'release%2F2.0'],
+        'PR-7',
+      ),
+    ],
+    views: [repositoriesView()],
+    primaryView: 'default',
+  });
+}
+
 const sampleViews = [
   allView(),
   listView('Nightly', ['nightly-checks', 'integration', 'broken', 'matrix']),
@@ -676,11 +752,12 @@ export function createDataset(
   name: DatasetName,
   now: number,
   users: SimUser[],
-  large: LargeOptions & DeepTreeOptions = {},
+  large: LargeOptions & DeepTreeOptions & { organizationFolder?: boolean } = {},
 ): Dataset {
   let queueId = 100;
   const env: DatasetEnv = { now, nextQueueId: () => queueId++ };
   const items = [...sampleItems(now), ...pipelineJobs()];
+  if (large.organizationFolder) items.push(organizationFolder());
   const views = [...sampleViews];
   if (name === 'deep') items.push(deepTree(large));
   if (name === 'large') {

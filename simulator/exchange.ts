@@ -75,8 +75,14 @@ export interface Records {
 }
 
 export interface ResolvedOptions {
+  /** The path it is served at, which clients ask under. */
   contextPath: string;
+  /** The path of the root URL it reports and of the links it writes: `contextPath` unless told. */
+  linkPath: string;
   reportedOrigin: string | undefined;
+  /** False: no `_class` in any answer. */
+  classes: boolean;
+  refuseEmptySegments: boolean;
   https: boolean;
   crumbs: boolean;
   crumbField: string;
@@ -253,7 +259,7 @@ export function sendApi(ex: Exchange, object: Bean): void {
     if (!/^-?\d+$/.test(depth)) return sendError(ex, 500, 'Depth parameter must be a number');
     pruner = depthPruner(Number(depth));
   }
-  const json = exportValue(object, pruner);
+  const json = exportValue(object, pruner, { classes: ex.core.options.classes });
   const text = ex.query.get('pretty') === 'true' ? JSON.stringify(json, null, 2) : JSON.stringify(json);
   send(ex, 200, 'application/json;charset=utf-8', text, {}, { compress: true });
 }

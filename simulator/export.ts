@@ -128,33 +128,37 @@ export function treePruner(tree: TreeNode): Pruner {
   return new TreePruner(tree);
 }
 
-/** The JSON value of a top-level object (its `_class` is always written). */
-export function exportValue(value: Value, pruner: Pruner): unknown {
-  return write(value, pruner, true);
+/**
+ * The JSON value of a top-level object (its `_class` is always written); `classes: false` writes no
+ * `_class` anywhere, as Jenkins 1.x did.
+ */
+export function exportValue(value: Value, pruner: Pruner, options: { classes?: boolean } = {}): unknown {
+  return write(value, pruner, true, options.classes ?? true);
 }
 
-function write(value: Value, pruner: Pruner, top: boolean): unknown {
+function write(value: Value, pruner: Pruner, top: boolean, classes: boolean): unknown {
   const resolved = typeof value === 'function' ? value() : value;
   if (resolved === null || resolved === undefined) return null;
   if (typeof resolved !== 'object') return resolved;
   if (resolved instanceof Unexportable) return {};
   if (resolved instanceof ExportMap) {
     const out: Record<string, unknown> = {};
-    for (const [key, entry] of resolved.entries) out[key] = write(entry, pruner, false);
+    for (const [key, entry] of resolved.entries) out[key] = write(entry, pruner, false, classes);
     return out;
   }
   if (resolved instanceof Bean) {
     const out: Record<string, unknown> = {};
-    if (resolved.className !== undefined && (top || !resolved.declaredClass)) out._class = resolved.className;
+    if (classes && resolved.className !== undefined && (top || !resolved.declaredClass))
+      out._class = resolved.className;
     for (const property of resolved.props) {
       const child = pruner.accept(property);
       if (!child) continue;
       const inner = typeof property.value === 'function' ? property.value() : property.value;
       if (inner === undefined) continue;
-      out[property.name] = write(inner, child, false);
+      out[property.name] = write(inner, child, false, classes);
     }
     return out;
   }
   const { min, max } = pruner.range;
-  return (resolved as readonly Value[]).slice(min, max).map((item) => write(item, pruner, false));
+  return (resolved as readonly Value[]).slice(min, max).map((item) => write(item, pruner, false, classes));
 }

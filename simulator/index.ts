@@ -29,6 +29,17 @@
 //   contextPath     e.g. '/jenkins': everything is served below it, as behind a proxy
 //   reportedOrigin  e.g. 'http://jenkins.internal:8080': the origin of every URL the answers report
 //                   (a Jenkins whose root URL is set wrong); by default the Host the client used
+//   reportedPath    e.g. '/jenkins' with contextPath '/ci': the path of every URL the answers report and
+//                   of the links in its logs and pages, as behind a proxy that maps /ci to Jenkins'
+//                   own /jenkins; the proxy rewrites Location headers and cookie paths (as nginx's
+//                   proxy_redirect and proxy_cookie_path do), so those name the served path.
+//                   By default contextPath
+//   classes         true; false: no `_class` in any answer, as Jenkins 1.x sent none
+//   organizationFolder  false; true: a GitHub organization folder octo-org at the top level, holding
+//                   the repositories storefront and billing, each a multibranch project with its
+//                   branches and a pull request
+//   refuseEmptySegments  false; true: a path with an empty segment ("//") is answered 400 "Ambiguous
+//                   URI empty segment", as some Jetty 12 releases and strict gateways do
 //   anonymousRead   false: callers without credentials get 403 as on a secured Jenkins
 //   crumbs          true; false: no crumb issuer (its URL answers 404) and no crumb check
 //   crumbField      'Jenkins-Crumb'
@@ -157,6 +168,10 @@ export interface SimulatorOptions {
   dataset?: DatasetName | ({ name: DatasetName } & LargeOptions & DeepTreeOptions);
   contextPath?: string;
   reportedOrigin?: string;
+  reportedPath?: string;
+  classes?: boolean;
+  organizationFolder?: boolean;
+  refuseEmptySegments?: boolean;
   anonymousRead?: boolean;
   crumbs?: boolean;
   crumbField?: string;
@@ -261,6 +276,8 @@ function parameterValues(
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const contextPath = normaliseContextPath(options.contextPath);
+  const linkPath =
+    options.reportedPath === undefined ? contextPath : normaliseContextPath(options.reportedPath);
   const users: SimUser[] = (options.users ?? defaultUsers()).map((user) => ({
     name: user.name,
     password: user.password,
@@ -271,7 +288,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const datasetName =
     typeof options.dataset === 'object' ? options.dataset.name : (options.dataset ?? 'sample');
   const large = typeof options.dataset === 'object' ? options.dataset : {};
-  const dataset = createDataset(datasetName, Date.now(), users, large);
+  const dataset = createDataset(datasetName, Date.now(), users, {
+    ...large,
+    organizationFolder: options.organizationFolder ?? false,
+  });
   const state: SimState = {
     root: dataset.root,
     queue: dataset.queue,
@@ -286,7 +306,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   };
   const resolved: ResolvedOptions = {
     contextPath,
+    linkPath,
     reportedOrigin: options.reportedOrigin?.replace(/\/+$/, ''),
+    classes: options.classes ?? true,
+    refuseEmptySegments: options.refuseEmptySegments ?? false,
     https: Boolean(options.https || options.httpRedirect),
     crumbs: options.crumbs ?? true,
     crumbField: options.crumbField ?? CRUMB_FIELD,
@@ -310,11 +333,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         build.parameters = parameterValues(state, job, {});
     }
   }
-  planSampleBuilds(state.root, contextPath);
+  planSampleBuilds(state.root, linkPath);
   const runner = new Runner(state, {
     quietPeriodMs: options.quietPeriodMs ?? 1000,
     buildDurationMs: options.buildDurationMs ?? 5000,
-    contextPath,
+    contextPath: linkPath,
   });
   const core: SimulatorCore = {
     state,
@@ -419,7 +442,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       );
     },
     appendLog(jobPath, buildNumber, text) {
-      writeLines(runningBuild(jobPath, buildNumber), text, Date.now(), contextPath);
+      writeLines(runningBuild(jobPath, buildNumber), text, Date.now(), linkPath);
     },
     finishBuild(jobPath, buildNumber, result = 'SUCCESS') {
       runner.finish(runningBuild(jobPath, buildNumber), result, Date.now());

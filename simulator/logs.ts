@@ -58,7 +58,7 @@ function* chain(...parts: Iterable<Buffer>[]): Generator<Buffer> {
 }
 
 export function serveLog(ex: Exchange, build: SimBuild, mode: LogMode): void {
-  const view = logView(build, ex.now, ex.core.options.contextPath);
+  const view = logView(build, ex.now, ex.core.options.linkPath);
   const generated = view.generated;
   if (mode === 'consoleText') {
     const type = 'text/plain;charset=utf-8';

@@ -3,6 +3,10 @@
 //   --https             serve HTTPS with a self-signed certificate made at start
 //   --context-path P    serve below P, e.g. /jenkins
 //   --reported-origin O report URLs with origin O, as a Jenkins with a wrong root URL does
+//   --reported-path P   report URLs and links under P, as a Jenkins served elsewhere by a proxy
+//   --no-classes        send no `_class` in any answer, as Jenkins 1.x
+//   --organization-folder  add a GitHub organization folder of two repositories
+//   --refuse-empty-segments  answer 400 to a path with "//", as some Jetty 12 releases do
 //   --large             add 10,000 jobs, a 20 MiB console log and a running one that grows
 //   --log-mb N          with --large: the two long logs hold N MiB
 //   --deep              instead: add the folder org, 3,000 jobs in folders five levels deep
@@ -23,6 +27,10 @@ const { values } = parseArgs({
     https: { type: 'boolean', default: false },
     'context-path': { type: 'string' },
     'reported-origin': { type: 'string' },
+    'reported-path': { type: 'string' },
+    'no-classes': { type: 'boolean', default: false },
+    'organization-folder': { type: 'boolean', default: false },
+    'refuse-empty-segments': { type: 'boolean', default: false },
     large: { type: 'boolean', default: false },
     'log-mb': { type: 'string' },
     deep: { type: 'boolean', default: false },
@@ -37,7 +45,7 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(
-    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--large [--log-mb N]] [--deep] [--anonymous-read] [--no-crumbs] [--strip-x-headers] [--http-redirect [--redirect-host H]]',
+    'Usage: tsx simulator/main.ts [--port N] [--https] [--context-path /jenkins] [--reported-origin URL] [--reported-path /jenkins] [--no-classes] [--organization-folder] [--refuse-empty-segments] [--large [--log-mb N]] [--deep] [--anonymous-read] [--no-crumbs] [--strip-x-headers] [--http-redirect [--redirect-host H]]',
   );
   process.exit(0);
 }
@@ -67,8 +75,12 @@ const options: SimulatorOptions = {
   ...(values['http-redirect']
     ? { httpRedirect: values['redirect-host'] ? { host: values['redirect-host'] } : true }
     : {}),
+  classes: !values['no-classes'],
+  organizationFolder: values['organization-folder'],
+  refuseEmptySegments: values['refuse-empty-segments'],
   ...(values['context-path'] ? { contextPath: values['context-path'] } : {}),
   ...(values['reported-origin'] ? { reportedOrigin: values['reported-origin'] } : {}),
+  ...(values['reported-path'] ? { reportedPath: values['reported-path'] } : {}),
 };
 
 let simulator: Simulator;

@@ -147,7 +147,8 @@ export interface SimJob {
 }
 
 export interface SimFolder {
-  kind: 'folder' | 'multibranch';
+  /** An organization folder holds a multibranch project per repository. */
+  kind: 'folder' | 'multibranch' | 'organization';
   name: string;
   description: string | null;
   parent: ItemGroup;
@@ -168,8 +169,11 @@ export type SimItem = SimJob | SimFolder;
 export type ItemGroup = SimRoot | SimFolder;
 
 export interface SimView {
-  /** all: every item of the owner; list: the named items; nested: only sub-views; branches: a multibranch tab. */
-  kind: 'all' | 'list' | 'nested' | 'branches';
+  /**
+   * all: every item of the owner; list: the named items; nested: only sub-views; branches: a
+   * multibranch tab; repositories: an organization folder's tab, every repository of it.
+   */
+  kind: 'all' | 'list' | 'nested' | 'branches' | 'repositories';
   name: string;
   description: string | null;
   owner: ItemGroup;
@@ -271,7 +275,7 @@ export function fullName(item: SimItem): string {
 }
 
 export function isFolder(item: SimItem): item is SimFolder {
-  return item.kind === 'folder' || item.kind === 'multibranch';
+  return item.kind === 'folder' || item.kind === 'multibranch' || item.kind === 'organization';
 }
 
 /** Every job below a folder or the top level, folders' jobs included. */

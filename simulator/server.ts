@@ -97,7 +97,7 @@ async function dispatch(ex: Exchange, target: Target): Promise<void> {
       ex,
       403,
       'text/html;charset=utf-8',
-      authenticationRequiredPage(`${core.options.contextPath}/login?from=${from}`),
+      authenticationRequiredPage(`${core.options.linkPath}/login?from=${from}`),
       {
         'X-You-Are-Authenticated-As': 'anonymous',
         'X-You-Are-In-Group-Disabled':
@@ -155,7 +155,8 @@ async function handle(core: SimulatorCore, req: IncomingMessage, res: ServerResp
   const scheme = core.options.https ? 'https' : 'http';
   const requestOrigin = `${scheme}://${validOrigin(req.headers.host, `127.0.0.1:${core.port()}`)}`;
   const queryAt = url.indexOf('?');
-  const rawPath = (queryAt < 0 ? url : url.slice(0, queryAt)).replace(/\/{2,}/g, '/');
+  const askedPath = queryAt < 0 ? url : url.slice(0, queryAt);
+  const rawPath = askedPath.replace(/\/{2,}/g, '/');
   const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
   const contextPath = core.options.contextPath;
 
@@ -175,13 +176,17 @@ async function handle(core: SimulatorCore, req: IncomingMessage, res: ServerResp
     now,
     requestOrigin,
     context: {
-      rootUrl: `${core.options.reportedOrigin ?? requestOrigin}${contextPath}/`,
+      rootUrl: `${core.options.reportedOrigin ?? requestOrigin}${core.options.linkPath}/`,
       ancestors: new Map(),
       state: core.state,
       now,
     },
   };
 
+  // Jetty 12's URI compliance, as some releases ship it, and strict gateways refuse an empty segment.
+  if (core.options.refuseEmptySegments && askedPath.includes('//')) {
+    return sendError(ex, 400, 'Ambiguous URI empty segment');
+  }
   if (contextPath) {
     if (rawPath === contextPath)
       return send(ex, 302, undefined, '', { Location: `${requestOrigin}${contextPath}/` });

@@ -24,7 +24,7 @@ export function stopTarget(build: SimBuild, rest: string[]): Target | undefined 
       if (build.building) {
         const by = { userId: caller.user.name, userName: caller.user.fullName };
         const closing =
-          action === 'kill' ? [plain('Hard kill!')] : abortLines(build, ex.core.options.contextPath, by);
+          action === 'kill' ? [plain('Hard kill!')] : abortLines(build, ex.core.options.linkPath, by);
         ex.core.runner.finish(build, 'ABORTED', ex.now, closing);
       }
       // HttpResponses.forwardToPreviousPage: back to the Referer, else to "." (the build).

@@ -36,7 +36,7 @@ const link = (href: string) => ({ href });
 
 /** The job's path as Jenkins reports it to the plugin: its own, not the one the request came by. */
 function jobBase(ex: Exchange, job: SimJob): string {
-  return `${ex.core.options.contextPath}/${itemPath(job, { ...ex.context, ancestors: new Map() })}`;
+  return `${ex.core.options.linkPath}/${itemPath(job, { ...ex.context, ancestors: new Map() })}`;
 }
 
 const runBase = (ex: Exchange, build: SimBuild) => `${jobBase(ex, build.job)}${build.number}/`;
@@ -198,7 +198,7 @@ function answerInput(ex: Exchange, build: SimBuild, id: string | null, answer: I
     if (refused) return sendError(ex, 400, refused);
   }
   const user = { userId: caller.user.name, userName: caller.user.fullName };
-  const contextPath = ex.core.options.contextPath;
+  const contextPath = ex.core.options.linkPath;
   if (answer === 'abort') {
     const closing = rejectInput(build, input, user, ex.now, contextPath);
     ex.core.runner.finish(build, 'ABORTED', ex.now, closing);

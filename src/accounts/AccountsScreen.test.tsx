@@ -289,6 +289,24 @@ describe('accounts of one server', () => {
   });
 });
 
+describe('an account whose Jenkins calls itself by another path', () => {
+  it('says so under its row, which it describes', async () => {
+    const proxied = {
+      ...beta,
+      path: 'https://ci.example.com/ci/',
+      reportedRoot: 'https://ci.example.com/jenkins/',
+    };
+    await showAccounts([proxied, alpha]);
+    const said =
+      'Jenkins calls itself https://ci.example.com/jenkins/; Corvane reaches it at https://ci.example.com/ci/';
+    expect(rowOf(proxied).textContent).toBe(`${proxied.path}bob${said}`);
+    const described = chooseButton(proxied).getAttribute('aria-describedby');
+    expect(document.getElementById(described!)?.textContent).toBe(said);
+    expect(rowOf(alpha).textContent).toBe(`${alpha.path}ann`);
+    expect(chooseButton(alpha).hasAttribute('aria-describedby')).toBe(false);
+  });
+});
+
 describe('installing Corvane', () => {
   it("is offered once the browser allows it; pressing it shows the browser's dialog, once", async () => {
     const installPrompt = memoryInstallPrompt('dismissed');

@@ -15,7 +15,7 @@ import { useDevice } from '../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
-import type { Account } from './account';
+import { rootNote, type Account } from './account';
 import styles from './AccountsScreen.module.css';
 import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
 import { KeptAsideNotice, SaveFailureNotice } from './StoredDataNotices';
@@ -67,12 +67,20 @@ function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
   const nicknameId = useId();
   const pathId = useId();
   const userId = useId();
+  const noteId = useId();
   const nickname = account.nickname?.trim();
   const described = `${nickname ? `${nicknameId} ` : ''}${pathId} ${userId}`;
+  const note = rootNote(account);
   return (
     <li className={styles.row}>
       {/* The path is drawn in two pieces for the middle cut; the name reads it whole. */}
-      <button type="button" className={styles.choose} onClick={onChoose} aria-label={accountName(account)}>
+      <button
+        type="button"
+        className={styles.choose}
+        onClick={onChoose}
+        aria-label={accountName(account)}
+        aria-describedby={note ? noteId : undefined}
+      >
         {nickname && (
           <span id={nicknameId} className={styles.nickname}>
             {nickname}
@@ -95,6 +103,11 @@ function AccountRow({ account, onChoose, onEdit, onDelete }: AccountRowProps) {
         aria-describedby={described}
         onPress={onDelete}
       />
+      {note && (
+        <p id={noteId} className={styles.rootNote}>
+          {note}
+        </p>
+      )}
     </li>
   );
 }

@@ -231,6 +231,8 @@ export function AuthScreen({ navigator }: ScreenProps) {
 
   const change = (changes: Partial<Account>) => {
     const next = { ...edited, ...changes };
+    // The root URL a server reported holds for the URL it was learnt at only.
+    if (changes.path !== undefined && changes.path !== edited.path) delete next.reportedRoot;
     // An emptied URL leaves the verdict as it was.
     if (next.path !== '') setFormValid(validateAccount(next));
     setEdited(next);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAlreadySaved, type Account } from './account';
+import { isAlreadySaved, reportedRootOf, rootNote, type Account } from './account';
 
 const saved: Account[] = [
   { id: 'a1', path: 'https://ci.example.com:8443/jenkins/', user: 'ann', password: 'pw' },
@@ -47,5 +47,25 @@ describe('an account of a server and user already saved', () => {
     },
   ])('$name: $twin', ({ path, user, twin }) => {
     expect(isAlreadySaved(saved, { path, user, password: 'x' })).toBe(twin);
+  });
+});
+
+describe('the root URL a Jenkins reports for itself', () => {
+  it.each([
+    { name: 'another path is kept', path: 'https://host/ci/', root: 'https://host/jenkins/', kept: true },
+    { name: 'the root where the account has a path', path: 'https://host/ci', root: 'http://x/', kept: true },
+    { name: 'a path where the account has none', path: 'https://host', root: 'https://host/j/', kept: true },
+    { name: 'the same path, slashes aside', path: 'https://h//ci', root: 'https://h/ci/', kept: false },
+    { name: 'the same path on another host', path: 'https://h/ci/', root: 'http://in:8080/ci/', kept: false },
+    { name: 'a reported URL that is no URL', path: 'https://host/ci/', root: 'ci/', kept: false },
+  ])('$name', ({ path, root, kept }) => {
+    expect(reportedRootOf({ path }, root)).toBe(kept ? root : undefined);
+    expect(rootNote({ path, reportedRoot: root })).toBe(
+      kept ? `Jenkins calls itself ${root}; Corvane reaches it at ${path}` : undefined,
+    );
+  });
+
+  it('says nothing of an account that learnt no root URL', () => {
+    expect(rootNote({ path: 'https://host/ci/' })).toBeUndefined();
   });
 });

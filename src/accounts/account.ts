@@ -14,6 +14,11 @@ export interface Account {
    * account asks for it again. Known on this device only, never saved.
    */
   passwordUnreadable?: true;
+  /**
+   * The root URL Jenkins reports for itself, where its path is another than this account's (a proxy
+   * that maps /jenkins to /ci): the paths in its answers are mapped onto the account's own.
+   */
+  reportedRoot?: string;
 }
 
 export const BlankAccount: Readonly<Account> = {
@@ -32,6 +37,36 @@ export function blankAccount(): Account {
 /** Whether requests for the account accept any server certificate; without a choice they check it. */
 export function trustsAllCerts(account: Pick<Account, 'trustAllCerts'>): boolean {
   return account.trustAllCerts === true;
+}
+
+/**
+ * The path of a server URL without the slashes at its ends, slashes typed twice counted once (they
+ * name no part of it); undefined for a URL that does not parse.
+ */
+export function serverPath(url: string): string | undefined {
+  try {
+    return new URL(url).pathname.replace(/\/{2,}/g, '/').replace(/^\/+|\/+$/g, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The root URL a Jenkins reports for itself (its primary view's URL at the top level), as the
+ * account keeps it: where its path is another than the account's, whose paths are then mapped onto
+ * the account's. Undefined where the paths agree or either URL cannot be read.
+ */
+export function reportedRootOf(account: Pick<Account, 'path'>, reportedUrl: string): string | undefined {
+  const reported = serverPath(reportedUrl);
+  const own = serverPath(account.path);
+  return reported === undefined || own === undefined || reported === own ? undefined : reportedUrl;
+}
+
+/** What the account's row says of a Jenkins that calls itself by another path than the account's. */
+export function rootNote(account: Pick<Account, 'path' | 'reportedRoot'>): string | undefined {
+  const reported = account.reportedRoot;
+  if (reported === undefined || reportedRootOf(account, reported) === undefined) return undefined;
+  return `Jenkins calls itself ${reported}; Corvane reaches it at ${account.path}`;
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   ACCOUNT_PROGRESS,
   ACCOUNT_REMOVED,
   ACCOUNT_RESET,
+  ACCOUNT_ROOT_LEARNT,
   ACCOUNT_UPDATED,
   AUTH,
   CLEAR_CURRENT_ACCOUNT,
@@ -56,6 +57,9 @@ export const invalidateError = () => ({ type: ACCOUNT_ERROR_INVALIDATE }) as con
 export const reset = () => ({ type: ACCOUNT_RESET }) as const;
 export const confirmAddAccount = () => ({ type: ACCOUNT_ADD_CONFIRMED }) as const;
 export const deleteAccount = (id: string | undefined) => ({ type: ACCOUNT_REMOVED, id }) as const;
+/** What the account's server reports as its root URL (`Account.reportedRoot`), or that it agrees. */
+export const rootLearnt = (id: string, reportedRoot: string | undefined) =>
+  ({ type: ACCOUNT_ROOT_LEARNT, id, reportedRoot }) as const;
 /** Resets every slice but the account list; `account`, the one left, loses its cookies. */
 export const logOut = (account?: Account) => ({ type: USER_LOGOUT, account }) as const;
 
@@ -71,6 +75,7 @@ export type AccountAction = ReturnType<
   | typeof reset
   | typeof confirmAddAccount
   | typeof deleteAccount
+  | typeof rootLearnt
 >;
 
 // Slices see every action of the app, so they take any action and narrow on its type.
@@ -79,6 +84,12 @@ const is = <T extends AccountAction['type']>(
   action: AnyAction,
   type: T,
 ): action is Extract<AccountAction, { type: T }> => action.type === type;
+
+/** The account with what its server reports as its root URL, or without one. */
+function withRoot(account: Account, reportedRoot: string | undefined): Account {
+  const { reportedRoot: _old, ...rest } = account;
+  return reportedRoot === undefined ? rest : { ...rest, reportedRoot };
+}
 
 function withoutFinding(state: AccountState): AccountState {
   if (state.finding === undefined) return state;
@@ -120,6 +131,13 @@ export function account(state: AccountState = initialAccountState, action: AnyAc
   if (is(action, ACCOUNT_REMOVED)) {
     return { accounts: state.accounts.filter((old) => old.id !== action.id) };
   }
+  // Learnt while the account is in use: the form's flags are not the form's business here.
+  if (is(action, ACCOUNT_ROOT_LEARNT)) {
+    const accounts = state.accounts.map((old) =>
+      old.id === action.id ? withRoot(old, action.reportedRoot) : old,
+    );
+    return { ...state, accounts };
+  }
   return state;
 }
 
@@ -131,5 +149,8 @@ export function currentAccount(
 ): CurrentAccountState {
   if (is(action, SET_CURRENT_ACCOUNT) || is(action, CLEAR_CURRENT_ACCOUNT))
     return { account: action.account };
+  if (is(action, ACCOUNT_ROOT_LEARNT) && state.account.id === action.id) {
+    return { account: withRoot(state.account, action.reportedRoot) };
+  }
   return state;
 }

@@ -115,7 +115,7 @@ describe('VerifyAccount', () => {
     });
     expect(state).toMatchObject({ isChanged: true, changeConfirmed: false, isLoading: false });
     expect(state.error ?? null).toBeNull();
-    expect(server.requests.at(-1)!.url).toBe('/ok//api/json');
+    expect(server.requests.at(-1)!.url).toBe('/ok/api/json');
   });
 
   it('saves an account whose user and password go beyond Latin-1, sent as UTF-8', async () => {

@@ -33,6 +33,7 @@ function account(path: string, user = 'alice', password = 'secret'): Account {
 }
 
 describe('baseUrl', () => {
+  // No URL it builds holds an empty path segment, which strict gateways and some Jetty releases refuse.
   it.each([
     { path: 'https://host:8080', segments: ['api/json'], url: 'https://host:8080/api/json' },
     {
@@ -42,40 +43,64 @@ describe('baseUrl', () => {
     },
     { path: 'https://host:8080/jenkins', segments: ['api/json'], url: 'https://host:8080/jenkins/api/json' },
     {
-      name: 'a trailing slash of the account path keeps the double slash',
+      name: 'a trailing slash of the account path makes no empty segment',
       path: 'https://host:8080/jenkins/',
       segments: ['api/json'],
-      url: 'https://host:8080/jenkins//api/json',
+      url: 'https://host:8080/jenkins/api/json',
+    },
+    {
+      name: 'slashes typed twice in the account path count once',
+      path: 'https://host:8080//jenkins//',
+      segments: ['api/json'],
+      url: 'https://host:8080/jenkins/api/json',
     },
     {
       name: 'a reported path with the prefix loses it (trailing slash)',
       path: 'https://host:8080/jenkins/',
       segments: ['jenkins/job/app', 'api/json'],
-      url: 'https://host:8080/jenkins//job/app/api/json',
+      url: 'https://host:8080/jenkins/job/app/api/json',
     },
     {
       name: 'a reported path with the prefix loses it (no trailing slash)',
       path: 'https://host:8080/jenkins',
       segments: ['jenkins/job/app', 'api/json'],
-      url: 'https://host:8080/jenkins//job/app/api/json',
+      url: 'https://host:8080/jenkins/job/app/api/json',
     },
     {
       name: "the server's root as it reports itself is the prefix itself",
       path: 'https://host:8080/jenkins/',
       segments: ['jenkins', 'api/json'],
-      url: 'https://host:8080/jenkins///api/json',
+      url: 'https://host:8080/jenkins/api/json',
+    },
+    {
+      name: 'the empty path of the top level, below a prefix',
+      path: 'https://host:8080/jenkins/',
+      segments: ['', 'api/json'],
+      url: 'https://host:8080/jenkins/api/json',
     },
     {
       name: 'a reported path without the prefix is kept',
       path: 'https://host:8080/jenkins/',
       segments: ['job/app', 'api/json'],
-      url: 'https://host:8080/jenkins//job/app/api/json',
+      url: 'https://host:8080/jenkins/job/app/api/json',
+    },
+    {
+      name: 'a double slash inside a path Jenkins handed out stays',
+      path: 'https://host:8080/jenkins/',
+      segments: ['jenkins/job/app//12', 'artifact'],
+      url: 'https://host:8080/jenkins/job/app//12/artifact',
+    },
+    {
+      name: 'segments with slashes at their ends are joined by one',
+      path: 'https://host:8080/',
+      segments: ['job/app/12/', '/artifact/'],
+      url: 'https://host:8080/job/app/12/artifact',
     },
     {
       name: 'the prefix inside a job name is part of the name, not the prefix',
       path: 'https://host:8080/ci/',
       segments: ['job/deploy-ci/app', 'api/json'],
-      url: 'https://host:8080/ci//job/deploy-ci/app/api/json',
+      url: 'https://host:8080/ci/job/deploy-ci/app/api/json',
     },
     {
       name: 'a prefix is only a whole path part',
@@ -87,7 +112,7 @@ describe('baseUrl', () => {
       name: 'only the first segment loses the prefix',
       path: 'https://host:8080/ci/',
       segments: ['ci/job/a', 'ci/b'],
-      url: 'https://host:8080/ci//job/a/ci/b',
+      url: 'https://host:8080/ci/job/a/ci/b',
     },
     {
       name: 'percent-encoded segments are not encoded again',
@@ -107,8 +132,44 @@ describe('baseUrl', () => {
       segments: ['api/json'],
       url: 'https://host/jenkins/api/json',
     },
-  ])('$path + $segments → $url', ({ path, segments, url }) => {
-    expect(baseUrl(segments, account(path)).toString()).toBe(url);
+    {
+      name: "a path under the root URL Jenkins reports is mapped onto the account's path",
+      path: 'https://host/ci/',
+      reportedRoot: 'https://host/jenkins/',
+      segments: ['jenkins/job/app', 'api/json'],
+      url: 'https://host/ci/job/app/api/json',
+    },
+    {
+      name: "the reported root itself is the account's root",
+      path: 'https://host/ci/',
+      reportedRoot: 'https://host/jenkins/',
+      segments: ['jenkins', 'api/json'],
+      url: 'https://host/ci/api/json',
+    },
+    {
+      name: 'a Jenkins reporting a path below the root reached at the root',
+      path: 'https://host/',
+      reportedRoot: 'https://host/jenkins/',
+      segments: ['jenkins/job/team/job/jenkins', 'api/json'],
+      url: 'https://host/job/team/job/jenkins/api/json',
+    },
+    {
+      name: 'a Jenkins reporting the root reached below a path',
+      path: 'https://host/ci',
+      reportedRoot: 'https://jenkins.internal:8080/',
+      segments: ['job/app', 'api/json'],
+      url: 'https://host/ci/job/app/api/json',
+    },
+    {
+      name: "the account's own path still loses its prefix beside a reported one",
+      path: 'https://host/ci/',
+      reportedRoot: 'https://host/jenkins/',
+      segments: ['ci/job/app', 'api/json'],
+      url: 'https://host/ci/job/app/api/json',
+    },
+  ])('$path + $segments → $url', ({ path, segments, url, reportedRoot }) => {
+    const joined = baseUrl(segments, { ...account(path), ...(reportedRoot ? { reportedRoot } : {}) });
+    expect(joined.toString()).toBe(url);
   });
 
   it.each([

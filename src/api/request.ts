@@ -1,5 +1,5 @@
 import { CANCEL } from 'redux-saga';
-import { trustsAllCerts, type Account } from '../accounts/account';
+import { serverPath, trustsAllCerts, type Account } from '../accounts/account';
 import type { HeaderList, RelayClient } from '../platform/relay';
 
 export const REQUEST_TIMEOUT_MS = 3000;
@@ -75,9 +75,21 @@ export function getPath(url: string): string | undefined {
   }
 }
 
+/** The segment without `prefix` where it starts with it as a whole path part; undefined where it does not. */
+function withoutPrefix(segment: string, prefix: string): string | undefined {
+  if (prefix === '') return undefined;
+  if (segment === prefix) return '';
+  // A job called "deploy-ci" under the prefix "ci" keeps its name.
+  return segment.startsWith(`${prefix}/`) ? segment.slice(prefix.length) : undefined;
+}
+
 /**
- * Joins the account's server URL and the segments. Server URLs behind a path prefix may report their
- * own URLs with or without that prefix; a segment starting with it loses it, so it is not doubled.
+ * Joins the account's server URL and the segments, with one slash at each join: strict gateways and
+ * some Jetty releases refuse a path with an empty segment. A double slash inside a segment, as
+ * Jenkins handed it out, stays. The first segment is a path Jenkins reported: it loses the path of
+ * the root URL Jenkins reports (`reportedRoot`), or else the account's own path, and is joined below
+ * the account's path, so that a Jenkins whose root URL names another path than the one the person
+ * reaches it at answers all the same.
  */
 export function baseUrl(segments: readonly (string | undefined)[], account: Account): UrlBuilder {
   const { path } = account;
@@ -87,19 +99,17 @@ export function baseUrl(segments: readonly (string | undefined)[], account: Acco
   if (first === undefined || first === null) {
     throw new RequestError('NO_SEGMENT', 'There is no path to request on the server.');
   }
-  const prefixPath = url.pathname;
-  const prefix = prefixPath.slice(1);
-  // Only a prefix that stands at the start, as a whole path part: a job called "deploy-ci" under the
-  // prefix "ci/" must keep its name.
-  const startsWithPrefix =
-    prefix !== '' &&
-    first.startsWith(prefix) &&
-    (prefix.endsWith('/') || first.length === prefix.length || first[prefix.length] === '/');
-  // The server's root as its own answers report it ("…/jenkins/" gives "jenkins") is the prefix itself.
-  const isPrefix = prefix !== '' && first === prefix.replace(/\/+$/, '');
-  const head = isPrefix ? '' : startsWithPrefix ? first.slice(prefix.length) : first;
-  // Slashes inside the joined path stay, also where two meet: the servers accept them.
-  const joined = trimSlashes([prefixPath, head, ...rest].join('/'));
+  const prefix = serverPath(path) ?? '';
+  const reported = account.reportedRoot === undefined ? undefined : serverPath(account.reportedRoot);
+  const segment = trimSlashes(first);
+  const head =
+    (reported === undefined ? undefined : withoutPrefix(segment, reported)) ??
+    withoutPrefix(segment, prefix) ??
+    segment;
+  const joined = [prefix, head, ...rest]
+    .map((part) => trimSlashes(part ?? ''))
+    .filter((part) => part !== '')
+    .join('/');
   return new UrlBuilder(`${url.protocol}//${url.host}`, joined);
 }
 

@@ -1,10 +1,10 @@
 import { memo, useId } from 'react';
 import type { HealthReport } from '../jenkins/records';
+import { isFolderItem } from '../jenkins/folders';
 import { shownName } from '../jenkins/itemName';
 import emptyFolder from '../assets/empty-folder.svg';
 import starFilledImage from '../assets/star-filled.svg';
 import starImage from '../assets/star.svg';
-import { CLASSES_FOLDER } from '../store/constants';
 import { classNames } from './classNames';
 import { HealthIcon, healthWeather } from './HealthIcon';
 import { ImageButton } from './ImageButton';
@@ -16,8 +16,6 @@ import { StatusIndicator } from './StatusIndicator';
 
 /** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
 export const JOB_ROW_HEIGHT = 68;
-
-const folderClasses = new Set(CLASSES_FOLDER);
 
 /** A view listed inside another view: it opens like a folder. */
 export type RowForm = 'view';
@@ -83,12 +81,8 @@ function JobRowBody<T extends object>({
   const title = shownName(
     asText(typeof titlePath === 'function' ? titlePath(item) : readPath(item, titlePath)),
   );
-  const { _class, color, healthReport } = item as {
-    _class?: unknown;
-    color?: unknown;
-    healthReport?: unknown;
-  };
-  const isFolder = form === 'view' || (typeof _class === 'string' && folderClasses.has(_class));
+  const { color, healthReport } = item as { color?: unknown; healthReport?: unknown };
+  const isFolder = form === 'view' || isFolderItem(item);
   const reports = health && Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
   const id = useId();
   const detailIds = details.map((_, index) => `${id}d${index}`);

@@ -71,6 +71,12 @@ export interface JobItem {
   healthReport?: HealthReport[] | null;
   /** Null for a job never built; absent for a folder, and where the list did not ask. */
   lastBuild?: LastBuildFacts | null;
+  /** A folder's alone (src/jenkins/folders.ts): the items it holds, its views, its primary one. */
+  jobs?: JobItem[] | null;
+  views?: JenkinsView[] | null;
+  primaryView?: JenkinsView | null;
+  /** A multibranch project's branch sources. */
+  sources?: unknown[] | null;
   [field: string]: unknown;
 }
 
@@ -447,6 +453,10 @@ const JOB_ITEM = {
   lastBuild: {
     fields: { number: 'number', result: 'text', timestamp: 'number', duration: 'number' },
   },
+  jobs: 'list',
+  views: 'list',
+  primaryView: 'object',
+  sources: 'list',
 } as const satisfies ShapeOf<JobItem>;
 
 // A view of views holds views in turn.
@@ -580,6 +590,9 @@ const PEOPLE_ENTRY = {
 
 /** The views and jobs of a level: `api/json?tree=views[...],jobs[...]`. */
 export interface ViewsAnswer {
+  _class?: string;
+  /** A multibranch project's branch sources: a level that is one names its views by branch-api's. */
+  sources?: unknown[] | null;
   views?: JenkinsView[] | null;
   jobs?: JobItem[] | null;
   /** The view a level opens on in Jenkins' own pages: "All" at the top, "default" of a multibranch project. */
@@ -589,6 +602,8 @@ export interface ViewsAnswer {
 export const VIEWS_ANSWER: RecordShape<ViewsAnswer> = {
   what: 'a list of views and jobs',
   fields: {
+    _class: 'text',
+    sources: 'list',
     views: { listOf: JENKINS_VIEW },
     jobs: { listOf: JOB_ITEM },
     primaryView: { fields: JENKINS_VIEW },

@@ -17,35 +17,44 @@ const account = (path: string): Account => ({ path, user: 'admin', password: 'se
 describe('the address of an artifact', () => {
   it.each([
     {
-      name: 'a build URL ending in a slash gives a double slash before artifact',
+      name: 'a build URL ending in a slash is joined to artifact by one slash',
       server: 'https://jenkins.test:8443/',
       build: 'https://jenkins.test:8443/job/app/12/',
       relativePath: 'dist/app.apk',
-      expected: 'https://jenkins.test:8443/job/app/12//artifact/dist/app.apk',
+      expected: 'https://jenkins.test:8443/job/app/12/artifact/dist/app.apk',
     },
     {
       name: 'each segment of the path is percent-encoded, the slashes between them kept',
       server: 'https://jenkins.test/',
       build: 'https://jenkins.test/job/my%20app/3/',
       relativePath: 'out dir/notes #1?.txt',
-      expected: 'https://jenkins.test/job/my%20app/3//artifact/out%20dir/notes%20%231%3F.txt',
+      expected: 'https://jenkins.test/job/my%20app/3/artifact/out%20dir/notes%20%231%3F.txt',
     },
     {
       name: "a build URL of another origin keeps only its path, on the account's server",
       server: 'https://jenkins.test/',
       build: 'http://10.0.0.5:8080/job/app/12/',
       relativePath: 'app.apk',
-      expected: 'https://jenkins.test/job/app/12//artifact/app.apk',
+      expected: 'https://jenkins.test/job/app/12/artifact/app.apk',
     },
     {
       name: "another origin under the account's path prefix is joined as the request layer joins it",
-      server: 'https://proxy.test/jenkins',
+      server: 'https://proxy.test/jenkins/',
       build: 'http://internal:8080/jenkins/job/app/12/',
       relativePath: 'app.apk',
-      expected: 'https://proxy.test/jenkins//job/app/12//artifact/app.apk',
+      expected: 'https://proxy.test/jenkins/job/app/12/artifact/app.apk',
     },
-  ])('$name', ({ server, build, relativePath, expected }) => {
-    expect(artifactUrl(account(server), build, relativePath)).toBe(expected);
+    {
+      name: "a build under the root URL Jenkins reports is reached at the account's path",
+      server: 'https://proxy.test/ci/',
+      reportedRoot: 'https://proxy.test/jenkins/',
+      build: 'https://proxy.test/jenkins/job/app/12/',
+      relativePath: 'dist/app.apk',
+      expected: 'https://proxy.test/ci/job/app/12/artifact/dist/app.apk',
+    },
+  ])('$name', ({ server, reportedRoot, build, relativePath, expected }) => {
+    const owner = { ...account(server), ...(reportedRoot ? { reportedRoot } : {}) };
+    expect(artifactUrl(owner, build, relativePath)).toBe(expected);
   });
 
   it.each([
@@ -65,7 +74,7 @@ describe('the address of an artifact', () => {
   it('takes names that merely hold dots', () => {
     expect(
       artifactUrl(account('https://jenkins.test/'), 'https://jenkins.test/job/a/1/', '..x/app..apk'),
-    ).toBe('https://jenkins.test/job/a/1//artifact/..x/app..apk');
+    ).toBe('https://jenkins.test/job/a/1/artifact/..x/app..apk');
   });
 
   it('fails on a build URL that is not a URL', () => {
@@ -140,7 +149,7 @@ describe('artifact worker', () => {
       new Uint8Array(servers.sim.artifactBytes('app', 12, 'logs/build output.log')),
     );
     const [asked] = artifactRequests();
-    expect(asked?.url).toBe('/job/app/12//artifact/logs/build%20output.log');
+    expect(asked?.url).toBe('/job/app/12/artifact/logs/build%20output.log');
     expect(asked && headerOf(asked, 'authorization')).toBe(`Basic ${btoa('admin:admin')}`);
     expect(store.types()).toEqual(['ARTIFACT']);
   });
@@ -171,6 +180,20 @@ describe('artifact worker', () => {
     await answer.body?.cancel();
     const [asked] = artifactRequests();
     expect(asked && headerOf(asked, 'authorization')).toBe(expected);
+  });
+
+  it('says so, with the reason, when the server refuses the file the browser went to fetch', async () => {
+    const build = `${servers.url}job/app/12/`;
+    const { store, started } = await download(servers.account, build, 'gone.txt', 'gone.txt');
+    const answer = await fetchDownload(servers, started.href);
+    expect(answer.status).toBe(404);
+    await answer.body?.cancel();
+    await store.until(() => expect(store.types()).toEqual(['ARTIFACT', 'ERROR_ARTIFACT']));
+    expect(store.state().artifact.outcome).toMatchObject({
+      target: build,
+      ok: false,
+      text: 'The server answered 404 Not Found instead of the file.',
+    });
   });
 
   it('leaves no trace when the permission is refused', async () => {

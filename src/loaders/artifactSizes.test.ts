@@ -83,7 +83,7 @@ describe('artifact sizes worker', () => {
     });
     const asked = servers.sim.records.requests;
     expect(asked.map((request) => requested(request).path).toSorted()).toEqual(
-      [...paths, 'not/archived.txt'].map((path) => `/job/app/12//artifact/${encodeURI(path)}`).toSorted(),
+      [...paths, 'not/archived.txt'].map((path) => `/job/app/12/artifact/${encodeURI(path)}`).toSorted(),
     );
     expect(asked.map((request) => headerOf(request, 'Range'))).toEqual(asked.map(() => FIRST_BYTE));
   });

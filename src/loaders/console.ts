@@ -2,7 +2,17 @@
 // followed while its logs page is in view: asked again every POLL_MS from where the last answer ended
 // (`X-Text-Size`), until an answer comes without `X-More-Data: true`. A long log is held as a window of
 // it (consoleWindow.ts), its end first; the page asks for it to move as the person scrolls.
-import { call, delay, put, race, select, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import {
+  call,
+  delay,
+  put,
+  race,
+  select,
+  spawn,
+  take,
+  takeLatest,
+  type SagaGenerator,
+} from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import {
   apiRequest,
@@ -40,7 +50,7 @@ import {
   type LogRead,
   type WindowMove,
 } from './consoleWindow';
-import { downloadThroughRelay } from './download';
+import { downloadFailure, downloadThroughRelay } from './download';
 
 export type { HeldLog } from './consoleWindow';
 
@@ -394,11 +404,17 @@ function* loadConsoleWorker(action: ReturnType<typeof getConsoleOutput>): SagaGe
   yield* keepUp(source);
 }
 
+function* reportDownloadFailure(ticket: string, url: string): SagaGenerator<void> {
+  const failure = yield* downloadFailure(ticket);
+  if (failure) yield* put(consoleDownloadError(failure.message, url));
+}
+
 function* downloadWorker(action: ReturnType<typeof downloadConsole>): SagaGenerator<void> {
   try {
     const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'consoleText'], account).toString();
-    yield* downloadThroughRelay(account, url, logFileName(action.url), LOG_STORAGE_RATIONALE);
+    const ticket = yield* downloadThroughRelay(account, url, logFileName(action.url), LOG_STORAGE_RATIONALE);
+    if (ticket !== undefined) yield* spawn(reportDownloadFailure, ticket, action.url);
   } catch (error) {
     yield* put(consoleDownloadError(errorMessage(error) || String(messageOr503(error)), action.url));
   }

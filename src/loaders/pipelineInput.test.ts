@@ -10,15 +10,14 @@ describe('the address of an answer', () => {
 
   it.each([
     {
-      // Joined as the request layer joins every path below a prefix, which Jenkins serves.
       name: 'a link below the context path keeps its query',
       href: '/jenkins/job/app/4/wfapi/inputSubmit?inputId=Ab12',
-      url: 'https://ci.test/jenkins//job/app/4/wfapi/inputSubmit?inputId=Ab12',
+      url: 'https://ci.test/jenkins/job/app/4/wfapi/inputSubmit?inputId=Ab12',
     },
     {
       name: "a link naming another host is taken to the account's own",
       href: 'http://jenkins.internal:8080/jenkins/job/app/4/input/Ab12/abort',
-      url: 'https://ci.test/jenkins//job/app/4/input/Ab12/abort',
+      url: 'https://ci.test/jenkins/job/app/4/input/Ab12/abort',
     },
   ])('$name', ({ href, url }) => {
     expect(inputUrl(account, href)).toBe(url);

@@ -9,9 +9,10 @@
 import type { Account } from '../accounts/account';
 import { call, put, takeLatest } from 'redux-saga/effects';
 import { isJsonObject, type JsonObject } from '../api/answers';
+import { isFolderItem } from '../jenkins/folders';
 import type { JobItem, RecordShape } from '../jenkins/records';
 import { baseUrl } from '../api/request';
-import { CLASSES_FOLDER, SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
+import { SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
 import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
 
 /** Levels of folders asked for below the top level: an organisation folder, its repositories, their branches and more. */
@@ -81,8 +82,6 @@ export function searchReducer(
   }
 }
 
-const folderClasses = new Set(CLASSES_FOLDER);
-
 /** Walks the answer into a flat list of jobs; entries without a name or URL are left out. */
 export function indexOf(body: JsonObject): SearchIndex {
   const jobs: SearchEntry[] = [];
@@ -94,9 +93,7 @@ export function indexOf(body: JsonObject): SearchIndex {
     if (list.length >= SEARCH_LIST_LIMIT) incomplete = true;
     for (const item of list) {
       if (!isJsonObject(item) || typeof item.name !== 'string' || typeof item.url !== 'string') continue;
-      const holdsJobs = Array.isArray(item.jobs);
-      const isFolder = holdsJobs || (typeof item._class === 'string' && folderClasses.has(item._class));
-      if (isFolder) {
+      if (isFolderItem(item)) {
         folderCount += 1;
         // A folder at the last level asked comes without its items.
         if (depth >= SEARCH_DEPTH) incomplete = true;

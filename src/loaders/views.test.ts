@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { folderKind, isFolderItem } from '../jenkins/folders';
 import { viewsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
@@ -83,6 +84,21 @@ describe('views slice', () => {
       state: levels({ root: [] }),
       action: setViews('', [{ name: 'All', url: S }], { name: 'Gone', url: `${S}view/Gone/` }),
       expected: levels({ root: [all] }),
+    },
+    {
+      name: 'the views of a multibranch level say so, for their titles',
+      state: levels({ root: [all] }),
+      action: setViews(team, [{ name: 'default', url: team }], { name: 'default', url: team }, 'multibranch'),
+      expected: levels({
+        root: [all],
+        [team]: [{ name: 'default', url: team, isLoading: false, primary: true, levelKind: 'multibranch' }],
+      }),
+    },
+    {
+      name: 'a plain folder leaves its views as they came',
+      state: levels({ root: [all] }),
+      action: setViews(team, [{ name: 'All', url: S }], undefined, 'folder'),
+      expected: levels({ root: [all], [team]: [all] }),
     },
     {
       name: 'an answer without a views list stores an empty list at the key',
@@ -320,13 +336,13 @@ describe('views and jobs workers', () => {
       [
         'GET',
         '/api/json',
-        'views[name,url,color,healthReport[score]],primaryView[name,url],quietingDown,quietDownReason',
+        'views[name,url,color,healthReport[score]],primaryView[name,url],sources,quietingDown,quietDownReason',
       ],
       // The primary view, All, lists every item of the top level: its answer is the top level's.
       [
         'GET',
         '/api/json',
-        'jobs[name,url,color,healthReport[score,iconUrl],lastBuild[number,result,timestamp,duration]],views[name,url]',
+        'jobs[name,url,color,healthReport[score,iconUrl],lastBuild[number,result,timestamp,duration],primaryView[name]],views[name,url]',
       ],
     ]);
   });
@@ -541,5 +557,119 @@ describe('views and jobs workers', () => {
     await store.until(() => expect(store.state().views.views.root?.[0]?.isLoading).toBe(false));
     expect(store.state().views.views.root?.[0]?.error).toEqual(expect.any(String));
     expect(store.state().views.views.root?.[0]?.error).not.toBe('');
+  });
+});
+
+describe('a Jenkins whose root URL names another path than the account', () => {
+  const servers = useServers({ contextPath: '/ci', reportedPath: '/jenkins' });
+
+  async function openSaved(reportedRoot?: string) {
+    const account = { ...servers.account, id: 'a1', ...(reportedRoot ? { reportedRoot } : {}) };
+    const store = await servers.loaderStore(account, {
+      preloadedState: { account: { accounts: [account] } },
+    });
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    return store;
+  }
+
+  it("learns the root URL from the top level and reaches the views and folders it reports at the account's path", async () => {
+    const store = await openSaved();
+    const reportedRoot = `${servers.sim.origin}/jenkins/`;
+    expect(store.actions.find((action) => action.type === 'ACCOUNT_ROOT_LEARNT')).toEqual({
+      type: 'ACCOUNT_ROOT_LEARNT',
+      id: 'a1',
+      reportedRoot,
+    });
+    expect(store.state().currentAccount.account.reportedRoot).toBe(reportedRoot);
+    expect(store.state().account.accounts[0]?.reportedRoot).toBe(reportedRoot);
+    // Learnt before the first view's jobs were asked for.
+    expect(store.types().indexOf('ACCOUNT_ROOT_LEARNT')).toBeLessThan(
+      store.types().indexOf('VIEW_LOAD_JOBS'),
+    );
+
+    const views = store.state().views.views.root ?? [];
+    const release = views.findIndex((view) => view.name === 'Release');
+    expect(views[release]?.url).toBe(`${reportedRoot}view/Release/`);
+    store.dispatch(loadJobs('root', views[release]!, release));
+    await store.until(() => expect(store.state().views.views.root?.[release]?.jobs).toBeDefined());
+    const team = store.state().views.views.root?.[release]?.jobs?.find((item) => item.name === 'team');
+    expect(team?.url).toBe(`${reportedRoot}job/team/`);
+    store.dispatch(enqueueView(store.state().views.views, `${reportedRoot}job/team/`));
+    await store.until(() =>
+      expect(store.state().views.views[`${reportedRoot}job/team/`]?.[0]?.jobs).toHaveLength(3),
+    );
+    const asked = servers.sim.records.requests.map((request) => requested(request).path);
+    expect(asked).toContain('/ci/view/Release/api/json');
+    expect(asked).toContain('/ci/job/team/api/json');
+    expect(asked.filter((path) => !path.startsWith('/ci/'))).toEqual([]);
+  });
+
+  it('keeps what it learnt when the server says the same again', async () => {
+    const store = await openSaved(`${servers.sim.origin}/jenkins/`);
+    expect(store.types()).not.toContain('ACCOUNT_ROOT_LEARNT');
+  });
+});
+
+describe('a Jenkins whose root URL names the same path as the account', () => {
+  const servers = useServers({ contextPath: '/jenkins' });
+
+  it('forgets a root URL learnt before, and learns nothing new', async () => {
+    const account = { ...servers.account, id: 'a1', reportedRoot: 'https://elsewhere.test/ci/' };
+    const store = await servers.loaderStore(account, {
+      preloadedState: { account: { accounts: [account] } },
+    });
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
+    expect(store.actions.filter((action) => action.type === 'ACCOUNT_ROOT_LEARNT')).toEqual([
+      { type: 'ACCOUNT_ROOT_LEARNT', id: 'a1', reportedRoot: undefined },
+    ]);
+    expect(store.state().currentAccount.account).not.toHaveProperty('reportedRoot');
+    expect(store.state().account.accounts[0]).not.toHaveProperty('reportedRoot');
+  });
+});
+
+describe('folders of every kind', () => {
+  const old = useServers({ classes: false });
+  const github = useServers({ organizationFolder: true });
+
+  async function openLevel(servers: typeof old, url: string) {
+    const store = await servers.loaderStore();
+    store.dispatch(enqueueView({ root: [] }, url));
+    await store.until(() =>
+      expect(store.state().views.views[url]?.find((view) => view.primary)?.jobs).toBeDefined(),
+    );
+    return store.state().views.views[url] ?? [];
+  }
+
+  it('tells folders from jobs in a list of a server that sends no _class', async () => {
+    const store = await old.loaderStore();
+    store.dispatch(fetchContent(''));
+    await store.until(() => expect(store.state().views.views.root?.[0]?.jobs).toBeDefined());
+    const jobs = store.state().views.views.root?.[0]?.jobs ?? [];
+    expect(jobs.some((item) => '_class' in item)).toBe(false);
+    const folders = jobs.filter(isFolderItem).map((item) => item.name);
+    expect(folders).toEqual(['mobile-app', 'team']);
+  });
+
+  it('opens a multibranch project without _class on its branches, known by its sources', async () => {
+    const views = await openLevel(old, `${old.url}job/mobile-app/`);
+    expect(views.map((view) => [view.name, view.levelKind, view.primary ?? false])).toEqual([
+      ['change-requests', 'multibranch', false],
+      ['default', 'multibranch', true],
+    ]);
+    expect(views[1]?.jobs?.map((item) => item.name)).toEqual(['feature%2Flogin', 'main']);
+  });
+
+  it('opens an organization folder on its repositories, each a multibranch project', async () => {
+    const views = await openLevel(github, `${github.url}job/octo-org/`);
+    expect(views.map((view) => [view.name, view.levelKind])).toEqual([['default', 'organization']]);
+    const repositories = views[0]?.jobs ?? [];
+    expect(repositories.map((item) => [item.name, folderKind(item)])).toEqual([
+      ['billing', 'multibranch'],
+      ['storefront', 'multibranch'],
+    ]);
+    const branches = await openLevel(github, `${github.url}job/octo-org/job/storefront/`);
+    expect(branches.find((view) => view.name === 'change-requests')?.levelKind).toBe('multibranch');
   });
 });

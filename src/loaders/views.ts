@@ -1,6 +1,9 @@
 import { all, call, delay, put, race, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
+import { reportedRootOf } from '../accounts/account';
+import { rootLearnt } from '../accounts/slices';
 import { baseUrl, getPath } from '../api/request';
+import { folderKind, type FolderKind } from '../jenkins/folders';
 import {
   SERVER_STATE_ANSWER,
   VIEWS_ANSWER,
@@ -28,12 +31,14 @@ import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './com
 import { SERVER_STATE_TREE, serverStateOf, setServerState } from './serverActions';
 
 export const ROOT_KEY = 'root';
-export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView[name,url]';
+// A multibranch project answers with its branch sources, which tell it where no `_class` does.
+export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView[name,url],sources';
 // A health report without a score names its picture; a view of views (the nested-view plugin's)
 // holds no jobs but views, which come with its jobs. Of the last build only what a row says: a
 // running one's estimate, which Jenkins works out from earlier builds, comes from the executors.
+// A folder of any kind has a primary view, which no job has: the row knows it without `_class`.
 export const LAST_BUILD_FIELDS = 'number,result,timestamp,duration';
-export const JOBS_TREE = `jobs[name,url,color,healthReport[score,iconUrl],lastBuild[${LAST_BUILD_FIELDS}]],views[name,url]`;
+export const JOBS_TREE = `jobs[name,url,color,healthReport[score,iconUrl],lastBuild[${LAST_BUILD_FIELDS}],primaryView[name]],views[name,url]`;
 // The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views.
 export const ROOT_TREE = `${VIEWS_TREE},${SERVER_STATE_TREE}`;
 const ROOT_ANSWER: RecordShape<ViewsAnswer & ServerStateAnswer> = {
@@ -48,6 +53,8 @@ export interface ViewEntry extends JenkinsView {
   isLoading: boolean;
   /** The level's primary view, which Jenkins' own pages open the level on. */
   primary?: true;
+  /** The level is branch-api's, by its answer: its views are named by the heads or repositories they hold. */
+  levelKind?: Exclude<FolderKind, 'folder'>;
   jobs?: JobItem[];
   /** The views a view of views holds come with its jobs, when it has any. */
   views?: JenkinsView[] | null;
@@ -77,12 +84,18 @@ export function fetchContent(path: string, position?: number) {
   if (position) action.position = position;
   return action;
 }
-export const setViews = (path: string, views: JenkinsView[] | undefined, primaryView?: JenkinsView | null) =>
+export const setViews = (
+  path: string,
+  views: JenkinsView[] | undefined,
+  primaryView?: JenkinsView | null,
+  levelKind?: FolderKind,
+) =>
   ({
     type: SET_VIEWS,
     path,
     views,
     primaryView,
+    levelKind,
   }) as const;
 /** Opens a level at the page of `position`: a view of views opens at the view that was tapped. */
 export function enqueueView(views: ViewsMap, path: string, position?: number) {
@@ -186,9 +199,13 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
       // A folder class without views sends no list; the screen still expects one at the key.
       const views = a.views ?? [];
       const primary = primaryIndex(views, a.primaryView);
-      const list: ViewEntry[] = views.map((view, index) =>
-        index === primary ? { ...view, isLoading: false, primary: true } : { ...view, isLoading: false },
-      );
+      const kind = a.levelKind === 'folder' ? undefined : a.levelKind;
+      const list: ViewEntry[] = views.map((view, index) => ({
+        ...view,
+        isLoading: false,
+        ...(index === primary ? { primary: true as const } : {}),
+        ...(kind ? { levelKind: kind } : {}),
+      }));
       return { ...state, views: { ...state.views, [viewKey(a.path)]: list }, isLoading: false, error: null };
     }
     case ENQUEUE_VIEWS:
@@ -236,8 +253,16 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
       return;
     }
     const body = answer.body;
+    // The top level's primary view lives at the root URL Jenkins reports, which later paths are mapped by.
+    const rootUrl = body.primaryView?.url;
+    if (action.path === '' && typeof rootUrl === 'string' && account.id !== undefined) {
+      const reportedRoot = reportedRootOf(account, rootUrl);
+      if (reportedRoot !== account.reportedRoot) yield* put(rootLearnt(account.id, reportedRoot));
+    }
     const views = objectList<JenkinsView>(body, 'views');
-    yield* put(setViews(action.path, views, body.primaryView));
+    yield* put(
+      setViews(action.path, views, body.primaryView, action.path === '' ? undefined : folderKind(body)),
+    );
     if (top) yield* put(setServerState(serverStateOf(body)));
     // A level that changed since the tap may have no view there any more: then its primary one.
     const key = viewKey(action.path);

@@ -13,6 +13,7 @@ import {
   type AnalyticsCall,
   type AnalyticsEntry,
   type AuthenticateAnswer,
+  type DownloadOutcome,
   type DownloadTicket,
   type ForgetCookiesCall,
   type ForwardCall,
@@ -26,7 +27,7 @@ import {
 // which stands in for a phone's native client.
 
 export type HeaderList = HeaderPairs;
-export type { AuthenticateAnswer, DownloadTicket, PairingCode };
+export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, PairingCode };
 export { RelayError };
 
 export interface ForwardRequest {
@@ -71,6 +72,8 @@ export interface RelayClient {
   analytics(entry: AnalyticsEntry): Promise<void>;
   /** Trades a download's details for a short-lived ticket; the credentials stay in the relay. */
   createDownload(request: DownloadRequest): Promise<DownloadTicket>;
+  /** How the ticket's download began, once the browser opened it; it waits for that. */
+  downloadOutcome(ticket: string): Promise<DownloadOutcome>;
   /** A fresh pairing code, with the address that carries it, for another device. */
   pairingCode(): Promise<PairingCode>;
 }
@@ -408,6 +411,22 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       }
       // The relay names its own path; a relay on another origin (tests) needs it joined to that origin.
       return { ticket, href: href.startsWith('/') ? `${baseUrl}${href}` : href };
+    },
+
+    async downloadOutcome(ticket) {
+      const response = await post(RELAY_ROUTES.downloadOutcome, { ticket });
+      if (!response.ok) throw await failure(response);
+      const outcome = (await response.json().catch(() => ({}))) as Partial<DownloadOutcome>;
+      if (outcome.state === 'sent' || outcome.state === 'unopened') return { state: outcome.state };
+      if (outcome.state === 'failed' && typeof outcome.message === 'string') {
+        return {
+          state: 'failed',
+          status: Number(outcome.status) || 0,
+          code: typeof outcome.code === 'string' ? outcome.code : '',
+          message: outcome.message,
+        };
+      }
+      throw new RelayError(0, RELAY_BAD_ANSWER, "Corvane's relay sent an unreadable download outcome.");
     },
 
     async pairingCode() {

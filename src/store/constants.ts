@@ -14,6 +14,7 @@ export const ACCOUNT_RESET = 'ACCOUNT_RESET';
 export const SET_CURRENT_ACCOUNT = 'SET_CURRENT_ACCOUNT';
 export const CLEAR_CURRENT_ACCOUNT = 'CLEAR_CURRENT_ACCOUNT';
 export const AUTH = 'AUTH';
+export const ACCOUNT_ROOT_LEARNT = 'ACCOUNT_ROOT_LEARNT';
 
 // Store-wide
 export const USER_LOGOUT = 'USER_LOGOUT';
@@ -185,10 +186,12 @@ export const RESULT_ABORTED = 'ABORTED';
 export const STATUS_DISABLED = 'disabled';
 export const STATUS_DISABLED_ANIME = 'disabled_anime';
 
-// Item classes opened as a nested list rather than as a job; matched exactly, case included.
+// Item classes opened as a nested list rather than as a job; matched exactly, case included. A hint
+// only: an item whose answer holds jobs or views is a folder whatever its class (src/jenkins/folders.ts).
 export const CLASSES_FOLDER: readonly string[] = Object.freeze([
   'com.cloudbees.hudson.plugins.folder.Folder',
   'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+  'jenkins.branch.OrganizationFolder',
   'hudson.model.ProxyView',
   'hudson.model.ListView',
   'hudson.plugins.nested_view.NestedView',

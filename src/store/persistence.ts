@@ -90,7 +90,8 @@ function isAccount(value: unknown): value is Account {
     isOptional(value.trustAllCerts, 'boolean') &&
     isOptional(value.isHttps, 'boolean') &&
     isOptional(value.port, 'string') &&
-    isOptional(value.nickname, 'string')
+    isOptional(value.nickname, 'string') &&
+    isOptional(value.reportedRoot, 'string')
   );
 }
 

@@ -28,6 +28,7 @@ export function unreachableRelay(): RelayClient {
     forgetCookies: fail,
     analytics: fail,
     createDownload: fail,
+    downloadOutcome: fail,
     pairingCode: fail,
   };
 }

@@ -171,7 +171,7 @@ describe('Actions screen', () => {
       expect(banners()).toEqual(['Action Successful!The action "Safe Exit" was successful.']),
     );
     expect(actionPosts().map((request) => [request.url, request.headers['jenkins-crumb']])).toEqual([
-      ['/jenkins//safeExit', 'c0ffee'],
+      ['/jenkins/safeExit', 'c0ffee'],
     ]);
   });
 

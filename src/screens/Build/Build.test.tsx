@@ -102,15 +102,15 @@ beforeAll(async () => {
       }
       // Each artifact's first byte, which a size is read from: a whole length, an empty file, a server
       // that serves the whole file whatever was asked.
-      if (pathname === '/job/app/12//artifact/dist/app.apk') {
+      if (pathname === '/job/app/12/artifact/dist/app.apk') {
         response.writeHead(206, { 'content-range': 'bytes 0-0/3145728' });
         return response.end('P');
       }
-      if (pathname === '/job/app/12//artifact/docs/notes%20v2.txt') {
+      if (pathname === '/job/app/12/artifact/docs/notes%20v2.txt') {
         response.writeHead(416, { 'content-range': 'bytes */0' });
         return response.end();
       }
-      if (pathname === '/job/app/12//artifact/plain.bin') {
+      if (pathname === '/job/app/12/artifact/plain.bin') {
         response.writeHead(200);
         return response.end('the whole file');
       }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { shallowEqual } from 'react-redux';
 import chevronLeft from '../../assets/chevron-left.svg';
+import { isFolderItem } from '../../jenkins/folders';
 import type { JobItem } from '../../jenkins/records';
 import { shownName } from '../../jenkins/itemName';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
@@ -35,7 +36,6 @@ import {
 import { useDevice, type Device } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
 import { ViewPager } from '../../platform/pager/ViewPager';
-import { CLASSES_FOLDER } from '../../store/constants';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
@@ -48,7 +48,6 @@ import styles from './Views.module.css';
 
 export const NO_VIEWS_MESSAGE = 'no views to display';
 
-const folderClasses = new Set(CLASSES_FOLDER);
 const NO_ITEMS: readonly never[] = [];
 
 interface ViewsListProps {
@@ -157,10 +156,6 @@ function TrackViews({ intoRef }: { intoRef: RefObject<ViewsMap> }) {
     intoRef.current = views;
   }, [views, intoRef]);
   return null;
-}
-
-function isFolder(item: JobItem): boolean {
-  return typeof item._class === 'string' && folderClasses.has(item._class);
 }
 
 function showRatingPrompt(navigator: NavigationHandle, { keyValue, analytics, linking }: Device): void {
@@ -419,7 +414,7 @@ export function Views({ navigator }: ScreenProps) {
   const onItemClicked = useCallback(
     (item: JobItem) => {
       if (typeof item.url !== 'string') return;
-      if (isFolder(item)) {
+      if (isFolderItem(item)) {
         dispatch(enqueueView(viewsMapRef.current, item.url));
         return;
       }

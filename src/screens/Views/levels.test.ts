@@ -43,6 +43,21 @@ describe("a view's title", () => {
       shown: 'default',
     },
     { name: 'a view without a name', view: { _class: VIEW_IMPL }, shown: '' },
+    {
+      name: 'an organization folder’s repositories',
+      view: { _class: 'jenkins.branch.OrganizationFolderViewHolder$ViewImpl', name: 'default' },
+      shown: 'Repositories',
+    },
+    {
+      name: 'the branches of a multibranch project that sent no class',
+      view: { name: 'default', levelKind: 'multibranch' as const },
+      shown: 'Branches',
+    },
+    {
+      name: 'its pull requests, no class either',
+      view: { name: 'change-requests', levelKind: 'multibranch' as const },
+      shown: 'Pull Requests',
+    },
   ])('$name: "$shown"', ({ view, shown }) => {
     expect(viewTitle({ ...view, isLoading: false })).toBe(shown);
   });

@@ -13,20 +13,27 @@ export function levelOnShow(views: ViewsState): string {
 }
 
 const BRANCH_API_VIEW = 'jenkins.branch.MultiBranchProjectViewHolder$ViewImpl';
+const REPOSITORY_VIEW = 'jenkins.branch.OrganizationFolderViewHolder$ViewImpl';
 
-// A multibranch project's tabs are named inside Jenkins by the kind of head they hold; its pages
-// show them by these words.
+// A multibranch project's tabs are named inside Jenkins by the kind of head they hold, an
+// organization folder's by the kind of repository; their pages show them by these words.
 const BRANCH_API_TITLES = new Map([
   ['default', 'Branches'],
   ['change-requests', 'Pull Requests'],
   ['tags', 'Tags'],
 ]);
+const REPOSITORY_TITLES = new Map([['default', 'Repositories']]);
 
 /** A view's name as the pager header shows it; a server may leave it out or send something odd. */
 export function viewTitle(view: ViewEntry): string {
   if (typeof view.name !== 'string') return '';
-  const shown = view._class === BRANCH_API_VIEW ? BRANCH_API_TITLES.get(view.name) : undefined;
-  return shown ?? view.name;
+  const titles =
+    view._class === REPOSITORY_VIEW || view.levelKind === 'organization'
+      ? REPOSITORY_TITLES
+      : view._class === BRANCH_API_VIEW || view.levelKind === 'multibranch'
+        ? BRANCH_API_TITLES
+        : undefined;
+  return titles?.get(view.name) ?? view.name;
 }
 
 /** Tells two showings of a level apart: the same level at another depth is another showing. */
