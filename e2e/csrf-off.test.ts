@@ -88,7 +88,7 @@ describe('a Jenkins without CSRF protection', () => {
     simulator.sim.records.clear();
     await page.getByRole('button', { name: 'Quiet Down', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'YES, DO IT' }).click();
-    await page.getByRole('alert').filter({ hasText: 'The action "quietDown" was successful.' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'The action "Quiet Down" was successful.' }).waitFor();
     expect(simulator.sim.records.actions).toMatchObject([
       { action: 'quietDown', crumb: 'not-needed', status: 302 },
     ]);
@@ -99,7 +99,10 @@ describe('a Jenkins without CSRF protection', () => {
   it("takes the answer to a pipeline's input", async () => {
     const page = await openServer();
     await (await scrollToRow(page, 'mobile-release')).click();
-    await page.getByRole('button', { name: /^Status: in progress mobile-release #4/ }).click();
+    await page
+      .getByRole('button', { name: /^Status: in progress mobile-release #4/ })
+      .first()
+      .click();
     const question = page.getByRole('group', { name: 'Publish 1.4.2 to the store?' });
     await question.waitFor();
     simulator.sim.records.clear();
