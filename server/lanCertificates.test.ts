@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -210,5 +210,103 @@ describe('an authority made earlier that vouches for too much', () => {
     expect(made.replacedTooWide).toEqual(tooWide);
     expect(made.caCert).not.toBe(old);
     expect(authorityScope(made.caCert)?.domains).toEqual(LOCAL_DOMAINS);
+  });
+});
+
+describe('damaged files of the --lan certificates', () => {
+  /** What a damage leaves of a file's text, given the same file of another pair; undefined removes it. */
+  const DAMAGES: Record<string, (text: string, ofAnotherPair: string) => string | undefined> = {
+    'holds garbage': () => 'garbage\n',
+    'is cut short': (text) => text.slice(0, Math.floor(text.length / 2)),
+    'is empty': () => '',
+    // The PEM's lines are whole, the certificate in them is not.
+    'has a letter changed': (text) => text.replace(/^(MII.)./m, '$1!'),
+    'is another pair’s': (_text, other) => other,
+    'is gone': () => undefined,
+  };
+
+  it.each([
+    { file: 'lan-ca.crt', how: 'holds garbage', ca: ['lan-ca.crt holds no certificate (PEM)'] },
+    {
+      file: 'lan-ca.crt',
+      how: 'has a letter changed',
+      ca: [/^lan-ca\.crt holds a certificate that cannot be read \(.+\)$/],
+    },
+    { file: 'lan-ca.key', how: 'is cut short', ca: ['lan-ca.key is cut short'] },
+    { file: 'lan-ca.key', how: 'is empty', ca: ['lan-ca.key is empty'] },
+    {
+      file: 'lan-ca.key',
+      how: 'is another pair’s',
+      ca: ['lan-ca.key is not the key of the certificate in lan-ca.crt'],
+    },
+    {
+      file: 'lan-ca.crt',
+      how: 'is another pair’s',
+      ca: ['lan-ca.key is not the key of the certificate in lan-ca.crt'],
+    },
+    { file: 'lan-ca.key', how: 'is gone', ca: ['lan-ca.key is missing'] },
+    { file: 'lan-server.crt', how: 'is cut short', server: ['lan-server.crt is cut short'] },
+    { file: 'lan-server.crt', how: 'holds garbage', server: ['lan-server.crt holds no certificate (PEM)'] },
+    { file: 'lan-server.key', how: 'holds garbage', server: ['lan-server.key holds no private key (PEM)'] },
+    {
+      file: 'lan-server.key',
+      how: 'is another pair’s',
+      server: ['lan-server.key is not the key of the certificate in lan-server.crt'],
+    },
+  ])(
+    'makes anew what a $file that $how held, and names the fault',
+    async ({ file, how, ca = [], server = [] }) => {
+      const dir = tempDir();
+      const first = await lanCertificates(dir, NAMES);
+      const otherDir = tempDir();
+      await lanCertificates(otherDir, NAMES);
+      const left = DAMAGES[how]!(
+        readFileSync(join(dir, file), 'utf8'),
+        readFileSync(join(otherDir, file), 'utf8'),
+      );
+      if (left === undefined) rmSync(join(dir, file));
+      else writeFileSync(join(dir, file), left);
+
+      const made = await lanCertificates(dir, NAMES);
+      expect(made.damaged).toEqual({
+        ca: ca.map((fault) => (typeof fault === 'string' ? fault : expect.stringMatching(fault))),
+        server,
+      });
+      // A new authority is one the phone must install; a server certificate is made anew under the old.
+      expect(made.made).toEqual({ ca: ca.length > 0, server: true });
+      expect(made.caFingerprint === first.caFingerprint).toBe(ca.length === 0);
+      expect(await verifiesUnder(made.caCert, made, 'box.local')).toBe(true);
+      // What was made is kept: the next start finds it whole.
+      const next = await lanCertificates(dir, NAMES);
+      expect(next.damaged).toEqual({ ca: [], server: [] });
+      expect(next.made).toEqual({ ca: false, server: false });
+      expect(next.caFingerprint).toBe(made.caFingerprint);
+    },
+  );
+
+  it.each(['lan-ca.crt', 'lan-ca.key', 'lan-server.crt', 'lan-server.key'])(
+    'stops at a %s it cannot read, and names it',
+    async (file) => {
+      const dir = tempDir();
+      await lanCertificates(dir, NAMES);
+      rmSync(join(dir, file));
+      mkdirSync(join(dir, file));
+      const then = file.startsWith('lan-ca')
+        ? 'a new certificate authority is made, which the phone must install again'
+        : 'a new server certificate is made';
+      await expect(lanCertificates(dir, NAMES)).rejects.toThrow(
+        `${join(dir, file)} is a folder, not a file: remove it, and ${then}.`,
+      );
+    },
+  );
+
+  // The superuser reads whatever the mode says.
+  it.skipIf(process.getuid?.() === 0)('stops at a key it has no permission to read', async () => {
+    const dir = tempDir();
+    await lanCertificates(dir, NAMES);
+    chmodSync(join(dir, 'lan-server.key'), 0);
+    await expect(lanCertificates(dir, NAMES)).rejects.toThrow(
+      `${join(dir, 'lan-server.key')} cannot be read (permission denied): let the user Corvane runs as read it`,
+    );
   });
 });

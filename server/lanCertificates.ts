@@ -1,8 +1,14 @@
 // The certificates of `--lan`: a certificate authority of this machine's own, which the phone is told
 // to trust once, and a server certificate it signs for the machine's LAN addresses and host names.
 // Both are kept in the configuration directory, reused on later starts and renewed before they expire.
-import { createHash, webcrypto, X509Certificate as NodeCertificate } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createHash,
+  createPrivateKey,
+  webcrypto,
+  X509Certificate as NodeCertificate,
+  type KeyObject,
+} from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import { AsnConvert } from '@peculiar/asn1-schema';
@@ -71,6 +77,11 @@ export interface LanCertificates {
    * and the phone must install the new one.
    */
   replacedTooWide: string[];
+  /**
+   * The kept files that could not serve, each with what was wrong with it ("lan-ca.key is cut
+   * short"): what they held was made anew, an authority too, which the phone must then install again.
+   */
+  damaged: { ca: string[]; server: string[] };
 }
 
 /** The name constraints of an authority, as its certificate holds them. */
@@ -182,9 +193,89 @@ function lastsBeyond(pem: string, now: Date): boolean {
   return new Date(cert.validTo).getTime() - now.getTime() > RENEW_BEFORE_MS;
 }
 
-function read(dir: string, file: string): string | undefined {
+/**
+ * The text of a kept file, or undefined when there is none. One that is there but cannot be read
+ * stops the start: it may be another user's, and writing over it would fail or take it from them.
+ * `remade` says what removing it brings.
+ */
+function read(dir: string, file: string, remade: string): string | undefined {
   const path = join(dir, file);
-  return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'EISDIR') throw new Error(`${path} is a folder, not a file: remove it, and ${remade}.`);
+    const reason = code === 'EACCES' || code === 'EPERM' ? 'permission denied' : message;
+    throw new Error(
+      `${path} cannot be read (${reason}): let the user Corvane runs as read it, or remove it, and ${remade}.`,
+    );
+  }
+}
+
+/** What is wrong with `text` as the PEM of a `label` ("CERTIFICATE"), or undefined when it reads. */
+function pemProblem(text: string, label: string): string | undefined {
+  if (text.trim() === '') return 'is empty';
+  if (!text.includes(`-----BEGIN ${label}-----`)) return `holds no ${label.toLowerCase()} (PEM)`;
+  if (!text.includes(`-----END ${label}-----`)) return 'is cut short';
+  return undefined;
+}
+
+/** OpenSSL's reason without its codes: "error:1E08010C:DECODER routines::unsupported" gives "unsupported". */
+const opensslReason = (error: unknown) => (error as Error).message.replace(/^error:[^:]*:[^:]*:[^:]*:/, '');
+
+/** The certificate in `text`, kept in `file`, or what is wrong with it. */
+function parsedCertificate(file: string, text: string, authority: boolean): NodeCertificate | string {
+  const problem = pemProblem(text, 'CERTIFICATE');
+  if (problem) return `${file} ${problem}`;
+  try {
+    const certificate = new NodeCertificate(text);
+    return authority && !certificate.ca ? `${file} holds no certificate authority` : certificate;
+  } catch (error) {
+    return `${file} holds a certificate that cannot be read (${opensslReason(error)})`;
+  }
+}
+
+/** The private key in `text`, kept in `file`, or what is wrong with it. */
+function parsedKey(file: string, text: string, authority: boolean): KeyObject | string {
+  const problem = pemProblem(text, 'PRIVATE KEY');
+  if (problem) return `${file} ${problem}`;
+  try {
+    const key = createPrivateKey(text);
+    if (authority && key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+      return `${file} holds another kind of key than the P-256 one the authority signs with`;
+    }
+    return key;
+  } catch (error) {
+    return `${file} holds a key that cannot be read (${opensslReason(error)})`;
+  }
+}
+
+/**
+ * A certificate and its key kept in `dir`, or what is wrong with them: one missing beside the other,
+ * PEM that does not read or is cut short, a key that is not the certificate's.
+ */
+function keptPair(
+  dir: string,
+  files: { cert: string; key: string },
+  authority: boolean,
+): { pair?: { cert: string; key: string }; problems: string[] } {
+  const remade = authority
+    ? 'a new certificate authority is made, which the phone must install again'
+    : 'a new server certificate is made';
+  const cert = read(dir, files.cert, remade);
+  const key = read(dir, files.key, remade);
+  if (cert === undefined && key === undefined) return { problems: [] };
+  const certificate =
+    cert === undefined ? `${files.cert} is missing` : parsedCertificate(files.cert, cert, authority);
+  const privateKey = key === undefined ? `${files.key} is missing` : parsedKey(files.key, key, authority);
+  if (typeof certificate === 'string' || typeof privateKey === 'string') {
+    return { problems: [certificate, privateKey].filter((found) => typeof found === 'string') };
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    return { problems: [`${files.key} is not the key of the certificate in ${files.cert}`] };
+  }
+  return { pair: { cert: cert!, key: key! }, problems: [] };
 }
 
 async function importKey(pem: string): Promise<CryptoKey> {
@@ -272,42 +363,36 @@ export async function lanCertificates(
   }
   ensureDirectory(dir);
   const host = names.hostNames[0];
-  let caCert = read(dir, FILES.caCert);
-  let caKey = read(dir, FILES.caKey);
-  const found = caCert ? authorityScope(caCert) : undefined;
-  const tooWide = caCert ? beyondLocal(found, names) : [];
-  const madeCa = !(
-    caCert &&
-    caKey &&
-    found &&
-    tooWide.length === 0 &&
-    lastsBeyond(caCert, now) &&
-    covers(found, names)
-  );
+  const keptCa = keptPair(dir, { cert: FILES.caCert, key: FILES.caKey }, true);
+  const kept = keptPair(dir, { cert: FILES.cert, key: FILES.key }, false);
+  let ca = keptCa.pair;
+  const found = ca ? authorityScope(ca.cert) : undefined;
+  const tooWide = ca ? beyondLocal(found, names) : [];
+  const madeCa = !(ca && found && tooWide.length === 0 && lastsBeyond(ca.cert, now) && covers(found, names));
   if (madeCa) {
-    ({ cert: caCert, key: caKey } = await makeAuthority(scopeFor(names), host, now));
-    writeSecret(join(dir, FILES.caKey), caKey);
-    writeFileSync(join(dir, FILES.caCert), caCert);
+    ca = await makeAuthority(scopeFor(names), host, now);
+    writeSecret(join(dir, FILES.caKey), ca.key);
+    writeFileSync(join(dir, FILES.caCert), ca.cert);
   }
-  const ca = { cert: caCert!, key: caKey! };
 
-  let cert = read(dir, FILES.cert);
-  let key = read(dir, FILES.key);
-  const madeServer = madeCa || !(cert && key && lastsBeyond(cert, now) && fits(cert, ca.cert, names));
+  let server = kept.pair;
+  const madeServer =
+    madeCa || !(server && lastsBeyond(server.cert, now) && fits(server.cert, ca!.cert, names));
   if (madeServer) {
-    ({ cert, key } = await issueServerCertificate(names, ca, now));
-    writeSecret(join(dir, FILES.key), key);
-    writeFileSync(join(dir, FILES.cert), cert);
+    server = await issueServerCertificate(names, ca!, now);
+    writeSecret(join(dir, FILES.key), server.key);
+    writeFileSync(join(dir, FILES.cert), server.cert);
   }
 
-  const caDer = Buffer.from(new x509.X509Certificate(ca.cert).rawData);
+  const caDer = Buffer.from(new x509.X509Certificate(ca!.cert).rawData);
   return {
-    cert: cert!,
-    key: key!,
-    caCert: ca.cert,
+    cert: server!.cert,
+    key: server!.key,
+    caCert: ca!.cert,
     caDer,
     caFingerprint: fingerprintOf(caDer),
     made: { ca: madeCa, server: madeServer },
     replacedTooWide: tooWide,
+    damaged: { ca: keptCa.problems, server: kept.problems },
   };
 }

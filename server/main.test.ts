@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lanCertificates } from './lanCertificates.ts';
+import { localMachineNames } from './lanNames.ts';
 import { forwardBody, keepOldAuthority, selfSignedCertificate, startServer } from './testSupport.ts';
 
 const TOKEN = 'cli-token-4f1d2a';
@@ -303,6 +305,82 @@ describe('the relay’s command line', () => {
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 30_000);
+
+  /** A configuration directory with what a start on this machine with `--lan-address 127.0.0.2` keeps. */
+  async function keptLanFiles(name: string): Promise<string> {
+    const configDir = mkdtempSync(join(folder, `${name}-`));
+    await lanCertificates(configDir, {
+      addresses: ['127.0.0.2'],
+      hostNames: localMachineNames(hostname()).names,
+    });
+    return configDir;
+  }
+
+  it.each([
+    {
+      name: 'a garbled authority key, making a new authority the phone must install',
+      file: 'lan-ca.key',
+      damage: () => 'garbage\n',
+      note: (dir: string) =>
+        `The certificate authority kept in ${dir} could not be used (lan-ca.key holds no private key (PEM)), ` +
+        `so a new one was made. Install it on the phone again (see below), ` +
+        `and remove the old "Corvane local authority" from the phone's trusted credentials.\n`,
+      newAuthority: true,
+    },
+    {
+      name: 'a server key that is not its certificate’s, under the same authority',
+      file: 'lan-server.key',
+      damage: (other: string) => other,
+      note: (dir: string) =>
+        `The server certificate kept in ${dir} could not be used ` +
+        `(lan-server.key is not the key of the certificate in lan-server.crt), so a new one was made.\n`,
+      newAuthority: false,
+    },
+  ])(
+    'with --lan, starts over $name, and says so',
+    async ({ file, damage, note, newAuthority }) => {
+      const configDir = await keptLanFiles('damaged');
+      const other = await keptLanFiles('other');
+      writeFileSync(join(configDir, file), damage(readFileSync(join(other, file), 'utf8')));
+      const old = readFileSync(join(configDir, 'lan-ca.crt'), 'utf8');
+      const started = run(['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'], {
+        CORVANE_CONFIG_DIR: configDir,
+      });
+      const stdout = await outputUntil(started, (output) => /fingerprint: \S+\n/.test(output));
+      // Beside it, whatever this machine's name makes it say.
+      expect(started.output.stderr).toContain(note(configDir));
+      if (!newAuthority) expect(started.output.stderr).not.toContain('certificate authority');
+      const ca = readFileSync(join(configDir, 'lan-ca.crt'), 'utf8');
+      expect(ca !== old).toBe(newAuthority);
+      const { origin } = new URL(/open (https:\/\/127\.0\.0\.2:\d+)\//.exec(stdout)![1]!);
+      const trustsTheAuthority = new Agent({ connect: { ca, rejectUnauthorized: true } });
+      try {
+        const page = await request(`${origin}/`, { dispatcher: trustsTheAuthority });
+        expect(page.statusCode).toBe(200);
+        await page.body.dump();
+      } finally {
+        await trustsTheAuthority.close();
+      }
+      started.child.kill('SIGTERM');
+      expect(await started.exited).toBe(0);
+    },
+    30_000,
+  );
+
+  it('with --lan, stops at a kept file it cannot read, and names it', async () => {
+    const configDir = await keptLanFiles('unreadable');
+    rmSync(join(configDir, 'lan-ca.crt'));
+    mkdirSync(join(configDir, 'lan-ca.crt'));
+    const started = run(['--port', '0', '--dist', folder, '--lan', '--lan-address', '127.0.0.2'], {
+      CORVANE_CONFIG_DIR: configDir,
+    });
+    expect(await started.exited).toBe(2);
+    expect(started.output.stdout).toBe('');
+    expect(started.output.stderr).toBe(
+      `Cannot start: ${join(configDir, 'lan-ca.crt')} is a folder, not a file: remove it, ` +
+        `and a new certificate authority is made, which the phone must install again.\n`,
+    );
+  });
 
   it('refuses to serve plain HTTP to the network without --allow-http', async () => {
     const started = run(['--host', '0.0.0.0', '--port', '0']);

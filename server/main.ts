@@ -41,15 +41,29 @@ async function lanListeners(settings: RelaySettings): Promise<{ listeners: LanLi
         `the certificate leaves it out. To reach Corvane by it, give --lan-name ${machine.left}.`,
     );
   }
-  if (certificates.replacedTooWide.length > 0) {
+  const { damaged } = certificates;
+  const reinstall =
+    `Install it on the phone again (see below), ` +
+    `and remove the old "Corvane local authority" from the phone's trusted credentials.`;
+  if (damaged.ca.length > 0) {
+    notes.push(
+      `The certificate authority kept in ${settings.configDir} could not be used (${damaged.ca.join('; ')}), ` +
+        `so a new one was made. ${reinstall}`,
+    );
+  } else if (certificates.replacedTooWide.length > 0) {
     notes.push(
       `The certificate authority made earlier for this computer could vouch for names beyond the local network ` +
-        `(${certificates.replacedTooWide.join(', ')}), so a new one was made. Install it on the phone again (see below), ` +
-        `and remove the old "Corvane local authority" from the phone's trusted credentials.`,
+        `(${certificates.replacedTooWide.join(', ')}), so a new one was made. ${reinstall}`,
     );
   } else if (certificates.made.ca) {
     notes.push(
       'A new certificate authority was made for this computer: install it on the phone (see below).',
+    );
+  }
+  if (damaged.server.length > 0) {
+    notes.push(
+      `The server certificate kept in ${settings.configDir} could not be used (${damaged.server.join('; ')}), ` +
+        `so a new one was made.`,
     );
   }
   return {

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
+import { shownText } from '../jenkins/shownText';
 import { Bar } from './Bar';
 import { Button, type ButtonType } from './Button';
 import { Card } from './Card';
@@ -107,9 +108,9 @@ export function Confirm({ passProps }: ScreenProps) {
     // The light box around it is the dialog the assistive technologies announce.
     <Card className={styles.dialog} style={{ width }}>
       <p className={styles.question} style={passedStyles.text}>
-        {text}
+        {shownText(text)}
       </p>
-      {detail && <p className={styles.detail}>{detail}</p>}
+      {detail && <p className={styles.detail}>{shownText(detail)}</p>}
       <Bar />
       {image && <img className={styles.image} src={image} alt="" />}
       <div className={styles.buttons}>

@@ -2,6 +2,7 @@ import { memo, useId } from 'react';
 import type { HealthReport } from '../jenkins/records';
 import { isFolderItem } from '../jenkins/folders';
 import { shownName } from '../jenkins/itemName';
+import { shownText } from '../jenkins/shownText';
 import emptyFolder from '../assets/empty-folder.svg';
 import starFilledImage from '../assets/star-filled.svg';
 import starImage from '../assets/star.svg';
@@ -135,7 +136,7 @@ function JobRowBody<T extends object>({
           </span>
           {details.map((line, index) => (
             <span key={index} id={detailIds[index]} className={styles.detail}>
-              {line}
+              {shownText(line)}
             </span>
           ))}
           {withLine && (

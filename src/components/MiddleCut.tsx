@@ -1,13 +1,21 @@
 import { memo } from 'react';
+import { shownText } from '../jenkins/shownText';
 import { classNames } from './classNames';
 import { cutParts } from './middleCut';
 import styles from './MiddleCut.module.css';
 
 /**
  * A name on one line that, where it does not fit, is cut in its middle: its beginning and its end
- * stay in sight, and a build's number is never cut.
+ * stay in sight, and a build's number is never cut. Its bidirectional controls show (shownText).
  */
-export const MiddleCut = memo(function MiddleCut({ text, className }: { text: string; className?: string }) {
+export const MiddleCut = memo(function MiddleCut({
+  text: given,
+  className,
+}: {
+  text: string;
+  className?: string;
+}) {
+  const text = shownText(given);
   const { head, end, number } = cutParts(text);
   if (head === '') return <span className={classNames(styles.cut, className)}>{text}</span>;
   // The browser names a control from its content with a space between two boxes side by side

@@ -1,4 +1,5 @@
 import { dismissOutcome } from '../loaders/command';
+import { shownText } from '../jenkins/shownText';
 import { useAppDispatch } from '../store/hooks';
 import { classNames } from './classNames';
 import look from './ErrorBanner.module.css';
@@ -33,7 +34,8 @@ export function OutcomeBanner({ outcome, doneTitle, failedTitle }: OutcomeBanner
     <div className={classNames(look.banner, styles.banner, ok ? look.success : look.failure)} role="alert">
       <div className={styles.words}>
         <div className={look.title}>{ok ? doneTitle : failedTitle}</div>
-        <div className={look.message}>{ok ? text : `Error: ${text}`}</div>
+        {/* Jenkins' reason, or a name it gave (an artifact's path). */}
+        <div className={look.message}>{ok ? shownText(text) : `Error: ${shownText(text)}`}</div>
       </div>
       {!ok && (
         <button type="button" className={styles.dismiss} onClick={() => dispatch(dismissOutcome(id))}>

@@ -1,4 +1,5 @@
 import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { shownText } from '../jenkins/shownText';
 import { classNames } from './classNames';
 import styles from './PagerHeader.module.css';
 
@@ -109,7 +110,7 @@ export function PagerHeader({
             style={titleStyle}
             onClick={() => onSelectPage(index)}
           >
-            <TitleWords title={pagerTitle(title)} />
+            <TitleWords title={pagerTitle(shownText(title))} />
           </button>
         ))}
         {titles.length > 0 && (

@@ -47,4 +47,12 @@ describe('a name cut in its middle', () => {
     expect(end.startsWith(family)).toBe(true);
     expect(head + end).toBe(text);
   });
+
+  it('keeps the mark of a bidirectional control whole at the cut', () => {
+    // Twelve characters from the end fall inside the mark.
+    const text = 'release-notes⟨RLO⟩exe.reports';
+    const { head, end } = cutParts(text);
+    expect(end).toBe('⟨RLO⟩exe.reports');
+    expect(head + end).toBe(text);
+  });
 });

@@ -1,3 +1,5 @@
+import { CONTROL_MARK } from '../jenkins/shownText';
+
 /** Characters of a name kept whole at its end: where the names of Jenkins jobs tell them apart. */
 export const KEPT_END = 12;
 
@@ -19,8 +21,13 @@ export interface CutParts {
 export function cutParts(text: string): CutParts {
   const number = BUILD_NUMBER.exec(text);
   const name = number ? text.slice(0, number.index) : text;
-  // By what a person sees as one character: an accent or an emoji's parts stay together.
-  const characters = Array.from(graphemes.segment(name), (part) => part.segment);
+  // By what a person sees as one character: an accent or an emoji's parts stay together, and so does
+  // the mark of a bidirectional control.
+  const characters = name
+    .split(CONTROL_MARK)
+    .flatMap((piece, index) =>
+      index % 2 === 1 ? [piece] : Array.from(graphemes.segment(piece), (part) => part.segment),
+    );
   const cut = Math.max(0, characters.length - KEPT_END);
   return {
     head: characters.slice(0, cut).join(''),

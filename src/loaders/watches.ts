@@ -10,6 +10,7 @@ import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import type { RecordShape } from '../jenkins/records';
+import { shownText } from '../jenkins/shownText';
 import { baseUrl } from '../api/request';
 import { statusWord } from '../components/StatusIndicator';
 import { appLink } from '../platform/appLinks';
@@ -203,7 +204,7 @@ export async function endedNotice(watched: WatchOf, build: EndedBuild, account: 
   // The time library stays out of the first load: a notice is told long after the first screen.
   const { humanizeDuration } = await import('../app/time');
   return {
-    title: `${watched.jobName} #${build.number}: ${statusWord(build.result)}`,
+    title: `${shownText(watched.jobName)} #${build.number}: ${statusWord(build.result)}`,
     body: `Took ${humanizeDuration(build.duration)}, on ${hostOf(account)}`,
     tag: `${watched.accountId} ${jobKey(build.url)}`,
     link: appLink({ accountId: watched.accountId, kind: 'build', url: build.url }),
@@ -214,7 +215,7 @@ function lostNotice(watched: Watch, account: Account, body: string): Notice {
   const number = watched.kind === 'build' ? ` #${watched.number}` : '';
   const onBuild = watched.kind === 'build';
   return {
-    title: `${watched.jobName}${number}`,
+    title: `${shownText(watched.jobName)}${number}`,
     body: `${body} (${hostOf(account)})`,
     tag: watchKey(watched),
     link: appLink({

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { MiddleCut } from '../../components/MiddleCut';
+import { shownText } from '../../jenkins/shownText';
 import type { LayoutState, Navigation, NavigationState, ScreenRecord } from './navigation';
 import styles from './Navigation.module.css';
 import { ScreenShownContext } from './screenShown';
@@ -172,7 +173,7 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
       ref={frame}
       tabIndex={-1}
       className={classes.join(' ')}
-      aria-label={options.title || record.name}
+      aria-label={shownText(options.title) || record.name}
       inert={shown ? undefined : true}
       aria-hidden={shown ? undefined : true}
     >

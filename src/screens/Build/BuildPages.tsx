@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { Card } from '../../components/Card';
 import { downloadArtifact } from '../../loaders/artifact';
 import { getArtifactSizes } from '../../loaders/artifactSizes';
@@ -68,9 +69,9 @@ export function ArtifactsPage({ build, active }: { build: ShownBuild; active: bo
               <button type="button" className={styles.artifact} onClick={() => download(artifact)}>
                 <span className={styles.artifactLines}>
                   <span className={styles.artifactName}>
-                    {text(artifact.displayPath) || text(artifact.fileName)}
+                    {shownText(artifact.displayPath) || shownText(artifact.fileName)}
                   </span>
-                  <span className={styles.artifactPath}>{text(artifact.relativePath)}</span>
+                  <span className={styles.artifactPath}>{shownText(artifact.relativePath)}</span>
                 </span>
                 {sizes[artifact.relativePath] !== undefined && (
                   <span className={styles.artifactSize}>{byteSize(sizes[artifact.relativePath]!)}</span>

@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 import type { BuildRecord, BuildSummary } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
@@ -159,9 +160,9 @@ export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBui
             <ul className={styles.changeList}>
               {changes.map((change, index) => (
                 <li key={index} className={styles.change}>
-                  <span className={styles.changeMessage}>{change.message}</span>
+                  <span className={styles.changeMessage}>{shownText(change.message)}</span>
                   <span className={styles.changeLine}>
-                    {change.author && <span>{change.author}</span>}
+                    {change.author && <span>{shownText(change.author)}</span>}
                     {change.commitId && (
                       <code className={styles.commit}>{shortCommitId(change.commitId)}</code>
                     )}

@@ -1,4 +1,5 @@
 import type { BuildSummary } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { favouriteOf } from '../../loaders/favourites';
@@ -45,10 +46,10 @@ export function RebuildNotice({ url, fullDisplayName, triggeredBefore, onOpenBui
     const name = newBuildName(fullDisplayName, url, number);
     return (
       <Card className={styles.notice} role="status">
-        <p className={styles.text}>{rebuiltAs(name)}</p>
+        <p className={styles.text}>{rebuiltAs(shownText(name))}</p>
         <Button
           type="primary"
-          caption={openCaption(name)}
+          caption={openCaption(shownText(name))}
           onPress={() => onOpenBuild({ url: buildUrl, number, fullDisplayName: name, result: null })}
         />
       </Card>

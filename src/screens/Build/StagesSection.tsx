@@ -6,6 +6,7 @@ import { askWarning } from '../../components/Confirm';
 import { InlineFailure } from '../../components/InlineFailure';
 import { Switch } from '../../components/Switch';
 import type { WfapiInputParameter, WfapiPendingInput, WfapiStage } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { answerInput, type InputValue } from '../../loaders/pipelineInput';
 import { getStages } from '../../loaders/stages';
 import type { NavigationHandle } from '../../platform/navigation/types';
@@ -29,7 +30,7 @@ function StageRow({ stage, onOpen }: { stage: WfapiStage; onOpen: (stage: WfapiS
     <>
       <span className={styles.mark} style={{ backgroundColor: look.colour }} />
       <span className={styles.lines}>
-        <span className={styles.name}>{text(stage.name)}</span>
+        <span className={styles.name}>{shownText(stage.name)}</span>
         <span className={styles.facts}>{duration ? `${look.word} · ${duration}` : look.word}</span>
       </span>
     </>
@@ -66,7 +67,7 @@ function InputField({
   value: string | boolean;
   onChange: (value: string | boolean) => void;
 }) {
-  const name = text(parameter.name);
+  const name = shownText(parameter.name);
   if (parameter.type === 'BooleanParameterDefinition') {
     return (
       <label className={styles.switchLine}>
@@ -87,7 +88,7 @@ function InputField({
         >
           {choices.map((choice) => (
             <option key={choice} value={choice}>
-              {choice}
+              {shownText(choice)}
             </option>
           ))}
         </select>
@@ -141,8 +142,8 @@ function InputCard({
       () => dispatch(answerInput(url, input, 'abort')),
     );
   return (
-    <Card className={styles.input} role="group" aria-label={message}>
-      <p className={styles.question}>{message}</p>
+    <Card className={styles.input} role="group" aria-label={shownText(message)}>
+      <p className={styles.question}>{shownText(message)}</p>
       {parameters.map((parameter) => (
         <InputField
           key={text(parameter.name)}
@@ -152,7 +153,7 @@ function InputCard({
         />
       ))}
       <div className={styles.answers}>
-        <Button type="primary" caption={text(input.proceedText) || 'Proceed'} onPress={proceed} />
+        <Button type="primary" caption={shownText(input.proceedText) || 'Proceed'} onPress={proceed} />
         <Button type="plain" caption={ABORT_CAPTION} onPress={abort} />
       </div>
     </Card>

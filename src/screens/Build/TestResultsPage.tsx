@@ -1,5 +1,6 @@
 import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
 import type { TestCase, TestReport, TestSuite } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { Switch } from '../../components/Switch';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { getTests, initialTestsState } from '../../loaders/testReport';
@@ -56,11 +57,11 @@ export function CaseRow({ testCase, onOpen }: { testCase: TestCase; onOpen: Open
   const status = text(testCase.status);
   const duration = millisecondsText(testCase.duration);
   // Said with pauses: the three texts sit side by side without blanks between them.
-  const label = [text(testCase.name), status, duration].filter(Boolean).join(', ');
+  const label = [shownText(testCase.name), status, duration].filter(Boolean).join(', ');
   return (
     <li>
       <button type="button" className={styles.caseRow} aria-label={label} onClick={() => onOpen(testCase)}>
-        <span className={styles.caseName}>{text(testCase.name)}</span>
+        <span className={styles.caseName}>{shownText(testCase.name)}</span>
         <span className={STATUS_LOOKS.get(status) ?? styles.status}>{status}</span>
         <span className={styles.duration}>{duration}</span>
       </button>
@@ -97,9 +98,9 @@ export const SuiteCard = memo(function SuiteCard({ suite, failedOnly, onOpenCase
   const cases = failedOnly ? ordered.filter(isFailing) : ordered;
   if (failedOnly && cases.length === 0) return null;
   return (
-    <section className={styles.suite} aria-label={text(suite.name)}>
+    <section className={styles.suite} aria-label={shownText(suite.name)}>
       <header className={styles.suiteHeader}>
-        <span className={styles.suiteName}>{breakAfterDots(text(suite.name))}</span>
+        <span className={styles.suiteName}>{breakAfterDots(shownText(suite.name))}</span>
         <span className={styles.duration}>{millisecondsText(suite.duration)}</span>
       </header>
       <ul className={styles.cases}>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { QueueItem } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { pushScreen } from '../../app';
 import { buildTitle } from '../../app/appLink';
 import { humanizeDuration } from '../../app/time';
@@ -132,7 +133,7 @@ function QueueList({ navigator }: ScreenProps) {
     <ul className={styles.list} aria-label="Build queue">
       {rows.map((row, index) => {
         // Two items of one job are told apart by what they were asked to build with.
-        const name = row.parameters ? `${row.title} (${row.parameters})` : row.title;
+        const name = shownText(row.parameters ? `${row.title} (${row.parameters})` : row.title);
         const details = queueDetails(row, now);
         return (
           <li key={row.id ?? index} className={styles.item}>

@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TestCase } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { Card } from '../../components/Card';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -105,12 +106,12 @@ function DetailBlock({ title, content, layout }: { title: string; content: strin
 export function CaseDetail({ passProps }: ScreenProps<CaseDetailProps>) {
   const testCase = passProps.testCase ?? {};
   const status = text(testCase.status);
-  const className = text(testCase.className);
+  const className = shownText(testCase.className);
   const details = DETAILS.filter((detail) => text(testCase[detail.field]).trim() !== '');
   return (
     <div className={styles.screen}>
       <Card className={styles.summary}>
-        <p className={styles.name}>{text(testCase.name)}</p>
+        <p className={styles.name}>{shownText(testCase.name)}</p>
         {className && <p className={styles.className}>{className}</p>}
         <p className={styles.facts}>
           <span className={STATUS_LOOKS.get(status) ?? styles.status}>{status}</span>

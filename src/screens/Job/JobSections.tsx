@@ -16,6 +16,7 @@ import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components
 import { useClock } from '../../components/useClock';
 import { WarningButton } from '../../components/WarningButton';
 import { buildNumberOf } from '../../jenkins/buildUrls';
+import { shownText } from '../../jenkins/shownText';
 import type { AwaitedInput } from '../../loaders/job';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppSelector } from '../../store/hooks';
@@ -211,13 +212,15 @@ function QueuedRow({ item, onCancel }: { item: QueueItem; onCancel?: (item: Queu
   return (
     <li className={styles.waitingRow}>
       <span className={styles.lines}>
-        <span className={styles.queuedTitle}>{parameters || inQueue}</span>
+        <span className={styles.queuedTitle}>{shownText(parameters) || inQueue}</span>
         {parameters && <span className={styles.waitingDetail}>{inQueue}</span>}
         {why && <span className={styles.time}>{why}</span>}
       </span>
       {onCancel && typeof item.id === 'number' && (
         <WarningButton
-          aria-label={parameters ? `${CANCEL_ITEM_LABEL} the queued build, ${parameters}` : undefined}
+          aria-label={
+            parameters ? `${CANCEL_ITEM_LABEL} the queued build, ${shownText(parameters)}` : undefined
+          }
           onClick={() => onCancel(item)}
         >
           {CANCEL_ITEM_LABEL}
@@ -241,9 +244,9 @@ function AwaitingRow({
       <button type="button" className={styles.waitingButton} onClick={() => onOpen(input)}>
         <StatusIndicator status={null} wrapperStyle={{ width: 50 }} />
         <span className={styles.lines}>
-          <span className={styles.name}>{name}</span>
+          <span className={styles.name}>{shownText(name)}</span>
           <span className={styles.awaitsLine}>{WAITING_FOR_INPUT}</span>
-          {input.message && <span className={styles.waitingDetail}>{input.message}</span>}
+          {input.message && <span className={styles.waitingDetail}>{shownText(input.message)}</span>}
         </span>
       </button>
     </li>

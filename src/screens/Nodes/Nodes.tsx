@@ -1,5 +1,6 @@
 import { useCallback, useId } from 'react';
 import type { Executable, NodeEntry } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { pushScreen } from '../../app';
 import { buildTitle } from '../../app/appLink';
 import nodePicture from '../../assets/node.svg';
@@ -27,8 +28,9 @@ export function nodeEntries(state: RootState): NodeEntry[] {
   return !Array.isArray(nodes) && Array.isArray(nodes.computer) ? nodes.computer : noNodes;
 }
 
+/** A node's name as it is shown. */
 export function nodeName(node: NodeEntry): string {
-  return typeof node.displayName === 'string' ? node.displayName : '';
+  return shownText(node.displayName);
 }
 
 /** A node's button is named by the node, its state, and a word for a nameless node; its counts describe it. */
@@ -141,10 +143,10 @@ function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
             <li key={index}>
               {build.url ? (
                 <button type="button" className={styles.build} onClick={() => openBuild(build)}>
-                  {build.name}
+                  {shownText(build.name)}
                 </button>
               ) : (
-                <span className={styles.build}>{build.name}</span>
+                <span className={styles.build}>{shownText(build.name)}</span>
               )}
             </li>
           ))}

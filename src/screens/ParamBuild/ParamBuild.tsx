@@ -6,6 +6,7 @@ import { TextField } from '../../components/TextField';
 import type { BuildParam } from '../../loaders/build';
 import { favouriteOf } from '../../loaders/favourites';
 import { shownName } from '../../jenkins/itemName';
+import { shownText } from '../../jenkins/shownText';
 import { FILE_PARAMETER, triggerBuild } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -49,7 +50,7 @@ interface InputProps {
 /** The job the form builds, with its folders, as Jenkins names a build's job ("team » deploy"). */
 function jobTitle(jobPath: string): { name: string; folders: string } {
   const { name, folders } = favouriteOf(jobPath);
-  return { name: shownName(name), folders };
+  return { name: shownName(name), folders: shownName(folders) };
 }
 
 function TextInput({ entry, titleId, descriptionId, onChange }: InputProps) {
@@ -114,7 +115,7 @@ function Picker({ entry, titleId, descriptionId, onChange }: InputProps) {
     >
       {entry.choices.map((choice, index) => (
         <option key={index} value={choice}>
-          {choiceLabel(choice)}
+          {shownText(choiceLabel(choice))}
         </option>
       ))}
     </select>
@@ -135,13 +136,13 @@ function ParamRow({ entry, onChange }: { entry: BuildParam; onChange: InputProps
   const descriptionId = useId();
   // Jenkins keeps a description as markup for its own pages: the form shows its text only.
   const description = useMemo(
-    () => (entry.description ? htmlText(entry.description) : ''),
+    () => (entry.description ? shownText(htmlText(entry.description)) : ''),
     [entry.description],
   );
   const input = { entry, titleId, descriptionId: description ? descriptionId : undefined, onChange };
   const title = (
     <span id={titleId} className={styles.title}>
-      {entry.name}
+      {shownText(entry.name)}
     </span>
   );
   const said = description && (

@@ -5,6 +5,7 @@ import { LoadingView } from '../../components/LoadingView';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { getStageLog, isRunning, stageLogInView, stageLogKey, type StepLog } from '../../loaders/stageLog';
 import type { WfapiStage } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { LogLineView } from '../Build/LogLineView';
@@ -33,9 +34,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 function StepBlock({ step }: { step: StepLog }) {
   const look = stageLook(step.status);
   return (
-    <section className={styles.step} aria-label={step.name}>
+    <section className={styles.step} aria-label={shownText(step.name)}>
       <header className={styles.stepHeader}>
-        <h2 className={styles.stepName}>{step.name}</h2>
+        <h2 className={styles.stepName}>{shownText(step.name)}</h2>
         <span className={styles.stepStatus} style={{ color: look.textColour }}>
           {look.word}
         </span>
@@ -101,7 +102,7 @@ function StageLogView({ stage, steps, notice }: StageLogViewProps) {
   return (
     <div className={styles.screen} ref={page}>
       <Card className={styles.summary}>
-        <p className={styles.name}>{text(stage.name)}</p>
+        <p className={styles.name}>{shownText(stage.name)}</p>
         <p className={styles.facts}>
           <span style={{ color: look.textColour }} className={styles.status}>
             {look.word}

@@ -1,5 +1,6 @@
 import { Fragment } from 'react';
 import type { PeopleEntry } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import userPicture from '../../assets/user.svg';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
@@ -18,7 +19,7 @@ interface Row {
 }
 
 function ProfileRow({ caption, value, placeholder }: Row) {
-  const given = typeof value === 'string' ? value : '';
+  const given = shownText(value);
   // The look follows the trimmed value, the text the value itself: blanks alone show as blanks, greyed.
   const blank = given.trim() === '';
   return (

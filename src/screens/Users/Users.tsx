@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import type { PeopleEntry } from '../../jenkins/records';
+import { shownText } from '../../jenkins/shownText';
 import { pushScreen } from '../../app';
 import { Card } from '../../components/Card';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
@@ -13,7 +14,7 @@ export const EMPTY_USERS_MESSAGE = 'no users to display';
 
 // People entries may lack `user`, `id` or `fullName`; what is shown is always text.
 export function personText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return shownText(value);
 }
 
 function useUsersList(): ListValues {

@@ -13,6 +13,7 @@ import chevronLeft from '../../assets/chevron-left.svg';
 import { isFolderItem } from '../../jenkins/folders';
 import type { JobItem } from '../../jenkins/records';
 import { shownName } from '../../jenkins/itemName';
+import { shownText } from '../../jenkins/shownText';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
@@ -251,7 +252,7 @@ function goUp(
  * see which folder is on show, nor have a way up but the device's Back key.
  */
 function LevelBar({ level, onUp }: { level: string; onUp: () => void }) {
-  const name = levelName(level);
+  const name = shownText(levelName(level));
   return (
     <div className={styles.levelBar}>
       <button type="button" className={styles.upButton} aria-label={`Up from ${name}`} onClick={onUp}>
