@@ -164,9 +164,9 @@ describe('a command to a Jenkins without CSRF protection', () => {
       expect(store.state().action.outcome).toMatchObject({ target: 'cancelQuietDown', ok: false });
     });
     expect(store.state().trigger.outcome).not.toHaveProperty('status');
-    expect(servers.sim.records.requests.map((request) => requested(request).path)).toEqual([
-      '/crumbIssuer/api/json',
-      '/crumbIssuer/api/json',
-    ]);
+    // The earlier test's trigger may still be followed in the queue: only the crumbs and the POSTs count.
+    const asked = servers.sim.records.requests.map((request) => requested(request).path);
+    expect(asked.filter((path) => path === '/crumbIssuer/api/json')).toHaveLength(2);
+    expect(posts()).toEqual([]);
   });
 });
