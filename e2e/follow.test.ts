@@ -99,6 +99,35 @@ describe('favourites', () => {
   });
 });
 
+describe('favourites in two tabs', () => {
+  const favouriteNames = (page: Page) =>
+    page.getByRole('list', { name: 'Favourites' }).getByRole('listitem').allTextContents();
+
+  it('starred in each of two tabs of one account are both kept, in both tabs and after a reload', async () => {
+    const context = await session.newContext();
+    const first = await openJobs(context);
+    const second = await context.newPage();
+    await second.goto(session.corvane.address);
+    await openAccount(second, simulator.sim.account.url);
+    await second.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+
+    // The second star comes before the second tab need have heard of the first.
+    await starOf(first, 'api-server', 'Add to Favourites').click();
+    await starOf(second, 'app', 'Add to Favourites').click();
+    for (const page of [first, second]) {
+      await starOf(page, 'api-server', 'Remove from Favourites').waitFor();
+      await starOf(page, 'app', 'Remove from Favourites').waitFor();
+    }
+
+    await first.reload();
+    await openAccount(first, simulator.sim.account.url);
+    await first.getByRole('list', { name: 'Favourites' }).waitFor();
+    await expect
+      .poll(() => favouriteNames(first))
+      .toEqual([expect.stringMatching(/^api-server/), expect.stringMatching(/^app/)]);
+  });
+});
+
 describe('a watched build', () => {
   const shownNotifications = (page: Page) =>
     page.evaluate(async () => {
