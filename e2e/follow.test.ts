@@ -1,5 +1,5 @@
-// Following jobs and builds: favourites kept across a reload and removed with their account, and a
-// watched build whose end shows a system notification that opens the build.
+// Following jobs and builds: favourites kept across a reload, starred in two tabs at once and removed
+// with their account, and a watched build whose end shows a system notification that opens the build.
 //
 // What the notification journey proves, and what it cannot: headless Chromium with the permission
 // granted really shows the notification through the service worker, and the page reads it back with
