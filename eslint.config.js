@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import * as compat from 'preact/compat';
+import * as compatClient from 'preact/compat/client';
 import tseslint from 'typescript-eslint';
 
 const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'];
@@ -29,6 +31,26 @@ const screenImports = [
     message: 'Screens dispatch actions and read slices; the workers are the store’s.',
   },
 ];
+// `react` and `react-dom` are Preact's React layer (package.json), typed by React's own types, which
+// promise more than it has: what the page imports from them must be a name the layer exports at run
+// time, and not one of the deferrals it exports but does not defer. Every block that sets the rule
+// names them, since a later block's options replace an earlier one's.
+const inert = ['useDeferredValue', 'useTransition', 'startTransition'];
+const runTimeNames = (module) =>
+  Object.keys(module).filter((name) => name !== 'default' && !name.startsWith('__') && !inert.includes(name));
+const rendererMessage =
+  "Preact's React layer renders the page: it has no such export, and useDeferredValue, useTransition and startTransition defer nothing there.";
+const rendererImports = [
+  ['react', compat],
+  ['react-dom', compat],
+  ['react-dom/client', compatClient],
+].map(([name, module]) => ({
+  name,
+  allowImportNames: runTimeNames(module),
+  allowTypeImports: true,
+  message: rendererMessage,
+}));
+
 const httpGlobals = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
   name,
   message: 'Only the request layer (src/api) and the device layer (src/platform) talk HTTP.',
@@ -49,7 +71,7 @@ export default tseslint.config(
         'error',
         { object: 'navigator', property: 'sendBeacon', message: httpGlobals[0].message },
       ],
-      'no-restricted-imports': ['error', { patterns: pageImports }],
+      'no-restricted-imports': ['error', { paths: rendererImports, patterns: pageImports }],
     },
   },
   {
@@ -58,7 +80,7 @@ export default tseslint.config(
   },
   {
     files: ['src/screens/**', 'src/components/**', 'src/accounts/*Screen.tsx', 'src/app/UpdateOffer.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: screenImports }] },
+    rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: screenImports }] },
   },
   {
     // Tests drive the page from outside: they start the relay and the simulator and use the test kit.
@@ -77,6 +99,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: rendererImports,
           patterns: [
             {
               group: ['**/server/**', '**/simulator/**'],

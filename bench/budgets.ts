@@ -55,6 +55,11 @@ export const BUDGETS = {
     50,
     'ms',
   ),
+  'search.keystroke-to-frame.worst': below(
+    'Search over 10,000 jobs in folders: keystroke to frame, worst',
+    50,
+    'ms',
+  ),
   'job-redraws.quiet-reload-redraws': atMost(
     'Job screen: redraws over quiet reloads of the same build',
     0,

@@ -1,5 +1,5 @@
-// Following jobs and builds: favourites kept across a reload and removed with their account, and a
-// watched build whose end shows a system notification that opens the build.
+// Following jobs and builds: favourites kept across a reload, starred in two tabs at once and removed
+// with their account, and a watched build whose end shows a system notification that opens the build.
 //
 // What the notification journey proves, and what it cannot: headless Chromium with the permission
 // granted really shows the notification through the service worker, and the page reads it back with
@@ -96,6 +96,35 @@ describe('favourites', () => {
     await page.getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
     await expect.poll(stored).toEqual([]);
+  });
+});
+
+describe('favourites in two tabs', () => {
+  const favouriteNames = (page: Page) =>
+    page.getByRole('list', { name: 'Favourites' }).getByRole('listitem').allTextContents();
+
+  it('starred in each of two tabs of one account are both kept, in both tabs and after a reload', async () => {
+    const context = await session.newContext();
+    const first = await openJobs(context);
+    const second = await context.newPage();
+    await second.goto(session.corvane.address);
+    await openAccount(second, simulator.sim.account.url);
+    await second.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+
+    // The second star comes before the second tab need have heard of the first.
+    await starOf(first, 'api-server', 'Add to Favourites').click();
+    await starOf(second, 'app', 'Add to Favourites').click();
+    for (const page of [first, second]) {
+      await starOf(page, 'api-server', 'Remove from Favourites').waitFor();
+      await starOf(page, 'app', 'Remove from Favourites').waitFor();
+    }
+
+    await first.reload();
+    await openAccount(first, simulator.sim.account.url);
+    await first.getByRole('list', { name: 'Favourites' }).waitFor();
+    await expect
+      .poll(() => favouriteNames(first))
+      .toEqual([expect.stringMatching(/^api-server/), expect.stringMatching(/^app/)]);
   });
 });
 

@@ -117,6 +117,26 @@ describe('favourites on the device', () => {
     await second.until(() => expect(second.state().favourites.jobs).toEqual([core]));
   });
 
+  it('starred in two tabs of one account keep both stars, in both tabs', async () => {
+    const keyValue = memoryKeyValue();
+    const first = await loaderStore(account, { device: { keyValue } });
+    const second = await loaderStore(account, { device: { keyValue: keyValue.otherTab() } });
+    for (const tab of [first, second])
+      await tab.until(() => expect(tab.state().favourites.restored).toBe(true));
+    first.dispatch(toggleFavourite(app));
+    await first.until(() =>
+      expect(decodeFavourites(keyValue.entries()[favouritesKey('a1')]!)).toEqual([app]),
+    );
+    second.dispatch(toggleFavourite(core));
+    for (const tab of [first, second])
+      await tab.until(() => expect(tab.state().favourites.jobs).toEqual([app, core]));
+    expect(decodeFavourites(keyValue.entries()[favouritesKey('a1')]!)).toEqual([app, core]);
+
+    // An unstar follows too.
+    second.dispatch(toggleFavourite(app));
+    await first.until(() => expect(first.state().favourites.jobs).toEqual([core]));
+  });
+
   it("keep each account's own list, and removing an account removes its list only", async () => {
     const keyValue = memoryKeyValue({
       [favouritesKey('a1')]: JSON.stringify([app]),

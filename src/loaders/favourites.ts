@@ -1,8 +1,8 @@
 // The favourite jobs of the current account: kept on this device only, in the key-value store under a
 // key of the account's own (FAVOURITES_V1_<account id>), never sent anywhere; removed with the account.
 // The Favourites page asks the server for the status, health and last build of each, a few at a time.
-import type { SagaIterator } from 'redux-saga';
-import { actionChannel, all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import type { Task } from 'redux-saga';
+import { all, call, cancel, fork, put, select, take, takeEvery, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import {
   BUILD_SUMMARY,
@@ -25,6 +25,7 @@ import {
 } from '../store/constants';
 import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
+import { keepSavedList, type SavedList } from '../store/savedList';
 import {
   chosenAccount,
   type ErrorValue,
@@ -199,93 +200,85 @@ export function encodeFavourites(jobs: readonly FavouriteJob[]): string {
 
 const favouritesOf = (state: { favourites: FavouritesState }) => state.favourites;
 
-function* restoreWorker(): SagaIterator {
-  const account: Account | undefined = yield select(currentUser);
-  const id = account?.id;
-  if (!id) return;
-  const held: FavouritesState = yield select(favouritesOf);
-  if (held.accountId === id && held.restored) return;
-  yield put(restoreFavourites(id));
-  const { keyValue } = yield* device();
-  const raw: string | null = yield call([keyValue, keyValue.getItem], favouritesKey(id));
-  yield put(setFavourites(id, decodeFavourites(raw)));
+/** The stored list of one account's favourites. */
+function savedFavourites(accountId: string): SavedList<FavouriteJob, { favourites: FavouritesState }> {
+  return {
+    key: favouritesKey(accountId),
+    decode: decodeFavourites,
+    encode: encodeFavourites,
+    keyOf: (job) => jobKey(job.url),
+    held: ({ favourites }) =>
+      favourites.accountId === accountId && favourites.restored ? favourites.jobs : undefined,
+    restored: (jobs) => setFavourites(accountId, jobs),
+    changes: FAVOURITE_TOGGLE,
+  };
 }
 
-function* restoreOnChoice(): SagaIterator {
-  try {
-    yield call(restoreWorker);
-  } catch {
-    // A store that cannot be read holds no favourites for now; the next choice of the account tries again.
-  }
-}
-
-/** Writes the list after each change, one write after the other, in the order of the changes. */
-function* saveChanges(): SagaIterator {
-  const changes = yield actionChannel(FAVOURITE_TOGGLE);
-  const { keyValue } = yield* device();
+/** The chosen account's list is kept, and followed in the other tabs, until another is chosen. */
+function* keepChosenAccountsList() {
+  let kept: { accountId: string; task: Task } | undefined;
   for (;;) {
-    yield take(changes);
-    const { accountId, restored, jobs }: FavouritesState = yield select(favouritesOf);
-    if (!accountId || !restored) continue;
-    try {
-      yield call([keyValue, keyValue.setItem], favouritesKey(accountId), encodeFavourites(jobs));
-    } catch {
-      // The star stays for this session; the next change writes the whole list again.
+    const id = (yield* select(currentUser))?.id;
+    const held = yield* select(favouritesOf);
+    // A log-out empties the slice: the same account chosen again reads its list again.
+    if (kept?.accountId !== id || held.accountId !== id) {
+      if (kept) yield* cancel(kept.task);
+      kept = undefined;
+      if (id) {
+        yield* put(restoreFavourites(id));
+        kept = { accountId: id, task: yield* fork(keepSavedList, savedFavourites(id)) };
+      }
     }
+    yield* take([SET_CURRENT_ACCOUNT, STORE_RESTORED]);
   }
 }
 
-function* forgetRemovedAccount(action: { type: string; id?: string }): SagaIterator {
+function* forgetRemovedAccount(action: { type: string; id?: string }) {
   if (!action.id) return;
   const { keyValue } = yield* device();
   try {
-    yield call([keyValue, keyValue.removeItem], favouritesKey(action.id));
+    yield* call([keyValue, keyValue.removeItem], favouritesKey(action.id));
   } catch {
     // Nothing more can be done about a store that refuses to remove.
   }
 }
 
-function* loadOne(account: Account, job: FavouriteJob): SagaIterator {
+function* loadOne(account: Account, job: FavouriteJob) {
   const key = jobKey(job.url);
   try {
     const url = baseUrl([pathPart(job.url), 'api/json'], account).addQuery('tree', FAVOURITE_TREE);
     const answer: JsonAnswer<FavouriteRecord> = yield* requestJson(url.toString(), account, FAVOURITE_ANSWER);
-    if ('status' in answer) yield put(favouriteStatusError(key, answer.status));
-    else yield put(setFavouriteStatus(key, answer.body));
+    if ('status' in answer) yield* put(favouriteStatusError(key, answer.status));
+    else yield* put(setFavouriteStatus(key, answer.body));
   } catch (error) {
-    yield put(favouriteStatusError(key, messageOr503(error)));
+    yield* put(favouriteStatusError(key, messageOr503(error)));
   }
 }
 
-function* loadStatusesWorker(): SagaIterator {
-  const { jobs }: FavouritesState = yield select(favouritesOf);
+function* loadStatusesWorker() {
+  const { jobs } = yield* select(favouritesOf);
   if (jobs.length === 0) return;
   let account: Account;
   try {
-    account = yield call(chosenAccount);
+    account = yield* call(chosenAccount);
   } catch (error) {
-    for (const job of jobs) yield put(favouriteStatusError(jobKey(job.url), messageOr503(error)));
+    for (const job of jobs) yield* put(favouriteStatusError(jobKey(job.url), messageOr503(error)));
     return;
   }
   // A few lanes, each taking the next favourite when its last one is answered.
   let next = 0;
-  function* lane(): SagaIterator {
-    while (next < jobs.length) yield call(loadOne, account, jobs[next++]!);
+  function* lane() {
+    while (next < jobs.length) yield* call(loadOne, account, jobs[next++]!);
   }
-  yield all(Array.from({ length: Math.min(FAVOURITE_REQUESTS_AT_ONCE, jobs.length) }, () => call(lane)));
+  yield* all(Array.from({ length: Math.min(FAVOURITE_REQUESTS_AT_ONCE, jobs.length) }, () => call(lane)));
 }
 
 /** The stored lists; not reset by a log-out, which only changes whose list comes next. */
-export function* favouritesStorageSaga(): SagaIterator {
-  yield all([
-    fork(restoreOnChoice),
-    takeLatest([SET_CURRENT_ACCOUNT, STORE_RESTORED], restoreOnChoice),
-    fork(saveChanges),
-    takeEvery(ACCOUNT_REMOVED, forgetRemovedAccount),
-  ]);
+export function* favouritesStorageSaga() {
+  yield* all([fork(keepChosenAccountsList), takeEvery(ACCOUNT_REMOVED, forgetRemovedAccount)]);
 }
 
 /** The status of each favourite, asked of the current account's server. */
-export function* favouritesSaga(): SagaIterator {
-  yield takeLatest(FAVOURITES_STATUS, loadStatusesWorker);
+export function* favouritesSaga() {
+  yield* takeLatest(FAVOURITES_STATUS, loadStatusesWorker);
 }

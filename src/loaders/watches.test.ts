@@ -176,6 +176,25 @@ describe('watches followed on the server', () => {
     });
   });
 
+  it('watched in two tabs: each tab holds both watches, and an unwatch in one reaches the other', async () => {
+    const first = await watchingStore(device({ access: 'granted' }));
+    const second = await watchingStore({
+      ...device({ access: 'granted' }),
+      keyValue: first.keyValue.otherTab(),
+    });
+    const keys = (watches: Watch[]) => watches.map(watchKey);
+    first.store.dispatch(watch(buildWatch(1)));
+    await first.store.until(() => expect(stored(first.keyValue)).toHaveLength(1));
+    second.store.dispatch(watch(buildWatch(2)));
+    const both = keys([buildWatch(1), buildWatch(2)]);
+    for (const { store } of [first, second])
+      await store.until(() => expect(keys(store.state().watches.watches)).toEqual(both));
+    expect(keys(stored(first.keyValue))).toEqual(both);
+
+    second.store.dispatch(unwatch(watchKey(buildWatch(1))));
+    await first.store.until(() => expect(keys(first.store.state().watches.watches)).toEqual(both.slice(1)));
+  });
+
   describe('watching a queued build', () => {
     it('follows it into the build it becomes, and tells when that ends', async () => {
       const { store, notifications, account, tick } = await watchingStore(device({ access: 'granted' }));

@@ -5,7 +5,7 @@
 // ends. Nothing is asked while nothing is watched. Watches belong to an account, not to the session:
 // they go on through a log-out and end with the account.
 import { eventChannel, type EventChannel, type SagaIterator } from 'redux-saga';
-import { actionChannel, all, call, fork, put, race, select, take, takeEvery } from 'redux-saga/effects';
+import { all, call, fork, put, race, select, take, takeEvery } from 'redux-saga/effects';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import { isJsonObject, type JsonObject } from '../api/answers';
@@ -16,7 +16,6 @@ import { statusWord } from '../components/StatusIndicator';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
 import { device } from '../platform/device';
-import type { KeyValueStore } from '../platform/keyValue';
 import type { Notice, NotificationAccess, Notifications } from '../platform/notifications';
 import type { PageVisibility } from '../platform/pageVisibility';
 import {
@@ -30,6 +29,7 @@ import {
   WATCH_UPDATED,
   WATCHES_RESTORED,
 } from '../store/constants';
+import { keepSavedList, type SavedList } from '../store/savedList';
 import { jobKey } from './favourites';
 import { type JsonAnswer, pathPart, readStoredList, requestJson } from './common';
 
@@ -229,7 +229,6 @@ function lostNotice(watched: Watch, account: Account, body: string): Notice {
 // ---- The poller ----
 
 interface Parts {
-  keyValue: KeyValueStore;
   notifications: Notifications;
   visibility: PageVisibility;
   clock: Clock;
@@ -404,61 +403,19 @@ function* watchWorker(parts: Parts, action: ReturnType<typeof watch>): SagaItera
   if (access === 'granted') yield put(watchAdded({ ...action.watch, since: parts.clock.now() } as Watch));
 }
 
-function* restore(parts: Parts): SagaIterator {
-  let raw: string | null = null;
-  try {
-    raw = yield call([parts.keyValue, parts.keyValue.getItem], WATCHES_KEY);
-  } catch {
-    // Unreadable: nothing is watched now, and nothing is written over it until a watch is added.
-  }
-  yield put(watchesRestored(decodeWatches(raw)));
-  yield put(notificationsAccess(parts.notifications.access()));
-}
-
-function* save(parts: Parts): SagaIterator {
-  const changes = yield actionChannel([
-    WATCHES_RESTORED,
-    WATCH_ADDED,
-    WATCH_UPDATED,
-    UNWATCH,
-    ACCOUNT_REMOVED,
-    ACCOUNTS_SYNCED,
-  ]);
-  // The list as stored: what was read, or last written.
-  let written: Watch[] | undefined;
-  for (;;) {
-    const change: { type: string } = yield take(changes);
-    const { restored, watches }: WatchesState = yield select(watchesOf);
-    if (change.type === WATCHES_RESTORED) written = watches;
-    if (!restored || watches === written) continue;
-    try {
-      yield call([parts.keyValue, parts.keyValue.setItem], WATCHES_KEY, JSON.stringify(watches));
-      written = watches;
-    } catch {
-      // Watched for this session; the next change writes the whole list again.
-    }
-  }
-}
-
-/** Another tab watching or unwatching: its list is the one now. */
-function* followOtherTabs(parts: Parts): SagaIterator {
-  const written = eventChannel<string>((emit) =>
-    parts.keyValue.subscribe(WATCHES_KEY, (raw) => emit(raw ?? '[]')),
-  );
-  for (;;) {
-    const raw: string = yield take(written);
-    yield put(watchesRestored(decodeWatches(raw)));
-  }
-}
+const savedWatches: SavedList<Watch, { watches: WatchesState }> = {
+  key: WATCHES_KEY,
+  decode: decodeWatches,
+  encode: (watches) => JSON.stringify(watches),
+  keyOf: watchKey,
+  held: ({ watches }) => watches.watches,
+  restored: watchesRestored,
+  changes: [WATCH_ADDED, WATCH_UPDATED, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
+};
 
 export function* watchesSaga(): SagaIterator {
-  const { keyValue, notifications, visibility, clock }: Parts = yield* device();
-  const parts: Parts = { keyValue, notifications, visibility, clock };
-  yield all([
-    fork(save, parts),
-    fork(restore, parts),
-    fork(followOtherTabs, parts),
-    fork(poll, parts),
-    takeEvery(WATCH, watchWorker, parts),
-  ]);
+  const { notifications, visibility, clock }: Parts = yield* device();
+  const parts: Parts = { notifications, visibility, clock };
+  yield put(notificationsAccess(notifications.access()));
+  yield all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
 }

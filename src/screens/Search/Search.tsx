@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pushScreen, refreshButton } from '../../app/layout';
 import { ErrorView } from '../../components/ErrorView';
 import { EmptyPicture } from '../../components/FacePictures';
@@ -76,12 +76,12 @@ export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
   const { index, isLoading, error } = useAppSelector((state) => state.search);
   const [given] = useState(() => (typeof passProps.query === 'string' ? passProps.query : ''));
   const [query, setQuery] = useState(given);
-  // The field answers every keystroke at once; the list follows as soon as it can.
-  const shownQuery = useDeferredValue(query);
   const prepared = useMemo(() => (index ? prepareIndex(index.jobs) : null), [index]);
+  // Found again at each keystroke, with no deferral: over 10,000 jobs the list is drawn within its
+  // budget (`npm run bench -- search`).
   const found = useMemo(
-    () => (prepared ? findJobs(prepared, shownQuery, MAX_SHOWN) : { shown: [], total: 0 }),
-    [prepared, shownQuery],
+    () => (prepared ? findJobs(prepared, query, MAX_SHOWN) : { shown: [], total: 0 }),
+    [prepared, query],
   );
   const loaded = useRef(false);
 
@@ -107,7 +107,7 @@ export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
   let body;
   if (!index && error !== null) body = <ErrorView error={error} onFetchRequest={retry} />;
   else if (!index) body = <LoadingView />;
-  else if (shownQuery.trim() === '') {
+  else if (query.trim() === '') {
     body = (
       <div className={styles.hint}>
         <p>Type a part of a job&apos;s name, or of a folder&apos;s: every folder is searched.</p>
@@ -120,7 +120,7 @@ export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
     body = (
       <div className={styles.empty}>
         <EmptyPicture className={styles.emptyPicture} />
-        <h2 className={styles.emptyText}>{noJobFoundText(shownQuery)}</h2>
+        <h2 className={styles.emptyText}>{noJobFoundText(query)}</h2>
         <p className={styles.scope}>
           {`Searched ${count(index.jobs.length, 'job', 'jobs')} in ${count(index.folderCount, 'folder', 'folders')}.`}
         </p>
