@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { findNginx, freePort, nginxFolder, removeFolder, startNginx } from '../server/testNginx.ts';
+import { findNginx, freePort, nginxFolder, removeFolder, startNginx } from '../test/kit/nginx.ts';
 import { goalText } from './budgets.ts';
 import { median, reportFigure } from './figures.ts';
 import { startRelayChild } from './relayChild.ts';

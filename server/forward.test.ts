@@ -3,18 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_COOKIES_PER_JAR, MAX_JARS_PER_SESSION } from './cookieJars.ts';
-import {
-  forwardBody,
-  rawHeaderPairs,
-  relayError,
-  selfSignedCertificate,
-  startRelay,
-  startServer,
-  upstreamMeta,
-  type Handler,
-  type RunningRelay,
-  type RunningServer,
-} from './testSupport.ts';
+import { selfSignedCertificate } from '../test/kit/certificates.ts';
+import { forwardBody, relayError, startRelay, upstreamMeta, type RunningRelay } from '../test/kit/relay.ts';
+import { rawHeaderPairs, startServer, type Handler, type RunningServer } from '../test/kit/servers.ts';
 
 let relay: RunningRelay;
 let jenkins: RunningServer;
