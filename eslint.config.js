@@ -51,6 +51,16 @@ const rendererImports = [
   message: rendererMessage,
 }));
 
+const testKitImports = { group: ['**/test/**'], message: 'Test helpers belong to test/kit, for tests only.' };
+const simulatorImports = {
+  group: ['**/simulator/**'],
+  message: 'The relay reaches a Jenkins over HTTP only.',
+};
+const relayImports = {
+  group: ['**/server/**', '**/src/**'],
+  message: 'The simulator imports nothing from the app or the relay.',
+};
+
 const httpGlobals = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
   name,
   message: 'Only the request layer (src/api) and the device layer (src/platform) talk HTTP.',
@@ -108,6 +118,22 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // The relay and the simulator answer each other over HTTP only, and neither holds or uses test
+    // code: what tests share lives in test/kit.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testKitImports, simulatorImports] }],
+    },
+  },
+  {
+    files: ['simulator/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testKitImports, relayImports] }],
     },
   },
   {

@@ -84,11 +84,15 @@ export const BUDGETS = {
   ),
   'relay-throughput.answers-50kb-ratio': atLeast(
     'Relay / nginx: 50 KB answers per second, 10 at once',
-    0.3,
+    0.5,
     '×',
   ),
-  'relay-throughput.bytes-5mb-ratio': atLeast('Relay / nginx: bytes per second of 5 MB answers', 0.6, '×'),
-  'relay-throughput.added-p50-relay': below('Relay: time added to one call at a time (p50)', 0.3, 'ms'),
+  'relay-throughput.bytes-5mb-ratio': atLeast('Relay / nginx: bytes per second of 5 MB answers', 1, '×'),
+  'relay-throughput.added-p50-ratio': atMost(
+    'Relay / a bare Node proxy: time added to one call at a time (p50)',
+    2,
+    '×',
+  ),
   'relay-load.errors': atMost('Relay under load: errors', 0, 'errors'),
   'relay-load.heap-growth': atMost('Relay under load: heap growth once the load is over', 20, '%'),
   'cookie-jars.heap-growth': below(

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startSimulator } from '../simulator/index.ts';
-import { call } from '../simulator/testing.ts';
+import { call } from '../test/kit/simulator.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';

@@ -4,7 +4,7 @@
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import type { Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { post } from '../simulator/testing.ts';
+import { post } from '../test/kit/simulator.ts';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';

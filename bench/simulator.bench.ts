@@ -4,7 +4,8 @@
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import { request } from 'undici';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { basic, call } from '../simulator/testing.ts';
+import { basic } from '../test/kit/http.ts';
+import { call } from '../test/kit/simulator.ts';
 import { goalText } from './budgets.ts';
 import { median, reportFigure } from './figures.ts';
 

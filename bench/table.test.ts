@@ -22,13 +22,13 @@ describe('the benchmark table', () => {
     ['relay-load.errors', 3, '| Relay under load: errors | ≤ 0 errors | 3 errors | **no** |'],
     [
       'relay-throughput.bytes-5mb-ratio',
-      0.6,
-      '| Relay / nginx: bytes per second of 5 MB answers | ≥ 0.60 × | 0.60 × | yes |',
+      1,
+      '| Relay / nginx: bytes per second of 5 MB answers | ≥ 1 × | 1 × | yes |',
     ],
     [
       'relay-throughput.bytes-5mb-ratio',
-      0.59,
-      '| Relay / nginx: bytes per second of 5 MB answers | ≥ 0.60 × | 0.59 × | **no** |',
+      0.99,
+      '| Relay / nginx: bytes per second of 5 MB answers | ≥ 1 × | 0.99 × | **no** |',
     ],
     [
       'first-load.initial-js-gzipped',

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { call } from '../simulator/testing.ts';
+import { call } from '../test/kit/simulator.ts';
 import { addAccount, openAccount } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { post } from '../simulator/testing.ts';
+import { post } from '../test/kit/simulator.ts';
 import { addAccount, openAccount, openJob as openJobOf, scrollToRow } from './support/accounts';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';

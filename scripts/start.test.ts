@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../server/testNginx.ts';
+import { freePort } from '../test/kit/nginx.ts';
+import { basic } from '../test/kit/http.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'demo-token-5be0c7a1';
@@ -81,7 +82,7 @@ describe('npm run demo', () => {
           jar: 'j',
           url: `${jenkins}api/json`,
           method: 'GET',
-          headers: [['Authorization', `Basic ${Buffer.from('admin:admin').toString('base64')}`]],
+          headers: [['Authorization', basic('admin', 'admin')]],
           trustAllCerts: false,
         }),
       });

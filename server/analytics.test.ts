@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYTICS_LOG_SIZE } from './analytics.ts';
-import { relayError, startRelay, startServer, type RunningRelay, type RunningServer } from './testSupport.ts';
+import { relayError, startRelay, type RunningRelay } from '../test/kit/relay.ts';
+import { startServer, type RunningServer } from '../test/kit/servers.ts';
 
 interface Collected {
   query: Record<string, string>;

@@ -5,15 +5,10 @@ import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
 import { httpsAddress, jenkinsCandidates } from './authenticate.ts';
-import {
-  rawHeaderPairs,
-  relayError,
-  selfSignedCertificate,
-  startRelay,
-  startServer,
-  type RunningRelay,
-  type RunningServer,
-} from './testSupport.ts';
+import { selfSignedCertificate } from '../test/kit/certificates.ts';
+import { utf8Base64 } from '../test/kit/http.ts';
+import { relayError, startRelay, type RunningRelay } from '../test/kit/relay.ts';
+import { rawHeaderPairs, startServer, type RunningServer } from '../test/kit/servers.ts';
 
 let relay: RunningRelay;
 let jenkins: RunningServer;
@@ -86,7 +81,7 @@ async function startNginxLike(tls: { cert: string; key: string }) {
   return { origin: `http://127.0.0.1:${port}`, close };
 }
 
-const CREDENTIALS = Buffer.from('admin:s3cret', 'utf8').toString('base64');
+const CREDENTIALS = utf8Base64('admin:s3cret');
 
 beforeAll(async () => {
   const closed = await startServer(() => undefined);

@@ -7,8 +7,9 @@ import {
   type AuthenticateAnswer,
   type AuthenticateCall,
 } from '../protocol/relay.ts';
+import { CallLimit } from './callLimit.ts';
 import { describeClientFailure } from './errors.ts';
-import { upstreamSignal, urlSchema } from './forward.ts';
+import { urlSchema } from './schemas.ts';
 import { parseTarget, type CallSignal, type HeaderList, type Upstream } from './upstream.ts';
 
 const WEB_PAGE = /^\s*(text\/html|application\/xhtml\+xml)\b/i;
@@ -59,7 +60,7 @@ async function ask(
   url: URL,
   check: Check,
 ): Promise<{ status: number; headers: Record<string, unknown> }> {
-  const sent = upstream.send({
+  const sent = upstream.request({
     url,
     method: 'GET',
     headers: check.headers,
@@ -68,7 +69,7 @@ async function ask(
     signal: check.signal,
   });
   const answer = await unlessGivenUp(check.signal, sent);
-  await answer.body.dump().catch(() => undefined);
+  await answer.body.discard();
   return { status: answer.status, headers: answer.headers };
 }
 
@@ -206,7 +207,7 @@ export function registerAuthenticate(
     async (request, reply) => {
       const { url, credentials, trustAllCerts } = request.body;
       const target = parseTarget(url);
-      const limit = upstreamSignal(reply, authenticateTimeoutMs);
+      const limit = new CallLimit(reply, authenticateTimeoutMs);
       const check: Check = {
         headers: credentials ? [['Authorization', `Basic ${credentials}`]] : [],
         trustAllCerts,

@@ -5,15 +5,8 @@ const parseDisposition = contentDisposition.parse;
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeFileName } from './downloads.ts';
-import {
-  rawHeaderPairs,
-  relayError,
-  startRelay,
-  startServer,
-  type RunningRelay,
-  type RunningServer,
-} from './testSupport.ts';
-import { closedPort } from '../test/kit/servers.ts';
+import { relayError, startRelay, type RunningRelay } from '../test/kit/relay.ts';
+import { closedPort, rawHeaderPairs, startServer, type RunningServer } from '../test/kit/servers.ts';
 
 const ARTIFACT = randomBytes(64 * 1024);
 const AUTHORIZATION = 'Basic YWRtaW46czNjcmV0';

@@ -10,10 +10,12 @@ import {
   type DownloadOutcomeCall,
   type DownloadTicket,
 } from '../protocol/relay.ts';
+import { CallLimit } from './callLimit.ts';
 import { sendRelayError, upstreamFailure } from './errors.ts';
-import { HEADER_VALUE_PATTERN, upstreamSignal } from './forward.ts';
+import { bodyForPage, type PageBody } from './pageBody.ts';
+import { HEADER_VALUE_PATTERN } from './schemas.ts';
 import { TICKET_ROUTE } from './security.ts';
-import { openedBody, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
+import { parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 // Browsers that read only `filename` get a plain-ASCII name; the others take `filename*` (RFC 6266).
 function asciiFallback(fileName: string): string {
@@ -88,6 +90,8 @@ export function climbsOut(url: string): boolean {
   }
   return path.split(/[/\\]/).some((segment) => segment === '.' || segment === '..');
 }
+
+const NO_CODINGS: ReadonlySet<string> = new Set();
 
 // What a browser needs to show the size and to resume an interrupted download.
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
@@ -208,11 +212,11 @@ export function registerDownloads(
         if (typeof value === 'string') headers.push([name === 'range' ? 'Range' : 'If-Range', value]);
       }
 
-      const limit = upstreamSignal(reply, upstreamTimeoutMs);
+      const limit = new CallLimit(reply, upstreamTimeoutMs);
       let answer: UpstreamAnswer | undefined;
-      let opened;
+      let page: PageBody | undefined;
       try {
-        answer = await upstream.send({
+        answer = await upstream.request({
           url: ticket.url,
           method: 'GET',
           headers,
@@ -221,7 +225,7 @@ export function registerDownloads(
           signal: limit.signal,
         });
         // A failed answer's body is not passed on, so it need not be read.
-        if (answer.status >= 200 && answer.status <= 299) opened = await openedBody(answer, 'GET');
+        if (answer.status >= 200 && answer.status <= 299) page = await bodyForPage(answer, 'GET', NO_CODINGS);
       } catch (error) {
         answer?.body.destroy();
         const failure = upstreamFailure(error, limit.timedOut() ? upstreamTimeoutMs : undefined);
@@ -231,8 +235,8 @@ export function registerDownloads(
         limit.answered();
       }
 
-      if (!opened) {
-        await answer.body.dump().catch(() => undefined);
+      if (!page) {
+        await answer.body.discard();
         const status = answer.status >= 400 ? answer.status : 502;
         const text = `${answer.status} ${answer.statusText}`.trim();
         const failure = new RelayError(
@@ -245,16 +249,15 @@ export function registerDownloads(
       }
 
       settle(id, ticket, { state: 'sent' });
-      const { body, decoded } = opened;
       const encoding = answer.headers['content-encoding'];
-      if (body === answer.body) {
+      if (page.way === 'as-it-came') {
         for (const name of PASSED_HEADERS) {
           const value = answer.headers[name];
           if (typeof value === 'string') reply.header(name, value);
         }
       }
       // Never asked for: undone here so that the saved file holds the artifact's own bytes.
-      if (!decoded && typeof encoding === 'string') reply.header('content-encoding', encoding);
+      if (!page.decoded && typeof encoding === 'string') reply.header('content-encoding', encoding);
       return reply
         .code(answer.status)
         .header('content-type', 'application/octet-stream')
@@ -264,7 +267,7 @@ export function registerDownloads(
         )
         .header('content-security-policy', "sandbox; default-src 'none'")
         .header('cache-control', 'no-store')
-        .send(body);
+        .send(page.body);
     },
   );
 

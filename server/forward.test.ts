@@ -3,18 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_COOKIES_PER_JAR, MAX_JARS_PER_SESSION } from './cookieJars.ts';
-import {
-  forwardBody,
-  rawHeaderPairs,
-  relayError,
-  selfSignedCertificate,
-  startRelay,
-  startServer,
-  upstreamMeta,
-  type Handler,
-  type RunningRelay,
-  type RunningServer,
-} from './testSupport.ts';
+import { selfSignedCertificate } from '../test/kit/certificates.ts';
+import { forwardBody, relayError, startRelay, upstreamMeta, type RunningRelay } from '../test/kit/relay.ts';
+import { rawHeaderPairs, startServer, type Handler, type RunningServer } from '../test/kit/servers.ts';
 
 let relay: RunningRelay;
 let jenkins: RunningServer;
@@ -456,6 +447,97 @@ describe('forwarding a request', () => {
     const url = route('jenkins', '/drop', (request) => request.socket.destroy());
     const answer = await relay.post('/relay/forward', forwardBody(url));
     expect(await relayError(answer)).toMatchObject({ status: 502, code: 'ECONNRESET' });
+  });
+});
+
+describe('Fastify’s hooks', () => {
+  // The hooks of the relay's Fastify see every answer, whatever became of Jenkins' body.
+  const heard: { hook: string; status: number; described: boolean }[] = [];
+  let hooked: RunningRelay;
+  beforeAll(async () => {
+    hooked = await startRelay({}, (app) => {
+      app.addHook('onSend', async (_request, reply, payload) => {
+        heard.push({
+          hook: 'onSend',
+          status: reply.statusCode,
+          described: reply.hasHeader('x-corvane-upstream'),
+        });
+        return payload;
+      });
+      app.addHook('onResponse', async (_request, reply) => {
+        heard.push({
+          hook: 'onResponse',
+          status: reply.statusCode,
+          described: reply.hasHeader('x-corvane-upstream'),
+        });
+      });
+    });
+  });
+  afterAll(async () => hooked?.close());
+
+  const jobs = JSON.stringify({ jobs: Array.from({ length: 100 }, (_, n) => ({ name: `app-${n}` })) });
+  const answer =
+    (headers: Record<string, string>, body: string | Buffer = ''): Handler =>
+    (_request, response) =>
+      response.writeHead(body === '' ? 204 : 200, headers).end(body);
+
+  it.each([
+    {
+      name: 'a body passed on as it came',
+      jenkins: answer({ 'Content-Type': 'text/plain' }, 'log'),
+      status: 200,
+      described: true,
+      text: 'log',
+    },
+    {
+      name: 'a body the relay compresses',
+      jenkins: answer({ 'Content-Type': 'application/json' }, jobs),
+      status: 200,
+      described: true,
+      coding: 'br',
+    },
+    {
+      name: 'a body the relay decodes',
+      jenkins: answer({ 'Content-Type': 'text/plain', 'Content-Encoding': 'gzip' }, gzipSync('log')),
+      status: 200,
+      described: true,
+      text: 'log',
+    },
+    { name: 'an answer without a body', jenkins: answer({}), status: 200, described: true },
+    {
+      name: 'a body that fails to decode',
+      jenkins: answer({ 'Content-Encoding': 'gzip' }, 'this is not gzip at all'),
+      status: 502,
+      described: false,
+    },
+    {
+      name: 'a call refused before anything is sent',
+      jenkins: answer({}),
+      headers: [['Cookie', 'a=b']],
+      status: 400,
+      described: false,
+    },
+  ])('run for $name', async ({ name, jenkins, headers = [], status, described, coding, text }) => {
+    const url = route('jenkins', `/hooks/${encodeURIComponent(name)}`, jenkins);
+    heard.length = 0;
+    const injected = await hooked.relay.inject({
+      method: 'POST',
+      url: '/relay/forward',
+      headers: {
+        ...hooked.pageHeaders,
+        host: new URL(hooked.origin).host,
+        'content-type': 'application/json',
+        'accept-encoding': 'br',
+      },
+      payload: forwardBody(url, { headers }),
+    });
+    expect(injected.statusCode).toBe(status);
+    expect(injected.headers['content-encoding']).toBe(coding);
+    if (text !== undefined) expect(injected.body).toBe(text);
+    expect(heard).toEqual([
+      { hook: 'onSend', status, described },
+      { hook: 'onResponse', status, described },
+    ]);
   });
 });
 

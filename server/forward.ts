@@ -1,5 +1,4 @@
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { CookieJars } from './cookieJars.ts';
 import {
   RELAY_CODES,
@@ -10,74 +9,16 @@ import {
   type ForwardCall,
   type UpstreamDescription,
 } from '../protocol/relay.ts';
+import { CallLimit } from './callLimit.ts';
 import { upstreamFailure } from './errors.ts';
-import {
-  acceptedCodings,
-  CallSignal,
-  compressedForPage,
-  headersForPage,
-  openedBody,
-  pageCoding,
-  parseTarget,
-  passesAsItComes,
-  UPSTREAM_ACCEPT_ENCODING,
-  type BodySink,
-  type OpenAnswer,
-  type OpenedBody,
-  type Upstream,
-  type UpstreamBody,
-} from './upstream.ts';
+import { acceptedCodings, bodyForPage, UPSTREAM_ACCEPT_ENCODING, type PageBody } from './pageBody.ts';
+import { forgetSchema, forwardSchema } from './schemas.ts';
+import { headersForPage, parseTarget, type Upstream, type UpstreamAnswer } from './upstream.ts';
 
 export interface ForwardSettings {
   upstreamTimeoutMs: number;
   maxOpenPerSession: number;
 }
-
-// RFC 9110 token and field-value; a value holds Latin-1 at most, as HTTP/1.1 carries it.
-export const HEADER_NAME_PATTERN = "^[!#$%&'*+.^_`|~0-9A-Za-z-]+$";
-export const HEADER_VALUE_PATTERN = '^[\\t\\x20-\\x7e\\x80-\\xff]*$';
-
-export const headerListSchema = {
-  type: 'array',
-  maxItems: 100,
-  items: {
-    type: 'array',
-    minItems: 2,
-    maxItems: 2,
-    items: [
-      { type: 'string', pattern: HEADER_NAME_PATTERN, maxLength: 256 },
-      { type: 'string', pattern: HEADER_VALUE_PATTERN, maxLength: 16_384 },
-    ],
-  },
-} as const;
-
-const sessionSchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
-const jarSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
-export const urlSchema = { type: 'string', maxLength: 16_384 } as const;
-
-const forwardSchema = {
-  body: {
-    type: 'object',
-    required: ['session', 'jar', 'url', 'method', 'headers', 'trustAllCerts'],
-    properties: {
-      session: sessionSchema,
-      jar: jarSchema,
-      url: urlSchema,
-      method: { type: 'string', pattern: HEADER_NAME_PATTERN, maxLength: 32 },
-      headers: headerListSchema,
-      body: { type: 'string', maxLength: 1_000_000 },
-      trustAllCerts: { type: 'boolean' },
-    },
-  },
-} as const;
-
-const forgetSchema = {
-  body: {
-    type: 'object',
-    required: ['session', 'jar'],
-    properties: { session: sessionSchema, jar: jarSchema, everySession: { type: 'boolean' } },
-  },
-} as const;
 
 // The relay itself frames the request (and has no body to send); the jar is the only source of cookies.
 const REFUSED_HEADERS = new Set([
@@ -102,71 +43,6 @@ export function asciiJson(value: unknown): string {
   // Most answers are ASCII already.
   if (!/[\u007f-\uffff]/.test(json)) return json;
   return json.replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-/**
- * Aborts the upstream call when the page goes away or the limit passes, whichever comes first.
- * Methods, not closures made per call: run through tsx, each named closure costs a property write.
- */
-class CallLimit {
-  readonly signal = new CallSignal();
-  private expired = false;
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(reply: FastifyReply, timeoutMs: number) {
-    this.timer = setTimeout(() => {
-      this.expired = true;
-      this.signal.abort();
-    }, timeoutMs);
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) this.signal.abort();
-    });
-  }
-
-  timedOut(): boolean {
-    return this.expired;
-  }
-
-  /** Stops the time limit once the answer has begun; the rest of the body has the client's idle limit. */
-  answered(): void {
-    clearTimeout(this.timer);
-  }
-}
-
-export function upstreamSignal(reply: FastifyReply, timeoutMs: number): CallLimit {
-  return new CallLimit(reply, timeoutMs);
-}
-
-/** The page's response as the sink of a body; a body that fails now is cut off, visibly incomplete. */
-class ResponseSink implements BodySink {
-  constructor(private readonly response: ServerResponse) {}
-
-  write(chunk: Buffer): boolean {
-    return this.response.write(chunk);
-  }
-
-  end(): void {
-    this.response.end();
-  }
-
-  fail(): void {
-    this.response.destroy();
-  }
-}
-
-/**
- * Writes the body into the page's response as each chunk comes, past Fastify's stream handling: the
- * headers are the reply's own (the security headers among them), and a body that fails now is cut
- * off, as Fastify does with a stream that fails once its answer has begun.
- */
-function sendAsItComes(reply: FastifyReply, body: UpstreamBody): FastifyReply {
-  reply.hijack();
-  const response = reply.raw;
-  // Fastify's header values are Node's own (string, number or list); only the typings differ.
-  response.writeHead(200, reply.getHeaders() as OutgoingHttpHeaders);
-  body.pipe(new ResponseSink(response));
-  response.on('drain', () => body.more());
-  return reply;
 }
 
 export function registerForwarding(
@@ -215,17 +91,15 @@ export function registerForwarding(
 
     const release = take(session);
     reply.raw.once('close', release);
-    const limit = upstreamSignal(reply, settings.upstreamTimeoutMs);
+    const limit = new CallLimit(reply, settings.upstreamTimeoutMs);
     // The relay asks Jenkins for a compressed answer unless the page asked for a coding itself.
     const sent = headers.some(([name]) => name.toLowerCase() === 'accept-encoding')
       ? headers
       : [...headers, ['Accept-Encoding', UPSTREAM_ACCEPT_ENCODING] as [string, string]];
-    const accepted = acceptedCodings(request.headers['accept-encoding']);
-    let answer: OpenAnswer | undefined;
-    let opened: OpenedBody | undefined;
-    let straight: { decoded: boolean } | undefined;
+    let answer: UpstreamAnswer | undefined;
+    let page: PageBody;
     try {
-      answer = await upstream.open({
+      answer = await upstream.request({
         url: target,
         method,
         headers: sent,
@@ -235,11 +109,7 @@ export function registerForwarding(
         cookies: jars.jar(session, jar),
         signal: limit.signal,
       });
-      straight = passesAsItComes(answer, method);
-      const held = straight ? await answer.body.first() : 0;
-      if (held === 0 || (straight?.decoded && pageCoding(answer.headers, held, accepted))) {
-        opened = await openedBody({ ...answer, body: answer.body.readable() }, method, accepted);
-      }
+      page = await bodyForPage(answer, method, acceptedCodings(request.headers['accept-encoding']));
     } catch (error) {
       release();
       answer?.body.destroy();
@@ -248,12 +118,11 @@ export function registerForwarding(
       limit.answered();
     }
 
-    const decoded = opened?.decoded ?? straight?.decoded ?? true;
     const described: UpstreamDescription = {
       status: answer.status,
       statusText: answer.statusText,
       url: answer.url,
-      headers: headersForPage(answer.headers, decoded),
+      headers: headersForPage(answer.headers, page.decoded),
     };
     reply
       .code(200)
@@ -261,19 +130,14 @@ export function registerForwarding(
       .header('content-type', 'application/octet-stream')
       .header('cache-control', 'no-store')
       .header('vary', 'accept-encoding');
+    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
+    if (page.encoding) reply.header('content-encoding', page.encoding);
     // Jenkins' body as it came: its length holds, and the answer needs no chunked framing.
     const length = answer.headers['content-length'];
-    const lengthHolds = typeof length === 'string' && /^\d+$/.test(length);
-    if (!opened) {
-      if (lengthHolds) reply.header('content-length', length);
-      return sendAsItComes(reply, answer.body);
+    if (page.way === 'as-it-came' && typeof length === 'string' && /^\d+$/.test(length)) {
+      reply.header('content-length', length);
     }
-    // A compressed body reaches the page's workers decoded by the browser: the description names no coding.
-    const compressed = compressedForPage(opened, answer.headers, accepted);
-    const encoding = compressed?.encoding ?? opened.encoding;
-    if (encoding) reply.header('content-encoding', encoding);
-    if (!compressed && opened.encoding && lengthHolds) reply.header('content-length', length);
-    return reply.send(compressed?.body ?? opened.body);
+    return reply.send(page.body);
   });
 
   app.post<{ Body: ForgetCookiesCall }>(

@@ -13,7 +13,7 @@ import {
   type LanNames,
 } from './lanCertificates.ts';
 import { localMachineNames } from './lanNames.ts';
-import { keepOldAuthority, LAN_PRIVATE_RANGES as PRIVATE_RANGES } from './testSupport.ts';
+import { keepOldAuthority, LAN_PRIVATE_RANGES as PRIVATE_RANGES } from '../test/kit/certificates.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NAMES = { addresses: ['192.168.1.20', '127.0.0.2'], hostNames: ['box.local'] };

@@ -7,7 +7,10 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanCertificates } from './lanCertificates.ts';
 import { localMachineNames } from './lanNames.ts';
-import { forwardBody, keepOldAuthority, selfSignedCertificate, startServer } from './testSupport.ts';
+import { keepOldAuthority, selfSignedCertificate } from '../test/kit/certificates.ts';
+import { basic } from '../test/kit/http.ts';
+import { forwardBody } from '../test/kit/relay.ts';
+import { startServer } from '../test/kit/servers.ts';
 
 const TOKEN = 'cli-token-4f1d2a';
 const PASSWORD = 'pa55-never-logged';
@@ -127,7 +130,7 @@ describe('the relay’s command line', () => {
         jar: 'j',
         url: 'http://127.0.0.1:9/api/json',
         method: 'GET',
-        headers: [['Authorization', `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}`]],
+        headers: [['Authorization', basic('admin', PASSWORD)]],
         trustAllCerts: false,
       }),
     });

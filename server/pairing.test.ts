@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAIRING_CODE_TTL_MS } from './pairing.ts';
-import { manualClock, relayError, startRelay, type ManualClock, type RunningRelay } from './testSupport.ts';
+import {
+  manualClock,
+  relayError,
+  startRelay,
+  type ManualClock,
+  type RunningRelay,
+} from '../test/kit/relay.ts';
 
 const TOKEN = 'pairing-token-5c2e9a17';
 let dist: string;

@@ -6,17 +6,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  forwardBody,
-  rawHeaderPairs,
-  rawRequest,
-  startRelay,
-  startServer,
-  upstreamMeta,
-  type RawAnswer,
-  type RunningRelay,
-  type RunningServer,
-} from './testSupport.ts';
+import { rawRequest, type RawAnswer } from '../test/kit/http.ts';
+import { forwardBody, startRelay, upstreamMeta, type RunningRelay } from '../test/kit/relay.ts';
+import { rawHeaderPairs, startServer, type RunningServer } from '../test/kit/servers.ts';
 
 const TOKEN = 'property-token-5d1c9e77';
 let dist: string;

@@ -11,16 +11,10 @@ import {
   removeFolder,
   startNginx,
   type RunningNginx,
-} from './testNginx.ts';
-import {
-  manualClock,
-  selfSignedCertificate,
-  startRelay,
-  startServer,
-  upstreamMeta,
-  type RunningRelay,
-  type RunningServer,
-} from './testSupport.ts';
+} from '../test/kit/nginx.ts';
+import { selfSignedCertificate } from '../test/kit/certificates.ts';
+import { manualClock, startRelay, upstreamMeta, type RunningRelay } from '../test/kit/relay.ts';
+import { startServer, type RunningServer } from '../test/kit/servers.ts';
 
 const TOKEN = 'proxy-token-8c1e55f0a9';
 

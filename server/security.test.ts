@@ -7,17 +7,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFiles } from '../scripts/precompress.ts';
 import { contentSecurityPolicy, DEFAULT_GUESS_SETTINGS } from './security.ts';
+import { selfSignedCertificate } from '../test/kit/certificates.ts';
+import { rawRequest } from '../test/kit/http.ts';
 import {
   forwardBody,
   manualClock,
-  rawRequest,
   relayError,
-  selfSignedCertificate,
   startRelay,
-  startServer,
   type ManualClock,
   type RunningRelay,
-} from './testSupport.ts';
+} from '../test/kit/relay.ts';
+import { startServer } from '../test/kit/servers.ts';
 
 const TOKEN = 'test-token-0123456789';
 const PAGE_SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, n) => `row ${n}`))};`;

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identify } from './auth.ts';
 import { startSimulator, type Simulator } from './index.ts';
 import type { SimUser } from './model.ts';
-import { basic, call, crumbFor, post } from './testing.ts';
+import { basic } from '../test/kit/http.ts';
+import { call, crumbFor, post } from '../test/kit/simulator.ts';
 
 const users: SimUser[] = [
   {

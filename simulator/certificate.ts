@@ -1,5 +1,5 @@
-// A self-signed certificate for localhost and 127.0.0.1: the simulator's HTTPS mode serves it, and the
-// tests of every half take it for their own HTTPS servers. Made once per process.
+// A self-signed certificate for localhost and 127.0.0.1, which the simulator's HTTPS mode serves. Made
+// once per process.
 import { generate } from 'selfsigned';
 
 export interface Certificate {

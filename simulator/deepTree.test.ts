@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call } from './testing.ts';
+import { call } from '../test/kit/simulator.ts';
 
 interface Item {
   _class: string;

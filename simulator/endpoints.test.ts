@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call, post, sleep } from './testing.ts';
+import { call, post, sleep } from '../test/kit/simulator.ts';
 
 type Json = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternOf } from './faults.ts';
 import { startSimulator, type Simulator } from './index.ts';
-import { call } from './testing.ts';
+import { call } from '../test/kit/simulator.ts';
 
 describe('fault patterns', () => {
   it.each([

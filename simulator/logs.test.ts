@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call, eventually, post, sleep } from './testing.ts';
+import { call, eventually, post, sleep } from '../test/kit/simulator.ts';
 
 const crlf = (text: string) => text.replace(/\n/g, '\r\n');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call, eventually, post } from './testing.ts';
+import { call, eventually, post } from '../test/kit/simulator.ts';
 
 // What a rebuild reads: the values a build ran with, in its ParametersAction.
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call, eventually, post } from './testing.ts';
+import { call, eventually, post } from '../test/kit/simulator.ts';
 
 let sim: Simulator;
 beforeAll(async () => {

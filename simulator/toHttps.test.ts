@@ -1,7 +1,7 @@
 import { Agent } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator, type SimulatorOptions } from './index.ts';
-import { call } from './testing.ts';
+import { call } from '../test/kit/simulator.ts';
 
 const trusting = new Agent({ connect: { rejectUnauthorized: false } });
 const started: Simulator[] = [];

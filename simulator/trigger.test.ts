@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
 import type { ParamValue } from './model.ts';
-import { call, eventually, post } from './testing.ts';
+import { call, eventually, post } from '../test/kit/simulator.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const asForm = (json: unknown) => `json=${encodeURIComponent(JSON.stringify(json))}`;

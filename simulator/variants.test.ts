@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator, type SimulatorOptions } from './index.ts';
-import { call, post } from './testing.ts';
+import { call, post } from '../test/kit/simulator.ts';
 
 type Json = Record<string, unknown>;
 

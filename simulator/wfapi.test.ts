@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
-import { call, crumbFor, eventually, post } from './testing.ts';
+import { call, crumbFor, eventually, post } from '../test/kit/simulator.ts';
 
 type Json = Record<string, unknown>;
 interface Stage extends Json {

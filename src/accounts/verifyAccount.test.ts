@@ -11,15 +11,12 @@ import {
 } from '../../test/kit/servers';
 import { makeStore } from '../store/store';
 import { testDevice } from '../../test/kit/device';
+import { utf8Base64 } from '../../test/kit/http';
 import { blankAccount, type Account } from './account';
 import { addAccount, createAccount, type AccountFinding } from './slices';
 import { ANONYMOUS_NO_READ, FINDINGS, REFUSED_CREDENTIALS, UNREACHABLE_MESSAGE } from './verifyAccount';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function utf8Base64(text: string): string {
-  return btoa(String.fromCharCode(...new TextEncoder().encode(text)));
-}
 
 let relay: TestRelay;
 let server: LocalServer;

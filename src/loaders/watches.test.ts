@@ -4,7 +4,7 @@ import { memoryClock } from '../platform/clock';
 import { memoryKeyValue } from '../platform/keyValue';
 import { memoryNotifications } from '../platform/notifications';
 import { memoryPageVisibility } from '../platform/pageVisibility';
-import { post } from '../../simulator/testing';
+import { post } from '../../test/kit/simulator';
 import { pause } from '../../test/kit/loaderStore';
 import { requested, useServers } from '../../test/kit/servers';
 import {

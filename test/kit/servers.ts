@@ -1,17 +1,23 @@
 // Servers for tests: the relay, the Jenkins simulator and small local servers, all in-process on
 // 127.0.0.1 and a free port, and what tests ask of the requests they received.
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildRelay, type RelayOptions } from '../../server/relay.ts';
-import type { Certificate } from '../../simulator/certificate.ts';
+import type { RelayOptions } from '../../server/relay.ts';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../simulator/index.ts';
 import type { Account } from '../../src/accounts/account';
 import { createRelayClient, type RelayClient } from '../../src/platform/relay';
+import type { Certificate } from './certificates.ts';
 import { loaderStore, type LoaderStore, type LoaderStoreOptions } from './loaderStore';
+import { startRelay } from './relay.ts';
 
-export { selfSignedCertificate } from '../../simulator/certificate.ts';
+export { selfSignedCertificate } from './certificates.ts';
 
 export interface TestRelay {
   origin: string;
@@ -26,21 +32,56 @@ export interface TestRelay {
 }
 
 export async function startTestRelay(options: RelayOptions = {}): Promise<TestRelay> {
-  const relay = buildRelay({ reportFault: () => {}, ...options });
-  await relay.listen({ host: '127.0.0.1', port: 0 });
-  const origin = relay.origin();
+  const { relay, origin, pageHeaders, close } = await startRelay(options);
   return {
     origin,
     client: createRelayClient({
       baseUrl: origin,
-      headers: { ...relay.accessHeaders(), origin },
+      headers: pageHeaders,
       session: globalThis.crypto.randomUUID(),
     }),
     token: relay.token,
     pairingUrl: () => relay.pairingUrl(),
     analyticsLog: () => relay.analyticsLog(),
-    close: () => relay.close().then(() => undefined),
+    close,
   };
+}
+
+export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface RunningServer {
+  /** The server's root, ending in "/". */
+  url: string;
+  origin: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** A server whose handler reads each request itself (HTTPS with `tls`). */
+export async function startServer(handler: Handler, tls?: Certificate): Promise<RunningServer> {
+  const server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Pairs of the raw request headers, as they came over the wire and in their order. */
+export function rawHeaderPairs(incoming: IncomingMessage): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+    pairs.push([incoming.rawHeaders[i] ?? '', incoming.rawHeaders[i + 1] ?? '']);
+  }
+  return pairs;
 }
 
 export interface LocalRequest extends IncomingMessage {
@@ -68,30 +109,19 @@ export async function startLocalServer(
 ): Promise<LocalServer> {
   const requests: LocalRequest[] = [];
   let open = 0;
-  const listener = (incoming: IncomingMessage, response: ServerResponse) => {
+  const { origin, server, close } = await startServer((incoming, response) => {
     const request = Object.assign(incoming, { body: '' }) as LocalRequest;
     requests.push(request);
     response.on('close', () => (request.closedAt = Date.now()));
     incoming.setEncoding('utf8');
     incoming.on('data', (chunk: string) => (request.body += chunk));
     incoming.on('end', () => handler(request, response));
-  };
-  const server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+  }, tls);
   server.on('connection', (socket) => {
     open++;
     socket.on('close', () => open--);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    openConnections: () => open,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: origin, requests, openConnections: () => open, close };
 }
 
 /**

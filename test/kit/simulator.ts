@@ -1,11 +1,38 @@
-// A bare HTTP client for the simulator's tests: no redirects followed, no decompression, headers as
-// the server sent them, so a test sees exactly what a phone's HTTP client would.
+// The Jenkins simulator for tests: one per test file, and a bare HTTP client to ask it with (no
+// redirects followed, no decompression, headers as the simulator sent them), so that a test sees
+// exactly what a phone's HTTP client would.
 import { Agent, request } from 'undici';
-import type { Simulator } from './index.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startSimulator, type Simulator, type SimulatorOptions } from '../../simulator/index.ts';
+import { basic } from './http.ts';
 
-/** Basic credentials in UTF-8, as Jenkins reads them. */
-export const basic = (user: string, secret: string) =>
-  `Basic ${Buffer.from(`${user}:${secret}`, 'utf8').toString('base64')}`;
+/** One Jenkins simulator for a test file; its faults and records are cleared after each test. */
+export function useSimulator(options: SimulatorOptions = {}): { readonly sim: Simulator } {
+  let sim: Simulator | undefined;
+  beforeAll(async () => {
+    sim = await startSimulator(options);
+  });
+  afterEach(() => {
+    sim?.clearFaults();
+    sim?.records.clear();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+  return {
+    get sim() {
+      if (!sim) throw new Error('The simulator has not started');
+      return sim;
+    },
+  };
+}
+
+/** The requests of the account check (`api/json` at the server's root) the simulator received. */
+export function accountChecks(sim: Simulator) {
+  return sim.records.requests.filter(
+    (request) => new URL(request.url, sim.origin).pathname === `${sim.contextPath}/api/json`,
+  );
+}
 
 export interface Answer {
   status: number;
@@ -25,6 +52,7 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
+/** One call to the simulator, as its first user unless `auth` says otherwise. */
 export async function call(sim: Simulator, path: string, options: CallOptions = {}): Promise<Answer> {
   const user = sim.users[0]!;
   const auth =
