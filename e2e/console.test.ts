@@ -67,14 +67,19 @@ async function shownLines(log: Locator): Promise<string[]> {
   );
 }
 
-/** Scrolls the log view as a thumb would, until `done` or the turns run out. */
+/**
+ * Scrolls the log view as a thumb would until `done`; fails when the turns run out first. The pointer
+ * goes onto the view once it stands still (hover waits for that): a Build screen just pushed is still
+ * sliding in, and a place read from it then can be beside the log once it has come to rest.
+ */
 async function scrollLog(page: Page, by: number, done: () => Promise<boolean>, turns = 200): Promise<void> {
-  const box = (await consoleLog(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let turn = 0; turn < turns && !(await done()); turn++) {
+  await consoleLog(page).hover();
+  for (let turn = 0; turn < turns; turn++) {
+    if (await done()) return;
     await page.mouse.wheel(0, by);
     await page.waitForTimeout(30);
   }
+  expect(await done(), `still not there after scrolling the log ${turns} times by ${by} px`).toBe(true);
 }
 
 /**
