@@ -52,37 +52,63 @@ function isKind(value: unknown, kind: FieldKind): boolean {
   }
 }
 
-/** Where `value` first differs from `field`, and what it should hold there; undefined when it fits. */
-function misfitOf(value: unknown, field: Field, at: string): { at: string; want: string } | undefined {
+/**
+ * Where a value first differs from its field, and what it should hold there. The place is gathered
+ * from the misfit outwards, innermost first, so that an answer that fits costs no text.
+ */
+interface Misfit {
+  readonly at: (string | number)[];
+  readonly want: string;
+}
+
+const misfit = (want: string): Misfit => ({ at: [], want });
+
+function misfitOf(value: unknown, field: Field): Misfit | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof field === 'string') return isKind(value, field) ? undefined : { at, want: KIND_WORDS[field] };
-  if ('fields' in field) {
-    if (!isJsonObject(value)) return { at, want: KIND_WORDS.object };
-    return misfitOfFields(value, field.fields, at);
-  }
-  if (!Array.isArray(value)) return { at, want: KIND_WORDS.list };
-  for (const [index, entry] of value.entries()) {
+  if (typeof field === 'string') return isKind(value, field) ? undefined : misfit(KIND_WORDS[field]);
+  if ('fields' in field)
+    return isJsonObject(value) ? misfitOfFields(value, field.fields) : misfit(KIND_WORDS.object);
+  if (!Array.isArray(value)) return misfit(KIND_WORDS.list);
+  for (let index = 0; index < value.length; index++) {
+    const entry: unknown = value[index];
     if (!isJsonObject(entry)) continue;
-    const misfit = misfitOfFields(entry, field.listOf, `${at}[${index}]`);
-    if (misfit) return misfit;
+    const found = misfitOfFields(entry, field.listOf);
+    if (found) {
+      found.at.push(index);
+      return found;
+    }
   }
   return undefined;
 }
 
-function misfitOfFields(value: JsonObject, shape: Shape, at: string) {
-  for (const [name, field] of Object.entries(shape)) {
-    const misfit = misfitOf(value[name], field, at ? `${at}.${name}` : name);
-    if (misfit) return misfit;
+function misfitOfFields(value: JsonObject, shape: Shape): Misfit | undefined {
+  for (const name in shape) {
+    const found = misfitOf(value[name], shape[name]!);
+    if (found) {
+      found.at.push(name);
+      return found;
+    }
   }
   return undefined;
+}
+
+/** The place as a reader of the answer would write it: `builds[1].url`. */
+function placeText(at: readonly (string | number)[]): string {
+  let text = '';
+  for (let step = at.length - 1; step >= 0; step--) {
+    const part = at[step]!;
+    if (typeof part === 'number') text += `[${part}]`;
+    else text += text === '' ? part : `.${part}`;
+  }
+  return text;
 }
 
 /** The body as the record `shape` describes, or a failure naming the first field that does not fit. */
 export function checkRecord<T>(body: JsonObject, shape: RecordShape<T>): JsonObject & T {
-  const misfit = misfitOfFields(body, shape.fields, '');
-  if (misfit) {
+  const found = misfitOfFields(body, shape.fields);
+  if (found) {
     throw new UnexpectedAnswerError(
-      `The server sent ${shape.what} that Corvane cannot read: its ${misfit.at} is not ${misfit.want}.`,
+      `The server sent ${shape.what} that Corvane cannot read: its ${placeText(found.at)} is not ${found.want}.`,
     );
   }
   return body as JsonObject & T;
