@@ -33,8 +33,8 @@ const KIND_WORDS: Record<FieldKind, string> = {
   text: 'text',
   number: 'a number',
   boolean: 'true or false',
-  object: 'an object',
   list: 'a list',
+  any: 'any value',
 };
 
 function isKind(value: unknown, kind: FieldKind): boolean {
@@ -45,11 +45,16 @@ function isKind(value: unknown, kind: FieldKind): boolean {
       return typeof value === 'number';
     case 'boolean':
       return typeof value === 'boolean';
-    case 'object':
-      return isJsonObject(value);
     case 'list':
       return Array.isArray(value);
+    case 'any':
+      return true;
   }
+}
+
+function kindWords(kinds: readonly FieldKind[]): string {
+  const words = kinds.map((kind) => KIND_WORDS[kind]);
+  return `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
 }
 
 /**
@@ -63,16 +68,25 @@ interface Misfit {
 
 const misfit = (want: string): Misfit => ({ at: [], want });
 
-function misfitOf(value: unknown, field: Field): Misfit | undefined {
+function misfitOf(value: unknown, field: Field, owner: Shape): Misfit | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof field === 'string') return isKind(value, field) ? undefined : misfit(KIND_WORDS[field]);
   if ('fields' in field)
-    return isJsonObject(value) ? misfitOfFields(value, field.fields) : misfit(KIND_WORDS.object);
+    return isJsonObject(value) ? misfitOfFields(value, field.fields) : misfit('an object');
+  if (!('listOf' in field)) {
+    return field.some((kind) => isKind(value, kind)) ? undefined : misfit(kindWords(field));
+  }
   if (!Array.isArray(value)) return misfit(KIND_WORDS.list);
+  const { listOf } = field;
+  if (typeof listOf === 'string' && listOf !== 'itself') {
+    const index = value.findIndex((entry) => !isKind(entry, listOf));
+    return index < 0 ? undefined : { at: [index], want: KIND_WORDS[listOf] };
+  }
+  const shape = listOf === 'itself' ? owner : listOf;
   for (let index = 0; index < value.length; index++) {
     const entry: unknown = value[index];
     if (!isJsonObject(entry)) continue;
-    const found = misfitOfFields(entry, field.listOf);
+    const found = misfitOfFields(entry, shape);
     if (found) {
       found.at.push(index);
       return found;
@@ -83,7 +97,7 @@ function misfitOf(value: unknown, field: Field): Misfit | undefined {
 
 function misfitOfFields(value: JsonObject, shape: Shape): Misfit | undefined {
   for (const name in shape) {
-    const found = misfitOf(value[name], shape[name]!);
+    const found = misfitOf(value[name], shape[name]!, shape);
     if (found) {
       found.at.push(name);
       return found;
@@ -92,12 +106,15 @@ function misfitOfFields(value: JsonObject, shape: Shape): Misfit | undefined {
   return undefined;
 }
 
-/** The place as a reader of the answer would write it: `builds[1].url`. */
+const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** The place as a reader of the answer would write it: `builds[1].url`, `monitorData["a.b"].size`. */
 function placeText(at: readonly (string | number)[]): string {
   let text = '';
   for (let step = at.length - 1; step >= 0; step--) {
     const part = at[step]!;
     if (typeof part === 'number') text += `[${part}]`;
+    else if (!PLAIN_NAME.test(part)) text += `[${JSON.stringify(part)}]`;
     else text += text === '' ? part : `.${part}`;
   }
   return text;
