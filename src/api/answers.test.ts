@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BUILD_ANSWER,
   JOB_ANSWER,
   NODES_ANSWER,
   PEOPLE_ANSWER,
@@ -9,6 +10,7 @@ import {
   WFAPI_PENDING_INPUT_ANSWER,
   WFAPI_RUN_ANSWER,
   WFAPI_STAGE_ANSWER,
+  TEST_REPORT_ANSWER,
   type RecordShape,
 } from '../jenkins/records';
 import {
@@ -147,8 +149,101 @@ describe('checking a record against its shape', () => {
       refusal:
         'an input the build waits for that Corvane cannot read: its inputs[0].definition.choices is not a list',
     },
+    {
+      name: "an input's default, text or true or false",
+      shape: WFAPI_PENDING_INPUT_ANSWER,
+      body: { inputs: [{ name: 'RETRIES', definition: { defaultVal: 3 } }] },
+      refusal:
+        'an input the build waits for that Corvane cannot read: its inputs[0].definition.defaultVal is not text or true or false',
+    },
+    {
+      name: "one of a parameter's choices",
+      shape: JOB_ANSWER,
+      body: { property: [{ parameterDefinitions: [{ name: 'ENV', choices: ['qa', 2] }] }] },
+      refusal:
+        'a job that Corvane cannot read: its property[0].parameterDefinitions[0].choices[1] is not text',
+    },
+    {
+      name: "a build's actions",
+      shape: BUILD_ANSWER,
+      body: { actions: { causes: [] } },
+      refusal: 'a build that Corvane cannot read: its actions is not a list',
+    },
+    {
+      name: "an upstream cause's build number, beside a null action",
+      shape: BUILD_ANSWER,
+      body: { actions: [null, { causes: [{ upstreamProject: 'lib', upstreamBuild: '3' }] }] },
+      refusal: 'a build that Corvane cannot read: its actions[1].causes[0].upstreamBuild is not a number',
+    },
+    {
+      name: "a run parameter's build, text or a number",
+      shape: BUILD_ANSWER,
+      body: { actions: [{ parameters: [{ name: 'BASE', jobName: 'app', number: true }] }] },
+      refusal:
+        'a build that Corvane cannot read: its actions[0].parameters[0].number is not text or a number',
+    },
+    {
+      name: "a commit's revision",
+      shape: BUILD_ANSWER,
+      body: { changeSet: { items: [{ revision: { id: 7 } }] } },
+      refusal: 'a build that Corvane cannot read: its changeSet.items[0].revision is not a number or text',
+    },
+    {
+      name: "a test case's duration",
+      shape: TEST_REPORT_ANSWER,
+      body: { suites: [{ cases: [{ name: 'logsIn', duration: '0.5' }] }] },
+      refusal: 'a test report that Corvane cannot read: its suites[0].cases[0].duration is not a number',
+    },
+    {
+      name: "a node's system, a monitor named by its class",
+      shape: NODES_ANSWER,
+      body: { computer: [{ monitorData: { 'hudson.node_monitors.ArchitectureMonitor': { os: 'Linux' } } }] },
+      refusal:
+        'a list of nodes that Corvane cannot read: its computer[0].monitorData["hudson.node_monitors.ArchitectureMonitor"] is not text',
+    },
+    {
+      name: "a disk's size",
+      shape: NODES_ANSWER,
+      body: { computer: [{ monitorData: { 'hudson.node_monitors.DiskSpaceMonitor': { size: '1048576' } } }] },
+      refusal:
+        'a list of nodes that Corvane cannot read: its computer[0].monitorData["hudson.node_monitors.DiskSpaceMonitor"].size is not a number',
+    },
   ])('refuses a wrong kind of $name', ({ shape, body, refusal }) => {
     expect(fits(body, shape as RecordShape<unknown>)).toThrow(`The server sent ${refusal}.`);
+  });
+
+  it.each([
+    {
+      name: "a parameter's value of any kind, which a plugin's parameter chooses",
+      shape: BUILD_ANSWER,
+      body: {
+        actions: [
+          {
+            parameters: [
+              { name: 'NODES', value: ['linux', 'mac'] },
+              { name: 'N', value: 3 },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      name: "a run parameter's build as text or as a number",
+      shape: BUILD_ANSWER,
+      body: { actions: [{ parameters: [{ number: '11' }, { number: 11 }] }] },
+    },
+    {
+      name: 'monitors an offline agent sends as null, and monitors no row reads',
+      shape: NODES_ANSWER,
+      body: {
+        computer: [
+          { monitorData: { 'hudson.node_monitors.SwapSpaceMonitor': null } },
+          { monitorData: { 'hudson.node_monitors.ClockMonitor': { diff: 'x' } } },
+        ],
+      },
+    },
+  ])('takes $name', ({ shape, body }) => {
+    expect(fits(body, shape as RecordShape<unknown>)).not.toThrow();
   });
 
   it('follows views of views to any depth', () => {

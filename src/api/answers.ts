@@ -33,8 +33,8 @@ const KIND_WORDS: Record<FieldKind, string> = {
   text: 'text',
   number: 'a number',
   boolean: 'true or false',
-  object: 'an object',
   list: 'a list',
+  any: 'any value',
 };
 
 function isKind(value: unknown, kind: FieldKind): boolean {
@@ -45,44 +45,87 @@ function isKind(value: unknown, kind: FieldKind): boolean {
       return typeof value === 'number';
     case 'boolean':
       return typeof value === 'boolean';
-    case 'object':
-      return isJsonObject(value);
     case 'list':
       return Array.isArray(value);
+    case 'any':
+      return true;
   }
 }
 
-/** Where `value` first differs from `field`, and what it should hold there; undefined when it fits. */
-function misfitOf(value: unknown, field: Field, at: string): { at: string; want: string } | undefined {
+function kindWords(kinds: readonly FieldKind[]): string {
+  const words = kinds.map((kind) => KIND_WORDS[kind]);
+  return `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
+}
+
+/**
+ * Where a value first differs from its field, and what it should hold there. The place is gathered
+ * from the misfit outwards, innermost first, so that an answer that fits costs no text.
+ */
+interface Misfit {
+  readonly at: (string | number)[];
+  readonly want: string;
+}
+
+const misfit = (want: string): Misfit => ({ at: [], want });
+
+function misfitOf(value: unknown, field: Field, owner: Shape): Misfit | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof field === 'string') return isKind(value, field) ? undefined : { at, want: KIND_WORDS[field] };
-  if ('fields' in field) {
-    if (!isJsonObject(value)) return { at, want: KIND_WORDS.object };
-    return misfitOfFields(value, field.fields, at);
+  if (typeof field === 'string') return isKind(value, field) ? undefined : misfit(KIND_WORDS[field]);
+  if ('fields' in field)
+    return isJsonObject(value) ? misfitOfFields(value, field.fields) : misfit('an object');
+  if (!('listOf' in field)) {
+    return field.some((kind) => isKind(value, kind)) ? undefined : misfit(kindWords(field));
   }
-  if (!Array.isArray(value)) return { at, want: KIND_WORDS.list };
-  for (const [index, entry] of value.entries()) {
+  if (!Array.isArray(value)) return misfit(KIND_WORDS.list);
+  const { listOf } = field;
+  if (typeof listOf === 'string' && listOf !== 'itself') {
+    const index = value.findIndex((entry) => !isKind(entry, listOf));
+    return index < 0 ? undefined : { at: [index], want: KIND_WORDS[listOf] };
+  }
+  const shape = listOf === 'itself' ? owner : listOf;
+  for (let index = 0; index < value.length; index++) {
+    const entry: unknown = value[index];
     if (!isJsonObject(entry)) continue;
-    const misfit = misfitOfFields(entry, field.listOf, `${at}[${index}]`);
-    if (misfit) return misfit;
+    const found = misfitOfFields(entry, shape);
+    if (found) {
+      found.at.push(index);
+      return found;
+    }
   }
   return undefined;
 }
 
-function misfitOfFields(value: JsonObject, shape: Shape, at: string) {
-  for (const [name, field] of Object.entries(shape)) {
-    const misfit = misfitOf(value[name], field, at ? `${at}.${name}` : name);
-    if (misfit) return misfit;
+function misfitOfFields(value: JsonObject, shape: Shape): Misfit | undefined {
+  for (const name in shape) {
+    const found = misfitOf(value[name], shape[name]!, shape);
+    if (found) {
+      found.at.push(name);
+      return found;
+    }
   }
   return undefined;
+}
+
+const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** The place as a reader of the answer would write it: `builds[1].url`, `monitorData["a.b"].size`. */
+function placeText(at: readonly (string | number)[]): string {
+  let text = '';
+  for (let step = at.length - 1; step >= 0; step--) {
+    const part = at[step]!;
+    if (typeof part === 'number') text += `[${part}]`;
+    else if (!PLAIN_NAME.test(part)) text += `[${JSON.stringify(part)}]`;
+    else text += text === '' ? part : `.${part}`;
+  }
+  return text;
 }
 
 /** The body as the record `shape` describes, or a failure naming the first field that does not fit. */
 export function checkRecord<T>(body: JsonObject, shape: RecordShape<T>): JsonObject & T {
-  const misfit = misfitOfFields(body, shape.fields, '');
-  if (misfit) {
+  const found = misfitOfFields(body, shape.fields);
+  if (found) {
     throw new UnexpectedAnswerError(
-      `The server sent ${shape.what} that Corvane cannot read: its ${misfit.at} is not ${misfit.want}.`,
+      `The server sent ${shape.what} that Corvane cannot read: its ${placeText(found.at)} is not ${found.want}.`,
     );
   }
   return body as JsonObject & T;

@@ -59,7 +59,7 @@ export function healthWeather(reports: unknown): Weather | undefined {
 
 export interface HealthIconProps {
   /** A job's `healthReport`. */
-  reports?: readonly HealthReport[] | null;
+  reports?: readonly (HealthReport | null)[] | null;
   /** Overrides the 24 by 24 size and the margin of 14. */
   style?: CSSProperties;
   /** Lets a row name the picture as its description. */

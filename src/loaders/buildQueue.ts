@@ -1,7 +1,7 @@
 import { put, takeEvery } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import { QUEUE_ANSWER, type QueueAnswer, type QueueItem } from '../jenkins/records';
+import { QUEUE_ANSWER, type QueueAnswer, type QueueItem, type WithObjectList } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
 import { buildQueueError } from '../store/errors';
 import { device } from '../platform/device';
@@ -25,7 +25,7 @@ export function initialBuildQueueState(): BuildQueueState {
 }
 
 export const getBuildQueue = () => ({ type: BUILD_QUEUE }) as const;
-export const setBuildQueue = (items: QueueAnswer, at: number) =>
+export const setBuildQueue = (items: WithObjectList<QueueAnswer, 'items'>, at: number) =>
   ({ type: SET_BUILD_QUEUE, items, at }) as const;
 
 export function buildQueueReducer(

@@ -4,13 +4,7 @@
 import type { Task } from 'redux-saga';
 import { all, call, cancel, fork, put, select, take, takeEvery, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import {
-  BUILD_SUMMARY,
-  HEALTH_REPORT,
-  type BuildSummary,
-  type HealthReport,
-  type RecordShape,
-} from '../jenkins/records';
+import { FAVOURITE_ANSWER, type FavouriteRecord } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import {
   ACCOUNT_REMOVED,
@@ -52,23 +46,6 @@ export interface FavouriteJob {
   /** The folders it is in, top first ("team » libs"); empty at the top level. */
   folders: string;
 }
-
-export interface FavouriteRecord {
-  _class?: string;
-  color?: string | null;
-  healthReport?: HealthReport[] | null;
-  lastBuild?: (BuildSummary & { number?: number | null; building?: boolean | null }) | null;
-}
-
-const FAVOURITE_ANSWER: RecordShape<FavouriteRecord> = {
-  what: 'a job',
-  fields: {
-    _class: 'text',
-    color: 'text',
-    healthReport: { listOf: HEALTH_REPORT },
-    lastBuild: { fields: { ...BUILD_SUMMARY, number: 'number', building: 'boolean' } },
-  },
-};
 
 export interface FavouriteStatus {
   job?: FavouriteRecord;

@@ -1,7 +1,7 @@
 import { put, takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
-import { NODES_ANSWER, type NodeEntry, type NodeList } from '../jenkins/records';
+import { NODES_ANSWER, type NodeEntry, type NodeList, type WithObjectList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { nodesError } from '../store/errors';
 import { device } from '../platform/device';
@@ -18,7 +18,7 @@ export const NODES_TREE =
 
 export interface NodesState {
   /** The whole answer of the last load; the empty list before the first one. */
-  nodes: NodeList | [];
+  nodes: WithObjectList<NodeList, 'computer'> | [];
   isLoading: boolean;
   selectedNode: NodeEntry | null;
   error: ErrorValue | null;
@@ -31,7 +31,8 @@ export function initialNodesState(): NodesState {
 }
 
 export const getNodes = () => ({ type: NODES }) as const;
-export const setNodes = (nodes: NodeList, at: number) => ({ type: SET_NODES, nodes, at }) as const;
+export const setNodes = (nodes: WithObjectList<NodeList, 'computer'>, at: number) =>
+  ({ type: SET_NODES, nodes, at }) as const;
 export const selectNode = (node: NodeEntry) => ({ type: SELECT_NODE, node }) as const;
 
 export function nodesReducer(state: NodesState = initialNodesState(), action: { type: string }): NodesState {
@@ -68,7 +69,7 @@ function* loadNodesWorker() {
     const body = answer.body;
     const computer = objectList<NodeEntry>(body, 'computer');
     const { clock } = yield* device();
-    yield* put(setNodes(computer === undefined ? body : { ...body, computer }, clock.now()));
+    yield* put(setNodes({ ...body, computer }, clock.now()));
   } catch (error) {
     yield* put(nodesError(messageOr503(error)));
   }

@@ -30,8 +30,8 @@ describe("rebuild's job worker", () => {
     expect(error).toBeNull();
     expect(job?.buildable).toBe(true);
     const names = job?.property
-      ?.flatMap((property) => property.parameterDefinitions ?? [])
-      .map((d) => d.name);
+      ?.flatMap((property) => property?.parameterDefinitions ?? [])
+      .map((d) => d?.name);
     expect(names).toEqual(expect.arrayContaining(['BRANCH', 'TOKEN', 'CLEAN', 'ENV', 'BASE']));
   });
 

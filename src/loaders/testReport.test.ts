@@ -202,8 +202,8 @@ describe('test report worker against the simulator', () => {
 
   it("stores a failed case's message, stack trace and output", async () => {
     const report = await load('job/api-server/5/');
-    const cases = report.suites?.flatMap((suite) => suite.cases ?? []) ?? [];
-    expect(cases.find((testCase) => testCase.name === 'cancelsPaidOrder')).toEqual({
+    const cases = report.suites?.flatMap((suite) => suite?.cases ?? []) ?? [];
+    expect(cases.find((testCase) => testCase?.name === 'cancelsPaidOrder')).toEqual({
       duration: 1.204,
       name: 'cancelsPaidOrder',
       status: 'FAILED',
@@ -219,7 +219,7 @@ describe('test report worker against the simulator', () => {
   it('stores a matrix report with one child report per configuration', async () => {
     const report = await load('job/matrix/3/');
     expect(report).toMatchObject({ totalCount: 36, failCount: 0 });
-    expect(report.childReports?.map((child) => child.result?.passCount)).toEqual([12, 12, 12]);
+    expect(report.childReports?.map((child) => child?.result?.passCount)).toEqual([12, 12, 12]);
     expect(report.childReports?.[0]?.result?.suites?.[0]).toMatchObject({
       name: 'com.example.core.ParserTest',
       duration: expect.any(Number),

@@ -236,7 +236,8 @@ describe('a failure that comes without any message', () => {
 describe('views and jobs workers', () => {
   const servers = useServers();
 
-  const names = (list: { name?: string }[] | undefined) => list?.map((item) => item.name);
+  const names = (list: ({ name?: string | null } | null)[] | null | undefined) =>
+    list?.map((item) => item?.name);
   const open = (preloadedState = {}) => servers.loaderStore(servers.account, { preloadedState });
 
   it('walks the worked example: top level, first view, a silent view, a folder, Back and the cached folder', async () => {

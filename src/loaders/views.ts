@@ -200,7 +200,7 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
       const views = a.views ?? [];
       const primary = primaryIndex(views, a.primaryView);
       const kind = a.levelKind === 'folder' ? undefined : a.levelKind;
-      const list: ViewEntry[] = views.map((view, index) => ({
+      const list: ViewEntry[] = views.map(({ views: _held, ...view }, index) => ({
         ...view,
         isLoading: false,
         ...(index === primary ? { primary: true as const } : {}),

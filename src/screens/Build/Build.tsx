@@ -15,7 +15,7 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
-import { ArtifactsPage, text } from './BuildPages';
+import { ArtifactsPage } from './BuildPages';
 import { isRunning } from './buildRecord';
 import { LogsPage } from './LogsPage';
 import { OverviewPage } from './OverviewPage';
@@ -75,7 +75,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   // The pages load for the build the screen opened with; the full record arriving changes no address.
-  const [url] = useState(() => text(store.getState().build.build?.url) || undefined);
+  const [url] = useState(() => store.getState().build.build?.url || undefined);
   // Another Build screen pushed over this one (the build a rebuild became) puts its own build into the
   // slice: this one keeps drawing its own.
   const build =
@@ -120,7 +120,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const openCase = useCallback(
     (testCase: TestCase) => {
       const props: CaseDetailProps = { testCase };
-      pushScreen(navigator, 'CaseDetail', text(testCase.name), PUSHED_BAR, { passProps: { ...props } });
+      pushScreen(navigator, 'CaseDetail', testCase.name ?? '', PUSHED_BAR, { passProps: { ...props } });
     },
     [navigator],
   );
@@ -130,7 +130,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
     (summary: BuildSummary) => {
       dispatch(setBuild(summary));
       const props: BuildProps = { preferredTab: 0 };
-      pushScreen(navigator, 'Build', text(summary.fullDisplayName), PUSHED_BAR, { passProps: { ...props } });
+      pushScreen(navigator, 'Build', summary.fullDisplayName ?? '', PUSHED_BAR, { passProps: { ...props } });
     },
     [dispatch, navigator],
   );

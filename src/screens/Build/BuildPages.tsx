@@ -20,19 +20,23 @@ export function MessagePanel({ message }: { message: string }) {
   );
 }
 
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** An artifact as the page lists it: one without a path could not be fetched. */
+type ListedArtifact = Artifact & { relativePath: string };
+
+const isListed = (artifact: Artifact | null): artifact is ListedArtifact => Boolean(artifact?.relativePath);
 
 /** The sizes of the artifacts on show, asked once the page is first seen (each costs a request). */
-function useArtifactSizes(url: unknown, artifacts: Artifact[], active: boolean): Record<string, number> {
+function useArtifactSizes(
+  url: string | null | undefined,
+  artifacts: ListedArtifact[],
+  active: boolean,
+): Record<string, number> {
   const dispatch = useAppDispatch();
-  const paths = useMemo(
-    () => artifacts.map((artifact) => text(artifact.relativePath)).filter(Boolean),
-    [artifacts],
-  );
+  const paths = useMemo(() => artifacts.map((artifact) => artifact.relativePath), [artifacts]);
   const asked = useRef('');
   const heldUrl = useAppSelector((state) => state.artifactSizes.url);
   useEffect(() => {
-    if (!active || typeof url !== 'string' || paths.length === 0) return;
+    if (!active || !url || paths.length === 0) return;
     // A running build's list grows when it ends, and another Build screen may have asked for its own.
     const key = `${url} ${paths.join('\n')}`;
     if (asked.current === key && heldUrl === url) return;
@@ -47,18 +51,12 @@ const NO_SIZES: Record<string, number> = {};
 export function ArtifactsPage({ build, active }: { build: ShownBuild; active: boolean }) {
   const dispatch = useAppDispatch();
   const listed = build.artifacts;
-  const artifacts = useMemo(
-    () =>
-      (Array.isArray(listed) ? listed : []).filter(
-        (artifact): artifact is Artifact => typeof artifact === 'object' && artifact !== null,
-      ),
-    [listed],
-  );
+  const artifacts = useMemo(() => listed?.filter(isListed) ?? [], [listed]);
   const sizes = useArtifactSizes(build.url, artifacts, active);
   if (artifacts.length === 0) return <MessagePanel message={NO_ARTIFACTS} />;
-  const download = (artifact: Artifact) => {
-    if (typeof build.url !== 'string') return;
-    dispatch(downloadArtifact(build.url, artifact.relativePath, artifact.fileName));
+  const download = (artifact: ListedArtifact) => {
+    if (!build.url) return;
+    dispatch(downloadArtifact(build.url, artifact.relativePath, artifact.fileName ?? ''));
   };
   return (
     <div className={styles.scroll}>

@@ -12,7 +12,7 @@ import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { text, type ShownBuild } from './BuildPages';
+import type { ShownBuild } from './BuildPages';
 import {
   buildCauses,
   buildChanges,
@@ -35,7 +35,7 @@ export function BuildSummaryCard({ build }: { build: ShownBuild }) {
     <div className={styles.summaryCard}>
       <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
       <div className={styles.summaryLines}>
-        <MiddleCut className={styles.summaryName} text={text(build.fullDisplayName)} />
+        <MiddleCut className={styles.summaryName} text={build.fullDisplayName ?? ''} />
         <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
       </div>
     </div>
@@ -65,8 +65,8 @@ function RowsCard({ rows, className }: { rows: Row[]; className?: string }) {
  * same clock its progress bar reads.
  */
 export function durationText(build: BuildRecord, now: number): string {
-  const { timestamp } = build;
-  if (isRunning(build) && typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0) {
+  const timestamp = build.timestamp ?? 0;
+  if (isRunning(build) && Number.isFinite(timestamp) && timestamp > 0) {
     return `${humanizeDuration(Math.max(0, now - timestamp))} so far`;
   }
   return humanizeDuration(build.duration);
@@ -80,7 +80,7 @@ function detailRows(build: BuildRecord, now: number): Row[] {
     { caption: 'Build number', value: buildNumberText(build) },
     { caption: 'Duration', value: durationText(build, now) },
     { caption: 'Estimated duration', value: humanizeDuration(build.estimatedDuration) },
-    { caption: 'Display name', value: text(build.displayName) },
+    { caption: 'Display name', value: build.displayName ?? '' },
     { caption: 'Description', value: descriptionText(build) ?? '' },
     { caption: 'Built on', value: builtOnText(build) ?? '' },
   ];

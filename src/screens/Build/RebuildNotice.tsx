@@ -19,9 +19,12 @@ export const openCaption = (name: string) => `Open ${name}`;
  * The new build's name as this one's is written: "team » app #12" gives "team » app #13"; a build
  * with a name of its own gives the job's name and the number.
  */
-export function newBuildName(fullDisplayName: unknown, buildUrl: string, number: number): string {
-  if (typeof fullDisplayName === 'string' && /#\d+$/.test(fullDisplayName))
-    return fullDisplayName.replace(/#\d+$/, `#${number}`);
+export function newBuildName(
+  fullDisplayName: string | null | undefined,
+  buildUrl: string,
+  number: number,
+): string {
+  if (fullDisplayName && /#\d+$/.test(fullDisplayName)) return fullDisplayName.replace(/#\d+$/, `#${number}`);
   const job = jobUrlOf(buildUrl);
   return `${job ? favouriteOf(job).name : ''} #${number}`.trim();
 }
@@ -29,7 +32,7 @@ export function newBuildName(fullDisplayName: unknown, buildUrl: string, number:
 export interface RebuildNoticeProps {
   /** The build on show, which the rebuild was asked of. */
   url: string;
-  fullDisplayName: unknown;
+  fullDisplayName: string | null | undefined;
   /** The trigger that was followed already when the screen opened: not this screen's rebuild. */
   triggeredBefore: number | null;
   onOpenBuild: (build: BuildSummary) => void;

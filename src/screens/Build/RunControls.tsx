@@ -1,7 +1,7 @@
 import { Button } from '../../components/Button';
 import { InlineFailure } from '../../components/InlineFailure';
 import { ProgressBar } from '../../components/ProgressBar';
-import { text, type ShownBuild } from './BuildPages';
+import type { ShownBuild } from './BuildPages';
 import { hasEnded, isRunning } from './buildRecord';
 import styles from './RunControls.module.css';
 import { REBUILD_UNAVAILABLE, type Rebuild } from './useRebuild';
@@ -16,7 +16,7 @@ export interface RunControlsProps {
 
 /** A running build's progress ("Stop build" is in the bar above every page); "Rebuild" once it has ended. */
 export function RunControls({ build, rebuild }: RunControlsProps) {
-  if (text(build.url) && isRunning(build)) {
+  if (build.url && isRunning(build)) {
     return (
       <div className={styles.controls}>
         <ProgressBar

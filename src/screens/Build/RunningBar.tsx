@@ -5,7 +5,6 @@ import { jobOfBuild } from '../../jenkins/buildUrls';
 import { stopBuild } from '../../loaders/stop';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { text } from './BuildPages';
 import { isRunning } from './buildRecord';
 import styles from './RunningBar.module.css';
 
@@ -17,7 +16,7 @@ export function RunningBar({ url, navigator }: { url: string | undefined; naviga
   const dispatch = useAppDispatch();
   // Only the screen's own build: another Build screen over this one may hold the slice.
   const own = useAppSelector((state) => (state.build.build?.url === url ? state.build.build : null));
-  const name = text(own?.fullDisplayName);
+  const name = own?.fullDisplayName ?? '';
   const running = own ? isRunning(own) : false;
   if (!url || !running) return null;
   const stop = () => confirmStop(navigator, name, () => dispatch(stopBuild(url)));

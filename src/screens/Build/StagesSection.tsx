@@ -5,14 +5,18 @@ import { Card } from '../../components/Card';
 import { askWarning } from '../../components/Confirm';
 import { InlineFailure } from '../../components/InlineFailure';
 import { Switch } from '../../components/Switch';
-import type { WfapiInputParameter, WfapiPendingInput, WfapiStage } from '../../jenkins/records';
+import {
+  isEntry,
+  type WfapiInputParameter,
+  type WfapiPendingInput,
+  type WfapiStage,
+} from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { answerInput, type InputValue } from '../../loaders/pipelineInput';
 import { getStages } from '../../loaders/stages';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { StageLogProps } from '../StageLog/StageLog';
-import { text } from './BuildPages';
 import { stageDuration, stageLook } from './stageLooks';
 import styles from './StagesSection.module.css';
 
@@ -20,8 +24,6 @@ export const STAGES_TITLE = 'Stages';
 export const STAGES_LOAD_FAILED = 'The stages could not be loaded.';
 export const ABORT_CAPTION = 'Abort';
 const PUSHED_BAR = { navBarShadow: true };
-
-const isObject = <T,>(value: T | null | undefined): value is T => typeof value === 'object' && value !== null;
 
 function StageRow({ stage, onOpen }: { stage: WfapiStage; onOpen: (stage: WfapiStage) => void }) {
   const look = stageLook(stage.status);
@@ -36,7 +38,7 @@ function StageRow({ stage, onOpen }: { stage: WfapiStage; onOpen: (stage: WfapiS
     </>
   );
   // A stage that did not run wrote nothing: there is no log to open.
-  if (stage.status === 'NOT_EXECUTED' || text(stage.id) === '') {
+  if (stage.status === 'NOT_EXECUTED' || !stage.id) {
     return <div className={`${styles.stage} ${styles.notRun}`}>{lines}</div>;
   }
   return (
@@ -80,7 +82,7 @@ function InputField({
   return (
     <label className={styles.field}>
       <span className={styles.fieldName}>{name}</span>
-      {Array.isArray(choices) ? (
+      {choices ? (
         <select
           className={styles.control}
           value={String(value)}
@@ -118,15 +120,15 @@ function InputCard({
 }) {
   const dispatch = useAppDispatch();
   // Only the kinds the plugin describes can be asked here; others keep their defaults on the server.
-  const parameters = (input.inputs ?? []).filter(isObject).filter((parameter) => parameter.definition);
+  const parameters = (input.inputs ?? []).filter(isEntry).filter((parameter) => parameter.definition);
   const [values, setValues] = useState<Record<string, string | boolean>>(() =>
-    Object.fromEntries(parameters.map((parameter) => [text(parameter.name), startingValue(parameter)])),
+    Object.fromEntries(parameters.map((parameter) => [parameter.name ?? '', startingValue(parameter)])),
   );
-  const message = text(input.message) || 'Waiting for input';
+  const message = input.message || 'Waiting for input';
   const proceed = () => {
     const chosen: InputValue[] = parameters.map((parameter) => ({
-      name: text(parameter.name),
-      value: values[text(parameter.name)] ?? '',
+      name: parameter.name ?? '',
+      value: values[parameter.name ?? ''] ?? '',
     }));
     dispatch(answerInput(url, input, 'proceed', chosen));
   };
@@ -146,10 +148,10 @@ function InputCard({
       <p className={styles.question}>{shownText(message)}</p>
       {parameters.map((parameter) => (
         <InputField
-          key={text(parameter.name)}
+          key={parameter.name ?? ''}
           parameter={parameter}
-          value={values[text(parameter.name)] ?? ''}
-          onChange={(value) => setValues((all) => ({ ...all, [text(parameter.name)]: value }))}
+          value={values[parameter.name ?? ''] ?? ''}
+          onChange={(value) => setValues((all) => ({ ...all, [parameter.name ?? '']: value }))}
         />
       ))}
       <div className={styles.answers}>
@@ -177,23 +179,23 @@ export function StagesSection({ url, navigator }: { url: string | undefined; nav
       </section>
     );
   }
-  const stages = (run.stages ?? []).filter(isObject);
+  const stages = (run.stages ?? []).filter(isEntry);
   if (stages.length === 0 && inputs.length === 0) return null;
   const open = (stage: WfapiStage) => {
-    const props: StageLogProps = { buildUrl: url, stageId: text(stage.id) };
-    pushScreen(navigator, 'StageLog', text(stage.name), PUSHED_BAR, { passProps: { ...props } });
+    const props: StageLogProps = { buildUrl: url, stageId: stage.id ?? '' };
+    pushScreen(navigator, 'StageLog', stage.name ?? '', PUSHED_BAR, { passProps: { ...props } });
   };
   return (
     <section className={styles.section} aria-label={STAGES_TITLE}>
       <h2 className={styles.heading}>{STAGES_TITLE}</h2>
       {inputs.map((input, index) => (
-        <InputCard key={text(input.id) || index} url={url} input={input} navigator={navigator} />
+        <InputCard key={input.id || index} url={url} input={input} navigator={navigator} />
       ))}
       {stages.length > 0 && (
         <Card className={styles.stages}>
           <ul className={styles.list}>
             {stages.map((stage, index) => (
-              <li key={text(stage.id) || index}>
+              <li key={stage.id || index}>
                 <StageRow stage={stage} onOpen={open} />
               </li>
             ))}

@@ -1,12 +1,12 @@
 import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
-import type { TestCase, TestReport, TestSuite } from '../../jenkins/records';
+import { isEntry, type TestCase, type TestReport, type TestSuite } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { Switch } from '../../components/Switch';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { getTests, initialTestsState } from '../../loaders/testReport';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
-import { MessagePanel, text } from './BuildPages';
+import { MessagePanel } from './BuildPages';
 import { millisecondsText } from './milliseconds';
 import styles from './TestResultsPage.module.css';
 
@@ -19,15 +19,15 @@ export type OpenCase = (testCase: TestCase) => void;
 // Jenkins' statuses of a case that did not pass: failing again, or failing since this build.
 const FAILING = new Set(['FAILED', 'REGRESSION']);
 
-export const isFailing = (testCase: TestCase): boolean => FAILING.has(text(testCase.status));
+export const isFailing = (testCase: TestCase): boolean => FAILING.has(testCase.status ?? '');
 
 /** The failed and regressed cases first, each group in the server's order. */
 export function failuresFirst(cases: TestCase[]): TestCase[] {
   return [...cases.filter(isFailing), ...cases.filter((testCase) => !isFailing(testCase))];
 }
 
-function countText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+function countText(value: number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 export function TestCountsBar({ report }: { report: TestReport | null }) {
@@ -54,7 +54,7 @@ export const STATUS_LOOKS = new Map([
 ]);
 
 export function CaseRow({ testCase, onOpen }: { testCase: TestCase; onOpen: OpenCase }) {
-  const status = text(testCase.status);
+  const status = testCase.status ?? '';
   const duration = millisecondsText(testCase.duration);
   // Said with pauses: the three texts sit side by side without blanks between them.
   const label = [shownText(testCase.name), status, duration].filter(Boolean).join(', ');
@@ -69,8 +69,7 @@ export function CaseRow({ testCase, onOpen }: { testCase: TestCase; onOpen: Open
   );
 }
 
-const casesOf = (suite: TestSuite): TestCase[] =>
-  Array.isArray(suite.cases) ? suite.cases.filter((testCase): testCase is TestCase => Boolean(testCase)) : [];
+const casesOf = (suite: TestSuite): TestCase[] => suite.cases?.filter(isEntry) ?? [];
 
 interface SuiteCardProps {
   suite: TestSuite;
@@ -115,12 +114,8 @@ export const SuiteCard = memo(function SuiteCard({ suite, failedOnly, onOpenCase
 /** Matrix and Maven builds send no suites of their own, only those of each configuration or module. */
 export function reportSuites(report: TestReport | null): TestSuite[] {
   if (!report) return [];
-  if (Array.isArray(report.suites)) return report.suites.filter(Boolean);
-  if (!Array.isArray(report.childReports)) return [];
-  return report.childReports.flatMap((child) => {
-    const suites = child?.result?.suites;
-    return Array.isArray(suites) ? suites.filter(Boolean) : [];
-  });
+  if (report.suites) return report.suites.filter(isEntry);
+  return (report.childReports ?? []).flatMap((child) => child?.result?.suites?.filter(isEntry) ?? []);
 }
 
 export interface TestResultsPageProps {

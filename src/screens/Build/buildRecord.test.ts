@@ -86,7 +86,6 @@ describe('buildCauses', () => {
     },
     { name: 'a cause with nothing to say, none', actions: [causeAction({}, null, 'text')], causes: [] },
     { name: 'a summary, none', actions: undefined, causes: [] },
-    { name: 'actions that are not a list, none', actions: { causes: [user] }, causes: [] },
   ])('$name', ({ actions, causes }) => {
     expect(buildCauses({ actions } as BuildRecord)).toEqual(causes);
   });

@@ -1,14 +1,16 @@
 // What the Overview page reads from a build record beyond its plain fields: the result, why the build
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
-// none of these) and any shape a server may send, and gives nothing for what it cannot read.
+// none of these), and gives nothing for what the server left out.
 import { htmlText } from '../../app/htmlText';
 import { buildNumberOf } from '../../jenkins/buildUrls';
-import type {
-  BuildAction,
-  BuildRecord,
-  BuildSummary,
-  ChangeSet,
-  ParameterValue,
+import {
+  isEntry,
+  type BuildAction,
+  type BuildCause,
+  type BuildRecord,
+  type BuildSummary,
+  type ChangeSet,
+  type ParameterValue,
 } from '../../jenkins/records';
 
 export const RUNNING_RESULT = 'In progress';
@@ -16,14 +18,11 @@ export const BUILT_IN_NODE = 'Built-In Node';
 /** Stands for every password, whatever its length: Jenkins sends none, and a plugin's might. */
 export const MASKED_PASSWORD = '••••••••';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const filledText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+const filledText = (value: string | null | undefined): string | undefined =>
+  value?.trim() ? value : undefined;
 
 function actionsOf(build: BuildRecord): BuildAction[] {
-  return Array.isArray(build.actions) ? build.actions.filter(isObject) : [];
+  return build.actions?.filter(isEntry) ?? [];
 }
 
 /**
@@ -47,9 +46,9 @@ export function hasEnded(build: BuildRecord | BuildSummary): boolean {
  */
 export function buildNumberText(build: BuildRecord | BuildSummary): string {
   const { number, id, url } = build;
-  if (typeof number === 'number' && Number.isInteger(number)) return String(number);
-  if (typeof id === 'string' && /^\d+$/.test(id)) return id;
-  const fromUrl = typeof url === 'string' ? buildNumberOf(url) : undefined;
+  if (Number.isInteger(number)) return String(number);
+  if (id && /^\d+$/.test(id)) return id;
+  const fromUrl = url ? buildNumberOf(url) : undefined;
   return fromUrl === undefined ? '' : String(fromUrl);
 }
 
@@ -64,7 +63,7 @@ export function descriptionText(build: BuildRecord): string | undefined {
   return html === undefined ? undefined : filledText(htmlText(html));
 }
 
-function causeText(cause: Record<string, unknown>): string | undefined {
+function causeText(cause: BuildCause): string | undefined {
   const described = filledText(cause.shortDescription);
   if (described) return described;
   // Jenkins' own wording, for the rare server whose causes come without their description.
@@ -77,9 +76,7 @@ function causeText(cause: Record<string, unknown>): string | undefined {
 
 /** Why the build started, in the server's words, each once (a build may hold several cause actions). */
 export function buildCauses(build: BuildRecord): string[] {
-  const texts = actionsOf(build).flatMap((action) =>
-    Array.isArray(action.causes) ? action.causes.filter(isObject).map(causeText) : [],
-  );
+  const texts = actionsOf(build).flatMap((action) => action.causes?.filter(isEntry).map(causeText) ?? []);
   return [...new Set(texts.filter((text): text is string => text !== undefined))];
 }
 
@@ -90,8 +87,8 @@ export interface ShownParameter {
 
 function parameterText(parameter: ParameterValue): string {
   // Masked by class, not by a missing value: a plugin's password parameter may send its value.
-  if (typeof parameter._class === 'string' && parameter._class.endsWith('PasswordParameterValue'))
-    return MASKED_PASSWORD;
+  if (parameter._class?.endsWith('PasswordParameterValue')) return MASKED_PASSWORD;
+  // A plugin's kind of parameter sends a value of its own kind: only plain values are shown.
   const { value } = parameter;
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))
@@ -99,28 +96,29 @@ function parameterText(parameter: ParameterValue): string {
   // A run parameter names the build it chose.
   const job = filledText(parameter.jobName);
   const number = parameter.number;
-  if (job && (typeof number === 'string' || typeof number === 'number')) return `${job} #${number}`;
+  if (job && number !== null && number !== undefined) return `${job} #${number}`;
   return '';
 }
 
 /** The values of the build's ParametersAction (not always the first action), as Jenkins sent them. */
 export function parameterValuesOf(build: BuildRecord): ParameterValue[] {
-  const action = actionsOf(build).find((candidate) => Array.isArray(candidate.parameters));
-  return action?.parameters?.filter(isObject) ?? [];
+  const action = actionsOf(build).find((candidate) => candidate.parameters);
+  return action?.parameters?.filter(isEntry) ?? [];
 }
 
 /** The values the build ran with, in the server's order; none for a build without parameters. */
 export function buildParameters(build: BuildRecord): ShownParameter[] {
   return parameterValuesOf(build).map((parameter) => ({
-    name: typeof parameter.name === 'string' ? parameter.name : '',
+    name: parameter.name ?? '',
     value: parameterText(parameter),
   }));
 }
 
 /** The node the build ran on; undefined when the record does not say (pipelines, summaries). */
 export function builtOnText(build: BuildRecord): string | undefined {
-  if (typeof build.builtOn !== 'string') return undefined;
-  return build.builtOn === '' ? BUILT_IN_NODE : build.builtOn;
+  const { builtOn } = build;
+  if (builtOn === null || builtOn === undefined) return undefined;
+  return builtOn === '' ? BUILT_IN_NODE : builtOn;
 }
 
 export interface ShownChange {
@@ -137,8 +135,7 @@ export function shortCommitId(commitId: string): string {
 }
 
 function changeSetsOf(build: BuildRecord): ChangeSet[] {
-  const sets: unknown[] = [build.changeSet, ...(Array.isArray(build.changeSets) ? build.changeSets : [])];
-  return sets.filter(isObject);
+  return [build.changeSet, ...(build.changeSets ?? [])].filter(isEntry);
 }
 
 /** The commits the build picked up, from the one change set of a freestyle build or the many of a pipeline. */
@@ -146,15 +143,12 @@ export function buildChanges(build: BuildRecord): ShownChange[] {
   const seen = new Set<string>();
   const changes: ShownChange[] = [];
   for (const set of changeSetsOf(build)) {
-    for (const item of Array.isArray(set.items) ? set.items.filter(isObject) : []) {
-      const revision = item.revision;
-      const commitId =
-        filledText(item.commitId) ??
-        (typeof revision === 'number' || typeof revision === 'string' ? String(revision) : '');
+    for (const item of set.items?.filter(isEntry) ?? []) {
+      const commitId = filledText(item.commitId) ?? String(item.revision ?? '');
       // A server that sends both lists sends the same commits twice.
       if (commitId !== '' && seen.has(commitId)) continue;
       seen.add(commitId);
-      const author = isObject(item.author) ? filledText(item.author.fullName) : undefined;
+      const author = filledText(item.author?.fullName);
       const message = filledText(item.msg) ?? filledText(item.comment)?.split('\n')[0] ?? '';
       changes.push({ commitId, author: author ?? filledText(item.user) ?? '', message });
     }

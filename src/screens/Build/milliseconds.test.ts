@@ -33,7 +33,7 @@ describe('millisecondsText', () => {
     expect(millisecondsText(seconds)).toBe(text);
   });
 
-  it.each([null, undefined, Number.NaN, Number.POSITIVE_INFINITY, '0.5'])('%s shows nothing', (seconds) => {
+  it.each([null, undefined, Number.NaN, Number.POSITIVE_INFINITY])('%s shows nothing', (seconds) => {
     expect(millisecondsText(seconds)).toBe('');
   });
 });

@@ -30,7 +30,7 @@ const MILLISECONDS = new Intl.NumberFormat('en-US', {
  * A duration the test report gives in seconds, as "500 ms": rounded to three decimals, which drops the
  * noise the server's floating-point sums carry (0.6000000000000001 s is 600 ms), without separators.
  */
-export function millisecondsText(seconds: unknown): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '';
+export function millisecondsText(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return '';
   return `${MILLISECONDS.format(shiftDecimal(seconds, 3) as `${number}`)} ms`;
 }

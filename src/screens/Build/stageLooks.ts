@@ -21,12 +21,11 @@ const WORDS = new Map<string, string>([
 ]);
 
 /** The colours of the stage's status are those of the builds' results (components/palette). */
-export function stageLook(status: unknown): StageLook {
+export function stageLook(status: string | null | undefined): StageLook {
   // A stage without a status is not one still running: it has none to tell.
   const { dot, text } = paletteOf(status ?? '');
-  const known = typeof status === 'string' ? WORDS.get(status) : undefined;
   return {
-    word: known ?? String(status ?? ''),
+    word: WORDS.get(status ?? '') ?? status ?? '',
     // A stage that did not run has a faint mark beside the marks of those that did.
     colour: status === 'NOT_EXECUTED' ? 'var(--border)' : dot,
     textColour: text,
@@ -34,8 +33,8 @@ export function stageLook(status: unknown): StageLook {
 }
 
 /** "742ms", "12s", "3min 20s", "1h 5min", as Stage View writes a stage's time. */
-export function stageDuration(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '';
+export function stageDuration(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms) || ms < 0) return '';
   if (ms < 1000) return `${Math.round(ms)}ms`;
   const seconds = Math.floor(ms / 1000);
   if (seconds < 60) return `${seconds}s`;

@@ -39,17 +39,13 @@ const PUSHED_BAR = { navBarShadow: true };
 // How often the waiting times are worked out again while the list is on show.
 const CLOCK_TICK_MS = 15_000;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Why the item waits and how long it has waited, each where the server tells it. */
 export function queueDetails(entry: QueueItem, now: number): string[] {
   const lines: string[] = [];
-  const why = text(entry.why).trim();
+  const why = entry.why?.trim();
   if (why) lines.push(why);
-  const since = entry.inQueueSince;
-  if (typeof since === 'number' && Number.isFinite(since) && since > 0) {
+  const since = entry.inQueueSince ?? 0;
+  if (since > 0) {
     // The server's clock may run a little ahead of the phone's.
     lines.push(`In the queue for ${humanizeDuration(Math.max(0, now - since))}`);
   }
@@ -125,7 +121,7 @@ function QueueList({ navigator }: ScreenProps) {
 
   const cancel = (row: QueueRow, name: string) => {
     const id = row.id;
-    if (typeof id !== 'number') return;
+    if (id === null || id === undefined) return;
     confirmCancel(navigator, name, () => dispatch(cancelQueueItem(id)));
   };
 
@@ -145,7 +141,7 @@ function QueueList({ navigator }: ScreenProps) {
               health={false}
               onItemClicked={open}
             />
-            {typeof row.id === 'number' && (
+            {row.id !== null && row.id !== undefined && (
               <WarningButton aria-label={`${CANCEL_ITEM_LABEL} ${name}`} onClick={() => cancel(row, name)}>
                 {CANCEL_ITEM_LABEL}
               </WarningButton>

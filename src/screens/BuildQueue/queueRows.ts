@@ -9,16 +9,12 @@ const PLACEHOLDER_TASK = /\$PlaceholderTask$/;
 // A value beyond this is cut: a text parameter may hold a whole file.
 const MAX_VALUE_CHARS = 40;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-const isPlaceholder = (entry: QueueItem) => PLACEHOLDER_TASK.test(text(entry.task?._class));
+const isPlaceholder = (entry: QueueItem) => PLACEHOLDER_TASK.test(entry.task?._class ?? '');
 
 /** The name Jenkins shows the item by: its job's (with its folders'), or the build a node request is part of. */
 export function queueName(entry: QueueItem): string {
   const task = entry.task ?? undefined;
-  const name = text(task?.fullDisplayName) || shownName(text(task?.name));
+  const name = task?.fullDisplayName || shownName(task?.name ?? '');
   if (name) return name;
   // A node request of a Pipeline plugin older than its names.
   return isPlaceholder(entry) ? 'Pipeline step' : 'Queued item';
@@ -29,7 +25,7 @@ function parameterValues(entry: QueueItem): Map<string, string> {
   const values = new Map<string, string>();
   for (const action of entry.actions ?? []) {
     for (const parameter of action?.parameters ?? []) {
-      const name = text(parameter?.name);
+      const name = parameter?.name ?? '';
       const value = parameter?.value;
       if (name === '' || value === undefined || value === null || typeof value === 'object') continue;
       values.set(name, String(value));
@@ -49,7 +45,7 @@ function shownValue(value: string): string {
  */
 export function differingParameters(items: readonly QueueItem[]): string[] {
   const values = items.map(parameterValues);
-  const jobs = items.map((entry) => text(entry.task?.url) || text(entry.task?.name));
+  const jobs = items.map((entry) => entry.task?.url || entry.task?.name || '');
   return items.map((_, index) => {
     const job = jobs[index]!;
     if (job === '') return '';
@@ -69,7 +65,7 @@ export type QueueTarget = { kind: 'job'; path: string; name: string } | { kind: 
  * ("job/payments/5/"), a job's task the job's whole URL.
  */
 export function queueTarget(entry: QueueItem, serverUrl: string): QueueTarget | undefined {
-  const url = text(entry.task?.url);
+  const url = entry.task?.url ?? '';
   if (url === '') return undefined;
   if (isPlaceholder(entry)) {
     try {
@@ -80,7 +76,7 @@ export function queueTarget(entry: QueueItem, serverUrl: string): QueueTarget | 
     }
   }
   try {
-    return { kind: 'job', path: new URL(url).pathname, name: shownName(text(entry.task?.name)) };
+    return { kind: 'job', path: new URL(url).pathname, name: shownName(entry.task?.name ?? '') };
   } catch {
     return undefined;
   }

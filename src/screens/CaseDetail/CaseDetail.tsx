@@ -57,8 +57,6 @@ const LAYOUT_STYLES: Record<Layout, string | undefined> = {
   lines: styles.lines,
 };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 type CopyState = 'idle' | 'copied' | 'failed';
 
 function DetailBlock({ title, content, layout }: { title: string; content: string; layout: Layout }) {
@@ -105,9 +103,9 @@ function DetailBlock({ title, content, layout }: { title: string; content: strin
 
 export function CaseDetail({ passProps }: ScreenProps<CaseDetailProps>) {
   const testCase = passProps.testCase ?? {};
-  const status = text(testCase.status);
+  const status = testCase.status ?? '';
   const className = shownText(testCase.className);
-  const details = DETAILS.filter((detail) => text(testCase[detail.field]).trim() !== '');
+  const details = DETAILS.filter((detail) => (testCase[detail.field] ?? '').trim() !== '');
   return (
     <div className={styles.screen}>
       <Card className={styles.summary}>
@@ -125,7 +123,7 @@ export function CaseDetail({ passProps }: ScreenProps<CaseDetailProps>) {
           <DetailBlock
             key={detail.field}
             title={detail.title}
-            content={text(testCase[detail.field])}
+            content={testCase[detail.field] ?? ''}
             layout={detail.layout}
           />
         ))

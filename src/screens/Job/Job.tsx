@@ -101,7 +101,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const stop = useCallback(
     (build: BuildSummary) => {
       const url = build.url;
-      if (typeof url !== 'string' || url === '') return;
+      if (!url) return;
       confirmStop(navigator, build.fullDisplayName ?? '', () => dispatch(stopBuild(url)));
     },
     [dispatch, navigator],
@@ -114,7 +114,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const openInput = useCallback(
     (input: AwaitedInput) => {
       const drawn = store.getState().job.job;
-      const builds = [drawn?.lastBuild, ...(Array.isArray(drawn?.builds) ? drawn.builds : [])];
+      const builds = [drawn?.lastBuild, ...(drawn?.builds ?? [])];
       const summary = builds.find((build) => build?.url === input.url) ?? { url: input.url };
       openBuild(summary, BUILD_PAGE.overview);
     },
@@ -124,7 +124,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const cancel = useCallback(
     (item: QueueItem) => {
       const id = item.id;
-      if (typeof id !== 'number') return;
+      if (id === null || id === undefined) return;
       const parameters = queuedParameters(item);
       confirmCancel(navigator, parameters ? `${jobName} (${parameters})` : jobName, () => {
         cancelledHere.current.add(String(id));

@@ -1,5 +1,11 @@
 import { memo, useState, type CSSProperties } from 'react';
-import type { BuildSummary, JobRecord, QueueItem, TestSummary } from '../../jenkins/records';
+import {
+  isEntry,
+  type BuildSummary,
+  type JobRecord,
+  type QueueItem,
+  type TestSummary,
+} from '../../jenkins/records';
 import { counted } from '../../app/counted';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import artifactsIcon from '../../assets/build-artifacts.svg';
@@ -30,9 +36,7 @@ export type OpenBuild = (build: BuildSummary, page: BuildPage) => void;
 
 export const NO_TEST_RESULTS = 'No test results found';
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+const count = (value: number | null | undefined): number => value ?? 0;
 
 /** "2 tests failing out of the 57 tests", "1 test failing …"; a count the server left out counts as none. */
 export function testSummaryText(report: TestSummary | null | undefined): string {
@@ -74,8 +78,8 @@ export function JobStateNotice({ job }: { job: JobRecord }) {
 }
 
 export function JobOverviewCard({ job, testReport }: { job: JobRecord; testReport: TestSummary | null }) {
-  const health = Array.isArray(job.healthReport) ? job.healthReport : [];
-  const stability = health[0]?.description;
+  const health = job.healthReport ?? [];
+  const stability = health[0]?.description ?? '';
   // A job never built has no weather, whatever the server says of its health.
   const neverBuilt = job.lastBuild === null;
   return (
@@ -85,7 +89,7 @@ export function JobOverviewCard({ job, testReport }: { job: JobRecord; testRepor
         <HealthIcon reports={neverBuilt ? undefined : health} style={HEALTH_ICON_STYLE} />
         <div className={styles.overviewValues}>
           <LabeledValue caption="LATEST TEST RESULTS" value={testSummaryText(testReport)} />
-          <LabeledValue caption="BUILD STABILITY" value={typeof stability === 'string' ? stability : ''} />
+          <LabeledValue caption="BUILD STABILITY" value={stability} />
           <LabeledValue caption="LAST DURATION" value={humanizeDuration(job.lastBuild?.duration)} />
         </div>
       </Card>
@@ -104,9 +108,9 @@ interface BuildLineProps {
 export const WAITING_FOR_INPUT = 'Waiting for input';
 
 /** Whether the build on a line waits for an input: read from the slice, which a quiet reload renews. */
-function useAwaitsInput(url: unknown): boolean {
+function useAwaitsInput(url: string | null | undefined): boolean {
   return useAppSelector(
-    (state) => typeof url === 'string' && state.job.awaitingInput.some((input) => input.url === url),
+    (state) => Boolean(url) && state.job.awaitingInput.some((input) => input.url === url),
   );
 }
 
@@ -132,7 +136,7 @@ const BuildLine = memo(function BuildLine({ build, label, className, onPress }: 
 });
 
 function hasBuild(build: BuildSummary | null | undefined): build is BuildSummary {
-  return typeof build === 'object' && build !== null && Object.keys(build).length > 0;
+  return isEntry(build) && Object.keys(build).length > 0;
 }
 
 export interface LastBuildCardProps {
@@ -188,25 +192,20 @@ export const IN_THE_QUEUE = 'In the queue';
 
 /** "ENV=qa, CLEAN=true" of Jenkins' "\nENV=qa\nCLEAN=true"; empty for an item without parameters. */
 export function queuedParameters(item: QueueItem): string {
-  return typeof item.params === 'string'
-    ? item.params
-        .split('\n')
-        .map((line) => line.trim())
-        .filter(Boolean)
-        .join(', ')
-    : '';
+  return (item.params ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(', ');
 }
 
 function QueuedRow({ item, onCancel }: { item: QueueItem; onCancel?: (item: QueueItem) => void }) {
   const now = useClock();
   const parameters = queuedParameters(item);
-  const why = typeof item.why === 'string' ? item.why.trim() : '';
-  const since = item.inQueueSince;
+  const why = item.why?.trim() ?? '';
+  const since = item.inQueueSince ?? 0;
   // The server's clock may run a little ahead of the phone's.
-  const waited =
-    typeof since === 'number' && Number.isFinite(since) && since > 0
-      ? `for ${humanizeDuration(Math.max(0, now - since))}`
-      : '';
+  const waited = since > 0 ? `for ${humanizeDuration(Math.max(0, now - since))}` : '';
   const inQueue = [IN_THE_QUEUE, waited].filter(Boolean).join(' ');
   // The parameters tell one queued build of the job from another.
   return (
@@ -216,7 +215,7 @@ function QueuedRow({ item, onCancel }: { item: QueueItem; onCancel?: (item: Queu
         {parameters && <span className={styles.waitingDetail}>{inQueue}</span>}
         {why && <span className={styles.time}>{why}</span>}
       </span>
-      {onCancel && typeof item.id === 'number' && (
+      {onCancel && item.id !== null && item.id !== undefined && (
         <WarningButton
           aria-label={
             parameters ? `${CANCEL_ITEM_LABEL} the queued build, ${shownText(parameters)}` : undefined
@@ -272,7 +271,7 @@ export function WaitingSection({ job, jobName, onOpenInput, onCancel }: WaitingS
   const queued = useAppSelector((state) => state.job.queued);
   const awaiting = useAppSelector((state) => state.job.awaitingInput);
   const named = (url: string) => {
-    const builds = [job.lastBuild, ...(Array.isArray(job.builds) ? job.builds : [])];
+    const builds = [job.lastBuild, ...(job.builds ?? [])];
     const known = builds.find((build) => build?.url === url)?.fullDisplayName;
     const number = buildNumberOf(url);
     return known ?? (number === undefined ? jobName : `${jobName} #${number}`);
@@ -361,7 +360,7 @@ export function BuildsReport({ job, onOpenBuild }: { job: JobRecord; onOpenBuild
     const build = job[field];
     return hasBuild(build) ? [{ label, build }] : [];
   });
-  const builds = Array.isArray(job.builds) ? job.builds.filter(hasBuild) : [];
+  const builds = job.builds?.filter(hasBuild) ?? [];
   const select = (index: number) => {
     setPage(index);
     setPosition(index);

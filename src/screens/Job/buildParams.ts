@@ -5,8 +5,8 @@ export const CHOICE_PARAMETER = 'ChoiceParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';
 export const RUN_PARAMETER = 'RunParameterDefinition';
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+function nonEmptyText(value: string | null | undefined): value is string {
+  return Boolean(value);
 }
 
 function defaultValue(value: unknown): BuildParam['value'] {
@@ -16,16 +16,15 @@ function defaultValue(value: unknown): BuildParam['value'] {
 }
 
 /** Jenkins exports a run parameter's build number as text ("7"); older answers sent a number. */
-function runNumber(value: unknown): number {
+function runNumber(value: string | number | null | undefined): number {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isInteger(number) && number > 0 ? number : 0;
 }
 
 function parameterEntry(definition: ParameterDefinition, id: number): BuildParam {
-  const type = typeof definition.type === 'string' ? definition.type : '';
+  const type = definition.type ?? '';
   const defaults = definition.defaultParameterValue;
-  const choices =
-    type === CHOICE_PARAMETER && Array.isArray(definition.choices) ? definition.choices.map(String) : [];
+  const choices = type === CHOICE_PARAMETER ? [...(definition.choices ?? [])] : [];
   // The name Jenkins matches the value to. A definition without a default record still has its own
   // name; the type stands in only when the server sent no name at all.
   const ownName = nonEmptyText(definition.name) ? definition.name : type;
@@ -41,8 +40,8 @@ function parameterEntry(definition: ParameterDefinition, id: number): BuildParam
   if (type === FILE_PARAMETER && nonEmptyText(definition.name)) entry.name = definition.name;
   const number = runNumber(defaults?.number);
   if (type === RUN_PARAMETER && nonEmptyText(definition.name) && defaults && number > 0) {
-    const jobName = typeof defaults.jobName === 'string' ? defaults.jobName : '';
-    entry.projectName = typeof definition.projectName === 'string' ? definition.projectName : '';
+    const jobName = defaults.jobName ?? '';
+    entry.projectName = definition.projectName ?? '';
     entry.value = `${jobName}#${number}`;
     for (let n = number; n >= 1; n -= 1) entry.choices.push(`${jobName}#${n}`);
   }
@@ -54,10 +53,9 @@ function parameterEntry(definition: ParameterDefinition, id: number): BuildParam
  * defines parameters (Jenkins keeps them all in one property; later ones are ignored).
  */
 export function createBuildParamProps(job: JobRecord | null | undefined): BuildParam[] {
-  const properties = Array.isArray(job?.property) ? job.property : [];
-  const definitions = properties
+  const definitions = (job?.property ?? [])
     .map((property) => property?.parameterDefinitions)
-    .find((list): list is ParameterDefinition[] => Array.isArray(list) && list.length > 0);
+    .find((list) => (list?.length ?? 0) > 0);
   if (!definitions) return [];
   return definitions.map((definition, id) => parameterEntry(definition ?? {}, id));
 }

@@ -21,22 +21,10 @@ import { formatSize } from './size';
 
 type Row = readonly [caption: string, value: string | number];
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-// Rows shown unchanged take text only: the server's values never reach the page as anything else.
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Jenkins' reason for a node being off line; undefined for a node on line or one without a reason. */
 export function offlineReason(node: NodeEntry | null): string | undefined {
-  const entry = record(node);
-  const reason = text(entry.offlineCauseReason).trim();
-  return entry.offline === true && reason !== '' ? reason : undefined;
+  const reason = node?.offlineCauseReason?.trim() ?? '';
+  return node?.offline === true && reason !== '' ? reason : undefined;
 }
 
 /**
@@ -44,27 +32,26 @@ export function offlineReason(node: NodeEntry | null): string | undefined {
  * Jenkins gives one; offline agents send null monitors, which leave values empty.
  */
 export function nodeRows(node: NodeEntry | null): Row[] {
-  const entry = record(node);
-  const monitors = record(entry.monitorData);
-  const memory = record(monitors[NODE_SWAP_SPACE]);
-  const temp = record(monitors[NODE_TEMP_SPACE]);
-  const disk = record(monitors[NODE_DISK_SPACE]);
-  const executors = entry.executors;
+  const monitors = node?.monitorData;
+  const memory = monitors?.[NODE_SWAP_SPACE];
+  const temp = monitors?.[NODE_TEMP_SPACE];
+  const disk = monitors?.[NODE_DISK_SPACE];
+  const executors = node?.executors;
   const reason = offlineReason(node);
   return [
-    ['Node name', text(entry.displayName)],
-    ['Operating System', text(monitors[NODE_OS])],
-    ['Status', entry.offline === true ? 'Offline' : 'Online'],
+    ['Node name', node?.displayName ?? ''],
+    ['Operating System', monitors?.[NODE_OS] ?? ''],
+    ['Status', node?.offline === true ? 'Offline' : 'Online'],
     ...(reason === undefined ? [] : [['Offline reason', reason] as const]),
-    ['Number of executors', Array.isArray(executors) ? executors.length : ''],
-    ['Available RAM', formatSize(memory[NODE_AVAILABLE_RAM])],
-    ['Total RAM', formatSize(memory[NODE_TOTAL_RAM])],
-    ['Available SWAP', formatSize(memory[NODE_AVAILABLE_SWAP])],
-    ['Total SWAP', formatSize(memory[NODE_TOTAL_SWAP])],
-    ['Temporary space path', text(temp[NODE_PATH])],
-    ['Temporary space size', formatSize(temp[NODE_SIZE])],
-    ['Disk space path', text(disk[NODE_PATH])],
-    ['Disk space size', formatSize(disk[NODE_SIZE])],
+    ['Number of executors', executors ? executors.length : ''],
+    ['Available RAM', formatSize(memory?.[NODE_AVAILABLE_RAM])],
+    ['Total RAM', formatSize(memory?.[NODE_TOTAL_RAM])],
+    ['Available SWAP', formatSize(memory?.[NODE_AVAILABLE_SWAP])],
+    ['Total SWAP', formatSize(memory?.[NODE_TOTAL_SWAP])],
+    ['Temporary space path', temp?.[NODE_PATH] ?? ''],
+    ['Temporary space size', formatSize(temp?.[NODE_SIZE])],
+    ['Disk space path', disk?.[NODE_PATH] ?? ''],
+    ['Disk space size', formatSize(disk?.[NODE_SIZE])],
   ];
 }
 

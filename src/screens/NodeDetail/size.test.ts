@@ -26,7 +26,6 @@ describe('size of a byte count', () => {
     { name: 'absent', bytes: undefined },
     { name: 'null, as offline agents send', bytes: null },
     { name: "Jenkins' -1 for unknown", bytes: -1 },
-    { name: 'not a number', bytes: '1048576' },
     { name: 'not finite', bytes: Number.NaN },
   ])('$name shows N/A', ({ bytes }) => {
     expect(formatSize(bytes)).toBe('N/A');

@@ -7,8 +7,8 @@ export const UNKNOWN_SIZE = 'N/A';
  * A byte count in the largest unit it reaches, as Jenkins' own pages count them (a GB is 1024 MB):
  * one decimal under 100, none above, and none where it is 0. 21474836480 bytes read "20 GB".
  */
-export function formatSize(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return UNKNOWN_SIZE;
+export function formatSize(bytes: number | null | undefined): string {
+  if (bytes === null || bytes === undefined || !Number.isFinite(bytes) || bytes < 0) return UNKNOWN_SIZE;
   let value = bytes;
   let unit = 0;
   // Rounding may carry a figure up to the next unit: 1023.96 MB reads 1 GB, not 1024 MB.

@@ -1,5 +1,5 @@
 import { useCallback, useId } from 'react';
-import type { Executable, NodeEntry } from '../../jenkins/records';
+import { isEntry, type Executable, type NodeEntry } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { pushScreen } from '../../app';
 import { buildTitle } from '../../app/appLink';
@@ -25,7 +25,7 @@ const noNodes: NodeEntry[] = [];
 /** The `computer` list of the last answer; the empty list before the first one. */
 export function nodeEntries(state: RootState): NodeEntry[] {
   const { nodes } = state.nodes;
-  return !Array.isArray(nodes) && Array.isArray(nodes.computer) ? nodes.computer : noNodes;
+  return (!Array.isArray(nodes) && nodes.computer) || noNodes;
 }
 
 /** A node's name as it is shown. */
@@ -59,11 +59,11 @@ export interface NodeWork {
 }
 
 function runningOn(executable: Executable): RunningOn {
-  const url = typeof executable.url === 'string' && executable.url !== '' ? executable.url : undefined;
-  const fullName = typeof executable.fullDisplayName === 'string' ? executable.fullDisplayName : '';
+  const url = executable.url || undefined;
+  const fullName = executable.fullDisplayName ?? '';
   const fromUrl = url ? buildTitle(url) : '';
   const name = fullName || fromUrl || 'A build';
-  const className = typeof executable._class === 'string' ? executable._class : undefined;
+  const className = executable._class ?? undefined;
   // A `node` block of a Pipeline ("part of payments #5 (Tests)") opens as the build it is part of.
   if (className && PLACEHOLDER_EXECUTABLE.test(className)) return { name, url, title: fromUrl || name };
   return { name, url, title: fullName || fromUrl || name, ...(className ? { _class: className } : {}) };
@@ -71,14 +71,12 @@ function runningOn(executable: Executable): RunningOn {
 
 /** How many of its executors are busy and idle, and what they run; an executable the person may not see is left out. */
 export function nodeWork(node: NodeEntry): NodeWork {
-  const own = (Array.isArray(node.executors) ? node.executors : []).filter((entry) => entry !== null);
-  const busyOwn = own.filter(
-    (executor) => executor?.idle === false || (executor?.currentExecutable ?? null) !== null,
-  );
-  const oneOff = Array.isArray(node.oneOffExecutors) ? node.oneOffExecutors : [];
+  const own = node.executors?.filter(isEntry) ?? [];
+  const busyOwn = own.filter((executor) => executor.idle === false || isEntry(executor.currentExecutable));
+  const oneOff = node.oneOffExecutors?.filter(isEntry) ?? [];
   const builds = [...busyOwn, ...oneOff]
-    .map((executor) => executor?.currentExecutable)
-    .filter((executable): executable is Executable => typeof executable === 'object' && executable !== null)
+    .map((executor) => executor.currentExecutable)
+    .filter(isEntry)
     .map(runningOn);
   return { busy: busyOwn.length, idle: own.length - busyOwn.length, builds };
 }

@@ -29,8 +29,6 @@ export const notFollowed = (reason: string) => `The latest lines could not be re
 // How near the end of the page counts as at its end, where the page stays while lines come in.
 const AT_END_PX = 24;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function StepBlock({ step }: { step: StepLog }) {
   const look = stageLook(step.status);
   return (
@@ -98,7 +96,7 @@ function StageLogView({ stage, steps, notice }: StageLogViewProps) {
   const page = useStayAtEnd(steps);
   const look = stageLook(stage.status);
   const duration = stageDuration(stage.durationMillis);
-  const failure = text(stage.error?.message);
+  const failure = stage.error?.message ?? '';
   return (
     <div className={styles.screen} ref={page}>
       <Card className={styles.summary}>

@@ -4,7 +4,7 @@
  * "anna.berg-lund" gives AB. Runs of blanks count as one; nothing but blanks gives no initials.
  */
 export function getInitial(name?: string | null): string {
-  if (typeof name !== 'string' || name === '') return '';
+  if (!name) return '';
   const words = name
     .replace(/[._-]/, ' ')
     .trim()

@@ -34,11 +34,11 @@ const OVERSCAN = 4;
 const NO_STARS = { isStarred: () => false, onToggle: undefined };
 
 // What the row shows is what the filter reads.
-const nameOf = (item: JobItem | JenkinsView) => (typeof item.name === 'string' ? shownName(item.name) : '');
+const nameOf = (item: JobItem | JenkinsView) => shownName(item.name ?? '');
 
 /** A job's colour while a build of it runs: "blue_anime", "red_anime", … */
-export function isBuilding(color: unknown): boolean {
-  return typeof color === 'string' && color.endsWith('_anime');
+export function isBuilding(color: string | null | undefined): boolean {
+  return color?.endsWith('_anime') ?? false;
 }
 
 interface ListRowProps<T extends JobItem | JenkinsView> {

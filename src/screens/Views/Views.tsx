@@ -414,17 +414,18 @@ export function Views({ navigator }: ScreenProps) {
 
   const onItemClicked = useCallback(
     (item: JobItem) => {
-      if (typeof item.url !== 'string') return;
+      const { url } = item;
+      if (url === null || url === undefined) return;
       if (isFolderItem(item)) {
-        dispatch(enqueueView(viewsMapRef.current, item.url));
+        dispatch(enqueueView(viewsMapRef.current, url));
         return;
       }
       pushScreen(
         navigator,
         'Job',
-        typeof item.name === 'string' ? shownName(item.name) : '',
+        shownName(item.name ?? ''),
         { navBarShadow: true },
-        { backButtonHidden: false, passProps: { jobPath: item.url } },
+        { backButtonHidden: false, passProps: { jobPath: url } },
       );
     },
     [dispatch, navigator],
@@ -433,10 +434,11 @@ export function Views({ navigator }: ScreenProps) {
   // The views of a view of views are a level of their own, as a folder's are.
   const onViewClicked = useCallback(
     (view: ViewEntry, position: number) => {
-      if (typeof view.url !== 'string' || position < 0) return;
+      const { url } = view;
+      if (url === null || url === undefined || position < 0) return;
       const now = latestRef.current;
-      setOpenAt({ levelId: levelIdOf(now.paths.length + 1, view.url), page: position });
-      dispatch(enqueueView(viewsMapRef.current, view.url, position));
+      setOpenAt({ levelId: levelIdOf(now.paths.length + 1, url), page: position });
+      dispatch(enqueueView(viewsMapRef.current, url, position));
     },
     [dispatch],
   );

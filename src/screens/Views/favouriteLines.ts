@@ -8,7 +8,8 @@ export const LOADING_TEXT = 'Loading…';
 
 /** "#12", or words for a build whose number the server did not send. */
 export function buildNumberText(build: LastBuildFacts): string {
-  return typeof build.number === 'number' ? `#${build.number}` : 'The last build';
+  const { number } = build;
+  return number === null || number === undefined ? 'The last build' : `#${number}`;
 }
 
 /**
@@ -21,10 +22,12 @@ export function lastBuildSummary(build: LastBuildFacts | null, running = false):
   if (running || build.result === null || build.result === undefined) {
     return `${number} running, started ${relativeTime(build.timestamp)}`;
   }
-  const ended =
-    typeof build.timestamp === 'number' && typeof build.duration === 'number'
-      ? relativeTime(build.timestamp + build.duration)
-      : relativeTime(build.timestamp);
+  const { timestamp, duration } = build;
+  const ended = relativeTime(
+    timestamp === null || timestamp === undefined || duration === null || duration === undefined
+      ? timestamp
+      : timestamp + duration,
+  );
   return `${number} ${statusWord(build.result)}, ${ended}`;
 }
 

@@ -26,14 +26,15 @@ const REPOSITORY_TITLES = new Map([['default', 'Repositories']]);
 
 /** A view's name as the pager header shows it; a server may leave it out or send something odd. */
 export function viewTitle(view: ViewEntry): string {
-  if (typeof view.name !== 'string') return '';
+  const { name } = view;
+  if (name === null || name === undefined) return '';
   const titles =
     view._class === REPOSITORY_VIEW || view.levelKind === 'organization'
       ? REPOSITORY_TITLES
       : view._class === BRANCH_API_VIEW || view.levelKind === 'multibranch'
         ? BRANCH_API_TITLES
         : undefined;
-  return titles?.get(view.name) ?? view.name;
+  return titles?.get(name) ?? name;
 }
 
 /** Tells two showings of a level apart: the same level at another depth is another showing. */
