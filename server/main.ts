@@ -150,6 +150,7 @@ async function main(): Promise<void> {
     maxOpenPerSession: settings.maxOpenPerSession,
     analytics: settings.analytics,
     privacyPolicyUrl: settings.privacyPolicyUrl,
+    configDir: settings.configDir,
   });
   try {
     await relay.listen({ host: settings.host, port: settings.port });
