@@ -30,7 +30,7 @@ import {
   type ManualClock,
   type RunningRelay,
 } from '../test/kit/relay.ts';
-import { closedPort } from '../test/kit/servers.ts';
+import { closedPort, startLocalServer } from '../test/kit/servers.ts';
 import { call, eventually, post, useSimulator } from '../test/kit/simulator.ts';
 import type { Simulator } from '../simulator/index.ts';
 
@@ -78,6 +78,7 @@ interface RigOptions {
   /** Registers the phone's subscription and turns push on for the simulator's account (default). */
   ready?: boolean;
   phone?: StandInSubscription;
+  upstreamTimeoutMs?: number;
 }
 
 async function rig(sim: Simulator, options: RigOptions = {}): Promise<Rig> {
@@ -90,6 +91,7 @@ async function rig(sim: Simulator, options: RigOptions = {}): Promise<Rig> {
     clock,
     pushClient: push.client,
     reportFault: (message) => faults.push(message),
+    upstreamTimeoutMs: options.upstreamTimeoutMs,
   });
   relays.push(relay);
   const send = async (route: string, body: unknown) => {
@@ -391,8 +393,10 @@ describe('push with the app closed', () => {
   it.each([
     { name: 'drops the connection', fault: { kind: 'drop' as const } },
     { name: 'answers 503 while it restarts', fault: { kind: 'status' as const, status: 503 } },
+    { name: 'takes the request and never answers', fault: { kind: 'hang' as const } },
   ])('asks a Jenkins that $name later and later, and tells the end once it answers', async ({ fault }) => {
-    const { watch, tick, list } = await rig(sim);
+    // The limit of a look is the upstream time-out, in real time as for a forwarded call.
+    const { watch, tick, list } = await rig(sim, { upstreamTimeoutMs: 100 });
     const build = sim.startBuild('app');
     const path = `/job/app/${build.number}/api/json`;
     await watch({ kind: 'build', jobUrl: jobUrl(sim, 'app'), jobName: 'app', number: build.number });
@@ -564,6 +568,24 @@ describe('the push routes', () => {
     const { relay } = await rig(sim, { ready: ready ?? true });
     const answer = await relay.post(route, body(sim));
     expect(await relayError(answer)).toMatchObject(error);
+  });
+
+  it('send the credentials to the account’s server only, also where Jenkins redirects elsewhere', async () => {
+    const elsewhere = await startLocalServer((_request, response) => {
+      response.writeHead(503);
+      response.end();
+    });
+    try {
+      const { watch, tick, list } = await rig(sim);
+      sim.setFault('/job/app/api/json', { kind: 'redirect', location: `${elsewhere.url}/job/app/api/json` });
+      await watch({ kind: 'job', jobUrl: jobUrl(sim, 'app'), jobName: 'app', lastSeen: 0 });
+      await tick();
+      expect(elsewhere.requests).toHaveLength(1);
+      expect(elsewhere.requests[0]!.headers.authorization).toBeUndefined();
+      expect((await list()).watches).toHaveLength(1);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('forget an account on request, and with it its watches', async () => {

@@ -112,11 +112,18 @@ export function messageText(message: PushMessage): string | undefined {
   const text = JSON.stringify(message);
   const over = Buffer.byteLength(text, 'utf8') - MAX_PUSH_MESSAGE_BYTES;
   if (over <= 0) return text;
-  const letters = [...message.jobName];
-  // Each letter left out takes one byte or more, and the ellipsis adds three.
-  const kept = letters.length - over - 3;
-  if (kept <= 0) return undefined;
-  return messageText({ ...message, jobName: `${letters.slice(0, kept).join('')}…` });
+  // What each letter takes in the JSON text, escapes included.
+  const size = (letters: string) => Buffer.byteLength(JSON.stringify(letters), 'utf8') - 2;
+  const budget = size(message.jobName) - over - size('…');
+  if (budget <= 0) return undefined;
+  let cut = '';
+  let used = 0;
+  for (const letter of message.jobName) {
+    used += size(letter);
+    if (used > budget) break;
+    cut += letter;
+  }
+  return JSON.stringify({ ...message, jobName: `${cut}…` });
 }
 
 async function readText(body: AsyncIterable<Buffer> & { destroy(): void }, limit: number): Promise<string> {
