@@ -1,4 +1,4 @@
-// The routes of push with the app closed (docs/relay-protocol.md, "Push"): each under the token and
+// The routes of push with the app closed (docs/relay-protocol.md): each under the token and
 // Origin checks of every call, the VAPID key's GET under the token (a browser sends no Origin with a
 // GET to its own origin).
 import type { FastifyInstance } from 'fastify';

@@ -11,8 +11,8 @@ export const PUSH_TTL_S = 24 * 60 * 60;
 /** A push service answers at once; one that does not is tried again later. */
 export const PUSH_TIMEOUT_MS = 15_000;
 /**
- * RFC 8291 section 4: push services take 4096 bytes of encrypted body; aes128gcm's header (86 bytes),
- * its tag (16) and the record's delimiter (1) leave this much for the message.
+ * RFC 8291 section 4: of the 4096 bytes every push service takes (RFC 8030 section 7.2), aes128gcm's
+ * header (86), its tag (16) and the record's delimiter (1) leave this much for the message.
  */
 export const MAX_PUSH_MESSAGE_BYTES = 3993;
 
