@@ -29,6 +29,7 @@ export default defineConfig({
             'simulator/**/*.test.ts',
             'scripts/*.test.ts',
             'bench/*.test.ts',
+            'test/kit/*.test.ts',
           ],
           environment: 'node',
           setupFiles: ['test/kit/setup.ts'],

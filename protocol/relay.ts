@@ -22,6 +22,19 @@ export const RELAY_ROUTES = {
   /** With --lan: the certificate authority to install on the phone, and its install steps. */
   authority: '/relay/ca',
   authorityCertificate: '/relay/ca.crt',
+  /** GET: the relay's VAPID public key, the `applicationServerKey` a push subscription is made with. */
+  pushKey: '/relay/push/key',
+  /** Registers a device's push subscription. */
+  pushSubscriptions: '/relay/push/subscriptions',
+  /** Turns push on for an account: the relay keeps its credentials, sealed, to ask Jenkins itself. */
+  pushAccounts: '/relay/push/accounts',
+  /** Forgets an account's credentials, and with them its watches on the relay. */
+  pushForgetAccount: '/relay/push/accounts/forget',
+  pushWatches: '/relay/push/watches',
+  pushWatchList: '/relay/push/watches/list',
+  pushUnwatch: '/relay/push/watches/remove',
+  /** Forgets everything the relay keeps for a device: subscriptions, credentials, watches. */
+  pushOff: '/relay/push/off',
 } as const;
 
 /**
@@ -168,6 +181,142 @@ export type DownloadOutcome =
   /** The browser did not open the ticket while it lasted. */
   | { state: 'unopened' };
 
+/** The answer of `RELAY_ROUTES.pushKey`. */
+export interface PushKey {
+  /** The P-256 public key, uncompressed (65 bytes), in base64url without padding. */
+  publicKey: string;
+}
+
+/**
+ * A random id the page makes once and keeps, naming this device (browser profile) on the relay:
+ * watches and subscriptions belong to it. 16 to 128 letters of base64url.
+ */
+export const PUSH_DEVICE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** What the page sends to `RELAY_ROUTES.pushSubscriptions`: a `PushSubscription` as its `toJSON()` gives it. */
+export interface PushSubscriptionCall {
+  device: string;
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+/** What the page sends to `RELAY_ROUTES.pushAccounts`; the answer is a `PushAccountAnswer`. */
+export interface PushAccountCall {
+  device: string;
+  /** The account's `id`, which the tap's link names. */
+  account: string;
+  /** The account's server URL, as the account holds it. */
+  url: string;
+  user: string;
+  /** An API token (recommended: it can be revoked alone) or the password. */
+  secret: string;
+  trustAllCerts: boolean;
+}
+
+export interface PushAccountAnswer {
+  /** Jenkins' status for one GET with the credentials; they are kept only when it is 2xx. */
+  status: number;
+}
+
+/** `end`: every end of a watched build; `failure`: only an end whose result is not SUCCESS. */
+export type PushNotify = 'end' | 'failure';
+
+/**
+ * What is watched, as the page's watch list holds it. Every URL is on the account's own server (its
+ * URL's origin), resolved as the page asks it; the relay asks `<jobUrl><number>/` for a build.
+ */
+export type PushWatchTarget =
+  /** One build, until it ends. */
+  | { kind: 'build'; jobUrl: string; jobName: string; number: number }
+  /** A build waiting in the queue (`url`, the queue item's): watched as a build once it starts. */
+  | { kind: 'queued'; jobUrl: string; jobName: string; url: string }
+  /** Every build of the job numbered above `lastSeen` (the last that had ended), as each ends. */
+  | { kind: 'job'; jobUrl: string; jobName: string; lastSeen: number };
+
+/** What the page sends to `RELAY_ROUTES.pushWatches`; the answer is `{ watch: PushWatch }`. */
+export interface PushWatchCall {
+  device: string;
+  account: string;
+  notify: PushNotify;
+  watch: PushWatchTarget;
+}
+
+/** A watch as the relay keeps it: `id` names it; a job's watch also holds the builds it told. */
+export type PushWatch = PushWatchTarget & {
+  id: string;
+  account: string;
+  notify: PushNotify;
+  /** When it began, in epoch milliseconds. */
+  since: number;
+  /** A job's watch: builds above `lastSeen` whose end was told already. */
+  told?: number[];
+};
+
+/** The device alone: `RELAY_ROUTES.pushWatchList` and `RELAY_ROUTES.pushOff`. */
+export interface PushDeviceCall {
+  device: string;
+}
+
+/** The answer of `RELAY_ROUTES.pushWatchList`. */
+export interface PushWatchList {
+  watches: PushWatch[];
+  /** The accounts whose credentials the relay keeps for this device. */
+  accounts: { account: string; url: string }[];
+  /** How many push subscriptions of this device the relay holds. */
+  subscriptions: number;
+}
+
+export interface PushUnwatchCall {
+  device: string;
+  id: string;
+}
+
+export interface PushForgetAccountCall {
+  device: string;
+  account: string;
+}
+
+/**
+ * What a push message carries, as JSON: what the notification shows, never a credential. `tag` is
+ * the one the page's own poller gives the notification of the same build, so that a build told both
+ * ways shows once.
+ */
+export type PushMessage =
+  | {
+      type: 'build-ended';
+      account: string;
+      jobName: string;
+      number: number;
+      /** Jenkins' `result`: SUCCESS, UNSTABLE, FAILURE, ABORTED, NOT_BUILT. */
+      result: string;
+      /** In milliseconds, as Jenkins gives it. */
+      duration: number | null;
+      /** The host of the account's server URL. */
+      server: string;
+      /** The build's URL as Jenkins reports it. */
+      url: string;
+      /** The page a tap opens: `/?account=<id>&build=<url>`. */
+      link: string;
+      tag: string;
+    }
+  | {
+      /** The watch ended without a build's end to tell. */
+      type: 'watch-lost';
+      account: string;
+      jobName: string;
+      watch: PushWatchTarget['kind'];
+      /** A build's number, for a build's watch. */
+      number?: number;
+      /**
+       * `gone`: Jenkins answers 404 for what was watched; `cancelled`: the queued build was cancelled
+       * before it started; `refused`: Jenkins refuses the kept credentials (401, 403).
+       */
+      reason: 'gone' | 'cancelled' | 'refused';
+      server: string;
+      /** `/?account=<id>&build=<url>`, or `&job=<url>` for a job or a queued build. */
+      link: string;
+      tag: string;
+    };
+
 /**
  * The codes of the relay's own refusals and failures. A failure of the relay's HTTP client carries
  * the client's code instead (`ECONNREFUSED`, `ECONNRESET`, `EPROTO`, …), or `CERT_` and the client's
@@ -206,6 +355,12 @@ export const RELAY_CODES = {
   UPSTREAM_STATUS: 'UPSTREAM_STATUS',
   TICKET_EXPIRED: 'TICKET_EXPIRED',
   RELAY_FAILED: 'RELAY_FAILED',
+  /** The push routes: the device has no push subscription on the relay. */
+  PUSH_NO_SUBSCRIPTION: 'PUSH_NO_SUBSCRIPTION',
+  /** The push routes: push is not turned on for this account (the relay keeps no credentials for it). */
+  PUSH_ACCOUNT_OFF: 'PUSH_ACCOUNT_OFF',
+  /** The push routes: more devices, accounts or watches than the relay keeps. */
+  PUSH_LIMIT: 'PUSH_LIMIT',
   /** Never sent by the relay: the page's client could not reach it. */
   RELAY_UNREACHABLE: 'RELAY_UNREACHABLE',
   /** Never sent by the relay: the page's client could not read what came back. */

@@ -137,20 +137,29 @@ async function main(): Promise<void> {
   }
   for (const warning of [...settings.warnings, ...(lan?.notes ?? [])]) console.error(warning);
 
-  const relay = buildRelay({
-    token,
-    distDir: settings.distDir,
-    tls,
-    allowedHosts: settings.allowedHosts,
-    publicOrigins: settings.publicOrigins,
-    publicHost: settings.allowedHosts[0]?.replace(/:\d+$/, ''),
-    lan: lan?.listeners,
-    upstreamTimeoutMs: settings.upstreamTimeoutMs,
-    authenticateTimeoutMs: settings.authenticateTimeoutMs,
-    maxOpenPerSession: settings.maxOpenPerSession,
-    analytics: settings.analytics,
-    privacyPolicyUrl: settings.privacyPolicyUrl,
-  });
+  let relay: Relay;
+  try {
+    relay = buildRelay({
+      token,
+      distDir: settings.distDir,
+      tls,
+      allowedHosts: settings.allowedHosts,
+      publicOrigins: settings.publicOrigins,
+      publicHost: settings.allowedHosts[0]?.replace(/:\d+$/, ''),
+      lan: lan?.listeners,
+      upstreamTimeoutMs: settings.upstreamTimeoutMs,
+      authenticateTimeoutMs: settings.authenticateTimeoutMs,
+      maxOpenPerSession: settings.maxOpenPerSession,
+      analytics: settings.analytics,
+      privacyPolicyUrl: settings.privacyPolicyUrl,
+      configDir: settings.configDir,
+    });
+  } catch (error) {
+    // What it keeps for push is read at the start: a file it cannot read stops it, named.
+    console.error(`Cannot start: ${(error as Error).message}`);
+    process.exitCode = 2;
+    return;
+  }
   try {
     await relay.listen({ host: settings.host, port: settings.port });
     await relay.listenLan();

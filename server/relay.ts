@@ -7,6 +7,7 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Dispatcher } from 'undici';
 import {
   AnalyticsRelay,
   registerAnalytics,
@@ -22,6 +23,10 @@ import { answerClientError, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
 import { registerPages } from './pages.ts';
 import { pairingAddress, PairingCodes, registerPairing } from './pairing.ts';
+import { registerPush } from './push.ts';
+import { PushSender } from './pushSender.ts';
+import { PushStore } from './pushStore.ts';
+import { PushWatcher } from './pushWatcher.ts';
 import {
   asPublic,
   GuessGuard,
@@ -71,6 +76,13 @@ export interface RelayOptions {
   downloadTicketTtlMs?: number | undefined;
   /** Where the relay reports its own faults; never handed a secret. */
   reportFault?: ((message: string) => void) | undefined;
+  /**
+   * The configuration directory: push with the app closed keeps its watches, subscriptions, sealed
+   * credentials and VAPID keys there. Without one the relay offers no push (its routes answer 404).
+   */
+  configDir?: string | undefined;
+  /** The HTTP client push messages go through; one of the relay's own by default. */
+  pushClient?: Dispatcher | undefined;
 }
 
 export interface LanListeners {
@@ -96,6 +108,8 @@ export interface RelayExtras {
   analyticsLog(): AnalyticsEntry[];
   /** Resolves once every analytics send begun so far has ended. */
   analyticsSettled(): Promise<void>;
+  /** Resolves once every look at Jenkins and every push message begun so far has ended. */
+  pushSettled(): Promise<void>;
 }
 
 export type Relay = FastifyInstance & RelayExtras;
@@ -103,6 +117,14 @@ export type Relay = FastifyInstance & RelayExtras;
 function hostOf(address: string, publicHost?: string): string {
   if (address === '0.0.0.0' || address === '::') return publicHost ?? '127.0.0.1';
   return address.includes(':') ? `[${address}]` : address;
+}
+
+/**
+ * RFC 8292 section 2.1: the contact a push service may reach the relay's operator at. The reverse
+ * proxy's HTTPS origin where there is one; else the machine's own mailbox, which names no one else.
+ */
+export function vapidSubject(publicOrigins: readonly string[]): string {
+  return publicOrigins.find((origin) => origin.startsWith('https://')) ?? 'mailto:corvane@localhost';
 }
 
 /** Fastify's own keep-alive time, which it sets only on servers it makes itself. */
@@ -232,6 +254,24 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   registerDownloads(app, { upstream, upstreamTimeoutMs, ticketTtlMs: options.downloadTicketTtlMs });
   registerPairing(app, { codes: pairingCodes, guesses, token, lanOrigins });
   app.post(RELAY_ROUTES.access, async (_request, reply) => reply.code(204).send());
+  let push: PushWatcher | undefined;
+  if (options.configDir) {
+    const store = new PushStore(options.configDir, reportFault);
+    const sender = new PushSender(
+      () => store.vapid(),
+      vapidSubject(options.publicOrigins ?? []),
+      options.pushClient,
+    );
+    push = new PushWatcher({ store, upstream, sender, clock, upstreamTimeoutMs, reportFault });
+    registerPush(app, push);
+    push.resume();
+    const watcher = push;
+    // Before the upstream client closes: a look under way is given up first.
+    app.addHook('preClose', async () => {
+      await watcher.close();
+      await sender.close();
+    });
+  }
   registerPages(app, lan?.authority);
   servePage(app, options.distDir ?? DEFAULT_DIST_DIR);
 
@@ -272,6 +312,7 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     accessHeaders: () => ({ [TOKEN_HEADER.toLowerCase()]: token }),
     analyticsLog: () => analytics.log(),
     analyticsSettled: () => analytics.settled(),
+    pushSettled: async () => push?.settled(),
   };
   return Object.assign(app, extras);
 }

@@ -167,12 +167,15 @@ function splitHost(host: string): { name: string; port: string | undefined } {
  * anyone the Host check lets through; the page's files, which hold no secret, and the relay's own
  * plain pages. `ticket`: a download, which its route checks by the ticket in its address. `pairing`:
  * the page's own Origin without the token, which the page trades a pairing code for on that route.
+ * `read`: a GET that answers no secret, with the token; its Origin, when sent, must be the page's own
+ * (a browser sends none with a GET to its own origin).
  */
-export type RouteAccess = 'api' | 'public' | 'ticket' | 'pairing';
+export type RouteAccess = 'api' | 'public' | 'ticket' | 'pairing' | 'read';
 
 export const PUBLIC_ROUTE = { access: 'public' } as const;
 export const TICKET_ROUTE = { access: 'ticket' } as const;
 export const PAIRING_ROUTE = { access: 'pairing' } as const;
+export const READ_ROUTE = { access: 'read' } as const;
 
 // By the route that will answer, never by the text of the address: the router decodes the path
 // (`/%72elay/forward` is `/relay/forward`) and takes an absolute-form request line by its path.
@@ -284,7 +287,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
 
     const access = accessOf(request);
     if (access === 'public' || access === 'ticket') return;
-    if (access === 'api') {
+    if (access === 'api' || access === 'read') {
       const offered = request.headers[tokenHeader];
       // No token at all is no guess: that is a page that has not been given the address yet.
       if (typeof offered !== 'string') {
@@ -310,6 +313,7 @@ export function installAccessControl(app: FastifyInstance, rules: AccessRules): 
         );
       }
     }
+    if (access === 'read' && request.headers.origin === undefined) return;
     if (request.headers.origin !== origin) {
       return refuse(
         reply,
