@@ -205,6 +205,7 @@ export const notFound = (ex: Exchange) => sendError(ex, 404, 'Not Found');
 
 // Jenkins' ids of the permissions a user may be denied, as its X-Required-Permission header names them.
 const PERMISSION_IDS: Record<string, string> = {
+  'Overall/Read': 'hudson.model.Hudson.Read',
   'Job/Build': 'hudson.model.Item.Build',
   'Job/Cancel': 'hudson.model.Item.Cancel',
   'Overall/Manage': 'jenkins.model.Jenkins.Manage',

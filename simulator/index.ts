@@ -14,8 +14,9 @@
 //                   or { key, cert } to use those
 //   users           [{ name, password, token?, fullName?, denied? }]; default one user from CORVANE_SIM_USER /
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
-//                   `denied`: the permissions the user lacks ('Job/Build', 'Job/Cancel', 'Overall/Manage',
-//                   'Overall/Administer'); what needs one answers 403 and Jenkins' access-denied page
+//                   `denied`: the permissions the user lacks ('Overall/Read', 'Job/Build', 'Job/Cancel',
+//                   'Overall/Manage', 'Overall/Administer'); what needs one answers 403 and Jenkins'
+//                   access-denied page (without Overall/Read, every page but the sign-in ones)
 //                   (Basic credentials are read as UTF-8, as Jenkins reads them: Latin-1 bytes of "ü" fail)
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerName, identify } from './auth.ts';
 import {
+  deniedAccess,
   rawHeaders,
   send,
   sendError,
@@ -110,6 +111,8 @@ async function dispatch(ex: Exchange, target: Target): Promise<void> {
       },
     );
   }
+  // A user without Overall/Read may sign in, and read nothing.
+  if (!UNPROTECTED.has(ex.segments[0] ?? '') && deniedAccess(ex, 'Overall/Read')) return;
   if (ex.crumb === 'missing' || ex.crumb === 'invalid') {
     return sendError(ex, 403, 'No valid crumb was included in the request');
   }

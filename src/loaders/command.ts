@@ -16,7 +16,9 @@ import type { Crumb } from '../jenkins/records';
 import { device } from '../platform/device';
 import { DISMISS_OUTCOME } from '../store/constants';
 import { chosenAccount, errorMessage } from './common';
-import { errorPageReason } from './errorPage';
+import { errorPageReason, refusalText } from './errorPage';
+
+export { refusalText, statusLine } from './errorPage';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -77,32 +79,6 @@ export function newOutcome(fields: Omit<Outcome, 'id'>): Outcome {
   return { id: lastId, ...fields };
 }
 
-// The reason phrases of the statuses Jenkins answers commands with, for an answer that came without one.
-const REASON_PHRASES: Record<number, string> = {
-  200: 'OK',
-  201: 'Created',
-  204: 'No Content',
-  302: 'Found',
-  303: 'See Other',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  409: 'Conflict',
-  422: 'Unprocessable Entity',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
-/** "403 Forbidden": the status and its reason phrase, as the answer gave it or as HTTP names it. */
-export function statusLine(status: number, statusText = ''): string {
-  const phrase = statusText.trim() || REASON_PHRASES[status] || '';
-  return phrase ? `${status} ${phrase}` : String(status);
-}
-
 // Jenkins answers a done command with a redirect (302 back, 303 to an item already queued), 201 for a
 // queued build or 204 for a cancelled item; a 4xx or 5xx did nothing.
 export function isDone(status: number): boolean {
@@ -119,27 +95,12 @@ export type DoneWords = (status: number) => string;
 export const TAKEN = 'Jenkins took the request.';
 const taken: DoneWords = () => TAKEN;
 
-/** Words for a refusal whose page gives no reason of its own. */
-function refusalWords(status: number): string {
-  if (status === 401) return 'Jenkins refused the credentials';
-  if (status === 404) return 'Jenkins found nothing at this address';
-  if (status >= 500) return 'Jenkins failed to do it';
-  return 'Jenkins refused it';
-}
-
-/** A refusal in words, its status after them: "alice is missing the Job/Build permission (403 Forbidden)". */
-export function refusalText(status: number, statusText: string, reason: string | undefined): string {
-  const line = statusLine(status, statusText);
-  // Jetty's MESSAGE of a bare sendError is the reason phrase again.
-  const repeats = reason !== undefined && line.toLowerCase().endsWith(reason.toLowerCase());
-  return `${reason && !repeats ? reason : refusalWords(status)} (${line})`;
-}
-
 /** The outcome of Jenkins' answer: a refusal reads its page for the reason Jenkins gave. */
 export function* answerOutcome(
   response: Response,
   target: string,
   done: DoneWords = taken,
+  signedIn = true,
 ): SagaGenerator<Outcome> {
   if (isDone(response.status)) {
     discardBody(response);
@@ -151,7 +112,7 @@ export function* answerOutcome(
   } catch {
     // A page that breaks off still has its status to tell.
   }
-  const text = refusalText(response.status, response.statusText, reason);
+  const text = refusalText(response.status, response.statusText, reason, signedIn);
   return newOutcome({ target, ok: false, status: response.status, text });
 }
 

@@ -8,7 +8,6 @@ import { parseCrumb, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
 import { SERVER_STATE_ANSWER } from '../jenkins/records';
 import { device } from '../platform/device';
-import { RelayError } from '../platform/relay';
 import {
   ACTIONS_COMEBACK,
   ACTIONS_ERROR,
@@ -28,7 +27,7 @@ import {
   refusalText,
   showOutcome,
 } from './command';
-import { chosenAccount, errorMessage, requestJson } from './common';
+import { chosenAccount, errorMessage, isDropped, requestJson } from './common';
 import { errorPageReason } from './errorPage';
 
 export type ServerAction = 'safeRestart' | 'restart' | 'exit' | 'safeExit' | 'quietDown' | 'cancelQuietDown';
@@ -82,8 +81,6 @@ export const COMEBACK_POLL_MS = 3000;
 export const SERVER_STATE_TREE = 'quietingDown,quietDownReason';
 // Jenkins gives every start of its own a new session id, in every answer.
 const SESSION_HEADER = 'X-Jenkins-Session';
-// The relay's codes for a connection the server closed before it answered.
-const DROPPED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_CLOSED']);
 
 export interface Comeback {
   action: ServerAction;
@@ -239,7 +236,7 @@ function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
     return { outcome: newOutcome({ target: action, ok: false, status, text }), session };
   } catch (error) {
     // Jenkins going down closes the connection of the request that took it down.
-    if (goingAway && error instanceof RelayError && DROPPED_CODES.has(error.code)) {
+    if (goingAway && isDropped(error)) {
       return { outcome: newOutcome({ target: action, ok: true, text: takenMessage(name, true) }), session };
     }
     return {

@@ -99,7 +99,7 @@ function* loadStagesWorker(action: ReturnType<typeof getStages>) {
     const answer = yield* requestJson(url.toString(), account, WFAPI_RUN_ANSWER);
     if ('status' in answer) {
       yield* put(
-        answer.status === 404 ? setStages(action.url, null, []) : stagesError(answer.status, action.url),
+        answer.status === 404 ? setStages(action.url, null, []) : stagesError(answer.error, action.url),
       );
       return;
     }
