@@ -83,6 +83,17 @@ export interface ResolvedOptions {
   restartDropsConnection: boolean;
   restartDowntimeMs: number;
   stripXHeaders: boolean;
+  /** How long each answer waits before the request is handled: none, a fixed time, or a range. */
+  answerDelayMs: AnswerDelay;
+}
+
+/** Milliseconds, or `[min, max]` for a time drawn anew for each answer. */
+export type AnswerDelay = number | readonly [number, number];
+
+export function delayOf(delay: AnswerDelay): number {
+  if (typeof delay === 'number') return delay;
+  const [min, max] = delay;
+  return min + Math.random() * Math.max(0, max - min);
 }
 
 export interface SimulatorCore {

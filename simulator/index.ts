@@ -45,17 +45,21 @@
 //                   the client used; implies `https` (self-signed unless given)
 //   stripXHeaders   false; true: no answer carries an X- header (X-Jenkins, X-Text-Size, X-More-Data, …),
 //                   as through a proxy in front that drops the headers it does not know
+//   answerDelayMs   0; a slow Jenkins: every request waits this long before it is handled (the answer
+//                   comes later by as much), or [min, max] for a time drawn anew for each request
 //
 // Knobs and records:
 //   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
 //       path: '/job/app/api/json', '/job/*/api/json' (* within one segment), '/job/app/**' (anything), or a
 //       RegExp, matched against the path below the context path without the query. Faults:
-//       { kind: 'delay', ms } | { kind: 'hang' } | { kind: 'status', status, message? } |
+//       { kind: 'delay', ms } | { kind: 'late', ms } (done at once, answered ms later) | { kind: 'hang' } |
+//       { kind: 'status', status, message? } |
 //       { kind: 'html', status? } | { kind: 'drop' } | { kind: 'redirect', location, status? }
 //   sim.clearFaults()
 //   sim.clearQueue()               empty the build queue
 //   sim.setPeopleRemoved(true)     the people list answers 404, as Jenkins 2.452 and later
 //   sim.setAnonymousRead(true)
+//   sim.setAnswerDelay(3200)       or [1000, 4000]: every answer from now on is that slow; 0 for none
 //   sim.setNextResults('team/backend', 'FAILURE', …)   results of the next triggered builds
 //   sim.startBuild('app', { durationMs, result, parameters, user }) → the build, started now
 //       outside the queue; without `durationMs` it runs until `finishBuild` or a stop; `parameters`
@@ -136,7 +140,7 @@ import {
 import { planSampleBuilds } from './pipeline.ts';
 import { defaultFor, valueFor } from './routes.ts';
 import { Runner } from './runner.ts';
-import type { Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
+import type { AnswerDelay, Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
 import { createHandler } from './server.ts';
 
 export type { Fault, FaultOptions } from './faults.ts';
@@ -167,6 +171,7 @@ export interface SimulatorOptions {
   restartDowntimeMs?: number;
   stripXHeaders?: boolean;
   httpRedirect?: boolean | HttpRedirectOptions;
+  answerDelayMs?: AnswerDelay;
 }
 
 type RecordOf<K extends keyof Records> = Records[K][number];
@@ -202,6 +207,8 @@ export interface Simulator {
   clearQueue(): void;
   setPeopleRemoved(removed: boolean): void;
   setAnonymousRead(allowed: boolean): void;
+  /** Every answer from now on waits this long (a range: drawn anew each time); 0 for none. */
+  setAnswerDelay(delay: AnswerDelay): void;
   setNextResults(jobPath: string, ...results: Result[]): void;
   startBuild(jobPath: string, options?: StartBuildOptions): SimBuild;
   appendLog(jobPath: string, buildNumber: number, text: string): void;
@@ -294,6 +301,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     restartDropsConnection: options.restartDropsConnection ?? false,
     restartDowntimeMs: options.restartDowntimeMs ?? RESTART_DOWNTIME_MS,
     stripXHeaders: options.stripXHeaders ?? false,
+    answerDelayMs: options.answerDelayMs ?? 0,
   };
   const tls =
     typeof options.https === 'object'
@@ -396,6 +404,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     setAnonymousRead(allowed) {
       state.anonymousRead = allowed;
+    },
+    setAnswerDelay(delay) {
+      resolved.answerDelayMs = delay;
     },
     setNextResults(jobPath, ...results) {
       const found = jobAt(jobPath);
