@@ -4,11 +4,18 @@ import { SLOW_ANSWER_MS } from '../api/request';
 import { JOB, SLOW_ANSWER, SLOW_ANSWER_ENDED, SET_TESTS, TEST, ERROR_TESTS } from '../store/constants';
 import { loaderStore } from '../../test/kit/loaderStore';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../test/kit/servers';
-import { slowAnswer, slowAnswerEnded, slowAnswersReducer, STOPPED_WAITING, stopWaiting } from './slowAnswers';
+import {
+  slowAnswer,
+  slowAnswerEnded,
+  slowAnswersReducer,
+  type SlowAnswersState,
+  STOPPED_WAITING,
+  stopWaiting,
+} from './slowAnswers';
 import { getTests } from './testReport';
 
 describe('slow answers slice', () => {
-  it.each([
+  it.each<{ name: string; state: SlowAnswersState; action: { type: string }; expected: SlowAnswersState }>([
     { name: 'a late answer counts', state: {}, action: slowAnswer(TEST), expected: { [TEST]: 1 } },
     {
       name: 'two late answers of one load count twice',
