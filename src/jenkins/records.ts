@@ -647,6 +647,12 @@ export const QUEUE_ANSWER: RecordShape<QueueAnswer> = {
   fields: { _class: 'text', items: { listOf: QUEUE_ITEM } },
 };
 
+/** A job's latest builds with their actions: which of them came of a trigger, by their parameters. */
+export const JOB_BUILDS_ANSWER: RecordShape<{ builds?: BuildRecord[] | null }> = {
+  what: "a job's builds",
+  fields: { builds: { listOf: { ...BUILD_SUMMARY, actions: { listOf: BUILD_ACTION } } } },
+};
+
 /** One item of the queue, `queue/item/N/api/json`, also a while after it left the queue. */
 export const QUEUE_ITEM_ANSWER: RecordShape<QueueItem> = { what: 'a queue item', fields: QUEUE_ITEM };
 

@@ -18,6 +18,8 @@ import { type ScreenProps, type Navigation } from '../../platform/navigation';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
 import { SLOW_ANSWER_MS } from '../../api/request';
 import { SLOW_ANSWER_TEXT, STOPPED_WAITING } from '../../loaders/slowAnswers';
+import { PENDING_TITLE } from '../../loaders/command';
+import { TRIGGER_WAITING } from '../../loaders/trigger';
 import type { MemoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job } from './Job';
@@ -47,8 +49,10 @@ let triggerStatus: number;
 let misshapen: unknown;
 // The server's queue, and the inputs its builds wait for, by build number.
 let queueItems: unknown[];
-// Set, the job's answer waits until the test lets it go.
+// Set, the job's answer waits until the test lets it go; the trigger's too.
 let jobHeld: Promise<void> | undefined;
+let triggerHeld: Promise<void> | undefined;
+let queueHeld: Promise<void> | undefined;
 let inputs: Record<number, unknown[]>;
 
 const summaryOf = (number: number, result: string | null): BuildSummary => ({
@@ -80,13 +84,23 @@ beforeAll(async () => {
       if (pathname === '/crumbIssuer/api/json') {
         return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'c-1' });
       }
-      if (pathname === '/queue/api/json') return json(200, { items: queueItems });
+      if (pathname === '/queue/api/json') {
+        return queueHeld
+          ? void queueHeld.then(() => json(200, { items: queueItems }))
+          : json(200, { items: queueItems });
+      }
       if (pathname === '/queue/cancelItem' && request.method === 'POST') {
         response.writeHead(204);
         return response.end();
       }
       const input = /^\/job\/app\/(\d+)\/wfapi\/pendingInputActions$/.exec(pathname);
       if (input) return json(200, inputs[Number(input[1])] ?? []);
+      if (pathname === '/job/app/build' && request.method === 'POST' && triggerHeld) {
+        return void triggerHeld.then(() => {
+          response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
+          response.end();
+        });
+      }
       if (pathname === '/job/app/build' && request.method === 'POST') {
         if (triggerStatus === 201) {
           response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
@@ -114,6 +128,8 @@ beforeEach(() => {
   triggerStatus = 201;
   misshapen = undefined;
   jobHeld = undefined;
+  triggerHeld = undefined;
+  queueHeld = undefined;
   queueItems = [];
   inputs = {};
   jenkins.requests.length = 0;
@@ -610,6 +626,32 @@ describe('Job screen trigger button', () => {
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     const banner = await screen.findByRole('alert');
     expect(banner.textContent).toBe(`${title}${message}`);
+  });
+
+  it('says a trigger Jenkins has not answered is sent, not yet confirmed, until the queue shows its build', async () => {
+    let release = () => {};
+    let releaseQueue = () => {};
+    triggerHeld = new Promise((resolve) => (release = resolve));
+    queueHeld = new Promise((resolve) => (releaseQueue = resolve));
+    const user = userEvent.setup();
+    const { device } = await showJob();
+    await screen.findByText('Job Overview');
+    await user.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    await vi.waitUntil(() => jenkins.requests.some((request) => request.method === 'POST'));
+    await act(() => (device.clock as MemoryClock).advance(SLOW_ANSWER_MS));
+    const pending = await screen.findByText(PENDING_TITLE);
+    expect(pending.parentElement?.textContent).toBe(`${PENDING_TITLE}${TRIGGER_WAITING}`);
+    expect(screen.queryByText('The build was not triggered')).toBeNull();
+
+    // Jenkins' queue, asked meanwhile, shows the build.
+    queueItems = [
+      { id: 7, inQueueSince: Date.now(), task: { url: `${jenkins.url}/job/app/` }, actions: [{}] },
+    ];
+    releaseQueue();
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe('Build triggeredJenkins put the build in the queue.');
+    release();
   });
 
   it.each([
