@@ -23,6 +23,9 @@
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
 //                   large also has big-log-running, whose build #1 runs until told and whose log holds
 //                   `runningLogBytes` (20 MiB) at the start and grows by about 30 lines a second.
+//                   large also has big-tests, whose build #1 has a test report of `testCases` (10,000)
+//                   cases in suites of 4 to 100 and one of 1,000; { name: 'sample', testCases } gives
+//                   the sample that job too
 //                   Logs of this size are made as they are read (100 or 200 MB cost no memory).
 //                   'deep', or { name: 'deep', depth, jobs, branching }: the sample plus the folder org,
 //                   `depth` (5) levels of folders, `branching` (3) in each, and `jobs` (3,000) jobs
