@@ -70,6 +70,18 @@ export const BUDGETS = {
     1,
     'redraws',
   ),
+  'test-report.opened.ms': below('10,000-test report, CPU 4× slower: tap to first cases drawn', 600, 'ms'),
+  'test-report.opened.elements': atMost(
+    '10,000-test report: elements of its page when opened',
+    500,
+    'elements',
+  ),
+  'test-report.all.ms': below('10,000-test report, CPU 4× slower: "failed only" off, drawn', 100, 'ms'),
+  'test-report.all.elements': atMost(
+    '10,000-test report: elements of its page, every case on show',
+    500,
+    'elements',
+  ),
   ...logBudgets(20),
   ...logBudgets(100),
   ...logBudgets(200),

@@ -51,6 +51,16 @@ const selectedPage = (page: Page) =>
   page.getByRole('region', { name: 'app #12' }).getByRole('tab', { selected: true }).textContent();
 const consoleLog = (page: Page) => page.getByRole('log', { name: 'Console output' });
 
+/** Scrolls the test results down, as a finger would, until the row of the case is drawn. */
+async function scrollToCase(page: Page, name: string): Promise<Locator> {
+  const row = page.getByRole('button', {
+    name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `),
+  });
+  await page.getByRole('listitem').first().hover();
+  for (let flick = 0; flick < 40 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
+  return row;
+}
+
 describe('the Build screen', () => {
   it('opens from the Last Build card at the overview, and the full record replaces the summary', async () => {
     const { page } = await openLastBuild();
@@ -152,6 +162,8 @@ describe('the Build screen', () => {
     const counts = page.getByRole('group', { name: 'Test counts' });
     await expect.poll(() => counts.textContent()).toBe('Failed 0Skipped 3Passed 54');
     const suite = page.getByRole('region', { name: 'com.example.app.LoginTest' });
+    // Only the rows on screen are drawn.
+    await scrollToCase(page, 'rejectsEmptyPassword');
     await suite.getByText('rejectsEmptyPassword').waitFor();
     expect(await suite.getByRole('listitem').filter({ hasText: 'rejectsEmptyPassword' }).textContent()).toBe(
       'rejectsEmptyPasswordPASSED0.5 ms',
@@ -178,6 +190,7 @@ describe('the Build screen', () => {
     const rows = orders.getByRole('listitem');
     expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
     // Jenkins sent 0.6000000000000001 s.
+    await scrollToCase(page, 'refundsInFull');
     expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
     await failedOnly.click();
     await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
@@ -243,7 +256,7 @@ describe('the Build screen', () => {
 
   it("shows a case's name as text, and a long one in the bar is cut short rather than run under Back", async () => {
     const { page } = await openLastBuild('test results');
-    await page.getByRole('button', { name: /^renders <b>markup<\/b> as text, PASSED/ }).click();
+    await (await scrollToCase(page, 'renders <b>markup</b> as text')).click();
     const details = page.getByRole('region', { name: 'renders <b>markup</b> as text', exact: true });
     const title = details.getByRole('heading', { level: 1 });
     await title.waitFor();

@@ -8,8 +8,11 @@ import { RELAY_CODES, RelayError, UPSTREAM_HEADER } from '../protocol/relay.ts';
  * that it cannot be mistaken for an answer of Jenkins.
  */
 export function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
-  // A failure after the answer was described (its body could not be read) must not pass for it.
+  // A failure after the answer was described (its body could not be read) must not pass for it, nor
+  // wear the coding and length its body was to have.
   reply.removeHeader(UPSTREAM_HEADER);
+  reply.removeHeader('content-encoding');
+  reply.removeHeader('content-length');
   // A body not read yet would hold the connection open as long as its sender likes.
   if (!reply.request.raw.complete) reply.header('connection', 'close');
   return reply
@@ -129,4 +132,17 @@ export function upstreamFailure(error: unknown, timedOutAfterMs: number | undefi
   }
   const failure = describeClientFailure(error);
   return new RelayError(failure.kind === 'timeout' ? 504 : 502, failure.code, failure.message);
+}
+
+/**
+ * A failure of Jenkins' answer after it began, before any of it reached the page (a body the relay
+ * compresses): the connection closed, or the body stalled. Undefined for any other error.
+ */
+export function brokenAnswer(error: unknown): RelayError | undefined {
+  const failure = describeClientFailure(error);
+  if (failure.kind === 'timeout') return new RelayError(504, failure.code, failure.message);
+  if (failure.code === 'ECONNRESET' || failure.code === 'EPIPE') {
+    return new RelayError(502, failure.code, failure.message);
+  }
+  return undefined;
 }

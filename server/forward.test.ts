@@ -318,6 +318,20 @@ describe('forwarding a request', () => {
       expect(await relayError(answer)).toMatchObject({ status: 502, code: 'ECONNRESET' });
     });
 
+    it('is a failure of the relay, in its own shape, when a JSON answer it compresses is cut short', async () => {
+      const url = route('jenkins', '/cut-json', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200000' });
+        response.write(`{"jobs":[${'{"name":"app","color":"blue"},'.repeat(2000)}`);
+        setTimeout(() => response.socket?.destroy(), 50);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url), {
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      expect(answer.headers['x-corvane-upstream']).toBeUndefined();
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(await relayError(answer)).toMatchObject({ status: 502, code: 'ECONNRESET' });
+    });
+
     it('stays visibly incomplete when it is cut after its first bytes', async () => {
       const zipped = gzipSync(randomBytes(256 * 1024).toString('base64'));
       const url = route('jenkins', '/cut-gzip', (_request, response) => {

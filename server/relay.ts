@@ -19,7 +19,7 @@ import { systemClock, type RelayClock } from './clock.ts';
 import { CookieJars } from './cookieJars.ts';
 import { registerDownloads } from './downloads.ts';
 import { RELAY_CODES, RELAY_ROUTES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
-import { answerClientError, sendRelayError } from './errors.ts';
+import { answerClientError, brokenAnswer, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
 import { registerPages } from './pages.ts';
 import { pairingAddress, PairingCodes, registerPairing } from './pairing.ts';
@@ -219,6 +219,8 @@ export function buildRelay(options: RelayOptions = {}): Relay {
         new RelayError(error.statusCode, error.code ?? RELAY_CODES.BAD_REQUEST, error.message),
       );
     }
+    const broken = brokenAnswer(error);
+    if (broken) return sendRelayError(reply, broken);
     // The path only: a query may hold the token.
     reportFault(`relay: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
     return sendRelayError(

@@ -211,6 +211,7 @@ describe('a user without a permission', () => {
       users: [
         { name: 'alice', password: 'alice', denied: ['Job/Build', 'Job/Cancel', 'Overall/Manage'] },
         { name: 'bob', password: 'bob', denied: ['Overall/Administer'] },
+        { name: 'carol', password: 'carol', denied: ['Overall/Read'] },
       ],
     });
   });
@@ -257,6 +258,16 @@ describe('a user without a permission', () => {
     expect(answer.text).toContain(
       `<h1>Access Denied</h1>\n<p class="error">${user} is missing the ${permission} permission</p>`,
     );
+  });
+
+  it('reads nothing without Overall/Read, but for the pages anyone may see', async () => {
+    for (const path of ['api/json', 'job/app/api/json', 'crumbIssuer/api/json']) {
+      const answer = await call(sim, path, { auth: as('carol') });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['x-required-permission']).toBe('hudson.model.Hudson.Read');
+      expect(answer.text).toContain('<p class="error">carol is missing the Overall/Read permission</p>');
+    }
+    expect((await call(sim, 'whoAmI/api/json', { auth: as('carol') })).status).toBe(200);
   });
 
   it('may do what it is not denied, and is told a queued item it may not cancel is not cancellable', async () => {

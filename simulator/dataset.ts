@@ -46,6 +46,8 @@ export interface LargeOptions {
   logBytes?: number;
   /** Bytes the log of big-log-running #1 holds at the start; it grows while the build runs. */
   runningLogBytes?: number;
+  /** Cases of the test report of big-tests #1 (10,000 in 'large'); with them any dataset has the job. */
+  testCases?: number;
 }
 
 const MINUTE = 60_000;
@@ -67,6 +69,39 @@ const appArtifacts: Artifact[] = [
   { relativePath: 'logs/build output.log', size: 250_000, content: 'text' },
   { relativePath: 'empty.txt', size: 0, content: 'text' },
 ];
+
+/**
+ * A large project's report of `count` cases: suites of 4 to 100 cases, and one of a thousand (an
+ * integration suite that grew); one case in 500 failed, one in 700 a regression, one in 90 skipped.
+ */
+export function bigReport(count: number): TestReport {
+  const suites = [];
+  let made = 0;
+  for (let n = 0; made < count; n++) {
+    const size = Math.min(count - made, n === 7 ? 1_000 : 4 + ((n * 37) % 97));
+    const className = `com.example.module${n % 23}.${n === 7 ? 'EndToEnd' : `Feature${n}`}Test`;
+    const cases = Array.from({ length: size }, (_, k) => {
+      const at = made + k;
+      const status =
+        at % 500 === 17 ? 'FAILED' : at % 700 === 333 ? 'REGRESSION' : at % 90 === 5 ? 'SKIPPED' : 'PASSED';
+      const name =
+        k % 9 === 4
+          ? `shouldKeepTheOrderTotalsWhenTheCustomerChangesTheCurrencyCase${k + 1}`
+          : `case${k + 1}`;
+      const extra =
+        status === 'FAILED' || status === 'REGRESSION'
+          ? {
+              errorDetails: `expected:<${k}> but was:<${k + 1}>`,
+              errorStackTrace: `java.lang.AssertionError\n\tat ${className}.${name}(${className.split('.').at(-1)}.java:${k + 10})\n`,
+            }
+          : {};
+      return testCase(className, name, status, 0.001 * (1 + (at % 13)), extra);
+    });
+    suites.push(suite(className, cases));
+    made += size;
+  }
+  return { kind: 'junit', suites };
+}
 
 /** 57 tests: 54 passed, 3 skipped. */
 const appTests: TestReport = {
@@ -760,6 +795,12 @@ export function createDataset(
   if (large.organizationFolder) items.push(organizationFolder());
   const views = [...sampleViews];
   if (name === 'deep') items.push(deepTree(large));
+  const testCases = large.testCases ?? (name === 'large' ? 10_000 : 0);
+  if (testCases > 0) {
+    items.push(
+      job('big-tests', { builds: [{ result: 'UNSTABLE', causes: [admin], tests: bigReport(testCases) }] }),
+    );
+  }
   if (name === 'large') {
     const count = large.jobs ?? 10_000;
     const bulk = bulkItems(count);

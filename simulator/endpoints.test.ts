@@ -731,4 +731,25 @@ describe('the large dataset', () => {
       await large.close();
     }
   });
+
+  it('adds a job whose build has a test report of thousands of cases, one suite of a thousand among them', async () => {
+    const big = await startSimulator({ dataset: { name: 'sample', testCases: 10_000 } });
+    try {
+      const tree = 'suites[name,cases[status]],failCount,skipCount,passCount';
+      const report = (await call(big, `job/big-tests/1/testReport/api/json?tree=${tree}`)).json<{
+        suites: { name: string; cases: { status: string }[] }[];
+        failCount: number;
+        skipCount: number;
+        passCount: number;
+      }>();
+      const cases = report.suites.flatMap((suite) => suite.cases);
+      expect(cases).toHaveLength(10_000);
+      expect(report.failCount + report.skipCount + report.passCount).toBe(10_000);
+      expect(report.failCount).toBeGreaterThan(0);
+      expect(Math.max(...report.suites.map((suite) => suite.cases.length))).toBe(1_000);
+      expect(new Set(report.suites.map((suite) => suite.name)).size).toBe(report.suites.length);
+    } finally {
+      await big.close();
+    }
+  });
 });

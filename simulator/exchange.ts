@@ -89,6 +89,17 @@ export interface ResolvedOptions {
   restartDropsConnection: boolean;
   restartDowntimeMs: number;
   stripXHeaders: boolean;
+  /** How long each answer waits before the request is handled: none, a fixed time, or a range. */
+  answerDelayMs: AnswerDelay;
+}
+
+/** Milliseconds, or `[min, max]` for a time drawn anew for each answer. */
+export type AnswerDelay = number | readonly [number, number];
+
+export function delayOf(delay: AnswerDelay): number {
+  if (typeof delay === 'number') return delay;
+  const [min, max] = delay;
+  return min + Math.random() * Math.max(0, max - min);
 }
 
 export interface SimulatorCore {
@@ -211,6 +222,7 @@ export const notFound = (ex: Exchange) => sendError(ex, 404, 'Not Found');
 
 // Jenkins' ids of the permissions a user may be denied, as its X-Required-Permission header names them.
 const PERMISSION_IDS: Record<string, string> = {
+  'Overall/Read': 'hudson.model.Hudson.Read',
   'Job/Build': 'hudson.model.Item.Build',
   'Job/Cancel': 'hudson.model.Item.Cancel',
   'Overall/Manage': 'jenkins.model.Jenkins.Manage',

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternOf } from './faults.ts';
 import { startSimulator, type Simulator } from './index.ts';
-import { call } from '../test/kit/simulator.ts';
+import { call, eventually, post } from '../test/kit/simulator.ts';
 
 describe('fault patterns', () => {
   it.each([
@@ -32,6 +32,43 @@ describe('fault knobs', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(answer.status).toBe(200);
     expect(answer.json()).toHaveProperty('views');
+  });
+
+  it('does what a late POST asks at once, and answers only later', async () => {
+    sim.setFault('/job/app/build', { kind: 'late', ms: 400 }, { method: 'POST' });
+    const started = Date.now();
+    const answered = post(sim, 'job/app/build');
+    const queued = await eventually(() =>
+      sim.state.queue.find((item) => item.job?.name === 'app' && item.inQueueSince >= started),
+    );
+    expect(Date.now() - started).toBeLessThan(300);
+    expect(sim.records.triggers.at(-1)).toMatchObject({ job: 'app' });
+    expect(sim.records.triggers.at(-1)?.status).toBeUndefined();
+    const answer = await answered;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(answer.status).toBe(201);
+    expect(answer.headers.location).toContain(`/queue/item/${queued.id}/`);
+    expect(sim.records.triggers.at(-1)).toMatchObject({ job: 'app', status: 201 });
+  });
+
+  it('answers every request late in its slow mode, by a time or within a range, until told otherwise', async () => {
+    const slow = await startSimulator({ answerDelayMs: 300 });
+    try {
+      const timed = async () => {
+        const started = Date.now();
+        expect((await call(slow, 'api/json?tree=views[name]')).status).toBe(200);
+        return Date.now() - started;
+      };
+      expect(await timed()).toBeGreaterThanOrEqual(290);
+      slow.setAnswerDelay([100, 200]);
+      const within = await timed();
+      expect(within).toBeGreaterThanOrEqual(95);
+      expect(within).toBeLessThan(290);
+      slow.setAnswerDelay(0);
+      expect(await timed()).toBeLessThan(95);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('never answers when hung, and still closes at once', async () => {

@@ -4,6 +4,8 @@
 export type Fault =
   /** Answers normally, late. */
   | { kind: 'delay'; ms: number }
+  /** Does what was asked at once (queues the build, stops it), and answers only `ms` later. */
+  | { kind: 'late'; ms: number }
   /** Never answers; the connection stays open until the client gives up or the simulator closes. */
   | { kind: 'hang' }
   /** Answers with this status and the servlet container's error page. */

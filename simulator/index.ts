@@ -14,14 +14,18 @@
 //                   or { key, cert } to use those
 //   users           [{ name, password, token?, fullName?, denied? }]; default one user from CORVANE_SIM_USER /
 //                   CORVANE_SIM_PASSWORD / CORVANE_SIM_TOKEN, else admin / admin and a random token
-//                   `denied`: the permissions the user lacks ('Job/Build', 'Job/Cancel', 'Overall/Manage',
-//                   'Overall/Administer'); what needs one answers 403 and Jenkins' access-denied page
+//                   `denied`: the permissions the user lacks ('Overall/Read', 'Job/Build', 'Job/Cancel',
+//                   'Overall/Manage', 'Overall/Administer'); what needs one answers 403 and Jenkins'
+//                   access-denied page (without Overall/Read, every page but the sign-in ones)
 //                   (Basic credentials are read as UTF-8, as Jenkins reads them: Latin-1 bytes of "ü" fail)
 //   dataset         'sample' (default) or 'large', or { name: 'large', jobs, logBytes }: the sample plus
 //                   `jobs` (10,000) top-level jobs listed also in the view "Bulk", and the job big-log
 //                   whose build #1 has a console log of `logBytes` (20 MiB)
 //                   large also has big-log-running, whose build #1 runs until told and whose log holds
 //                   `runningLogBytes` (20 MiB) at the start and grows by about 30 lines a second.
+//                   large also has big-tests, whose build #1 has a test report of `testCases` (10,000)
+//                   cases in suites of 4 to 100 and one of 1,000; { name: 'sample', testCases } gives
+//                   the sample that job too
 //                   Logs of this size are made as they are read (100 or 200 MB cost no memory).
 //                   'deep', or { name: 'deep', depth, jobs, branching }: the sample plus the folder org,
 //                   `depth` (5) levels of folders, `branching` (3) in each, and `jobs` (3,000) jobs
@@ -55,17 +59,21 @@
 //                   the client used; implies `https` (self-signed unless given)
 //   stripXHeaders   false; true: no answer carries an X- header (X-Jenkins, X-Text-Size, X-More-Data, …),
 //                   as through a proxy in front that drops the headers it does not know
+//   answerDelayMs   0; a slow Jenkins: every request waits this long before it is handled (the answer
+//                   comes later by as much), or [min, max] for a time drawn anew for each request
 //
 // Knobs and records:
 //   sim.setFault(path, fault, { method, times, delayMs }) → { remove() }
 //       path: '/job/app/api/json', '/job/*/api/json' (* within one segment), '/job/app/**' (anything), or a
 //       RegExp, matched against the path below the context path without the query. Faults:
-//       { kind: 'delay', ms } | { kind: 'hang' } | { kind: 'status', status, message? } |
+//       { kind: 'delay', ms } | { kind: 'late', ms } (done at once, answered ms later) | { kind: 'hang' } |
+//       { kind: 'status', status, message? } |
 //       { kind: 'html', status? } | { kind: 'drop' } | { kind: 'redirect', location, status? }
 //   sim.clearFaults()
 //   sim.clearQueue()               empty the build queue
 //   sim.setPeopleRemoved(true)     the people list answers 404, as Jenkins 2.452 and later
 //   sim.setAnonymousRead(true)
+//   sim.setAnswerDelay(3200)       or [1000, 4000]: every answer from now on is that slow; 0 for none
 //   sim.setNextResults('team/backend', 'FAILURE', …)   results of the next triggered builds
 //   sim.startBuild('app', { durationMs, result, parameters, user }) → the build, started now
 //       outside the queue; without `durationMs` it runs until `finishBuild` or a stop; `parameters`
@@ -146,7 +154,7 @@ import {
 import { planSampleBuilds } from './pipeline.ts';
 import { defaultFor, valueFor } from './routes.ts';
 import { Runner } from './runner.ts';
-import type { Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
+import type { AnswerDelay, Records, ResolvedOptions, SimulatorCore } from './exchange.ts';
 import { createHandler } from './server.ts';
 
 export type { Fault, FaultOptions } from './faults.ts';
@@ -181,6 +189,7 @@ export interface SimulatorOptions {
   restartDowntimeMs?: number;
   stripXHeaders?: boolean;
   httpRedirect?: boolean | HttpRedirectOptions;
+  answerDelayMs?: AnswerDelay;
 }
 
 type RecordOf<K extends keyof Records> = Records[K][number];
@@ -216,6 +225,8 @@ export interface Simulator {
   clearQueue(): void;
   setPeopleRemoved(removed: boolean): void;
   setAnonymousRead(allowed: boolean): void;
+  /** Every answer from now on waits this long (a range: drawn anew each time); 0 for none. */
+  setAnswerDelay(delay: AnswerDelay): void;
   setNextResults(jobPath: string, ...results: Result[]): void;
   startBuild(jobPath: string, options?: StartBuildOptions): SimBuild;
   appendLog(jobPath: string, buildNumber: number, text: string): void;
@@ -316,6 +327,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     restartDropsConnection: options.restartDropsConnection ?? false,
     restartDowntimeMs: options.restartDowntimeMs ?? RESTART_DOWNTIME_MS,
     stripXHeaders: options.stripXHeaders ?? false,
+    answerDelayMs: options.answerDelayMs ?? 0,
   };
   const tls =
     typeof options.https === 'object'
@@ -418,6 +430,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     setAnonymousRead(allowed) {
       state.anonymousRead = allowed;
+    },
+    setAnswerDelay(delay) {
+      resolved.answerDelayMs = delay;
     },
     setNextResults(jobPath, ...results) {
       const found = jobAt(jobPath);

@@ -4,6 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerName, identify } from './auth.ts';
 import {
+  deniedAccess,
+  delayOf,
   rawHeaders,
   send,
   sendError,
@@ -35,9 +37,30 @@ function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
   });
 }
 
+/** Holds back everything written to the answer until `ms` have passed, then writes it in order. */
+function answerLate(res: ServerResponse, ms: number): void {
+  const held: (() => void)[] = [];
+  let due = false;
+  setTimeout(() => {
+    due = true;
+    for (const write of held.splice(0)) write();
+  }, ms);
+  for (const name of ['writeHead', 'write', 'end', 'flushHeaders'] as const) {
+    const original = (res[name] as (...args: unknown[]) => unknown).bind(res);
+    (res as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      if (due || res.destroyed) return original(...args);
+      held.push(() => original(...args));
+      return name === 'write' ? true : res;
+    };
+  }
+}
+
 async function applyFault(ex: Exchange, fault: Fault, target: Target): Promise<void> {
   switch (fault.kind) {
     case 'delay':
+      return dispatch(ex, target);
+    case 'late':
+      answerLate(ex.res, fault.ms);
       return dispatch(ex, target);
     case 'hang':
       return;
@@ -110,6 +133,8 @@ async function dispatch(ex: Exchange, target: Target): Promise<void> {
       },
     );
   }
+  // A user without Overall/Read may sign in, and read nothing.
+  if (!UNPROTECTED.has(ex.segments[0] ?? '') && deniedAccess(ex, 'Overall/Read')) return;
   if (ex.crumb === 'missing' || ex.crumb === 'invalid') {
     return sendError(ex, 403, 'No valid crumb was included in the request');
   }
@@ -216,6 +241,9 @@ async function handle(core: SimulatorCore, req: IncomingMessage, res: ServerResp
 
   const target = resolve(ex);
   beginRecord(ex, target);
+  const slow = delayOf(core.options.answerDelayMs);
+  if (slow > 0) await new Promise((done) => setTimeout(done, slow));
+  if (res.destroyed) return;
   const rule = core.faults.take(method, ex.path);
   if (rule) {
     const wait = (rule.delayMs ?? 0) + (rule.fault.kind === 'delay' ? rule.fault.ms : 0);

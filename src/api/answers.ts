@@ -8,13 +8,23 @@ export class UnexpectedAnswerError extends Error {
 }
 
 export const NOT_JSON_MESSAGE = 'The server sent an answer that is not JSON.';
+export const BROKEN_OFF_MESSAGE = "Jenkins' answer broke off before its end.";
+
+/** The whole body as text; a body that breaks off (the connection closed midway) fails in those words. */
+export async function readText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    throw new UnexpectedAnswerError(BROKEN_OFF_MESSAGE);
+  }
+}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
+  const text = await readText(response);
   try {
     return JSON.parse(text) as unknown;
   } catch {

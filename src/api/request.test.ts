@@ -2,6 +2,7 @@ import { runSaga } from 'redux-saga';
 import { call } from 'redux-saga/effects';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../accounts/account';
+import { memoryClock } from '../platform/clock';
 import { RelayError } from '../platform/relay';
 import {
   apiRequest,
@@ -11,7 +12,7 @@ import {
   DEFAULT_TIMEOUT_MESSAGE,
   discardBody,
   getPath,
-  REQUEST_TIMEOUT_MS,
+  ANSWER_LIMIT_MS,
   RequestError,
   requestHeaders,
 } from './request';
@@ -389,40 +390,49 @@ describe('apiRequest through the relay', () => {
     expect(failure).toMatchObject({ code: 'ECONNREFUSED', message: expect.stringContaining('ECONNREFUSED') });
   });
 
+  it('waits for an answer that is late: a slow Jenkins is no failure', async () => {
+    const clock = memoryClock();
+    const pending = apiRequest(relay.client, `${server.url}/slow/400`, undefined, alice(), clock);
+    // Whatever time passes by the device's clock short of the limit.
+    await clock.advance(ANSWER_LIMIT_MS - 1);
+    expect(await (await pending).text()).toBe('late');
+    expect(clock.waiting()).toBe(0);
+  });
+
   it.each([
     { name: 'without options: the default message', options: undefined, message: DEFAULT_TIMEOUT_MESSAGE },
     { name: 'options without a message: the empty text', options: { method: 'GET' }, message: '' },
     { name: 'a message of the caller', options: { defaultTimeoutMessage: 'timeout' }, message: 'timeout' },
-  ])('fails at 3 s when the server answers at 3.5 s, $name', async ({ options, message }) => {
-    const started = Date.now();
-    const failure = await apiRequest(relay.client, `${server.url}/slow/3500`, options, alice()).catch(
+  ])('fails at the limit by the device clock when no answer begins, $name', async ({ options, message }) => {
+    const clock = memoryClock();
+    const pending = apiRequest(relay.client, `${server.url}/hang`, options, alice(), clock).catch(
       (error: unknown) => error,
     );
+    await clock.advance(ANSWER_LIMIT_MS);
+    const failure = await pending;
     expect(failure).toBeInstanceOf(RequestError);
     expect(failure).toMatchObject({ code: 'TIMEOUT', message });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
-    expect(Date.now() - started).toBeLessThan(3500);
   });
 
-  it('aborts a GET that lost the race, but lets a POST reach its answer', async () => {
-    const started = Date.now();
+  it('aborts a GET that reached the limit, but lets a POST reach its answer', async () => {
+    const clock = memoryClock();
     const seen = server.requests.length;
-    const get = apiRequest(relay.client, `${server.url}/slow/3500`, undefined, alice()).catch(
+    const get = apiRequest(relay.client, `${server.url}/slow/600`, undefined, alice(), clock).catch(
       () => 'timed out',
     );
-    const post = apiRequest(relay.client, `${server.url}/slow/3500`, { method: 'POST' }, alice()).catch(
+    const post = apiRequest(relay.client, `${server.url}/slow/600`, { method: 'POST' }, alice(), clock).catch(
       () => 'timed out',
     );
     await vi.waitUntil(() => server.requests.length >= seen + 2);
+    const limitAt = Date.now();
+    await clock.advance(ANSWER_LIMIT_MS);
     const exchange = (method: string) =>
       server.requests.slice(seen).find((request) => request.method === method)!;
     await vi.waitUntil(() => exchange('GET').closedAt && exchange('POST').closedAt, { timeout: 5000 });
-    const getClosed = exchange('GET').closedAt!;
-    const postClosed = exchange('POST').closedAt!;
     expect(await get).toBe('timed out');
     expect(await post).toBe('timed out');
-    expect(getClosed - started).toBeLessThan(3500);
-    expect(postClosed - started).toBeGreaterThanOrEqual(3500);
+    expect(exchange('GET').closedAt! - limitAt).toBeLessThan(500);
+    expect(exchange('POST').closedAt! - exchange('POST').receivedAt).toBeGreaterThanOrEqual(590);
   });
 
   it('aborts the GET of a worker cancelled while it waits, at once rather than at the time-out', async () => {
@@ -439,10 +449,16 @@ describe('apiRequest through the relay', () => {
 
   it('keeps the page able to reach other servers while a hung one is polled again and again', async () => {
     // The relay admits two open requests for this page: requests left hanging would lock it out.
+    const clock = memoryClock();
     for (let round = 0; round < 3; round++) {
+      const seen = server.requests.length;
       const polls = [1, 2].map(() =>
-        apiRequest(relay.client, `${server.url}/hang`, undefined, alice()).catch((e: Error) => e.message),
+        apiRequest(relay.client, `${server.url}/hang`, undefined, alice(), clock).catch(
+          (e: Error) => e.message,
+        ),
       );
+      await vi.waitUntil(() => server.requests.length >= seen + 2);
+      await clock.advance(ANSWER_LIMIT_MS);
       expect(await Promise.all(polls)).toEqual([DEFAULT_TIMEOUT_MESSAGE, DEFAULT_TIMEOUT_MESSAGE]);
       const response = await apiRequest(relay.client, `${server.url}/ok`, undefined, alice());
       expect(await response.json()).toEqual({ ok: true });

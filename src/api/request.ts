@@ -1,8 +1,15 @@
 import { CANCEL } from 'redux-saga';
 import { serverPath, trustsAllCerts, type Account } from '../accounts/account';
+import { clock as pageClock, type Clock } from '../platform/clock';
 import type { HeaderList, RelayClient } from '../platform/relay';
 
-export const REQUEST_TIMEOUT_MS = 3000;
+/** How long a screen waits for Jenkins' answer before it says that Jenkins is slow; the wait goes on. */
+export const SLOW_ANSWER_MS = 3000;
+/**
+ * How long a request waits for Jenkins' answer to begin. A large Jenkins on a busy day answers in
+ * seconds; below the relay's own limit (60 s by default), so that the page says why it stopped.
+ */
+export const ANSWER_LIMIT_MS = 30_000;
 export const DEFAULT_TIMEOUT_MESSAGE = 'The connection timeout was exceeded.';
 
 export interface RequestOptions {
@@ -18,7 +25,7 @@ export interface RequestOptions {
 export class RequestError extends Error {
   override name = 'RequestError';
   constructor(
-    readonly code: 'TIMEOUT' | 'NO_SEGMENT' | 'NO_HOST',
+    readonly code: 'TIMEOUT' | 'GAVE_UP' | 'NO_SEGMENT' | 'NO_HOST',
     message: string,
   ) {
     super(message);
@@ -153,15 +160,23 @@ export function discardBody(response: Response): void {
 // Anything else (a trigger, a server action) must still reach the server.
 const ABORTABLE_METHODS = new Set(['GET', 'HEAD']);
 
+/** Lets go of a wait of the clock that is no longer needed (a memory clock counts the waits under way). */
+function endWait(wait: Promise<void> | undefined): void {
+  (wait as { [CANCEL]?: () => void } | undefined)?.[CANCEL]?.();
+}
+
 /**
  * Sends one request through the relay and resolves with the server's answer, whatever its status, if
- * it arrives within 3000 ms. The caller reads the body (`json()`, `text()`) or calls `discardBody`.
+ * it begins within `ANSWER_LIMIT_MS` by `clock`. The caller reads the body (`json()`, `text()`) or
+ * calls `discardBody`; one that waits on a screen says before then that Jenkins is slow
+ * (`awaitAnswer` of src/loaders/slowAnswers.ts).
  */
 export function apiRequest(
   relay: RelayClient,
   url: string | UrlBuilder,
   options: RequestOptions | undefined,
   account: Account,
+  clock: Clock = pageClock,
 ): Promise<Response> {
   const {
     method = 'GET',
@@ -175,7 +190,7 @@ export function apiRequest(
   const controller = new AbortController();
   // Set once nobody will read the answer any more: a lost race, or a worker cancelled while waiting.
   let abandoned = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Promise<void> | undefined;
 
   function abandon(pending: Promise<Response>) {
     if (abandoned) return;
@@ -197,18 +212,23 @@ export function apiRequest(
       ...(abortable ? { signal: controller.signal } : {}),
     });
     forwarded = pending;
-    timer = setTimeout(() => {
-      abandon(pending);
-      reject(new RequestError('TIMEOUT', defaultTimeoutMessage));
-    }, REQUEST_TIMEOUT_MS);
+    timer = clock.wait(ANSWER_LIMIT_MS);
+    timer.then(
+      () => {
+        if (abandoned) return;
+        abandon(pending);
+        reject(new RequestError('TIMEOUT', defaultTimeoutMessage));
+      },
+      () => {},
+    );
     pending.then(
       (response) => {
-        clearTimeout(timer);
+        endWait(timer);
         if (abandoned) discardBody(response);
         else resolve(response);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        endWait(timer);
         if (!abandoned) reject(error);
       },
     );
@@ -216,7 +236,7 @@ export function apiRequest(
   // redux-saga calls this when a worker is cancelled while it waits for the answer.
   Object.assign(result, {
     [CANCEL]: () => {
-      clearTimeout(timer);
+      endWait(timer);
       if (forwarded) abandon(forwarded);
     },
   });

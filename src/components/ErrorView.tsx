@@ -3,6 +3,7 @@ import { useDevice } from '../platform/device';
 import type { Reachability } from '../platform/reachability';
 import { Button } from './Button';
 import { ErrorPicture, type PictureProps } from './FacePictures';
+import { failureText } from './InlineFailure';
 import styles from './ErrorView.module.css';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
@@ -59,7 +60,7 @@ export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps)
     <RefreshFace
       Picture={ErrorPicture}
       // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
-      heading={reachability.isOffline() ? OFFLINE_REASON : String(error)}
+      heading={reachability.isOffline() ? OFFLINE_REASON : failureText(error)}
       onFetchRequest={onFetchRequest}
     />
   );

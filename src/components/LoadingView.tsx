@@ -1,5 +1,10 @@
 import type { SVGProps } from 'react';
+import { isSlow, SLOW_ANSWER_TEXT, stopWaiting } from '../loaders/slowAnswers';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { Button } from './Button';
 import styles from './LoadingView.module.css';
+
+export const STOP_WAITING_CAPTION = 'STOP WAITING';
 
 export interface ProgressCircleProps extends Omit<SVGProps<SVGSVGElement>, 'width' | 'height' | 'viewBox'> {
   size: number;
@@ -45,10 +50,30 @@ export function ProgressCircle({
   );
 }
 
-export function LoadingView() {
+export interface LoadingViewProps {
+  /** The load the spinner waits for (its request action's type): a late answer of it is said. */
+  load?: string;
+}
+
+/** Once the answer of `load` is late: that Jenkins is slow, and a way to stop waiting for it. */
+function SlowNotice({ load }: { load: string }) {
+  const dispatch = useAppDispatch();
+  const slow = useAppSelector((state) => isSlow(state, load));
+  if (!slow) return null;
+  return (
+    <div className={styles.slow} role="status">
+      <p className={styles.slowText}>{SLOW_ANSWER_TEXT}</p>
+      <Button type="plain" caption={STOP_WAITING_CAPTION} onPress={() => dispatch(stopWaiting(load))} />
+    </div>
+  );
+}
+
+/** The spinner of a load, which says when the answer it waits for is late. */
+export function LoadingView({ load }: LoadingViewProps) {
   return (
     <div className={styles.face}>
       <ProgressCircle size={100} strokeWidth={6} label="Loading" />
+      {load !== undefined && <SlowNotice load={load} />}
     </div>
   );
 }

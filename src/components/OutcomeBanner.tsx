@@ -1,4 +1,4 @@
-import { dismissOutcome } from '../loaders/command';
+import { dismissOutcome, PENDING_TITLE } from '../loaders/command';
 import { shownText } from '../jenkins/shownText';
 import { useAppDispatch } from '../store/hooks';
 import { classNames } from './classNames';
@@ -12,6 +12,8 @@ export interface ShownOutcome {
   id: number;
   ok: boolean;
   text: string;
+  /** Sent, not yet confirmed: neither done nor failed. */
+  pending?: true;
 }
 
 export interface OutcomeBannerProps {
@@ -24,12 +26,23 @@ export interface OutcomeBannerProps {
 
 /**
  * The banner of a command's outcome: green when done, for as long as the command's worker keeps it; red
- * with what Jenkins said when not, until the person dismisses it or the next outcome replaces it.
+ * with what Jenkins said when not, until the person dismisses it or the next outcome replaces it; in
+ * the notice's colours while it is sent and not yet confirmed, until its outcome replaces it.
  */
 export function OutcomeBanner({ outcome, doneTitle, failedTitle }: OutcomeBannerProps) {
   const dispatch = useAppDispatch();
   if (!outcome) return null;
   const { id, ok, text } = outcome;
+  if (outcome.pending) {
+    return (
+      <div className={classNames(look.banner, styles.banner, styles.pending)} role="status">
+        <div className={styles.words}>
+          <div className={look.title}>{PENDING_TITLE}</div>
+          <div className={look.message}>{text}</div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className={classNames(look.banner, styles.banner, ok ? look.success : look.failure)} role="alert">
       <div className={styles.words}>

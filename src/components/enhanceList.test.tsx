@@ -59,16 +59,20 @@ describe('enhanceList faces', () => {
     { name: 'loading', values: { isLoading: true, items: [1] }, shown: 'loading' },
     { name: 'loading hides an error', values: { isLoading: true, error: 404, items: [] }, shown: 'loading' },
     {
-      name: 'a status number',
+      name: 'a status, in words',
       values: { isLoading: false, error: 404, items: [1] },
-      shown: 'refresh face "404"',
+      shown: 'refresh face "Jenkins answered 404 Not Found"',
     },
     {
       name: 'a failure message',
       values: { isLoading: false, error: 'timeout' },
       shown: 'refresh face "timeout"',
     },
-    { name: 'an error of 0 still counts', values: { isLoading: false, error: 0 }, shown: 'refresh face "0"' },
+    {
+      name: 'an error of 0 still counts',
+      values: { isLoading: false, error: 0 },
+      shown: 'refresh face "Jenkins answered 0"',
+    },
     {
       name: 'an empty message still counts',
       values: { isLoading: false, error: '' },
@@ -77,7 +81,7 @@ describe('enhanceList faces', () => {
     {
       name: 'an error wins over an empty list',
       values: { isLoading: false, error: 503, items: [] },
-      shown: 'refresh face "503"',
+      shown: 'refresh face "Jenkins answered 503 Service Unavailable"',
     },
     {
       name: 'an empty list',

@@ -21,6 +21,8 @@ export interface ListValues {
   loadedAt?: number | null;
   /** An empty list is an answer like any other, no failure: its face offers no refresh. */
   emptyIsAnswer?: boolean;
+  /** The load the spinner waits for (its request action's type), whose late answer it tells. */
+  load?: string;
 }
 
 /**
@@ -31,7 +33,7 @@ export interface ListValues {
 export function enhanceList<P extends object>(mapToList: (props: P) => ListValues) {
   return function withListFaces(ListBody: ComponentType<P>): ComponentType<P> {
     function ListScreen(props: P) {
-      const { isLoading, items, onFetch, emptyListMessage, error, loadedAt, emptyIsAnswer } =
+      const { isLoading, items, onFetch, emptyListMessage, error, loadedAt, emptyIsAnswer, load } =
         mapToList(props);
       // Before the first paint, so the first fetch's spinner is on the first frame instead of a flash
       // of the empty face.
@@ -39,7 +41,7 @@ export function enhanceList<P extends object>(mapToList: (props: P) => ListValue
 
       const failed = error !== undefined && error !== null;
       if (loadedAt === undefined || loadedAt === null) {
-        if (isLoading) return <LoadingView />;
+        if (isLoading) return <LoadingView load={load} />;
         if (failed) return <ErrorView error={error} onFetchRequest={onFetch} />;
       }
       const empty = Array.isArray(items) && items.length === 0;

@@ -515,6 +515,11 @@ export const VIEWS_ANSWER = recordShape('a list of views and jobs', {
 
 export type ViewsAnswer = RecordOf<typeof VIEWS_ANSWER>;
 
+/** A job's latest builds with their actions: which of them came of a trigger, by their parameters. */
+export const JOB_BUILDS_ANSWER = recordShape("a job's builds", {
+  builds: { listOf: { ...BUILD_SUMMARY, actions: { listOf: BUILD_ACTION } } },
+});
+
 /** The people of `asynchPeople/api/json`. */
 export const PEOPLE_ANSWER = recordShape('a list of people', { users: { listOf: PEOPLE_ENTRY } });
 

@@ -1,9 +1,9 @@
-import { put, takeLatest } from 'typed-redux-saga';
+import { put } from 'typed-redux-saga';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
 import { buildError } from '../store/errors';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import { chosenAccount, type ErrorValue, messageOr503, requestJson, takeLatestLoad } from './common';
 
 /**
  * One parameter of the form before a parameterized build. The form writes into `value` in place, so
@@ -83,7 +83,7 @@ function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
     const account = yield* chosenAccount();
     const url = baseUrl([getPath(action.url), 'api/json'], account);
     const answer = yield* requestJson(url.toString(), account, BUILD_ANSWER);
-    if ('status' in answer) yield* put(buildError(answer.status, action.url));
+    if ('status' in answer) yield* put(buildError(answer.error, action.url));
     else yield* put(setBuild(answer.body));
   } catch (error) {
     yield* put(buildError(messageOr503(error), action.url));
@@ -91,5 +91,5 @@ function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
 }
 
 export function* buildSaga() {
-  yield* takeLatest(BUILD, loadBuildWorker);
+  yield* takeLatestLoad(BUILD, (action: ReturnType<typeof getBuild>) => action.url, loadBuildWorker);
 }

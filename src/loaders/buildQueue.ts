@@ -57,9 +57,9 @@ function* loadQueueWorker() {
   try {
     const account = yield* chosenAccount();
     const url = baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1);
-    const answer = yield* requestJson(url.toString(), account, QUEUE_ANSWER);
+    const answer = yield* requestJson(url.toString(), account, QUEUE_ANSWER, BUILD_QUEUE);
     if ('status' in answer) {
-      yield* put(buildQueueError(answer.status));
+      yield* put(buildQueueError(answer.error));
       return;
     }
     const body = answer.body;

@@ -1,8 +1,16 @@
+import type { UnknownAction } from 'redux';
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../simulator/index.ts';
+import { ANSWER_LIMIT_MS, SLOW_ANSWER_MS } from '../api/request';
+import { COMMAND_PENDING } from '../store/constants';
+import { pause } from '../../test/kit/loaderStore';
 import { headerOf, requested, useServers } from '../../test/kit/servers';
 import type { BuildParam } from './build';
+import { DROPPED_MESSAGE } from './common';
+import { CANCEL_WAITING, CANCELLED, cancelQueueItem } from './queueCancel';
+import { STOP_WAITING, STOPPED, stopBuild } from './stop';
 import {
+  CONFIRM_EVERY_MS,
   clearOutcome,
   dismissOutcome,
   newOutcome,
@@ -11,8 +19,8 @@ import {
   statusLine,
   type OutcomeState,
 } from './command';
-import { requestAction } from './serverActions';
-import { triggerBuild } from './trigger';
+import { ACTION_WAITING, requestAction, successMessage } from './serverActions';
+import { QUEUED, TRIGGER_UNCONFIRMED, TRIGGER_WAITING, triggerBuild } from './trigger';
 
 describe('the status line', () => {
   it.each([
@@ -168,5 +176,105 @@ describe('a command to a Jenkins without CSRF protection', () => {
     const asked = servers.sim.records.requests.map((request) => requested(request).path);
     expect(asked.filter((path) => path === '/crumbIssuer/api/json')).toHaveLength(2);
     expect(posts()).toEqual([]);
+  });
+});
+
+describe('a command whose answer is late, or never comes', () => {
+  // Long quiet periods and builds: what a command did stays to be seen.
+  const servers = useServers({ quietPeriodMs: 600_000, buildDurationMs: 600_000 });
+  const qa: BuildParam = {
+    id: 0,
+    name: 'ENV',
+    projectName: 'deploy',
+    type: 'ChoiceParameterDefinition',
+    choices: ['staging', 'production', 'qa'],
+    value: 'qa',
+  };
+  type Slice = 'trigger' | 'stop' | 'queueCancel' | 'action';
+  interface LateCase {
+    name: string;
+    path: string;
+    slice: Slice;
+    waiting: string;
+    send: () => UnknownAction;
+    done: Record<string, unknown>;
+  }
+
+  it.each<LateCase>([
+    {
+      name: 'a trigger, by the queue item it made with those parameters',
+      path: '/job/deploy/build',
+      slice: 'trigger',
+      waiting: TRIGGER_WAITING,
+      send: () => triggerBuild(`${servers.url}job/deploy/`, [qa], true),
+      done: { ok: true, text: QUEUED, queueUrl: expect.stringMatching(/\/queue\/item\/\d+\/$/) },
+    },
+    {
+      name: 'a stop, by the build no longer running',
+      path: '/job/app/*/stop',
+      slice: 'stop',
+      waiting: STOP_WAITING,
+      send: () => stopBuild(`${servers.url}job/app/${servers.sim.startBuild('app').number}/`),
+      done: { ok: true, text: STOPPED },
+    },
+    {
+      name: 'a cancel, by the item cancelled',
+      path: '/queue/cancelItem',
+      slice: 'queueCancel',
+      waiting: CANCEL_WAITING,
+      send: () => cancelQueueItem(servers.sim.state.queue.find((item) => item.job?.name === 'fresh')!.id),
+      done: { ok: true, text: CANCELLED },
+    },
+    {
+      name: "a quiet-down, by the server's state",
+      path: '/quietDown',
+      slice: 'action',
+      waiting: ACTION_WAITING,
+      send: () => requestAction('quietDown', servers.account),
+      done: { ok: true, text: successMessage('Quiet Down') },
+    },
+  ])(
+    'is sent, not yet confirmed, then confirmed from Jenkins: $name',
+    async ({ path, slice, waiting, send, done }) => {
+      servers.sim.setFault(path, { kind: 'late', ms: 60_000 }, { method: 'POST' });
+      const store = await servers.loaderStore();
+      servers.sim.records.clear();
+      const after = Date.now();
+      const posted = servers.sim.waitFor(
+        'requests',
+        (request) => request.method === 'POST' && request.at >= after,
+      );
+      store.dispatch(send());
+      await posted;
+      expect(store.state()[slice].outcome).toBeNull();
+      await store.advance(SLOW_ANSWER_MS);
+      await store.until(() => expect(store.state()[slice].outcome).toMatchObject(done));
+      expect(store.stateAfter(COMMAND_PENDING)?.[slice].outcome).toMatchObject({
+        ok: false,
+        pending: true,
+        text: waiting,
+      });
+      expect(servers.sim.records.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+    },
+  );
+
+  it('is reported as not done only once Jenkins neither answered nor shows it, by the answer limit', async () => {
+    servers.sim.setFault('/job/deploy/build', { kind: 'drop' }, { method: 'POST' });
+    // No build of the job waits: one with the same parameters would be the one it was given to.
+    servers.sim.clearQueue();
+    const store = await servers.loaderStore();
+    store.dispatch(triggerBuild(`${servers.url}job/deploy/`, [qa], true));
+    await store.until(() => expect(store.state().trigger.outcome).toMatchObject({ pending: true }));
+    await store.advance(ANSWER_LIMIT_MS - CONFIRM_EVERY_MS);
+    await pause(100);
+    expect(store.state().trigger.outcome).toMatchObject({ pending: true });
+    await store.advance(CONFIRM_EVERY_MS);
+    await store.until(() =>
+      expect(store.state().trigger.outcome).toMatchObject({
+        ok: false,
+        text: `${TRIGGER_UNCONFIRMED} (${DROPPED_MESSAGE})`,
+      }),
+    );
+    expect(servers.sim.records.triggers.filter((trigger) => trigger.job === 'deploy')).toHaveLength(1);
   });
 });

@@ -2,43 +2,30 @@
 // answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
 // refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
 // that shows it is up: a done one for a few seconds, a failure until the person dismisses it.
-import { call, put, type SagaGenerator } from 'typed-redux-saga';
+import { call, put, race, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { parseCrumb, readJsonObject } from '../api/answers';
 import {
+  ANSWER_LIMIT_MS,
   apiRequest,
   baseUrl,
   DEFAULT_TIMEOUT_MESSAGE,
   discardBody,
   type RequestOptions,
+  SLOW_ANSWER_MS,
 } from '../api/request';
 import type { Crumb } from '../jenkins/records';
 import { device } from '../platform/device';
-import { DISMISS_OUTCOME } from '../store/constants';
-import { chosenAccount, errorMessage } from './common';
-import { errorPageReason } from './errorPage';
+import { COMMAND_PENDING, DISMISS_OUTCOME } from '../store/constants';
+import { chosenAccount, errorMessage, isDropped, signsIn } from './common';
+import { errorPageReason, refusalText } from './errorPage';
+
+export { refusalText, statusLine } from './errorPage';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 /** As long as a message banner shows. */
 export const OUTCOME_SHOWN_MS = 5000;
-
-/**
- * Asks the server's crumb issuer for a crumb, afresh for each state-changing request; null where
- * Jenkins runs without CSRF protection: it has no crumb issuer then, whose URL answers 404.
- */
-export function* fetchCrumb(account: Account): SagaGenerator<Crumb | null> {
-  const url = baseUrl([CRUMB_SEGMENT], account);
-  const { relay } = yield* device();
-  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
-  if (response.status === 404) {
-    discardBody(response);
-    return null;
-  }
-  // Any other status: a refusal or a fault comes as a page that is not JSON, and fails.
-  const body = yield* call(readJsonObject, response);
-  return parseCrumb(body);
-}
 
 /** The header a command carries its crumb in; none without one. */
 export function crumbHeaders(crumb: Crumb | null): Record<string, string> {
@@ -60,6 +47,8 @@ export interface Outcome {
   text: string;
   /** The queue item a trigger's build waits in, as Jenkins' 201 names it ("…/queue/item/42/"). */
   queueUrl?: string;
+  /** Sent, and neither answered nor confirmed yet: Jenkins' state is being looked at. */
+  pending?: true;
 }
 
 export interface OutcomeState {
@@ -75,32 +64,6 @@ let lastId = 0;
 export function newOutcome(fields: Omit<Outcome, 'id'>): Outcome {
   lastId += 1;
   return { id: lastId, ...fields };
-}
-
-// The reason phrases of the statuses Jenkins answers commands with, for an answer that came without one.
-const REASON_PHRASES: Record<number, string> = {
-  200: 'OK',
-  201: 'Created',
-  204: 'No Content',
-  302: 'Found',
-  303: 'See Other',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  409: 'Conflict',
-  422: 'Unprocessable Entity',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
-/** "403 Forbidden": the status and its reason phrase, as the answer gave it or as HTTP names it. */
-export function statusLine(status: number, statusText = ''): string {
-  const phrase = statusText.trim() || REASON_PHRASES[status] || '';
-  return phrase ? `${status} ${phrase}` : String(status);
 }
 
 // Jenkins answers a done command with a redirect (302 back, 303 to an item already queued), 201 for a
@@ -119,27 +82,12 @@ export type DoneWords = (status: number) => string;
 export const TAKEN = 'Jenkins took the request.';
 const taken: DoneWords = () => TAKEN;
 
-/** Words for a refusal whose page gives no reason of its own. */
-function refusalWords(status: number): string {
-  if (status === 401) return 'Jenkins refused the credentials';
-  if (status === 404) return 'Jenkins found nothing at this address';
-  if (status >= 500) return 'Jenkins failed to do it';
-  return 'Jenkins refused it';
-}
-
-/** A refusal in words, its status after them: "alice is missing the Job/Build permission (403 Forbidden)". */
-export function refusalText(status: number, statusText: string, reason: string | undefined): string {
-  const line = statusLine(status, statusText);
-  // Jetty's MESSAGE of a bare sendError is the reason phrase again.
-  const repeats = reason !== undefined && line.toLowerCase().endsWith(reason.toLowerCase());
-  return `${reason && !repeats ? reason : refusalWords(status)} (${line})`;
-}
-
 /** The outcome of Jenkins' answer: a refusal reads its page for the reason Jenkins gave. */
 export function* answerOutcome(
   response: Response,
   target: string,
   done: DoneWords = taken,
+  signedIn = true,
 ): SagaGenerator<Outcome> {
   if (isDone(response.status)) {
     discardBody(response);
@@ -151,7 +99,7 @@ export function* answerOutcome(
   } catch {
     // A page that breaks off still has its status to tell.
   }
-  const text = refusalText(response.status, response.statusText, reason);
+  const text = refusalText(response.status, response.statusText, reason, signedIn);
   return newOutcome({ target, ok: false, status: response.status, text });
 }
 
@@ -162,54 +110,196 @@ export function failureOutcome(error: unknown, target: string): Outcome {
   return newOutcome({ target, ok: false, text: errorMessage(error) || NO_REASON });
 }
 
+/** The banner's title while a command is sent and not yet confirmed, whichever it is. */
+export const PENDING_TITLE = 'Sent, not yet confirmed';
+/** How often Jenkins' own state is looked at while a command's answer is late or lost. */
+export const CONFIRM_EVERY_MS = 2000;
+
+/** What Jenkins' own state shows of a command whose answer is late or lost. */
+export type Seen = Pick<Outcome, 'ok' | 'text' | 'queueUrl'>;
+
+/**
+ * How a command that Jenkins has not answered is confirmed from Jenkins' own state (the queue item,
+ * the build) rather than reported as failed: a late answer may well have done it.
+ */
+export interface Confirmation {
+  /** What the banner says meanwhile: how Corvane looks. */
+  waiting: string;
+  /**
+   * Jenkins' state now; undefined while it shows nothing yet. `since`: when the command went, by
+   * Jenkins' clock where its answers tell it, else by the device's.
+   */
+  look(account: Account, since: number): SagaGenerator<Seen | undefined>;
+  /** The failure, once Jenkins neither answered nor showed the command done. */
+  unconfirmed: string;
+}
+
+/** A command: what it is about, where it goes and what Jenkins' answer means. */
+export interface Command {
+  /** What it is about (a job's or a build's URL, a queue item's id): screens show their own only. */
+  target: string;
+  /** Its URL for the account; a failure to make one fails the command before anything goes. */
+  address: (account: Account) => string;
+  /** Form data, for the commands that carry some. */
+  body?: string;
+  done?: DoneWords;
+  /** The type that clears the command's slice, whose outcome a pending one takes the place of. */
+  slice: string;
+  confirm?: Confirmation;
+  /** What a failure without an answer means by itself, where it means something (a restart's drop). */
+  lostMeans?: (error: unknown) => Seen | undefined;
+}
+
+export const commandPending = (slice: string, outcome: Outcome) =>
+  ({ type: COMMAND_PENDING, slice, outcome }) as const;
+
+/** When a command went, by Jenkins' clock: the Date of the answer just before it (second-exact). */
+function jenkinsTime(response: Response): number | undefined {
+  const date = Date.parse(response.headers.get('date') ?? '');
+  return Number.isFinite(date) ? date - 1000 : undefined;
+}
+
+/**
+ * Asks the server's crumb issuer for a crumb, afresh for each state-changing request; null where
+ * Jenkins runs without CSRF protection: it has no crumb issuer then, whose URL answers 404. With it,
+ * the time by Jenkins' clock, where its answer tells it.
+ */
+export function* crumbOf(account: Account): SagaGenerator<{ crumb: Crumb | null; at: number | undefined }> {
+  const url = baseUrl([CRUMB_SEGMENT], account);
+  const { relay, clock } = yield* device();
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account, clock);
+  const at = jenkinsTime(response);
+  if (response.status === 404) {
+    discardBody(response);
+    return { crumb: null, at };
+  }
+  // Any other status: a refusal or a fault comes as a page that is not JSON, and fails.
+  const body = yield* call(readJsonObject, response);
+  return { crumb: parseCrumb(body), at };
+}
+
+/** What came of the command's POST: an answer in time, or none yet, or a failure without one. */
+type FirstWord = { response?: Response; late?: true } | { lost: unknown };
+
+/**
+ * Jenkins' answer to a command, however late, as its outcome. When no answer has come by
+ * SLOW_ANSWER_MS, or the connection dropped before one came, the command is sent and not yet
+ * confirmed: its slice says so, and Jenkins' own state is looked at every CONFIRM_EVERY_MS until it
+ * shows the command done, the answer comes, or ANSWER_LIMIT_MS have passed since it went.
+ */
+export function* settleCommand(
+  pending: Promise<Response>,
+  command: Command,
+  account: Account,
+  since: number,
+  outcomeOf: (response: Response) => SagaGenerator<Outcome>,
+): SagaGenerator<Outcome> {
+  const { clock } = yield* device();
+  const sentAt = clock.now();
+  // The POST itself is never aborted: once sent, it must reach Jenkins, answered or not.
+  const answer = () => {
+    const copy = pending.then((response) => response);
+    copy.catch(() => {});
+    return copy;
+  };
+  const { confirm, target } = command;
+  let first: FirstWord;
+  try {
+    first = yield* race({
+      response: call(answer),
+      late: call(function* () {
+        yield* call([clock, clock.wait], SLOW_ANSWER_MS);
+        return true as const;
+      }),
+    });
+  } catch (error) {
+    first = { lost: error };
+  }
+  if ('response' in first && first.response) return yield* outcomeOf(first.response);
+  const meant = 'lost' in first ? command.lostMeans?.(first.lost) : undefined;
+  if (meant) return newOutcome({ target, ...meant });
+  // A failure of another kind never reached Jenkins: no relay, no such host, a refused certificate.
+  if ('lost' in first && !isDropped(first.lost)) throw first.lost;
+  if (!confirm) return yield* outcomeOf(yield* call(answer));
+  yield* put(
+    commandPending(command.slice, newOutcome({ target, ok: false, pending: true, text: confirm.waiting })),
+  );
+  let lost = 'lost' in first ? first.lost : undefined;
+  for (;;) {
+    let seen: Seen | undefined;
+    try {
+      seen = yield* confirm.look(account, since);
+    } catch {
+      // A look that failed (the network, a slow answer) is taken again at the next round.
+    }
+    if (seen) return newOutcome({ target, ...seen });
+    if (lost !== undefined && clock.now() - sentAt >= ANSWER_LIMIT_MS) {
+      return newOutcome({
+        target,
+        ok: false,
+        text: `${confirm.unconfirmed} (${errorMessage(lost) || NO_REASON})`,
+      });
+    }
+    if (lost !== undefined) {
+      yield* call([clock, clock.wait], CONFIRM_EVERY_MS);
+      continue;
+    }
+    try {
+      const next = yield* race({
+        response: call(answer),
+        tick: call([clock, clock.wait], CONFIRM_EVERY_MS),
+      });
+      if (next.response) return yield* outcomeOf(next.response);
+    } catch (error) {
+      const means = command.lostMeans?.(error);
+      if (means) return newOutcome({ target, ...means });
+      lost = error;
+    }
+  }
+}
+
 /**
  * POSTs a command with a fresh crumb, where the server issues crumbs: a form `body` goes as form data.
- * Failures before an answer (the crumb's included) throw; any answer becomes the outcome.
+ * Failures before an answer (the crumb's included) throw; any answer becomes the outcome, however late
+ * (`settleCommand`).
  */
-export function* postCommand(
-  account: Account,
-  url: string,
-  target: string,
-  body?: string,
-  done?: DoneWords,
-): SagaGenerator<Outcome> {
-  const crumb = yield* fetchCrumb(account);
+export function* postCommand(account: Account, command: Command): SagaGenerator<Outcome> {
+  const url = command.address(account);
+  const { crumb, at } = yield* crumbOf(account);
   const options: RequestOptions = {
     method: 'POST',
     headers: crumbHeaders(crumb),
     defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
   };
-  if (body !== undefined) {
+  if (command.body !== undefined) {
     options.headers = { ...options.headers, 'Content-Type': FORM_CONTENT_TYPE };
-    options.body = body;
+    options.body = command.body;
   }
-  const { relay } = yield* device();
-  const response = yield* call(apiRequest, relay, url, options, account);
-  const outcome = yield* answerOutcome(response, target, done);
-  // Older servers answer a trigger with a redirect to the job instead: where the build waits is not told.
-  const location = response.headers.get('location');
-  return outcome.ok && location && QUEUE_ITEM.test(new URL(location, url).pathname)
-    ? { ...outcome, queueUrl: new URL(location, url).href }
-    : outcome;
+  const { relay, clock } = yield* device();
+  const pending = apiRequest(relay, url, options, account, clock);
+  return yield* settleCommand(pending, command, account, at ?? clock.now(), function* (response) {
+    const outcome = yield* answerOutcome(response, command.target, command.done, signsIn(account));
+    // Older servers answer a trigger with a redirect to the job instead: where the build waits is not told.
+    const location = response.headers.get('location');
+    return outcome.ok && location && QUEUE_ITEM.test(new URL(location, url).pathname)
+      ? { ...outcome, queueUrl: new URL(location, url).href }
+      : outcome;
+  });
 }
 
 const QUEUE_ITEM = /\/queue\/item\/\d+\/?$/;
 
 /**
- * Sends a command about `target` to the URL `address` gives for the current account: any answer, or a
- * failure before one (no account, no crumb, a time-out, an address that cannot be made), is its outcome.
+ * Sends a command for the current account: any answer, or a failure before one (no account, no crumb,
+ * an address that cannot be made), is its outcome; a late or lost answer is confirmed from Jenkins'
+ * own state where the command says how.
  */
-export function* sendCommand(
-  target: string,
-  address: (account: Account) => string,
-  body?: string,
-  done?: DoneWords,
-): SagaGenerator<Outcome> {
+export function* sendCommand(command: Command): SagaGenerator<Outcome> {
   try {
     const account = yield* chosenAccount();
-    return yield* postCommand(account, address(account), target, body, done);
+    return yield* postCommand(account, command);
   } catch (error) {
-    return failureOutcome(error, target);
+    return failureOutcome(error, command.target);
   }
 }
 
@@ -246,6 +336,10 @@ export function outcomeReducer(outcomeTypes: readonly string[], clearType: strin
     if (setting.has(action.type)) {
       const { outcome } = action as { type: string; outcome?: Outcome };
       return outcome ? { outcome } : state;
+    }
+    if (action.type === COMMAND_PENDING) {
+      const pending = action as ReturnType<typeof commandPending>;
+      return pending.slice === clearType ? { outcome: pending.outcome } : state;
     }
     if (action.type === clearType || action.type === DISMISS_OUTCOME) {
       const { id } = action as ReturnType<typeof clearOutcome>;

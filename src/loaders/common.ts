@@ -1,12 +1,16 @@
 // What every loader shares: whose server it asks, and how an answer or a failure becomes what its
 // slice records.
-import { call, select, type SagaGenerator } from 'typed-redux-saga';
+import type { Task } from 'redux-saga';
+import { call, cancel, fork, select, take, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
 import type { RecordShape } from '../jenkins/records';
 import { device } from '../platform/device';
+import { RelayError } from '../platform/relay';
 import { currentUser } from '../store/currentUser';
+import { errorPageReason, refusalError } from './errorPage';
+import { awaitAnswer } from './slowAnswers';
 
 /** An HTTP status outside 200-299, or the text of a failure. */
 export type ErrorValue = number | string;
@@ -18,7 +22,23 @@ export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+// The relay's codes for a connection the server closed before it answered.
+export const DROPPED_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNABORTED',
+  'UND_ERR_CLOSED',
+]);
+export const DROPPED_MESSAGE = 'Jenkins closed the connection before it had answered.';
+
+/** Whether Jenkins (or a proxy in front of it) closed the connection instead of answering. */
+export function isDropped(error: unknown): boolean {
+  return error instanceof RelayError && DROPPED_CODES.has(error.code);
+}
+
+/** The failure in words: a dropped connection as what it is, not as the HTTP client's "other side closed". */
 export function errorMessage(error: unknown): string {
+  if (isDropped(error)) return DROPPED_MESSAGE;
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }
@@ -46,23 +66,54 @@ export function* chosenAccount() {
   return account;
 }
 
-/** A JSON answer of the server, or the status outside 200-299 it answered with instead. */
-export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: number };
+/**
+ * A JSON answer of the server, or the status outside 200-299 it answered with instead, with what the
+ * load records of it (`refusalError`).
+ */
+export type JsonAnswer<T = unknown> = { body: JsonObject & T } | { status: number; error: ErrorValue };
+
+/** Whether requests of the account carry credentials; Jenkins sends an account without them to sign in. */
+export function signsIn(account: Pick<Account, 'user' | 'password'>): boolean {
+  return account.user !== '' && account.password !== '';
+}
+
+function readText(response: Response): Promise<string> {
+  return response.text();
+}
 
 /**
- * Asks the account's server for the JSON record `shape` describes, checked against it; a failed
- * answer's body is let go unread.
+ * The error value of an answer outside 200-299, from the reason its page gives; its body is read, or let
+ * go unread for a 404, which says all by its status.
+ */
+export function* refusalOf(response: Response, account: Account): SagaGenerator<ErrorValue> {
+  let reason: string | undefined;
+  if (response.status === 404) discardBody(response);
+  else {
+    try {
+      reason = errorPageReason(yield* call(readText, response));
+    } catch {
+      // A page that breaks off still has its status to tell.
+    }
+  }
+  return refusalError(response.status, response.statusText, reason, signsIn(account));
+}
+
+/**
+ * Asks the account's server for the JSON record `shape` describes, checked against it; a refusal is
+ * read for its reason (`refusalOf`). `load` names the load a screen waits for: its answer is told slow
+ * when late (`awaitAnswer`).
  */
 export function* requestJson<T>(
   url: string,
   account: Account,
   shape: RecordShape<T>,
+  load?: string,
+  slowAfterMs?: number,
 ): SagaGenerator<JsonAnswer<T>> {
-  const { relay } = yield* device();
-  const response = yield* call(apiRequest, relay, url, undefined, account);
+  const { relay, clock } = yield* device();
+  const response = yield* awaitAnswer(apiRequest(relay, url, undefined, account, clock), load, slowAfterMs);
   if (!isSuccess(response.status)) {
-    discardBody(response);
-    return { status: response.status };
+    return { status: response.status, error: yield* refusalOf(response, account) };
   }
   const body = yield* call(readRecord<T>, response, shape);
   return { body };
@@ -80,4 +131,28 @@ export function readStoredList<T>(raw: string | null, isEntry: (value: unknown) 
   } catch {
     return [];
   }
+}
+
+/**
+ * As takeLatest, but a load of what is being loaded already (the same `keyOf`) is dropped rather than
+ * started afresh: on a slow Jenkins, reloads every few seconds would else cancel each other for ever,
+ * and nothing would ever arrive. A load of anything else cancels the one under way.
+ */
+export function takeLatestLoad<A extends { type: string }>(
+  type: string,
+  keyOf: (action: A) => string,
+  worker: (action: A) => Generator,
+) {
+  return fork(function* () {
+    let running: { key: string; task: Task } | undefined;
+    for (;;) {
+      const action = (yield* take(type)) as unknown as A;
+      const key = keyOf(action);
+      if (running?.task.isRunning()) {
+        if (running.key === key) continue;
+        yield* cancel(running.task);
+      }
+      running = { key, task: yield* fork(worker, action) };
+    }
+  });
 }

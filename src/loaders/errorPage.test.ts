@@ -123,8 +123,13 @@ describe('the reason of a Jenkins error page', () => {
       reason: undefined,
     },
     {
-      name: 'nothing from the sign-in redirect of an anonymous caller',
-      body: "<html><head><meta http-equiv='refresh' content='1;url=/login?from=%2Fjob%2Fapp%2Fbuild'/></head><body style='background-color:white; color:white;'>\n\nAuthentication required\n<!--\n-->\n</body></html>",
+      name: 'the bare body of the sign-in redirect of an anonymous caller',
+      body: "<html><head><meta http-equiv='refresh' content='1;url=/login?from=%2Fjob%2Fapp%2Fbuild'/><script>window.location.replace('/login?from=%2Fjob%2Fapp%2Fbuild');</script></head><body style='background-color:white; color:white;'>\n\nAuthentication required\n<!--\n-->\n</body></html>",
+      reason: 'Authentication required',
+    },
+    {
+      name: 'nothing from a bare body that says more than a line',
+      body: `<html><body>${'This service is down for maintenance until further notice. '.repeat(3)}</body></html>`,
       reason: undefined,
     },
     { name: 'nothing from JSON', body: '{"error":"nope"}', reason: undefined },

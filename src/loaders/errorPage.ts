@@ -2,10 +2,14 @@
 // whose table holds the reason in its MESSAGE cell (Jetty 9 and later). Jenkins' own pages (access
 // denied, "This URL requires POST") carry it in their heading, or under a heading that only names the
 // kind of refusal ("Access Denied", then "alice is missing the Job/Build permission"). Older Jetty wrote
-// the status alone in its heading and the reason in the title, as the oldest Jenkins pages do.
+// the status alone in its heading and the reason in the title, as the oldest Jenkins pages do. An
+// anonymous caller where Jenkins lets no one read is sent to sign in by a page whose body is a bare
+// "Authentication required".
 import { textOfMarkup } from './markup';
 
 const MAX_REASON = 200;
+// Longer, the text of a bare body is a notice of its own (a proxy's), not a reason.
+const MAX_BODY_REASON = 120;
 
 const firstMatch = (pattern: RegExp, body: string) => pattern.exec(body)?.[1];
 
@@ -34,18 +38,116 @@ function titleReason(body: string): string {
   return text === 'Jenkins' ? '' : text;
 }
 
+function bodyReason(body: string): string {
+  const inner = /<body\b[^>]*>([\s\S]*?)(?:<\/body>|$)/i.exec(body)?.[1];
+  if (inner === undefined) return '';
+  const bare = inner.replace(/<!--[\s\S]*?-->|<(script|style)\b[\s\S]*?<\/\1>/gi, ' ');
+  // A body of markup is a page of Jenkins' layout or another's, whose words are no reason.
+  if (/<[a-z!/]/i.test(bare)) return '';
+  const text = textOfMarkup(bare);
+  return text.length <= MAX_BODY_REASON ? text : '';
+}
+
 /**
  * The one line an error answer gives as its reason: the MESSAGE cell of Jetty's table, else the page's
- * heading (or the error line under it), else its title; a plain-text answer's first line. Undefined when
- * the answer says nothing (markup with none of these, JSON, nothing at all). Cut to 200 characters, as
- * a stack trace may stand in the message.
+ * heading (or the error line under it), else its title, else the text of a body without markup that
+ * says no more than a line; a plain-text answer's first line. Undefined when the answer says nothing (markup with none of
+ * these, JSON, nothing at all). Cut to 200 characters, as a stack trace may stand in the message.
  */
 export function errorPageReason(body: string): string | undefined {
   let reason: string;
-  if (/<[a-z!]/i.test(body)) reason = tableMessage(body) || headingReason(body) || titleReason(body);
+  if (/<[a-z!]/i.test(body))
+    reason = tableMessage(body) || headingReason(body) || titleReason(body) || bodyReason(body);
   else if (/^\s*[[{]/.test(body)) reason = '';
   else reason = body.split('\n').find((line) => line.trim() !== '') ?? '';
   reason = reason.trim();
   if (reason === '') return undefined;
   return reason.length > MAX_REASON ? `${reason.slice(0, MAX_REASON - 1)}…` : reason;
+}
+
+// The reason phrases of the statuses Jenkins answers with, for an answer that came without one.
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  302: 'Found',
+  303: 'See Other',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  422: 'Unprocessable Entity',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** "403 Forbidden": the status and its reason phrase, as the answer gave it or as HTTP names it. */
+export function statusLine(status: number, statusText = ''): string {
+  const phrase = statusText.trim() || REASON_PHRASES[status] || '';
+  return phrase ? `${status} ${phrase}` : String(status);
+}
+
+export const SIGN_IN_NEEDED =
+  'Jenkins asks you to sign in: edit the account to add your user name and an API token.';
+
+/**
+ * An account without credentials that Jenkins sends to sign in (its bare "Authentication required"
+ * page), or that lacks a permission anonymous users are not given.
+ */
+function asksToSignIn(status: number, reason: string | undefined, signedIn: boolean): boolean {
+  return (
+    !signedIn &&
+    status === 403 &&
+    reason !== undefined &&
+    /^(?:authentication required|anonymous is missing\b)/i.test(reason)
+  );
+}
+
+/** Words for a refusal whose page gives no reason of its own. */
+function refusalWords(status: number): string {
+  if (status === 401) return 'Jenkins refused the credentials';
+  if (status === 404) return 'Jenkins found nothing at this address';
+  if (status >= 500) return 'Jenkins failed to do it';
+  return 'Jenkins refused it';
+}
+
+// Jetty's MESSAGE of a bare sendError is the reason phrase again.
+function saysMore(line: string, reason: string | undefined): reason is string {
+  return reason !== undefined && reason !== '' && !line.toLowerCase().endsWith(reason.toLowerCase());
+}
+
+/**
+ * A refusal in words, its status after them: "alice is missing the Job/Build permission (403 Forbidden)";
+ * an account without credentials that Jenkins sends to sign in is told how.
+ */
+export function refusalText(
+  status: number,
+  statusText: string,
+  reason: string | undefined,
+  signedIn = true,
+): string {
+  const line = statusLine(status, statusText);
+  if (asksToSignIn(status, reason, signedIn)) return `${SIGN_IN_NEEDED} (${line})`;
+  return `${saysMore(line, reason) ? reason : refusalWords(status)} (${line})`;
+}
+
+/**
+ * What a refused load records: the refusal in words where Jenkins' page gave a reason (or sends an
+ * account without credentials to sign in), else the status alone, which the screens put in words. A
+ * 404 stays its status: screens tell by it that there is nothing there.
+ */
+export function refusalError(
+  status: number,
+  statusText: string,
+  reason: string | undefined,
+  signedIn: boolean,
+): number | string {
+  if (status === 404) return status;
+  if (asksToSignIn(status, reason, signedIn) || saysMore(statusLine(status, statusText), reason))
+    return refusalText(status, statusText, reason, signedIn);
+  return status;
 }

@@ -225,7 +225,7 @@ function* loadOne(account: Account, job: FavouriteJob) {
   try {
     const url = baseUrl([pathPart(job.url), 'api/json'], account).addQuery('tree', FAVOURITE_TREE);
     const answer: JsonAnswer<FavouriteRecord> = yield* requestJson(url.toString(), account, FAVOURITE_ANSWER);
-    if ('status' in answer) yield* put(favouriteStatusError(key, answer.status));
+    if ('status' in answer) yield* put(favouriteStatusError(key, answer.error));
     else yield* put(setFavouriteStatus(key, answer.body));
   } catch (error) {
     yield* put(favouriteStatusError(key, messageOr503(error)));

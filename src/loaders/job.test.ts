@@ -12,8 +12,9 @@ import {
   setJobWaits,
   setTestReport,
 } from './job';
+import { ANSWER_LIMIT_MS } from '../api/request';
 import { pause } from '../../test/kit/loaderStore';
-import { requested, useServers } from '../../test/kit/servers';
+import { nextRequest, requested, useServers } from '../../test/kit/servers';
 
 const lastBuild = { id: '12', url: 'http://jenkins.test/job/app/12/', result: 'SUCCESS' };
 const queuedItem = { id: 7, why: 'Waiting for next available executor', params: '\nENV=qa' };
@@ -243,13 +244,25 @@ describe('job worker', () => {
     const shown = { lastBuild: { id: '11', url: `${servers.url}job/app/11/` } };
     const store = await open({ job: shown });
     servers.sim.setFault('/job/app/12/testReport/api/json', { kind: 'hang' });
+    const asked = nextRequest(servers.sim, '/job/app/12/testReport/');
     store.dispatch(getJob(`${servers.url}job/app/`, false));
-    await store.until(
-      () => expect(store.state().job.error).toBe('The connection timeout was exceeded.'),
-      5000,
-    );
+    await asked;
+    await store.advance(ANSWER_LIMIT_MS);
+    await store.until(() => expect(store.state().job.error).toBe('The connection timeout was exceeded.'));
     expect(store.state().job).toMatchObject({ job: shown, isLoading: false });
     expect(store.types()).not.toContain('SET_JOB');
+  });
+
+  it('drops a reload of the job that is loading: on a slow Jenkins its answer still arrives', async () => {
+    const store = await open();
+    servers.sim.setFault('/job/app/api/json', { kind: 'delay', ms: 300 });
+    servers.sim.records.clear();
+    store.dispatch(getJob(`${servers.url}job/app/`));
+    store.dispatch(getJob(`${servers.url}job/app/`, false));
+    await store.until(() => expect(store.state().job.job).toBeDefined());
+    await pause(400);
+    expect(store.types().filter((type) => type === 'SET_JOB')).toHaveLength(1);
+    expect(paths().filter((path) => path === '/job/app/api/json')).toHaveLength(1);
   });
 
   it('keeps only the later of two quick loads', async () => {

@@ -1,4 +1,4 @@
-import { all, call, put, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, put, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
@@ -12,7 +12,14 @@ import {
   type TestSummary,
 } from '../jenkins/records';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT, SET_JOB_WAITS } from '../store/constants';
-import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
+import {
+  chosenAccount,
+  type ErrorValue,
+  messageOr503,
+  pathPart,
+  requestJson,
+  takeLatestLoad,
+} from './common';
 import { mayHaveStages, pendingInputs } from './stages';
 
 // `number`, not `id`: before Jenkins 1.597 a build's id is the time it started.
@@ -166,9 +173,9 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
   try {
     const account = yield* chosenAccount();
     const url = baseUrl([pathPart(action.path), 'api/json'], account).addQuery('tree', JOB_TREE);
-    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
+    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER, JOB);
     if ('status' in answer) {
-      yield* put(errorJob(answer.status));
+      yield* put(errorJob(answer.error));
       return;
     }
     const job = answer.body;
@@ -178,7 +185,7 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
         'tree',
         TEST_SUMMARY_TREE,
       );
-      const summary = yield* requestJson(summaryUrl.toString(), account, TEST_SUMMARY_ANSWER);
+      const summary = yield* requestJson(summaryUrl.toString(), account, TEST_SUMMARY_ANSWER, JOB);
       // A build without test results answers 404: the job is stored without a new summary.
       if ('body' in summary) yield* put(setTestReport(summary.body));
     }
@@ -192,5 +199,5 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
 }
 
 export function* jobSaga() {
-  yield* takeLatest(JOB, loadJobWorker);
+  yield* takeLatestLoad(JOB, (action: ReturnType<typeof getJob>) => action.path, loadJobWorker);
 }

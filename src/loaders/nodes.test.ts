@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
 import { nodesError } from '../store/errors';
+import { ANSWER_LIMIT_MS } from '../api/request';
 import { getNodes, NODES_TREE, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
-import { requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
+import { nextRequest, requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
 
 const builtIn = { displayName: 'Built-In Node', offline: false, monitorData: {} };
 const agent = {
@@ -111,8 +112,11 @@ describe('nodes worker', () => {
   it('records the time-out message when the server does not answer', async () => {
     const store = await servers.loaderStore();
     servers.sim.setFault('/computer/api/json', { kind: 'hang' });
+    const asked = nextRequest(servers.sim, '/computer/api/json');
     store.dispatch(getNodes());
-    await store.until(() => expect(store.state().nodes.isLoading).toBe(false), 5000);
+    await asked;
+    await store.advance(ANSWER_LIMIT_MS);
+    await store.until(() => expect(store.state().nodes.isLoading).toBe(false));
     expect(store.state().nodes).toMatchObject({ nodes: [], error: 'The connection timeout was exceeded.' });
   });
 

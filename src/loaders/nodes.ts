@@ -61,9 +61,9 @@ function* loadNodesWorker() {
   try {
     const account = yield* chosenAccount();
     const url = baseUrl(['computer/api/json'], account).addQuery('tree', NODES_TREE);
-    const answer = yield* requestJson(url.toString(), account, NODES_ANSWER);
+    const answer = yield* requestJson(url.toString(), account, NODES_ANSWER, NODES);
     if ('status' in answer) {
-      yield* put(nodesError(answer.status));
+      yield* put(nodesError(answer.error));
       return;
     }
     const body = answer.body;

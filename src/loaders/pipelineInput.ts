@@ -2,14 +2,21 @@
 // each a POST with a fresh crumb to the URL the Stage View plugin gave for it.
 import { put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import { baseUrl, encodeQueryPart } from '../api/request';
+import { baseUrl, encodeQueryPart, getPath } from '../api/request';
 import type { WfapiPendingInput } from '../jenkins/records';
 import { ANSWER_INPUT, CLEAR_INPUT_OUTCOME, ERROR_ANSWER_INPUT, INPUT_ANSWERED } from '../store/constants';
 import { answerInputError } from '../store/errors';
 import { getBuild } from './build';
-import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import {
+  type Confirmation,
+  type Outcome,
+  outcomeError,
+  outcomeReducer,
+  sendCommand,
+  showOutcome,
+} from './command';
 import { pathPart } from './common';
-import { getStages } from './stages';
+import { getStages, pendingInputs } from './stages';
 
 export type InputAnswer = 'proceed' | 'abort';
 export type InputValue = { name: string; value: string | boolean };
@@ -25,6 +32,20 @@ export const inputAnswered = (outcome: Outcome) => ({ type: INPUT_ANSWERED, outc
 
 export const PROCEEDING = 'The build goes on.';
 export const ABORTING = 'Jenkins is stopping the build.';
+export const INPUT_WAITING = 'Jenkins has not answered yet: Corvane looks whether the build still waits.';
+export const INPUT_UNCONFIRMED = 'Jenkins did not answer, and the build still waits for the input.';
+
+/** A late answer is done once the build no longer waits for that input. */
+function inputConfirmation(buildUrl: string, input: WfapiPendingInput, done: string): Confirmation {
+  return {
+    waiting: INPUT_WAITING,
+    unconfirmed: INPUT_UNCONFIRMED,
+    *look(account) {
+      const waits = yield* pendingInputs(account, getPath(buildUrl));
+      return waits.some((pending) => pending.id === input.id) ? undefined : { ok: true, text: done };
+    },
+  };
+}
 
 /** The last answer's outcome, its target the build's URL, as long as its banner shows. */
 export const pipelineInputReducer = outcomeReducer([INPUT_ANSWERED, ERROR_ANSWER_INPUT], CLEAR_INPUT_OUTCOME);
@@ -50,16 +71,19 @@ function* answerInputWorker(action: ReturnType<typeof answerInput>) {
     action.answer === 'proceed' && typeof href === 'string' && href.includes('inputSubmit')
       ? inputSubmitBody(action.values)
       : undefined;
-  const outcome = yield* sendCommand(
-    action.buildUrl,
-    (account: Account) => {
+  const done = action.answer === 'proceed' ? PROCEEDING : ABORTING;
+  const outcome = yield* sendCommand({
+    target: action.buildUrl,
+    address: (account: Account) => {
       if (typeof href !== 'string' || href === '')
         throw new Error('Jenkins gave no address for this answer.');
       return inputUrl(account, href);
     },
-    body,
-    () => (action.answer === 'proceed' ? PROCEEDING : ABORTING),
-  );
+    ...(body === undefined ? {} : { body }),
+    done: () => done,
+    slice: CLEAR_INPUT_OUTCOME,
+    confirm: inputConfirmation(action.buildUrl, action.input, done),
+  });
   if (outcome.ok) {
     yield* put(getStages(action.buildUrl));
     yield* put(getBuild(action.buildUrl));

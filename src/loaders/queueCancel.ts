@@ -4,6 +4,7 @@
 import { put, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl } from '../api/request';
+import { QUEUE_ITEM_ANSWER } from '../jenkins/records';
 import {
   CANCEL_QUEUE_ITEM,
   CLEAR_CANCEL_OUTCOME,
@@ -12,7 +13,15 @@ import {
 } from '../store/constants';
 import { cancelQueueItemError } from '../store/errors';
 import { getBuildQueue } from './buildQueue';
-import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import {
+  type Confirmation,
+  type Outcome,
+  outcomeError,
+  outcomeReducer,
+  sendCommand,
+  showOutcome,
+} from './command';
+import { requestJson } from './common';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
 
@@ -20,6 +29,29 @@ export const cancelQueueItem = (id: number) => ({ type: CANCEL_QUEUE_ITEM, id })
 export const queueItemCancelled = (outcome: Outcome) => ({ type: QUEUE_ITEM_CANCELLED, outcome }) as const;
 
 export const CANCELLED = 'Jenkins took the item out of the queue.';
+export const CANCEL_WAITING = 'Jenkins has not answered yet: Corvane looks at the queue item.';
+export const CANCEL_UNCONFIRMED = 'Jenkins did not answer, and the item still waits in the queue.';
+export const LEFT_QUEUE = 'The item is no longer in the queue.';
+export const STARTED_ALREADY = 'The build had left the queue and started.';
+
+/** A late cancel is done once the item says it was cancelled, or has gone. */
+function cancelConfirmation(id: number): Confirmation {
+  return {
+    waiting: CANCEL_WAITING,
+    unconfirmed: CANCEL_UNCONFIRMED,
+    *look(account) {
+      const url = baseUrl(['queue/item', String(id), 'api/json'], account).addQuery(
+        'tree',
+        'cancelled,executable[number]',
+      );
+      const answer = yield* requestJson(url.toString(), account, QUEUE_ITEM_ANSWER);
+      if ('status' in answer) return answer.status === 404 ? { ok: true, text: LEFT_QUEUE } : undefined;
+      if (answer.body.cancelled === true) return { ok: true, text: CANCELLED };
+      if (typeof answer.body.executable?.number === 'number') return { ok: false, text: STARTED_ALREADY };
+      return undefined;
+    },
+  };
+}
 
 /** The last cancel's outcome, its target the item's id as text, as long as its banner shows. */
 export const queueCancelReducer = outcomeReducer(
@@ -28,12 +60,13 @@ export const queueCancelReducer = outcomeReducer(
 );
 
 function* cancelWorker(action: ReturnType<typeof cancelQueueItem>) {
-  const outcome = yield* sendCommand(
-    String(action.id),
-    (account: Account) => baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id).toString(),
-    undefined,
-    () => CANCELLED,
-  );
+  const outcome = yield* sendCommand({
+    target: String(action.id),
+    address: (account: Account) => baseUrl([CANCEL_SEGMENT], account).addQuery('id', action.id).toString(),
+    done: () => CANCELLED,
+    slice: CLEAR_CANCEL_OUTCOME,
+    confirm: cancelConfirmation(action.id),
+  });
   // Done or not found, the queue has changed since it was drawn.
   if (outcome.ok || outcome.status === 404) yield* put(getBuildQueue());
   const shown = outcome.ok

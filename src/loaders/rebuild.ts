@@ -68,7 +68,7 @@ function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>) {
     const account = yield* chosenAccount();
     const url = baseUrl([pathPart(action.jobPath), 'api/json'], account).addQuery('tree', REBUILD_TREE);
     const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
-    if ('status' in answer) yield* put(rebuildJobError(answer.status, action.jobPath));
+    if ('status' in answer) yield* put(rebuildJobError(answer.error, action.jobPath));
     else yield* put(setRebuildJob(action.jobPath, answer.body));
   } catch (error) {
     yield* put(rebuildJobError(messageOr503(error), action.jobPath));

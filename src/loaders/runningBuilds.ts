@@ -84,7 +84,7 @@ function* loadRunningBuildsWorker() {
     const url = baseUrl(['computer/api/json'], account).addQuery('tree', RUNNING_TREE);
     const answer = yield* requestJson(url.toString(), account, NODES_ANSWER);
     if ('status' in answer) {
-      yield* put(runningBuildsError(answer.status));
+      yield* put(runningBuildsError(answer.error));
       return;
     }
     yield* put(setRunningBuilds(runningBuildsOf(objectList<NodeEntry>(answer.body, 'computer') ?? [])));

@@ -115,9 +115,14 @@ function* loadIndexWorker() {
   try {
     const account: Account = yield call(chosenAccount);
     const url = baseUrl(['', 'api/json'], account).addQuery('tree', searchTree());
-    const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, FOLDER_TREE_ANSWER);
+    const answer: JsonAnswer<JsonObject> = yield* requestJson(
+      url.toString(),
+      account,
+      FOLDER_TREE_ANSWER,
+      SEARCH_INDEX,
+    );
     if ('status' in answer) {
-      yield put(searchIndexError(answer.status));
+      yield put(searchIndexError(answer.error));
       return;
     }
     yield put(setSearchIndex(indexOf(answer.body)));

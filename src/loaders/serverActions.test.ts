@@ -4,8 +4,11 @@ import { memoryClock } from '../platform/clock';
 import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
 import { loaderStore } from '../../test/kit/loaderStore';
 import { useServers } from '../../test/kit/servers';
+import { ANSWER_LIMIT_MS } from '../api/request';
 import { dismissOutcome, newOutcome, OUTCOME_SHOWN_MS } from './command';
+import { DROPPED_MESSAGE } from './common';
 import {
+  ACTION_WAITING,
   actionError,
   actionReducer,
   actionTriggeredSuccessfully,
@@ -19,6 +22,7 @@ import {
   setServerState,
   type ActionState,
   type ServerAction,
+  unconfirmedMessage,
 } from './serverActions';
 
 function run(...actions: { type: string }[]): ActionState {
@@ -169,14 +173,23 @@ describe('server actions worker', () => {
         text: 'The action "Safe Restart" was taken: Jenkins already answers that it is unavailable.',
       },
     },
-    {
-      name: 'another action answered by a dropped connection, failed',
-      action: 'cancelQuietDown' as const,
-      outcome: { ok: false, text: expect.stringMatching(new RegExp(`^${FAILURE_MESSAGE} \\(.+\\)$`)) },
-    },
   ])('reports $name', async ({ action, outcome }) => {
     const store = await act(jenkins, action);
     await store.until(() => expect(store.state().action.outcome).toMatchObject(outcome));
+  });
+
+  it("reports another action answered by a dropped connection sent, and not done once the server's state never showed it", async () => {
+    const store = await act(jenkins, 'cancelQuietDown');
+    await store.until(() =>
+      expect(store.state().action.outcome).toMatchObject({ pending: true, text: ACTION_WAITING }),
+    );
+    await store.advance(ANSWER_LIMIT_MS);
+    await store.until(() =>
+      expect(store.state().action.outcome).toMatchObject({
+        ok: false,
+        text: `${unconfirmedMessage('Cancel Quiet Down')} (${DROPPED_MESSAGE})`,
+      }),
+    );
   });
 
   it('fails without posting when the crumb issuer answers with a page, not a crumb', async () => {
@@ -273,11 +286,11 @@ describe('a restart answered by a dropped connection', () => {
     );
     const looks = () =>
       servers.sim.records.requests.filter((request) => request.url.includes('tree=quietingDown')).length;
-    await store.until(() => expect(clock.waiting()).toBe(2));
+    await store.until(() => expect(clock.waiting(COMEBACK_POLL_MS)).toBe(1));
     await clock.advance(COMEBACK_POLL_MS);
     await store.until(() => expect(looks()).toBe(1));
     expect(store.state().action.comeback?.state).toBe('awaited');
-    await store.until(() => expect(clock.waiting()).toBe(2));
+    await store.until(() => expect(clock.waiting(COMEBACK_POLL_MS)).toBe(1));
     await clock.advance(COMEBACK_POLL_MS);
     await store.until(() => expect(store.state().action.comeback?.state).toBe('back'));
     expect(looks()).toBe(2);

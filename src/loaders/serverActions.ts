@@ -8,7 +8,6 @@ import { parseCrumb, readJsonObject } from '../api/answers';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
 import { SERVER_STATE_ANSWER } from '../jenkins/records';
 import { device } from '../platform/device';
-import { RelayError } from '../platform/relay';
 import {
   ACTIONS_COMEBACK,
   ACTIONS_ERROR,
@@ -19,6 +18,8 @@ import {
   SET_SERVER_STATE,
 } from '../store/constants';
 import {
+  type Command,
+  type Confirmation,
   CRUMB_SEGMENT,
   crumbHeaders,
   isDone,
@@ -26,9 +27,10 @@ import {
   type Outcome,
   outcomeReducer,
   refusalText,
+  settleCommand,
   showOutcome,
 } from './command';
-import { chosenAccount, errorMessage, requestJson } from './common';
+import { chosenAccount, errorMessage, isDropped, requestJson, signsIn } from './common';
 import { errorPageReason } from './errorPage';
 
 export type ServerAction = 'safeRestart' | 'restart' | 'exit' | 'safeExit' | 'quietDown' | 'cancelQuietDown';
@@ -82,8 +84,6 @@ export const COMEBACK_POLL_MS = 3000;
 export const SERVER_STATE_TREE = 'quietingDown,quietDownReason';
 // Jenkins gives every start of its own a new session id, in every answer.
 const SESSION_HEADER = 'X-Jenkins-Session';
-// The relay's codes for a connection the server closed before it answered.
-const DROPPED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_CLOSED']);
 
 export interface Comeback {
   action: ServerAction;
@@ -174,24 +174,27 @@ function* serverStateWorker() {
   }
 }
 
-/** The crumb, and the session of the server that gave it, to tell a restarted server by. */
+/** The crumb, the session of the server that gave it (to tell a restarted server by), and the time. */
 function* crumbAndSession(account: Account) {
-  const { relay } = yield* device();
+  const { relay, clock } = yield* device();
   const response = yield* call(
     apiRequest,
     relay,
     baseUrl([CRUMB_SEGMENT], account).toString(),
     undefined,
     account,
+    clock,
   );
   const session = response.headers.get(SESSION_HEADER);
+  const at = Date.parse(response.headers.get('date') ?? '');
+  const since = Number.isFinite(at) ? at - 1000 : clock.now();
   // Jenkins without CSRF protection has no crumb issuer: its URL answers 404, and no crumb is needed.
   if (response.status === 404) {
     discardBody(response);
-    return { crumb: null, session };
+    return { crumb: null, session, since };
   }
   const crumb = parseCrumb(yield* call(readJsonObject, response));
-  return { crumb, session };
+  return { crumb, session, since };
 }
 
 function readText(response: Response): Promise<string> {
@@ -204,6 +207,42 @@ interface Sent {
   session: string | null;
 }
 
+export const ACTION_WAITING = "Jenkins has not answered yet: Corvane looks at the server's state.";
+
+export function unconfirmedMessage(name: string): string {
+  return `The action "${name}" was not confirmed: Jenkins did not answer, and its state does not show it done.`;
+}
+
+/**
+ * A late action is done once the server's state shows it: quieting down, or no longer; for a restart or
+ * an exit, the server away (503) or started anew (another session).
+ */
+function actionConfirmation(action: string, name: string, session: string | null): Confirmation {
+  return {
+    waiting: ACTION_WAITING,
+    unconfirmed: unconfirmedMessage(name),
+    *look(account) {
+      const { relay, clock } = yield* device();
+      const url = baseUrl(['api/json'], account).addQuery('tree', SERVER_STATE_TREE);
+      const response = yield* call(apiRequest, relay, url.toString(), undefined, account, clock);
+      const now = response.headers.get(SESSION_HEADER);
+      if (GOING_AWAY.has(action) && (response.status === 503 || (session && now && now !== session))) {
+        discardBody(response);
+        return { ok: true, text: takenMessage(name, false) };
+      }
+      if (response.status < 200 || response.status > 299) {
+        discardBody(response);
+        return undefined;
+      }
+      const { quietingDown } = serverStateOf(yield* call(readJsonObject, response));
+      // The safe forms quiet down until the running builds have ended.
+      const quiets = action === 'quietDown' || action === 'safeRestart' || action === 'safeExit';
+      const shows = action === 'cancelQuietDown' ? quietingDown === false : quiets && quietingDown === true;
+      return shows ? { ok: true, text: successMessage(name) } : undefined;
+    },
+  };
+}
+
 function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
   const name = nameOf(action);
   const goingAway = GOING_AWAY.has(action);
@@ -211,9 +250,8 @@ function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
   try {
     const fetched = yield* crumbAndSession(account);
     session = fetched.session;
-    const { relay } = yield* device();
-    const response = yield* call(
-      apiRequest,
+    const { relay, clock } = yield* device();
+    const pending = apiRequest(
       relay,
       baseUrl([action], account).toString(),
       {
@@ -222,26 +260,35 @@ function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
         defaultTimeoutMessage: DEFAULT_TIMEOUT_MESSAGE,
       },
       account,
+      clock,
     );
-    const { status } = response;
-    if (isDone(status) || (goingAway && status === 503)) {
-      discardBody(response);
-      const text = isDone(status) ? successMessage(name) : takenMessage(name, false);
-      return { outcome: newOutcome({ target: action, ok: true, status, text }), session };
-    }
-    let reason: string | undefined;
-    try {
-      reason = errorPageReason(yield* call(readText, response));
-    } catch {
-      // A page that breaks off still has its status to tell.
-    }
-    const text = refusedMessage(name, refusalText(status, response.statusText, reason));
-    return { outcome: newOutcome({ target: action, ok: false, status, text }), session };
+    const command: Command = {
+      target: action,
+      address: () => baseUrl([action], account).toString(),
+      slice: CLEAR_ACTION_OUTCOME,
+      confirm: actionConfirmation(action, name, session),
+      // Jenkins going down closes the connection of the request that took it down.
+      lostMeans: (error) =>
+        goingAway && isDropped(error) ? { ok: true, text: takenMessage(name, true) } : undefined,
+    };
+    const outcome = yield* settleCommand(pending, command, account, fetched.since, function* (response) {
+      const { status } = response;
+      if (isDone(status) || (goingAway && status === 503)) {
+        discardBody(response);
+        const text = isDone(status) ? successMessage(name) : takenMessage(name, false);
+        return newOutcome({ target: action, ok: true, status, text });
+      }
+      let reason: string | undefined;
+      try {
+        reason = errorPageReason(yield* call(readText, response));
+      } catch {
+        // A page that breaks off still has its status to tell.
+      }
+      const text = refusedMessage(name, refusalText(status, response.statusText, reason, signsIn(account)));
+      return newOutcome({ target: action, ok: false, status, text });
+    });
+    return { outcome, session };
   } catch (error) {
-    // Jenkins going down closes the connection of the request that took it down.
-    if (goingAway && error instanceof RelayError && DROPPED_CODES.has(error.code)) {
-      return { outcome: newOutcome({ target: action, ok: true, text: takenMessage(name, true) }), session };
-    }
     return {
       outcome: newOutcome({ target: action, ok: false, text: unreachedMessage(errorMessage(error)) }),
       session,
@@ -263,7 +310,7 @@ function* awaitComeback(account: Account, action: ServerAction, session: string 
     let answered: Response | undefined;
     try {
       const url = baseUrl(['api/json'], account).addQuery('tree', SERVER_STATE_TREE);
-      answered = yield* call(apiRequest, relay, url.toString(), undefined, account);
+      answered = yield* call(apiRequest, relay, url.toString(), undefined, account, clock);
     } catch {
       away = true;
       continue;

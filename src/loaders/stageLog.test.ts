@@ -150,14 +150,14 @@ describe('stage log', () => {
       });
 
       stage.log += 'case 004 PASSED\n';
-      await store.until(() => expect(clock.waiting()).toBe(1));
+      await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
       await store.until(() => expect(lineTexts(shell())?.at(-1)).toBe('case 004 PASSED'));
       // The step that had ended keeps the log it was read with.
       expect([asked('10'), asked('11'), asked('12')]).toEqual([2, 1, 2]);
 
       Object.assign(stage, { status: 'SUCCESS', shell: 'SUCCESS', log: `${stage.log}BUILD SUCCESSFUL\n` });
-      await store.until(() => expect(clock.waiting()).toBe(1));
+      await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
       await store.until(() => expect(store.state().stageLog.stage?.status).toBe('SUCCESS'));
       expect(lineTexts(shell())?.at(-1)).toBe('BUILD SUCCESSFUL');
@@ -176,14 +176,14 @@ describe('stage log', () => {
 
       stage.describeStatus = 502;
       store.dispatch(stageLogInView(key, true));
-      await store.until(() => expect(clock.waiting()).toBe(1));
+      await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
       await store.until(() => expect(store.state().stageLog.notice).toBe('The server answered 502.'));
       expect(lineTexts(store.state().stageLog.steps[1])).toHaveLength(3);
 
       stage.describeStatus = 200;
       stage.log += 'case 004 PASSED\n';
-      await store.until(() => expect(clock.waiting()).toBe(1));
+      await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
       await store.until(() => expect(store.state().stageLog.notice).toBeNull());
       expect(lineTexts(store.state().stageLog.steps[1])?.at(-1)).toBe('case 004 PASSED');

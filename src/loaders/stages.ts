@@ -82,8 +82,8 @@ function waitsForInput(run: WfapiRun): boolean {
 /** The inputs the build at `buildPath` waits for; none when the server says nothing of them. */
 export function* pendingInputs(account: Account, buildPath: string | undefined) {
   const url = baseUrl([buildPath, 'wfapi/pendingInputActions'], account);
-  const { relay } = yield* device();
-  const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
+  const { relay, clock } = yield* device();
+  const response = yield* call(apiRequest, relay, url.toString(), undefined, account, clock);
   if (!isSuccess(response.status)) {
     discardBody(response);
     return [];
@@ -99,7 +99,7 @@ function* loadStagesWorker(action: ReturnType<typeof getStages>) {
     const answer = yield* requestJson(url.toString(), account, WFAPI_RUN_ANSWER);
     if ('status' in answer) {
       yield* put(
-        answer.status === 404 ? setStages(action.url, null, []) : stagesError(answer.status, action.url),
+        answer.status === 404 ? setStages(action.url, null, []) : stagesError(answer.error, action.url),
       );
       return;
     }

@@ -3,17 +3,48 @@
 import { put, select, takeLatest } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
+import { BUILD_ANSWER } from '../jenkins/records';
 import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from '../store/constants';
 import { stopBuildError } from '../store/errors';
 import type { RootState } from '../store/store';
 import { getBuild } from './build';
-import { type Outcome, outcomeError, outcomeReducer, sendCommand, showOutcome } from './command';
+import {
+  type Confirmation,
+  type Outcome,
+  outcomeError,
+  outcomeReducer,
+  sendCommand,
+  showOutcome,
+} from './command';
+import { requestJson } from './common';
 
 /** `url`: the build's URL as the server reported it. */
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
 export const buildStopped = (outcome: Outcome) => ({ type: BUILD_STOPPED, outcome }) as const;
 
 export const STOPPING = 'Jenkins is stopping the build.';
+export const STOPPED = 'Jenkins stopped the build.';
+export const STOP_WAITING = 'Jenkins has not answered yet: Corvane looks whether the build stops.';
+export const STOP_UNCONFIRMED = 'Jenkins did not answer, and the build still runs.';
+
+/** A late stop is done once the build no longer runs. */
+function stopConfirmation(buildUrl: string): Confirmation {
+  return {
+    waiting: STOP_WAITING,
+    unconfirmed: STOP_UNCONFIRMED,
+    *look(account) {
+      const url = baseUrl([getPath(buildUrl), 'api/json'], account).addQuery('tree', 'building,result');
+      const answer = yield* requestJson(url.toString(), account, BUILD_ANSWER);
+      if ('status' in answer || answer.body.building !== false) return undefined;
+      const { result } = answer.body;
+      return {
+        ok: true,
+        text:
+          result === 'ABORTED' || typeof result !== 'string' ? STOPPED : `The build had ended: ${result}.`,
+      };
+    },
+  };
+}
 
 /** The last stop's outcome, its target the build's URL, as long as its banner shows. */
 export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);
@@ -21,12 +52,13 @@ export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLE
 const buildOnShow = (state: RootState): unknown => state.build.build?.url;
 
 function* stopWorker(action: ReturnType<typeof stopBuild>) {
-  const outcome = yield* sendCommand(
-    action.url,
-    (account: Account) => baseUrl([getPath(action.url), 'stop'], account).toString(),
-    undefined,
-    () => STOPPING,
-  );
+  const outcome = yield* sendCommand({
+    target: action.url,
+    address: (account: Account) => baseUrl([getPath(action.url), 'stop'], account).toString(),
+    done: () => STOPPING,
+    slice: CLEAR_STOP_OUTCOME,
+    confirm: stopConfirmation(action.url),
+  });
   // The Build screen of this build shows its new state at once, rather than at its next reload.
   if (outcome.ok && (yield* select(buildOnShow)) === action.url) yield* put(getBuild(action.url));
   const shown = outcome.ok ? buildStopped(outcome) : stopBuildError(outcomeError(outcome), outcome);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ANSWER_LIMIT_MS } from '../api/request';
 import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
 import { testsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
@@ -13,7 +14,7 @@ import {
 } from './testReport';
 
 const report = { failCount: 1, passCount: 2, skipCount: 0, totalCount: 3, duration: 0.5, suites: [] };
-const notFound: TestsFailure = { message: 'The server answered with the status 404.', status: 404 };
+const notFound: TestsFailure = { message: 'Jenkins answered 404 Not Found', status: 404 };
 const build = 'http://jenkins.test/job/app/12/';
 const failed404: TestsState = { url: build, tests: [], isLoading: false, hasError: true, errorStatus: 404 };
 
@@ -47,13 +48,19 @@ describe('tests slice', () => {
       name: 'a 404 answer is kept as its status: the build has no test report',
       state: initialTestsState(),
       action: testsError(notFound),
-      expected: { ...failed404, url: null },
+      expected: { ...failed404, url: null, errorMessage: 'Jenkins answered 404 Not Found' },
     },
     {
-      name: 'a failure without an answer leaves no status at all',
+      name: 'a failure without an answer leaves no status at all, and its words',
       state: initialTestsState(),
       action: testsError({ message: 'The connection timeout was exceeded.' }),
-      expected: { url: null, tests: [], isLoading: false, hasError: true },
+      expected: {
+        url: null,
+        tests: [],
+        isLoading: false,
+        hasError: true,
+        errorMessage: 'The connection timeout was exceeded.',
+      },
     },
   ])('$name', ({ state, action, expected }) => {
     expect(testsReducer(state, action)).toStrictEqual(expected);
@@ -90,6 +97,16 @@ describe('test report worker', () => {
         } else if (build === 'garbled') {
           response.writeHead(200, { 'content-type': 'text/html' });
           response.end('<html>Oops</html>');
+        } else if (build === 'denied') {
+          response.writeHead(403, { 'content-type': 'text/html;charset=utf-8' });
+          response.end(
+            '<html><head><title>Jenkins</title></head><body><h1>Access Denied</h1><p class="error">admin is missing the Job/Read permission</p></body></html>',
+          );
+        } else if (build === 'failing') {
+          response.writeHead(500, { 'content-type': 'text/html' });
+          response.end('<html><head><title>Error 500 Server Error</title></head><body></body></html>');
+        } else if (build === 'dropped') {
+          response.destroy();
         } else if (build !== 'silent') {
           response.writeHead(404, { 'content-type': 'text/html' });
           response.end('<html>Not Found</html>');
@@ -129,10 +146,36 @@ describe('test report worker', () => {
     {
       name: 'a build without a report (404) keeps the status',
       build: 'missing',
-      expected: { errorStatus: 404 },
+      expected: { errorStatus: 404, errorMessage: 'Jenkins answered 404 Not Found' },
     },
-    { name: 'a 204 answer is a failure with its status', build: 'empty', expected: { errorStatus: 204 } },
-    { name: 'a body that is not JSON is a failure without a status', build: 'garbled', expected: {} },
+    {
+      name: 'a 204 answer is a failure with its status',
+      build: 'empty',
+      expected: { errorStatus: 204, errorMessage: 'Jenkins answered 204 No Content' },
+    },
+    {
+      name: "a refusal says the reason Jenkins' page gives",
+      build: 'denied',
+      expected: {
+        errorStatus: 403,
+        errorMessage: 'admin is missing the Job/Read permission (403 Forbidden)',
+      },
+    },
+    {
+      name: 'a failure of Jenkins without a reason says its status',
+      build: 'failing',
+      expected: { errorStatus: 500, errorMessage: 'Jenkins answered 500 Internal Server Error' },
+    },
+    {
+      name: 'a body that is not JSON is a failure without a status',
+      build: 'garbled',
+      expected: { errorMessage: 'The server sent an answer that is not JSON.' },
+    },
+    {
+      name: 'a dropped connection is named as what it is',
+      build: 'dropped',
+      expected: { errorMessage: 'Jenkins closed the connection before it had answered.' },
+    },
   ])('$name', async ({ build, expected }) => {
     const store = await open();
     const url = `${jenkins.url}/job/${build}/3/`;
@@ -150,9 +193,18 @@ describe('test report worker', () => {
   it('fails without a status when the server does not answer in time', async () => {
     const store = await open();
     const url = `${jenkins.url}/job/silent/3/`;
+    const asked = jenkins.requests.length;
     store.dispatch(getTests(url));
-    await store.until(() => expect(store.state().tests.hasError).toBe(true), 6000);
-    expect(store.state().tests).toStrictEqual({ url, tests: [], isLoading: false, hasError: true });
+    await vi.waitUntil(() => jenkins.requests.length > asked);
+    await store.advance(ANSWER_LIMIT_MS);
+    await store.until(() => expect(store.state().tests.hasError).toBe(true));
+    expect(store.state().tests).toStrictEqual({
+      url,
+      tests: [],
+      isLoading: false,
+      hasError: true,
+      errorMessage: 'The connection timeout was exceeded.',
+    });
     expect(store.actions.at(-1)).toEqual({
       type: 'ERROR_TESTS',
       error: { message: 'The connection timeout was exceeded.' },
@@ -164,7 +216,8 @@ describe('test report worker', () => {
     store.dispatch(getTests(`${jenkins.url}/job/silent/3/`));
     store.dispatch(getTests(`${jenkins.url}/job/reported/4/`));
     await store.until(() => expect(store.state().tests.tests).toEqual(report));
-    await pause(3300);
+    await store.advance(ANSWER_LIMIT_MS);
+    await pause(100);
     expect(store.types().filter((type) => type.startsWith('ERROR_') || type === 'SET_TESTS')).toEqual([
       'SET_TESTS',
     ]);

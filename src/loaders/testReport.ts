@@ -1,11 +1,13 @@
 import { call, put, takeLatest } from 'typed-redux-saga';
 import { readRecord } from '../api/answers';
-import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
+import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
 import { TEST_REPORT_ANSWER, type TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
-import { chosenAccount, errorMessage } from './common';
+import { chosenAccount, errorMessage, refusalOf } from './common';
+import { statusLine } from './errorPage';
+import { awaitAnswer } from './slowAnswers';
 
 // What a case's details show; absent or null when the case has none.
 const CASE_DETAILS = 'errorDetails,errorStackTrace,skippedMessage,stdout,stderr';
@@ -30,6 +32,8 @@ export interface TestsState {
   hasError: boolean;
   /** The status of the failed answer; absent when the load failed without one. */
   errorStatus?: number | null;
+  /** What failed, in words; absent before a failure. */
+  errorMessage?: string;
 }
 
 export function initialTestsState(): TestsState {
@@ -55,7 +59,7 @@ export function testsReducer(state: TestsState = initialTestsState(), action: { 
     case ERROR_TESTS: {
       const { error } = action as { error?: TestsFailure };
       const { errorStatus: _dropped, ...rest } = state;
-      const failed = { ...rest, isLoading: false, hasError: true };
+      const failed = { ...rest, isLoading: false, hasError: true, errorMessage: error?.message ?? '' };
       return typeof error?.status === 'number' ? { ...failed, errorStatus: error.status } : failed;
     }
     default:
@@ -70,16 +74,17 @@ function* loadTestsWorker(action: ReturnType<typeof getTests>) {
       'tree',
       TEST_REPORT_TREE,
     );
-    const { relay } = yield* device();
-    const response = yield* call(apiRequest, relay, url.toString(), undefined, account);
-    // Only 200 carries a report; a 204 or any other status is a failure the page names by its status.
+    const { relay, clock } = yield* device();
+    const response = yield* awaitAnswer(apiRequest(relay, url.toString(), undefined, account, clock), TEST);
+    // Only 200 carries a report; a 204 or any other status is a failure the page names by its status,
+    // or by the reason Jenkins' page gives.
     if (response.status !== 200) {
-      discardBody(response);
-      const failure: TestsFailure = {
-        message: `The server answered with the status ${response.status}.`,
-        status: response.status,
-      };
-      yield* put(testsError(failure));
+      const refusal = yield* refusalOf(response, account);
+      const message =
+        typeof refusal === 'string'
+          ? refusal
+          : `Jenkins answered ${statusLine(refusal, response.statusText)}`;
+      yield* put(testsError({ message, status: response.status } satisfies TestsFailure));
       return;
     }
     const report = yield* call(readRecord<TestReport>, response, TEST_REPORT_ANSWER);

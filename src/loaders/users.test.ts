@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SIGN_IN_NEEDED } from './errorPage';
 import { usersError } from '../store/errors';
 import { loaderStore } from '../../test/kit/loaderStore';
 import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
@@ -70,15 +71,21 @@ describe('users worker', () => {
   });
 
   it.each([
-    { name: 'a caller without rights gets 403', user: '', password: '', removed: false, error: 403 },
     {
-      name: 'a server without the people list (Jenkins 2.452 on) gets 404',
+      name: 'an account without credentials that Jenkins sends to sign in is told how',
+      user: '',
+      password: '',
+      removed: false,
+      error: `${SIGN_IN_NEEDED} (403 Forbidden)`,
+    },
+    {
+      name: 'a server without the people list (Jenkins 2.452 on) gets 404, kept as the number',
       user: 'admin',
       password: 'admin',
       removed: true,
       error: 404,
     },
-  ])('$name, kept as the number', async ({ user, password, removed, error }) => {
+  ])('$name', async ({ user, password, removed, error }) => {
     servers.sim.setPeopleRemoved(removed);
     try {
       const store = await servers.loaderStore(

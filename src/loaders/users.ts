@@ -47,10 +47,10 @@ function* loadUsersWorker() {
   try {
     const account = yield* chosenAccount();
     const url = baseUrl(['asynchPeople/api/json'], account).addQuery('tree', PEOPLE_TREE);
-    const answer = yield* requestJson(url.toString(), account, PEOPLE_ANSWER);
+    const answer = yield* requestJson(url.toString(), account, PEOPLE_ANSWER, USERS);
     // Since Jenkins 2.452 the people list answers 404 unless a plugin provides it.
     if ('status' in answer) {
-      yield* put(usersError(answer.status));
+      yield* put(usersError(answer.error));
       return;
     }
     const body = answer.body;

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { folderKind, isFolderItem } from '../jenkins/folders';
+import { VIEW_LOAD_JOBS } from '../store/constants';
 import { viewsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
-import { requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
+import { nextRequest, requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
+import { STOPPED_WAITING, stopWaiting } from './slowAnswers';
 import {
   clearViews,
   dequeueView,
   enqueueView,
   fetchContent,
   initialViewsState,
+  JOBS_TIMEOUT_MS,
   loadJobs,
   loadJobsError,
   setJobs,
@@ -276,14 +279,22 @@ describe('views and jobs workers', () => {
     expect(allView).toMatchObject({ isLoading: false, error: null });
     expect(names(allView?.jobs)).toEqual(expect.arrayContaining(['app', 'team']));
 
-    // 4. Nightly does not answer: the loader's own limit says "timeout".
+    // 4. Nightly does not answer: at the loader's own limit it is told slow, and waits on until the
+    // person stops waiting.
     servers.sim.setFault('/view/Nightly/api/json', { kind: 'hang' });
     const nightly = store.state().views.views.root?.[nightlyAt];
     if (!nightly) throw new Error('no Nightly view');
+    const nightlyAsked = nextRequest(servers.sim, '/view/Nightly/api/json');
     store.dispatch(loadJobs('root', nightly, nightlyAt));
     expect(store.state().views.views.root?.[nightlyAt]?.isLoading).toBe(true);
-    await store.until(() => expect(store.state().views.views.root?.[nightlyAt]?.isLoading).toBe(false), 5000);
-    expect(store.state().views.views.root?.[nightlyAt]?.error).toBe('timeout');
+    await nightlyAsked;
+    await store.advance(JOBS_TIMEOUT_MS);
+    await store.until(() => expect(store.state().slowAnswers).toEqual({ [VIEW_LOAD_JOBS]: 1 }));
+    expect(store.state().views.views.root?.[nightlyAt]?.isLoading).toBe(true);
+    store.dispatch(stopWaiting(VIEW_LOAD_JOBS));
+    await store.until(() => expect(store.state().views.views.root?.[nightlyAt]?.isLoading).toBe(false));
+    expect(store.state().views.views.root?.[nightlyAt]?.error).toBe(STOPPED_WAITING);
+    expect(store.state().slowAnswers).toEqual({});
     expect(store.state().views.views.root?.[0]?.jobs).toBe(allView?.jobs);
 
     // 5. Tapping team opens its level and, nothing being cached, fetches it.

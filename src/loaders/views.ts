@@ -1,4 +1,4 @@
-import { all, call, delay, put, race, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, put, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { reportedRootOf } from '../accounts/account';
 import { rootLearnt } from '../accounts/slices';
@@ -45,9 +45,8 @@ const ROOT_ANSWER: RecordShape<ViewsAnswer & ServerStateAnswer> = {
   what: VIEWS_ANSWER.what,
   fields: { ...VIEWS_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
 };
-/** The jobs of a view get their own limit besides the request layer's, and whichever fires first wins. */
+/** How long a view waits for its jobs before it says that Jenkins is slow; the wait goes on. */
 export const JOBS_TIMEOUT_MS = 3000;
-export const JOBS_TIMEOUT_ERROR = 'timeout';
 
 export interface ViewEntry extends JenkinsView {
   isLoading: boolean;
@@ -247,9 +246,9 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     const account = yield* chosenAccount();
     const url = baseUrl([folder, 'api/json'], account).addQuery('tree', top ? ROOT_TREE : VIEWS_TREE);
     const shape: RecordShape<ViewsAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
-    const answer = yield* requestJson(url.toString(), account, shape);
+    const answer = yield* requestJson(url.toString(), account, shape, FETCH_VIEWS);
     if ('status' in answer) {
-      yield* put(viewsError(answer.status));
+      yield* put(viewsError(answer.error));
       return;
     }
     const body = answer.body;
@@ -276,7 +275,8 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
   }
 }
 
-type JobsOutcome = { jobs: JobItem[] | undefined; views: JenkinsView[] | undefined } | { status: number };
+type JobsOutcome =
+  { jobs: JobItem[] | undefined; views: JenkinsView[] | undefined } | { status: number; error: ErrorValue };
 
 /**
  * The views a view holds, if it is a view of views. A primary view lives at its owner's URL, so its
@@ -303,7 +303,7 @@ function viewJobsPath(view: ViewEntry): (string | undefined)[] {
 function* requestJobs(view: ViewEntry): SagaGenerator<JobsOutcome> {
   const account = yield* chosenAccount();
   const url = baseUrl([...viewJobsPath(view), 'api/json'], account).addQuery('tree', JOBS_TREE);
-  const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER);
+  const answer = yield* requestJson(url.toString(), account, VIEWS_ANSWER, VIEW_LOAD_JOBS, JOBS_TIMEOUT_MS);
   if ('status' in answer) return answer;
   const { body } = answer;
   return {
@@ -315,13 +315,8 @@ function* requestJobs(view: ViewEntry): SagaGenerator<JobsOutcome> {
 function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
   const { path, view, position } = action;
   try {
-    // The timer is set before the request layer's own, so at equal limits this one reports first.
-    const { outcome } = yield* race({
-      timeout: delay(JOBS_TIMEOUT_MS),
-      outcome: call(requestJobs, view),
-    });
-    if (!outcome) yield* put(loadJobsError(path, view, position, JOBS_TIMEOUT_ERROR));
-    else if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.status));
+    const outcome = yield* call(requestJobs, view);
+    if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.error));
     else yield* put(setJobs(path, position, outcome.jobs, outcome.views, (yield* device()).clock.now()));
   } catch (error) {
     yield* put(loadJobsError(path, view, position, messageOr503(error)));

@@ -1,3 +1,4 @@
+import { ANSWER_LIMIT_MS } from '../api/request';
 import { describe, expect, it } from 'vitest';
 import { deleteAccount } from '../accounts/slices';
 import { memoryClock } from '../platform/clock';
@@ -42,9 +43,9 @@ describe('watches followed on the server', () => {
       device: parts,
     });
     await store.until(() => expect(store.state().watches.restored).toBe(true));
-    /** Moves the clock on once the poller waits for its next round. */
+    /** Moves the clock on once the poller waits for its next round, its requests answered. */
     const tick = async (ms: number) => {
-      await store.until(() => expect(parts.clock.waiting()).toBe(1));
+      await store.until(() => expect(parts.clock.waiting() - parts.clock.waiting(ANSWER_LIMIT_MS)).toBe(1));
       await parts.clock.advance(ms);
     };
     return { store, account, tick, ...parts };

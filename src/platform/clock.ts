@@ -22,18 +22,21 @@ export const clock = {
 export interface MemoryClock extends Clock {
   /** Moves the time on, ending every wait that falls due; resolves once their workers have run on. */
   advance(ms: number): Promise<void>;
-  /** How many waits are under way. */
-  waiting(): number;
+  /**
+   * How many waits are under way; of `ms` only, when given (a poll's, not the time limits of the
+   * requests it has in flight).
+   */
+  waiting(ms?: number): number;
 }
 
 export function memoryClock(start = 1_700_000_000_000): MemoryClock {
   let time = start;
-  const waits = new Set<{ at: number; resolve: () => void }>();
+  const waits = new Set<{ at: number; ms: number; resolve: () => void }>();
   return {
     now: () => time,
     wait(ms) {
       if (ms <= 0) return Promise.resolve();
-      const entry = { at: time + ms, resolve: () => {} };
+      const entry = { at: time + ms, ms, resolve: () => {} };
       const waited = new Promise<void>((resolve) => {
         entry.resolve = resolve;
       });
@@ -49,6 +52,6 @@ export function memoryClock(start = 1_700_000_000_000): MemoryClock {
       }
       await new Promise((resolve) => setTimeout(resolve, 0));
     },
-    waiting: () => waits.size,
+    waiting: (ms) => (ms === undefined ? waits.size : [...waits].filter((entry) => entry.ms === ms).length),
   };
 }

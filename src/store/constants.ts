@@ -81,6 +81,13 @@ export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
 
 // Any command's failure banner, closed by the person
 export const DISMISS_OUTCOME = 'DISMISS_OUTCOME';
+// Ours: a command whose answer is late, sent and not yet confirmed
+export const COMMAND_PENDING = 'COMMAND_PENDING';
+
+// Ours: an answer a screen waits for is late, has come (or failed), or the person stopped waiting
+export const SLOW_ANSWER = 'SLOW_ANSWER';
+export const SLOW_ANSWER_ENDED = 'SLOW_ANSWER_ENDED';
+export const STOP_WAITING = 'STOP_WAITING';
 
 // Pipeline stages, a stage's log, and the input a pipeline waits for
 export const STAGES = 'STAGES';

@@ -13,6 +13,7 @@ import { queueCancelReducer } from '../loaders/queueCancel';
 import { rebuildReducer } from '../loaders/rebuild';
 import { runningBuildsReducer } from '../loaders/runningBuilds';
 import { searchReducer } from '../loaders/search';
+import { slowAnswersReducer } from '../loaders/slowAnswers';
 import { actionReducer } from '../loaders/serverActions';
 import { stageLogReducer } from '../loaders/stageLog';
 import { stagesReducer } from '../loaders/stages';
@@ -28,7 +29,7 @@ import { USER_LOGOUT } from './constants';
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
-// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild.
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -55,6 +56,7 @@ const slices = combineReducers({
   rebuild: rebuildReducer,
   artifactSizes: artifactSizesReducer,
   triggeredBuild: triggeredBuildReducer,
+  slowAnswers: slowAnswersReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

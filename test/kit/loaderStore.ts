@@ -5,6 +5,7 @@
 import type { UnknownAction } from 'redux';
 import { vi } from 'vitest';
 import type { Account } from '../../src/accounts/account';
+import type { MemoryClock } from '../../src/platform/clock';
 import type { Device } from '../../src/platform/device';
 import { persistReducer } from '../../src/store/persistence';
 import { rootReducer } from '../../src/store/rootReducer';
@@ -21,6 +22,8 @@ export interface LoaderStore {
   stateAfter(type: string, nth?: number): RootState | undefined;
   /** Waits until `check` passes, failing the test after `timeout` ms. */
   until(check: () => void, timeout?: number): Promise<void>;
+  /** Moves the device's clock on, which must be a memory clock (the test device's own is one). */
+  advance(ms: number): Promise<void>;
 }
 
 export interface LoaderStoreOptions {
@@ -34,9 +37,10 @@ export async function loaderStore(
   account: Account,
   { preloadedState = {}, device }: LoaderStoreOptions = {},
 ): Promise<LoaderStore> {
+  const shown = testDevice(device);
   const { store, persistor } = makeStore({
     preloadedState: { currentAccount: { account }, ...preloadedState },
-    device: testDevice(device),
+    device: shown,
   });
   await persistor.restored;
   const actions: UnknownAction[] = [];
@@ -61,6 +65,11 @@ export async function loaderStore(
       return index === undefined ? undefined : after[index];
     },
     until: (check, timeout = 8000) => vi.waitFor(check, { timeout, interval: 10 }),
+    advance(ms) {
+      const { clock } = shown;
+      if (!('advance' in clock)) throw new Error("the store's device has a clock that moves by itself");
+      return (clock as MemoryClock).advance(ms);
+    },
   };
 }
 

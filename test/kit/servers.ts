@@ -89,6 +89,8 @@ export interface LocalRequest extends IncomingMessage {
   url: string;
   /** The whole body, read before the handler runs. */
   body: string;
+  /** When its head arrived. */
+  receivedAt: number;
   /** When the exchange ended: the answer was sent, or the other side went away first. */
   closedAt?: number;
 }
@@ -110,7 +112,7 @@ export async function startLocalServer(
   const requests: LocalRequest[] = [];
   let open = 0;
   const { origin, server, close } = await startServer((incoming, response) => {
-    const request = Object.assign(incoming, { body: '' }) as LocalRequest;
+    const request = Object.assign(incoming, { body: '', receivedAt: Date.now() }) as LocalRequest;
     requests.push(request);
     response.on('close', () => (request.closedAt = Date.now()));
     incoming.setEncoding('utf8');
@@ -146,6 +148,19 @@ export async function closedPort(): Promise<number> {
 /** The value of a header as a server received it, names compared without case. */
 export function headerOf(request: { headers: [string, string][] }, name: string): string | undefined {
   return request.headers.find(([candidate]) => candidate.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+/**
+ * The next request the simulator receives from now on whose path (below its context path) starts with
+ * `path`: start it before the request is sent.
+ */
+export function nextRequest(sim: Simulator, path: string): Promise<unknown> {
+  const after = Date.now();
+  return sim.waitFor(
+    'requests',
+    (request) => request.at >= after && request.url.startsWith(`${sim.contextPath}${path}`),
+    10_000,
+  );
 }
 
 /** The path and query of a request the simulator received, decoded. */

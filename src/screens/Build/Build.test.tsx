@@ -38,6 +38,7 @@ import { Build, RUNNING_RELOAD_MS } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
+import { OPEN_SUITE_CASES } from './TestResultsPage';
 import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
 
 const screens = { Build, CaseDetail, Confirm };
@@ -45,7 +46,8 @@ const screens = { Build, CaseDetail, Confirm };
 let relay: TestRelay;
 let jenkins: LocalServer;
 let record: BuildRecord;
-let report: { status: number; body?: TestReport };
+// `page`: an HTML body in place of JSON; `dropped`: the connection closes without an answer.
+let report: { status: number; body?: TestReport; page?: string; dropped?: boolean };
 let log: string;
 let logFails: boolean;
 let recordStatus: number;
@@ -71,6 +73,11 @@ beforeAll(async () => {
         return;
       }
       if (pathname === '/job/app/12/testReport/api/json') {
+        if (report.dropped) return response.destroy();
+        if (report.page !== undefined) {
+          response.writeHead(report.status, { 'content-type': 'text/html;charset=utf-8' });
+          return response.end(report.page);
+        }
         response.writeHead(report.status, { 'content-type': 'application/json' });
         return response.end(report.body ? JSON.stringify(report.body) : '');
       }
@@ -538,18 +545,17 @@ describe('Build screen artifact failures', () => {
 describe('Build screen test results', () => {
   const suite = (name: string, duration: number, cases: TestCase[]): TestSuite => ({ name, duration, cases });
 
+  // The layout the page reads as a person sees it: tall enough for a screen of rows.
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
+  });
+  afterAll(() => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  });
+
   it('says "No test results found!" for a build without a report', async () => {
     await showBuild(summaryOf(), { preferredTab: 2 });
     expect(await within(pageOf(2)).findByText('No test results found!')).toBeTruthy();
-  });
-
-  it('shows the counts bar with empty numbers and no suites after another failure', async () => {
-    report = { status: 500 };
-    const { store } = await showBuild(summaryOf(), { preferredTab: 2 });
-    await waitFor(() => expect(store.getState().tests.hasError).toBe(true));
-    const counts = within(pageOf(2)).getByRole('group', { name: 'Test counts' });
-    expect(counts.textContent).toBe('Failed Skipped Passed ');
-    expect(within(pageOf(2)).queryAllByRole('listitem')).toEqual([]);
   });
 
   const parserSuite = () =>
@@ -586,6 +592,36 @@ describe('Build screen test results', () => {
     within(pageOf(2))
       .getAllByRole('region')
       .map((region) => region.getAttribute('aria-label'));
+
+  it.each([
+    {
+      name: 'a failure of Jenkins',
+      answer: { status: 500 },
+      said: 'Jenkins answered 500 Internal Server Error',
+    },
+    {
+      name: 'a refusal, in the words of its page',
+      answer: {
+        status: 403,
+        page: '<html><head><title>Jenkins</title></head><body><h1>Access Denied</h1><p class="error">admin is missing the Job/Read permission</p></body></html>',
+      },
+      said: 'admin is missing the Job/Read permission (403 Forbidden)',
+    },
+    {
+      name: 'a dropped connection',
+      answer: { status: 200, dropped: true },
+      said: 'Jenkins closed the connection before it had answered.',
+    },
+  ])('shows $name on the failure face, whose button loads the report again', async ({ answer, said }) => {
+    report = answer;
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    const page = pageOf(2);
+    expect(await within(page).findByRole('heading', { name: said })).toBeTruthy();
+    expect(within(page).queryByRole('group', { name: 'Test counts' })).toBeNull();
+    report = withFailures();
+    await userEvent.click(within(page).getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+    await waitFor(() => expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']));
+  });
 
   it('opens a report with failures at its failed and regressed cases, "failed only" on', async () => {
     report = withFailures();
@@ -677,6 +713,40 @@ describe('Build screen test results', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: 'rejects' })).toBeNull());
     expect(failedOnly().checked).toBe(true);
     expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
+  });
+
+  it('draws a suite of more than OPEN_SUITE_CASES closed, under a header that opens and closes it', async () => {
+    const many = Array.from({ length: OPEN_SUITE_CASES + 1 }, (_, n) => ({
+      name: `case${n + 1}`,
+      status: 'PASSED',
+      duration: 0.001,
+    }));
+    report = {
+      status: 200,
+      body: {
+        failCount: 0,
+        skipCount: 0,
+        passCount: many.length + 1,
+        suites: [suite('big.Suite', 2, many), suite('small.Suite', 1, [{ name: 'alone', status: 'PASSED' }])],
+      },
+    };
+    await showBuild(summaryOf(), { preferredTab: 2 });
+    const page = pageOf(2);
+    const toggle = await within(page).findByRole('button', {
+      name: `big.Suite, ${OPEN_SUITE_CASES + 1} tests, 2000 ms`,
+    });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    const big = () => within(page).getByRole('region', { name: 'big.Suite' });
+    expect(within(big()).queryAllByRole('listitem')).toEqual([]);
+    expect(caseTexts()).toEqual(['alonePASSED']);
+
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    await waitFor(() =>
+      expect(within(big()).getAllByRole('listitem')[0]?.textContent).toBe('case1PASSED1 ms'),
+    );
+    await userEvent.click(toggle);
+    expect(within(big()).queryAllByRole('listitem')).toEqual([]);
   });
 
   it('shows the suites of each configuration of a matrix build', async () => {

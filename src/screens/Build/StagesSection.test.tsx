@@ -190,7 +190,7 @@ describe('the stages of a Pipeline build', () => {
     const user = userEvent.setup();
     await showBuild(summary());
     await user.click(within(await stagesRegion()).getByRole('button', { name: /^Integration tests/ }));
-    await screen.findByRole('heading', { name: '503' });
+    await screen.findByRole('heading', { name: 'Jenkins answered 503 Service Unavailable' });
     routes['/job/shop/5/execution/node/21/wfapi/describe'] = {
       body: { id: '21', name: 'Integration tests', status: 'FAILED', stageFlowNodes: [] },
     };

@@ -236,7 +236,9 @@ describe('Build Queue screen', () => {
       { status: 200, body: { items: queued } },
     ];
     await showQueue();
-    expect(await screen.findByRole('heading', { name: '500' })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'Jenkins answered 500 Internal Server Error' }),
+    ).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(rows()).toHaveLength(5));
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));

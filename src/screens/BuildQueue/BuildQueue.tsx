@@ -21,7 +21,7 @@ import { cancelQueueItem } from '../../loaders/queueCancel';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useScreenShown } from '../../platform/navigation';
-import { STATUS_YELLOW } from '../../store/constants';
+import { BUILD_QUEUE, STATUS_YELLOW } from '../../store/constants';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
@@ -82,6 +82,7 @@ function useQueueList(): ListValues {
     onFetch,
     emptyListMessage: EMPTY_QUEUE_MESSAGE,
     emptyIsAnswer: true,
+    load: BUILD_QUEUE,
   };
 }
 

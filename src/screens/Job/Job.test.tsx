@@ -16,10 +16,14 @@ import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type ScreenProps, type Navigation } from '../../platform/navigation';
 import { CLEAR_JOB, JOB, SET_BUILD, TRIGGER_BUILD } from '../../store/constants';
+import { SLOW_ANSWER_MS } from '../../api/request';
+import { SLOW_ANSWER_TEXT, STOPPED_WAITING } from '../../loaders/slowAnswers';
+import { PENDING_TITLE } from '../../loaders/command';
+import { TRIGGER_WAITING } from '../../loaders/trigger';
+import type { MemoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job } from './Job';
 import { QUIET_RELOAD_MS } from './redrawRule';
-import { DEFAULT_TIMEOUT_MESSAGE, REQUEST_TIMEOUT_MS } from '../../api/request';
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
   return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;
@@ -45,6 +49,10 @@ let triggerStatus: number;
 let misshapen: unknown;
 // The server's queue, and the inputs its builds wait for, by build number.
 let queueItems: unknown[];
+// Set, the job's answer waits until the test lets it go; the trigger's too.
+let jobHeld: Promise<void> | undefined;
+let triggerHeld: Promise<void> | undefined;
+let queueHeld: Promise<void> | undefined;
 let inputs: Record<number, unknown[]>;
 
 const summaryOf = (number: number, result: string | null): BuildSummary => ({
@@ -66,21 +74,33 @@ beforeAll(async () => {
         response.writeHead(status, { 'content-type': 'application/json' });
         response.end(JSON.stringify(body));
       };
-      if (pathname === '/job/app/api/json')
-        return json(jobStatus, misshapen ?? (jobStatus === 200 ? jobRecord : {}));
+      if (pathname === '/job/app/api/json') {
+        const answer = () => json(jobStatus, misshapen ?? (jobStatus === 200 ? jobRecord : {}));
+        return jobHeld ? void jobHeld.then(answer) : answer();
+      }
       if (/^\/job\/app\/\d+\/testReport\/api\/json$/.test(pathname)) {
         return json(200, { failCount: 2, passCount: 50, skipCount: 5 });
       }
       if (pathname === '/crumbIssuer/api/json') {
         return json(200, { crumbRequestField: 'Jenkins-Crumb', crumb: 'c-1' });
       }
-      if (pathname === '/queue/api/json') return json(200, { items: queueItems });
+      if (pathname === '/queue/api/json') {
+        return queueHeld
+          ? void queueHeld.then(() => json(200, { items: queueItems }))
+          : json(200, { items: queueItems });
+      }
       if (pathname === '/queue/cancelItem' && request.method === 'POST') {
         response.writeHead(204);
         return response.end();
       }
       const input = /^\/job\/app\/(\d+)\/wfapi\/pendingInputActions$/.exec(pathname);
       if (input) return json(200, inputs[Number(input[1])] ?? []);
+      if (pathname === '/job/app/build' && request.method === 'POST' && triggerHeld) {
+        return void triggerHeld.then(() => {
+          response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
+          response.end();
+        });
+      }
       if (pathname === '/job/app/build' && request.method === 'POST') {
         if (triggerStatus === 201) {
           response.writeHead(201, { location: `${jenkins.url}/queue/item/7/` });
@@ -107,6 +127,9 @@ beforeEach(() => {
   jobStatus = 200;
   triggerStatus = 201;
   misshapen = undefined;
+  jobHeld = undefined;
+  triggerHeld = undefined;
+  queueHeld = undefined;
   queueItems = [];
   inputs = {};
   jenkins.requests.length = 0;
@@ -156,31 +179,23 @@ const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((r
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 // Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
 const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
-// A quiet reload asks for the job and then its last build's test summary, each raced against the
-// request layer's limit; the worker has ended by then.
-const RELOAD_ENDS_MS = 2 * REQUEST_TIMEOUT_MS + 1000;
 /**
- * Quiet reloads, one period after another, until one brings the job; then `check` must pass. A reload
- * that lost the request layer's race (a very busy machine) leaves the screen as drawn, as it should,
- * and the next one is given; any other failure fails at once.
+ * A quiet reload, which must bring the job; then `check` must pass. The request layer waits on the
+ * device's clock, so a busy machine makes the reload late, never failed.
  */
-async function afterQuietReloads(store: AppStore, check: () => void, periods = 3) {
-  for (let period = 1; ; period += 1) {
-    const before = store.getState().job.job;
-    await advance(QUIET_RELOAD_MS);
-    const ended = await vi.waitFor(
-      () => {
-        const { job, error } = store.getState().job;
-        if (job === before && error === null) throw new Error('The quiet reload has not ended');
-        return { job, error };
-      },
-      { timeout: RELOAD_ENDS_MS, interval: 10 },
-    );
-    if (ended.error === null) return settled(check);
-    if (ended.error !== DEFAULT_TIMEOUT_MESSAGE || period === periods) {
-      throw new Error(`Quiet reload ${period} failed: ${String(ended.error)}`);
-    }
-  }
+async function afterQuietReloads(store: AppStore, check: () => void) {
+  const before = store.getState().job.job;
+  await advance(QUIET_RELOAD_MS);
+  const ended = await vi.waitFor(
+    () => {
+      const { job, error } = store.getState().job;
+      if (job === before && error === null) throw new Error('The quiet reload has not ended');
+      return error;
+    },
+    { timeout: 10_000, interval: 10 },
+  );
+  expect(ended).toBeNull();
+  return settled(check);
 }
 
 describe('Job screen', () => {
@@ -193,6 +208,43 @@ describe('Job screen', () => {
     expect(screen.getByText('Last Build')).toBeTruthy();
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['PERMALINKS', 'BUILD']);
     expect(buildRowNames()).toEqual([expect.stringContaining('app #12'), expect.stringContaining('app #11')]);
+  });
+
+  describe('a job whose answer is late', () => {
+    let release: () => void;
+    beforeEach(() => {
+      jobHeld = new Promise((resolve) => (release = resolve));
+    });
+    afterEach(() => release());
+
+    async function slowJob() {
+      const shown = await showJob();
+      await vi.waitUntil(() =>
+        jenkins.requests.some((request) => request.url.startsWith('/job/app/api/json')),
+      );
+      expect(screen.queryByText(SLOW_ANSWER_TEXT)).toBeNull();
+      await act(() => (shown.device.clock as MemoryClock).advance(SLOW_ANSWER_MS));
+      expect(await screen.findByText(SLOW_ANSWER_TEXT)).toBeTruthy();
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+      return shown;
+    }
+
+    it('says Jenkins is slow past SLOW_ANSWER_MS, and draws the job when it comes', async () => {
+      await slowJob();
+      release();
+      expect(await screen.findByText('Job Overview')).toBeTruthy();
+      expect(screen.queryByText(SLOW_ANSWER_TEXT)).toBeNull();
+    });
+
+    it('gives up on STOP WAITING: the failure face says so, and its refresh asks again', async () => {
+      await slowJob();
+      await userEvent.click(screen.getByRole('button', { name: 'STOP WAITING' }));
+      expect(await screen.findByRole('heading', { name: STOPPED_WAITING })).toBeTruthy();
+      release();
+      jobHeld = undefined;
+      await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
+      expect(await screen.findByText('Job Overview')).toBeTruthy();
+    });
   });
 
   it('an answer that is no job record shows the failure face naming the field, and refresh asks again', async () => {
@@ -286,7 +338,7 @@ describe('Job screen', () => {
   it('shows a failed load with the refresh button, which loads again with the loading face', async () => {
     jobStatus = 404;
     const { dispatched } = await showJob();
-    await screen.findByRole('heading', { name: '404' });
+    await screen.findByRole('heading', { name: 'Jenkins answered 404 Not Found' });
     jobStatus = 200;
     dispatched.length = 0;
     await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
@@ -576,6 +628,32 @@ describe('Job screen trigger button', () => {
     expect(banner.textContent).toBe(`${title}${message}`);
   });
 
+  it('says a trigger Jenkins has not answered is sent, not yet confirmed, until the queue shows its build', async () => {
+    let release = () => {};
+    let releaseQueue = () => {};
+    triggerHeld = new Promise((resolve) => (release = resolve));
+    queueHeld = new Promise((resolve) => (releaseQueue = resolve));
+    const user = userEvent.setup();
+    const { device } = await showJob();
+    await screen.findByText('Job Overview');
+    await user.click(screen.getByRole('button', { name: 'Trigger a build' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    await vi.waitUntil(() => jenkins.requests.some((request) => request.method === 'POST'));
+    await act(() => (device.clock as MemoryClock).advance(SLOW_ANSWER_MS));
+    const pending = await screen.findByText(PENDING_TITLE);
+    expect(pending.parentElement?.textContent).toBe(`${PENDING_TITLE}${TRIGGER_WAITING}`);
+    expect(screen.queryByText('The build was not triggered')).toBeNull();
+
+    // Jenkins' queue, asked meanwhile, shows the build.
+    queueItems = [
+      { id: 7, inQueueSince: Date.now(), task: { url: `${jenkins.url}/job/app/` }, actions: [{}] },
+    ];
+    releaseQueue();
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe('Build triggeredJenkins put the build in the queue.');
+    release();
+  });
+
   it.each([
     {
       name: 'a disabled job says "Disabled"',
@@ -621,7 +699,7 @@ describe('Job screen trigger button', () => {
       expect(screen.getByRole('button', { name: 'Trigger a build' })).toBeTruthy(),
     );
     expect(screen.queryByText('Disabled')).toBeNull();
-  }, 60_000); // up to three quiet reloads each way, each of two requests given the request layer's 3 s
+  });
 
   it('opens the parameter form for a job with parameters, with the list handed over', async () => {
     jobRecord = {

@@ -42,6 +42,7 @@ import {
   type BuildPage,
 } from './JobSections';
 import { QUIET_RELOAD_MS, shouldRedraw } from './redrawRule';
+import { JOB } from '../../store/constants';
 
 export interface JobProps {
   /** The job's URL as the server reported it, or its path. */
@@ -159,7 +160,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
       return <ErrorView error={error} onFetchRequest={() => dispatch(getJob(jobPath, true))} />;
     }
     // No job yet and nothing under way happens only between a clearing and the next load.
-    if (isLoading || !job) return <LoadingView />;
+    if (isLoading || !job) return <LoadingView load={JOB} />;
     return (
       <>
         <div className={styles.body}>

@@ -267,7 +267,7 @@ describe('Nodes screen', () => {
       { status: 200, body: { computer: [node('agent-1', GB)] } },
     ];
     await showNodes();
-    expect(await screen.findByRole('heading', { name: '502' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Jenkins answered 502 Bad Gateway' })).toBeTruthy();
     expect(jenkins.requests).toHaveLength(1);
     act(() => void window.dispatchEvent(new Event('online')));
     await waitFor(() => expect(nodeNames()).toEqual(['agent-1']));
@@ -283,7 +283,7 @@ describe('Nodes screen', () => {
       { status: 200, body: { computer: [node('agent-1', GB)] } },
     ];
     await showNodes();
-    expect(await screen.findByRole('heading', { name: '403' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Jenkins answered 403 Forbidden' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
     await waitFor(() => expect(nodeNames()).toEqual(['agent-1']));
     expect(jenkins.requests).toHaveLength(2);

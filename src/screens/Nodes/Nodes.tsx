@@ -13,6 +13,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store/store';
 import type { BuildProps } from '../Build/Build';
 import styles from './Nodes.module.css';
+import { NODES } from '../../store/constants';
 
 export const EMPTY_NODES_MESSAGE = 'no nodes to display';
 /** The same word as the detail's "Status" row. */
@@ -93,7 +94,7 @@ function useNodesList(): ListValues {
   const items = useAppSelector(nodeEntries);
   const dispatch = useAppDispatch();
   const onFetch = useCallback(() => dispatch(getNodes()), [dispatch]);
-  return { isLoading, error, items, loadedAt, onFetch, emptyListMessage: EMPTY_NODES_MESSAGE };
+  return { isLoading, error, items, loadedAt, onFetch, emptyListMessage: EMPTY_NODES_MESSAGE, load: NODES };
 }
 
 function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {

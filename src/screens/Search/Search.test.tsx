@@ -125,7 +125,7 @@ describe('Search screen', () => {
     const user = userEvent.setup();
     const fault = sim.setFault('/api/json', { kind: 'status', status: 500 });
     const { dispatched } = await showSearch();
-    await screen.findByRole('heading', { name: '500' });
+    await screen.findByRole('heading', { name: 'Jenkins answered 500 Internal Server Error' });
     fault.remove();
     await user.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
     await screen.findByText(/^[\d,]+ jobs in [\d,]+ folders$/);

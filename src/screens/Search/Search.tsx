@@ -12,6 +12,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { findJobs, prepareIndex } from './findJobs';
 import styles from './Search.module.css';
+import { SEARCH_INDEX } from '../../store/constants';
 
 export const SEARCH_TITLE = 'Search';
 export const SEARCH_PLACEHOLDER = 'Job name, in any folder';
@@ -106,7 +107,7 @@ export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
 
   let body;
   if (!index && error !== null) body = <ErrorView error={error} onFetchRequest={retry} />;
-  else if (!index) body = <LoadingView />;
+  else if (!index) body = <LoadingView load={SEARCH_INDEX} />;
   else if (query.trim() === '') {
     body = (
       <div className={styles.hint}>

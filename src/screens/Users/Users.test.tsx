@@ -104,7 +104,7 @@ describe('Users screen', () => {
       name: 'a server without the people list (Jenkins 2.452 and later) shows 404',
       status: 404,
       body: {},
-      heading: '404',
+      heading: 'Jenkins answered 404 Not Found',
     },
   ])('$name', async ({ status, body, heading }) => {
     answer = { status, body };

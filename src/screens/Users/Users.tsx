@@ -9,6 +9,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { getInitial } from './getInitial';
 import styles from './Users.module.css';
+import { USERS } from '../../store/constants';
 
 export const EMPTY_USERS_MESSAGE = 'no users to display';
 
@@ -29,6 +30,7 @@ function useUsersList(): ListValues {
     onFetch,
     emptyListMessage: EMPTY_USERS_MESSAGE,
     emptyIsAnswer: true,
+    load: USERS,
   };
 }
 

@@ -17,6 +17,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { buildNumberText, lastBuildSummary } from './favouriteLines';
 import { levelViews } from './levels';
 import styles from './Views.module.css';
+import { VIEW_LOAD_JOBS } from '../../store/constants';
 
 export const EMPTY_VIEW_TEXT = 'This view is empty';
 export const FILTER_PLACEHOLDER = 'Filter by name';
@@ -221,7 +222,7 @@ export const ViewPage = memo(function ViewPage({
   const kept = loadedAt !== undefined && hasContent(entry);
   if (error !== undefined && error !== null) {
     if (!kept) return <ErrorView error={error} onFetchRequest={reload} />;
-  } else if (entry.isLoading && !kept) return <LoadingView />;
+  } else if (entry.isLoading && !kept) return <LoadingView load={VIEW_LOAD_JOBS} />;
   const notice =
     kept && error !== undefined && error !== null ? (
       <KeptNotice error={error} loadedAt={loadedAt} onRetry={reload} />

@@ -301,7 +301,7 @@ describe('Views screen pages', () => {
     const { dispatched, store } = await showViews();
     await shownRows();
     await user.click(screen.getByRole('tab', { name: 'NIGHTLY' }));
-    await screen.findByRole('heading', { name: '404' });
+    await screen.findByRole('heading', { name: 'Jenkins answered 404 Not Found' });
     expect(viewsOf(store).error).toBeNull();
     dispatched.length = 0;
     site['/view/Nightly/'] = { jobs: [{ name: 'back-again', url: `${jenkins.url}/job/ba/` }] };
@@ -478,7 +478,7 @@ describe('Views screen levels', () => {
     const { dispatched, store } = await showViews();
     await shownRows();
     await user.click(screen.getByRole('button', { name: 'team' }));
-    await screen.findByRole('heading', { name: '404' });
+    await screen.findByRole('heading', { name: 'Jenkins answered 404 Not Found' });
     dispatched.length = 0;
     site['/job/team/'] = folder;
     await user.click(screen.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
@@ -809,7 +809,7 @@ describe('the rating prompt', () => {
     const root = site['/']!;
     delete site['/'];
     const { keyValue } = await showViews({ flags: due });
-    await screen.findByRole('heading', { name: '404' });
+    await screen.findByRole('heading', { name: 'Jenkins answered 404 Not Found' });
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('1');

@@ -46,6 +46,7 @@ import { levelIdOf, levelName, levelOnShow, levelViews, viewTitle } from './leve
 import { countShowing } from './ratingCheck';
 import { ViewPage } from './ViewPage';
 import styles from './Views.module.css';
+import { FETCH_VIEWS } from '../../store/constants';
 
 export const NO_VIEWS_MESSAGE = 'no views to display';
 
@@ -87,6 +88,7 @@ function useViewsFaces({ level }: ViewsListProps): ListValues {
     items: topLevelEmpty ? NO_ITEMS : undefined,
     onFetch,
     emptyListMessage: NO_VIEWS_MESSAGE,
+    load: FETCH_VIEWS,
   };
 }
 
