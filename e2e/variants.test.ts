@@ -34,6 +34,8 @@ interface Variant {
   patienceMs?: number;
   /** Jenkins answers later than a screen waits before it says so. */
   slow?: boolean;
+  /** What this server has beyond the sample, visited after the views. */
+  also?: (page: Page, timeout: number) => Promise<void>;
 }
 
 // The variants of the builds' and the commands' timing that every row shares: a build that waits a
@@ -63,6 +65,19 @@ async function addOverHttp(page: Page, sim: Simulator): Promise<Added> {
   return { url, user: sim.account.user };
 }
 
+/** The organization folder down to a branch, a job like any other, and back to the Jobs tab. */
+async function visitOrganization(page: Page, timeout: number): Promise<void> {
+  await (await scrollToRow(page, 'octo-org')).click({ timeout });
+  await page.getByRole('button', { name: 'storefront', exact: true }).click({ timeout });
+  await page.getByRole('tab', { name: 'BRANCHES' }).waitFor({ timeout });
+  await page.getByRole('button', { name: 'main', exact: true }).click({ timeout });
+  await page.getByRole('heading', { level: 1, name: 'main' }).waitFor({ timeout });
+  await page.getByText('Job Overview').waitFor({ timeout });
+  const all = page.getByRole('tab', { name: 'ALL', exact: true });
+  for (let back = 0; back < 5 && !(await all.isVisible()); back++) await page.goBack();
+  await all.click({ timeout });
+}
+
 const VARIANTS: Variant[] = [
   { name: 'with CSRF protection off', options: { crumbs: false } },
   {
@@ -71,6 +86,17 @@ const VARIANTS: Variant[] = [
   },
   { name: 'whose http:// address redirects to https://', options: { httpRedirect: true }, add: addOverHttp },
   { name: 'behind a proxy that drops X- headers', options: { stripXHeaders: true } },
+  { name: 'of the 1.x years, sending no _class', options: { classes: false } },
+  {
+    name: 'with a GitHub organization folder',
+    options: { organizationFolder: true },
+    also: visitOrganization,
+  },
+  { name: 'refusing paths with an empty segment', options: { refuseEmptySegments: true } },
+  {
+    name: 'served at /ci by a proxy while it reports its URLs under /jenkins',
+    options: { contextPath: '/ci', reportedPath: '/jenkins' },
+  },
   {
     name: 'answering every request in 3.2 s',
     options: { answerDelayMs: 3200 },
@@ -101,6 +127,7 @@ async function visit(page: Page, sim: Simulator, variant: Variant, expect: Expec
   await page.getByRole('button', { name: 'backend' }).waitFor({ timeout });
   await page.goBack();
   await page.getByRole('tab', { name: 'ALL', exact: true }).click();
+  await variant.also?.(page, timeout);
 
   // A job: a slow server's is said to be slow while it loads.
   await (await scrollToRow(page, 'app')).click();
