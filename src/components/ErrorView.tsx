@@ -3,7 +3,7 @@ import { useDevice } from '../platform/device';
 import type { Reachability } from '../platform/reachability';
 import { Button } from './Button';
 import { ErrorPicture, type PictureProps } from './FacePictures';
-import { failureText } from './InlineFailure';
+import { failureAdvice, failureText } from './InlineFailure';
 import styles from './ErrorView.module.css';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
@@ -14,16 +14,19 @@ const doNothing = () => {};
 export interface RefreshFaceProps {
   Picture: ComponentType<PictureProps>;
   heading: string;
+  /** A line under the heading: what to do about it. */
+  advice?: string;
   /** Without it, no refresh button: there is nothing to try again. */
   onFetchRequest?: () => void;
 }
 
 /** A picture, a heading and the refresh button: the face of a list that has nothing to show. */
-export function RefreshFace({ Picture, heading, onFetchRequest }: RefreshFaceProps) {
+export function RefreshFace({ Picture, heading, advice, onFetchRequest }: RefreshFaceProps) {
   return (
     <div className={styles.face}>
       <Picture className={styles.picture} />
       <h2 className={styles.heading}>{heading}</h2>
+      {advice && <p className={styles.advice}>{advice}</p>}
       {onFetchRequest && (
         <div className={styles.action}>
           <Button
@@ -56,11 +59,13 @@ export function useFetchWhenBackOnline(reachability: Reachability, onFetchReques
 export function ErrorView({ error, onFetchRequest = doNothing }: ErrorViewProps) {
   const { reachability } = useDevice();
   useFetchWhenBackOnline(reachability, onFetchRequest);
+  // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
+  const offline = reachability.isOffline();
   return (
     <RefreshFace
       Picture={ErrorPicture}
-      // Offline, every failure has the one cause; what the request layer made of it would only puzzle.
-      heading={reachability.isOffline() ? OFFLINE_REASON : failureText(error)}
+      heading={offline ? OFFLINE_REASON : failureText(error)}
+      advice={offline ? undefined : failureAdvice(error)}
       onFetchRequest={onFetchRequest}
     />
   );

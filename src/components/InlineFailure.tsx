@@ -1,3 +1,4 @@
+import { statusAdvice } from '../jenkins/statusAdvice';
 import { statusLine } from '../loaders/command';
 import { Button } from './Button';
 import { Card } from './Card';
@@ -5,10 +6,17 @@ import styles from './InlineFailure.module.css';
 
 export const RETRY_CAPTION = 'RETRY';
 
+export const NO_REASON = 'It failed, and nothing said why. Try again.';
+
 /** An error value as a person reads it: Jenkins' status with its reason phrase, or the failure's text. */
 export function failureText(error: number | string): string {
-  return typeof error === 'number' ? `Jenkins answered ${statusLine(error)}` : error;
+  if (typeof error === 'number') return `Jenkins answered ${statusLine(error)}`;
+  return error.trim() === '' ? NO_REASON : error;
 }
+
+/** What to do about it, where a status tells. */
+export const failureAdvice = (error: number | string): string | undefined =>
+  typeof error === 'number' ? statusAdvice(error) : undefined;
 
 export interface InlineFailureProps {
   /** What could not be loaded, as a sentence. */
@@ -23,6 +31,7 @@ export function InlineFailure({ title, error, onRetry }: InlineFailureProps) {
     <Card className={styles.failure} role="alert">
       <p className={styles.title}>{title}</p>
       <p className={styles.detail}>{failureText(error)}</p>
+      {failureAdvice(error) && <p className={styles.detail}>{failureAdvice(error)}</p>}
       <Button type="plain" caption={RETRY_CAPTION} onPress={onRetry} />
     </Card>
   );

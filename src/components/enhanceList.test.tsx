@@ -41,7 +41,9 @@ function face(): string {
   if (screen.queryByRole('progressbar', { name: 'Loading' })) return 'loading';
   const heading = screen.queryByRole('heading');
   if (heading && screen.queryByRole('button', { name: 'HIT REFRESH TO GET LUCKY' })) {
-    return `refresh face "${heading.textContent}"`;
+    const advice =
+      heading.nextElementSibling?.tagName === 'P' ? ` ${heading.nextElementSibling.textContent}` : '';
+    return `refresh face "${heading.textContent}"${advice}`;
   }
   if (heading) return `face "${heading.textContent}"`;
   const body = screen.queryAllByRole('paragraph').find((paragraph) => !paragraph.closest('[role="status"]'));
@@ -61,7 +63,7 @@ describe('enhanceList faces', () => {
     {
       name: 'a status, in words',
       values: { isLoading: false, error: 404, items: [1] },
-      shown: 'refresh face "Jenkins answered 404 Not Found"',
+      shown: 'refresh face "Jenkins answered 404 Not Found" It may have been renamed or deleted in Jenkins.',
     },
     {
       name: 'a failure message',
@@ -71,17 +73,19 @@ describe('enhanceList faces', () => {
     {
       name: 'an error of 0 still counts',
       values: { isLoading: false, error: 0 },
-      shown: 'refresh face "Jenkins answered 0"',
+      shown:
+        'refresh face "Jenkins answered 0" Jenkins sent no answer: check that it is running, then try again.',
     },
     {
-      name: 'an empty message still counts',
+      name: 'an empty message still counts, and says so',
       values: { isLoading: false, error: '' },
-      shown: 'refresh face ""',
+      shown: 'refresh face "It failed, and nothing said why. Try again."',
     },
     {
       name: 'an error wins over an empty list',
       values: { isLoading: false, error: 503, items: [] },
-      shown: 'refresh face "Jenkins answered 503 Service Unavailable"',
+      shown:
+        'refresh face "Jenkins answered 503 Service Unavailable" Jenkins, or a proxy in front of it, is not answering now (it may be restarting): try again in a minute.',
     },
     {
       name: 'an empty list',

@@ -38,6 +38,7 @@ import { device } from '../platform/device';
 import type { RelayClient } from '../platform/relay';
 import { chosenAccount, errorMessage, type ErrorValue, isSuccess, messageOr503 } from './common';
 import { ConsoleReader, type LogLine } from './consoleLines';
+import { statusLine } from './errorPage';
 import {
   earlierMove,
   heldFrom,
@@ -294,7 +295,7 @@ const freshKey = (log: HeldLog) => log.firstKey + log.lines.length + 1_000_000;
 
 function notALog(answer: Answer): Error {
   discardBody(answer.response);
-  return new Error(`The server answered ${answer.response.status} instead of the log.`);
+  return new Error(`Jenkins answered ${statusLine(answer.response.status)} instead of the log.`);
 }
 
 /** What Jenkins has written since the last read; a log that grew by more than a whole log is read from its end. */

@@ -178,7 +178,11 @@ describe('stage log', () => {
       store.dispatch(stageLogInView(key, true));
       await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
-      await store.until(() => expect(store.state().stageLog.notice).toBe('The server answered 502.'));
+      await store.until(() =>
+        expect(store.state().stageLog.notice).toBe(
+          'Jenkins answered 502 Bad Gateway. Jenkins, or a proxy in front of it, is not answering now (it may be restarting): try again in a minute.',
+        ),
+      );
       expect(lineTexts(store.state().stageLog.steps[1])).toHaveLength(3);
 
       stage.describeStatus = 200;

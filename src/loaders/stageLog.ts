@@ -13,6 +13,7 @@ import {
   type WfapiNode,
   type WfapiStage,
 } from '../jenkins/records';
+import { statusAdvice } from '../jenkins/statusAdvice';
 import { device } from '../platform/device';
 import {
   ERROR_STAGE_LOG,
@@ -26,6 +27,7 @@ import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, type ErrorValue, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';
 import { parseConsoleHtml, type LogLine } from './consoleLines';
+import { statusLine } from './errorPage';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
 export const STEP_LOGS_AT_ONCE = 4;
@@ -190,11 +192,16 @@ function* follow(source: Source, action: ReturnType<typeof getStageLog>): SagaGe
       // What is on screen stays; the next turn tries again.
       const notice =
         error instanceof StepLogError
-          ? `The server answered ${error.status}.`
+          ? statusNotice(error.status)
           : errorMessage(error) || String(messageOr503(error));
       yield* put(stageLogNotice(action.key, notice));
     }
   }
+}
+
+function statusNotice(status: number): string {
+  const advice = statusAdvice(status);
+  return `Jenkins answered ${statusLine(status)}.${advice ? ` ${advice}` : ''}`;
 }
 
 function* loadStageLogWorker(action: ReturnType<typeof getStageLog>) {

@@ -319,7 +319,7 @@ describe('Build screen overview', () => {
     releaseRecord();
     const failure = await within(pageOf(0)).findByRole('alert');
     expect(failure.textContent).toBe(
-      "This build's details could not be loaded.Jenkins answered 503 Service UnavailableRETRY",
+      "This build's details could not be loaded.Jenkins answered 503 Service UnavailableJenkins, or a proxy in front of it, is not answering now (it may be restarting): try again in a minute.RETRY",
     );
     expect(within(pageOf(0)).getByText('app #12')).toBeTruthy();
 

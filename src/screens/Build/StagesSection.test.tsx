@@ -218,7 +218,7 @@ describe('the stages of a Pipeline build', () => {
     await showBuild(summary());
     const failure = await within(await stagesRegion()).findByRole('alert');
     expect(failure.textContent).toBe(
-      'The stages could not be loaded.Jenkins answered 500 Internal Server ErrorRETRY',
+      "The stages could not be loaded.Jenkins answered 500 Internal Server ErrorTry again; if it keeps failing, Jenkins' system log says why.RETRY",
     );
     routes['/job/shop/5/wfapi/describe'] = { body: failedRun() };
     await user.click(within(failure).getByRole('button', { name: 'RETRY' }));

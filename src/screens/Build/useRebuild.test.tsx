@@ -238,7 +238,7 @@ describe('Rebuild', () => {
     await showBuild();
     const failure = await screen.findByRole('alert');
     expect(failure.textContent).toBe(
-      'Rebuild is not available: the job could not be loaded.Jenkins answered 500 Internal Server ErrorRETRY',
+      "Rebuild is not available: the job could not be loaded.Jenkins answered 500 Internal Server ErrorTry again; if it keeps failing, Jenkins' system log says why.RETRY",
     );
     job.status = 200;
     await user.click(within(failure).getByRole('button', { name: 'RETRY' }));
