@@ -1,4 +1,4 @@
-import { statusLine } from '../loaders/command';
+import { statusLine } from '../jenkins/statusWords';
 import { Button } from './Button';
 import { Card } from './Card';
 import styles from './InlineFailure.module.css';

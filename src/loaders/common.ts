@@ -10,7 +10,7 @@ import { device } from '../platform/device';
 import { RelayError } from '../platform/relay';
 import { currentUser } from '../store/currentUser';
 import { errorPageReason, refusalError } from './errorPage';
-import { awaitAnswer } from './slowAnswers';
+import { awaitAnswer } from '../store/slowAnswers';
 
 /** An HTTP status outside 200-299, or the text of a failure. */
 export type ErrorValue = number | string;

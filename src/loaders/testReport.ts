@@ -6,8 +6,8 @@ import { TEST_REPORT_ANSWER, type TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
 import { testsError } from '../store/errors';
 import { chosenAccount, errorMessage, refusalOf } from './common';
-import { statusLine } from './errorPage';
-import { awaitAnswer } from './slowAnswers';
+import { statusLine } from '../jenkins/statusWords';
+import { awaitAnswer } from '../store/slowAnswers';
 
 // What a case's details show; absent or null when the case has none.
 const CASE_DETAILS = 'errorDetails,errorStackTrace,skippedMessage,stdout,stderr';

@@ -4,7 +4,7 @@ import { VIEW_LOAD_JOBS } from '../store/constants';
 import { viewsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { nextRequest, requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
-import { STOPPED_WAITING, stopWaiting } from './slowAnswers';
+import { STOPPED_WAITING, stopWaiting } from '../store/slowAnswers';
 import {
   clearViews,
   dequeueView,

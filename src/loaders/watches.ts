@@ -12,7 +12,7 @@ import { isJsonObject, type JsonObject } from '../api/answers';
 import type { RecordShape } from '../jenkins/records';
 import { shownText } from '../jenkins/shownText';
 import { baseUrl } from '../api/request';
-import { statusWord } from '../components/StatusIndicator';
+import { statusWord } from '../jenkins/statusWords';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
 import { device } from '../platform/device';

@@ -1,4 +1,5 @@
 import {
+  DISMISS_OUTCOME,
   ERROR_ANSWER_INPUT,
   ERROR_ARTIFACT,
   ERROR_BUILD,
@@ -17,6 +18,9 @@ import {
   ERROR_VIEWS,
 } from './constants';
 import type { Outcome } from '../loaders/command';
+
+/** The person closed the banner of this outcome, whichever command's it is. */
+export const dismissOutcome = (id: number) => ({ type: DISMISS_OUTCOME, id }) as const;
 
 /** An HTTP status outside 200-299, a failure's message text, or a failure record, as each loader says. */
 export type LoaderError = number | string | { message: string };

@@ -13,7 +13,7 @@ import { queueCancelReducer } from '../loaders/queueCancel';
 import { rebuildReducer } from '../loaders/rebuild';
 import { runningBuildsReducer } from '../loaders/runningBuilds';
 import { searchReducer } from '../loaders/search';
-import { slowAnswersReducer } from '../loaders/slowAnswers';
+import { slowAnswersReducer } from './slowAnswers';
 import { actionReducer } from '../loaders/serverActions';
 import { stageLogReducer } from '../loaders/stageLog';
 import { stagesReducer } from '../loaders/stages';

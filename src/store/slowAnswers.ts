@@ -6,7 +6,7 @@ import { CANCEL } from 'redux-saga';
 import { call, put, race, take, type SagaGenerator } from 'typed-redux-saga';
 import { ANSWER_LIMIT_MS, RequestError, SLOW_ANSWER_MS } from '../api/request';
 import { device } from '../platform/device';
-import { SLOW_ANSWER, SLOW_ANSWER_ENDED, STOP_WAITING } from '../store/constants';
+import { SLOW_ANSWER, SLOW_ANSWER_ENDED, STOP_WAITING } from './constants';
 
 export const SLOW_ANSWER_TEXT = `Jenkins is slow to answer. Corvane goes on waiting, up to ${ANSWER_LIMIT_MS / 1000} seconds.`;
 export const STOPPED_WAITING = "You stopped waiting for Jenkins' answer.";
