@@ -6,6 +6,7 @@ import { artifactError } from '../store/errors';
 import { failureOutcome, outcomeReducer, showOutcome } from './command';
 import { chosenAccount } from './common';
 import { downloadFailure, downloadThroughRelay } from './download';
+import { defineLoader } from '../store/loader';
 
 export const STORAGE_RATIONALE = {
   title: 'Permission required',
@@ -90,3 +91,8 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
 export function* artifactSaga() {
   yield* takeLatest(ARTIFACT, downloadWorker);
 }
+
+export const artifactLoader = defineLoader({
+  slices: { artifact: artifactReducer },
+  saga: artifactSaga,
+});

@@ -9,6 +9,7 @@ import { device } from '../platform/device';
 import { ARTIFACT_SIZES, SET_ARTIFACT_SIZES } from '../store/constants';
 import { artifactUrl } from './artifact';
 import { chosenAccount } from './common';
+import { defineLoader } from '../store/loader';
 
 export const FIRST_BYTE = 'bytes=0-0';
 /** Asked at once; a build with many more artifacts shows the sizes of these first. */
@@ -100,3 +101,8 @@ function* sizesWorker(action: ReturnType<typeof getArtifactSizes>) {
 export function* artifactSizesSaga() {
   yield* takeLatest(ARTIFACT_SIZES, sizesWorker);
 }
+
+export const artifactSizesLoader = defineLoader({
+  slices: { artifactSizes: artifactSizesReducer },
+  saga: artifactSizesSaga,
+});

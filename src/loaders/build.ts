@@ -2,8 +2,9 @@ import { put } from 'typed-redux-saga';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
-import { buildError } from '../store/errors';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson, takeLatestLoad } from './common';
+import { buildError, type ErrorValue } from '../store/errors';
+import { chosenAccount, messageOr503, requestJson, takeLatestLoad } from './common';
+import { defineLoader } from '../store/loader';
 
 /**
  * One parameter of the form before a parameterized build. The form writes into `value` in place, so
@@ -58,7 +59,7 @@ type BuildAction =
   | ReturnType<typeof getBuild>
   | ReturnType<typeof setBuild>
   | ReturnType<typeof setBuildParams>
-  | ReturnType<typeof buildError<ErrorValue>>;
+  | ReturnType<typeof buildError>;
 
 export function buildReducer(state: BuildState = initialBuildState(), action: { type: string }): BuildState {
   const a = action as BuildAction;
@@ -93,3 +94,8 @@ function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
 export function* buildSaga() {
   yield* takeLatestLoad(BUILD, (action: ReturnType<typeof getBuild>) => action.url, loadBuildWorker);
 }
+
+export const buildLoader = defineLoader({
+  slices: { build: buildReducer },
+  saga: buildSaga,
+});

@@ -32,11 +32,11 @@ import {
   ERROR_CONSOLE_DOWNLOAD,
   SET_CONSOLE_OUTPUT,
 } from '../store/constants';
-import { consoleOutputError } from '../store/errors';
+import { consoleOutputError, type ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
 import type { RelayClient } from '../platform/relay';
-import { chosenAccount, errorMessage, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, errorMessage, isSuccess, messageOr503 } from './common';
 import { ConsoleReader, type LogLine } from './consoleLines';
 import {
   earlierMove,
@@ -51,6 +51,7 @@ import {
   type WindowMove,
 } from './consoleWindow';
 import { downloadFailure, downloadThroughRelay } from './download';
+import { defineLoader } from '../store/loader';
 
 export type { HeldLog } from './consoleWindow';
 
@@ -115,7 +116,7 @@ export const consoleDownloadError = (error: string, url: string) =>
 type ConsoleAction =
   | ReturnType<typeof getConsoleOutput>
   | ReturnType<typeof setConsoleOutput>
-  | ReturnType<typeof consoleOutputError<ErrorValue>>
+  | ReturnType<typeof consoleOutputError>
   | ReturnType<typeof consoleInView>
   | ReturnType<typeof moveConsole>
   | ReturnType<typeof consoleNotice>
@@ -424,3 +425,8 @@ export function* consoleSaga(): SagaGenerator<void> {
   yield* takeLatest(CONSOLE, loadConsoleWorker);
   yield* takeLatest(CONSOLE_DOWNLOAD, downloadWorker);
 }
+
+export const consoleLoader = defineLoader({
+  slices: { console: consoleReducer },
+  saga: consoleSaga,
+});

@@ -20,15 +20,16 @@ import {
 import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 import { keepSavedList, type SavedList } from '../store/savedList';
+import type { ErrorValue } from '../store/errors';
 import {
   chosenAccount,
-  type ErrorValue,
   type JsonAnswer,
   messageOr503,
   pathPart,
   readStoredList,
   requestJson,
 } from './common';
+import { defineLoader } from '../store/loader';
 
 /** The stored list's key; a later layout gets a key of its own and reads this one to move it over. */
 export const FAVOURITES_KEY_PREFIX = 'FAVOURITES_V1_';
@@ -259,3 +260,9 @@ export function* favouritesStorageSaga() {
 export function* favouritesSaga() {
   yield* takeLatest(FAVOURITES_STATUS, loadStatusesWorker);
 }
+
+export const favouritesLoader = defineLoader({
+  slices: { favourites: favouritesReducer },
+  saga: favouritesSaga,
+  lasting: favouritesStorageSaga,
+});

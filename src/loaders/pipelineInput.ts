@@ -17,6 +17,7 @@ import {
 } from './command';
 import { pathPart } from './common';
 import { getStages, pendingInputs } from './stages';
+import { defineLoader } from '../store/loader';
 
 export type InputAnswer = 'proceed' | 'abort';
 export type InputValue = { name: string; value: string | boolean };
@@ -95,3 +96,8 @@ function* answerInputWorker(action: ReturnType<typeof answerInput>) {
 export function* pipelineInputSaga() {
   yield* takeLatest(ANSWER_INPUT, answerInputWorker);
 }
+
+export const pipelineInputLoader = defineLoader({
+  slices: { pipelineInput: pipelineInputReducer },
+  saga: pipelineInputSaga,
+});

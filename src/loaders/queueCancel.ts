@@ -22,6 +22,7 @@ import {
   showOutcome,
 } from './command';
 import { requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
 
@@ -78,3 +79,8 @@ function* cancelWorker(action: ReturnType<typeof cancelQueueItem>) {
 export function* queueCancelSaga() {
   yield* takeLatest(CANCEL_QUEUE_ITEM, cancelWorker);
 }
+
+export const queueCancelLoader = defineLoader({
+  slices: { queueCancel: queueCancelReducer },
+  saga: queueCancelSaga,
+});

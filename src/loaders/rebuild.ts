@@ -4,9 +4,10 @@ import { put, takeLatest } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
 import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
-import { rebuildJobError } from '../store/errors';
-import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
+import { rebuildJobError, type ErrorValue } from '../store/errors';
+import { chosenAccount, messageOr503, pathPart, requestJson } from './common';
 import { PARAMETER_FIELDS } from './job';
+import { defineLoader } from '../store/loader';
 
 export const REBUILD_TREE = `buildable,color,${PARAMETER_FIELDS}`;
 
@@ -42,9 +43,7 @@ export const setRebuildJob = (jobPath: string, job: JobRecord) =>
   ({ type: SET_REBUILD_JOB, jobPath, job }) as const;
 
 type RebuildAction =
-  | ReturnType<typeof getRebuildJob>
-  | ReturnType<typeof setRebuildJob>
-  | ReturnType<typeof rebuildJobError<ErrorValue>>;
+  ReturnType<typeof getRebuildJob> | ReturnType<typeof setRebuildJob> | ReturnType<typeof rebuildJobError>;
 
 export function rebuildReducer(
   state: RebuildState = initialRebuildState(),
@@ -78,3 +77,8 @@ function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>) {
 export function* rebuildSaga() {
   yield* takeLatest(REBUILD_JOB, loadRebuildJobWorker);
 }
+
+export const rebuildLoader = defineLoader({
+  slices: { rebuild: rebuildReducer },
+  saga: rebuildSaga,
+});

@@ -13,7 +13,9 @@ import { isFolderItem } from '../jenkins/folders';
 import type { JobItem, RecordShape } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import { SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { chosenAccount, type JsonAnswer, messageOr503, requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 /** Levels of folders asked for below the top level: an organisation folder, its repositories, their branches and more. */
 export const SEARCH_DEPTH = 8;
@@ -134,3 +136,8 @@ function* loadIndexWorker() {
 export function* searchSaga() {
   yield takeLatest(SEARCH_INDEX, loadIndexWorker);
 }
+
+export const searchLoader = defineLoader({
+  slices: { search: searchReducer },
+  saga: searchSaga,
+});

@@ -32,6 +32,7 @@ import {
 } from './command';
 import { chosenAccount, errorMessage, isDropped, requestJson, signsIn } from './common';
 import { errorPageReason } from './errorPage';
+import { defineLoader } from '../store/loader';
 
 export type ServerAction = 'safeRestart' | 'restart' | 'exit' | 'safeExit' | 'quietDown' | 'cancelQuietDown';
 
@@ -353,3 +354,8 @@ export function* serverActionsSaga() {
   yield* takeLatest(ACTIONS_REQUEST, serverActionWorker);
   yield* takeLatest(SERVER_STATE, serverStateWorker);
 }
+
+export const serverActionsLoader = defineLoader({
+  slices: { action: actionReducer },
+  saga: serverActionsSaga,
+});

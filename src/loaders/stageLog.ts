@@ -21,11 +21,12 @@ import {
   STAGE_LOG_IN_VIEW,
   STAGE_LOG_NOTICE,
 } from '../store/constants';
-import { stageLogError } from '../store/errors';
+import { stageLogError, type ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
-import { chosenAccount, errorMessage, type ErrorValue, messageOr503, requestJson } from './common';
+import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';
 import { parseConsoleHtml, type LogLine } from './consoleLines';
+import { defineLoader } from '../store/loader';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
 export const STEP_LOGS_AT_ONCE = 4;
@@ -75,7 +76,7 @@ type StageLogAction =
   | ReturnType<typeof setStageLog>
   | ReturnType<typeof stageLogInView>
   | ReturnType<typeof stageLogNotice>
-  | ReturnType<typeof stageLogError<ErrorValue>>;
+  | ReturnType<typeof stageLogError>;
 
 export function stageLogReducer(
   state: StageLogState = initialStageLogState(),
@@ -222,3 +223,8 @@ function* loadStageLogWorker(action: ReturnType<typeof getStageLog>) {
 export function* stageLogSaga() {
   yield* takeLatest(STAGE_LOG, loadStageLogWorker);
 }
+
+export const stageLogLoader = defineLoader({
+  slices: { stageLog: stageLogReducer },
+  saga: stageLogSaga,
+});

@@ -13,8 +13,9 @@ import {
 } from '../jenkins/records';
 import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
-import { stagesError } from '../store/errors';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503, requestJson } from './common';
+import { stagesError, type ErrorValue } from '../store/errors';
+import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
@@ -45,7 +46,7 @@ export const setStages = (url: string, run: WfapiRun | null, inputs: WfapiPendin
   ({ type: SET_STAGES, url, run, inputs }) as const;
 
 type StagesAction =
-  ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError<ErrorValue>>;
+  ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError>;
 
 export function stagesReducer(
   state: StagesState = initialStagesState(),
@@ -114,3 +115,8 @@ function* loadStagesWorker(action: ReturnType<typeof getStages>) {
 export function* stagesSaga() {
   yield* takeLatest(STAGES, loadStagesWorker);
 }
+
+export const stagesLoader = defineLoader({
+  slices: { stages: stagesReducer },
+  saga: stagesSaga,
+});

@@ -17,6 +17,7 @@ import {
   showOutcome,
 } from './command';
 import { requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 /** `url`: the build's URL as the server reported it. */
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
@@ -68,3 +69,8 @@ function* stopWorker(action: ReturnType<typeof stopBuild>) {
 export function* stopSaga() {
   yield* takeLatest(STOP_BUILD, stopWorker);
 }
+
+export const stopLoader = defineLoader({
+  slices: { stop: stopReducer },
+  saga: stopSaga,
+});

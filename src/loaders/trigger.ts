@@ -28,6 +28,7 @@ import {
   TAKEN,
 } from './command';
 import { pathPart, requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';
@@ -182,3 +183,8 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
 export function* triggerSaga() {
   yield* takeLatest(TRIGGER_BUILD, triggerWorker);
 }
+
+export const triggerLoader = defineLoader({
+  slices: { trigger: triggerReducer },
+  saga: triggerSaga,
+});

@@ -8,6 +8,7 @@ import { device } from '../platform/device';
 import { BUILD_TRIGGERED, TRIGGERED_BUILD } from '../store/constants';
 import type { buildTriggered } from './trigger';
 import { chosenAccount, pathPart, requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 export const QUEUE_ITEM_TREE = 'why,cancelled,executable[number,url]';
 /** How often the queue item is asked while the build waits: often through a quiet period, then less. */
@@ -83,3 +84,8 @@ function* followWorker(action: ReturnType<typeof buildTriggered>) {
 export function* triggeredBuildSaga() {
   yield* takeLatest(BUILD_TRIGGERED, followWorker);
 }
+
+export const triggeredBuildLoader = defineLoader({
+  slices: { triggeredBuild: triggeredBuildReducer },
+  saga: triggeredBuildSaga,
+});

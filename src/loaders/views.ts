@@ -24,11 +24,12 @@ import {
   VIEW_LOAD_JOBS_ERROR,
   VIEW_SET_JOBS,
 } from '../store/constants';
-import { viewsError } from '../store/errors';
+import { viewsError, type ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import { chosenAccount, messageOr503, requestJson } from './common';
 import { SERVER_STATE_TREE, serverStateOf, setServerState } from './serverActions';
+import { defineLoader } from '../store/loader';
 
 export const ROOT_KEY = 'root';
 // A multibranch project answers with its branch sources, which tell it where no `_class` does.
@@ -344,3 +345,8 @@ export function* viewsSaga() {
     takeLatest(ENQUEUE_VIEWS, enqueueViewWorker),
   ]);
 }
+
+export const viewsLoader = defineLoader({
+  slices: { views: viewsReducer },
+  saga: viewsSaga,
+});

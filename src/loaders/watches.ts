@@ -32,6 +32,7 @@ import {
 import { keepSavedList, type SavedList } from '../store/savedList';
 import { jobKey } from './favourites';
 import { type JsonAnswer, pathPart, readStoredList, requestJson } from './common';
+import { defineLoader } from '../store/loader';
 
 export const WATCHES_KEY = 'WATCHES_V1';
 export const POLL_MS = 15_000;
@@ -419,3 +420,9 @@ export function* watchesSaga(): SagaIterator {
   yield put(notificationsAccess(notifications.access()));
   yield all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
 }
+
+export const watchesLoader = defineLoader({
+  slices: { watches: watchesReducer },
+  lasting: watchesSaga,
+  keptOnLogOut: ['watches'],
+});

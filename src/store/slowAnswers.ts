@@ -7,6 +7,7 @@ import { call, put, race, take, type SagaGenerator } from 'typed-redux-saga';
 import { ANSWER_LIMIT_MS, RequestError, SLOW_ANSWER_MS } from '../api/request';
 import { device } from '../platform/device';
 import { SLOW_ANSWER, SLOW_ANSWER_ENDED, STOP_WAITING } from './constants';
+import { defineLoader } from './loader';
 
 export const SLOW_ANSWER_TEXT = `Jenkins is slow to answer. Corvane goes on waiting, up to ${ANSWER_LIMIT_MS / 1000} seconds.`;
 export const STOPPED_WAITING = "You stopped waiting for Jenkins' answer.";
@@ -90,3 +91,5 @@ export function* awaitAnswer<T>(
     if (slow && load !== undefined) yield* put(slowAnswerEnded(load));
   }
 }
+
+export const slowAnswersLoader = defineLoader({ slices: { slowAnswers: slowAnswersReducer } });

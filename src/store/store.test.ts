@@ -89,7 +89,7 @@ describe('error actions of the loaders', () => {
     { slice: 'buildQueue', action: buildQueueError(500) },
     { slice: 'nodes', action: nodesError('timeout') },
     { slice: 'users', action: usersError(403) },
-    { slice: 'tests', action: testsError({ message: 'not found', status: 404 }) },
+    { slice: 'tests', action: testsError('not found', 404) },
     {
       slice: 'artifact',
       action: artifactError('Refused', {
