@@ -51,7 +51,7 @@ import {
   type WindowMove,
 } from './consoleWindow';
 import { downloadFailure, downloadThroughRelay } from './download';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export type { HeldLog } from './consoleWindow';
 
@@ -123,11 +123,7 @@ type ConsoleAction =
   | ReturnType<typeof downloadConsole>
   | ReturnType<typeof consoleDownloadError>;
 
-export function consoleReducer(
-  state: ConsoleState = initialConsoleState(),
-  action: { type: string },
-): ConsoleState {
-  const a = action as ConsoleAction;
+export const consoleReducer = sliceReducer(initialConsoleState, (state, a: ConsoleAction): ConsoleState => {
   switch (a.type) {
     case CONSOLE:
       return { ...initialConsoleState(), url: a.url, isLoading: true, viewing: state.viewing };
@@ -154,7 +150,7 @@ export function consoleReducer(
     default:
       return state;
   }
-}
+});
 
 /**
  * What the relative links of a build's log lead to: the build's page on the account's own server,

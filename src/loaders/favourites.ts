@@ -29,7 +29,7 @@ import {
   readStoredList,
   requestJson,
 } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 /** The stored list's key; a later layout gets a key of its own and reads this one to move it over. */
 export const FAVOURITES_KEY_PREFIX = 'FAVOURITES_V1_';
@@ -120,42 +120,41 @@ function withStatus(state: FavouritesState, key: string, change: Partial<Favouri
   return { ...state, status: { ...state.status, [key]: { ...before, ...change } } };
 }
 
-export function favouritesReducer(
-  state: FavouritesState = initialFavouritesState(),
-  action: { type: string },
-): FavouritesState {
-  const a = action as FavouritesAction;
-  switch (a.type) {
-    case FAVOURITES_RESTORE:
-      return a.accountId === state.accountId && state.restored
-        ? state
-        : { ...initialFavouritesState(), accountId: a.accountId };
-    case SET_FAVOURITES:
-      if (a.accountId !== state.accountId) return state;
-      return { ...state, restored: true, jobs: a.jobs };
-    case FAVOURITE_TOGGLE: {
-      if (!state.restored) return state;
-      const key = jobKey(a.job.url);
-      if (!isFavourite(state, a.job.url)) return { ...state, jobs: [...state.jobs, a.job] };
-      const { [key]: _gone, ...status } = state.status;
-      return { ...state, jobs: state.jobs.filter((job) => jobKey(job.url) !== key), status };
-    }
-    case FAVOURITES_STATUS: {
-      const status = { ...state.status };
-      for (const job of state.jobs) {
-        const key = jobKey(job.url);
-        status[key] = { ...(status[key] ?? { error: null }), isLoading: true };
+export const favouritesReducer = sliceReducer(
+  initialFavouritesState,
+  (state, a: FavouritesAction): FavouritesState => {
+    switch (a.type) {
+      case FAVOURITES_RESTORE:
+        return a.accountId === state.accountId && state.restored
+          ? state
+          : { ...initialFavouritesState(), accountId: a.accountId };
+      case SET_FAVOURITES:
+        if (a.accountId !== state.accountId) return state;
+        return { ...state, restored: true, jobs: a.jobs };
+      case FAVOURITE_TOGGLE: {
+        if (!state.restored) return state;
+        const key = jobKey(a.job.url);
+        if (!isFavourite(state, a.job.url)) return { ...state, jobs: [...state.jobs, a.job] };
+        const { [key]: _gone, ...status } = state.status;
+        return { ...state, jobs: state.jobs.filter((job) => jobKey(job.url) !== key), status };
       }
-      return { ...state, status };
+      case FAVOURITES_STATUS: {
+        const status = { ...state.status };
+        for (const job of state.jobs) {
+          const key = jobKey(job.url);
+          status[key] = { ...(status[key] ?? { error: null }), isLoading: true };
+        }
+        return { ...state, status };
+      }
+      case SET_FAVOURITE_STATUS:
+        return withStatus(state, a.key, { job: a.job, isLoading: false, error: null });
+      case FAVOURITE_STATUS_ERROR:
+        return withStatus(state, a.key, { isLoading: false, error: a.error });
+      default:
+        return state;
     }
-    case SET_FAVOURITE_STATUS:
-      return withStatus(state, a.key, { job: a.job, isLoading: false, error: null });
-    case FAVOURITE_STATUS_ERROR:
-      return withStatus(state, a.key, { isLoading: false, error: a.error });
-    default:
-      return state;
-  }
-}
+  },
+);
 
 // ---- Stored form ----
 

@@ -15,7 +15,7 @@ import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT, SET_JOB_WAITS 
 import type { ErrorValue } from '../store/errors';
 import { chosenAccount, messageOr503, pathPart, requestJson, takeLatestLoad } from './common';
 import { mayHaveStages, pendingInputs } from './stages';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 // `number`, not `id`: before Jenkins 1.597 a build's id is the time it started.
 const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,number,url,artifacts';
@@ -81,8 +81,7 @@ type JobAction =
 // A quiet reload that finds the same things waiting keeps the lists drawn as they are.
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function jobReducer(state: JobState = initialJobState(), action: { type: string }): JobState {
-  const a = action as JobAction;
+export const jobReducer = sliceReducer(initialJobState, (state, a: JobAction): JobState => {
   switch (a.type) {
     case JOB:
       return { ...state, isLoading: a.isLoading, error: null };
@@ -107,7 +106,7 @@ export function jobReducer(state: JobState = initialJobState(), action: { type: 
     default:
       return state;
   }
-}
+});
 
 const pathOf = (url: string): string | undefined => {
   try {

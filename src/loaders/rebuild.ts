@@ -1,13 +1,13 @@
 // What building a finished build again needs to know of its job: whether Jenkins will build it, and
 // the parameters it defines now, which the build's own values then fill.
-import { put, takeLatest } from 'typed-redux-saga';
+import { takeLatest } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
 import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
 import { rebuildJobError, type ErrorValue } from '../store/errors';
-import { chosenAccount, messageOr503, pathPart, requestJson } from './common';
+import { fetchEntity, pathPart } from './common';
 import { PARAMETER_FIELDS } from './job';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export const REBUILD_TREE = `buildable,color,${PARAMETER_FIELDS}`;
 
@@ -45,11 +45,7 @@ export const setRebuildJob = (jobPath: string, job: JobRecord) =>
 type RebuildAction =
   ReturnType<typeof getRebuildJob> | ReturnType<typeof setRebuildJob> | ReturnType<typeof rebuildJobError>;
 
-export function rebuildReducer(
-  state: RebuildState = initialRebuildState(),
-  action: { type: string },
-): RebuildState {
-  const a = action as RebuildAction;
+export const rebuildReducer = sliceReducer(initialRebuildState, (state, a: RebuildAction): RebuildState => {
   switch (a.type) {
     case REBUILD_JOB:
       return { jobPath: a.jobPath, job: null, isLoading: true, error: null };
@@ -60,25 +56,22 @@ export function rebuildReducer(
     default:
       return state;
   }
-}
+});
 
-function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>) {
-  try {
-    const account = yield* chosenAccount();
-    const url = baseUrl([pathPart(action.jobPath), 'api/json'], account).addQuery('tree', REBUILD_TREE);
-    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
-    if ('status' in answer) yield* put(rebuildJobError(answer.error, action.jobPath));
-    else yield* put(setRebuildJob(action.jobPath, answer.body));
-  } catch (error) {
-    yield* put(rebuildJobError(messageOr503(error), action.jobPath));
-  }
-}
-
-export function* rebuildSaga() {
-  yield* takeLatest(REBUILD_JOB, loadRebuildJobWorker);
-}
+const loadRebuildJob = ({ jobPath }: ReturnType<typeof getRebuildJob>) =>
+  fetchEntity({
+    url: (account) =>
+      baseUrl([pathPart(jobPath), 'api/json'], account)
+        .addQuery('tree', REBUILD_TREE)
+        .toString(),
+    shape: JOB_ANSWER,
+    success: (job) => setRebuildJob(jobPath, job),
+    failure: (error) => rebuildJobError(error, jobPath),
+  });
 
 export const rebuildLoader = defineLoader({
   slices: { rebuild: rebuildReducer },
-  saga: rebuildSaga,
+  *saga() {
+    yield* takeLatest(REBUILD_JOB, loadRebuildJob);
+  },
 });

@@ -15,7 +15,7 @@ import { baseUrl } from '../api/request';
 import { SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import { chosenAccount, type JsonAnswer, messageOr503, requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 /** Levels of folders asked for below the top level: an organisation folder, its repositories, their branches and more. */
 export const SEARCH_DEPTH = 8;
@@ -66,11 +66,7 @@ type SearchAction =
   | ReturnType<typeof setSearchIndex>
   | ReturnType<typeof searchIndexError>;
 
-export function searchReducer(
-  state: SearchState = initialSearchState(),
-  action: { type: string },
-): SearchState {
-  const a = action as SearchAction;
+export const searchReducer = sliceReducer(initialSearchState, (state, a: SearchAction): SearchState => {
   switch (a.type) {
     case SEARCH_INDEX:
       // The list already held stays on show while it is asked again.
@@ -82,7 +78,7 @@ export function searchReducer(
     default:
       return state;
   }
-}
+});
 
 /** Walks the answer into a flat list of jobs; entries without a name or URL are left out. */
 export function indexOf(body: JsonObject): SearchIndex {

@@ -26,7 +26,7 @@ import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';
 import { parseConsoleHtml, type LogLine } from './consoleLines';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
 export const STEP_LOGS_AT_ONCE = 4;
@@ -78,29 +78,28 @@ type StageLogAction =
   | ReturnType<typeof stageLogNotice>
   | ReturnType<typeof stageLogError>;
 
-export function stageLogReducer(
-  state: StageLogState = initialStageLogState(),
-  action: { type: string },
-): StageLogState {
-  const a = action as StageLogAction;
-  switch (a.type) {
-    case STAGE_LOG:
-      return { ...initialStageLogState(), key: a.key, isLoading: true, viewing: state.viewing };
-    case STAGE_LOG_IN_VIEW:
-      if (a.inView) return { ...state, viewing: a.key };
-      return state.viewing === a.key ? { ...state, viewing: null } : state;
-    case SET_STAGE_LOG:
-      return a.key === state.key
-        ? { ...state, stage: a.stage, steps: a.steps, isLoading: false, error: null, notice: null }
-        : state;
-    case STAGE_LOG_NOTICE:
-      return a.key === state.key ? { ...state, notice: a.notice } : state;
-    case ERROR_STAGE_LOG:
-      return a.key === state.key ? { ...state, isLoading: false, error: a.error } : state;
-    default:
-      return state;
-  }
-}
+export const stageLogReducer = sliceReducer(
+  initialStageLogState,
+  (state, a: StageLogAction): StageLogState => {
+    switch (a.type) {
+      case STAGE_LOG:
+        return { ...initialStageLogState(), key: a.key, isLoading: true, viewing: state.viewing };
+      case STAGE_LOG_IN_VIEW:
+        if (a.inView) return { ...state, viewing: a.key };
+        return state.viewing === a.key ? { ...state, viewing: null } : state;
+      case SET_STAGE_LOG:
+        return a.key === state.key
+          ? { ...state, stage: a.stage, steps: a.steps, isLoading: false, error: null, notice: null }
+          : state;
+      case STAGE_LOG_NOTICE:
+        return a.key === state.key ? { ...state, notice: a.notice } : state;
+      case ERROR_STAGE_LOG:
+        return a.key === state.key ? { ...state, isLoading: false, error: a.error } : state;
+      default:
+        return state;
+    }
+  },
+);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -15,7 +15,7 @@ import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
 import { stagesError, type ErrorValue } from '../store/errors';
 import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
@@ -48,11 +48,7 @@ export const setStages = (url: string, run: WfapiRun | null, inputs: WfapiPendin
 type StagesAction =
   ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError>;
 
-export function stagesReducer(
-  state: StagesState = initialStagesState(),
-  action: { type: string },
-): StagesState {
-  const a = action as StagesAction;
+export const stagesReducer = sliceReducer(initialStagesState, (state, a: StagesAction): StagesState => {
   switch (a.type) {
     case STAGES:
       // A reload of the same build keeps its stages on show until the new ones come.
@@ -74,7 +70,7 @@ export function stagesReducer(
     default:
       return state;
   }
-}
+});
 
 function waitsForInput(run: WfapiRun): boolean {
   return run.status === PAUSED_PENDING_INPUT || Boolean(run._links?.pendingInputActions);

@@ -8,7 +8,7 @@ import { device } from '../platform/device';
 import { BUILD_TRIGGERED, TRIGGERED_BUILD } from '../store/constants';
 import type { buildTriggered } from './trigger';
 import { chosenAccount, pathPart, requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 
 export const QUEUE_ITEM_TREE = 'why,cancelled,executable[number,url]';
 /** How often the queue item is asked while the build waits: often through a quiet period, then less. */
@@ -39,12 +39,11 @@ export function initialTriggeredBuildState(): TriggeredBuildState {
 export const triggeredBuild = (followed: TriggeredBuildState) =>
   ({ type: TRIGGERED_BUILD, followed }) as const;
 
-export function triggeredBuildReducer(
-  state: TriggeredBuildState = initialTriggeredBuildState(),
-  action: { type: string },
-): TriggeredBuildState {
-  return action.type === TRIGGERED_BUILD ? (action as ReturnType<typeof triggeredBuild>).followed : state;
-}
+export const triggeredBuildReducer = sliceReducer(
+  initialTriggeredBuildState,
+  (state, a: ActionOf<typeof triggeredBuild>): TriggeredBuildState =>
+    a.type === TRIGGERED_BUILD ? a.followed : state,
+);
 
 function* followWorker(action: ReturnType<typeof buildTriggered>) {
   const { id, target, queueUrl } = action.outcome;

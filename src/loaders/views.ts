@@ -29,7 +29,7 @@ import type { RootState } from '../store/store';
 import { device } from '../platform/device';
 import { chosenAccount, messageOr503, requestJson } from './common';
 import { SERVER_STATE_TREE, serverStateOf, setServerState } from './serverActions';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export const ROOT_KEY = 'root';
 // A multibranch project answers with its branch sources, which tell it where no `_class` does.
@@ -190,8 +190,7 @@ function updateEntry(
   return { ...state, views: { ...state.views, [path]: next } };
 }
 
-export function viewsReducer(state: ViewsState = initialViewsState(), action: { type: string }): ViewsState {
-  const a = action as ViewsAction;
+export const viewsReducer = sliceReducer(initialViewsState, (state, a: ViewsAction): ViewsState => {
   switch (a.type) {
     case FETCH_VIEWS:
       return { ...state, isLoading: true, error: null };
@@ -237,7 +236,7 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
     default:
       return state;
   }
-}
+});
 
 function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
   try {

@@ -32,7 +32,7 @@ import {
 import { keepSavedList, type SavedList } from '../store/savedList';
 import { jobKey } from './favourites';
 import { type JsonAnswer, pathPart, readStoredList, requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export const WATCHES_KEY = 'WATCHES_V1';
 export const POLL_MS = 15_000;
@@ -124,11 +124,7 @@ function keepOnly(state: WatchesState, keep: (held: Watch) => boolean): WatchesS
   return watches.length === state.watches.length ? state : { ...state, watches };
 }
 
-export function watchesReducer(
-  state: WatchesState = initialWatchesState(),
-  action: { type: string },
-): WatchesState {
-  const a = action as WatchesAction;
+export const watchesReducer = sliceReducer(initialWatchesState, (state, a: WatchesAction): WatchesState => {
   switch (a.type) {
     case WATCHES_RESTORED:
       return { ...state, restored: true, watches: a.watches };
@@ -162,7 +158,7 @@ export function watchesReducer(
     default:
       return state;
   }
-}
+});
 
 // ---- Stored form ----
 
