@@ -1,7 +1,7 @@
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
-import { buildError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { fetchEntity, takeLatestLoad } from './common';
 import { defineLoader, sliceReducer } from '../store/loader';
 
@@ -53,6 +53,9 @@ export const setBuild = (build: BuildRecord | BuildSummary | null, buildParams?:
 /** The parameter form's list, the build on show left as it is (a rebuild from the Build screen). */
 export const setBuildParams = (buildParams: BuildParam[]) =>
   ({ type: SET_BUILD_PARAMS, buildParams }) as const;
+
+/** `url`: the build whose record failed to load. */
+export const buildError = (error: ErrorValue, url: string) => ({ type: ERROR_BUILD, error, url }) as const;
 
 type BuildAction =
   | ReturnType<typeof getBuild>

@@ -3,7 +3,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { QUEUE_ANSWER, type QueueAnswer, type QueueItem, type WithObjectList } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
-import { buildQueueError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 
@@ -27,6 +27,8 @@ export function initialBuildQueueState(): BuildQueueState {
 export const getBuildQueue = () => ({ type: BUILD_QUEUE }) as const;
 export const setBuildQueue = (items: WithObjectList<QueueAnswer, 'items'>, at: number) =>
   ({ type: SET_BUILD_QUEUE, items, at }) as const;
+
+export const buildQueueError = (error: ErrorValue) => ({ type: ERROR_BUILD_QUEUE, error }) as const;
 
 type BuildQueueAction = ActionOf<typeof getBuildQueue | typeof setBuildQueue | typeof buildQueueError>;
 

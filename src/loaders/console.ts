@@ -32,7 +32,7 @@ import {
   ERROR_CONSOLE_DOWNLOAD,
   SET_CONSOLE_OUTPUT,
 } from '../store/constants';
-import { consoleOutputError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
 import type { RelayClient } from '../platform/relay';
@@ -112,6 +112,10 @@ export const consoleNotice = (notice: string, url: string, retry: ConsoleMove | 
 export const downloadConsole = (url: string) => ({ type: CONSOLE_DOWNLOAD, url }) as const;
 export const consoleDownloadError = (error: string, url: string) =>
   ({ type: ERROR_CONSOLE_DOWNLOAD, error, url }) as const;
+
+/** `url`: the build whose log failed to load. */
+export const consoleOutputError = (error: ErrorValue, url: string) =>
+  ({ type: ERROR_CONSOLE, error, url }) as const;
 
 type ConsoleAction =
   | ReturnType<typeof getConsoleOutput>

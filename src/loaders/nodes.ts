@@ -3,7 +3,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type NodeEntry, type NodeList, type WithObjectList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
-import { nodesError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 
@@ -34,6 +34,8 @@ export const getNodes = () => ({ type: NODES }) as const;
 export const setNodes = (nodes: WithObjectList<NodeList, 'computer'>, at: number) =>
   ({ type: SET_NODES, nodes, at }) as const;
 export const selectNode = (node: NodeEntry) => ({ type: SELECT_NODE, node }) as const;
+
+export const nodesError = (error: ErrorValue) => ({ type: ERROR_NODES, error }) as const;
 
 type NodesAction = ActionOf<typeof getNodes | typeof setNodes | typeof selectNode | typeof nodesError>;
 

@@ -5,7 +5,6 @@ import type { Account } from '../accounts/account';
 import { baseUrl, encodeQueryPart, getPath } from '../api/request';
 import type { WfapiPendingInput } from '../jenkins/records';
 import { ANSWER_INPUT, CLEAR_INPUT_OUTCOME, ERROR_ANSWER_INPUT, INPUT_ANSWERED } from '../store/constants';
-import { answerInputError } from '../store/errors';
 import { getBuild } from './build';
 import {
   type Confirmation,
@@ -18,6 +17,7 @@ import {
 import { pathPart } from './common';
 import { getStages, pendingInputs } from './stages';
 import { defineLoader } from '../store/loader';
+import { type ErrorValue } from '../store/errors';
 
 export type InputAnswer = 'proceed' | 'abort';
 export type InputValue = { name: string; value: string | boolean };
@@ -47,6 +47,10 @@ function inputConfirmation(buildUrl: string, input: WfapiPendingInput, done: str
     },
   };
 }
+
+/** `outcome`: what the banner of the refused or failed answer to an input says. */
+export const answerInputError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_ANSWER_INPUT, error, outcome }) as const;
 
 /** The last answer's outcome, its target the build's URL, as long as its banner shows. */
 export const pipelineInputReducer = outcomeReducer([INPUT_ANSWERED, ERROR_ANSWER_INPUT], CLEAR_INPUT_OUTCOME);

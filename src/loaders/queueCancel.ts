@@ -11,7 +11,6 @@ import {
   ERROR_CANCEL_QUEUE_ITEM,
   QUEUE_ITEM_CANCELLED,
 } from '../store/constants';
-import { cancelQueueItemError } from '../store/errors';
 import { getBuildQueue } from './buildQueue';
 import {
   type Confirmation,
@@ -23,6 +22,7 @@ import {
 } from './command';
 import { requestJson } from './common';
 import { defineLoader } from '../store/loader';
+import { type ErrorValue } from '../store/errors';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
 
@@ -53,6 +53,10 @@ function cancelConfirmation(id: number): Confirmation {
     },
   };
 }
+
+/** `outcome`: what the banner of the refused or failed cancel says. */
+export const cancelQueueItemError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_CANCEL_QUEUE_ITEM, error, outcome }) as const;
 
 /** The last cancel's outcome, its target the item's id as text, as long as its banner shows. */
 export const queueCancelReducer = outcomeReducer(

@@ -4,7 +4,7 @@ import { takeLatest } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
 import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
-import { rebuildJobError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { fetchEntity, pathPart } from './common';
 import { PARAMETER_FIELDS } from './job';
 import { defineLoader, sliceReducer } from '../store/loader';
@@ -41,6 +41,10 @@ export function jobUrlOf(buildUrl: string): string | undefined {
 export const getRebuildJob = (jobPath: string) => ({ type: REBUILD_JOB, jobPath }) as const;
 export const setRebuildJob = (jobPath: string, job: JobRecord) =>
   ({ type: SET_REBUILD_JOB, jobPath, job }) as const;
+
+/** `jobPath`: the job whose definitions failed to load. */
+export const rebuildJobError = (error: ErrorValue, jobPath: string) =>
+  ({ type: ERROR_REBUILD_JOB, error, jobPath }) as const;
 
 type RebuildAction =
   ReturnType<typeof getRebuildJob> | ReturnType<typeof setRebuildJob> | ReturnType<typeof rebuildJobError>;

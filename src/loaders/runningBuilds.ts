@@ -5,7 +5,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type Executable, type Executor, type NodeEntry } from '../jenkins/records';
 import { ERROR_RUNNING_BUILDS, RUNNING_BUILDS, SET_RUNNING_BUILDS } from '../store/constants';
-import { runningBuildsError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { fetchEntity, pathPart } from './common';
 
@@ -63,6 +63,8 @@ export function runningBuildsOf(nodes: NodeEntry[]): Record<string, RunningBuild
   }
   return byJob;
 }
+
+export const runningBuildsError = (error: ErrorValue) => ({ type: ERROR_RUNNING_BUILDS, error }) as const;
 
 type RunningBuildsAction = ActionOf<
   typeof getRunningBuilds | typeof setRunningBuilds | typeof runningBuildsError

@@ -21,7 +21,7 @@ import {
   STAGE_LOG_IN_VIEW,
   STAGE_LOG_NOTICE,
 } from '../store/constants';
-import { stageLogError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';
@@ -70,6 +70,10 @@ export const stageLogInView = (key: string, inView: boolean) =>
   ({ type: STAGE_LOG_IN_VIEW, key, inView }) as const;
 export const stageLogNotice = (key: string, notice: string) =>
   ({ type: STAGE_LOG_NOTICE, key, notice }) as const;
+
+/** `key`: the build and stage whose log failed to load. */
+export const stageLogError = (error: ErrorValue, key: string) =>
+  ({ type: ERROR_STAGE_LOG, error, key }) as const;
 
 type StageLogAction =
   | ReturnType<typeof getStageLog>

@@ -13,7 +13,7 @@ import {
 } from '../jenkins/records';
 import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
-import { stagesError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
 import { defineLoader, sliceReducer } from '../store/loader';
 
@@ -44,6 +44,9 @@ export function mayHaveStages(build: { _class?: unknown }): boolean {
 export const getStages = (url: string) => ({ type: STAGES, url }) as const;
 export const setStages = (url: string, run: WfapiRun | null, inputs: WfapiPendingInput[]) =>
   ({ type: SET_STAGES, url, run, inputs }) as const;
+
+/** `url`: the build whose stages failed to load. */
+export const stagesError = (error: ErrorValue, url: string) => ({ type: ERROR_STAGES, error, url }) as const;
 
 type StagesAction =
   ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError>;

@@ -5,7 +5,6 @@ import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER } from '../jenkins/records';
 import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from '../store/constants';
-import { stopBuildError } from '../store/errors';
 import type { RootState } from '../store/store';
 import { getBuild } from './build';
 import {
@@ -18,6 +17,7 @@ import {
 } from './command';
 import { requestJson } from './common';
 import { defineLoader } from '../store/loader';
+import { type ErrorValue } from '../store/errors';
 
 /** `url`: the build's URL as the server reported it. */
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
@@ -46,6 +46,10 @@ function stopConfirmation(buildUrl: string): Confirmation {
     },
   };
 }
+
+/** `outcome`: what the banner of the refused or failed stop says. */
+export const stopBuildError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_STOP_BUILD, error, outcome }) as const;
 
 /** The last stop's outcome, its target the build's URL, as long as its banner shows. */
 export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANSWER_LIMIT_MS } from '../api/request';
 import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
-import { testsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { useServers } from '../../test/kit/servers';
-import { getTests, initialTestsState, setTests, testsReducer, type TestsState } from './testReport';
+import {
+  getTests,
+  initialTestsState,
+  setTests,
+  testsReducer,
+  type TestsState,
+  testsError,
+} from './testReport';
 
 const report = { failCount: 1, passCount: 2, skipCount: 0, totalCount: 3, duration: 0.5, suites: [] };
 const build = 'http://jenkins.test/job/app/12/';

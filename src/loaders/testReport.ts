@@ -4,11 +4,11 @@ import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
 import { TEST_REPORT_ANSWER, type TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
-import { testsError } from '../store/errors';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { chosenAccount, errorMessage, refusalOf } from './common';
 import { statusLine } from '../jenkins/statusWords';
 import { awaitAnswer } from '../store/slowAnswers';
+import { type ErrorValue } from '../store/errors';
 
 // What a case's details show; absent or null when the case has none.
 const CASE_DETAILS = 'errorDetails,errorStackTrace,skippedMessage,stdout,stderr';
@@ -38,6 +38,13 @@ export function initialTestsState(): TestsState {
 
 export const getTests = (path: string) => ({ type: TEST, path }) as const;
 export const setTests = (tests: TestReport) => ({ type: SET_TESTS, tests }) as const;
+
+/** `status`: that of Jenkins' answer, when one came. */
+export const testsError = (
+  error: ErrorValue,
+  status?: number,
+): { type: typeof ERROR_TESTS; error: ErrorValue; status?: number } =>
+  status === undefined ? { type: ERROR_TESTS, error } : { type: ERROR_TESTS, error, status };
 
 type TestsAction = ActionOf<typeof getTests | typeof setTests | typeof testsError>;
 

@@ -15,7 +15,6 @@ import {
   ERROR_TRIGGER_BUILD,
   TRIGGER_BUILD,
 } from '../store/constants';
-import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';
 import {
   type Confirmation,
@@ -29,6 +28,7 @@ import {
 } from './command';
 import { pathPart, requestJson } from './common';
 import { defineLoader } from '../store/loader';
+import { type ErrorValue } from '../store/errors';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';
@@ -160,6 +160,10 @@ const triggerDone = (status: number) => (status === 201 ? QUEUED : status === 30
 export function triggerTarget(jobPath: string): string {
   return pathPart(jobPath) ?? jobPath;
 }
+
+/** `outcome`: what the banner of the refused or failed trigger says. */
+export const triggerBuildError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_TRIGGER_BUILD, error, outcome }) as const;
 
 /** The last trigger's outcome, as long as its banner shows: Jenkins' refusal is a failure too. */
 export const triggerReducer = outcomeReducer([BUILD_TRIGGERED, ERROR_TRIGGER_BUILD], CLEAR_TRIGGER_OUTCOME);

@@ -3,7 +3,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { PEOPLE_ANSWER, type PeopleEntry } from '../jenkins/records';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
-import { usersError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 
@@ -23,6 +23,8 @@ export function initialUsersState(): UsersState {
 
 export const getUsers = () => ({ type: USERS }) as const;
 export const setUsers = (users: PeopleEntry[], at: number) => ({ type: SET_USERS, users, at }) as const;
+
+export const usersError = (error: ErrorValue) => ({ type: ERROR_USERS, error }) as const;
 
 type UsersAction = ActionOf<typeof getUsers | typeof setUsers | typeof usersError>;
 

@@ -24,7 +24,7 @@ import {
   VIEW_LOAD_JOBS_ERROR,
   VIEW_SET_JOBS,
 } from '../store/constants';
-import { viewsError, type ErrorValue } from '../store/errors';
+import { type ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
 import { chosenAccount, messageOr503, requestJson } from './common';
@@ -139,6 +139,8 @@ export const loadJobsError = (path: string, view: ViewEntry, position: number, e
     error,
   }) as const;
 export const clearViews = () => ({ type: CLEAR_VIEWS }) as const;
+
+export const viewsError = (error: ErrorValue) => ({ type: ERROR_VIEWS, error }) as const;
 
 export type ViewsAction =
   | ReturnType<typeof fetchContent>
