@@ -5,6 +5,7 @@ import { Button } from './Button';
 import { ErrorPicture, type PictureProps } from './FacePictures';
 import { failureText } from './InlineFailure';
 import styles from './ErrorView.module.css';
+import type { ErrorValue } from '../store/errors';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
 export const OFFLINE_REASON = 'You are offline';
@@ -40,7 +41,7 @@ export function RefreshFace({ Picture, heading, onFetchRequest }: RefreshFacePro
 
 export interface ErrorViewProps {
   /** A status number from the server, or the failure's message. */
-  error: number | string;
+  error: ErrorValue;
   onFetchRequest?: () => void;
 }
 

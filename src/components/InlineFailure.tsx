@@ -2,18 +2,19 @@ import { statusLine } from '../jenkins/statusWords';
 import { Button } from './Button';
 import { Card } from './Card';
 import styles from './InlineFailure.module.css';
+import type { ErrorValue } from '../store/errors';
 
 export const RETRY_CAPTION = 'RETRY';
 
 /** An error value as a person reads it: Jenkins' status with its reason phrase, or the failure's text. */
-export function failureText(error: number | string): string {
+export function failureText(error: ErrorValue): string {
   return typeof error === 'number' ? `Jenkins answered ${statusLine(error)}` : error;
 }
 
 export interface InlineFailureProps {
   /** What could not be loaded, as a sentence. */
   title: string;
-  error: number | string;
+  error: ErrorValue;
   onRetry: () => void;
 }
 

@@ -19,6 +19,7 @@ import { device } from '../platform/device';
 import { COMMAND_PENDING, DISMISS_OUTCOME } from '../store/constants';
 import { chosenAccount, errorMessage, isDropped, signsIn } from './common';
 import { errorPageReason, refusalText } from './errorPage';
+import type { ErrorValue } from '../store/errors';
 
 export { refusalText } from './errorPage';
 
@@ -302,7 +303,7 @@ export function* sendCommand(command: Command): SagaGenerator<Outcome> {
 }
 
 /** The error value of a failed outcome as the loaders' conventions have it: the status, or the message. */
-export const outcomeError = (outcome: Outcome): number | string => outcome.status ?? outcome.text;
+export const outcomeError = (outcome: Outcome): ErrorValue => outcome.status ?? outcome.text;
 
 export const clearOutcome = (type: string, id: number) => ({ type, id }) as const;
 

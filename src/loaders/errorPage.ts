@@ -7,6 +7,7 @@
 // "Authentication required".
 import { textOfMarkup } from './markup';
 import { statusLine } from '../jenkins/statusWords';
+import type { ErrorValue } from '../store/errors';
 
 const MAX_REASON = 200;
 // Longer, the text of a bare body is a notice of its own (a proxy's), not a reason.
@@ -120,7 +121,7 @@ export function refusalError(
   statusText: string,
   reason: string | undefined,
   signedIn: boolean,
-): number | string {
+): ErrorValue {
   if (status === 404) return status;
   if (asksToSignIn(status, reason, signedIn) || saysMore(statusLine(status, statusText), reason))
     return refusalText(status, statusText, reason, signedIn);
