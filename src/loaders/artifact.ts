@@ -1,11 +1,11 @@
-import { spawn, takeLatest } from 'typed-redux-saga';
+import { spawn } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { ARTIFACT, CLEAR_ARTIFACT_ERROR, ERROR_ARTIFACT } from '../store/constants';
 import { failureOutcome, outcomeReducer, showOutcome, type Outcome } from './command';
 import { chosenAccount } from './common';
 import { downloadFailure, downloadThroughRelay } from './download';
-import { defineLoader } from '../store/loader';
+import { defineLoader, latestOf } from '../store/loader';
 import { type ErrorValue } from '../store/errors';
 
 export const STORAGE_RATIONALE = {
@@ -92,11 +92,7 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   }
 }
 
-export function* artifactSaga() {
-  yield* takeLatest(ARTIFACT, downloadWorker);
-}
-
 export const artifactLoader = defineLoader({
   slices: { artifact: artifactReducer },
-  saga: artifactSaga,
+  saga: latestOf(ARTIFACT, downloadWorker),
 });

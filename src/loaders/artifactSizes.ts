@@ -2,14 +2,14 @@
 // its first byte: Jenkins serves artifacts in ranges, and the range's Content-Range names the whole
 // length ("bytes 0-0/3145728"; "bytes */0" for an empty file). An artifact whose answer does not say
 // shows no size.
-import { all, call, put, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, put, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { apiRequest, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
 import { device } from '../platform/device';
 import { ARTIFACT_SIZES, SET_ARTIFACT_SIZES } from '../store/constants';
 import { artifactUrl } from './artifact';
 import { chosenAccount } from './common';
-import { defineLoader, sliceReducer } from '../store/loader';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const FIRST_BYTE = 'bytes=0-0';
 /** Asked at once; a build with many more artifacts shows the sizes of these first. */
@@ -97,11 +97,7 @@ function* sizesWorker(action: ReturnType<typeof getArtifactSizes>) {
   }
 }
 
-export function* artifactSizesSaga() {
-  yield* takeLatest(ARTIFACT_SIZES, sizesWorker);
-}
-
 export const artifactSizesLoader = defineLoader({
   slices: { artifactSizes: artifactSizesReducer },
-  saga: artifactSizesSaga,
+  saga: latestOf(ARTIFACT_SIZES, sizesWorker),
 });

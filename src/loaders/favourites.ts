@@ -2,7 +2,7 @@
 // key of the account's own (FAVOURITES_V1_<account id>), never sent anywhere; removed with the account.
 // The Favourites page asks the server for the status, health and last build of each, a few at a time.
 import type { Task } from 'redux-saga';
-import { all, call, cancel, fork, put, select, take, takeEvery, takeLatest } from 'typed-redux-saga';
+import { all, call, cancel, fork, put, select, take, takeEvery } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { FAVOURITE_ANSWER, type FavouriteRecord } from '../jenkins/records';
 import { baseUrl } from '../api/request';
@@ -29,7 +29,7 @@ import {
   readStoredList,
   requestJson,
 } from './common';
-import { defineLoader, sliceReducer } from '../store/loader';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** The stored list's key; a later layout gets a key of its own and reads this one to move it over. */
 export const FAVOURITES_KEY_PREFIX = 'FAVOURITES_V1_';
@@ -256,12 +256,8 @@ export function* favouritesStorageSaga() {
 }
 
 /** The status of each favourite, asked of the current account's server. */
-export function* favouritesSaga() {
-  yield* takeLatest(FAVOURITES_STATUS, loadStatusesWorker);
-}
-
 export const favouritesLoader = defineLoader({
   slices: { favourites: favouritesReducer },
-  saga: favouritesSaga,
+  saga: latestOf(FAVOURITES_STATUS, loadStatusesWorker),
   lasting: favouritesStorageSaga,
 });

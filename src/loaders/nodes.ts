@@ -1,10 +1,9 @@
-import { takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type NodeEntry, type NodeList, type WithObjectList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
 import { type ErrorValue } from '../store/errors';
-import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
+import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 
 const EXECUTORS = 'idle,currentExecutable[url,fullDisplayName]';
@@ -66,7 +65,5 @@ const loadNodes = () =>
 
 export const nodesLoader = defineLoader({
   slices: { nodes: nodesReducer },
-  *saga() {
-    yield* takeLatest(NODES, loadNodes);
-  },
+  saga: latestOf(NODES, loadNodes),
 });

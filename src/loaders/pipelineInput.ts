@@ -1,6 +1,6 @@
 // Answering the input a Pipeline build waits for: proceed (with the values of its parameters) or abort,
 // each a POST with a fresh crumb to the URL the Stage View plugin gave for it.
-import { put, takeLatest } from 'typed-redux-saga';
+import { put } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, encodeQueryPart, getPath } from '../api/request';
 import type { WfapiPendingInput } from '../jenkins/records';
@@ -16,7 +16,7 @@ import {
 } from './command';
 import { pathPart } from './common';
 import { getStages, pendingInputs } from './stages';
-import { defineLoader } from '../store/loader';
+import { defineLoader, latestOf } from '../store/loader';
 import { type ErrorValue } from '../store/errors';
 
 export type InputAnswer = 'proceed' | 'abort';
@@ -97,11 +97,7 @@ function* answerInputWorker(action: ReturnType<typeof answerInput>) {
   yield* showOutcome(outcome, shown, CLEAR_INPUT_OUTCOME);
 }
 
-export function* pipelineInputSaga() {
-  yield* takeLatest(ANSWER_INPUT, answerInputWorker);
-}
-
 export const pipelineInputLoader = defineLoader({
   slices: { pipelineInput: pipelineInputReducer },
-  saga: pipelineInputSaga,
+  saga: latestOf(ANSWER_INPUT, answerInputWorker),
 });

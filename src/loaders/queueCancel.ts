@@ -1,7 +1,7 @@
 // Cancelling a queued item: POST queue/cancelItem?id=N with a fresh crumb. Jenkins 2.211 and later
 // answer 204, or 404 for an item that has left the queue meanwhile and 422 without the permission;
 // older servers answer 302.
-import { put, takeLatest } from 'typed-redux-saga';
+import { put } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl } from '../api/request';
 import { QUEUE_ITEM_ANSWER } from '../jenkins/records';
@@ -21,7 +21,7 @@ import {
   showOutcome,
 } from './command';
 import { requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, latestOf } from '../store/loader';
 import { type ErrorValue } from '../store/errors';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
@@ -80,11 +80,7 @@ function* cancelWorker(action: ReturnType<typeof cancelQueueItem>) {
   yield* showOutcome(outcome, shown, CLEAR_CANCEL_OUTCOME);
 }
 
-export function* queueCancelSaga() {
-  yield* takeLatest(CANCEL_QUEUE_ITEM, cancelWorker);
-}
-
 export const queueCancelLoader = defineLoader({
   slices: { queueCancel: queueCancelReducer },
-  saga: queueCancelSaga,
+  saga: latestOf(CANCEL_QUEUE_ITEM, cancelWorker),
 });

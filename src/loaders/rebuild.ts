@@ -1,13 +1,12 @@
 // What building a finished build again needs to know of its job: whether Jenkins will build it, and
 // the parameters it defines now, which the build's own values then fill.
-import { takeLatest } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
 import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
 import { type ErrorValue } from '../store/errors';
 import { fetchEntity, pathPart } from './common';
 import { PARAMETER_FIELDS } from './job';
-import { defineLoader, sliceReducer } from '../store/loader';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const REBUILD_TREE = `buildable,color,${PARAMETER_FIELDS}`;
 
@@ -75,7 +74,5 @@ const loadRebuildJob = ({ jobPath }: ReturnType<typeof getRebuildJob>) =>
 
 export const rebuildLoader = defineLoader({
   slices: { rebuild: rebuildReducer },
-  *saga() {
-    yield* takeLatest(REBUILD_JOB, loadRebuildJob);
-  },
+  saga: latestOf(REBUILD_JOB, loadRebuildJob),
 });

@@ -1,12 +1,11 @@
 // The builds running now, from the executors of every node: one small answer, however many jobs a view
 // lists, gives the start and estimate that the job rows of running jobs draw their progress from.
-import { takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type Executable, type Executor, type NodeEntry } from '../jenkins/records';
 import { ERROR_RUNNING_BUILDS, RUNNING_BUILDS, SET_RUNNING_BUILDS } from '../store/constants';
 import { type ErrorValue } from '../store/errors';
-import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
+import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 import { fetchEntity, pathPart } from './common';
 
 const EXECUTABLE = 'currentExecutable[url,timestamp,estimatedDuration]';
@@ -95,7 +94,5 @@ const loadRunningBuilds = () =>
 
 export const runningBuildsLoader = defineLoader({
   slices: { runningBuilds: runningBuildsReducer },
-  *saga() {
-    yield* takeLatest(RUNNING_BUILDS, loadRunningBuilds);
-  },
+  saga: latestOf(RUNNING_BUILDS, loadRunningBuilds),
 });

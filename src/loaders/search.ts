@@ -6,7 +6,6 @@
 // those names are full display names ("team » libs » core") that cannot be turned back into a job's
 // URL when a display name differs from the name; it would also cost a request per keystroke and mix
 // in views, people and admin pages. The tree query answers once with what opening a job needs.
-import { takeLatest } from 'typed-redux-saga';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import { isFolderItem } from '../jenkins/folders';
 import type { JobItem, RecordShape } from '../jenkins/records';
@@ -14,7 +13,7 @@ import { baseUrl } from '../api/request';
 import { SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import { fetchEntity } from './common';
-import { defineLoader, sliceReducer } from '../store/loader';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** Levels of folders asked for below the top level: an organisation folder, its repositories, their branches and more. */
 export const SEARCH_DEPTH = 8;
@@ -119,7 +118,5 @@ const loadIndex = () =>
 
 export const searchLoader = defineLoader({
   slices: { search: searchReducer },
-  *saga() {
-    yield* takeLatest(SEARCH_INDEX, loadIndex);
-  },
+  saga: latestOf(SEARCH_INDEX, loadIndex),
 });

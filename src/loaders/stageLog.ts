@@ -3,7 +3,7 @@
 // log (`…/node/M/wfapi/log`): the last 10 KiB of it, as HTML, read into lines as the console's are.
 // While the stage runs and its log is in view, both are asked again every POLL_MS, a step that has
 // ended keeping the log it was read with.
-import { all, call, put, race, select, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, put, race, select, take, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
@@ -26,7 +26,7 @@ import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';
 import { parseConsoleHtml, type LogLine } from './consoleLines';
-import { defineLoader, sliceReducer } from '../store/loader';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
 export const STEP_LOGS_AT_ONCE = 4;
@@ -223,11 +223,7 @@ function* loadStageLogWorker(action: ReturnType<typeof getStageLog>) {
   yield* follow(source, action);
 }
 
-export function* stageLogSaga() {
-  yield* takeLatest(STAGE_LOG, loadStageLogWorker);
-}
-
 export const stageLogLoader = defineLoader({
   slices: { stageLog: stageLogReducer },
-  saga: stageLogSaga,
+  saga: latestOf(STAGE_LOG, loadStageLogWorker),
 });

@@ -1,7 +1,7 @@
 // The stages of a Pipeline build, from the Pipeline Stage View plugin (`{build}/wfapi/describe`), and
 // the input it waits for (`{build}/wfapi/pendingInputActions`). A server without the plugin, and any
 // build that is not a pipeline's, answers 404: then there are no stages to show, and nothing failed.
-import { call, put, takeLatest } from 'typed-redux-saga';
+import { call, put } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { readRecordList } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
@@ -15,7 +15,7 @@ import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
 import { type ErrorValue } from '../store/errors';
 import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
-import { defineLoader, sliceReducer } from '../store/loader';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
@@ -111,11 +111,7 @@ function* loadStagesWorker(action: ReturnType<typeof getStages>) {
   }
 }
 
-export function* stagesSaga() {
-  yield* takeLatest(STAGES, loadStagesWorker);
-}
-
 export const stagesLoader = defineLoader({
   slices: { stages: stagesReducer },
-  saga: stagesSaga,
+  saga: latestOf(STAGES, loadStagesWorker),
 });

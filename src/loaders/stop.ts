@@ -1,6 +1,6 @@
 // Stopping a running build: POST {build}/stop with a fresh crumb. Jenkins answers 302 back to the build
 // whether it still ran or not, and stops it a moment later; a user without the Cancel permission gets 403.
-import { put, select, takeLatest } from 'typed-redux-saga';
+import { put, select } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER } from '../jenkins/records';
@@ -16,7 +16,7 @@ import {
   showOutcome,
 } from './command';
 import { requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, latestOf } from '../store/loader';
 import { type ErrorValue } from '../store/errors';
 
 /** `url`: the build's URL as the server reported it. */
@@ -56,7 +56,8 @@ export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLE
 
 const buildOnShow = (state: RootState): unknown => state.build.build?.url;
 
-function* stopWorker(action: ReturnType<typeof stopBuild>) {
+// Its type is written out: the slices it reads are typed by the list of loaders, which holds it.
+function* stopWorker(action: ReturnType<typeof stopBuild>): Generator {
   const outcome = yield* sendCommand({
     target: action.url,
     address: (account: Account) => baseUrl([getPath(action.url), 'stop'], account).toString(),
@@ -70,11 +71,7 @@ function* stopWorker(action: ReturnType<typeof stopBuild>) {
   yield* showOutcome(outcome, shown, CLEAR_STOP_OUTCOME);
 }
 
-export function* stopSaga() {
-  yield* takeLatest(STOP_BUILD, stopWorker);
-}
-
 export const stopLoader = defineLoader({
   slices: { stop: stopReducer },
-  saga: stopSaga,
+  saga: latestOf(STOP_BUILD, stopWorker),
 });

@@ -1,5 +1,5 @@
 import type { Account } from '../accounts/account';
-import { takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl, encodeQueryPart } from '../api/request';
 import {
@@ -27,7 +27,7 @@ import {
   TAKEN,
 } from './command';
 import { pathPart, requestJson } from './common';
-import { defineLoader } from '../store/loader';
+import { defineLoader, latestOf } from '../store/loader';
 import { type ErrorValue } from '../store/errors';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
@@ -184,11 +184,7 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
   yield* showOutcome(outcome, shown, CLEAR_TRIGGER_OUTCOME);
 }
 
-export function* triggerSaga() {
-  yield* takeLatest(TRIGGER_BUILD, triggerWorker);
-}
-
 export const triggerLoader = defineLoader({
   slices: { trigger: triggerReducer },
-  saga: triggerSaga,
+  saga: latestOf(TRIGGER_BUILD, triggerWorker),
 });

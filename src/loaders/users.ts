@@ -1,10 +1,9 @@
-import { takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { PEOPLE_ANSWER, type PeopleEntry } from '../jenkins/records';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
 import { type ErrorValue } from '../store/errors';
-import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
+import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 
 export const PEOPLE_TREE = 'users[lastChange,project[name,url],user[fullName,absoluteUrl,id,description]]';
@@ -53,7 +52,5 @@ const loadUsers = () =>
 
 export const usersLoader = defineLoader({
   slices: { users: usersReducer },
-  *saga() {
-    yield* takeLatest(USERS, loadUsers);
-  },
+  saga: latestOf(USERS, loadUsers),
 });

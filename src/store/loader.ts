@@ -1,5 +1,6 @@
 // What a loader gives the store: its slices and its workers, listed once in loaderList.ts, from which
 // the root reducer and the root saga are both built.
+import { takeLatest } from 'typed-redux-saga';
 /** A slice's reducer as the store calls it: with any action, its own among them. */
 export type SliceReducer<S> = (state: S | undefined, action: { type: string }) => S;
 type AnySliceReducer = (state: never, action: { type: string }) => unknown;
@@ -37,4 +38,11 @@ export function sliceReducer<S, A extends { type: string }>(
   reduce: (state: S, action: A) => S,
 ): SliceReducer<S> {
   return (state: S | undefined = initial(), action: { type: string }) => reduce(state, action as A);
+}
+
+/** The family of one request action: its worker for the latest of them, the one before cancelled. */
+export function latestOf<A extends { type: string }>(type: A['type'], worker: (action: A) => Generator) {
+  return function* latest() {
+    yield* takeLatest(type, worker);
+  };
 }
