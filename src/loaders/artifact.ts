@@ -6,7 +6,7 @@ import { failureOutcome, outcomeReducer, showOutcome, type Outcome } from './com
 import { chosenAccount } from './common';
 import { downloadFailure, downloadThroughRelay } from './download';
 import { defineLoader, latestOf } from '../store/loader';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 
 export const STORAGE_RATIONALE = {
   title: 'Permission required',

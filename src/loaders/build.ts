@@ -1,7 +1,7 @@
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { fetchEntity, takeLatestLoad } from './common';
 import { defineLoader, sliceReducer } from '../store/loader';
 

@@ -3,7 +3,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { QUEUE_ANSWER, type QueueAnswer, type QueueItem, type WithObjectList } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 

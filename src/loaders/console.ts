@@ -32,7 +32,7 @@ import {
   ERROR_CONSOLE_DOWNLOAD,
   SET_CONSOLE_OUTPUT,
 } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
 import type { RelayClient } from '../platform/relay';

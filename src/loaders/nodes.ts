@@ -2,7 +2,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type NodeEntry, type NodeList, type WithObjectList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 

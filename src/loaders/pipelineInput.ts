@@ -17,7 +17,7 @@ import {
 import { pathPart } from './common';
 import { getStages, pendingInputs } from './stages';
 import { defineLoader, latestOf } from '../store/loader';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 
 export type InputAnswer = 'proceed' | 'abort';
 export type InputValue = { name: string; value: string | boolean };

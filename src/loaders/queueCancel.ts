@@ -22,7 +22,7 @@ import {
 } from './command';
 import { requestJson } from './common';
 import { defineLoader, latestOf } from '../store/loader';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
 

@@ -3,7 +3,7 @@
 import { baseUrl } from '../api/request';
 import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { fetchEntity, pathPart } from './common';
 import { PARAMETER_FIELDS } from './job';
 import { defineLoader, latestOf, sliceReducer } from '../store/loader';

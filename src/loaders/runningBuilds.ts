@@ -4,7 +4,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type Executable, type Executor, type NodeEntry } from '../jenkins/records';
 import { ERROR_RUNNING_BUILDS, RUNNING_BUILDS, SET_RUNNING_BUILDS } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 import { fetchEntity, pathPart } from './common';
 

@@ -21,7 +21,7 @@ import {
   STAGE_LOG_IN_VIEW,
   STAGE_LOG_NOTICE,
 } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';

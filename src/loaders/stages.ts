@@ -13,7 +13,7 @@ import {
 } from '../jenkins/records';
 import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
 import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 

@@ -17,7 +17,7 @@ import {
 } from './command';
 import { requestJson } from './common';
 import { defineLoader, latestOf } from '../store/loader';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 
 /** `url`: the build's URL as the server reported it. */
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;

@@ -8,7 +8,7 @@ import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { chosenAccount, errorMessage, refusalOf } from './common';
 import { statusLine } from '../jenkins/statusWords';
 import { awaitAnswer } from '../store/slowAnswers';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 
 // What a case's details show; absent or null when the case has none.
 const CASE_DETAILS = 'errorDetails,errorStackTrace,skippedMessage,stdout,stderr';

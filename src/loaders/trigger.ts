@@ -28,7 +28,7 @@ import {
 } from './command';
 import { pathPart, requestJson } from './common';
 import { defineLoader, latestOf } from '../store/loader';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';

@@ -2,7 +2,7 @@ import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { PEOPLE_ANSWER, type PeopleEntry } from '../jenkins/records';
 import { ERROR_USERS, SET_USERS, USERS } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 import { fetchEntity } from './common';
 

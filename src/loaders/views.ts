@@ -24,7 +24,7 @@ import {
   VIEW_LOAD_JOBS_ERROR,
   VIEW_SET_JOBS,
 } from '../store/constants';
-import { type ErrorValue } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
 import { chosenAccount, messageOr503, requestJson } from './common';

@@ -1,6 +1,7 @@
 // What a loader gives the store: its slices and its workers, listed once in loaderList.ts, from which
 // the root reducer and the root saga are both built.
 import { takeLatest } from 'typed-redux-saga';
+
 /** A slice's reducer as the store calls it: with any action, its own among them. */
 export type SliceReducer<S> = (state: S | undefined, action: { type: string }) => S;
 type AnySliceReducer = (state: never, action: { type: string }) => unknown;
