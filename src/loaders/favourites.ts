@@ -255,9 +255,10 @@ export function* favouritesStorageSaga() {
   yield* all([fork(keepChosenAccountsList), takeEvery(ACCOUNT_REMOVED, forgetRemovedAccount)]);
 }
 
-/** The status of each favourite, asked of the current account's server. */
 export const favouritesLoader = defineLoader({
   slices: { favourites: favouritesReducer },
+  // The status of each favourite, asked of the current account's server.
   saga: latestOf(FAVOURITES_STATUS, loadStatusesWorker),
+  // The list kept on the device outlives a log-out.
   lasting: favouritesStorageSaga,
 });

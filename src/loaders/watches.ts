@@ -421,6 +421,8 @@ export function* watchesSaga() {
   yield* all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
 }
 
+// A watch belongs to its account, and the poller asks with that account's credentials whichever
+// account is open: log-out ends neither the list nor the poller.
 export const watchesLoader = defineLoader({
   slices: { watches: watchesReducer },
   lasting: watchesSaga,
