@@ -7,11 +7,14 @@ import tseslint from 'typescript-eslint';
 
 const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'];
 
-// The architecture the folders tell (STYLE.md), held by the imports each part may make.
+// The architecture the folders tell (STYLE.md), held by the imports each part may make. In a flat
+// config a later block's `no-restricted-imports` replaces an earlier one's for the same file, so each
+// block below names every pattern its files are held to.
 const pageImports = [
   {
     group: ['**/server/**', '**/simulator/**', '**/test/kit/**'],
-    message: 'Page code imports no relay, simulator or test code.',
+    message:
+      'Page code imports no relay, simulator or test code; it reaches the relay through protocol/ and HTTP.',
   },
 ];
 const screenImports = [
@@ -29,6 +32,21 @@ const screenImports = [
     importNamePattern:
       '(Saga|Worker)$|^(accountVerification|verifyAccount|cookieForgetting|forgetCookies|chosenAccount|requestJson|fetchCrumb)$',
     message: 'Screens dispatch actions and read slices; the workers are the store’s.',
+  },
+];
+const componentImports = [
+  ...screenImports,
+  {
+    group: ['**/loaders/**', '**/screens/**'],
+    message:
+      'Shared components know no loader or screen: they take what they dispatch as props, or live with the screen that owns them. Shared words: src/jenkins.',
+  },
+];
+const workerImports = [
+  ...pageImports,
+  {
+    group: ['**/components/**', '**/screens/**', '**/app/**'],
+    message: 'Loaders, slices and the request layer know no component or screen. Shared words: src/jenkins.',
   },
 ];
 // `react` and `react-dom` are Preact's React layer (package.json), typed by React's own types, which
@@ -89,8 +107,16 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
-    files: ['src/screens/**', 'src/components/**', 'src/accounts/*Screen.tsx', 'src/app/UpdateOffer.tsx'],
+    files: ['src/screens/**', 'src/accounts/*Screen.tsx', 'src/app/UpdateOffer.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: screenImports }] },
+  },
+  {
+    files: ['src/components/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: componentImports }] },
+  },
+  {
+    files: ['src/loaders/**', 'src/store/**', 'src/api/**', 'src/jenkins/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: workerImports }] },
   },
   {
     // Tests drive the page from outside: they start the relay and the simulator and use the test kit.
@@ -99,25 +125,6 @@ export default tseslint.config(
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
       'no-restricted-imports': 'off',
-    },
-  },
-  {
-    // The page and the relay meet in protocol/ only: neither imports the other's code. Tests may.
-    files: ['src/**/*.{ts,tsx}', 'protocol/**'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: rendererImports,
-          patterns: [
-            {
-              group: ['**/server/**', '**/simulator/**'],
-              message: 'The page reaches the relay through protocol/ and HTTP only.',
-            },
-          ],
-        },
-      ],
     },
   },
   {

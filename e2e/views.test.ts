@@ -83,8 +83,13 @@ describe('the Jobs tab', () => {
     ]);
     expect(await selectedTitle(page)).toBe('ALL');
     expect((await rowNames(page)).slice(0, 3)).toEqual(['api-server', 'app', 'broken']);
-    // Only the first view's jobs were asked for.
+    // Only the first view's jobs were asked for, and the top level's views once.
     expect(sim.records.requests.filter((request) => request.url.includes('jobs%5B'))).toHaveLength(1);
+    const topLevel = sim.records.requests.filter((request) => {
+      const url = new URL(request.url, sim.origin);
+      return url.pathname === '/api/json' && url.searchParams.get('tree')?.startsWith('views[');
+    });
+    expect(topLevel).toHaveLength(1);
   });
 
   it('swiping turns to the next view and loads its jobs', async () => {

@@ -14,6 +14,7 @@ import {
   USER_LOGOUT,
 } from '../store/constants';
 import { blankAccount, type Account } from './account';
+import { sliceReducer } from '../store/loader';
 
 /** What a failed server check learnt about one field of the form: said under it until the next check. */
 export interface AccountFinding {
@@ -78,13 +79,6 @@ export type AccountAction = ReturnType<
   | typeof rootLearnt
 >;
 
-// Slices see every action of the app, so they take any action and narrow on its type.
-type AnyAction = { type: string };
-const is = <T extends AccountAction['type']>(
-  action: AnyAction,
-  type: T,
-): action is Extract<AccountAction, { type: T }> => action.type === type;
-
 /** The account with what its server reports as its root URL, or without one. */
 function withRoot(account: Account, reportedRoot: string | undefined): Account {
   const { reportedRoot: _old, ...rest } = account;
@@ -97,60 +91,68 @@ function withoutFinding(state: AccountState): AccountState {
   return rest;
 }
 
-export function account(state: AccountState = initialAccountState, action: AnyAction): AccountState {
-  if (is(action, ACCOUNT_PROGRESS)) return { ...state, isLoading: action.isLoading };
-  if (is(action, ACCOUNT_ERROR)) {
-    const { error, finding } = action;
-    return { ...withoutFinding(state), error, ...(finding ? { finding } : {}) };
-  }
-  // The banner goes after a while; what was learnt stays until the next check.
-  if (is(action, ACCOUNT_ERROR_INVALIDATE)) return { ...state, error: null };
-  if (is(action, AUTH)) return withoutFinding(state);
-  if (is(action, ACCOUNT_RESET)) {
-    return {
-      ...withoutFinding(state),
-      isLoading: false,
-      changeConfirmed: false,
-      isChanged: false,
-      error: null,
-    };
-  }
-  if (is(action, ACCOUNT_ADD_CONFIRMED)) return { ...state, changeConfirmed: true };
-  // The next three keep only the fields they name: a finished check drops isLoading and error with it.
-  if (is(action, ACCOUNT_ADDED_SUCCESSFULY)) {
-    return { accounts: [...state.accounts, action.account], isChanged: true, changeConfirmed: false };
-  }
-  if (is(action, ACCOUNT_UPDATED)) {
-    const { id } = action.account;
-    return {
-      accounts: state.accounts.map((old) => (old.id === id ? action.account : old)),
-      isChanged: true,
-      changeConfirmed: false,
-    };
-  }
-  if (is(action, ACCOUNT_REMOVED)) {
-    return { accounts: state.accounts.filter((old) => old.id !== action.id) };
-  }
-  // Learnt while the account is in use: the form's flags are not the form's business here.
-  if (is(action, ACCOUNT_ROOT_LEARNT)) {
-    const accounts = state.accounts.map((old) =>
-      old.id === action.id ? withRoot(old, action.reportedRoot) : old,
-    );
-    return { ...state, accounts };
-  }
-  return state;
-}
+export const account = sliceReducer(
+  () => initialAccountState,
+  (state, a: AccountAction): AccountState => {
+    switch (a.type) {
+      case ACCOUNT_PROGRESS:
+        return { ...state, isLoading: a.isLoading };
+      case ACCOUNT_ERROR: {
+        const { error, finding } = a;
+        return { ...withoutFinding(state), error, ...(finding ? { finding } : {}) };
+      }
+      // The banner goes after a while; what was learnt stays until the next check.
+      case ACCOUNT_ERROR_INVALIDATE:
+        return { ...state, error: null };
+      case AUTH:
+        return withoutFinding(state);
+      case ACCOUNT_RESET:
+        return {
+          ...withoutFinding(state),
+          isLoading: false,
+          changeConfirmed: false,
+          isChanged: false,
+          error: null,
+        };
+      case ACCOUNT_ADD_CONFIRMED:
+        return { ...state, changeConfirmed: true };
+      // The next three keep only the fields they name: a finished check drops isLoading and error with it.
+      case ACCOUNT_ADDED_SUCCESSFULY:
+        return { accounts: [...state.accounts, a.account], isChanged: true, changeConfirmed: false };
+      case ACCOUNT_UPDATED: {
+        const { id } = a.account;
+        return {
+          accounts: state.accounts.map((old) => (old.id === id ? a.account : old)),
+          isChanged: true,
+          changeConfirmed: false,
+        };
+      }
+      case ACCOUNT_REMOVED:
+        return { accounts: state.accounts.filter((old) => old.id !== a.id) };
+      // Learnt while the account is in use: the form's flags are not the form's business here.
+      case ACCOUNT_ROOT_LEARNT: {
+        const accounts = state.accounts.map((old) => (old.id === a.id ? withRoot(old, a.reportedRoot) : old));
+        return { ...state, accounts };
+      }
+      default:
+        return state;
+    }
+  },
+);
 
 export const initialCurrentAccountState: CurrentAccountState = { account: blankAccount() };
 
-export function currentAccount(
-  state: CurrentAccountState = initialCurrentAccountState,
-  action: AnyAction,
-): CurrentAccountState {
-  if (is(action, SET_CURRENT_ACCOUNT) || is(action, CLEAR_CURRENT_ACCOUNT))
-    return { account: action.account };
-  if (is(action, ACCOUNT_ROOT_LEARNT) && state.account.id === action.id) {
-    return { account: withRoot(state.account, action.reportedRoot) };
-  }
-  return state;
-}
+export const currentAccount = sliceReducer(
+  () => initialCurrentAccountState,
+  (state, a: AccountAction): CurrentAccountState => {
+    switch (a.type) {
+      case SET_CURRENT_ACCOUNT:
+      case CLEAR_CURRENT_ACCOUNT:
+        return { account: a.account };
+      case ACCOUNT_ROOT_LEARNT:
+        return state.account.id === a.id ? { account: withRoot(state.account, a.reportedRoot) } : state;
+      default:
+        return state;
+    }
+  },
+);

@@ -5,6 +5,7 @@ import { Button } from './Button';
 import { ErrorPicture, type PictureProps } from './FacePictures';
 import { failureAdvice, failureText } from './InlineFailure';
 import styles from './ErrorView.module.css';
+import type { ErrorValue } from '../store/errors';
 
 export const REFRESH_CAPTION = 'HIT REFRESH TO GET LUCKY';
 export const OFFLINE_REASON = 'You are offline';
@@ -43,7 +44,7 @@ export function RefreshFace({ Picture, heading, advice, onFetchRequest }: Refres
 
 export interface ErrorViewProps {
   /** A status number from the server, or the failure's message. */
-  error: number | string;
+  error: ErrorValue;
   onFetchRequest?: () => void;
 }
 

@@ -3,6 +3,7 @@ import { useDevice } from '../platform/device';
 import { OFFLINE_REASON, useFetchWhenBackOnline } from './ErrorView';
 import { failureText, RETRY_CAPTION } from './InlineFailure';
 import { Notice } from './Notice';
+import type { ErrorValue } from '../store/errors';
 
 export function refreshFailedText(reason: string): string {
   return `The refresh failed: ${reason}`;
@@ -14,7 +15,7 @@ export function loadedAtText(loadedAt: number, now: number): string {
 
 export interface KeptNoticeProps {
   /** The failure of the refresh. */
-  error: number | string;
+  error: ErrorValue;
   /** When what stays on show was loaded, by the device's clock. */
   loadedAt: number;
   onRetry: () => void;

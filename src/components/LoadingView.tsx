@@ -1,5 +1,5 @@
 import type { SVGProps } from 'react';
-import { isSlow, SLOW_ANSWER_TEXT, stopWaiting } from '../loaders/slowAnswers';
+import { isSlow, SLOW_ANSWER_TEXT, stopWaiting } from '../store/slowAnswers';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { Button } from './Button';
 import styles from './LoadingView.module.css';

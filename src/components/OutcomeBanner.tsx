@@ -1,11 +1,13 @@
-import { dismissOutcome, PENDING_TITLE } from '../loaders/command';
 import { shownText } from '../jenkins/shownText';
+import { dismissOutcome } from '../store/errors';
 import { useAppDispatch } from '../store/hooks';
 import { classNames } from './classNames';
 import look from './ErrorBanner.module.css';
 import styles from './OutcomeBanner.module.css';
 
 export const DISMISS_CAPTION = 'DISMISS';
+/** The title while a command is sent and not yet confirmed, whichever it is. */
+export const PENDING_TITLE = 'Sent, not yet confirmed';
 
 /** What a command's banner needs to know of its outcome. */
 export interface ShownOutcome {

@@ -4,6 +4,7 @@ import { ErrorView } from './ErrorView';
 import { KeptNotice } from './KeptNotice';
 import { LoadingView } from './LoadingView';
 import { useScreenLoad } from './useScreenLoad';
+import type { ErrorValue } from '../store/errors';
 
 /** What a list screen tells the wrapper, computed afresh at every redraw. */
 export interface ListValues {
@@ -13,7 +14,7 @@ export interface ListValues {
   onFetch: () => void;
   emptyListMessage: string;
   /** A status number, a failure message, or absent for no failure. */
-  error?: number | string | null;
+  error?: ErrorValue | null;
   /**
    * When the items on show were loaded; with it, a reload leaves them on show, and its failure is
    * said above them instead of taking their place.

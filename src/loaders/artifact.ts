@@ -1,11 +1,12 @@
-import { spawn, takeLatest } from 'typed-redux-saga';
+import { spawn } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { ARTIFACT, CLEAR_ARTIFACT_ERROR, ERROR_ARTIFACT } from '../store/constants';
-import { artifactError } from '../store/errors';
-import { failureOutcome, outcomeReducer, showOutcome } from './command';
+import { failureOutcome, outcomeReducer, showOutcome, type Outcome } from './command';
 import { chosenAccount } from './common';
 import { downloadFailure, downloadThroughRelay } from './download';
+import { defineLoader, latestOf } from '../store/loader';
+import type { ErrorValue } from '../store/errors';
 
 export const STORAGE_RATIONALE = {
   title: 'Permission required',
@@ -62,6 +63,10 @@ export function artifactUrl(account: Account, buildUrl: string, relativePath: st
   return `${base}/${encoded}`;
 }
 
+/** `outcome`: what the banner of the download that did not start says. */
+export const artifactError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_ARTIFACT, error, outcome }) as const;
+
 /** A download that could not be handed over, as long as its banner shows; the build's URL is its target. */
 export const artifactReducer = outcomeReducer([ERROR_ARTIFACT], CLEAR_ARTIFACT_ERROR);
 
@@ -87,6 +92,7 @@ function* downloadWorker(action: ReturnType<typeof downloadArtifact>) {
   }
 }
 
-export function* artifactSaga() {
-  yield* takeLatest(ARTIFACT, downloadWorker);
-}
+export const artifactLoader = defineLoader({
+  slices: { artifact: artifactReducer },
+  saga: latestOf(ARTIFACT, downloadWorker),
+});

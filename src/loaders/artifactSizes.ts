@@ -2,13 +2,14 @@
 // its first byte: Jenkins serves artifacts in ranges, and the range's Content-Range names the whole
 // length ("bytes 0-0/3145728"; "bytes */0" for an empty file). An artifact whose answer does not say
 // shows no size.
-import { all, call, put, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, put, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { apiRequest, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
 import { device } from '../platform/device';
 import { ARTIFACT_SIZES, SET_ARTIFACT_SIZES } from '../store/constants';
 import { artifactUrl } from './artifact';
 import { chosenAccount } from './common';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const FIRST_BYTE = 'bytes=0-0';
 /** Asked at once; a build with many more artifacts shows the sizes of these first. */
@@ -34,20 +35,19 @@ export const setArtifactSizes = (url: string, sizes: Record<string, number>) =>
 
 type SizesAction = ReturnType<typeof getArtifactSizes> | ReturnType<typeof setArtifactSizes>;
 
-export function artifactSizesReducer(
-  state: ArtifactSizesState = initialArtifactSizesState(),
-  action: { type: string },
-): ArtifactSizesState {
-  const a = action as SizesAction;
-  switch (a.type) {
-    case ARTIFACT_SIZES:
-      return a.url === state.url ? state : { url: a.url, sizes: {} };
-    case SET_ARTIFACT_SIZES:
-      return a.url === state.url ? { ...state, sizes: { ...state.sizes, ...a.sizes } } : state;
-    default:
-      return state;
-  }
-}
+export const artifactSizesReducer = sliceReducer(
+  initialArtifactSizesState,
+  (state, a: SizesAction): ArtifactSizesState => {
+    switch (a.type) {
+      case ARTIFACT_SIZES:
+        return a.url === state.url ? state : { url: a.url, sizes: {} };
+      case SET_ARTIFACT_SIZES:
+        return a.url === state.url ? { ...state, sizes: { ...state.sizes, ...a.sizes } } : state;
+      default:
+        return state;
+    }
+  },
+);
 
 /** The whole length a Content-Range names, as a 206 or a 416 gives it. */
 export function rangeLength(contentRange: string | null): number | undefined {
@@ -97,6 +97,7 @@ function* sizesWorker(action: ReturnType<typeof getArtifactSizes>) {
   }
 }
 
-export function* artifactSizesSaga() {
-  yield* takeLatest(ARTIFACT_SIZES, sizesWorker);
-}
+export const artifactSizesLoader = defineLoader({
+  slices: { artifactSizes: artifactSizesReducer },
+  saga: latestOf(ARTIFACT_SIZES, sizesWorker),
+});

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { buildError } from '../store/errors';
 import {
   type BuildParam,
   buildReducer,
@@ -8,6 +7,7 @@ import {
   initialBuildState,
   setBuild,
   setBuildParams,
+  buildError,
 } from './build';
 import { requested, useServers } from '../../test/kit/servers';
 

@@ -1,9 +1,9 @@
-import { put } from 'typed-redux-saga';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/records';
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
-import { buildError } from '../store/errors';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson, takeLatestLoad } from './common';
+import type { ErrorValue } from '../store/errors';
+import { fetchEntity, takeLatestLoad } from './common';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 /**
  * One parameter of the form before a parameterized build. The form writes into `value` in place, so
@@ -54,14 +54,16 @@ export const setBuild = (build: BuildRecord | BuildSummary | null, buildParams?:
 export const setBuildParams = (buildParams: BuildParam[]) =>
   ({ type: SET_BUILD_PARAMS, buildParams }) as const;
 
+/** `url`: the build whose record failed to load. */
+export const buildError = (error: ErrorValue, url: string) => ({ type: ERROR_BUILD, error, url }) as const;
+
 type BuildAction =
   | ReturnType<typeof getBuild>
   | ReturnType<typeof setBuild>
   | ReturnType<typeof setBuildParams>
-  | ReturnType<typeof buildError<ErrorValue>>;
+  | ReturnType<typeof buildError>;
 
-export function buildReducer(state: BuildState = initialBuildState(), action: { type: string }): BuildState {
-  const a = action as BuildAction;
+export const buildReducer = sliceReducer(initialBuildState, (state, a: BuildAction): BuildState => {
   switch (a.type) {
     case SET_BUILD:
       return a.buildParams === undefined
@@ -76,20 +78,21 @@ export function buildReducer(state: BuildState = initialBuildState(), action: { 
     default:
       return state;
   }
-}
+});
 
-function* loadBuildWorker(action: ReturnType<typeof getBuild>) {
-  try {
-    const account = yield* chosenAccount();
-    const url = baseUrl([getPath(action.url), 'api/json'], account);
-    const answer = yield* requestJson(url.toString(), account, BUILD_ANSWER);
-    if ('status' in answer) yield* put(buildError(answer.error, action.url));
-    else yield* put(setBuild(answer.body));
-  } catch (error) {
-    yield* put(buildError(messageOr503(error), action.url));
-  }
-}
+const loadBuild = ({ url }: ReturnType<typeof getBuild>) =>
+  fetchEntity({
+    url: (account) => baseUrl([getPath(url), 'api/json'], account).toString(),
+    shape: BUILD_ANSWER,
+    success: (build) => setBuild(build),
+    failure: (error) => buildError(error, url),
+  });
 
 export function* buildSaga() {
-  yield* takeLatestLoad(BUILD, (action: ReturnType<typeof getBuild>) => action.url, loadBuildWorker);
+  yield* takeLatestLoad(BUILD, (action: ReturnType<typeof getBuild>) => action.url, loadBuild);
 }
+
+export const buildLoader = defineLoader({
+  slices: { build: buildReducer },
+  saga: buildSaga,
+});

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildQueueError } from '../store/errors';
 import {
   buildQueueReducer,
   type BuildQueueState,
   getBuildQueue,
   QUEUE_TREE,
   setBuildQueue,
+  buildQueueError,
 } from './buildQueue';
 import { loaderStore } from '../../test/kit/loaderStore';
 import { useServers, withSilentRelayFailure } from '../../test/kit/servers';

@@ -1,11 +1,11 @@
-import { put, takeEvery } from 'typed-redux-saga';
+import { takeEvery } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { QUEUE_ANSWER, type QueueAnswer, type QueueItem, type WithObjectList } from '../jenkins/records';
 import { BUILD_QUEUE, ERROR_BUILD_QUEUE, SET_BUILD_QUEUE } from '../store/constants';
-import { buildQueueError } from '../store/errors';
-import { device } from '../platform/device';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
+import { fetchEntity } from './common';
 
 // The id is what a cancel names; the parameters tell two items of one job apart.
 export const QUEUE_TREE =
@@ -28,50 +28,47 @@ export const getBuildQueue = () => ({ type: BUILD_QUEUE }) as const;
 export const setBuildQueue = (items: WithObjectList<QueueAnswer, 'items'>, at: number) =>
   ({ type: SET_BUILD_QUEUE, items, at }) as const;
 
-export function buildQueueReducer(
-  state: BuildQueueState = initialBuildQueueState(),
-  action: { type: string },
-): BuildQueueState {
-  switch (action.type) {
-    case BUILD_QUEUE:
-      return { ...state, isLoading: true };
-    case SET_BUILD_QUEUE: {
-      const { items: answer, at } = action as ReturnType<typeof setBuildQueue>;
-      const { items: _old, ...rest } = state;
-      const next = { ...rest, isLoading: false, error: null, loadedAt: at };
-      return answer.items === undefined ? next : { ...next, items: answer.items };
-    }
-    // A failure leaves the list on show, with when it was loaded.
-    case ERROR_BUILD_QUEUE:
-      return {
-        ...state,
-        isLoading: false,
-        error: (action as ReturnType<typeof buildQueueError>).error as ErrorValue,
-      };
-    default:
-      return state;
-  }
-}
+export const buildQueueError = (error: ErrorValue) => ({ type: ERROR_BUILD_QUEUE, error }) as const;
 
-function* loadQueueWorker() {
-  try {
-    const account = yield* chosenAccount();
-    const url = baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1);
-    const answer = yield* requestJson(url.toString(), account, QUEUE_ANSWER, BUILD_QUEUE);
-    if ('status' in answer) {
-      yield* put(buildQueueError(answer.error));
-      return;
-    }
-    const body = answer.body;
-    const items = objectList<QueueItem>(body, 'items');
-    const { clock } = yield* device();
-    yield* put(setBuildQueue(items === undefined ? {} : { ...body, items }, clock.now()));
-  } catch (error) {
-    yield* put(buildQueueError(messageOr503(error)));
-  }
-}
+type BuildQueueAction = ActionOf<typeof getBuildQueue | typeof setBuildQueue | typeof buildQueueError>;
 
-// Every request runs to its end: a refresh beside the first load does not cancel it.
-export function* buildQueueSaga() {
-  yield* takeEvery(BUILD_QUEUE, loadQueueWorker);
-}
+export const buildQueueReducer = sliceReducer(
+  initialBuildQueueState,
+  (state, a: BuildQueueAction): BuildQueueState => {
+    switch (a.type) {
+      case BUILD_QUEUE:
+        return { ...state, isLoading: true };
+      case SET_BUILD_QUEUE: {
+        const { items: _old, ...rest } = state;
+        const next = { ...rest, isLoading: false, error: null, loadedAt: a.at };
+        return a.items.items === undefined ? next : { ...next, items: a.items.items };
+      }
+      // A failure leaves the list on show, with when it was loaded.
+      case ERROR_BUILD_QUEUE:
+        return { ...state, isLoading: false, error: a.error };
+      default:
+        return state;
+    }
+  },
+);
+
+const loadQueue = () =>
+  fetchEntity({
+    url: (account) =>
+      baseUrl(['queue/api/json'], account).addQuery('tree', QUEUE_TREE).addQuery('depth', 1).toString(),
+    shape: QUEUE_ANSWER,
+    load: BUILD_QUEUE,
+    success: (body, at) => {
+      const items = objectList<QueueItem>(body, 'items');
+      return setBuildQueue(items === undefined ? {} : { ...body, items }, at);
+    },
+    failure: buildQueueError,
+  });
+
+export const buildQueueLoader = defineLoader({
+  slices: { buildQueue: buildQueueReducer },
+  // Every request runs to its end: a refresh beside the first load does not cancel it.
+  *saga() {
+    yield* takeEvery(BUILD_QUEUE, loadQueue);
+  },
+});

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../simulator/index.ts';
 import { ANSWER_LIMIT_MS, SLOW_ANSWER_MS } from '../api/request';
 import { COMMAND_PENDING } from '../store/constants';
+import { dismissOutcome } from '../store/errors';
 import { pause } from '../../test/kit/loaderStore';
 import { headerOf, requested, useServers } from '../../test/kit/servers';
 import type { BuildParam } from './build';
@@ -12,26 +13,13 @@ import { STOP_WAITING, STOPPED, stopBuild } from './stop';
 import {
   CONFIRM_EVERY_MS,
   clearOutcome,
-  dismissOutcome,
   newOutcome,
   outcomeReducer,
   refusalText,
-  statusLine,
   type OutcomeState,
 } from './command';
 import { ACTION_WAITING, requestAction, successMessage } from './serverActions';
 import { QUEUED, TRIGGER_UNCONFIRMED, TRIGGER_WAITING, triggerBuild } from './trigger';
-
-describe('the status line', () => {
-  it.each([
-    { status: 302, statusText: 'Found', line: '302 Found' },
-    { status: 500, statusText: 'Server Error', line: '500 Server Error' },
-    { status: 403, statusText: '', line: '403 Forbidden' },
-    { status: 418, statusText: '', line: '418' },
-  ])('$status "$statusText" reads "$line"', ({ status, statusText, line }) => {
-    expect(statusLine(status, statusText)).toBe(line);
-  });
-});
 
 describe('a refusal in words', () => {
   it.each([

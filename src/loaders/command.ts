@@ -19,8 +19,9 @@ import { device } from '../platform/device';
 import { COMMAND_PENDING, DISMISS_OUTCOME } from '../store/constants';
 import { chosenAccount, errorMessage, isDropped, signsIn } from './common';
 import { errorPageReason, refusalText } from './errorPage';
+import type { ErrorValue } from '../store/errors';
 
-export { refusalText, statusLine } from './errorPage';
+export { refusalText } from './errorPage';
 
 export const CRUMB_SEGMENT = 'crumbIssuer/api/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -110,8 +111,6 @@ export function failureOutcome(error: unknown, target: string): Outcome {
   return newOutcome({ target, ok: false, text: errorMessage(error) || NO_REASON });
 }
 
-/** The banner's title while a command is sent and not yet confirmed, whichever it is. */
-export const PENDING_TITLE = 'Sent, not yet confirmed';
 /** How often Jenkins' own state is looked at while a command's answer is late or lost. */
 export const CONFIRM_EVERY_MS = 2000;
 
@@ -304,11 +303,9 @@ export function* sendCommand(command: Command): SagaGenerator<Outcome> {
 }
 
 /** The error value of a failed outcome as the loaders' conventions have it: the status, or the message. */
-export const outcomeError = (outcome: Outcome): number | string => outcome.status ?? outcome.text;
+export const outcomeError = (outcome: Outcome): ErrorValue => outcome.status ?? outcome.text;
 
 export const clearOutcome = (type: string, id: number) => ({ type, id }) as const;
-/** The person closed the banner of this outcome, whichever command's it is. */
-export const dismissOutcome = (id: number) => ({ type: DISMISS_OUTCOME, id }) as const;
 
 /**
  * Keeps the outcome for as long as its banner shows: a done command's for a few seconds, a failure

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setCurrentAccount } from '../accounts/slices';
+import { NOT_JSON_MESSAGE } from '../api/answers';
 import { ERROR_NODES, SET_NODES, USER_LOGOUT } from '../store/constants';
 import type { Fault } from '../../simulator/index.ts';
 import { DROPPED_MESSAGE } from './common';
@@ -79,6 +80,11 @@ describe('what a load records of a refusal or a dropped connection', () => {
       error: 404,
     },
     { name: 'a dropped connection, as what it is', fault: { kind: 'drop' }, error: DROPPED_MESSAGE },
+    {
+      name: 'a sign-in page where the record was to be: the failure in words, not a silent pass',
+      fault: { kind: 'html' },
+      error: NOT_JSON_MESSAGE,
+    },
   ])('$name', async ({ user = 'admin', password = 'admin', fault, error }) => {
     if (fault) servers.sim.setFault('/computer/api/json', fault);
     const store = await servers.loaderStore({ path: servers.url, user, password });

@@ -1,7 +1,8 @@
 // What every loader shares: whose server it asks, and how an answer or a failure becomes what its
 // slice records.
+import type { Action } from 'redux';
 import type { Task } from 'redux-saga';
-import { call, cancel, fork, select, take, type SagaGenerator } from 'typed-redux-saga';
+import { call, cancel, fork, put, select, take, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { type JsonObject, readRecord } from '../api/answers';
 import { apiRequest, discardBody } from '../api/request';
@@ -9,11 +10,9 @@ import type { RecordShape } from '../jenkins/records';
 import { device } from '../platform/device';
 import { RelayError } from '../platform/relay';
 import { currentUser } from '../store/currentUser';
+import type { ErrorValue } from '../store/errors';
+import { awaitAnswer } from '../store/slowAnswers';
 import { errorPageReason, refusalError } from './errorPage';
-import { awaitAnswer } from './slowAnswers';
-
-/** An HTTP status outside 200-299, or the text of a failure. */
-export type ErrorValue = number | string;
 
 /** Recorded in place of a failure that came without any message text. */
 export const EMPTY_MESSAGE_ERROR = 503;
@@ -117,6 +116,41 @@ export function* requestJson<T>(
   }
   const body = yield* call(readRecord<T>, response, shape);
   return { body };
+}
+
+/** One record a load asks Jenkins for, and the actions that say what came of it. */
+export interface Entity<T> {
+  /** Where the record is, on the account's server. */
+  url: (account: Account) => string;
+  shape: RecordShape<T>;
+  /** The load a screen waits for (its request action's type): its answer is told slow when late. */
+  load?: string;
+  slowAfterMs?: number;
+  /** The action that keeps the answer; `at`: when it came, by the device's clock. */
+  success: (body: JsonObject & T, at: number) => Action;
+  /** The action that keeps a failure; `status`: Jenkins' refusal, absent when no answer came. */
+  failure: (error: ErrorValue, status?: number) => Action;
+}
+
+/**
+ * The common load: the current account's server asked for one record, which ends in the success
+ * action or, whatever failed (no account, a refusal, no answer, a record of another shape), the
+ * failure action.
+ */
+export function* fetchEntity<T>(entity: Entity<T>): SagaGenerator<void> {
+  try {
+    const account = yield* chosenAccount();
+    const url = entity.url(account);
+    const answer = yield* requestJson(url, account, entity.shape, entity.load, entity.slowAfterMs);
+    if ('status' in answer) {
+      yield* put(entity.failure(answer.error, answer.status));
+      return;
+    }
+    const { clock } = yield* device();
+    yield* put(entity.success(answer.body, clock.now()));
+  } catch (error) {
+    yield* put(entity.failure(messageOr503(error)));
+  }
 }
 
 /**

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { memoryDownloads } from '../platform/downloads';
-import { consoleOutputError } from '../store/errors';
 import { pause, type LoaderStore } from '../../test/kit/loaderStore';
 import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../test/kit/servers';
 import type { Simulator } from '../../simulator/index.ts';
@@ -17,6 +16,7 @@ import {
   setConsoleOutput,
   type ConsoleState,
   type HeldLog,
+  consoleOutputError,
 } from './console';
 import { heldFrom, WINDOW_BYTES } from './consoleWindow';
 

@@ -32,13 +32,13 @@ import {
   ERROR_CONSOLE_DOWNLOAD,
   SET_CONSOLE_OUTPUT,
 } from '../store/constants';
-import { consoleOutputError } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
+import { statusLine } from '../jenkins/statusWords';
 import { device } from '../platform/device';
 import type { RelayClient } from '../platform/relay';
-import { chosenAccount, errorMessage, type ErrorValue, isSuccess, messageOr503 } from './common';
+import { chosenAccount, errorMessage, isSuccess, messageOr503 } from './common';
 import { ConsoleReader, type LogLine } from './consoleLines';
-import { statusLine } from './errorPage';
 import {
   earlierMove,
   heldFrom,
@@ -52,6 +52,7 @@ import {
   type WindowMove,
 } from './consoleWindow';
 import { downloadFailure, downloadThroughRelay } from './download';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export type { HeldLog } from './consoleWindow';
 
@@ -113,21 +114,21 @@ export const downloadConsole = (url: string) => ({ type: CONSOLE_DOWNLOAD, url }
 export const consoleDownloadError = (error: string, url: string) =>
   ({ type: ERROR_CONSOLE_DOWNLOAD, error, url }) as const;
 
+/** `url`: the build whose log failed to load. */
+export const consoleOutputError = (error: ErrorValue, url: string) =>
+  ({ type: ERROR_CONSOLE, error, url }) as const;
+
 type ConsoleAction =
   | ReturnType<typeof getConsoleOutput>
   | ReturnType<typeof setConsoleOutput>
-  | ReturnType<typeof consoleOutputError<ErrorValue>>
+  | ReturnType<typeof consoleOutputError>
   | ReturnType<typeof consoleInView>
   | ReturnType<typeof moveConsole>
   | ReturnType<typeof consoleNotice>
   | ReturnType<typeof downloadConsole>
   | ReturnType<typeof consoleDownloadError>;
 
-export function consoleReducer(
-  state: ConsoleState = initialConsoleState(),
-  action: { type: string },
-): ConsoleState {
-  const a = action as ConsoleAction;
+export const consoleReducer = sliceReducer(initialConsoleState, (state, a: ConsoleAction): ConsoleState => {
   switch (a.type) {
     case CONSOLE:
       return { ...initialConsoleState(), url: a.url, isLoading: true, viewing: state.viewing };
@@ -154,7 +155,7 @@ export function consoleReducer(
     default:
       return state;
   }
-}
+});
 
 /**
  * What the relative links of a build's log lead to: the build's page on the account's own server,
@@ -425,3 +426,8 @@ export function* consoleSaga(): SagaGenerator<void> {
   yield* takeLatest(CONSOLE, loadConsoleWorker);
   yield* takeLatest(CONSOLE_DOWNLOAD, downloadWorker);
 }
+
+export const consoleLoader = defineLoader({
+  slices: { console: consoleReducer },
+  saga: consoleSaga,
+});

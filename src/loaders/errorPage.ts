@@ -6,6 +6,8 @@
 // anonymous caller where Jenkins lets no one read is sent to sign in by a page whose body is a bare
 // "Authentication required".
 import { textOfMarkup } from './markup';
+import { statusLine } from '../jenkins/statusWords';
+import type { ErrorValue } from '../store/errors';
 
 const MAX_REASON = 200;
 // Longer, the text of a bare body is a notice of its own (a proxy's), not a reason.
@@ -65,32 +67,6 @@ export function errorPageReason(body: string): string | undefined {
   return reason.length > MAX_REASON ? `${reason.slice(0, MAX_REASON - 1)}…` : reason;
 }
 
-// The reason phrases of the statuses Jenkins answers with, for an answer that came without one.
-const REASON_PHRASES: Record<number, string> = {
-  200: 'OK',
-  201: 'Created',
-  204: 'No Content',
-  302: 'Found',
-  303: 'See Other',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  409: 'Conflict',
-  422: 'Unprocessable Entity',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
-/** "403 Forbidden": the status and its reason phrase, as the answer gave it or as HTTP names it. */
-export function statusLine(status: number, statusText = ''): string {
-  const phrase = statusText.trim() || REASON_PHRASES[status] || '';
-  return phrase ? `${status} ${phrase}` : String(status);
-}
-
 export const SIGN_IN_NEEDED =
   'Jenkins asks you to sign in: edit the account to add your user name and an API token.';
 
@@ -145,7 +121,7 @@ export function refusalError(
   statusText: string,
   reason: string | undefined,
   signedIn: boolean,
-): number | string {
+): ErrorValue {
   if (status === 404) return status;
   if (asksToSignIn(status, reason, signedIn) || saysMore(statusLine(status, statusText), reason))
     return refusalText(status, statusText, reason, signedIn);

@@ -2,7 +2,7 @@
 // key of the account's own (FAVOURITES_V1_<account id>), never sent anywhere; removed with the account.
 // The Favourites page asks the server for the status, health and last build of each, a few at a time.
 import type { Task } from 'redux-saga';
-import { all, call, cancel, fork, put, select, take, takeEvery, takeLatest } from 'typed-redux-saga';
+import { all, call, cancel, fork, put, select, take, takeEvery } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { FAVOURITE_ANSWER, type FavouriteRecord } from '../jenkins/records';
 import { baseUrl } from '../api/request';
@@ -20,15 +20,16 @@ import {
 import { device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 import { keepSavedList, type SavedList } from '../store/savedList';
+import type { ErrorValue } from '../store/errors';
 import {
   chosenAccount,
-  type ErrorValue,
   type JsonAnswer,
   messageOr503,
   pathPart,
   readStoredList,
   requestJson,
 } from './common';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** The stored list's key; a later layout gets a key of its own and reads this one to move it over. */
 export const FAVOURITES_KEY_PREFIX = 'FAVOURITES_V1_';
@@ -119,42 +120,41 @@ function withStatus(state: FavouritesState, key: string, change: Partial<Favouri
   return { ...state, status: { ...state.status, [key]: { ...before, ...change } } };
 }
 
-export function favouritesReducer(
-  state: FavouritesState = initialFavouritesState(),
-  action: { type: string },
-): FavouritesState {
-  const a = action as FavouritesAction;
-  switch (a.type) {
-    case FAVOURITES_RESTORE:
-      return a.accountId === state.accountId && state.restored
-        ? state
-        : { ...initialFavouritesState(), accountId: a.accountId };
-    case SET_FAVOURITES:
-      if (a.accountId !== state.accountId) return state;
-      return { ...state, restored: true, jobs: a.jobs };
-    case FAVOURITE_TOGGLE: {
-      if (!state.restored) return state;
-      const key = jobKey(a.job.url);
-      if (!isFavourite(state, a.job.url)) return { ...state, jobs: [...state.jobs, a.job] };
-      const { [key]: _gone, ...status } = state.status;
-      return { ...state, jobs: state.jobs.filter((job) => jobKey(job.url) !== key), status };
-    }
-    case FAVOURITES_STATUS: {
-      const status = { ...state.status };
-      for (const job of state.jobs) {
-        const key = jobKey(job.url);
-        status[key] = { ...(status[key] ?? { error: null }), isLoading: true };
+export const favouritesReducer = sliceReducer(
+  initialFavouritesState,
+  (state, a: FavouritesAction): FavouritesState => {
+    switch (a.type) {
+      case FAVOURITES_RESTORE:
+        return a.accountId === state.accountId && state.restored
+          ? state
+          : { ...initialFavouritesState(), accountId: a.accountId };
+      case SET_FAVOURITES:
+        if (a.accountId !== state.accountId) return state;
+        return { ...state, restored: true, jobs: a.jobs };
+      case FAVOURITE_TOGGLE: {
+        if (!state.restored) return state;
+        const key = jobKey(a.job.url);
+        if (!isFavourite(state, a.job.url)) return { ...state, jobs: [...state.jobs, a.job] };
+        const { [key]: _gone, ...status } = state.status;
+        return { ...state, jobs: state.jobs.filter((job) => jobKey(job.url) !== key), status };
       }
-      return { ...state, status };
+      case FAVOURITES_STATUS: {
+        const status = { ...state.status };
+        for (const job of state.jobs) {
+          const key = jobKey(job.url);
+          status[key] = { ...(status[key] ?? { error: null }), isLoading: true };
+        }
+        return { ...state, status };
+      }
+      case SET_FAVOURITE_STATUS:
+        return withStatus(state, a.key, { job: a.job, isLoading: false, error: null });
+      case FAVOURITE_STATUS_ERROR:
+        return withStatus(state, a.key, { isLoading: false, error: a.error });
+      default:
+        return state;
     }
-    case SET_FAVOURITE_STATUS:
-      return withStatus(state, a.key, { job: a.job, isLoading: false, error: null });
-    case FAVOURITE_STATUS_ERROR:
-      return withStatus(state, a.key, { isLoading: false, error: a.error });
-    default:
-      return state;
-  }
-}
+  },
+);
 
 // ---- Stored form ----
 
@@ -255,7 +255,10 @@ export function* favouritesStorageSaga() {
   yield* all([fork(keepChosenAccountsList), takeEvery(ACCOUNT_REMOVED, forgetRemovedAccount)]);
 }
 
-/** The status of each favourite, asked of the current account's server. */
-export function* favouritesSaga() {
-  yield* takeLatest(FAVOURITES_STATUS, loadStatusesWorker);
-}
+export const favouritesLoader = defineLoader({
+  slices: { favourites: favouritesReducer },
+  // The status of each favourite, asked of the current account's server.
+  saga: latestOf(FAVOURITES_STATUS, loadStatusesWorker),
+  // The list kept on the device outlives a log-out.
+  lasting: favouritesStorageSaga,
+});

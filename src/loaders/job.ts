@@ -12,15 +12,10 @@ import {
   type TestSummary,
 } from '../jenkins/records';
 import { CLEAR_JOB, JOB, JOB_ERROR, SET_JOB, SET_JOB_TEST_REPORT, SET_JOB_WAITS } from '../store/constants';
-import {
-  chosenAccount,
-  type ErrorValue,
-  messageOr503,
-  pathPart,
-  requestJson,
-  takeLatestLoad,
-} from './common';
+import type { ErrorValue } from '../store/errors';
+import { chosenAccount, messageOr503, pathPart, requestJson, takeLatestLoad } from './common';
 import { mayHaveStages, pendingInputs } from './stages';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 // `number`, not `id`: before Jenkins 1.597 a build's id is the time it started.
 const BUILD_FIELDS = 'duration,timestamp,fullDisplayName,result,id,number,url,artifacts';
@@ -86,8 +81,7 @@ type JobAction =
 // A quiet reload that finds the same things waiting keeps the lists drawn as they are.
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function jobReducer(state: JobState = initialJobState(), action: { type: string }): JobState {
-  const a = action as JobAction;
+export const jobReducer = sliceReducer(initialJobState, (state, a: JobAction): JobState => {
   switch (a.type) {
     case JOB:
       return { ...state, isLoading: a.isLoading, error: null };
@@ -112,7 +106,7 @@ export function jobReducer(state: JobState = initialJobState(), action: { type: 
     default:
       return state;
   }
-}
+});
 
 const pathOf = (url: string): string | undefined => {
   try {
@@ -201,3 +195,8 @@ function* loadJobWorker(action: ReturnType<typeof getJob>) {
 export function* jobSaga() {
   yield* takeLatestLoad(JOB, (action: ReturnType<typeof getJob>) => action.path, loadJobWorker);
 }
+
+export const jobLoader = defineLoader({
+  slices: { job: jobReducer },
+  saga: jobSaga,
+});

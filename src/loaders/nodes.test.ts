@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { USER_LOGOUT } from '../store/constants';
-import { nodesError } from '../store/errors';
 import { ANSWER_LIMIT_MS } from '../api/request';
-import { getNodes, NODES_TREE, nodesReducer, type NodesState, selectNode, setNodes } from './nodes';
+import {
+  getNodes,
+  NODES_TREE,
+  nodesReducer,
+  type NodesState,
+  selectNode,
+  setNodes,
+  nodesError,
+} from './nodes';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { nextRequest, requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
 

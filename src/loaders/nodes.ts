@@ -1,11 +1,10 @@
-import { put, takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type NodeEntry, type NodeList, type WithObjectList } from '../jenkins/records';
 import { ERROR_NODES, NODES, SELECT_NODE, SET_NODES } from '../store/constants';
-import { nodesError } from '../store/errors';
-import { device } from '../platform/device';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
+import { fetchEntity } from './common';
 
 const EXECUTORS = 'idle,currentExecutable[url,fullDisplayName]';
 /**
@@ -35,46 +34,36 @@ export const setNodes = (nodes: WithObjectList<NodeList, 'computer'>, at: number
   ({ type: SET_NODES, nodes, at }) as const;
 export const selectNode = (node: NodeEntry) => ({ type: SELECT_NODE, node }) as const;
 
-export function nodesReducer(state: NodesState = initialNodesState(), action: { type: string }): NodesState {
-  switch (action.type) {
+export const nodesError = (error: ErrorValue) => ({ type: ERROR_NODES, error }) as const;
+
+type NodesAction = ActionOf<typeof getNodes | typeof setNodes | typeof selectNode | typeof nodesError>;
+
+export const nodesReducer = sliceReducer(initialNodesState, (state, a: NodesAction): NodesState => {
+  switch (a.type) {
     case NODES:
       // The list on show stays through the load, and through its failure, with when it was loaded.
       return { ...state, isLoading: true };
-    case SET_NODES: {
-      const { nodes, at } = action as ReturnType<typeof setNodes>;
-      return { ...state, nodes, isLoading: false, error: null, loadedAt: at };
-    }
+    case SET_NODES:
+      return { ...state, nodes: a.nodes, isLoading: false, error: null, loadedAt: a.at };
     case ERROR_NODES:
-      return {
-        ...state,
-        isLoading: false,
-        error: (action as ReturnType<typeof nodesError>).error as ErrorValue,
-      };
+      return { ...state, isLoading: false, error: a.error };
     case SELECT_NODE:
-      return { ...state, selectedNode: (action as ReturnType<typeof selectNode>).node };
+      return { ...state, selectedNode: a.node };
     default:
       return state;
   }
-}
+});
 
-function* loadNodesWorker() {
-  try {
-    const account = yield* chosenAccount();
-    const url = baseUrl(['computer/api/json'], account).addQuery('tree', NODES_TREE);
-    const answer = yield* requestJson(url.toString(), account, NODES_ANSWER, NODES);
-    if ('status' in answer) {
-      yield* put(nodesError(answer.error));
-      return;
-    }
-    const body = answer.body;
-    const computer = objectList<NodeEntry>(body, 'computer');
-    const { clock } = yield* device();
-    yield* put(setNodes({ ...body, computer }, clock.now()));
-  } catch (error) {
-    yield* put(nodesError(messageOr503(error)));
-  }
-}
+const loadNodes = () =>
+  fetchEntity({
+    url: (account) => baseUrl(['computer/api/json'], account).addQuery('tree', NODES_TREE).toString(),
+    shape: NODES_ANSWER,
+    load: NODES,
+    success: (body, at) => setNodes({ ...body, computer: objectList<NodeEntry>(body, 'computer') }, at),
+    failure: nodesError,
+  });
 
-export function* nodesSaga() {
-  yield* takeLatest(NODES, loadNodesWorker);
-}
+export const nodesLoader = defineLoader({
+  slices: { nodes: nodesReducer },
+  saga: latestOf(NODES, loadNodes),
+});

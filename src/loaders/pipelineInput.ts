@@ -1,11 +1,10 @@
 // Answering the input a Pipeline build waits for: proceed (with the values of its parameters) or abort,
 // each a POST with a fresh crumb to the URL the Stage View plugin gave for it.
-import { put, takeLatest } from 'typed-redux-saga';
+import { put } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, encodeQueryPart, getPath } from '../api/request';
 import type { WfapiPendingInput } from '../jenkins/records';
 import { ANSWER_INPUT, CLEAR_INPUT_OUTCOME, ERROR_ANSWER_INPUT, INPUT_ANSWERED } from '../store/constants';
-import { answerInputError } from '../store/errors';
 import { getBuild } from './build';
 import {
   type Confirmation,
@@ -17,6 +16,8 @@ import {
 } from './command';
 import { pathPart } from './common';
 import { getStages, pendingInputs } from './stages';
+import { defineLoader, latestOf } from '../store/loader';
+import type { ErrorValue } from '../store/errors';
 
 export type InputAnswer = 'proceed' | 'abort';
 export type InputValue = { name: string; value: string | boolean };
@@ -46,6 +47,10 @@ function inputConfirmation(buildUrl: string, input: WfapiPendingInput, done: str
     },
   };
 }
+
+/** `outcome`: what the banner of the refused or failed answer to an input says. */
+export const answerInputError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_ANSWER_INPUT, error, outcome }) as const;
 
 /** The last answer's outcome, its target the build's URL, as long as its banner shows. */
 export const pipelineInputReducer = outcomeReducer([INPUT_ANSWERED, ERROR_ANSWER_INPUT], CLEAR_INPUT_OUTCOME);
@@ -92,6 +97,7 @@ function* answerInputWorker(action: ReturnType<typeof answerInput>) {
   yield* showOutcome(outcome, shown, CLEAR_INPUT_OUTCOME);
 }
 
-export function* pipelineInputSaga() {
-  yield* takeLatest(ANSWER_INPUT, answerInputWorker);
-}
+export const pipelineInputLoader = defineLoader({
+  slices: { pipelineInput: pipelineInputReducer },
+  saga: latestOf(ANSWER_INPUT, answerInputWorker),
+});

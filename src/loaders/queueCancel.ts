@@ -1,7 +1,7 @@
 // Cancelling a queued item: POST queue/cancelItem?id=N with a fresh crumb. Jenkins 2.211 and later
 // answer 204, or 404 for an item that has left the queue meanwhile and 422 without the permission;
 // older servers answer 302.
-import { put, takeLatest } from 'typed-redux-saga';
+import { put } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl } from '../api/request';
 import { QUEUE_ITEM_ANSWER } from '../jenkins/records';
@@ -11,7 +11,6 @@ import {
   ERROR_CANCEL_QUEUE_ITEM,
   QUEUE_ITEM_CANCELLED,
 } from '../store/constants';
-import { cancelQueueItemError } from '../store/errors';
 import { getBuildQueue } from './buildQueue';
 import {
   type Confirmation,
@@ -22,6 +21,8 @@ import {
   showOutcome,
 } from './command';
 import { requestJson } from './common';
+import { defineLoader, latestOf } from '../store/loader';
+import type { ErrorValue } from '../store/errors';
 
 export const CANCEL_SEGMENT = 'queue/cancelItem';
 
@@ -53,6 +54,10 @@ function cancelConfirmation(id: number): Confirmation {
   };
 }
 
+/** `outcome`: what the banner of the refused or failed cancel says. */
+export const cancelQueueItemError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_CANCEL_QUEUE_ITEM, error, outcome }) as const;
+
 /** The last cancel's outcome, its target the item's id as text, as long as its banner shows. */
 export const queueCancelReducer = outcomeReducer(
   [QUEUE_ITEM_CANCELLED, ERROR_CANCEL_QUEUE_ITEM],
@@ -75,6 +80,7 @@ function* cancelWorker(action: ReturnType<typeof cancelQueueItem>) {
   yield* showOutcome(outcome, shown, CLEAR_CANCEL_OUTCOME);
 }
 
-export function* queueCancelSaga() {
-  yield* takeLatest(CANCEL_QUEUE_ITEM, cancelWorker);
-}
+export const queueCancelLoader = defineLoader({
+  slices: { queueCancel: queueCancelReducer },
+  saga: latestOf(CANCEL_QUEUE_ITEM, cancelWorker),
+});

@@ -1,12 +1,12 @@
 // What building a finished build again needs to know of its job: whether Jenkins will build it, and
 // the parameters it defines now, which the build's own values then fill.
-import { put, takeLatest } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
 import { JOB_ANSWER, type JobRecord } from '../jenkins/records';
 import { ERROR_REBUILD_JOB, REBUILD_JOB, SET_REBUILD_JOB } from '../store/constants';
-import { rebuildJobError } from '../store/errors';
-import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { fetchEntity, pathPart } from './common';
 import { PARAMETER_FIELDS } from './job';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const REBUILD_TREE = `buildable,color,${PARAMETER_FIELDS}`;
 
@@ -41,16 +41,14 @@ export const getRebuildJob = (jobPath: string) => ({ type: REBUILD_JOB, jobPath 
 export const setRebuildJob = (jobPath: string, job: JobRecord) =>
   ({ type: SET_REBUILD_JOB, jobPath, job }) as const;
 
-type RebuildAction =
-  | ReturnType<typeof getRebuildJob>
-  | ReturnType<typeof setRebuildJob>
-  | ReturnType<typeof rebuildJobError<ErrorValue>>;
+/** `jobPath`: the job whose definitions failed to load. */
+export const rebuildJobError = (error: ErrorValue, jobPath: string) =>
+  ({ type: ERROR_REBUILD_JOB, error, jobPath }) as const;
 
-export function rebuildReducer(
-  state: RebuildState = initialRebuildState(),
-  action: { type: string },
-): RebuildState {
-  const a = action as RebuildAction;
+type RebuildAction =
+  ReturnType<typeof getRebuildJob> | ReturnType<typeof setRebuildJob> | ReturnType<typeof rebuildJobError>;
+
+export const rebuildReducer = sliceReducer(initialRebuildState, (state, a: RebuildAction): RebuildState => {
   switch (a.type) {
     case REBUILD_JOB:
       return { jobPath: a.jobPath, job: null, isLoading: true, error: null };
@@ -61,20 +59,20 @@ export function rebuildReducer(
     default:
       return state;
   }
-}
+});
 
-function* loadRebuildJobWorker(action: ReturnType<typeof getRebuildJob>) {
-  try {
-    const account = yield* chosenAccount();
-    const url = baseUrl([pathPart(action.jobPath), 'api/json'], account).addQuery('tree', REBUILD_TREE);
-    const answer = yield* requestJson(url.toString(), account, JOB_ANSWER);
-    if ('status' in answer) yield* put(rebuildJobError(answer.error, action.jobPath));
-    else yield* put(setRebuildJob(action.jobPath, answer.body));
-  } catch (error) {
-    yield* put(rebuildJobError(messageOr503(error), action.jobPath));
-  }
-}
+const loadRebuildJob = ({ jobPath }: ReturnType<typeof getRebuildJob>) =>
+  fetchEntity({
+    url: (account) =>
+      baseUrl([pathPart(jobPath), 'api/json'], account)
+        .addQuery('tree', REBUILD_TREE)
+        .toString(),
+    shape: JOB_ANSWER,
+    success: (job) => setRebuildJob(jobPath, job),
+    failure: (error) => rebuildJobError(error, jobPath),
+  });
 
-export function* rebuildSaga() {
-  yield* takeLatest(REBUILD_JOB, loadRebuildJobWorker);
-}
+export const rebuildLoader = defineLoader({
+  slices: { rebuild: rebuildReducer },
+  saga: latestOf(REBUILD_JOB, loadRebuildJob),
+});

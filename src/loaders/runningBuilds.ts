@@ -1,12 +1,12 @@
 // The builds running now, from the executors of every node: one small answer, however many jobs a view
 // lists, gives the start and estimate that the job rows of running jobs draw their progress from.
-import { put, takeLatest } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl } from '../api/request';
 import { NODES_ANSWER, type Executable, type Executor, type NodeEntry } from '../jenkins/records';
 import { ERROR_RUNNING_BUILDS, RUNNING_BUILDS, SET_RUNNING_BUILDS } from '../store/constants';
-import { runningBuildsError } from '../store/errors';
-import { chosenAccount, type ErrorValue, messageOr503, pathPart, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
+import { fetchEntity, pathPart } from './common';
 
 const EXECUTABLE = 'currentExecutable[url,timestamp,estimatedDuration]';
 export const RUNNING_TREE = `computer[executors[${EXECUTABLE}],oneOffExecutors[${EXECUTABLE}]]`;
@@ -63,36 +63,36 @@ export function runningBuildsOf(nodes: NodeEntry[]): Record<string, RunningBuild
   return byJob;
 }
 
-export function runningBuildsReducer(
-  state: RunningBuildsState = initialRunningBuildsState(),
-  action: { type: string },
-): RunningBuildsState {
-  switch (action.type) {
-    case SET_RUNNING_BUILDS:
-      return { byJob: (action as ReturnType<typeof setRunningBuilds>).byJob, error: null };
-    case ERROR_RUNNING_BUILDS:
-      // The rows keep what they had: a bar a little behind is better than none.
-      return { ...state, error: (action as ReturnType<typeof runningBuildsError<ErrorValue>>).error };
-    default:
-      return state;
-  }
-}
+export const runningBuildsError = (error: ErrorValue) => ({ type: ERROR_RUNNING_BUILDS, error }) as const;
 
-function* loadRunningBuildsWorker() {
-  try {
-    const account = yield* chosenAccount();
-    const url = baseUrl(['computer/api/json'], account).addQuery('tree', RUNNING_TREE);
-    const answer = yield* requestJson(url.toString(), account, NODES_ANSWER);
-    if ('status' in answer) {
-      yield* put(runningBuildsError(answer.error));
-      return;
+type RunningBuildsAction = ActionOf<
+  typeof getRunningBuilds | typeof setRunningBuilds | typeof runningBuildsError
+>;
+
+export const runningBuildsReducer = sliceReducer(
+  initialRunningBuildsState,
+  (state, a: RunningBuildsAction): RunningBuildsState => {
+    switch (a.type) {
+      case SET_RUNNING_BUILDS:
+        return { byJob: a.byJob, error: null };
+      case ERROR_RUNNING_BUILDS:
+        // The rows keep what they had: a bar a little behind is better than none.
+        return { ...state, error: a.error };
+      default:
+        return state;
     }
-    yield* put(setRunningBuilds(runningBuildsOf(objectList<NodeEntry>(answer.body, 'computer') ?? [])));
-  } catch (error) {
-    yield* put(runningBuildsError(messageOr503(error)));
-  }
-}
+  },
+);
 
-export function* runningBuildsSaga() {
-  yield* takeLatest(RUNNING_BUILDS, loadRunningBuildsWorker);
-}
+const loadRunningBuilds = () =>
+  fetchEntity({
+    url: (account) => baseUrl(['computer/api/json'], account).addQuery('tree', RUNNING_TREE).toString(),
+    shape: NODES_ANSWER,
+    success: (body) => setRunningBuilds(runningBuildsOf(objectList<NodeEntry>(body, 'computer') ?? [])),
+    failure: runningBuildsError,
+  });
+
+export const runningBuildsLoader = defineLoader({
+  slices: { runningBuilds: runningBuildsReducer },
+  saga: latestOf(RUNNING_BUILDS, loadRunningBuilds),
+});

@@ -6,14 +6,14 @@
 // those names are full display names ("team » libs » core") that cannot be turned back into a job's
 // URL when a display name differs from the name; it would also cost a request per keystroke and mix
 // in views, people and admin pages. The tree query answers once with what opening a job needs.
-import type { Account } from '../accounts/account';
-import { call, put, takeLatest } from 'redux-saga/effects';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import { isFolderItem } from '../jenkins/folders';
 import type { JobItem, RecordShape } from '../jenkins/records';
 import { baseUrl } from '../api/request';
 import { SEARCH_INDEX, SEARCH_INDEX_ERROR, SET_SEARCH_INDEX } from '../store/constants';
-import { chosenAccount, type ErrorValue, type JsonAnswer, messageOr503, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { fetchEntity } from './common';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** Levels of folders asked for below the top level: an organisation folder, its repositories, their branches and more. */
 export const SEARCH_DEPTH = 8;
@@ -64,11 +64,7 @@ type SearchAction =
   | ReturnType<typeof setSearchIndex>
   | ReturnType<typeof searchIndexError>;
 
-export function searchReducer(
-  state: SearchState = initialSearchState(),
-  action: { type: string },
-): SearchState {
-  const a = action as SearchAction;
+export const searchReducer = sliceReducer(initialSearchState, (state, a: SearchAction): SearchState => {
   switch (a.type) {
     case SEARCH_INDEX:
       // The list already held stays on show while it is asked again.
@@ -80,7 +76,7 @@ export function searchReducer(
     default:
       return state;
   }
-}
+});
 
 /** Walks the answer into a flat list of jobs; entries without a name or URL are left out. */
 export function indexOf(body: JsonObject): SearchIndex {
@@ -111,26 +107,16 @@ export function indexOf(body: JsonObject): SearchIndex {
 // The walk over the tree reads each level with guards of its own, dropping what it cannot read.
 const FOLDER_TREE_ANSWER: RecordShape<JsonObject> = { what: 'a folder tree', fields: {} };
 
-function* loadIndexWorker() {
-  try {
-    const account: Account = yield call(chosenAccount);
-    const url = baseUrl(['', 'api/json'], account).addQuery('tree', searchTree());
-    const answer: JsonAnswer<JsonObject> = yield* requestJson(
-      url.toString(),
-      account,
-      FOLDER_TREE_ANSWER,
-      SEARCH_INDEX,
-    );
-    if ('status' in answer) {
-      yield put(searchIndexError(answer.error));
-      return;
-    }
-    yield put(setSearchIndex(indexOf(answer.body)));
-  } catch (error) {
-    yield put(searchIndexError(messageOr503(error)));
-  }
-}
+const loadIndex = () =>
+  fetchEntity({
+    url: (account) => baseUrl(['', 'api/json'], account).addQuery('tree', searchTree()).toString(),
+    shape: FOLDER_TREE_ANSWER,
+    load: SEARCH_INDEX,
+    success: (body) => setSearchIndex(indexOf(body)),
+    failure: searchIndexError,
+  });
 
-export function* searchSaga() {
-  yield takeLatest(SEARCH_INDEX, loadIndexWorker);
-}
+export const searchLoader = defineLoader({
+  slices: { search: searchReducer },
+  saga: latestOf(SEARCH_INDEX, loadIndex),
+});

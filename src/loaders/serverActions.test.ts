@@ -5,7 +5,8 @@ import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } fr
 import { loaderStore } from '../../test/kit/loaderStore';
 import { useServers } from '../../test/kit/servers';
 import { ANSWER_LIMIT_MS } from '../api/request';
-import { dismissOutcome, newOutcome, OUTCOME_SHOWN_MS } from './command';
+import { dismissOutcome } from '../store/errors';
+import { newOutcome, OUTCOME_SHOWN_MS } from './command';
 import { DROPPED_MESSAGE } from './common';
 import {
   ACTION_WAITING,

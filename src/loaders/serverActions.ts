@@ -32,6 +32,7 @@ import {
 } from './command';
 import { chosenAccount, errorMessage, isDropped, requestJson, signsIn } from './common';
 import { errorPageReason } from './errorPage';
+import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 
 export type ServerAction = 'safeRestart' | 'restart' | 'exit' | 'safeExit' | 'quietDown' | 'cancelQuietDown';
 
@@ -126,24 +127,24 @@ export const setServerState = (state: ServerState) => ({ type: SET_SERVER_STATE,
 
 const outcomes = outcomeReducer([ACTIONS_TRIGGERED_SUCCESSFULLY, ACTIONS_ERROR], CLEAR_ACTION_OUTCOME);
 
-export function actionReducer(
-  state: ActionState = initialActionState(),
-  action: { type: string },
-): ActionState {
-  switch (action.type) {
+type ActionAction = ActionOf<typeof requestAction | typeof comebackSeen | typeof setServerState>;
+
+// The outcome's actions are the command slices' own (outcomeReducer), which the default hands on.
+export const actionReducer = sliceReducer(initialActionState, (state, a: ActionAction): ActionState => {
+  switch (a.type) {
     case ACTIONS_REQUEST:
       // Another action: a wait for the server's return after the last one has ended.
       return state.comeback ? { ...state, comeback: null } : state;
     case ACTIONS_COMEBACK:
-      return { ...state, comeback: (action as ReturnType<typeof comebackSeen>).comeback };
+      return { ...state, comeback: a.comeback };
     case SET_SERVER_STATE:
-      return { ...state, ...(action as ReturnType<typeof setServerState>).state };
+      return { ...state, ...a.state };
     default: {
-      const { outcome } = outcomes({ outcome: state.outcome }, action);
+      const { outcome } = outcomes({ outcome: state.outcome }, a);
       return outcome === state.outcome ? state : { ...state, outcome };
     }
   }
-}
+});
 
 /** What the root's answer says of the server's state. */
 export const serverStateOf = (body: {
@@ -353,3 +354,8 @@ export function* serverActionsSaga() {
   yield* takeLatest(ACTIONS_REQUEST, serverActionWorker);
   yield* takeLatest(SERVER_STATE, serverStateWorker);
 }
+
+export const serverActionsLoader = defineLoader({
+  slices: { action: actionReducer },
+  saga: serverActionsSaga,
+});

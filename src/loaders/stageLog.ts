@@ -3,7 +3,7 @@
 // log (`…/node/M/wfapi/log`): the last 10 KiB of it, as HTML, read into lines as the console's are.
 // While the stage runs and its log is in view, both are asked again every POLL_MS, a step that has
 // ended keeping the log it was read with.
-import { all, call, put, race, select, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { all, call, put, race, select, take, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { objectList } from '../api/answers';
 import { baseUrl, getPath } from '../api/request';
@@ -13,7 +13,7 @@ import {
   type WfapiNode,
   type WfapiStage,
 } from '../jenkins/records';
-import { statusAdvice } from '../jenkins/statusAdvice';
+import { statusAdvice, statusLine } from '../jenkins/statusWords';
 import { device } from '../platform/device';
 import {
   ERROR_STAGE_LOG,
@@ -22,12 +22,12 @@ import {
   STAGE_LOG_IN_VIEW,
   STAGE_LOG_NOTICE,
 } from '../store/constants';
-import { stageLogError } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
-import { chosenAccount, errorMessage, type ErrorValue, messageOr503, requestJson } from './common';
+import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
 import { consoleLinkBase, POLL_MS } from './console';
 import { parseConsoleHtml, type LogLine } from './consoleLines';
-import { statusLine } from './errorPage';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
 export const STEP_LOGS_AT_ONCE = 4;
@@ -72,36 +72,39 @@ export const stageLogInView = (key: string, inView: boolean) =>
 export const stageLogNotice = (key: string, notice: string) =>
   ({ type: STAGE_LOG_NOTICE, key, notice }) as const;
 
+/** `key`: the build and stage whose log failed to load. */
+export const stageLogError = (error: ErrorValue, key: string) =>
+  ({ type: ERROR_STAGE_LOG, error, key }) as const;
+
 type StageLogAction =
   | ReturnType<typeof getStageLog>
   | ReturnType<typeof setStageLog>
   | ReturnType<typeof stageLogInView>
   | ReturnType<typeof stageLogNotice>
-  | ReturnType<typeof stageLogError<ErrorValue>>;
+  | ReturnType<typeof stageLogError>;
 
-export function stageLogReducer(
-  state: StageLogState = initialStageLogState(),
-  action: { type: string },
-): StageLogState {
-  const a = action as StageLogAction;
-  switch (a.type) {
-    case STAGE_LOG:
-      return { ...initialStageLogState(), key: a.key, isLoading: true, viewing: state.viewing };
-    case STAGE_LOG_IN_VIEW:
-      if (a.inView) return { ...state, viewing: a.key };
-      return state.viewing === a.key ? { ...state, viewing: null } : state;
-    case SET_STAGE_LOG:
-      return a.key === state.key
-        ? { ...state, stage: a.stage, steps: a.steps, isLoading: false, error: null, notice: null }
-        : state;
-    case STAGE_LOG_NOTICE:
-      return a.key === state.key ? { ...state, notice: a.notice } : state;
-    case ERROR_STAGE_LOG:
-      return a.key === state.key ? { ...state, isLoading: false, error: a.error } : state;
-    default:
-      return state;
-  }
-}
+export const stageLogReducer = sliceReducer(
+  initialStageLogState,
+  (state, a: StageLogAction): StageLogState => {
+    switch (a.type) {
+      case STAGE_LOG:
+        return { ...initialStageLogState(), key: a.key, isLoading: true, viewing: state.viewing };
+      case STAGE_LOG_IN_VIEW:
+        if (a.inView) return { ...state, viewing: a.key };
+        return state.viewing === a.key ? { ...state, viewing: null } : state;
+      case SET_STAGE_LOG:
+        return a.key === state.key
+          ? { ...state, stage: a.stage, steps: a.steps, isLoading: false, error: null, notice: null }
+          : state;
+      case STAGE_LOG_NOTICE:
+        return a.key === state.key ? { ...state, notice: a.notice } : state;
+      case ERROR_STAGE_LOG:
+        return a.key === state.key ? { ...state, isLoading: false, error: a.error } : state;
+      default:
+        return state;
+    }
+  },
+);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -226,6 +229,7 @@ function* loadStageLogWorker(action: ReturnType<typeof getStageLog>) {
   yield* follow(source, action);
 }
 
-export function* stageLogSaga() {
-  yield* takeLatest(STAGE_LOG, loadStageLogWorker);
-}
+export const stageLogLoader = defineLoader({
+  slices: { stageLog: stageLogReducer },
+  saga: latestOf(STAGE_LOG, loadStageLogWorker),
+});

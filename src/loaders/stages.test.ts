@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stagesError } from '../store/errors';
-import { getStages, mayHaveStages, setStages, stagesReducer, type StagesState } from './stages';
+import { getStages, mayHaveStages, setStages, stagesReducer, type StagesState, stagesError } from './stages';
 import { requested, useServers } from '../../test/kit/servers';
 
 const storefront5 = 'http://jenkins.test/job/storefront/5/';

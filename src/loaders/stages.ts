@@ -1,7 +1,7 @@
 // The stages of a Pipeline build, from the Pipeline Stage View plugin (`{build}/wfapi/describe`), and
 // the input it waits for (`{build}/wfapi/pendingInputActions`). A server without the plugin, and any
 // build that is not a pipeline's, answers 404: then there are no stages to show, and nothing failed.
-import { call, put, takeLatest } from 'typed-redux-saga';
+import { call, put } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { readRecordList } from '../api/answers';
 import { apiRequest, baseUrl, discardBody, getPath } from '../api/request';
@@ -13,8 +13,9 @@ import {
 } from '../jenkins/records';
 import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
-import { stagesError } from '../store/errors';
-import { chosenAccount, type ErrorValue, isSuccess, messageOr503, requestJson } from './common';
+import type { ErrorValue } from '../store/errors';
+import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
+import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
@@ -44,14 +45,13 @@ export const getStages = (url: string) => ({ type: STAGES, url }) as const;
 export const setStages = (url: string, run: WfapiRun | null, inputs: WfapiPendingInput[]) =>
   ({ type: SET_STAGES, url, run, inputs }) as const;
 
-type StagesAction =
-  ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError<ErrorValue>>;
+/** `url`: the build whose stages failed to load. */
+export const stagesError = (error: ErrorValue, url: string) => ({ type: ERROR_STAGES, error, url }) as const;
 
-export function stagesReducer(
-  state: StagesState = initialStagesState(),
-  action: { type: string },
-): StagesState {
-  const a = action as StagesAction;
+type StagesAction =
+  ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError>;
+
+export const stagesReducer = sliceReducer(initialStagesState, (state, a: StagesAction): StagesState => {
   switch (a.type) {
     case STAGES:
       // A reload of the same build keeps its stages on show until the new ones come.
@@ -73,7 +73,7 @@ export function stagesReducer(
     default:
       return state;
   }
-}
+});
 
 function waitsForInput(run: WfapiRun): boolean {
   return run.status === PAUSED_PENDING_INPUT || Boolean(run._links?.pendingInputActions);
@@ -111,6 +111,7 @@ function* loadStagesWorker(action: ReturnType<typeof getStages>) {
   }
 }
 
-export function* stagesSaga() {
-  yield* takeLatest(STAGES, loadStagesWorker);
-}
+export const stagesLoader = defineLoader({
+  slices: { stages: stagesReducer },
+  saga: latestOf(STAGES, loadStagesWorker),
+});

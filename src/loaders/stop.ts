@@ -1,11 +1,10 @@
 // Stopping a running build: POST {build}/stop with a fresh crumb. Jenkins answers 302 back to the build
 // whether it still ran or not, and stops it a moment later; a user without the Cancel permission gets 403.
-import { put, select, takeLatest } from 'typed-redux-saga';
+import { put, select } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { baseUrl, getPath } from '../api/request';
 import { BUILD_ANSWER } from '../jenkins/records';
 import { BUILD_STOPPED, CLEAR_STOP_OUTCOME, ERROR_STOP_BUILD, STOP_BUILD } from '../store/constants';
-import { stopBuildError } from '../store/errors';
 import type { RootState } from '../store/store';
 import { getBuild } from './build';
 import {
@@ -17,6 +16,8 @@ import {
   showOutcome,
 } from './command';
 import { requestJson } from './common';
+import { defineLoader, latestOf } from '../store/loader';
+import type { ErrorValue } from '../store/errors';
 
 /** `url`: the build's URL as the server reported it. */
 export const stopBuild = (url: string) => ({ type: STOP_BUILD, url }) as const;
@@ -46,12 +47,17 @@ function stopConfirmation(buildUrl: string): Confirmation {
   };
 }
 
+/** `outcome`: what the banner of the refused or failed stop says. */
+export const stopBuildError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_STOP_BUILD, error, outcome }) as const;
+
 /** The last stop's outcome, its target the build's URL, as long as its banner shows. */
 export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);
 
 const buildOnShow = (state: RootState): unknown => state.build.build?.url;
 
-function* stopWorker(action: ReturnType<typeof stopBuild>) {
+// Its type is written out: the slices it reads are typed by the list of loaders, which holds it.
+function* stopWorker(action: ReturnType<typeof stopBuild>): Generator {
   const outcome = yield* sendCommand({
     target: action.url,
     address: (account: Account) => baseUrl([getPath(action.url), 'stop'], account).toString(),
@@ -65,6 +71,7 @@ function* stopWorker(action: ReturnType<typeof stopBuild>) {
   yield* showOutcome(outcome, shown, CLEAR_STOP_OUTCOME);
 }
 
-export function* stopSaga() {
-  yield* takeLatest(STOP_BUILD, stopWorker);
-}
+export const stopLoader = defineLoader({
+  slices: { stop: stopReducer },
+  saga: latestOf(STOP_BUILD, stopWorker),
+});

@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANSWER_LIMIT_MS } from '../api/request';
 import { type LocalServer, startLocalServer, startTestRelay, type TestRelay } from '../../test/kit/servers';
-import { testsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { useServers } from '../../test/kit/servers';
 import {
   getTests,
   initialTestsState,
   setTests,
-  type TestsFailure,
   testsReducer,
   type TestsState,
+  testsError,
 } from './testReport';
 
 const report = { failCount: 1, passCount: 2, skipCount: 0, totalCount: 3, duration: 0.5, suites: [] };
-const notFound: TestsFailure = { message: 'Jenkins answered 404 Not Found', status: 404 };
 const build = 'http://jenkins.test/job/app/12/';
 const failed404: TestsState = { url: build, tests: [], isLoading: false, hasError: true, errorStatus: 404 };
 
@@ -47,13 +45,13 @@ describe('tests slice', () => {
     {
       name: 'a 404 answer is kept as its status: the build has no test report',
       state: initialTestsState(),
-      action: testsError(notFound),
+      action: testsError('Jenkins answered 404 Not Found', 404),
       expected: { ...failed404, url: null, errorMessage: 'Jenkins answered 404 Not Found' },
     },
     {
       name: 'a failure without an answer leaves no status at all, and its words',
       state: initialTestsState(),
-      action: testsError({ message: 'The connection timeout was exceeded.' }),
+      action: testsError('The connection timeout was exceeded.'),
       expected: {
         url: null,
         tests: [],
@@ -207,7 +205,7 @@ describe('test report worker', () => {
     });
     expect(store.actions.at(-1)).toEqual({
       type: 'ERROR_TESTS',
-      error: { message: 'The connection timeout was exceeded.' },
+      error: 'The connection timeout was exceeded.',
     });
   });
 

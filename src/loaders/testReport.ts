@@ -4,10 +4,11 @@ import { apiRequest, baseUrl, getPath } from '../api/request';
 import { device } from '../platform/device';
 import { TEST_REPORT_ANSWER, type TestReport } from '../jenkins/records';
 import { ERROR_TESTS, SET_TESTS, TEST } from '../store/constants';
-import { testsError } from '../store/errors';
+import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 import { chosenAccount, errorMessage, refusalOf } from './common';
-import { statusLine } from './errorPage';
-import { awaitAnswer } from './slowAnswers';
+import { statusLine } from '../jenkins/statusWords';
+import { awaitAnswer } from '../store/slowAnswers';
+import type { ErrorValue } from '../store/errors';
 
 // What a case's details show; absent or null when the case has none.
 const CASE_DETAILS = 'errorDetails,errorStackTrace,skippedMessage,stdout,stderr';
@@ -16,12 +17,6 @@ export const TEST_REPORT_TREE =
   `suites[name,cases[name,status,duration,className,${CASE_DETAILS}],duration],` +
   `childReports[child[url],result[suites[name,cases[className,name,status,duration,${CASE_DETAILS}],duration],failCount,passCount,skipCount]],` +
   'failCount,skipCount,passCount,totalCount,duration';
-
-/** What `ERROR_TESTS` carries: the failure, with the status of the server's answer when there was one. */
-export interface TestsFailure {
-  message: string;
-  status?: number;
-}
 
 export interface TestsState {
   /** The build whose report this is, or is loading: two Build screens, one over the other, share the slice. */
@@ -44,28 +39,30 @@ export function initialTestsState(): TestsState {
 export const getTests = (path: string) => ({ type: TEST, path }) as const;
 export const setTests = (tests: TestReport) => ({ type: SET_TESTS, tests }) as const;
 
-export function testsReducer(state: TestsState = initialTestsState(), action: { type: string }): TestsState {
-  switch (action.type) {
+/** `status`: that of Jenkins' answer, when one came. */
+export const testsError = (
+  error: ErrorValue,
+  status?: number,
+): { type: typeof ERROR_TESTS; error: ErrorValue; status?: number } =>
+  status === undefined ? { type: ERROR_TESTS, error } : { type: ERROR_TESTS, error, status };
+
+type TestsAction = ActionOf<typeof getTests | typeof setTests | typeof testsError>;
+
+export const testsReducer = sliceReducer(initialTestsState, (state, a: TestsAction): TestsState => {
+  switch (a.type) {
     case TEST:
-      return {
-        url: (action as ReturnType<typeof getTests>).path,
-        tests: [],
-        isLoading: true,
-        hasError: false,
-        errorStatus: null,
-      };
+      return { url: a.path, tests: [], isLoading: true, hasError: false, errorStatus: null };
     case SET_TESTS:
-      return { ...state, tests: (action as ReturnType<typeof setTests>).tests, isLoading: false };
+      return { ...state, tests: a.tests, isLoading: false };
     case ERROR_TESTS: {
-      const { error } = action as { error?: TestsFailure };
       const { errorStatus: _dropped, ...rest } = state;
-      const failed = { ...rest, isLoading: false, hasError: true, errorMessage: error?.message ?? '' };
-      return typeof error?.status === 'number' ? { ...failed, errorStatus: error.status } : failed;
+      const failed = { ...rest, isLoading: false, hasError: true, errorMessage: String(a.error) };
+      return a.status === undefined ? failed : { ...failed, errorStatus: a.status };
     }
     default:
       return state;
   }
-}
+});
 
 function* loadTestsWorker(action: ReturnType<typeof getTests>) {
   try {
@@ -84,16 +81,21 @@ function* loadTestsWorker(action: ReturnType<typeof getTests>) {
         typeof refusal === 'string'
           ? refusal
           : `Jenkins answered ${statusLine(refusal, response.statusText)}`;
-      yield* put(testsError({ message, status: response.status } satisfies TestsFailure));
+      yield* put(testsError(message, response.status));
       return;
     }
     const report = yield* call(readRecord<TestReport>, response, TEST_REPORT_ANSWER);
     yield* put(setTests(report));
   } catch (error) {
-    yield* put(testsError({ message: errorMessage(error) } satisfies TestsFailure));
+    yield* put(testsError(errorMessage(error)));
   }
 }
 
 export function* testReportSaga() {
   yield* takeLatest(TEST, loadTestsWorker);
 }
+
+export const testReportLoader = defineLoader({
+  slices: { tests: testsReducer },
+  saga: testReportSaga,
+});

@@ -1,5 +1,5 @@
 import type { Account } from '../accounts/account';
-import { takeLatest, type SagaGenerator } from 'typed-redux-saga';
+import { type SagaGenerator } from 'typed-redux-saga';
 import { objectList } from '../api/answers';
 import { baseUrl, encodeQueryPart } from '../api/request';
 import {
@@ -15,7 +15,6 @@ import {
   ERROR_TRIGGER_BUILD,
   TRIGGER_BUILD,
 } from '../store/constants';
-import { triggerBuildError } from '../store/errors';
 import type { BuildParam } from './build';
 import {
   type Confirmation,
@@ -28,6 +27,8 @@ import {
   TAKEN,
 } from './command';
 import { pathPart, requestJson } from './common';
+import { defineLoader, latestOf } from '../store/loader';
+import type { ErrorValue } from '../store/errors';
 
 export const RUN_PARAMETER = 'RunParameterDefinition';
 export const FILE_PARAMETER = 'FileParameterDefinition';
@@ -160,6 +161,10 @@ export function triggerTarget(jobPath: string): string {
   return pathPart(jobPath) ?? jobPath;
 }
 
+/** `outcome`: what the banner of the refused or failed trigger says. */
+export const triggerBuildError = (error: ErrorValue, outcome: Outcome) =>
+  ({ type: ERROR_TRIGGER_BUILD, error, outcome }) as const;
+
 /** The last trigger's outcome, as long as its banner shows: Jenkins' refusal is a failure too. */
 export const triggerReducer = outcomeReducer([BUILD_TRIGGERED, ERROR_TRIGGER_BUILD], CLEAR_TRIGGER_OUTCOME);
 
@@ -179,6 +184,7 @@ function* triggerWorker(action: ReturnType<typeof triggerBuild>) {
   yield* showOutcome(outcome, shown, CLEAR_TRIGGER_OUTCOME);
 }
 
-export function* triggerSaga() {
-  yield* takeLatest(TRIGGER_BUILD, triggerWorker);
-}
+export const triggerLoader = defineLoader({
+  slices: { trigger: triggerReducer },
+  saga: latestOf(TRIGGER_BUILD, triggerWorker),
+});

@@ -1,13 +1,14 @@
 // Which build a trigger became. Jenkins answers a trigger with the queue item the build waits in (a 201
 // whose Location is `…/queue/item/N/`); the item is asked again until it has become a build, was
 // cancelled, or is gone (Jenkins forgets an item some minutes after it left the queue).
-import { call, put, takeLatest } from 'typed-redux-saga';
+import { call, put } from 'typed-redux-saga';
 import { baseUrl } from '../api/request';
 import { QUEUE_ITEM_ANSWER } from '../jenkins/records';
 import { device } from '../platform/device';
 import { BUILD_TRIGGERED, TRIGGERED_BUILD } from '../store/constants';
 import type { buildTriggered } from './trigger';
 import { chosenAccount, pathPart, requestJson } from './common';
+import { type ActionOf, defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const QUEUE_ITEM_TREE = 'why,cancelled,executable[number,url]';
 /** How often the queue item is asked while the build waits: often through a quiet period, then less. */
@@ -38,12 +39,11 @@ export function initialTriggeredBuildState(): TriggeredBuildState {
 export const triggeredBuild = (followed: TriggeredBuildState) =>
   ({ type: TRIGGERED_BUILD, followed }) as const;
 
-export function triggeredBuildReducer(
-  state: TriggeredBuildState = initialTriggeredBuildState(),
-  action: { type: string },
-): TriggeredBuildState {
-  return action.type === TRIGGERED_BUILD ? (action as ReturnType<typeof triggeredBuild>).followed : state;
-}
+export const triggeredBuildReducer = sliceReducer(
+  initialTriggeredBuildState,
+  (state, a: ActionOf<typeof triggeredBuild>): TriggeredBuildState =>
+    a.type === TRIGGERED_BUILD ? a.followed : state,
+);
 
 function* followWorker(action: ReturnType<typeof buildTriggered>) {
   const { id, target, queueUrl } = action.outcome;
@@ -80,6 +80,7 @@ function* followWorker(action: ReturnType<typeof buildTriggered>) {
   }
 }
 
-export function* triggeredBuildSaga() {
-  yield* takeLatest(BUILD_TRIGGERED, followWorker);
-}
+export const triggeredBuildLoader = defineLoader({
+  slices: { triggeredBuild: triggeredBuildReducer },
+  saga: latestOf(BUILD_TRIGGERED, followWorker),
+});

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_NEEDED } from './errorPage';
-import { usersError } from '../store/errors';
 import { loaderStore } from '../../test/kit/loaderStore';
 import { useServers, withSilentRelayFailure } from '../../test/kit/servers';
-import { getUsers, PEOPLE_TREE, setUsers, usersReducer, type UsersState } from './users';
+import { getUsers, PEOPLE_TREE, setUsers, usersReducer, type UsersState, usersError } from './users';
 
 const fred = {
   lastChange: 1,

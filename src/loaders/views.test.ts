@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { folderKind, isFolderItem } from '../jenkins/folders';
 import { VIEW_LOAD_JOBS } from '../store/constants';
-import { viewsError } from '../store/errors';
 import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { nextRequest, requested, useServers, withSilentRelayFailure } from '../../test/kit/servers';
-import { STOPPED_WAITING, stopWaiting } from './slowAnswers';
+import { STOPPED_WAITING, stopWaiting } from '../store/slowAnswers';
 import {
   clearViews,
   dequeueView,
@@ -19,6 +18,7 @@ import {
   type ViewEntry,
   viewsReducer,
   type ViewsState,
+  viewsError,
 } from './views';
 
 const S = 'http://jenkins.test/';

@@ -24,11 +24,12 @@ import {
   VIEW_LOAD_JOBS_ERROR,
   VIEW_SET_JOBS,
 } from '../store/constants';
-import { viewsError } from '../store/errors';
+import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { device } from '../platform/device';
-import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
+import { chosenAccount, messageOr503, requestJson } from './common';
 import { SERVER_STATE_TREE, serverStateOf, setServerState } from './serverActions';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export const ROOT_KEY = 'root';
 // A multibranch project answers with its branch sources, which tell it where no `_class` does.
@@ -139,6 +140,8 @@ export const loadJobsError = (path: string, view: ViewEntry, position: number, e
   }) as const;
 export const clearViews = () => ({ type: CLEAR_VIEWS }) as const;
 
+export const viewsError = (error: ErrorValue) => ({ type: ERROR_VIEWS, error }) as const;
+
 export type ViewsAction =
   | ReturnType<typeof fetchContent>
   | ReturnType<typeof setViews>
@@ -189,8 +192,7 @@ function updateEntry(
   return { ...state, views: { ...state.views, [path]: next } };
 }
 
-export function viewsReducer(state: ViewsState = initialViewsState(), action: { type: string }): ViewsState {
-  const a = action as ViewsAction;
+export const viewsReducer = sliceReducer(initialViewsState, (state, a: ViewsAction): ViewsState => {
   switch (a.type) {
     case FETCH_VIEWS:
       return { ...state, isLoading: true, error: null };
@@ -236,7 +238,7 @@ export function viewsReducer(state: ViewsState = initialViewsState(), action: { 
     default:
       return state;
   }
-}
+});
 
 function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
   try {
@@ -344,3 +346,8 @@ export function* viewsSaga() {
     takeLatest(ENQUEUE_VIEWS, enqueueViewWorker),
   ]);
 }
+
+export const viewsLoader = defineLoader({
+  slices: { views: viewsReducer },
+  saga: viewsSaga,
+});

@@ -4,15 +4,15 @@
 // every POLL_MS (HIDDEN_POLL_MS while the page is hidden), and shows a system notification when a build
 // ends. Nothing is asked while nothing is watched. Watches belong to an account, not to the session:
 // they go on through a log-out and end with the account.
-import { eventChannel, type EventChannel, type SagaIterator } from 'redux-saga';
-import { all, call, fork, put, race, select, take, takeEvery } from 'redux-saga/effects';
+import { eventChannel, type EventChannel } from 'redux-saga';
+import { all, call, fork, put, race, select, take, takeEvery } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import type { RecordShape } from '../jenkins/records';
 import { shownText } from '../jenkins/shownText';
 import { baseUrl } from '../api/request';
-import { statusWord } from '../components/StatusIndicator';
+import { statusWord } from '../jenkins/statusWords';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
 import { device } from '../platform/device';
@@ -32,6 +32,7 @@ import {
 import { keepSavedList, type SavedList } from '../store/savedList';
 import { jobKey } from './favourites';
 import { type JsonAnswer, pathPart, readStoredList, requestJson } from './common';
+import { defineLoader, sliceReducer } from '../store/loader';
 
 export const WATCHES_KEY = 'WATCHES_V1';
 export const POLL_MS = 15_000;
@@ -123,11 +124,7 @@ function keepOnly(state: WatchesState, keep: (held: Watch) => boolean): WatchesS
   return watches.length === state.watches.length ? state : { ...state, watches };
 }
 
-export function watchesReducer(
-  state: WatchesState = initialWatchesState(),
-  action: { type: string },
-): WatchesState {
-  const a = action as WatchesAction;
+export const watchesReducer = sliceReducer(initialWatchesState, (state, a: WatchesAction): WatchesState => {
   switch (a.type) {
     case WATCHES_RESTORED:
       return { ...state, restored: true, watches: a.watches };
@@ -161,7 +158,7 @@ export function watchesReducer(
     default:
       return state;
   }
-}
+});
 
 // ---- Stored form ----
 
@@ -237,9 +234,9 @@ interface Parts {
 const watchesOf = (state: { watches: WatchesState }) => state.watches;
 const accountsOf = (state: { account: AccountState }) => state.account.accounts;
 
-function* tell(parts: Parts, notice: Notice): SagaIterator {
+function* tell(parts: Parts, notice: Notice) {
   try {
-    yield call([parts.notifications, parts.notifications.show], notice);
+    yield* call([parts.notifications, parts.notifications.show], notice);
   } catch {
     // Leave withdrawn meanwhile: the poller sees it at its next round and stops asking.
   }
@@ -252,31 +249,31 @@ function isEnded(build: Record<string, unknown>): build is Record<string, unknow
 // Each check reads the few fields it needs with guards of its own: a build, a queue item, a job's builds.
 const WATCHED_ANSWER: RecordShape<JsonObject> = { what: 'a watched build', fields: {} };
 
-function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaIterator {
+function* checkBuild(parts: Parts, watched: BuildWatch, account: Account) {
   const url = baseUrl([pathPart(watched.url), 'api/json'], account).addQuery('tree', BUILD_WATCH_TREE);
   const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   if ('status' in answer) {
     if (answer.status !== 404) return;
-    yield call(tell, parts, lostNotice(watched, account, 'This build is no longer on the server'));
-    yield put(unwatch(watchKey(watched)));
+    yield* call(tell, parts, lostNotice(watched, account, 'This build is no longer on the server'));
+    yield* put(unwatch(watchKey(watched)));
     return;
   }
   const build = answer.body;
   if (!isEnded(build)) return;
-  const notice: Notice = yield call(endedNotice, watched, build, account);
-  yield call(tell, parts, notice);
-  yield put(unwatch(watchKey(watched)));
+  const notice = yield* call(endedNotice, watched, build, account);
+  yield* call(tell, parts, notice);
+  yield* put(unwatch(watchKey(watched)));
 }
 
-function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account): SagaIterator {
+function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account) {
   const url = baseUrl([pathPart(watched.url), 'api/json'], account).addQuery('tree', QUEUED_WATCH_TREE);
   const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   const key = watchKey(watched);
   if ('status' in answer) {
     if (answer.status !== 404) return;
     // Jenkins keeps a queue item a few minutes after it left the queue; after that it is gone.
-    yield call(tell, parts, lostNotice(watched, account, 'Corvane lost track of this queued build'));
-    yield put(unwatch(key));
+    yield* call(tell, parts, lostNotice(watched, account, 'Corvane lost track of this queued build'));
+    yield* put(unwatch(key));
     return;
   }
   const { executable, cancelled } = answer.body;
@@ -292,25 +289,29 @@ function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account): Sag
       url: executable.url,
       number: executable.number,
     };
-    yield put(watchUpdated(key, started));
+    yield* put(watchUpdated(key, started));
   } else if (cancelled === true) {
-    yield call(tell, parts, lostNotice(watched, account, 'The queued build was cancelled before it started'));
-    yield put(unwatch(key));
+    yield* call(
+      tell,
+      parts,
+      lostNotice(watched, account, 'The queued build was cancelled before it started'),
+    );
+    yield* put(unwatch(key));
   }
 }
 
-function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaIterator {
+function* checkJob(parts: Parts, watched: JobWatch, account: Account) {
   const url = baseUrl([pathPart(watched.jobUrl), 'api/json'], account).addQuery('tree', JOB_WATCH_TREE);
   const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   const key = watchKey(watched);
   if ('status' in answer) {
     if (answer.status !== 404) return;
-    yield call(
+    yield* call(
       tell,
       parts,
       lostNotice(watched, account, 'This job is no longer on the server; Corvane stopped watching it'),
     );
-    yield put(unwatch(key));
+    yield* put(unwatch(key));
     return;
   }
   const builds = (Array.isArray(answer.body.builds) ? answer.body.builds : [])
@@ -320,8 +321,8 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaItera
   const told = new Set(watched.told);
   for (const build of builds) {
     if (!isEnded(build) || told.has(build.number)) continue;
-    const notice: Notice = yield call(endedNotice, watched, build, account);
-    yield call(tell, parts, notice);
+    const notice = yield* call(endedNotice, watched, build, account);
+    yield* call(tell, parts, notice);
     told.add(build.number);
   }
   // Up to the first build still running, everything has been told.
@@ -332,20 +333,20 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaItera
   }
   const next: JobWatch = { ...watched, lastSeen, told: [...told].filter((number) => number > lastSeen) };
   if (next.lastSeen !== watched.lastSeen || next.told.length !== watched.told.length)
-    yield put(watchUpdated(key, next));
+    yield* put(watchUpdated(key, next));
 }
 
-function* checkWatch(parts: Parts, watched: Watch): SagaIterator {
-  const accounts: Account[] = yield select(accountsOf);
+function* checkWatch(parts: Parts, watched: Watch) {
+  const accounts = yield* select(accountsOf);
   const account = accounts.find((candidate) => candidate.id === watched.accountId);
   if (!account) {
-    yield put(unwatch(watchKey(watched)));
+    yield* put(unwatch(watchKey(watched)));
     return;
   }
   try {
-    if (watched.kind === 'build') yield call(checkBuild, parts, watched, account);
-    else if (watched.kind === 'queued') yield call(checkQueued, parts, watched, account);
-    else yield call(checkJob, parts, watched, account);
+    if (watched.kind === 'build') yield* call(checkBuild, parts, watched, account);
+    else if (watched.kind === 'queued') yield* call(checkQueued, parts, watched, account);
+    else yield* call(checkJob, parts, watched, account);
   } catch {
     // The server did not answer this time (a time-out, the relay away): it is asked again next round.
   }
@@ -355,17 +356,17 @@ function visibilityChanges(visibility: PageVisibility): EventChannel<true> {
   return eventChannel((emit) => visibility.subscribe(() => emit(true)));
 }
 
-function* poll(parts: Parts): SagaIterator {
+function* poll(parts: Parts) {
   // Asking needs the accounts' credentials, which the persistence restores first.
-  yield take(STORE_RESTORED);
+  yield* take(STORE_RESTORED);
   const shownOrHidden = visibilityChanges(parts.visibility);
   const lastAsked = new Map<string, number>();
   for (;;) {
-    const { watches, restored }: WatchesState = yield select(watchesOf);
+    const { watches, restored } = yield* select(watchesOf);
     const access = parts.notifications.access();
     if (access !== 'granted' || !restored || watches.length === 0) {
       // Nothing is asked while nothing is watched, or nothing could be told.
-      yield race([take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]), take(shownOrHidden)]);
+      yield* race([take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]), take(shownOrHidden)]);
       continue;
     }
     const every = parts.visibility.isHidden() ? HIDDEN_POLL_MS : POLL_MS;
@@ -373,12 +374,12 @@ function* poll(parts: Parts): SagaIterator {
     for (const held of watches) {
       if (dueAt(held) > parts.clock.now()) continue;
       lastAsked.set(watchKey(held), parts.clock.now());
-      yield call(checkWatch, parts, held);
+      yield* call(checkWatch, parts, held);
     }
-    const now: Watch[] = (yield select(watchesOf)).watches;
+    const now = (yield* select(watchesOf)).watches;
     if (now.length === 0) continue;
     const next = Math.min(...now.map(dueAt));
-    yield race([
+    yield* race([
       call([parts.clock, parts.clock.wait], Math.max(0, next - parts.clock.now())),
       take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]),
       take(shownOrHidden),
@@ -388,19 +389,19 @@ function* poll(parts: Parts): SagaIterator {
 
 // ---- Asking leave, keeping the list ----
 
-function* watchWorker(parts: Parts, action: ReturnType<typeof watch>): SagaIterator {
+function* watchWorker(parts: Parts, action: ReturnType<typeof watch>) {
   let access: NotificationAccess = parts.notifications.access();
   // Asked only now, when the person first asks to be told, in the press's own turn.
   if (access === 'default') {
     try {
-      access = yield call([parts.notifications, parts.notifications.requestAccess]);
+      access = yield* call([parts.notifications, parts.notifications.requestAccess]);
     } catch {
       access = 'denied';
     }
   }
   const key = watchKey(action.watch);
-  yield put(notificationsAccess(access, access === 'granted' ? null : key));
-  if (access === 'granted') yield put(watchAdded({ ...action.watch, since: parts.clock.now() } as Watch));
+  yield* put(notificationsAccess(access, access === 'granted' ? null : key));
+  if (access === 'granted') yield* put(watchAdded({ ...action.watch, since: parts.clock.now() } as Watch));
 }
 
 const savedWatches: SavedList<Watch, { watches: WatchesState }> = {
@@ -413,9 +414,17 @@ const savedWatches: SavedList<Watch, { watches: WatchesState }> = {
   changes: [WATCH_ADDED, WATCH_UPDATED, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
 };
 
-export function* watchesSaga(): SagaIterator {
-  const { notifications, visibility, clock }: Parts = yield* device();
+export function* watchesSaga() {
+  const { notifications, visibility, clock } = yield* device();
   const parts: Parts = { notifications, visibility, clock };
-  yield put(notificationsAccess(notifications.access()));
-  yield all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
+  yield* put(notificationsAccess(notifications.access()));
+  yield* all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
 }
+
+// A watch belongs to its account, and the poller asks with that account's credentials whichever
+// account is open: log-out ends neither the list nor the poller.
+export const watchesLoader = defineLoader({
+  slices: { watches: watchesReducer },
+  lasting: watchesSaga,
+  keptOnLogOut: ['watches'],
+});

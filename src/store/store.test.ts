@@ -4,17 +4,15 @@ import { BlankAccount } from '../accounts/account';
 import { addAccount, progress, setCurrentAccount } from '../accounts/slices';
 import { USER_LOGOUT } from './constants';
 import { currentUser } from './currentUser';
-import {
-  artifactError,
-  buildError,
-  buildQueueError,
-  consoleOutputError,
-  nodesError,
-  testsError,
-  triggerBuildError,
-  usersError,
-  viewsError,
-} from './errors';
+import { artifactError } from '../loaders/artifact';
+import { buildError } from '../loaders/build';
+import { buildQueueError } from '../loaders/buildQueue';
+import { consoleOutputError } from '../loaders/console';
+import { nodesError } from '../loaders/nodes';
+import { testsError } from '../loaders/testReport';
+import { triggerBuildError } from '../loaders/trigger';
+import { usersError } from '../loaders/users';
+import { viewsError } from '../loaders/views';
 import { rootReducer } from './rootReducer';
 import { makeStore } from './store';
 import { testDevice } from '../../test/kit/device';
@@ -89,7 +87,7 @@ describe('error actions of the loaders', () => {
     { slice: 'buildQueue', action: buildQueueError(500) },
     { slice: 'nodes', action: nodesError('timeout') },
     { slice: 'users', action: usersError(403) },
-    { slice: 'tests', action: testsError({ message: 'not found', status: 404 }) },
+    { slice: 'tests', action: testsError('not found', 404) },
     {
       slice: 'artifact',
       action: artifactError('Refused', {

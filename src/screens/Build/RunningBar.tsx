@@ -1,5 +1,5 @@
 import { confirmStop, STOP_BUILD_LABEL } from '../../components/confirmCommand';
-import { BuildNotify, FollowRow } from '../../components/FollowControls';
+import { BuildNotify, FollowRow } from '../Job/FollowControls';
 import { WarningButton } from '../../components/WarningButton';
 import { jobOfBuild } from '../../jenkins/buildUrls';
 import { stopBuild } from '../../loaders/stop';

@@ -13,6 +13,7 @@ import { canTrigger } from '../Job/JobSections';
 import type { BuildRecord } from '../../jenkins/records';
 import type { ShownBuild } from './BuildPages';
 import { hasEnded, parameterValuesOf } from './buildRecord';
+import type { ErrorValue } from '../../store/errors';
 
 export const REBUILD_UNAVAILABLE = 'Rebuild is not available: the job could not be loaded.';
 
@@ -20,7 +21,7 @@ export interface Rebuild {
   /** Present once the job is known and Jenkins would build it. */
   onRebuild?: () => void;
   /** Why the job could not be loaded, with a retry. */
-  failure?: { error: number | string; onRetry: () => void };
+  failure?: { error: ErrorValue; onRetry: () => void };
 }
 
 /**

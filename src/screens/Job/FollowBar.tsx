@@ -1,4 +1,4 @@
-import { FavouriteToggle, FollowRow, JobFollow } from '../../components/FollowControls';
+import { FavouriteToggle, FollowRow, JobFollow } from './FollowControls';
 import { buildNumberOf } from '../../jenkins/buildUrls';
 import { useAppSelector } from '../../store/hooks';
 

@@ -3,7 +3,7 @@ import { pushScreen, refreshButton } from '../../app/layout';
 import { ErrorView } from '../../components/ErrorView';
 import { EmptyPicture } from '../../components/FacePictures';
 import { FilterField } from '../../components/FilterField';
-import { useFavouriteStars } from '../../components/FollowControls';
+import { useFavouriteStars } from '../Job/FollowControls';
 import { JobRow } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
 import { shownName } from '../../jenkins/itemName';

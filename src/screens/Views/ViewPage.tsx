@@ -6,7 +6,7 @@ import { Button } from '../../components/Button';
 import { ErrorView } from '../../components/ErrorView';
 import { EmptyPicture } from '../../components/FacePictures';
 import { FilterField } from '../../components/FilterField';
-import { useFavouriteStars } from '../../components/FollowControls';
+import { useFavouriteStars } from '../Job/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { KeptNotice } from '../../components/KeptNotice';
 import { LoadingView } from '../../components/LoadingView';

@@ -45,6 +45,8 @@ const FREESTYLE = 'hudson.model.FreeStyleProject';
 
 let relay: TestRelay;
 let jenkins: LocalServer;
+// The trees of the top level's requests the server saw.
+let rootAsked: string[];
 // What the server holds at each path: the views of a level and the jobs of a view.
 let site: Record<
   string,
@@ -62,6 +64,7 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'application/json' });
         return response.end(JSON.stringify({ computer }));
       }
+      if (url.pathname === '/api/json') rootAsked.push(url.searchParams.get('tree') ?? '');
       const entry = site[url.pathname.replace(/api\/json$/, '')];
       if (!entry) {
         response.writeHead(404);
@@ -103,6 +106,7 @@ beforeEach(() => {
   analytics = memoryAnalytics();
   const S = jenkins.url;
   computer = [];
+  rootAsked = [];
   site = {
     '/': {
       views: [
@@ -192,29 +196,34 @@ describe('Views screen when first shown', () => {
   it.each([
     { name: 'plainly', strict: false },
     { name: 'under StrictMode, whose doubled effects neither fetch nor count twice', strict: true },
-  ])(
-    'fetches, clears, fetches the empty top level again and counts one showing ($name)',
-    async ({ strict }) => {
-      const { dispatched, keyValue } = await showViews({
-        flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
-        strict,
-      });
-      expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS, FETCH_VIEWS]);
-      expect(await shownRows()).toEqual(['team', 'app']);
-      expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
-      expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('2');
-    },
-  );
-
-  it('keeps the first request when the top level was not empty when first drawn', async () => {
-    const stale: ViewEntry = { name: 'Old', url: `${jenkins.url}/view/Old/`, isLoading: false };
-    const { dispatched } = await showViews({
-      views: { views: { root: [stale] }, paths: ['root'], isLoading: false, error: null },
+  ])('clears, asks the top level once and counts one showing ($name)', async ({ strict }) => {
+    const { dispatched, keyValue } = await showViews({
+      flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
+      strict,
     });
-    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
-    // The first request's answer still arrives and is shown.
+    expect(summary(dispatched)).toEqual([CLEAR_VIEWS, FETCH_VIEWS]);
     expect(await shownRows()).toEqual(['team', 'app']);
-    expect(summary(dispatched)).toEqual([FETCH_VIEWS, CLEAR_VIEWS]);
+    expect(rootAsked.filter((tree) => tree.startsWith('views'))).toHaveLength(1);
+    expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
+    expect(keyValue.entries()[POP_UP_RATING_SCREEN]).toBe('2');
+  });
+
+  it('leaves nothing of an earlier use, a folder open in it included, and asks the top level once', async () => {
+    const S = jenkins.url;
+    const stale: ViewEntry = { name: 'Old', url: `${S}/view/Old/`, isLoading: false };
+    const { dispatched } = await showViews({
+      views: {
+        views: { root: [stale], [`${S}/job/team/`]: [stale] },
+        paths: ['root', `${S}/job/team/`],
+        isLoading: false,
+        error: null,
+      },
+    });
+    expect(await shownRows()).toEqual(['team', 'app']);
+    expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
+    expect(summary(dispatched).slice(0, 2)).toEqual([CLEAR_VIEWS, FETCH_VIEWS]);
+    expect(summary(dispatched).filter((type) => type.startsWith(FETCH_VIEWS))).toEqual([FETCH_VIEWS]);
+    expect(rootAsked.filter((tree) => tree.startsWith('views'))).toHaveLength(1);
   });
 
   it('says "no views to display" for a server without views, and its button fetches again', async () => {

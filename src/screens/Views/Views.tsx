@@ -184,31 +184,32 @@ function faceOnShow(views: ViewsState, level: string, view: number): 'loading' |
 }
 
 /**
- * Once per creation of the screen, after the faces' own first fetch: clear what an earlier use left,
- * count the showing towards the rating prompt, and fetch the top level again when it started empty.
+ * Once per creation of the screen: clear what an earlier use left, then let the list draw (its faces
+ * make the one first fetch), and count the showing towards the rating prompt. True once cleared.
  * A prompt that is due waits until the page on show has loaded, and opens over no failure face.
  */
 function useFirstShowing(
   navigator: NavigationHandle,
   dispatch: AppDispatch,
   device: Device,
-  topLevelWasEmpty: boolean,
   face: ReturnType<typeof faceOnShow>,
-): void {
+): boolean {
   // Set when the count makes the prompt due; the state only redraws, so that the effect looks again.
   const promptDue = useRef(false);
   const [, setCounted] = useState(0);
-  // Before paint too, so after the faces' own first fetch (a child's layout effects run first).
+  // The list is drawn only after the clear: a fetch before it would be cancelled by a second one,
+  // after Jenkins had done the work. Before paint, so the list's spinner is on the first frame.
+  const [cleared, setCleared] = useState(false);
   useScreenLoad(
     navigator,
     () => {
       dispatch(clearViews());
+      setCleared(true);
       void countShowing(device.keyValue).then((due) => {
         if (!due) return;
         promptDue.current = true;
         setCounted((count) => count + 1);
       });
-      if (topLevelWasEmpty) dispatch(fetchContent(''));
     },
     { beforePaint: true },
   );
@@ -217,6 +218,7 @@ function useFirstShowing(
     promptDue.current = false;
     showRatingPrompt(navigator, device);
   });
+  return cleared;
 }
 
 interface Latest {
@@ -345,8 +347,6 @@ export function Views({ navigator }: ScreenProps) {
   const paths = useAppSelector((state) => state.views.paths);
   const level = useAppSelector((state) => levelOnShow(state.views));
   const levelId = levelIdOf(paths.length, level);
-  const topLevelEmpty = useAppSelector((state) => levelViews(state.views.views, ROOT_KEY).length === 0);
-  const [topLevelWasEmpty] = useState(topLevelEmpty);
   const viewCount = useAppSelector((state) => levelViews(state.views.views, level).length);
   // Jenkins opens a level on its primary view: "All", or a multibranch project's branches.
   const primary = useAppSelector((state) => primaryPosition(levelViews(state.views.views, level)));
@@ -448,7 +448,7 @@ export function Views({ navigator }: ScreenProps) {
   const onSearch = useCallback((query: string) => openSearch(navigator, query), [navigator]);
 
   const face = useAppSelector((state) => faceOnShow(state.views, level, view));
-  useFirstShowing(navigator, dispatch, device, topLevelWasEmpty, face);
+  const cleared = useFirstShowing(navigator, dispatch, device, face);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
   const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
 
@@ -459,17 +459,19 @@ export function Views({ navigator }: ScreenProps) {
       {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
       {paths.length > 1 && <LevelBar level={level} onUp={onUp} />}
       <div className={styles.levelBody}>
-        <ViewsList
-          level={level}
-          levelId={levelId}
-          page={page}
-          withFavourites={withFavourites}
-          inView={inView}
-          onSelectPage={onSelectPage}
-          onItemClicked={onItemClicked}
-          onViewClicked={onViewClicked}
-          onSearch={onSearch}
-        />
+        {cleared && (
+          <ViewsList
+            level={level}
+            levelId={levelId}
+            page={page}
+            withFavourites={withFavourites}
+            inView={inView}
+            onSelectPage={onSelectPage}
+            onItemClicked={onItemClicked}
+            onViewClicked={onViewClicked}
+            onSearch={onSearch}
+          />
+        )}
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { humanizeDuration, relativeTime } from '../../app/time';
-import { statusWord } from '../../components/StatusIndicator';
+import { statusWord } from '../../jenkins/statusWords';
 import type { LastBuildFacts } from '../../jenkins/records';
 import type { FavouriteStatus } from '../../loaders/favourites';
 

@@ -6,7 +6,8 @@ import { CANCEL } from 'redux-saga';
 import { call, put, race, take, type SagaGenerator } from 'typed-redux-saga';
 import { ANSWER_LIMIT_MS, RequestError, SLOW_ANSWER_MS } from '../api/request';
 import { device } from '../platform/device';
-import { SLOW_ANSWER, SLOW_ANSWER_ENDED, STOP_WAITING } from '../store/constants';
+import { SLOW_ANSWER, SLOW_ANSWER_ENDED, STOP_WAITING } from './constants';
+import { type ActionOf, defineLoader, sliceReducer } from './loader';
 
 export const SLOW_ANSWER_TEXT = `Jenkins is slow to answer. Corvane goes on waiting, up to ${ANSWER_LIMIT_MS / 1000} seconds.`;
 export const STOPPED_WAITING = "You stopped waiting for Jenkins' answer.";
@@ -19,16 +20,21 @@ export const slowAnswerEnded = (load: string) => ({ type: SLOW_ANSWER_ENDED, loa
 /** The person gives up on the late answers of `load`: each fails as stopped. */
 export const stopWaiting = (load: string) => ({ type: STOP_WAITING, load }) as const;
 
-export function slowAnswersReducer(state: SlowAnswersState = {}, action: { type: string }): SlowAnswersState {
-  if (action.type !== SLOW_ANSWER && action.type !== SLOW_ANSWER_ENDED) return state;
-  const { load } = action as ReturnType<typeof slowAnswer>;
-  const count = (state[load] ?? 0) + (action.type === SLOW_ANSWER ? 1 : -1);
-  // An end that comes after a log-out reset the slice counts for nothing.
-  if (count > 0) return { ...state, [load]: count };
-  if (!(load in state)) return state;
-  const { [load]: _ended, ...rest } = state;
-  return rest;
-}
+type SlowAnswersAction = ActionOf<typeof slowAnswer | typeof slowAnswerEnded>;
+
+export const slowAnswersReducer = sliceReducer(
+  (): SlowAnswersState => ({}),
+  (state, a: SlowAnswersAction): SlowAnswersState => {
+    if (a.type !== SLOW_ANSWER && a.type !== SLOW_ANSWER_ENDED) return state;
+    const { load } = a;
+    const count = (state[load] ?? 0) + (a.type === SLOW_ANSWER ? 1 : -1);
+    // An end that comes after a log-out reset the slice counts for nothing.
+    if (count > 0) return { ...state, [load]: count };
+    if (!(load in state)) return state;
+    const { [load]: _ended, ...rest } = state;
+    return rest;
+  },
+);
 
 export const isSlow = (state: { slowAnswers: SlowAnswersState }, load: string): boolean =>
   (state.slowAnswers[load] ?? 0) > 0;
@@ -90,3 +96,5 @@ export function* awaitAnswer<T>(
     if (slow && load !== undefined) yield* put(slowAnswerEnded(load));
   }
 }
+
+export const slowAnswersLoader = defineLoader({ slices: { slowAnswers: slowAnswersReducer } });

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SLOW_ANSWER_MS } from '../api/request';
-import { JOB, SLOW_ANSWER, SLOW_ANSWER_ENDED, SET_TESTS, TEST, ERROR_TESTS } from '../store/constants';
+import { JOB, SLOW_ANSWER, SLOW_ANSWER_ENDED, SET_TESTS, TEST, ERROR_TESTS } from './constants';
 import { loaderStore } from '../../test/kit/loaderStore';
 import { startLocalServer, startTestRelay, type LocalServer, type TestRelay } from '../../test/kit/servers';
 import {
@@ -12,7 +12,7 @@ import {
   STOPPED_WAITING,
   stopWaiting,
 } from './slowAnswers';
-import { getTests } from './testReport';
+import { getTests } from '../loaders/testReport';
 
 describe('slow answers slice', () => {
   it.each<{ name: string; state: SlowAnswersState; action: { type: string }; expected: SlowAnswersState }>([

@@ -1,20 +1,21 @@
 // The controls that follow a job or a build: the favourite star, "watch" for every build of a job,
 // "Notify me when it ends" for a running or queued build, and what they say when notifications are
-// refused. Each reads the slice it shows; pressing one asks its worker.
+// refused. Each reads the slice it shows; pressing one asks its worker. The Job screen's, lent to the
+// rows of the Jobs tab and Search and to the Build screen's running bar.
 import { useCallback, useMemo, type ReactNode } from 'react';
-import bellOnImage from '../assets/bell-on.svg';
-import bellImage from '../assets/bell.svg';
-import starFilledImage from '../assets/star-filled.svg';
-import starImage from '../assets/star.svg';
-import { buildNumberOf } from '../jenkins/buildUrls';
-import { favouriteOf, isFavourite, jobKey, toggleFavourite } from '../loaders/favourites';
-import { unwatch, watch, watchKey, type WatchRequest } from '../loaders/watches';
-import type { NotificationAccess } from '../platform/notifications';
-import { currentUser } from '../store/currentUser';
-import { useAppDispatch, useAppSelector } from '../store/hooks';
-import { classNames } from './classNames';
+import bellOnImage from '../../assets/bell-on.svg';
+import bellImage from '../../assets/bell.svg';
+import starFilledImage from '../../assets/star-filled.svg';
+import starImage from '../../assets/star.svg';
+import { buildNumberOf } from '../../jenkins/buildUrls';
+import { favouriteOf, isFavourite, jobKey, toggleFavourite } from '../../loaders/favourites';
+import { unwatch, watch, watchKey, type WatchRequest } from '../../loaders/watches';
+import type { NotificationAccess } from '../../platform/notifications';
+import { currentUser } from '../../store/currentUser';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { classNames } from '../../components/classNames';
 import styles from './FollowControls.module.css';
-import { IconLabelButton } from './IconLabelButton';
+import { IconLabelButton } from '../../components/IconLabelButton';
 
 export const NOTIFY_CAPTION = 'Notify me when it ends';
 export const WATCH_CAPTION = 'watch';

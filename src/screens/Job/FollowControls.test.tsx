@@ -2,14 +2,14 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JobRecord } from '../jenkins/records';
-import { initialJobState } from '../loaders/job';
-import { memoryNotifications, type NotificationAccess } from '../platform/notifications';
-import { RunningBar } from '../screens/Build/RunningBar';
-import { FollowBar } from '../screens/Job/FollowBar';
-import type { NavigationHandle } from '../platform/navigation/types';
-import type { RootState } from '../store/store';
-import { renderWithProviders } from '../../test/kit/renderWithProviders';
+import type { JobRecord } from '../../jenkins/records';
+import { initialJobState } from '../../loaders/job';
+import { memoryNotifications, type NotificationAccess } from '../../platform/notifications';
+import { RunningBar } from '../Build/RunningBar';
+import { FollowBar } from './FollowBar';
+import type { NavigationHandle } from '../../platform/navigation/types';
+import type { RootState } from '../../store/store';
+import { renderWithProviders } from '../../../test/kit/renderWithProviders';
 
 afterEach(() => cleanup());
 

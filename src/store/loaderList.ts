@@ -1,0 +1,56 @@
+// Every loader, in the order of the action catalogue (constants.ts): the root reducer takes their
+// slices, in this order in the state record, and the root saga starts their workers in this order.
+// A new loader adds one line here.
+import { accountsLoader } from '../accounts/accountsLoader';
+import { artifactLoader } from '../loaders/artifact';
+import { artifactSizesLoader } from '../loaders/artifactSizes';
+import { buildLoader } from '../loaders/build';
+import { buildQueueLoader } from '../loaders/buildQueue';
+import { consoleLoader } from '../loaders/console';
+import { favouritesLoader } from '../loaders/favourites';
+import { jobLoader } from '../loaders/job';
+import { nodesLoader } from '../loaders/nodes';
+import { pipelineInputLoader } from '../loaders/pipelineInput';
+import { queueCancelLoader } from '../loaders/queueCancel';
+import { rebuildLoader } from '../loaders/rebuild';
+import { runningBuildsLoader } from '../loaders/runningBuilds';
+import { searchLoader } from '../loaders/search';
+import { serverActionsLoader } from '../loaders/serverActions';
+import { stageLogLoader } from '../loaders/stageLog';
+import { stagesLoader } from '../loaders/stages';
+import { stopLoader } from '../loaders/stop';
+import { testReportLoader } from '../loaders/testReport';
+import { triggerLoader } from '../loaders/trigger';
+import { triggeredBuildLoader } from '../loaders/triggeredBuild';
+import { usersLoader } from '../loaders/users';
+import { viewsLoader } from '../loaders/views';
+import { watchesLoader } from '../loaders/watches';
+import { slowAnswersLoader } from './slowAnswers';
+
+export const LOADERS = [
+  accountsLoader,
+  viewsLoader,
+  jobLoader,
+  buildLoader,
+  consoleLoader,
+  testReportLoader,
+  artifactLoader,
+  artifactSizesLoader,
+  triggerLoader,
+  triggeredBuildLoader,
+  stopLoader,
+  queueCancelLoader,
+  slowAnswersLoader,
+  stagesLoader,
+  stageLogLoader,
+  pipelineInputLoader,
+  rebuildLoader,
+  runningBuildsLoader,
+  buildQueueLoader,
+  nodesLoader,
+  usersLoader,
+  serverActionsLoader,
+  searchLoader,
+  favouritesLoader,
+  watchesLoader,
+] as const;
