@@ -76,8 +76,9 @@ export const StatusIndicator = memo(function StatusIndicator({
 }: StatusIndicatorProps) {
   const key = statusPaletteKey(status);
   const absent = status === undefined || status === null;
+  // A span: the column stands inside row buttons, which hold phrasing content only.
   return (
-    <div
+    <span
       id={id}
       className={styles.column}
       style={wrapperStyle ? { ...columnLooks[key], ...wrapperStyle } : columnLooks[key]}
@@ -96,6 +97,6 @@ export const StatusIndicator = memo(function StatusIndicator({
       ) : (
         <span className={styles.dot} style={dotLooks[key]} data-testid="status-dot" />
       )}
-    </div>
+    </span>
   );
 });
