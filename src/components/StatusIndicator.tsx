@@ -41,8 +41,13 @@ function statusLabel(status: unknown): string {
   return building ? `Status: ${words}, building` : `Status: ${words}`;
 }
 
+// A box of its own in the style too, not in the stylesheet alone: a row named by its content reads the
+// status apart from the words after it wherever the name is worked out, a test's jsdom included.
 const columnLooks = Object.fromEntries(
-  Object.entries(statusPalette).map(([key, entry]) => [key, { backgroundColor: entry.tint }]),
+  Object.entries(statusPalette).map(([key, entry]) => [
+    key,
+    { display: 'flex', backgroundColor: entry.tint },
+  ]),
 ) as Record<PaletteKey, CSSProperties>;
 const dotLooks = Object.fromEntries(
   Object.entries(statusPalette).map(([key, entry]) => [key, { backgroundColor: entry.dot }]),

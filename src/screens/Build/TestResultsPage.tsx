@@ -79,7 +79,7 @@ interface SuiteCardProps {
 }
 
 /** A class name may wrap after each dot of its package, rather than inside a word: com.example. / LoginTest. */
-function breakAfterDots(name: string): ReactNode {
+export function breakAfterDots(name: string): ReactNode {
   const parts = name.split('.');
   return parts.map((part, index) => (
     <Fragment key={index}>
