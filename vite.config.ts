@@ -19,10 +19,12 @@ const buildSettings = {
   __PRIVACY_POLICY_URL__: JSON.stringify(process.env.CORVANE_PRIVACY_POLICY_URL ?? '/privacy.html'),
 };
 
-// The light scheme's, as index.html's first theme-color and the splash's background: a manifest holds one
-// of each. In the dark scheme the page's own splash and index.html's second theme-color take over.
+// The light scheme's, as index.html's first theme-color and the splash's background. The dark scheme's go
+// in `color_scheme_dark`, which a browser that does not know it passes over; there the page's own splash
+// and index.html's second theme-color take over once the page is drawn.
 const THEME_COLOUR = '#60cdff';
 const BACKGROUND_COLOUR = '#ffffff';
+const DARK_COLOURS = { theme_color: '#1b1f27', background_color: '#12151b' };
 const SCREENSHOTS = 'docs/screens';
 
 const installableApp = VitePWA({
@@ -45,6 +47,8 @@ const installableApp = VitePWA({
     background_color: BACKGROUND_COLOUR,
     icons: manifestIcons(),
     screenshots: await manifestScreenshots(SCREENSHOTS),
+    // Not in the plugin's list of members yet.
+    ...{ color_scheme_dark: DARK_COLOURS },
   },
   injectManifest: {
     // The app shell only; the worker caches nothing at run time. The install sheet's pictures are

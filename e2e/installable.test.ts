@@ -125,6 +125,8 @@ describe('Corvane as an installed app', () => {
       display: 'standalone',
       theme_color: '#60cdff',
       background_color: '#ffffff',
+      // The dark scheme's status bar and launch background, as index.html's and the page's own.
+      color_scheme_dark: { theme_color: '#1b1f27', background_color: '#12151b' },
     });
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
 
