@@ -1,6 +1,7 @@
-// Every screen at 200 % zoom (a phone of 360 CSS pixels shows 180) and at twice the browser's text size,
-// as a person who needs larger text sets it: words stay whole, nothing runs into anything, nothing is cut
-// but by an ellipsis, and the trigger button stands over nothing that could not scroll away from it.
+// Every screen at 150 % and 200 % zoom (a phone of 360 CSS pixels shows 240 or 180) and at twice the
+// browser's text size, as a person who needs larger text sets it: words stay whole, nothing runs into
+// anything, nothing is cut but by an ellipsis after a few characters, and the trigger button stands over
+// nothing that could not scroll away from it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withPageErrors } from './support/pageErrors';
@@ -193,6 +194,11 @@ async function doubledText(page: Page): Promise<void> {
 }
 
 describe.each([
+  {
+    name: 'at 150 % zoom',
+    options: { viewport: { width: 240, height: 533 }, deviceScaleFactor: 1.5 },
+    prepare: undefined,
+  },
   {
     name: 'at 200 % zoom',
     options: { viewport: { width: 180, height: 400 }, deviceScaleFactor: 2 },
