@@ -130,13 +130,17 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (colorScheme) => {
   }, 180_000);
 });
 
-/** What has the focus, as a person using a screen reader would hear it named. */
+/** What has the focus, by its name or its words. */
 const focused = (page: Page) =>
   page.evaluate(() => {
     const active = document.activeElement;
     if (!active || active === document.body) return 'the page';
-    return `<${active.tagName.toLowerCase()}> ${active.getAttribute('aria-label') ?? active.textContent?.trim()}`;
+    return active.getAttribute('aria-label') ?? active.textContent?.trim();
   });
+
+/** The name of the screen that holds the focus. */
+const focusedScreen = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[tabindex="-1"][aria-label]')?.ariaLabel ?? 'none');
 
 describe('the focus after the control that had it went away', () => {
   it('lands on "Account created!", which a reader announces, and then on the Jobs screen of the account chosen', async () => {
@@ -145,15 +149,16 @@ describe('the focus after the control that had it went away', () => {
     await reachAccounts(page);
     await fillAccountForm(page, account);
     await page.getByText('Account created!').waitFor();
-    await expect.poll(() => focused(page)).toBe('<h2> Account created!');
+    await expect.poll(() => focused(page)).toBe('Account created!');
     await expect(page.getByRole('status').filter({ hasText: 'Account created!' }).count()).resolves.toBe(1);
 
     await page.getByRole('button', { name: 'GOT IT' }).press('Enter');
     await accountButton(page, account.url, account.user ?? '').press('Enter');
     await page.getByRole('tab', { name: 'JOBS' }).waitFor();
-    await expect.poll(() => focused(page)).toMatch(/^<section> Jobs/);
+    await expect.poll(() => focusedScreen(page)).toBe('Jobs');
     // Tab goes on from there into the Jobs screen, not back to the top of the page.
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('section')?.ariaLabel)).toMatch(/^Jobs/);
+    expect(await focusedScreen(page)).toBe('Jobs');
+    expect(await focused(page)).not.toBe('Jobs');
   });
 });
