@@ -3,6 +3,7 @@ import prefresh from '@prefresh/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, manifestIcons } from './scripts/appIcons.ts';
+import { appScreenshots, manifestScreenshots } from './scripts/appScreenshots.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -18,9 +19,13 @@ const buildSettings = {
   __PRIVACY_POLICY_URL__: JSON.stringify(process.env.CORVANE_PRIVACY_POLICY_URL ?? '/privacy.html'),
 };
 
-// The same colours as index.html's theme-color and the splash's background.
+// The light scheme's, as index.html's first theme-color and the splash's background. The dark scheme's go
+// in `color_scheme_dark`, which a browser that does not know it passes over; there the page's own splash
+// and index.html's second theme-color take over once the page is drawn.
 const THEME_COLOUR = '#60cdff';
 const BACKGROUND_COLOUR = '#ffffff';
+const DARK_COLOURS = { theme_color: '#1b1f27', background_color: '#12151b' };
+const SCREENSHOTS = 'docs/screens';
 
 const installableApp = VitePWA({
   // Our own worker (src/sw.ts): the precache of the app shell, and the taps on notifications.
@@ -41,10 +46,15 @@ const installableApp = VitePWA({
     theme_color: THEME_COLOUR,
     background_color: BACKGROUND_COLOUR,
     icons: manifestIcons(),
+    screenshots: await manifestScreenshots(SCREENSHOTS),
+    // Not in the plugin's list of members yet.
+    ...{ color_scheme_dark: DARK_COLOURS },
   },
   injectManifest: {
-    // The app shell only; the worker caches nothing at run time.
+    // The app shell only; the worker caches nothing at run time. The install sheet's pictures are
+    // fetched by the browser, before the app is installed.
     globPatterns: ['**/*.{js,css,html,svg,png}'],
+    globIgnores: ['screenshots/**'],
   },
 });
 
@@ -55,6 +65,7 @@ export default defineConfig({
     // Edits in the development server redraw the components changed, keeping their state.
     await prefresh(),
     appIcons({ source: 'src/assets/app-icon.svg', background: THEME_COLOUR }),
+    appScreenshots({ dir: SCREENSHOTS }),
     installableApp,
     precompress(),
   ],

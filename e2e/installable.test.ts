@@ -116,6 +116,7 @@ describe('Corvane as an installed app', () => {
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data || '{}') as {
       icons: { src: string; sizes: string; type: string; purpose: string }[];
+      screenshots: { src: string; sizes: string; type: string; form_factor: string; label: string }[];
     };
     expect(data).toMatchObject({
       name: 'Corvane',
@@ -124,6 +125,8 @@ describe('Corvane as an installed app', () => {
       display: 'standalone',
       theme_color: '#60cdff',
       background_color: '#ffffff',
+      // The dark scheme's status bar and launch background, as index.html's and the page's own.
+      color_scheme_dark: { theme_color: '#1b1f27', background_color: '#12151b' },
     });
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
 
@@ -157,6 +160,37 @@ describe('Corvane as an installed app', () => {
       icons.map(({ sizes, type }) => ({ sizes, type })),
     );
 
+    // Phone-sized pictures, with words for each, which Android's richer install sheet shows.
+    expect(data.screenshots.length).toBeGreaterThan(0);
+    const screenshots = await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(async ({ src }) => {
+            const response = await fetch(src);
+            const bitmap = await createImageBitmap(await response.blob());
+            return {
+              status: response.status,
+              type: response.headers.get('content-type'),
+              width: bitmap.width,
+              height: bitmap.height,
+            };
+          }),
+        ),
+      data.screenshots,
+    );
+    expect(
+      screenshots.map(({ width, height, ...loaded }) => ({ ...loaded, sizes: `${width}x${height}` })),
+    ).toEqual(data.screenshots.map(({ type, sizes }) => ({ status: 200, type, sizes })));
+    for (const [index, { width, height }] of screenshots.entries()) {
+      // Chrome shows pictures of 320 to 3840 pixels a side, the longer at most 2.3 times the shorter.
+      expect(Math.min(width, height)).toBeGreaterThanOrEqual(320);
+      expect(Math.max(width, height)).toBeLessThanOrEqual(Math.min(3840, 2.3 * Math.min(width, height)));
+      expect(data.screenshots[index]).toMatchObject({
+        form_factor: 'narrow',
+        label: expect.stringMatching(/\w/),
+      });
+    }
+
     await reachAccounts(page);
     const dialogs = () => page.evaluate(() => Number(localStorage.getItem('test:dialogs')));
     await page.getByRole('button', { name: 'Install Corvane' }).click();
@@ -170,6 +204,27 @@ describe('Corvane as an installed app', () => {
     await expect.poll(dialogs).toBe(2);
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    { colorScheme: 'light', statusBar: '#60cdff', splash: 'rgb(255, 255, 255)' },
+    { colorScheme: 'dark', statusBar: '#1b1f27', splash: 'rgb(18, 21, 27)' },
+  ] as const)(
+    'starts in the $colorScheme scheme under a status bar of $statusBar and on a splash of its own background',
+    async ({ colorScheme, statusBar, splash }) => {
+      const context = await session.newContext({ colorScheme });
+      // Without the page's script the splash stays, as it stands while the script loads.
+      await context.route(/\/assets\/.+\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(session.corvane.address);
+      const launch = await page.evaluate(() => ({
+        statusBar: Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'))
+          .filter((meta) => matchMedia(meta.media || 'all').matches)
+          .map((meta) => meta.content),
+        splash: getComputedStyle(document.getElementById('splash')!).backgroundColor,
+      }));
+      expect(launch).toEqual({ statusBar: [statusBar], splash });
+    },
+  );
 
   it('starts from its cache with the account list while the relay is stopped, caches no answer, and offline its tabs say so', async () => {
     const corvane = await ownCorvane();

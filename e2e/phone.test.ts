@@ -16,7 +16,8 @@ const MIN_TARGET = 48;
 /**
  * What a person holding a phone would trip over on the screen on show, in words: text below 4.5:1
  * against what is drawn behind it, an element wider than the screen or a part that scrolls sideways,
- * a control smaller than 48 x 48. Runs in the page (or in a frame of it).
+ * a control smaller than 48 x 48; and a block inside a button, which a button's content model refuses
+ * and assistive technologies may read apart. Runs in the page (or in a frame of it).
  */
 function screenFaults({
   minContrast,
@@ -126,6 +127,11 @@ function screenFaults({
     }
   }
   if (document.documentElement.scrollWidth > innerWidth) faults.push('the page scrolls sideways');
+  // Hidden pages too: what is out of sight now is on show a swipe later.
+  const blocks = 'div, p, h1, h2, h3, h4, h5, h6, ul, ol, li, section, header, footer, table, form';
+  for (const block of Array.from(document.body.querySelectorAll(`button :is(${blocks})`))) {
+    faults.push(`${named(block)} stands inside ${named(block.closest('button')!)}`);
+  }
   return faults;
 }
 
@@ -147,7 +153,7 @@ async function faultsOf(page: Page): Promise<string[]> {
 }
 
 describe.each(['light', 'dark'] as const)('a phone in the %s scheme', (colorScheme) => {
-  it('every screen has text at 4.5:1, nothing wider than the screen and touch targets of 48 x 48', async () => {
+  it('every screen has text at 4.5:1, nothing wider than the screen, touch targets of 48 x 48 and buttons of phrasing content', async () => {
     const { page } = await session.open({ colorScheme });
     const faults: string[] = [];
     for (const stop of tour(simulator.sim)) {

@@ -27,7 +27,7 @@ const rows = (page: Page) =>
 const rowLines = (page: Page) =>
   rows(page).evaluateAll((rows) =>
     rows.map((row) =>
-      Array.from(row.querySelectorAll(':scope > span > span')).map((line) => {
+      Array.from(row.querySelectorAll(':scope > span:not([role="img"]) > span')).map((line) => {
         const read = line.cloneNode(true) as Element;
         read.querySelectorAll('[aria-hidden="true"]').forEach((drawn) => drawn.remove());
         return read.textContent;

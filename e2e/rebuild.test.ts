@@ -53,6 +53,65 @@ describe('building a finished build again', () => {
   });
 });
 
+interface Shift {
+  value: number;
+  moved: string[];
+}
+
+describe('opening a finished build', () => {
+  it.each([
+    { job: 'app', build: 'app #12', card: /^Status: Success app #12/ },
+    { job: 'deploy', build: 'deploy #5', card: /^Status: Success deploy #5/ },
+  ])(
+    'keeps the place of the Rebuild of $build: the page hardly moves as the build is drawn',
+    async ({ job, build, card }) => {
+      // Without the slide, the screen stands where it is drawn, as a Lighthouse run sees it.
+      const context = await session.newContext({ reducedMotion: 'reduce' });
+      await context.addInitScript(() => {
+        const seen: Shift[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            sources: { node?: Node | null }[];
+          })[]) {
+            const moved = entry.sources.map(({ node }) =>
+              node instanceof Element ? `<${node.tagName.toLowerCase()} class="${node.className}">` : '?',
+            );
+            seen.push({ value: entry.value, moved });
+          }
+        });
+        observer.observe({ type: 'layout-shift' });
+        Object.assign(window, {
+          takeShifts: () => {
+            observer.takeRecords();
+            return seen.splice(0);
+          },
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(session.corvane.address);
+      await openJobOf(page, simulator.sim.account, job);
+      const takeShifts = () =>
+        page.evaluate(() => (window as unknown as { takeShifts(): Shift[] }).takeShifts());
+      await takeShifts();
+
+      await page.getByRole('button', { name: card }).click();
+      const screen = page.getByRole('region', { name: build });
+      await screen.getByRole('button', { name: 'Rebuild' }).waitFor();
+      // The full record's last row: everything the overview draws has come.
+      await screen.getByText('Built on', { exact: true }).waitFor();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const shifts = await takeShifts();
+      // A Rebuild row drawn after the build moved the details card 64 px, for a shift of 0.1. The
+      // cause, which only the full record names, still moves the rows under it by a line.
+      const total = shifts.reduce((sum, shift) => sum + shift.value, 0);
+      expect(total, JSON.stringify(shifts)).toBeLessThan(0.05);
+    },
+  );
+});
+
 describe('a trigger Jenkins refuses', () => {
   it('shows a failure naming what Jenkins said, from the Job screen', async () => {
     simulator.sim.setFault(

@@ -46,6 +46,8 @@ const pageSources = [
   'index.html',
   'vite.config.ts',
   'scripts/appIcons.ts',
+  'scripts/appScreenshots.ts',
+  'docs/screens',
   'scripts/precompress.ts',
   'package.json',
   'package-lock.json',

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { Fragment, useId, type ReactNode } from 'react';
 import { pushScreen, startMain } from '../app';
 import accountsImage from '../assets/accounts.svg';
 import appIcon from '../assets/app-icon.svg';
@@ -29,12 +29,22 @@ const AUTH_BAR = { navBarShadow: true };
 // How much of the end of a long path stays in sight when its middle gives way to the ellipsis.
 const PATH_TAIL = 14;
 
+/** Where a path wrapped on a narrow screen may go on to the next line: after a slash, a dot, a colon. */
+function breaksInPath(part: string): ReactNode {
+  return part.split(/(?<=[/.:])/).map((piece, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ));
+}
+
 function MiddleCutPath({ id, path }: { id: string; path: string }) {
   const cut = Math.max(0, path.length - Math.min(PATH_TAIL, Math.floor(path.length / 2)));
   return (
     <span id={id} className={styles.path} title={path}>
-      <span className={styles.pathHead}>{path.slice(0, cut)}</span>
-      <span className={styles.pathTail}>{path.slice(cut)}</span>
+      <span className={styles.pathHead}>{breaksInPath(path.slice(0, cut))}</span>
+      <span className={styles.pathTail}>{breaksInPath(path.slice(cut))}</span>
     </span>
   );
 }

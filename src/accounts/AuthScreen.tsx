@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import accountCreatedImage from '../assets/account-created.svg';
 import logoImage from '../assets/logo.svg';
 import { Button } from '../components/Button';
@@ -194,10 +194,15 @@ function askAddAnyway(navigator: NavigationHandle, onAdd: () => void) {
 
 function AccountCreatedPanel({ navigator }: { navigator: NavigationHandle }) {
   const dispatch = useAppDispatch();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The form and its button are gone: the focus goes to what replaced them, and a reader says so.
+  useEffect(() => heading.current?.focus(), []);
   return (
-    <div className={styles.panel}>
+    <div className={styles.panel} role="status">
       <img className={styles.createdImage} src={accountCreatedImage} alt="" />
-      <h2 className={styles.heading}>Account created!</h2>
+      <h2 ref={heading} className={styles.heading} tabIndex={-1}>
+        Account created!
+      </h2>
       <p className={styles.hint}>You can add more accounts by going to Accounts screen</p>
       {/* The account is in the list; whether the device kept it is known a moment later. */}
       <SaveFailureNotice />

@@ -5,6 +5,7 @@ import iconCloudsunColor from '../assets/health-cloudsun.svg';
 import iconRainColor from '../assets/health-rain.svg';
 import iconStormColor from '../assets/health-storm.svg';
 import iconSunColor from '../assets/health-sun.svg';
+import { classNames } from './classNames';
 import styles from './HealthIcon.module.css';
 
 export type Weather = 'sun' | 'cloudsun' | 'cloud' | 'rain' | 'storm';
@@ -66,15 +67,21 @@ export interface HealthIconProps {
   id?: string;
   /** Without a weather, an empty space of the picture's size, so that the titles of a list line up. */
   keepPlace?: boolean;
+  className?: string;
 }
 
-export const HealthIcon = memo(function HealthIcon({ reports, style, id, keepPlace }: HealthIconProps) {
+export const HealthIcon = memo(function HealthIcon({
+  reports,
+  style,
+  id,
+  keepPlace,
+  className,
+}: HealthIconProps) {
   const weather = healthWeather(reports);
+  const classes = classNames(styles.icon, className);
   if (weather === undefined) {
-    return keepPlace ? <span className={styles.icon} style={style} data-testid="health-none" /> : null;
+    return keepPlace ? <span className={classes} style={style} data-testid="health-none" /> : null;
   }
   const { picture, label } = looks[weather];
-  return (
-    <img id={id} className={styles.icon} style={style} src={picture} width={24} height={24} alt={label} />
-  );
+  return <img id={id} className={classes} style={style} src={picture} width={24} height={24} alt={label} />;
 });

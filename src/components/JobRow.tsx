@@ -15,7 +15,7 @@ import { MiddleCut } from './MiddleCut';
 import { ProgressBar, ProgressText } from './ProgressBar';
 import { StatusIndicator } from './StatusIndicator';
 
-/** The row's card with the gap above it: the fixed size a virtual list lays the rows out by. */
+/** The row's card with the gap above it at the usual text size: what a virtual list expects before it measures. */
 export const JOB_ROW_HEIGHT = 68;
 
 /** A view listed inside another view: it opens like a folder. */
@@ -99,13 +99,7 @@ function JobRowBody<T extends object>({
     <button
       type="button"
       {...longPress}
-      className={classNames(
-        styles.row,
-        details.length > 0 && styles.withDetails,
-        !health && styles.noHealth,
-        toggle && styles.starred,
-        className,
-      )}
+      className={classNames(styles.row, !health && styles.noHealth, toggle && styles.starred, className)}
       aria-label={title || undefined}
       aria-describedby={described.join(' ')}
       onClick={() => onItemClicked(item)}
@@ -126,7 +120,7 @@ function JobRowBody<T extends object>({
             id={`${id}s`}
             status={color === undefined || color === null ? color : asText(color)}
           />
-          {health && <HealthIcon id={`${id}h`} reports={reports} keepPlace />}
+          {health && <HealthIcon id={`${id}h`} className={styles.health} reports={reports} keepPlace />}
         </>
       )}
       {details.length > 0 || withLine ? (

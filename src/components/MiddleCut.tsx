@@ -11,17 +11,21 @@ import styles from './MiddleCut.module.css';
 export const MiddleCut = memo(function MiddleCut({
   text: given,
   className,
+  wrapsWhenNarrow = false,
 }: {
   text: string;
   className?: string;
+  /** On a narrow screen (a large text size, a page zoomed in), whole on as many lines as it needs. */
+  wrapsWhenNarrow?: boolean;
 }) {
   const text = shownText(given);
   const { head, end, number } = cutParts(text);
-  if (head === '') return <span className={classNames(styles.cut, className)}>{text}</span>;
+  const classes = classNames(styles.cut, wrapsWhenNarrow && styles.wraps, className);
+  if (head === '') return <span className={classes}>{text}</span>;
   // The browser names a control from its content with a space between two boxes side by side
   // ("deploy-pay vice-staging"): assistive technologies read the whole name, unseen, instead.
   return (
-    <span className={classNames(styles.cut, className)}>
+    <span className={classes}>
       <span className={styles.whole}>{text}</span>
       <span className={styles.head} aria-hidden>
         {head}

@@ -21,8 +21,13 @@ function statusLabel(status: unknown): string {
   return building ? `Status: ${words}, building` : `Status: ${words}`;
 }
 
+// A box of its own in the style too, not in the stylesheet alone: a row named by its content reads the
+// status apart from the words after it wherever the name is worked out, a test's jsdom included.
 const columnLooks = Object.fromEntries(
-  Object.entries(statusPalette).map(([key, entry]) => [key, { backgroundColor: entry.tint }]),
+  Object.entries(statusPalette).map(([key, entry]) => [
+    key,
+    { display: 'flex', backgroundColor: entry.tint },
+  ]),
 ) as Record<PaletteKey, CSSProperties>;
 const dotLooks = Object.fromEntries(
   Object.entries(statusPalette).map(([key, entry]) => [key, { backgroundColor: entry.dot }]),
@@ -56,8 +61,9 @@ export const StatusIndicator = memo(function StatusIndicator({
 }: StatusIndicatorProps) {
   const key = statusPaletteKey(status);
   const absent = status === undefined || status === null;
+  // A span: the column stands inside row buttons, which hold phrasing content only.
   return (
-    <div
+    <span
       id={id}
       className={styles.column}
       style={wrapperStyle ? { ...columnLooks[key], ...wrapperStyle } : columnLooks[key]}
@@ -76,6 +82,6 @@ export const StatusIndicator = memo(function StatusIndicator({
       ) : (
         <span className={styles.dot} style={dotLooks[key]} data-testid="status-dot" />
       )}
-    </div>
+    </span>
   );
 });

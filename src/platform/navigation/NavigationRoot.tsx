@@ -155,9 +155,10 @@ function ScreenFrame({ navigation, record, pushed, shown, slide }: ScreenFramePr
   const frame = useRef<HTMLElement>(null);
 
   useEffect(() => {
-    // The control that opened or closed a screen is hidden now; keyboard and reader focus go to the new one.
+    // The control that opened or closed a screen is hidden or gone now (a pushed screen, a new root such as
+    // the tabs after an account was chosen); keyboard and reader focus go to the new one.
     const active = document.activeElement;
-    if (!shown || !slide || !frame.current) return;
+    if (!shown || !frame.current) return;
     if (active && active !== document.body && !active.closest('[inert]')) return;
     frame.current.focus({ preventScroll: true });
   }, [shown, slide]);

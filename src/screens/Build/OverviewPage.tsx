@@ -33,9 +33,9 @@ import { useRebuild } from './useRebuild';
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
   return (
     <div className={styles.summaryCard}>
-      <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
+      <StatusIndicator status={build.result} />
       <div className={styles.summaryLines}>
-        <MiddleCut className={styles.summaryName} text={build.fullDisplayName ?? ''} />
+        <MiddleCut className={styles.summaryName} text={build.fullDisplayName ?? ''} wrapsWhenNarrow />
         <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
       </div>
     </div>

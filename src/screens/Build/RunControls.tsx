@@ -36,6 +36,14 @@ export function RunControls({ build, rebuild }: RunControlsProps) {
       </div>
     );
   }
+  if (rebuild.pending) {
+    // Its place is kept, the very button unseen: the cards under it do not jump when it comes.
+    return (
+      <div className={`${styles.controls} ${styles.kept}`} aria-hidden inert>
+        <Button type="primary" caption={REBUILD_LABEL} />
+      </div>
+    );
+  }
   if (!rebuild.onRebuild) return null;
   return (
     <div className={styles.controls}>

@@ -78,7 +78,7 @@ export const CaseRow = memo(function CaseRow({ testCase, onOpen }: { testCase: T
 const casesOf = (suite: TestSuite): TestCase[] => suite.cases?.filter(isEntry) ?? [];
 
 /** A class name may wrap after each dot of its package, rather than inside a word: com.example. / LoginTest. */
-function breakAfterDots(name: string): ReactNode {
+export function breakAfterDots(name: string): ReactNode {
   const parts = name.split('.');
   return parts.map((part, index) => (
     <Fragment key={index}>

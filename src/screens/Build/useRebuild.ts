@@ -22,7 +22,11 @@ export interface Rebuild {
   onRebuild?: () => void;
   /** Why the job could not be loaded, with a retry. */
   failure?: { error: ErrorValue; onRetry: () => void };
+  /** The build has ended, and what a rebuild needs is on its way. */
+  pending?: boolean;
 }
+
+const PENDING: Rebuild = { pending: true };
 
 /**
  * "Rebuild" of a build that has ended: the parameter form filled with the build's values, or, for a
@@ -44,13 +48,15 @@ export function useRebuild(navigator: NavigationHandle, url: string | undefined,
     dispatch(getRebuildJob(jobPath));
   }, [dispatch, ended, jobPath]);
 
-  if (!ended || !jobPath || state.jobPath !== jobPath) return {};
+  if (!ended || !jobPath) return {};
+  if (state.jobPath !== jobPath) return PENDING;
   if (state.error !== null)
     return { failure: { error: state.error, onRetry: () => dispatch(getRebuildJob(jobPath)) } };
   const job = state.job;
+  if (!job) return PENDING;
+  if (!canTrigger(job)) return {};
   // The summary the Job screen handed over has no values yet: the full record brings them.
-  const withValues = Array.isArray((build as BuildRecord).actions);
-  if (!job || !canTrigger(job) || !withValues) return {};
+  if (!Array.isArray((build as BuildRecord).actions)) return PENDING;
   return {
     onRebuild: () => {
       const params = withBuildValues(createBuildParamProps(job), parameterValuesOf(build as BuildRecord));

@@ -5,7 +5,7 @@ import { Card } from '../../components/Card';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { millisecondsText } from '../Build/milliseconds';
-import { STATUS_LOOKS } from '../Build/TestResultsPage';
+import { breakAfterDots, STATUS_LOOKS } from '../Build/TestResultsPage';
 import styles from './CaseDetail.module.css';
 
 export interface CaseDetailProps {
@@ -110,7 +110,7 @@ export function CaseDetail({ passProps }: ScreenProps<CaseDetailProps>) {
     <div className={styles.screen}>
       <Card className={styles.summary}>
         <p className={styles.name}>{shownText(testCase.name)}</p>
-        {className && <p className={styles.className}>{className}</p>}
+        {className && <p className={styles.className}>{breakAfterDots(className)}</p>}
         <p className={styles.facts}>
           <span className={STATUS_LOOKS.get(status) ?? styles.status}>{status}</span>
           <span>{millisecondsText(testCase.duration)}</span>

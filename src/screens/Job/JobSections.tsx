@@ -119,10 +119,10 @@ const BuildLine = memo(function BuildLine({ build, label, className, onPress }: 
   const awaits = useAwaitsInput(build.url);
   return (
     <button type="button" className={className} onClick={onPress}>
-      <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
+      <StatusIndicator status={build.result} />
       <span className={styles.lines}>
         {label !== undefined && <span className={styles.label}>{label}</span>}
-        <MiddleCut className={styles.name} text={build.fullDisplayName ?? ''} />
+        <MiddleCut className={styles.name} text={build.fullDisplayName ?? ''} wrapsWhenNarrow />
         {awaits ? (
           <span className={styles.time}>
             <span className={styles.awaits}>{WAITING_FOR_INPUT}</span> · {time}
@@ -241,7 +241,7 @@ function AwaitingRow({
   return (
     <li>
       <button type="button" className={styles.waitingButton} onClick={() => onOpen(input)}>
-        <StatusIndicator status={null} wrapperStyle={{ width: 50 }} />
+        <StatusIndicator status={null} />
         <span className={styles.lines}>
           <span className={styles.name}>{shownText(name)}</span>
           <span className={styles.awaitsLine}>{WAITING_FOR_INPUT}</span>
@@ -368,7 +368,11 @@ export function BuildsReport({ job, onOpenBuild }: { job: JobRecord; onOpenBuild
   return (
     <section className={styles.section}>
       <h2 className={styles.heading}>Builds Report</h2>
-      <div className={styles.report} style={{ height: reportHeight(builds.length, permalinks.length) }}>
+      {/* In rem: a larger text size makes the rows taller, and the report with them. */}
+      <div
+        className={styles.report}
+        style={{ height: `${reportHeight(builds.length, permalinks.length) / 16}rem` }}
+      >
         <PagerHeader
           titles={REPORT_TITLES}
           page={page}

@@ -129,11 +129,14 @@ function JobList<T extends JobItem | JenkinsView>({
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
+            // Measured: a larger text size makes the rows taller than the fixed size they are laid out by.
+            ref={virtualizer.measureElement}
+            data-index={row.index}
             role="listitem"
             aria-setsize={jobs.length}
             aria-posinset={row.index + 1}
             className={styles.listRow}
-            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             <ListRow
               item={jobs[row.index]!}
