@@ -1,4 +1,5 @@
 import { memo, type CSSProperties } from 'react';
+import { statusWord } from '../jenkins/statusWords';
 import { STATUS_DISABLED, STATUS_DISABLED_ANIME } from '../store/constants';
 import { ProgressCircle } from './LoadingView';
 import { type PaletteKey, statusPalette, statusPaletteKey } from './palette';
@@ -11,33 +12,14 @@ export function isDisabledColor(status: unknown): boolean {
   return status === STATUS_DISABLED || status === STATUS_DISABLED_ANIME;
 }
 
-// Jenkins's own words for its colours and results, for screen readers.
-const statusWords = new Map<string, string>([
-  ['blue', 'Success'],
-  ['yellow', 'Unstable'],
-  ['red', 'Failed'],
-  ['aborted', 'Aborted'],
-  ['disabled', 'Disabled'],
-  ['notbuilt', 'Not built'],
-  ['grey', 'Pending'],
-  ['SUCCESS', 'Success'],
-  ['UNSTABLE', 'Unstable'],
-  ['FAILURE', 'Failed'],
-  ['ABORTED', 'Aborted'],
-  ['NOT_BUILT', 'Not built'],
-]);
-
-/** Jenkins's word for a build's result or a job's colour ("Failed" for FAILURE), or the text itself. */
-export function statusWord(status: string): string {
-  return statusWords.get(status) ?? status;
-}
+export { statusWord };
 
 function statusLabel(status: unknown): string {
   if (status === undefined || status === null) return 'Status: in progress';
   if (typeof status !== 'string' || status === '') return 'Status: unknown';
   const building = status.endsWith('_anime');
   const plain = building ? status.slice(0, -'_anime'.length) : status;
-  const words = statusWords.get(plain) ?? plain;
+  const words = statusWord(plain);
   return building ? `Status: ${words}, building` : `Status: ${words}`;
 }
 

@@ -10,12 +10,11 @@ import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import type { RecordShape } from '../jenkins/records';
-import { shownText } from '../jenkins/shownText';
 import { baseUrl } from '../api/request';
-import { statusWord } from '../components/StatusIndicator';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
 import { device } from '../platform/device';
+import { endedBody, endedTitle, LOST_TEXTS, lostBody, lostTitle } from '../platform/noticeTexts';
 import type { Notice, NotificationAccess, Notifications } from '../platform/notifications';
 import type { PageVisibility } from '../platform/pageVisibility';
 import {
@@ -204,19 +203,18 @@ export async function endedNotice(watched: WatchOf, build: EndedBuild, account: 
   // The time library stays out of the first load: a notice is told long after the first screen.
   const { humanizeDuration } = await import('../app/time');
   return {
-    title: `${shownText(watched.jobName)} #${build.number}: ${statusWord(build.result)}`,
-    body: `Took ${humanizeDuration(build.duration)}, on ${hostOf(account)}`,
+    title: endedTitle(watched.jobName, build.number, build.result),
+    body: endedBody(humanizeDuration(build.duration), hostOf(account)),
     tag: `${watched.accountId} ${jobKey(build.url)}`,
     link: appLink({ accountId: watched.accountId, kind: 'build', url: build.url }),
   };
 }
 
 function lostNotice(watched: Watch, account: Account, body: string): Notice {
-  const number = watched.kind === 'build' ? ` #${watched.number}` : '';
   const onBuild = watched.kind === 'build';
   return {
-    title: `${shownText(watched.jobName)}${number}`,
-    body: `${body} (${hostOf(account)})`,
+    title: lostTitle(watched.jobName, onBuild ? watched.number : undefined),
+    body: lostBody(body, hostOf(account)),
     tag: watchKey(watched),
     link: appLink({
       accountId: watched.accountId,
@@ -257,7 +255,7 @@ function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaI
   const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   if ('status' in answer) {
     if (answer.status !== 404) return;
-    yield call(tell, parts, lostNotice(watched, account, 'This build is no longer on the server'));
+    yield call(tell, parts, lostNotice(watched, account, LOST_TEXTS.buildGone));
     yield put(unwatch(watchKey(watched)));
     return;
   }
@@ -275,7 +273,7 @@ function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account): Sag
   if ('status' in answer) {
     if (answer.status !== 404) return;
     // Jenkins keeps a queue item a few minutes after it left the queue; after that it is gone.
-    yield call(tell, parts, lostNotice(watched, account, 'Corvane lost track of this queued build'));
+    yield call(tell, parts, lostNotice(watched, account, LOST_TEXTS.queuedGone));
     yield put(unwatch(key));
     return;
   }
@@ -294,7 +292,7 @@ function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account): Sag
     };
     yield put(watchUpdated(key, started));
   } else if (cancelled === true) {
-    yield call(tell, parts, lostNotice(watched, account, 'The queued build was cancelled before it started'));
+    yield call(tell, parts, lostNotice(watched, account, LOST_TEXTS.cancelled));
     yield put(unwatch(key));
   }
 }
@@ -305,11 +303,7 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaItera
   const key = watchKey(watched);
   if ('status' in answer) {
     if (answer.status !== 404) return;
-    yield call(
-      tell,
-      parts,
-      lostNotice(watched, account, 'This job is no longer on the server; Corvane stopped watching it'),
-    );
+    yield call(tell, parts, lostNotice(watched, account, LOST_TEXTS.jobGone));
     yield put(unwatch(key));
     return;
   }
