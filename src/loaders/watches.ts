@@ -14,13 +14,17 @@ import { baseUrl } from '../api/request';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
 import { device } from '../platform/device';
-import { endedBody, endedTitle, LOST_TEXTS, lostBody, lostTitle } from '../platform/noticeTexts';
+import type { Badge } from '../platform/badge';
+import { endedBadly, endedBody, endedTitle, LOST_TEXTS, lostBody, lostTitle } from '../platform/noticeTexts';
 import type { Notice, NotificationAccess, Notifications } from '../platform/notifications';
 import type { PageVisibility } from '../platform/pageVisibility';
 import {
   ACCOUNT_REMOVED,
   ACCOUNTS_SYNCED,
   NOTIFICATIONS_ACCESS,
+  PUSH_FORGOTTEN,
+  PUSH_HELD,
+  PUSH_RELEASED,
   STORE_RESTORED,
   UNWATCH,
   WATCH,
@@ -230,9 +234,12 @@ interface Parts {
   notifications: Notifications;
   visibility: PageVisibility;
   clock: Clock;
+  badge: Badge;
 }
 
 const watchesOf = (state: { watches: WatchesState }) => state.watches;
+// The watches the relay tells, with the app closed too (push.ts): the page leaves them to it.
+const relayHeldOf = (state: { push?: { held: Record<string, string> } }) => state.push?.held ?? {};
 const accountsOf = (state: { account: AccountState }) => state.account.accounts;
 
 function* tell(parts: Parts, notice: Notice): SagaIterator {
@@ -240,6 +247,17 @@ function* tell(parts: Parts, notice: Notice): SagaIterator {
     yield call([parts.notifications, parts.notifications.show], notice);
   } catch {
     // Leave withdrawn meanwhile: the poller sees it at its next round and stops asking.
+  }
+}
+
+/** A bad end told while the person is away counts on the app's badge. */
+function* tellEnded(parts: Parts, notice: Notice, result: string): SagaIterator {
+  yield call(tell, parts, notice);
+  if (!endedBadly(result) || !parts.visibility.isHidden()) return;
+  try {
+    yield call([parts.badge, parts.badge.endedBadly], notice.tag);
+  } catch {
+    // No badge where the browser keeps no IndexedDB for the site.
   }
 }
 
@@ -262,7 +280,7 @@ function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaI
   const build = answer.body;
   if (!isEnded(build)) return;
   const notice: Notice = yield call(endedNotice, watched, build, account);
-  yield call(tell, parts, notice);
+  yield call(tellEnded, parts, notice, build.result);
   yield put(unwatch(watchKey(watched)));
 }
 
@@ -315,7 +333,7 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaItera
   for (const build of builds) {
     if (!isEnded(build) || told.has(build.number)) continue;
     const notice: Notice = yield call(endedNotice, watched, build, account);
-    yield call(tell, parts, notice);
+    yield call(tellEnded, parts, notice, build.result);
     told.add(build.number);
   }
   // Up to the first build still running, everything has been told.
@@ -349,17 +367,29 @@ function visibilityChanges(visibility: PageVisibility): EventChannel<true> {
   return eventChannel((emit) => visibility.subscribe(() => emit(true)));
 }
 
+// What may change the poller's round: a watch more, leave to notify, a watch the relay took or gave back.
+const POLL_CHANGES = [
+  WATCH_ADDED,
+  WATCHES_RESTORED,
+  NOTIFICATIONS_ACCESS,
+  PUSH_HELD,
+  PUSH_RELEASED,
+  PUSH_FORGOTTEN,
+];
+
 function* poll(parts: Parts): SagaIterator {
   // Asking needs the accounts' credentials, which the persistence restores first.
   yield take(STORE_RESTORED);
   const shownOrHidden = visibilityChanges(parts.visibility);
   const lastAsked = new Map<string, number>();
   for (;;) {
-    const { watches, restored }: WatchesState = yield select(watchesOf);
+    const { watches: all, restored }: WatchesState = yield select(watchesOf);
+    const relayHeld: Record<string, string> = yield select(relayHeldOf);
+    const watches = all.filter((held) => relayHeld[watchKey(held)] === undefined);
     const access = parts.notifications.access();
     if (access !== 'granted' || !restored || watches.length === 0) {
       // Nothing is asked while nothing is watched, or nothing could be told.
-      yield race([take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]), take(shownOrHidden)]);
+      yield race([take(POLL_CHANGES), take(shownOrHidden)]);
       continue;
     }
     const every = parts.visibility.isHidden() ? HIDDEN_POLL_MS : POLL_MS;
@@ -369,12 +399,15 @@ function* poll(parts: Parts): SagaIterator {
       lastAsked.set(watchKey(held), parts.clock.now());
       yield call(checkWatch, parts, held);
     }
-    const now: Watch[] = (yield select(watchesOf)).watches;
+    const heldNow: Record<string, string> = yield select(relayHeldOf);
+    const now = ((yield select(watchesOf)) as WatchesState).watches.filter(
+      (held) => heldNow[watchKey(held)] === undefined,
+    );
     if (now.length === 0) continue;
     const next = Math.min(...now.map(dueAt));
     yield race([
       call([parts.clock, parts.clock.wait], Math.max(0, next - parts.clock.now())),
-      take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]),
+      take(POLL_CHANGES),
       take(shownOrHidden),
     ]);
   }
@@ -407,9 +440,29 @@ const savedWatches: SavedList<Watch, { watches: WatchesState }> = {
   changes: [WATCH_ADDED, WATCH_UPDATED, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
 };
 
+/** The person looks at Corvane whenever a page of it is on screen: the badge's count goes. */
+function* lookedAtBadge(parts: Parts): SagaIterator {
+  const shownOrHidden = visibilityChanges(parts.visibility);
+  for (;;) {
+    if (!parts.visibility.isHidden()) {
+      try {
+        yield call([parts.badge, parts.badge.looked]);
+      } catch {
+        // No badge where the browser keeps no IndexedDB for the site.
+      }
+    }
+    yield take(shownOrHidden);
+  }
+}
+
 export function* watchesSaga(): SagaIterator {
-  const { notifications, visibility, clock }: Parts = yield* device();
-  const parts: Parts = { notifications, visibility, clock };
+  const { notifications, visibility, clock, badge }: Parts = yield* device();
+  const parts: Parts = { notifications, visibility, clock, badge };
   yield put(notificationsAccess(notifications.access()));
-  yield all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
+  yield all([
+    fork(keepSavedList, savedWatches),
+    fork(poll, parts),
+    fork(lookedAtBadge, parts),
+    takeEvery(WATCH, watchWorker, parts),
+  ]);
 }

@@ -204,3 +204,13 @@ export const CLASSES_FOLDER: readonly string[] = Object.freeze([
   'hudson.plugins.nested_view.NestedView',
   'hudson.plugins.view.dashboard.Dashboard',
 ]);
+
+// Push with the app closed: the person turns it on or forgets it for an account; the relay holds a watch
+export const PUSH_RESTORED = 'PUSH_RESTORED';
+export const PUSH_TURN_ON = 'PUSH_TURN_ON';
+export const PUSH_TURNED_ON = 'PUSH_TURNED_ON';
+export const PUSH_FAILED = 'PUSH_FAILED';
+export const PUSH_FORGET = 'PUSH_FORGET';
+export const PUSH_FORGOTTEN = 'PUSH_FORGOTTEN';
+export const PUSH_HELD = 'PUSH_HELD';
+export const PUSH_RELEASED = 'PUSH_RELEASED';

@@ -8,6 +8,7 @@ import { consoleReducer } from '../loaders/console';
 import { favouritesReducer } from '../loaders/favourites';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
+import { pushReducer } from '../loaders/push';
 import { pipelineInputReducer } from '../loaders/pipelineInput';
 import { queueCancelReducer } from '../loaders/queueCancel';
 import { rebuildReducer } from '../loaders/rebuild';
@@ -29,7 +30,8 @@ import { USER_LOGOUT } from './constants';
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
-// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers.
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers,
+// push.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -57,14 +59,16 @@ const slices = combineReducers({
   artifactSizes: artifactSizesReducer,
   triggeredBuild: triggeredBuildReducer,
   slowAnswers: slowAnswersReducer,
+  push: pushReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;
 
 // Log-out: everything but the account list starts again from its initial value. The watched builds
-// stay too: they belong to their accounts, and a build ends whichever account is open.
+// stay too: they belong to their accounts, and a build ends whichever account is open; and so does push,
+// whose worker forgets the account logged out of.
 export function rootReducer(state: Partial<SlicesState> | undefined, action: Action): SlicesState {
   if (action.type === USER_LOGOUT)
-    return slices({ account: state?.account, watches: state?.watches }, action);
+    return slices({ account: state?.account, watches: state?.watches, push: state?.push }, action);
   return slices(state, action);
 }

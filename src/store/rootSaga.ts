@@ -10,6 +10,7 @@ import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
 import { pipelineInputSaga } from '../loaders/pipelineInput';
+import { pushSaga } from '../loaders/push';
 import { queueCancelSaga } from '../loaders/queueCancel';
 import { rebuildSaga } from '../loaders/rebuild';
 import { runningBuildsSaga } from '../loaders/runningBuilds';
@@ -59,9 +60,10 @@ function* untilLogOut(family: () => Generator) {
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
-    // followed whatever account is open.
+    // followed whatever account is open, by the page and, with push, by the relay.
     fork(favouritesStorageSaga),
     fork(watchesSaga),
+    fork(pushSaga),
     fork(accountVerification),
     // Not one of the families: it forgets the cookies of accounts that go, log-out's among them.
     fork(cookieForgetting),

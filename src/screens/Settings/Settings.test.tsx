@@ -152,15 +152,21 @@ describe('Settings screen', () => {
 });
 
 describe('log-out', () => {
-  it('resets all but the account list and the watched builds, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
+  it('resets all but the account list, the watched builds and push, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
     const { store } = await showSettings();
     const fresh = makeStore({ device: testDevice() }).store.getState();
     const watchedBefore = store.getState().watches;
     await userEvent.click(
       screen.getByRole('button', { name: `${jenkins.url}/jenkins, Switch to another account` }),
     );
-    const { account: accounts, currentAccount, watches, ...rest } = store.getState();
-    const { account: _accounts, currentAccount: _current, watches: _watches, ...initial } = fresh;
+    const { account: accounts, currentAccount, watches, push: _push, ...rest } = store.getState();
+    const {
+      account: _accounts,
+      currentAccount: _current,
+      watches: _watches,
+      push: _fresh,
+      ...initial
+    } = fresh;
     expect(watches).toBe(watchedBefore);
     expect(accounts.accounts).toEqual([account, other]);
     expect(currentAccount.account).toEqual(blankAccount());
