@@ -126,6 +126,15 @@ describe('Corvane as an installed app', () => {
       background_color: '#ffffff',
     });
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    // What a long press on the icon offers, and the share sheet's entry (e2e/open-address.test.ts opens them).
+    expect(data).toMatchObject({
+      shortcuts: [
+        { name: 'Favourites', url: '/?shortcut=favourites' },
+        { name: 'Search', url: '/?shortcut=search' },
+        { name: 'Build Queue', url: '/?shortcut=queue' },
+      ],
+      share_target: { action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
+    });
 
     const icons = await page.evaluate(
       (list) =>
