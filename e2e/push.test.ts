@@ -144,6 +144,14 @@ describe('a watched build with Corvane closed', () => {
       )
       .toHaveLength(1);
 
+    // The list of what is watched says who tells it.
+    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: 'Watched builds and jobs' }).click();
+    await page
+      .getByRole('list', { name: 'Watched builds and jobs' })
+      .getByText('Told by the relay, also with Corvane closed')
+      .waitFor();
+
     // Corvane closed; the build ends; the relay asks every 15 s.
     await page.close();
     sim.finishBuild('app', number, 'FAILURE');

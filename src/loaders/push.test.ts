@@ -19,7 +19,15 @@ import { loaderStore, pause } from '../../test/kit/loaderStore';
 import { startPushService, type StandInPushService } from '../../test/kit/pushService';
 import { manualClock, startRelay, type ManualClock, type RunningRelay } from '../../test/kit/relay';
 import { forgetPush, PUSH_KEY, pushSecretId, turnOnPush } from './push';
-import { endedNotice, POLL_MS, watch, WATCHES_KEY, watchKey, type WatchRequest } from './watches';
+import {
+  endedNotice,
+  POLL_MS,
+  watch,
+  WATCHES_KEY,
+  watchKey,
+  watchNotify,
+  type WatchRequest,
+} from './watches';
 
 let sim: Simulator;
 let service: StandInPushService;
@@ -145,6 +153,26 @@ describe('push with the app closed, from the page', () => {
     store.dispatch(turnOnPush(account.id, user().name, user().token));
     await store.until(() => expect(store.state().push.failure?.text).toMatch(/not allowed/));
     expect(webPush.madeFor).toEqual([]);
+  });
+
+  it('a watch turned to failures only is told so on the relay, and a success of it is told by nobody', async () => {
+    const { store, account, notifications } = await pushStore();
+    store.dispatch(turnOnPush(account.id, user().name, user().token));
+    await store.until(() => expect(store.state().push.accounts).toHaveLength(1));
+    const request = runningWatch(account.id);
+    store.dispatch(watch(request));
+    const key = watchKey(request);
+    await store.until(() => expect(store.state().push.held[key]).toBeDefined());
+    store.dispatch(watchNotify(key, 'failure'));
+    const device = store.state().push.device!;
+    await expect.poll(async () => (await relayList(device)).watches).toMatchObject([{ notify: 'failure' }]);
+    expect(Object.values(store.state().push.held)).toHaveLength(1);
+
+    sim.finishBuild('app', request.number, 'SUCCESS');
+    await relayTick();
+    await pause(50);
+    expect(service.delivered).toEqual([]);
+    expect(notifications.shown).toEqual([]);
   });
 
   it('hands the credentials again when the relay forgot them after the last watch ended', async () => {

@@ -24,14 +24,18 @@ import {
   PUSH_FORGET,
   PUSH_FORGOTTEN,
   PUSH_HELD,
+  PUSH_LIST,
+  PUSH_LISTED,
   PUSH_RELEASED,
   PUSH_RESTORED,
+  PUSH_STOP_RELAY_WATCH,
   PUSH_TURN_ON,
   PUSH_TURNED_ON,
   STORE_RESTORED,
   UNWATCH,
   USER_LOGOUT,
   WATCH_ADDED,
+  WATCH_NOTIFY,
   WATCH_UPDATED,
   WATCHES_RESTORED,
 } from '../store/constants';
@@ -62,6 +66,8 @@ export interface PushState {
   turningOn: string | null;
   /** Why push could not be turned on, or a watch could not be given to the relay, for that account. */
   failure: { accountId: string; text: string } | null;
+  /** What the relay watches for this device, as last read; null until read. */
+  relayWatches: PushWatch[] | null;
 }
 
 export function initialPushState(): PushState {
@@ -73,6 +79,7 @@ export function initialPushState(): PushState {
     held: {},
     turningOn: null,
     failure: null,
+    relayWatches: null,
   };
 }
 
@@ -93,6 +100,11 @@ export const pushFailed = (accountId: string, text: string) =>
 export const pushForgotten = (accountId: string) => ({ type: PUSH_FORGOTTEN, accountId }) as const;
 export const pushHeld = (key: string, id: string) => ({ type: PUSH_HELD, key, id }) as const;
 export const pushReleased = (key: string) => ({ type: PUSH_RELEASED, key }) as const;
+/** Reads again what the relay watches (the Watched screen, when it opens). */
+export const listPush = () => ({ type: PUSH_LIST }) as const;
+export const pushListed = (watches: PushWatch[]) => ({ type: PUSH_LISTED, watches }) as const;
+/** Stops a watch the relay holds for this device that the page's list does not have. */
+export const stopRelayWatch = (id: string) => ({ type: PUSH_STOP_RELAY_WATCH, id }) as const;
 
 type PushAction =
   | ReturnType<typeof turnOnPush>
@@ -102,6 +114,7 @@ type PushAction =
   | ReturnType<typeof pushForgotten>
   | ReturnType<typeof pushHeld>
   | ReturnType<typeof pushReleased>
+  | ReturnType<typeof pushListed>
   | { type: typeof WATCH_UPDATED; key: string; watch: Watch };
 
 const heldOf = (held: Record<string, string>, keep: (key: string) => boolean) =>
@@ -138,6 +151,8 @@ export function pushReducer(state: PushState = initialPushState(), action: { typ
       return { ...state, held: { ...state.held, [a.key]: a.id } };
     case PUSH_RELEASED:
       return { ...state, held: heldOf(state.held, (key) => key !== a.key) };
+    case PUSH_LISTED:
+      return { ...state, relayWatches: a.watches };
     case WATCH_UPDATED: {
       // A queued build that started is the same watch on the relay.
       const id = state.held[a.key];
@@ -270,12 +285,14 @@ function* accountOf(accountId: string): SagaIterator<Account | undefined> {
 }
 
 /** Gives one watch of the page to the relay, mending what the relay lacks for it once each. */
-function* register(parts: Parts, watched: Watch): SagaIterator {
+function* register(parts: Parts, watched: Watch, again = false): SagaIterator {
   const state: PushState = yield select(pushOf);
   const pushAccount = state.accounts.find((held) => held.id === watched.accountId);
   const account: Account | undefined = yield call(accountOf, watched.accountId);
   const key = watchKey(watched);
-  if (!pushAccount || !account || state.device === null || state.held[key] !== undefined) return;
+  if (!pushAccount || !account || state.device === null) return;
+  // Given again only to change what it tells: the relay keeps one watch of one thing.
+  if (state.held[key] !== undefined && !again) return;
   const id = state.device;
   const mended = new Set<string>();
   for (;;) {
@@ -283,7 +300,7 @@ function* register(parts: Parts, watched: Watch): SagaIterator {
       const made: PushWatch = yield call([parts.relay.push, parts.relay.push.watch], {
         device: id,
         account: watched.accountId,
-        notify: 'end',
+        notify: watched.notify ?? 'end',
         watch: pushTarget(watched, account),
       });
       yield put(pushHeld(key, made.id));
@@ -398,6 +415,7 @@ function* reconcile(parts: Parts): SagaIterator {
   } catch {
     return;
   }
+  yield put(pushListed(list.watches));
   const onRelay = new Map(list.watches.map((held) => [held.id, held]));
   const { watches }: WatchesState = yield select(watchesOf);
   for (const watched of watches) {
@@ -437,6 +455,23 @@ function* reconcileOnView(parts: Parts): SagaIterator {
   }
 }
 
+function* onWatchNotify(parts: Parts, action: { type: string; key: string }): SagaIterator {
+  const { watches }: WatchesState = yield select(watchesOf);
+  const watched = watches.find((held) => watchKey(held) === action.key);
+  if (watched) yield call(register, parts, watched, true);
+}
+
+function* stopOnRelay(parts: Parts, action: ReturnType<typeof stopRelayWatch>): SagaIterator {
+  const { device: id }: PushState = yield select(pushOf);
+  if (id === null) return;
+  try {
+    yield call([parts.relay.push, parts.relay.push.unwatch], id, action.id);
+  } catch (error) {
+    yield put(pushFailed('', failureText(error)));
+  }
+  yield call(reconcile, parts);
+}
+
 function* onWatchAdded(parts: Parts, action: { type: string; watch: Watch }): SagaIterator {
   yield call(register, parts, action.watch);
 }
@@ -462,6 +497,9 @@ export function* pushSaga(): SagaIterator {
     ),
     takeEvery(WATCH_ADDED, onWatchAdded, parts),
     takeEvery(UNWATCH, release, parts),
+    takeEvery(WATCH_NOTIFY, onWatchNotify, parts),
+    takeEvery(PUSH_STOP_RELAY_WATCH, stopOnRelay, parts),
+    takeEvery(PUSH_LIST, () => reconcile(parts)),
     fork(function* () {
       // The accounts' credentials and the watch list, both restored, before the first look.
       yield join(ready);

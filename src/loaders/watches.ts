@@ -29,6 +29,7 @@ import {
   UNWATCH,
   WATCH,
   WATCH_ADDED,
+  WATCH_NOTIFY,
   WATCH_UPDATED,
   WATCHES_RESTORED,
 } from '../store/constants';
@@ -52,6 +53,8 @@ interface WatchOf {
   jobName: string;
   /** When the watch began (the device's clock). */
   since: number;
+  /** `failure`: only an end that is not a success is told; absent or `end`: every end. */
+  notify?: 'end' | 'failure';
 }
 
 /** One build, running now, until it ends. */
@@ -106,6 +109,8 @@ export const watchAdded = (added: Watch) => ({ type: WATCH_ADDED, watch: added }
 export const watchUpdated = (key: string, next: Watch) =>
   ({ type: WATCH_UPDATED, key, watch: next }) as const;
 export const unwatch = (key: string) => ({ type: UNWATCH, key }) as const;
+export const watchNotify = (key: string, notify: 'end' | 'failure') =>
+  ({ type: WATCH_NOTIFY, key, notify }) as const;
 export const watchesRestored = (watches: Watch[]) => ({ type: WATCHES_RESTORED, watches }) as const;
 export const notificationsAccess = (access: NotificationAccess, refusedFor: string | null = null) =>
   ({ type: NOTIFICATIONS_ACCESS, access, refusedFor }) as const;
@@ -115,6 +120,7 @@ type WatchesAction =
   | ReturnType<typeof watchAdded>
   | ReturnType<typeof watchUpdated>
   | ReturnType<typeof unwatch>
+  | ReturnType<typeof watchNotify>
   | ReturnType<typeof watchesRestored>
   | ReturnType<typeof notificationsAccess>
   | { type: typeof ACCOUNT_REMOVED; id?: string }
@@ -153,6 +159,13 @@ export function watchesReducer(
     }
     case UNWATCH:
       return { ...state, watches: state.watches.filter((held) => watchKey(held) !== a.key) };
+    case WATCH_NOTIFY:
+      return {
+        ...state,
+        watches: state.watches.map((held) =>
+          watchKey(held) === a.key ? { ...held, notify: a.notify } : held,
+        ),
+      };
     case NOTIFICATIONS_ACCESS:
       return { ...state, access: a.access, refusedFor: a.refusedFor };
     case ACCOUNT_REMOVED:
@@ -175,6 +188,7 @@ function isWatch(value: unknown): value is Watch {
   if (!isJsonObject(value)) return false;
   const { kind, accountId, jobUrl, jobName, since } = value;
   if (!isText(accountId) || !isText(jobUrl) || !isText(jobName) || !isCount(since)) return false;
+  if (value.notify !== undefined && value.notify !== 'end' && value.notify !== 'failure') return false;
   if (kind === 'build') return isText(value.url) && isCount(value.number);
   if (kind === 'queued') return isText(value.url);
   if (kind === 'job')
@@ -250,8 +264,9 @@ function* tell(parts: Parts, notice: Notice): SagaIterator {
   }
 }
 
-/** A bad end told while the person is away counts on the app's badge. */
-function* tellEnded(parts: Parts, notice: Notice, result: string): SagaIterator {
+/** A bad end told while the person is away counts on the app's badge; a success of a failures-only watch is not told. */
+function* tellEnded(parts: Parts, notice: Notice, result: string, watched: WatchOf): SagaIterator {
+  if (watched.notify === 'failure' && !endedBadly(result)) return;
   yield call(tell, parts, notice);
   if (!endedBadly(result) || !parts.visibility.isHidden()) return;
   try {
@@ -280,7 +295,7 @@ function* checkBuild(parts: Parts, watched: BuildWatch, account: Account): SagaI
   const build = answer.body;
   if (!isEnded(build)) return;
   const notice: Notice = yield call(endedNotice, watched, build, account);
-  yield call(tellEnded, parts, notice, build.result);
+  yield call(tellEnded, parts, notice, build.result, watched);
   yield put(unwatch(watchKey(watched)));
 }
 
@@ -333,7 +348,7 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account): SagaItera
   for (const build of builds) {
     if (!isEnded(build) || told.has(build.number)) continue;
     const notice: Notice = yield call(endedNotice, watched, build, account);
-    yield call(tellEnded, parts, notice, build.result);
+    yield call(tellEnded, parts, notice, build.result, watched);
     told.add(build.number);
   }
   // Up to the first build still running, everything has been told.
@@ -437,7 +452,7 @@ const savedWatches: SavedList<Watch, { watches: WatchesState }> = {
   keyOf: watchKey,
   held: ({ watches }) => watches.watches,
   restored: watchesRestored,
-  changes: [WATCH_ADDED, WATCH_UPDATED, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
+  changes: [WATCH_ADDED, WATCH_UPDATED, WATCH_NOTIFY, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
 };
 
 /** The person looks at Corvane whenever a page of it is on screen: the badge's count goes. */

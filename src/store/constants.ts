@@ -214,3 +214,9 @@ export const PUSH_FORGET = 'PUSH_FORGET';
 export const PUSH_FORGOTTEN = 'PUSH_FORGOTTEN';
 export const PUSH_HELD = 'PUSH_HELD';
 export const PUSH_RELEASED = 'PUSH_RELEASED';
+// Ours: a watch tells every end or failures only; the watch list is to be read from the relay again, was
+// read, or one of its watches that the page does not hold is to stop
+export const WATCH_NOTIFY = 'WATCH_NOTIFY';
+export const PUSH_LIST = 'PUSH_LIST';
+export const PUSH_LISTED = 'PUSH_LISTED';
+export const PUSH_STOP_RELAY_WATCH = 'PUSH_STOP_RELAY_WATCH';

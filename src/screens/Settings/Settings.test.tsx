@@ -97,12 +97,13 @@ const layout = () => navigation.getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
 describe('Settings screen', () => {
-  it('shows the privacy policy, the users, the pairing of another device and the current account as its server URL, offering another', async () => {
+  it('shows the privacy policy, the users, the pairing of another device, what is watched and the current account as its server URL, offering another', async () => {
     await showSettings();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
       'Users',
       'Pair another device',
+      'Watched builds and jobs',
       `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
     expect(screen.queryByRole('button', { name: /log out/i })).toBeNull();
@@ -119,6 +120,7 @@ describe('Settings screen', () => {
       'Privacy Policy',
       'Users',
       'Pair another device',
+      'Watched builds and jobs',
       'Install Corvane',
       `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
@@ -130,6 +132,7 @@ describe('Settings screen', () => {
   it.each([
     { row: 'Privacy Policy', name: 'Privacy' },
     { row: 'Pair another device', name: 'PairDevice' },
+    { row: 'Watched builds and jobs', name: 'Watched' },
   ])('opens $name titled "$row"', async ({ row, name }) => {
     await showSettings();
     await userEvent.click(screen.getByRole('button', { name: row }));
