@@ -216,6 +216,30 @@ describe('push with the app closed, from the page', () => {
     expect(notifications.shown).toEqual([]);
   });
 
+  it('subscribes anew at the next start when the relay made new keys', async () => {
+    const first = await pushStore();
+    first.store.dispatch(turnOnPush(first.account.id, user().name, user().token));
+    await first.store.until(() => expect(first.store.state().push.accounts).toHaveLength(1));
+    // Another relay (another configuration directory): other VAPID keys.
+    const otherDir = mkdtempSync(join(tmpdir(), 'corvane-page-push-'));
+    const other = await startRelay({ configDir: otherDir, clock: relayClock, pushClient: service.client });
+    try {
+      const again = {
+        ...phone({ [PUSH_KEY]: first.keyValue.entries()[PUSH_KEY]! }),
+        relay: createRelayClient({ baseUrl: other.origin, headers: other.pageHeaders, session: 'other' }),
+        webPush: first.webPush,
+      };
+      const { store } = await pushStore(again, first.account.id);
+      const device = store.state().push.device!;
+      await expect.poll(async () => (await again.relay.push.list(device)).subscriptions).toBe(1);
+      expect(first.webPush.madeFor).toHaveLength(2);
+      expect(new Set(first.webPush.madeFor).size).toBe(2);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { name: 'forgotten on request', end: (id: string) => forgetPush(id) },
     { name: 'the account deleted', end: (id: string) => deleteAccount(id) },

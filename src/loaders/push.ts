@@ -164,11 +164,6 @@ export function pushReducer(state: PushState = initialPushState(), action: { typ
   }
 }
 
-/** Whether the relay tells the end of this watch, with the app closed too. */
-export function heldByRelay(state: { push: PushState }, key: string): boolean {
-  return state.push.held[key] !== undefined;
-}
-
 /** Whether push is on for the account. */
 export function pushIsOn(state: { push: PushState }, accountId: string | undefined): boolean {
   return state.push.accounts.some((held) => held.id === accountId);
