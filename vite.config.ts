@@ -49,6 +49,22 @@ const installableApp = VitePWA({
     screenshots: await manifestScreenshots(SCREENSHOTS),
     // Not in the plugin's list of members yet.
     ...{ color_scheme_dark: DARK_COLOURS },
+    // A long press on the installed app's icon; the page reads these addresses (src/platform/appLinks.ts).
+    shortcuts: [
+      { name: 'Favourites', url: '/?shortcut=favourites' },
+      { name: 'Search', url: '/?shortcut=search' },
+      { name: 'Build Queue', url: '/?shortcut=queue' },
+    ].map((shortcut) => ({
+      ...shortcut,
+      icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+    })),
+    // A Jenkins address shared from another app (chat, mail) opens in Corvane.
+    share_target: {
+      action: '/',
+      method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
+      params: { title: 'title', text: 'text', url: 'url' },
+    },
   },
   injectManifest: {
     // The app shell only; the worker caches nothing at run time. The install sheet's pictures are

@@ -129,6 +129,15 @@ describe('Corvane as an installed app', () => {
       color_scheme_dark: { theme_color: '#1b1f27', background_color: '#12151b' },
     });
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    // What a long press on the icon offers, and the share sheet's entry (e2e/open-address.test.ts opens them).
+    expect(data).toMatchObject({
+      shortcuts: [
+        { name: 'Favourites', url: '/?shortcut=favourites' },
+        { name: 'Search', url: '/?shortcut=search' },
+        { name: 'Build Queue', url: '/?shortcut=queue' },
+      ],
+      share_target: { action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
+    });
 
     const icons = await page.evaluate(
       (list) =>

@@ -2,11 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import './app/renderer';
-import { openAppLink, takeLaunchLink } from './app/appLink';
+import { openAppLink, openLaunchLink, takeLaunchLink } from './app/appLink';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
-import { readAppLink, type AppLink } from './platform/appLinks';
+import { readAppLink, type AppLink, type LaunchLink } from './platform/appLinks';
 import { browserDevice, DeviceProvider } from './platform/device';
 import { afterFirstScreen } from './platform/idle';
 import { NavigationRoot } from './platform/navigation';
@@ -24,6 +24,9 @@ function main() {
     if (link) openAppLink(link, made).catch((error: unknown) => showStartFailure(device.splash, error));
   };
   device.notifications.onOpen((link) => open(readAppLink(link)));
+  const openLaunch = (link: LaunchLink | undefined) => {
+    if (link) openLaunchLink(link, made).catch((error: unknown) => showStartFailure(device.splash, error));
+  };
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
@@ -36,7 +39,7 @@ function main() {
   );
   // Screens in chunks of their own are fetched before anyone asks for them.
   void afterFirstScreen(device.splash).then(() => device.navigation.preloadScreens());
-  return start(device, () => open(launchLink));
+  return start(device, () => openLaunch(launchLink));
 }
 
 // The offer of access comes first: the address that brought it must lose it before anything else reads

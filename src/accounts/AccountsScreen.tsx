@@ -19,6 +19,7 @@ import { rootNote, type Account } from './account';
 import styles from './AccountsScreen.module.css';
 import { clearCurrentAccount, deleteAccount, setCurrentAccount } from './slices';
 import { KeptAsideNotice, SaveFailureNotice } from './StoredDataNotices';
+import { OpenAddress } from './OpenAddress';
 
 export const ACCOUNT_NUMBER_PROPERTY = 'account_number';
 export const DELETE_ACCOUNT_EVENT = 'delete_account';
@@ -136,7 +137,7 @@ function confirmDelete(navigator: NavigationHandle, onDelete: () => void) {
   navigator.showLightBox('Confirm', dialog, { tapBackgroundToDismiss: true, label: 'Delete account' });
 }
 
-export function AccountsScreen({ navigator }: ScreenProps) {
+export function AccountsScreen({ navigator, passProps }: ScreenProps) {
   const { analytics, credentials, installPrompt: prompt, navigation, splash } = useDevice();
   const accounts = useAppSelector((state) => state.account.accounts);
   const dispatch = useAppDispatch();
@@ -196,6 +197,12 @@ export function AccountsScreen({ navigator }: ScreenProps) {
         label={accounts.length > 0 ? 'ADD ANOTHER ACCOUNT' : 'ADD ACCOUNT'}
         onPress={add}
       />
+      {accounts.length > 0 || typeof passProps?.address === 'string' ? (
+        <OpenAddress
+          navigator={navigator}
+          shared={typeof passProps?.address === 'string' ? passProps.address : undefined}
+        />
+      ) : null}
       {installPrompt.offered && (
         <IconLabelButton
           className={styles.install}

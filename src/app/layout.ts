@@ -66,6 +66,8 @@ export const mainTabs: readonly TabSpec[] = [
 
 /** The Jobs tab. */
 export const JOBS_TAB = 2;
+export const NODES_TAB = 0;
+export const QUEUE_TAB = 1;
 const MAIN_SELECTED_TAB = JOBS_TAB;
 
 /**

@@ -31,6 +31,7 @@ const StageLog = lazyScreen(() => import('../screens/StageLog/StageLog').then((m
 const UserDetail = lazyScreen(() => import('../screens/UserDetail/UserDetail').then((m) => m.UserDetail));
 const Users = lazyScreen(() => import('../screens/Users/Users').then((m) => m.Users));
 const Views = lazyScreen(() => import('../screens/Views/Views').then((m) => m.Views));
+const Watched = lazyScreen(() => import('../screens/Watched/Watched').then((m) => m.Watched));
 
 /** Every screen under its name, in the order of registration. */
 export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
@@ -55,6 +56,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['Search', Search],
   ['StageLog', StageLog],
   ['PairDevice', PairDevice],
+  ['Watched', Watched],
 ];
 
 /**

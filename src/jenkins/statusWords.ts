@@ -1,4 +1,5 @@
-// Words for what Jenkins says of a build, a job or an answer, for the loaders and the screens alike.
+// Words for what Jenkins says of a build, a job or an answer, for the loaders, the screens and the
+// service worker's notifications alike (which must not pull the screens' code in).
 
 // Jenkins's own words for its colours and results, for screen readers and notifications.
 const STATUS_WORDS = new Map<string, string>([

@@ -1,6 +1,7 @@
 import { ANSWER_LIMIT_MS } from '../api/request';
 import { describe, expect, it } from 'vitest';
 import { deleteAccount } from '../accounts/slices';
+import { memoryBadge } from '../platform/badge';
 import { memoryClock } from '../platform/clock';
 import { memoryKeyValue } from '../platform/keyValue';
 import { memoryNotifications } from '../platform/notifications';
@@ -106,6 +107,38 @@ describe('watches followed on the server', () => {
       expect(clock.waiting()).toBe(0);
       expect(asked()).toEqual([]);
       expect(notifications.asked).toBe(1);
+    });
+
+    it('of failures only, tells no success; a failure told while hidden counts on the badge until the page is shown', async () => {
+      const badge = memoryBadge();
+      const { store, tick, notifications, visibility } = await watchingStore({
+        ...device({ access: 'granted' }),
+        badge,
+      } as ReturnType<typeof device>);
+      const quiet = servers.sim.startBuild('app');
+      const loud = servers.sim.startBuild('deploy');
+      store.dispatch(watch({ ...buildWatch(quiet.number), notify: 'failure' }));
+      store.dispatch(
+        watch({
+          kind: 'build',
+          accountId: 'acc-1',
+          jobUrl: `${servers.url}job/deploy/`,
+          jobName: 'deploy',
+          url: `${servers.url}job/deploy/${loud.number}/`,
+          number: loud.number,
+          notify: 'failure',
+        }),
+      );
+      await store.until(() => expect(store.state().watches.watches).toHaveLength(2));
+      visibility.setHidden(true);
+      servers.sim.finishBuild('app', quiet.number, 'SUCCESS');
+      servers.sim.finishBuild('deploy', loud.number, 'FAILURE');
+      await tick(HIDDEN_POLL_MS);
+      await store.until(() => expect(store.state().watches.watches).toEqual([]));
+      expect(notifications.shown.map((notice) => notice.title)).toEqual([`deploy #${loud.number}: Failed`]);
+      await store.until(() => expect(badge.count).toBe(1));
+      visibility.setHidden(false);
+      await store.until(() => expect(badge.count).toBe(0));
     });
 
     it('adds nothing when leave is refused, and says for which watch', async () => {

@@ -10,22 +10,26 @@ import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
 import { isJsonObject, type JsonObject } from '../api/answers';
 import type { RecordShape } from '../jenkins/records';
-import { shownText } from '../jenkins/shownText';
 import { baseUrl } from '../api/request';
-import { statusWord } from '../jenkins/statusWords';
 import { appLink } from '../platform/appLinks';
 import type { Clock } from '../platform/clock';
 import { device } from '../platform/device';
+import type { Badge } from '../platform/badge';
+import { endedBadly, endedBody, endedTitle, LOST_TEXTS, lostBody, lostTitle } from '../platform/noticeTexts';
 import type { Notice, NotificationAccess, Notifications } from '../platform/notifications';
 import type { PageVisibility } from '../platform/pageVisibility';
 import {
   ACCOUNT_REMOVED,
   ACCOUNTS_SYNCED,
   NOTIFICATIONS_ACCESS,
+  PUSH_FORGOTTEN,
+  PUSH_HELD,
+  PUSH_RELEASED,
   STORE_RESTORED,
   UNWATCH,
   WATCH,
   WATCH_ADDED,
+  WATCH_NOTIFY,
   WATCH_UPDATED,
   WATCHES_RESTORED,
 } from '../store/constants';
@@ -50,6 +54,8 @@ interface WatchOf {
   jobName: string;
   /** When the watch began (the device's clock). */
   since: number;
+  /** `failure`: only an end that is not a success is told; absent or `end`: every end. */
+  notify?: 'end' | 'failure';
 }
 
 /** One build, running now, until it ends. */
@@ -104,6 +110,8 @@ export const watchAdded = (added: Watch) => ({ type: WATCH_ADDED, watch: added }
 export const watchUpdated = (key: string, next: Watch) =>
   ({ type: WATCH_UPDATED, key, watch: next }) as const;
 export const unwatch = (key: string) => ({ type: UNWATCH, key }) as const;
+export const watchNotify = (key: string, notify: 'end' | 'failure') =>
+  ({ type: WATCH_NOTIFY, key, notify }) as const;
 export const watchesRestored = (watches: Watch[]) => ({ type: WATCHES_RESTORED, watches }) as const;
 export const notificationsAccess = (access: NotificationAccess, refusedFor: string | null = null) =>
   ({ type: NOTIFICATIONS_ACCESS, access, refusedFor }) as const;
@@ -113,6 +121,7 @@ type WatchesAction =
   | ReturnType<typeof watchAdded>
   | ReturnType<typeof watchUpdated>
   | ReturnType<typeof unwatch>
+  | ReturnType<typeof watchNotify>
   | ReturnType<typeof watchesRestored>
   | ReturnType<typeof notificationsAccess>
   | { type: typeof ACCOUNT_REMOVED; id?: string }
@@ -147,6 +156,13 @@ export const watchesReducer = sliceReducer(initialWatchesState, (state, a: Watch
     }
     case UNWATCH:
       return { ...state, watches: state.watches.filter((held) => watchKey(held) !== a.key) };
+    case WATCH_NOTIFY:
+      return {
+        ...state,
+        watches: state.watches.map((held) =>
+          watchKey(held) === a.key ? { ...held, notify: a.notify } : held,
+        ),
+      };
     case NOTIFICATIONS_ACCESS:
       return { ...state, access: a.access, refusedFor: a.refusedFor };
     case ACCOUNT_REMOVED:
@@ -169,6 +185,7 @@ function isWatch(value: unknown): value is Watch {
   if (!isJsonObject(value)) return false;
   const { kind, accountId, jobUrl, jobName, since } = value;
   if (!isText(accountId) || !isText(jobUrl) || !isText(jobName) || !isCount(since)) return false;
+  if (value.notify !== undefined && value.notify !== 'end' && value.notify !== 'failure') return false;
   if (kind === 'build') return isText(value.url) && isCount(value.number);
   if (kind === 'queued') return isText(value.url);
   if (kind === 'job')
@@ -201,19 +218,18 @@ export async function endedNotice(watched: WatchOf, build: EndedBuild, account: 
   // The time library stays out of the first load: a notice is told long after the first screen.
   const { humanizeDuration } = await import('../app/time');
   return {
-    title: `${shownText(watched.jobName)} #${build.number}: ${statusWord(build.result)}`,
-    body: `Took ${humanizeDuration(build.duration)}, on ${hostOf(account)}`,
+    title: endedTitle(watched.jobName, build.number, build.result),
+    body: endedBody(humanizeDuration(build.duration), hostOf(account)),
     tag: `${watched.accountId} ${jobKey(build.url)}`,
     link: appLink({ accountId: watched.accountId, kind: 'build', url: build.url }),
   };
 }
 
 function lostNotice(watched: Watch, account: Account, body: string): Notice {
-  const number = watched.kind === 'build' ? ` #${watched.number}` : '';
   const onBuild = watched.kind === 'build';
   return {
-    title: `${shownText(watched.jobName)}${number}`,
-    body: `${body} (${hostOf(account)})`,
+    title: lostTitle(watched.jobName, onBuild ? watched.number : undefined),
+    body: lostBody(body, hostOf(account)),
     tag: watchKey(watched),
     link: appLink({
       accountId: watched.accountId,
@@ -229,9 +245,12 @@ interface Parts {
   notifications: Notifications;
   visibility: PageVisibility;
   clock: Clock;
+  badge: Badge;
 }
 
 const watchesOf = (state: { watches: WatchesState }) => state.watches;
+// The watches the relay tells, with the app closed too (push.ts): the page leaves them to it.
+const relayHeldOf = (state: { push?: { held: Record<string, string> } }) => state.push?.held ?? {};
 const accountsOf = (state: { account: AccountState }) => state.account.accounts;
 
 function* tell(parts: Parts, notice: Notice) {
@@ -239,6 +258,18 @@ function* tell(parts: Parts, notice: Notice) {
     yield* call([parts.notifications, parts.notifications.show], notice);
   } catch {
     // Leave withdrawn meanwhile: the poller sees it at its next round and stops asking.
+  }
+}
+
+/** A bad end told while the person is away counts on the app's badge; a success of a failures-only watch is not told. */
+function* tellEnded(parts: Parts, notice: Notice, result: string, watched: WatchOf) {
+  if (watched.notify === 'failure' && !endedBadly(result)) return;
+  yield* call(tell, parts, notice);
+  if (!endedBadly(result) || !parts.visibility.isHidden()) return;
+  try {
+    yield* call([parts.badge, parts.badge.endedBadly], notice.tag);
+  } catch {
+    // No badge where the browser keeps no IndexedDB for the site.
   }
 }
 
@@ -254,14 +285,14 @@ function* checkBuild(parts: Parts, watched: BuildWatch, account: Account) {
   const answer: JsonAnswer<JsonObject> = yield* requestJson(url.toString(), account, WATCHED_ANSWER);
   if ('status' in answer) {
     if (answer.status !== 404) return;
-    yield* call(tell, parts, lostNotice(watched, account, 'This build is no longer on the server'));
+    yield* call(tell, parts, lostNotice(watched, account, LOST_TEXTS.buildGone));
     yield* put(unwatch(watchKey(watched)));
     return;
   }
   const build = answer.body;
   if (!isEnded(build)) return;
-  const notice = yield* call(endedNotice, watched, build, account);
-  yield* call(tell, parts, notice);
+  const notice: Notice = yield* call(endedNotice, watched, build, account);
+  yield* call(tellEnded, parts, notice, build.result, watched);
   yield* put(unwatch(watchKey(watched)));
 }
 
@@ -272,7 +303,7 @@ function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account) {
   if ('status' in answer) {
     if (answer.status !== 404) return;
     // Jenkins keeps a queue item a few minutes after it left the queue; after that it is gone.
-    yield* call(tell, parts, lostNotice(watched, account, 'Corvane lost track of this queued build'));
+    yield* call(tell, parts, lostNotice(watched, account, LOST_TEXTS.queuedGone));
     yield* put(unwatch(key));
     return;
   }
@@ -291,11 +322,7 @@ function* checkQueued(parts: Parts, watched: QueuedWatch, account: Account) {
     };
     yield* put(watchUpdated(key, started));
   } else if (cancelled === true) {
-    yield* call(
-      tell,
-      parts,
-      lostNotice(watched, account, 'The queued build was cancelled before it started'),
-    );
+    yield* call(tell, parts, lostNotice(watched, account, LOST_TEXTS.cancelled));
     yield* put(unwatch(key));
   }
 }
@@ -306,11 +333,7 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account) {
   const key = watchKey(watched);
   if ('status' in answer) {
     if (answer.status !== 404) return;
-    yield* call(
-      tell,
-      parts,
-      lostNotice(watched, account, 'This job is no longer on the server; Corvane stopped watching it'),
-    );
+    yield* call(tell, parts, lostNotice(watched, account, LOST_TEXTS.jobGone));
     yield* put(unwatch(key));
     return;
   }
@@ -321,8 +344,8 @@ function* checkJob(parts: Parts, watched: JobWatch, account: Account) {
   const told = new Set(watched.told);
   for (const build of builds) {
     if (!isEnded(build) || told.has(build.number)) continue;
-    const notice = yield* call(endedNotice, watched, build, account);
-    yield* call(tell, parts, notice);
+    const notice: Notice = yield* call(endedNotice, watched, build, account);
+    yield* call(tellEnded, parts, notice, build.result, watched);
     told.add(build.number);
   }
   // Up to the first build still running, everything has been told.
@@ -356,17 +379,29 @@ function visibilityChanges(visibility: PageVisibility): EventChannel<true> {
   return eventChannel((emit) => visibility.subscribe(() => emit(true)));
 }
 
+// What may change the poller's round: a watch more, leave to notify, a watch the relay took or gave back.
+const POLL_CHANGES = [
+  WATCH_ADDED,
+  WATCHES_RESTORED,
+  NOTIFICATIONS_ACCESS,
+  PUSH_HELD,
+  PUSH_RELEASED,
+  PUSH_FORGOTTEN,
+];
+
 function* poll(parts: Parts) {
   // Asking needs the accounts' credentials, which the persistence restores first.
   yield* take(STORE_RESTORED);
   const shownOrHidden = visibilityChanges(parts.visibility);
   const lastAsked = new Map<string, number>();
   for (;;) {
-    const { watches, restored } = yield* select(watchesOf);
+    const { watches: all, restored } = yield* select(watchesOf);
+    const relayHeld = yield* select(relayHeldOf);
+    const watches = all.filter((held) => relayHeld[watchKey(held)] === undefined);
     const access = parts.notifications.access();
     if (access !== 'granted' || !restored || watches.length === 0) {
       // Nothing is asked while nothing is watched, or nothing could be told.
-      yield* race([take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]), take(shownOrHidden)]);
+      yield* race([take(POLL_CHANGES), take(shownOrHidden)]);
       continue;
     }
     const every = parts.visibility.isHidden() ? HIDDEN_POLL_MS : POLL_MS;
@@ -376,12 +411,13 @@ function* poll(parts: Parts) {
       lastAsked.set(watchKey(held), parts.clock.now());
       yield* call(checkWatch, parts, held);
     }
-    const now = (yield* select(watchesOf)).watches;
+    const heldNow = yield* select(relayHeldOf);
+    const now = (yield* select(watchesOf)).watches.filter((held) => heldNow[watchKey(held)] === undefined);
     if (now.length === 0) continue;
     const next = Math.min(...now.map(dueAt));
     yield* race([
       call([parts.clock, parts.clock.wait], Math.max(0, next - parts.clock.now())),
-      take([WATCH_ADDED, WATCHES_RESTORED, NOTIFICATIONS_ACCESS]),
+      take(POLL_CHANGES),
       take(shownOrHidden),
     ]);
   }
@@ -411,14 +447,34 @@ const savedWatches: SavedList<Watch, { watches: WatchesState }> = {
   keyOf: watchKey,
   held: ({ watches }) => watches.watches,
   restored: watchesRestored,
-  changes: [WATCH_ADDED, WATCH_UPDATED, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
+  changes: [WATCH_ADDED, WATCH_UPDATED, WATCH_NOTIFY, UNWATCH, ACCOUNT_REMOVED, ACCOUNTS_SYNCED],
 };
 
+/** The person looks at Corvane whenever a page of it is on screen: the badge's count goes. */
+function* lookedAtBadge(parts: Parts) {
+  const shownOrHidden = visibilityChanges(parts.visibility);
+  for (;;) {
+    if (!parts.visibility.isHidden()) {
+      try {
+        yield* call([parts.badge, parts.badge.looked]);
+      } catch {
+        // No badge where the browser keeps no IndexedDB for the site.
+      }
+    }
+    yield* take(shownOrHidden);
+  }
+}
+
 export function* watchesSaga() {
-  const { notifications, visibility, clock } = yield* device();
-  const parts: Parts = { notifications, visibility, clock };
+  const { notifications, visibility, clock, badge } = yield* device();
+  const parts: Parts = { notifications, visibility, clock, badge };
   yield* put(notificationsAccess(notifications.access()));
-  yield* all([fork(keepSavedList, savedWatches), fork(poll, parts), takeEvery(WATCH, watchWorker, parts)]);
+  yield* all([
+    fork(keepSavedList, savedWatches),
+    fork(poll, parts),
+    fork(lookedAtBadge, parts),
+    takeEvery(WATCH, watchWorker, parts),
+  ]);
 }
 
 // A watch belongs to its account, and the poller asks with that account's credentials whichever

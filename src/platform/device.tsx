@@ -20,6 +20,8 @@ import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, withRelayComeback, type Reachability } from './reachability';
 import { createRelayClient, relayAnswers, showWelcomePage, type RelayClient } from './relay';
 import { splash, type LaunchSplash } from './splash';
+import { browserWebPush, type WebPush } from './webPush';
+import { browserBadge, type Badge } from './badge';
 
 export interface Device {
   keyValue: KeyValueStore;
@@ -40,6 +42,10 @@ export interface Device {
   installPrompt: InstallPrompt;
   /** System notifications: leave to show them, showing one, a tap on one. */
   notifications: Notifications;
+  /** This browser's push subscription, for notifications with Corvane closed. */
+  webPush: WebPush;
+  /** The installed app's badge: builds that ended badly since the person last looked. */
+  badge: Badge;
   /** Whether the page is on screen. */
   visibility: PageVisibility;
   /** The time, and waits of the workers that keep their own time (the poller of watched builds). */
@@ -67,6 +73,8 @@ export function browserDevice(): Device {
     appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,
     notifications: browserNotifications,
+    webPush: browserWebPush,
+    badge: browserBadge(),
     visibility: pageVisibility,
     clock,
   };

@@ -20,6 +20,13 @@ import {
   type HeaderPairs,
   type PairAnswer,
   type PairingCode,
+  type PushAccountAnswer,
+  type PushAccountCall,
+  type PushKey,
+  type PushSubscriptionCall,
+  type PushWatch,
+  type PushWatchCall,
+  type PushWatchList,
   type UpstreamDescription,
 } from '../../protocol/relay';
 
@@ -76,6 +83,21 @@ export interface RelayClient {
   downloadOutcome(ticket: string): Promise<DownloadOutcome>;
   /** A fresh pairing code, with the address that carries it, for another device. */
   pairingCode(): Promise<PairingCode>;
+  /** Push with the app closed: the relay's routes under /relay/push/. */
+  push: PushRelay;
+}
+
+/** The relay's push routes; every call names this device by its id. */
+export interface PushRelay {
+  /** The relay's VAPID public key, the `applicationServerKey` of a subscription. */
+  key(): Promise<string>;
+  subscribe(call: PushSubscriptionCall): Promise<void>;
+  /** Hands the relay an account's credentials: Jenkins' status for one look with them. */
+  turnOn(call: PushAccountCall): Promise<PushAccountAnswer>;
+  forgetAccount(device: string, account: string): Promise<void>;
+  watch(call: PushWatchCall): Promise<PushWatch>;
+  list(device: string): Promise<PushWatchList>;
+  unwatch(device: string, id: string): Promise<void>;
 }
 
 export const RELAY_UNREACHABLE = RELAY_CODES.RELAY_UNREACHABLE;
@@ -313,6 +335,23 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     return response;
   }
 
+  async function get(route: string): Promise<Response> {
+    const offered = accessToken();
+    const token = offered instanceof Promise ? await offered : offered;
+    try {
+      const response = await doFetch(`${baseUrl}${route}`, {
+        headers: { ...(token === null ? {} : { [TOKEN_HEADER]: token }), ...headers },
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      askedWith.set(response, token);
+      return response;
+    } catch {
+      onUnreachable?.();
+      throw new RelayError(0, RELAY_UNREACHABLE, "Corvane's relay could not be reached.");
+    }
+  }
+
   async function failure(response: Response): Promise<RelayError> {
     const text = await response.text().catch(() => '');
     const error =
@@ -329,8 +368,56 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     return error;
   }
 
+  async function pushCall(route: string, body: unknown): Promise<unknown> {
+    const response = await post(route, body);
+    if (!response.ok) throw await failure(response);
+    if (response.status === 204) return undefined;
+    return response.json().catch(() => {
+      throw new RelayError(0, RELAY_BAD_ANSWER, "Corvane's relay sent an unreadable answer about push.");
+    });
+  }
+
+  const unreadable = () =>
+    new RelayError(0, RELAY_BAD_ANSWER, "Corvane's relay sent an unreadable answer about push.");
+
+  const push: PushRelay = {
+    async key() {
+      const response = await get(RELAY_ROUTES.pushKey);
+      if (!response.ok) throw await failure(response);
+      const { publicKey } = (await response.json().catch(() => ({}))) as Partial<PushKey>;
+      if (typeof publicKey !== 'string') throw unreadable();
+      return publicKey;
+    },
+    async subscribe(call) {
+      await pushCall(RELAY_ROUTES.pushSubscriptions, call);
+    },
+    async turnOn(call) {
+      const answer = (await pushCall(RELAY_ROUTES.pushAccounts, call)) as
+        Partial<PushAccountAnswer> | undefined;
+      if (typeof answer?.status !== 'number') throw unreadable();
+      return { status: answer.status };
+    },
+    async forgetAccount(device, account) {
+      await pushCall(RELAY_ROUTES.pushForgetAccount, { device, account });
+    },
+    async watch(call) {
+      const answer = (await pushCall(RELAY_ROUTES.pushWatches, call)) as { watch?: PushWatch } | undefined;
+      if (typeof answer?.watch?.id !== 'string') throw unreadable();
+      return answer.watch;
+    },
+    async list(device) {
+      const answer = (await pushCall(RELAY_ROUTES.pushWatchList, { device })) as PushWatchList | undefined;
+      if (!Array.isArray(answer?.watches) || !Array.isArray(answer.accounts)) throw unreadable();
+      return answer;
+    },
+    async unwatch(device, id) {
+      await pushCall(RELAY_ROUTES.pushUnwatch, { device, id });
+    },
+  };
+
   return {
     session,
+    push,
 
     async forward({ jar, url, method, headers: list, trustAllCerts, body, signal }) {
       const payload: ForwardCall = {

@@ -204,3 +204,19 @@ export const CLASSES_FOLDER: readonly string[] = Object.freeze([
   'hudson.plugins.nested_view.NestedView',
   'hudson.plugins.view.dashboard.Dashboard',
 ]);
+
+// Push with the app closed: the person turns it on or forgets it for an account; the relay holds a watch
+export const PUSH_RESTORED = 'PUSH_RESTORED';
+export const PUSH_TURN_ON = 'PUSH_TURN_ON';
+export const PUSH_TURNED_ON = 'PUSH_TURNED_ON';
+export const PUSH_FAILED = 'PUSH_FAILED';
+export const PUSH_FORGET = 'PUSH_FORGET';
+export const PUSH_FORGOTTEN = 'PUSH_FORGOTTEN';
+export const PUSH_HELD = 'PUSH_HELD';
+export const PUSH_RELEASED = 'PUSH_RELEASED';
+// Ours: a watch tells every end or failures only; the watch list is to be read from the relay again, was
+// read, or one of its watches that the page does not hold is to stop
+export const WATCH_NOTIFY = 'WATCH_NOTIFY';
+export const PUSH_LIST = 'PUSH_LIST';
+export const PUSH_LISTED = 'PUSH_LISTED';
+export const PUSH_STOP_RELAY_WATCH = 'PUSH_STOP_RELAY_WATCH';

@@ -10,6 +10,7 @@ import { consoleLoader } from '../loaders/console';
 import { favouritesLoader } from '../loaders/favourites';
 import { jobLoader } from '../loaders/job';
 import { nodesLoader } from '../loaders/nodes';
+import { pushLoader } from '../loaders/push';
 import { pipelineInputLoader } from '../loaders/pipelineInput';
 import { queueCancelLoader } from '../loaders/queueCancel';
 import { rebuildLoader } from '../loaders/rebuild';
@@ -53,4 +54,5 @@ export const LOADERS = [
   searchLoader,
   favouritesLoader,
   watchesLoader,
+  pushLoader,
 ] as const;

@@ -38,17 +38,23 @@ describe('log-out', () => {
     store.dispatch(setCurrentAccount(accounts[1]!));
     const accountSlice = store.getState().account;
     const watchesSlice = store.getState().watches;
+    const pushSlice = store.getState().push;
 
     store.dispatch({ type: USER_LOGOUT });
     const initial = rootReducer(undefined, { type: '@@init' });
     expect(store.getState().account).toBe(accountSlice);
     expect(store.getState().watches).toBe(watchesSlice);
-    expect(store.getState()).toEqual({ ...initial, account: accountSlice, watches: watchesSlice });
+    expect(store.getState()).toEqual({
+      ...initial,
+      account: accountSlice,
+      watches: watchesSlice,
+      push: pushSlice,
+    });
     expect(currentUser(store.getState())).toEqual(BlankAccount);
     persistor.stop();
   });
 
-  it('drops whatever any other slice held, also slices added later; the watched builds stay', () => {
+  it('drops whatever any other slice held, also slices added later; the watched builds and push stay', () => {
     const initial = rootReducer(undefined, { type: '@@init' });
     const loaded = Object.fromEntries(
       Object.keys(initial).map((name) => [name, name === 'account' ? { accounts } : { loadedBy: name }]),
@@ -56,8 +62,9 @@ describe('log-out', () => {
     const after = rootReducer(loaded, { type: USER_LOGOUT });
     expect(after.account).toBe(loaded.account);
     expect(after.watches).toBe(loaded.watches);
+    expect(after.push).toBe(loaded.push);
     for (const name of Object.keys(initial) as Array<keyof typeof initial>) {
-      if (name !== 'account' && name !== 'watches') expect(after[name]).toEqual(initial[name]);
+      if (!['account', 'watches', 'push'].includes(name)) expect(after[name]).toEqual(initial[name]);
     }
   });
 });

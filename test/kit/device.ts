@@ -16,6 +16,8 @@ import { memoryPageVisibility } from '../../src/platform/pageVisibility';
 import { memoryReachability } from '../../src/platform/reachability';
 import { RELAY_UNREACHABLE, RelayError, type RelayClient } from '../../src/platform/relay';
 import { splash } from '../../src/platform/splash';
+import { memoryBadge } from '../../src/platform/badge';
+import { memoryWebPush } from '../../src/platform/webPush';
 
 /** A relay client for tests that send nothing: every call fails as a relay out of reach does. */
 export function unreachableRelay(): RelayClient {
@@ -30,6 +32,15 @@ export function unreachableRelay(): RelayClient {
     createDownload: fail,
     downloadOutcome: fail,
     pairingCode: fail,
+    push: {
+      key: fail,
+      subscribe: fail,
+      turnOn: fail,
+      forgetAccount: fail,
+      watch: fail,
+      list: fail,
+      unwatch: fail,
+    },
   };
 }
 
@@ -55,6 +66,9 @@ export function testDevice(overrides: Partial<Device> = {}): Device {
     installPrompt: memoryInstallPrompt(),
     // Nothing is allowed until a test says so: no notification is shown by chance.
     notifications: memoryNotifications('denied'),
+    // No push unless a test brings a push service.
+    webPush: memoryWebPush(),
+    badge: memoryBadge(),
     visibility: memoryPageVisibility(),
     clock: memoryClock(),
     ...rest,

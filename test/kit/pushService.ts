@@ -160,6 +160,8 @@ export interface StandInPushService {
   origin: string;
   /** An HTTP client for the relay's push messages that trusts this service's certificate. */
   client: Agent;
+  /** The service's certificate (PEM), for a relay in another process to trust (NODE_EXTRA_CA_CERTS). */
+  certificate: string;
   /** A subscription as the browser makes one with `applicationServerKey`. */
   subscribe(applicationServerKey: string): StandInSubscription;
   /**
@@ -229,6 +231,7 @@ export async function startPushService(): Promise<StandInPushService> {
   return {
     origin,
     client,
+    certificate: certificate.cert,
     subscribe(applicationServerKey) {
       const path = `/push/${randomBytes(12).toString('base64url')}`;
       const browser = browserKeys();

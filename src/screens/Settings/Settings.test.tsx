@@ -97,12 +97,13 @@ const layout = () => navigation.getState().layout!;
 const topScreen = () => layout().stacks[0]!.at(-1)!;
 
 describe('Settings screen', () => {
-  it('shows the privacy policy, the users, the pairing of another device and the current account as its server URL, offering another', async () => {
+  it('shows the privacy policy, the users, the pairing of another device, what is watched and the current account as its server URL, offering another', async () => {
     await showSettings();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
       'Users',
       'Pair another device',
+      'Watched builds and jobs',
       `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
     expect(screen.queryByRole('button', { name: /log out/i })).toBeNull();
@@ -119,6 +120,7 @@ describe('Settings screen', () => {
       'Privacy Policy',
       'Users',
       'Pair another device',
+      'Watched builds and jobs',
       'Install Corvane',
       `${jenkins.url}/jenkinsSwitch to another account`,
     ]);
@@ -130,6 +132,7 @@ describe('Settings screen', () => {
   it.each([
     { row: 'Privacy Policy', name: 'Privacy' },
     { row: 'Pair another device', name: 'PairDevice' },
+    { row: 'Watched builds and jobs', name: 'Watched' },
   ])('opens $name titled "$row"', async ({ row, name }) => {
     await showSettings();
     await userEvent.click(screen.getByRole('button', { name: row }));
@@ -152,15 +155,21 @@ describe('Settings screen', () => {
 });
 
 describe('log-out', () => {
-  it('resets all but the account list and the watched builds, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
+  it('resets all but the account list, the watched builds and push, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
     const { store } = await showSettings();
     const fresh = makeStore({ device: testDevice() }).store.getState();
     const watchedBefore = store.getState().watches;
     await userEvent.click(
       screen.getByRole('button', { name: `${jenkins.url}/jenkins, Switch to another account` }),
     );
-    const { account: accounts, currentAccount, watches, ...rest } = store.getState();
-    const { account: _accounts, currentAccount: _current, watches: _watches, ...initial } = fresh;
+    const { account: accounts, currentAccount, watches, push: _push, ...rest } = store.getState();
+    const {
+      account: _accounts,
+      currentAccount: _current,
+      watches: _watches,
+      push: _fresh,
+      ...initial
+    } = fresh;
     expect(watches).toBe(watchedBefore);
     expect(accounts.accounts).toEqual([account, other]);
     expect(currentAccount.account).toEqual(blankAccount());

@@ -8,6 +8,8 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { currentUser } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { prettify } from './prettify';
+import { PushCard } from './PushCard';
+import { WATCHED_TITLE } from '../Watched/Watched';
 import styles from './Settings.module.css';
 
 export const SWITCH_ACCOUNT_TEXT = 'Switch to another account';
@@ -52,6 +54,16 @@ export function Settings({ navigator }: ScreenProps) {
           {PAIR_DEVICE_TEXT}
         </button>
       </Card>
+      <Card className={styles.box}>
+        <button
+          type="button"
+          className={styles.row}
+          onClick={() => pushScreen(navigator, 'Watched', WATCHED_TITLE)}
+        >
+          {WATCHED_TITLE}
+        </button>
+      </Card>
+      {account && <PushCard account={account} />}
       {installPrompt.offered && (
         <Card className={styles.box}>
           <button type="button" className={styles.row} onClick={installPrompt.install}>
