@@ -315,6 +315,8 @@ export const BUILD_ANSWER = recordShape('a build', {
   displayName: 'text',
   description: 'text',
   building: 'boolean',
+  /** Kept forever: Jenkins' log rotation leaves it. */
+  keepLog: 'boolean',
   actions: { listOf: BUILD_ACTION },
   /** The node's name, "" for the built-in node; pipelines, which run on many, send none. */
   builtOn: 'text',
@@ -460,6 +462,12 @@ const NODE_ENTRY = {
   offline: 'boolean',
   /** Why the node is off line, as Jenkins words it; the empty text when it gives no reason. */
   offlineCauseReason: 'text',
+  /** Marked offline by a person, rather than off line for want of a connection. */
+  temporarilyOffline: 'boolean',
+  /** A person's cause says who: "Disconnected by ann : the reason". */
+  offlineCause: { fields: { description: 'text', timestamp: 'number' } },
+  /** Its labels, its own name among them. */
+  assignedLabels: { listOf: { name: 'text' } },
   numExecutors: 'number',
   idle: 'boolean',
   executors: { listOf: EXECUTOR },
@@ -484,6 +492,9 @@ const NODE_ENTRY = {
 } as const satisfies Shape;
 
 export type NodeEntry = Infer<typeof NODE_ENTRY>;
+
+/** One node: `computer/<name>/api/json`. */
+export const NODE_ANSWER = recordShape('a node', NODE_ENTRY);
 
 export const NODES_ANSWER = recordShape('a list of nodes', {
   _class: 'text',

@@ -79,6 +79,11 @@ export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
 export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
 export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
 
+// A node taken offline or back, a job enabled or disabled, a scan, a build kept or described
+export const ITEM_COMMAND = 'ITEM_COMMAND';
+export const ITEM_COMMAND_DONE = 'ITEM_COMMAND_DONE';
+export const CLEAR_ITEM_COMMAND_OUTCOME = 'CLEAR_ITEM_COMMAND_OUTCOME';
+
 // Any command's failure banner, closed by the person
 export const DISMISS_OUTCOME = 'DISMISS_OUTCOME';
 // Ours: a command whose answer is late, sent and not yet confirmed
@@ -161,6 +166,7 @@ export const ERROR_NODES = 'ERROR_NODES';
 export const ERROR_USERS = 'ERROR_USERS';
 export const ERROR_TESTS = 'ERROR_TESTS';
 export const ERROR_STOP_BUILD = 'ERROR_STOP_BUILD';
+export const ERROR_ITEM_COMMAND = 'ERROR_ITEM_COMMAND';
 export const ERROR_RUNNING_BUILDS = 'ERROR_RUNNING_BUILDS';
 export const ERROR_STAGES = 'ERROR_STAGES';
 export const ERROR_STAGE_LOG = 'ERROR_STAGE_LOG';

@@ -5,6 +5,7 @@ import {
   ERROR_BUILD_QUEUE,
   ERROR_CANCEL_QUEUE_ITEM,
   ERROR_CONSOLE,
+  ERROR_ITEM_COMMAND,
   ERROR_NODES,
   ERROR_REBUILD_JOB,
   ERROR_RUNNING_BUILDS,
@@ -43,6 +44,9 @@ export const triggerBuildError = <E extends LoaderError>(error: E, outcome: Outc
 /** `outcome`: what the banner of the refused or failed stop says. */
 export const stopBuildError = <E extends LoaderError>(error: E, outcome: Outcome) =>
   ({ type: ERROR_STOP_BUILD, error, outcome }) as const;
+/** `outcome`: what the banner of the refused or failed command on a node, a job or a build says. */
+export const itemCommandError = <E extends LoaderError>(error: E, outcome: Outcome) =>
+  ({ type: ERROR_ITEM_COMMAND, error, outcome }) as const;
 /** `outcome`: what the banner of the refused or failed cancel says. */
 export const cancelQueueItemError = <E extends LoaderError>(error: E, outcome: Outcome) =>
   ({ type: ERROR_CANCEL_QUEUE_ITEM, error, outcome }) as const;

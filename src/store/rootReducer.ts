@@ -6,6 +6,7 @@ import { buildReducer } from '../loaders/build';
 import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { favouritesReducer } from '../loaders/favourites';
+import { itemCommandReducer } from '../loaders/itemCommands';
 import { jobReducer } from '../loaders/job';
 import { nodesReducer } from '../loaders/nodes';
 import { pipelineInputReducer } from '../loaders/pipelineInput';
@@ -29,7 +30,8 @@ import { USER_LOGOUT } from './constants';
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
-// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers.
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers,
+// itemCommand.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -57,6 +59,7 @@ const slices = combineReducers({
   artifactSizes: artifactSizesReducer,
   triggeredBuild: triggeredBuildReducer,
   slowAnswers: slowAnswersReducer,
+  itemCommand: itemCommandReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -7,6 +7,7 @@ import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
+import { itemCommandsSaga } from '../loaders/itemCommands';
 import { jobSaga } from '../loaders/job';
 import { nodesSaga } from '../loaders/nodes';
 import { pipelineInputSaga } from '../loaders/pipelineInput';
@@ -56,6 +57,7 @@ function* untilLogOut(family: () => Generator) {
 // 21 rebuild's job          takeLatest(REBUILD_JOB)
 // 22 artifact sizes         takeLatest(ARTIFACT_SIZES)
 // 23 the triggered build    takeLatest(BUILD_TRIGGERED)
+// 24 item commands          takeEvery(ITEM_COMMAND)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -87,5 +89,6 @@ export function* rootSaga() {
     fork(untilLogOut, rebuildSaga),
     fork(untilLogOut, artifactSizesSaga),
     fork(untilLogOut, triggeredBuildSaga),
+    fork(untilLogOut, itemCommandsSaga),
   ]);
 }
