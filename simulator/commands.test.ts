@@ -116,22 +116,30 @@ describe('jobs and builds', () => {
 });
 
 describe('a multibranch scan', () => {
-  it.each([
-    { name: 'a multibranch project', folder: 'job/mobile-app', log: 'indexing', what: 'branch indexing' },
-  ])('$name is scanned now, and its scan log tells who asked', async ({ folder, log, what }) => {
-    const before = await call(sim, `${folder}/${log}/consoleText`);
+  it('is scanned now, its log tells who asked, and reads whole or from an offset as a console does', async () => {
+    const before = await call(sim, 'job/mobile-app/indexing/consoleText');
     expect(before.status).toBe(200);
     expect(before.text).toMatch(/^Started by user Administrator\n/);
-    const scan = await post(sim, `${folder}/build?delay=0`);
+    const scan = await post(sim, 'job/mobile-app/build?delay=0');
     expect(scan.status).toBe(302);
-    const after = await call(sim, `${folder}/${log}/consoleText`);
+    const after = await call(sim, 'job/mobile-app/indexing/consoleText');
     expect(after.headers['content-type']).toBe('text/plain;charset=utf-8');
-    expect(after.text).toContain(`Starting ${what}...`);
+    expect(after.text).toContain('Starting branch indexing...');
     expect(after.text).toMatch(/Finished: SUCCESS\n$/);
+
+    const html = await call(sim, 'job/mobile-app/indexing/logText/progressiveHtml?start=0');
+    expect(html.headers['x-text-size']).toBe(String(Buffer.byteLength(after.text)));
+    expect(html.headers['x-more-data']).toBeUndefined();
+    const end = await call(
+      sim,
+      `job/mobile-app/indexing/logText/progressiveHtml?start=${html.headers['x-text-size']}`,
+    );
+    expect(end.text).toBe('');
   });
 
   it('a plain folder has no scan', async () => {
     expect((await post(sim, 'job/team/build?delay=0')).status).toBe(404);
+    expect((await call(sim, 'job/team/indexing/consoleText')).status).toBe(404);
   });
 });
 

@@ -4,6 +4,7 @@
 // and its description set (doSubmitDescription), and a multibranch project or organization folder
 // scanned now (ComputedFolder.doBuild), its scan log at indexing/ or computation/consoleText.
 import { callerName } from './auth.ts';
+import { plain, progressive, renderLog } from './console.ts';
 import { deniedAccess, requirePost, send, sendError, type Exchange } from './exchange.ts';
 import type { SimBuild, SimFolder, SimJob, SimNode } from './model.ts';
 import type { Target } from './routes.ts';
@@ -133,6 +134,23 @@ function scanLog(folder: SimFolder, by: string, at: number): string {
   return `${lines.join('\n')}\n`;
 }
 
+const SCAN_LOGS: Record<string, string> = {
+  consoleText: 'consoleText',
+  'logText/progressiveHtml': 'progressiveHtml',
+  'logText/progressiveText': 'progressiveText',
+};
+
+/** The scan's log as its console pages read it: whole, or from a byte offset, never growing. */
+function serveScanLog(ex: Exchange, text: string, mode: string): void {
+  const log = renderLog(text.replace(/\n$/, '').split('\n').map(plain));
+  if (mode === 'consoleText') return send(ex, 200, 'text/plain;charset=utf-8', log.text);
+  const html = mode === 'progressiveHtml';
+  const { body, size } = progressive(log, Number(ex.query.get('start') ?? '0'), html);
+  send(ex, 200, html ? 'text/html;charset=UTF-8' : 'text/plain;charset=UTF-8', body, {
+    'X-Text-Size': String(size),
+  });
+}
+
 /** `build?delay=0` of a multibranch project or an organization folder, and its scan's log. */
 export function scanTarget(folder: SimFolder, rest: string[]): Target | undefined {
   if (folder.kind === 'folder') return undefined;
@@ -148,14 +166,16 @@ export function scanTarget(folder: SimFolder, rest: string[]): Target | undefine
       },
     };
   }
-  if (rest.length === 2 && rest[0] === scanSegment(folder) && rest[1] === 'consoleText') {
+  const [segment, ...log] = rest;
+  const mode = SCAN_LOGS[log.join('/')];
+  if (segment === scanSegment(folder) && mode) {
     return {
       kind: 'handler',
       handle(ex) {
         // Jenkins scans a computed folder as soon as it is made: there is always a last scan.
         const at = ex.now - 3_600_000;
         folder.scan ??= { at, log: scanLog(folder, 'Administrator', at) };
-        send(ex, 200, 'text/plain;charset=utf-8', folder.scan.log);
+        serveScanLog(ex, folder.scan.log, mode);
       },
     };
   }

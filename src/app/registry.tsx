@@ -25,6 +25,7 @@ const PairDevice = lazyScreen(() => import('../screens/PairDevice/PairDevice').t
 const ParamBuild = lazyScreen(() => import('../screens/ParamBuild/ParamBuild').then((m) => m.ParamBuild));
 const Privacy = lazyScreen(() => import('../screens/Privacy/Privacy').then((m) => m.Privacy));
 const RateApp = lazyScreen(() => import('../screens/RateApp/RateApp').then((m) => m.RateApp));
+const ScanLog = lazyScreen(() => import('../screens/ScanLog/ScanLog').then((m) => m.ScanLog));
 const Search = lazyScreen(() => import('../screens/Search/Search').then((m) => m.Search));
 const Settings = lazyScreen(() => import('../screens/Settings/Settings').then((m) => m.Settings));
 const StageLog = lazyScreen(() => import('../screens/StageLog/StageLog').then((m) => m.StageLog));
@@ -55,6 +56,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['Search', Search],
   ['StageLog', StageLog],
   ['PairDevice', PairDevice],
+  ['ScanLog', ScanLog],
 ];
 
 /**

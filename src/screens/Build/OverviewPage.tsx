@@ -12,6 +12,7 @@ import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { BuildCommands } from './BuildCommands';
 import type { ShownBuild } from './BuildPages';
 import {
   buildCauses,
@@ -149,6 +150,7 @@ export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBui
       )}
       <StagesSection url={url} navigator={navigator} />
       <DetailsCard build={record} />
+      <BuildCommands build={build} url={url} navigator={navigator} />
       {parameters.length > 0 && (
         <Section title="Parameters">
           <RowsCard rows={parameters.map(({ name, value }) => ({ caption: name, value }))} />

@@ -29,6 +29,7 @@ import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import { FollowBar } from './FollowBar';
 import styles from './Job.module.css';
+import { JOB_COMMAND_DONE_TITLE, JOB_COMMAND_FAILED_TITLE, JobCommands } from './JobCommands';
 import { JobName } from './JobName';
 import {
   BuildsReport,
@@ -135,6 +136,15 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     [dispatch, navigator, jobName],
   );
 
+  const changed = useAppSelector((state) =>
+    state.itemCommand.outcome?.target === jobPath ? state.itemCommand.outcome : null,
+  );
+  // The job enabled or disabled shows at once, not at the next quiet reload.
+  const changedId = changed?.ok ? changed.id : undefined;
+  useEffect(() => {
+    if (changedId !== undefined) dispatch(getJob(jobPath, false));
+  }, [changedId, dispatch, jobPath]);
+
   // What is left of the queue shows at once, not at the next quiet reload.
   const cancelledId = cancelled?.ok ? cancelled.id : undefined;
   useEffect(() => {
@@ -167,6 +177,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
           <JobName jobPath={jobPath} />
           <FollowBar jobPath={jobPath} />
           <JobStateNotice job={job} />
+          <JobCommands job={job} jobPath={jobPath} jobName={jobName} navigator={navigator} />
           <JobOverviewCard job={job} testReport={testReport} />
           <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
           <WaitingSection job={job} jobName={jobName} onOpenInput={openInput} onCancel={cancel} />
@@ -192,6 +203,11 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
       <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
       <OutcomeBanner outcome={stopped} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
       <OutcomeBanner outcome={cancelled} doneTitle={CANCEL_DONE_TITLE} failedTitle={CANCEL_FAILED_TITLE} />
+      <OutcomeBanner
+        outcome={changed}
+        doneTitle={JOB_COMMAND_DONE_TITLE}
+        failedTitle={JOB_COMMAND_FAILED_TITLE}
+      />
       {face()}
     </div>
   );
