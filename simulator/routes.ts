@@ -118,6 +118,7 @@ export function resolve(ex: Exchange): Target {
         (candidate.kind === 'built-in' && (name === '(built-in)' || name === '(master)')),
     );
     if (!node) return { kind: 'notFound' };
+    if (s.length === 2) return { kind: 'index', title: `${node.name} [Jenkins]` };
     return (
       api(2, () => computerBean(node, ex.context)) ??
       nodeCommandTarget(node, s.slice(2)) ?? { kind: 'notFound' }
@@ -125,6 +126,8 @@ export function resolve(ex: Exchange): Target {
   }
   if (first === 'user' && s[1]) {
     const person = state.people.find((candidate) => candidate.id.toLowerCase() === s[1]!.toLowerCase());
+    if (person && s.length === 2)
+      return { kind: 'index', title: `${person.fullName ?? person.id} [Jenkins]` };
     return (person && api(2, () => userBean(person, ex.context, false))) || { kind: 'notFound' };
   }
   return walkGroup(state.root, 0, '') ?? { kind: 'notFound' };

@@ -19,6 +19,7 @@ import { browserNotifications, type Notifications } from './notifications';
 import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, withRelayComeback, type Reachability } from './reachability';
 import { createRelayClient, relayAnswers, showWelcomePage, type RelayClient } from './relay';
+import { browserShare, type Share } from './share';
 import { splash, type LaunchSplash } from './splash';
 
 export interface Device {
@@ -36,6 +37,8 @@ export interface Device {
   linking: Linking;
   splash: LaunchSplash;
   clipboard: Clipboard;
+  /** An address shared by the system's share sheet, or copied where there is none. */
+  share: Share;
   appUpdate: AppUpdate;
   installPrompt: InstallPrompt;
   /** System notifications: leave to show them, showing one, a tap on one. */
@@ -63,6 +66,7 @@ export function browserDevice(): Device {
     linking,
     splash,
     clipboard,
+    share: browserShare(clipboard),
     // Workbox's code is fetched once the first screen is up: none needs it.
     appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { BuildRecord } from '../../jenkins/records';
 import { Button } from '../../components/Button';
 import { confirmRelease, KEEP_BUILD_LABEL, RELEASE_BUILD_LABEL } from '../../components/confirmCommand';
+import { OpenInJenkins } from '../../components/OpenInJenkins';
 import { TextField } from '../../components/TextField';
 import { sendItemCommand } from '../../loaders/itemCommands';
 import type { NavigationHandle } from '../../platform/navigation/types';
@@ -32,8 +33,10 @@ export function BuildCommands({ build, url, navigator }: BuildCommandsProps) {
   const dispatch = useAppDispatch();
   const [editing, setEditing] = useState<string | null>(null);
   const record = build as BuildRecord;
+  if (!url) return null;
+  const links = <OpenInJenkins reported={url} title={build.fullDisplayName ?? ''} />;
   // A summary has neither yet: the commands wait for the full record.
-  if (!url || typeof record.keepLog !== 'boolean') return null;
+  if (typeof record.keepLog !== 'boolean') return <div className={styles.commands}>{links}</div>;
   const kept = record.keepLog;
   const description = record.description ?? '';
 
@@ -76,6 +79,7 @@ export function BuildCommands({ build, url, navigator }: BuildCommandsProps) {
   };
   return (
     <div className={styles.commands}>
+      {links}
       {kept && <p className={styles.kept}>{KEPT_TEXT}</p>}
       <div className={styles.buttons}>
         <Button

@@ -1,6 +1,7 @@
 import type { JobRecord } from '../../jenkins/records';
 import { Button } from '../../components/Button';
 import { confirmDisable, DISABLE_JOB_LABEL, ENABLE_JOB_LABEL } from '../../components/confirmCommand';
+import { OpenInJenkins } from '../../components/OpenInJenkins';
 import { isDisabledColor } from '../../components/StatusIndicator';
 import { sendItemCommand } from '../../loaders/itemCommands';
 import type { NavigationHandle } from '../../platform/navigation/types';
@@ -17,15 +18,16 @@ export interface JobCommandsProps {
   navigator: NavigationHandle;
 }
 
-/** A disabled job is enabled at a tap; disabling one is asked first, as it stops every build of it. */
+/** Its page in Jenkins; a disabled job is enabled at a tap; disabling one is asked first, as it stops every build of it. */
 export function JobCommands({ job, jobPath, jobName, navigator }: JobCommandsProps) {
   const dispatch = useAppDispatch();
   // A server that does not say what colour the job is says nothing of its being disabled either.
-  if (typeof job.color !== 'string') return null;
+  const known = typeof job.color === 'string';
   const disabled = isDisabledColor(job.color);
   return (
     <div className={styles.commands}>
-      {disabled ? (
+      <OpenInJenkins reported={jobPath} title={jobName} />
+      {!known ? null : disabled ? (
         <Button
           type="primary"
           caption={ENABLE_JOB_LABEL}

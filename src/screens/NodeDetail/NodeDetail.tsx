@@ -5,6 +5,7 @@ import { Bar } from '../../components/Bar';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { KeyValueField } from '../../components/KeyValueField';
+import { OpenInJenkins } from '../../components/OpenInJenkins';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { TextField } from '../../components/TextField';
 import { commandTarget, sendItemCommand, type ItemCommand } from '../../loaders/itemCommands';
@@ -152,6 +153,13 @@ export function NodeDetail() {
   return (
     <div className={styles.screen}>
       <OutcomeBanner outcome={outcome} doneTitle={OFFLINE_DONE_TITLE} failedTitle={OFFLINE_FAILED_TITLE} />
+      {node && (
+        <OpenInJenkins
+          className={styles.links}
+          reported={`computer/${encodeURIComponent(nodeSegment(node))}/`}
+          title={node.displayName ?? ''}
+        />
+      )}
       {node && <OfflineControls node={node} />}
       <Card>
         {nodeRows(node).map(([caption, value], index) => (
