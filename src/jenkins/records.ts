@@ -536,12 +536,14 @@ export const PEOPLE_ANSWER = recordShape('a list of people', { users: { listOf: 
 
 export type PeopleAnswer = RecordOf<typeof PEOPLE_ANSWER>;
 
-/** The server's own state, of its root: `api/json?tree=quietingDown,quietDownReason`. */
+/** The server's own state, of its root: `api/json?tree=quietingDown,quietDownReason,description`. */
 export const SERVER_STATE_ANSWER = recordShape("the server's state", {
   /** From a quiet-down (a safe restart or exit's too, while builds still run) until it is cancelled. */
   quietingDown: 'boolean',
   /** What the person who quieted it down gave as the reason, where Jenkins sends one. */
   quietDownReason: 'text',
+  /** The system message an administrator set, in the markup Jenkins' formatter takes. */
+  description: 'text',
 });
 
 export type ServerStateAnswer = RecordOf<typeof SERVER_STATE_ANSWER>;

@@ -47,6 +47,7 @@ import { SEARCH_TITLE, type SearchProps } from '../Search/Search';
 import { FAVOURITES_TITLE, FavouritesPage } from './FavouritesPage';
 import { levelIdOf, levelName, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
+import { SystemMessage } from './SystemMessage';
 import { ViewPage } from './ViewPage';
 import styles from './Views.module.css';
 import { FETCH_VIEWS } from '../../store/constants';
@@ -503,6 +504,7 @@ export function Views({ navigator }: ScreenProps) {
     <div className={styles.levels}>
       <TrackViews intoRef={viewsMapRef} />
       <QuietDownNotice />
+      {paths.length === 1 && <SystemMessage />}
       {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
       <OutcomeBanner outcome={scanned} doneTitle={SCAN_DONE_TITLE} failedTitle={SCAN_FAILED_TITLE} />
       {paths.length > 1 && <LevelBar level={level} kind={levelKind} navigator={navigator} onUp={onUp} />}
