@@ -3,6 +3,7 @@ import { EmptyListView } from './EmptyListView';
 import { ErrorView } from './ErrorView';
 import { KeptNotice } from './KeptNotice';
 import { LoadingView } from './LoadingView';
+import { PullToRefresh } from './PullToRefresh';
 import { useScreenLoad } from './useScreenLoad';
 
 /** What a list screen tells the wrapper, computed afresh at every redraw. */
@@ -47,6 +48,7 @@ export function enhanceList<P extends object>(mapToList: (props: P) => ListValue
       const empty = Array.isArray(items) && items.length === 0;
       return (
         <>
+          <PullToRefresh onRefresh={onFetch} busy={isLoading} />
           {failed && typeof loadedAt === 'number' && (
             <KeptNotice error={error} loadedAt={loadedAt} onRetry={onFetch} />
           )}

@@ -7,6 +7,7 @@ import { Card } from '../../components/Card';
 import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
 import { MiddleCut } from '../../components/MiddleCut';
+import { PullToRefresh } from '../../components/PullToRefresh';
 import { StatusIndicator } from '../../components/StatusIndicator';
 import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
@@ -131,12 +132,15 @@ export interface OverviewPageProps {
 }
 
 export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBuild }: OverviewPageProps) {
+  const dispatch = useAppDispatch();
   const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
   return (
     <div className={styles.page}>
+      {/* A load under way is not sent again: the loader drops a second load of the same build. */}
+      {url && <PullToRefresh onRefresh={() => dispatch(getBuild(url))} busy={false} />}
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
       <RunControls build={build} rebuild={rebuild} />

@@ -14,6 +14,7 @@ import {
   STOP_FAILED_TITLE,
 } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
+import { PullToRefresh } from '../../components/PullToRefresh';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuild } from '../../loaders/build';
 import { favouriteOf } from '../../loaders/favourites';
@@ -174,6 +175,8 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     return (
       <>
         <div className={styles.body}>
+          {/* A load under way is not sent again: the loader drops a second load of the same job. */}
+          <PullToRefresh onRefresh={() => dispatch(getJob(jobPath, false))} busy={false} />
           <JobName jobPath={jobPath} />
           <FollowBar jobPath={jobPath} />
           <JobStateNotice job={job} />

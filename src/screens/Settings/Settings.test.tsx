@@ -154,8 +154,10 @@ describe('Settings screen', () => {
 describe('log-out', () => {
   it('resets all but the account list and the watched builds, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
     const { store } = await showSettings();
-    // What Settings asks of the server on show is in; from here on, nothing is asked.
-    await waitFor(() => expect(jenkins.requests).toHaveLength(1));
+    // What Settings asks of the server on show (on its load and on its appearing) is in; from here on,
+    // nothing is asked.
+    await waitFor(() => expect(jenkins.requests.length).toBeGreaterThan(0));
+    await act(() => new Promise((done) => setTimeout(done, 100)));
     jenkins.requests.length = 0;
     const fresh = makeStore({ device: testDevice() }).store.getState();
     const watchedBefore = store.getState().watches;
