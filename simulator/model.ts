@@ -67,8 +67,8 @@ export type TestReport =
 export interface Artifact {
   relativePath: string;
   size: number;
-  /** What the bytes look like: text lines, an HTML page, or pseudo-random binary. */
-  content: 'text' | 'html' | 'binary';
+  /** What the bytes look like: text lines, an HTML page, a picture (its size is its own), or pseudo-random binary. */
+  content: 'text' | 'html' | 'image' | 'binary';
 }
 
 export interface LogLine {

@@ -14,6 +14,9 @@ type AnyScreen = ComponentType<ScreenProps<never>> & { preload?: () => Promise<u
 // screen comes in a chunk of its own, fetched ahead of need (preloadScreens).
 const Auth = lazyScreen(() => import('../accounts/AuthScreen').then((m) => m.AuthScreen));
 const Actions = lazyScreen(() => import('../screens/Actions/Actions').then((m) => m.Actions));
+const ArtifactView = lazyScreen(() =>
+  import('../screens/ArtifactView/ArtifactView').then((m) => m.ArtifactView),
+);
 const AppIntro = lazyScreen(() => import('../screens/AppIntro/AppIntro').then((m) => m.AppIntro));
 const Build = lazyScreen(() => import('../screens/Build/Build').then((m) => m.Build));
 const BuildQueue = lazyScreen(() => import('../screens/BuildQueue/BuildQueue').then((m) => m.BuildQueue));
@@ -57,6 +60,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['StageLog', StageLog],
   ['PairDevice', PairDevice],
   ['ScanLog', ScanLog],
+  ['ArtifactView', ArtifactView],
 ];
 
 /**

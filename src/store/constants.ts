@@ -63,6 +63,12 @@ export const SET_TESTS = 'SET_TESTS';
 export const ARTIFACT = 'ARTIFACT';
 export const CLEAR_ARTIFACT_ERROR = 'CLEAR_ARTIFACT_ERROR';
 export const ARTIFACT_SIZES = 'ARTIFACT_SIZES';
+// An artifact read in place
+export const ARTIFACT_VIEW = 'ARTIFACT_VIEW';
+export const ARTIFACT_VIEW_MORE = 'ARTIFACT_VIEW_MORE';
+export const SET_ARTIFACT_VIEW = 'SET_ARTIFACT_VIEW';
+export const ERROR_ARTIFACT_VIEW = 'ERROR_ARTIFACT_VIEW';
+export const CLEAR_ARTIFACT_VIEW = 'CLEAR_ARTIFACT_VIEW';
 export const SET_ARTIFACT_SIZES = 'SET_ARTIFACT_SIZES';
 
 // Build trigger

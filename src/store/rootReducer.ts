@@ -2,6 +2,7 @@ import { combineReducers, type Action } from 'redux';
 import { account, currentAccount } from '../accounts/slices';
 import { artifactReducer } from '../loaders/artifact';
 import { artifactSizesReducer } from '../loaders/artifactSizes';
+import { artifactViewReducer } from '../loaders/artifactView';
 import { buildReducer } from '../loaders/build';
 import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
@@ -31,7 +32,7 @@ import { USER_LOGOUT } from './constants';
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
 // pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers,
-// itemCommand.
+// itemCommand, artifactView.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -60,6 +61,7 @@ const slices = combineReducers({
   triggeredBuild: triggeredBuildReducer,
   slowAnswers: slowAnswersReducer,
   itemCommand: itemCommandReducer,
+  artifactView: artifactViewReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

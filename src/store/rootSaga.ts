@@ -3,6 +3,7 @@ import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
 import { artifactSizesSaga } from '../loaders/artifactSizes';
+import { artifactViewSaga } from '../loaders/artifactView';
 import { buildSaga } from '../loaders/build';
 import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
@@ -58,6 +59,7 @@ function* untilLogOut(family: () => Generator) {
 // 22 artifact sizes         takeLatest(ARTIFACT_SIZES)
 // 23 the triggered build    takeLatest(BUILD_TRIGGERED)
 // 24 item commands          takeEvery(ITEM_COMMAND)
+// 25 artifact read in place takeLatest(ARTIFACT_VIEW), takeLatest(ARTIFACT_VIEW_MORE), takeLatest(CLEAR_ARTIFACT_VIEW)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -90,5 +92,6 @@ export function* rootSaga() {
     fork(untilLogOut, artifactSizesSaga),
     fork(untilLogOut, triggeredBuildSaga),
     fork(untilLogOut, itemCommandsSaga),
+    fork(untilLogOut, artifactViewSaga),
   ]);
 }

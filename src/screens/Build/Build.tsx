@@ -168,7 +168,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
           triggeredBefore={triggeredBefore}
           onOpenBuild={openBuild}
         />
-        <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} />
+        <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} navigator={navigator} />
         <TestResultsPage url={url} navigator={navigator} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} running={isRunning(build)} />
       </ViewPager>
