@@ -283,11 +283,15 @@ describe('the Build screen', () => {
         'app-release.apkdist/app-release.apk3.00 MB',
         'bundle.zipdist/bundle.zip12.00 MB',
         'mapping.txtdist/mapping/mapping.txt175.78 KB',
+        'Read',
         expect.stringMatching(/^reports\/unit\/index\.htmlreports\/unit\/index\.html\d+ B$/),
         expect.stringMatching(/^reports\/integration\/index\.html.*\d+ B$/),
         'release notes.txtrelease notes.txt1.21 KB',
+        'Read',
         'build output.loglogs/build output.log244.14 KB',
+        'Read',
         'empty.txtempty.txt0 B',
+        'Read',
       ]);
     const row = list.getByRole('button', { name: /^release notes\.txt/ });
     const [download] = await Promise.all([page.waitForEvent('download'), row.click()]);

@@ -39,14 +39,14 @@ describe('the Nodes tab', () => {
       .evaluate((list) =>
         Array.from(list.children).map((item) => (item.querySelector('button') as HTMLElement).innerText),
       );
-    // Offline agents carry the word as well as the grey.
+    // Offline agents carry the word as well as the grey; the labels follow, but each node's own.
     expect(nodes.map((text) => text.replace(/\s+/g, ' '))).toEqual([
       'Built-In Node 2 busy, 0 idle',
-      'linux-agent-1 0 busy, 4 idle',
-      'windows-agent 0 busy, 2 idle',
-      'mac-agent 0 busy, 1 idle',
-      'arm-agent OFFLINE',
-      'old-agent OFFLINE',
+      'linux-agent-1 0 busy, 4 idle linux docker',
+      'windows-agent 0 busy, 2 idle windows',
+      'mac-agent 0 busy, 1 idle macos',
+      'arm-agent arm64 OFFLINE',
+      'old-agent linux OFFLINE',
     ]);
     expect(jenkins.sim.state.nodes.map((node) => node.name)).toEqual([
       'Built-In Node',
@@ -119,5 +119,74 @@ describe('the Nodes tab', () => {
     const rows = await detailRows(page);
     expect(rows).toMatchObject({ Status: 'Offline', 'Offline reason': 'Disk full, cleaning up' });
     expect(Object.keys(rows).slice(2, 4)).toEqual(['Status', 'Offline reason']);
+  });
+});
+
+describe("a node's commands", () => {
+  it('marks a node temporarily offline with a reason, shows who and why, and brings it back online', async () => {
+    const page = await openNodesTab();
+    await page.getByRole('button', { name: 'mac-agent' }).click();
+    await page.getByRole('heading', { name: 'mac-agent' }).waitFor();
+    expect(await detailRows(page)).toMatchObject({ Labels: 'macos' });
+    await page.getByRole('button', { name: 'Mark this node temporarily offline' }).click();
+    const form = page.getByRole('form', { name: 'Mark this node temporarily offline' });
+    await form.getByRole('textbox', { name: 'Why it goes offline, for others to see' }).fill('Xcode upgrade');
+    jenkins.sim.records.clear();
+    await form.getByRole('button', { name: 'Mark this node temporarily offline' }).click();
+
+    const post = await jenkins.sim.waitFor(
+      'commands',
+      (each) => each.path === '/computer/mac-agent/toggleOffline',
+    );
+    expect(post).toMatchObject({ crumb: 'valid', form: { offlineMessage: 'Xcode upgrade' }, status: 302 });
+    await page.getByRole('alert').getByText('Jenkins marked the node temporarily offline.').waitFor();
+    await page.getByText('Taken offline by', { exact: true }).waitFor();
+    expect(await detailRows(page)).toMatchObject({
+      Status: 'Offline',
+      'Offline reason': 'Xcode upgrade',
+      'Taken offline by': jenkins.sim.account.user,
+    });
+
+    await page.getByRole('button', { name: 'Bring this node back online' }).click();
+    await page.getByRole('alert').getByText('Jenkins brought the node back online.').waitFor();
+    await page.getByRole('button', { name: 'Mark this node temporarily offline' }).waitFor();
+    expect((await detailRows(page)).Status).toBe('Online');
+    expect(jenkins.sim.state.nodes.find((node) => node.name === 'mac-agent')?.temporarilyOffline).toBe(false);
+
+    // The list behind it was loaded again meanwhile.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'mac-agent', exact: true }).waitFor();
+  });
+
+  it('the Nodes tab has a refresh button that loads the list again', async () => {
+    const page = await openNodesTab();
+    jenkins.sim.state.nodes.find((node) => node.name === 'windows-agent')!.labels.push('gpu');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('list', { name: 'Nodes' }).getByText('windows gpu').waitFor();
+  });
+});
+
+describe('a node command Jenkins refuses', () => {
+  const denied = useSimulator({
+    users: [{ name: 'dora', password: 'explorer', denied: ['Agent/Disconnect'] }],
+  });
+
+  it("shows Jenkins' reason, and the node stays on line", async () => {
+    const { page } = await session.open();
+    await addAccount(page, denied.sim.account);
+    await openAccount(page, denied.sim.account.url);
+    await page.getByRole('tab', { name: 'NODES' }).click();
+    await page.getByRole('button', { name: 'linux-agent-1' }).click();
+    await page.getByRole('button', { name: 'Mark this node temporarily offline' }).click();
+    await page
+      .getByRole('form', { name: 'Mark this node temporarily offline' })
+      .getByRole('button', { name: 'Mark this node temporarily offline' })
+      .click();
+    const banner = page.getByRole('alert');
+    await banner.getByText('The node was not changed').waitFor();
+    expect(await banner.textContent()).toContain(
+      'dora is missing the Agent/Disconnect permission (403 Forbidden)',
+    );
+    expect(denied.sim.state.nodes.find((node) => node.name === 'linux-agent-1')?.offline).toBe(false);
   });
 });

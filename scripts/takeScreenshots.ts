@@ -26,6 +26,7 @@ const MAIN_SCREENS = new Set([
   'build-tests',
   'build-logs',
   'log-find',
+  'artifact-text',
   'parameters',
   'pipeline-build',
   'stage-log',

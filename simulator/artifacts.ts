@@ -23,6 +23,12 @@ function htmlPage(relativePath: string): Buffer {
   );
 }
 
+// A picture of one pixel: a real PNG, which a browser draws.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 function seedOf(relativePath: string): Buffer {
   return createHash('sha256').update(relativePath).digest();
 }
@@ -43,6 +49,7 @@ function binaryBlock(seed: Buffer, index: number): Buffer {
 }
 
 export function artifactSize(artifact: Artifact): number {
+  if (artifact.content === 'image') return PNG.length;
   return artifact.content === 'html' ? htmlPage(artifact.relativePath).length : artifact.size;
 }
 
@@ -50,6 +57,10 @@ export function artifactSize(artifact: Artifact): number {
 function* chunks(artifact: Artifact, start: number, end: number): Generator<Buffer> {
   if (artifact.content === 'html') {
     yield htmlPage(artifact.relativePath).subarray(start, end);
+    return;
+  }
+  if (artifact.content === 'image') {
+    yield PNG.subarray(start, end);
     return;
   }
   const seed = seedOf(artifact.relativePath);
@@ -80,6 +91,7 @@ const TYPES: Record<string, string> = {
   html: 'text/html',
   xml: 'application/xml',
   json: 'application/json',
+  png: 'image/png',
   apk: 'application/vnd.android.package-archive',
   zip: 'application/zip',
   jar: 'application/java-archive',

@@ -592,7 +592,7 @@ export function buildBean(build: SimBuild, context: ExportContext): Bean {
     executor: () => (build.building ? executorBean(build, context) : null),
     fullDisplayName: `${displayPath(job)} #${build.number}`,
     id: build.id,
-    keepLog: false,
+    keepLog: build.keepLog === true,
     number: prop(build.number, 3),
     queueId: build.queueId,
     result: build.building ? null : build.result,
@@ -986,6 +986,12 @@ function flyweightBuilds(node: SimNode, context: ExportContext): SimBuild[] {
   return running;
 }
 
+/** What an OfflineCause.UserCause says: "Disconnected by ann : the reason". */
+export function disconnectedBy(node: SimNode): string {
+  const reason = node.offlineReason ? ` : ${node.offlineReason}` : '';
+  return `Disconnected by ${node.offlineBy ?? 'admin'}${reason}`;
+}
+
 export function computerBean(node: SimNode, context: ExportContext): Bean {
   const agent = node.kind === 'agent';
   const busy = busyBuilds(node, context);
@@ -1018,8 +1024,8 @@ export function computerBean(node: SimNode, context: ExportContext): Bean {
     offline: node.offline,
     offlineCause: node.temporarilyOffline
       ? bean('hudson.slaves.OfflineCause$UserCause', {
-          description: `Disconnected by admin : ${node.offlineReason ?? ''}`,
-          timestamp: context.now - 3_600_000,
+          description: disconnectedBy(node),
+          timestamp: node.offlineSince ?? context.now - 3_600_000,
         })
       : null,
     offlineCauseReason: node.offlineReason ?? '',

@@ -68,10 +68,28 @@ export interface ActionRecord {
   dropped: boolean;
 }
 
+/** A POST to any other endpoint (a stop, a node taken offline, a description): what came, and the answer. */
+export interface CommandRecord {
+  at: number;
+  method: string;
+  url: string;
+  /** The path below the context path, without the query: "/computer/arm-agent/toggleOffline". */
+  path: string;
+  headers: Headers;
+  user: string;
+  auth: Caller['kind'];
+  crumb: CrumbCheck;
+  /** The form fields, from the body or the query. */
+  form: Record<string, string>;
+  status?: number;
+  dropped: boolean;
+}
+
 export interface Records {
   requests: RequestRecord[];
   triggers: TriggerRecord[];
   actions: ActionRecord[];
+  commands: CommandRecord[];
 }
 
 export interface ResolvedOptions {
@@ -225,6 +243,11 @@ const PERMISSION_IDS: Record<string, string> = {
   'Overall/Read': 'hudson.model.Hudson.Read',
   'Job/Build': 'hudson.model.Item.Build',
   'Job/Cancel': 'hudson.model.Item.Cancel',
+  'Job/Configure': 'hudson.model.Item.Configure',
+  'Run/Update': 'hudson.model.Run.Update',
+  'Run/Delete': 'hudson.model.Run.Delete',
+  'Agent/Connect': 'hudson.model.Computer.Connect',
+  'Agent/Disconnect': 'hudson.model.Computer.Disconnect',
   'Overall/Manage': 'jenkins.model.Jenkins.Manage',
   'Overall/Administer': 'hudson.model.Hudson.Administer',
 };

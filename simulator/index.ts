@@ -89,6 +89,8 @@
 //                                  headers, crumb check, user, body, the parsed `json` and its
 //                                  `parameter` list, the values the build got, status, queue id
 //   sim.records.actions            every request to the six server actions, with status or `dropped`
+//   sim.records.commands           every other POST (a stop, a node taken offline, a description): its
+//                                  path, user, crumb check, form fields from body and query, status
 //   sim.records.clear()
 //   await sim.waitFor('triggers', (record) => record.job === 'app', 5000)
 //       the first record, present or to come, that matches and is answered (or dropped)
@@ -337,7 +339,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         : undefined;
   const events = new EventEmitter();
   events.setMaxListeners(0);
-  const records: Records = { requests: [], triggers: [], actions: [] };
+  const records: Records = { requests: [], triggers: [], actions: [], commands: [] };
   // A parameterized job's builds all carry their values: the defaults where the sample gave none.
   for (const job of allJobs(state.root)) {
     for (const build of job.builds) {
@@ -415,6 +417,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         records.requests.length = 0;
         records.triggers.length = 0;
         records.actions.length = 0;
+        records.commands.length = 0;
       },
     }),
     setFault(path, fault, faultOptions) {

@@ -67,8 +67,8 @@ export type TestReport =
 export interface Artifact {
   relativePath: string;
   size: number;
-  /** What the bytes look like: text lines, an HTML page, or pseudo-random binary. */
-  content: 'text' | 'html' | 'binary';
+  /** What the bytes look like: text lines, an HTML page, a picture (its size is its own), or pseudo-random binary. */
+  content: 'text' | 'html' | 'image' | 'binary';
 }
 
 export interface LogLine {
@@ -112,6 +112,8 @@ export interface SimBuild {
   /** The commits the build picked up; absent or empty for none. */
   changes?: Change[];
   queueId: number;
+  /** Kept forever: no rotation deletes it. */
+  keepLog?: boolean;
   /** Sent without `_class`, as Jenkins 1.x did. */
   legacy?: boolean;
   job: SimJob;
@@ -155,6 +157,8 @@ export interface SimFolder {
   items: SimItem[];
   views: SimView[];
   primaryView: string;
+  /** The last scan of a multibranch project or an organization folder. */
+  scan?: { at: number; log: string };
 }
 
 export interface SimRoot {
@@ -221,6 +225,9 @@ export interface SimNode {
   offline: boolean;
   temporarilyOffline: boolean;
   offlineReason?: string;
+  /** Who marked it temporarily offline, and when. */
+  offlineBy?: string;
+  offlineSince?: number;
   jnlpAgent: boolean;
   /** Null for an offline agent: Jenkins then sends null for every monitor. */
   monitors: {

@@ -34,6 +34,7 @@ import { confirmPage, requirePostPage, signInPage } from './pages.ts';
 import { escapeHtml } from './console.ts';
 import { serveLog } from './logs.ts';
 import { searchTarget } from './search.ts';
+import { buildCommandTarget, jobCommandTarget, nodeCommandTarget, scanTarget } from './commands.ts';
 import { cancelTarget, stopTarget } from './stop.ts';
 import { wfapiBuildTarget, wfapiJobTarget } from './wfapi.ts';
 import {
@@ -45,7 +46,9 @@ import {
   sendApi,
   sendError,
   type ActionRecord,
+  type CommandRecord,
   type Exchange,
+  type Records,
   type ServerAction,
   type TriggerRecord,
 } from './exchange.ts';
@@ -114,10 +117,17 @@ export function resolve(ex: Exchange): Target {
         candidate.name === name ||
         (candidate.kind === 'built-in' && (name === '(built-in)' || name === '(master)')),
     );
-    return (node && api(2, () => computerBean(node, ex.context))) || { kind: 'notFound' };
+    if (!node) return { kind: 'notFound' };
+    if (s.length === 2) return { kind: 'index', title: `${node.name} [Jenkins]` };
+    return (
+      api(2, () => computerBean(node, ex.context)) ??
+      nodeCommandTarget(node, s.slice(2)) ?? { kind: 'notFound' }
+    );
   }
   if (first === 'user' && s[1]) {
     const person = state.people.find((candidate) => candidate.id.toLowerCase() === s[1]!.toLowerCase());
+    if (person && s.length === 2)
+      return { kind: 'index', title: `${person.fullName ?? person.id} [Jenkins]` };
     return (person && api(2, () => userBean(person, ex.context, false))) || { kind: 'notFound' };
   }
   return walkGroup(state.root, 0, '') ?? { kind: 'notFound' };
@@ -155,9 +165,9 @@ export function resolve(ex: Exchange): Target {
     if (own) return own;
     if (isFolder(item)) {
       if (s[at] === 'search') return searchTarget(s.slice(at + 1));
-      return walkGroup(item, at, path);
+      return scanTarget(item, s.slice(at)) ?? walkGroup(item, at, path);
     }
-    const stageView = wfapiJobTarget(item, s.slice(at));
+    const stageView = wfapiJobTarget(item, s.slice(at)) ?? jobCommandTarget(item, s.slice(at));
     if (stageView) return stageView;
     const segment = s[at]!;
     if ((segment === 'build' || segment === 'buildWithParameters') && at + 1 === s.length) {
@@ -173,7 +183,10 @@ export function resolve(ex: Exchange): Target {
     if (at === s.length) return { kind: 'index', title: `${fullName(build.job)} #${build.number} [Jenkins]` };
     const own = api(at, () => buildBean(build, ex.context));
     if (own) return own;
-    const more = wfapiBuildTarget(build, s.slice(at)) ?? stopTarget(build, s.slice(at));
+    const more =
+      wfapiBuildTarget(build, s.slice(at)) ??
+      stopTarget(build, s.slice(at)) ??
+      buildCommandTarget(build, s.slice(at));
     if (more) return more;
     const segment = s[at];
     if (
@@ -226,18 +239,28 @@ export function beginRecord(ex: Exchange, target: Target): void {
     record = { ...common, action: target.action, dropped: false } satisfies ActionRecord;
     core.records.actions.push(record);
     core.notify('actions');
+  } else if (ex.method === 'POST') {
+    const form = Object.fromEntries([...ex.query, ...(ex.form ?? [])]);
+    const command: CommandRecord = { ...common, path: ex.path, form, dropped: false };
+    core.records.commands.push(command);
+    core.notify('commands');
+    answered(ex, command, 'commands');
+    return;
   } else return;
-  const done = record;
+  answered(ex, record, target.kind === 'trigger' ? 'triggers' : 'actions');
+  triggerRecords.set(ex, record);
+}
+
+function answered(ex: Exchange, record: { status?: number; dropped: boolean }, kind: keyof Records): void {
   ex.res.on('finish', () => {
-    done.status = ex.res.statusCode;
-    core.notify(target.kind === 'trigger' ? 'triggers' : 'actions');
+    record.status = ex.res.statusCode;
+    ex.core.notify(kind);
   });
   ex.res.on('close', () => {
     if (ex.res.writableFinished) return;
-    done.dropped = true;
-    core.notify(target.kind === 'trigger' ? 'triggers' : 'actions');
+    record.dropped = true;
+    ex.core.notify(kind);
   });
-  triggerRecords.set(ex, done);
 }
 
 const triggerRecords = new WeakMap<Exchange, TriggerRecord | ActionRecord>();

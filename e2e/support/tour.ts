@@ -191,8 +191,21 @@ export function tour(sim: Simulator): Stop[] {
       },
     },
     {
+      name: 'artifact-text',
+      async reach(page) {
+        await buildTab(page, 'ARTIFACTS').click();
+        await page.getByRole('button', { name: 'Read build output.log' }).click();
+        await page
+          .getByRole('log', { name: 'File content' })
+          .getByText(/^0001 INFO/)
+          .waitFor();
+        await settled(page);
+      },
+    },
+    {
       name: 'parameters',
       async reach(page) {
+        await back(page);
         await back(page);
         await back(page);
         await page.getByRole('button', { name: 'deploy', exact: true }).click();

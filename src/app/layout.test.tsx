@@ -51,7 +51,7 @@ describe('main layout', () => {
   });
 
   it.each([
-    { tab: 'NODES', title: 'Nodes', buttons: [] },
+    { tab: 'NODES', title: 'Nodes', buttons: ['Refresh'] },
     { tab: 'QUEUE', title: 'Build Queue', buttons: ['Refresh'] },
     { tab: 'ACTIONS', title: 'Actions', buttons: [] },
     { tab: 'SETTINGS', title: 'Settings', buttons: [] },

@@ -31,7 +31,14 @@ export const refreshButton: BarButton = { id: 'refresh', title: 'Refresh', icon:
 export const searchButton: BarButton = { id: 'search', title: 'Search jobs', icon: searchIcon };
 
 export const mainTabs: readonly TabSpec[] = [
-  { screen: 'Nodes', title: 'Nodes', label: 'NODES', icon: nodesIcon, selectedIcon: nodesSelectedIcon },
+  {
+    screen: 'Nodes',
+    title: 'Nodes',
+    label: 'NODES',
+    icon: nodesIcon,
+    selectedIcon: nodesSelectedIcon,
+    rightButtons: [refreshButton],
+  },
   {
     screen: 'BuildQueue',
     title: 'Build Queue',

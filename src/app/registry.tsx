@@ -14,6 +14,9 @@ type AnyScreen = ComponentType<ScreenProps<never>> & { preload?: () => Promise<u
 // screen comes in a chunk of its own, fetched ahead of need (preloadScreens).
 const Auth = lazyScreen(() => import('../accounts/AuthScreen').then((m) => m.AuthScreen));
 const Actions = lazyScreen(() => import('../screens/Actions/Actions').then((m) => m.Actions));
+const ArtifactView = lazyScreen(() =>
+  import('../screens/ArtifactView/ArtifactView').then((m) => m.ArtifactView),
+);
 const AppIntro = lazyScreen(() => import('../screens/AppIntro/AppIntro').then((m) => m.AppIntro));
 const Build = lazyScreen(() => import('../screens/Build/Build').then((m) => m.Build));
 const BuildQueue = lazyScreen(() => import('../screens/BuildQueue/BuildQueue').then((m) => m.BuildQueue));
@@ -25,6 +28,7 @@ const PairDevice = lazyScreen(() => import('../screens/PairDevice/PairDevice').t
 const ParamBuild = lazyScreen(() => import('../screens/ParamBuild/ParamBuild').then((m) => m.ParamBuild));
 const Privacy = lazyScreen(() => import('../screens/Privacy/Privacy').then((m) => m.Privacy));
 const RateApp = lazyScreen(() => import('../screens/RateApp/RateApp').then((m) => m.RateApp));
+const ScanLog = lazyScreen(() => import('../screens/ScanLog/ScanLog').then((m) => m.ScanLog));
 const Search = lazyScreen(() => import('../screens/Search/Search').then((m) => m.Search));
 const Settings = lazyScreen(() => import('../screens/Settings/Settings').then((m) => m.Settings));
 const StageLog = lazyScreen(() => import('../screens/StageLog/StageLog').then((m) => m.StageLog));
@@ -57,6 +61,8 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['StageLog', StageLog],
   ['PairDevice', PairDevice],
   ['Watched', Watched],
+  ['ScanLog', ScanLog],
+  ['ArtifactView', ArtifactView],
 ];
 
 /**

@@ -38,3 +38,40 @@ export function confirmCancel(navigator: NavigationHandle, itemName: string, onC
     onConfirm,
   );
 }
+
+export const DISABLE_JOB_LABEL = 'Disable Project';
+export const ENABLE_JOB_LABEL = 'Enable';
+export const KEEP_BUILD_LABEL = 'Keep this build forever';
+export const RELEASE_BUILD_LABEL = "Don't keep this build forever";
+
+/** Asks before a job is disabled: Jenkins builds it no more, by trigger, timer or change. */
+export function confirmDisable(navigator: NavigationHandle, jobName: string, onConfirm: () => void): void {
+  askWarning(
+    navigator,
+    {
+      text: jobName ? `Do you want to disable ${jobName}?` : 'Do you want to disable this job?',
+      detail: 'Jenkins will not build it, by any trigger, until it is enabled again.',
+      okButtonCaption: 'YES, DISABLE IT',
+      cancelButtonCaption: 'NO',
+      label: DISABLE_JOB_LABEL,
+    },
+    onConfirm,
+  );
+}
+
+/** Asks before a kept build is let go: Jenkins' discarding of old builds may then delete it. */
+export function confirmRelease(navigator: NavigationHandle, buildName: string, onConfirm: () => void): void {
+  askWarning(
+    navigator,
+    {
+      text: buildName
+        ? `Do you want Jenkins to stop keeping ${buildName} forever?`
+        : 'Do you want Jenkins to stop keeping this build forever?',
+      detail: 'Jenkins may then delete it with the old builds it discards.',
+      okButtonCaption: 'YES, LET IT GO',
+      cancelButtonCaption: 'NO',
+      label: RELEASE_BUILD_LABEL,
+    },
+    onConfirm,
+  );
+}

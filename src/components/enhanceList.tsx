@@ -3,6 +3,7 @@ import { EmptyListView } from './EmptyListView';
 import { ErrorView } from './ErrorView';
 import { KeptNotice } from './KeptNotice';
 import { LoadingView } from './LoadingView';
+import { PullToRefresh } from './PullToRefresh';
 import { useScreenLoad } from './useScreenLoad';
 import type { ErrorValue } from '../store/errors';
 
@@ -48,6 +49,7 @@ export function enhanceList<P extends object>(mapToList: (props: P) => ListValue
       const empty = Array.isArray(items) && items.length === 0;
       return (
         <>
+          <PullToRefresh onRefresh={onFetch} busy={isLoading} />
           {failed && typeof loadedAt === 'number' && (
             <KeptNotice error={error} loadedAt={loadedAt} onRetry={onFetch} />
           )}

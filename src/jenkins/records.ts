@@ -315,6 +315,8 @@ export const BUILD_ANSWER = recordShape('a build', {
   displayName: 'text',
   description: 'text',
   building: 'boolean',
+  /** Kept forever: Jenkins' log rotation leaves it. */
+  keepLog: 'boolean',
   actions: { listOf: BUILD_ACTION },
   /** The node's name, "" for the built-in node; pipelines, which run on many, send none. */
   builtOn: 'text',
@@ -460,6 +462,12 @@ const NODE_ENTRY = {
   offline: 'boolean',
   /** Why the node is off line, as Jenkins words it; the empty text when it gives no reason. */
   offlineCauseReason: 'text',
+  /** Marked offline by a person, rather than off line for want of a connection. */
+  temporarilyOffline: 'boolean',
+  /** A person's cause says who: "Disconnected by ann : the reason". */
+  offlineCause: { fields: { description: 'text', timestamp: 'number' } },
+  /** Its labels, its own name among them. */
+  assignedLabels: { listOf: { name: 'text' } },
   numExecutors: 'number',
   idle: 'boolean',
   executors: { listOf: EXECUTOR },
@@ -484,6 +492,9 @@ const NODE_ENTRY = {
 } as const satisfies Shape;
 
 export type NodeEntry = Infer<typeof NODE_ENTRY>;
+
+/** One node: `computer/<name>/api/json`. */
+export const NODE_ANSWER = recordShape('a node', NODE_ENTRY);
 
 export const NODES_ANSWER = recordShape('a list of nodes', {
   _class: 'text',
@@ -525,12 +536,14 @@ export const PEOPLE_ANSWER = recordShape('a list of people', { users: { listOf: 
 
 export type PeopleAnswer = RecordOf<typeof PEOPLE_ANSWER>;
 
-/** The server's own state, of its root: `api/json?tree=quietingDown,quietDownReason`. */
+/** The server's own state, of its root: `api/json?tree=quietingDown,quietDownReason,description`. */
 export const SERVER_STATE_ANSWER = recordShape("the server's state", {
   /** From a quiet-down (a safe restart or exit's too, while builds still run) until it is cancelled. */
   quietingDown: 'boolean',
   /** What the person who quieted it down gave as the reason, where Jenkins sends one. */
   quietDownReason: 'text',
+  /** The system message an administrator set, in the markup Jenkins' formatter takes. */
+  description: 'text',
 });
 
 export type ServerStateAnswer = RecordOf<typeof SERVER_STATE_ANSWER>;

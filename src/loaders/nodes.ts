@@ -11,9 +11,10 @@ const EXECUTORS = 'idle,currentExecutable[url,fullDisplayName]';
  * What the Nodes tab and a node's detail show: a monitor's figures (`monitorData[*]` gives each
  * monitor's own fields), and what each executor runs, which an answer without a tree leaves out.
  */
-export const NODES_TREE =
-  'computer[displayName,offline,offlineCauseReason,numExecutors,idle,monitorData[*],' +
-  `executors[${EXECUTORS}],oneOffExecutors[${EXECUTORS}]]`;
+export const NODE_FIELDS =
+  'displayName,offline,offlineCauseReason,temporarilyOffline,offlineCause[description,timestamp],' +
+  `assignedLabels[name],numExecutors,idle,monitorData[*],executors[${EXECUTORS}],oneOffExecutors[${EXECUTORS}]`;
+export const NODES_TREE = `computer[${NODE_FIELDS}]`;
 
 export interface NodesState {
   /** The whole answer of the last load; the empty list before the first one. */

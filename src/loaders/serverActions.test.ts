@@ -57,7 +57,7 @@ describe('action slice', () => {
 
   it("keeps the server's state apart from the outcomes", () => {
     const state = run(
-      setServerState({ quietingDown: true, quietDownReason: 'Upgrading' }),
+      setServerState({ quietingDown: true, quietDownReason: 'Upgrading', description: null }),
       actionTriggeredSuccessfully(done),
     );
     expect(state).toMatchObject({ outcome: done, quietingDown: true, quietDownReason: 'Upgrading' });

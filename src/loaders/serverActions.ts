@@ -4,9 +4,9 @@
 // now and then until it answers again.
 import { call, fork, put, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
-import { parseCrumb, readJsonObject } from '../api/answers';
+import { parseCrumb, readJsonObject, readRecord } from '../api/answers';
 import { apiRequest, baseUrl, DEFAULT_TIMEOUT_MESSAGE, discardBody } from '../api/request';
-import { SERVER_STATE_ANSWER } from '../jenkins/records';
+import { SERVER_STATE_ANSWER, type ServerStateAnswer } from '../jenkins/records';
 import { device } from '../platform/device';
 import {
   ACTIONS_COMEBACK,
@@ -30,7 +30,7 @@ import {
   settleCommand,
   showOutcome,
 } from './command';
-import { chosenAccount, errorMessage, isDropped, requestJson, signsIn } from './common';
+import { chosenAccount, errorMessage, isDropped, isSuccess, signsIn } from './common';
 import { errorPageReason } from './errorPage';
 import { type ActionOf, defineLoader, sliceReducer } from '../store/loader';
 
@@ -82,7 +82,7 @@ export function unreachedMessage(detail: string): string {
 export const COMEBACK_WAIT_MS = 15 * 60_000;
 export const COMEBACK_POLL_MS = 3000;
 
-export const SERVER_STATE_TREE = 'quietingDown,quietDownReason';
+export const SERVER_STATE_TREE = 'quietingDown,quietDownReason,description';
 // Jenkins gives every start of its own a new session id, in every answer.
 const SESSION_HEADER = 'X-Jenkins-Session';
 
@@ -104,15 +104,29 @@ export interface ActionState {
   quietingDown: boolean | null;
   /** The reason given for the quiet-down, where Jenkins sends one. */
   quietDownReason: string | null;
+  /** The system message set on the server (its root's `description`), as Jenkins sends it. */
+  description: string | null;
+  /** Jenkins' version, as its X-Jenkins header tells it; null until an answer told it. */
+  version: string | null;
 }
 
 export function initialActionState(): ActionState {
-  return { outcome: null, comeback: null, quietingDown: null, quietDownReason: null };
+  return {
+    outcome: null,
+    comeback: null,
+    quietingDown: null,
+    quietDownReason: null,
+    description: null,
+    version: null,
+  };
 }
 
 export interface ServerState {
   quietingDown: boolean | null;
   quietDownReason: string | null;
+  description: string | null;
+  /** Only where the answer told it: an answer through a proxy that drops X- headers leaves it. */
+  version?: string;
 }
 
 export const requestAction = (action: ServerAction | string, creds: Account) =>
@@ -150,16 +164,28 @@ export const actionReducer = sliceReducer(initialActionState, (state, a: ActionA
 export const serverStateOf = (body: {
   quietingDown?: boolean | null;
   quietDownReason?: string | null;
+  description?: string | null;
 }): ServerState => ({
   quietingDown: body.quietingDown ?? null,
   quietDownReason: body.quietDownReason?.trim() || null,
+  description: body.description?.trim() || null,
 });
+
+// Every answer of Jenkins names its version in this header.
+const VERSION_HEADER = 'X-Jenkins';
 
 function* askServerState(account: Account): SagaGenerator<ServerState | undefined> {
   try {
+    const { relay, clock } = yield* device();
     const url = baseUrl(['api/json'], account).addQuery('tree', SERVER_STATE_TREE);
-    const answer = yield* requestJson(url.toString(), account, SERVER_STATE_ANSWER);
-    return 'status' in answer ? undefined : serverStateOf(answer.body);
+    const response = yield* call(apiRequest, relay, url.toString(), undefined, account, clock);
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      return undefined;
+    }
+    const version = response.headers.get(VERSION_HEADER)?.trim();
+    const state = serverStateOf(yield* call(readRecord<ServerStateAnswer>, response, SERVER_STATE_ANSWER));
+    return version ? { ...state, version } : state;
   } catch {
     return undefined;
   }

@@ -348,7 +348,7 @@ describe('views and jobs workers', () => {
       [
         'GET',
         '/api/json',
-        'views[name,url,color,healthReport[score]],primaryView[name,url],sources,quietingDown,quietDownReason',
+        'views[name,url,color,healthReport[score]],primaryView[name,url],sources,quietingDown,quietDownReason,description',
       ],
       // The primary view, All, lists every item of the top level: its answer is the top level's.
       [

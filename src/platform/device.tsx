@@ -19,6 +19,7 @@ import { browserNotifications, type Notifications } from './notifications';
 import { pageVisibility, type PageVisibility } from './pageVisibility';
 import { reachability, withRelayComeback, type Reachability } from './reachability';
 import { createRelayClient, relayAnswers, showWelcomePage, type RelayClient } from './relay';
+import { browserShare, type Share } from './share';
 import { splash, type LaunchSplash } from './splash';
 import { browserWebPush, type WebPush } from './webPush';
 import { browserBadge, type Badge } from './badge';
@@ -38,6 +39,8 @@ export interface Device {
   linking: Linking;
   splash: LaunchSplash;
   clipboard: Clipboard;
+  /** An address shared by the system's share sheet, or copied where there is none. */
+  share: Share;
   appUpdate: AppUpdate;
   installPrompt: InstallPrompt;
   /** System notifications: leave to show them, showing one, a tap on one. */
@@ -69,6 +72,7 @@ export function browserDevice(): Device {
     linking,
     splash,
     clipboard,
+    share: browserShare(clipboard),
     // Workbox's code is fetched once the first screen is up: none needs it.
     appUpdate: browserAppUpdate(afterFirstScreen(splash)),
     installPrompt,

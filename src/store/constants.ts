@@ -63,6 +63,12 @@ export const SET_TESTS = 'SET_TESTS';
 export const ARTIFACT = 'ARTIFACT';
 export const CLEAR_ARTIFACT_ERROR = 'CLEAR_ARTIFACT_ERROR';
 export const ARTIFACT_SIZES = 'ARTIFACT_SIZES';
+// An artifact read in place
+export const ARTIFACT_VIEW = 'ARTIFACT_VIEW';
+export const ARTIFACT_VIEW_MORE = 'ARTIFACT_VIEW_MORE';
+export const SET_ARTIFACT_VIEW = 'SET_ARTIFACT_VIEW';
+export const ERROR_ARTIFACT_VIEW = 'ERROR_ARTIFACT_VIEW';
+export const CLEAR_ARTIFACT_VIEW = 'CLEAR_ARTIFACT_VIEW';
 export const SET_ARTIFACT_SIZES = 'SET_ARTIFACT_SIZES';
 
 // Build trigger
@@ -78,6 +84,11 @@ export const CLEAR_STOP_OUTCOME = 'CLEAR_STOP_OUTCOME';
 export const CANCEL_QUEUE_ITEM = 'CANCEL_QUEUE_ITEM';
 export const QUEUE_ITEM_CANCELLED = 'QUEUE_ITEM_CANCELLED';
 export const CLEAR_CANCEL_OUTCOME = 'CLEAR_CANCEL_OUTCOME';
+
+// A node taken offline or back, a job enabled or disabled, a scan, a build kept or described
+export const ITEM_COMMAND = 'ITEM_COMMAND';
+export const ITEM_COMMAND_DONE = 'ITEM_COMMAND_DONE';
+export const CLEAR_ITEM_COMMAND_OUTCOME = 'CLEAR_ITEM_COMMAND_OUTCOME';
 
 // Any command's failure banner, closed by the person
 export const DISMISS_OUTCOME = 'DISMISS_OUTCOME';
@@ -161,6 +172,7 @@ export const ERROR_NODES = 'ERROR_NODES';
 export const ERROR_USERS = 'ERROR_USERS';
 export const ERROR_TESTS = 'ERROR_TESTS';
 export const ERROR_STOP_BUILD = 'ERROR_STOP_BUILD';
+export const ERROR_ITEM_COMMAND = 'ERROR_ITEM_COMMAND';
 export const ERROR_RUNNING_BUILDS = 'ERROR_RUNNING_BUILDS';
 export const ERROR_STAGES = 'ERROR_STAGES';
 export const ERROR_STAGE_LOG = 'ERROR_STAGE_LOG';

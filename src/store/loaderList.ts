@@ -4,10 +4,12 @@
 import { accountsLoader } from '../accounts/accountsLoader';
 import { artifactLoader } from '../loaders/artifact';
 import { artifactSizesLoader } from '../loaders/artifactSizes';
+import { artifactViewLoader } from '../loaders/artifactView';
 import { buildLoader } from '../loaders/build';
 import { buildQueueLoader } from '../loaders/buildQueue';
 import { consoleLoader } from '../loaders/console';
 import { favouritesLoader } from '../loaders/favourites';
+import { itemCommandsLoader } from '../loaders/itemCommands';
 import { jobLoader } from '../loaders/job';
 import { nodesLoader } from '../loaders/nodes';
 import { pushLoader } from '../loaders/push';
@@ -55,4 +57,6 @@ export const LOADERS = [
   favouritesLoader,
   watchesLoader,
   pushLoader,
+  itemCommandsLoader,
+  artifactViewLoader,
 ] as const;

@@ -15,6 +15,7 @@ import { memoryNotifications } from '../../src/platform/notifications';
 import { memoryPageVisibility } from '../../src/platform/pageVisibility';
 import { memoryReachability } from '../../src/platform/reachability';
 import { RELAY_UNREACHABLE, RelayError, type RelayClient } from '../../src/platform/relay';
+import { memoryShare } from '../../src/platform/share';
 import { splash } from '../../src/platform/splash';
 import { memoryBadge } from '../../src/platform/badge';
 import { memoryWebPush } from '../../src/platform/webPush';
@@ -51,6 +52,7 @@ export function unreachableRelay(): RelayClient {
 export function testDevice(overrides: Partial<Device> = {}): Device {
   const { navigation: given, ...rest } = overrides;
   let navigation = given;
+  const shownClipboard = rest.clipboard ?? memoryClipboard();
   const device = {
     keyValue: memoryKeyValue(),
     credentials: memoryCredentials({}, { isProtected: true }),
@@ -61,7 +63,8 @@ export function testDevice(overrides: Partial<Device> = {}): Device {
     reachability: memoryReachability('wifi'),
     linking: memoryLinking(),
     splash,
-    clipboard: memoryClipboard(),
+    clipboard: shownClipboard,
+    share: memoryShare(shownClipboard),
     appUpdate: memoryAppUpdate(),
     installPrompt: memoryInstallPrompt(),
     // Nothing is allowed until a test says so: no notification is shown by chance.

@@ -504,6 +504,8 @@ describe('Build screen artifacts', () => {
       expect(rows().map((row) => row.textContent)).toEqual([
         'app.apkdist/app.apk3.00 MB',
         'notes v2.txtdocs/notes v2.txt0 B',
+        // A text file is also offered to be read in place.
+        'Read',
         'plain.binplain.bin',
       ]),
     );

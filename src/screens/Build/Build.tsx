@@ -3,6 +3,7 @@ import type { BuildSummary, TestCase } from '../../jenkins/records';
 import { pushScreen } from '../../app/layout';
 import { STOP_DONE_TITLE, STOP_FAILED_TITLE } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
+import { BUILD_COMMAND_DONE_TITLE, BUILD_COMMAND_FAILED_TITLE } from './BuildCommands';
 import { PagerHeader } from '../../components/PagerHeader';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { getBuild, setBuild } from '../../loaders/build';
@@ -56,6 +57,9 @@ function BuildBanners({ url }: { url: string | undefined }) {
   const input = useAppSelector((state) =>
     url && state.pipelineInput.outcome?.target === url ? state.pipelineInput.outcome : null,
   );
+  const changed = useAppSelector((state) =>
+    url && state.itemCommand.outcome?.target === url ? state.itemCommand.outcome : null,
+  );
   // A rebuild, from here or from the parameter form above, which has gone back here meanwhile.
   const job = url ? jobUrlOf(url) : undefined;
   const triggered = useAppSelector((state) =>
@@ -67,6 +71,11 @@ function BuildBanners({ url }: { url: string | undefined }) {
       <OutcomeBanner outcome={stop} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
       <OutcomeBanner outcome={input} doneTitle={INPUT_DONE_TITLE} failedTitle={INPUT_FAILED_TITLE} />
       <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
+      <OutcomeBanner
+        outcome={changed}
+        doneTitle={BUILD_COMMAND_DONE_TITLE}
+        failedTitle={BUILD_COMMAND_FAILED_TITLE}
+      />
     </>
   );
 }
@@ -159,7 +168,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
           triggeredBefore={triggeredBefore}
           onOpenBuild={openBuild}
         />
-        <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} />
+        <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} navigator={navigator} />
         <TestResultsPage url={url} navigator={navigator} onOpenCase={openCase} />
         <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} running={isRunning(build)} />
       </ViewPager>

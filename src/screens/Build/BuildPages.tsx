@@ -1,7 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { Artifact, BuildRecord, BuildSummary } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
+import { artifactReading } from '../../jenkins/artifactKinds';
+import { pushScreen } from '../../app/layout';
 import { Card } from '../../components/Card';
+import type { NavigationHandle } from '../../platform/navigation/types';
+import type { ArtifactViewProps } from '../ArtifactView/ArtifactView';
 import { downloadArtifact } from '../../loaders/artifact';
 import { getArtifactSizes } from '../../loaders/artifactSizes';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -48,7 +52,18 @@ function useArtifactSizes(
 
 const NO_SIZES: Record<string, number> = {};
 
-export function ArtifactsPage({ build, active }: { build: ShownBuild; active: boolean }) {
+export const READ_CAPTION = 'Read';
+export const VIEW_CAPTION = 'View';
+
+export function ArtifactsPage({
+  build,
+  active,
+  navigator,
+}: {
+  build: ShownBuild;
+  active: boolean;
+  navigator: NavigationHandle;
+}) {
   const dispatch = useAppDispatch();
   const listed = build.artifacts;
   const artifacts = useMemo(() => listed?.filter(isListed) ?? [], [listed]);
@@ -58,25 +73,50 @@ export function ArtifactsPage({ build, active }: { build: ShownBuild; active: bo
     if (!build.url) return;
     dispatch(downloadArtifact(build.url, artifact.relativePath, artifact.fileName ?? ''));
   };
+  const read = (artifact: ListedArtifact, reading: 'text' | 'image') => {
+    if (!build.url) return;
+    const fileName = artifact.fileName ?? artifact.relativePath.split('/').at(-1) ?? '';
+    const props: ArtifactViewProps = {
+      buildUrl: build.url,
+      relativePath: artifact.relativePath,
+      fileName,
+      reading,
+    };
+    pushScreen(navigator, 'ArtifactView', fileName, { navBarShadow: true }, { passProps: { ...props } });
+  };
   return (
     <div className={styles.scroll}>
       <Card className={styles.artifacts}>
         <ul className={styles.artifactList} aria-label="Artifacts">
-          {artifacts.map((artifact, index) => (
-            <li key={`${artifact.relativePath}-${index}`}>
-              <button type="button" className={styles.artifact} onClick={() => download(artifact)}>
-                <span className={styles.artifactLines}>
-                  <span className={styles.artifactName}>
-                    {shownText(artifact.displayPath) || shownText(artifact.fileName)}
+          {artifacts.map((artifact, index) => {
+            const reading = artifactReading(artifact.relativePath, sizes[artifact.relativePath]);
+            const name = shownText(artifact.displayPath) || shownText(artifact.fileName);
+            return (
+              <li key={`${artifact.relativePath}-${index}`} className={styles.artifactItem}>
+                <button type="button" className={styles.artifact} onClick={() => download(artifact)}>
+                  <span className={styles.artifactLines}>
+                    <span className={styles.artifactName}>
+                      {shownText(artifact.displayPath) || shownText(artifact.fileName)}
+                    </span>
+                    <span className={styles.artifactPath}>{shownText(artifact.relativePath)}</span>
                   </span>
-                  <span className={styles.artifactPath}>{shownText(artifact.relativePath)}</span>
-                </span>
-                {sizes[artifact.relativePath] !== undefined && (
-                  <span className={styles.artifactSize}>{byteSize(sizes[artifact.relativePath]!)}</span>
+                  {sizes[artifact.relativePath] !== undefined && (
+                    <span className={styles.artifactSize}>{byteSize(sizes[artifact.relativePath]!)}</span>
+                  )}
+                </button>
+                {reading !== 'download' && (
+                  <button
+                    type="button"
+                    className={styles.read}
+                    aria-label={`${reading === 'text' ? READ_CAPTION : VIEW_CAPTION} ${name}`}
+                    onClick={() => read(artifact, reading)}
+                  >
+                    {reading === 'text' ? READ_CAPTION : VIEW_CAPTION}
+                  </button>
                 )}
-              </button>
-            </li>
-          ))}
+              </li>
+            );
+          })}
         </ul>
       </Card>
     </div>

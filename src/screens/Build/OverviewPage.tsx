@@ -7,11 +7,13 @@ import { Card } from '../../components/Card';
 import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
 import { MiddleCut } from '../../components/MiddleCut';
+import { PullToRefresh } from '../../components/PullToRefresh';
 import { StatusIndicator } from '../../components/StatusIndicator';
 import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { BuildCommands } from './BuildCommands';
 import type { ShownBuild } from './BuildPages';
 import {
   buildCauses,
@@ -130,12 +132,15 @@ export interface OverviewPageProps {
 }
 
 export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBuild }: OverviewPageProps) {
+  const dispatch = useAppDispatch();
   const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
   return (
     <div className={styles.page}>
+      {/* A load under way is not sent again: the loader drops a second load of the same build. */}
+      {url && <PullToRefresh onRefresh={() => dispatch(getBuild(url))} busy={false} />}
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
       <RunControls build={build} rebuild={rebuild} />
@@ -149,6 +154,7 @@ export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBui
       )}
       <StagesSection url={url} navigator={navigator} />
       <DetailsCard build={record} />
+      <BuildCommands build={build} url={url} navigator={navigator} />
       {parameters.length > 0 && (
         <Section title="Parameters">
           <RowsCard rows={parameters.map(({ name, value }) => ({ caption: name, value }))} />

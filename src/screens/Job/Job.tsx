@@ -14,6 +14,7 @@ import {
   STOP_FAILED_TITLE,
 } from '../../components/confirmCommand';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
+import { PullToRefresh } from '../../components/PullToRefresh';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuild } from '../../loaders/build';
 import { favouriteOf } from '../../loaders/favourites';
@@ -29,6 +30,7 @@ import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import { FollowBar } from './FollowBar';
 import styles from './Job.module.css';
+import { JOB_COMMAND_DONE_TITLE, JOB_COMMAND_FAILED_TITLE, JobCommands } from './JobCommands';
 import { JobName } from './JobName';
 import {
   BuildsReport,
@@ -135,6 +137,15 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     [dispatch, navigator, jobName],
   );
 
+  const changed = useAppSelector((state) =>
+    state.itemCommand.outcome?.target === jobPath ? state.itemCommand.outcome : null,
+  );
+  // The job enabled or disabled shows at once, not at the next quiet reload.
+  const changedId = changed?.ok ? changed.id : undefined;
+  useEffect(() => {
+    if (changedId !== undefined) dispatch(getJob(jobPath, false));
+  }, [changedId, dispatch, jobPath]);
+
   // What is left of the queue shows at once, not at the next quiet reload.
   const cancelledId = cancelled?.ok ? cancelled.id : undefined;
   useEffect(() => {
@@ -164,9 +175,12 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
     return (
       <>
         <div className={styles.body}>
+          {/* A load under way is not sent again: the loader drops a second load of the same job. */}
+          <PullToRefresh onRefresh={() => dispatch(getJob(jobPath, false))} busy={false} />
           <JobName jobPath={jobPath} />
           <FollowBar jobPath={jobPath} />
           <JobStateNotice job={job} />
+          <JobCommands job={job} jobPath={jobPath} jobName={jobName} navigator={navigator} />
           <JobOverviewCard job={job} testReport={testReport} />
           <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
           <WaitingSection job={job} jobName={jobName} onOpenInput={openInput} onCancel={cancel} />
@@ -192,6 +206,11 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
       <OutcomeBanner outcome={triggered} doneTitle={TRIGGER_DONE_TITLE} failedTitle={TRIGGER_FAILED_TITLE} />
       <OutcomeBanner outcome={stopped} doneTitle={STOP_DONE_TITLE} failedTitle={STOP_FAILED_TITLE} />
       <OutcomeBanner outcome={cancelled} doneTitle={CANCEL_DONE_TITLE} failedTitle={CANCEL_FAILED_TITLE} />
+      <OutcomeBanner
+        outcome={changed}
+        doneTitle={JOB_COMMAND_DONE_TITLE}
+        failedTitle={JOB_COMMAND_FAILED_TITLE}
+      />
       {face()}
     </div>
   );

@@ -1,7 +1,8 @@
-import { useCallback, useId } from 'react';
+import { useCallback, useEffect, useId } from 'react';
 import { isEntry, type Executable, type NodeEntry } from '../../jenkins/records';
+import { nodeLabels } from '../../jenkins/nodes';
 import { shownText } from '../../jenkins/shownText';
-import { pushScreen } from '../../app';
+import { pushScreen, refreshButton } from '../../app';
 import { buildTitle } from '../../app/appLink';
 import nodePicture from '../../assets/node.svg';
 import { Card } from '../../components/Card';
@@ -103,6 +104,8 @@ function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
   const offline = node.offline === true;
   const work = nodeWork(node);
   const summary = executorSummary(node, work);
+  const labels = nodeLabels(node).join(' ');
+  const described = [summary && `${id}s`, labels && `${id}l`].filter(Boolean).join(' ');
 
   const open = () => {
     dispatch(selectNode(node));
@@ -121,7 +124,7 @@ function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
         type="button"
         className={offline ? `${styles.node} ${styles.offline}` : styles.node}
         aria-label={nodeLabel(node)}
-        aria-describedby={summary ? `${id}s` : undefined}
+        aria-describedby={described || undefined}
         onClick={open}
       >
         <img className={styles.picture} src={nodePicture} width={40} height={40} alt="" />
@@ -130,6 +133,11 @@ function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
           {summary && (
             <span id={`${id}s`} className={styles.summary}>
               {summary}
+            </span>
+          )}
+          {labels && (
+            <span id={`${id}l`} className={styles.labels}>
+              {labels}
             </span>
           )}
         </span>
@@ -171,5 +179,15 @@ function NodesList(props: ScreenProps) {
 const NodesScreen = enhanceList<ScreenProps>(useNodesList)(NodesList);
 
 export function Nodes(props: ScreenProps) {
+  const { navigator } = props;
+  const dispatch = useAppDispatch();
+  // Here, not in the list body: a refresh press also fetches while a face stands in for the list.
+  useEffect(
+    () =>
+      navigator.onEvent((event) => {
+        if (event.type === 'barButtonPress' && event.id === refreshButton.id) dispatch(getNodes());
+      }),
+    [navigator, dispatch],
+  );
   return <NodesScreen {...props} />;
 }

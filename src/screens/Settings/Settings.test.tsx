@@ -147,16 +147,21 @@ describe('Settings screen', () => {
       expect(await screen.findByRole('heading', { name: 'no users to display' })).toBeTruthy();
       await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     }
-    expect(jenkins.requests.map((request) => request.url.split('?')[0])).toEqual([
-      '/jenkins/asynchPeople/api/json',
-      '/jenkins/asynchPeople/api/json',
-    ]);
+    const people = jenkins.requests
+      .map((request) => request.url.split('?')[0])
+      .filter((path) => path !== '/jenkins/api/json');
+    expect(people).toEqual(['/jenkins/asynchPeople/api/json', '/jenkins/asynchPeople/api/json']);
   });
 });
 
 describe('log-out', () => {
   it('resets all but the account list, the watched builds and push, forgets the cookies and shows only the Accounts screen, asking the server nothing', async () => {
     const { store } = await showSettings();
+    // What Settings asks of the server on show (on its load and on its appearing) is in; from here on,
+    // nothing is asked.
+    await waitFor(() => expect(jenkins.requests.length).toBeGreaterThan(0));
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    jenkins.requests.length = 0;
     const fresh = makeStore({ device: testDevice() }).store.getState();
     const watchedBefore = store.getState().watches;
     await userEvent.click(

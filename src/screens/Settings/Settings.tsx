@@ -1,7 +1,11 @@
 import { logOut } from '../../accounts/slices';
 import { pushScreen, startScreen } from '../../app';
 import logoutPicture from '../../assets/logout.svg';
+import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
+import { KeyValueField } from '../../components/KeyValueField';
+import { useScreenLoad } from '../../components/useScreenLoad';
+import { getServerState } from '../../loaders/serverActions';
 import { useDevice } from '../../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../../platform/installPrompt';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -14,6 +18,36 @@ import styles from './Settings.module.css';
 
 export const SWITCH_ACCOUNT_TEXT = 'Switch to another account';
 export const PAIR_DEVICE_TEXT = 'Pair another device';
+
+export const SERVER_TITLE = 'Server';
+export const VERSION_CAPTION = 'Jenkins version';
+export const QUIETING_CAPTION = 'Quieting down';
+/** Where no answer told it: a proxy in front may drop Jenkins' own headers. */
+export const UNKNOWN = 'Not known';
+
+/** "Yes: Upgrading", "No"; unknown until the server said. */
+export function quietingText(quietingDown: boolean | null, reason: string | null): string {
+  if (quietingDown === null) return UNKNOWN;
+  if (!quietingDown) return 'No';
+  return reason ? `Yes: ${reason}` : 'Yes';
+}
+
+/** What the server says of itself, asked again each time Settings comes on show. */
+function ServerCard({ navigator }: Pick<ScreenProps, 'navigator'>) {
+  const dispatch = useAppDispatch();
+  const { version, quietingDown, quietDownReason } = useAppSelector((state) => state.action);
+  useScreenLoad(navigator, () => dispatch(getServerState()), { again: true });
+  return (
+    <section aria-label={SERVER_TITLE}>
+      <h2 className={styles.heading}>{SERVER_TITLE}</h2>
+      <Card className={styles.facts}>
+        <KeyValueField caption={VERSION_CAPTION} value={version ?? UNKNOWN} />
+        <Bar />
+        <KeyValueField caption={QUIETING_CAPTION} value={quietingText(quietingDown, quietDownReason)} />
+      </Card>
+    </section>
+  );
+}
 
 export function Settings({ navigator }: ScreenProps) {
   const account = useAppSelector(currentUser);
@@ -31,6 +65,7 @@ export function Settings({ navigator }: ScreenProps) {
   const accountText = account ? prettify(account) : '';
   return (
     <div className={styles.screen}>
+      {account && <ServerCard navigator={navigator} />}
       <Card className={styles.box}>
         <button
           type="button"

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PeopleEntry } from '../../jenkins/records';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { renderWithProviders } from '../../../test/kit/renderWithProviders';
 import { UserDetail } from './UserDetail';
 import styles from './UserDetail.module.css';
 
@@ -11,8 +12,8 @@ afterEach(() => cleanup());
 type Look = 'value' | 'placeholder';
 
 // Each row as a person sees it: caption, text, and whether the text has the placeholder look.
-function shownRows(entry: PeopleEntry | null) {
-  const { container } = render(
+async function shownRows(entry: PeopleEntry | null) {
+  const { container } = await renderWithProviders(
     <UserDetail navigator={{} as NavigationHandle} passProps={{ userProfile: entry }} />,
   );
   return [...container.querySelectorAll(`.${styles.row}`)].map((row) => {
@@ -76,12 +77,12 @@ describe('User detail', () => {
         ['Description', 'No description', 'placeholder'],
       ],
     },
-  ])('$name', ({ entry, rows }) => {
-    expect(shownRows(entry)).toEqual(rows);
+  ])('$name', async ({ entry, rows }) => {
+    expect(await shownRows(entry)).toEqual(rows);
   });
 
-  it('a value that is not text, or markup in a text, is never drawn as markup', () => {
-    const rows = shownRows(
+  it('a value that is not text, or markup in a text, is never drawn as markup', async () => {
+    const rows = await shownRows(
       person({ id: '<i>x</i>', fullName: { first: 'x' } as unknown as string, description: 'a' }),
     );
     expect(rows[0]).toEqual(['User Id', '<i>x</i>', 'value']);

@@ -4,6 +4,7 @@ import { shownText } from '../../jenkins/shownText';
 import userPicture from '../../assets/user.svg';
 import { Bar } from '../../components/Bar';
 import { Card } from '../../components/Card';
+import { OpenInJenkins } from '../../components/OpenInJenkins';
 import type { ScreenProps } from '../../platform/navigation/types';
 import styles from './UserDetail.module.css';
 
@@ -48,6 +49,11 @@ export function UserDetail({ passProps }: ScreenProps<UserDetailProps>) {
           </Fragment>
         ))}
       </Card>
+      <OpenInJenkins
+        className={styles.links}
+        reported={user?.absoluteUrl}
+        title={shownText(user?.fullName) || shownText(user?.id)}
+      />
     </div>
   );
 }

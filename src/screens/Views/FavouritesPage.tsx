@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import type { JobItem } from '../../jenkins/records';
 import { JobRow } from '../../components/JobRow';
+import { PullToRefresh } from '../../components/PullToRefresh';
 import {
   type FavouriteJob,
   type FavouriteStatus,
@@ -65,8 +66,10 @@ export const FavouritesPage = memo(function FavouritesPage({ onShow, onItemClick
     if (onShow && keys !== '') dispatch(loadFavouriteStatuses());
   }, [dispatch, onShow, keys]);
   const onToggle = useCallback((job: FavouriteJob) => dispatch(toggleFavourite(job)), [dispatch]);
+  const busy = Object.values(status).some((each) => each.isLoading);
   return (
     <div className={styles.favourites}>
+      <PullToRefresh onRefresh={() => dispatch(loadFavouriteStatuses())} busy={busy} />
       <ul className={styles.plainList} aria-label={FAVOURITES_TITLE}>
         {jobs.map((job) => (
           <li key={jobKey(job.url)}>

@@ -10,8 +10,10 @@ import { useFavouriteStars } from '../Job/FollowControls';
 import { JOB_ROW_HEIGHT, JobRow, type RowForm } from '../../components/JobRow';
 import { KeptNotice } from '../../components/KeptNotice';
 import { LoadingView } from '../../components/LoadingView';
+import { PullToRefresh, type PullToRefreshProps } from '../../components/PullToRefresh';
 import { useNameFilter } from '../../components/nameFilter';
 import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
+import { getServerState } from '../../loaders/serverActions';
 import { hasContent, loadJobs, type ViewEntry } from '../../loaders/views';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { buildNumberText, lastBuildSummary } from './favouriteLines';
@@ -93,6 +95,8 @@ interface JobListProps<T extends JobItem | JenkinsView> {
   form?: RowForm;
   /** Above the filter: a failed refresh of what is on show. */
   notice?: ReactNode;
+  /** A pull from the top of the list loads it again. */
+  pull?: PullToRefreshProps;
 }
 
 interface FilteredJobListProps<T extends JobItem | JenkinsView> extends JobListProps<T> {
@@ -106,6 +110,7 @@ function JobList<T extends JobItem | JenkinsView>({
   onItemClicked,
   form,
   query,
+  pull,
 }: JobListProps<T> & { query: string }) {
   const scroller = useRef<HTMLDivElement>(null);
   const stars = useFavouriteStars();
@@ -125,6 +130,7 @@ function JobList<T extends JobItem | JenkinsView>({
   });
   return (
     <div ref={scroller} className={styles.list}>
+      {pull && <PullToRefresh {...pull} />}
       <div role="list" className={styles.listBody} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
@@ -159,6 +165,7 @@ function FilteredJobList<T extends JobItem | JenkinsView>({
   form,
   onSearch,
   notice,
+  pull,
 }: FilteredJobListProps<T>) {
   const [query, setQuery] = useState('');
   const shown = useNameFilter(jobs, nameOf, query);
@@ -172,7 +179,7 @@ function FilteredJobList<T extends JobItem | JenkinsView>({
         aria-label={form === 'view' ? 'Filter views' : 'Filter jobs'}
       />
       {shown.length > 0 ? (
-        <JobList jobs={shown} query={query} onItemClicked={onItemClicked} form={form} />
+        <JobList jobs={shown} query={query} onItemClicked={onItemClicked} form={form} pull={pull} />
       ) : (
         <div className={styles.emptyView}>
           <h2 className={styles.emptyText}>{noMatchText(query)}</h2>
@@ -219,6 +226,14 @@ export const ViewPage = memo(function ViewPage({
   }, [jobs, dispatch]);
   if (!entry) return null;
   const reload = () => dispatch(loadJobs(level, entry, index));
+  // As the bar's refresh button: this view's jobs, and whether Jenkins quiets down.
+  const pull: PullToRefreshProps = {
+    onRefresh: () => {
+      reload();
+      dispatch(getServerState());
+    },
+    busy: entry.isLoading,
+  };
   const { error, loadedAt } = entry;
   // What was loaded stays on show through a reload and its failure; else the failure stays through a
   // retry, until the new result arrives.
@@ -235,6 +250,7 @@ export const ViewPage = memo(function ViewPage({
     return (
       <FilteredJobList
         jobs={views}
+        pull={pull}
         form="view"
         notice={notice}
         onItemClicked={(view) => onViewClicked(entry, views.indexOf(view))}
@@ -250,6 +266,12 @@ export const ViewPage = memo(function ViewPage({
     );
   }
   return (
-    <FilteredJobList jobs={entry.jobs} notice={notice} onItemClicked={onItemClicked} onSearch={onSearch} />
+    <FilteredJobList
+      jobs={entry.jobs}
+      notice={notice}
+      pull={pull}
+      onItemClicked={onItemClicked}
+      onSearch={onSearch}
+    />
   );
 });

@@ -17,8 +17,10 @@ import { shownText } from '../../jenkins/shownText';
 import { pushScreen, refreshButton, searchButton } from '../../app/layout';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { PagerHeader } from '../../components/PagerHeader';
+import { OutcomeBanner } from '../../components/OutcomeBanner';
 import { QuietDownNotice } from '../../components/QuietDownNotice';
 import { loadFavouriteStatuses } from '../../loaders/favourites';
+import { sendItemCommand } from '../../loaders/itemCommands';
 import { getServerState } from '../../loaders/serverActions';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import {
@@ -40,15 +42,20 @@ import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
+import { SCAN_LOG_TITLE, type ScanLogProps } from '../ScanLog/ScanLog';
 import { SEARCH_TITLE, type SearchProps } from '../Search/Search';
 import { FAVOURITES_TITLE, FavouritesPage } from './FavouritesPage';
 import { levelIdOf, levelName, levelOnShow, levelViews, viewTitle } from './levels';
 import { countShowing } from './ratingCheck';
+import { SystemMessage } from './SystemMessage';
 import { ViewPage } from './ViewPage';
 import styles from './Views.module.css';
 import { FETCH_VIEWS } from '../../store/constants';
 
 export const NO_VIEWS_MESSAGE = 'no views to display';
+export const SCAN_NOW = 'Scan now';
+export const SCAN_DONE_TITLE = 'Scan started';
+export const SCAN_FAILED_TITLE = 'The scan was not started';
 
 const NO_ITEMS: readonly never[] = [];
 
@@ -255,14 +262,51 @@ function goUp(
  * Where a folder opened in place: the tab keeps its title "Jobs", and without this a person would not
  * see which folder is on show, nor have a way up but the device's Back key.
  */
-function LevelBar({ level, onUp }: { level: string; onUp: () => void }) {
+function LevelBar({
+  level,
+  kind,
+  navigator,
+  onUp,
+}: {
+  level: string;
+  /** A multibranch project or an organization folder is scanned from here. */
+  kind: ScanLogProps['kind'] | undefined;
+  navigator: NavigationHandle;
+  onUp: () => void;
+}) {
+  const dispatch = useAppDispatch();
   const name = shownText(levelName(level));
+  const openLog = () => {
+    if (!kind) return;
+    const props: ScanLogProps = { folderUrl: level, kind };
+    pushScreen(
+      navigator,
+      'ScanLog',
+      `${SCAN_LOG_TITLE}: ${name}`,
+      { navBarShadow: true },
+      { passProps: { ...props } },
+    );
+  };
   return (
     <div className={styles.levelBar}>
       <button type="button" className={styles.upButton} aria-label={`Up from ${name}`} onClick={onUp}>
         <img src={chevronLeft} alt="" width={20} height={20} />
         <span className={styles.levelName}>{name}</span>
       </button>
+      {kind && (
+        <>
+          <button
+            type="button"
+            className={styles.levelCommand}
+            onClick={() => dispatch(sendItemCommand({ kind: 'scan', url: level }))}
+          >
+            {SCAN_NOW}
+          </button>
+          <button type="button" className={styles.levelCommand} onClick={openLog}>
+            {SCAN_LOG_TITLE}
+          </button>
+        </>
+      )}
     </div>
   );
 }
@@ -451,13 +495,19 @@ export function Views({ navigator }: ScreenProps) {
   const cleared = useFirstShowing(navigator, dispatch, device, face);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
   const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
+  const levelKind = useAppSelector((state) => levelViews(state.views.views, level)[0]?.levelKind);
+  const scanned = useAppSelector((state) =>
+    state.itemCommand.outcome?.target === level ? state.itemCommand.outcome : null,
+  );
 
   return (
     <div className={styles.levels}>
       <TrackViews intoRef={viewsMapRef} />
       <QuietDownNotice />
+      {paths.length === 1 && <SystemMessage />}
       {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
-      {paths.length > 1 && <LevelBar level={level} onUp={onUp} />}
+      <OutcomeBanner outcome={scanned} doneTitle={SCAN_DONE_TITLE} failedTitle={SCAN_FAILED_TITLE} />
+      {paths.length > 1 && <LevelBar level={level} kind={levelKind} navigator={navigator} onUp={onUp} />}
       <div className={styles.levelBody}>
         {cleared && (
           <ViewsList
