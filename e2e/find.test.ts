@@ -2,7 +2,7 @@
 // against the simulator's deep tree (3,000 jobs five levels of folders down, beside the sample).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -15,7 +15,7 @@ async function openJobs(): Promise<Page> {
   const { account } = simulator.sim;
   await addAccount(page, account);
   await openAccount(page, account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 
@@ -39,7 +39,7 @@ describe('finding a job', () => {
     await page.getByRole('heading', { name: 'No job in this view matches “NIGHTLY zzz”' }).waitFor();
     await page.getByRole('button', { name: 'Clear filter', exact: true }).click();
     await filter.pressSequentially('checks');
-    await page.getByRole('button', { name: 'nightly-checks', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('nightly-checks') }).click();
     await page.getByRole('heading', { level: 1, name: 'nightly-checks' }).waitFor();
     await page.getByText('Job Overview').waitFor();
   });
@@ -57,7 +57,7 @@ describe('finding a job', () => {
 
     await field.fill('svc-02999');
     await page.getByText('1 job found').waitFor();
-    const row = page.getByRole('button', { name: 'svc-02999', exact: true });
+    const row = page.getByRole('button', { name: rowNamed('svc-02999') });
     expect(await row.textContent()).toMatch(/^svc-02999org » division-\d » department-\d-\d » /);
     await row.click();
     await page.getByRole('heading', { level: 1, name: 'svc-02999' }).waitFor();
@@ -81,7 +81,7 @@ describe('finding a job', () => {
     await page.getByText('1 job found').waitFor();
     // What the words found is on show, not under the keyboard.
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(false);
-    await page.getByRole('button', { name: 'svc-02999', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('svc-02999') }).click();
     await page.getByText('Job Overview').waitFor();
   });
 

@@ -115,7 +115,7 @@ describe('the Nodes tab', () => {
 
   it("an agent taken off line shows Jenkins' reason after its status", async () => {
     const page = await openNodesTab();
-    await page.getByRole('button', { name: 'old-agent, Offline', exact: true }).click();
+    await page.getByRole('button', { name: /^old-agent ?, Offline$/ }).click();
     const rows = await detailRows(page);
     expect(rows).toMatchObject({ Status: 'Offline', 'Offline reason': 'Disk full, cleaning up' });
     expect(Object.keys(rows).slice(2, 4)).toEqual(['Status', 'Offline reason']);

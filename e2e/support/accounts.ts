@@ -94,9 +94,16 @@ export async function openAccount(page: Page, url: string, user?: string): Promi
   await page.getByRole('tab', { name: 'JOBS' }).waitFor();
 }
 
+/**
+ * The name of a list's row by its title: a row is named by all it shows, its title first and then,
+ * after a comma, the lines under it (its last build, its folder, why it waits). Chromium sets the
+ * comma apart from a title that is cut in its middle (a box of its own) by a blank.
+ */
+export const rowNamed = (title: string): RegExp => new RegExp(`^${escapeRegExp(title)}( ?, |$)`);
+
 /** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
 export async function scrollToRow(page: Page, name: string): Promise<Locator> {
-  const row = page.getByRole('button', { name, exact: true });
+  const row = page.getByRole('button', { name: rowNamed(name) });
   await page.getByRole('listitem').first().hover();
   for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
   await row.scrollIntoViewIfNeeded();

@@ -66,15 +66,32 @@ export interface HealthIconProps {
   id?: string;
   /** Without a weather, an empty space of the picture's size, so that the titles of a list line up. */
   keepPlace?: boolean;
+  /** Left out of the content of the control it stands in, which it describes by `id` instead. */
+  'aria-hidden'?: boolean;
 }
 
-export const HealthIcon = memo(function HealthIcon({ reports, style, id, keepPlace }: HealthIconProps) {
+export const HealthIcon = memo(function HealthIcon({
+  reports,
+  style,
+  id,
+  keepPlace,
+  'aria-hidden': hidden,
+}: HealthIconProps) {
   const weather = healthWeather(reports);
   if (weather === undefined) {
     return keepPlace ? <span className={styles.icon} style={style} data-testid="health-none" /> : null;
   }
   const { picture, label } = looks[weather];
   return (
-    <img id={id} className={styles.icon} style={style} src={picture} width={24} height={24} alt={label} />
+    <img
+      id={id}
+      className={styles.icon}
+      style={style}
+      src={picture}
+      width={24}
+      height={24}
+      alt={label}
+      aria-hidden={hidden}
+    />
   );
 });
