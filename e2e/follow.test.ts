@@ -84,8 +84,8 @@ describe('favourites', () => {
     await expect
       .poll(() => rows.allTextContents())
       .toEqual([
-        expect.stringMatching(/^api-server#\d+ Unstable, /),
-        expect.stringMatching(/^app#\d+ Success, /),
+        expect.stringMatching(/^api-server, #\d+ Unstable, /),
+        expect.stringMatching(/^app, #\d+ Success, /),
       ]);
     const stored = () =>
       page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('FAVOURITES_V1_')));

@@ -39,14 +39,15 @@ describe('the Nodes tab', () => {
       .evaluate((list) =>
         Array.from(list.children).map((item) => (item.querySelector('button') as HTMLElement).innerText),
       );
-    // Offline agents carry the word as well as the grey.
+    // Offline agents carry the word as well as the grey. The commas are a screen reader's pauses,
+    // drawn at no size.
     expect(nodes.map((text) => text.replace(/\s+/g, ' '))).toEqual([
-      'Built-In Node 2 busy, 0 idle',
-      'linux-agent-1 0 busy, 4 idle',
-      'windows-agent 0 busy, 2 idle',
-      'mac-agent 0 busy, 1 idle',
-      'arm-agent OFFLINE',
-      'old-agent OFFLINE',
+      'Built-In Node, 2 busy, 0 idle',
+      'linux-agent-1, 0 busy, 4 idle',
+      'windows-agent, 0 busy, 2 idle',
+      'mac-agent, 0 busy, 1 idle',
+      'arm-agent, OFFLINE',
+      'old-agent, OFFLINE',
     ]);
     expect(jenkins.sim.state.nodes.map((node) => node.name)).toEqual([
       'Built-In Node',
