@@ -4,7 +4,7 @@
 // point of the 2 s poll.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import { startSimulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from '../e2e/support/accounts.ts';
+import { addAccount, openAccount, rowNamed } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { goalText } from './budgets.ts';
@@ -51,7 +51,7 @@ async function main() {
     await page.goto(corvane.address);
     await addAccount(page, sim.account);
     await openAccount(page, sim.account.url);
-    await page.getByRole('button', { name: 'app', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('app') }).click();
     await page.getByText('Last Build', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'logs', exact: true }).click();
     await page.getByRole('log', { name: 'Console output' }).getByText('Building in workspace').waitFor();

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startSimulator } from '../simulator/index.ts';
 import { call } from '../test/kit/simulator.ts';
-import { addAccount, openAccount } from '../e2e/support/accounts.ts';
+import { addAccount, openAccount, rowNamed } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { goalText } from './budgets.ts';
@@ -178,7 +178,7 @@ async function benchSize(browser: Browser, corvaneAddress: string, megabytes: (t
         await page.goto(corvaneAddress);
         await addAccount(page, sim.account);
         await openAccount(page, sim.account.url);
-        await page.getByRole('button', { name: 'big-log', exact: true }).click();
+        await page.getByRole('button', { name: rowNamed('big-log') }).click();
         await page.getByText('Last Build', { exact: true }).waitFor({ timeout: 30_000 });
         results.push(await oneRun(browser, context, page, lastLine));
       } finally {

@@ -4,7 +4,7 @@
 // shows the key at once either way.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import type { Page } from 'playwright-core';
-import { addAccount, openAccount } from '../e2e/support/accounts.ts';
+import { addAccount, openAccount, rowNamed } from '../e2e/support/accounts.ts';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import { startCorvane } from '../e2e/support/corvane.ts';
 import { startSimulator } from '../simulator/index.ts';
@@ -80,7 +80,7 @@ async function oneRun(page: Page) {
   }
   // The search really narrowed: "9999" finds svc-09999 among a few.
   await field.fill('9999');
-  await page.getByRole('button', { name: 'svc-09999', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('svc-09999') }).waitFor();
   return strokes;
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { openJob as openJobOf } from './support/accounts';
+import { openJob as openJobOf, slidIn } from './support/accounts';
 import { useCorvane } from './support/session';
 
 const session = useCorvane();
@@ -33,6 +33,7 @@ async function openLastBuildOf(job: string, card: RegExp, title: string, shortcu
     : page.getByRole('button', { name: card });
   await control.click();
   await page.getByRole('heading', { name: title }).waitFor();
+  await slidIn(page);
   return { context, page, dialogs };
 }
 
@@ -166,7 +167,7 @@ describe('the Build screen', () => {
     await scrollToCase(page, 'rejectsEmptyPassword');
     await suite.getByText('rejectsEmptyPassword').waitFor();
     expect(await suite.getByRole('listitem').filter({ hasText: 'rejectsEmptyPassword' }).textContent()).toBe(
-      'rejectsEmptyPasswordPASSED0.5 ms',
+      'rejectsEmptyPassword, PASSED, 0.5 ms',
     );
   });
 
@@ -181,17 +182,19 @@ describe('the Build screen', () => {
     const failedOnly = page.getByRole('switch', { name: 'failed only' });
     await expect
       .poll(() => page.getByRole('listitem').allTextContents())
-      .toEqual(['cancelsPaidOrderFAILED1204 ms', 'rateLimitsLoginREGRESSION5000 ms']);
+      .toEqual(['cancelsPaidOrder, FAILED, 1204 ms', 'rateLimitsLogin, REGRESSION, 5000 ms']);
     expect(await failedOnly.isChecked()).toBe(true);
 
     // Off, every case, the failed first.
     await failedOnly.click();
     const orders = page.getByRole('region', { name: 'com.example.api.OrdersTest' });
     const rows = orders.getByRole('listitem');
-    expect(await rows.first().textContent()).toBe('cancelsPaidOrderFAILED1204 ms');
+    expect(await rows.first().textContent()).toBe('cancelsPaidOrder, FAILED, 1204 ms');
     // Jenkins sent 0.6000000000000001 s.
     await scrollToCase(page, 'refundsInFull');
-    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe('refundsInFullFIXED600 ms');
+    expect(await rows.filter({ hasText: 'refundsInFull' }).textContent()).toBe(
+      'refundsInFull, FIXED, 600 ms',
+    );
     await failedOnly.click();
     await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
     await page.getByRole('button', { name: 'cancelsPaidOrder, FAILED, 1204 ms' }).click();
@@ -249,8 +252,8 @@ describe('the Build screen', () => {
     await details.waitFor({ state: 'detached' });
     expect(await page.getByRole('switch', { name: 'failed only' }).isChecked()).toBe(true);
     expect(await page.getByRole('listitem').allTextContents()).toEqual([
-      'cancelsPaidOrderFAILED1204 ms',
-      'rateLimitsLoginREGRESSION5000 ms',
+      'cancelsPaidOrder, FAILED, 1204 ms',
+      'rateLimitsLogin, REGRESSION, 5000 ms',
     ]);
   });
 

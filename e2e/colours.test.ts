@@ -2,7 +2,7 @@
 // screens, in the light scheme and in the dark one.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount, scrollToRow } from './support/accounts';
+import { addAccount, openAccount, rowNamed, scrollToRow } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -41,13 +41,13 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (colorScheme) => {
     await page.getByRole('tab', { name: 'FAVOURITES' }).click();
     const favourites = page.getByRole('list', { name: 'Favourites' });
     await favourites.getByText(/^#5 Unstable, /).waitFor();
-    seen.favourite = await dotOf(favourites.getByRole('button', { name: 'api-server', exact: true }));
+    seen.favourite = await dotOf(favourites.getByRole('button', { name: rowNamed('api-server') }));
 
     await page.getByRole('button', { name: 'Search jobs' }).click();
     await page.getByRole('searchbox', { name: 'Search jobs' }).fill('api-server');
     const found = page.getByRole('list', { name: 'Jobs found' });
-    seen.search = await dotOf(found.getByRole('button', { name: 'api-server', exact: true }));
-    await found.getByRole('button', { name: 'api-server', exact: true }).click();
+    seen.search = await dotOf(found.getByRole('button', { name: rowNamed('api-server') }));
+    await found.getByRole('button', { name: rowNamed('api-server') }).click();
 
     const lastBuild = page.getByRole('button', { name: /^Status: Unstable api-server #5/ });
     seen.lastBuild = await dotOf(lastBuild);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../test/kit/simulator.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -18,16 +18,16 @@ async function openJobs(): Promise<Page> {
   const { page } = await session.open();
   await addAccount(page, simulator.sim.account);
   await openAccount(page, simulator.sim.account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 
 /** Taps a job of the All view, scrolling the list as a thumb would until its row is drawn. */
 async function openJob(page: Page, name: string): Promise<void> {
-  const row = page.getByRole('button', { name, exact: true });
+  const row = page.getByRole('button', { name: rowNamed(name) });
   await page.mouse.move(180, 400);
   await page.mouse.wheel(0, -100_000);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   for (let turn = 0; turn < 40 && !(await row.isVisible()); turn += 1) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(50);

@@ -2,7 +2,7 @@
 // command goes without a crumb.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount, openJob, scrollToRow } from './support/accounts';
+import { addAccount, openAccount, openJob, rowNamed, scrollToRow } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -81,7 +81,7 @@ describe('a Jenkins without CSRF protection', () => {
       .getByRole('button', { name: 'YES, CANCEL IT' })
       .click();
     await page.getByRole('alert').getByText('Taken out of the queue').waitFor();
-    await queue.getByRole('button', { name: 'fresh', exact: true }).waitFor({ state: 'detached' });
+    await queue.getByRole('button', { name: rowNamed('fresh') }).waitFor({ state: 'detached' });
     expect(posts()).toEqual([expect.stringMatching(/^\/queue\/cancelItem no crumb$/)]);
 
     await page.getByRole('tab', { name: 'ACTIONS' }).click();

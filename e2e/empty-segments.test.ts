@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -38,7 +38,7 @@ async function openJobs(): Promise<Page> {
   expect(strict.sim.account.url).toMatch(/\/jenkins\/$/);
   await addAccount(page, strict.sim.account);
   await openAccount(page, strict.sim.account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 

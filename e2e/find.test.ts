@@ -2,7 +2,7 @@
 // against the simulator's deep tree (3,000 jobs five levels of folders down, beside the sample).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed, spokenRow } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -15,19 +15,23 @@ async function openJobs(): Promise<Page> {
   const { account } = simulator.sim;
   await addAccount(page, account);
   await openAccount(page, account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 
 // The rows of the page on show: the other pages are hidden from the accessibility tree.
 const rowNames = (page: Page) =>
-  page
-    .getByRole('listitem')
-    .evaluateAll((rows) =>
-      rows
-        .filter((row) => !row.closest('[aria-hidden="true"]'))
-        .map((row) => row.querySelector('button')?.getAttribute('aria-label')),
-    );
+  page.getByRole('listitem').evaluateAll((rows) =>
+    rows
+      .filter((row) => !row.closest('[aria-hidden="true"]'))
+      .map((row) => row.querySelector('button'))
+      .map((button) => {
+        // A row's title: what a screen reader says of its button before the first pause.
+        const said = button?.cloneNode(true) as Element | undefined;
+        said?.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+        return said?.textContent?.split(',')[0]?.trim();
+      }),
+  );
 
 describe('finding a job', () => {
   it('filters a view as the person types and opens a job found', async () => {
@@ -39,7 +43,7 @@ describe('finding a job', () => {
     await page.getByRole('heading', { name: 'No job in this view matches “NIGHTLY zzz”' }).waitFor();
     await page.getByRole('button', { name: 'Clear filter', exact: true }).click();
     await filter.pressSequentially('checks');
-    await page.getByRole('button', { name: 'nightly-checks', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('nightly-checks') }).click();
     await page.getByRole('heading', { level: 1, name: 'nightly-checks' }).waitFor();
     await page.getByText('Job Overview').waitFor();
   });
@@ -53,12 +57,14 @@ describe('finding a job', () => {
     await page.getByText(/^3,0\d\d jobs in \d+ folders$/).waitFor();
     await field.pressSequentially('core');
     const found = page.getByRole('list', { name: 'Jobs found' }).getByRole('button');
-    await expect.poll(() => found.first().textContent()).toBe('coreteam » libs');
+    await expect
+      .poll(() => found.first().evaluate(spokenRow))
+      .toEqual({ title: 'core', rest: 'team » libs' });
 
     await field.fill('svc-02999');
     await page.getByText('1 job found').waitFor();
-    const row = page.getByRole('button', { name: 'svc-02999', exact: true });
-    expect(await row.textContent()).toMatch(/^svc-02999org » division-\d » department-\d-\d » /);
+    const row = page.getByRole('button', { name: rowNamed('svc-02999') });
+    expect((await row.evaluate(spokenRow)).rest).toMatch(/^org » division-\d » department-\d-\d » /);
     await row.click();
     await page.getByRole('heading', { level: 1, name: 'svc-02999' }).waitFor();
     await page.getByText('Job Overview').waitFor();
@@ -81,7 +87,7 @@ describe('finding a job', () => {
     await page.getByText('1 job found').waitFor();
     // What the words found is on show, not under the keyboard.
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(false);
-    await page.getByRole('button', { name: 'svc-02999', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('svc-02999') }).click();
     await page.getByText('Job Overview').waitFor();
   });
 

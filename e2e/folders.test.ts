@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -29,7 +29,7 @@ async function openJobs(sim: Simulator): Promise<Page> {
   const { page } = await session.open();
   await addAccount(page, sim.account);
   await openAccount(page, sim.account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 

@@ -10,7 +10,7 @@
 // of src/platform/notificationClick.ts.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accountButton, addAccount, openAccount, reachAccounts } from './support/accounts';
+import { accountButton, addAccount, openAccount, reachAccounts, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -24,7 +24,7 @@ async function openJobs(context?: BrowserContext): Promise<Page> {
   const { account } = simulator.sim;
   await addAccount(page, account);
   await openAccount(page, account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 
@@ -32,7 +32,7 @@ async function openJobs(context?: BrowserContext): Promise<Page> {
 const starOf = (page: Page, name: string, label: 'Add to Favourites' | 'Remove from Favourites') =>
   page
     .getByRole('listitem')
-    .filter({ has: page.getByRole('button', { name, exact: true }) })
+    .filter({ has: page.getByRole('button', { name: rowNamed(name) }) })
     .getByRole('button', { name: label });
 
 const selectedPage = (page: Page) => page.getByRole('tab', { selected: true }).first().textContent();
@@ -51,7 +51,7 @@ async function pagerRests(page: Page): Promise<void> {
 
 /** A finger held on the row until it counts as a long press. */
 async function longPress(page: Page, name: string): Promise<void> {
-  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  const box = await page.getByRole('button', { name: rowNamed(name) }).boundingBox();
   if (!box) throw new Error(`the row ${name} is not on show`);
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
@@ -84,8 +84,8 @@ describe('favourites', () => {
     await expect
       .poll(() => rows.allTextContents())
       .toEqual([
-        expect.stringMatching(/^api-server#\d+ Unstable, /),
-        expect.stringMatching(/^app#\d+ Success, /),
+        expect.stringMatching(/^api-server, #\d+ Unstable, /),
+        expect.stringMatching(/^app, #\d+ Success, /),
       ]);
     const stored = () =>
       page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('FAVOURITES_V1_')));
@@ -109,7 +109,7 @@ describe('favourites in two tabs', () => {
     const second = await context.newPage();
     await second.goto(session.corvane.address);
     await openAccount(second, simulator.sim.account.url);
-    await second.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    await second.getByRole('button', { name: rowNamed('api-server') }).waitFor();
 
     // The second star comes before the second tab need have heard of the first.
     await starOf(first, 'api-server', 'Add to Favourites').click();
@@ -142,7 +142,7 @@ describe('a watched build', () => {
     const page = await openJobs(context);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const { number } = simulator.sim.startBuild('app');
-    await page.getByRole('button', { name: 'app', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('app') }).click();
     await page.getByText('Job Overview').waitFor();
     const notify = page.getByRole('button', { name: 'Notify me when it ends' });
     await notify.click();
@@ -191,7 +191,7 @@ describe('a watched build', () => {
     const page = await openJobs();
     const { number } = simulator.sim.startBuild('deploy');
     try {
-      await page.getByRole('button', { name: 'deploy', exact: true }).click();
+      await page.getByRole('button', { name: rowNamed('deploy') }).click();
       await page.getByRole('button', { name: 'Notify me when it ends' }).click();
       const alert = page.getByRole('alert').filter({ hasText: 'Notifications are blocked for Corvane' });
       await alert.waitFor();

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, openAccount, openJob } from './support/accounts';
+import { addAccount, openAccount, openJob, spokenRow } from './support/accounts';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
@@ -56,7 +56,7 @@ describe('a name from Jenkins with a right-to-left override', () => {
     const row = page.getByRole('button', { name: STARTS });
     await row.waitFor();
     expect(await drawnText(row.getByText(STARTS))).toBe(SHOWN);
-    expect(await row.getAttribute('aria-label')).toBe(SHOWN);
+    expect((await row.evaluate(spokenRow)).title).toBe(SHOWN);
 
     await row.click();
     const title = page.getByRole('heading', { level: 1, name: STARTS });

@@ -2,7 +2,14 @@
 // does: the account form offers the https:// address, and the account works there.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAccount, openAccountForm, pathsListed, reachAccounts, typeAccount } from './support/accounts';
+import {
+  openAccount,
+  openAccountForm,
+  pathsListed,
+  reachAccounts,
+  rowNamed,
+  typeAccount,
+} from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -50,7 +57,7 @@ describe('an http:// address that redirects to https://', () => {
 
     // The account works at https: its jobs, a job and a trigger.
     await openAccount(page, address);
-    await page.getByRole('button', { name: 'broken', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('broken') }).click();
     await page.getByRole('button', { name: /^Status: Failed broken #7/ }).waitFor();
     await page.getByRole('button', { name: 'Trigger a build' }).click();
     await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();
@@ -73,6 +80,6 @@ describe('an http:// address that redirects to https://', () => {
     await page.getByRole('button', { name: 'GOT IT' }).click();
     expect(await pathsListed(page)).toEqual([address]);
     await openAccount(page, address);
-    await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   });
 });

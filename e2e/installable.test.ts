@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountButton, addAccount, openAccount, reachAccounts } from './support/accounts';
+import { accountButton, addAccount, openAccount, reachAccounts, rowNamed } from './support/accounts';
 import { profilePhoneContext } from './support/browser';
 import { startCorvane, type RunningCorvane } from './support/corvane';
 import { useCorvane } from './support/session';
@@ -243,7 +243,7 @@ describe('Corvane as an installed app', () => {
     const { account } = simulator.sim;
     await addAccount(page, account);
     await openAccount(page, account.url);
-    await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
     await workerActive(page);
 
     // The app shell and nothing else: no answer of Jenkins or of the relay, though both were asked.

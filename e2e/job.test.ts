@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { post } from '../test/kit/simulator.ts';
-import { addAccount, openAccount, openJob as openJobOf, scrollToRow } from './support/accounts';
+import { addAccount, openAccount, openJob as openJobOf, rowNamed, scrollToRow } from './support/accounts';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
@@ -14,16 +14,19 @@ async function openJob(name: string): Promise<Page> {
   return page;
 }
 
-// What a screen reader says after a row's name: the labels of the pictures it points to, and the line
-// under the name.
+// What a screen reader says of a row beside its title: the labels of the pictures that describe it,
+// and the line under the title, with which its name ends.
 const rowDescription = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).evaluate((row) =>
-    (row.getAttribute('aria-describedby') ?? '')
+  page.getByRole('button', { name: rowNamed(name) }).evaluate((row) => {
+    const pictures = (row.getAttribute('aria-describedby') ?? '')
       .split(' ')
       .map((id) => document.getElementById(id))
-      .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt') ?? part?.textContent)
-      .join(', '),
-  );
+      .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt'));
+    const said = row.cloneNode(true) as Element;
+    said.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+    const line = (said.textContent ?? '').split(', ').slice(1).join(', ');
+    return [...pictures, line].join(', ');
+  });
 
 const jobLoads = (name: string) =>
   simulator.sim.records.requests.filter(

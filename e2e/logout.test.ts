@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, spokenRow } from './support/accounts';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
 
@@ -12,7 +12,9 @@ const second = useSimulator({ contextPath: '/ci' });
 // Each node's own button comes first in its row; the builds it runs follow it.
 const nodeNames = async (page: Page) => {
   const rows = await page.getByRole('list', { name: 'Nodes' }).locator(':scope > li').all();
-  return Promise.all(rows.map((row) => row.getByRole('button').first().getAttribute('aria-label')));
+  return Promise.all(
+    rows.map(async (row) => (await row.getByRole('button').first().evaluate(spokenRow)).title),
+  );
 };
 
 describe('log-out', () => {

@@ -39,14 +39,15 @@ describe('the Nodes tab', () => {
       .evaluate((list) =>
         Array.from(list.children).map((item) => (item.querySelector('button') as HTMLElement).innerText),
       );
-    // Offline agents carry the word as well as the grey; the labels follow, but each node's own.
+    // Offline agents carry the word as well as the grey; the labels follow, but each node's own. The
+    // commas are a screen reader's pauses, drawn at no size.
     expect(nodes.map((text) => text.replace(/\s+/g, ' '))).toEqual([
-      'Built-In Node 2 busy, 0 idle',
-      'linux-agent-1 0 busy, 4 idle linux docker',
-      'windows-agent 0 busy, 2 idle windows',
-      'mac-agent 0 busy, 1 idle macos',
-      'arm-agent arm64 OFFLINE',
-      'old-agent linux OFFLINE',
+      'Built-In Node, 2 busy, 0 idle',
+      'linux-agent-1, 0 busy, 4 idle, linux docker',
+      'windows-agent, 0 busy, 2 idle, windows',
+      'mac-agent, 0 busy, 1 idle, macos',
+      'arm-agent, arm64, OFFLINE',
+      'old-agent, linux, OFFLINE',
     ]);
     expect(jenkins.sim.state.nodes.map((node) => node.name)).toEqual([
       'Built-In Node',
@@ -115,7 +116,7 @@ describe('the Nodes tab', () => {
 
   it("an agent taken off line shows Jenkins' reason after its status", async () => {
     const page = await openNodesTab();
-    await page.getByRole('button', { name: 'old-agent, Offline', exact: true }).click();
+    await page.getByRole('button', { name: /^old-agent ?, Offline$/ }).click();
     const rows = await detailRows(page);
     expect(rows).toMatchObject({ Status: 'Offline', 'Offline reason': 'Disk full, cleaning up' });
     expect(Object.keys(rows).slice(2, 4)).toEqual(['Status', 'Offline reason']);

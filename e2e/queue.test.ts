@@ -30,7 +30,8 @@ const rowLines = (page: Page) =>
       Array.from(row.querySelectorAll(':scope > span:not([role="img"]) > span')).map((line) => {
         const read = line.cloneNode(true) as Element;
         read.querySelectorAll('[aria-hidden="true"]').forEach((drawn) => drawn.remove());
-        return read.textContent;
+        // Less the comma each line but the last ends with: a screen reader's pause, drawn at no size.
+        return read.textContent?.replace(/,$/, '');
       }),
     ),
   );

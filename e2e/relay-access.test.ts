@@ -1,7 +1,7 @@
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { accountButton, addAccount, openAccount, reachAccounts } from './support/accounts';
+import { accountButton, addAccount, openAccount, reachAccounts, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -43,7 +43,7 @@ describe('access to the relay', () => {
     const again = await context.newPage();
     await again.goto(`${session.corvane.origin}/`);
     await openAccount(again, account.url);
-    await again.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    await again.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   });
 
   it('takes a token given to an open page, without loading it again', async () => {
@@ -100,7 +100,7 @@ describe('access to the relay', () => {
 
     for (const tab of [page, other]) {
       await openAccount(tab, account.url);
-      await tab.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+      await tab.getByRole('button', { name: rowNamed('api-server') }).waitFor();
     }
     expect(other.url()).toBe(`${origin}/`);
     expect(await keptToken(page)).toBe(token);
@@ -169,7 +169,7 @@ describe('access to the relay', () => {
       const { account } = simulator.sim;
       await addAccount(page, account);
       await openAccount(page, account.url);
-      await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+      await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
 
       const { port } = other.address() as AddressInfo;
       await page.goto(`http://127.0.0.1:${port}/`);

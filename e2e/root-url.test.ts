@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accountButton, addAccount, openAccount } from './support/accounts';
+import { accountButton, addAccount, openAccount, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -37,7 +37,7 @@ async function openJobs(): Promise<Page> {
   const { page } = await session.open();
   await addAccount(page, mapped.sim.account);
   await openAccount(page, mapped.sim.account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 
@@ -82,7 +82,7 @@ describe('a Jenkins whose root URL names another path than the address typed', (
     await seeQueue(page, 'nightly-checks');
     await page
       .getByRole('list', { name: 'Build queue' })
-      .getByRole('button', { name: 'nightly-checks', exact: true })
+      .getByRole('button', { name: rowNamed('nightly-checks') })
       .click();
     await page.getByText('Job Overview').waitFor();
     await page.goBack();

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, openAccount, openJob as openJobOf, scrollToRow } from './support/accounts';
+import {
+  addAccount,
+  openAccount,
+  openJob as openJobOf,
+  rowNamed,
+  scrollToRow,
+  spokenRow,
+} from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -34,14 +41,8 @@ describe('a running build', () => {
     await openAccount(page, simulator.sim.account.url);
     const row = await scrollToRow(page, 'payments');
     // Nine minutes into twenty-five, as the executors say: the row's last line, and the last thing its
-    // description says.
-    const description = () =>
-      row.evaluate((button) =>
-        (button.getAttribute('aria-describedby') ?? '')
-          .split(' ')
-          .map((id) => document.getElementById(id)?.textContent)
-          .at(-1),
-      );
+    // name says.
+    const description = async () => (await row.evaluate(spokenRow)).rest;
     await expect.poll(description).toMatch(/^#5 · 36% · 16 minutes left$/);
     await row.getByText('#5 · 36% · 16 minutes left').waitFor();
     await row.click();
@@ -113,14 +114,14 @@ describe('a queued item', () => {
     await openAccount(page, simulator.sim.account.url);
     await page.getByRole('tab', { name: 'QUEUE' }).click();
     const queue = page.getByRole('list', { name: 'Build queue' });
-    await queue.getByRole('button', { name: 'fresh', exact: true }).waitFor();
+    await queue.getByRole('button', { name: rowNamed('fresh') }).waitFor();
     await queue.getByRole('button', { name: 'Cancel fresh' }).click();
     await page
       .getByRole('dialog', { name: 'Cancel' })
       .getByRole('button', { name: 'YES, CANCEL IT' })
       .click();
     await page.getByRole('alert').getByText('Taken out of the queue').waitFor();
-    await queue.getByRole('button', { name: 'fresh', exact: true }).waitFor({ state: 'detached' });
+    await queue.getByRole('button', { name: rowNamed('fresh') }).waitFor({ state: 'detached' });
     expect(simulator.sim.state.queue.find((item) => item.job?.name === 'fresh')).toMatchObject({
       state: 'left',
       cancelled: true,

@@ -11,6 +11,7 @@ import {
   openAccount,
   openAccountForm,
   reachAccounts,
+  rowNamed,
   scrollToRow,
   typeAccount,
 } from './support/accounts';
@@ -189,7 +190,7 @@ async function visit(page: Page, sim: Simulator, variant: Variant, expect: Expec
   await page.getByRole('tab', { name: 'QUEUE' }).click();
   await page
     .getByRole('list', { name: 'Build queue' })
-    .getByRole('button', { name: 'fresh', exact: true })
+    .getByRole('button', { name: rowNamed('fresh') })
     .waitFor({ timeout });
   await page.getByRole('tab', { name: 'NODES' }).click();
   await page.getByRole('list', { name: 'Nodes' }).getByText('linux-agent-1').waitFor({ timeout });

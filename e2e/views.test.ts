@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { useCorvane } from './support/session';
 
 const session = useCorvane();
@@ -29,9 +29,14 @@ const pagerTitles = (page: Page) => page.getByRole('tablist').first().getByRole(
 const selectedTitle = (page: Page) => page.getByRole('tab', { selected: true }).first().textContent();
 // The rows of the page on show: the other pages are hidden from the accessibility tree.
 const rowNames = (page: Page) =>
-  page
-    .getByRole('listitem')
-    .evaluateAll((rows) => rows.map((row) => row.querySelector('button')?.getAttribute('aria-label')));
+  page.getByRole('listitem').evaluateAll((rows) =>
+    rows.map((row) => {
+      // A row's title: what a screen reader says of its button before the first pause.
+      const said = row.querySelector('button')?.cloneNode(true) as Element | undefined;
+      said?.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+      return said?.textContent?.split(',')[0]?.trim();
+    }),
+  );
 const viewRequests = (name: string) =>
   sim.records.requests.filter(
     (request) => new URL(request.url, sim.origin).pathname === `/view/${name}/api/json`,
@@ -139,7 +144,7 @@ describe('the Jobs tab', () => {
     await page.getByRole('button', { name: 'api-server' }).waitFor();
     await page.getByRole('tab', { name: 'RELEASE' }).click();
     await page.getByRole('button', { name: 'mobile-app' }).click();
-    await page.getByRole('button', { name: 'feature/login', exact: true }).waitFor();
+    await page.getByRole('button', { name: rowNamed('feature/login') }).waitFor();
     expect(await pagerTitles(page)).toEqual(['PULL REQUESTS', 'BRANCHES']);
     expect(await selectedTitle(page)).toBe('BRANCHES');
     await pagerRestsOn(page, 1);
@@ -151,7 +156,7 @@ describe('the Jobs tab', () => {
     await pagerRestsOn(page, 1);
     await page.getByRole('searchbox', { name: 'Filter jobs' }).first().pressSequentially('feature/');
     await expect.poll(() => rowNames(page)).toEqual(['feature/login']);
-    await page.getByRole('button', { name: 'feature/login', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('feature/login') }).click();
     await page.getByRole('heading', { level: 1, name: 'feature/login' }).waitFor();
     await page.getByText('Job Overview').waitFor();
   });

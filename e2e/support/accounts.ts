@@ -94,9 +94,38 @@ export async function openAccount(page: Page, url: string, user?: string): Promi
   await page.getByRole('tab', { name: 'JOBS' }).waitFor();
 }
 
+/**
+ * The name of a list's row by its title: a row is named by all it shows, its title first and then,
+ * after a comma, the lines under it (its last build, its folder, why it waits). Chromium sets the
+ * comma apart from a title that is cut in its middle (a box of its own) by a blank.
+ */
+export const rowNamed = (title: string): RegExp => new RegExp(`^${escapeRegExp(title)}( ?, |$)`);
+
+/**
+ * Until no screen slides: a pointer sent to a row on the way would scroll the pager under it to
+ * bring the row in sight, and turn it to a page out of reach.
+ */
+export async function slidIn(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('section')).every((screen) => screen.getAnimations().length === 0),
+  );
+}
+
+/**
+ * What a screen reader says of a row's button, run in the page: its title, then the rest (the lines
+ * under the title), without what is drawn for the eye alone.
+ */
+export function spokenRow(button: Element): { title: string; rest: string } {
+  const said = button.cloneNode(true) as Element;
+  said.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+  const [title = '', ...rest] = (said.textContent ?? '').split(', ');
+  return { title: title.trim(), rest: rest.join(', ').trim() };
+}
+
 /** Scrolls the job list on show down, as a finger would, until the row of `name` is drawn. */
 export async function scrollToRow(page: Page, name: string): Promise<Locator> {
-  const row = page.getByRole('button', { name, exact: true });
+  const row = page.getByRole('button', { name: rowNamed(name) });
+  await slidIn(page);
   await page.getByRole('listitem').first().hover();
   for (let flick = 0; flick < 20 && !(await row.isVisible()); flick++) await page.mouse.wheel(0, 300);
   await row.scrollIntoViewIfNeeded();

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Simulator } from '../../simulator/index.ts';
-import { scrollToRow } from './accounts';
+import { rowNamed, scrollToRow } from './accounts';
 
 /** The titles of the pager of the level on show. */
 export const pagerTitles = (page: Page) =>
@@ -13,14 +13,19 @@ export const pagerTitles = (page: Page) =>
 
 /** The rows of the page on show, by their names: the other pages are hidden from the accessibility tree. */
 export const rowNames = (page: Page) =>
-  page
-    .getByRole('listitem')
-    .evaluateAll((rows) => rows.map((row) => row.querySelector('button')?.getAttribute('aria-label')));
+  page.getByRole('listitem').evaluateAll((rows) =>
+    rows.map((row) => {
+      // A row's title: what a screen reader says of its button before the first pause.
+      const said = row.querySelector('button')?.cloneNode(true) as Element | undefined;
+      said?.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+      return said?.textContent?.split(',')[0]?.trim();
+    }),
+  );
 
 /** Taps a view's title in the pager and waits for a row of its. */
 export async function openView(page: Page, title: string, row: string): Promise<void> {
   await page.getByRole('tab', { name: title, exact: true }).click();
-  await page.getByRole('button', { name: row, exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed(row) }).waitFor();
 }
 
 /**
@@ -33,7 +38,7 @@ export async function openFolder(page: Page, name: string, titles: string[], row
   expect(await folder.locator('img[alt="Folder"]').count()).toBe(1);
   await folder.click();
   await page.getByRole('button', { name: `Up from ${name}` }).waitFor();
-  await page.getByRole('button', { name: row, exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed(row) }).waitFor();
   await expect.poll(() => pagerTitles(page)).toEqual(titles);
 }
 
@@ -122,7 +127,10 @@ export async function stopBuild(page: Page, sim: Simulator, job: string, number:
 export async function seeQueue(page: Page, first: string): Promise<void> {
   await page.getByRole('tab', { name: 'QUEUE' }).click();
   const queue = page.getByRole('list', { name: 'Build queue' });
-  await queue.getByRole('button', { name: first, exact: true }).first().waitFor();
+  await queue
+    .getByRole('button', { name: rowNamed(first) })
+    .first()
+    .waitFor();
 }
 
 /** The Nodes tab lists the nodes; a node opens on its details. */

@@ -5,6 +5,7 @@ import {
   addAccount,
   openAccount,
   openAccountForm,
+  rowNamed,
   scrollToRow,
   typeAccount,
 } from './accounts';
@@ -81,7 +82,7 @@ export function tour(sim: Simulator): Stop[] {
       name: 'jobs',
       async reach(page) {
         await openAccount(page, account.url);
-        await page.getByRole('button', { name: 'app', exact: true }).waitFor();
+        await page.getByRole('button', { name: rowNamed('app') }).waitFor();
         await settled(page);
       },
     },
@@ -102,7 +103,7 @@ export function tour(sim: Simulator): Stop[] {
         for (const name of ['app', 'api-server']) {
           await page
             .getByRole('listitem')
-            .filter({ has: page.getByRole('button', { name, exact: true }) })
+            .filter({ has: page.getByRole('button', { name: rowNamed(name) }) })
             .getByRole('button', { name: 'Add to Favourites' })
             .click();
           // The first star puts the Favourites page before the view, and the pager turns to keep it.
@@ -124,7 +125,7 @@ export function tour(sim: Simulator): Stop[] {
         await page.getByRole('tab', { name: 'ALL', exact: true }).click();
         await (await scrollToRow(page, 'team')).click();
         await page.getByRole('button', { name: 'Up from team' }).waitFor();
-        await page.getByRole('button', { name: 'backend', exact: true }).waitFor();
+        await page.getByRole('button', { name: rowNamed('backend') }).waitFor();
         await settled(page);
       },
     },
@@ -141,7 +142,7 @@ export function tour(sim: Simulator): Stop[] {
       name: 'job',
       async reach(page) {
         await page.getByRole('tab', { name: 'ALL', exact: true }).click();
-        await page.getByRole('button', { name: 'app', exact: true }).click();
+        await page.getByRole('button', { name: rowNamed('app') }).click();
         await page.getByText('Last Build', { exact: true }).waitFor();
         await settled(page);
       },
@@ -208,7 +209,7 @@ export function tour(sim: Simulator): Stop[] {
         await back(page);
         await back(page);
         await back(page);
-        await page.getByRole('button', { name: 'deploy', exact: true }).click();
+        await page.getByRole('button', { name: rowNamed('deploy') }).click();
         await page.getByRole('button', { name: 'Trigger a build' }).click();
         await page.getByRole('heading', { name: 'Select your Parameters' }).waitFor();
         await settled(page);

@@ -167,6 +167,29 @@ describe('account form validation', () => {
 });
 
 describe('account form captions and choices', () => {
+  it('labels each field above its box, the label staying once it is filled', async () => {
+    const { user } = await openForm();
+    const labels = ['Server URL', 'User', 'Password', 'Nickname'];
+    const fields = labels.map((label) => screen.getByLabelText(label, { exact: true }));
+    await user.type(fields[1]!, 'ann');
+    await user.type(fields[2]!, 'secret');
+    for (const [index, field] of fields.entries()) {
+      const label = document.querySelector(`label[for="${field.id}"]`);
+      expect(label?.textContent).toBe(labels[index]);
+      expect(label?.compareDocumentPosition(field)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    }
+  });
+
+  it('takes the user name as typed: no capitals, corrections or spelling marks of the keyboard', async () => {
+    await openForm();
+    const field = screen.getByLabelText('User', { exact: true });
+    expect(['autocapitalize', 'autocorrect', 'spellcheck'].map((name) => field.getAttribute(name))).toEqual([
+      'off',
+      'off',
+      'false',
+    ]);
+  });
+
   it('a new account offers "ADD ACCOUNT" and a password reveal button', async () => {
     await openForm();
     expect(submitButton().textContent).toBe('ADD ACCOUNT');

@@ -95,7 +95,7 @@ function AccountFields({
   return (
     <div className={styles.fields}>
       <TextField
-        aria-label="Server URL"
+        label="Server URL"
         placeholder={URL_PLACEHOLDER}
         value={account.path}
         onValueChanged={(path) => onChange({ path })}
@@ -120,11 +120,14 @@ function AccountFields({
       )}
       {findingOn('path')}
       <TextField
+        label="User"
         placeholder="User"
         value={account.user}
         onValueChanged={(user) => onChange({ user })}
         autoComplete="username"
-        autoCapitalize="none"
+        // A user name is typed as Jenkins knows it: no capital, correction or spelling mark of the keyboard.
+        autoCapitalize="off"
+        autoCorrect={false}
         returnKeyType="next"
         aria-describedby={describedBy('user')}
         getRef={(input) => {
@@ -134,6 +137,7 @@ function AccountFields({
       />
       {findingOn('user')}
       <TextField
+        label="Password"
         placeholder="Password"
         value={account.password}
         onValueChanged={(password) => onChange({ password })}
@@ -157,7 +161,7 @@ function AccountFields({
       )}
       {findingOn('password')}
       <TextField
-        aria-label="Nickname"
+        label="Nickname"
         placeholder={NICKNAME_PLACEHOLDER}
         value={account.nickname ?? ''}
         onValueChanged={(nickname) => onChange({ nickname })}

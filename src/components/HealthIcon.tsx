@@ -68,6 +68,8 @@ export interface HealthIconProps {
   /** Without a weather, an empty space of the picture's size, so that the titles of a list line up. */
   keepPlace?: boolean;
   className?: string;
+  /** Left out of the content of the control it stands in, which it describes by `id` instead. */
+  'aria-hidden'?: boolean;
 }
 
 export const HealthIcon = memo(function HealthIcon({
@@ -76,6 +78,7 @@ export const HealthIcon = memo(function HealthIcon({
   id,
   keepPlace,
   className,
+  'aria-hidden': hidden,
 }: HealthIconProps) {
   const weather = healthWeather(reports);
   const classes = classNames(styles.icon, className);
@@ -83,5 +86,16 @@ export const HealthIcon = memo(function HealthIcon({
     return keepPlace ? <span className={classes} style={style} data-testid="health-none" /> : null;
   }
   const { picture, label } = looks[weather];
-  return <img id={id} className={classes} style={style} src={picture} width={24} height={24} alt={label} />;
+  return (
+    <img
+      id={id}
+      className={classes}
+      style={style}
+      src={picture}
+      width={24}
+      height={24}
+      alt={label}
+      aria-hidden={hidden}
+    />
+  );
 });

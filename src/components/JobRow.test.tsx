@@ -176,20 +176,33 @@ describe('JobRow forms', () => {
 describe('JobRow lines', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('says its summary on one line under the title, the last thing its description says', () => {
-    render(<JobRow item={freestyle} summary="#12 Failed, 3 hours ago" />);
-    const row = screen.getByRole('button', { name: 'deploy-web' });
-    expect(description(row)).toBe('Status: Failed, Health: sun, #12 Failed, 3 hours ago');
+  it.each([
+    {
+      name: 'a summary',
+      props: { summary: '#12 Failed, 3 hours ago' },
+      said: 'deploy-web, #12 Failed, 3 hours ago',
+    },
+    { name: 'a folder line', props: { details: ['team/backend'] }, said: 'deploy-web, team/backend' },
+    {
+      name: 'lines and a summary',
+      props: { details: ['Waiting for next available executor'], summary: '#3' },
+      said: 'deploy-web, Waiting for next available executor, #3',
+    },
+  ])('is named by all it shows, a pause between its lines: $name', ({ props, said }) => {
+    render(<JobRow item={freestyle} {...props} />);
+    const row = screen.getByRole('button', { name: said });
+    // The pictures, drawn in the name's place, say the rest.
+    expect(description(row)).toBe('Status: Failed, Health: sun');
   });
 
   it("tells a running build's progress in words after its number, moving with the clock", () => {
     vi.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
     const progress = { timestamp: Date.now() - 60_000, estimatedDuration: 240_000 };
     render(<JobRow item={{ ...freestyle, color: 'red_anime' }} summary="#7" progress={progress} />);
-    const row = screen.getByRole('button', { name: 'deploy-web' });
-    expect(description(row)).toMatch(/, #7 · 25% · 3 minutes left$/);
+    const row = screen.getByRole('button', { name: /^deploy-web, / });
+    expect(row.textContent).toMatch(/, #7 · 25% · 3 minutes left$/);
     act(() => vi.advanceTimersByTime(4 * 60_000));
-    expect(description(row)).toMatch(/, #7 · overdue$/);
+    expect(screen.getByRole('button', { name: 'deploy-web, #7 · overdue' })).toBe(row);
     // The bar along the foot is drawn for the eye: the words are the row's.
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { Fragment, memo, useId } from 'react';
 import type { HealthReport } from '../jenkins/records';
 import { isFolderItem } from '../jenkins/folders';
 import { shownName } from '../jenkins/itemName';
@@ -12,6 +12,7 @@ import { ImageButton } from './ImageButton';
 import styles from './JobRow.module.css';
 import { useLongPress } from './longPress';
 import { MiddleCut } from './MiddleCut';
+import { SpokenPause } from './SpokenPause';
 import { ProgressBar, ProgressText } from './ProgressBar';
 import { StatusIndicator } from './StatusIndicator';
 
@@ -86,13 +87,12 @@ function JobRowBody<T extends object>({
   const isFolder = form === 'view' || isFolderItem(item);
   const reports = health && Array.isArray(healthReport) ? (healthReport as HealthReport[]) : undefined;
   const id = useId();
-  const detailIds = details.map((_, index) => `${id}d${index}`);
   const titleClass = isFolder ? `${styles.title} ${styles.folderTitle}` : styles.title;
-  // Named by its title, as a person looks for it; the pictures and the lines under it describe it.
+  // Named by what it shows (its title and the lines under it), as a person looks for it; the pictures,
+  // drawn for the eye in the name's place, describe it.
   const pictures = isFolder ? [`${id}f`] : healthWeather(reports) ? [`${id}s`, `${id}h`] : [`${id}s`];
   const shownProgress = isFolder ? undefined : progress;
   const withLine = summary !== undefined || shownProgress !== undefined;
-  const described = withLine ? [...pictures, ...detailIds, `${id}l`] : [...pictures, ...detailIds];
   const toggle = !isFolder && onToggleFavourite ? () => onToggleFavourite(item) : undefined;
   const longPress = useLongPress(toggle);
   const row = (
@@ -100,8 +100,7 @@ function JobRowBody<T extends object>({
       type="button"
       {...longPress}
       className={classNames(styles.row, !health && styles.noHealth, toggle && styles.starred, className)}
-      aria-label={title || undefined}
-      aria-describedby={described.join(' ')}
+      aria-describedby={pictures.join(' ')}
       onClick={() => onItemClicked(item)}
     >
       {isFolder ? (
@@ -112,6 +111,7 @@ function JobRowBody<T extends object>({
             width={20}
             height={20}
             alt={form === 'view' ? 'View' : 'Folder'}
+            aria-hidden
           />
         </span>
       ) : (
@@ -119,22 +119,31 @@ function JobRowBody<T extends object>({
           <StatusIndicator
             id={`${id}s`}
             status={color === undefined || color === null ? color : asText(color)}
+            aria-hidden
           />
-          {health && <HealthIcon id={`${id}h`} className={styles.health} reports={reports} keepPlace />}
+          {health && (
+            <HealthIcon id={`${id}h`} className={styles.health} reports={reports} keepPlace aria-hidden />
+          )}
         </>
       )}
       {details.length > 0 || withLine ? (
         <span className={styles.texts}>
-          <span id={`${id}t`} className={titleClass}>
-            <MiddleCut text={title} />
-          </span>
-          {details.map((line, index) => (
-            <span key={index} id={detailIds[index]} className={styles.detail}>
-              {shownText(line)}
+          <span className={titleClass}>
+            <span id={`${id}t`}>
+              <MiddleCut text={title} />
             </span>
+            <SpokenPause />
+          </span>{' '}
+          {details.map((line, index) => (
+            <Fragment key={index}>
+              <span className={styles.detail}>
+                {shownText(line)}
+                {(index < details.length - 1 || withLine) && <SpokenPause />}
+              </span>{' '}
+            </Fragment>
           ))}
           {withLine && (
-            <span id={`${id}l`} className={styles.line}>
+            <span className={styles.line}>
               {summary}
               {summary && shownProgress && ' · '}
               {shownProgress && (

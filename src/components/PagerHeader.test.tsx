@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PagerHeader, pagerTitle } from './PagerHeader';
 
@@ -39,6 +40,43 @@ describe('PagerHeader', () => {
     expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
     await userEvent.click(screen.getByRole('tab', { name: 'LOGS' }));
     expect(onSelectPage).toHaveBeenCalledWith(2);
+  });
+
+  it('is one stop of the Tab order, at the selected title', async () => {
+    render(
+      <>
+        <button type="button">before</button>
+        <PagerHeader titles={titles} page={1} position={1} onSelectPage={() => {}} />
+        <button type="button">after</button>
+      </>,
+    );
+    screen.getByRole('button', { name: 'before' }).focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'TEST RESULTS' }));
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'after' }));
+  });
+
+  it.each([
+    { key: '{ArrowRight}', from: 1, to: 2 },
+    { key: '{ArrowRight}', from: 2, to: 0 },
+    { key: '{ArrowLeft}', from: 0, to: 2 },
+    { key: '{Home}', from: 2, to: 0 },
+    { key: '{End}', from: 0, to: 2 },
+  ])('$key from title $from chooses title $to and takes focus there', async ({ key, from, to }) => {
+    function Strip() {
+      const [page, setPage] = useState(from);
+      return <PagerHeader titles={titles} page={page} position={page} onSelectPage={setPage} />;
+    }
+    render(<Strip />);
+    screen.getAllByRole('tab')[from]!.focus();
+    await userEvent.keyboard(key);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.getAttribute('aria-selected') === 'true')).toEqual(
+      [0, 1, 2].map((index) => index === to),
+    );
+    expect(document.activeElement).toBe(tabs[to]);
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, 1, 2].map((index) => (index === to ? 0 : -1)));
   });
 
   it('moves the accent bar with the fractional scroll position before layout is known', () => {

@@ -2,6 +2,7 @@ import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties } from 
 import { shownText } from '../jenkins/shownText';
 import { classNames } from './classNames';
 import styles from './PagerHeader.module.css';
+import { useTabStrip } from './useTabStrip';
 
 export interface PagerHeaderProps {
   titles: string[];
@@ -66,6 +67,7 @@ export function PagerHeader({
   const strip = useRef<HTMLDivElement>(null);
   const cellRefs = useRef<Array<HTMLButtonElement | null>>([]);
   const [cells, setCells] = useState<CellBox[]>([]);
+  const { strip: stripKeys, tab } = useTabStrip(titles.length, page, onSelectPage);
 
   useLayoutEffect(() => {
     const measure = () =>
@@ -96,7 +98,7 @@ export function PagerHeader({
 
   return (
     <div ref={strip} className={styles.strip} style={stripStyle}>
-      <div className={styles.row} role="tablist">
+      <div className={styles.row} role="tablist" {...stripKeys}>
         {titles.map((title, index) => (
           <button
             key={index}
@@ -106,6 +108,7 @@ export function PagerHeader({
             type="button"
             role="tab"
             aria-selected={index === page}
+            {...tab(index)}
             className={classNames(styles.title, oneLine && styles.oneLine, index === page && styles.selected)}
             style={titleStyle}
             onClick={() => onSelectPage(index)}

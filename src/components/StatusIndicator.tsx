@@ -52,12 +52,15 @@ export interface StatusIndicatorProps {
   wrapperStyle?: CSSProperties;
   /** Lets a row name the column as its description. */
   id?: string;
+  /** Left out of the content of the control it stands in, which it describes by `id` instead. */
+  'aria-hidden'?: boolean;
 }
 
 export const StatusIndicator = memo(function StatusIndicator({
   status,
   wrapperStyle,
   id,
+  'aria-hidden': hidden,
 }: StatusIndicatorProps) {
   const key = statusPaletteKey(status);
   const absent = status === undefined || status === null;
@@ -69,6 +72,7 @@ export const StatusIndicator = memo(function StatusIndicator({
       style={wrapperStyle ? { ...columnLooks[key], ...wrapperStyle } : columnLooks[key]}
       role="img"
       aria-label={statusLabel(status)}
+      aria-hidden={hidden}
     >
       {absent ? (
         <ProgressCircle

@@ -1,9 +1,11 @@
 import {
+  useId,
   useState,
   type CSSProperties,
   type FocusEvent,
   type InputHTMLAttributes,
   type KeyboardEvent,
+  type ReactNode,
   type TextareaHTMLAttributes,
 } from 'react';
 import hidePasswordImage from '../assets/hide-password.svg';
@@ -34,6 +36,8 @@ export interface TextFieldProps extends Omit<
   hasErrors?: boolean;
   /** A taller box that takes line breaks: Enter starts a new line instead of submitting. */
   multiline?: boolean;
+  /** Shown above the box, filled or not, and the field's name. */
+  label?: string;
 }
 
 export function TextField({
@@ -54,9 +58,12 @@ export function TextField({
   onKeyDown,
   className,
   multiline = false,
+  label,
   ...input
 }: TextFieldProps) {
   const [showPassword, setShowPassword] = useState(false);
+  const ownId = useId();
+  const id = input.id ?? ownId;
   const [focused, setFocused] = useState(false);
 
   const hidden = passwordMode && !showPassword;
@@ -83,15 +90,30 @@ export function TextField({
     style,
     value,
     placeholder,
-    'aria-label': input['aria-label'] ?? placeholder,
+    id,
+    // A placeholder names the field only when nothing else does: it is an example, gone once typed over.
+    'aria-label': label || input['aria-labelledby'] ? undefined : (input['aria-label'] ?? placeholder),
     'aria-invalid': hasErrors || undefined,
     autoCorrect: autoCorrect ? 'on' : 'off',
-    spellCheck: autoCorrect,
+    // As words: a false one would leave the attribute out, and the browser's default on.
+    spellCheck: (autoCorrect ? 'true' : 'false') as 'true' | 'false',
     enterKeyHint: returnKeyType,
   };
 
+  const labelled = (field: ReactNode) =>
+    label ? (
+      <div className={styles.labelled}>
+        <label className={styles.label} htmlFor={id}>
+          {label}
+        </label>
+        {field}
+      </div>
+    ) : (
+      field
+    );
+
   if (multiline) {
-    return (
+    return labelled(
       <div className={classNames(styles.box, look)} style={containerStyle}>
         <textarea
           {...(input as TextareaHTMLAttributes<HTMLTextAreaElement>)}
@@ -101,11 +123,11 @@ export function TextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
-      </div>
+      </div>,
     );
   }
 
-  return (
+  return labelled(
     <div className={classNames(styles.box, look)} style={containerStyle}>
       <input
         {...input}
@@ -127,6 +149,6 @@ export function TextField({
           onPress={() => setShowPassword((shown) => !shown)}
         />
       )}
-    </div>
+    </div>,
   );
 }

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { MiddleCut } from '../../components/MiddleCut';
+import { useTabStrip } from '../../components/useTabStrip';
 import { shownText } from '../../jenkins/shownText';
 import type { LayoutState, Navigation, NavigationState, ScreenRecord } from './navigation';
 import styles from './Navigation.module.css';
@@ -24,7 +25,9 @@ export function NavigationRoot({ navigation }: { navigation: Navigation }) {
     <div className={styles.root}>
       <div className={styles.layout} key={layout.id} inert={lightBox ? true : undefined}>
         {layout.kind === 'single' ? (
-          <Stack navigation={navigation} state={state} stack={layout.stacks[0] ?? []} shown />
+          <main className={styles.single}>
+            <Stack navigation={navigation} state={state} stack={layout.stacks[0] ?? []} shown />
+          </main>
         ) : (
           <Tabs navigation={navigation} state={state} layout={layout} />
         )}
@@ -72,9 +75,12 @@ function Tabs({
   layout: LayoutState;
 }) {
   const tabIds = layout.tabs.map((_, index) => `tab-${layout.id}-${index}`);
+  const { strip, tab: tabKeys } = useTabStrip(layout.tabs.length, layout.selectedTab, (index) =>
+    navigation.selectTab(index),
+  );
   return (
     <div className={styles.tabs}>
-      <div className={styles.tabPanels}>
+      <main className={styles.tabPanels}>
         {layout.stacks.map((stack, index) => (
           <div
             key={index}
@@ -88,40 +94,30 @@ function Tabs({
             <Stack navigation={navigation} state={state} stack={stack} shown={index === layout.selectedTab} />
           </div>
         ))}
-      </div>
-      <div
-        role="tablist"
-        aria-label="Sections"
-        className={styles.tabBar}
-        onKeyDown={(event) => {
-          const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
-          if (!step) return;
-          const count = layout.tabs.length;
-          const index = (layout.selectedTab + step + count) % count;
-          navigation.selectTab(index);
-          document.getElementById(tabIds[index]!)?.focus();
-        }}
-      >
-        {layout.tabs.map((tab, index) => {
-          const selected = index === layout.selectedTab;
-          return (
-            <button
-              key={index}
-              type="button"
-              role="tab"
-              id={tabIds[index]}
-              aria-controls={`${tabIds[index]}-panel`}
-              aria-selected={selected}
-              tabIndex={selected ? 0 : -1}
-              className={selected ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
-              onClick={() => navigation.selectTab(index)}
-            >
-              <img className={styles.tabIcon} src={selected ? tab.selectedIcon : tab.icon} alt="" />
-              <span className={styles.tabLabel}>{tab.label}</span>
-            </button>
-          );
-        })}
-      </div>
+      </main>
+      <nav className={styles.tabBar} aria-label="Sections">
+        <div role="tablist" aria-label="Sections" className={styles.tabList} {...strip}>
+          {layout.tabs.map((tab, index) => {
+            const selected = index === layout.selectedTab;
+            return (
+              <button
+                key={index}
+                type="button"
+                role="tab"
+                id={tabIds[index]}
+                aria-controls={`${tabIds[index]}-panel`}
+                aria-selected={selected}
+                {...tabKeys(index)}
+                className={selected ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+                onClick={() => navigation.selectTab(index)}
+              >
+                <img className={styles.tabIcon} src={selected ? tab.selectedIcon : tab.icon} alt="" />
+                <span className={styles.tabLabel}>{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

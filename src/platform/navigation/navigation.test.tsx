@@ -195,6 +195,31 @@ describe('tab layout', () => {
     expect(events('A')).toEqual([...appear, ...disappear]);
   });
 
+  it.each([
+    {
+      name: 'a single screen',
+      root: { type: 'single', screen: 'Probe', options: { passProps: { label: '1' } } },
+      under: '1',
+    },
+    { name: 'tabs', root: { type: 'tabs', tabs, selectedTab: 1 }, under: 'B' },
+  ] as const)('puts the screen on show, and it alone, in the one main landmark: $name', ({ root, under }) => {
+    mount();
+    act(() => nav.setRoot(root));
+    act(() => handles.get(under)!.push('Probe', { title: 'Top', passProps: { label: 'top' } }));
+    const main = screen.getByRole('main');
+    // Every screen stays drawn; those not on show are out of reach.
+    const screens = within(main).getAllByRole('region', { hidden: true });
+    expect(
+      screens.filter((shown) => !shown.closest('[inert]')).map((shown) => shown.getAttribute('aria-label')),
+    ).toEqual(['Top']);
+    expect(within(main).getByRole('button', { name: 'count top 0' })).toBeTruthy();
+    if (root.type === 'tabs') {
+      const bar = screen.getByRole('navigation', { name: 'Sections' });
+      expect(within(bar).getAllByRole('tab')).toHaveLength(3);
+      expect(main.contains(bar)).toBe(false);
+    }
+  });
+
   it('arrow keys move along the tabs, wrapping at the ends', async () => {
     const user = userEvent.setup();
     mount();

@@ -65,6 +65,15 @@ describe('ViewPager', () => {
     expect(onPageSelected).not.toHaveBeenCalled();
   });
 
+  it('keeps only the page on show within reach, and moves that with a turn', () => {
+    const { turn } = renderPager(1);
+    const reachable = () =>
+      ['one', 'two', 'three'].filter((text) => !screen.getByText(text).closest('[inert]'));
+    expect(reachable()).toEqual(['two']);
+    turn(2);
+    expect(reachable()).toEqual(['three']);
+  });
+
   it('turns smoothly to a new page and then reports it as a swipe would', () => {
     const calls: ScrollToOptions[] = [];
     HTMLElement.prototype.scrollTo = function (this: HTMLElement, options?: ScrollToOptions | number) {

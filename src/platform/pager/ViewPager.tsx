@@ -121,6 +121,8 @@ export function ViewPager({
           role="group"
           aria-roledescription="page"
           aria-label={`${index + 1} of ${count}`}
+          // Out of reach, not only out of sight: a Tab into a page beside would turn the pager to it.
+          inert={index === page ? undefined : true}
           aria-hidden={index === page ? undefined : true}
         >
           {child}

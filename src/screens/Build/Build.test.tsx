@@ -622,13 +622,17 @@ describe('Build screen test results', () => {
     expect(within(page).queryByRole('group', { name: 'Test counts' })).toBeNull();
     report = withFailures();
     await userEvent.click(within(page).getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }));
-    await waitFor(() => expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']));
+    await waitFor(() =>
+      expect(caseTexts()).toEqual(['rejects, FAILED, 0.5 ms', 'regressed, REGRESSION, 7 ms']),
+    );
   });
 
   it('opens a report with failures at its failed and regressed cases, "failed only" on', async () => {
     report = withFailures();
     await showBuild(summaryOf(), { preferredTab: 2 });
-    await waitFor(() => expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']));
+    await waitFor(() =>
+      expect(caseTexts()).toEqual(['rejects, FAILED, 0.5 ms', 'regressed, REGRESSION, 7 ms']),
+    );
     expect(failedOnly().checked).toBe(true);
     expect(suiteNames()).toEqual(['core.ParserTest']);
   });
@@ -650,16 +654,20 @@ describe('Build screen test results', () => {
       'core.<b>Markup</b>Test0 ms',
     ]);
     expect(caseTexts()).toEqual([
-      'rejectsFAILED0.5 ms',
-      'regressedREGRESSION7 ms',
-      'parsesPASSED500 ms',
-      'slowPASSED600 ms',
-      'laterSKIPPED0 ms',
-      'healedFIXED250 ms',
+      'rejects, FAILED, 0.5 ms',
+      'regressed, REGRESSION, 7 ms',
+      'parses, PASSED, 500 ms',
+      'slow, PASSED, 600 ms',
+      'later, SKIPPED, 0 ms',
+      'healed, FIXED, 250 ms',
     ]);
     const looks = within(page)
       .getAllByRole('button')
-      .map((row) => row.children[1]!.className);
+      // The status: the word in capitals, and its pause.
+      .map(
+        (row) =>
+          Array.from(row.children).find((part) => /^[A-Z]+,?$/.test(part.textContent ?? ''))?.className,
+      );
     expect(looks).toEqual([
       styles.failed,
       styles.failed,
@@ -682,7 +690,7 @@ describe('Build screen test results', () => {
 
     await userEvent.click(failedOnly());
     expect(suiteNames()).toEqual(['core.ParserTest']);
-    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
+    expect(caseTexts()).toEqual(['rejects, FAILED, 0.5 ms', 'regressed, REGRESSION, 7 ms']);
   });
 
   it('opens a report without failures at every case, and "failed only" then says there are none', async () => {
@@ -714,7 +722,7 @@ describe('Build screen test results', () => {
     window.history.back();
     await waitFor(() => expect(screen.queryByRole('region', { name: 'rejects' })).toBeNull());
     expect(failedOnly().checked).toBe(true);
-    expect(caseTexts()).toEqual(['rejectsFAILED0.5 ms', 'regressedREGRESSION7 ms']);
+    expect(caseTexts()).toEqual(['rejects, FAILED, 0.5 ms', 'regressed, REGRESSION, 7 ms']);
   });
 
   it('draws a suite of more than OPEN_SUITE_CASES closed, under a header that opens and closes it', async () => {
@@ -740,12 +748,12 @@ describe('Build screen test results', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     const big = () => within(page).getByRole('region', { name: 'big.Suite' });
     expect(within(big()).queryAllByRole('listitem')).toEqual([]);
-    expect(caseTexts()).toEqual(['alonePASSED']);
+    expect(caseTexts()).toEqual(['alone, PASSED']);
 
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     await waitFor(() =>
-      expect(within(big()).getAllByRole('listitem')[0]?.textContent).toBe('case1PASSED1 ms'),
+      expect(within(big()).getAllByRole('listitem')[0]?.textContent).toBe('case1, PASSED, 1 ms'),
     );
     await userEvent.click(toggle);
     expect(within(big()).queryAllByRole('listitem')).toEqual([]);
@@ -777,7 +785,7 @@ describe('Build screen test results', () => {
       within(pageOf(2))
         .getAllByRole('listitem')
         .map((row) => row.textContent),
-    ).toEqual(['aPASSED', 'bPASSED']);
+    ).toEqual(['a, PASSED', 'b, PASSED']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { Fragment, memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isEntry, type TestCase, type TestReport, type TestSuite } from '../../jenkins/records';
+import { SpokenPause } from '../../components/SpokenPause';
 import { shownText } from '../../jenkins/shownText';
 import chevronDown from '../../assets/chevron-down.svg';
 import chevronUp from '../../assets/chevron-up.svg';
@@ -65,11 +66,18 @@ export const CaseRow = memo(function CaseRow({ testCase, onOpen }: { testCase: T
   const status = testCase.status ?? '';
   const duration = millisecondsText(testCase.duration);
   // Said with pauses: the three texts sit side by side without blanks between them.
-  const label = [shownText(testCase.name), status, duration].filter(Boolean).join(', ');
   return (
-    <button type="button" className={styles.caseRow} aria-label={label} onClick={() => onOpen(testCase)}>
-      <span className={styles.caseName}>{shownText(testCase.name)}</span>
-      <span className={STATUS_LOOKS.get(status) ?? styles.status}>{status}</span>
+    <button type="button" className={styles.caseRow} onClick={() => onOpen(testCase)}>
+      <span className={styles.caseName}>
+        {shownText(testCase.name)}
+        {(status || duration) && <SpokenPause />}
+      </span>
+      {(status || duration) && ' '}
+      <span className={STATUS_LOOKS.get(status) ?? styles.status}>
+        {status}
+        {status && duration && <SpokenPause />}
+      </span>
+      {status && duration && ' '}
       <span className={styles.duration}>{duration}</span>
     </button>
   );

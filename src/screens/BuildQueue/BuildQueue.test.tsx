@@ -14,6 +14,7 @@ import { refreshButton, startScreen } from '../../app';
 import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
 import { type Navigation, type ScreenProps } from '../../platform/navigation';
+import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { useAppSelector } from '../../store/hooks';
 import { BuildQueue, queueDetails } from './BuildQueue';
@@ -162,29 +163,19 @@ describe('Build Queue screen', () => {
     await showQueue();
     await waitFor(() => expect(rows()).toHaveLength(5));
     // No number: Jenkins gives a build one when it leaves the queue.
-    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
-      'alpha',
+    // Named by all they show: the job, its parameters and why it waits, a pause between the lines.
+    expect(rows().map((row) => nameOf(row))).toEqual([
+      'alpha, TARGET=arm64, Build #41 is already in progress (ETA:22 min), In the queue for 5 minutes',
       'never-built',
-      'alpha',
+      'alpha, TARGET=x86',
       'part of beta #9',
       'Pipeline step',
     ]);
-    // The first row says what it builds, why it waits and for how long, and is described by its
-    // status and those lines.
-    expect(rows()[0]!.textContent).toBe(
-      'alphaTARGET=arm64Build #41 is already in progress (ETA:22 min)In the queue for 5 minutes',
-    );
-    const described = rows()[0]!.getAttribute('aria-describedby')!.split(' ').slice(1);
-    expect(described.map((id) => document.getElementById(id)!.textContent)).toEqual([
-      'TARGET=arm64',
-      'Build #41 is already in progress (ETA:22 min)',
-      'In the queue for 5 minutes',
-    ]);
-    expect(rows()[1]!.textContent).toBe('never-built');
-    expect(rows()[2]!.textContent).toBe('alphaTARGET=x86');
+    // No number: Jenkins gives a build one when it leaves the queue. The status describes each row.
     for (const row of rows()) {
-      expect(within(row).getByRole('img', { name: 'Status: Unstable' })).toBeTruthy();
-      expect(within(row).queryByRole('img', { name: /^Health/ })).toBeNull();
+      const [status, ...more] = row.getAttribute('aria-describedby')!.split(' ');
+      expect(document.getElementById(status!)!.getAttribute('aria-label')).toBe('Status: Unstable');
+      expect(more).toEqual([]);
     }
     const [asked] = queueRequests().map((request) => new URL(request.url, jenkins.url).searchParams);
     expect([asked?.get('tree'), asked?.get('depth')]).toEqual([

@@ -12,6 +12,7 @@ import {
 import { startScreen } from '../../app';
 import { type Navigation } from '../../platform/navigation';
 import { reachability } from '../../platform/reachability';
+import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { NodeDetail } from '../NodeDetail/NodeDetail';
 import { useAppSelector } from '../../store/hooks';
@@ -87,7 +88,8 @@ const nodeButtons = () =>
     .getAllByRole('listitem')
     .filter((item) => item.parentElement?.getAttribute('aria-label') === 'Nodes')
     .map((item) => within(item).getAllByRole('button')[0]!);
-const nodeNames = () => nodeButtons().map((button) => button.querySelector('span span')?.textContent);
+// The first part of each button's name: the node's own.
+const nodeNames = () => nodeButtons().map((button) => nameOf(button).split(', ')[0]);
 const paths = () => jenkins.requests.map((request) => new URL(request.url, jenkins.url).pathname);
 const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
@@ -191,12 +193,9 @@ describe('Nodes screen', () => {
         .map((button) => button.textContent),
     ).toEqual(['app #12', 'payments #5']);
     const [builtInButton, agentButton] = nodeButtons();
-    // Named by the node alone, described by its executors.
-    expect(builtInButton).toBe(screen.getByRole('button', { name: 'Built-In Node' }));
-    expect(document.getElementById(builtInButton!.getAttribute('aria-describedby')!)?.textContent).toBe(
-      '1 busy, 1 idle',
-    );
-    expect(agentButton!.textContent).toBe('agent-10 busy, 1 idle');
+    // Named by the node and its executors, a pause between them.
+    expect(builtInButton).toBe(screen.getByRole('button', { name: 'Built-In Node, 1 busy, 1 idle' }));
+    expect(nameOf(agentButton!)).toBe('agent-1, 0 busy, 1 idle');
     expect(screen.queryByRole('list', { name: 'Running on agent-1' })).toBeNull();
 
     await userEvent.click(within(builds).getByRole('button', { name: 'payments #5' }));
@@ -244,13 +243,12 @@ describe('Nodes screen', () => {
     ];
     await showNodes();
     await waitFor(() => expect(nodeButtons()).toHaveLength(3));
-    expect(nodeButtons().map((button) => button.textContent)).toEqual([
-      'Built-In Node0 busy, 1 idle',
-      'arm-agentOffline',
-      'Offline',
+    expect(nodeButtons().map((button) => nameOf(button))).toEqual([
+      'Built-In Node, 0 busy, 1 idle',
+      'arm-agent, Offline',
+      'Node without a name, Offline',
     ]);
-    expect(screen.getByRole('button', { name: 'arm-agent, Offline' })).toBe(nodeButtons()[1]);
-    expect(screen.getByRole('button', { name: 'Node without a name, Offline' })).toBe(nodeButtons()[2]);
+    expect(nodeButtons()[1]!.textContent).toContain('Offline');
     const looks = nodeButtons().map((button) => button.classList.contains(styles.offline!));
     expect(looks).toEqual([false, true, true]);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId } from 'react';
+import { useCallback, useEffect } from 'react';
 import { isEntry, type Executable, type NodeEntry } from '../../jenkins/records';
 import { nodeLabels } from '../../jenkins/nodes';
 import { shownText } from '../../jenkins/shownText';
@@ -7,6 +7,7 @@ import { buildTitle } from '../../app/appLink';
 import nodePicture from '../../assets/node.svg';
 import { Card } from '../../components/Card';
 import { enhanceList, type ListValues } from '../../components/enhanceList';
+import { SpokenPause } from '../../components/SpokenPause';
 import { setBuild } from '../../loaders/build';
 import { getNodes, selectNode } from '../../loaders/nodes';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -100,12 +101,10 @@ function useNodesList(): ListValues {
 
 function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
   const dispatch = useAppDispatch();
-  const id = useId();
   const offline = node.offline === true;
   const work = nodeWork(node);
   const summary = executorSummary(node, work);
   const labels = nodeLabels(node).join(' ');
-  const described = [summary && `${id}s`, labels && `${id}l`].filter(Boolean).join(' ');
 
   const open = () => {
     dispatch(selectNode(node));
@@ -123,25 +122,32 @@ function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
       <button
         type="button"
         className={offline ? `${styles.node} ${styles.offline}` : styles.node}
-        aria-label={nodeLabel(node)}
-        aria-describedby={described || undefined}
+        // Named by what it shows; only a node without a name needs words of its own.
+        aria-label={nodeName(node) ? undefined : nodeLabel(node)}
         onClick={open}
       >
         <img className={styles.picture} src={nodePicture} width={40} height={40} alt="" />
         <span className={styles.texts}>
-          <span className={styles.name}>{nodeName(node)}</span>
+          <span className={styles.name}>
+            {nodeName(node)}
+            {(summary || labels || offline) && <SpokenPause />}
+          </span>{' '}
           {summary && (
-            <span id={`${id}s`} className={styles.summary}>
+            <span className={styles.summary}>
               {summary}
+              {(labels || offline) && <SpokenPause />}
             </span>
           )}
+          {labels && ' '}
           {labels && (
-            <span id={`${id}l`} className={styles.labels}>
+            <span className={styles.labels}>
               {labels}
+              {offline && <SpokenPause />}
             </span>
           )}
         </span>
         {/* Words as well as grey: the state must not hang on colour alone. */}
+        {offline && ' '}
         {offline && <span className={styles.offlineBadge}>{OFFLINE_LABEL}</span>}
       </button>
       {work.builds.length > 0 && (

@@ -122,6 +122,10 @@ describe('ParamBuild screen rows', () => {
 
     const token = within(rowOf('TOKEN')).getByLabelText('TOKEN');
     expect(token).toMatchObject({ value: '', placeholder: 'Password', type: 'password' });
+    // Named by its parameter alone, and never offered the saved Jenkins password.
+    expect(token.getAttribute('aria-label')).toBeNull();
+    expect(token.getAttribute('autocomplete')).toBe('new-password');
+    expect(branch.getAttribute('aria-label')).toBeNull();
     expect(within(rowOf('TOKEN')).getByRole('button', { name: 'Show password' })).toBeTruthy();
 
     expect(within(rowOf('CLEAN')).getByRole('switch', { name: 'CLEAN' })).toMatchObject({ checked: true });

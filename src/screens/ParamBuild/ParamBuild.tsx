@@ -65,6 +65,8 @@ function TextInput({ entry, titleId, descriptionId, onChange }: InputProps) {
       aria-labelledby={titleId}
       aria-describedby={descriptionId}
       passwordMode={password}
+      // Not the saved Jenkins password: a build's parameter is a secret of its own.
+      autoComplete={password ? 'new-password' : 'off'}
       multiline={multiline}
       returnKeyType={multiline ? 'next' : 'done'}
       autoCapitalize="off"

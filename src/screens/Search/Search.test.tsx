@@ -7,6 +7,7 @@ import { refreshButton, startScreen } from '../../app/layout';
 import type { Navigation, ScreenProps } from '../../platform/navigation';
 import { SEARCH_INDEX } from '../../store/constants';
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
+import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { startTestRelay, type TestRelay } from '../../../test/kit/servers';
 import { Search, type SearchProps } from './Search';
@@ -58,10 +59,8 @@ const found = () =>
   within(screen.getByRole('list', { name: 'Jobs found' }))
     .getAllByRole('listitem')
     .map((item) => within(item).getAllByRole('button')[0]!)
-    .map((row) => [
-      row.getAttribute('aria-label'),
-      row.textContent?.replace(row.getAttribute('aria-label') ?? '', ''),
-    ]);
+    // Named by the job and then its folders, as the row shows them.
+    .map((row) => nameOf(row).split(', '));
 const loads = (dispatched: UnknownAction[]) => dispatched.filter((action) => action.type === SEARCH_INDEX);
 const topScreen = () => navigation.getState().layout!.stacks[0]!.at(-1)!;
 
@@ -80,7 +79,7 @@ describe('Search screen', () => {
     const [name, folders] = found()[0]!;
     expect(name).toBe('svc-02999');
     expect(folders!.startsWith('org » division-')).toBe(true);
-    await user.click(screen.getByRole('button', { name: 'svc-02999' }));
+    await user.click(screen.getByRole('button', { name: /^svc-02999, / }));
     expect(topScreen().name).toBe('Job');
     expect(topScreen().passProps.jobPath).toMatch(/\/job\/org\/job\/division-.*\/job\/svc-02999\/$/);
     expect(loads(dispatched)).toHaveLength(1);

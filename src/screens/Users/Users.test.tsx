@@ -11,6 +11,7 @@ import {
 } from '../../../test/kit/servers';
 import { startScreen } from '../../app';
 import { type Navigation } from '../../platform/navigation';
+import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { UserDetail } from '../UserDetail/UserDetail';
 import { Users } from './Users';
@@ -78,7 +79,8 @@ describe('Users screen', () => {
       ['SD', 'svc-deploy'],
       ['BO', 'Bob'],
     ]);
-    expect(personButtons()[1]!.getAttribute('aria-label')).toBe('svc-deploy');
+    // The initials are drawn for the eye: each is named by the name it shows.
+    expect(personButtons().map((button) => nameOf(button))).toEqual(['anna.berg-lund', 'svc-deploy', 'Bob']);
   });
 
   it('a pressed person opens the detail titled with the id, showing the entry', async () => {

@@ -58,7 +58,8 @@ function UsersList({ navigator }: ScreenProps) {
               <button
                 type="button"
                 className={styles.person}
-                aria-label={shownName || 'Person without a name'}
+                // Named by the name it shows, the initial drawn for the eye alone.
+                aria-label={shownName ? undefined : 'Person without a name'}
                 onClick={() => open(entry)}
               >
                 <span className={styles.circle} aria-hidden="true">

@@ -26,6 +26,7 @@ import {
   SERVER_STATE,
   VIEW_LOAD_JOBS,
 } from '../../store/constants';
+import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { RateApp } from '../RateApp/RateApp';
 import { Views } from './Views';
@@ -172,8 +173,9 @@ const rowNames = () =>
   screen
     .queryAllByRole('listitem')
     .filter((row) => !row.closest('[aria-hidden="true"]'))
-    // The row's own button first; a job's star button follows it.
-    .map((row) => within(row).getAllByRole('button')[0]!.getAttribute('aria-label'));
+    // The row's own button first, named by its title and then the line under it; a job's star
+    // button follows it.
+    .map((row) => nameOf(within(row).getAllByRole('button')[0]!).split(', ')[0]);
 const shownRows = () => waitFor(() => expect(rowNames().length).toBeGreaterThan(0)).then(rowNames);
 const titles = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
 const summary = (actions: UnknownAction[]) =>
@@ -356,18 +358,13 @@ describe('Views screen rows of building jobs', () => {
     ];
     await showViews();
     expect(await shownRows()).toEqual(['app', 'lib', 'new', 'team']);
-    const lineOf = (name: string) =>
-      screen
-        .getByRole('button', { name })
-        .getAttribute('aria-describedby')!
-        .split(' ')
-        .map((id) => document.getElementById(id))
-        .map((part) => part?.getAttribute('aria-label') ?? part?.getAttribute('alt') ?? part?.textContent)
-        .at(-1);
+    // What a row's name says after its title.
+    const lineOf = (title: string) =>
+      nameOf(screen.getByRole('button', { name: new RegExp(`^${title}(, |$)`) })).slice(title.length + 2);
     await waitFor(() => expect(lineOf('app')).toMatch(/^#7 · 2\d% · 3 minutes left$/));
     expect(lineOf('lib')).toBe('#12 Failed, 3 hours ago');
     expect(lineOf('new')).toBe('Never built');
-    expect(lineOf('team')).toBe('Folder');
+    expect(lineOf('team')).toBe('');
   });
 });
 
@@ -621,7 +618,7 @@ describe('Views screen favourites', () => {
   const favouriteRows = () =>
     within(screen.getByRole('list', { name: 'Favourites' }))
       .getAllByRole('listitem')
-      .map((row) => within(row).getAllByRole('button')[0]!.textContent);
+      .map((row) => nameOf(within(row).getAllByRole('button')[0]!));
   const statusRequests = () =>
     jenkins.requests.filter((request) =>
       new URL(request.url, 'http://x').searchParams.get('tree')?.startsWith('color'),
@@ -635,12 +632,12 @@ describe('Views screen favourites', () => {
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('FAVOURITES');
     await waitFor(() =>
       expect(favouriteRows()).toEqual([
-        'team-appteam#7 Failed, an hour ago, took 2 minutes',
-        'goneNot found on the server: renamed, moved or deleted?',
+        'team-app, team, #7 Failed, an hour ago, took 2 minutes',
+        'gone, Not found on the server: renamed, moved or deleted?',
       ]),
     );
     expect(statusRequests()).toHaveLength(2);
-    await user.click(screen.getByRole('button', { name: 'team-app' }));
+    await user.click(screen.getByRole('button', { name: /^team-app, / }));
     expect(topScreen().passProps).toEqual({ jobPath: `${S()}/job/team/job/team-app/` });
   });
 
