@@ -116,7 +116,7 @@ describe('the Nodes tab', () => {
 
   it("an agent taken off line shows Jenkins' reason after its status", async () => {
     const page = await openNodesTab();
-    await page.getByRole('button', { name: /^old-agent ?, Offline$/ }).click();
+    await page.getByRole('button', { name: /^old-agent ?, (.+, )?Offline$/ }).click();
     const rows = await detailRows(page);
     expect(rows).toMatchObject({ Status: 'Offline', 'Offline reason': 'Disk full, cleaning up' });
     expect(Object.keys(rows).slice(2, 4)).toEqual(['Status', 'Offline reason']);
@@ -156,7 +156,7 @@ describe("a node's commands", () => {
 
     // The list behind it was loaded again meanwhile.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'mac-agent', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^mac-agent ?, / }).waitFor();
   });
 
   it('the Nodes tab has a refresh button that loads the list again', async () => {

@@ -503,8 +503,10 @@ export function Views({ navigator }: ScreenProps) {
   return (
     <div className={styles.levels}>
       <TrackViews intoRef={viewsMapRef} />
-      <QuietDownNotice />
-      {paths.length === 1 && <SystemMessage />}
+      <div className={styles.notes}>
+        <QuietDownNotice />
+        {paths.length === 1 && <SystemMessage />}
+      </div>
       {/* Beside the list, not around it: the list stays mounted as levels come and go. */}
       <OutcomeBanner outcome={scanned} doneTitle={SCAN_DONE_TITLE} failedTitle={SCAN_FAILED_TITLE} />
       {paths.length > 1 && <LevelBar level={level} kind={levelKind} navigator={navigator} onUp={onUp} />}
