@@ -13,6 +13,7 @@ const ERRORS = [
   'FAILURE: Build failed with an exception.',
   'BUILD FAILED in 1m 12s',
   '> Task :app:compileReleaseKotlin FAILED',
+  'CheckoutFlow > pays with a voucher FAILED',
   'e: /var/jenkins_home/workspace/app/src/main/java/com/example/app/Login.kt: (12, 5): Unresolved reference: biometric',
   'Login.java:12: error: cannot find symbol',
   // gcc, clang, tsc
@@ -24,6 +25,9 @@ const ERRORS = [
   // npm, old and new
   'npm ERR! code ELIFECYCLE',
   'npm error Missing script: "test"',
+  // Node.js, Jest
+  'Error: expected status 200, got 502 from payments:8443',
+  "TypeError: Cannot read properties of undefined (reading 'id')",
   // pytest
   'FAILED tests/test_api.py::test_login - AssertionError: assert 401 == 200',
   "ERROR tests/test_db.py - ModuleNotFoundError: No module named 'psycopg2'",
@@ -62,6 +66,8 @@ const NEAR_MISSES = [
   'BUILD SUCCESSFUL in 3s',
   '> Task :compileJava UP-TO-DATE',
   '> Task :test',
+  'CheckoutFlow > case 001 PASSED',
+  'Tests: 12 passed, 12 total',
   'w: Parameter "context" is never used',
   "main.c:3:5: warning: unused variable 'x' [-Wunused-variable]",
   'npm WARN deprecated inflight@1.0.6: This module is not supported',

@@ -18,6 +18,8 @@ import {
   type ForgetCookiesCall,
   type ForwardCall,
   type HeaderPairs,
+  type LogSearchAnswer,
+  type LogSearchCall,
   type PairAnswer,
   type PairingCode,
   type UpstreamDescription,
@@ -27,7 +29,7 @@ import {
 // which stands in for a phone's native client.
 
 export type HeaderList = HeaderPairs;
-export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, PairingCode };
+export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, LogSearchAnswer, PairingCode };
 export { RelayError };
 
 export interface ForwardRequest {
@@ -60,6 +62,9 @@ export interface DownloadRequest {
 
 export type { AnalyticsEntry };
 
+/** A search of a whole log: what `LogSearchCall` asks, this page's session aside. */
+export type LogSearchRequest = Omit<LogSearchCall, 'session'> & { signal?: AbortSignal };
+
 export interface RelayClient {
   /** The random id of this page load; cookie jars live inside it. */
   readonly session: string;
@@ -76,6 +81,8 @@ export interface RelayClient {
   downloadOutcome(ticket: string): Promise<DownloadOutcome>;
   /** A fresh pairing code, with the address that carries it, for another device. */
   pairingCode(): Promise<PairingCode>;
+  /** The lines of a whole console log that match, which the relay finds as it streams the log. */
+  searchLog(request: LogSearchRequest): Promise<LogSearchAnswer>;
 }
 
 export const RELAY_UNREACHABLE = RELAY_CODES.RELAY_UNREACHABLE;
@@ -427,6 +434,31 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
         };
       }
       throw new RelayError(0, RELAY_BAD_ANSWER, "Corvane's relay sent an unreadable download outcome.");
+    },
+
+    async searchLog({ signal, ...call }) {
+      const response = await post(
+        RELAY_ROUTES.logSearch,
+        { session, ...call } satisfies LogSearchCall,
+        signal,
+      );
+      if (!response.ok) throw await failure(response);
+      const answer = (await response.json().catch(() => ({}))) as Partial<LogSearchAnswer>;
+      if (typeof answer.status !== 'number' || !Array.isArray(answer.matches)) {
+        throw new RelayError(
+          0,
+          RELAY_BAD_ANSWER,
+          `Corvane's relay sent an unreadable search of ${call.url}.`,
+        );
+      }
+      return {
+        status: answer.status,
+        matches: answer.matches.filter(
+          (match) => typeof match?.line === 'number' && typeof match.text === 'string',
+        ),
+        more: answer.more === true,
+        ...(typeof answer.lines === 'number' ? { lines: answer.lines } : {}),
+      };
     },
 
     async pairingCode() {

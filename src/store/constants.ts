@@ -89,6 +89,10 @@ export const SLOW_ANSWER = 'SLOW_ANSWER';
 export const SLOW_ANSWER_ENDED = 'SLOW_ANSWER_ENDED';
 export const STOP_WAITING = 'STOP_WAITING';
 
+// Ours: what went wrong in a failed build, and one part of it told
+export const WHAT_WENT_WRONG = 'WHAT_WENT_WRONG';
+export const SET_WHAT_WENT_WRONG = 'SET_WHAT_WENT_WRONG';
+
 // Pipeline stages, a stage's log, and the input a pipeline waits for
 export const STAGES = 'STAGES';
 export const SET_STAGES = 'SET_STAGES';

@@ -24,12 +24,14 @@ import { triggeredBuildReducer } from '../loaders/triggeredBuild';
 import { usersReducer } from '../loaders/users';
 import { viewsReducer } from '../loaders/views';
 import { watchesReducer } from '../loaders/watches';
+import { whatWentWrongReducer } from '../loaders/whatWentWrong';
 import { USER_LOGOUT } from './constants';
 
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
-// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers.
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers,
+// whatWentWrong.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -57,6 +59,7 @@ const slices = combineReducers({
   artifactSizes: artifactSizesReducer,
   triggeredBuild: triggeredBuildReducer,
   slowAnswers: slowAnswersReducer,
+  whatWentWrong: whatWentWrongReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -24,6 +24,7 @@ import { triggeredBuildSaga } from '../loaders/triggeredBuild';
 import { usersSaga } from '../loaders/users';
 import { viewsSaga } from '../loaders/views';
 import { watchesSaga } from '../loaders/watches';
+import { whatWentWrongSaga } from '../loaders/whatWentWrong';
 import { USER_LOGOUT } from './constants';
 
 // Log-out cancels the workers still waiting for the old server and starts the family afresh, so no
@@ -56,6 +57,7 @@ function* untilLogOut(family: () => Generator) {
 // 21 rebuild's job          takeLatest(REBUILD_JOB)
 // 22 artifact sizes         takeLatest(ARTIFACT_SIZES)
 // 23 the triggered build    takeLatest(BUILD_TRIGGERED)
+// 24 what went wrong        takeLatest(WHAT_WENT_WRONG)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -87,5 +89,6 @@ export function* rootSaga() {
     fork(untilLogOut, rebuildSaga),
     fork(untilLogOut, artifactSizesSaga),
     fork(untilLogOut, triggeredBuildSaga),
+    fork(untilLogOut, whatWentWrongSaga),
   ]);
 }

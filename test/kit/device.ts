@@ -30,6 +30,7 @@ export function unreachableRelay(): RelayClient {
     createDownload: fail,
     downloadOutcome: fail,
     pairingCode: fail,
+    searchLog: fail,
   };
 }
 

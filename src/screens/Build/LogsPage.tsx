@@ -23,6 +23,7 @@ import {
 } from '../../loaders/console';
 import type { LogLine } from '../../loaders/consoleLines';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { isErrorLine } from '../../../protocol/logErrors';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
 import { LogLineView } from './LogLineView';
@@ -47,6 +48,31 @@ const MAX_MATCHES = 10_000;
 /** How close to an end of what is held the view must come for more to be read there. */
 const NEAR_EDGE_PX = 400;
 
+export const FIRST_ERROR = 'first error';
+export const NEXT_ERROR = 'next error';
+export const PREVIOUS_ERROR = 'previous error';
+
+/** A line of the whole log to open the log at: its number (from 1) and its text. */
+export interface LogTarget {
+  line: number;
+  text: string;
+}
+
+/**
+ * Where a line of the whole log is among the held lines: by its number when the held lines begin at
+ * the log's start, else by its text, the one nearest the end (where a log says what went wrong).
+ */
+export function heldIndexOf(log: HeldLog, target: LogTarget): number | undefined {
+  const { lines } = log;
+  if (log.start === 0) {
+    const index = target.line - 1;
+    return index < lines.length ? index : undefined;
+  }
+  for (let index = lines.length - 1; index >= 0; index--)
+    if (lines[index]!.text === target.text) return index;
+  return undefined;
+}
+
 const kilobytes = (bytes: number) => Math.max(0, Math.round(bytes / 1024)).toLocaleString('en-US');
 
 /** A match of the search: its line (an index into the held lines) and where it starts in the line. */
@@ -57,6 +83,11 @@ interface Match {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function lineClass(picked: boolean, error: boolean): string | undefined {
+  if (picked) return `${styles.line} ${styles.pickedLine}`;
+  return error ? `${styles.line} ${styles.errorLine}` : styles.line;
 }
 
 function findAll(lines: readonly LogLine[], query: string): Match[] {
@@ -89,9 +120,10 @@ interface ConsoleViewProps {
   log: HeldLog;
   /** The build runs, as its record last said. */
   running: boolean;
+  target?: LogTarget | null | undefined;
 }
 
-function ConsoleView({ url, log, running }: ConsoleViewProps) {
+function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
   const dispatch = useAppDispatch();
   const { moving, notice, retry, downloadError } = useAppSelector((state) => state.console);
   const scroller = useRef<HTMLDivElement>(null);
@@ -168,6 +200,47 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
     }
   }, [log, virtualizer]);
 
+  // The error lines among the held ones, and the one the error jumps last went to (or the one opened).
+  const errorLines = useMemo(() => {
+    const found: number[] = [];
+    for (let index = 0; index < lines.length; index++) if (isErrorLine(lines[index]!.text)) found.push(index);
+    return found;
+  }, [lines]);
+  const [pickedError, setPickedError] = useState<{ key: number } | null>(null);
+  const [notFound, setNotFound] = useState<LogTarget | null>(null);
+  const pickedIndex = pickedError === null ? undefined : pickedError.key - log.firstKey;
+  const goToLine = useCallback(
+    (index: number) => {
+      setPickedError({ key: log.firstKey + index });
+      virtualizer.scrollToIndex(index, { align: 'center' });
+    },
+    [log.firstKey, virtualizer],
+  );
+  const jumpToError = (to: 'first' | 'next' | 'previous') => {
+    if (errorLines.length === 0) return;
+    const from = pickedIndex ?? -1;
+    const index =
+      to === 'first'
+        ? errorLines[0]
+        : to === 'next'
+          ? errorLines.find((line) => line > from)
+          : errorLines.findLast((line) => line < from);
+    if (index !== undefined) goToLine(index);
+  };
+
+  // Opened at a line of the whole log (the Overview's error lines): there, once per tap.
+  const opened = useRef<LogTarget | null>(null);
+  useEffect(() => {
+    if (!target || opened.current === target) return;
+    opened.current = target;
+    const index = heldIndexOf(log, target);
+    if (index === undefined) setNotFound(target);
+    else {
+      setNotFound(null);
+      goToLine(index);
+    }
+  }, [target, log, goToLine]);
+
   const matches = useMemo(() => findAll(lines, search), [lines, search]);
   // Until one is picked, the match shown is the one nearest the end, where a log says what went wrong.
   const shownMatch =
@@ -222,6 +295,7 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
 
   const download = () => dispatch(downloadConsole(url));
   const windowed = log.start > 0 || log.end === null;
+  const errorSet = useMemo(() => new Set(errorLines), [errorLines]);
   const matchLength = search.length;
 
   return (
@@ -251,6 +325,30 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
           <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
           <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
         </div>
+      )}
+      {(errorLines.length > 0 || windowed) && (
+        <div className={styles.findBar} role="group" aria-label="Error lines">
+          <span className={styles.count}>
+            {errorLines.length === 0
+              ? 'No error lines'
+              : `${errorLines.length.toLocaleString('en-US')} error ${errorLines.length === 1 ? 'line' : 'lines'}`}
+            {windowed && ` in the ${kilobytes(log.chars)} KB held`}
+          </span>
+          <button type="button" className={styles.link} onClick={() => jumpToError('first')}>
+            {FIRST_ERROR}
+          </button>
+          <button type="button" className={styles.link} onClick={() => jumpToError('previous')}>
+            {PREVIOUS_ERROR}
+          </button>
+          <button type="button" className={styles.link} onClick={() => jumpToError('next')}>
+            {NEXT_ERROR}
+          </button>
+        </div>
+      )}
+      {notFound && (
+        <p className={styles.notice} role="status">
+          Line {notFound.line.toLocaleString('en-US')} is not in the part of the log held: {notFound.text}
+        </p>
       )}
       {log.unfollowable && running && (
         <div className={styles.notice} role="status">
@@ -317,7 +415,8 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
                   key={row.key}
                   ref={virtualizer.measureElement}
                   data-index={row.index}
-                  className={styles.line}
+                  className={lineClass(index === pickedIndex, errorSet.has(index))}
+                  aria-current={index === pickedIndex ? true : undefined}
                   style={style}
                 >
                   <LogLineView
@@ -376,9 +475,11 @@ export interface LogsPageProps {
   active: boolean;
   /** The build runs, as its record last said. */
   running?: boolean;
+  /** A line to open the log at; a new record each time it is asked. */
+  target?: LogTarget | null;
 }
 
-export function LogsPage({ url, navigator, active, running = false }: LogsPageProps) {
+export function LogsPage({ url, navigator, active, running = false, target }: LogsPageProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const { url: logOf, log, error } = useAppSelector((state) => state.console);
@@ -433,7 +534,7 @@ export function LogsPage({ url, navigator, active, running = false }: LogsPagePr
     if (log.lines.length === 0 && log.start === 0 && !(log.unfollowable && running)) {
       return <MessagePanel message={log.running ? NO_LOG_YET : EMPTY_LOG} />;
     }
-    return <ConsoleView url={url} log={log} running={running} />;
+    return <ConsoleView url={url} log={log} running={running} target={target} />;
   };
   return <div className={styles.logsPage}>{face()}</div>;
 }
