@@ -115,6 +115,11 @@ export interface LogSearchCall {
 export interface LogMatch {
   /** Its number in the log, from 1. */
   line: number;
+  /**
+   * Where it starts in `consoleText`, in bytes. Jenkins' progressive reads count the log as stored,
+   * its console notes included, which `consoleText` leaves out: the line is there or a little after.
+   */
+  offset: number;
   /** The line's text, cut at `MAX_MATCH_CHARS`. */
   text: string;
 }

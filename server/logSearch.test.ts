@@ -3,7 +3,7 @@ import type { LogSearchAnswer } from '../protocol/relay.ts';
 import { basic } from '../test/kit/http.ts';
 import { relayError, startRelay, type RunningRelay } from '../test/kit/relay.ts';
 import { startServer, type RunningServer } from '../test/kit/servers.ts';
-import { useSimulator } from '../test/kit/simulator.ts';
+import { call, useSimulator } from '../test/kit/simulator.ts';
 
 const MiB = 1024 * 1024;
 // Larger than the window of a log the page holds (1 MiB), so that a match far from the end exists only here.
@@ -11,7 +11,7 @@ const simulator = useSimulator({ dataset: { name: 'large', jobs: 10, testCases: 
 
 // A small log of its own, with CRLF line ends as Jenkins' progressive answers have, error lines, a
 // line split across two writes, and a line of more than a megabyte.
-const SMALL_LOG = [
+const SMALL_LINES = [
   'Started by user admin', //  1
   '+ ./gradlew test', //  2
   '> Task :test FAILED', //  3
@@ -20,7 +20,15 @@ const SMALL_LOG = [
   'x'.repeat(1.5 * MiB), //  6
   'ERROR: script returned exit code 1', //  7
   'Finished: FAILURE', //  8
-].join('\r\n');
+];
+const SMALL_LOG = SMALL_LINES.join('\r\n');
+/** Where line `number` starts, in bytes. */
+const startOf = (number: number) =>
+  Buffer.byteLength(
+    SMALL_LINES.slice(0, number - 1)
+      .map((line) => `${line}\r\n`)
+      .join(''),
+  );
 
 let relay: RunningRelay;
 let jenkins: RunningServer;
@@ -80,6 +88,12 @@ describe('a search of a whole log', () => {
     expect(all.matches.map((match) => match.line)).toEqual(expected);
     expect(all.matches[0]!.text).toBe('[0000007] compiling src/main/module-007/File007.java … ok');
 
+    // Each match's offset is where a read of the log from there begins with it.
+    const { line, offset, text } = all.matches[400]!;
+    const read = await call(simulator.sim, `job/big-log/1/logText/progressiveText?start=${offset}`);
+    expect(read.text.split(/\r?\n/, 1)[0]).toBe(text);
+    expect(line).toBe(expected[400]);
+
     // Far beyond the first megabytes, and then the last matches before a line.
     const late = await found(url, { text: 'File007.java', fromLine: 60_000, limit: 2 });
     expect(late.matches.map((match) => match.line)).toEqual(firstFrom(60_000, 2));
@@ -98,9 +112,9 @@ describe('a search of a whole log', () => {
   it('finds the error lines by the table of patterns, through cut writes, CRLF and an endless line', async () => {
     const answer = await found(`${jenkins.origin}/job/app/1/consoleText`, { limit: 10 });
     expect(answer.matches).toEqual([
-      { line: 3, text: '> Task :test FAILED' },
-      { line: 5, text: 'FAILURE: Build failed with an exception.' },
-      { line: 7, text: 'ERROR: script returned exit code 1' },
+      { line: 3, offset: startOf(3), text: '> Task :test FAILED' },
+      { line: 5, offset: startOf(5), text: 'FAILURE: Build failed with an exception.' },
+      { line: 7, offset: startOf(7), text: 'ERROR: script returned exit code 1' },
     ]);
     expect(answer.lines).toBe(8);
     const next = await found(`${jenkins.origin}/job/app/1/consoleText`, { fromLine: 4, limit: 1 });

@@ -51,6 +51,8 @@ export class LineSearch {
   more = false;
   done = false;
   lines = 0;
+  /** Bytes of the log before the next line. */
+  bytes = 0;
   private readonly matching: (line: string) => boolean;
 
   constructor(private readonly call: Pick<LogSearchCall, 'text' | 'fromLine' | 'beforeLine' | 'limit'>) {
@@ -64,15 +66,19 @@ export class LineSearch {
     return needle === undefined || block.toLowerCase().includes(needle);
   }
 
-  /** Counts lines that cannot match. */
-  skip(count: number): void {
+  /** Counts lines that cannot match, and the bytes they take with their line ends. */
+  skip(count: number, bytes: number): void {
     this.lines += count;
+    this.bytes += bytes;
     if (this.call.beforeLine !== undefined && this.lines + 1 >= this.call.beforeLine) this.done = true;
   }
 
-  line(text: string): void {
+  /** A line, without its line end; `bytes` it takes in the log with it. */
+  line(text: string, bytes: number): void {
     if (this.done) return;
     const number = ++this.lines;
+    const offset = this.bytes;
+    this.bytes += bytes;
     const { fromLine = 1, beforeLine, limit } = this.call;
     if (beforeLine !== undefined && number >= beforeLine) {
       this.done = true;
@@ -81,6 +87,7 @@ export class LineSearch {
     if (number < fromLine || !this.matching(text)) return;
     const match = {
       line: number,
+      offset,
       text: text.length > MAX_MATCH_CHARS ? text.slice(0, MAX_MATCH_CHARS) : text,
     };
     if (beforeLine !== undefined) {
@@ -104,6 +111,8 @@ export class LineReader {
   private readonly decoder = new StringDecoder('utf8');
   private partial = '';
   private partialCut = false;
+  // The bytes of the partial line, also of what a cut left out.
+  private partialBytes = 0;
 
   constructor(private readonly search: LineSearch) {}
 
@@ -113,40 +122,49 @@ export class LineReader {
 
   end(): void {
     this.text(this.decoder.end());
-    const last = this.partial.endsWith('\r') ? this.partial.slice(0, -1) : this.partial;
-    if (last !== '' || this.partialCut) this.search.line(last);
+    if (this.partialBytes > 0) this.search.line(withoutCr(this.partial), this.partialBytes);
     this.partial = '';
   }
 
   private text(text: string): void {
     if (text === '' || this.search.done) return;
-    const lastEnd = text.lastIndexOf('\n');
-    if (lastEnd === -1) {
+    const firstEnd = text.indexOf('\n');
+    if (firstEnd === -1) {
       this.keep(text);
       return;
     }
-    const whole = this.partial + text.slice(0, lastEnd);
-    const startCut = this.partialCut;
+    // The line the last chunk left open ends here.
+    const firstPiece = text.slice(0, firstEnd);
+    const first = this.partialCut ? this.partial : cut(this.partial + firstPiece);
+    const firstBytes = this.partialBytes + Buffer.byteLength(firstPiece) + 1;
     this.partial = '';
     this.partialCut = false;
-    if (!startCut && !this.search.mayMatch(whole)) {
-      let count = 1;
-      for (let at = whole.indexOf('\n'); at !== -1; at = whole.indexOf('\n', at + 1)) count++;
-      this.search.skip(count);
-    } else {
-      let start = 0;
-      for (;;) {
-        const end = whole.indexOf('\n', start);
-        const line = whole.slice(start, end === -1 ? undefined : end);
-        this.search.line(line.endsWith('\r') ? line.slice(0, -1) : line);
-        if (end === -1 || this.search.done) break;
-        start = end + 1;
+    this.partialBytes = 0;
+    this.search.line(withoutCr(first), firstBytes);
+    const lastEnd = text.lastIndexOf('\n');
+    if (lastEnd > firstEnd && !this.search.done) {
+      const block = text.slice(firstEnd + 1, lastEnd);
+      if (!this.search.mayMatch(block)) {
+        let count = 1;
+        for (let at = block.indexOf('\n'); at !== -1; at = block.indexOf('\n', at + 1)) count++;
+        this.search.skip(count, Buffer.byteLength(block) + 1);
+      } else {
+        let start = 0;
+        for (;;) {
+          const end = block.indexOf('\n', start);
+          const line = block.slice(start, end === -1 ? undefined : end);
+          this.search.line(withoutCr(cut(line)), Buffer.byteLength(line) + 1);
+          if (end === -1 || this.search.done) break;
+          start = end + 1;
+        }
       }
     }
     this.keep(text.slice(lastEnd + 1));
   }
 
   private keep(text: string): void {
+    this.partialBytes += Buffer.byteLength(text);
+    if (this.partialCut) return;
     if (this.partial.length + text.length <= MAX_LINE_CHARS) this.partial += text;
     else {
       this.partial = (this.partial + text).slice(0, MAX_LINE_CHARS);
@@ -154,6 +172,9 @@ export class LineReader {
     }
   }
 }
+
+const cut = (line: string) => (line.length > MAX_LINE_CHARS ? line.slice(0, MAX_LINE_CHARS) : line);
+const withoutCr = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
 
 export function registerLogSearch(
   app: FastifyInstance,

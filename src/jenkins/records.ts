@@ -537,6 +537,7 @@ const TEST_COUNTS_ACTION = {
 const HISTORY_BUILD = {
   number: 'number',
   url: 'text',
+  fullDisplayName: 'text',
   /** Null while the build runs. */
   result: 'text',
   building: 'boolean',

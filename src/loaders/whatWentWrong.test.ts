@@ -67,7 +67,10 @@ describe('what went wrong, by the builds of the job', () => {
     const url = 'http://jenkins.test/job/app/5/';
     const told: WhatWentWrongState = whatWentWrongReducer(
       whatWentWrongReducer(undefined, getWhatWentWrong(url)),
-      setWhatWentWrong(url, 'errors', { state: 'done', value: [{ line: 3, text: 'BUILD FAILED' }] }),
+      setWhatWentWrong(url, 'errors', {
+        state: 'done',
+        value: [{ line: 3, offset: 40, text: 'BUILD FAILED' }],
+      }),
     );
     expect(whatWentWrongReducer(told, getWhatWentWrong(url))).toBe(told);
     expect(
@@ -143,7 +146,7 @@ describe('what went wrong worker', () => {
     const store = await load('job/web-pipeline/6/');
     const { tests, errors, since } = store.state().whatWentWrong;
     expect(tests).toEqual({ state: 'done', value: null });
-    expect(errors).toEqual({ state: 'done', value: [{ line: 11, text: 'BUILD FAILED in 1m 12s' }] });
+    expect(errors).toMatchObject({ state: 'done', value: [{ line: 11, text: 'BUILD FAILED in 1m 12s' }] });
     expect(since).toMatchObject({ state: 'done', value: { since: 5, lastSuccess: 4 } });
   });
 

@@ -15,6 +15,7 @@ import {
   type TestReport,
 } from '../jenkins/records';
 import { device } from '../platform/device';
+import type { LogMatch } from '../platform/relay';
 import { SET_WHAT_WENT_WRONG, WHAT_WENT_WRONG } from '../store/constants';
 import { chosenAccount, type ErrorValue, messageOr503, requestJson } from './common';
 import { jobUrlOf } from './rebuild';
@@ -41,10 +42,8 @@ export interface FailedTests {
   cases: TestCase[];
 }
 
-export interface ErrorLine {
-  line: number;
-  text: string;
-}
+/** A line of the whole log, with where it starts in it. */
+export type ErrorLine = LogMatch;
 
 export interface Culprit {
   /** The build that brought the commit. */

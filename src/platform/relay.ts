@@ -18,6 +18,7 @@ import {
   type ForgetCookiesCall,
   type ForwardCall,
   type HeaderPairs,
+  type LogMatch,
   type LogSearchAnswer,
   type LogSearchCall,
   type PairAnswer,
@@ -29,7 +30,7 @@ import {
 // which stands in for a phone's native client.
 
 export type HeaderList = HeaderPairs;
-export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, LogSearchAnswer, PairingCode };
+export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, LogMatch, LogSearchAnswer, PairingCode };
 export { RelayError };
 
 export interface ForwardRequest {
@@ -454,7 +455,10 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
       return {
         status: answer.status,
         matches: answer.matches.filter(
-          (match) => typeof match?.line === 'number' && typeof match.text === 'string',
+          (match) =>
+            typeof match?.line === 'number' &&
+            typeof match.offset === 'number' &&
+            typeof match.text === 'string',
         ),
         more: answer.more === true,
         ...(typeof answer.lines === 'number' ? { lines: answer.lines } : {}),

@@ -7,6 +7,8 @@ import { buildQueueReducer } from '../loaders/buildQueue';
 import { consoleReducer } from '../loaders/console';
 import { favouritesReducer } from '../loaders/favourites';
 import { jobReducer } from '../loaders/job';
+import { jobHistoryReducer } from '../loaders/jobHistory';
+import { logSearchReducer } from '../loaders/logSearch';
 import { nodesReducer } from '../loaders/nodes';
 import { pipelineInputReducer } from '../loaders/pipelineInput';
 import { queueCancelReducer } from '../loaders/queueCancel';
@@ -31,7 +33,7 @@ import { USER_LOGOUT } from './constants';
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
 // pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers,
-// whatWentWrong.
+// whatWentWrong, jobHistory, logSearch.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -60,6 +62,8 @@ const slices = combineReducers({
   triggeredBuild: triggeredBuildReducer,
   slowAnswers: slowAnswersReducer,
   whatWentWrong: whatWentWrongReducer,
+  jobHistory: jobHistoryReducer,
+  logSearch: logSearchReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -8,6 +8,8 @@ import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
+import { jobHistorySaga } from '../loaders/jobHistory';
+import { logSearchSaga } from '../loaders/logSearch';
 import { nodesSaga } from '../loaders/nodes';
 import { pipelineInputSaga } from '../loaders/pipelineInput';
 import { queueCancelSaga } from '../loaders/queueCancel';
@@ -58,6 +60,8 @@ function* untilLogOut(family: () => Generator) {
 // 22 artifact sizes         takeLatest(ARTIFACT_SIZES)
 // 23 the triggered build    takeLatest(BUILD_TRIGGERED)
 // 24 what went wrong        takeLatest(WHAT_WENT_WRONG)
+// 25 a job's history chart  takeLatestLoad(JOB_HISTORY)
+// 26 whole-log search       takeLatest(LOG_SEARCH)
 export function* rootSaga() {
   yield* all([
     // Not families: the favourites kept on the device outlive a log-out, and the watched builds are
@@ -90,5 +94,7 @@ export function* rootSaga() {
     fork(untilLogOut, artifactSizesSaga),
     fork(untilLogOut, triggeredBuildSaga),
     fork(untilLogOut, whatWentWrongSaga),
+    fork(untilLogOut, jobHistorySaga),
+    fork(untilLogOut, logSearchSaga),
   ]);
 }

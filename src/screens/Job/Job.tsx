@@ -28,6 +28,7 @@ import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import { FollowBar } from './FollowBar';
+import { HistoryChart } from './HistoryChart';
 import styles from './Job.module.css';
 import { JobName } from './JobName';
 import {
@@ -170,6 +171,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
           <JobOverviewCard job={job} testReport={testReport} />
           <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
           <WaitingSection job={job} jobName={jobName} onOpenInput={openInput} onCancel={cancel} />
+          <HistoryChart jobPath={jobPath} job={job} onOpenBuild={openBuild} />
           <BuildsReport job={job} onOpenBuild={openBuild} />
         </div>
         {/* Jenkins answers 409 to a trigger of a job it will not build. */}
