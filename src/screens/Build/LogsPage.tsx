@@ -24,6 +24,9 @@ import {
 import type { LogLine } from '../../loaders/consoleLines';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { isErrorLine } from '../../../protocol/logErrors';
+import { failureText } from '../../components/InlineFailure';
+import { shownText } from '../../jenkins/shownText';
+import { closeLogSearch, searchLog } from '../../loaders/logSearch';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
 import { LogLineView } from './LogLineView';
@@ -49,18 +52,21 @@ const MAX_MATCHES = 10_000;
 const NEAR_EDGE_PX = 400;
 
 export const FIRST_ERROR = 'first error';
+export const SEARCH_WHOLE_LOG = 'whole log';
 export const NEXT_ERROR = 'next error';
 export const PREVIOUS_ERROR = 'previous error';
 
-/** A line of the whole log to open the log at: its number (from 1) and its text. */
+/** A line of the whole log to open the log at: its number (from 1), its text, where it starts. */
 export interface LogTarget {
   line: number;
   text: string;
+  /** In bytes of `consoleText`, as the relay's search found it. */
+  offset?: number;
 }
 
 /**
  * Where a line of the whole log is among the held lines: by its number when the held lines begin at
- * the log's start, else by its text, the one nearest the end (where a log says what went wrong).
+ * the log's start, else by its text, the first (a window read for it begins with it).
  */
 export function heldIndexOf(log: HeldLog, target: LogTarget): number | undefined {
   const { lines } = log;
@@ -83,6 +89,60 @@ interface Match {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** What the relay found in the whole log: each line a button that opens the log there. */
+function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTarget) => void }) {
+  const dispatch = useAppDispatch();
+  const found = useAppSelector((state) => state.logSearch);
+  if (found.url !== url) return null;
+  const what =
+    found.text === null ? 'Error lines of the whole log' : `Lines of the whole log with “${found.text}”`;
+  const last = found.matches.at(-1);
+  return (
+    <section className={styles.results} aria-label={what}>
+      <div className={styles.resultsHead}>
+        <h3 className={styles.resultsTitle}>{what}</h3>
+        <button type="button" className={styles.link} onClick={() => dispatch(closeLogSearch())}>
+          Close
+        </button>
+      </div>
+      {found.matches.length > 0 && (
+        <ul className={styles.resultList}>
+          {found.matches.map((match) => (
+            <li key={match.line}>
+              <button type="button" className={styles.result} onClick={() => onOpen({ ...match })}>
+                <span className={styles.resultLine}>line {match.line.toLocaleString('en-US')}</span>
+                <span className={styles.resultText}>{shownText(match.text)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {found.isLoading ? (
+        <p className={styles.resultNote} role="status">
+          <ProgressCircle size={14} strokeWidth={2} /> Searching the whole log…
+        </p>
+      ) : found.error !== null ? (
+        <p className={styles.resultNote} role="alert">
+          The log could not be searched: {failureText(found.error)}
+        </p>
+      ) : found.matches.length === 0 ? (
+        <p className={styles.resultNote}>No line of the whole log matches.</p>
+      ) : (
+        found.more &&
+        last && (
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => dispatch(searchLog(url, found.text, last.line + 1))}
+          >
+            More lines
+          </button>
+        )
+      )}
+    </section>
+  );
 }
 
 function lineClass(picked: boolean, error: boolean): string | undefined {
@@ -228,18 +288,29 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
     if (index !== undefined) goToLine(index);
   };
 
-  // Opened at a line of the whole log (the Overview's error lines): there, once per tap.
-  const opened = useRef<LogTarget | null>(null);
+  // Opened at a line of the whole log (the Overview's error lines, a whole-log search): there, once
+  // per tap. A line outside the held part is read first, from where the search found it.
+  const [wanted, setWanted] = useState<LogTarget | null>(null);
   useEffect(() => {
-    if (!target || opened.current === target) return;
-    opened.current = target;
-    const index = heldIndexOf(log, target);
-    if (index === undefined) setNotFound(target);
-    else {
+    if (target) setWanted(target);
+  }, [target]);
+  const opened = useRef<LogTarget | null>(null);
+  const movedFor = useRef<LogTarget | null>(null);
+  useEffect(() => {
+    if (!wanted || opened.current === wanted) return;
+    const index = heldIndexOf(log, wanted);
+    if (index !== undefined) {
+      opened.current = wanted;
       setNotFound(null);
       goToLine(index);
+    } else if (wanted.offset !== undefined && movedFor.current !== wanted) {
+      movedFor.current = wanted;
+      dispatch(moveConsole(url, { at: wanted.offset }));
+    } else if (moving === null) {
+      opened.current = wanted;
+      setNotFound(wanted);
     }
-  }, [target, log, goToLine]);
+  }, [wanted, log, moving, goToLine, dispatch, url]);
 
   const matches = useMemo(() => findAll(lines, search), [lines, search]);
   // Until one is picked, the match shown is the one nearest the end, where a log says what went wrong.
@@ -324,6 +395,11 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
           </span>
           <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
           <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
+          {windowed && (
+            <button type="button" className={styles.link} onClick={() => dispatch(searchLog(url, search))}>
+              {SEARCH_WHOLE_LOG}
+            </button>
+          )}
         </div>
       )}
       {(errorLines.length > 0 || windowed) && (
@@ -343,8 +419,14 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
           <button type="button" className={styles.link} onClick={() => jumpToError('next')}>
             {NEXT_ERROR}
           </button>
+          {windowed && (
+            <button type="button" className={styles.link} onClick={() => dispatch(searchLog(url, null))}>
+              {SEARCH_WHOLE_LOG}
+            </button>
+          )}
         </div>
       )}
+      <WholeLogResults url={url} onOpen={setWanted} />
       {notFound && (
         <p className={styles.notice} role="status">
           Line {notFound.line.toLocaleString('en-US')} is not in the part of the log held: {notFound.text}
