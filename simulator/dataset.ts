@@ -48,6 +48,8 @@ export interface LargeOptions {
   runningLogBytes?: number;
   /** Cases of the test report of big-tests #1 (10,000 in 'large'); with them any dataset has the job. */
   testCases?: number;
+  /** Builds of long-history, each with a small test report; with them any dataset has the job. */
+  historyBuilds?: number;
 }
 
 const MINUTE = 60_000;
@@ -872,6 +874,23 @@ export function createDataset(
   if (testCases > 0) {
     items.push(
       job('big-tests', { builds: [{ result: 'UNSTABLE', causes: [admin], tests: bigReport(testCases) }] }),
+    );
+  }
+  if (large.historyBuilds) {
+    // Mostly green, a failure every 7th build, unstable every 11th: a chart of every colour.
+    const results = Array.from({ length: large.historyBuilds }, (_, n) =>
+      n % 7 === 6 ? 'FAILURE' : n % 11 === 10 ? 'UNSTABLE' : 'SUCCESS',
+    );
+    items.push(
+      job('long-history', {
+        builds: results.map((result) => ({
+          result,
+          tests: {
+            kind: 'junit',
+            suites: [suite('com.example.HistoryTest', passingCases('com.example.HistoryTest', 20))],
+          },
+        })),
+      }),
     );
   }
   if (name === 'large') {
