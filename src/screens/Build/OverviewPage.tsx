@@ -153,7 +153,13 @@ export function OverviewPage({
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
       {url && wentWrong(record) && (
-        <WhatWentWrong build={record} url={url} onOpenCase={onOpenCase} onOpenLogLine={onOpenLogLine} />
+        <WhatWentWrong
+          build={record}
+          url={url}
+          navigator={navigator}
+          onOpenCase={onOpenCase}
+          onOpenLogLine={onOpenLogLine}
+        />
       )}
       <RunControls build={build} rebuild={rebuild} />
       {url && (

@@ -1,8 +1,9 @@
 // The top of a failed or unstable build's Overview: what failed, since when, and after whose changes,
 // on one screen. Each part shows as soon as its answer comes, and says so when Jenkins has nothing for it.
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Card } from '../../components/Card';
 import { failureText } from '../../components/InlineFailure';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { isEntry, type BuildRecord, type TestCase } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { mayHaveStages } from '../../loaders/stages';
@@ -14,6 +15,7 @@ import {
   type FailingSince,
   type Part,
 } from '../../loaders/whatWentWrong';
+import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { shortCommitId } from './buildRecord';
 import styles from './WhatWentWrong.module.css';
@@ -203,18 +205,25 @@ function SincePart({ since, number }: { since: FailingSince | null; number: numb
 export interface WhatWentWrongProps {
   build: BuildRecord;
   url: string;
+  navigator: NavigationHandle;
   onOpenCase: (testCase: TestCase) => void;
   onOpenLogLine: (line: ErrorLine) => void;
 }
 
-export function WhatWentWrong({ build, url, onOpenCase, onOpenLogLine }: WhatWentWrongProps) {
+export function WhatWentWrong({ build, url, navigator, onOpenCase, onOpenLogLine }: WhatWentWrongProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const parts = useAppSelector((state) => state.whatWentWrong);
-  // Once per build: an ended build's failure does not change, and the Overview reloads the record often.
-  useEffect(() => {
-    if (store.getState().whatWentWrong.url !== url) dispatch(getWhatWentWrong(url));
-  }, [dispatch, store, url]);
+  // Once per build: an ended build's failure does not change, and the Overview reloads the record
+  // often. Again on coming back into view when another Build screen took the slice meanwhile.
+  const elsewhere = () => store.getState().whatWentWrong.url !== url;
+  useScreenLoad(
+    navigator,
+    () => {
+      if (elsewhere()) dispatch(getWhatWentWrong(url));
+    },
+    { again: elsewhere },
+  );
   const retry = () => dispatch(getWhatWentWrong(url));
   const number = build.number ?? undefined;
   if (parts.url !== url) return null;
