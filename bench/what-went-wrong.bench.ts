@@ -57,7 +57,7 @@ function instrument(build: string) {
       if (parts.length > 0 && told === parts.length && moments.allPartsAt === undefined)
         requestAnimationFrame(() => (moments.allPartsAt ??= performance.now()));
     }
-    const bars = document.querySelectorAll('section[aria-label="Build history"] li button').length;
+    const bars = document.querySelectorAll('section[aria-label="Build history"] [role="option"]').length;
     if (bars >= 50 && moments.historyAnsweredAt !== undefined && moments.chartDrawnAt === undefined)
       requestAnimationFrame(() => (moments.chartDrawnAt ??= performance.now()));
   });

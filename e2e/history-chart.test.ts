@@ -16,7 +16,7 @@ describe("a job's history chart", () => {
     const { page } = await session.open();
     await openJob(page, sim.account, 'api-server');
     const chart = page.getByRole('region', { name: 'Build history' });
-    const bars = chart.getByRole('list', { name: /^last 5 builds/ }).getByRole('button');
+    const bars = chart.getByRole('listbox', { name: /^last 5 builds/ }).getByRole('option');
     await expect.poll(() => bars.count()).toBe(5);
     const names = await bars.evaluateAll((buttons) =>
       buttons.map((button) => button.getAttribute('aria-label')),
@@ -48,15 +48,30 @@ describe("a job's history chart", () => {
     // The test counts of the same builds below.
     await chart.getByText('Tests of the same builds; #5: 53 passed, 2 failed, 2 skipped').waitFor();
 
-    await chart.getByRole('button', { name: /^#4 Failed/ }).click();
+    await chart.getByRole('option', { name: /^#4 Failed/ }).click();
     await page.getByRole('heading', { name: 'api-server #4' }).waitFor();
+  });
+
+  it('opens the build of the bar picked with the arrow keys', async () => {
+    const { page } = await session.open();
+    await openJob(page, sim.account, 'api-server');
+    const bars = page.getByRole('region', { name: 'Build history' }).getByRole('listbox');
+    await bars.focus();
+    // The newest is picked first; two to the left is #3.
+    await expect
+      .poll(() => bars.getByRole('option', { selected: true }).getAttribute('aria-label'))
+      .toMatch(/^#5 /);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'api-server #3' }).waitFor();
   });
 
   it('shows a running build as running, and a job without tests without the second chart', async () => {
     const { page } = await session.open();
     await openJob(page, sim.account, 'running');
     const chart = page.getByRole('region', { name: 'Build history' });
-    await chart.getByRole('button', { name: /^#5 running, / }).waitFor();
+    await chart.getByRole('option', { name: /^#5 running, / }).waitFor();
     await chart.getByText(/^last 5 builds: 4 passed, 1 running; median /).waitFor();
     expect(await chart.getByText(/^Tests of the same builds/).count()).toBe(0);
   });

@@ -2,9 +2,19 @@
 // result (the one palette), a running build in the colour of running and one that waits in the queue
 // as an outline; a tap on a bar opens its build. Below, the test counts of the same builds.
 //
-// Plain HTML bars, not a charting library: each bar is a button with the build's name, which a
-// library's canvas or SVG would not give, and the Job screen's chunk stays as small as it was.
-import { useEffect, type CSSProperties } from 'react';
+// Plain HTML bars, not a charting library: the chart is one control, a list box whose options are
+// the bars, each named after its build, which a library's canvas or SVG would not give; and the Job
+// screen's chunk stays as small as it was. Fifty bars leave a phone's finger no bar of 48 px: a tap
+// anywhere on the chart opens the build of the bar nearest it, and the arrow keys pick a bar.
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { humanizeDuration } from '../../app/time';
 import { paletteOf } from '../../components/palette';
 import { statusWord } from '../../components/StatusIndicator';
@@ -146,32 +156,97 @@ export function HistoryChart({ jobPath, job, onOpenBuild }: HistoryChartProps) {
       <h2 className={styles.heading}>{HISTORY_TITLE}</h2>
       <div className={styles.card}>
         <p className={styles.summary}>{summary}</p>
-        <ul className={styles.bars} aria-label={summary}>
-          {builds.map((build, index) => {
-            const look: CSSProperties = {
-              height: percent(lengthOf(build), longest),
-              backgroundColor: paletteOf(running(build) ? null : build.result).dot,
-            };
-            return (
-              <li key={build.number ?? index} className={styles.slot}>
-                <button
-                  type="button"
-                  className={running(build) ? `${styles.bar} ${styles.running}` : styles.bar}
-                  style={look}
-                  aria-label={barName(build)}
-                  onClick={() => open(build)}
-                />
-              </li>
-            );
-          })}
-          {history.inQueue && (
-            <li className={styles.slot}>
-              <span className={styles.queued} role="img" aria-label={QUEUED_BAR} />
-            </li>
-          )}
-        </ul>
+        <Bars builds={builds} longest={longest} summary={summary} queued={history.inQueue} onOpen={open} />
         <TestsChart builds={builds} />
       </div>
     </section>
+  );
+}
+
+function Bars({
+  builds,
+  longest,
+  summary,
+  queued,
+  onOpen,
+}: {
+  builds: HistoryBuild[];
+  longest: number;
+  summary: string;
+  queued: boolean;
+  onOpen: (build: HistoryBuild) => void;
+}) {
+  const id = useId();
+  const box = useRef<HTMLDivElement>(null);
+  // The bar the arrow keys picked; the newest until then.
+  const [active, setActive] = useState<number | null>(null);
+  const current = Math.min(active ?? builds.length - 1, builds.length - 1);
+  const nearest = (event: MouseEvent) => {
+    const bars = Array.from(box.current?.querySelectorAll('[role="option"]') ?? []);
+    let best = -1;
+    let distance = Number.POSITIVE_INFINITY;
+    bars.forEach((bar, index) => {
+      const { left, width } = bar.getBoundingClientRect();
+      const away = Math.abs(event.clientX - (left + width / 2));
+      if (away < distance) [best, distance] = [index, away];
+    });
+    return best;
+  };
+  const onClick = (event: MouseEvent) => {
+    const index = nearest(event);
+    const build = builds[index];
+    if (build) onOpen(build);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const moves: Record<string, number> = {
+      ArrowLeft: current - 1,
+      ArrowRight: current + 1,
+      Home: 0,
+      End: builds.length - 1,
+    };
+    if (event.key in moves) {
+      event.preventDefault();
+      setActive(Math.max(0, Math.min(builds.length - 1, moves[event.key]!)));
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      const build = builds[current];
+      if (build) onOpen(build);
+    }
+  };
+  return (
+    <div
+      ref={box}
+      className={styles.bars}
+      role="listbox"
+      aria-label={summary}
+      tabIndex={0}
+      aria-activedescendant={`${id}-${current}`}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      {builds.map((build, index) => {
+        const look: CSSProperties = {
+          height: percent(lengthOf(build), longest),
+          backgroundColor: paletteOf(running(build) ? null : build.result).dot,
+        };
+        return (
+          <div key={build.number ?? index} className={styles.slot}>
+            <div
+              id={`${id}-${index}`}
+              role="option"
+              aria-selected={index === current}
+              aria-label={barName(build)}
+              className={running(build) ? `${styles.bar} ${styles.running}` : styles.bar}
+              style={look}
+            />
+          </div>
+        );
+      })}
+      {queued && (
+        <div className={styles.slot}>
+          <div className={styles.queued} role="img" aria-label={QUEUED_BAR} />
+        </div>
+      )}
+    </div>
   );
 }
