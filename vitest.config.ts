@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'src/**/*.test.{ts,tsx}',
+            'protocol/**/*.test.ts',
             'server/**/*.test.ts',
             'simulator/**/*.test.ts',
             'scripts/*.test.ts',

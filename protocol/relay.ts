@@ -35,6 +35,8 @@ export const RELAY_ROUTES = {
   pushUnwatch: '/relay/push/watches/remove',
   /** Forgets everything the relay keeps for a device: subscriptions, credentials, watches. */
   pushOff: '/relay/push/off',
+  /** Finds lines in a whole console log, which the relay streams from Jenkins past the search. */
+  logSearch: '/relay/log/search',
 } as const;
 
 /**
@@ -81,6 +83,55 @@ export interface ForwardCall {
   /** Text sent as UTF-8; never on a GET or HEAD. */
   body?: string;
   trustAllCerts: boolean;
+}
+
+/** The most matches one search of a log answers with. */
+export const MAX_LOG_MATCHES = 500;
+
+/** Of a matching line, this many characters at most come back. */
+export const MAX_MATCH_CHARS = 1000;
+
+/**
+ * What the page sends to `RELAY_ROUTES.logSearch`: a GET of a build's `consoleText` as a forward
+ * would send it, and what to find in it. The answer is a `LogSearchAnswer`.
+ */
+export interface LogSearchCall {
+  session: string;
+  jar: string;
+  /** The build's `consoleText`. */
+  url: string;
+  headers: HeaderPairs;
+  trustAllCerts: boolean;
+  /** Text to find, letter case aside; without it, the error lines (protocol/logErrors.ts). */
+  text?: string;
+  /** The first matches from this line on (lines count from 1). */
+  fromLine?: number;
+  /** Instead: the last matches before this line. */
+  beforeLine?: number;
+  /** At most this many matches, up to `MAX_LOG_MATCHES`. */
+  limit: number;
+}
+
+export interface LogMatch {
+  /** Its number in the log, from 1. */
+  line: number;
+  /**
+   * Where it starts in `consoleText`, in bytes. Jenkins' progressive reads count the log as stored,
+   * its console notes included, which `consoleText` leaves out: the line is there or a little after.
+   */
+  offset: number;
+  /** The line's text, cut at `MAX_MATCH_CHARS`. */
+  text: string;
+}
+
+export interface LogSearchAnswer {
+  /** Jenkins' status for the log; with any other than 200 there are no matches. */
+  status: number;
+  matches: LogMatch[];
+  /** More lines match beyond the ones sent: after them, or before them with `beforeLine`. */
+  more: boolean;
+  /** The lines the log holds, when the search read it to its end. */
+  lines?: number;
 }
 
 /** Jenkins' answer as `UPSTREAM_HEADER` describes it; the relay's answer body is Jenkins' body. */

@@ -21,6 +21,7 @@ import { registerDownloads } from './downloads.ts';
 import { RELAY_CODES, RELAY_ROUTES, RelayError, TOKEN_HEADER } from '../protocol/relay.ts';
 import { answerClientError, brokenAnswer, sendRelayError } from './errors.ts';
 import { registerForwarding } from './forward.ts';
+import { registerLogSearch } from './logSearch.ts';
 import { registerPages } from './pages.ts';
 import { pairingAddress, PairingCodes, registerPairing } from './pairing.ts';
 import { registerPush } from './push.ts';
@@ -240,9 +241,10 @@ export function buildRelay(options: RelayOptions = {}): Relay {
   app.addHook('onClose', async () => upstream.close());
   const analytics = new AnalyticsRelay(options.analytics ?? {});
 
+  const jars = new CookieJars();
   registerForwarding(app, {
     upstream,
-    jars: new CookieJars(),
+    jars,
     settings: {
       upstreamTimeoutMs,
       maxOpenPerSession: options.maxOpenPerSession ?? DEFAULT_MAX_OPEN_PER_SESSION,
@@ -253,6 +255,7 @@ export function buildRelay(options: RelayOptions = {}): Relay {
     authenticateTimeoutMs: options.authenticateTimeoutMs ?? DEFAULT_AUTHENTICATE_TIMEOUT_MS,
   });
   registerAnalytics(app, analytics);
+  registerLogSearch(app, { upstream, jars, upstreamTimeoutMs });
   registerDownloads(app, { upstream, upstreamTimeoutMs, ticketTtlMs: options.downloadTicketTtlMs });
   registerPairing(app, { codes: pairingCodes, guesses, token, lanOrigins });
   app.post(RELAY_ROUTES.access, async (_request, reply) => reply.code(204).send());

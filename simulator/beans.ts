@@ -22,6 +22,7 @@ import {
   type SimPerson,
   type SimState,
   type SimView,
+  type TestCase,
   type TestReport,
   type TestSuite,
 } from './model.ts';
@@ -666,8 +667,46 @@ function changeSetBean(build: SimBuild, context: ExportContext): Bean | undefine
 
 // ---- test reports ------------------------------------------------------------------------------
 
-function suiteBeans(suites: TestSuite[]): Bean[] {
+const failing = (status: string) => status === 'FAILED' || status === 'REGRESSION';
+
+/**
+ * Jenkins' `age` and `failedSince` of each failing case of `build`'s junit report: the builds it has
+ * failed in a row, back to the build it began failing in. A build without a report breaks the run.
+ */
+function failureRuns(build: SimBuild, suites: TestSuite[]): Map<string, { age: number; since: number }> {
+  const runs = new Map<string, { age: number; since: number }>();
+  const key = (testCase: TestCase) => `${testCase.className}\u0000${testCase.name}`;
+  for (const testCase of suites.flatMap((s) => s.cases)) {
+    if (failing(testCase.status)) runs.set(key(testCase), { age: 1, since: build.number });
+  }
+  const builds = build.job.builds;
+  let open = new Set(runs.keys());
+  for (let at = builds.indexOf(build) - 1; at >= 0 && open.size > 0; at--) {
+    const report = builds[at]!.testReport;
+    if (report?.kind !== 'junit') break;
+    const failedThen = new Set(
+      report.suites
+        .flatMap((s) => s.cases)
+        .filter((c) => failing(c.status))
+        .map(key),
+    );
+    open = new Set([...open].filter((name) => failedThen.has(name)));
+    for (const name of open) {
+      const run = runs.get(name)!;
+      run.age += 1;
+      run.since = builds[at]!.number;
+    }
+  }
+  return runs;
+}
+
+function suiteBeans(suites: TestSuite[], build?: SimBuild): Bean[] {
   const detail = (value: Value) => prop(value, 9);
+  const runs = build ? failureRuns(build, suites) : new Map<string, { age: number; since: number }>();
+  const runOf = (testCase: TestCase) =>
+    failing(testCase.status)
+      ? (runs.get(`${testCase.className}\u0000${testCase.name}`) ?? { age: 1, since: 0 })
+      : { age: 0, since: 0 };
   return suites.map((suite) =>
     bean(
       'hudson.tasks.junit.SuiteResult',
@@ -678,12 +717,12 @@ function suiteBeans(suites: TestSuite[]): Bean[] {
               'hudson.tasks.junit.CaseResult',
               {
                 testActions: detail([]),
-                age: detail(testCase.status === 'FAILED' ? 1 : testCase.status === 'REGRESSION' ? 1 : 0),
+                age: detail(runOf(testCase).age),
                 className: detail(testCase.className),
                 duration: detail(testCase.duration),
                 errorDetails: detail(testCase.errorDetails ?? null),
                 errorStackTrace: detail(testCase.errorStackTrace ?? null),
-                failedSince: detail(testCase.status === 'FAILED' || testCase.status === 'REGRESSION' ? 1 : 0),
+                failedSince: detail(runOf(testCase).since),
                 name: detail(testCase.name),
                 skipped: detail(testCase.status === 'SKIPPED'),
                 skippedMessage: detail(testCase.skippedMessage ?? null),
@@ -713,7 +752,7 @@ function suiteBeans(suites: TestSuite[]): Bean[] {
 
 const round = (seconds: number) => Math.round(seconds * 1e6) / 1e6;
 
-function junitBean(suites: TestSuite[]): Bean {
+function junitBean(suites: TestSuite[], build?: SimBuild): Bean {
   const { failCount, passCount, skipCount, totalCount } = counts({ kind: 'junit', suites });
   return bean('hudson.tasks.junit.TestResult', {
     testActions: [],
@@ -722,13 +761,13 @@ function junitBean(suites: TestSuite[]): Bean {
     failCount: prop(failCount, ALWAYS),
     passCount: prop(passCount, ALWAYS),
     skipCount: prop(skipCount, ALWAYS),
-    suites: prop(suiteBeans(suites), { visibility: 9, inline: true }),
+    suites: prop(suiteBeans(suites, build), { visibility: 9, inline: true }),
   });
 }
 
 /** The answer of `testReport/api/json`; the junit one has no `totalCount`, the aggregated ones no `passCount`. */
 export function testReportBean(build: SimBuild, report: TestReport, context: ExportContext): Bean {
-  if (report.kind === 'junit') return junitBean(report.suites);
+  if (report.kind === 'junit') return junitBean(report.suites, build);
   const { failCount, skipCount, totalCount } = counts(report);
   const childClass = report.kind === 'matrix' ? 'hudson.matrix.MatrixRun' : 'hudson.maven.MavenBuild';
   return bean(REPORT_CLASSES[report.kind], {

@@ -48,6 +48,8 @@ export interface LargeOptions {
   runningLogBytes?: number;
   /** Cases of the test report of big-tests #1 (10,000 in 'large'); with them any dataset has the job. */
   testCases?: number;
+  /** Builds of long-history, each with a small test report; with them any dataset has the job. */
+  historyBuilds?: number;
 }
 
 const MINUTE = 60_000;
@@ -159,6 +161,26 @@ const apiTests: TestReport = {
   ],
 };
 
+/** apiTests with every case passing but `failing`, which fail as in apiTests. */
+function apiTestsOf(failing: string[]): TestReport {
+  if (apiTests.kind !== 'junit') return apiTests;
+  return {
+    kind: 'junit',
+    suites: apiTests.suites.map((s) =>
+      suite(
+        s.name,
+        s.cases.map((c) =>
+          failing.includes(c.name)
+            ? { ...c, status: 'FAILED' as const }
+            : { ...c, status: c.status === 'SKIPPED' ? c.status : ('PASSED' as const) },
+        ),
+      ),
+    ),
+  };
+}
+
+const apiPassingTests = apiTestsOf([]);
+
 const integrationTests: TestReport = {
   kind: 'junit',
   suites: [
@@ -230,6 +252,43 @@ const webChanges: Change[] = [
   },
 ];
 
+const webChangesBefore: Change[] = [
+  {
+    commitId: '5b4a39281706f5e4d3c2b1a09f8e7d6c5b4a3928',
+    author: { id: 'bob', fullName: 'Bob Kowalski' },
+    comment: 'Move the chart colours into the theme',
+    timestamp: 0,
+    paths: ['web/src/theme.css'],
+  },
+];
+
+const apiChanges4: Change[] = [
+  {
+    commitId: 'c0ffee1234567890abcdef1234567890abcdef12',
+    author: { id: 'bob', fullName: 'Bob Kowalski' },
+    comment: 'Refund through the new payment gateway\n\nThe old one goes next month.',
+    timestamp: 0,
+    paths: ['api/src/main/java/com/example/api/Refunds.java'],
+  },
+];
+
+const apiChanges5: Change[] = [
+  {
+    commitId: 'd15ea5e0123456789abcdef0123456789abcdef0',
+    author: { id: 'alice', fullName: 'Alice Liddell' },
+    comment: 'Rate-limit logins per address',
+    timestamp: 0,
+    paths: ['api/src/main/java/com/example/api/Login.java'],
+  },
+  {
+    commitId: 'e7a1c3b5d7f9e1a3c5b7d9f1e3a5c7b9d1f3e5a7',
+    author: { id: 'admin', fullName: 'Administrator' },
+    comment: 'Bump the client library to 2.3',
+    timestamp: 0,
+    paths: ['api/pom.xml'],
+  },
+];
+
 /** Changes committed shortly before a build that started at `start`. */
 const committedBefore = (changes: Change[], start: number): Change[] =>
   changes.map((change, index) => ({ ...change, timestamp: start - (changes.length - index) * 7 * MINUTE }));
@@ -298,7 +357,22 @@ function sampleItems(now: number): ItemFactory[] {
     }),
     job('api-server', {
       description: 'REST API behind the app.',
-      builds: [...results('SSSF'), { result: 'UNSTABLE', causes: [alice], tests: apiTests }],
+      builds: [
+        ...results('SS'),
+        { result: 'SUCCESS', tests: apiPassingTests },
+        // The orders case fails from #4 on: "since #4" in #5, which adds a regression of its own.
+        {
+          result: 'FAILURE',
+          tests: apiTestsOf(['cancelsPaidOrder']),
+          changes: committedBefore(apiChanges4, now - 3 * HOUR),
+        },
+        {
+          result: 'UNSTABLE',
+          causes: [alice],
+          tests: apiTests,
+          changes: committedBefore(apiChanges5, now - HOUR),
+        },
+      ],
     }),
     job('deploy', {
       description: 'Deploys a build of app to an environment.',
@@ -321,7 +395,8 @@ function sampleItems(now: number): ItemFactory[] {
       kind: 'pipeline',
       description: 'The web front end.',
       builds: [
-        ...results('SSFSF', { causes: [alice] }),
+        ...results('SSFS', { causes: [alice] }),
+        { result: 'FAILURE', causes: [alice], changes: committedBefore(webChangesBefore, now - 3 * HOUR) },
         { result: 'FAILURE', causes: [{ kind: 'scm' }], changes: committedBefore(webChanges, now - HOUR) },
       ],
     }),
@@ -799,6 +874,23 @@ export function createDataset(
   if (testCases > 0) {
     items.push(
       job('big-tests', { builds: [{ result: 'UNSTABLE', causes: [admin], tests: bigReport(testCases) }] }),
+    );
+  }
+  if (large.historyBuilds) {
+    // Mostly green, a failure every 7th build, unstable every 11th: a chart of every colour.
+    const results = Array.from({ length: large.historyBuilds }, (_, n) =>
+      n % 7 === 6 ? 'FAILURE' : n % 11 === 10 ? 'UNSTABLE' : 'SUCCESS',
+    );
+    items.push(
+      job('long-history', {
+        builds: results.map((result) => ({
+          result,
+          tests: {
+            kind: 'junit',
+            suites: [suite('com.example.HistoryTest', passingCases('com.example.HistoryTest', 20))],
+          },
+        })),
+      }),
     );
   }
   if (name === 'large') {

@@ -372,6 +372,22 @@ describe('test reports', () => {
     });
   });
 
+  it("counts a failing case's age back to the build it began failing in, as Jenkins does", async () => {
+    const failing = async (build: number) => {
+      const report = await json<{ suites: { cases: Json[] }[] }>(
+        `job/api-server/${build}/testReport/api/json?tree=${encodeURIComponent('suites[cases[name,age,failedSince]]')}`,
+      );
+      return report.suites.flatMap((suite) => suite.cases).filter((testCase) => testCase.age !== 0);
+    };
+    // #3 passed; the orders case failed in #4 and again in #5, where the login case regressed.
+    expect(await failing(3)).toEqual([]);
+    expect(await failing(4)).toEqual([{ name: 'cancelsPaidOrder', age: 1, failedSince: 4 }]);
+    expect(await failing(5)).toEqual([
+      { name: 'cancelsPaidOrder', age: 2, failedSince: 4 },
+      { name: 'rateLimitsLogin', age: 1, failedSince: 5 },
+    ]);
+  });
+
   it('answers 404 for a build without tests and for a running one', async () => {
     expect((await call(sim, 'job/web-pipeline/lastBuild/testReport/api/json')).status).toBe(404);
     expect((await call(sim, 'job/running/lastBuild/testReport/api/json')).status).toBe(404);

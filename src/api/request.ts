@@ -1,7 +1,7 @@
 import { CANCEL } from 'redux-saga';
 import { serverPath, trustsAllCerts, type Account } from '../accounts/account';
 import { clock as pageClock, type Clock } from '../platform/clock';
-import type { HeaderList, RelayClient } from '../platform/relay';
+import type { HeaderList, LogSearchAnswer, RelayClient } from '../platform/relay';
 
 /** How long a screen waits for Jenkins' answer before it says that Jenkins is slow; the wait goes on. */
 export const SLOW_ANSWER_MS = 3000;
@@ -241,4 +241,33 @@ export function apiRequest(
     },
   });
   return result;
+}
+
+/** What to find in a whole log: text, or its error lines; from a line on, or the last ones before one. */
+export interface LogSearch {
+  text?: string;
+  fromLine?: number;
+  beforeLine?: number;
+  limit: number;
+}
+
+/**
+ * Finds lines in the whole console log at `url` (a build's `consoleText`): the relay reads it from
+ * Jenkins with the account's credentials and answers the matches alone.
+ */
+export function searchWholeLog(
+  relay: RelayClient,
+  url: string | UrlBuilder,
+  account: Account,
+  search: LogSearch,
+  signal?: AbortSignal,
+): Promise<LogSearchAnswer> {
+  return relay.searchLog({
+    jar: cookieJarName(account),
+    url: String(url),
+    headers: requestHeaders(account),
+    trustAllCerts: trustsAllCerts(account),
+    ...search,
+    ...(signal ? { signal } : {}),
+  });
 }

@@ -342,6 +342,10 @@ const TEST_CASE = {
   /** What the case printed; null when nothing was recorded. */
   stdout: 'text',
   stderr: 'text',
+  /** Of a failing case, the builds it has failed in a row, this one included; 0 when it passed. */
+  age: 'number',
+  /** Of a failing case, the number of the build it began failing in; 0 when it passed. */
+  failedSince: 'number',
 } as const satisfies Shape;
 
 export type TestCase = Infer<typeof TEST_CASE>;
@@ -530,6 +534,42 @@ export type ViewsAnswer = RecordOf<typeof VIEWS_ANSWER>;
 export const JOB_BUILDS_ANSWER = recordShape("a job's builds", {
   builds: { listOf: { ...BUILD_SUMMARY, actions: { listOf: BUILD_ACTION } } },
 });
+
+/** Of a build's actions, the test report's (`urlName` "testReport"): its counts. */
+const TEST_COUNTS_ACTION = {
+  _class: 'text',
+  urlName: 'text',
+  failCount: 'number',
+  skipCount: 'number',
+  totalCount: 'number',
+} as const satisfies Shape;
+
+/** A build of a job's history: its result and length, its changes, its test counts. */
+const HISTORY_BUILD = {
+  number: 'number',
+  url: 'text',
+  fullDisplayName: 'text',
+  /** Null while the build runs. */
+  result: 'text',
+  building: 'boolean',
+  timestamp: 'number',
+  duration: 'number',
+  estimatedDuration: 'number',
+  changeSet: { fields: CHANGE_SET },
+  changeSets: { listOf: CHANGE_SET },
+  actions: { listOf: TEST_COUNTS_ACTION },
+} as const satisfies Shape;
+
+export type HistoryBuild = Infer<typeof HISTORY_BUILD>;
+
+/** A job's latest builds, newest first, as a `tree` of `builds[…]{0,N}` asks for them. */
+export const JOB_HISTORY_ANSWER = recordShape("a job's history", {
+  builds: { listOf: HISTORY_BUILD },
+  /** While a build of the job waits in the queue. */
+  inQueue: 'boolean',
+});
+
+export type JobHistory = RecordOf<typeof JOB_HISTORY_ANSWER>;
 
 /** The people of `asynchPeople/api/json`. */
 export const PEOPLE_ANSWER = recordShape('a list of people', { users: { listOf: PEOPLE_ENTRY } });

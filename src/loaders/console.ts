@@ -66,7 +66,8 @@ export const LOG_STORAGE_RATIONALE = {
   message: 'We need permission to store the log on this device.',
 };
 
-export type ConsoleMove = 'earlier' | 'later' | 'end';
+/** Where the held part moves: up, down, to the end, or to a window read from a byte of the log. */
+export type ConsoleMove = 'earlier' | 'later' | 'end' | { at: number };
 
 export interface ConsoleState {
   /** The build whose log this is, or is loading: an answer for any other build is dropped. */
@@ -341,7 +342,20 @@ function* carryOut(source: LogSource, move: WindowMove): SagaGenerator<HeldLog |
 
 export const NOT_LINED_UP = 'The earlier part of the log could not be lined up with the part shown.';
 
+/**
+ * A window of the log from about `offset` on, in place of the held part: a read from the byte before
+ * it, whose first piece of a line is let go, brings the line that starts there first.
+ */
+function* readAt(source: LogSource, log: HeldLog, offset: number): SagaGenerator<HeldLog> {
+  const answer: Answer = yield* requestLog(source, Math.max(0, offset - 1));
+  if (!answer.isLog) throw notALog(answer);
+  const reader = readerOf(answer, source);
+  const { lines, whole } = yield* readLines(reader, WINDOW_BYTES);
+  return heldFrom(readOf(answer, reader, lines, whole), freshKey(log));
+}
+
 function* moveWindow(source: LogSource, log: HeldLog, to: ConsoleMove): SagaGenerator<HeldLog> {
+  if (typeof to === 'object') return yield* readAt(source, log, to.at);
   if (to === 'earlier') {
     if (log.start === 0) return log;
     const moved: HeldLog | undefined = yield* carryOut(source, earlierMove(log));

@@ -18,6 +18,9 @@ import {
   type ForgetCookiesCall,
   type ForwardCall,
   type HeaderPairs,
+  type LogMatch,
+  type LogSearchAnswer,
+  type LogSearchCall,
   type PairAnswer,
   type PairingCode,
   type PushAccountAnswer,
@@ -34,7 +37,7 @@ import {
 // which stands in for a phone's native client.
 
 export type HeaderList = HeaderPairs;
-export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, PairingCode };
+export type { AuthenticateAnswer, DownloadOutcome, DownloadTicket, LogMatch, LogSearchAnswer, PairingCode };
 export { RelayError };
 
 export interface ForwardRequest {
@@ -67,6 +70,9 @@ export interface DownloadRequest {
 
 export type { AnalyticsEntry };
 
+/** A search of a whole log: what `LogSearchCall` asks, this page's session aside. */
+export type LogSearchRequest = Omit<LogSearchCall, 'session'> & { signal?: AbortSignal };
+
 export interface RelayClient {
   /** The random id of this page load; cookie jars live inside it. */
   readonly session: string;
@@ -83,6 +89,8 @@ export interface RelayClient {
   downloadOutcome(ticket: string): Promise<DownloadOutcome>;
   /** A fresh pairing code, with the address that carries it, for another device. */
   pairingCode(): Promise<PairingCode>;
+  /** The lines of a whole console log that match, which the relay finds as it streams the log. */
+  searchLog(request: LogSearchRequest): Promise<LogSearchAnswer>;
   /** Push with the app closed: the relay's routes under /relay/push/. */
   push: PushRelay;
 }
@@ -514,6 +522,34 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
         };
       }
       throw new RelayError(0, RELAY_BAD_ANSWER, "Corvane's relay sent an unreadable download outcome.");
+    },
+
+    async searchLog({ signal, ...call }) {
+      const response = await post(
+        RELAY_ROUTES.logSearch,
+        { session, ...call } satisfies LogSearchCall,
+        signal,
+      );
+      if (!response.ok) throw await failure(response);
+      const answer = (await response.json().catch(() => ({}))) as Partial<LogSearchAnswer>;
+      if (typeof answer.status !== 'number' || !Array.isArray(answer.matches)) {
+        throw new RelayError(
+          0,
+          RELAY_BAD_ANSWER,
+          `Corvane's relay sent an unreadable search of ${call.url}.`,
+        );
+      }
+      return {
+        status: answer.status,
+        matches: answer.matches.filter(
+          (match) =>
+            typeof match?.line === 'number' &&
+            typeof match.offset === 'number' &&
+            typeof match.text === 'string',
+        ),
+        more: answer.more === true,
+        ...(typeof answer.lines === 'number' ? { lines: answer.lines } : {}),
+      };
     },
 
     async pairingCode() {

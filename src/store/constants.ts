@@ -100,6 +100,18 @@ export const SLOW_ANSWER = 'SLOW_ANSWER';
 export const SLOW_ANSWER_ENDED = 'SLOW_ANSWER_ENDED';
 export const STOP_WAITING = 'STOP_WAITING';
 
+// A search of a build's whole log, through the relay
+export const LOG_SEARCH = 'LOG_SEARCH';
+export const SET_LOG_SEARCH = 'SET_LOG_SEARCH';
+
+// A job's latest builds for its history chart
+export const JOB_HISTORY = 'JOB_HISTORY';
+export const SET_JOB_HISTORY = 'SET_JOB_HISTORY';
+
+// Ours: what went wrong in a failed build, and one part of it told
+export const WHAT_WENT_WRONG = 'WHAT_WENT_WRONG';
+export const SET_WHAT_WENT_WRONG = 'SET_WHAT_WENT_WRONG';
+
 // Pipeline stages, a stage's log, and the input a pipeline waits for
 export const STAGES = 'STAGES';
 export const SET_STAGES = 'SET_STAGES';

@@ -11,6 +11,8 @@ import { consoleLoader } from '../loaders/console';
 import { favouritesLoader } from '../loaders/favourites';
 import { itemCommandsLoader } from '../loaders/itemCommands';
 import { jobLoader } from '../loaders/job';
+import { jobHistoryLoader } from '../loaders/jobHistory';
+import { logSearchLoader } from '../loaders/logSearch';
 import { nodesLoader } from '../loaders/nodes';
 import { pushLoader } from '../loaders/push';
 import { pipelineInputLoader } from '../loaders/pipelineInput';
@@ -28,6 +30,7 @@ import { triggeredBuildLoader } from '../loaders/triggeredBuild';
 import { usersLoader } from '../loaders/users';
 import { viewsLoader } from '../loaders/views';
 import { watchesLoader } from '../loaders/watches';
+import { whatWentWrongLoader } from '../loaders/whatWentWrong';
 import { slowAnswersLoader } from './slowAnswers';
 
 export const LOADERS = [
@@ -59,4 +62,7 @@ export const LOADERS = [
   pushLoader,
   itemCommandsLoader,
   artifactViewLoader,
+  whatWentWrongLoader,
+  jobHistoryLoader,
+  logSearchLoader,
 ] as const;

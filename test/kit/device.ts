@@ -33,6 +33,7 @@ export function unreachableRelay(): RelayClient {
     createDownload: fail,
     downloadOutcome: fail,
     pairingCode: fail,
+    searchLog: fail,
     push: {
       key: fail,
       subscribe: fail,

@@ -18,7 +18,7 @@ import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
 import { ArtifactsPage } from './BuildPages';
 import { isRunning } from './buildRecord';
-import { LogsPage } from './LogsPage';
+import { LogsPage, type LogTarget } from './LogsPage';
 import { OverviewPage } from './OverviewPage';
 import { RunningBar } from './RunningBar';
 import { TestResultsPage } from './TestResultsPage';
@@ -149,6 +149,14 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
     setPosition(index);
   };
 
+  // A line the Overview named (an error line): the logs page opens the log there.
+  const [logTarget, setLogTarget] = useState<LogTarget | null>(null);
+  const openLogLine = useCallback((line: LogTarget) => {
+    setLogTarget({ ...line });
+    setPage(LOGS_PAGE);
+    setPosition(LOGS_PAGE);
+  }, []);
+
   return (
     <div className={styles.screen}>
       <RunningBar url={url} navigator={navigator} />
@@ -167,10 +175,18 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
           navigator={navigator}
           triggeredBefore={triggeredBefore}
           onOpenBuild={openBuild}
+          onOpenCase={openCase}
+          onOpenLogLine={openLogLine}
         />
         <ArtifactsPage build={build} active={page === ARTIFACTS_PAGE} navigator={navigator} />
         <TestResultsPage url={url} navigator={navigator} onOpenCase={openCase} />
-        <LogsPage url={url} navigator={navigator} active={page === LOGS_PAGE} running={isRunning(build)} />
+        <LogsPage
+          url={url}
+          navigator={navigator}
+          active={page === LOGS_PAGE}
+          running={isRunning(build)}
+          target={logTarget}
+        />
       </ViewPager>
     </div>
   );

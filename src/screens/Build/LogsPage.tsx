@@ -23,6 +23,10 @@ import {
 } from '../../loaders/console';
 import type { LogLine } from '../../loaders/consoleLines';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { isErrorLine } from '../../../protocol/logErrors';
+import { failureText } from '../../components/InlineFailure';
+import { shownText } from '../../jenkins/shownText';
+import { closeLogSearch, searchLog } from '../../loaders/logSearch';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
 import { LogLineView } from './LogLineView';
@@ -47,6 +51,34 @@ const MAX_MATCHES = 10_000;
 /** How close to an end of what is held the view must come for more to be read there. */
 const NEAR_EDGE_PX = 400;
 
+export const FIRST_ERROR = 'first error';
+export const SEARCH_WHOLE_LOG = 'whole log';
+export const NEXT_ERROR = 'next error';
+export const PREVIOUS_ERROR = 'previous error';
+
+/** A line of the whole log to open the log at: its number (from 1), its text, where it starts. */
+export interface LogTarget {
+  line: number;
+  text: string;
+  /** In bytes of `consoleText`, as the relay's search found it. */
+  offset?: number;
+}
+
+/**
+ * Where a line of the whole log is among the held lines: by its number when the held lines begin at
+ * the log's start, else by its text, the first (a window read for it begins with it).
+ */
+export function heldIndexOf(log: HeldLog, target: LogTarget): number | undefined {
+  const { lines } = log;
+  if (log.start === 0) {
+    const index = target.line - 1;
+    return index < lines.length ? index : undefined;
+  }
+  for (let index = lines.length - 1; index >= 0; index--)
+    if (lines[index]!.text === target.text) return index;
+  return undefined;
+}
+
 const kilobytes = (bytes: number) => Math.max(0, Math.round(bytes / 1024)).toLocaleString('en-US');
 
 /** A match of the search: its line (an index into the held lines) and where it starts in the line. */
@@ -57,6 +89,65 @@ interface Match {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** What the relay found in the whole log: each line a button that opens the log there. */
+function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTarget) => void }) {
+  const dispatch = useAppDispatch();
+  const found = useAppSelector((state) => state.logSearch);
+  if (found.url !== url) return null;
+  const what =
+    found.text === null ? 'Error lines of the whole log' : `Lines of the whole log with “${found.text}”`;
+  const last = found.matches.at(-1);
+  return (
+    <section className={styles.results} aria-label={what}>
+      <div className={styles.resultsHead}>
+        <h3 className={styles.resultsTitle}>{what}</h3>
+        <button type="button" className={styles.link} onClick={() => dispatch(closeLogSearch())}>
+          Close
+        </button>
+      </div>
+      {found.matches.length > 0 && (
+        <ul className={styles.resultList}>
+          {found.matches.map((match) => (
+            <li key={match.line}>
+              <button type="button" className={styles.result} onClick={() => onOpen({ ...match })}>
+                <span className={styles.resultLine}>line {match.line.toLocaleString('en-US')}</span>
+                <span className={styles.resultText}>{shownText(match.text)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {found.isLoading ? (
+        <p className={styles.resultNote} role="status">
+          <ProgressCircle size={14} strokeWidth={2} /> Searching the whole log…
+        </p>
+      ) : found.error !== null ? (
+        <p className={styles.resultNote} role="alert">
+          The log could not be searched: {failureText(found.error)}
+        </p>
+      ) : found.matches.length === 0 ? (
+        <p className={styles.resultNote}>No line of the whole log matches.</p>
+      ) : (
+        found.more &&
+        last && (
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => dispatch(searchLog(url, found.text, last.line + 1))}
+          >
+            More lines
+          </button>
+        )
+      )}
+    </section>
+  );
+}
+
+function lineClass(picked: boolean, error: boolean): string | undefined {
+  if (picked) return `${styles.line} ${styles.pickedLine}`;
+  return error ? `${styles.line} ${styles.errorLine}` : styles.line;
 }
 
 function findAll(lines: readonly LogLine[], query: string): Match[] {
@@ -89,9 +180,10 @@ interface ConsoleViewProps {
   log: HeldLog;
   /** The build runs, as its record last said. */
   running: boolean;
+  target?: LogTarget | null | undefined;
 }
 
-function ConsoleView({ url, log, running }: ConsoleViewProps) {
+function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
   const dispatch = useAppDispatch();
   const { moving, notice, retry, downloadError } = useAppSelector((state) => state.console);
   const scroller = useRef<HTMLDivElement>(null);
@@ -168,6 +260,58 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
     }
   }, [log, virtualizer]);
 
+  // The error lines among the held ones, and the one the error jumps last went to (or the one opened).
+  const errorLines = useMemo(() => {
+    const found: number[] = [];
+    for (let index = 0; index < lines.length; index++) if (isErrorLine(lines[index]!.text)) found.push(index);
+    return found;
+  }, [lines]);
+  const [pickedError, setPickedError] = useState<{ key: number } | null>(null);
+  const [notFound, setNotFound] = useState<LogTarget | null>(null);
+  const pickedIndex = pickedError === null ? undefined : pickedError.key - log.firstKey;
+  const goToLine = useCallback(
+    (index: number) => {
+      setPickedError({ key: log.firstKey + index });
+      virtualizer.scrollToIndex(index, { align: 'center' });
+    },
+    [log.firstKey, virtualizer],
+  );
+  const jumpToError = (to: 'first' | 'next' | 'previous') => {
+    if (errorLines.length === 0) return;
+    const from = pickedIndex ?? -1;
+    const index =
+      to === 'first'
+        ? errorLines[0]
+        : to === 'next'
+          ? errorLines.find((line) => line > from)
+          : errorLines.findLast((line) => line < from);
+    if (index !== undefined) goToLine(index);
+  };
+
+  // Opened at a line of the whole log (the Overview's error lines, a whole-log search): there, once
+  // per tap. A line outside the held part is read first, from where the search found it.
+  const [wanted, setWanted] = useState<LogTarget | null>(null);
+  useEffect(() => {
+    if (target) setWanted(target);
+  }, [target]);
+  const opened = useRef<LogTarget | null>(null);
+  const movedFor = useRef<LogTarget | null>(null);
+  useEffect(() => {
+    if (!wanted || opened.current === wanted) return;
+    const index = heldIndexOf(log, wanted);
+    if (index !== undefined) {
+      opened.current = wanted;
+      setNotFound(null);
+      goToLine(index);
+    } else if (wanted.offset !== undefined && movedFor.current !== wanted) {
+      movedFor.current = wanted;
+      dispatch(moveConsole(url, { at: wanted.offset }));
+    } else if (moving === null) {
+      opened.current = wanted;
+      setNotFound(wanted);
+    }
+  }, [wanted, log, moving, goToLine, dispatch, url]);
+
   const matches = useMemo(() => findAll(lines, search), [lines, search]);
   // Until one is picked, the match shown is the one nearest the end, where a log says what went wrong.
   const shownMatch =
@@ -222,6 +366,7 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
 
   const download = () => dispatch(downloadConsole(url));
   const windowed = log.start > 0 || log.end === null;
+  const errorSet = useMemo(() => new Set(errorLines), [errorLines]);
   const matchLength = search.length;
 
   return (
@@ -250,7 +395,42 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
           </span>
           <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
           <ImageButton image={chevronDown} aria-label="Next match" onPress={() => step(1)} />
+          {windowed && (
+            <button type="button" className={styles.link} onClick={() => dispatch(searchLog(url, search))}>
+              {SEARCH_WHOLE_LOG}
+            </button>
+          )}
         </div>
+      )}
+      {(errorLines.length > 0 || windowed) && (
+        <div className={styles.findBar} role="group" aria-label="Error lines">
+          <span className={styles.count}>
+            {errorLines.length === 0
+              ? 'No error lines'
+              : `${errorLines.length.toLocaleString('en-US')} error ${errorLines.length === 1 ? 'line' : 'lines'}`}
+            {windowed && ` in the ${kilobytes(log.chars)} KB held`}
+          </span>
+          <button type="button" className={styles.link} onClick={() => jumpToError('first')}>
+            {FIRST_ERROR}
+          </button>
+          <button type="button" className={styles.link} onClick={() => jumpToError('previous')}>
+            {PREVIOUS_ERROR}
+          </button>
+          <button type="button" className={styles.link} onClick={() => jumpToError('next')}>
+            {NEXT_ERROR}
+          </button>
+          {windowed && (
+            <button type="button" className={styles.link} onClick={() => dispatch(searchLog(url, null))}>
+              {SEARCH_WHOLE_LOG}
+            </button>
+          )}
+        </div>
+      )}
+      <WholeLogResults url={url} onOpen={setWanted} />
+      {notFound && (
+        <p className={styles.notice} role="status">
+          Line {notFound.line.toLocaleString('en-US')} is not in the part of the log held: {notFound.text}
+        </p>
       )}
       {log.unfollowable && running && (
         <div className={styles.notice} role="status">
@@ -317,7 +497,8 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
                   key={row.key}
                   ref={virtualizer.measureElement}
                   data-index={row.index}
-                  className={styles.line}
+                  className={lineClass(index === pickedIndex, errorSet.has(index))}
+                  aria-current={index === pickedIndex ? true : undefined}
                   style={style}
                 >
                   <LogLineView
@@ -376,9 +557,11 @@ export interface LogsPageProps {
   active: boolean;
   /** The build runs, as its record last said. */
   running?: boolean;
+  /** A line to open the log at; a new record each time it is asked. */
+  target?: LogTarget | null;
 }
 
-export function LogsPage({ url, navigator, active, running = false }: LogsPageProps) {
+export function LogsPage({ url, navigator, active, running = false, target }: LogsPageProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const { url: logOf, log, error } = useAppSelector((state) => state.console);
@@ -433,7 +616,7 @@ export function LogsPage({ url, navigator, active, running = false }: LogsPagePr
     if (log.lines.length === 0 && log.start === 0 && !(log.unfollowable && running)) {
       return <MessagePanel message={log.running ? NO_LOG_YET : EMPTY_LOG} />;
     }
-    return <ConsoleView url={url} log={log} running={running} />;
+    return <ConsoleView url={url} log={log} running={running} target={target} />;
   };
   return <div className={styles.logsPage}>{face()}</div>;
 }

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import type { BuildRecord, BuildSummary } from '../../jenkins/records';
+import type { BuildRecord, BuildSummary, TestCase } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { humanizeDuration, relativeTime } from '../../app/time';
 import { Bar } from '../../components/Bar';
@@ -31,6 +31,8 @@ import { RebuildNotice } from './RebuildNotice';
 import { RunControls } from './RunControls';
 import { StagesSection } from './StagesSection';
 import { useRebuild } from './useRebuild';
+import { WhatWentWrong, wentWrong } from './WhatWentWrong';
+import type { ErrorLine } from '../../loaders/whatWentWrong';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
   return (
@@ -129,9 +131,21 @@ export interface OverviewPageProps {
   triggeredBefore: number | null;
   /** Opens the build a rebuild became. */
   onOpenBuild: (build: BuildSummary) => void;
+  /** Opens a test case the Overview names. */
+  onOpenCase: (testCase: TestCase) => void;
+  /** Opens the log at a line the Overview names. */
+  onOpenLogLine: (line: ErrorLine) => void;
 }
 
-export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBuild }: OverviewPageProps) {
+export function OverviewPage({
+  build,
+  url,
+  navigator,
+  triggeredBefore,
+  onOpenBuild,
+  onOpenCase,
+  onOpenLogLine,
+}: OverviewPageProps) {
   const dispatch = useAppDispatch();
   const rebuild = useRebuild(navigator, url, build);
   const record = build as BuildRecord;
@@ -143,6 +157,15 @@ export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBui
       {url && <PullToRefresh onRefresh={() => dispatch(getBuild(url))} busy={false} />}
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
+      {url && wentWrong(record) && (
+        <WhatWentWrong
+          build={record}
+          url={url}
+          navigator={navigator}
+          onOpenCase={onOpenCase}
+          onOpenLogLine={onOpenLogLine}
+        />
+      )}
       <RunControls build={build} rebuild={rebuild} />
       {url && (
         <RebuildNotice

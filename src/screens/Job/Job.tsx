@@ -29,6 +29,7 @@ import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import { FollowBar } from './FollowBar';
+import { HistoryChart } from './HistoryChart';
 import styles from './Job.module.css';
 import { JOB_COMMAND_DONE_TITLE, JOB_COMMAND_FAILED_TITLE, JobCommands } from './JobCommands';
 import { JobName } from './JobName';
@@ -184,6 +185,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
           <JobOverviewCard job={job} testReport={testReport} />
           <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
           <WaitingSection job={job} jobName={jobName} onOpenInput={openInput} onCancel={cancel} />
+          <HistoryChart jobPath={jobPath} job={job} onOpenBuild={openBuild} />
           <BuildsReport job={job} onOpenBuild={openBuild} />
         </div>
         {/* Jenkins answers 409 to a trigger of a job it will not build. */}
