@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
-import { openJob } from './support/accounts';
+import { openJob, slidIn } from './support/accounts';
 import { useCorvane } from './support/session';
 
 const session = useCorvane();
@@ -18,6 +18,8 @@ async function openLastBuild(job: string, card: RegExp, title: string): Promise<
   await openJob(page, sim.account, job);
   await page.getByRole('button', { name: card }).click();
   await page.getByRole('heading', { name: title }).waitFor();
+  // A tab tapped while the screen still slides in would turn the pager under the finger.
+  await slidIn(page);
   return page;
 }
 
@@ -90,6 +92,9 @@ describe('what went wrong, on the Overview of a build', () => {
 
   it("marks a log's error lines, and goes to the first, the next and the previous one", async () => {
     const page = await openLastBuild('storefront', /^Status: Failed storefront #5/, 'storefront #5');
+    // Turned without its slide: a smooth turn to this log is at times undone by Chromium's snapping
+    // once the log comes in, which leaves the Overview on show under a selected LOGS (not yet mended).
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('tab', { name: 'LOGS' }).click();
     const log = page.getByRole('log', { name: 'Console output' });
     await log.waitFor();
