@@ -24,6 +24,7 @@ import {
   PASSWORD_UNREADABLE_NOTE,
   PROTOCOL_MESSAGE,
   passwordToKeep,
+  READ_ONLY_CHOICE,
 } from './AuthScreen';
 import { authError, initialAccountState, invalidateError } from './slices';
 import { URL_PROBLEMS } from './validateAccount';
@@ -511,5 +512,24 @@ describe('account form against a server', () => {
     expect(store.getState().account.accounts).toEqual([
       expect.objectContaining({ path: SERVER, nickname: 'Staging' }),
     ]);
+  });
+
+  it('marks an account read-only, and unmarks it on a later edit', async () => {
+    const { user, store } = await openChecked();
+    await user.click(screen.getByRole('checkbox', { name: READ_ONLY_CHOICE }));
+    await fillIn(user, SERVER, 'ann', 'secret');
+    await screen.findByText('Account created!', {}, { timeout: 5000 });
+    const [marked] = store.getState().account.accounts;
+    expect(marked).toMatchObject({ path: SERVER, readOnly: true });
+    cleanup();
+
+    const again = await openChecked(marked, { saved: [marked!] });
+    const choice = screen.getByRole('checkbox', { name: READ_ONLY_CHOICE });
+    expect(choice.getAttribute('aria-checked')).toBe('true');
+    await again.user.click(choice);
+    await again.user.click(submitButton());
+    await screen.findByText('Account created!', {}, { timeout: 5000 });
+    const { readOnly: _mark, ...unmarked } = marked!;
+    expect(again.store.getState().account.accounts).toStrictEqual([unmarked]);
   });
 });

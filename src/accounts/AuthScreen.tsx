@@ -30,6 +30,7 @@ const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
 export const PASSWORD_UNREADABLE_NOTE =
   "The saved password of this account could not be read: this browser's protected storage lost or damaged it. Enter it again.";
 export const NICKNAME_PLACEHOLDER = 'Nickname (optional)';
+export const READ_ONLY_CHOICE = 'Read-only: change nothing on this server';
 export const PASSWORD_KEPT_NOTE =
   'Leave the password empty to keep the saved one; what you type replaces it.';
 export const PASSWORD_ELSEWHERE_NOTE =
@@ -120,6 +121,7 @@ function AccountFields({
   // The protocol message, where it shows, already says why.
   const urlMessage = urlFocused ? undefined : showProtocolMessage ? PROTOCOL_MESSAGE : urlProblem;
   const trusted = account.trustAllCerts ?? false;
+  const readOnly = account.readOnly === true;
   const findingOn = (field: AccountFinding['field']) =>
     finding?.field === field ? <FindingNote id={findingId} finding={finding} onUse={onUseAddress} /> : null;
   const describedBy = (field: AccountFinding['field'], ...others: (string | undefined)[]) =>
@@ -217,6 +219,16 @@ function AccountFields({
         <Checkbox checked={trusted} />
         <span>Trust All Certificates</span>
       </button>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={readOnly}
+        className={styles.trust}
+        onClick={() => onChange({ readOnly: readOnly ? undefined : true })}
+      >
+        <Checkbox checked={readOnly} />
+        <span>{READ_ONLY_CHOICE}</span>
+      </button>
     </div>
   );
 }
@@ -277,6 +289,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
     const next = { ...edited, ...changes };
     // The root URL a server reported holds for the URL it was learnt at only.
     if (changes.path !== undefined && changes.path !== edited.path) delete next.reportedRoot;
+    if ('readOnly' in changes && changes.readOnly === undefined) delete next.readOnly;
     // An emptied URL leaves the verdict as it was.
     if (next.path !== '') setFormValid(validateAccount(next));
     setEdited(next);

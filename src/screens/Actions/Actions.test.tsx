@@ -18,7 +18,7 @@ import { comebackSeen } from '../../loaders/serverActions';
 import { memoryAnalytics } from '../../platform/analytics';
 import { memoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { Actions, comebackLines } from './Actions';
+import { Actions, comebackLines, READ_ONLY_ACTIONS_NOTE } from './Actions';
 
 const screens = { Actions, Confirm };
 
@@ -73,12 +73,12 @@ afterEach(() => {
   cleanup();
 });
 
-async function showActions(clock = memoryClock()) {
+async function showActions(clock = memoryClock(), shown: Account = account) {
   return renderScreens({
     screens,
     start: (kit) => startScreen(kit, 'Actions', 'Actions'),
     device: { relay: relay.client, analytics, clock },
-    preloadedState: { currentAccount: { account } },
+    preloadedState: { currentAccount: { account: shown } },
     strict: true,
   });
 }
@@ -90,6 +90,13 @@ const buttonLabels = () => screen.getAllByRole('button').map((button) => button.
 const serverShown = () => `${new URL(jenkins.url).host}/jenkins`;
 
 describe('Actions screen', () => {
+  it('offers no action for a read-only account, and says why', async () => {
+    quietingDown = false;
+    await showActions(memoryClock(), { ...account, readOnly: true });
+    expect(screen.getByText(READ_ONLY_ACTIONS_NOTE)).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
   it('offers the six actions in order while the server cannot tell whether it quiets down', async () => {
     await showActions();
     await waitFor(() =>

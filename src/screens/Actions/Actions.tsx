@@ -24,10 +24,11 @@ import {
 } from '../../loaders/serverActions';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
-import { currentUser } from '../../store/currentUser';
+import { currentUser, isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './Actions.module.css';
 
+export const READ_ONLY_ACTIONS_NOTE = 'This account is read-only: Corvane offers no server action for it.';
 export const ACTION_EVENT = 'rate_app';
 export const FAILURE_TITLE = 'Something failed!';
 export const SUCCESS_TITLE = 'Action Successful!';
@@ -130,6 +131,7 @@ export function Actions({ navigator }: ScreenProps) {
   const { analytics } = useDevice();
   const { outcome, comeback, quietingDown } = useAppSelector((state) => state.action);
   const account = useAppSelector(currentUser);
+  const readOnly = useAppSelector(isReadOnly);
   const dispatch = useAppDispatch();
   // Each time the tab comes into view, not when it is made with the others: the Jobs tab's first load
   // tells as much.
@@ -157,8 +159,13 @@ export function Actions({ navigator }: ScreenProps) {
       <QuietDownNotice className={styles.notice} />
       <div className={styles.page}>
         <img className={styles.picture} src={actionsPicture} alt="" />
+        {readOnly && (
+          <Notice className={styles.notice}>
+            <p>{READ_ONLY_ACTIONS_NOTE}</p>
+          </Notice>
+        )}
         <div className={styles.buttons}>
-          {offered(quietingDown).map((action) => (
+          {(readOnly ? [] : offered(quietingDown)).map((action) => (
             <IconLabelButton
               key={action.endpoint}
               className={styles.action}

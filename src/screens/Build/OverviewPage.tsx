@@ -11,6 +11,7 @@ import { StatusIndicator } from '../../components/StatusIndicator';
 import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { ShownBuild } from './BuildPages';
 import {
@@ -131,6 +132,7 @@ export interface OverviewPageProps {
 
 export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBuild }: OverviewPageProps) {
   const rebuild = useRebuild(navigator, url, build);
+  const readOnly = useAppSelector(isReadOnly);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
@@ -138,7 +140,7 @@ export function OverviewPage({ build, url, navigator, triggeredBefore, onOpenBui
     <div className={styles.page}>
       <BuildSummaryCard build={build} />
       <LoadFailure url={url} />
-      <RunControls build={build} rebuild={rebuild} />
+      <RunControls build={build} rebuild={readOnly ? {} : rebuild} />
       {url && (
         <RebuildNotice
           url={url}
