@@ -25,6 +25,7 @@ export const DELETE_ACCOUNT_EVENT = 'delete_account';
 export const ADD_ACCOUNT_EVENT = 'view_add_account_overview';
 
 const AUTH_BAR = { navBarShadow: true };
+export const BACKUP_LINK = 'BACK UP OR RESTORE ACCOUNTS';
 
 // How much of the end of a long path stays in sight when its middle gives way to the ellipsis.
 const PATH_TAIL = 14;
@@ -185,6 +186,13 @@ export function AccountsScreen({ navigator }: ScreenProps) {
         icon={plusImage}
         label={accounts.length > 0 ? 'ADD ANOTHER ACCOUNT' : 'ADD ACCOUNT'}
         onPress={add}
+      />
+      <IconLabelButton
+        className={styles.install}
+        label={BACKUP_LINK}
+        onPress={() =>
+          pushScreen(navigator, 'Backup', 'Back up or restore', AUTH_BAR, { backButtonHidden: false })
+        }
       />
       {installPrompt.offered && (
         <IconLabelButton

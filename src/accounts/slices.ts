@@ -8,6 +8,7 @@ import {
   ACCOUNT_RESET,
   ACCOUNT_ROOT_LEARNT,
   ACCOUNT_UPDATED,
+  ACCOUNTS_IMPORTED,
   AUTH,
   CLEAR_CURRENT_ACCOUNT,
   SET_CURRENT_ACCOUNT,
@@ -60,6 +61,8 @@ export const deleteAccount = (id: string | undefined) => ({ type: ACCOUNT_REMOVE
 /** What the account's server reports as its root URL (`Account.reportedRoot`), or that it agrees. */
 export const rootLearnt = (id: string, reportedRoot: string | undefined) =>
   ({ type: ACCOUNT_ROOT_LEARNT, id, reportedRoot }) as const;
+/** Accounts read from a backup, checked against those saved already, after them. */
+export const accountsImported = (accounts: Account[]) => ({ type: ACCOUNTS_IMPORTED, accounts }) as const;
 /** Resets every slice but the account list; `account`, the one left, loses its cookies. */
 export const logOut = (account?: Account) => ({ type: USER_LOGOUT, account }) as const;
 
@@ -76,6 +79,7 @@ export type AccountAction = ReturnType<
   | typeof confirmAddAccount
   | typeof deleteAccount
   | typeof rootLearnt
+  | typeof accountsImported
 >;
 
 // Slices see every action of the app, so they take any action and narrow on its type.
@@ -128,6 +132,7 @@ export function account(state: AccountState = initialAccountState, action: AnyAc
       changeConfirmed: false,
     };
   }
+  if (is(action, ACCOUNTS_IMPORTED)) return { ...state, accounts: [...state.accounts, ...action.accounts] };
   if (is(action, ACCOUNT_REMOVED)) {
     return { accounts: state.accounts.filter((old) => old.id !== action.id) };
   }

@@ -15,6 +15,7 @@ type AnyScreen = ComponentType<ScreenProps<never>> & { preload?: () => Promise<u
 const Auth = lazyScreen(() => import('../accounts/AuthScreen').then((m) => m.AuthScreen));
 const Actions = lazyScreen(() => import('../screens/Actions/Actions').then((m) => m.Actions));
 const AppIntro = lazyScreen(() => import('../screens/AppIntro/AppIntro').then((m) => m.AppIntro));
+const Backup = lazyScreen(() => import('../screens/Backup/Backup').then((m) => m.Backup));
 const Build = lazyScreen(() => import('../screens/Build/Build').then((m) => m.Build));
 const BuildQueue = lazyScreen(() => import('../screens/BuildQueue/BuildQueue').then((m) => m.BuildQueue));
 const CaseDetail = lazyScreen(() => import('../screens/CaseDetail/CaseDetail').then((m) => m.CaseDetail));
@@ -55,6 +56,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['Search', Search],
   ['StageLog', StageLog],
   ['PairDevice', PairDevice],
+  ['Backup', Backup],
 ];
 
 /**

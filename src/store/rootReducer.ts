@@ -1,4 +1,5 @@
 import { combineReducers, type Action } from 'redux';
+import { backupReducer } from '../accounts/backup';
 import { account, currentAccount } from '../accounts/slices';
 import { artifactReducer } from '../loaders/artifact';
 import { artifactSizesReducer } from '../loaders/artifactSizes';
@@ -29,7 +30,8 @@ import { USER_LOGOUT } from './constants';
 // The slices in the order of the state record. Each loader adds its slice at its place when it is built:
 // account, currentAccount, views, job, build, console, buildQueue, nodes, users, tests, action, search,
 // favourites, watches; then the outcomes of the commands: trigger, artifact, stop, queueCancel,
-// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers.
+// pipelineInput; then runningBuilds, stages, stageLog, rebuild, artifactSizes, triggeredBuild, slowAnswers;
+// then backup.
 const slices = combineReducers({
   account,
   currentAccount,
@@ -57,6 +59,7 @@ const slices = combineReducers({
   artifactSizes: artifactSizesReducer,
   triggeredBuild: triggeredBuildReducer,
   slowAnswers: slowAnswersReducer,
+  backup: backupReducer,
 });
 
 export type SlicesState = ReturnType<typeof slices>;

@@ -1,4 +1,5 @@
 import { all, call, fork, race, take } from 'typed-redux-saga';
+import { backupSaga } from '../accounts/backup';
 import { cookieForgetting } from '../accounts/forgetCookies';
 import { accountVerification } from '../accounts/verifyAccount';
 import { artifactSaga } from '../loaders/artifact';
@@ -65,6 +66,8 @@ export function* rootSaga() {
     fork(accountVerification),
     // Not one of the families: it forgets the cookies of accounts that go, log-out's among them.
     fork(cookieForgetting),
+    // Not one of the families either: a backup is of every account, whichever is open.
+    fork(backupSaga),
     fork(untilLogOut, viewsSaga),
     fork(untilLogOut, jobSaga),
     fork(untilLogOut, buildSaga),
