@@ -14,6 +14,7 @@ type AnyScreen = ComponentType<ScreenProps<never>> & { preload?: () => Promise<u
 // screen comes in a chunk of its own, fetched ahead of need (preloadScreens).
 const Auth = lazyScreen(() => import('../accounts/AuthScreen').then((m) => m.AuthScreen));
 const Actions = lazyScreen(() => import('../screens/Actions/Actions').then((m) => m.Actions));
+const AppLock = lazyScreen(() => import('../screens/AppLock/AppLock').then((m) => m.AppLock));
 const AppIntro = lazyScreen(() => import('../screens/AppIntro/AppIntro').then((m) => m.AppIntro));
 const Backup = lazyScreen(() => import('../screens/Backup/Backup').then((m) => m.Backup));
 const Build = lazyScreen(() => import('../screens/Build/Build').then((m) => m.Build));
@@ -57,6 +58,7 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['StageLog', StageLog],
   ['PairDevice', PairDevice],
   ['Backup', Backup],
+  ['AppLock', AppLock],
 ];
 
 /**

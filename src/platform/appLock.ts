@@ -82,10 +82,14 @@ async function webVerify(credentialId: string, salt: Uint8Array<ArrayBuffer>): P
   return prf ? { prf } : {};
 }
 
+export const isIpAddress = (hostname: string) => /^\d{1,3}(\.\d{1,3}){3}$|^\[/.test(hostname);
+
 export const webAuthenticator = {
   verify: webVerify,
   async isAvailable() {
     if (typeof PublicKeyCredential === 'undefined') return false;
+    // WebAuthn names a site by its domain: a page opened at an IP address (127.0.0.1) has none.
+    if (isIpAddress(globalThis.location?.hostname ?? '')) return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false);
   },
   async enrol(salt) {

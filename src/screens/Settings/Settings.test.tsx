@@ -101,6 +101,7 @@ describe('Settings screen', () => {
     await showSettings();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
+      'App lock',
       'Users',
       'Pair another device',
       `${jenkins.url}/jenkinsSwitch to another account`,
@@ -117,6 +118,7 @@ describe('Settings screen', () => {
     await showSettings({ installPrompt });
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
+      'App lock',
       'Users',
       'Pair another device',
       'Install Corvane',
@@ -130,6 +132,7 @@ describe('Settings screen', () => {
   it.each([
     { row: 'Privacy Policy', name: 'Privacy' },
     { row: 'Pair another device', name: 'PairDevice' },
+    { row: 'App lock', name: 'AppLock' },
   ])('opens $name titled "$row"', async ({ row, name }) => {
     await showSettings();
     await userEvent.click(screen.getByRole('button', { name: row }));
