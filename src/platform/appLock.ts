@@ -25,6 +25,8 @@ export interface LockSettings {
   /** The PRF's input, base64url: the same each time, so that it gives the same secret. */
   prfSalt: string;
   backgroundMs: number;
+  /** A restart or an exit of a server asks for the authenticator too. */
+  guardsGoingDown?: boolean;
 }
 
 export interface Verified {
@@ -146,7 +148,8 @@ function isSettings(value: unknown): value is LockSettings {
     typeof sealed === 'boolean' &&
     typeof prfSalt === 'string' &&
     typeof backgroundMs === 'number' &&
-    Number.isFinite(backgroundMs)
+    Number.isFinite(backgroundMs) &&
+    ['undefined', 'boolean'].includes(typeof (value as Record<string, unknown>).guardsGoingDown)
   );
 }
 

@@ -27,6 +27,8 @@ export const LOCK_FAILED =
   'The lock could not be turned on: the screen lock or fingerprint was not confirmed.';
 export const UNLOCK_TO_TURN_OFF = 'The lock stays on: the screen lock or fingerprint was not confirmed.';
 
+export const GUARD_GOING_DOWN_CHOICE = 'Ask for it before a restart or an exit of a server too';
+
 export function backgroundChoiceText(ms: number): string {
   if (ms === 0) return 'Each time Corvane comes back';
   const minutes = ms / 60_000;
@@ -74,12 +76,13 @@ export function AppLock() {
       await turnLockOff(device, settings);
       setSettings(null);
     }, UNLOCK_TO_TURN_OFF);
-  const choose = (ms: number) => {
-    setBackgroundMs(ms);
-    if (!settings) return;
-    const next = { ...settings, backgroundMs: ms };
+  const change = (next: LockSettings) => {
     setSettings(next);
     void keyValue.setItem(APP_LOCK_KEY, JSON.stringify(next));
+  };
+  const choose = (ms: number) => {
+    setBackgroundMs(ms);
+    if (settings) change({ ...settings, backgroundMs: ms });
   };
 
   if (settings === undefined) return <div className={styles.screen} />;
@@ -104,6 +107,16 @@ export function AppLock() {
           </label>
         ))}
       </fieldset>
+      {settings && (
+        <label className={styles.choice}>
+          <input
+            type="checkbox"
+            checked={settings.guardsGoingDown === true}
+            onChange={(event) => change({ ...settings, guardsGoingDown: event.target.checked })}
+          />
+          <span>{GUARD_GOING_DOWN_CHOICE}</span>
+        </label>
+      )}
       {failure && (
         <p className={styles.failure} role="alert">
           {failure}
