@@ -9,6 +9,7 @@ import { buildQueueSaga } from '../loaders/buildQueue';
 import { consoleSaga } from '../loaders/console';
 import { favouritesSaga, favouritesStorageSaga } from '../loaders/favourites';
 import { jobSaga } from '../loaders/job';
+import { keptAnswersSaga } from '../loaders/keptAnswers';
 import { nodesSaga } from '../loaders/nodes';
 import { pipelineInputSaga } from '../loaders/pipelineInput';
 import { queueCancelSaga } from '../loaders/queueCancel';
@@ -68,6 +69,8 @@ export function* rootSaga() {
     fork(cookieForgetting),
     // Not one of the families either: a backup is of every account, whichever is open.
     fork(backupSaga),
+    // Nor this: it forgets an account's kept answers at its log-out.
+    fork(keptAnswersSaga),
     fork(untilLogOut, viewsSaga),
     fork(untilLogOut, jobSaga),
     fork(untilLogOut, buildSaga),
