@@ -15,10 +15,11 @@ const keptNotice = (page: Page) =>
   page.getByRole('status').filter({ hasText: refreshFailedText(OFFLINE_REASON) });
 
 describe('the last lists, offline', () => {
-  it('a new page opened without the network shows the nodes last loaded, says when, and loads afresh once back', async () => {
+  it('a new page opened without the network shows the jobs and the nodes last loaded, says when, and loads afresh once back', async () => {
     const { context, page } = await session.open();
     await addAccount(page, jenkins.sim.account);
     await openAccount(page, jenkins.sim.account.url);
+    await page.getByRole('button', { name: 'api-server' }).waitFor();
     await page.getByRole('tab', { name: 'NODES' }).click();
     await nodeList(page).getByRole('button', { name: 'Built-In Node' }).waitFor();
 
@@ -26,6 +27,8 @@ describe('the last lists, offline', () => {
     await reachAccounts(page);
     await context.setOffline(true);
     await accountButton(page, jenkins.sim.account.url).click();
+    await page.getByRole('button', { name: 'api-server' }).waitFor();
+    await keptNotice(page).first().waitFor();
     await page.getByRole('tab', { name: 'NODES' }).click();
     await nodeList(page).getByRole('button', { name: 'Built-In Node' }).waitFor();
     await keptNotice(page)

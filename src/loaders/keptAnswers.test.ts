@@ -7,6 +7,7 @@ import { loaderStore } from '../../test/kit/loaderStore';
 import { getBuildQueue, setBuildQueue } from './buildQueue';
 import { KEPT_ANSWERS_MAX_CHARS, keptAnswersKey } from './keptAnswers';
 import { getNodes, setNodes } from './nodes';
+import { fetchContent, ROOT_KEY } from './views';
 
 describe('the last answers kept on the device', () => {
   const servers = useServers();
@@ -39,6 +40,32 @@ describe('the last answers kept on the device', () => {
     await later.until(() => {
       expect(later.state().nodes).toMatchObject({ nodes, loadedAt: 1_000, error: expect.anything() });
       expect(later.state().buildQueue).toMatchObject({ items, loadedAt: 1_000, error: 503 });
+    });
+  });
+
+  it("show the Jobs tab's views and the jobs of the view last opened, where a new page cannot load the top level", async () => {
+    const keyValue = memoryKeyValue();
+    const earlier = await page(keyValue, memoryClock(2_000));
+    earlier.dispatch(fetchContent(''));
+    await earlier.until(() =>
+      expect(earlier.state().views.views[ROOT_KEY]?.some((view) => view.loadedAt === 2_000)).toBe(true),
+    );
+    const shown = earlier.state().views.views[ROOT_KEY]!;
+    const position = shown.findIndex((view) => view.loadedAt === 2_000);
+    await earlier.until(async () => expect(await keyValue.getItem(keptAnswersKey('a1'))).toContain('"jobs"'));
+
+    servers.sim.setFault('/api/json', { kind: 'drop' });
+    const later = await page(keyValue, memoryClock(9_000));
+    later.dispatch(fetchContent(''));
+    await later.until(() => {
+      const views = later.state().views;
+      expect(views.error).toBeNull();
+      expect(views.views[ROOT_KEY]!.map((view) => view.name)).toEqual(shown.map((view) => view.name));
+      expect(views.views[ROOT_KEY]![position]).toMatchObject({
+        jobs: shown[position]!.jobs,
+        loadedAt: 2_000,
+        error: expect.anything(),
+      });
     });
   });
 
