@@ -90,7 +90,9 @@ function QueueList({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
   const items = useAppSelector((state) => state.buildQueue.items);
   const serverUrl = useAppSelector((state) => currentUser(state)?.path ?? '');
-  const readOnly = useAppSelector(isReadOnly);
+  // A list kept on show through a failed load (a refresh, or a new page offline) is of an earlier
+  // queue: nothing of it is cancelled.
+  const readOnly = useAppSelector((state) => isReadOnly(state) || state.buildQueue.error !== null);
   const now = useNow(CLOCK_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
   const rows = useMemo<QueueRow[]>(() => {
