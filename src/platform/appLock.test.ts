@@ -50,6 +50,20 @@ describe('the app lock', () => {
     expect(await reloaded.credentials.getPassword('b')).toBe('swordfish');
   });
 
+  it('turned on in one tab leaves another tab writing no password with the key the seal replaced', async () => {
+    const { load } = profile();
+    const tabA = load();
+    const tabB = load();
+    await tabA.credentials.setPassword('a', 'hunter2');
+    expect(await tabB.credentials.getPassword('a')).toBe('hunter2');
+    const settings = await turnLockOn(tabA, 0);
+    await expect(tabB.credentials.setPassword('a', 'lost?')).rejects.toBeInstanceOf(VaultSealedError);
+    await expect(tabB.credentials.getPassword('a')).rejects.toBeInstanceOf(VaultSealedError);
+    const next = load();
+    await unlock(next, settings);
+    expect(await next.credentials.getPassword('a')).toBe('hunter2');
+  });
+
   it('turned off with the authenticator keeps every password, readable with no lock', async () => {
     const { load, keyValue } = profile();
     const first = load();

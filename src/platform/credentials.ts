@@ -122,12 +122,33 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
     return winner;
   }
 
+  // Whether the key held is the plain one of the database, not one opened from the seal.
+  let heldPlain = false;
+
   function getKey(): Promise<CryptoKey> {
-    key ??= createKey().catch((error: unknown) => {
-      key = undefined;
-      throw error;
-    });
+    key ??= createKey().then(
+      (made) => {
+        heldPlain = true;
+        return made;
+      },
+      (error: unknown) => {
+        key = undefined;
+        throw error;
+      },
+    );
     return key;
+  }
+
+  /**
+   * The key for a password. Another tab may have sealed the vault since this one took the plain key,
+   * which it deleted: a password sealed with that key now would be lost, so this tab waits for its lock.
+   */
+  async function passwordKey(): Promise<CryptoKey> {
+    if (key && heldPlain && (await isSealed())) {
+      key = undefined;
+      heldPlain = false;
+    }
+    return getKey();
   }
 
   // The id is bound in as additional data, so a sealed password moved to another account fails to open.
@@ -212,6 +233,7 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
         ['encrypt', 'decrypt'],
       );
       key = Promise.resolve(opened);
+      heldPlain = false;
     },
     async unseal() {
       if (!(await isSealed())) return;
@@ -221,6 +243,7 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
       const passwords = await reseal(current, fresh);
       await commit(passwords, { [KEY_ID]: fresh, [SEALED_KEY_ID]: undefined, [KEY_WRAP_IV]: undefined });
       key = Promise.resolve(fresh);
+      heldPlain = true;
     },
     async forget() {
       const passwords = (await allSealed()).map(([id]): [string, null] => [id, null]);
@@ -238,7 +261,7 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
       if (!sealed) return null;
       const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: additionalData(id) },
-        await getKey(),
+        await passwordKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -251,7 +274,7 @@ export function protectedCredentials(options: ProtectedCredentialOptions = {}): 
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: additionalData(id) },
-        await getKey(),
+        await passwordKey(),
         new TextEncoder().encode(password),
       );
       const tx = (await openDb()).transaction(PASSWORDS, 'readwrite');
