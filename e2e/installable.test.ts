@@ -235,7 +235,7 @@ describe('Corvane as an installed app', () => {
     },
   );
 
-  it('starts from its cache with the account list while the relay is stopped, caches no answer, and offline its tabs say so', async () => {
+  it('starts from its cache with the account list while the relay is stopped, caches no answer, and offline its tabs say so, the jobs last loaded kept on show', async () => {
     const corvane = await ownCorvane();
     const page = await (await session.newContext()).newPage();
     const errors = watchErrors(page);
@@ -263,9 +263,13 @@ describe('Corvane as an installed app', () => {
 
     await page.context().setOffline(true);
     await openAccount(page, account.url);
-    await page.getByRole('heading', { name: 'You are offline' }).waitFor();
+    // The lists last loaded come from the device, said to be of then.
+    const keptNotice = page.getByText('The refresh failed: You are offline').filter({ visible: true });
+    await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    await keptNotice.waitFor();
     await page.getByRole('tab', { name: 'NODES' }).click();
-    await page.getByRole('tabpanel').getByRole('heading', { name: 'You are offline' }).waitFor();
+    await page.getByRole('tabpanel').getByRole('button', { name: 'Built-In Node' }).waitFor();
+    await keptNotice.waitFor();
     expect(errors).toEqual([]);
   });
 

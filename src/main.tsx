@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import './app/renderer';
 import { openAppLink, openLaunchLink, takeLaunchLink } from './app/appLink';
+import { lockAfterBackground, passLock } from './app/lockGate';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
 import { UpdateOffer } from './app/UpdateOffer';
@@ -14,10 +15,13 @@ import { adoptAccessOffer, showWelcomePage } from './platform/relay';
 import { splash } from './platform/splash';
 import { makeStore } from './store/store';
 
-function main() {
+async function main() {
   // Before the navigation kit takes the page's history over.
   const launchLink = takeLaunchLink(window);
   const device = browserDevice();
+  // Before the store, which reads the passwords as it restores the accounts.
+  await passLock(device);
+  lockAfterBackground(device);
   const made = makeStore({ device });
   registerScreens(made);
   const open = (link: AppLink | undefined) => {

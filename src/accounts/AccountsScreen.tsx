@@ -26,6 +26,7 @@ export const DELETE_ACCOUNT_EVENT = 'delete_account';
 export const ADD_ACCOUNT_EVENT = 'view_add_account_overview';
 
 const AUTH_BAR = { navBarShadow: true };
+export const BACKUP_LINK = 'BACK UP OR RESTORE ACCOUNTS';
 
 // How much of the end of a long path stays in sight when its middle gives way to the ellipsis.
 const PATH_TAIL = 14;
@@ -203,6 +204,13 @@ export function AccountsScreen({ navigator, passProps }: ScreenProps) {
           shared={typeof passProps?.address === 'string' ? passProps.address : undefined}
         />
       ) : null}
+      <IconLabelButton
+        className={styles.install}
+        label={BACKUP_LINK}
+        onPress={() =>
+          pushScreen(navigator, 'Backup', 'Back up or restore', AUTH_BAR, { backButtonHidden: false })
+        }
+      />
       {installPrompt.offered && (
         <IconLabelButton
           className={styles.install}

@@ -16,7 +16,16 @@ import { renderScreens } from '../../test/kit/renderWithProviders';
 import type { Account } from './account';
 import { AccountsScreen } from './AccountsScreen';
 import { SAVE_FAILURE_TEXTS } from './StoredDataNotices';
-import { ALREADY_SAVED_QUESTION, AuthScreen, PASSWORD_UNREADABLE_NOTE, PROTOCOL_MESSAGE } from './AuthScreen';
+import {
+  ALREADY_SAVED_QUESTION,
+  AuthScreen,
+  PASSWORD_ELSEWHERE_NOTE,
+  PASSWORD_KEPT_NOTE,
+  PASSWORD_UNREADABLE_NOTE,
+  PROTOCOL_MESSAGE,
+  passwordToKeep,
+  READ_ONLY_CHOICE,
+} from './AuthScreen';
 import { authError, initialAccountState, invalidateError } from './slices';
 import { URL_PROBLEMS } from './validateAccount';
 import { FINDINGS } from './verifyAccount';
@@ -200,8 +209,43 @@ describe('account form captions and choices', () => {
     await openForm({ id: 'a1', path: 'https://ci.example.com', user: 'ann', password: 'secret' });
     expect(submitButton().textContent).toBe('SAVE CHANGES');
     expect(urlField()).toHaveProperty('value', 'https://ci.example.com');
-    expect(screen.getByPlaceholderText('Password')).toHaveProperty('type', 'password');
+    const password = screen.getByPlaceholderText('Password');
+    expect(password).toHaveProperty('type', 'password');
+    expect(password).toHaveProperty('value', '');
+    expect(document.body.innerHTML).not.toContain('secret');
     expect(screen.queryByRole('button', { name: 'Show password' })).toBeNull();
+  });
+
+  it.each([
+    { name: 'an empty field keeps the saved password', edit: {}, kept: 'secret' },
+    { name: 'a typed one replaces it', edit: { password: 'new' }, kept: 'new' },
+    {
+      name: 'another port of the same host keeps it',
+      edit: { path: 'https://ci.example.com:8443/' },
+      kept: 'secret',
+    },
+    { name: 'another host needs it typed again', edit: { path: 'https://evil.example.net' }, kept: null },
+    {
+      name: 'another host with a typed one takes that',
+      edit: { path: 'https://b.example', password: 'pw' },
+      kept: 'pw',
+    },
+    { name: 'no user sends no password', edit: { user: '' }, kept: '' },
+    { name: 'a URL that does not parse keeps nothing', edit: { path: 'ci example' }, kept: null },
+  ])('editing: $name', ({ edit, kept }) => {
+    const saved: Account = { id: 'a1', path: 'https://ci.example.com', user: 'ann', password: 'secret' };
+    expect(passwordToKeep(saved, { ...saved, password: '', ...edit })).toBe(kept);
+  });
+
+  it('an account whose password was lost keeps the empty field as typed', () => {
+    const lost: Account = {
+      id: 'a1',
+      path: 'https://ci.example.com',
+      user: 'ann',
+      password: '',
+      passwordUnreadable: true,
+    };
+    expect(passwordToKeep(lost, { ...lost, path: 'https://other.example' })).toBe('');
   });
 
   it("the trust switch shows the edited account's choice; a flip left unsaved leaves the account as it was", async () => {
@@ -428,6 +472,19 @@ describe('account form against a server', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('an edit to another host is not checked until the password is typed again', async () => {
+    const saved: Account = { id: 'a1', path: SERVER, user: 'ann', password: 'secret' };
+    const { user } = await openChecked(saved);
+    const password = screen.getByPlaceholderText('Password');
+    expect(screen.getByText(PASSWORD_KEPT_NOTE).id).toBe(password.getAttribute('aria-describedby'));
+    await user.clear(urlField());
+    await user.type(urlField(), 'http://localhost.invalid:9/');
+    expect(screen.getByText(PASSWORD_ELSEWHERE_NOTE)).toBeTruthy();
+    await user.click(submitButton());
+    expect(asked).toEqual([]);
+    expect(document.activeElement).toBe(password);
+  });
+
   it('a saved edit shows the same panel and replaces the record', async () => {
     const { user, store } = await openChecked({ id: 'a1', path: SERVER, user: 'ann', password: 'old' });
     const password = screen.getByPlaceholderText('Password');
@@ -478,5 +535,24 @@ describe('account form against a server', () => {
     expect(store.getState().account.accounts).toEqual([
       expect.objectContaining({ path: SERVER, nickname: 'Staging' }),
     ]);
+  });
+
+  it('marks an account read-only, and unmarks it on a later edit', async () => {
+    const { user, store } = await openChecked();
+    await user.click(screen.getByRole('checkbox', { name: READ_ONLY_CHOICE }));
+    await fillIn(user, SERVER, 'ann', 'secret');
+    await screen.findByText('Account created!', {}, { timeout: 5000 });
+    const [marked] = store.getState().account.accounts;
+    expect(marked).toMatchObject({ path: SERVER, readOnly: true });
+    cleanup();
+
+    const again = await openChecked(marked, { saved: [marked!] });
+    const choice = screen.getByRole('checkbox', { name: READ_ONLY_CHOICE });
+    expect(choice.getAttribute('aria-checked')).toBe('true');
+    await again.user.click(choice);
+    await again.user.click(submitButton());
+    await screen.findByText('Account created!', {}, { timeout: 5000 });
+    const { readOnly: _mark, ...unmarked } = marked!;
+    expect(again.store.getState().account.accounts).toStrictEqual([unmarked]);
   });
 });

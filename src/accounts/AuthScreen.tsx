@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import accountCreatedImage from '../assets/account-created.svg';
 import logoImage from '../assets/logo.svg';
 import { Button } from '../components/Button';
@@ -30,6 +30,32 @@ const URL_PLACEHOLDER = 'https://jenkins.example.com:8080';
 export const PASSWORD_UNREADABLE_NOTE =
   "The saved password of this account could not be read: this browser's protected storage lost or damaged it. Enter it again.";
 export const NICKNAME_PLACEHOLDER = 'Nickname (optional)';
+export const READ_ONLY_CHOICE = 'Read-only: change nothing on this server';
+export const PASSWORD_KEPT_NOTE =
+  'Leave the password empty to keep the saved one; what you type replaces it.';
+export const PASSWORD_ELSEWHERE_NOTE =
+  'The saved password goes only to the server it was saved for: enter it again for this address.';
+
+/** The host a URL names, for telling whether the saved password may go there; undefined if it does not parse. */
+function hostnameOf(path: string): string | undefined {
+  try {
+    return new URL(path.trim()).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The password an edited account is checked and saved with: what was typed, or else the saved one, which
+ * goes to the host it was saved for only. Null where an empty field cannot stand for it.
+ */
+export function passwordToKeep(saved: Account, edited: Account): string | null {
+  if (edited.password !== '' || !edited.id || saved.passwordUnreadable) return edited.password;
+  // Without a user no password goes at all.
+  if (edited.user === '') return '';
+  const host = hostnameOf(edited.path);
+  return host !== undefined && host === hostnameOf(saved.path) ? saved.password : null;
+}
 
 /** What the last check learnt about one field, under it, with the address it found where it found one. */
 function FindingNote({
@@ -56,6 +82,11 @@ function FindingNote({
 
 interface AccountFieldsProps {
   account: Account;
+  /** Editing a saved account whose password an empty field keeps. */
+  keepsPassword: boolean;
+  /** The empty field cannot keep the saved password for the address now typed. */
+  passwordElsewhere: boolean;
+  passwordRef: RefObject<HTMLInputElement | null>;
   formValid: boolean;
   /** Why the URL cannot be taken, while the form is not valid. */
   urlProblem: string | undefined;
@@ -69,6 +100,9 @@ interface AccountFieldsProps {
 
 function AccountFields({
   account,
+  keepsPassword,
+  passwordElsewhere,
+  passwordRef,
   formValid,
   urlProblem,
   finding,
@@ -79,14 +113,15 @@ function AccountFields({
   const [protocolError, setProtocolError] = useState(false);
   const [urlFocused, setUrlFocused] = useState(false);
   const userInput = useRef<HTMLInputElement | null>(null);
-  const passwordInput = useRef<HTMLInputElement | null>(null);
   const urlMessageId = useId();
   const findingId = useId();
   const unreadableId = useId();
+  const keptId = useId();
   const showProtocolMessage = protocolError && !urlFocused;
   // The protocol message, where it shows, already says why.
   const urlMessage = urlFocused ? undefined : showProtocolMessage ? PROTOCOL_MESSAGE : urlProblem;
   const trusted = account.trustAllCerts ?? false;
+  const readOnly = account.readOnly === true;
   const findingOn = (field: AccountFinding['field']) =>
     finding?.field === field ? <FindingNote id={findingId} finding={finding} onUse={onUseAddress} /> : null;
   const describedBy = (field: AccountFinding['field'], ...others: (string | undefined)[]) =>
@@ -133,7 +168,7 @@ function AccountFields({
         getRef={(input) => {
           userInput.current = input;
         }}
-        onSubmitEditing={() => passwordInput.current?.focus()}
+        onSubmitEditing={() => passwordRef.current?.focus()}
       />
       {findingOn('user')}
       <TextField
@@ -148,15 +183,24 @@ function AccountFields({
         // A saved password is never shown again.
         edit={Boolean(account.id)}
         returnKeyType="done"
-        aria-describedby={describedBy('password', account.passwordUnreadable ? unreadableId : undefined)}
+        aria-describedby={describedBy(
+          'password',
+          account.passwordUnreadable ? unreadableId : undefined,
+          keepsPassword ? keptId : undefined,
+        )}
         getRef={(input) => {
-          passwordInput.current = input;
+          passwordRef.current = input;
         }}
         onSubmitEditing={onSubmit}
       />
       {account.passwordUnreadable && (
         <p id={unreadableId} className={styles.fieldMessage} role="note">
           {PASSWORD_UNREADABLE_NOTE}
+        </p>
+      )}
+      {keepsPassword && (
+        <p id={keptId} className={styles.fieldMessage}>
+          {passwordElsewhere ? PASSWORD_ELSEWHERE_NOTE : PASSWORD_KEPT_NOTE}
         </p>
       )}
       {findingOn('password')}
@@ -178,6 +222,16 @@ function AccountFields({
       >
         <Checkbox checked={trusted} />
         <span>Trust All Certificates</span>
+      </button>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={readOnly}
+        className={styles.trust}
+        onClick={() => onChange({ readOnly: readOnly ? undefined : true })}
+      >
+        <Checkbox checked={readOnly} />
+        <span>{READ_ONLY_CHOICE}</span>
       </button>
     </div>
   );
@@ -232,9 +286,11 @@ export function AuthScreen({ navigator }: ScreenProps) {
   const isLoading = useAppSelector((state) => state.account.isLoading ?? false);
   const finding = useAppSelector((state) => state.account.finding);
   const saved = useAppSelector((state) => state.account.accounts);
-  // The form edits its own copy; nothing reaches the store before the server check succeeded.
-  const [edited, setEdited] = useState<Account>(() => ({ ...current }));
+  // The form edits its own copy; nothing reaches the store before the server check succeeded. A saved
+  // password never reaches the form: its field starts empty, which means "unchanged".
+  const [edited, setEdited] = useState<Account>(() => ({ ...current, password: '' }));
   const [formValid, setFormValid] = useState(true);
+  const passwordInput = useRef<HTMLInputElement | null>(null);
   // The form flags start afresh when the form opens, and again when it closes.
   useScreenLoad(navigator, () => dispatch(reset()), { onClose: () => dispatch(reset()) });
 
@@ -242,6 +298,7 @@ export function AuthScreen({ navigator }: ScreenProps) {
     const next = { ...edited, ...changes };
     // The root URL a server reported holds for the URL it was learnt at only.
     if (changes.path !== undefined && changes.path !== edited.path) delete next.reportedRoot;
+    if ('readOnly' in changes && changes.readOnly === undefined) delete next.readOnly;
     // An emptied URL leaves the verdict as it was.
     if (next.path !== '') setFormValid(validateAccount(next));
     setEdited(next);
@@ -268,13 +325,18 @@ export function AuthScreen({ navigator }: ScreenProps) {
       dispatch(authError(NO_NETWORK_MESSAGE));
       return;
     }
+    const password = passwordToKeep(current, account);
+    if (password === null) {
+      passwordInput.current?.focus();
+      return;
+    }
     setFormValid(true);
-    // The password the form holds is the one to keep now, the empty one too.
     const { passwordUnreadable: _unreadable, ...checked } = account;
-    dispatch(createAccount(checked));
+    dispatch(createAccount({ ...checked, password }));
   };
 
   if (isChanged) return <AccountCreatedPanel navigator={navigator} />;
+  const keepsPassword = Boolean(edited.id) && !current.passwordUnreadable && current.password !== '';
 
   return (
     <div className={styles.screen}>
@@ -288,6 +350,9 @@ export function AuthScreen({ navigator }: ScreenProps) {
         <img className={styles.logo} src={logoImage} alt="" />
         <AccountFields
           account={edited}
+          keepsPassword={keepsPassword}
+          passwordElsewhere={keepsPassword && passwordToKeep(current, edited) === null}
+          passwordRef={passwordInput}
           formValid={formValid}
           urlProblem={formValid ? undefined : accountUrlProblem(edited)}
           finding={finding}

@@ -19,6 +19,8 @@ export interface Account {
    * that maps /jenkins to /ci): the paths in its answers are mapped onto the account's own.
    */
   reportedRoot?: string;
+  /** Corvane only reads this server: it offers no command for it, and its workers send none. */
+  readOnly?: true;
 }
 
 export const BlankAccount: Readonly<Account> = {

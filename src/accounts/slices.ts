@@ -8,6 +8,7 @@ import {
   ACCOUNT_RESET,
   ACCOUNT_ROOT_LEARNT,
   ACCOUNT_UPDATED,
+  ACCOUNTS_IMPORTED,
   AUTH,
   CLEAR_CURRENT_ACCOUNT,
   SET_CURRENT_ACCOUNT,
@@ -61,6 +62,8 @@ export const deleteAccount = (id: string | undefined) => ({ type: ACCOUNT_REMOVE
 /** What the account's server reports as its root URL (`Account.reportedRoot`), or that it agrees. */
 export const rootLearnt = (id: string, reportedRoot: string | undefined) =>
   ({ type: ACCOUNT_ROOT_LEARNT, id, reportedRoot }) as const;
+/** Accounts read from a backup, checked against those saved already, after them. */
+export const accountsImported = (accounts: Account[]) => ({ type: ACCOUNTS_IMPORTED, accounts }) as const;
 /** Resets every slice but the account list; `account`, the one left, loses its cookies. */
 export const logOut = (account?: Account) => ({ type: USER_LOGOUT, account }) as const;
 
@@ -77,6 +80,7 @@ export type AccountAction = ReturnType<
   | typeof confirmAddAccount
   | typeof deleteAccount
   | typeof rootLearnt
+  | typeof accountsImported
 >;
 
 /** The account with what its server reports as its root URL, or without one. */
@@ -127,6 +131,8 @@ export const account = sliceReducer(
           changeConfirmed: false,
         };
       }
+      case ACCOUNTS_IMPORTED:
+        return { ...state, accounts: [...state.accounts, ...a.accounts] };
       case ACCOUNT_REMOVED:
         return { accounts: state.accounts.filter((old) => old.id !== a.id) };
       // Learnt while the account is in use: the form's flags are not the form's business here.

@@ -17,7 +17,9 @@ const Actions = lazyScreen(() => import('../screens/Actions/Actions').then((m) =
 const ArtifactView = lazyScreen(() =>
   import('../screens/ArtifactView/ArtifactView').then((m) => m.ArtifactView),
 );
+const AppLock = lazyScreen(() => import('../screens/AppLock/AppLock').then((m) => m.AppLock));
 const AppIntro = lazyScreen(() => import('../screens/AppIntro/AppIntro').then((m) => m.AppIntro));
+const Backup = lazyScreen(() => import('../screens/Backup/Backup').then((m) => m.Backup));
 const Build = lazyScreen(() => import('../screens/Build/Build').then((m) => m.Build));
 const BuildQueue = lazyScreen(() => import('../screens/BuildQueue/BuildQueue').then((m) => m.BuildQueue));
 const CaseDetail = lazyScreen(() => import('../screens/CaseDetail/CaseDetail').then((m) => m.CaseDetail));
@@ -63,6 +65,8 @@ export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
   ['Watched', Watched],
   ['ScanLog', ScanLog],
   ['ArtifactView', ArtifactView],
+  ['Backup', Backup],
+  ['AppLock', AppLock],
 ];
 
 /**

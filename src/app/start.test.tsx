@@ -42,9 +42,9 @@ function startPage(flags: Record<string, string>, afterFirstLaunch?: () => void)
 afterEach(() => cleanup());
 
 describe('start-up', () => {
-  it('registers all twenty-four screens', () => {
+  it('registers all twenty-six screens', () => {
     const names = screenRegistry.map(([name]) => name);
-    expect(new Set(names).size).toBe(24);
+    expect(new Set(names).size).toBe(26);
     const { persistor, device } = startPage({});
     for (const name of names) expect(device.navigation.getComponent(name)).toBeDefined();
     persistor.stop();

@@ -15,9 +15,12 @@ import {
   clearOutcome,
   newOutcome,
   outcomeReducer,
+  READ_ONLY_REFUSAL,
   refusalText,
   type OutcomeState,
 } from './command';
+import { initialAccountState } from '../accounts/slices';
+import { answerInput } from './pipelineInput';
 import { ACTION_WAITING, requestAction, successMessage } from './serverActions';
 import { QUEUED, TRIGGER_UNCONFIRMED, TRIGGER_WAITING, triggerBuild } from './trigger';
 
@@ -264,5 +267,67 @@ describe('a command whose answer is late, or never comes', () => {
       }),
     );
     expect(servers.sim.records.triggers.filter((trigger) => trigger.job === 'deploy')).toHaveLength(1);
+  });
+});
+
+describe('a read-only account', () => {
+  const servers = useServers({ restartDowntimeMs: 0 });
+  const readOnly = () => ({ ...servers.account, id: 'ro', readOnly: true as const });
+
+  const commands: {
+    name: string;
+    action: () => UnknownAction;
+    slice: 'trigger' | 'stop' | 'queueCancel' | 'pipelineInput' | 'action';
+  }[] = [
+    { name: 'a trigger', action: () => triggerBuild('job/app', [], false), slice: 'trigger' },
+    { name: 'a stop', action: () => stopBuild(`${servers.url}job/app/1/`), slice: 'stop' },
+    { name: 'a queue cancel', action: () => cancelQueueItem(7), slice: 'queueCancel' },
+    {
+      name: 'an input answer',
+      action: () =>
+        answerInput(
+          `${servers.url}job/app/1/`,
+          { id: 'Go', proceedUrl: '/job/app/1/input/Go/proceedEmpty' },
+          'proceed',
+        ),
+      slice: 'pipelineInput',
+    },
+    { name: 'a restart', action: () => requestAction('restart', readOnly()), slice: 'action' },
+  ];
+
+  it.each(commands)('sends no request for $name and says why', async ({ action, slice }) => {
+    const store = await servers.loaderStore(readOnly(), {
+      preloadedState: { account: { ...initialAccountState, accounts: [readOnly()] } },
+    });
+    servers.sim.records.clear();
+    store.dispatch(action());
+    await store.until(() => expect(store.state()[slice].outcome?.text).toBe(READ_ONLY_REFUSAL));
+    expect(store.state()[slice].outcome?.ok).toBe(false);
+    await pause(50);
+    expect(servers.sim.records.requests).toEqual([]);
+  });
+
+  it('is refused by its saved mark even when the request names a copy without it', async () => {
+    const { readOnly: _mark, ...unmarked } = readOnly();
+    const store = await servers.loaderStore(unmarked, {
+      preloadedState: { account: { ...initialAccountState, accounts: [readOnly()] } },
+    });
+    servers.sim.records.clear();
+    store.dispatch(requestAction('exit', unmarked));
+    store.dispatch(triggerBuild('job/app', [], false));
+    await store.until(() => {
+      expect(store.state().action.outcome?.text).toBe(READ_ONLY_REFUSAL);
+      expect(store.state().trigger.outcome?.text).toBe(READ_ONLY_REFUSAL);
+    });
+    expect(servers.sim.records.requests).toEqual([]);
+  });
+
+  it('leaves the commands of an account that is not read-only alone', async () => {
+    const writable = { ...servers.account, id: 'rw' };
+    const store = await servers.loaderStore(writable, {
+      preloadedState: { account: { ...initialAccountState, accounts: [writable, readOnly()] } },
+    });
+    store.dispatch(triggerBuild('job/app', [], false));
+    await store.until(() => expect(store.state().trigger.outcome).toMatchObject({ ok: true, text: QUEUED }));
   });
 });

@@ -2,7 +2,7 @@
 // answer to a pipeline's input), each a POST with a fresh crumb, and what Jenkins made of it: done, or
 // refused in its own words. Each command keeps its last outcome in a slice of its own while the banner
 // that shows it is up: a done one for a few seconds, a failure until the person dismisses it.
-import { call, put, race, type SagaGenerator } from 'typed-redux-saga';
+import { call, put, race, select, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { parseCrumb, readJsonObject } from '../api/answers';
 import {
@@ -177,6 +177,26 @@ export function* crumbOf(account: Account): SagaGenerator<{ crumb: Crumb | null;
   return { crumb: parseCrumb(body), at };
 }
 
+export const READ_ONLY_REFUSAL = 'This account is read-only: Corvane sends no command to its Jenkins.';
+
+/** A command asked for a read-only account, which no command leaves for. */
+export class ReadOnlyRefusal extends Error {
+  constructor() {
+    super(READ_ONLY_REFUSAL);
+    this.name = 'ReadOnlyRefusal';
+  }
+}
+
+/**
+ * Throws ReadOnlyRefusal for a read-only account. The saved account decides as well as the one the
+ * request names: an action dispatched with a copy of it that lost the mark is refused too.
+ */
+export function* refuseReadOnly(account: Account): SagaGenerator<void> {
+  const saved = yield* select((state: { account?: { accounts?: Account[] } }) => state.account?.accounts);
+  const stored = account.id === undefined ? undefined : saved?.find((one) => one.id === account.id);
+  if (account.readOnly === true || stored?.readOnly === true) throw new ReadOnlyRefusal();
+}
+
 /** What came of the command's POST: an answer in time, or none yet, or a failure without one. */
 type FirstWord = { response?: Response; late?: true } | { lost: unknown };
 
@@ -263,6 +283,7 @@ export function* settleCommand(
  * (`settleCommand`).
  */
 export function* postCommand(account: Account, command: Command): SagaGenerator<Outcome> {
+  yield* refuseReadOnly(account);
   const url = command.address(account);
   const { crumb, at } = yield* crumbOf(account);
   const options: RequestOptions = {

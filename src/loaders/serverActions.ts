@@ -26,6 +26,8 @@ import {
   newOutcome,
   type Outcome,
   outcomeReducer,
+  ReadOnlyRefusal,
+  refuseReadOnly,
   refusalText,
   settleCommand,
   showOutcome,
@@ -275,6 +277,7 @@ function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
   const goingAway = GOING_AWAY.has(action);
   let session: string | null = null;
   try {
+    yield* refuseReadOnly(account);
     const fetched = yield* crumbAndSession(account);
     session = fetched.session;
     const { relay, clock } = yield* device();
@@ -317,7 +320,11 @@ function* sendAction(account: Account, action: string): SagaGenerator<Sent> {
     return { outcome, session };
   } catch (error) {
     return {
-      outcome: newOutcome({ target: action, ok: false, text: unreachedMessage(errorMessage(error)) }),
+      outcome: newOutcome({
+        target: action,
+        ok: false,
+        text: error instanceof ReadOnlyRefusal ? error.message : unreachedMessage(errorMessage(error)),
+      }),
       session,
     };
   }

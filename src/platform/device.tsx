@@ -4,6 +4,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { getContext } from 'typed-redux-saga';
 import { relayAnalytics, type Analytics } from './analytics';
+import { webAuthenticator, type Authenticator } from './appLock';
 import { browserAppUpdate, type AppUpdate } from './appUpdate';
 import { indexedAsideStorage, type AsideStorage } from './asideStorage';
 import { clipboard, type Clipboard } from './clipboard';
@@ -53,6 +54,8 @@ export interface Device {
   visibility: PageVisibility;
   /** The time, and waits of the workers that keep their own time (the poller of watched builds). */
   clock: Clock;
+  /** The phone's screen lock or fingerprint, for the app lock. */
+  authenticator: Authenticator;
 }
 
 /** This page's device. Made first of all: the browser may send its install offer as soon as the page loads. */
@@ -81,6 +84,7 @@ export function browserDevice(): Device {
     badge: browserBadge(),
     visibility: pageVisibility,
     clock,
+    authenticator: webAuthenticator,
   };
 }
 

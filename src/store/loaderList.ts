@@ -2,6 +2,7 @@
 // slices, in this order in the state record, and the root saga starts their workers in this order.
 // A new loader adds one line here.
 import { accountsLoader } from '../accounts/accountsLoader';
+import { backupLoader } from '../accounts/backup';
 import { artifactLoader } from '../loaders/artifact';
 import { artifactSizesLoader } from '../loaders/artifactSizes';
 import { artifactViewLoader } from '../loaders/artifactView';
@@ -11,6 +12,7 @@ import { consoleLoader } from '../loaders/console';
 import { favouritesLoader } from '../loaders/favourites';
 import { itemCommandsLoader } from '../loaders/itemCommands';
 import { jobLoader } from '../loaders/job';
+import { keptAnswersLoader } from '../loaders/keptAnswers';
 import { jobHistoryLoader } from '../loaders/jobHistory';
 import { logSearchLoader } from '../loaders/logSearch';
 import { nodesLoader } from '../loaders/nodes';
@@ -65,4 +67,6 @@ export const LOADERS = [
   whatWentWrongLoader,
   jobHistoryLoader,
   logSearchLoader,
+  backupLoader,
+  keptAnswersLoader,
 ] as const;

@@ -91,7 +91,8 @@ function isAccount(value: unknown): value is Account {
     isOptional(value.isHttps, 'boolean') &&
     isOptional(value.port, 'string') &&
     isOptional(value.nickname, 'string') &&
-    isOptional(value.reportedRoot, 'string')
+    isOptional(value.reportedRoot, 'string') &&
+    isOptional(value.readOnly, 'boolean')
   );
 }
 

@@ -1,5 +1,6 @@
 // A device for tests: every module in memory, any of them replaced by the test's own.
 import { memoryAnalytics } from '../../src/platform/analytics';
+import { memoryAuthenticator } from '../../src/platform/appLock';
 import { memoryAppUpdate } from '../../src/platform/appUpdate';
 import { memoryAsideStorage } from '../../src/platform/asideStorage';
 import { memoryClipboard } from '../../src/platform/clipboard';
@@ -75,6 +76,7 @@ export function testDevice(overrides: Partial<Device> = {}): Device {
     badge: memoryBadge(),
     visibility: memoryPageVisibility(),
     clock: memoryClock(),
+    authenticator: memoryAuthenticator(),
     ...rest,
   };
   return Object.defineProperty(device, 'navigation', {

@@ -18,7 +18,10 @@ import { comebackSeen } from '../../loaders/serverActions';
 import { memoryAnalytics } from '../../platform/analytics';
 import { memoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
-import { Actions, comebackLines } from './Actions';
+import { Actions, comebackLines, NOT_CONFIRMED_BY_LOCK, READ_ONLY_ACTIONS_NOTE } from './Actions';
+import { APP_LOCK_KEY, memoryAuthenticator } from '../../platform/appLock';
+import type { Device } from '../../platform/device';
+import { memoryKeyValue } from '../../platform/keyValue';
 
 const screens = { Actions, Confirm };
 
@@ -73,12 +76,12 @@ afterEach(() => {
   cleanup();
 });
 
-async function showActions(clock = memoryClock()) {
+async function showActions(clock = memoryClock(), shown: Account = account, more: Partial<Device> = {}) {
   return renderScreens({
     screens,
     start: (kit) => startScreen(kit, 'Actions', 'Actions'),
-    device: { relay: relay.client, analytics, clock },
-    preloadedState: { currentAccount: { account } },
+    device: { relay: relay.client, analytics, clock, ...more },
+    preloadedState: { currentAccount: { account: shown } },
     strict: true,
   });
 }
@@ -90,6 +93,13 @@ const buttonLabels = () => screen.getAllByRole('button').map((button) => button.
 const serverShown = () => `${new URL(jenkins.url).host}/jenkins`;
 
 describe('Actions screen', () => {
+  it('offers no action for a read-only account, and says why', async () => {
+    quietingDown = false;
+    await showActions(memoryClock(), { ...account, readOnly: true });
+    expect(screen.getByText(READ_ONLY_ACTIONS_NOTE)).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
   it('offers the six actions in order while the server cannot tell whether it quiets down', async () => {
     await showActions();
     await waitFor(() =>
@@ -173,6 +183,29 @@ describe('Actions screen', () => {
     expect(actionPosts().map((request) => [request.url, request.headers['jenkins-crumb']])).toEqual([
       ['/jenkins/safeExit', 'c0ffee'],
     ]);
+  });
+
+  it('a restart guarded by the app lock goes only once the authenticator confirms the person', async () => {
+    const keyValue = memoryKeyValue();
+    const authenticator = memoryAuthenticator({ prf: false });
+    const { credentialId } = await authenticator.enrol(new Uint8Array(32));
+    const settings = { credentialId, sealed: false, prfSalt: 'AA', backgroundMs: 0, guardsGoingDown: true };
+    await keyValue.setItem(APP_LOCK_KEY, JSON.stringify(settings));
+    await showActions(memoryClock(), account, { keyValue, authenticator });
+    const restart = async () => {
+      await userEvent.click(screen.getByRole('button', { name: 'Restart' }));
+      await userEvent.click(within(dialog()).getByRole('button', { name: 'YES, DO IT' }));
+    };
+
+    authenticator.present = false;
+    await restart();
+    expect(await screen.findByText(NOT_CONFIRMED_BY_LOCK)).toBeTruthy();
+    expect(actionPosts()).toEqual([]);
+
+    authenticator.present = true;
+    await restart();
+    await waitFor(() => expect(actionPosts().map((request) => request.url)).toEqual(['/jenkins/restart']));
+    expect(screen.queryByText(NOT_CONFIRMED_BY_LOCK)).toBeNull();
   });
 
   it("a refused action shows Jenkins' reason until it is dismissed", async () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { Account } from '../../accounts/account';
 import { clockTime } from '../../app/time';
 import exitIcon from '../../assets/action-exit.svg';
@@ -18,17 +18,22 @@ import {
   ACTION_NAMES,
   COMEBACK_WAIT_MS,
   getServerState,
+  GOING_AWAY,
   requestAction,
   type Comeback,
   type ServerAction,
 } from '../../loaders/serverActions';
+import { readLock, unlock } from '../../platform/appLock';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation/types';
-import { currentUser } from '../../store/currentUser';
+import { currentUser, isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './Actions.module.css';
 
+export const READ_ONLY_ACTIONS_NOTE = 'This account is read-only: Corvane offers no server action for it.';
 export const ACTION_EVENT = 'rate_app';
+export const NOT_CONFIRMED_BY_LOCK =
+  "Nothing was sent: a restart or an exit asks for this phone's screen lock or fingerprint, which was not confirmed.";
 export const FAILURE_TITLE = 'Something failed!';
 export const SUCCESS_TITLE = 'Action Successful!';
 
@@ -130,6 +135,7 @@ export function Actions({ navigator }: ScreenProps) {
   const { analytics } = useDevice();
   const { outcome, comeback, quietingDown } = useAppSelector((state) => state.action);
   const account = useAppSelector(currentUser);
+  const readOnly = useAppSelector(isReadOnly);
   const dispatch = useAppDispatch();
   // Each time the tab comes into view, not when it is made with the others: the Jobs tab's first load
   // tells as much.
@@ -141,10 +147,29 @@ export function Actions({ navigator }: ScreenProps) {
     [navigator, dispatch],
   );
 
+  const device = useDevice();
+  const [lockRefusal, setLockRefusal] = useState(false);
+  // Where the app lock is set to guard them, an action that takes the server down waits for the
+  // authenticator, after the person's YES.
+  const verifiedFor = async (endpoint: string) => {
+    if (!GOING_AWAY.has(endpoint)) return true;
+    const settings = await readLock(device.keyValue).catch(() => null);
+    if (!settings?.guardsGoingDown) return true;
+    try {
+      await unlock(device, settings);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const run = (action: ActionButton) =>
     confirmAction(navigator, action, account ? serverName(account) : 'The server', () => {
-      if (account) dispatch(requestAction(action.endpoint, account));
-      analytics.logEvent(ACTION_EVENT, { action: action.endpoint });
+      setLockRefusal(false);
+      void verifiedFor(action.endpoint).then((verified) => {
+        if (!verified) return setLockRefusal(true);
+        if (account) dispatch(requestAction(action.endpoint, account));
+        analytics.logEvent(ACTION_EVENT, { action: action.endpoint });
+      });
     });
 
   return (
@@ -153,12 +178,22 @@ export function Actions({ navigator }: ScreenProps) {
       <div className={styles.banners}>
         <OutcomeBanner outcome={outcome} doneTitle={SUCCESS_TITLE} failedTitle={FAILURE_TITLE} />
       </div>
+      {lockRefusal && (
+        <p className={styles.refusal} role="alert">
+          {NOT_CONFIRMED_BY_LOCK}
+        </p>
+      )}
       {comeback && <ComebackNotice comeback={comeback} />}
       <QuietDownNotice className={styles.notice} />
       <div className={styles.page}>
         <img className={styles.picture} src={actionsPicture} alt="" />
+        {readOnly && (
+          <Notice className={styles.notice}>
+            <p>{READ_ONLY_ACTIONS_NOTE}</p>
+          </Notice>
+        )}
         <div className={styles.buttons}>
-          {offered(quietingDown).map((action) => (
+          {(readOnly ? [] : offered(quietingDown)).map((action) => (
             <IconLabelButton
               key={action.endpoint}
               className={styles.action}

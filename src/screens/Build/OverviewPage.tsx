@@ -12,6 +12,7 @@ import { StatusIndicator } from '../../components/StatusIndicator';
 import { useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { BuildCommands } from './BuildCommands';
 import type { ShownBuild } from './BuildPages';
@@ -148,6 +149,7 @@ export function OverviewPage({
 }: OverviewPageProps) {
   const dispatch = useAppDispatch();
   const rebuild = useRebuild(navigator, url, build);
+  const readOnly = useAppSelector(isReadOnly);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
   const changes = buildChanges(record);
@@ -166,7 +168,7 @@ export function OverviewPage({
           onOpenLogLine={onOpenLogLine}
         />
       )}
-      <RunControls build={build} rebuild={rebuild} />
+      <RunControls build={build} rebuild={readOnly ? {} : rebuild} />
       {url && (
         <RebuildNotice
           url={url}

@@ -4,6 +4,7 @@ import { WarningButton } from '../../components/WarningButton';
 import { jobOfBuild } from '../../jenkins/buildUrls';
 import { stopBuild } from '../../loaders/stop';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { isRunning } from './buildRecord';
 import styles from './RunningBar.module.css';
@@ -18,14 +19,17 @@ export function RunningBar({ url, navigator }: { url: string | undefined; naviga
   const own = useAppSelector((state) => (state.build.build?.url === url ? state.build.build : null));
   const name = own?.fullDisplayName ?? '';
   const running = own ? isRunning(own) : false;
+  const readOnly = useAppSelector(isReadOnly);
   if (!url || !running) return null;
   const stop = () => confirmStop(navigator, name, () => dispatch(stopBuild(url)));
   return (
     <FollowRow>
       <BuildNotify jobPath={jobOfBuild(url)} url={url} />
-      <WarningButton className={styles.stop} onClick={stop}>
-        {STOP_BUILD_LABEL}
-      </WarningButton>
+      {!readOnly && (
+        <WarningButton className={styles.stop} onClick={stop}>
+          {STOP_BUILD_LABEL}
+        </WarningButton>
+      )}
     </FollowRow>
   );
 }

@@ -15,6 +15,7 @@ import { shownText } from '../../jenkins/shownText';
 import { answerInput, type InputValue } from '../../loaders/pipelineInput';
 import { getStages } from '../../loaders/stages';
 import type { NavigationHandle } from '../../platform/navigation/types';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { StageLogProps } from '../StageLog/StageLog';
 import { stageDuration, stageLook } from './stageLooks';
@@ -169,6 +170,8 @@ function InputCard({
 export function StagesSection({ url, navigator }: { url: string | undefined; navigator: NavigationHandle }) {
   const dispatch = useAppDispatch();
   const { url: of, run, inputs, absent, error } = useAppSelector((state) => state.stages);
+  // An input card is its answers: a read-only account is shown none.
+  const readOnly = useAppSelector(isReadOnly);
   if (!url || of !== url || absent) return null;
   if (!run) {
     if (error === null) return null;
@@ -188,7 +191,7 @@ export function StagesSection({ url, navigator }: { url: string | undefined; nav
   return (
     <section className={styles.section} aria-label={STAGES_TITLE}>
       <h2 className={styles.heading}>{STAGES_TITLE}</h2>
-      {inputs.map((input, index) => (
+      {(readOnly ? [] : inputs).map((input, index) => (
         <InputCard key={input.id || index} url={url} input={input} navigator={navigator} />
       ))}
       {stages.length > 0 && (

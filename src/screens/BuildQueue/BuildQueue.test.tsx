@@ -283,4 +283,18 @@ describe('Build Queue cancel', () => {
       await waitFor(() => expect(queueRequests()).toHaveLength(2));
     },
   );
+  it('offers no cancel on a list kept on show through a failed refresh, and again once it loads', async () => {
+    answers = [
+      { status: 200, body: { items: withIds } },
+      { status: 500, body: {} },
+      { status: 200, body: { items: withIds } },
+    ];
+    await showQueue();
+    await screen.findByRole('button', { name: 'Cancel beta' });
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText(/^The refresh failed/);
+    expect(screen.queryByRole('button', { name: /^Cancel / })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('button', { name: 'Cancel beta' })).toBeTruthy();
+  });
 });

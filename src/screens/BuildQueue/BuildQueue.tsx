@@ -22,7 +22,7 @@ import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useScreenShown } from '../../platform/navigation';
 import { BUILD_QUEUE, STATUS_YELLOW } from '../../store/constants';
-import { currentUser } from '../../store/currentUser';
+import { currentUser, isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
 import styles from './BuildQueue.module.css';
@@ -90,6 +90,9 @@ function QueueList({ navigator }: ScreenProps) {
   const dispatch = useAppDispatch();
   const items = useAppSelector((state) => state.buildQueue.items);
   const serverUrl = useAppSelector((state) => currentUser(state)?.path ?? '');
+  // A list kept on show through a failed load (a refresh, or a new page offline) is of an earlier
+  // queue: nothing of it is cancelled.
+  const readOnly = useAppSelector((state) => isReadOnly(state) || state.buildQueue.error !== null);
   const now = useNow(CLOCK_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
   const rows = useMemo<QueueRow[]>(() => {
@@ -142,7 +145,7 @@ function QueueList({ navigator }: ScreenProps) {
               health={false}
               onItemClicked={open}
             />
-            {row.id !== null && row.id !== undefined && (
+            {!readOnly && row.id !== null && row.id !== undefined && (
               <WarningButton aria-label={`${CANCEL_ITEM_LABEL} ${name}`} onClick={() => cancel(row, name)}>
                 {CANCEL_ITEM_LABEL}
               </WarningButton>

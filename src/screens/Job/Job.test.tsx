@@ -153,11 +153,13 @@ afterEach(() => {
 const account = () => ({ id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' });
 const jobPath = () => `${jenkins.url}/job/app/`;
 
-async function showJob({ strict = false } = {}) {
+async function showJob({ strict = false, readOnly = false } = {}) {
   const shown = await renderScreens({
     screens,
     start: (kit) => startScreen(kit, 'Job', 'app', {}, { passProps: { jobPath: jobPath() } }),
-    preloadedState: { currentAccount: { account: account() } },
+    preloadedState: {
+      currentAccount: { account: readOnly ? { ...account(), readOnly: true } : account() },
+    },
     device: { relay: relay.client, analytics },
     strict,
   });
@@ -573,6 +575,28 @@ describe('Job screen Last Build card of a running build', () => {
     const card = (await screen.findByText('Last Build')).closest('section')!;
     expect(within(card).queryByRole('progressbar')).toBeNull();
     expect(within(card).queryByRole('button', { name: 'Stop build' })).toBeNull();
+  });
+});
+
+describe('Job screen of a read-only account', () => {
+  it('shows the running build and the queued one, and offers no stop, no cancel and no trigger', async () => {
+    const running = { ...summaryOf(13, null), timestamp: Date.now() - 60_000, estimatedDuration: 600_000 };
+    jobRecord = {
+      ...jobRecord,
+      lastBuild: running,
+      builds: [running, ...jobRecord.builds!],
+      inQueue: true,
+      queueItem: { url: 'queue/item/41/' },
+    };
+    queueItems = [{ id: 41, why: 'In the quiet period.', task: { url: `${jenkins.url}/job/app/` } }];
+    await showJob({ readOnly: true });
+    const waiting = await screen.findByRole('region', { name: 'Waiting' });
+    await waitFor(() => expect(within(waiting).getAllByRole('listitem')).toHaveLength(1));
+    const card = screen.getByText('Last Build').closest('section')!;
+    expect(within(card).getByRole('progressbar', { name: 'Build progress' })).toBeTruthy();
+    expect(within(card).queryByRole('button', { name: 'Stop build' })).toBeNull();
+    expect(within(waiting).queryByRole('button', { name: /^Cancel/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
   });
 });
 

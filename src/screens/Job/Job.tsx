@@ -24,6 +24,7 @@ import { stopBuild } from '../../loaders/stop';
 import { triggerBuild, triggerTarget } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
@@ -65,6 +66,7 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const { jobPath } = passProps;
   const dispatch = useAppDispatch();
   const { job, testReport, isLoading, error } = useAppSelector((state) => state.job, keepDrawn);
+  const readOnly = useAppSelector(isReadOnly);
   // From this screen or from the parameter form above it, which has gone back here meanwhile.
   const triggered = useAppSelector((state) =>
     state.trigger.outcome?.target === triggerTarget(jobPath) ? state.trigger.outcome : null,
@@ -183,13 +185,18 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
           <JobStateNotice job={job} />
           <JobCommands job={job} jobPath={jobPath} jobName={jobName} navigator={navigator} />
           <JobOverviewCard job={job} testReport={testReport} />
-          <LastBuildCard job={job} onOpenBuild={openBuild} onStop={stop} />
-          <WaitingSection job={job} jobName={jobName} onOpenInput={openInput} onCancel={cancel} />
+          <LastBuildCard job={job} onOpenBuild={openBuild} onStop={readOnly ? undefined : stop} />
+          <WaitingSection
+            job={job}
+            jobName={jobName}
+            onOpenInput={openInput}
+            onCancel={readOnly ? undefined : cancel}
+          />
           <HistoryChart jobPath={jobPath} job={job} onOpenBuild={openBuild} />
           <BuildsReport job={job} onOpenBuild={openBuild} />
         </div>
         {/* Jenkins answers 409 to a trigger of a job it will not build. */}
-        {canTrigger(job) && (
+        {canTrigger(job) && !readOnly && (
           <ImageButton
             className={styles.trigger}
             image={triggerImage}

@@ -101,6 +101,7 @@ describe('Settings screen', () => {
     await showSettings();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
+      'App lock',
       'Users',
       'Pair another device',
       'Watched builds and jobs',
@@ -118,6 +119,7 @@ describe('Settings screen', () => {
     await showSettings({ installPrompt });
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Privacy Policy',
+      'App lock',
       'Users',
       'Pair another device',
       'Watched builds and jobs',
@@ -133,6 +135,7 @@ describe('Settings screen', () => {
     { row: 'Privacy Policy', name: 'Privacy' },
     { row: 'Pair another device', name: 'PairDevice' },
     { row: 'Watched builds and jobs', name: 'Watched' },
+    { row: 'App lock', name: 'AppLock' },
   ])('opens $name titled "$row"', async ({ row, name }) => {
     await showSettings();
     await userEvent.click(screen.getByRole('button', { name: row }));

@@ -18,6 +18,7 @@ import styles from './Settings.module.css';
 
 export const SWITCH_ACCOUNT_TEXT = 'Switch to another account';
 export const PAIR_DEVICE_TEXT = 'Pair another device';
+export const APP_LOCK_TEXT = 'App lock';
 
 export const SERVER_TITLE = 'Server';
 export const VERSION_CAPTION = 'Jenkins version';
@@ -73,6 +74,15 @@ export function Settings({ navigator }: ScreenProps) {
           onClick={() => pushScreen(navigator, 'Privacy', 'Privacy Policy')}
         >
           Privacy Policy
+        </button>
+      </Card>
+      <Card className={styles.box}>
+        <button
+          type="button"
+          className={styles.row}
+          onClick={() => pushScreen(navigator, 'AppLock', APP_LOCK_TEXT)}
+        >
+          {APP_LOCK_TEXT}
         </button>
       </Card>
       <Card className={styles.box}>

@@ -12,6 +12,7 @@ import {
 import { refreshButton, startScreen } from '../../app/layout';
 import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
 import { QUIETING_DOWN_TEXT } from '../../components/QuietDownNotice';
+import { KEPT_ANSWERS_PREFIX } from '../../loaders/keptAnswers';
 import { favouritesKey } from '../../loaders/favourites';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
 import { memoryAnalytics } from '../../platform/analytics';
@@ -193,6 +194,10 @@ function pressBack(): boolean {
   });
   return consumed;
 }
+
+/** The stored flags, without the lists' last answers kept beside them. */
+const withoutKeptAnswers = (entries: Record<string, string>) =>
+  Object.fromEntries(Object.entries(entries).filter(([key]) => !key.startsWith(KEPT_ANSWERS_PREFIX)));
 
 describe('Views screen when first shown', () => {
   it.each([
@@ -805,7 +810,7 @@ describe('the rating prompt', () => {
       await userEvent.click(within(dialog).getByRole('button', { name: answer }));
       expect(screen.queryByRole('dialog')).toBeNull();
       await act(async () => {});
-      expect(keyValue.entries()).toEqual(flags);
+      expect(withoutKeptAnswers(keyValue.entries())).toEqual(flags);
       expect(analytics.calls).toEqual(events);
       expect(linking.opened).toEqual(Array(opened).fill('https://example.invalid/store'));
     },
@@ -832,7 +837,10 @@ describe('the rating prompt', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(async () => {});
-    expect(keyValue.entries()).toEqual({ [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' });
+    expect(withoutKeptAnswers(keyValue.entries())).toEqual({
+      [IGNORE_RATING_APP]: 'false',
+      [POP_UP_RATING_SCREEN]: '1',
+    });
     expect(analytics.calls).toEqual([]);
   });
 });
