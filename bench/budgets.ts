@@ -105,6 +105,21 @@ export const BUDGETS = {
     2,
     '×',
   ),
+  'relay-compression.answers-50kb-ratio': atLeast(
+    'Relay compressing / not: 50 KB JSON answers per second, 10 at once',
+    0.6,
+    '×',
+  ),
+  'relay-compression.bytes-5mb-ratio': atLeast(
+    'Relay compressing / not: bytes per second of 5 MB JSON answers',
+    0.25,
+    '×',
+  ),
+  'relay-compression.wire-bytes-ratio': atMost(
+    'Relay compressing: bytes on the wire / Brotli at quality 4',
+    1.2,
+    '×',
+  ),
   'relay-load.errors': atMost('Relay under load: errors', 0, 'errors'),
   'relay-load.heap-growth': atMost('Relay under load: heap growth once the load is over', 20, '%'),
   'cookie-jars.heap-growth': below(
