@@ -26,9 +26,9 @@ const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
 export const UPSTREAM_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 // Settings meant for answers made on the fly: Brotli's quality 1 costs a third of quality 4's time
-// for about a tenth more bytes, and gzip's level 5 about what quality 1 does, for a page without br.
+// for about a tenth more bytes, gzip's level 1 half of level 5's for about a seventh more.
 const BROTLI_QUALITY = 1;
-const GZIP_LEVEL = 5;
+const GZIP_LEVEL = 1;
 const BROTLI_OPTIONS = { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
 // An answer of a known length up to this is compressed at one go once it has all come, on the main
 // thread: for answers this short a stream's (or the thread pool's) round trips cost more than the
