@@ -86,6 +86,16 @@ export const BUDGETS = {
   ...logBudgets(100),
   ...logBudgets(200),
   'console-tail.delay.max': below('Running build: a line written to on screen, worst', 2500, 'ms'),
+  'log-follow.page-cpu-per-minute': below(
+    "Running build's log followed: the page's CPU a minute",
+    1000,
+    'ms',
+  ),
+  'log-follow.animations-running': atMost(
+    "Running build's log followed: animations running between reads",
+    0,
+    'animations',
+  ),
   'first-load.cold-start': below('Cold start to the first screen, loopback', 300, 'ms'),
   'slow-link.first-screen': below('Cold start to the first screen, Slow-4G-like link', 1300, 'ms'),
   'first-load.initial-js-gzipped': atMost('Initial JavaScript, gzipped', 90_000, 'B'),
