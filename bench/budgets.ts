@@ -48,10 +48,22 @@ function logBudgets<Size extends number>(megabytes: Size): Record<`console.${Siz
 /** In the table's order. */
 export const BUDGETS = {
   'views.answer-to-first-rows': below('10,000-job view: answer to first rows drawn', 200, 'ms'),
+  'answer-check.view-10000-jobs': below("10,000-job view: its answer's shape checked", 5, 'ms'),
+  'views.longest-task-slow': below('10,000-job view, CPU 4× slower: longest task of opening it', 50, 'ms'),
   'views.rows-opened': atMost('10,000-job view: rows in the page when opened', 60, 'rows'),
   'views.rows-half-way': atMost('10,000-job view: rows in the page half way down', 60, 'rows'),
   'views-filter.keystroke-to-frame.worst': below(
     '10,000-job view: filter keystroke to frame, worst',
+    50,
+    'ms',
+  ),
+  'views-filter.slow.first-keystroke': below(
+    '10,000-job view, CPU 4× slower: first filter keystroke to frame',
+    50,
+    'ms',
+  ),
+  'views-filter.slow.keystroke-to-frame.worst': below(
+    '10,000-job view, CPU 4× slower: filter keystroke to frame, worst',
     50,
     'ms',
   ),
