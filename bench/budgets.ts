@@ -110,12 +110,12 @@ export const BUDGETS = {
   ),
   'first-load.cold-start': below('Cold start to the first screen, loopback', 300, 'ms'),
   'slow-link.first-screen': below('Cold start to the first screen, Slow-4G-like link', 1300, 'ms'),
+  'first-load.initial-js-gzipped': atMost('Initial JavaScript, gzipped', 90_000, 'B'),
   'slow-link.cold-tap-to-jobs': below(
     'Slow-4G-like link, CPU 4× slower, code not cached: tap on an account to its jobs',
     1000,
     'ms',
   ),
-  'first-load.initial-js-gzipped': atMost('Initial JavaScript, gzipped', 90_000, 'B'),
   'slow-link.view-10000-jobs': below(
     '10,000-job view on the Slow-4G-like link: tap to first rows',
     3000,
