@@ -80,7 +80,7 @@ function firstTapChunks() {
     }
     return seen;
   };
-  const initialOf = (graph: ModuleGraph) => (initial ??= reachable(graph, resolve(root, 'src/main.tsx')));
+  const initialOf = (graph: ModuleGraph) => (initial ??= reachable(graph, resolve(root, 'index.html')));
   const ownersOf = (graph: ModuleGraph) => {
     if (owners) return owners;
     owners = new Map();
