@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import prefresh from '@prefresh/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -74,6 +76,63 @@ const installableApp = VitePWA({
   },
 });
 
+// The code of the first taps, each in one chunk of its own: the Jobs tab's, then a job's and a
+// build's. Left to themselves, the modules such a screen shares with others come in small chunks,
+// each a request of its own, six at a time, on a link where each takes a round trip.
+const FIRST_TAPS: Record<string, string[]> = {
+  jobs: ['src/screens/Views/Views.tsx'],
+  'job-build': ['src/screens/Job/Job.tsx', 'src/screens/Build/Build.tsx'],
+};
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/**
+ * The chunks of the first taps, each with the modules its screens need that the page does not have
+ * from its start. The page's own modules form a group of their own, taken first, so that no group
+ * takes one of them along with the modules that need it.
+ */
+function firstTapChunks() {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  let initial: Set<string> | undefined;
+  let owners: Map<string, string> | undefined;
+  const reachable = (graph: ModuleGraph, from: string) => {
+    const seen = new Set<string>();
+    const stack = [from];
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      if (seen.has(at)) continue;
+      seen.add(at);
+      stack.push(...(graph.getModuleInfo(at)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const initialOf = (graph: ModuleGraph) => (initial ??= reachable(graph, resolve(root, 'index.html')));
+  const ownersOf = (graph: ModuleGraph) => {
+    if (owners) return owners;
+    owners = new Map();
+    for (const [name, screens] of Object.entries(FIRST_TAPS)) {
+      for (const screen of screens) {
+        for (const module of reachable(graph, resolve(root, screen))) {
+          if (!initialOf(graph).has(module) && !owners.has(module)) owners.set(module, name);
+        }
+      }
+    }
+    return owners;
+  };
+  const names = Object.keys(FIRST_TAPS);
+  return [
+    {
+      name: (id: string, graph: ModuleGraph) => (initialOf(graph).has(id) ? 'index' : null),
+      priority: names.length + 1,
+    },
+    // The earlier tap's group first: a module both need comes with the code that comes first.
+    ...names.map((chunk, at) => ({
+      name: (id: string, graph: ModuleGraph) => (ownersOf(graph).get(id) === chunk ? chunk : null),
+      priority: names.length - at,
+    })),
+  ];
+}
+
 export default defineConfig({
   // JSX as React's, which Preact's React layer answers to under React's names (package.json).
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
@@ -86,5 +145,10 @@ export default defineConfig({
     precompress(),
   ],
   define: buildSettings,
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: firstTapChunks() } } },
+  },
 });

@@ -48,10 +48,22 @@ function logBudgets<Size extends number>(megabytes: Size): Record<`console.${Siz
 /** In the table's order. */
 export const BUDGETS = {
   'views.answer-to-first-rows': below('10,000-job view: answer to first rows drawn', 200, 'ms'),
+  'answer-check.view-10000-jobs': below("10,000-job view: its answer's shape checked", 5, 'ms'),
+  'views.longest-task-slow': below('10,000-job view, CPU 4× slower: longest task of opening it', 50, 'ms'),
   'views.rows-opened': atMost('10,000-job view: rows in the page when opened', 60, 'rows'),
   'views.rows-half-way': atMost('10,000-job view: rows in the page half way down', 60, 'rows'),
   'views-filter.keystroke-to-frame.worst': below(
     '10,000-job view: filter keystroke to frame, worst',
+    50,
+    'ms',
+  ),
+  'views-filter.slow.first-keystroke': below(
+    '10,000-job view, CPU 4× slower: first filter keystroke to frame',
+    50,
+    'ms',
+  ),
+  'views-filter.slow.keystroke-to-frame.worst': below(
+    '10,000-job view, CPU 4× slower: filter keystroke to frame, worst',
     50,
     'ms',
   ),
@@ -92,9 +104,24 @@ export const BUDGETS = {
   'log-search.errors.ms': below('200 MB log: its error lines found through the relay', 5000, 'ms'),
   'log-search.relay-memory-growth': atMost("200 MB log: the relay's memory grows by, searching it", 64, 'MB'),
   'console-tail.delay.max': below('Running build: a line written to on screen, worst', 2500, 'ms'),
+  'log-follow.page-cpu-per-minute': below(
+    "Running build's log followed: the page's CPU a minute",
+    1000,
+    'ms',
+  ),
+  'log-follow.animations-running': atMost(
+    "Running build's log followed: animations running between reads",
+    0,
+    'animations',
+  ),
   'first-load.cold-start': below('Cold start to the first screen, loopback', 300, 'ms'),
   'slow-link.first-screen': below('Cold start to the first screen, Slow-4G-like link', 1300, 'ms'),
   'first-load.initial-js-gzipped': atMost('Initial JavaScript, gzipped', 90_000, 'B'),
+  'slow-link.cold-tap-to-jobs': below(
+    'Slow-4G-like link, CPU 4× slower, code not cached: tap on an account to its jobs',
+    1000,
+    'ms',
+  ),
   'slow-link.view-10000-jobs': below(
     '10,000-job view on the Slow-4G-like link: tap to first rows',
     3000,
@@ -109,6 +136,21 @@ export const BUDGETS = {
   'relay-throughput.added-p50-ratio': atMost(
     'Relay / a bare Node proxy: time added to one call at a time (p50)',
     2,
+    '×',
+  ),
+  'relay-compression.answers-50kb-ratio': atLeast(
+    'Relay compressing / not: 50 KB JSON answers per second, 10 at once',
+    0.6,
+    '×',
+  ),
+  'relay-compression.bytes-5mb-ratio': atLeast(
+    'Relay compressing / not: bytes per second of 5 MB JSON answers',
+    0.25,
+    '×',
+  ),
+  'relay-compression.wire-bytes-ratio': atMost(
+    'Relay compressing: bytes on the wire / Brotli at quality 4',
+    1.2,
     '×',
   ),
   'relay-load.errors': atMost('Relay under load: errors', 0, 'errors'),

@@ -1,6 +1,9 @@
 // Corvane on a Slow-4G-like link (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up) between the browser
 // and the relay, the relay and the simulator on loopback: how long a first visit takes to its first
-// screen, and a view of 10,000 jobs from the tap on its tab to its first rows drawn.
+// screen, and a view of 10,000 jobs from the tap on its tab to its first rows drawn; and, with the
+// processor 4× slower too, a cold visit to a Corvane that keeps an account (no code cached, no service
+// worker) from the tap on that account, as soon as it shows, to the Jobs tab's first rows. The two
+// kinds of run alternate.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startSimulator } from '../simulator/index.ts';
@@ -13,6 +16,7 @@ import { BULK_JOBS, BULK_PAGE, FIRST_JOB, instrument, readBench, rowsDrawn } fro
 
 const JOBS = 10_000;
 const RUNS = 5;
+const CPU_SLOWDOWN = 4;
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -62,12 +66,55 @@ async function oneRun(context: BrowserContext, address: string, account: Paramet
   return { firstScreen, view: drawnAt! - calledAt!, sizes };
 }
 
+/** The moment of the last tap, kept by the page from before Corvane runs. */
+function noteTaps() {
+  window.addEventListener(
+    'click',
+    () => ((window as unknown as { tappedAt?: number }).tappedAt = performance.now()),
+    {
+      capture: true,
+    },
+  );
+}
+
+const jobsDrawn = (firstJob: string) =>
+  document.querySelector(`[role="listitem"] button[aria-label="${firstJob}"]`)
+    ? performance.now() - ((window as unknown as { tappedAt?: number }).tappedAt ?? NaN)
+    : false;
+
+/**
+ * A Corvane that keeps an account, its code no longer cached: from the tap on the account, as soon
+ * as the Accounts screen shows it, to the Jobs tab's first row drawn.
+ */
+async function coldTap(context: BrowserContext, address: string, account: Parameters<typeof addAccount>[1]) {
+  await context.addInitScript(noteTaps);
+  const page = await context.newPage();
+  await page.goto(address);
+  await addAccount(page, account);
+  const cdp = await context.newCDPSession(page);
+  const { origin } = new URL(address);
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.reload({ waitUntil: 'commit' });
+  await openAccount(page, account.url);
+  const tapToJobs = (await (
+    await page.waitForFunction(jobsDrawn, 'api-server', { polling: 'raf', timeout: 60_000 })
+  ).jsonValue()) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return tapToJobs;
+}
+
 async function main() {
   const sim = await startSimulator({ dataset: { name: 'large', jobs: JOBS, logBytes: 1024 } });
   const [corvane, browser] = await Promise.all([startCorvane(), launchBrowser()]);
   try {
     const results: Awaited<ReturnType<typeof oneRun>>[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const coldTaps: number[] = [];
+    const firstVisit = async () => {
       // A fresh profile each time: nothing cached, no service worker yet, as on a first visit.
       const context = await phoneContext(browser);
       try {
@@ -75,6 +122,17 @@ async function main() {
       } finally {
         await context.close();
       }
+    };
+    const coldVisit = async () => {
+      const context = await phoneContext(browser);
+      try {
+        coldTaps.push(await coldTap(context, corvane.address, sim.account));
+      } finally {
+        await context.close();
+      }
+    };
+    for (let run = 0; run < RUNS; run++) {
+      for (const visit of run % 2 === 0 ? [firstVisit, coldVisit] : [coldVisit, firstVisit]) await visit();
     }
     const firstScreen = median(results.map((result) => result.firstScreen));
     const view = median(results.map((result) => result.view));
@@ -90,6 +148,13 @@ async function main() {
       `  a view of ${JOBS.toLocaleString('en')} jobs, tap to first rows: median ${view.toFixed(0)} ms ` +
         `(runs: ${runs((result) => result.view)}; ${goalText('slow-link.view-10000-jobs', view)})`,
     );
+    const coldTapMs = median(coldTaps);
+    console.log(
+      `  CPU ${CPU_SLOWDOWN}× slower, code not cached: tap on the account to the Jobs tab's first rows: median ` +
+        `${coldTapMs.toFixed(0)} ms (runs: ${coldTaps.map((ms) => ms.toFixed(0)).join(', ')}; ` +
+        `${goalText('slow-link.cold-tap-to-jobs', coldTapMs)})`,
+    );
+    reportFigure('slow-link.cold-tap-to-jobs', coldTapMs, 'ms');
     if (sizes) {
       console.log(
         `  its answer: ${(sizes.wire / 1024).toFixed(0)} KiB on the wire, ${(sizes.read / 1024).toFixed(0)} KiB read`,

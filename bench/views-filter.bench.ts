@@ -1,6 +1,9 @@
 // The filter field over a view of 10,000 jobs, in the real browser at a phone's size: how long from a
 // key pressed in the field to the frame that holds the narrowed list. Each keystroke changes what
-// matches ("9", "99", "999", "9999" and back), so each one redraws the rows.
+// matches ("9", "99", "999", "9999" and back), so each one redraws the rows. Runs at full speed
+// alternate with runs at 4× slower processing, whose first keystroke is reported on its own: it is
+// the one that used to fold the 10,000 names first. The field is tapped once the page has had an
+// idle moment after the rows are drawn, as a person takes longer than that to reach it.
 // Run by `npm run bench`; a benchmark, not a test: it reports and does not fail on a missed goal.
 import type { Page } from 'playwright-core';
 import { addAccount, openAccount } from '../e2e/support/accounts.ts';
@@ -12,6 +15,7 @@ import { median, reportFigure } from './figures.ts';
 
 const JOBS = 10_000;
 const RUNS = 3;
+const CPU_SLOWDOWN = 4;
 /** The views come sorted by name: All, then Bulk. */
 const BULK_PAGE = 1;
 const TYPED = ['9', '9', '9', '9'];
@@ -54,10 +58,14 @@ const readStroke = () =>
 const strokeDrawn = () =>
   (window as unknown as { filterBench?: { current: Keystroke } }).filterBench?.current.drawnAt !== undefined;
 
+const idleMoment = () =>
+  new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+
 async function oneRun(page: Page) {
   await page.getByRole('tab', { name: 'BULK' }).click();
   const bulk = page.locator('[aria-roledescription="page"]').nth(BULK_PAGE);
-  await bulk.getByRole('button', { name: 'bulk-00001' }).waitFor({ timeout: 30_000 });
+  await bulk.getByRole('button', { name: 'bulk-00001' }).waitFor({ timeout: 60_000 });
+  await page.evaluate(idleMoment);
   const field = bulk.getByRole('searchbox', { name: 'Filter jobs' });
   await field.click();
   const strokes: { drawn: number; committed: number }[] = [];
@@ -78,7 +86,8 @@ async function main() {
   const [corvane, browser] = await Promise.all([startCorvane(), launchBrowser()]);
   try {
     const strokes: { drawn: number; committed: number }[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const slowStrokes: { drawn: number; committed: number }[][] = [];
+    const visit = async (slow: boolean) => {
       const context = await phoneContext(browser);
       try {
         await context.addInitScript(instrument);
@@ -87,11 +96,23 @@ async function main() {
         await addAccount(page, sim.account);
         await openAccount(page, sim.account.url);
         await page.getByRole('button', { name: 'api-server' }).waitFor({ timeout: 30_000 });
-        strokes.push(...(await oneRun(page)));
+        if (!slow) {
+          strokes.push(...(await oneRun(page)));
+          return;
+        }
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        slowStrokes.push(await oneRun(page));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       } finally {
         await context.close();
       }
+    };
+    for (let run = 0; run < RUNS; run++) {
+      for (const slow of run % 2 === 0 ? [false, true] : [true, false]) await visit(slow);
     }
+    const firstSlow = median(slowStrokes.map((run) => run[0]!.drawn));
+    const worstSlow = Math.max(...slowStrokes.flat().map((stroke) => stroke.drawn));
     const drawn = strokes.map((stroke) => stroke.drawn);
     const committed = strokes.map((stroke) => stroke.committed);
     const figures = {
@@ -106,6 +127,14 @@ async function main() {
     console.log(
       `  key pressed to the list changed in the page: median ${figures.committedMedian.toFixed(1)} ms`,
     );
+    console.log(
+      `  CPU ${CPU_SLOWDOWN}× slower: the first keystroke, median ${firstSlow.toFixed(1)} ms (runs: ` +
+        `${slowStrokes.map((run) => run[0]!.drawn.toFixed(1)).join(', ')}; ` +
+        `${goalText('views-filter.slow.first-keystroke', firstSlow)}); every keystroke, worst ${worstSlow.toFixed(1)} ms ` +
+        `(${goalText('views-filter.slow.keystroke-to-frame.worst', worstSlow)})`,
+    );
+    reportFigure('views-filter.slow.first-keystroke', firstSlow, 'ms');
+    reportFigure('views-filter.slow.keystroke-to-frame.worst', worstSlow, 'ms');
     reportFigure('views-filter.keystroke-to-frame.median', figures.median, 'ms');
     reportFigure('views-filter.keystroke-to-frame.worst', figures.worst, 'ms');
     reportFigure('views-filter.keystroke-to-dom.median', figures.committedMedian, 'ms');

@@ -105,6 +105,26 @@ describe('a running build followed in its log', () => {
       .waitFor();
     await page.getByRole('button', { name: 'Stop build' }).waitFor({ state: 'detached' });
   });
+
+  // An animation without end draws a frame every frame for as long as the log is followed.
+  it.each([
+    { motion: 'no-preference', lasting: 'without end' },
+    { motion: 'reduce', lasting: 'at all' },
+  ] as const)('animates nothing $lasting, with $motion motion', async ({ motion }) => {
+    const { number } = simulator.sim.startBuild('app');
+    const page = await openJob('app');
+    await page.emulateMedia({ reducedMotion: motion });
+    await page.getByRole('button', { name: 'logs' }).click();
+    await page.getByText('The build is running: new lines appear as it writes them.').waitFor();
+    const animating = await page.evaluate((reduced) => {
+      const playing = document.getAnimations().filter((animation) => animation.playState === 'running');
+      return playing
+        .filter((animation) => reduced || animation.effect?.getComputedTiming().endTime === Infinity)
+        .map((animation) => (animation as CSSAnimation).animationName ?? 'a transition');
+    }, motion === 'reduce');
+    expect(animating).toEqual([]);
+    simulator.sim.finishBuild('app', number);
+  });
 });
 
 describe('a queued item', () => {

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openJob, reachAccounts } from './support/accounts';
+import { addAccount, openAccount, reachAccounts } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -41,15 +41,16 @@ describe('screens in chunks of their own', () => {
   });
 
   it('one whose code could not be fetched says so, and its refresh button brings it once the connection is back', async () => {
-    const { page, restore } = await withoutChunk('Build');
-    await openJob(page, jenkins.sim.account, 'app');
-    await page.getByRole('button', { name: /^Status: Success app #12/ }).click();
-    const build = page.getByRole('region', { name: 'app #12' });
-    await build.getByRole('heading', { name: LOAD_FAILURE }).waitFor();
+    const { page, restore } = await withoutChunk('Nodes');
+    await addAccount(page, jenkins.sim.account);
+    await openAccount(page, jenkins.sim.account.url);
+    await page.getByRole('tab', { name: 'NODES' }).click();
+    const nodes = page.getByRole('tabpanel', { name: 'NODES' });
+    await nodes.getByRole('heading', { name: LOAD_FAILURE }).waitFor();
 
     await restore();
-    await build.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }).click();
-    await build.getByText('Result', { exact: true }).waitFor();
+    await nodes.getByRole('button', { name: 'HIT REFRESH TO GET LUCKY' }).click();
+    await page.getByRole('list', { name: 'Nodes' }).waitFor();
     expect(await page.getByRole('heading', { name: LOAD_FAILURE }).count()).toBe(0);
   });
 

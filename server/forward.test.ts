@@ -178,6 +178,13 @@ describe('forwarding a request', () => {
         response.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' });
         response.end(jobs);
       },
+      'json with its length': (response) => {
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(jobs),
+        });
+        response.end(jobs);
+      },
       'gzip json': (response) => {
         response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
         response.end(gzipSync(jobs));
@@ -233,6 +240,20 @@ describe('forwarding a request', () => {
       },
       { name: 'plain JSON in gzip for a page without br', kind: 'json', accept: 'gzip', coding: 'gzip' },
       {
+        name: 'plain JSON of a known length is compressed whole, in br',
+        kind: 'json with its length',
+        accept: 'gzip, deflate, br',
+        coding: 'br',
+        length: true,
+      },
+      {
+        name: 'plain JSON of a known length in gzip for a page without br',
+        kind: 'json with its length',
+        accept: 'gzip',
+        coding: 'gzip',
+        length: true,
+      },
+      {
         name: 'nothing for a page that takes no coding',
         kind: 'gzip json',
         accept: undefined,
@@ -246,12 +267,13 @@ describe('forwarding a request', () => {
         coding: undefined,
       },
       { name: 'a log is never compressed by the relay', kind: 'log', accept: 'gzip, br', coding: undefined },
-    ])('$name', async ({ kind, accept, coding, same }) => {
+    ])('$name', async ({ kind, accept, coding, same, length }) => {
       const answer = await relay.post('/relay/forward', forwardBody(url(kind)), {
         headers: accept ? { 'accept-encoding': accept } : {},
       });
       const bytes = Buffer.from(await answer.body.arrayBuffer());
       expect(answer.headers['content-encoding']).toBe(coding);
+      if (length) expect(answer.headers['content-length']).toBe(String(bytes.length));
       const meta = upstreamMeta(answer)!;
       expect(meta.status).toBe(200);
       // What the page's workers read is Jenkins' text, whatever coding carried it.
@@ -332,6 +354,41 @@ describe('forwarding a request', () => {
       expect(await relayError(answer)).toMatchObject({ status: 502, code: 'ECONNRESET' });
     });
 
+    it.each([
+      { coding: 'gzip', compress: gzipSync },
+      { coding: 'br', compress: brotliCompressSync },
+    ])('checks each $coding answer it passes on from its own start', async ({ coding, compress }) => {
+      // Longer than the first chunk, so that a check that kept the last answer's place would fail.
+      const long = randomBytes(256 * 1024).toString('base64');
+      const answers: Record<string, Buffer> = {
+        long: compress(long),
+        broken: Buffer.from(`this is not ${coding} at all`),
+        short: compress('{"jobs":[]}'),
+      };
+      const url = (kind: string) =>
+        route('jenkins', `/checked-${coding}-${kind}`, (_request, response) => {
+          response.writeHead(200, { 'Content-Encoding': coding, 'Content-Type': 'application/json' });
+          response.end(answers[kind]);
+        });
+      const call = async (kind: string) => {
+        const answer = await relay.post('/relay/forward', forwardBody(url(kind)), {
+          headers: { 'accept-encoding': coding },
+        });
+        if (kind === 'broken') return (await relayError(answer)).code;
+        expect(answer.headers['content-encoding']).toBe(coding);
+        const body = Buffer.from(await answer.body.arrayBuffer());
+        return body.equals(answers[kind]!) ? kind : 'changed';
+      };
+      const kinds = ['long', 'broken', 'long', 'short', 'broken', 'short', 'long'];
+      const results: string[] = [];
+      for (const kind of kinds) results.push(await call(kind));
+      // As many at once as a page may have open.
+      const atOnce = ['long', 'broken', 'short'];
+      results.push(...(await Promise.all(atOnce.map(call))));
+      const expected = [...kinds, ...atOnce].map((kind) => (kind === 'broken' ? 'BAD_ENCODING' : kind));
+      expect(results).toEqual(expected);
+    });
+
     it('stays visibly incomplete when it is cut after its first bytes', async () => {
       const zipped = gzipSync(randomBytes(256 * 1024).toString('base64'));
       const url = route('jenkins', '/cut-gzip', (_request, response) => {
@@ -341,6 +398,20 @@ describe('forwarding a request', () => {
       });
       const answer = await relay.post('/relay/forward', forwardBody(url));
       expect(upstreamMeta(answer)?.status).toBe(200);
+      await expect(answer.body.text()).rejects.toThrow();
+    });
+
+    it('stays visibly incomplete when a long JSON answer it compresses as it streams is cut', async () => {
+      const url = route('jenkins', '/cut-long-json', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4000000' });
+        response.write(`{"jobs":[${'{"name":"app","color":"blue"},'.repeat(20_000)}`);
+        setTimeout(() => response.socket?.destroy(), 50);
+      });
+      const answer = await relay.post('/relay/forward', forwardBody(url), {
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      expect(upstreamMeta(answer)?.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe('br');
       await expect(answer.body.text()).rejects.toThrow();
     });
 

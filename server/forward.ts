@@ -137,7 +137,8 @@ export function registerForwarding(
     if (page.way === 'as-it-came' && typeof length === 'string' && /^\d+$/.test(length)) {
       reply.header('content-length', length);
     }
-    return reply.send(page.body);
+    // A body compressed whole goes in one write, with its length.
+    return reply.send(page.way === 'decoded' && page.whole ? page.whole : page.body);
   });
 
   app.post<{ Body: ForgetCookiesCall }>(

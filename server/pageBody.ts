@@ -3,12 +3,14 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
 import {
+  brotliCompressSync,
   constants as zlib,
   createBrotliCompress,
   createBrotliDecompress,
   createGunzip,
   createGzip,
   createInflate,
+  gzipSync,
 } from 'node:zlib';
 import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
 import type { UpstreamAnswer } from './upstream.ts';
@@ -23,9 +25,16 @@ const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
 /** What the relay asks Jenkins for: every coding it can undo. */
 export const UPSTREAM_ACCEPT_ENCODING = 'gzip, deflate, br';
 
-// Fast settings: a JSON answer compresses well at once, and the relay's time is the page's wait.
-const BROTLI_QUALITY = 4;
-const GZIP_LEVEL = 5;
+// Settings meant for answers made on the fly: Brotli's quality 1 costs a third of quality 4's time
+// for about a tenth more bytes, gzip's level 1 half of level 5's for about a seventh more.
+const BROTLI_QUALITY = 1;
+const GZIP_LEVEL = 1;
+const BROTLI_OPTIONS = { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
+// An answer of a known length up to this is compressed at one go once it has all come, on the main
+// thread: for answers this short a stream's (or the thread pool's) round trips cost more than the
+// compression itself (about 0.1 ms for 50 KB). A longer one streams, so that it neither blocks the
+// relay nor waits for its end.
+export const WHOLE_COMPRESSED_BYTES = 256 * 1024;
 // Below this, compressing saves less than it costs.
 export const MIN_COMPRESSED_BYTES = 1024;
 const JSON_TYPE = /^\s*application\/(?:[\w.+-]*\+)?json\b/i;
@@ -43,7 +52,7 @@ const BODILESS_STATUSES = new Set([204, 205, 304]);
 export type PageBody = { body: Readable } & (
   | { way: 'none'; encoding?: undefined; decoded: boolean }
   | { way: 'as-it-came'; encoding: string | undefined; decoded: boolean }
-  | { way: 'decoded'; encoding: 'br' | 'gzip' | undefined; decoded: true }
+  | { way: 'decoded'; encoding: 'br' | 'gzip' | undefined; decoded: true; whole?: Buffer }
 );
 
 /**
@@ -72,9 +81,12 @@ export async function bodyForPage(
   if (!known) return { way: 'as-it-came', encoding: undefined, decoded: false, body: raw };
   if (codings.length === 0) {
     const encoding = compression(headers, held, accepted);
-    return encoding
-      ? { way: 'decoded', encoding, decoded: true, body: compressed(raw, encoding) }
-      : { way: 'as-it-came', encoding: undefined, decoded: true, body: raw };
+    if (!encoding) return { way: 'as-it-came', encoding: undefined, decoded: true, body: raw };
+    if (Number(headers['content-length']) <= WHOLE_COMPRESSED_BYTES) {
+      const whole = compressWhole(await readWhole(raw), encoding);
+      return { way: 'decoded', encoding, decoded: true, whole, body: Readable.from([whole]) };
+    }
+    return { way: 'decoded', encoding, decoded: true, body: compressed(raw, encoding) };
   }
   const badEncoding = (error: Error) =>
     new RelayError(
@@ -114,6 +126,17 @@ function codingsOf(contentEncoding: string | string[] | undefined): string[] {
     .filter((coding) => coding && coding !== 'identity');
 }
 
+/** Every byte of a body; rejects when it fails before its end. */
+function readWhole(body: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    body.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    body.once('error', reject);
+    body.once('close', () => reject(body.errored ?? new Error('The answer was closed.')));
+  });
+}
+
 /** Resolves once the stream has bytes to read (true) or has ended without any (false). */
 function firstBytes(stream: Readable): Promise<boolean> {
   if (stream.errored) return Promise.reject(stream.errored);
@@ -138,19 +161,40 @@ function firstBytes(stream: Readable): Promise<boolean> {
   });
 }
 
+type Decoder = NodeJS.ReadWriteStream & {
+  flush(callback: () => void): void;
+  reset(): void;
+  destroy(): void;
+  destroyed: boolean;
+};
+
+// Decoders kept to check first chunks with: making one for every answer that passes on compressed,
+// and destroying it, cost more than the check itself.
+const SPARE_DECODERS = 8;
+const spareDecoders = new Map<string, Decoder[]>();
+
 /** Whether a first chunk of `coding` decodes, or the error it fails with. */
 function decodesFromStart(chunk: Buffer, coding: string): Promise<Error | undefined> {
-  const decoder = DECODERS[coding]!() as NodeJS.ReadWriteStream & {
-    flush(callback: () => void): void;
-    destroy(): void;
-  };
-  return new Promise((resolve) => {
-    decoder.once('error', (error: Error) => resolve(error));
+  const spares = spareDecoders.get(coding) ?? [];
+  spareDecoders.set(coding, spares);
+  let decoder = spares.pop();
+  if (!decoder) {
+    decoder = DECODERS[coding]!() as Decoder;
     decoder.on('data', () => undefined);
-    decoder.write(chunk);
-    decoder.flush(() => {
+  }
+  const checker = decoder;
+  return new Promise((resolve) => {
+    // A decoder that failed is destroyed with its failure, and is not kept.
+    const onError = (error: Error) => resolve(error);
+    checker.once('error', onError);
+    checker.write(chunk);
+    checker.flush(() => {
+      if (checker.destroyed) return;
+      checker.off('error', onError);
+      checker.reset();
+      if (spares.length < SPARE_DECODERS) spares.push(checker);
+      else checker.destroy();
       resolve(undefined);
-      decoder.destroy();
     });
   });
 }
@@ -198,11 +242,13 @@ function compression(
   return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined;
 }
 
+function compressWhole(text: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text, { level: GZIP_LEVEL });
+}
+
 function compressed(text: Readable, encoding: 'br' | 'gzip'): Readable {
   const compressor =
-    encoding === 'br'
-      ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
-      : createGzip({ level: GZIP_LEVEL });
+    encoding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip({ level: GZIP_LEVEL });
   pipeline(text, compressor, () => undefined);
   return compressor;
 }

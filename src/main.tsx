@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import './app/renderer';
 import { openAppLink, openLaunchLink, takeLaunchLink } from './app/appLink';
+import { SCREENS_FIRST } from './app/layout';
 import { lockAfterBackground, passLock } from './app/lockGate';
 import { registerScreens } from './app/registry';
 import { showStartFailure, start } from './app/start';
@@ -10,6 +11,7 @@ import { UpdateOffer } from './app/UpdateOffer';
 import { readAppLink, type AppLink, type LaunchLink } from './platform/appLinks';
 import { browserDevice, DeviceProvider } from './platform/device';
 import { afterFirstScreen } from './platform/idle';
+import { whenRelayQuiet } from './platform/relayQuiet';
 import { NavigationRoot } from './platform/navigation';
 import { adoptAccessOffer, showWelcomePage } from './platform/relay';
 import { splash } from './platform/splash';
@@ -41,8 +43,10 @@ async function main() {
       </DeviceProvider>
     </StrictMode>,
   );
-  // Screens in chunks of their own are fetched before anyone asks for them.
-  void afterFirstScreen(device.splash).then(() => device.navigation.preloadScreens());
+  // Screens in chunks of their own are fetched before anyone asks for them, the next tap's first.
+  void afterFirstScreen(device.splash).then(() =>
+    device.navigation.preloadScreens(SCREENS_FIRST, whenRelayQuiet),
+  );
   return start(device, () => openLaunch(launchLink));
 }
 

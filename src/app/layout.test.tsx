@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_TIMEOUT_MS } from '../platform/idle';
 import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } from '../platform/navigation';
 import { mainTabs, pushScreen, startMain, startScreen } from './layout';
 
@@ -110,13 +111,31 @@ describe('main layout', () => {
     expect(shownBar()).toEqual({ title: 'Accounts', buttons: [] });
   });
 
-  it("opening the tabs fetches every screen's code not here yet, the tabs' own first, in their order", () => {
-    const asked: string[] = [];
-    for (const name of ['Job', ...mainTabs.map((tab) => tab.screen)]) {
-      navigation.registerScreen(name, named(name), async () => void asked.push(name));
+  it("opening the tabs fetches every screen's code not here yet: the Jobs tab's, a job's and a build's, the other tabs', the rest", async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      for (const name of ['Privacy', 'Build', 'Job', ...mainTabs.map((tab) => tab.screen)]) {
+        let fetching: Promise<void> | undefined;
+        navigation.registerScreen(name, named(name), () => {
+          if (!fetching) asked.push(name);
+          return (fetching ??= Promise.resolve());
+        });
+      }
+      act(() => startMain(navigation, ACCOUNT));
+      await vi.advanceTimersByTimeAsync(20 * IDLE_TIMEOUT_MS);
+      expect(asked).toEqual([
+        'Views',
+        'Job',
+        'Build',
+        'Nodes',
+        'BuildQueue',
+        'Actions',
+        'Settings',
+        'Privacy',
+      ]);
+    } finally {
+      vi.useRealTimers();
     }
-    act(() => startMain(navigation, ACCOUNT));
-    expect(asked.slice(0, mainTabs.length)).toEqual(['Nodes', 'BuildQueue', 'Views', 'Actions', 'Settings']);
-    expect(asked).toContain('Job');
   });
 });

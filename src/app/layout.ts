@@ -11,6 +11,7 @@ import searchIcon from '../assets/search.svg';
 import settingsIcon from '../assets/tab-settings.svg';
 import settingsSelectedIcon from '../assets/tab-settings-selected.svg';
 import { accountLabel, type Account } from '../accounts/account';
+import { whenRelayQuiet } from '../platform/relayQuiet';
 import type {
   BarButton,
   BarStyle,
@@ -102,13 +103,22 @@ export function startScreen(
 }
 
 /**
+ * The screens whose code comes first, group by group: the Jobs tab, shown first, then the screens
+ * of a tap on one of its jobs and on a build, then the other tabs. The rest come in idle moments.
+ */
+export const SCREENS_FIRST: ReadonlyArray<readonly string[]> = [
+  ['Views'],
+  ['Job', 'Build'],
+  mainTabs.map((tab) => tab.screen).filter((screen) => screen !== 'Views'),
+];
+
+/**
  * Replaces whatever is shown by the five tabs of `account`, created anew, with Jobs selected; each
  * tab's bar says which account it shows. The code of every screen is fetched now if it is not here
- * yet, the tabs' own first: a tap must not wait for it.
+ * yet, the Jobs tab's first (SCREENS_FIRST): a tap must not wait for it.
  */
 export function startMain(navigation: Navigation, account: Pick<Account, 'path' | 'nickname'>): void {
-  for (const tab of mainTabs) navigation.preloadScreen(tab.screen).catch(() => {});
-  void navigation.preloadScreens();
+  void navigation.preloadScreens(SCREENS_FIRST, whenRelayQuiet);
   const subtitle = accountLabel(account);
   navigation.setRoot({
     type: 'tabs',

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testDevice } from '../../test/kit/device';
 import { REFRESH_CAPTION } from '../components/ErrorView';
 import { DeviceProvider } from '../platform/device';
-import type { NavigationHandle, ScreenProps } from '../platform/navigation';
+import { ScreenShownContext, type NavigationHandle, type ScreenProps } from '../platform/navigation';
 import { lazyScreen, SCREEN_LOAD_FAILURE, SPINNER_DELAY_MS } from './lazyScreen';
 
 function Greeting({ passProps }: ScreenProps<{ name: string }>) {
@@ -26,14 +26,16 @@ function pendingLoads() {
 }
 
 const navigator = {} as NavigationHandle;
-const draw = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>) =>
-  render(
-    <StrictMode>
-      <DeviceProvider device={testDevice()}>
+const tree = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>, shown = true) => (
+  <StrictMode>
+    <DeviceProvider device={testDevice()}>
+      <ScreenShownContext.Provider value={shown}>
         <Screen navigator={navigator} passProps={{ name: 'Ada' }} />
-      </DeviceProvider>
-    </StrictMode>,
-  );
+      </ScreenShownContext.Provider>
+    </DeviceProvider>
+  </StrictMode>
+);
+const draw = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>) => render(tree(Screen));
 
 afterEach(() => {
   cleanup();
@@ -61,6 +63,18 @@ describe('a screen in a chunk of its own', () => {
     expect(screen.getByText('Hello Ada')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     // StrictMode mounted it twice; the code was asked for once.
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('in a tab not on show, asks for its code only once the tab is shown', async () => {
+    const { load, loads } = pendingLoads();
+    const Screen = lazyScreen(load);
+    const { rerender } = render(tree(Screen, false));
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+    rerender(tree(Screen, true));
+    await act(async () => loads[0]?.resolve());
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 

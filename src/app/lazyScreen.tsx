@@ -2,7 +2,7 @@ import { useEffect, useState, type FunctionComponent } from 'react';
 import { ErrorView } from '../components/ErrorView';
 import { LoadingView } from '../components/LoadingView';
 import { useDevice } from '../platform/device';
-import type { ScreenComponent, ScreenProps } from '../platform/navigation';
+import { useScreenShown, type ScreenComponent, type ScreenProps } from '../platform/navigation';
 
 /** A screen whose code comes in a chunk of its own. */
 export type LazyScreen<P> = FunctionComponent<ScreenProps<P>> & {
@@ -55,9 +55,11 @@ export function lazyScreen<P>(load: () => Promise<ScreenComponent<P>>): LazyScre
     const [Screen, setScreen] = useState(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
+    // A tab not selected waits until it is: its code must not share the link with the selected one's.
+    const shown = useScreenShown();
 
     useEffect(() => {
-      if (Screen) return;
+      if (Screen || !shown) return;
       let live = true;
       preload().then(
         (component) => live && setScreen(() => component),
@@ -66,7 +68,7 @@ export function lazyScreen<P>(load: () => Promise<ScreenComponent<P>>): LazyScre
       return () => {
         live = false;
       };
-    }, [Screen, attempt]);
+    }, [Screen, attempt, shown]);
 
     if (Screen) return <Screen {...props} />;
     if (failed) {

@@ -12,15 +12,23 @@ export interface ProgressCircleProps extends Omit<SVGProps<SVGSVGElement>, 'widt
   color?: string;
   /** Leave it out where a surrounding element already says what is going on. */
   label?: string;
+  /**
+   * How many turns the arc makes before it rests; without end when left out, for a wait that ends
+   * (a load). A state that lasts (a build running) turns a few times: an arc turning without end keeps
+   * the phone drawing every frame for as long as it is on show.
+   */
+  turns?: number;
 }
 
-/** An indeterminate progress circle: an arc turning without end. */
+/** An indeterminate progress circle: an arc turning, without end or `turns` times. */
 export function ProgressCircle({
   size,
   strokeWidth,
   color = 'var(--accent)',
   label,
   className,
+  turns,
+  style,
   ...svg
 }: ProgressCircleProps) {
   const radius = (size - strokeWidth) / 2;
@@ -29,6 +37,7 @@ export function ProgressCircle({
     <svg
       {...svg}
       className={className ? `${styles.spin} ${className}` : styles.spin}
+      style={turns === undefined ? style : { ...style, animationIterationCount: turns }}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}

@@ -56,6 +56,9 @@ export interface StatusIndicatorProps {
   'aria-hidden'?: boolean;
 }
 
+// A build runs for minutes: its mark turns for a few seconds when it appears, then rests.
+export const RUNNING_TURNS = 3;
+
 export const StatusIndicator = memo(function StatusIndicator({
   status,
   wrapperStyle,
@@ -79,6 +82,7 @@ export const StatusIndicator = memo(function StatusIndicator({
           size={12}
           strokeWidth={2}
           color={statusPalette.blue.dot}
+          turns={RUNNING_TURNS}
           data-testid="status-spinner"
         />
       ) : isDisabledColor(status) ? (

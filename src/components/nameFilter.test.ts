@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_TIMEOUT_MS } from '../platform/idle';
 import { filterIndex, nameIndex, useNameFilter } from './nameFilter';
 
 const names = ['Qualité', 'deploy-web', 'Zürich nightly', 'api-server', 'İstanbul mirror', 'web deploy'];
@@ -22,17 +23,59 @@ describe('filtering names as a person types', () => {
     expect(filterIndex(index, query)).toEqual(found);
   });
 
-  it('folds the names once per list, not at every keystroke', () => {
-    let folded = 0;
-    const nameOf = (name: string) => {
-      folded += 1;
-      return name;
-    };
-    const { result, rerender } = renderHook(({ query }) => useNameFilter(names, nameOf, query), {
-      initialProps: { query: '' },
+  describe('folding each list once, in idle time', () => {
+    beforeEach(() =>
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'],
+      }),
+    );
+    afterEach(() => vi.useRealTimers());
+
+    // A list of its own for each case: the folded names are kept per list.
+    function counted() {
+      const calls = { folded: 0 };
+      const nameOf = (name: string) => {
+        calls.folded += 1;
+        return name;
+      };
+      return { list: [...names], nameOf, calls };
+    }
+
+    it('folds a list in the first idle moment after it comes, and not again at the keystrokes', () => {
+      const { list, nameOf, calls } = counted();
+      const { result, rerender } = renderHook(({ query }) => useNameFilter(list, nameOf, query), {
+        initialProps: { query: '' },
+      });
+      expect(result.current).toBe(list);
+      expect(calls.folded).toBe(0);
+      vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
+      expect(calls.folded).toBe(names.length);
+      for (const query of ['w', 'we', 'web', 'web d']) rerender({ query });
+      expect(result.current).toEqual(['deploy-web', 'web deploy']);
+      expect(calls.folded).toBe(names.length);
     });
-    for (const query of ['w', 'we', 'web', 'web d']) rerender({ query });
-    expect(result.current).toEqual(['deploy-web', 'web deploy']);
-    expect(folded).toBe(names.length);
+
+    it('folds it at a keystroke that comes before the idle moment, once', () => {
+      const { list, nameOf, calls } = counted();
+      const { result, rerender } = renderHook(({ query }) => useNameFilter(list, nameOf, query), {
+        initialProps: { query: '' },
+      });
+      rerender({ query: 'zurich' });
+      expect(result.current).toEqual(['Zürich nightly']);
+      vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
+      rerender({ query: 'api' });
+      expect(result.current).toEqual(['api-server']);
+      expect(calls.folded).toBe(names.length);
+    });
+
+    it('folds only the list still on show at the idle moment', () => {
+      const { list, nameOf, calls } = counted();
+      const { rerender } = renderHook(({ items }) => useNameFilter(items, nameOf, ''), {
+        initialProps: { items: ['web mirror', 'web proxy'] },
+      });
+      rerender({ items: list });
+      vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
+      expect(calls.folded).toBe(names.length);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Narrowing a list by what a person types: letter case and accents make no difference ("qualite"
 // finds "Qualité", "ZURICH" finds "Zürich"), and every word typed must appear somewhere in the name.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { idleSoon } from '../platform/idle';
 
 /** A text as the filter compares it: lower case, its accents and other combining marks dropped. */
 export function foldName(text: string): string {
@@ -36,14 +37,32 @@ export function filterIndex<T>(index: NameIndex<T>, query: string): readonly T[]
   return found;
 }
 
-/** A list narrowed by `query`; the folded names are made again only when the list itself changes. */
+// Each list's folded names, made once, whenever they are first needed.
+const indexes = new WeakMap<readonly unknown[], NameIndex<unknown>>();
+
+function indexOf<T>(items: readonly T[], nameOf: (item: T) => string): NameIndex<T> {
+  let index = indexes.get(items) as NameIndex<T> | undefined;
+  if (!index) {
+    index = nameIndex(items, nameOf);
+    indexes.set(items, index);
+  }
+  return index;
+}
+
+/**
+ * A list narrowed by `query`. The folded names are made once per list, in the first idle moment after
+ * it comes rather than in the drawing that shows it or at the first keystroke; a keystroke that comes
+ * first makes them then.
+ */
 export function useNameFilter<T>(
   items: readonly T[],
   nameOf: (item: T) => string,
   query: string,
 ): readonly T[] {
   // `nameOf` is expected to be a module-level operation: only the list decides when to fold again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const index = useMemo(() => nameIndex(items, nameOf), [items]);
-  return useMemo(() => filterIndex(index, query), [index, query]);
+  useEffect(() => idleSoon(() => void indexOf(items, nameOf)), [items]); // eslint-disable-line react-hooks/exhaustive-deps
+  return useMemo(
+    () => (queryWords(query).length === 0 ? items : filterIndex(indexOf(items, nameOf), query)),
+    [items, query], // eslint-disable-line react-hooks/exhaustive-deps
+  );
 }

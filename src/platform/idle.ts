@@ -12,6 +12,24 @@ type IdleWindow = Pick<Window, 'addEventListener' | 'setTimeout'> & {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
 };
 
+type IdleNowWindow = Pick<Window, 'setTimeout' | 'clearTimeout'> & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/**
+ * Runs `task` in the browser's next idle moment (or after `IDLE_TIMEOUT_MS`), the page loaded or
+ * not; the function it returns calls it off.
+ */
+export function idleSoon(task: () => void, win: IdleNowWindow = window): () => void {
+  if (win.requestIdleCallback && win.cancelIdleCallback) {
+    const handle = win.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+    return () => win.cancelIdleCallback!(handle);
+  }
+  const timer = win.setTimeout(task, NO_IDLE_CALLBACK_DELAY_MS);
+  return () => win.clearTimeout(timer);
+}
+
 /** Runs `task` once, after the page's load event, in an idle moment or after `IDLE_TIMEOUT_MS`. */
 export function whenIdle(task: () => void, win: IdleWindow = window): void {
   const schedule = () => {

@@ -1,3 +1,4 @@
+import { countedCall } from './relayQuiet';
 import { v4 as uuidv4 } from 'uuid';
 import {
   PAIRING_CODE_PATTERN,
@@ -321,19 +322,21 @@ export function createRelayClient(options: RelayClientOptions = {}): RelayClient
     const token = offered instanceof Promise ? await offered : offered;
     let response: Response;
     try {
-      response = await doFetch(`${baseUrl}${route}`, {
-        method: 'POST',
-        headers: {
-          ...(token === null ? {} : { [TOKEN_HEADER]: token }),
-          ...headers,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify(body),
-        // No cookie stands for the token, and none of a Jenkins server ever reaches the page.
-        credentials: 'omit',
-        cache: 'no-store',
-        signal,
-      });
+      response = await countedCall(
+        doFetch(`${baseUrl}${route}`, {
+          method: 'POST',
+          headers: {
+            ...(token === null ? {} : { [TOKEN_HEADER]: token }),
+            ...headers,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(body),
+          // No cookie stands for the token, and none of a Jenkins server ever reaches the page.
+          credentials: 'omit',
+          cache: 'no-store',
+          signal,
+        }),
+      );
     } catch (error) {
       if (signal?.aborted) throw error;
       onUnreachable?.();

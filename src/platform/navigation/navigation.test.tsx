@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_TIMEOUT_MS } from '../idle';
 import { Navigation } from './navigation';
 import { NavigationRoot } from './NavigationRoot';
 import type { NavigationHandle, NavigatorEvent, ScreenProps, TabSpec } from './types';
@@ -443,7 +444,46 @@ describe('screens in chunks of their own', () => {
       nav.registerScreen(name, Probe, async () => void fetched.push(name));
     }
     await expect(nav.preloadScreen('Broken')).rejects.toThrow('offline');
-    await expect(nav.preloadScreens()).resolves.toBeUndefined();
+    vi.useFakeTimers();
+    try {
+      const all = nav.preloadScreens();
+      await vi.advanceTimersByTimeAsync(10 * IDLE_TIMEOUT_MS);
+      await expect(all).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(fetched).toEqual(['First', 'Last']);
+  });
+
+  it('fetches the groups named first in turn, then the rest one at a time in idle moments', async () => {
+    vi.useFakeTimers();
+    try {
+      const started: string[] = [];
+      const finish = new Map<string, () => void>();
+      for (const name of ['Views', 'Job', 'Build', 'Nodes', 'Users', 'Privacy']) {
+        // As a screen's own preload does: one fetch, which later calls wait for.
+        let fetching: Promise<void> | undefined;
+        nav.registerScreen(name, Probe, () => {
+          if (!fetching) started.push(name);
+          return (fetching ??= new Promise<void>((done) => finish.set(name, done)));
+        });
+      }
+      void nav.preloadScreens([['Views'], ['Job', 'Build']]);
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+      // The second group waits for the first, however long it takes.
+      expect(started).toEqual(['Views']);
+      finish.get('Views')!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started).toEqual(['Views', 'Job', 'Build']);
+      finish.get('Job')!();
+      finish.get('Build')!();
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+      expect(started).toEqual(['Views', 'Job', 'Build', 'Nodes']);
+      finish.get('Nodes')!();
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+      expect(started).toEqual(['Views', 'Job', 'Build', 'Nodes', 'Users']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { idleSoon } from '../idle';
 import type {
   LightBoxOptions,
   NavigationHandle,
@@ -183,9 +184,26 @@ export class Navigation {
     await this.preloads.get(name)?.();
   }
 
-  /** Fetches the code of every screen; a screen that could not be fetched shows why once opened. */
-  async preloadScreens(): Promise<void> {
-    await Promise.allSettled([...this.preloads.values()].map((preload) => preload()));
+  /**
+   * Fetches the code of every screen: the screens of each group of `first` together, a group once the
+   * one before it is here, so that the next tap's code is not queued behind the rest; then every other
+   * screen one at a time, each in an idle moment, never many at once on a slow link. A screen that
+   * could not be fetched shows why once opened.
+   */
+  async preloadScreens(
+    first: ReadonlyArray<readonly string[]> = [],
+    /** What each group after the first and each of the rest waits for too (the link's quiet). */
+    waitTurn: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<void> {
+    for (const [at, group] of first.entries()) {
+      if (at > 0) await waitTurn();
+      await Promise.allSettled(group.map((name) => this.preloadScreen(name)));
+    }
+    for (const preload of this.preloads.values()) {
+      await waitTurn();
+      await new Promise<void>((done) => idleSoon(done, this.win));
+      await preload().catch(() => {});
+    }
   }
 
   getComponent(name: string): ScreenComponent<never> | undefined {

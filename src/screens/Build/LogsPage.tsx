@@ -532,7 +532,8 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
             log.running && (
               <div className={styles.footer}>
                 <span className={styles.loading}>
-                  <ProgressCircle size={14} strokeWidth={2} />
+                  {/* Still: the log is read every 2 s for as long as the build runs. */}
+                  <span className={styles.live} aria-hidden />
                   {RUNNING_NOTE}
                 </span>
               </div>
