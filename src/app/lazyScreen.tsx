@@ -18,6 +18,7 @@ export const SPINNER_DELAY_MS = 120;
 function Pending() {
   const [late, setLate] = useState(false);
   useEffect(() => {
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -32,7 +32,9 @@ export function ErrorBanner({ show, title = '', message, success, onDismiss }: E
     seen.current = inputs;
     if (previous === null || sameInputs(previous, inputs) || !show) return;
     // Never cancelled: both effects act on the store, which outlives the banner.
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     setTimeout(() => onDismiss?.(), BANNER_DISMISS_MS);
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     setTimeout(() => dispatch({ type: ACTIONS_ERROR_INVALIDATE }), BANNER_DISMISS_MS);
   }, [show, title, message, success, onDismiss, dispatch]);
 

@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryClock } from '../platform/clock';
+import { DeviceProvider } from '../platform/device';
+import { testDevice } from '../../test/kit/device';
 import { JobRow, type JobRowProps } from './JobRow';
 
 afterEach(cleanup);
@@ -182,13 +185,17 @@ describe('JobRow lines', () => {
     expect(description(row)).toBe('Status: Failed, Health: sun, #12 Failed, 3 hours ago');
   });
 
-  it("tells a running build's progress in words after its number, moving with the clock", () => {
-    vi.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
-    const progress = { timestamp: Date.now() - 60_000, estimatedDuration: 240_000 };
-    render(<JobRow item={{ ...freestyle, color: 'red_anime' }} summary="#7" progress={progress} />);
+  it("tells a running build's progress in words after its number, moving with the clock", async () => {
+    const clock = memoryClock(Date.parse('2026-05-04T10:00:00Z'));
+    const progress = { timestamp: clock.now() - 60_000, estimatedDuration: 240_000 };
+    render(
+      <DeviceProvider device={testDevice({ clock })}>
+        <JobRow item={{ ...freestyle, color: 'red_anime' }} summary="#7" progress={progress} />
+      </DeviceProvider>,
+    );
     const row = screen.getByRole('button', { name: 'deploy-web' });
     expect(description(row)).toMatch(/, #7 · 25% · 3 minutes left$/);
-    act(() => vi.advanceTimersByTime(4 * 60_000));
+    await act(() => clock.advance(4 * 60_000));
     expect(description(row)).toMatch(/, #7 · overdue$/);
     // The bar along the foot is drawn for the eye: the words are the row's.
     expect(screen.queryByRole('progressbar')).toBeNull();

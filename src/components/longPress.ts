@@ -46,6 +46,7 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
       fired.current = false;
       origin.current = { x: event.clientX, y: event.clientY };
       cancel();
+      // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
       timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
     onPointerMove(event) {

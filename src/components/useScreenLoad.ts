@@ -68,6 +68,7 @@ export function useScreenLoad(
     };
     const startTimer = () => {
       stopTimer();
+      // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
       if (everyMs !== undefined) timer = setInterval(() => reloadQuietly(), everyMs);
     };
     if (inView.current) startTimer();

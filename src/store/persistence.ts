@@ -236,6 +236,7 @@ type Known = string | typeof UNREADABLE;
 function withinWait<T>(promise: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     timer = setTimeout(() => reject(new Error('The credential storage did not answer')), CREDENTIALS_WAIT_MS);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
@@ -342,6 +343,7 @@ export function createPersistor<S extends { account: AccountState }>(
   }
 
   async function keepAside(raw: string) {
+    // eslint-disable-next-line no-restricted-properties -- on the page's timers yet: its tests run on vitest's fake ones
     const base = `${KEPT_ASIDE_PREFIX}${Date.now()}`;
     let key = base;
     const taken = async (candidate: string) => {

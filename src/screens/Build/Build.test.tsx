@@ -21,6 +21,7 @@ import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
 import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
 import { heldFrom } from '../../loaders/consoleWindow';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { memoryDownloads } from '../../platform/downloads';
 import {
   ARTIFACT,
@@ -40,6 +41,9 @@ import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { OPEN_SUITE_CASES } from './TestResultsPage';
 import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
+
+// Where the test device's clock starts: the fixtures' times are set by it.
+const NOW = memoryClock().now();
 
 const screens = { Build, CaseDetail, Confirm };
 
@@ -142,7 +146,7 @@ const summaryOf = (fields: Partial<BuildSummary> = {}): BuildSummary => ({
   url: `${jenkins.url}/job/app/12/`,
   fullDisplayName: 'app #12',
   result: 'SUCCESS',
-  timestamp: Date.now() - 3 * 60_000,
+  timestamp: NOW - 3 * 60_000,
   duration: 125_000,
   artifacts: [],
   ...fields,
@@ -402,7 +406,7 @@ describe('Build screen overview', () => {
 });
 
 describe('Build screen of a running build', () => {
-  const running = () => summaryOf({ result: null, timestamp: Date.now() - 15 * 60_000 });
+  const running = () => summaryOf({ result: null, timestamp: NOW - 15 * 60_000 });
   const loadsOf = (dispatched: { type: string }[]) =>
     dispatched.filter((action) => action.type === BUILD).length;
 
@@ -422,7 +426,7 @@ describe('Build screen of a running build', () => {
   ])('shows its progress and stops it after a YES, $name', async ({ page, status, banner }) => {
     stopStatus = status;
     jenkins.requests.length = 0;
-    record = { ...record, result: null, building: true, timestamp: Date.now() - 15 * 60_000 };
+    record = { ...record, result: null, building: true, timestamp: NOW - 15 * 60_000 };
     const user = userEvent.setup();
     await showBuild(running(), { preferredTab: page });
     releaseRecord();
@@ -447,7 +451,7 @@ describe('Build screen of a running build', () => {
   });
 
   it('gives the time it has run so far as its duration, where Jenkins reports 0 until it ends', async () => {
-    record = { ...record, result: null, building: true, duration: 0, timestamp: Date.now() - 15 * 60_000 };
+    record = { ...record, result: null, building: true, duration: 0, timestamp: NOW - 15 * 60_000 };
     await showBuild(running());
     releaseRecord();
     await waitFor(() => expect(detail('Result')).toBe('In progress'));
@@ -928,23 +932,31 @@ describe('Build screen logs', () => {
   it("follows a running build's log only while its page is the one on show", async () => {
     logRunning = true;
     const url = `${jenkins.url}/job/app/12/`;
-    const { store, dispatched } = await showBuild(summaryOf({ result: null }), {
+    const { store, dispatched, device } = await showBuild(summaryOf({ result: null }), {
       preferredTab: 3,
     });
+    const clock = device.clock as MemoryClock;
+    const nextRead = async () => {
+      await waitFor(() => expect(clock.waiting(POLL_MS)).toBe(1));
+      await act(() => clock.advance(POLL_MS));
+    };
     await waitFor(() => expect(store.getState().console.viewing).toBe(url));
-    await waitFor(() => expect(logReads().length).toBeGreaterThanOrEqual(2), { timeout: 2 * POLL_MS + 1000 });
+    await waitFor(() => expect(logReads().length).toBeGreaterThanOrEqual(1));
     log += 'BUILD SUCCESSFUL\n';
-    await waitFor(() => expect(shownText()).toContain('BUILD SUCCESSFUL'), { timeout: 2 * POLL_MS + 1000 });
+    await nextRead();
+    await waitFor(() => expect(shownText()).toContain('BUILD SUCCESSFUL'));
 
     await userEvent.click(screen.getByRole('tab', { name: 'OVERVIEW' }));
     expect(dispatched).toContainEqual(consoleInView(url, false));
     expect(store.getState().console.viewing).toBeNull();
     const reads = logReads().length;
-    await act(() => new Promise((resolve) => setTimeout(resolve, POLL_MS + 500)));
+    expect(clock.waiting(POLL_MS)).toBe(0);
+    await act(() => clock.advance(POLL_MS));
     expect(logReads()).toHaveLength(reads);
 
+    // Its turn passed while away: back on show, the log is read at once.
     await userEvent.click(screen.getByRole('tab', { name: 'LOGS' }));
-    await waitFor(() => expect(logReads().length).toBeGreaterThan(reads), { timeout: 1000 });
+    await waitFor(() => expect(logReads().length).toBeGreaterThan(reads));
   });
 
   it('finds in the log: the count of matches, the one nearest the end first, then previous and next', async () => {

@@ -106,6 +106,7 @@ function ConsoleView({ url, log, running }: ConsoleViewProps) {
   const toEndAfterMove = useRef(false);
 
   useEffect(() => {
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     const timer = setTimeout(() => setSearch(query), FIND_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query]);

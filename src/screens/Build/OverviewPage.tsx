@@ -8,8 +8,9 @@ import { InlineFailure } from '../../components/InlineFailure';
 import { KeyValueField } from '../../components/KeyValueField';
 import { MiddleCut } from '../../components/MiddleCut';
 import { StatusIndicator } from '../../components/StatusIndicator';
-import { useClock } from '../../components/useClock';
+import { CLOCK_TICK_MS, useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
+import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { ShownBuild } from './BuildPages';
@@ -31,12 +32,13 @@ import { StagesSection } from './StagesSection';
 import { useRebuild } from './useRebuild';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
+  const { clock } = useDevice();
   return (
     <div className={styles.summaryCard}>
       <StatusIndicator status={build.result} wrapperStyle={{ width: 50 }} />
       <div className={styles.summaryLines}>
         <MiddleCut className={styles.summaryName} text={build.fullDisplayName ?? ''} />
-        <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
+        <span className={styles.summaryTime}>{relativeTime(build.timestamp, clock.now())}</span>
       </div>
     </div>
   );
@@ -98,7 +100,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function RunningDetailsCard({ build }: { build: BuildRecord }) {
-  return <RowsCard rows={detailRows(build, useClock())} />;
+  return <RowsCard rows={detailRows(build, useClock(CLOCK_TICK_MS))} />;
 }
 
 /** An ended build's facts stand still: only a running one reads the clock. */

@@ -66,6 +66,7 @@ function DetailBlock({ title, content, layout }: { title: string; content: strin
 
   useEffect(() => {
     if (state !== 'copied') return;
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     const timer = setTimeout(() => setState('idle'), COPY_NOTICE_MS);
     return () => clearTimeout(timer);
   }, [state]);

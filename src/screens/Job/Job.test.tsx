@@ -20,10 +20,13 @@ import { SLOW_ANSWER_MS } from '../../api/request';
 import { SLOW_ANSWER_TEXT, STOPPED_WAITING } from '../../store/slowAnswers';
 import { PENDING_TITLE } from '../../components/OutcomeBanner';
 import { TRIGGER_WAITING } from '../../loaders/trigger';
-import type { MemoryClock } from '../../platform/clock';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job } from './Job';
 import { QUIET_RELOAD_MS } from './redrawRule';
+
+// Where the test device's clock starts: the fixtures' times are set by it.
+const NOW = memoryClock().now();
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
   return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;
@@ -60,7 +63,7 @@ const summaryOf = (number: number, result: string | null): BuildSummary => ({
   url: `${jenkins.url}/job/app/${number}/`,
   fullDisplayName: `app #${number}`,
   result,
-  timestamp: Date.now() - 60_000,
+  timestamp: NOW - 60_000,
   duration: 120_000,
   artifacts: [],
 });
@@ -543,7 +546,7 @@ describe('Job screen Last Build card of a running build', () => {
   it('shows its progress and asks before it stops it', async () => {
     const running = {
       ...summaryOf(13, null),
-      timestamp: Date.now() - 3 * 60_000 - 1000,
+      timestamp: NOW - 3 * 60_000 - 1000,
       estimatedDuration: 12 * 60_000,
     };
     jobRecord = { ...jobRecord, lastBuild: running, builds: [running, ...jobRecord.builds!] };

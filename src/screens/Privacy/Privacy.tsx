@@ -48,6 +48,7 @@ export function PolicyFrame({ url }: { url: string }) {
   const sameOrigin = targetOrigin === window.location.origin;
 
   useEffect(() => {
+    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
     const timer = setTimeout(() => setSlow(true), SLOW_LOAD_MS);
     return () => clearTimeout(timer);
   }, []);
