@@ -21,6 +21,7 @@ import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
 import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
 import { heldFrom } from '../../loaders/consoleWindow';
+import { ANSWER_LIMIT_MS } from '../../api/request';
 import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { memoryDownloads } from '../../platform/downloads';
 import {
@@ -467,19 +468,24 @@ describe('Build screen of a running build', () => {
   });
 
   it('loads it again every few seconds while it runs, and no more once it has ended', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     record = { ...record, result: null, building: true };
-    const { dispatched } = await showBuild(running());
+    const { dispatched, device } = await showBuild(running());
+    const clock = device.clock as MemoryClock;
+    const advance = (ms: number) => act(() => clock.advance(ms));
     releaseRecord();
     await waitFor(() => expect(detail('Result')).toBe('In progress'));
     expect(loadsOf(dispatched)).toBe(1);
-    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    await advance(RUNNING_RELOAD_MS - 1);
+    expect(loadsOf(dispatched)).toBe(1);
+    await advance(1);
     expect(loadsOf(dispatched)).toBe(2);
+    // Its answer in: no request waits on the clock for its time limit.
+    await waitFor(() => expect(clock.waiting(ANSWER_LIMIT_MS)).toBe(0));
 
     record = { ...record, result: 'SUCCESS', building: false };
-    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    await advance(RUNNING_RELOAD_MS);
     await waitFor(() => expect(detail('Result')).toBe('SUCCESS'));
-    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS * 4));
+    for (let turn = 0; turn < 4; turn++) await advance(RUNNING_RELOAD_MS);
     expect(loadsOf(dispatched)).toBe(3);
   });
 });

@@ -148,6 +148,11 @@ beforeEach(() => {
   };
 });
 
+// The device's clock of the screen on show, which the quiet reloads wait on.
+let clock: MemoryClock;
+beforeEach(() => {
+  clock = memoryClock();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -161,7 +166,7 @@ async function showJob({ strict = false } = {}) {
     screens,
     start: (kit) => startScreen(kit, 'Job', 'app', {}, { passProps: { jobPath: jobPath() } }),
     preloadedState: { currentAccount: { account: account() } },
-    device: { relay: relay.client, analytics },
+    device: { relay: relay.client, analytics, clock },
     strict,
   });
   navigation = shown.device.navigation;
@@ -179,8 +184,10 @@ const buildPage = () => screen.getByRole('region', { name: 'Builds Report' });
 const reportPage = (index: number) =>
   buildPage().querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
 const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((row) => row.textContent);
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-// Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
+/** Moves the device's clock on a second at a time, as the time passes: each period that falls due runs. */
+async function advance(ms: number) {
+  for (let moved = 0; moved < ms; moved += 1000) await act(() => clock.advance(Math.min(1000, ms - moved)));
+}
 const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
 /**
  * A quiet reload, which must bring the job; then `check` must pass. The request layer waits on the
@@ -355,7 +362,6 @@ describe('Job screen quiet reload', () => {
     { name: 'plainly', strict: false },
     { name: 'under StrictMode, whose doubled effects neither load nor start a timer twice', strict: true },
   ])('loads once when opened, then quietly every five seconds ($name)', async ({ strict }) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { dispatched } = await showJob({ strict });
     await screen.findByText('Job Overview');
     expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true']);
@@ -367,7 +373,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('stops while a build is on top, and starts again with the loading face on coming back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = userEvent.setup();
     const { dispatched } = await showJob();
     await screen.findByText('Job Overview');
@@ -385,7 +390,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('stops while another tab is chosen, and loads again when its tab comes back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tab = (screen: string, label: string) => ({
       screen,
       title: label,
@@ -397,7 +401,7 @@ describe('Job screen quiet reload', () => {
       screens,
       start: (kit) => kit.setRoot({ type: 'tabs', tabs: [tab('TabRoot', 'JOBS'), tab('TabRoot', 'NODES')] }),
       preloadedState: { currentAccount: { account: account() } },
-      device: { relay: relay.client, analytics },
+      device: { relay: relay.client, analytics, clock },
     });
     const { navigation } = device;
     act(() =>
@@ -422,7 +426,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('keeps the screen as drawn while the last build stays the same, and redraws for a new one', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { store } = await showJob();
     await screen.findByText('Job Overview');
     // Only the builds list changes: not worth a redraw.
@@ -440,7 +443,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('leaves the body in place when a quiet reload fails', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { store } = await showJob();
     await screen.findByText('Job Overview');
     jobStatus = 500;
@@ -687,7 +689,6 @@ describe('Job screen trigger button', () => {
   });
 
   it('takes the trigger away when a quiet reload finds the job disabled, and gives it back when enabled', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     jobRecord = { ...jobRecord, color: 'blue', buildable: true };
     const { store } = await showJob();
     await screen.findByRole('button', { name: 'Trigger a build' });
