@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useDevice } from '../platform/device';
 import { ACTIONS_ERROR_INVALIDATE } from '../store/constants';
 import { useAppDispatch } from '../store/hooks';
 import { classNames } from './classNames';
@@ -22,6 +23,7 @@ function sameInputs(a: Shown, b: Shown): boolean {
 
 export function ErrorBanner({ show, title = '', message, success, onDismiss }: ErrorBannerProps) {
   const dispatch = useAppDispatch();
+  const { clock } = useDevice();
   // The inputs the last effect saw: the first drawing only records them, and StrictMode's replay of the
   // mount effect finds them unchanged, so neither schedules anything.
   const seen = useRef<Shown | null>(null);
@@ -31,12 +33,12 @@ export function ErrorBanner({ show, title = '', message, success, onDismiss }: E
     const previous = seen.current;
     seen.current = inputs;
     if (previous === null || sameInputs(previous, inputs) || !show) return;
-    // Never cancelled: both effects act on the store, which outlives the banner.
-    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
-    setTimeout(() => onDismiss?.(), BANNER_DISMISS_MS);
-    // eslint-disable-next-line no-restricted-globals -- on the page's timers yet: its tests run on vitest's fake ones
-    setTimeout(() => dispatch({ type: ACTIONS_ERROR_INVALIDATE }), BANNER_DISMISS_MS);
-  }, [show, title, message, success, onDismiss, dispatch]);
+    // Never cancelled: both act on the store, which outlives the banner.
+    void clock.wait(BANNER_DISMISS_MS).then(() => {
+      onDismiss?.();
+      dispatch({ type: ACTIONS_ERROR_INVALIDATE });
+    });
+  }, [show, title, message, success, onDismiss, dispatch, clock]);
 
   if (!show) return null;
   return (
