@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testDevice } from '../../test/kit/device';
 import { REFRESH_CAPTION } from '../components/ErrorView';
+import { memoryClock, type MemoryClock } from '../platform/clock';
 import { DeviceProvider } from '../platform/device';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation';
 import { lazyScreen, SCREEN_LOAD_FAILURE, SPINNER_DELAY_MS } from './lazyScreen';
@@ -26,19 +27,17 @@ function pendingLoads() {
 }
 
 const navigator = {} as NavigationHandle;
+let clock: MemoryClock;
 const draw = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>) =>
   render(
     <StrictMode>
-      <DeviceProvider device={testDevice()}>
+      <DeviceProvider device={testDevice({ clock: (clock = memoryClock()) })}>
         <Screen navigator={navigator} passProps={{ name: 'Ada' }} />
       </DeviceProvider>
     </StrictMode>,
   );
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
 
 describe('a screen in a chunk of its own', () => {
   it('draws in the first pass once its code was fetched ahead, without a loading face', async () => {
@@ -50,12 +49,13 @@ describe('a screen in a chunk of its own', () => {
   });
 
   it('opened before its code came: nothing at first, the spinner a moment later, then the screen', async () => {
-    vi.useFakeTimers();
     const { load, loads } = pendingLoads();
     const Screen = lazyScreen(load);
     const { container } = draw(Screen);
     expect(container.textContent).toBe('');
-    act(() => vi.advanceTimersByTime(SPINNER_DELAY_MS));
+    await act(() => clock.advance(SPINNER_DELAY_MS - 1));
+    expect(container.textContent).toBe('');
+    await act(() => clock.advance(1));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await act(async () => loads[0]!.resolve());
     expect(screen.getByText('Hello Ada')).toBeTruthy();
