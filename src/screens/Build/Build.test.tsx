@@ -41,7 +41,7 @@ import fieldStyles from '../../components/KeyValueField.module.css';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { OPEN_SUITE_CASES } from './TestResultsPage';
-import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
+import { DOWNLOAD_LOG, EMPTY_LOG, FIND_DELAY_MS, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
 
 // Where the test device's clock starts: the fixtures' times are set by it.
 const NOW = memoryClock().now();
@@ -967,9 +967,12 @@ describe('Build screen logs', () => {
 
   it('finds in the log: the count of matches, the one nearest the end first, then previous and next', async () => {
     log = 'compiling\nerror: one\nok\nwarning\nerror: two\nERROR three\nFinished: FAILURE\n';
-    await showBuild(summaryOf(), { preferredTab: 3 });
+    const { device } = await showBuild(summaryOf(), { preferredTab: 3 });
     await waitFor(() => expect(shownText()).toContain('Finished: FAILURE'));
     await userEvent.type(screen.getByRole('textbox', { name: FIND_IN_LOG }), 'error');
+    // The find waits for the typing to pause.
+    expect(within(pageOf(3)).queryByText('3 of 3')).toBeNull();
+    await act(() => (device.clock as MemoryClock).advance(FIND_DELAY_MS));
     await waitFor(() => expect(within(pageOf(3)).getByText('3 of 3')).toBeTruthy());
     const marks = () => [...logView()!.querySelectorAll('mark')];
     expect(marks().map((mark) => mark.textContent)).toEqual(['error', 'error', 'ERROR']);
