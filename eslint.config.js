@@ -84,6 +84,23 @@ const httpGlobals = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map(
   message: 'Only the request layer (src/api) and the device layer (src/platform) talk HTTP.',
 }));
 
+const clockMessage = "Time goes through the device's clock (src/platform/clock.ts), which a test moves on.";
+const clockGlobals = ['setTimeout', 'setInterval'].map((name) => ({ name, message: clockMessage }));
+const clockProperties = [
+  { object: 'Date', property: 'now', message: clockMessage },
+  ...['setTimeout', 'setInterval'].map((property) => ({ object: 'window', property, message: clockMessage })),
+];
+const clockSyntax = [
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: clockMessage },
+  { selector: "CallExpression[callee.name='dayjs'][arguments.length=0]", message: clockMessage },
+  { selector: "CallExpression[callee.property.name='fromNow']", message: clockMessage },
+];
+const clockImports = ['typed-redux-saga', 'redux-saga/effects', 'typed-redux-saga/macro'].map((name) => ({
+  name,
+  importNames: ['delay'],
+  message: clockMessage,
+}));
+
 export default tseslint.config(
   { ignores: ['dist', 'lib', 'node_modules', 'coverage'] },
   js.configs.recommended,
@@ -94,29 +111,60 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-globals': ['error', ...httpGlobals],
+      'no-restricted-globals': ['error', ...httpGlobals, ...clockGlobals],
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'sendBeacon', message: httpGlobals[0].message },
+        ...clockProperties,
       ],
-      'no-restricted-imports': ['error', { paths: rendererImports, patterns: pageImports }],
+      'no-restricted-syntax': ['error', ...clockSyntax],
+      'no-restricted-imports': [
+        'error',
+        { paths: [...rendererImports, ...clockImports], patterns: pageImports },
+      ],
     },
   },
   {
-    files: ['src/api/**', 'src/platform/**'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+    files: ['src/api/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...clockGlobals],
+      'no-restricted-properties': ['error', ...clockProperties],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'no-restricted-syntax': 'off',
+    },
   },
   {
     files: ['src/screens/**', 'src/accounts/*Screen.tsx', 'src/app/UpdateOffer.tsx'],
-    rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: screenImports }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...rendererImports, ...clockImports], patterns: screenImports },
+      ],
+    },
   },
   {
     files: ['src/components/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: componentImports }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...rendererImports, ...clockImports], patterns: componentImports },
+      ],
+    },
   },
   {
     files: ['src/loaders/**', 'src/store/**', 'src/api/**', 'src/jenkins/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: rendererImports, patterns: workerImports }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...rendererImports, ...clockImports], patterns: workerImports },
+      ],
+    },
   },
   {
     // Tests drive the page from outside: they start the relay and the simulator and use the test kit.
@@ -124,6 +172,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
+      'no-restricted-syntax': 'off',
       'no-restricted-imports': 'off',
     },
   },

@@ -1,5 +1,6 @@
 // One exchange with the simulated Jenkins: the request as parsed, the caller, the context for URLs,
 // and the ways to answer it with Jenkins' and Jetty's headers (JSON and logs gzipped on request).
+import type { SimulatorClock } from './clock';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
 import { createGzip, gzipSync } from 'node:zlib';
@@ -127,6 +128,8 @@ export interface SimulatorCore {
   records: Records;
   runner: Runner;
   options: ResolvedOptions;
+  /** The time it keeps: quiet periods, durations, answer delays. */
+  clock: SimulatorClock;
   port(): number;
   /** Changes with every restart, as Jenkins' X-Jenkins-Session does. */
   instanceTag: string;

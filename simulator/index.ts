@@ -134,6 +134,7 @@ import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { machineClock, type SimulatorClock } from './clock';
 import { artifactBytes } from './artifacts.ts';
 import { selfSignedCertificate } from './certificate.ts';
 import { CRUMB_FIELD, newApiToken, Sessions } from './auth.ts';
@@ -192,6 +193,8 @@ export interface SimulatorOptions {
   stripXHeaders?: boolean;
   httpRedirect?: boolean | HttpRedirectOptions;
   answerDelayMs?: AnswerDelay;
+  /** The time the simulator keeps: the machine's by default. */
+  clock?: SimulatorClock;
 }
 
 type RecordOf<K extends keyof Records> = Records[K][number];
@@ -301,7 +304,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const datasetName =
     typeof options.dataset === 'object' ? options.dataset.name : (options.dataset ?? 'sample');
   const large = typeof options.dataset === 'object' ? options.dataset : {};
-  const dataset = createDataset(datasetName, Date.now(), users, {
+  const clock = options.clock ?? machineClock;
+  const dataset = createDataset(datasetName, clock.now(), users, {
     ...large,
     organizationFolder: options.organizationFolder ?? false,
   });
@@ -352,6 +356,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     quietPeriodMs: options.quietPeriodMs ?? 1000,
     buildDurationMs: options.buildDurationMs ?? 5000,
     contextPath: linkPath,
+    clock,
   });
   const core: SimulatorCore = {
     state,
@@ -362,13 +367,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     options: resolved,
     port: () => (server.address() as AddressInfo).port,
     instanceTag: randomBytes(4).toString('hex'),
+    clock,
     restartingUntil: 0,
     restart() {
       core.sessions.forgetAll();
       core.instanceTag = randomBytes(4).toString('hex');
       state.quietingDown = false;
       state.quietDownReason = null;
-      core.restartingUntil = Date.now() + resolved.restartDowntimeMs;
+      core.restartingUntil = clock.now() + resolved.restartDowntimeMs;
     },
     notify: (kind) => events.emit('record', kind),
   };
@@ -456,14 +462,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           ...(start.durationMs === undefined ? {} : { durationMs: start.durationMs }),
           ...(start.result ? { result: start.result } : {}),
         },
-        Date.now(),
+        clock.now(),
       );
     },
     appendLog(jobPath, buildNumber, text) {
-      writeLines(runningBuild(jobPath, buildNumber), text, Date.now(), linkPath);
+      writeLines(runningBuild(jobPath, buildNumber), text, clock.now(), linkPath);
     },
     finishBuild(jobPath, buildNumber, result = 'SUCCESS') {
-      runner.finish(runningBuild(jobPath, buildNumber), result, Date.now());
+      runner.finish(runningBuild(jobPath, buildNumber), result, clock.now());
     },
     job: jobAt,
     build: buildAt,

@@ -2,6 +2,7 @@
 // of its job when the job does not build concurrently, or for the end of a quiet-down, then runs for a
 // while and ends. Sample queue items are frozen where they are. A build can also be started at once,
 // to run for a given time or until it is told to end, and any running build can be ended early.
+import type { SimulatorClock } from './clock';
 import { endLog, openingLines } from './logs.ts';
 import {
   allJobs,
@@ -20,6 +21,7 @@ export interface RunnerOptions {
   quietPeriodMs: number;
   buildDurationMs: number;
   contextPath: string;
+  clock: SimulatorClock;
 }
 
 /** How long a build that runs until told seems to take, to anyone waiting for it. */
@@ -49,7 +51,8 @@ export function timeSpan(ms: number): string {
 const sameValues = (a: ParamValue[], b: ParamValue[]) => JSON.stringify(a) === JSON.stringify(b);
 
 export class Runner {
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The turn of the loop that runs, if one does: a stop ends it at its next tick. */
+  private ticking: object | undefined;
   private readonly running = new Set<SimBuild>();
 
   constructor(
@@ -61,13 +64,20 @@ export class Runner {
   }
 
   start(): void {
-    this.timer ??= setInterval(() => this.tick(Date.now()), TICK_MS);
-    this.timer.unref();
+    if (this.ticking) return;
+    const ticking = {};
+    this.ticking = ticking;
+    const { clock } = this.options;
+    void (async () => {
+      while (this.ticking === ticking) {
+        await clock.wait(TICK_MS);
+        if (this.ticking === ticking) this.tick(clock.now());
+      }
+    })();
   }
 
   stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.ticking = undefined;
   }
 
   /**

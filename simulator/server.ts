@@ -1,6 +1,7 @@
 // One request's way through the simulated Jenkins: record it, strip the context path, find the caller
 // and what the URL leads to, apply the fault knobs, refuse wrong credentials, anonymous callers and
 // POSTs without a valid crumb as Jenkins does, then serve.
+import type { SimulatorClock } from './clock';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerName, identify } from './auth.ts';
 import {
@@ -38,13 +39,13 @@ function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
 }
 
 /** Holds back everything written to the answer until `ms` have passed, then writes it in order. */
-function answerLate(res: ServerResponse, ms: number): void {
+function answerLate(res: ServerResponse, ms: number, clock: SimulatorClock): void {
   const held: (() => void)[] = [];
   let due = false;
-  setTimeout(() => {
+  void clock.wait(ms).then(() => {
     due = true;
     for (const write of held.splice(0)) write();
-  }, ms);
+  });
   for (const name of ['writeHead', 'write', 'end', 'flushHeaders'] as const) {
     const original = (res[name] as (...args: unknown[]) => unknown).bind(res);
     (res as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
@@ -60,7 +61,7 @@ async function applyFault(ex: Exchange, fault: Fault, target: Target): Promise<v
     case 'delay':
       return dispatch(ex, target);
     case 'late':
-      answerLate(ex.res, fault.ms);
+      answerLate(ex.res, fault.ms, ex.core.clock);
       return dispatch(ex, target);
     case 'hang':
       return;
@@ -170,7 +171,7 @@ export function createHandler(core: SimulatorCore) {
 }
 
 async function handle(core: SimulatorCore, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const now = Date.now();
+  const now = core.clock.now();
   const method = (req.method ?? 'GET').toUpperCase();
   const url = req.url ?? '/';
   core.records.requests.push({ at: now, method, url, headers: rawHeaders(req) });
@@ -242,12 +243,12 @@ async function handle(core: SimulatorCore, req: IncomingMessage, res: ServerResp
   const target = resolve(ex);
   beginRecord(ex, target);
   const slow = delayOf(core.options.answerDelayMs);
-  if (slow > 0) await new Promise((done) => setTimeout(done, slow));
+  if (slow > 0) await core.clock.wait(slow);
   if (res.destroyed) return;
   const rule = core.faults.take(method, ex.path);
   if (rule) {
     const wait = (rule.delayMs ?? 0) + (rule.fault.kind === 'delay' ? rule.fault.ms : 0);
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    if (wait > 0) await core.clock.wait(wait);
     if (res.destroyed) return;
     return applyFault(ex, rule.fault, target);
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './index.ts';
 import type { ParamValue } from './model.ts';
+import { memoryClock } from '../src/platform/clock.ts';
 import { call, eventually, post } from '../test/kit/simulator.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -281,5 +282,51 @@ describe('refused triggers', () => {
     const record = await sim.waitFor('triggers');
     expect(record.dropped).toBe(true);
     expect(record.status).toBeUndefined();
+  });
+});
+
+describe('a build on a clock the test moves', () => {
+  const clock = memoryClock();
+  let timed: Simulator;
+  beforeAll(async () => {
+    timed = await startSimulator({ quietPeriodMs: 5000, buildDurationMs: 60_000, clock });
+  });
+  afterAll(() => timed.close());
+
+  /** The time passes as it does, a tenth of a second at a time: every turn of the builds' loop comes. */
+  async function pass(ms: number) {
+    for (let moved = 0; moved < ms; moved += 100) await clock.advance(Math.min(100, ms - moved));
+  }
+  const lastBuild = async () =>
+    (await call(timed, 'job/app/api/json?tree=lastBuild[number,building,result,duration,timestamp]')).json<{
+      lastBuild: {
+        number: number;
+        building: boolean;
+        result: string | null;
+        duration: number;
+        timestamp: number;
+      };
+    }>().lastBuild;
+
+  it('waits out its quiet period and runs for its duration by that clock alone', async () => {
+    const before = (await lastBuild()).number;
+    const triggered = clock.now();
+    await post(timed, 'job/app/build');
+    await pass(4900);
+    expect((await lastBuild()).number).toBe(before);
+    await pass(200);
+    const running = await lastBuild();
+    expect(running).toMatchObject({ number: before + 1, building: true, result: null });
+    expect(running.timestamp - triggered).toBeGreaterThanOrEqual(5000);
+
+    await pass(59_000);
+    expect((await lastBuild()).building).toBe(true);
+    await pass(1200);
+    expect(await lastBuild()).toMatchObject({
+      number: before + 1,
+      building: false,
+      result: 'SUCCESS',
+      duration: 60_000,
+    });
   });
 });

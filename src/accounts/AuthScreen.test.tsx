@@ -7,6 +7,7 @@ import { startScreen } from '../app';
 import buttonStyles from '../components/Button.module.css';
 import { Confirm } from '../components/Confirm';
 import textFieldStyles from '../components/TextField.module.css';
+import type { MemoryClock } from '../platform/clock';
 import type { Device } from '../platform/device';
 import { memoryKeyValue } from '../platform/keyValue';
 import { createRelayClient, type RelayClient } from '../platform/relay';
@@ -280,16 +281,15 @@ describe('account form captions and choices', () => {
       device: { reachability: memoryReachability('none') },
     });
     await user.type(urlField(), 'https://ci.example.com');
-    // From here on the banner's timers are the only ones that matter.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     act(() => submitButton().click());
     await act(async () => {});
     const banner = screen.getByRole('alert');
     expect(banner.textContent).toBe('Something failed!Error: No network conncetion');
     expect(checks(dispatched)).toEqual([]);
-    act(() => vi.advanceTimersByTime(4999));
+    const clock = shownDevice!.clock as MemoryClock;
+    await act(() => clock.advance(4999));
     expect(screen.queryByRole('alert')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => clock.advance(1));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(store.getState().account.error ?? null).toBeNull();
     expect(urlField()).toHaveProperty('value', 'https://ci.example.com');

@@ -1,6 +1,6 @@
 import { CANCEL } from 'redux-saga';
 import { serverPath, trustsAllCerts, type Account } from '../accounts/account';
-import { clock as pageClock, type Clock } from '../platform/clock';
+import { endWait, clock as pageClock, type Clock } from '../platform/clock';
 import type { HeaderList, LogSearchAnswer, RelayClient } from '../platform/relay';
 
 /** How long a screen waits for Jenkins' answer before it says that Jenkins is slow; the wait goes on. */
@@ -159,11 +159,6 @@ export function discardBody(response: Response): void {
 // Safe to abort: a lost race must not hold one of the browser's few connections to the relay.
 // Anything else (a trigger, a server action) must still reach the server.
 const ABORTABLE_METHODS = new Set(['GET', 'HEAD']);
-
-/** Lets go of a wait of the clock that is no longer needed (a memory clock counts the waits under way). */
-function endWait(wait: Promise<void> | undefined): void {
-  (wait as { [CANCEL]?: () => void } | undefined)?.[CANCEL]?.();
-}
 
 /**
  * Sends one request through the relay and resolves with the server's answer, whatever its status, if

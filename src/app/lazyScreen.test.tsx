@@ -2,9 +2,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testDevice } from '../../test/kit/device';
 import { REFRESH_CAPTION } from '../components/ErrorView';
+import { memoryClock, type MemoryClock } from '../platform/clock';
 import { DeviceProvider } from '../platform/device';
 import { ScreenShownContext, type NavigationHandle, type ScreenProps } from '../platform/navigation';
 import { lazyScreen, SCREEN_LOAD_FAILURE, SPINNER_DELAY_MS } from './lazyScreen';
@@ -26,9 +27,11 @@ function pendingLoads() {
 }
 
 const navigator = {} as NavigationHandle;
+let clock: MemoryClock;
+let device: ReturnType<typeof testDevice>;
 const tree = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>, shown = true) => (
   <StrictMode>
-    <DeviceProvider device={testDevice()}>
+    <DeviceProvider device={device}>
       <ScreenShownContext.Provider value={shown}>
         <Screen navigator={navigator} passProps={{ name: 'Ada' }} />
       </ScreenShownContext.Provider>
@@ -37,10 +40,12 @@ const tree = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>, shown = t
 );
 const draw = (Screen: ReturnType<typeof lazyScreen<{ name: string }>>) => render(tree(Screen));
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
+beforeEach(() => {
+  clock = memoryClock();
+  device = testDevice({ clock });
 });
+
+afterEach(cleanup);
 
 describe('a screen in a chunk of its own', () => {
   it('draws in the first pass once its code was fetched ahead, without a loading face', async () => {
@@ -52,12 +57,13 @@ describe('a screen in a chunk of its own', () => {
   });
 
   it('opened before its code came: nothing at first, the spinner a moment later, then the screen', async () => {
-    vi.useFakeTimers();
     const { load, loads } = pendingLoads();
     const Screen = lazyScreen(load);
     const { container } = draw(Screen);
     expect(container.textContent).toBe('');
-    act(() => vi.advanceTimersByTime(SPINNER_DELAY_MS));
+    await act(() => clock.advance(SPINNER_DELAY_MS - 1));
+    expect(container.textContent).toBe('');
+    await act(() => clock.advance(1));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await act(async () => loads[0]!.resolve());
     expect(screen.getByText('Hello Ada')).toBeTruthy();

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FunctionComponent } from 'react';
 import { ErrorView } from '../components/ErrorView';
 import { LoadingView } from '../components/LoadingView';
+import { after } from '../platform/clock';
 import { useDevice } from '../platform/device';
 import { useScreenShown, type ScreenComponent, type ScreenProps } from '../platform/navigation';
 
@@ -17,10 +18,8 @@ export const SPINNER_DELAY_MS = 120;
 
 function Pending() {
   const [late, setLate] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const { clock } = useDevice();
+  useEffect(() => after(clock, SPINNER_DELAY_MS, () => setLate(true)), [clock]);
   return late ? <LoadingView /> : null;
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNKNOWN_TIME, clockTime, humanizeDuration, relativeTime } from './time';
 
 const NOW = Date.UTC(2024, 2, 15, 12, 0, 0);
@@ -6,14 +6,6 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-beforeAll(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-
-afterAll(() => {
-  vi.useRealTimers();
-});
 
 describe('relativeTime', () => {
   it.each([
@@ -26,11 +18,11 @@ describe('relativeTime', () => {
     { name: 'months ago', time: NOW - 60 * DAY, phrase: '2 months ago' },
     { name: 'years ago', time: NOW - 3 * 365 * DAY, phrase: '3 years ago' },
   ])('$name', ({ time, phrase }) => {
-    expect(relativeTime(time)).toBe(phrase);
+    expect(relativeTime(time, NOW)).toBe(phrase);
   });
 
   it.each([null, undefined, Number.NaN])('a missing timestamp (%s) reads as unknown', (time) => {
-    expect(relativeTime(time)).toBe(UNKNOWN_TIME);
+    expect(relativeTime(time, NOW)).toBe(UNKNOWN_TIME);
   });
 });
 

@@ -15,9 +15,9 @@ function isKnown(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** "2 minutes ago", "in 3 hours", "a few seconds ago" for a point in time in epoch milliseconds. */
-export function relativeTime(time: number | null | undefined): string {
-  return isKnown(time) ? dayjs(time).fromNow() : UNKNOWN_TIME;
+/** "2 minutes ago", "in 3 hours", "a few seconds ago" for a point in time `now` in epoch milliseconds. */
+export function relativeTime(time: number | null | undefined, now: number): string {
+  return isKnown(time) ? dayjs(time).from(now) : UNKNOWN_TIME;
 }
 
 /** "an hour", "2 minutes", "a few seconds" for a length of time in milliseconds. */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryClock } from '../platform/clock';
 import { ACTIONS_ERROR_INVALIDATE } from '../store/constants';
 import { renderWithProviders } from '../../test/kit/renderWithProviders';
 import { ErrorBanner, type ErrorBannerProps } from './ErrorBanner';
@@ -42,15 +43,12 @@ describe('ErrorBanner faces', () => {
 });
 
 describe('ErrorBanner timers', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  });
-
   async function renderBanner(props: ErrorBannerProps, strict = false) {
     const rendered = await renderWithProviders(<ErrorBanner {...props} />, { strict });
     return {
       ...rendered,
       change: (next: ErrorBannerProps) => rendered.rerender(<ErrorBanner {...next} />),
+      advance: (ms: number) => act(() => (rendered.device.clock as MemoryClock).advance(ms)),
     };
   }
 
@@ -58,8 +56,8 @@ describe('ErrorBanner timers', () => {
     'schedules nothing on the first drawing, even when already shown (strict mode: $strict)',
     async ({ strict }) => {
       const onDismiss = vi.fn();
-      const { dispatched } = await renderBanner({ show: true, message: 'boom', onDismiss }, strict);
-      act(() => vi.advanceTimersByTime(60_000));
+      const { advance, dispatched } = await renderBanner({ show: true, message: 'boom', onDismiss }, strict);
+      await advance(60_000);
       expect(onDismiss).not.toHaveBeenCalled();
       expect(invalidations(dispatched)).toBe(0);
     },
@@ -69,12 +67,12 @@ describe('ErrorBanner timers', () => {
     'showing it schedules one dismissal and one invalidation 5000 ms later (strict mode: $strict)',
     async ({ strict }) => {
       const onDismiss = vi.fn();
-      const { change, dispatched } = await renderBanner({ show: false, onDismiss }, strict);
+      const { advance, change, dispatched } = await renderBanner({ show: false, onDismiss }, strict);
       change({ show: true, message: 'boom', onDismiss });
-      act(() => vi.advanceTimersByTime(4999));
+      await advance(4999);
       expect(onDismiss).not.toHaveBeenCalled();
       expect(invalidations(dispatched)).toBe(0);
-      act(() => vi.advanceTimersByTime(1));
+      await advance(1);
       expect(onDismiss).toHaveBeenCalledTimes(1);
       expect(invalidations(dispatched)).toBe(1);
     },
@@ -82,34 +80,34 @@ describe('ErrorBanner timers', () => {
 
   it('each change while shown schedules its own pair, none is cancelled', async () => {
     const onDismiss = vi.fn();
-    const { change, dispatched } = await renderBanner({ show: false, onDismiss });
+    const { advance, change, dispatched } = await renderBanner({ show: false, onDismiss });
     change({ show: true, message: 'first', onDismiss });
-    act(() => vi.advanceTimersByTime(2000));
+    await advance(2000);
     change({ show: true, message: 'second', onDismiss });
-    act(() => vi.advanceTimersByTime(3000));
+    await advance(3000);
     expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(invalidations(dispatched)).toBe(1);
-    act(() => vi.advanceTimersByTime(2000));
+    await advance(2000);
     expect(onDismiss).toHaveBeenCalledTimes(2);
     expect(invalidations(dispatched)).toBe(2);
   });
 
   it('a change that hides it schedules nothing, and a redraw with the same inputs neither', async () => {
     const onDismiss = vi.fn();
-    const { change, dispatched } = await renderBanner({ show: true, message: 'boom', onDismiss });
+    const { advance, change, dispatched } = await renderBanner({ show: true, message: 'boom', onDismiss });
     change({ show: true, message: 'boom', onDismiss: () => onDismiss() });
     change({ show: false, message: 'boom', onDismiss });
-    act(() => vi.advanceTimersByTime(60_000));
+    await advance(60_000);
     expect(onDismiss).not.toHaveBeenCalled();
     expect(invalidations(dispatched)).toBe(0);
   });
 
   it('its timers still act after the banner is gone', async () => {
     const onDismiss = vi.fn();
-    const { change, dispatched, unmount } = await renderBanner({ show: false, onDismiss });
+    const { advance, change, dispatched, unmount } = await renderBanner({ show: false, onDismiss });
     change({ show: true, message: 'boom', onDismiss });
     unmount();
-    act(() => vi.advanceTimersByTime(5000));
+    await advance(5000);
     expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(invalidations(dispatched)).toBe(1);
   });

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useDevice } from '../platform/device';
 import { ACTIONS_ERROR_INVALIDATE } from '../store/constants';
 import { useAppDispatch } from '../store/hooks';
 import { classNames } from './classNames';
@@ -22,6 +23,7 @@ function sameInputs(a: Shown, b: Shown): boolean {
 
 export function ErrorBanner({ show, title = '', message, success, onDismiss }: ErrorBannerProps) {
   const dispatch = useAppDispatch();
+  const { clock } = useDevice();
   // The inputs the last effect saw: the first drawing only records them, and StrictMode's replay of the
   // mount effect finds them unchanged, so neither schedules anything.
   const seen = useRef<Shown | null>(null);
@@ -31,10 +33,12 @@ export function ErrorBanner({ show, title = '', message, success, onDismiss }: E
     const previous = seen.current;
     seen.current = inputs;
     if (previous === null || sameInputs(previous, inputs) || !show) return;
-    // Never cancelled: both effects act on the store, which outlives the banner.
-    setTimeout(() => onDismiss?.(), BANNER_DISMISS_MS);
-    setTimeout(() => dispatch({ type: ACTIONS_ERROR_INVALIDATE }), BANNER_DISMISS_MS);
-  }, [show, title, message, success, onDismiss, dispatch]);
+    // Never cancelled: both act on the store, which outlives the banner.
+    void clock.wait(BANNER_DISMISS_MS).then(() => {
+      onDismiss?.();
+      dispatch({ type: ACTIONS_ERROR_INVALIDATE });
+    });
+  }, [show, title, message, success, onDismiss, dispatch, clock]);
 
   if (!show) return null;
   return (

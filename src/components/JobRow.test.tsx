@@ -1,10 +1,27 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render as draw, screen } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryClock, type MemoryClock } from '../platform/clock';
+import { DeviceProvider } from '../platform/device';
+import { testDevice } from '../../test/kit/device';
 import { JobRow, type JobRowProps } from './JobRow';
 
 afterEach(cleanup);
+
+// The device's clock, which a held press waits on.
+let clock: MemoryClock;
+beforeEach(() => {
+  clock = memoryClock();
+});
+const render = (ui: ReactElement) => {
+  const device = testDevice({ clock });
+  const wrapper = ({ children }: { children?: ReactNode }) => (
+    <DeviceProvider device={device}>{children}</DeviceProvider>
+  );
+  return draw(ui, { wrapper });
+};
 
 // The row's text as a screen reader reads it: without what is drawn for the eye alone.
 function readText(element: Element): string {
@@ -174,8 +191,6 @@ describe('JobRow forms', () => {
 });
 
 describe('JobRow lines', () => {
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     {
       name: 'a summary',
@@ -195,13 +210,13 @@ describe('JobRow lines', () => {
     expect(description(row)).toBe('Status: Failed, Health: sun');
   });
 
-  it("tells a running build's progress in words after its number, moving with the clock", () => {
-    vi.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
-    const progress = { timestamp: Date.now() - 60_000, estimatedDuration: 240_000 };
+  it("tells a running build's progress in words after its number, moving with the clock", async () => {
+    clock = memoryClock(Date.parse('2026-05-04T10:00:00Z'));
+    const progress = { timestamp: clock.now() - 60_000, estimatedDuration: 240_000 };
     render(<JobRow item={{ ...freestyle, color: 'red_anime' }} summary="#7" progress={progress} />);
     const row = screen.getByRole('button', { name: /^deploy-web, / });
     expect(row.textContent).toMatch(/, #7 · 25% · 3 minutes left$/);
-    act(() => vi.advanceTimersByTime(4 * 60_000));
+    await act(() => clock.advance(4 * 60_000));
     expect(screen.getByRole('button', { name: 'deploy-web, #7 · overdue' })).toBe(row);
     // The bar along the foot is drawn for the eye: the words are the row's.
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -259,15 +274,13 @@ describe('JobRow redraws', () => {
 });
 
 describe('JobRow favourite star', () => {
-  const press = (row: HTMLElement, { holdMs, moveBy = 0 }: { holdMs: number; moveBy?: number }) => {
+  const press = async (row: HTMLElement, { holdMs, moveBy = 0 }: { holdMs: number; moveBy?: number }) => {
     fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
     if (moveBy) fireEvent.pointerMove(row, { clientX: 10, clientY: 10 + moveBy });
-    act(() => vi.advanceTimersByTime(holdMs));
+    await act(() => clock.advance(holdMs));
     fireEvent.pointerUp(row);
     fireEvent.click(row);
   };
-
-  afterEach(() => vi.useRealTimers());
 
   it('a star button says whether the job it describes is a favourite; a press hands the item', async () => {
     const onToggleFavourite = vi.fn();
@@ -303,23 +316,21 @@ describe('JobRow favourite star', () => {
       starred: 0,
       opened: 1,
     },
-  ])('$name', ({ holdMs, moveBy, starred, opened }) => {
-    vi.useFakeTimers();
+  ])('$name', async ({ holdMs, moveBy, starred, opened }) => {
     const onToggleFavourite = vi.fn();
     const onItemClicked = vi.fn();
     render(<JobRow item={freestyle} onToggleFavourite={onToggleFavourite} onItemClicked={onItemClicked} />);
-    press(screen.getByRole('button', { name: 'deploy-web' }), { holdMs, moveBy });
+    await press(screen.getByRole('button', { name: 'deploy-web' }), { holdMs, moveBy });
     expect(onToggleFavourite).toHaveBeenCalledTimes(starred);
     expect(onItemClicked).toHaveBeenCalledTimes(opened);
   });
 
-  it("takes Android's long-touch menu request as the long press, once, and keeps the menu shut", () => {
-    vi.useFakeTimers();
+  it("takes Android's long-touch menu request as the long press, once, and keeps the menu shut", async () => {
     const onToggleFavourite = vi.fn();
     render(<JobRow item={freestyle} onToggleFavourite={onToggleFavourite} />);
     const row = screen.getByRole('button', { name: 'deploy-web' });
     fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
-    act(() => vi.advanceTimersByTime(500));
+    await act(() => clock.advance(500));
     expect(fireEvent.contextMenu(row)).toBe(false);
     expect(onToggleFavourite).toHaveBeenCalledTimes(1);
   });

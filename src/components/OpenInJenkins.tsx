@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { webAddress } from '../jenkins/webAddress';
+import { after } from '../platform/clock';
 import { useDevice } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 import { useAppSelector } from '../store/hooks';
@@ -26,14 +27,13 @@ export interface OpenInJenkinsProps {
  * address (the share sheet, or a copy where the browser has none); nothing where no address is known.
  */
 export function OpenInJenkins({ reported, title, className }: OpenInJenkinsProps) {
-  const { linking, share } = useDevice();
+  const { linking, share, clock } = useDevice();
   const account = useAppSelector(currentUser);
   const [said, setSaid] = useState('');
   useEffect(() => {
     if (!said) return;
-    const timer = setTimeout(() => setSaid(''), SAID_MS);
-    return () => clearTimeout(timer);
-  }, [said]);
+    return after(clock, SAID_MS, () => setSaid(''));
+  }, [said, clock]);
   const address = webAddress(reported, account);
   if (!address) return null;
   const onShare = () => {

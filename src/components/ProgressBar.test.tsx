@@ -1,18 +1,29 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render as draw, screen } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryClock, type MemoryClock } from '../platform/clock';
+import { DeviceProvider } from '../platform/device';
 import { ScreenShownContext } from '../platform/navigation';
+import { testDevice } from '../../test/kit/device';
 import { ProgressBar, ProgressText } from './ProgressBar';
 
 const MINUTE = 60_000;
 
+let clock: MemoryClock;
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
+  clock = memoryClock(Date.parse('2026-05-04T10:00:00Z'));
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
+
+const render = (ui: ReactElement) => {
+  const device = testDevice({ clock });
+  const wrapper = ({ children }: { children?: ReactNode }) => (
+    <DeviceProvider device={device}>{children}</DeviceProvider>
+  );
+  return draw(ui, { wrapper });
+};
+const advance = (ms: number) => act(() => clock.advance(ms));
 
 // A full bar tells its value as a progress bar; a compact one leaves it to the words of its row.
 const values = () => [
@@ -21,8 +32,8 @@ const values = () => [
 ];
 
 describe('progress bars', () => {
-  it('move with one clock shared by all of them, which stops when the last one goes', () => {
-    const started = Date.now();
+  it('move with one clock shared by all of them, which stops when the last one goes', async () => {
+    const started = clock.now();
     const { unmount } = render(
       <>
         <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} compact />
@@ -40,20 +51,20 @@ describe('progress bars', () => {
       '50% · about 5 minutes left',
       '90% · about a minute left',
     ]);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.waiting()).toBe(1);
 
-    act(() => vi.advanceTimersByTime(2 * MINUTE));
+    await advance(2 * MINUTE);
     expect(values()).toEqual(['20% · about 8 minutes left', '70% · about 3 minutes left', 'overdue']);
     expect(screen.getByText('overdue')).toBeTruthy();
     // Compact bars are no progress bars of their own: they stand inside a row's button.
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
 
     unmount();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.waiting()).toBe(0);
   });
 
-  it('keep still on a screen that is not on show, and show the time now when it is again', () => {
-    const started = Date.now();
+  it('keep still on a screen that is not on show, and show the time now when it is again', async () => {
+    const started = clock.now();
     const onScreen = (shown: boolean) => (
       <ScreenShownContext.Provider value={shown}>
         <ProgressBar timestamp={started} estimatedDuration={10 * MINUTE} />
@@ -63,20 +74,20 @@ describe('progress bars', () => {
     const { rerender } = render(onScreen(true));
     rerender(onScreen(false));
     // Covered by another screen: no clock runs for it, so the page does not redraw beneath.
-    expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(3 * MINUTE));
+    expect(clock.waiting()).toBe(0);
+    await advance(3 * MINUTE);
     expect(value()).toBe('0% · about 10 minutes left');
 
     rerender(onScreen(true));
     expect(value()).toBe('30% · about 7 minutes left');
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.waiting()).toBe(1);
   });
 
   it('shows the percent to assistive technologies only when there is an estimate', () => {
     render(
       <>
-        <ProgressBar timestamp={Date.now() - MINUTE} estimatedDuration={4 * MINUTE} />
-        <ProgressBar timestamp={Date.now() - MINUTE} estimatedDuration={-1} />
+        <ProgressBar timestamp={clock.now() - MINUTE} estimatedDuration={4 * MINUTE} />
+        <ProgressBar timestamp={clock.now() - MINUTE} estimatedDuration={-1} />
       </>,
     );
     const [estimated, unknown] = screen.getAllByRole('progressbar', { name: 'Build progress' });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { buildProgress, progressText } from './buildProgress';
 import { classNames } from './classNames';
 import styles from './ProgressBar.module.css';
-import { useClock } from './useClock';
+import { CLOCK_TICK_MS, useClock } from './useClock';
 
 export interface ProgressBarProps {
   /** When the build started and how long Jenkins expects it to take, both in milliseconds. */
@@ -20,7 +20,7 @@ export const ProgressBar = memo(function ProgressBar({
   compact = false,
   className,
 }: ProgressBarProps) {
-  const now = useClock();
+  const now = useClock(CLOCK_TICK_MS);
   const progress = buildProgress(timestamp, estimatedDuration, now);
   const text = progressText(progress);
   const known = progress.kind === 'estimated';
@@ -65,6 +65,6 @@ export const ProgressText = memo(function ProgressText({
   estimatedDuration,
   brief = false,
 }: Pick<ProgressBarProps, 'timestamp' | 'estimatedDuration'> & { brief?: boolean }) {
-  const now = useClock();
+  const now = useClock(CLOCK_TICK_MS);
   return <span>{progressText(buildProgress(timestamp, estimatedDuration, now), brief)}</span>;
 });

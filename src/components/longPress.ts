@@ -1,4 +1,6 @@
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { after } from '../platform/clock';
+import { useDevice } from '../platform/device';
 
 /** How long a finger rests on a control before it counts as a long press, as Android's own. */
 export const LONG_PRESS_MS = 500;
@@ -21,18 +23,20 @@ export interface LongPressHandlers {
  * menu kept shut.
  */
 export function useLongPress(onLongPress: (() => void) | undefined): LongPressHandlers | undefined {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { clock } = useDevice();
+  // Lets the wait of the press under way go.
+  const timer = useRef<(() => void) | undefined>(undefined);
   const fired = useRef(false);
   const origin = useRef({ x: 0, y: 0 });
   const latest = useRef(onLongPress);
   useEffect(() => {
     latest.current = onLongPress;
   });
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => timer.current?.(), []);
   if (!onLongPress) return undefined;
 
   const cancel = () => {
-    clearTimeout(timer.current);
+    timer.current?.();
     timer.current = undefined;
   };
   const fire = () => {
@@ -46,7 +50,7 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
       fired.current = false;
       origin.current = { x: event.clientX, y: event.clientY };
       cancel();
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      timer.current = after(clock, LONG_PRESS_MS, fire);
     },
     onPointerMove(event) {
       const { x, y } = origin.current;

@@ -1,15 +1,32 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startScreen } from '../app/layout';
+import { memoryClock, type MemoryClock } from '../platform/clock';
+import { DeviceProvider } from '../platform/device';
 import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } from '../platform/navigation';
+import { testDevice } from '../../test/kit/device';
 import { useScreenLoad, type ScreenLoadOptions } from './useScreenLoad';
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
+let clock: MemoryClock;
+beforeEach(() => {
+  clock = memoryClock();
 });
+afterEach(cleanup);
+
+/** Moves the device's clock on a second at a time, as the time passes: each period that falls due runs. */
+async function advance(ms: number) {
+  for (let moved = 0; moved < ms; moved += 1000) await act(() => clock.advance(Math.min(1000, ms - moved)));
+}
+
+const onDevice = (navigation: Navigation) => (
+  <StrictMode>
+    <DeviceProvider device={testDevice({ clock, navigation })}>
+      <NavigationRoot navigation={navigation} />
+    </DeviceProvider>
+  </StrictMode>
+);
 
 /** A screen that records each call of the hook's callbacks, shown under StrictMode as the page is. */
 function show(options: Omit<ScreenLoadOptions, 'quietly' | 'onDisappear' | 'onClose'> = {}) {
@@ -30,11 +47,7 @@ function show(options: Omit<ScreenLoadOptions, 'quietly' | 'onDisappear' | 'onCl
   navigation.registerScreen('Cover', () => <p>cover</p>);
   navigation.registerScreen('Elsewhere', () => <p>elsewhere</p>);
   startScreen(navigation, 'Probe');
-  render(
-    <StrictMode>
-      <NavigationRoot navigation={navigation} />
-    </StrictMode>,
-  );
+  render(onDevice(navigation));
   const flush = () => act(async () => {});
   return {
     calls,
@@ -72,27 +85,25 @@ describe('useScreenLoad', () => {
   });
 
   it('loads quietly every period while in view, not while covered, and from a new start on return', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const screen = show({ everyMs: 5000 });
     await screen.flush();
-    act(() => vi.advanceTimersByTime(10_000));
+    await advance(10_000);
     expect(screen.calls).toEqual(['load', 'quietly', 'quietly']);
-    act(() => vi.advanceTimersByTime(4000));
+    await advance(4000);
     screen.cover();
-    act(() => vi.advanceTimersByTime(20_000));
+    await advance(20_000);
     expect(screen.calls).toEqual(['load', 'quietly', 'quietly', 'disappear']);
     screen.uncover();
-    act(() => vi.advanceTimersByTime(4999));
+    await advance(4999);
     expect(screen.calls).toHaveLength(4);
-    act(() => vi.advanceTimersByTime(1));
+    await advance(1);
     expect(screen.calls.at(-1)).toBe('quietly');
     screen.close();
-    act(() => vi.advanceTimersByTime(20_000));
+    await advance(20_000);
     expect(screen.calls.filter((call) => call === 'quietly')).toHaveLength(3);
   });
 
   it('starts a period set while in view at once, and stops one taken away', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const calls: string[] = [];
     let setPeriod: (everyMs: number | undefined) => void = () => {};
     function Probe({ navigator }: ScreenProps) {
@@ -104,19 +115,15 @@ describe('useScreenLoad', () => {
     const navigation = new Navigation(window);
     navigation.registerScreen('Probe', Probe);
     startScreen(navigation, 'Probe');
-    render(
-      <StrictMode>
-        <NavigationRoot navigation={navigation} />
-      </StrictMode>,
-    );
+    render(onDevice(navigation));
     await act(async () => {});
-    act(() => vi.advanceTimersByTime(10_000));
+    await advance(10_000);
     expect(calls).toEqual(['load']);
     act(() => setPeriod(5000));
-    act(() => vi.advanceTimersByTime(10_000));
+    await advance(10_000);
     expect(calls).toEqual(['load', 'quietly', 'quietly']);
     act(() => setPeriod(undefined));
-    act(() => vi.advanceTimersByTime(20_000));
+    await advance(20_000);
     expect(calls).toEqual(['load', 'quietly', 'quietly']);
   });
 });

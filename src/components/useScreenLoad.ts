@@ -1,4 +1,6 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
+import { every } from '../platform/clock';
+import { useDevice } from '../platform/device';
 import type { NavigationHandle } from '../platform/navigation/types';
 
 export interface ScreenLoadOptions {
@@ -37,6 +39,7 @@ export function useScreenLoad(
   const loadedOnShow = useRef(false);
   const mounted = useRef(false);
   const inView = useRef(false);
+  const { clock } = useDevice();
 
   const loadFirst = useEffectEvent(() => {
     if (loaded.current) return;
@@ -61,14 +64,14 @@ export function useScreenLoad(
 
   useEffect(() => {
     if (!navigator) return;
-    let timer: ReturnType<typeof setInterval> | undefined;
+    let stop: (() => void) | undefined;
     const stopTimer = () => {
-      clearInterval(timer);
-      timer = undefined;
+      stop?.();
+      stop = undefined;
     };
     const startTimer = () => {
       stopTimer();
-      if (everyMs !== undefined) timer = setInterval(() => reloadQuietly(), everyMs);
+      if (everyMs !== undefined) stop = every(clock, everyMs, () => reloadQuietly());
     };
     if (inView.current) startTimer();
     const unsubscribe = navigator.onEvent((event) => {
@@ -88,7 +91,7 @@ export function useScreenLoad(
       unsubscribe();
       stopTimer();
     };
-  }, [navigator, everyMs]);
+  }, [navigator, everyMs, clock]);
 
   useEffect(() => {
     mounted.current = true;

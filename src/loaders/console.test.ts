@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { memoryClock, type MemoryClock } from '../platform/clock';
 import { memoryDownloads } from '../platform/downloads';
 import { pause, type LoaderStore } from '../../test/kit/loaderStore';
 import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../test/kit/servers';
@@ -128,11 +129,28 @@ const logRequests = (servers: { sim: Simulator }, job: string) =>
     .filter((request) => requested(request).path === `/job/${job}/logText/progressiveHtml`)
     .map((request) => ({ start: requested(request).query.get('start'), request }));
 
+/** The follow loop's next read: once it waits for its turn, the turn comes. */
+async function nextRead(store: LoaderStore, clock: MemoryClock) {
+  await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
+  await clock.advance(POLL_MS);
+}
+
+/** A turn of the follow loop passes, and the worker has had the time to ask, had it waited for it. */
+async function turnPasses(clock: MemoryClock) {
+  await clock.advance(POLL_MS);
+  await pause(50);
+}
+
 describe('console worker', () => {
   const servers = useServers({ buildDurationMs: 60_000 });
+  const clocked = () => {
+    const clock = memoryClock();
+    return { clock, store: servers.loaderStore(servers.account, { device: { clock } }) };
+  };
 
   it('reads a short finished log whole, once, and draws what the build printed as text', async () => {
-    const store = await servers.loaderStore();
+    const { clock, store: made } = clocked();
+    const store = await made;
     servers.sim.records.clear();
     const url = `${servers.url}job/app/12/`;
     store.dispatch(consoleInView(url, true));
@@ -144,7 +162,8 @@ describe('console worker', () => {
     expect(log).toMatchObject({ start: 0, running: false });
     expect(log.end).toBe(log.size);
     // A finished build's log is not asked for again, even in view.
-    await pause(POLL_MS + 500);
+    expect(clock.waiting(POLL_MS)).toBe(0);
+    await turnPasses(clock);
     expect(logRequests(servers, 'app/12').map((read) => read.start)).toEqual(['0']);
     // Its links lead to the account's own server, or where they led.
     const links = log.lines.flatMap((line) => line.parts ?? []).flatMap((part) => part.href ?? []);
@@ -188,16 +207,22 @@ describe('console worker', () => {
   it("follows a running build's log while it is in view, from where each answer ended, to its end", async () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await servers.loaderStore();
+    const { clock, store: made } = clocked();
+    const store = await made;
     servers.sim.records.clear();
     store.dispatch(consoleInView(url, true));
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.state().console.log?.running).toBe(true));
     const first = store.state().console.log!;
     servers.sim.appendLog('app', number, '+ ./gradlew assemble\nBUILD SUCCESSFUL in 3s');
-    await store.until(() => expect(texts(store)).toContain('BUILD SUCCESSFUL in 3s'), 2 * POLL_MS + 1000);
+    // Not before its turn.
+    await pause(50);
+    expect(logRequests(servers, `app/${number}`)).toHaveLength(1);
+    await nextRead(store, clock);
+    await store.until(() => expect(texts(store)).toContain('BUILD SUCCESSFUL in 3s'));
     servers.sim.finishBuild('app', number);
-    await store.until(() => expect(store.state().console.log?.running).toBe(false), 2 * POLL_MS + 1000);
+    await nextRead(store, clock);
+    await store.until(() => expect(store.state().console.log?.running).toBe(false));
     expect(texts(store).slice(-3)).toEqual([
       '+ ./gradlew assemble',
       'BUILD SUCCESSFUL in 3s',
@@ -213,36 +238,43 @@ describe('console worker', () => {
     expect(new Set(reads.map((read) => read.start)).size).toBe(reads.length);
     // The build has ended: nothing more is asked.
     const count = reads.length;
-    await pause(POLL_MS + 500);
+    expect(clock.waiting(POLL_MS)).toBe(0);
+    await turnPasses(clock);
     expect(logRequests(servers, `app/${number}`)).toHaveLength(count);
   });
 
   it('asks nothing while the log is out of view, and catches up as soon as it is back', async () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await servers.loaderStore();
+    const { clock, store: made } = clocked();
+    const store = await made;
     servers.sim.records.clear();
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.state().console.log?.running).toBe(true));
     servers.sim.appendLog('app', number, 'written while away');
-    await pause(POLL_MS + 500);
+    expect(clock.waiting(POLL_MS)).toBe(0);
+    await turnPasses(clock);
     expect(logRequests(servers, `app/${number}`)).toHaveLength(1);
+    // Its turn has passed: back in view, it reads at once, without waiting on the clock.
     store.dispatch(consoleInView(url, true));
-    await store.until(() => expect(texts(store)).toContain('written while away'), 1000);
+    await store.until(() => expect(texts(store)).toContain('written while away'));
     servers.sim.finishBuild('app', number);
   });
 
   it('says so when a read on fails, and goes on with the next one', async () => {
     const { number } = servers.sim.startBuild('app');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await servers.loaderStore();
+    const { clock, store: made } = clocked();
+    const store = await made;
     store.dispatch(consoleInView(url, true));
     store.dispatch(getConsoleOutput(url));
     await store.until(() => expect(store.state().console.log?.running).toBe(true));
     servers.sim.setFault(`/job/app/${number}/logText/progressiveHtml`, { kind: 'drop' }, { times: 1 });
-    await store.until(() => expect(store.state().console.notice).not.toBeNull(), 2 * POLL_MS + 1000);
+    await nextRead(store, clock);
+    await store.until(() => expect(store.state().console.notice).not.toBeNull());
     servers.sim.appendLog('app', number, 'after the failure');
-    await store.until(() => expect(texts(store)).toContain('after the failure'), 2 * POLL_MS + 1000);
+    await nextRead(store, clock);
+    await store.until(() => expect(texts(store)).toContain('after the failure'));
     expect(store.state().console.notice).toBeNull();
     servers.sim.finishBuild('app', number);
   });
@@ -266,12 +298,15 @@ describe('console worker', () => {
     });
     try {
       const url = `${jenkins.url}/job/app/1/`;
-      const store = await servers.loaderStore({ ...servers.account, path: `${jenkins.url}/` });
+      const clock = memoryClock();
+      const account = { ...servers.account, path: `${jenkins.url}/` };
+      const store = await servers.loaderStore(account, { device: { clock } });
       store.dispatch(consoleInView(url, true));
       store.dispatch(getConsoleOutput(url));
       await store.until(() => expect(store.state().console.log?.running).toBe(true));
       log += 'next line\n';
-      await store.until(() => expect(texts(store)).toContain('next line'), 2 * POLL_MS + 1000);
+      await nextRead(store, clock);
+      await store.until(() => expect(texts(store)).toContain('next line'));
       expect(store.state().console.notice).toBeNull();
       store.dispatch(consoleInView(url, false));
     } finally {
@@ -295,12 +330,13 @@ describe('console worker', () => {
 
 describe('console worker, through a proxy that drops X- headers', () => {
   const servers = useServers({ stripXHeaders: true, buildDurationMs: 60_000 });
+  const clock = memoryClock();
 
   it("holds a running build's log as it came, line for line, and says it cannot be followed", async () => {
     const { number } = servers.sim.startBuild('app');
     servers.sim.appendLog('app', number, 'first step\n\nafter a blank line');
     const url = `${servers.url}job/app/${number}/`;
-    const store = await servers.loaderStore();
+    const store = await servers.loaderStore(servers.account, { device: { clock } });
     servers.sim.records.clear();
     store.dispatch(consoleInView(url, true));
     store.dispatch(getConsoleOutput(url));
@@ -310,7 +346,8 @@ describe('console worker, through a proxy that drops X- headers', () => {
 
     // Nothing tells where to read on from: no read follows, though the log grows in view.
     servers.sim.appendLog('app', number, 'written later');
-    await pause(POLL_MS + 500);
+    expect(clock.waiting(POLL_MS)).toBe(0);
+    await turnPasses(clock);
     expect(logRequests(servers, `app/${number}`)).toHaveLength(1);
     expect(texts(store)).not.toContain('written later');
 

@@ -2,17 +2,7 @@
 // followed while its logs page is in view: asked again every POLL_MS from where the last answer ended
 // (`X-Text-Size`), until an answer comes without `X-More-Data: true`. A long log is held as a window of
 // it (consoleWindow.ts), its end first; the page asks for it to move as the person scrolls.
-import {
-  call,
-  delay,
-  put,
-  race,
-  select,
-  spawn,
-  take,
-  takeLatest,
-  type SagaGenerator,
-} from 'typed-redux-saga';
+import { call, put, race, select, spawn, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import {
   apiRequest,
@@ -377,25 +367,27 @@ const forBuild = (type: string, url: string) => (action: { type: string; url?: s
 /** Follows the log while it is in view and its build runs, and moves the held part when asked. */
 function* keepUp(source: LogSource): SagaGenerator<void> {
   const url = source.buildUrl;
-  let lastRead = Date.now();
+  const { clock } = yield* device();
+  let lastRead = clock.now();
   for (;;) {
     const state = yield* select((root: RootState) => root.console);
     const log = state.log;
     if (state.url !== url || !log) return;
     const following = log.running && log.end !== null && state.viewing === url;
-    const wait = following ? Math.max(0, lastRead + POLL_MS - Date.now()) : undefined;
-    const { move, tick } = yield* race({
+    const wait = following ? Math.max(0, lastRead + POLL_MS - clock.now()) : undefined;
+    const won = yield* race({
       move: take(forBuild(CONSOLE_MOVE, url)),
       view: take(forBuild(CONSOLE_IN_VIEW, url)),
-      ...(wait === undefined ? {} : { tick: delay(wait) }),
+      ...(wait === undefined ? {} : { tick: call([clock, clock.wait], wait) }),
     });
-    const to = move ? (move as ReturnType<typeof moveConsole>).to : null;
+    // A wait of the clock ends with no value: only the winner's key is set.
+    const to = won.move ? (won.move as ReturnType<typeof moveConsole>).to : null;
     try {
       if (to) {
         const next: HeldLog = yield* moveWindow(source, log, to);
         yield* put(setConsoleOutput(next, url));
-      } else if (tick) {
-        lastRead = Date.now();
+      } else if ('tick' in won) {
+        lastRead = clock.now();
         const next: HeldLog = yield* readOn(source, log);
         yield* put(setConsoleOutput(next, url));
       }

@@ -7,7 +7,6 @@ import { memoryKeyValue } from '../platform/keyValue';
 import { memoryNotifications } from '../platform/notifications';
 import { memoryPageVisibility } from '../platform/pageVisibility';
 import { post } from '../../test/kit/simulator';
-import { pause } from '../../test/kit/loaderStore';
 import { requested, useServers } from '../../test/kit/servers';
 import {
   decodeWatches,
@@ -25,7 +24,9 @@ import {
 } from './watches';
 
 describe('watches followed on the server', () => {
-  const servers = useServers({ quietPeriodMs: 300 });
+  // The simulator's time, apart from the device's: a build leaves the queue when the test says.
+  const jenkinsClock = memoryClock();
+  const servers = useServers({ quietPeriodMs: 300, clock: jenkinsClock });
 
   function device(options: { stored?: Watch[]; access?: 'default' | 'granted' | 'denied' } = {}) {
     const keyValue = memoryKeyValue(options.stored ? { [WATCHES_KEY]: JSON.stringify(options.stored) } : {});
@@ -248,7 +249,7 @@ describe('watches followed on the server', () => {
       );
       await store.until(() => expect(store.state().watches.watches).toHaveLength(1));
       // The simulator's quiet period (300 ms) passes and the build starts.
-      await pause(600);
+      for (let moved = 0; moved < 400; moved += 100) await jenkinsClock.advance(100);
       await tick(POLL_MS);
       await store.until(() => expect(store.state().watches.watches[0]?.kind).toBe('build'));
       const started = store.state().watches.watches[0] as Watch & { number: number };

@@ -19,6 +19,33 @@ export const clock = {
   },
 } satisfies Clock;
 
+/** Lets go of a wait that is no longer needed: a timer cleared, or a memory clock's wait taken back. */
+export function endWait(wait: Promise<void> | undefined): void {
+  (wait as { [CANCEL]?: () => void } | undefined)?.[CANCEL]?.();
+}
+
+/** Runs `then` once `ms` have passed by `clock`; the function returned lets the wait go before. */
+export function after(clock: Clock, ms: number, then: () => void): () => void {
+  let live = true;
+  const waited = clock.wait(ms);
+  void waited.then(() => {
+    if (live) then();
+  });
+  return () => {
+    live = false;
+    endWait(waited);
+  };
+}
+
+/** Runs `tick` every `ms` by `clock` until the function returned is called. */
+export function every(clock: Clock, ms: number, tick: () => void): () => void {
+  let stop = after(clock, ms, function again() {
+    stop = after(clock, ms, again);
+    tick();
+  });
+  return () => stop();
+}
+
 export interface MemoryClock extends Clock {
   /** Moves the time on, ending every wait that falls due; resolves once their workers have run on. */
   advance(ms: number): Promise<void>;

@@ -9,6 +9,7 @@ import {
   type CredentialStorage,
 } from '../platform/credentials';
 import { indexedAsideStorage } from '../platform/asideStorage';
+import { memoryClock } from '../platform/clock';
 import { memoryKeyValue, type KeyValueStore, type MemoryKeyValueStore } from '../platform/keyValue';
 import { readAsideCopies, summarize, writeAsideCopy } from './keptAside';
 import { ACCOUNTS_SYNCED } from './constants';
@@ -22,6 +23,9 @@ import {
 } from './persistence';
 import { makeStore } from './store';
 import { testDevice } from '../../test/kit/device';
+
+/** What a test gives of the device's storage; the test device gives the rest. */
+type GivenStorage = Omit<PersistedStorage, 'clock'>;
 
 const alpha: Account = { id: 'a-1', path: 'https://alpha.example/', user: 'ann', password: 'alpha-secret' };
 const beta: Account = {
@@ -49,12 +53,12 @@ function profile(root?: string) {
     indexedDB,
     credentials,
     aside,
-    device: (): PersistedStorage => ({ keyValue, credentials: credentials(), asideStorage: aside() }),
+    device: (): GivenStorage => ({ keyValue, credentials: credentials(), asideStorage: aside() }),
   };
 }
 
 /** A page's store over `device`; one without an aside storage keeps its copies in the key-value store. */
-async function start(device: PersistedStorage) {
+async function start(device: GivenStorage) {
   const made = makeStore({ device: testDevice({ asideStorage: undefined, ...device }) });
   running.push(made.persistor);
   await made.persistor.restored;
@@ -737,7 +741,6 @@ describe('a credential storage that fails', () => {
   });
 
   it('ends the restore after a time limit when the credential storage never answers', async () => {
-    vi.useFakeTimers();
     const p = profile(v1([withoutPassword(alpha)]));
     const hung: CredentialStorage = {
       isProtected: true,
@@ -745,19 +748,20 @@ describe('a credential storage that fails', () => {
       setPassword: async () => undefined,
       removePassword: async () => undefined,
     };
+    const clock = memoryClock();
     const { store, persistor } = makeStore({
-      device: testDevice({ keyValue: p.keyValue, credentials: hung }),
+      device: testDevice({ keyValue: p.keyValue, credentials: hung, clock }),
     });
     running.push(persistor);
-    await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS - 1);
+    await vi.waitFor(() => expect(clock.waiting(CREDENTIALS_WAIT_MS)).toBe(1));
+    await clock.advance(CREDENTIALS_WAIT_MS - 1);
     expect(persistor.isRestored()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(persistor.isRestored()).toBe(true);
     expect(store.getState().account.accounts).toEqual([{ ...alpha, password: '', passwordUnreadable: true }]);
   });
 
   it('still saves the list when a password write never answers', async () => {
-    vi.useFakeTimers();
     const p = profile();
     const hung: CredentialStorage = {
       isProtected: true,
@@ -765,13 +769,15 @@ describe('a credential storage that fails', () => {
       setPassword: () => new Promise(() => undefined),
       removePassword: async () => undefined,
     };
+    const clock = memoryClock();
     const { store, persistor } = makeStore({
-      device: testDevice({ keyValue: p.keyValue, credentials: hung }),
+      device: testDevice({ keyValue: p.keyValue, credentials: hung, clock }),
     });
     running.push(persistor);
-    await vi.advanceTimersByTimeAsync(0);
+    await persistor.restored;
     store.dispatch(addAccount(alpha));
-    await vi.advanceTimersByTimeAsync(CREDENTIALS_WAIT_MS);
+    await vi.waitFor(() => expect(clock.waiting(CREDENTIALS_WAIT_MS)).toBe(1));
+    await clock.advance(CREDENTIALS_WAIT_MS);
     await persistor.flush();
     expect(JSON.parse(storedRoot(p.keyValue)!).account.accounts).toEqual([withoutPassword(alpha)]);
   });
@@ -842,7 +848,7 @@ describe('a saved password that cannot be read', () => {
 });
 
 /** Lets the first `allowed` writes through; every later one never ends, as when the tab is closed. */
-function cutOff(device: PersistedStorage, allowed: number) {
+function cutOff(device: GivenStorage, allowed: number) {
   let writes = 0;
   let block = () => undefined as void;
   const stuck = new Promise<void>((resolve) => (block = resolve));

@@ -10,6 +10,7 @@ import type { Action, Reducer, Store } from 'redux';
 import { v1 as uuidv1 } from 'uuid';
 import type { Account } from '../accounts/account';
 import type { AccountState } from '../accounts/slices';
+import { endWait, type Clock } from '../platform/clock';
 import type { Device } from '../platform/device';
 import { ACCOUNTS_SYNCED, KEPT_ASIDE_RESTORED, STORE_RESTORED } from './constants';
 import {
@@ -38,7 +39,7 @@ export const CREDENTIALS_WAIT_MS = 5000;
  * The part of the device the persistence writes to. Without an aside storage, copies of what cannot
  * be read go to the key-value store.
  */
-export type PersistedStorage = Pick<Device, 'keyValue' | 'credentials'> &
+export type PersistedStorage = Pick<Device, 'keyValue' | 'credentials' | 'clock'> &
   Partial<Pick<Device, 'asideStorage'>>;
 
 export const storeRestored = (account: AccountState | undefined) =>
@@ -234,13 +235,15 @@ const UNREADABLE: unique symbol = Symbol('unreadable');
 type Known = string | typeof UNREADABLE;
 
 // IndexedDB can stall (a blocked upgrade, a busy disk); no restore or save may wait for it forever.
-function withinWait<T>(promise: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The credential storage did not answer')), CREDENTIALS_WAIT_MS);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
+const waitingAtMost =
+  (clock: Clock) =>
+  <T>(promise: Promise<T>): Promise<T> => {
+    const limit = clock.wait(CREDENTIALS_WAIT_MS);
+    const late = limit.then((): never => {
+      throw new Error('The credential storage did not answer');
+    });
+    return Promise.race([promise, late]).finally(() => endWait(limit));
+  };
 
 class SaveError extends Error {
   constructor(readonly failure: SaveFailure) {
@@ -263,8 +266,9 @@ const sameStatus = (a: StoredDataStatus, b: StoredDataStatus) =>
 
 export function createPersistor<S extends { account: AccountState }>(
   store: Store<S>,
-  { keyValue, credentials, asideStorage }: PersistedStorage,
+  { keyValue, credentials, asideStorage, clock }: PersistedStorage,
 ): Persistor<S> {
+  const withinWait = waitingAtMost(clock);
   // Where copies go, in this order: the aside storage has room of its own, the key-value store shares
   // its small room with the saved accounts.
   const areas: AsideArea[] = asideStorage ? [asideStorage, keyValue] : [keyValue];
@@ -343,7 +347,7 @@ export function createPersistor<S extends { account: AccountState }>(
   }
 
   async function keepAside(raw: string) {
-    const base = `${KEPT_ASIDE_PREFIX}${Date.now()}`;
+    const base = `${KEPT_ASIDE_PREFIX}${clock.now()}`;
     let key = base;
     const taken = async (candidate: string) => {
       for (const area of areas) if ((await area.getItem(candidate).catch(() => null)) !== null) return true;

@@ -21,6 +21,8 @@ import { REFRESH_CAPTION } from '../../components/ErrorView';
 import type { ConsoleState } from '../../loaders/console';
 import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
 import { heldFrom } from '../../loaders/consoleWindow';
+import { ANSWER_LIMIT_MS } from '../../api/request';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { memoryDownloads } from '../../platform/downloads';
 import {
   ARTIFACT,
@@ -39,7 +41,10 @@ import fieldStyles from '../../components/KeyValueField.module.css';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { OPEN_SUITE_CASES } from './TestResultsPage';
-import { DOWNLOAD_LOG, EMPTY_LOG, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
+import { DOWNLOAD_LOG, EMPTY_LOG, FIND_DELAY_MS, FIND_IN_LOG, NO_LOG_ADDRESS } from './LogsPage';
+
+// Where the test device's clock starts: the fixtures' times are set by it.
+const NOW = memoryClock().now();
 
 const screens = { Build, CaseDetail, Confirm };
 
@@ -142,7 +147,7 @@ const summaryOf = (fields: Partial<BuildSummary> = {}): BuildSummary => ({
   url: `${jenkins.url}/job/app/12/`,
   fullDisplayName: 'app #12',
   result: 'SUCCESS',
-  timestamp: Date.now() - 3 * 60_000,
+  timestamp: NOW - 3 * 60_000,
   duration: 125_000,
   artifacts: [],
   ...fields,
@@ -402,7 +407,7 @@ describe('Build screen overview', () => {
 });
 
 describe('Build screen of a running build', () => {
-  const running = () => summaryOf({ result: null, timestamp: Date.now() - 15 * 60_000 });
+  const running = () => summaryOf({ result: null, timestamp: NOW - 15 * 60_000 });
   const loadsOf = (dispatched: { type: string }[]) =>
     dispatched.filter((action) => action.type === BUILD).length;
 
@@ -422,7 +427,7 @@ describe('Build screen of a running build', () => {
   ])('shows its progress and stops it after a YES, $name', async ({ page, status, banner }) => {
     stopStatus = status;
     jenkins.requests.length = 0;
-    record = { ...record, result: null, building: true, timestamp: Date.now() - 15 * 60_000 };
+    record = { ...record, result: null, building: true, timestamp: NOW - 15 * 60_000 };
     const user = userEvent.setup();
     await showBuild(running(), { preferredTab: page });
     releaseRecord();
@@ -447,7 +452,7 @@ describe('Build screen of a running build', () => {
   });
 
   it('gives the time it has run so far as its duration, where Jenkins reports 0 until it ends', async () => {
-    record = { ...record, result: null, building: true, duration: 0, timestamp: Date.now() - 15 * 60_000 };
+    record = { ...record, result: null, building: true, duration: 0, timestamp: NOW - 15 * 60_000 };
     await showBuild(running());
     releaseRecord();
     await waitFor(() => expect(detail('Result')).toBe('In progress'));
@@ -463,19 +468,24 @@ describe('Build screen of a running build', () => {
   });
 
   it('loads it again every few seconds while it runs, and no more once it has ended', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     record = { ...record, result: null, building: true };
-    const { dispatched } = await showBuild(running());
+    const { dispatched, device } = await showBuild(running());
+    const clock = device.clock as MemoryClock;
+    const advance = (ms: number) => act(() => clock.advance(ms));
     releaseRecord();
     await waitFor(() => expect(detail('Result')).toBe('In progress'));
     expect(loadsOf(dispatched)).toBe(1);
-    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    await advance(RUNNING_RELOAD_MS - 1);
+    expect(loadsOf(dispatched)).toBe(1);
+    await advance(1);
     expect(loadsOf(dispatched)).toBe(2);
+    // Its answer in: no request waits on the clock for its time limit.
+    await waitFor(() => expect(clock.waiting(ANSWER_LIMIT_MS)).toBe(0));
 
     record = { ...record, result: 'SUCCESS', building: false };
-    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS));
+    await advance(RUNNING_RELOAD_MS);
     await waitFor(() => expect(detail('Result')).toBe('SUCCESS'));
-    act(() => vi.advanceTimersByTime(RUNNING_RELOAD_MS * 4));
+    for (let turn = 0; turn < 4; turn++) await advance(RUNNING_RELOAD_MS);
     expect(loadsOf(dispatched)).toBe(3);
   });
 });
@@ -938,30 +948,41 @@ describe('Build screen logs', () => {
   it("follows a running build's log only while its page is the one on show", async () => {
     logRunning = true;
     const url = `${jenkins.url}/job/app/12/`;
-    const { store, dispatched } = await showBuild(summaryOf({ result: null }), {
+    const { store, dispatched, device } = await showBuild(summaryOf({ result: null }), {
       preferredTab: 3,
     });
+    const clock = device.clock as MemoryClock;
+    const nextRead = async () => {
+      await waitFor(() => expect(clock.waiting(POLL_MS)).toBe(1));
+      await act(() => clock.advance(POLL_MS));
+    };
     await waitFor(() => expect(store.getState().console.viewing).toBe(url));
-    await waitFor(() => expect(logReads().length).toBeGreaterThanOrEqual(2), { timeout: 2 * POLL_MS + 1000 });
+    await waitFor(() => expect(logReads().length).toBeGreaterThanOrEqual(1));
     log += 'BUILD SUCCESSFUL\n';
-    await waitFor(() => expect(shownText()).toContain('BUILD SUCCESSFUL'), { timeout: 2 * POLL_MS + 1000 });
+    await nextRead();
+    await waitFor(() => expect(shownText()).toContain('BUILD SUCCESSFUL'));
 
     await userEvent.click(screen.getByRole('tab', { name: 'OVERVIEW' }));
     expect(dispatched).toContainEqual(consoleInView(url, false));
     expect(store.getState().console.viewing).toBeNull();
     const reads = logReads().length;
-    await act(() => new Promise((resolve) => setTimeout(resolve, POLL_MS + 500)));
+    expect(clock.waiting(POLL_MS)).toBe(0);
+    await act(() => clock.advance(POLL_MS));
     expect(logReads()).toHaveLength(reads);
 
+    // Its turn passed while away: back on show, the log is read at once.
     await userEvent.click(screen.getByRole('tab', { name: 'LOGS' }));
-    await waitFor(() => expect(logReads().length).toBeGreaterThan(reads), { timeout: 1000 });
+    await waitFor(() => expect(logReads().length).toBeGreaterThan(reads));
   });
 
   it('finds in the log: the count of matches, the one nearest the end first, then previous and next', async () => {
     log = 'compiling\nerror: one\nok\nwarning\nerror: two\nERROR three\nFinished: FAILURE\n';
-    await showBuild(summaryOf(), { preferredTab: 3 });
+    const { device } = await showBuild(summaryOf(), { preferredTab: 3 });
     await waitFor(() => expect(shownText()).toContain('Finished: FAILURE'));
     await userEvent.type(screen.getByRole('textbox', { name: FIND_IN_LOG }), 'error');
+    // The find waits for the typing to pause.
+    expect(within(pageOf(3)).queryByText('3 of 3')).toBeNull();
+    await act(() => (device.clock as MemoryClock).advance(FIND_DELAY_MS));
     await waitFor(() => expect(within(pageOf(3)).getByText('3 of 3')).toBeTruthy());
     const marks = () => [...logView()!.querySelectorAll('mark')];
     expect(marks().map((mark) => mark.textContent)).toEqual(['error', 'error', 'ERROR']);

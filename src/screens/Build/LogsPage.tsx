@@ -22,6 +22,8 @@ import {
   type HeldLog,
 } from '../../loaders/console';
 import type { LogLine } from '../../loaders/consoleLines';
+import { after } from '../../platform/clock';
+import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { isErrorLine } from '../../../protocol/logErrors';
 import { failureText } from '../../components/InlineFailure';
@@ -46,7 +48,7 @@ export const REFRESH_LOG = 'Refresh';
 const LINE_HEIGHT = 17;
 // Rows drawn beyond each edge of the view, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 12;
-const FIND_DELAY_MS = 150;
+export const FIND_DELAY_MS = 150;
 const MAX_MATCHES = 10_000;
 /** How close to an end of what is held the view must come for more to be read there. */
 const NEAR_EDGE_PX = 400;
@@ -197,10 +199,8 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
   const [picked, setPicked] = useState<{ search: string; index: number } | null>(null);
   const toEndAfterMove = useRef(false);
 
-  useEffect(() => {
-    const timer = setTimeout(() => setSearch(query), FIND_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [query]);
+  const { clock } = useDevice();
+  useEffect(() => after(clock, FIND_DELAY_MS, () => setSearch(query)), [query, clock]);
 
   useLayoutEffect(
     () =>

@@ -9,8 +9,9 @@ import { KeyValueField } from '../../components/KeyValueField';
 import { MiddleCut } from '../../components/MiddleCut';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { StatusIndicator } from '../../components/StatusIndicator';
-import { useClock } from '../../components/useClock';
+import { CLOCK_TICK_MS, useClock } from '../../components/useClock';
 import { getBuild } from '../../loaders/build';
+import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -36,12 +37,13 @@ import { WhatWentWrong, wentWrong } from './WhatWentWrong';
 import type { ErrorLine } from '../../loaders/whatWentWrong';
 
 export function BuildSummaryCard({ build }: { build: ShownBuild }) {
+  const { clock } = useDevice();
   return (
     <div className={styles.summaryCard}>
       <StatusIndicator status={build.result} />
       <div className={styles.summaryLines}>
         <MiddleCut className={styles.summaryName} text={build.fullDisplayName ?? ''} wrapsWhenNarrow />
-        <span className={styles.summaryTime}>{relativeTime(build.timestamp)}</span>
+        <span className={styles.summaryTime}>{relativeTime(build.timestamp, clock.now())}</span>
       </div>
     </div>
   );
@@ -103,7 +105,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function RunningDetailsCard({ build }: { build: BuildRecord }) {
-  return <RowsCard rows={detailRows(build, useClock())} />;
+  return <RowsCard rows={detailRows(build, useClock(CLOCK_TICK_MS))} />;
 }
 
 /** An ended build's facts stand still: only a running one reads the clock. */

@@ -13,6 +13,7 @@ import type { QueueItem } from '../../jenkins/records';
 import { refreshButton, startScreen } from '../../app';
 import { Confirm } from '../../components/Confirm';
 import { memoryAnalytics } from '../../platform/analytics';
+import { memoryClock } from '../../platform/clock';
 import { type Navigation, type ScreenProps } from '../../platform/navigation';
 import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
@@ -74,12 +75,13 @@ const withTarget = (value: string) => [
   { _class: 'hudson.model.CauseAction' },
   { _class: 'hudson.model.ParametersAction', parameters: [{ name: 'TARGET', value }] },
 ];
+const clock = memoryClock();
 const queued: QueueItem[] = [
   {
     task: { name: 'alpha', fullDisplayName: 'alpha', url: 'JENKINS/jenkins/job/alpha/' },
     actions: withTarget('arm64'),
     why: 'Build #41 is already in progress (ETA:22 min)',
-    inQueueSince: Date.now() - 5 * 60_000,
+    inQueueSince: clock.now() - 5 * 60_000,
   },
   { task: { name: 'never-built', fullDisplayName: 'never-built', url: 'JENKINS/jenkins/job/never-built/' } },
   {
@@ -147,7 +149,7 @@ async function showQueue() {
     screens,
     start: (kit) => startScreen(kit, 'BuildQueue', 'Build Queue', {}, { rightButtons: [refreshButton] }),
     preloadedState: { currentAccount: { account } },
-    device: { relay: relay.client, analytics },
+    device: { relay: relay.client, analytics, clock },
     strict: true,
   });
   navigation = shown.device.navigation;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import type { QueueItem } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { pushScreen } from '../../app';
@@ -13,6 +13,7 @@ import {
 import { enhanceList, type ListValues } from '../../components/enhanceList';
 import { JobRow } from '../../components/JobRow';
 import { OutcomeBanner } from '../../components/OutcomeBanner';
+import { useClock } from '../../components/useClock';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { WarningButton } from '../../components/WarningButton';
 import { setBuild } from '../../loaders/build';
@@ -20,7 +21,6 @@ import { getBuildQueue } from '../../loaders/buildQueue';
 import { cancelQueueItem } from '../../loaders/queueCancel';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
-import { useScreenShown } from '../../platform/navigation';
 import { BUILD_QUEUE, STATUS_YELLOW } from '../../store/constants';
 import { currentUser, isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -37,7 +37,7 @@ const rowTitle = (row: QueueRow) => row.title;
 const PUSHED_BAR = { navBarShadow: true };
 
 // How often the waiting times are worked out again while the list is on show.
-const CLOCK_TICK_MS = 15_000;
+const WAITED_TICK_MS = 15_000;
 
 /** Why the item waits and how long it has waited, each where the server tells it. */
 export function queueDetails(entry: QueueItem, now: number): string[] {
@@ -50,23 +50,6 @@ export function queueDetails(entry: QueueItem, now: number): string[] {
     lines.push(`In the queue for ${humanizeDuration(Math.max(0, now - since))}`);
   }
   return lines;
-}
-
-/** The time now, renewed every `everyMs` while the caller is on show. */
-function useNow(everyMs: number): number {
-  const [now, setNow] = useState(Date.now);
-  const shown = useScreenShown();
-  useEffect(() => {
-    if (!shown) return;
-    // Back on show after a while under another screen: the time moves on at once.
-    const first = setTimeout(() => setNow(Date.now()), 0);
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [everyMs, shown]);
-  return now;
 }
 
 function useQueueList(): ListValues {
@@ -93,7 +76,7 @@ function QueueList({ navigator }: ScreenProps) {
   // A list kept on show through a failed load (a refresh, or a new page offline) is of an earlier
   // queue: nothing of it is cancelled.
   const readOnly = useAppSelector((state) => isReadOnly(state) || state.buildQueue.error !== null);
-  const now = useNow(CLOCK_TICK_MS);
+  const now = useClock(WAITED_TICK_MS);
   // Every queued item is drawn yellow, whatever state its job is in.
   const rows = useMemo<QueueRow[]>(() => {
     const list = items ?? [];

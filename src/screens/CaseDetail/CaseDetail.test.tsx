@@ -1,18 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestCase } from '../../jenkins/records';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { memoryClipboard, type Clipboard } from '../../platform/clipboard';
 import { DeviceProvider } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { testDevice } from '../../../test/kit/device';
 import { CaseDetail, COPY_NOTICE_MS } from './CaseDetail';
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
 
 const failed: TestCase = {
   className: 'com.example.api.OrdersTest',
@@ -27,9 +25,11 @@ const failed: TestCase = {
   stderr: '',
 };
 
+let clock: MemoryClock;
 function show(testCase: TestCase | null | undefined, clipboard: Clipboard = memoryClipboard()) {
+  clock = memoryClock();
   return render(
-    <DeviceProvider device={testDevice({ clipboard })}>
+    <DeviceProvider device={testDevice({ clipboard, clock })}>
       <CaseDetail navigator={{} as NavigationHandle} passProps={{ testCase }} />
     </DeviceProvider>,
   );
@@ -81,10 +81,9 @@ describe('Case detail', () => {
   });
 
   it('copies the text of a block as it stands, and says so for a moment', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const copied = memoryClipboard();
     show(failed, copied);
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Copy Stacktrace' }));
     // The answer of the clipboard comes after the click; its redraw and effects end here.
     await act(async () => {});
@@ -95,9 +94,9 @@ describe('Case detail', () => {
     expect(
       within(screen.getByRole('region', { name: 'Error Message' })).getByRole('status').textContent,
     ).toBe('');
-    await act(async () => vi.advanceTimersByTime(COPY_NOTICE_MS - 100));
+    await act(() => clock.advance(COPY_NOTICE_MS - 100));
     expect(within(trace).getByRole('status').textContent).toBe('Copied');
-    await act(async () => vi.advanceTimersByTime(100));
+    await act(() => clock.advance(100));
     expect(within(trace).getByRole('status').textContent).toBe('');
   });
 

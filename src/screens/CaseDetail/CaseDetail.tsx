@@ -2,6 +2,7 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TestCase } from '../../jenkins/records';
 import { shownText } from '../../jenkins/shownText';
 import { Card } from '../../components/Card';
+import { after } from '../../platform/clock';
 import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { millisecondsText } from '../Build/milliseconds';
@@ -62,13 +63,12 @@ type CopyState = 'idle' | 'copied' | 'failed';
 function DetailBlock({ title, content, layout }: { title: string; content: string; layout: Layout }) {
   const [state, setState] = useState<CopyState>('idle');
   const block = useRef<HTMLPreElement>(null);
-  const { clipboard } = useDevice();
+  const { clipboard, clock } = useDevice();
 
   useEffect(() => {
     if (state !== 'copied') return;
-    const timer = setTimeout(() => setState('idle'), COPY_NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [state]);
+    return after(clock, COPY_NOTICE_MS, () => setState('idle'));
+  }, [state, clock]);
 
   const copy = () => {
     clipboard.writeText(content).then(

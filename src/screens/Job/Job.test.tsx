@@ -20,10 +20,13 @@ import { SLOW_ANSWER_MS } from '../../api/request';
 import { SLOW_ANSWER_TEXT, STOPPED_WAITING } from '../../store/slowAnswers';
 import { PENDING_TITLE } from '../../components/OutcomeBanner';
 import { TRIGGER_WAITING } from '../../loaders/trigger';
-import type { MemoryClock } from '../../platform/clock';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job } from './Job';
 import { QUIET_RELOAD_MS } from './redrawRule';
+
+// Where the test device's clock starts: the fixtures' times are set by it.
+const NOW = memoryClock().now();
 
 function BuildStub({ passProps }: ScreenProps<{ preferredTab?: number }>) {
   return <p>{`Build screen at page ${passProps.preferredTab}`}</p>;
@@ -60,7 +63,7 @@ const summaryOf = (number: number, result: string | null): BuildSummary => ({
   url: `${jenkins.url}/job/app/${number}/`,
   fullDisplayName: `app #${number}`,
   result,
-  timestamp: Date.now() - 60_000,
+  timestamp: NOW - 60_000,
   duration: 120_000,
   artifacts: [],
 });
@@ -145,6 +148,11 @@ beforeEach(() => {
   };
 });
 
+// The device's clock of the screen on show, which the quiet reloads wait on.
+let clock: MemoryClock;
+beforeEach(() => {
+  clock = memoryClock();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -160,7 +168,7 @@ async function showJob({ strict = false, readOnly = false } = {}) {
     preloadedState: {
       currentAccount: { account: readOnly ? { ...account(), readOnly: true } : account() },
     },
-    device: { relay: relay.client, analytics },
+    device: { relay: relay.client, analytics, clock },
     strict,
   });
   navigation = shown.device.navigation;
@@ -178,8 +186,10 @@ const buildPage = () => screen.getByRole('region', { name: 'Builds Report' });
 const reportPage = (index: number) =>
   buildPage().querySelectorAll<HTMLElement>('[aria-roledescription="page"]')[index]!;
 const buildRowNames = () => [...reportPage(1).querySelectorAll('button')].map((row) => row.textContent);
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-// Testing Library's waitFor polls with setInterval, which these tests take over; vi.waitFor keeps real timers.
+/** Moves the device's clock on a second at a time, as the time passes: each period that falls due runs. */
+async function advance(ms: number) {
+  for (let moved = 0; moved < ms; moved += 1000) await act(() => clock.advance(Math.min(1000, ms - moved)));
+}
 const settled = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
 /**
  * A quiet reload, which must bring the job; then `check` must pass. The request layer waits on the
@@ -354,7 +364,6 @@ describe('Job screen quiet reload', () => {
     { name: 'plainly', strict: false },
     { name: 'under StrictMode, whose doubled effects neither load nor start a timer twice', strict: true },
   ])('loads once when opened, then quietly every five seconds ($name)', async ({ strict }) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { dispatched } = await showJob({ strict });
     await screen.findByText('Job Overview');
     expect(loads(dispatched)).toEqual([CLEAR_JOB, 'JOB true']);
@@ -366,7 +375,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('stops while a build is on top, and starts again with the loading face on coming back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = userEvent.setup();
     const { dispatched } = await showJob();
     await screen.findByText('Job Overview');
@@ -384,7 +392,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('stops while another tab is chosen, and loads again when its tab comes back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tab = (screen: string, label: string) => ({
       screen,
       title: label,
@@ -396,7 +403,7 @@ describe('Job screen quiet reload', () => {
       screens,
       start: (kit) => kit.setRoot({ type: 'tabs', tabs: [tab('TabRoot', 'JOBS'), tab('TabRoot', 'NODES')] }),
       preloadedState: { currentAccount: { account: account() } },
-      device: { relay: relay.client, analytics },
+      device: { relay: relay.client, analytics, clock },
     });
     const { navigation } = device;
     act(() =>
@@ -421,7 +428,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('keeps the screen as drawn while the last build stays the same, and redraws for a new one', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { store } = await showJob();
     await screen.findByText('Job Overview');
     // Only the builds list changes: not worth a redraw.
@@ -439,7 +445,6 @@ describe('Job screen quiet reload', () => {
   });
 
   it('leaves the body in place when a quiet reload fails', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { store } = await showJob();
     await screen.findByText('Job Overview');
     jobStatus = 500;
@@ -545,7 +550,7 @@ describe('Job screen Last Build card of a running build', () => {
   it('shows its progress and asks before it stops it', async () => {
     const running = {
       ...summaryOf(13, null),
-      timestamp: Date.now() - 3 * 60_000 - 1000,
+      timestamp: NOW - 3 * 60_000 - 1000,
       estimatedDuration: 12 * 60_000,
     };
     jobRecord = { ...jobRecord, lastBuild: running, builds: [running, ...jobRecord.builds!] };
@@ -708,7 +713,6 @@ describe('Job screen trigger button', () => {
   });
 
   it('takes the trigger away when a quiet reload finds the job disabled, and gives it back when enabled', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     jobRecord = { ...jobRecord, color: 'blue', buildable: true };
     const { store } = await showJob();
     await screen.findByRole('button', { name: 'Trigger a build' });

@@ -19,11 +19,12 @@ import { MiddleCut } from '../../components/MiddleCut';
 import { PagerHeader } from '../../components/PagerHeader';
 import { ProgressBar } from '../../components/ProgressBar';
 import { DisabledMark, isDisabledColor, StatusIndicator } from '../../components/StatusIndicator';
-import { useClock } from '../../components/useClock';
+import { CLOCK_TICK_MS, useClock } from '../../components/useClock';
 import { WarningButton } from '../../components/WarningButton';
 import { buildNumberOf } from '../../jenkins/buildUrls';
 import { shownText } from '../../jenkins/shownText';
 import type { AwaitedInput } from '../../loaders/job';
+import { useDevice } from '../../platform/device';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppSelector } from '../../store/hooks';
 import { buildNumberText, isRunning } from '../Build/buildRecord';
@@ -115,7 +116,7 @@ function useAwaitsInput(url: string | null | undefined): boolean {
 }
 
 const BuildLine = memo(function BuildLine({ build, label, className, onPress }: BuildLineProps) {
-  const time = relativeTime(build.timestamp);
+  const time = relativeTime(build.timestamp, useDevice().clock.now());
   const awaits = useAwaitsInput(build.url);
   return (
     <button type="button" className={className} onClick={onPress}>
@@ -200,7 +201,7 @@ export function queuedParameters(item: QueueItem): string {
 }
 
 function QueuedRow({ item, onCancel }: { item: QueueItem; onCancel?: (item: QueueItem) => void }) {
-  const now = useClock();
+  const now = useClock(CLOCK_TICK_MS);
   const parameters = queuedParameters(item);
   const why = item.why?.trim() ?? '';
   const since = item.inQueueSince ?? 0;

@@ -1,12 +1,22 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render as draw, screen } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
+import { DeviceProvider } from '../../platform/device';
+import { testDevice } from '../../../test/kit/device';
 import { PolicyFrame, Privacy, SLOW_LOAD_MS } from './Privacy';
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
+
+let clock: MemoryClock;
+const render = (ui: ReactElement) => {
+  const device = testDevice({ clock: (clock = memoryClock()) });
+  const wrapper = ({ children }: { children?: ReactNode }) => (
+    <DeviceProvider device={device}>{children}</DeviceProvider>
+  );
+  return draw(ui, { wrapper });
+};
 
 const frame = () => screen.getByTitle('Privacy policy') as HTMLIFrameElement;
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading the privacy policy' });
@@ -58,11 +68,11 @@ describe('Privacy screen', () => {
     expectOpensOutside(linkOut(), 'https://policies.example.com/corvane');
   });
 
-  it('a load that takes long keeps the spinner and offers the link beside it', () => {
-    vi.useFakeTimers();
+  it('a load that takes long keeps the spinner and offers the link beside it', async () => {
     render(<PolicyFrame url="https://policies.example.com/corvane" />);
+    await act(() => clock.advance(SLOW_LOAD_MS - 1));
     expect(screen.queryByRole('link')).toBeNull();
-    act(() => vi.advanceTimersByTime(SLOW_LOAD_MS));
+    await act(() => clock.advance(1));
     expect(spinner()).not.toBeNull();
     expectOpensOutside(linkOut(), 'https://policies.example.com/corvane');
   });

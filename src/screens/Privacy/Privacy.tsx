@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ProgressCircle } from '../../components/LoadingView';
+import { after } from '../../platform/clock';
+import { useDevice } from '../../platform/device';
 import styles from './Privacy.module.css';
 
 /** A setting of the build; by default the policy the relay serves beside the page. */
@@ -47,10 +49,8 @@ export function PolicyFrame({ url }: { url: string }) {
   const targetOrigin = target?.origin;
   const sameOrigin = targetOrigin === window.location.origin;
 
-  useEffect(() => {
-    const timer = setTimeout(() => setSlow(true), SLOW_LOAD_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const { clock } = useDevice();
+  useEffect(() => after(clock, SLOW_LOAD_MS, () => setSlow(true)), [clock]);
 
   useEffect(() => {
     // The page's own Content-Security-Policy names the frames it allows; any other site is stopped here.

@@ -9,6 +9,7 @@ import {
   loadFavouriteStatuses,
   toggleFavourite,
 } from '../../loaders/favourites';
+import { useDevice } from '../../platform/device';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { lastBuildLine } from './favouriteLines';
 import styles from './Views.module.css';
@@ -37,7 +38,8 @@ const FavouriteRow = memo(function FavouriteRow({ job, status, onItemClicked, on
     }),
     [job, record, failed],
   );
-  const details = job.folders ? [job.folders, lastBuildLine(status)] : [lastBuildLine(status)];
+  const line = lastBuildLine(status, useDevice().clock.now());
+  const details = job.folders ? [job.folders, line] : [line];
   return (
     <JobRow
       item={item}

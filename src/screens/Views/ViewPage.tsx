@@ -15,6 +15,7 @@ import { useNameFilter } from '../../components/nameFilter';
 import { getRunningBuilds, runningJobKey } from '../../loaders/runningBuilds';
 import { getServerState } from '../../loaders/serverActions';
 import { hasContent, loadJobs, type ViewEntry } from '../../loaders/views';
+import { useDevice } from '../../platform/device';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { buildNumberText, lastBuildSummary } from './favouriteLines';
 import { levelViews } from './levels';
@@ -56,11 +57,15 @@ interface ListRowProps<T extends JobItem | JenkinsView> {
  * What a job's row says of its last build; nothing for a folder, which has none. The row tells a running
  * build's progress after its number, once the executors have told it.
  */
-export function rowSummary(item: JobItem | JenkinsView, withProgress: boolean): string | undefined {
+export function rowSummary(
+  item: JobItem | JenkinsView,
+  withProgress: boolean,
+  now: number,
+): string | undefined {
   const { lastBuild } = item as JobItem;
   if (lastBuild === undefined) return undefined;
   if (lastBuild && withProgress) return buildNumberText(lastBuild);
-  return lastBuildSummary(lastBuild, isBuilding(item.color));
+  return lastBuildSummary(lastBuild, isBuilding(item.color), now);
 }
 
 /** A row of the list: its last build, and the progress of a running one. */
@@ -76,12 +81,13 @@ const ListRow = memo(function ListRow<T extends JobItem | JenkinsView>({
     const key = runningJobKey(item.url);
     return key === undefined ? undefined : state.runningBuilds.byJob[key];
   });
+  const { clock } = useDevice();
   return (
     <JobRow
       item={item}
       onItemClicked={onItemClicked}
       form={form}
-      summary={form === 'view' ? undefined : rowSummary(item, progress !== undefined)}
+      summary={form === 'view' ? undefined : rowSummary(item, progress !== undefined, clock.now())}
       progress={progress}
       favourite={favourite}
       onToggleFavourite={onToggleFavourite}

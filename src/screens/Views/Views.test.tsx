@@ -16,6 +16,7 @@ import { KEPT_ANSWERS_PREFIX } from '../../loaders/keptAnswers';
 import { favouritesKey } from '../../loaders/favourites';
 import type { ViewEntry, ViewsState } from '../../loaders/views';
 import { memoryAnalytics } from '../../platform/analytics';
+import { memoryClock } from '../../platform/clock';
 import { memoryKeyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 import { memoryLinking, type Linking } from '../../platform/linking';
 import type { Navigation, ScreenProps } from '../../platform/navigation';
@@ -31,6 +32,9 @@ import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { RateApp } from '../RateApp/RateApp';
 import { Views } from './Views';
+
+// Where the test device's clock starts: the fixtures' times are set by it.
+const NOW = memoryClock().now();
 
 function JobStub({ passProps }: ScreenProps<{ jobPath?: string }>) {
   return <p>{`Job screen for ${passProps.jobPath}`}</p>;
@@ -332,14 +336,14 @@ describe('Views screen pages', () => {
 describe('Views screen rows of building jobs', () => {
   it("say each job's last build, and the progress of a running one, which the executors tell", async () => {
     const S = jenkins.url;
-    const ended = Date.now() - 3 * 3600_000;
+    const ended = NOW - 3 * 3600_000;
     site['/']!.jobs = [
       {
         _class: FREESTYLE,
         name: 'app',
         url: `${S}/job/app/`,
         color: 'blue_anime',
-        lastBuild: { number: 7, result: null, timestamp: Date.now() - 61_000 },
+        lastBuild: { number: 7, result: null, timestamp: NOW - 61_000 },
       },
       {
         _class: FREESTYLE,
@@ -351,7 +355,7 @@ describe('Views screen rows of building jobs', () => {
       { _class: FREESTYLE, name: 'new', url: `${S}/job/new/`, color: 'notbuilt', lastBuild: null },
       { _class: FOLDER, name: 'team', url: `${S}/job/team/` },
     ];
-    const started = Date.now() - 60_000 - 1000;
+    const started = NOW - 60_000 - 1000;
     computer = [
       {
         executors: [
@@ -608,7 +612,7 @@ describe('Views screen favourites', () => {
       job: {
         color: 'red',
         healthReport: [{ score: 20 }],
-        lastBuild: { number: 7, result: 'FAILURE', timestamp: Date.now() - 3_600_000, duration: 120_000 },
+        lastBuild: { number: 7, result: 'FAILURE', timestamp: NOW - 3_600_000, duration: 120_000 },
       },
     };
   });
