@@ -265,7 +265,7 @@ describe('Corvane as an installed app', () => {
     await openAccount(page, account.url);
     // The lists last loaded come from the device, said to be of then.
     const keptNotice = page.getByText('The refresh failed: You are offline').filter({ visible: true });
-    await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+    await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
     await keptNotice.waitFor();
     await page.getByRole('tab', { name: 'NODES' }).click();
     await page.getByRole('tabpanel').getByRole('button', { name: 'Built-In Node' }).waitFor();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Simulator } from '../simulator/index.ts';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { withPageErrors } from './support/pageErrors';
 import { useCorvane } from './support/session';
 import { useSimulator } from './support/simulator';
@@ -48,7 +48,7 @@ async function openTabs(): Promise<Page> {
   const { page } = await session.open();
   await addAccount(page, jenkins.sim.account);
   await openAccount(page, jenkins.sim.account.url);
-  await page.getByRole('button', { name: 'api-server', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowNamed('api-server') }).waitFor();
   return page;
 }
 
@@ -94,7 +94,7 @@ describe('pull to refresh', () => {
     await expect.poll(() => asked(jenkins.sim, '/queue/api/json', since)).toBe(1);
 
     await page.getByRole('tab', { name: 'JOBS' }).click();
-    await page.getByRole('button', { name: 'app', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('app') }).click();
     await page.getByText('Job Overview').waitFor();
     since = Date.now();
     await pull(page, page.getByText('Job Overview'), 200);

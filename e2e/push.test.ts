@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_ROUTES, TOKEN_HEADER } from '../protocol/relay';
 import { startPushService, type StandInPushService } from '../test/kit/pushService';
-import { addAccount, openAccount } from './support/accounts';
+import { addAccount, openAccount, rowNamed } from './support/accounts';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startCorvane, type RunningCorvane } from './support/corvane';
 import { useSimulator } from './support/simulator';
@@ -132,7 +132,7 @@ describe('a watched build with Corvane closed', () => {
 
     const { number } = sim.startBuild('app');
     await page.getByRole('tab', { name: 'JOBS' }).click();
-    await page.getByRole('button', { name: 'app', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('app') }).click();
     await page.getByText('Job Overview').waitFor();
     const notify = page.getByRole('button', { name: 'Notify me when it ends' });
     await notify.click();

@@ -27,11 +27,11 @@ describe('building a finished build again', () => {
     await page.getByText('This build requires parameters:').waitFor();
     expect(await page.getByRole('textbox', { name: 'BRANCH' }).inputValue()).toBe('main');
     expect(await page.getByRole('textbox', { name: 'NOTES' }).inputValue()).toBe('Deployed from Jenkins');
-    expect(await page.getByLabel('TOKEN').inputValue()).toBe('');
+    expect(await page.getByLabel('TOKEN', { exact: true }).inputValue()).toBe('');
     expect(await page.getByRole('switch', { name: 'CLEAN' }).isChecked()).toBe(true);
     expect(await page.getByRole('combobox', { name: 'ENV' }).inputValue()).toBe('staging');
     expect(await page.getByRole('combobox', { name: 'BASE' }).inputValue()).toBe('app#11');
-    await page.getByLabel('TOKEN').fill('t0ken');
+    await page.getByLabel('TOKEN', { exact: true }).fill('t0ken');
 
     await page.getByRole('button', { name: 'TRIGGER THE BUILD' }).click();
     await page.getByRole('dialog', { name: 'Trigger a build' }).getByRole('button', { name: 'YES' }).click();

@@ -49,7 +49,7 @@ describe('triggering a build', () => {
     expect(await branch.inputValue()).toBe('main');
     await branch.fill('release/1.4 & hotfix #2 ü');
     await page.getByRole('textbox', { name: 'NOTES' }).fill('Line one\nLine two');
-    const token = page.getByLabel('TOKEN');
+    const token = page.getByLabel('TOKEN', { exact: true });
     expect(await token.inputValue()).toBe('');
     await token.fill('s3cr+t=');
     await page.getByRole('switch', { name: 'CLEAN' }).click();

@@ -71,7 +71,7 @@ async function visitOrganization(page: Page, timeout: number): Promise<void> {
   await (await scrollToRow(page, 'octo-org')).click({ timeout });
   await page.getByRole('button', { name: 'storefront', exact: true }).click({ timeout });
   await page.getByRole('tab', { name: 'BRANCHES' }).waitFor({ timeout });
-  await page.getByRole('button', { name: 'main', exact: true }).click({ timeout });
+  await page.getByRole('button', { name: rowNamed('main') }).click({ timeout });
   await page.getByRole('heading', { level: 1, name: 'main' }).waitFor({ timeout });
   await page.getByText('Job Overview').waitFor({ timeout });
   const all = page.getByRole('tab', { name: 'ALL', exact: true });

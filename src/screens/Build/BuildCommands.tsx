@@ -35,8 +35,9 @@ export function BuildCommands({ build, url, navigator }: BuildCommandsProps) {
   const record = build as BuildRecord;
   if (!url) return null;
   const links = <OpenInJenkins reported={url} title={build.fullDisplayName ?? ''} />;
-  // A summary has neither yet: the commands wait for the full record.
-  if (typeof record.keepLog !== 'boolean') return <div className={styles.commands}>{links}</div>;
+  // A summary has neither yet: the commands wait for the full record, and come with it rather than
+  // before it, since the details above grow when it comes and would push them down.
+  if (typeof record.keepLog !== 'boolean') return null;
   const kept = record.keepLog;
   const description = record.description ?? '';
 
