@@ -428,6 +428,26 @@ describe('console worker, on a log of many megabytes', () => {
     expect(texts(store).at(-1)).toBe(all.at(-1));
   });
 
+  it('makes the last move asked when another is asked while a read runs, as a jump to the end', async () => {
+    const all = await consoleText();
+    const store = await servers.loaderStore();
+    store.dispatch(getConsoleOutput(url()));
+    await store.until(() => expect(store.state().console.isLoading).toBe(false));
+    const size = store.state().console.log!.size;
+    store.dispatch(moveConsole(url(), { at: 2 * WINDOW_BYTES }));
+    await store.until(() => expect(store.state().console.moving).toBeNull());
+    expect(store.state().console.log!.end).toBeNull();
+
+    store.dispatch(moveConsole(url(), 'earlier'));
+    store.dispatch(moveConsole(url(), 'end'));
+    expect(store.state().console.moving).toBe('end');
+    await store.until(() => expect(store.state().console.moving).toBeNull());
+    expect(store.state().console.notice).toBeNull();
+    expect(store.state().console.log!.end).toBe(size);
+    expect(texts(store).at(-1)).toBe(all.at(-1));
+    expectInPlace(store, all);
+  });
+
   it('lets go of the relay and of Jenkins once it has read what it holds', async () => {
     // A log that never ends and claims to be huge: the first read is let go at once, the second
     // after what the page holds at most.

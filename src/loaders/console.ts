@@ -364,33 +364,53 @@ function* moveWindow(source: LogSource, log: HeldLog, to: ConsoleMove): SagaGene
 const forBuild = (type: string, url: string) => (action: { type: string; url?: string }) =>
   action.type === type && action.url === url;
 
-/** Follows the log while it is in view and its build runs, and moves the held part when asked. */
+type Step = { log: HeldLog } | { asked: ConsoleMove };
+
+/**
+ * Reads for a move, or on to follow the log: what the held log becomes, or the move asked meanwhile,
+ * which takes its place.
+ */
+function* step(source: LogSource, log: HeldLog, to: ConsoleMove | null): SagaGenerator<Step> {
+  const url = source.buildUrl;
+  const done = yield* race({
+    log: call(() => (to ? moveWindow(source, log, to) : readOn(source, log))),
+    move: take<ReturnType<typeof moveConsole>>(forBuild(CONSOLE_MOVE, url)),
+  });
+  return done.move ? { asked: done.move.to } : { log: done.log! };
+}
+
+/**
+ * Follows the log while it is in view and its build runs, and moves the held part when asked. A move
+ * asked while a read runs takes its place: the read is let go, and the last move asked is the one made.
+ */
 function* keepUp(source: LogSource): SagaGenerator<void> {
   const url = source.buildUrl;
   const { clock } = yield* device();
   let lastRead = clock.now();
+  let asked: ConsoleMove | null = null;
   for (;;) {
     const state = yield* select((root: RootState) => root.console);
     const log = state.log;
     if (state.url !== url || !log) return;
-    const following = log.running && log.end !== null && state.viewing === url;
-    const wait = following ? Math.max(0, lastRead + POLL_MS - clock.now()) : undefined;
-    const won = yield* race({
-      move: take(forBuild(CONSOLE_MOVE, url)),
-      view: take(forBuild(CONSOLE_IN_VIEW, url)),
-      ...(wait === undefined ? {} : { tick: call([clock, clock.wait], wait) }),
-    });
-    // A wait of the clock ends with no value: only the winner's key is set.
-    const to = won.move ? (won.move as ReturnType<typeof moveConsole>).to : null;
+    let to: ConsoleMove | null = asked;
+    asked = null;
+    if (!to) {
+      const following = log.running && log.end !== null && state.viewing === url;
+      const wait = following ? Math.max(0, lastRead + POLL_MS - clock.now()) : undefined;
+      const won = yield* race({
+        move: take(forBuild(CONSOLE_MOVE, url)),
+        view: take(forBuild(CONSOLE_IN_VIEW, url)),
+        ...(wait === undefined ? {} : { tick: call([clock, clock.wait], wait) }),
+      });
+      // A wait of the clock ends with no value: only the winner's key is set.
+      if (won.move) to = (won.move as ReturnType<typeof moveConsole>).to;
+      else if (!('tick' in won)) continue;
+      else lastRead = clock.now();
+    }
     try {
-      if (to) {
-        const next: HeldLog = yield* moveWindow(source, log, to);
-        yield* put(setConsoleOutput(next, url));
-      } else if ('tick' in won) {
-        lastRead = clock.now();
-        const next: HeldLog = yield* readOn(source, log);
-        yield* put(setConsoleOutput(next, url));
-      }
+      const done: Step = yield* step(source, log, to);
+      if ('asked' in done) asked = done.asked;
+      else yield* put(setConsoleOutput(done.log, url));
     } catch (error) {
       yield* put(consoleNotice(errorMessage(error) || String(messageOr503(error)), url, to));
     }
