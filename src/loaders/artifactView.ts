@@ -17,7 +17,7 @@ import { rangeLength } from './artifactSizes';
 import { chosenAccount, isSuccess, messageOr503, refusalOf } from './common';
 import type { ErrorValue } from '../store/errors';
 import { defineLoader, sliceReducer } from '../store/loader';
-import { parseConsoleHtml, type LogLine } from './consoleLines';
+import { parseConsoleHtml, type LogLine } from './console/lines';
 
 /** How much of a text artifact is read at a time. */
 export const WINDOW_BYTES = 256 * 1024;

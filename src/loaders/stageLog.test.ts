@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryClock } from '../platform/clock';
-import { POLL_MS } from './console';
+import { POLL_MS } from './console/console';
 import { getStageLog, stageLogInView, stageLogKey, type StepLog } from './stageLog';
 import { pause } from '../../test/kit/loaderStore';
 import { requested, startLocalServer, useServers, type LocalServer } from '../../test/kit/servers';

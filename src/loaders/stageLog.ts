@@ -25,8 +25,8 @@ import {
 import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
-import { consoleLinkBase, POLL_MS } from './console';
-import { parseConsoleHtml, type LogLine } from './consoleLines';
+import { consoleLinkBase, POLL_MS } from './console/console';
+import { parseConsoleHtml, type LogLine } from './console/lines';
 import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */

@@ -10,7 +10,7 @@ import { TextField } from '../../components/TextField';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { downloadArtifact } from '../../loaders/artifact';
 import { clearArtifactView, openArtifact, readMoreOfArtifact, viewKey } from '../../loaders/artifactView';
-import type { LogLine } from '../../loaders/consoleLines';
+import type { LogLine } from '../../loaders/console/lines';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { ARTIFACT_VIEW } from '../../store/constants';

@@ -1,7 +1,7 @@
 // One line of a build's log as the console draws it: its pieces as text nodes in their looks (web
 // links, colours, bold), the matches of a search marked. Never markup: nothing of the log can run.
 import { memo, type CSSProperties, type ReactNode } from 'react';
-import type { LogLine, LogPart } from '../../loaders/consoleLines';
+import type { LogLine, LogPart } from '../../loaders/console/lines';
 import styles from './LogLineView.module.css';
 
 // The colours of the ANSI colour plugin's palette (by their hex digits), as the theme draws them in

@@ -1,6 +1,6 @@
 // The logs page of the Build screen: the build's console log, drawn by the app as lines of text nodes
-// (consoleLines.ts keeps nothing of Jenkins' markup but web links and looks, so nothing of the log can
-// run or load anything), only the lines on screen at a time. It stays at the end while the log grows
+// (the console's line reader keeps nothing of Jenkins' markup but web links and looks, so nothing of the
+// log can run or load anything), only the lines on screen at a time. It stays at the end while the log grows
 // until the person scrolls up; a long log is held as a window of it, which moves as they scroll.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -20,15 +20,15 @@ import {
   getConsoleOutput,
   moveConsole,
   type HeldLog,
-} from '../../loaders/console';
-import type { LogLine } from '../../loaders/consoleLines';
+} from '../../loaders/console/console';
+import type { LogLine } from '../../loaders/console/lines';
 import { after } from '../../platform/clock';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { isErrorLine } from '../../../protocol/logErrors';
 import { failureText } from '../../components/InlineFailure';
 import { shownText } from '../../jenkins/shownText';
-import { closeLogSearch, searchLog } from '../../loaders/logSearch';
+import { closeLogSearch, searchLog } from '../../loaders/console/search';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
 import { LogLineView } from './LogLineView';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { LogLine } from './consoleLines';
+import type { LogLine } from './lines';
 import {
   earlierMove,
   EarlierLines,
@@ -14,7 +14,7 @@ import {
   type HeldLog,
   type LogRead,
   type WindowMove,
-} from './consoleWindow';
+} from './window';
 
 /**
  * A log as Jenkins stores it: each line is a console note of `note` bytes that no answer shows, its

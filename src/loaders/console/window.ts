@@ -9,7 +9,7 @@
 // The window moves down from mark to mark, and is let go of at the bottom only at a mark. Moving up
 // reads from the nearest mark above when there is one; above the first window there is none, and the
 // lines read from a window's size further up are lined up with the held ones by comparing them.
-import { MAX_LINE_CHARS, type LogLine, type LogPart } from './consoleLines';
+import { MAX_LINE_CHARS, type LogLine, type LogPart } from './lines';
 
 const MiB = 1024 * 1024;
 /** A log up to this size is read and held whole. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ConsoleHtmlParser, MAX_LINE_CHARS, parseConsoleHtml, safeHref, type LogLine } from './consoleLines';
+import { ConsoleHtmlParser, MAX_LINE_CHARS, parseConsoleHtml, safeHref, type LogLine } from './lines';
 
 const base = 'https://ci.example.com/jenkins/job/app/12/';
 

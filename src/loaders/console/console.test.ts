@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memoryClock, type MemoryClock } from '../platform/clock';
-import { memoryDownloads } from '../platform/downloads';
-import { pause, type LoaderStore } from '../../test/kit/loaderStore';
-import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../test/kit/servers';
-import type { Simulator } from '../../simulator/index.ts';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
+import { memoryDownloads } from '../../platform/downloads';
+import { pause, type LoaderStore } from '../../../test/kit/loaderStore';
+import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../../test/kit/servers';
+import type { Simulator } from '../../../simulator/index.ts';
 import {
   consoleInView,
   consoleNotice,
@@ -19,7 +19,7 @@ import {
   type HeldLog,
   consoleOutputError,
 } from './console';
-import { heldFrom, WINDOW_BYTES } from './consoleWindow';
+import { heldFrom, WINDOW_BYTES } from './window';
 
 const app12 = 'http://jenkins.test/job/app/12/';
 const hotfix3 = 'http://jenkins.test/job/hotfix/3/';

@@ -1,9 +1,9 @@
 // The console log of the build on show. A finished build's log is read once; a running build's log is
 // followed while its logs page is in view: asked again every POLL_MS from where the last answer ended
 // (`X-Text-Size`), until an answer comes without `X-More-Data: true`. A long log is held as a window of
-// it (consoleWindow.ts), its end first; the page asks for it to move as the person scrolls.
+// it (window.ts), its end first; the page asks for it to move as the person scrolls.
 import { call, put, race, select, spawn, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
-import type { Account } from '../accounts/account';
+import type { Account } from '../../accounts/account';
 import {
   apiRequest,
   baseUrl,
@@ -11,7 +11,7 @@ import {
   discardBody,
   getPath,
   type RequestOptions,
-} from '../api/request';
+} from '../../api/request';
 import {
   CONSOLE,
   CONSOLE_DOWNLOAD,
@@ -21,14 +21,14 @@ import {
   ERROR_CONSOLE,
   ERROR_CONSOLE_DOWNLOAD,
   SET_CONSOLE_OUTPUT,
-} from '../store/constants';
-import type { ErrorValue } from '../store/errors';
-import type { RootState } from '../store/store';
-import { statusLine } from '../jenkins/statusWords';
-import { device } from '../platform/device';
-import type { RelayClient } from '../platform/relay';
-import { chosenAccount, errorMessage, isSuccess, messageOr503 } from './common';
-import { ConsoleReader, type LogLine } from './consoleLines';
+} from '../../store/constants';
+import type { ErrorValue } from '../../store/errors';
+import type { RootState } from '../../store/store';
+import { statusLine } from '../../jenkins/statusWords';
+import { device } from '../../platform/device';
+import type { RelayClient } from '../../platform/relay';
+import { chosenAccount, errorMessage, isSuccess, messageOr503 } from '../common';
+import { ConsoleReader, type LogLine } from './lines';
 import {
   earlierMove,
   heldFrom,
@@ -40,11 +40,11 @@ import {
   type HeldLog,
   type LogRead,
   type WindowMove,
-} from './consoleWindow';
-import { downloadFailure, downloadThroughRelay } from './download';
-import { defineLoader, sliceReducer } from '../store/loader';
+} from './window';
+import { downloadFailure, downloadThroughRelay } from '../download';
+import { defineLoader, sliceReducer } from '../../store/loader';
 
-export type { HeldLog } from './consoleWindow';
+export type { HeldLog } from './window';
 
 /** How often a running build's log is asked for again while it is in view. */
 export const POLL_MS = 2000;
