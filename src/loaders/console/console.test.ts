@@ -11,7 +11,6 @@ import {
   downloadConsole,
   getConsoleOutput,
   initialConsoleState,
-  logFileName,
   moveConsole,
   POLL_MS,
   setConsoleOutput,
@@ -112,15 +111,6 @@ describe('console slice', () => {
     },
   ])('$name', ({ state, action, expected }) => {
     expect(consoleReducer(state, action)).toStrictEqual(expected);
-  });
-
-  it.each([
-    { url: 'http://jenkins.test/job/app/12/', name: 'app-12.log' },
-    { url: 'http://jenkins.test/jenkins/job/team/job/backend/3/', name: 'backend-3.log' },
-    { url: 'http://jenkins.test/job/my%20app/2/', name: 'my app-2.log' },
-    { url: 'http://jenkins.test/job/mobile-app/job/feature%252Flogin/3/', name: 'feature%2Flogin-3.log' },
-  ])('a downloaded log of $url is saved as $name', ({ url, name }) => {
-    expect(logFileName(url)).toBe(name);
   });
 });
 

@@ -42,6 +42,7 @@ import {
   type WindowMove,
 } from './window';
 import { downloadFailure, downloadThroughRelay } from '../download';
+import { logFileName } from '../../jenkins/buildUrls';
 import { defineLoader, sliceReducer } from '../../store/loader';
 
 export type { HeldLog } from './window';
@@ -158,22 +159,6 @@ export function consoleLinkBase(url: string, account: Account): string | undefin
   } catch {
     return undefined;
   }
-}
-
-/** The file a downloaded log is saved as: "<job>-<number>.log". */
-export function logFileName(url: string): string {
-  const parts = (getPath(url) ?? '').split('/').filter(Boolean);
-  const decoded = (part: string) => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      return part;
-    }
-  };
-  const number = parts.at(-1) ?? '';
-  const job = parts.lastIndexOf('job');
-  const name = job >= 0 && job + 1 < parts.length - 1 ? decoded(parts[job + 1]!) : 'console';
-  return `${name}-${decoded(number)}.log`;
 }
 
 interface LogSource {
