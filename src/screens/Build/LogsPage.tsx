@@ -21,7 +21,6 @@ import {
   moveConsole,
   type HeldLog,
 } from '../../loaders/console/console';
-import type { LogLine } from '../../loaders/console/lines';
 import { after } from '../../platform/clock';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
@@ -31,6 +30,7 @@ import { shownText } from '../../jenkins/shownText';
 import { closeLogSearch, searchLog } from '../../loaders/console/search';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
+import { findInLines, matchPlace, startsByLine as startsOf, steppedMatch } from './logFind';
 import { LogLineView } from './LogLineView';
 import styles from './LogsPage.module.css';
 
@@ -49,7 +49,6 @@ const LINE_HEIGHT = 17;
 // Rows drawn beyond each edge of the view, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 12;
 export const FIND_DELAY_MS = 150;
-const MAX_MATCHES = 10_000;
 /** How close to an end of what is held the view must come for more to be read there. */
 const NEAR_EDGE_PX = 400;
 
@@ -82,16 +81,6 @@ export function heldIndexOf(log: HeldLog, target: LogTarget): number | undefined
 }
 
 const kilobytes = (bytes: number) => Math.max(0, Math.round(bytes / 1024)).toLocaleString('en-US');
-
-/** A match of the search: its line (an index into the held lines) and where it starts in the line. */
-interface Match {
-  line: number;
-  at: number;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** What the relay found in the whole log: each line a button that opens the log there. */
 function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTarget) => void }) {
@@ -150,21 +139,6 @@ function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTar
 function lineClass(picked: boolean, error: boolean): string | undefined {
   if (picked) return `${styles.line} ${styles.pickedLine}`;
   return error ? `${styles.line} ${styles.errorLine}` : styles.line;
-}
-
-function findAll(lines: readonly LogLine[], query: string): Match[] {
-  if (query === '') return [];
-  const pattern = new RegExp(escapeRegExp(query), 'gi');
-  const matches: Match[] = [];
-  for (let line = 0; line < lines.length && matches.length < MAX_MATCHES; line++) {
-    const text = lines[line]!.text;
-    pattern.lastIndex = 0;
-    for (let found = pattern.exec(text); found; found = pattern.exec(text)) {
-      matches.push({ line, at: found.index });
-      if (matches.length >= MAX_MATCHES) break;
-    }
-  }
-  return matches;
 }
 
 /** Measures `element` now and each time its size changes; gives the end of the watch. */
@@ -312,7 +286,7 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
     }
   }, [wanted, log, moving, goToLine, dispatch, url]);
 
-  const matches = useMemo(() => findAll(lines, search), [lines, search]);
+  const matches = useMemo(() => findInLines(lines, search), [lines, search]);
   // Until one is picked, the match shown is the one nearest the end, where a log says what went wrong.
   const shownMatch =
     matches.length === 0
@@ -326,19 +300,11 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
     searched.current = search;
     if (shownMatch !== undefined) virtualizer.scrollToIndex(matches[shownMatch]!.line, { align: 'center' });
   }, [search, matches, shownMatch, virtualizer]);
-  const startsByLine = useMemo(() => {
-    const byLine = new Map<number, number[]>();
-    for (const match of matches) {
-      const starts = byLine.get(match.line);
-      if (starts) starts.push(match.at);
-      else byLine.set(match.line, [match.at]);
-    }
-    return byLine;
-  }, [matches]);
+  const startsByLine = useMemo(() => startsOf(matches), [matches]);
 
   const step = (by: number) => {
     if (shownMatch === undefined) return;
-    const index = (shownMatch + by + matches.length) % matches.length;
+    const index = steppedMatch(shownMatch, by, matches.length);
     setPicked({ search, index });
     virtualizer.scrollToIndex(matches[index]!.line, { align: 'center' });
   };
@@ -388,9 +354,7 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
       {search !== '' && (
         <div className={styles.findBar}>
           <span className={styles.count} aria-live="polite">
-            {matches.length === 0
-              ? 'No matches'
-              : `${(shownMatch ?? 0) + 1} of ${matches.length}${matches.length >= MAX_MATCHES ? '+' : ''}`}
+            {matches.length === 0 ? 'No matches' : matchPlace(shownMatch ?? 0, matches.length)}
             {windowed && ` in the ${kilobytes(log.chars)} KB held of ${kilobytes(log.size)} KB`}
           </span>
           <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
