@@ -15,7 +15,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { ARTIFACT_VIEW } from '../../store/constants';
 import { findInLines, matchPlace, startsByLine as startsOf, steppedMatch } from '../Build/logFind';
-import { LogLineView } from '../Build/LogLineView';
+import { LogRow } from '../Build/LogLineView';
 import styles from './ArtifactView.module.css';
 
 // A type, not an interface, so that it passes as a screen's `passProps` record.
@@ -84,20 +84,16 @@ function TextLines({ lines, query }: { lines: LogLine[]; query: string }) {
         >
           <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => (
-              <div
+              <LogRow
                 key={row.key}
-                ref={virtualizer.measureElement}
-                data-index={row.index}
-                className={styles.line}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                <LogLineView
-                  line={lines[row.index]!}
-                  length={query.length}
-                  starts={startsByLine.get(row.index)}
-                  current={current?.line === row.index ? current.at : undefined}
-                />
-              </div>
+                index={row.index}
+                top={row.start}
+                measure={virtualizer.measureElement}
+                line={lines[row.index]!}
+                length={query.length}
+                starts={startsByLine.get(row.index)}
+                current={current?.line === row.index ? current.at : undefined}
+              />
             ))}
           </div>
         </div>

@@ -31,7 +31,7 @@ import { closeLogSearch, searchLog } from '../../loaders/console/search';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
 import { findInLines, matchPlace, startsByLine as startsOf, steppedMatch } from './logFind';
-import { LogLineView } from './LogLineView';
+import { LogRow } from './LogLineView';
 import styles from './LogsPage.module.css';
 
 export const NO_LOG_ADDRESS = 'The server gave no address for this build, so its log cannot be loaded.';
@@ -134,11 +134,6 @@ function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTar
       )}
     </section>
   );
-}
-
-function lineClass(picked: boolean, error: boolean): string | undefined {
-  if (picked) return `${styles.line} ${styles.pickedLine}`;
-  return error ? `${styles.line} ${styles.errorLine}` : styles.line;
 }
 
 /** Measures `element` now and each time its size changes; gives the end of the watch. */
@@ -453,25 +448,19 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
           <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
               const index = row.index;
-              const style = { transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` };
-              const starts = startsByLine.get(index);
               const currentMatch = shownMatch !== undefined ? matches[shownMatch] : undefined;
               return (
-                <div
+                <LogRow
                   key={row.key}
-                  ref={virtualizer.measureElement}
-                  data-index={row.index}
-                  className={lineClass(index === pickedIndex, errorSet.has(index))}
-                  aria-current={index === pickedIndex ? true : undefined}
-                  style={style}
-                >
-                  <LogLineView
-                    line={lines[index]!}
-                    length={matchLength}
-                    starts={starts}
-                    current={currentMatch?.line === index ? currentMatch.at : undefined}
-                  />
-                </div>
+                  index={index}
+                  top={row.start - virtualizer.options.scrollMargin}
+                  measure={virtualizer.measureElement}
+                  tone={index === pickedIndex ? 'picked' : errorSet.has(index) ? 'error' : undefined}
+                  line={lines[index]!}
+                  length={matchLength}
+                  starts={startsByLine.get(index)}
+                  current={currentMatch?.line === index ? currentMatch.at : undefined}
+                />
               );
             })}
           </div>
