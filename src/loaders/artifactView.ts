@@ -17,7 +17,7 @@ import { rangeLength } from './artifactSizes';
 import { chosenAccount, isSuccess, messageOr503, refusalOf } from './common';
 import type { ErrorValue } from '../store/errors';
 import { defineLoader, sliceReducer } from '../store/loader';
-import { parseConsoleHtml, type LogLine } from './consoleLines';
+import { linesOfMarkup, type LogLine } from '../jenkins/markup';
 
 /** How much of a text artifact is read at a time. */
 export const WINDOW_BYTES = 256 * 1024;
@@ -176,7 +176,7 @@ export function windowLines(bytes: Uint8Array, last: boolean): { lines: LogLine[
     if (end >= 0) used = end + 1;
   }
   const text = new TextDecoder().decode(bytes.subarray(0, used));
-  const lines = parseConsoleHtml(escapeHtml(text.endsWith('\n') ? text.slice(0, -1) : text));
+  const lines = linesOfMarkup(escapeHtml(text.endsWith('\n') ? text.slice(0, -1) : text));
   return { lines: text === '' ? [] : lines, used };
 }
 

@@ -5,7 +5,7 @@
 // the status alone in its heading and the reason in the title, as the oldest Jenkins pages do. An
 // anonymous caller where Jenkins lets no one read is sent to sign in by a page whose body is a bare
 // "Authentication required".
-import { textOfMarkup } from './markup';
+import { textOfMarkup } from '../jenkins/markup';
 import { statusLine } from '../jenkins/statusWords';
 import type { ErrorValue } from '../store/errors';
 

@@ -38,6 +38,7 @@ import {
   WATCH_UPDATED,
   WATCHES_RESTORED,
 } from '../store/constants';
+import { buildUrlOf } from '../jenkins/buildUrls';
 import { pathPart } from './common';
 import { defineLoader, sliceReducer } from '../store/loader';
 import { unwatch, watchKey, watchUpdated, type Watch, type WatchesState } from './watches';
@@ -418,7 +419,7 @@ function* reconcile(parts: Parts) {
       yield* put(pushReleased(key));
       yield* put(unwatch(key));
     } else if (watched.kind === 'queued' && there.kind === 'build') {
-      const url = `${there.jobUrl}${there.number}/`;
+      const url = buildUrlOf(there.jobUrl, there.number);
       yield* put(watchUpdated(key, { ...watched, kind: 'build', url, number: there.number }));
     } else if (watched.kind === 'job' && there.kind === 'job' && there.lastSeen > watched.lastSeen) {
       yield* put(watchUpdated(key, { ...watched, lastSeen: there.lastSeen, told: there.told ?? [] }));

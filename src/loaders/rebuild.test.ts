@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getRebuildJob, jobUrlOf, REBUILD_TREE } from './rebuild';
+import { getRebuildJob, REBUILD_TREE } from './rebuild';
 import { requested, useServers } from '../../test/kit/servers';
-
-describe('the job of a build', () => {
-  it.each([
-    { build: 'https://ci.test/job/app/12/', job: 'https://ci.test/job/app/' },
-    { build: 'https://ci.test/jenkins/job/team/job/app/7', job: 'https://ci.test/jenkins/job/team/job/app/' },
-    { build: 'https://ci.test/job/my%20app/3/', job: 'https://ci.test/job/my%20app/' },
-    { build: 'https://ci.test/job/app/lastBuild/', job: undefined },
-    { build: 'not a url', job: undefined },
-  ])('$build belongs to $job', ({ build, job }) => {
-    expect(jobUrlOf(build)).toBe(job);
-  });
-});
 
 describe("rebuild's job worker", () => {
   const servers = useServers();

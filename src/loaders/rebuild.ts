@@ -22,21 +22,6 @@ export function initialRebuildState(): RebuildState {
   return { jobPath: null, job: null, isLoading: false, error: null };
 }
 
-/**
- * The job of a build, from the build's URL: its number is the last segment. A matrix configuration's
- * run gives the configuration, as Jenkins' own "Rebuild" would.
- */
-export function jobUrlOf(buildUrl: string): string | undefined {
-  try {
-    const url = new URL(buildUrl);
-    const parts = url.pathname.replace(/\/+$/, '').split('/');
-    if (parts.length < 2 || !/^\d+$/.test(parts.at(-1) ?? '')) return undefined;
-    return `${url.origin}${parts.slice(0, -1).join('/')}/`;
-  } catch {
-    return undefined;
-  }
-}
-
 export const getRebuildJob = (jobPath: string) => ({ type: REBUILD_JOB, jobPath }) as const;
 export const setRebuildJob = (jobPath: string, job: JobRecord) =>
   ({ type: SET_REBUILD_JOB, jobPath, job }) as const;

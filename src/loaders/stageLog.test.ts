@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryClock } from '../platform/clock';
-import { POLL_MS } from './console';
+import { POLL_MS } from './console/console';
 import { getStageLog, stageLogInView, stageLogKey, type StepLog } from './stageLog';
 import { pause } from '../../test/kit/loaderStore';
 import { requested, startLocalServer, useServers, type LocalServer } from '../../test/kit/servers';
@@ -149,7 +149,8 @@ describe('stage log', () => {
         href: `${jenkins.url}/job/p/7/artifact/report.html`,
       });
 
-      stage.log += 'case 004 PASSED\n';
+      // A terminal's window title, which the console drops, is no text of a stage's log either.
+      stage.log += '\u001b]0;step title\u0007case 004 PASSED\n';
       await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
       await store.until(() => expect(lineTexts(shell())?.at(-1)).toBe('case 004 PASSED'));
@@ -186,7 +187,8 @@ describe('stage log', () => {
       expect(lineTexts(store.state().stageLog.steps[1])).toHaveLength(3);
 
       stage.describeStatus = 200;
-      stage.log += 'case 004 PASSED\n';
+      // A terminal's window title, which the console drops, is no text of a stage's log either.
+      stage.log += '\u001b]0;step title\u0007case 004 PASSED\n';
       await store.until(() => expect(clock.waiting(POLL_MS)).toBe(1));
       await clock.advance(POLL_MS);
       await store.until(() => expect(store.state().stageLog.notice).toBeNull());

@@ -25,8 +25,8 @@ import {
 import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
 import { chosenAccount, errorMessage, messageOr503, requestJson } from './common';
-import { consoleLinkBase, POLL_MS } from './console';
-import { parseConsoleHtml, type LogLine } from './consoleLines';
+import { consoleLinkBase, POLL_MS } from './console/console';
+import { linesOfMarkup, type LogLine } from '../jenkins/markup';
 import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 /** Step logs asked for at once: a stage of many steps must not take every connection to the relay. */
@@ -140,7 +140,7 @@ function* stepLog(source: Source, node: WfapiNode, before: StepLog | undefined):
   );
   const answer = yield* requestJson(url.toString(), source.account, WFAPI_NODE_LOG_ANSWER);
   if ('status' in answer) throw new StepLogError(answer.status);
-  const lines = parseConsoleHtml(text(answer.body.text), source.linkBase);
+  const lines = linesOfMarkup(text(answer.body.text), source.linkBase);
   step.hasMore = answer.body.hasMore === true;
   // The end of a longer log begins inside a line, whose start is not there to read.
   step.lines = step.hasMore ? lines.slice(1) : lines;

@@ -20,7 +20,7 @@ import { SET_WHAT_WENT_WRONG, WHAT_WENT_WRONG } from '../store/constants';
 import { chosenAccount, messageOr503, requestJson } from './common';
 import { defineLoader, sliceReducer } from '../store/loader';
 import type { ErrorValue } from '../store/errors';
-import { jobUrlOf } from './rebuild';
+import { jobUrlOf } from '../jenkins/buildUrls';
 
 /** The failed tests shown by name; the rest are counted. */
 export const SHOWN_FAILED_TESTS = 5;

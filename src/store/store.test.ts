@@ -7,7 +7,7 @@ import { currentUser } from './currentUser';
 import { artifactError } from '../loaders/artifact';
 import { buildError } from '../loaders/build';
 import { buildQueueError } from '../loaders/buildQueue';
-import { consoleOutputError } from '../loaders/console';
+import { consoleOutputError } from '../loaders/console/console';
 import { nodesError } from '../loaders/nodes';
 import { testsError } from '../loaders/testReport';
 import { triggerBuildError } from '../loaders/trigger';

@@ -10,11 +10,12 @@ import { TextField } from '../../components/TextField';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { downloadArtifact } from '../../loaders/artifact';
 import { clearArtifactView, openArtifact, readMoreOfArtifact, viewKey } from '../../loaders/artifactView';
-import type { LogLine } from '../../loaders/consoleLines';
+import type { LogLine } from '../../loaders/console/lines';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { ARTIFACT_VIEW } from '../../store/constants';
-import { LogLineView } from '../Build/LogLineView';
+import { findInLines, matchPlace, startsByLine as startsOf, steppedMatch } from '../Build/logFind';
+import { LogRow } from '../Build/LogLineView';
 import styles from './ArtifactView.module.css';
 
 // A type, not an interface, so that it passes as a screen's `passProps` record.
@@ -37,41 +38,15 @@ export const NEXT_MATCH = 'Next';
 
 const LINE_HEIGHT = 17;
 const OVERSCAN = 12;
-const MAX_MATCHES = 10_000;
 
 const kilobytes = (bytes: number) => Math.max(0, Math.round(bytes / 1024)).toLocaleString('en-US');
 
-interface Match {
-  line: number;
-  at: number;
-}
-
-function findAll(lines: readonly LogLine[], query: string): Match[] {
-  if (query === '') return [];
-  const wanted = query.toLowerCase();
-  const matches: Match[] = [];
-  for (let line = 0; line < lines.length && matches.length < MAX_MATCHES; line++) {
-    const text = lines[line]!.text.toLowerCase();
-    for (
-      let at = text.indexOf(wanted);
-      at >= 0 && matches.length < MAX_MATCHES;
-      at = text.indexOf(wanted, at + 1)
-    )
-      matches.push({ line, at });
-  }
-  return matches;
-}
-
 function TextLines({ lines, query }: { lines: LogLine[]; query: string }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const matches = useMemo(() => findAll(lines, query), [lines, query]);
+  const matches = useMemo(() => findInLines(lines, query), [lines, query]);
   const [shown, setShown] = useState(0);
   const current = matches.length === 0 ? undefined : matches[Math.min(shown, matches.length - 1)];
-  const startsByLine = useMemo(() => {
-    const starts = new Map<number, number[]>();
-    for (const match of matches) starts.set(match.line, [...(starts.get(match.line) ?? []), match.at]);
-    return starts;
-  }, [matches]);
+  const startsByLine = useMemo(() => startsOf(matches), [matches]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own state drives the redraws
   const virtualizer = useVirtualizer({
     count: lines.length,
@@ -81,7 +56,7 @@ function TextLines({ lines, query }: { lines: LogLine[]; query: string }) {
   });
   const go = (step: number) => {
     if (matches.length === 0) return;
-    const next = (Math.min(shown, matches.length - 1) + step + matches.length) % matches.length;
+    const next = steppedMatch(Math.min(shown, matches.length - 1), step, matches.length);
     setShown(next);
     virtualizer.scrollToIndex(matches[next]!.line, { align: 'center' });
   };
@@ -92,7 +67,7 @@ function TextLines({ lines, query }: { lines: LogLine[]; query: string }) {
           <span role="status">
             {matches.length === 0
               ? 'No match'
-              : `${Math.min(shown, matches.length - 1) + 1} of ${matches.length}${matches.length >= MAX_MATCHES ? '+' : ''}`}
+              : matchPlace(Math.min(shown, matches.length - 1), matches.length)}
           </span>
           <Button type="plain" caption={PREVIOUS_MATCH} onPress={() => go(-1)} />
           <Button type="plain" caption={NEXT_MATCH} onPress={() => go(1)} />
@@ -109,20 +84,16 @@ function TextLines({ lines, query }: { lines: LogLine[]; query: string }) {
         >
           <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => (
-              <div
+              <LogRow
                 key={row.key}
-                ref={virtualizer.measureElement}
-                data-index={row.index}
-                className={styles.line}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                <LogLineView
-                  line={lines[row.index]!}
-                  length={query.length}
-                  starts={startsByLine.get(row.index)}
-                  current={current?.line === row.index ? current.at : undefined}
-                />
-              </div>
+                index={row.index}
+                top={row.start}
+                measure={virtualizer.measureElement}
+                line={lines[row.index]!}
+                length={query.length}
+                starts={startsByLine.get(row.index)}
+                current={current?.line === row.index ? current.at : undefined}
+              />
             ))}
           </div>
         </div>

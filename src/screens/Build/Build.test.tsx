@@ -18,9 +18,9 @@ import type {
 } from '../../jenkins/records';
 import { startScreen } from '../../app/layout';
 import { REFRESH_CAPTION } from '../../components/ErrorView';
-import type { ConsoleState } from '../../loaders/console';
-import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console';
-import { heldFrom } from '../../loaders/consoleWindow';
+import type { ConsoleState } from '../../loaders/console/console';
+import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console/console';
+import { heldFrom } from '../../loaders/console/window';
 import { ANSWER_LIMIT_MS } from '../../api/request';
 import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { memoryDownloads } from '../../platform/downloads';

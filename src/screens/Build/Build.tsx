@@ -7,7 +7,7 @@ import { BUILD_COMMAND_DONE_TITLE, BUILD_COMMAND_FAILED_TITLE } from './BuildCom
 import { PagerHeader } from '../../components/PagerHeader';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { getBuild, setBuild } from '../../loaders/build';
-import { jobUrlOf } from '../../loaders/rebuild';
+import { jobUrlOf } from '../../jenkins/buildUrls';
 import { getStages, mayHaveStages } from '../../loaders/stages';
 import { triggerTarget } from '../../loaders/trigger';
 import type { ScreenProps } from '../../platform/navigation/types';

@@ -1,7 +1,8 @@
 // One line of a build's log as the console draws it: its pieces as text nodes in their looks (web
-// links, colours, bold), the matches of a search marked. Never markup: nothing of the log can run.
+// links, colours, bold), the matches of a search marked, in a row of a virtual list. Never markup:
+// nothing of the log can run.
 import { memo, type CSSProperties, type ReactNode } from 'react';
-import type { LogLine, LogPart } from '../../loaders/consoleLines';
+import type { LogLine, LogPart } from '../../loaders/console/lines';
 import styles from './LogLineView.module.css';
 
 // The colours of the ANSI colour plugin's palette (by their hex digits), as the theme draws them in
@@ -97,3 +98,31 @@ export const LogLineView = memo(function LogLineView({
     </>
   );
 });
+
+/** A row of a virtual list of lines: placed `top` pixels down, measured by the list as it is drawn. */
+export function LogRow({
+  index,
+  top,
+  measure,
+  tone,
+  ...line
+}: Parameters<typeof LogLineView>[0] & {
+  index: number;
+  top: number;
+  measure: (element: Element | null) => void;
+  /** An error line, or the line an error jump or a link went to. */
+  tone?: 'error' | 'picked' | undefined;
+}) {
+  const toned = tone === 'picked' ? styles.pickedRow : tone === 'error' ? styles.errorRow : undefined;
+  return (
+    <div
+      ref={measure}
+      data-index={index}
+      className={toned ? `${styles.row} ${toned}` : styles.row}
+      aria-current={tone === 'picked' ? true : undefined}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <LogLineView {...line} />
+    </div>
+  );
+}

@@ -1,6 +1,6 @@
 // The logs page of the Build screen: the build's console log, drawn by the app as lines of text nodes
-// (consoleLines.ts keeps nothing of Jenkins' markup but web links and looks, so nothing of the log can
-// run or load anything), only the lines on screen at a time. It stays at the end while the log grows
+// (the console's line reader keeps nothing of Jenkins' markup but web links and looks, so nothing of the
+// log can run or load anything), only the lines on screen at a time. It stays at the end while the log grows
 // until the person scrolls up; a long log is held as a window of it, which moves as they scroll.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -20,18 +20,18 @@ import {
   getConsoleOutput,
   moveConsole,
   type HeldLog,
-} from '../../loaders/console';
-import type { LogLine } from '../../loaders/consoleLines';
+} from '../../loaders/console/console';
 import { after } from '../../platform/clock';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import { isErrorLine } from '../../../protocol/logErrors';
 import { failureText } from '../../components/InlineFailure';
 import { shownText } from '../../jenkins/shownText';
-import { closeLogSearch, searchLog } from '../../loaders/logSearch';
+import { closeLogSearch, searchLog } from '../../loaders/console/search';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { MessagePanel } from './BuildPages';
-import { LogLineView } from './LogLineView';
+import { findInLines, matchPlace, startsByLine as startsOf, steppedMatch } from './logFind';
+import { LogRow } from './LogLineView';
 import styles from './LogsPage.module.css';
 
 export const NO_LOG_ADDRESS = 'The server gave no address for this build, so its log cannot be loaded.';
@@ -49,7 +49,6 @@ const LINE_HEIGHT = 17;
 // Rows drawn beyond each edge of the view, so a fling does not show blank space before they are drawn.
 const OVERSCAN = 12;
 export const FIND_DELAY_MS = 150;
-const MAX_MATCHES = 10_000;
 /** How close to an end of what is held the view must come for more to be read there. */
 const NEAR_EDGE_PX = 400;
 
@@ -82,16 +81,6 @@ export function heldIndexOf(log: HeldLog, target: LogTarget): number | undefined
 }
 
 const kilobytes = (bytes: number) => Math.max(0, Math.round(bytes / 1024)).toLocaleString('en-US');
-
-/** A match of the search: its line (an index into the held lines) and where it starts in the line. */
-interface Match {
-  line: number;
-  at: number;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** What the relay found in the whole log: each line a button that opens the log there. */
 function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTarget) => void }) {
@@ -145,26 +134,6 @@ function WholeLogResults({ url, onOpen }: { url: string; onOpen: (target: LogTar
       )}
     </section>
   );
-}
-
-function lineClass(picked: boolean, error: boolean): string | undefined {
-  if (picked) return `${styles.line} ${styles.pickedLine}`;
-  return error ? `${styles.line} ${styles.errorLine}` : styles.line;
-}
-
-function findAll(lines: readonly LogLine[], query: string): Match[] {
-  if (query === '') return [];
-  const pattern = new RegExp(escapeRegExp(query), 'gi');
-  const matches: Match[] = [];
-  for (let line = 0; line < lines.length && matches.length < MAX_MATCHES; line++) {
-    const text = lines[line]!.text;
-    pattern.lastIndex = 0;
-    for (let found = pattern.exec(text); found; found = pattern.exec(text)) {
-      matches.push({ line, at: found.index });
-      if (matches.length >= MAX_MATCHES) break;
-    }
-  }
-  return matches;
 }
 
 /** Measures `element` now and each time its size changes; gives the end of the watch. */
@@ -312,7 +281,7 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
     }
   }, [wanted, log, moving, goToLine, dispatch, url]);
 
-  const matches = useMemo(() => findAll(lines, search), [lines, search]);
+  const matches = useMemo(() => findInLines(lines, search), [lines, search]);
   // Until one is picked, the match shown is the one nearest the end, where a log says what went wrong.
   const shownMatch =
     matches.length === 0
@@ -326,19 +295,11 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
     searched.current = search;
     if (shownMatch !== undefined) virtualizer.scrollToIndex(matches[shownMatch]!.line, { align: 'center' });
   }, [search, matches, shownMatch, virtualizer]);
-  const startsByLine = useMemo(() => {
-    const byLine = new Map<number, number[]>();
-    for (const match of matches) {
-      const starts = byLine.get(match.line);
-      if (starts) starts.push(match.at);
-      else byLine.set(match.line, [match.at]);
-    }
-    return byLine;
-  }, [matches]);
+  const startsByLine = useMemo(() => startsOf(matches), [matches]);
 
   const step = (by: number) => {
     if (shownMatch === undefined) return;
-    const index = (shownMatch + by + matches.length) % matches.length;
+    const index = steppedMatch(shownMatch, by, matches.length);
     setPicked({ search, index });
     virtualizer.scrollToIndex(matches[index]!.line, { align: 'center' });
   };
@@ -388,9 +349,7 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
       {search !== '' && (
         <div className={styles.findBar}>
           <span className={styles.count} aria-live="polite">
-            {matches.length === 0
-              ? 'No matches'
-              : `${(shownMatch ?? 0) + 1} of ${matches.length}${matches.length >= MAX_MATCHES ? '+' : ''}`}
+            {matches.length === 0 ? 'No matches' : matchPlace(shownMatch ?? 0, matches.length)}
             {windowed && ` in the ${kilobytes(log.chars)} KB held of ${kilobytes(log.size)} KB`}
           </span>
           <ImageButton image={chevronUp} aria-label="Previous match" onPress={() => step(-1)} />
@@ -489,25 +448,19 @@ function ConsoleView({ url, log, running, target }: ConsoleViewProps) {
           <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
               const index = row.index;
-              const style = { transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` };
-              const starts = startsByLine.get(index);
               const currentMatch = shownMatch !== undefined ? matches[shownMatch] : undefined;
               return (
-                <div
+                <LogRow
                   key={row.key}
-                  ref={virtualizer.measureElement}
-                  data-index={row.index}
-                  className={lineClass(index === pickedIndex, errorSet.has(index))}
-                  aria-current={index === pickedIndex ? true : undefined}
-                  style={style}
-                >
-                  <LogLineView
-                    line={lines[index]!}
-                    length={matchLength}
-                    starts={starts}
-                    current={currentMatch?.line === index ? currentMatch.at : undefined}
-                  />
-                </div>
+                  index={index}
+                  top={row.start - virtualizer.options.scrollMargin}
+                  measure={virtualizer.measureElement}
+                  tone={index === pickedIndex ? 'picked' : errorSet.has(index) ? 'error' : undefined}
+                  line={lines[index]!}
+                  length={matchLength}
+                  starts={startsByLine.get(index)}
+                  current={currentMatch?.line === index ? currentMatch.at : undefined}
+                />
               );
             })}
           </div>

@@ -3,7 +3,7 @@ import { shownText } from '../../jenkins/shownText';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { favouriteOf } from '../../loaders/favourites';
-import { jobUrlOf } from '../../loaders/rebuild';
+import { jobUrlOf } from '../../jenkins/buildUrls';
 import { triggerTarget } from '../../loaders/trigger';
 import { useAppSelector } from '../../store/hooks';
 import styles from './RebuildNotice.module.css';

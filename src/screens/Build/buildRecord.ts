@@ -1,7 +1,7 @@
 // What the Overview page reads from a build record beyond its plain fields: the result, why the build
 // started, its parameters, its node and its commits. Every reader takes a summary as well (which has
 // none of these), and gives nothing for what the server left out.
-import { htmlText } from '../../app/htmlText';
+import { htmlText } from '../../jenkins/markup';
 import { buildNumberOf } from '../../jenkins/buildUrls';
 import {
   isEntry,

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { pushScreen } from '../../app/layout';
 import { setBuildParams } from '../../loaders/build';
-import { getRebuildJob, jobUrlOf } from '../../loaders/rebuild';
+import { jobUrlOf } from '../../jenkins/buildUrls';
+import { getRebuildJob } from '../../loaders/rebuild';
 import { triggerBuild } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';

@@ -1,5 +1,5 @@
 import { useId, useMemo, useState } from 'react';
-import { htmlText } from '../../app/htmlText';
+import { htmlText } from '../../jenkins/markup';
 import { Button } from '../../components/Button';
 import { Switch } from '../../components/Switch';
 import { TextField } from '../../components/TextField';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { htmlText } from '../../app/htmlText';
+import { htmlText } from '../../jenkins/markup';
 import { useAppSelector } from '../../store/hooks';
 import styles from './SystemMessage.module.css';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memoryClock, type MemoryClock } from '../platform/clock';
-import { memoryDownloads } from '../platform/downloads';
-import { pause, type LoaderStore } from '../../test/kit/loaderStore';
-import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../test/kit/servers';
-import type { Simulator } from '../../simulator/index.ts';
+import { memoryClock, type MemoryClock } from '../../platform/clock';
+import { memoryDownloads } from '../../platform/downloads';
+import { pause, type LoaderStore } from '../../../test/kit/loaderStore';
+import { fetchDownload, headerOf, requested, startLocalServer, useServers } from '../../../test/kit/servers';
+import type { Simulator } from '../../../simulator/index.ts';
 import {
   consoleInView,
   consoleNotice,
@@ -11,7 +11,6 @@ import {
   downloadConsole,
   getConsoleOutput,
   initialConsoleState,
-  logFileName,
   moveConsole,
   POLL_MS,
   setConsoleOutput,
@@ -19,7 +18,7 @@ import {
   type HeldLog,
   consoleOutputError,
 } from './console';
-import { heldFrom, WINDOW_BYTES } from './consoleWindow';
+import { heldFrom, WINDOW_BYTES } from './window';
 
 const app12 = 'http://jenkins.test/job/app/12/';
 const hotfix3 = 'http://jenkins.test/job/hotfix/3/';
@@ -112,15 +111,6 @@ describe('console slice', () => {
     },
   ])('$name', ({ state, action, expected }) => {
     expect(consoleReducer(state, action)).toStrictEqual(expected);
-  });
-
-  it.each([
-    { url: 'http://jenkins.test/job/app/12/', name: 'app-12.log' },
-    { url: 'http://jenkins.test/jenkins/job/team/job/backend/3/', name: 'backend-3.log' },
-    { url: 'http://jenkins.test/job/my%20app/2/', name: 'my app-2.log' },
-    { url: 'http://jenkins.test/job/mobile-app/job/feature%252Flogin/3/', name: 'feature%2Flogin-3.log' },
-  ])('a downloaded log of $url is saved as $name', ({ url, name }) => {
-    expect(logFileName(url)).toBe(name);
   });
 });
 
@@ -426,6 +416,26 @@ describe('console worker, on a log of many megabytes', () => {
     store.dispatch(moveConsole(url(), 'end'));
     await store.until(() => expect(store.state().console.moving).toBeNull());
     expect(texts(store).at(-1)).toBe(all.at(-1));
+  });
+
+  it('makes the last move asked when another is asked while a read runs, as a jump to the end', async () => {
+    const all = await consoleText();
+    const store = await servers.loaderStore();
+    store.dispatch(getConsoleOutput(url()));
+    await store.until(() => expect(store.state().console.isLoading).toBe(false));
+    const size = store.state().console.log!.size;
+    store.dispatch(moveConsole(url(), { at: 2 * WINDOW_BYTES }));
+    await store.until(() => expect(store.state().console.moving).toBeNull());
+    expect(store.state().console.log!.end).toBeNull();
+
+    store.dispatch(moveConsole(url(), 'earlier'));
+    store.dispatch(moveConsole(url(), 'end'));
+    expect(store.state().console.moving).toBe('end');
+    await store.until(() => expect(store.state().console.moving).toBeNull());
+    expect(store.state().console.notice).toBeNull();
+    expect(store.state().console.log!.end).toBe(size);
+    expect(texts(store).at(-1)).toBe(all.at(-1));
+    expectInPlace(store, all);
   });
 
   it('lets go of the relay and of Jenkins once it has read what it holds', async () => {

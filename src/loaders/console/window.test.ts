@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { LogLine } from './consoleLines';
+import type { LogLine } from './lines';
 import {
   earlierMove,
   EarlierLines,
@@ -8,12 +8,13 @@ import {
   joinedLine,
   laterMove,
   MAX_HELD_CHARS,
+  MAX_MOVE_CHARS,
   WINDOW_BYTES,
   withAppended,
   type HeldLog,
   type LogRead,
   type WindowMove,
-} from './consoleWindow';
+} from './window';
 
 /**
  * A log as Jenkins stores it: each line is a console note of `note` bytes that no answer shows, its
@@ -120,6 +121,21 @@ describe('the held window of a long log', () => {
     finder.add(['held', 'other', 'lines'].map((text) => ({ text })));
     // The first line of a read from inside the log is a piece of a line, never the place.
     expect(finder.finish()).toBeUndefined();
+  });
+
+  it('gives up a read that has not met the held lines after MAX_MOVE_CHARS, rather than reading to its end', () => {
+    // The log above the held lines is another log now (the build was run again): its lines never agree.
+    const held = heldFrom({ ...readFrom([{ text: 'held', note: 0 }], 0), from: 2 * WINDOW_BYTES });
+    const move = earlierMove(held);
+    const line = { text: 'y'.repeat(64 * KiB) };
+    const batch = Array.from({ length: 8 }, () => line);
+    let batches = 0;
+    while (!move.add(batch)) {
+      batches += 1;
+      expect(batches * batch.length * line.text.length).toBeLessThan(MAX_MOVE_CHARS + WINDOW_BYTES);
+    }
+    expect(batches * batch.length * line.text.length).toBeGreaterThanOrEqual(MAX_MOVE_CHARS - WINDOW_BYTES);
+    expect(move.result({ ...readFrom([], 0), from: move.from, whole: false })).toBeUndefined();
   });
 });
 

@@ -1,9 +1,9 @@
-// Jenkins' console log as `logText/progressiveHtml` sends it (escaped text with links and colour spans
-// from its annotators), read into lines of plain text and looks. Nothing of the markup is ever handed
-// to an HTML parser: the screen draws these lines as text nodes, so whatever a build printed, and
-// whatever an annotator wrote, can run no script and load nothing. Only what is kept below survives:
-// web links (made absolute against the build on the account's own server), colours, bold, italics and
-// underlines.
+// Jenkins' markup, read by hand into lines of plain text and looks: a console log as
+// `logText/progressiveHtml` sends it (escaped text with links and colour spans from its annotators), a
+// stage's log, an error page, a description. Nothing of it is ever handed to an HTML parser: the screens
+// draw these lines as text nodes, so whatever a build printed, and whatever an annotator or a description
+// wrote, can run no script and load nothing. Only what is kept below survives: web links (made absolute
+// against the build on the account's own server), colours, bold, italics and underlines.
 
 /** One piece of a line, drawn in one look. */
 export interface LogPart {
@@ -39,6 +39,12 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 // Elements whose content is never text on the page.
 const HIDDEN_CONTENT = new Set(['script', 'style', 'template', 'noscript', 'title', 'textarea']);
 const VOID_ELEMENTS = new Set(['br', 'img', 'hr', 'wbr', 'input', 'meta', 'link', 'base', 'col', 'source']);
+// Elements a browser sets on lines of their own, where the markup flows (a description, an error page).
+const BLOCKS = new Set(
+  'address article aside blockquote br dd div dl dt figcaption figure footer h1 h2 h3 h4 h5 h6 header hr li ol p pre section table tr ul'.split(
+    ' ',
+  ),
+);
 const COLOUR = /^(#[0-9a-f]{3,8}|rgba?\(\s*[\d.%\s,/]+\)|[a-z]{3,24})$/i;
 // Terminal control sequences a Jenkins without the colour plugin passes through as they came: CSI
 // (colours, cursor moves: ESC [ … final byte) and OSC (a window title, or OSC 8, a link around the
@@ -69,6 +75,7 @@ function entityValue(name: string): string | undefined {
   return code === 0xa0 ? ' ' : String.fromCodePoint(code);
 }
 
+/** The characters of the entities in `text`; one it does not know stays as it is. */
 export function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (entity, name: string) => entityValue(name) ?? entity);
@@ -168,10 +175,12 @@ function tagEnd(text: string, from: number): number {
 }
 
 /**
- * Reads console HTML piece by piece, as it streams in: a tag, an entity or a line may be split across
- * pieces. Open elements (a colour span around several lines) carry over from line to line.
+ * Reads Jenkins' markup piece by piece, as it streams in: a tag, an entity or a line may be split across
+ * pieces. Open elements (a colour span around several lines) carry over from line to line. A log's line
+ * ends are its own; where the markup flows, a line end is a blank and lines are those a browser would
+ * break: at a `<br>` and around blocks.
  */
-export class ConsoleHtmlParser {
+export class MarkupParser {
   private pending = '';
   private readonly open: { name: string; look: Look }[] = [];
   private hiddenUntil: RegExp | null = null;
@@ -183,8 +192,12 @@ export class ConsoleHtmlParser {
   private osc = '';
   /** The address of the OSC 8 link open, where it is a web address. */
   private oscHref: string | undefined;
+  private breakAfterTag = false;
 
-  constructor(private readonly linkBase?: string) {}
+  constructor(
+    private readonly linkBase?: string,
+    private readonly flows = false,
+  ) {}
 
   /** Whether a line has begun that no line end has closed yet. */
   get inLine(): boolean {
@@ -219,7 +232,8 @@ export class ConsoleHtmlParser {
       if (special > at) this.addText(text.slice(at, special));
       const char = text[special];
       if (char === '\n') {
-        lines.push(this.endLine());
+        if (this.flows) this.addText(' ');
+        else lines.push(this.endLine());
         at = special + 1;
       } else if (char === '&') {
         const entity = ENTITY.exec(text.slice(special + 1, special + 2 + MAX_ENTITY_CHARS));
@@ -244,6 +258,10 @@ export class ConsoleHtmlParser {
           return lines;
         }
         at = end;
+        if (this.breakAfterTag) {
+          this.breakAfterTag = false;
+          if (this.started) lines.push(this.endLine());
+        }
       }
     }
     return lines;
@@ -283,6 +301,7 @@ export class ConsoleHtmlParser {
     if (!match) return this.asText(from);
     const closing = match[1] === '/';
     const name = match[2]!.toLowerCase();
+    if (this.flows && BLOCKS.has(name)) this.breakAfterTag = true;
     if (closing) {
       const index = this.open.map((element) => element.name).lastIndexOf(name);
       if (index >= 0) this.open.length = index;
@@ -418,77 +437,23 @@ class Scanner {
   }
 }
 
-/** All the lines of a whole console HTML text. */
-export function parseConsoleHtml(html: string, linkBase?: string): LogLine[] {
-  const parser = new ConsoleHtmlParser(linkBase);
+/** All the lines of a whole log's markup. */
+export function linesOfMarkup(html: string, linkBase?: string): LogLine[] {
+  const parser = new MarkupParser(linkBase);
   return [...parser.feed(html), ...parser.end()];
 }
 
-/** Text parsed at a time: a network read can bring a megabyte at once, more than one task should take. */
-const PIECE_CHARS = 64 * 1024;
+// HTML's own white space, which a browser draws as one blank.
+const HTML_SPACE = /[\t\n\f\r ]+/g;
 
-/** Lets the page's other work run before going on (a resolved promise would not). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+/** The text a browser would show for flowing markup, one line per line break or block, without empty lines. */
+export function htmlText(html: string): string {
+  const parser = new MarkupParser(undefined, true);
+  return [...parser.feed(html), ...parser.end()]
+    .map((line) => line.text.replace(HTML_SPACE, ' ').trim())
+    .filter((line) => line !== '')
+    .join('\n');
 }
 
-/** Reads an answer's body as console lines, a piece at a time; cancelling lets go of the rest. */
-export class ConsoleReader {
-  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  private readonly decoder = new TextDecoder();
-  private readonly parser: ConsoleHtmlParser;
-  private finished = false;
-  private ended = false;
-  /** Text read and not parsed yet. */
-  private waiting = '';
-  /** The answer ended inside a line (known once it has ended). */
-  open = false;
-  /** Characters of text read so far. */
-  chars = 0;
-
-  constructor(body: ReadableStream<Uint8Array> | null, linkBase?: string) {
-    this.reader = body?.getReader();
-    this.parser = new ConsoleHtmlParser(linkBase);
-  }
-
-  /** The lines the next piece of the answer completes; null once the answer has ended. */
-  async next(): Promise<LogLine[] | null> {
-    if (this.finished) return null;
-    if (this.waiting === '' && !this.ended) {
-      const piece = this.reader ? await this.reader.read() : { done: true as const, value: undefined };
-      if (piece.done) {
-        this.ended = true;
-        this.waiting += this.decoder.decode();
-      } else {
-        this.waiting += this.decoder.decode(piece.value, { stream: true });
-      }
-    } else if (this.waiting !== '') {
-      await nextTask();
-    }
-    const text = this.waiting.slice(0, PIECE_CHARS);
-    this.waiting = this.waiting.slice(text.length);
-    const lines = this.parser.feed(text);
-    if (this.ended && this.waiting === '') {
-      this.finished = true;
-      this.open = this.parser.inLine;
-      lines.push(...this.parser.end());
-    }
-    for (const line of lines) this.chars += line.text.length;
-    return lines;
-  }
-
-  /** Lets go of the rest of the answer: the relay then lets go of Jenkins' answer too. */
-  cancel(): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.waiting = '';
-    void this.reader?.cancel().catch(() => {});
-  }
-}
+/** The text of flowing markup on one line: an error page's reason. */
+export const textOfMarkup = (html: string) => htmlText(html).replace(/\n/g, ' ');

@@ -9,7 +9,7 @@
 // The window moves down from mark to mark, and is let go of at the bottom only at a mark. Moving up
 // reads from the nearest mark above when there is one; above the first window there is none, and the
 // lines read from a window's size further up are lined up with the held ones by comparing them.
-import { MAX_LINE_CHARS, type LogLine, type LogPart } from './consoleLines';
+import { MAX_LINE_CHARS, type LogLine, type LogPart } from './lines';
 
 const MiB = 1024 * 1024;
 /** A log up to this size is read and held whole. */
@@ -259,7 +259,10 @@ export function withLater(log: HeldLog, read: LogRead): HeldLog {
 export class EarlierLines {
   private readonly head: readonly LogLine[];
   private readonly read: LogLine[] = [];
-  private candidates: { at: number; matched: number }[] = [];
+  private candidates: { at: number; matched: number; before: number }[] = [];
+  private chars = 0;
+  /** Read MAX_MOVE_CHARS above any place still possible: the log above the held lines is not the one read. */
+  private gaveUp = false;
   /** The index in the read of the first held line, once it is certain. */
   found: number | undefined;
 
@@ -271,12 +274,20 @@ export class EarlierLines {
     this.head = held.slice(0, VERIFY_LINES);
   }
 
-  /** Takes more lines of the read; true once the place is certain. */
+  /** Takes more lines of the read; true once the place is certain, or once the read gave up. */
   add(lines: readonly LogLine[]): boolean {
     for (const line of lines) {
-      if (this.found !== undefined) return true;
+      if (this.found !== undefined || this.gaveUp) return true;
+      // Past a possible place only its check against the held lines is read, which they bound.
+      if ((this.candidates[0]?.before ?? this.chars) > MAX_MOVE_CHARS) {
+        this.gaveUp = true;
+        this.read.length = 0;
+        return true;
+      }
       const index = this.read.length;
+      const before = this.chars;
       this.read.push(line);
+      this.chars += line.text.length;
       this.candidates = this.candidates.filter((candidate) => {
         const next = this.head[candidate.matched];
         if (next === undefined) return true;
@@ -285,7 +296,7 @@ export class EarlierLines {
         return true;
       });
       if (index >= this.skip && this.head.length > 0 && sameLine(line, this.head[0]!)) {
-        if (this.candidates.length < MAX_CANDIDATES) this.candidates.push({ at: index, matched: 1 });
+        if (this.candidates.length < MAX_CANDIDATES) this.candidates.push({ at: index, matched: 1, before });
       }
       const sure = this.candidates[0];
       if (sure && sure.matched >= this.head.length) this.found = sure.at;
@@ -295,6 +306,7 @@ export class EarlierLines {
 
   /** At the read's end: the first place the read agreed with to its last line, if any. */
   finish(): number | undefined {
+    if (this.gaveUp) return undefined;
     this.found ??= this.candidates[0]?.at;
     return this.found;
   }

@@ -1,9 +1,9 @@
 // The console log of the build on show. A finished build's log is read once; a running build's log is
 // followed while its logs page is in view: asked again every POLL_MS from where the last answer ended
 // (`X-Text-Size`), until an answer comes without `X-More-Data: true`. A long log is held as a window of
-// it (consoleWindow.ts), its end first; the page asks for it to move as the person scrolls.
+// it (window.ts), its end first; the page asks for it to move as the person scrolls.
 import { call, put, race, select, spawn, take, takeLatest, type SagaGenerator } from 'typed-redux-saga';
-import type { Account } from '../accounts/account';
+import type { Account } from '../../accounts/account';
 import {
   apiRequest,
   baseUrl,
@@ -11,7 +11,7 @@ import {
   discardBody,
   getPath,
   type RequestOptions,
-} from '../api/request';
+} from '../../api/request';
 import {
   CONSOLE,
   CONSOLE_DOWNLOAD,
@@ -21,14 +21,14 @@ import {
   ERROR_CONSOLE,
   ERROR_CONSOLE_DOWNLOAD,
   SET_CONSOLE_OUTPUT,
-} from '../store/constants';
-import type { ErrorValue } from '../store/errors';
-import type { RootState } from '../store/store';
-import { statusLine } from '../jenkins/statusWords';
-import { device } from '../platform/device';
-import type { RelayClient } from '../platform/relay';
-import { chosenAccount, errorMessage, isSuccess, messageOr503 } from './common';
-import { ConsoleReader, type LogLine } from './consoleLines';
+} from '../../store/constants';
+import type { ErrorValue } from '../../store/errors';
+import type { RootState } from '../../store/store';
+import { statusLine } from '../../jenkins/statusWords';
+import { device } from '../../platform/device';
+import type { RelayClient } from '../../platform/relay';
+import { chosenAccount, errorMessage, isSuccess, messageOr503 } from '../common';
+import { ConsoleReader, type LogLine } from './lines';
 import {
   earlierMove,
   heldFrom,
@@ -40,11 +40,12 @@ import {
   type HeldLog,
   type LogRead,
   type WindowMove,
-} from './consoleWindow';
-import { downloadFailure, downloadThroughRelay } from './download';
-import { defineLoader, sliceReducer } from '../store/loader';
+} from './window';
+import { downloadFailure, downloadThroughRelay } from '../download';
+import { logFileName } from '../../jenkins/buildUrls';
+import { defineLoader, sliceReducer } from '../../store/loader';
 
-export type { HeldLog } from './consoleWindow';
+export type { HeldLog } from './window';
 
 /** How often a running build's log is asked for again while it is in view. */
 export const POLL_MS = 2000;
@@ -158,22 +159,6 @@ export function consoleLinkBase(url: string, account: Account): string | undefin
   } catch {
     return undefined;
   }
-}
-
-/** The file a downloaded log is saved as: "<job>-<number>.log". */
-export function logFileName(url: string): string {
-  const parts = (getPath(url) ?? '').split('/').filter(Boolean);
-  const decoded = (part: string) => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      return part;
-    }
-  };
-  const number = parts.at(-1) ?? '';
-  const job = parts.lastIndexOf('job');
-  const name = job >= 0 && job + 1 < parts.length - 1 ? decoded(parts[job + 1]!) : 'console';
-  return `${name}-${decoded(number)}.log`;
 }
 
 interface LogSource {
@@ -364,33 +349,53 @@ function* moveWindow(source: LogSource, log: HeldLog, to: ConsoleMove): SagaGene
 const forBuild = (type: string, url: string) => (action: { type: string; url?: string }) =>
   action.type === type && action.url === url;
 
-/** Follows the log while it is in view and its build runs, and moves the held part when asked. */
+type Step = { log: HeldLog } | { asked: ConsoleMove };
+
+/**
+ * Reads for a move, or on to follow the log: what the held log becomes, or the move asked meanwhile,
+ * which takes its place.
+ */
+function* step(source: LogSource, log: HeldLog, to: ConsoleMove | null): SagaGenerator<Step> {
+  const url = source.buildUrl;
+  const done = yield* race({
+    log: call(() => (to ? moveWindow(source, log, to) : readOn(source, log))),
+    move: take<ReturnType<typeof moveConsole>>(forBuild(CONSOLE_MOVE, url)),
+  });
+  return done.move ? { asked: done.move.to } : { log: done.log! };
+}
+
+/**
+ * Follows the log while it is in view and its build runs, and moves the held part when asked. A move
+ * asked while a read runs takes its place: the read is let go, and the last move asked is the one made.
+ */
 function* keepUp(source: LogSource): SagaGenerator<void> {
   const url = source.buildUrl;
   const { clock } = yield* device();
   let lastRead = clock.now();
+  let asked: ConsoleMove | null = null;
   for (;;) {
     const state = yield* select((root: RootState) => root.console);
     const log = state.log;
     if (state.url !== url || !log) return;
-    const following = log.running && log.end !== null && state.viewing === url;
-    const wait = following ? Math.max(0, lastRead + POLL_MS - clock.now()) : undefined;
-    const won = yield* race({
-      move: take(forBuild(CONSOLE_MOVE, url)),
-      view: take(forBuild(CONSOLE_IN_VIEW, url)),
-      ...(wait === undefined ? {} : { tick: call([clock, clock.wait], wait) }),
-    });
-    // A wait of the clock ends with no value: only the winner's key is set.
-    const to = won.move ? (won.move as ReturnType<typeof moveConsole>).to : null;
+    let to: ConsoleMove | null = asked;
+    asked = null;
+    if (!to) {
+      const following = log.running && log.end !== null && state.viewing === url;
+      const wait = following ? Math.max(0, lastRead + POLL_MS - clock.now()) : undefined;
+      const won = yield* race({
+        move: take(forBuild(CONSOLE_MOVE, url)),
+        view: take(forBuild(CONSOLE_IN_VIEW, url)),
+        ...(wait === undefined ? {} : { tick: call([clock, clock.wait], wait) }),
+      });
+      // A wait of the clock ends with no value: only the winner's key is set.
+      if (won.move) to = (won.move as ReturnType<typeof moveConsole>).to;
+      else if (!('tick' in won)) continue;
+      else lastRead = clock.now();
+    }
     try {
-      if (to) {
-        const next: HeldLog = yield* moveWindow(source, log, to);
-        yield* put(setConsoleOutput(next, url));
-      } else if ('tick' in won) {
-        lastRead = clock.now();
-        const next: HeldLog = yield* readOn(source, log);
-        yield* put(setConsoleOutput(next, url));
-      }
+      const done: Step = yield* step(source, log, to);
+      if ('asked' in done) asked = done.asked;
+      else yield* put(setConsoleOutput(done.log, url));
     } catch (error) {
       yield* put(consoleNotice(errorMessage(error) || String(messageOr503(error)), url, to));
     }

@@ -1,13 +1,13 @@
 // A search of a build's whole console log, which the relay reads from Jenkins line by line: the page
 // holds only a window of a long log, and a find in it alone would miss what lies outside.
 import { call, cancelled, put, takeLatest } from 'typed-redux-saga';
-import { baseUrl, getPath, searchWholeLog } from '../api/request';
-import { device } from '../platform/device';
-import type { LogMatch } from '../platform/relay';
-import { LOG_SEARCH, SET_LOG_SEARCH } from '../store/constants';
-import { chosenAccount, messageOr503 } from './common';
-import { defineLoader, sliceReducer } from '../store/loader';
-import type { ErrorValue } from '../store/errors';
+import { baseUrl, getPath, searchWholeLog } from '../../api/request';
+import { device } from '../../platform/device';
+import type { LogMatch } from '../../platform/relay';
+import { LOG_SEARCH, SET_LOG_SEARCH } from '../../store/constants';
+import { chosenAccount, messageOr503 } from '../common';
+import { defineLoader, sliceReducer } from '../../store/loader';
+import type { ErrorValue } from '../../store/errors';
 
 /** Matches asked for at a time; "more" asks for the next ones. */
 export const SEARCH_PAGE = 100;

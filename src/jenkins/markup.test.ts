@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ConsoleHtmlParser, MAX_LINE_CHARS, parseConsoleHtml, safeHref, type LogLine } from './consoleLines';
+import {
+  htmlText,
+  MAX_LINE_CHARS,
+  linesOfMarkup,
+  MarkupParser,
+  safeHref,
+  textOfMarkup,
+  type LogLine,
+} from './markup';
 
 const base = 'https://ci.example.com/jenkins/job/app/12/';
 
@@ -117,7 +125,7 @@ describe('console HTML read into lines', () => {
       lines: [{ text: 'one' }, { text: 'two' }],
     },
   ])('$name', ({ html, lines }) => {
-    expect(parseConsoleHtml(html, base)).toStrictEqual(lines);
+    expect(linesOfMarkup(html, base)).toStrictEqual(lines);
   });
 
   it.each([
@@ -147,24 +155,24 @@ describe('console HTML read into lines', () => {
     },
   ])('a link to $name', ({ href, out }) => {
     expect(safeHref(href, base)).toBe(out);
-    const [line] = parseConsoleHtml(`see <a href='${href}'>this</a>\n`, base);
+    const [line] = linesOfMarkup(`see <a href='${href}'>this</a>\n`, base);
     expect(line?.text).toBe('see this');
     expect(line?.parts?.[1]?.href).toBe(out);
   });
 
   it('keeps no relative link when it does not know the build page', () => {
-    expect(parseConsoleHtml('<a href="artifact/x">x</a>\n')).toStrictEqual([{ text: 'x' }]);
+    expect(linesOfMarkup('<a href="artifact/x">x</a>\n')).toStrictEqual([{ text: 'x' }]);
   });
 
   it('cuts a line past the longest kept, and goes on with the next one', () => {
     const long = 'x'.repeat(MAX_LINE_CHARS + 10);
-    const [first, second] = parseConsoleHtml(`${long}\r\nnext\r\n`);
+    const [first, second] = linesOfMarkup(`${long}\r\nnext\r\n`);
     expect(first).toStrictEqual({ text: long.slice(0, MAX_LINE_CHARS), cut: true });
     expect(second).toStrictEqual({ text: 'next' });
   });
 
   it('says whether the text so far ended inside a line', () => {
-    const parser = new ConsoleHtmlParser();
+    const parser = new MarkupParser();
     expect(parser.feed('one\r\ntw')).toStrictEqual([{ text: 'one' }]);
     expect(parser.inLine).toBe(true);
     expect(parser.feed('o\r\n')).toStrictEqual([{ text: 'two' }]);
@@ -179,10 +187,10 @@ describe('console HTML read into lines', () => {
       '<script>x()</script>a&nbsp;&nbsp;b &amp c\r\n' +
       '<b>bold\r\nstill bold</b> <span\r\nstyle="color: green">green</span>\r\n' +
       '\u001b]0;a &amp; b\u0007\u001b[1;32mok\u001b[0m \u001b]8;;https://example.org/&amp;x\u001b\\docs\u001b]8;;\u001b\\';
-    const whole = parseConsoleHtml(html, base);
+    const whole = linesOfMarkup(html, base);
     fc.assert(
       fc.property(fc.uniqueArray(fc.integer({ min: 1, max: html.length - 1 }), { maxLength: 8 }), (cuts) => {
-        const parser = new ConsoleHtmlParser(base);
+        const parser = new MarkupParser(base);
         const lines: LogLine[] = [];
         let from = 0;
         for (const cut of [...cuts].sort((a, b) => a - b)) {
@@ -202,5 +210,57 @@ describe('console HTML read into lines', () => {
       'ok docs',
     ]);
     expect(whole.at(-1)?.parts?.at(-1)).toStrictEqual({ text: 'docs', href: 'https://example.org/&x' });
+  });
+});
+
+describe('flowing markup read as a browser shows it (a description, an error page)', () => {
+  it.each([
+    { name: 'plain text stays as it is', html: 'Deployed to staging', text: 'Deployed to staging' },
+    {
+      name: 'inline tags go, their text stays',
+      html: 'Release candidate <b>1.4.2</b>',
+      text: 'Release candidate 1.4.2',
+    },
+    {
+      name: 'entities become their characters',
+      html: 'a &amp; b &lt;c&gt; &quot;d&quot;',
+      text: 'a & b <c> "d"',
+    },
+    { name: 'a lone "<" before a blank is text', html: 'took < 5 min', text: 'took < 5 min' },
+    {
+      name: 'a link keeps its words, not its address',
+      html: 'See <a href="https://ci/job/x/">the job</a>',
+      text: 'See the job',
+    },
+    {
+      name: 'line breaks and blocks become lines, empty ones dropped',
+      html: '<p>First</p>\n<p>Second<br>third<br><br></p><ul><li>one</li><li>two</li></ul>',
+      text: 'First\nSecond\nthird\none\ntwo',
+    },
+    {
+      name: "HTML's white space is one blank",
+      html: '  deployed\n\tto   <i>prod</i>  ',
+      text: 'deployed to prod',
+    },
+    {
+      name: 'scripts and styles are not text',
+      html: 'Safe<script>alert(1)</script><style>b{color:red}</style> build',
+      text: 'Safe build',
+    },
+    { name: 'a tag left open still gives its text', html: 'Release <b>1.4', text: 'Release 1.4' },
+    { name: 'only markup gives no text', html: '<p><img src="x"></p>', text: '' },
+    {
+      name: 'entities decode alike everywhere: a no-break space is a blank, a surrogate is no character',
+      html: 'a&#160;b&nbsp;c &#xD800; &#128512;',
+      text: 'a b c &#xD800; \u{1F600}',
+    },
+    {
+      name: 'terminal sequences are not text',
+      html: '\u001b[1;31mred\u001b[0m \u001b]0;title\u0007done',
+      text: 'red done',
+    },
+  ])('$name', ({ html, text }) => {
+    expect(htmlText(html)).toBe(text);
+    expect(textOfMarkup(html)).toBe(text.replace(/\n/g, ' '));
   });
 });
