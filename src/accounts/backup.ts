@@ -7,7 +7,10 @@ import { watchAdded, type JobWatch, type Watch } from '../loaders/watches';
 import { device } from '../platform/device';
 import { BACKUP_DONE, BACKUP_EXPORT, BACKUP_IMPORT, BACKUP_RESET } from '../store/constants';
 import { isAlreadySaved, type Account } from './account';
-import { BackupError, carried, readBackup, writeBackup, type BackupAccount } from './backupFile';
+import type { BackupAccount } from './backupFile';
+
+// The file's format and its sealing are wanted only when a backup is made or read: not in the first load.
+const backupFile = () => import('./backupFile');
 import { accountsImported, deleteAccount } from './slices';
 import { defineLoader, sliceReducer } from '../store/loader';
 
@@ -77,7 +80,9 @@ const watchesOf = (state: { watches: { watches: Watch[] } }) => state.watches.wa
 
 function* exportWorker({ passphrase }: ReturnType<typeof exportBackup>) {
   const { keyValue, downloads, clock } = yield* device();
+  let file: Awaited<ReturnType<typeof backupFile>> | undefined;
   try {
+    file = yield* call(backupFile);
     const accounts = yield* select(accountsOf);
     const watches = yield* select(watchesOf);
     const entries: BackupAccount[] = [];
@@ -88,10 +93,10 @@ function* exportWorker({ passphrase }: ReturnType<typeof exportBackup>) {
       const jobWatches = watches.filter(
         (held): held is JobWatch => held.kind === 'job' && held.accountId === id,
       );
-      entries.push(carried(account, favourites, jobWatches));
+      entries.push(file.carried(account, favourites, jobWatches));
     }
     const now = clock.now();
-    const text = yield* call(writeBackup, {
+    const text = yield* call(file.writeBackup, {
       accounts: entries,
       ...(passphrase === undefined ? {} : { passwords: accounts.map((one) => one.password), passphrase }),
       now,
@@ -107,18 +112,20 @@ function* exportWorker({ passphrase }: ReturnType<typeof exportBackup>) {
       }),
     );
   } catch (error) {
-    const text = error instanceof BackupError ? error.message : EXPORT_FAILED;
+    const text = file && error instanceof file.BackupError ? error.message : EXPORT_FAILED;
     yield* put(backupDone({ kind: 'failed', text }));
   }
 }
 
 function* importWorker({ text, mode, passphrase }: ReturnType<typeof importBackup>) {
   const { keyValue } = yield* device();
+  let file: Awaited<ReturnType<typeof backupFile>> | undefined;
   let opened;
   try {
-    opened = yield* call(readBackup, text, passphrase);
+    file = yield* call(backupFile);
+    opened = yield* call(file.readBackup, text, passphrase);
   } catch (error) {
-    const failure = error instanceof BackupError ? error.message : IMPORT_FAILED;
+    const failure = file && error instanceof file.BackupError ? error.message : IMPORT_FAILED;
     yield* put(backupDone({ kind: 'failed', text: failure }));
     return;
   }
