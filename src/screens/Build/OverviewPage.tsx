@@ -32,7 +32,7 @@ import styles from './OverviewPage.module.css';
 import { RebuildNotice } from './RebuildNotice';
 import { RunControls } from './RunControls';
 import { StagesSection } from './StagesSection';
-import { useRebuild } from './useRebuild';
+import { RebuildJobLoad, rebuildJobOf, useRebuild } from './useRebuild';
 import { WhatWentWrong, wentWrong } from './WhatWentWrong';
 import type { ErrorLine } from '../../loaders/whatWentWrong';
 
@@ -151,6 +151,7 @@ export function OverviewPage({
 }: OverviewPageProps) {
   const dispatch = useAppDispatch();
   const rebuild = useRebuild(navigator, url, build);
+  const rebuildJob = rebuildJobOf(url, build);
   const readOnly = useAppSelector(isReadOnly);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
@@ -170,6 +171,7 @@ export function OverviewPage({
           onOpenLogLine={onOpenLogLine}
         />
       )}
+      {rebuildJob && <RebuildJobLoad navigator={navigator} jobPath={rebuildJob} />}
       <RunControls build={build} rebuild={readOnly ? {} : rebuild} />
       {url && (
         <RebuildNotice
