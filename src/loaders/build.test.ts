@@ -8,6 +8,7 @@ import {
   setBuild,
   setBuildParams,
   buildError,
+  BUILDS_KEPT,
 } from './build';
 import { requested, useServers } from '../../test/kit/servers';
 
@@ -25,43 +26,48 @@ describe('build slice', () => {
   it.each([
     {
       name: "the worker's record alone leaves no parameter list at all, not an empty one",
-      state: { build: summary, buildParams: [branch] },
+      state: { build: summary, builds: { [summary.url]: summary }, buildParams: [branch] },
       action: setBuild({ ...summary, description: null }),
-      expected: { build: { ...summary, description: null }, error: null },
+      expected: {
+        build: { ...summary, description: null },
+        builds: { [summary.url]: { ...summary, description: null } },
+        error: null,
+      },
     },
     {
       name: 'an empty record with a parameter list keeps the list for the parameter form',
       state: initialBuildState(),
       action: setBuild({}, [branch]),
-      expected: { build: {}, buildParams: [branch], error: null },
+      expected: { build: {}, builds: {}, buildParams: [branch], error: null },
     },
     {
       name: 'a build request keeps the summary on show',
-      state: { build: summary, buildParams: [] },
+      state: { build: summary, builds: {}, buildParams: [] },
       action: getBuild(summary.url),
-      expected: { build: summary, buildParams: [] },
+      expected: { build: summary, builds: {}, buildParams: [] },
     },
     {
       name: 'a failed load is recorded with its build, the summary still on show',
-      state: { build: summary, buildParams: [] },
+      state: { build: summary, builds: {}, buildParams: [] },
       action: buildError('The connection timeout was exceeded.', summary.url),
       expected: {
         build: summary,
+        builds: {},
         buildParams: [],
         error: { url: summary.url, error: 'The connection timeout was exceeded.' },
       },
     },
     {
       name: 'a new request clears the failure',
-      state: { build: summary, error: { url: summary.url, error: 404 } },
+      state: { build: summary, builds: {}, error: { url: summary.url, error: 404 } },
       action: getBuild(summary.url),
-      expected: { build: summary, error: null },
+      expected: { build: summary, builds: {}, error: null },
     },
     {
       name: "the parameter form's list leaves the build on show",
-      state: { build: summary, error: null },
+      state: { build: summary, builds: {}, error: null },
       action: setBuildParams([branch]),
-      expected: { build: summary, buildParams: [branch], error: null },
+      expected: { build: summary, builds: {}, buildParams: [branch], error: null },
     },
   ])(
     '$name',
@@ -70,9 +76,28 @@ describe('build slice', () => {
     },
   );
 
+  it('keeps each build by its URL beside the others, the one written longest ago going first', () => {
+    const build = (number: number) => ({ url: `http://jenkins.test/job/app/${number}/`, number });
+    let state = buildReducer(undefined, setBuild(build(1)));
+    state = buildReducer(state, setBuild(build(2)));
+    // Written again, the first is the latest, and its record replaces its summary.
+    state = buildReducer(state, setBuild({ ...build(1), result: 'SUCCESS' }));
+    expect(state.builds).toStrictEqual({
+      [build(2).url]: build(2),
+      [build(1).url]: { ...build(1), result: 'SUCCESS' },
+    });
+    for (let number = 3; number <= BUILDS_KEPT + 1; number += 1)
+      state = buildReducer(state, setBuild(build(number)));
+    expect(Object.keys(state.builds)).toHaveLength(BUILDS_KEPT);
+    expect(state.builds[build(2).url]).toBeUndefined();
+    expect(state.builds[build(1).url]).toBeDefined();
+    expect(state.build).toStrictEqual(build(BUILDS_KEPT + 1));
+  });
+
   it('starts with no build and an empty parameter list', () => {
     expect(buildReducer(undefined, { type: 'SOMETHING_ELSE' })).toStrictEqual({
       build: null,
+      builds: {},
       buildParams: [],
       error: null,
     });
@@ -85,7 +110,7 @@ describe('build worker', () => {
   const handedOver = () => ({ id: '12', url: `${servers.url}job/app/12/`, fullDisplayName: 'app #12' });
   const open = () =>
     servers.loaderStore(servers.account, {
-      preloadedState: { build: { build: handedOver(), buildParams: [] } },
+      preloadedState: { build: buildReducer(undefined, setBuild(handedOver(), [])) },
     });
 
   it('replaces the summary by the whole record, with no parameter list', async () => {
@@ -93,8 +118,10 @@ describe('build worker', () => {
     servers.sim.records.clear();
     store.dispatch(getBuild(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.types()).toContain('SET_BUILD'));
-    const { build, ...rest } = store.state().build;
+    const { build, builds, ...rest } = store.state().build;
     expect(rest).toStrictEqual({ error: null });
+    // The build's screen reads it by its URL.
+    expect(builds[`${servers.url}job/app/12/`]).toBe(build);
     expect(build).toMatchObject({
       url: `${servers.url}job/app/12/`,
       id: '12',
@@ -135,6 +162,7 @@ describe('build worker', () => {
     expect(store.actions.at(-1)).toEqual({ type: 'ERROR_BUILD', error, url: `${servers.url}${url}` });
     expect(store.state().build).toStrictEqual({
       build: handedOver(),
+      builds: { [handedOver().url]: handedOver() },
       buildParams: [],
       error: { url: `${servers.url}${url}`, error },
     });

@@ -30,9 +30,16 @@ export interface BuildLoadError {
   error: ErrorValue;
 }
 
+type ShownBuild = BuildRecord | BuildSummary;
+
 export interface BuildState {
   /** The full record once loaded; before that the summary the Job screen handed over, or an empty record. */
-  build: BuildRecord | BuildSummary | null;
+  build: ShownBuild | null;
+  /**
+   * Each build written here by its URL, the last written last, at most BUILDS_KEPT: what the Build
+   * screen of that build draws, so that two Build screens on the stack never share one.
+   */
+  builds: Readonly<Record<string, ShownBuild>>;
   /** Absent once the worker stored a record: the Job screen and a rebuild hand a list over. */
   buildParams?: BuildParam[];
   /** The last load's failure, until the next load begins or ends well. */
@@ -40,7 +47,18 @@ export interface BuildState {
 }
 
 export function initialBuildState(): BuildState {
-  return { build: null, buildParams: [], error: null };
+  return { build: null, builds: {}, buildParams: [], error: null };
+}
+
+/** Builds kept by their URL: more than a stack of Build screens holds, and few enough to stay small. */
+export const BUILDS_KEPT = 16;
+
+function keep(builds: BuildState['builds'], build: ShownBuild | null): BuildState['builds'] {
+  const url = build?.url;
+  if (!build || !url) return builds;
+  const { [url]: _replaced, ...others } = builds;
+  const kept = Object.entries(others).slice(1 - BUILDS_KEPT);
+  return Object.fromEntries([...kept, [url, build]]);
 }
 
 export const getBuild = (url: string) => ({ type: BUILD, url }) as const;
@@ -65,10 +83,12 @@ type BuildAction =
 
 export const buildReducer = sliceReducer(initialBuildState, (state, a: BuildAction): BuildState => {
   switch (a.type) {
-    case SET_BUILD:
+    case SET_BUILD: {
+      const builds = keep(state.builds, a.build);
       return a.buildParams === undefined
-        ? { build: a.build, error: null }
-        : { build: a.build, buildParams: a.buildParams, error: null };
+        ? { build: a.build, builds, error: null }
+        : { build: a.build, builds, buildParams: a.buildParams, error: null };
+    }
     case SET_BUILD_PARAMS:
       return { ...state, buildParams: a.buildParams };
     case BUILD:

@@ -10,6 +10,7 @@ import {
 } from '../../../test/kit/servers';
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
+import { buildReducer, setBuild } from '../../loaders/build';
 import type { BuildSummary, WfapiPendingInput, WfapiRun } from '../../jenkins/records';
 import type { Navigation } from '../../platform/navigation';
 import { STAGES } from '../../store/constants';
@@ -118,10 +119,11 @@ function summary(fields: Partial<BuildSummary> = {}): BuildSummary {
 async function showBuild(build: BuildSummary) {
   const shown = await renderScreens({
     screens,
-    start: (kit) => startScreen(kit, 'Build', build.fullDisplayName ?? '', {}, {}),
+    start: (kit) =>
+      startScreen(kit, 'Build', build.fullDisplayName ?? '', {}, { passProps: { url: build.url } }),
     preloadedState: {
       currentAccount: { account: { id: 's1', path: jenkins.url, user: 'admin', password: 'secret' } },
-      build: { build },
+      build: buildReducer(undefined, setBuild(build)),
     },
     device: { relay: relay.client },
   });
