@@ -3,6 +3,7 @@ import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/re
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import { fetchEntity, takeLatestLoad } from './common';
+import { keptByKey } from '../store/keptByKey';
 import { defineLoader, sliceReducer } from '../store/loader';
 
 /**
@@ -55,10 +56,7 @@ export const BUILDS_KEPT = 16;
 
 function keep(builds: BuildState['builds'], build: ShownBuild | null): BuildState['builds'] {
   const url = build?.url;
-  if (!build || !url) return builds;
-  const { [url]: _replaced, ...others } = builds;
-  const kept = Object.entries(others).slice(1 - BUILDS_KEPT);
-  return Object.fromEntries([...kept, [url, build]]);
+  return build && url ? keptByKey(builds, url, build, BUILDS_KEPT) : builds;
 }
 
 export const getBuild = (url: string) => ({ type: BUILD, url }) as const;

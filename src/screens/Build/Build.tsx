@@ -99,8 +99,8 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   // The rebuild asked from here is the one its notice tells of, not one asked before the screen opened.
   const [triggeredBefore] = useState(() => store.getState().triggeredBuild.outcomeId);
   // A running build is loaded again every few seconds while on show, until it has ended: its record,
-  // and its stages where it has them. Back in view after another Build screen took the stages, or with
-  // its record gone from the slice, they are loaded again.
+  // and its stages where it has them. Back in view with either gone from its slice (many other builds
+  // opened since), they are loaded again.
   useScreenLoad(
     navigator,
     () => {
@@ -111,14 +111,14 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
     {
       again: () => {
         const { build: held, stages } = store.getState();
-        return url !== undefined && (!held.builds[url] || (withStages && stages.url !== url));
+        return url !== undefined && (!held.builds[url] || (withStages && !stages.builds[url]));
       },
       everyMs: url && isRunning(build) ? RUNNING_RELOAD_MS : undefined,
       quietly: () => {
         if (!url) return;
         dispatch(getBuild(url));
-        const stages = store.getState().stages;
-        if (stages.url === url && !stages.absent) dispatch(getStages(url));
+        const stages = store.getState().stages.builds[url];
+        if (stages && !stages.absent) dispatch(getStages(url));
       },
     },
   );

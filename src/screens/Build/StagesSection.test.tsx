@@ -140,8 +140,10 @@ async function showBuild(build: BuildSummary) {
  */
 async function stagesRegion() {
   await waitFor(() => {
-    const { run, error } = store.getState().stages;
-    expect(run !== null || error !== null).toBe(true);
+    const ended = Object.values(store.getState().stages.builds).filter(
+      ({ run, error }) => run !== null || error !== null,
+    );
+    expect(ended).toHaveLength(1);
   });
   return screen.findByRole('region', { name: 'Stages' });
 }
@@ -209,7 +211,7 @@ describe('the stages of a Pipeline build', () => {
   it('show nothing, and no failure, where the server has no Stage View (404)', async () => {
     delete routes['/job/shop/5/wfapi/describe'];
     const { store } = await showBuild(summary({ _class: undefined }));
-    await waitFor(() => expect(store.getState().stages.absent).toBe(true));
+    await waitFor(() => expect(store.getState().stages.builds[summary({}).url!]?.absent).toBe(true));
     expect(screen.queryByRole('region', { name: 'Stages' })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });
