@@ -23,58 +23,61 @@ const branch: BuildParam = {
 };
 
 describe('build slice', () => {
-  it.each([
+  const other = 'http://jenkins.test/job/app/11/';
+  it.each<{ name: string; state: BuildState; action: { type: string }; expected: BuildState }>([
     {
-      name: "the worker's record alone leaves no parameter list at all, not an empty one",
-      state: { build: summary, builds: { [summary.url]: summary }, buildParams: [branch] },
+      name: "the worker's record alone leaves no parameter list at all, not an empty one, and clears its failure",
+      state: {
+        build: summary,
+        builds: { [summary.url]: summary },
+        buildParams: [branch],
+        errors: { [summary.url]: 500, [other]: 404 },
+      },
       action: setBuild({ ...summary, description: null }),
       expected: {
         build: { ...summary, description: null },
         builds: { [summary.url]: { ...summary, description: null } },
-        error: null,
+        errors: { [other]: 404 },
       },
     },
     {
       name: 'an empty record with a parameter list keeps the list for the parameter form',
       state: initialBuildState(),
       action: setBuild({}, [branch]),
-      expected: { build: {}, builds: {}, buildParams: [branch], error: null },
+      expected: { build: {}, builds: {}, buildParams: [branch], errors: {} },
     },
     {
       name: 'a build request keeps the summary on show',
-      state: { build: summary, builds: {}, buildParams: [] },
+      state: { build: summary, builds: {}, buildParams: [], errors: {} },
       action: getBuild(summary.url),
-      expected: { build: summary, builds: {}, buildParams: [] },
+      expected: { build: summary, builds: {}, buildParams: [], errors: {} },
     },
     {
       name: 'a failed load is recorded with its build, the summary still on show',
-      state: { build: summary, builds: {}, buildParams: [] },
+      state: { build: summary, builds: {}, buildParams: [], errors: { [other]: 404 } },
       action: buildError('The connection timeout was exceeded.', summary.url),
       expected: {
         build: summary,
         builds: {},
         buildParams: [],
-        error: { url: summary.url, error: 'The connection timeout was exceeded.' },
+        errors: { [other]: 404, [summary.url]: 'The connection timeout was exceeded.' },
       },
     },
     {
-      name: 'a new request clears the failure',
-      state: { build: summary, builds: {}, error: { url: summary.url, error: 404 } },
+      name: "a new request clears its build's failure, not another's",
+      state: { build: summary, builds: {}, errors: { [summary.url]: 404, [other]: 500 } },
       action: getBuild(summary.url),
-      expected: { build: summary, builds: {}, error: null },
+      expected: { build: summary, builds: {}, errors: { [other]: 500 } },
     },
     {
       name: "the parameter form's list leaves the build on show",
-      state: { build: summary, builds: {}, error: null },
+      state: { build: summary, builds: {}, errors: {} },
       action: setBuildParams([branch]),
-      expected: { build: summary, builds: {}, buildParams: [branch], error: null },
+      expected: { build: summary, builds: {}, buildParams: [branch], errors: {} },
     },
-  ])(
-    '$name',
-    ({ state, action, expected }: { state: BuildState; action: { type: string }; expected: BuildState }) => {
-      expect(buildReducer(state, action)).toStrictEqual(expected);
-    },
-  );
+  ])('$name', ({ state, action, expected }) => {
+    expect(buildReducer(state, action)).toStrictEqual(expected);
+  });
 
   it('keeps each build by its URL beside the others, the one written longest ago going first', () => {
     const build = (number: number) => ({ url: `http://jenkins.test/job/app/${number}/`, number });
@@ -99,7 +102,7 @@ describe('build slice', () => {
       build: null,
       builds: {},
       buildParams: [],
-      error: null,
+      errors: {},
     });
   });
 });
@@ -119,7 +122,7 @@ describe('build worker', () => {
     store.dispatch(getBuild(`${servers.url}job/app/12/`));
     await store.until(() => expect(store.types()).toContain('SET_BUILD'));
     const { build, builds, ...rest } = store.state().build;
-    expect(rest).toStrictEqual({ error: null });
+    expect(rest).toStrictEqual({ errors: {} });
     // The build's screen reads it by its URL.
     expect(builds[`${servers.url}job/app/12/`]).toBe(build);
     expect(build).toMatchObject({
@@ -164,7 +167,7 @@ describe('build worker', () => {
       build: handedOver(),
       builds: { [handedOver().url]: handedOver() },
       buildParams: [],
-      error: { url: `${servers.url}${url}`, error },
+      errors: { [`${servers.url}${url}`]: error },
     });
   });
 });

@@ -25,12 +25,6 @@ export interface BuildParam {
   description?: string;
 }
 
-/** Why the full record of the build at `url` could not be loaded. */
-export interface BuildLoadError {
-  url: string;
-  error: ErrorValue;
-}
-
 type ShownBuild = BuildRecord | BuildSummary;
 
 export interface BuildState {
@@ -43,16 +37,22 @@ export interface BuildState {
   builds: Readonly<Record<string, ShownBuild>>;
   /** Absent once the worker stored a record: the Job screen and a rebuild hand a list over. */
   buildParams?: BuildParam[];
-  /** The last load's failure, until the next load begins or ends well. */
-  error?: BuildLoadError | null;
+  /** Why the last load of each build failed, by its URL, until its next load begins or ends well. */
+  errors: Readonly<Record<string, ErrorValue>>;
 }
 
 export function initialBuildState(): BuildState {
-  return { build: null, builds: {}, buildParams: [], error: null };
+  return { build: null, builds: {}, buildParams: [], errors: {} };
 }
 
 /** Builds kept by their URL: more than a stack of Build screens holds, and few enough to stay small. */
 export const BUILDS_KEPT = 16;
+
+function without(errors: BuildState['errors'], url: string | null | undefined): BuildState['errors'] {
+  if (!url || !(url in errors)) return errors;
+  const { [url]: _cleared, ...others } = errors;
+  return others;
+}
 
 function keep(builds: BuildState['builds'], build: ShownBuild | null): BuildState['builds'] {
   const url = build?.url;
@@ -83,16 +83,17 @@ export const buildReducer = sliceReducer(initialBuildState, (state, a: BuildActi
   switch (a.type) {
     case SET_BUILD: {
       const builds = keep(state.builds, a.build);
+      const errors = without(state.errors, a.build?.url);
       return a.buildParams === undefined
-        ? { build: a.build, builds, error: null }
-        : { build: a.build, builds, buildParams: a.buildParams, error: null };
+        ? { build: a.build, builds, errors }
+        : { build: a.build, builds, buildParams: a.buildParams, errors };
     }
     case SET_BUILD_PARAMS:
       return { ...state, buildParams: a.buildParams };
     case BUILD:
-      return state.error ? { ...state, error: null } : state;
+      return a.url in state.errors ? { ...state, errors: without(state.errors, a.url) } : state;
     case ERROR_BUILD:
-      return { ...state, error: { url: a.url, error: a.error } };
+      return { ...state, errors: { ...state.errors, [a.url]: a.error } };
     default:
       return state;
   }

@@ -118,11 +118,9 @@ export const BUILD_LOAD_FAILED = "This build's details could not be loaded.";
 /** The failure of the last load of the build's full record, with a retry; the summary stays on show. */
 function LoadFailure({ url }: { url: string | undefined }) {
   const dispatch = useAppDispatch();
-  const failure = useAppSelector((state) => state.build.error);
-  if (!url || !failure || failure.url !== url) return null;
-  return (
-    <InlineFailure title={BUILD_LOAD_FAILED} error={failure.error} onRetry={() => dispatch(getBuild(url))} />
-  );
+  const failure = useAppSelector((state) => (url ? state.build.errors[url] : undefined));
+  if (!url || failure === undefined) return null;
+  return <InlineFailure title={BUILD_LOAD_FAILED} error={failure} onRetry={() => dispatch(getBuild(url))} />;
 }
 
 export interface OverviewPageProps {

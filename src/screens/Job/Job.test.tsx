@@ -472,7 +472,7 @@ describe('Job screen opening builds', () => {
     expect(store.getState().build).toEqual({
       build: jobRecord.lastBuild,
       builds: { [url]: jobRecord.lastBuild },
-      error: null,
+      errors: {},
     });
     // The screen is told which build it shows.
     expect(topScreen().passProps).toEqual({ url, preferredTab: page });
