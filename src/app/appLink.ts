@@ -12,6 +12,7 @@ import type { Device } from '../platform/device';
 import { currentUser } from '../store/currentUser';
 import type { AppPersistor, AppStore } from '../store/store';
 import { refreshButton } from './layout';
+import type { ScreenInputs } from './screenInputs';
 import { JOBS_TAB, NODES_TAB, pushedOptions, QUEUE_TAB, startMain, startScreen } from './layout';
 
 /** The logs page of the Build screen. */
@@ -68,9 +69,10 @@ export function openTarget(account: Account, target: AddressTarget, opener: Open
   if (target.kind === 'build') {
     const title = buildTitle(target.url);
     opener.store.dispatch(setBuild({ url: target.url, fullDisplayName: title }));
+    const buildInputs: ScreenInputs['Build'] = { url: target.url, preferredTab: target.log ? LOGS_PAGE : 0 };
     navigation.pushOnShownStack(
       'Build',
-      pushedOptions(title, PUSHED_BAR, { passProps: { preferredTab: target.log ? LOGS_PAGE : 0 } }),
+      pushedOptions(title, PUSHED_BAR, { passProps: { ...buildInputs } }),
       JOBS_TAB,
     );
   }

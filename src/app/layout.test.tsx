@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { IDLE_TIMEOUT_MS } from '../platform/idle';
 import { Navigation, NavigationRoot, type NavigationHandle, type ScreenProps } from '../platform/navigation';
 import { mainTabs, pushScreen, startMain, startScreen } from './layout';
@@ -79,8 +79,31 @@ describe('main layout', () => {
       expect(within(bar).getByText(shown)).toBeTruthy();
     }
     // A screen pushed above speaks of its own subject.
-    act(() => pushScreen(handles.get('Settings')!, 'Job', 'nightly'));
+    act(() =>
+      pushScreen(handles.get('Settings')!, 'Job', 'nightly', {}, { passProps: { jobPath: '/job/x/' } }),
+    );
     expect(within(screen.getByRole('region', { name: 'nightly' })).queryByText(shown)).toBeNull();
+  });
+
+  it('hands a pushed screen its own inputs, and holds every caller to them', () => {
+    act(() => startMain(navigation, ACCOUNT));
+    act(() => pushScreen(handles.get('Views')!, 'Job', 'nightly', {}, { passProps: { jobPath: '/job/x/' } }));
+    const top = navigation.getState().layout!.stacks[2]!.at(-1)!;
+    expect(top).toMatchObject({ name: 'Job', passProps: { jobPath: '/job/x/' } });
+    // Not run: what the compiler refuses.
+    const refused = (handle: NavigationHandle) => {
+      // @ts-expect-error the Job screen must be told its job
+      pushScreen(handle, 'Job', 'nightly');
+      // @ts-expect-error a job's path is text
+      pushScreen(handle, 'Job', 'nightly', {}, { passProps: { jobPath: 7 } });
+      // @ts-expect-error the Build screen is told its build's URL, not its job's
+      pushScreen(handle, 'Build', 'nightly #3', {}, { passProps: { jobPath: '/job/x/' } });
+      // @ts-expect-error a screen that takes no inputs takes none
+      pushScreen(handle, 'Settings', 'Settings', {}, { passProps: { jobPath: '/job/x/' } });
+      // @ts-expect-error no screen has this name
+      pushScreen(handle, 'Jobs', 'nightly');
+    };
+    expectTypeOf(refused).toBeFunction();
   });
 
   it('a screen pushed from a tab shows Back on the left, which returns to the tab', async () => {

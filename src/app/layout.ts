@@ -20,6 +20,7 @@ import type {
   ScreenOptions,
   TabSpec,
 } from '../platform/navigation';
+import type { ScreenInputs, ScreenName } from './screenInputs';
 
 /** The bar every screen starts from; a screen's own style is laid over it. */
 export const appBarStyle: Readonly<BarStyle> = {
@@ -138,13 +139,22 @@ export function pushedOptions(title = '', style: BarStyle = {}, options: ScreenO
   };
 }
 
+/** The options of a pushed `N`: its inputs are its own, and must be given when it needs any. */
+type PushOptions<N extends ScreenName> = Omit<ScreenOptions, 'passProps'> &
+  (Record<never, never> extends ScreenInputs[N]
+    ? { passProps?: ScreenInputs[N] }
+    : { passProps: ScreenInputs[N] });
+
 /** Pushes `screen` onto the stack of the screen whose `navigator` this is, with the Back button. */
-export function pushScreen(
+export function pushScreen<N extends ScreenName>(
   navigator: NavigationHandle,
-  screen: string,
+  screen: N,
   title = '',
   style: BarStyle = {},
-  options: ScreenOptions = {},
+  ...[options]: Record<never, never> extends ScreenInputs[N]
+    ? [options?: PushOptions<N>]
+    : [options: PushOptions<N>]
 ): void {
-  navigator.push(screen, pushedOptions(title, style, options));
+  const { passProps, ...rest } = (options ?? {}) as PushOptions<N>;
+  navigator.push(screen, pushedOptions(title, style, { ...rest, passProps: { ...passProps } }));
 }

@@ -6,9 +6,11 @@ import type { ScreenProps } from '../platform/navigation';
 import { StoreGate } from '../store/StoreGate';
 import type { makeStore } from '../store/store';
 import { lazyScreen } from './lazyScreen';
+import type { ScreenInputs, ScreenName } from './screenInputs';
 
+type Registered<P> = ComponentType<ScreenProps<P>> & { preload?: () => Promise<unknown> };
 // `never`: each screen declares the inputs it takes; the kit hands them on untouched.
-type AnyScreen = ComponentType<ScreenProps<never>> & { preload?: () => Promise<unknown> };
+type AnyScreen = Registered<never>;
 
 // The first screens (the account list, its form and its dialog) come with the page; every other
 // screen comes in a chunk of its own, fetched ahead of need (preloadScreens).
@@ -39,35 +41,40 @@ const Users = lazyScreen(() => import('../screens/Users/Users').then((m) => m.Us
 const Views = lazyScreen(() => import('../screens/Views/Views').then((m) => m.Views));
 const Watched = lazyScreen(() => import('../screens/Watched/Watched').then((m) => m.Watched));
 
+const screens = {
+  Accounts,
+  Auth,
+  Build,
+  BuildQueue,
+  Actions,
+  Job,
+  Nodes,
+  NodeDetail,
+  Settings,
+  Users,
+  UserDetail,
+  Views,
+  Confirm,
+  Privacy,
+  AppIntro,
+  RateApp,
+  ParamBuild,
+  CaseDetail,
+  Search,
+  StageLog,
+  PairDevice,
+  Watched,
+  ScanLog,
+  ArtifactView,
+  Backup,
+  AppLock,
+} satisfies { [N in ScreenName]: Registered<ScreenInputs[N]> };
+
 /** Every screen under its name, in the order of registration. */
-export const screenRegistry: ReadonlyArray<readonly [string, AnyScreen]> = [
-  ['Accounts', Accounts],
-  ['Auth', Auth],
-  ['Build', Build],
-  ['BuildQueue', BuildQueue],
-  ['Actions', Actions],
-  ['Job', Job],
-  ['Nodes', Nodes],
-  ['NodeDetail', NodeDetail],
-  ['Settings', Settings],
-  ['Users', Users],
-  ['UserDetail', UserDetail],
-  ['Views', Views],
-  ['Confirm', Confirm],
-  ['Privacy', Privacy],
-  ['AppIntro', AppIntro],
-  ['RateApp', RateApp],
-  ['ParamBuild', ParamBuild],
-  ['CaseDetail', CaseDetail],
-  ['Search', Search],
-  ['StageLog', StageLog],
-  ['PairDevice', PairDevice],
-  ['Watched', Watched],
-  ['ScanLog', ScanLog],
-  ['ArtifactView', ArtifactView],
-  ['Backup', Backup],
-  ['AppLock', AppLock],
-];
+export const screenRegistry: ReadonlyArray<readonly [ScreenName, AnyScreen]> = Object.entries(screens) as [
+  ScreenName,
+  AnyScreen,
+][];
 
 /**
  * Registers every screen with the device's navigation kit, each reaching the store and held back until

@@ -3,6 +3,7 @@ import { BUILD_ANSWER, type BuildRecord, type BuildSummary } from '../jenkins/re
 import { BUILD, ERROR_BUILD, SET_BUILD, SET_BUILD_PARAMS } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import { fetchEntity, takeLatestLoad } from './common';
+import { keptByKey } from '../store/keptByKey';
 import { defineLoader, sliceReducer } from '../store/loader';
 
 /**
@@ -24,23 +25,38 @@ export interface BuildParam {
   description?: string;
 }
 
-/** Why the full record of the build at `url` could not be loaded. */
-export interface BuildLoadError {
-  url: string;
-  error: ErrorValue;
-}
+type ShownBuild = BuildRecord | BuildSummary;
 
 export interface BuildState {
   /** The full record once loaded; before that the summary the Job screen handed over, or an empty record. */
-  build: BuildRecord | BuildSummary | null;
+  build: ShownBuild | null;
+  /**
+   * Each build written here by its URL, the last written last, at most BUILDS_KEPT: what the Build
+   * screen of that build draws, so that two Build screens on the stack never share one.
+   */
+  builds: Readonly<Record<string, ShownBuild>>;
   /** Absent once the worker stored a record: the Job screen and a rebuild hand a list over. */
   buildParams?: BuildParam[];
-  /** The last load's failure, until the next load begins or ends well. */
-  error?: BuildLoadError | null;
+  /** Why the last load of each build failed, by its URL, until its next load begins or ends well. */
+  errors: Readonly<Record<string, ErrorValue>>;
 }
 
 export function initialBuildState(): BuildState {
-  return { build: null, buildParams: [], error: null };
+  return { build: null, builds: {}, buildParams: [], errors: {} };
+}
+
+/** Builds kept by their URL: more than a stack of Build screens holds, and few enough to stay small. */
+export const BUILDS_KEPT = 16;
+
+function without(errors: BuildState['errors'], url: string | null | undefined): BuildState['errors'] {
+  if (!url || !(url in errors)) return errors;
+  const { [url]: _cleared, ...others } = errors;
+  return others;
+}
+
+function keep(builds: BuildState['builds'], build: ShownBuild | null): BuildState['builds'] {
+  const url = build?.url;
+  return build && url ? keptByKey(builds, url, build, BUILDS_KEPT) : builds;
 }
 
 export const getBuild = (url: string) => ({ type: BUILD, url }) as const;
@@ -65,16 +81,19 @@ type BuildAction =
 
 export const buildReducer = sliceReducer(initialBuildState, (state, a: BuildAction): BuildState => {
   switch (a.type) {
-    case SET_BUILD:
+    case SET_BUILD: {
+      const builds = keep(state.builds, a.build);
+      const errors = without(state.errors, a.build?.url);
       return a.buildParams === undefined
-        ? { build: a.build, error: null }
-        : { build: a.build, buildParams: a.buildParams, error: null };
+        ? { build: a.build, builds, errors }
+        : { build: a.build, builds, buildParams: a.buildParams, errors };
+    }
     case SET_BUILD_PARAMS:
       return { ...state, buildParams: a.buildParams };
     case BUILD:
-      return state.error ? { ...state, error: null } : state;
+      return a.url in state.errors ? { ...state, errors: without(state.errors, a.url) } : state;
     case ERROR_BUILD:
-      return { ...state, error: { url: a.url, error: a.error } };
+      return { ...state, errors: { ...state.errors, [a.url]: a.error } };
     default:
       return state;
   }

@@ -3,7 +3,7 @@ import { SLOW_ANSWER_MS } from '../api/request';
 import type { BuildRecord, NodeEntry } from '../jenkins/records';
 import { COMMAND_PENDING } from '../store/constants';
 import { useServers } from '../../test/kit/servers';
-import { initialBuildState } from './build';
+import { buildReducer, setBuild } from './build';
 import { COMMAND_WAITING, DONE_TEXT, sendItemCommand, type ItemCommand } from './itemCommands';
 import { initialNodesState } from './nodes';
 
@@ -93,7 +93,7 @@ describe('commands on a node, a job or a build', () => {
   it('reloads the build on show once it is kept', async () => {
     const url = `${servers.url}job/app/10/`;
     const store = await servers.loaderStore(undefined, {
-      preloadedState: { build: { ...initialBuildState(), build: { url } } },
+      preloadedState: { build: buildReducer(undefined, setBuild({ url })) },
     });
     store.dispatch(sendItemCommand({ kind: 'keep', url }));
     await store.until(() => expect((store.state().build.build as BuildRecord).keepLog).toBe(true));

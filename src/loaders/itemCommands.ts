@@ -147,7 +147,11 @@ export const itemCommandReducer = outcomeReducer(
 );
 
 const selectedNode = (state: RootState) => state.nodes.selectedNode;
-const buildOnShow = (state: RootState) => state.build.build?.url;
+// A Build screen may show the build while the slice keeps it by its URL.
+const buildOnShow =
+  (url: string) =>
+  (state: RootState): boolean =>
+    state.build.builds[url] !== undefined;
 
 const onBuild = (command: ItemCommand) =>
   command.kind === 'keep' || command.kind === 'release' || command.kind === 'describe';
@@ -178,8 +182,7 @@ function* itemCommandWorker({ command }: ReturnType<typeof sendItemCommand>): Ge
   });
   if (outcome.ok) {
     if ('node' in command) yield* reloadNode(command.node);
-    else if (onBuild(command) && (yield* select(buildOnShow)) === command.url)
-      yield* put(getBuild(command.url));
+    else if (onBuild(command) && (yield* select(buildOnShow(command.url)))) yield* put(getBuild(command.url));
   }
   const shown = outcome.ok ? itemCommandDone(outcome) : itemCommandError(outcomeError(outcome), outcome);
   yield* showOutcome(outcome, shown, CLEAR_ITEM_COMMAND_OUTCOME);

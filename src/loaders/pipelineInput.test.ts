@@ -39,15 +39,16 @@ describe('pipeline input worker', () => {
     const { number } = servers.sim.startBuild('mobile-release', { durationMs: 1500 });
     const url = `${servers.url}job/mobile-release/${number}/`;
     const store = await servers.loaderStore();
+    const inputs = () => store.state().stages.builds[url]?.inputs ?? [];
     // Asked again until the build has come to it, each time once the last answer is in.
-    for (const deadline = Date.now() + 8000; store.state().stages.inputs.length === 0;) {
+    for (const deadline = Date.now() + 8000; inputs().length === 0;) {
       if (Date.now() > deadline) throw new Error(`mobile-release #${number} asked nothing`);
       store.dispatch(getStages(url));
-      await store.until(() => expect(store.state().stages.isLoading).toBe(false));
-      if (store.state().stages.inputs.length === 0) await pause(100);
+      await store.until(() => expect(store.state().stages.builds[url]?.isLoading).toBe(false));
+      if (inputs().length === 0) await pause(100);
     }
     servers.sim.records.clear();
-    return { number, url, store, input: store.state().stages.inputs[0]! };
+    return { number, url, store, input: inputs()[0]! };
   }
 
   it('proceeds with the chosen values, with a fresh crumb, and the build goes on to its end', async () => {

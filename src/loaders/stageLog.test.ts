@@ -16,7 +16,9 @@ describe('stage log', () => {
       const url = `${servers.url}${build}`;
       store.dispatch({ type: 'STAGES', url });
       await store.until(() => expect(store.types()).toContain('SET_STAGES'));
-      const stage = store.state().stages.run?.stages?.find((candidate) => candidate?.name === stageName);
+      const stage = store
+        .state()
+        .stages.builds[url]?.run?.stages?.find((candidate) => candidate?.name === stageName);
       servers.sim.records.clear();
       store.dispatch(getStageLog(url, stage?.id ?? ''));
       await store.until(() => expect(store.state().stageLog.isLoading).toBe(false));

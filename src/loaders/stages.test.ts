@@ -1,53 +1,80 @@
 import { describe, expect, it } from 'vitest';
-import { getStages, mayHaveStages, setStages, stagesReducer, type StagesState, stagesError } from './stages';
+import type { WfapiRun } from '../jenkins/records';
+import {
+  type BuildStages,
+  getStages,
+  mayHaveStages,
+  setStages,
+  STAGES_KEPT,
+  stagesReducer,
+  type StagesState,
+  stagesError,
+} from './stages';
 import { requested, useServers } from '../../test/kit/servers';
 
 const storefront5 = 'http://jenkins.test/job/storefront/5/';
 const payments5 = 'http://jenkins.test/job/payments/5/';
 const run = { status: 'FAILED', stages: [{ id: '5', name: 'Checkout', status: 'SUCCESS' }] };
-const shown: StagesState = {
-  url: storefront5,
+const stagesOf = (url: string, run: WfapiRun | null) => ({
   run,
   inputs: [],
-  absent: false,
+  absent: run === null,
   isLoading: false,
   error: null,
-};
+});
+const shown: StagesState = { builds: { [storefront5]: stagesOf(storefront5, run) } };
+const loading = (stages: BuildStages): BuildStages => ({ ...stages, isLoading: true });
+const storefront = shown.builds[storefront5]!;
 
 describe('stages slice', () => {
   it.each([
     {
-      name: "a request for another build drops the last build's stages",
+      name: "a request for another build keeps the last build's stages beside the new ones",
       state: shown,
       action: getStages(payments5),
-      expected: { url: payments5, run: null, inputs: [], absent: false, isLoading: true, error: null },
+      expected: {
+        builds: { ...shown.builds, [payments5]: loading({ ...stagesOf(payments5, null), absent: false }) },
+      },
     },
     {
       name: 'a reload of the same build keeps its stages on show',
       state: shown,
       action: getStages(storefront5),
-      expected: { ...shown, isLoading: true },
+      expected: { builds: { [storefront5]: loading(storefront) } },
     },
     {
       name: 'a build without Stage View is absent, which is no failure',
-      state: { ...shown, run: null, isLoading: true },
+      state: { builds: { [storefront5]: loading({ ...storefront, run: null }) } },
       action: setStages(storefront5, null, []),
-      expected: { ...shown, run: null, absent: true },
+      expected: { builds: { [storefront5]: { ...storefront, run: null, absent: true } } },
     },
     {
-      name: "another build's answer is dropped",
-      state: { ...shown, isLoading: true },
+      name: 'an answer for a build not asked for is dropped',
+      state: shown,
       action: setStages(payments5, { status: 'IN_PROGRESS' }, []),
-      expected: { ...shown, isLoading: true },
+      expected: shown,
     },
     {
       name: 'a failure of this build is recorded, its stages kept',
-      state: { ...shown, isLoading: true },
+      state: { builds: { [storefront5]: loading(storefront) } },
       action: stagesError(500, storefront5),
-      expected: { ...shown, error: 500 },
+      expected: { builds: { [storefront5]: { ...storefront, error: 500 } } },
     },
   ])('$name', ({ state, action, expected }) => {
     expect(stagesReducer(state, action)).toStrictEqual(expected);
+  });
+
+  it('keeps the stages of the builds asked for last, the one asked longest ago going first', () => {
+    const url = (number: number) => `http://jenkins.test/job/checkout/${number}/`;
+    let state = stagesReducer(shown, getStages(url(1)));
+    for (let number = 2; number < STAGES_KEPT; number += 1)
+      state = stagesReducer(state, getStages(url(number)));
+    // Asked again, the first build's stages are the latest; the next one asked drops storefront #5.
+    state = stagesReducer(state, getStages(storefront5));
+    state = stagesReducer(state, getStages(url(STAGES_KEPT)));
+    expect(Object.keys(state.builds)).toHaveLength(STAGES_KEPT);
+    expect(state.builds[url(1)]).toBeUndefined();
+    expect(state.builds[storefront5]).toStrictEqual(loading(storefront));
   });
 
   it.each([
@@ -67,10 +94,10 @@ describe('stages worker', () => {
     servers.sim.records.clear();
     const url = `${servers.url}${path}`;
     store.dispatch(getStages(url));
-    await store.until(() => expect(store.state().stages.isLoading).toBe(false));
-    return store.state().stages;
+    await store.until(() => expect(store.state().stages.builds[url]?.isLoading).toBe(false));
+    return store.state().stages.builds[url]!;
   }
-  const summary = (state: StagesState) =>
+  const summary = (state: BuildStages) =>
     (state.run?.stages ?? []).map((stage) => `${stage?.name}: ${stage?.status}`);
 
   it('loads the stages of a failed pipeline build, the failure with its message', async () => {

@@ -15,14 +15,14 @@ import { device } from '../platform/device';
 import { ERROR_STAGES, SET_STAGES, STAGES } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import { chosenAccount, isSuccess, messageOr503, requestJson } from './common';
+import { keptByKey } from '../store/keptByKey';
 import { defineLoader, latestOf, sliceReducer } from '../store/loader';
 
 export const PIPELINE_RUN_CLASS = 'org.jenkinsci.plugins.workflow.job.WorkflowRun';
 export const PAUSED_PENDING_INPUT = 'PAUSED_PENDING_INPUT';
 
-export interface StagesState {
-  /** The build whose stages these are, or are loading: an answer for any other build is dropped. */
-  url: string | null;
+/** One build's stages, as they load. */
+export interface BuildStages {
   run: WfapiRun | null;
   /** The inputs the build waits for, with the URLs that answer them. */
   inputs: WfapiPendingInput[];
@@ -32,9 +32,22 @@ export interface StagesState {
   error: ErrorValue | null;
 }
 
-export function initialStagesState(): StagesState {
-  return { url: null, run: null, inputs: [], absent: false, isLoading: false, error: null };
+export interface StagesState {
+  /**
+   * Each build's stages by its URL, the last asked for last, at most STAGES_KEPT, so that two Build
+   * screens on the stack never share one; an answer for a build not here is dropped.
+   */
+  builds: Readonly<Record<string, BuildStages>>;
 }
+
+/** Builds whose stages are kept: more than a stack of Build screens holds. */
+export const STAGES_KEPT = 16;
+
+export function initialStagesState(): StagesState {
+  return { builds: {} };
+}
+
+const noStages = (): BuildStages => ({ run: null, inputs: [], absent: false, isLoading: false, error: null });
 
 /** Whether a build may have stages: one of a pipeline, or of a server too old to name its class. */
 export function mayHaveStages(build: { _class?: unknown }): boolean {
@@ -51,25 +64,29 @@ export const stagesError = (error: ErrorValue, url: string) => ({ type: ERROR_ST
 type StagesAction =
   ReturnType<typeof getStages> | ReturnType<typeof setStages> | ReturnType<typeof stagesError>;
 
+/** `state` with `change` made to the stages of `url`, if they are kept. */
+function changed(state: StagesState, url: string, change: (stages: BuildStages) => BuildStages): StagesState {
+  const stages = state.builds[url];
+  return stages ? { builds: { ...state.builds, [url]: change(stages) } } : state;
+}
+
 export const stagesReducer = sliceReducer(initialStagesState, (state, a: StagesAction): StagesState => {
   switch (a.type) {
-    case STAGES:
+    case STAGES: {
       // A reload of the same build keeps its stages on show until the new ones come.
-      return a.url === state.url
-        ? { ...state, isLoading: true }
-        : { ...initialStagesState(), url: a.url, isLoading: true };
+      const stages = state.builds[a.url] ?? noStages();
+      return { builds: keptByKey(state.builds, a.url, { ...stages, isLoading: true }, STAGES_KEPT) };
+    }
     case SET_STAGES:
-      if (a.url !== state.url) return state;
-      return {
-        ...state,
+      return changed(state, a.url, () => ({
         run: a.run,
         inputs: a.inputs,
         absent: a.run === null,
         isLoading: false,
         error: null,
-      };
+      }));
     case ERROR_STAGES:
-      return a.url === state.url ? { ...state, isLoading: false, error: a.error } : state;
+      return changed(state, a.url, (stages) => ({ ...stages, isLoading: false, error: a.error }));
     default:
       return state;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildRecord } from '../jenkins/records';
+import { buildReducer, setBuild } from './build';
 import { stopBuild } from './stop';
 import { headerOf, requested, useServers } from '../../test/kit/servers';
 
@@ -12,7 +13,7 @@ describe('build stop worker', () => {
     const url = `${servers.url}job/app/${number}/`;
     const shown = onShow ? url : `${servers.url}job/app/12/`;
     const store = await servers.loaderStore(undefined, {
-      preloadedState: { build: { build: { url: shown } } },
+      preloadedState: { build: buildReducer(undefined, setBuild({ url: shown })) },
     });
     servers.sim.records.clear();
     return { number, url, store };

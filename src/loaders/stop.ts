@@ -54,7 +54,11 @@ export const stopBuildError = (error: ErrorValue, outcome: Outcome) =>
 /** The last stop's outcome, its target the build's URL, as long as its banner shows. */
 export const stopReducer = outcomeReducer([BUILD_STOPPED, ERROR_STOP_BUILD], CLEAR_STOP_OUTCOME);
 
-const buildOnShow = (state: RootState): unknown => state.build.build?.url;
+// A Build screen may show the build while the slice keeps it by its URL.
+const buildOnShow =
+  (url: string) =>
+  (state: RootState): boolean =>
+    state.build.builds[url] !== undefined;
 
 // Its type is written out: the slices it reads are typed by the list of loaders, which holds it.
 function* stopWorker(action: ReturnType<typeof stopBuild>): Generator {
@@ -66,7 +70,7 @@ function* stopWorker(action: ReturnType<typeof stopBuild>): Generator {
     confirm: stopConfirmation(action.url),
   });
   // The Build screen of this build shows its new state at once, rather than at its next reload.
-  if (outcome.ok && (yield* select(buildOnShow)) === action.url) yield* put(getBuild(action.url));
+  if (outcome.ok && (yield* select(buildOnShow(action.url)))) yield* put(getBuild(action.url));
   const shown = outcome.ok ? buildStopped(outcome) : stopBuildError(outcomeError(outcome), outcome);
   yield* showOutcome(outcome, shown, CLEAR_STOP_OUTCOME);
 }

@@ -22,6 +22,7 @@ import type { ConsoleState } from '../../loaders/console/console';
 import { consoleInView, getConsoleOutput, initialConsoleState, POLL_MS } from '../../loaders/console/console';
 import { heldFrom } from '../../loaders/console/window';
 import { ANSWER_LIMIT_MS } from '../../api/request';
+import { buildReducer, setBuild } from '../../loaders/build';
 import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { memoryDownloads } from '../../platform/downloads';
 import {
@@ -199,9 +200,13 @@ async function showBuild(
         'Build',
         build.fullDisplayName ?? '',
         {},
-        { passProps: preferredTab === undefined ? {} : { preferredTab } },
+        { passProps: preferredTab === undefined ? { url: build.url } : { url: build.url, preferredTab } },
       ),
-    preloadedState: { currentAccount: { account: account() }, build: { build }, ...(console && { console }) },
+    preloadedState: {
+      currentAccount: { account: account() },
+      build: buildReducer(undefined, setBuild(build)),
+      ...(console && { console }),
+    },
     device: { relay: relay.client, downloads },
     strict,
   });
@@ -916,12 +921,12 @@ describe('Build screen logs', () => {
 
   it("loads again on coming back after another tab's Build screen loaded its own log", async () => {
     const { store, dispatched } = await renderScreens({
-      screens: { ...screens, Elsewhere: () => <p>elsewhere</p> },
-      start: (kit) =>
+      screens: { ...screens, Jobs: () => <p>jobs</p>, Elsewhere: () => <p>elsewhere</p> },
+      start: (kit) => {
         kit.setRoot({
           type: 'tabs',
           tabs: [
-            { screen: 'Build', title: 'app #12', label: 'JOBS', icon: 'jobs.svg', selectedIcon: 'jobs.svg' },
+            { screen: 'Jobs', title: 'Jobs', label: 'JOBS', icon: 'jobs.svg', selectedIcon: 'jobs.svg' },
             {
               screen: 'Elsewhere',
               title: 'Queue',
@@ -930,8 +935,13 @@ describe('Build screen logs', () => {
               selectedIcon: 'queue.svg',
             },
           ],
-        }),
-      preloadedState: { currentAccount: { account: account() }, build: { build: summaryOf() } },
+        });
+        kit.pushOnShownStack('Build', { title: 'app #12', passProps: { url: summaryOf().url } });
+      },
+      preloadedState: {
+        currentAccount: { account: account() },
+        build: buildReducer(undefined, setBuild(summaryOf())),
+      },
       device: { relay: relay.client, downloads },
     });
     await waitFor(() => expect(store.getState().console.log).not.toBeNull());

@@ -13,7 +13,6 @@ import { triggerTarget } from '../../loaders/trigger';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { ViewPager } from '../../platform/pager/ViewPager';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
-import type { CaseDetailProps } from '../CaseDetail/CaseDetail';
 import { TRIGGER_DONE_TITLE, TRIGGER_FAILED_TITLE } from '../Job/Job';
 import styles from './Build.module.css';
 import { ArtifactsPage } from './BuildPages';
@@ -24,6 +23,8 @@ import { RunningBar } from './RunningBar';
 import { TestResultsPage } from './TestResultsPage';
 
 export interface BuildProps {
+  /** The build's URL, as the server reported it: the build this screen shows. */
+  url: string;
   /** The page to open first: 0 Overview, 1 Artifacts, 2 Test Results, 3 logs. */
   preferredTab?: number;
 }
@@ -83,14 +84,13 @@ function BuildBanners({ url }: { url: string | undefined }) {
 export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  // The pages load for the build the screen opened with; the full record arriving changes no address.
-  const [url] = useState(() => store.getState().build.build?.url || undefined);
-  // Another Build screen pushed over this one (the build a rebuild became) puts its own build into the
-  // slice: this one keeps drawing its own.
+  const url = passProps.url || undefined;
+  // Its own build, as the one who opened it handed it over and then as loaded. One that went from the
+  // slice (many other builds opened since) stays drawn until it is loaded again.
   const build =
     useAppSelector(
-      (state) => state.build.build,
-      (drawn, next) => drawn === next || (url !== undefined && drawn?.url === url && next?.url !== url),
+      (state) => (url ? state.build.builds[url] : undefined),
+      (drawn, next) => drawn === next || next === undefined,
     ) ?? {};
   const [page, setPage] = useState(() => firstPage(passProps.preferredTab));
   const [position, setPosition] = useState(page);
@@ -99,27 +99,26 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   // The rebuild asked from here is the one its notice tells of, not one asked before the screen opened.
   const [triggeredBefore] = useState(() => store.getState().triggeredBuild.outcomeId);
   // A running build is loaded again every few seconds while on show, until it has ended: its record,
-  // and its stages where it has them. Back in view after another Build screen, the shared slices are
-  // this build's again.
+  // and its stages where it has them. Back in view with either gone from its slice (many other builds
+  // opened since), they are loaded again.
   useScreenLoad(
     navigator,
     () => {
       if (!url) return;
-      if (store.getState().build.build?.url !== url) dispatch(setBuild(build));
       dispatch(getBuild(url));
       if (withStages) dispatch(getStages(url));
     },
     {
       again: () => {
         const { build: held, stages } = store.getState();
-        return url !== undefined && (held.build?.url !== url || (withStages && stages.url !== url));
+        return url !== undefined && (!held.builds[url] || (withStages && !stages.builds[url]));
       },
       everyMs: url && isRunning(build) ? RUNNING_RELOAD_MS : undefined,
       quietly: () => {
         if (!url) return;
         dispatch(getBuild(url));
-        const stages = store.getState().stages;
-        if (stages.url === url && !stages.absent) dispatch(getStages(url));
+        const stages = store.getState().stages.builds[url];
+        if (stages && !stages.absent) dispatch(getStages(url));
       },
     },
   );
@@ -128,8 +127,7 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   // the Back key or the bar's Back button leads back to the list where it was left.
   const openCase = useCallback(
     (testCase: TestCase) => {
-      const props: CaseDetailProps = { testCase };
-      pushScreen(navigator, 'CaseDetail', testCase.name ?? '', PUSHED_BAR, { passProps: { ...props } });
+      pushScreen(navigator, 'CaseDetail', testCase.name ?? '', PUSHED_BAR, { passProps: { testCase } });
     },
     [navigator],
   );
@@ -138,8 +136,9 @@ export function Build({ navigator, passProps }: ScreenProps<BuildProps>) {
   const openBuild = useCallback(
     (summary: BuildSummary) => {
       dispatch(setBuild(summary));
-      const props: BuildProps = { preferredTab: 0 };
-      pushScreen(navigator, 'Build', summary.fullDisplayName ?? '', PUSHED_BAR, { passProps: { ...props } });
+      pushScreen(navigator, 'Build', summary.fullDisplayName ?? '', PUSHED_BAR, {
+        passProps: { url: summary.url ?? '', preferredTab: 0 },
+      });
     },
     [dispatch, navigator],
   );

@@ -32,7 +32,7 @@ import styles from './OverviewPage.module.css';
 import { RebuildNotice } from './RebuildNotice';
 import { RunControls } from './RunControls';
 import { StagesSection } from './StagesSection';
-import { useRebuild } from './useRebuild';
+import { RebuildJobLoad, rebuildJobOf, useRebuild } from './useRebuild';
 import { WhatWentWrong, wentWrong } from './WhatWentWrong';
 import type { ErrorLine } from '../../loaders/whatWentWrong';
 
@@ -118,11 +118,9 @@ export const BUILD_LOAD_FAILED = "This build's details could not be loaded.";
 /** The failure of the last load of the build's full record, with a retry; the summary stays on show. */
 function LoadFailure({ url }: { url: string | undefined }) {
   const dispatch = useAppDispatch();
-  const failure = useAppSelector((state) => state.build.error);
-  if (!url || !failure || failure.url !== url) return null;
-  return (
-    <InlineFailure title={BUILD_LOAD_FAILED} error={failure.error} onRetry={() => dispatch(getBuild(url))} />
-  );
+  const failure = useAppSelector((state) => (url ? state.build.errors[url] : undefined));
+  if (!url || failure === undefined) return null;
+  return <InlineFailure title={BUILD_LOAD_FAILED} error={failure} onRetry={() => dispatch(getBuild(url))} />;
 }
 
 export interface OverviewPageProps {
@@ -151,6 +149,7 @@ export function OverviewPage({
 }: OverviewPageProps) {
   const dispatch = useAppDispatch();
   const rebuild = useRebuild(navigator, url, build);
+  const rebuildJob = rebuildJobOf(url, build);
   const readOnly = useAppSelector(isReadOnly);
   const record = build as BuildRecord;
   const parameters = buildParameters(record);
@@ -170,6 +169,7 @@ export function OverviewPage({
           onOpenLogLine={onOpenLogLine}
         />
       )}
+      {rebuildJob && <RebuildJobLoad navigator={navigator} jobPath={rebuildJob} />}
       <RunControls build={build} rebuild={readOnly ? {} : rebuild} />
       {url && (
         <RebuildNotice

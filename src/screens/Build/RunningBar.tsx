@@ -15,8 +15,7 @@ import styles from './RunningBar.module.css';
  */
 export function RunningBar({ url, navigator }: { url: string | undefined; navigator: NavigationHandle }) {
   const dispatch = useAppDispatch();
-  // Only the screen's own build: another Build screen over this one may hold the slice.
-  const own = useAppSelector((state) => (state.build.build?.url === url ? state.build.build : null));
+  const own = useAppSelector((state) => (url ? state.build.builds[url] : undefined));
   const name = own?.fullDisplayName ?? '';
   const running = own ? isRunning(own) : false;
   const readOnly = useAppSelector(isReadOnly);

@@ -10,6 +10,7 @@ import {
 } from '../../../test/kit/servers';
 import { startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
+import { buildReducer, setBuild } from '../../loaders/build';
 import type { BuildSummary, WfapiPendingInput, WfapiRun } from '../../jenkins/records';
 import type { Navigation } from '../../platform/navigation';
 import { STAGES } from '../../store/constants';
@@ -118,10 +119,11 @@ function summary(fields: Partial<BuildSummary> = {}): BuildSummary {
 async function showBuild(build: BuildSummary) {
   const shown = await renderScreens({
     screens,
-    start: (kit) => startScreen(kit, 'Build', build.fullDisplayName ?? '', {}, {}),
+    start: (kit) =>
+      startScreen(kit, 'Build', build.fullDisplayName ?? '', {}, { passProps: { url: build.url } }),
     preloadedState: {
       currentAccount: { account: { id: 's1', path: jenkins.url, user: 'admin', password: 'secret' } },
-      build: { build },
+      build: buildReducer(undefined, setBuild(build)),
     },
     device: { relay: relay.client },
   });
@@ -138,8 +140,10 @@ async function showBuild(build: BuildSummary) {
  */
 async function stagesRegion() {
   await waitFor(() => {
-    const { run, error } = store.getState().stages;
-    expect(run !== null || error !== null).toBe(true);
+    const ended = Object.values(store.getState().stages.builds).filter(
+      ({ run, error }) => run !== null || error !== null,
+    );
+    expect(ended).toHaveLength(1);
   });
   return screen.findByRole('region', { name: 'Stages' });
 }
@@ -207,7 +211,7 @@ describe('the stages of a Pipeline build', () => {
   it('show nothing, and no failure, where the server has no Stage View (404)', async () => {
     delete routes['/job/shop/5/wfapi/describe'];
     const { store } = await showBuild(summary({ _class: undefined }));
-    await waitFor(() => expect(store.getState().stages.absent).toBe(true));
+    await waitFor(() => expect(store.getState().stages.builds[summary({}).url!]?.absent).toBe(true));
     expect(screen.queryByRole('region', { name: 'Stages' })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });

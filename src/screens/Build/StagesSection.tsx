@@ -169,10 +169,11 @@ function InputCard({
  */
 export function StagesSection({ url, navigator }: { url: string | undefined; navigator: NavigationHandle }) {
   const dispatch = useAppDispatch();
-  const { url: of, run, inputs, absent, error } = useAppSelector((state) => state.stages);
+  const stages = useAppSelector((state) => (url ? state.stages.builds[url] : undefined));
   // An input card is its answers: a read-only account is shown none.
   const readOnly = useAppSelector(isReadOnly);
-  if (!url || of !== url || absent) return null;
+  if (!url || !stages || stages.absent) return null;
+  const { run, inputs, error } = stages;
   if (!run) {
     if (error === null) return null;
     return (
@@ -182,8 +183,8 @@ export function StagesSection({ url, navigator }: { url: string | undefined; nav
       </section>
     );
   }
-  const stages = (run.stages ?? []).filter(isEntry);
-  if (stages.length === 0 && inputs.length === 0) return null;
+  const shown = (run.stages ?? []).filter(isEntry);
+  if (shown.length === 0 && inputs.length === 0) return null;
   const open = (stage: WfapiStage) => {
     const props: StageLogProps = { buildUrl: url, stageId: stage.id ?? '' };
     pushScreen(navigator, 'StageLog', stage.name ?? '', PUSHED_BAR, { passProps: { ...props } });
@@ -194,10 +195,10 @@ export function StagesSection({ url, navigator }: { url: string | undefined; nav
       {(readOnly ? [] : inputs).map((input, index) => (
         <InputCard key={input.id || index} url={url} input={input} navigator={navigator} />
       ))}
-      {stages.length > 0 && (
+      {shown.length > 0 && (
         <Card className={styles.stages}>
           <ul className={styles.list}>
-            {stages.map((stage, index) => (
+            {shown.map((stage, index) => (
               <li key={stage.id || index}>
                 <StageRow stage={stage} onOpen={open} />
               </li>

@@ -80,15 +80,14 @@ function PartView<T>({
 }
 
 function StagePart({ url }: { url: string }) {
-  const stages = useAppSelector((state) => state.stages);
-  if (stages.url !== url || (stages.run === null && !stages.absent)) {
+  const stages = useAppSelector((state) => state.stages.builds[url]);
+  if (!stages || (stages.run === null && !stages.absent)) {
+    const error = stages?.error ?? null;
     return (
-      <div className={styles.part} aria-busy={stages.error === null}>
+      <div className={styles.part} aria-busy={error === null}>
         <h3 className={styles.partTitle}>Stage</h3>
         <p className={styles.quiet}>
-          {stages.error === null
-            ? 'Loading the stages…'
-            : `The stages could not be loaded: ${failureText(stages.error)}`}
+          {error === null ? 'Loading the stages…' : `The stages could not be loaded: ${failureText(error)}`}
         </p>
       </div>
     );

@@ -8,13 +8,14 @@ import {
   type LocalServer,
   type TestRelay,
 } from '../../../test/kit/servers';
-import { startScreen } from '../../app/layout';
+import { pushedOptions, startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
+import { buildReducer, setBuild } from '../../loaders/build';
 import type { BuildRecord, JobRecord } from '../../jenkins/records';
 import { FOLLOW_EVERY_MS } from '../../loaders/triggeredBuild';
 import { memoryAnalytics } from '../../platform/analytics';
 import { memoryClock } from '../../platform/clock';
-import { TEST } from '../../store/constants';
+import { REBUILD_JOB, TEST } from '../../store/constants';
 import type { Navigation } from '../../platform/navigation';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { ParamBuild } from '../ParamBuild/ParamBuild';
@@ -39,6 +40,11 @@ beforeAll(async () => {
         response.end(JSON.stringify(body));
       };
       if (pathname === '/job/deploy/api/json') return json(job.status, job.body);
+      // Another job, whose ended build opens over deploy's.
+      if (pathname === '/job/other/api/json')
+        return json(200, { buildable: true, color: 'blue', property: [] });
+      if (pathname === '/job/other/3/api/json')
+        return json(200, { ...record, id: '3', number: 3, url: `${jenkins.url}/job/other/3/`, actions: [] });
       if (pathname === '/job/deploy/7/api/json') return json(200, record);
       if (pathname === '/queue/item/3/api/json') return json(200, queueItem);
       if (pathname === '/job/deploy/8/api/json')
@@ -116,10 +122,10 @@ beforeEach(() => {
 async function showBuild(clock = memoryClock()) {
   const shown = await renderScreens({
     screens,
-    start: (kit) => startScreen(kit, 'Build', 'deploy #7', {}, {}),
+    start: (kit) => startScreen(kit, 'Build', 'deploy #7', {}, { passProps: { url: record.url } }),
     preloadedState: {
       currentAccount: { account: { id: 'r1', path: jenkins.url, user: 'admin', password: 'secret' } },
-      build: { build: { ...record, actions: undefined } },
+      build: buildReducer(undefined, setBuild({ ...record, actions: undefined })),
     },
     device: { relay: relay.client, analytics: memoryAnalytics(), clock },
   });
@@ -210,12 +216,21 @@ describe('Rebuild', () => {
     await user.click(open);
     expect(topScreen()).toMatchObject({ name: 'Build', options: { title: 'deploy #8' } });
     await waitFor(() => expect(store.getState().build.build?.url).toBe(`${jenkins.url}/job/deploy/8/`));
+    // The screen under it still draws its own build.
+    await waitFor(() =>
+      expect(
+        screen.getAllByText('Build number').map((caption) => caption.nextElementSibling?.textContent),
+      ).toEqual(['7', '8']),
+    );
     // The new build's screen tells of no rebuild of its own (the one under it is out of reach).
     expect(screen.queryAllByRole('status')).toEqual([]);
 
     window.history.back();
     await waitFor(() => expect(topScreen().options.title).toBe('deploy #7'));
-    await waitFor(() => expect(store.getState().build.build?.url).toBe(`${jenkins.url}/job/deploy/7/`));
+    // Each screen draws its own build: the one over it took no slot of this one's.
+    const builds = store.getState().build.builds;
+    expect(builds[`${jenkins.url}/job/deploy/8/`]).toMatchObject({ number: 8 });
+    expect(builds[`${jenkins.url}/job/deploy/7/`]).toMatchObject({ number: 7 });
     expect(screen.getByText('Build number').nextElementSibling?.textContent).toBe('7');
     // Its test results are asked again: the other screen's took their place.
     expect(dispatched.filter((action) => action.type === TEST).map((action) => action.path)).toEqual([
@@ -223,6 +238,25 @@ describe('Rebuild', () => {
       `${jenkins.url}/job/deploy/8/`,
       `${jenkins.url}/job/deploy/7/`,
     ]);
+  });
+
+  it("is offered again back from another job's build, which asked for its own job meanwhile", async () => {
+    const { store, dispatched } = await showBuild();
+    await screen.findByRole('button', { name: 'Rebuild' });
+    const other = `${jenkins.url}/job/other/3/`;
+    act(() => {
+      store.dispatch(setBuild({ url: other, fullDisplayName: 'other #3' }));
+      navigation.pushOnShownStack('Build', pushedOptions('other #3', {}, { passProps: { url: other } }));
+    });
+    await waitFor(() =>
+      expect(store.getState().rebuild).toMatchObject({ jobPath: `${jenkins.url}/job/other/` }),
+    );
+    window.history.back();
+    await waitFor(() => expect(topScreen().options.title).toBe('deploy #7'));
+    expect(await screen.findByRole('button', { name: 'Rebuild' })).toBeTruthy();
+    expect(
+      dispatched.filter((action) => action.type === REBUILD_JOB).map((action) => action.jobPath),
+    ).toEqual([`${jenkins.url}/job/deploy/`, `${jenkins.url}/job/other/`, `${jenkins.url}/job/deploy/`]);
   });
 
   it('is not offered for a job Jenkins will not build', async () => {

@@ -1,12 +1,12 @@
-import { useEffect, useRef } from 'react';
 import { pushScreen } from '../../app/layout';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { setBuildParams } from '../../loaders/build';
 import { jobUrlOf } from '../../jenkins/buildUrls';
 import { getRebuildJob } from '../../loaders/rebuild';
 import { triggerBuild } from '../../loaders/trigger';
 import { useDevice } from '../../platform/device';
 import type { NavigationHandle } from '../../platform/navigation/types';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
 import { createBuildParamProps, withBuildValues } from '../Job/buildParams';
 import { confirmTrigger } from '../Job/confirmTrigger';
 import { PARAM_BUILD_TITLE, TRIGGERED_BUILD_EVENT, type JobProps } from '../Job/Job';
@@ -29,27 +29,36 @@ export interface Rebuild {
 
 const PENDING: Rebuild = { pending: true };
 
+/** The job whose definitions a rebuild of the build at `url` needs: only once the build has ended. */
+export function rebuildJobOf(url: string | undefined, build: ShownBuild): string | undefined {
+  return url && hasEnded(build) ? jobUrlOf(url) : undefined;
+}
+
+/**
+ * Loads the definitions of the job a rebuild needs, so that the tap answers at once. Drawn once the
+ * build has ended, so a build that ends while on show asks then; again on coming back into view when
+ * another build's screen took the slice meanwhile.
+ */
+export function RebuildJobLoad({ navigator, jobPath }: { navigator: NavigationHandle; jobPath: string }) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  useScreenLoad(navigator, () => dispatch(getRebuildJob(jobPath)), {
+    again: () => store.getState().rebuild.jobPath !== jobPath,
+  });
+  return null;
+}
+
 /**
  * "Rebuild" of a build that has ended: the parameter form filled with the build's values, or, for a
- * job without parameters, the trigger after the usual question. The job's definitions are loaded once
- * the build has ended, so that the tap answers at once.
+ * job without parameters, the trigger after the usual question. RebuildJobLoad loads the job.
  */
 export function useRebuild(navigator: NavigationHandle, url: string | undefined, build: ShownBuild): Rebuild {
   const dispatch = useAppDispatch();
   const { analytics } = useDevice();
-  const jobPath = url ? jobUrlOf(url) : undefined;
-  const ended = hasEnded(build);
-  const asked = useRef(false);
+  const jobPath = rebuildJobOf(url, build);
   const state = useAppSelector((root) => root.rebuild);
 
-  useEffect(() => {
-    // Once, and not twice under StrictMode; a build that ends while on show asks then.
-    if (asked.current || !ended || !jobPath) return;
-    asked.current = true;
-    dispatch(getRebuildJob(jobPath));
-  }, [dispatch, ended, jobPath]);
-
-  if (!ended || !jobPath) return {};
+  if (!jobPath) return {};
   if (state.jobPath !== jobPath) return PENDING;
   if (state.error !== null)
     return { failure: { error: state.error, onRetry: () => dispatch(getRebuildJob(jobPath)) } };

@@ -24,7 +24,6 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { BUILD_QUEUE, STATUS_YELLOW } from '../../store/constants';
 import { currentUser, isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import type { BuildProps } from '../Build/Build';
 import styles from './BuildQueue.module.css';
 import { differingParameters, queueName, queueTarget } from './queueRows';
 
@@ -100,8 +99,7 @@ function QueueList({ navigator }: ScreenProps) {
       }
       const title = buildTitle(target.url);
       dispatch(setBuild({ url: target.url, fullDisplayName: title }));
-      const props: BuildProps = { preferredTab: 0 };
-      pushScreen(navigator, 'Build', title, PUSHED_BAR, { passProps: { ...props } });
+      pushScreen(navigator, 'Build', title, PUSHED_BAR, { passProps: { url: target.url, preferredTab: 0 } });
     },
     [dispatch, navigator, serverUrl],
   );

@@ -10,6 +10,7 @@ import { FollowBar } from './FollowBar';
 import type { NavigationHandle } from '../../platform/navigation/types';
 import type { RootState } from '../../store/store';
 import { renderWithProviders } from '../../../test/kit/renderWithProviders';
+import { buildReducer, setBuild } from '../../loaders/build';
 
 afterEach(() => cleanup());
 
@@ -152,7 +153,7 @@ describe('the Build screen', () => {
       await renderWithProviders(<RunningBar url={url} navigator={{} as NavigationHandle} />, {
         preloadedState: {
           currentAccount: { account },
-          build: { build },
+          build: buildReducer(undefined, setBuild(build)),
         } as Partial<RootState>,
         device: { notifications: memoryNotifications('granted') },
       });

@@ -468,7 +468,14 @@ describe('Job screen opening builds', () => {
     await userEvent.click(summary!);
     await screen.findByText(`Build screen at page ${page}`);
     expect(topScreen().options.title).toBe('app #12');
-    expect(store.getState().build).toEqual({ build: jobRecord.lastBuild, error: null });
+    const url = jobRecord.lastBuild!.url!;
+    expect(store.getState().build).toEqual({
+      build: jobRecord.lastBuild,
+      builds: { [url]: jobRecord.lastBuild },
+      errors: {},
+    });
+    // The screen is told which build it shows.
+    expect(topScreen().passProps).toEqual({ url, preferredTab: page });
   });
 
   it('a row of the BUILD page opens its own build', async () => {

@@ -26,7 +26,6 @@ import { useDevice } from '../../platform/device';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../store/hooks';
-import type { BuildProps } from '../Build/Build';
 import { createBuildParamProps } from './buildParams';
 import { confirmTrigger } from './confirmTrigger';
 import { FollowBar } from './FollowBar';
@@ -98,8 +97,9 @@ export function Job({ navigator, passProps }: ScreenProps<JobProps>) {
   const openBuild = useCallback(
     (build: BuildSummary, page: BuildPage) => {
       dispatch(setBuild(build));
-      const props: BuildProps = { preferredTab: page };
-      pushScreen(navigator, 'Build', build.fullDisplayName ?? '', PUSHED_BAR, { passProps: { ...props } });
+      pushScreen(navigator, 'Build', build.fullDisplayName ?? '', PUSHED_BAR, {
+        passProps: { url: build.url ?? '', preferredTab: page },
+      });
     },
     [dispatch, navigator],
   );

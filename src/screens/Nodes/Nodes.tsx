@@ -13,7 +13,6 @@ import { getNodes, selectNode } from '../../loaders/nodes';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store/store';
-import type { BuildProps } from '../Build/Build';
 import styles from './Nodes.module.css';
 import { NODES } from '../../store/constants';
 
@@ -113,8 +112,7 @@ function NodeCard({ node, navigator }: { node: NodeEntry } & ScreenProps) {
   const openBuild = ({ url, title, _class }: RunningOn) => {
     if (!url) return;
     dispatch(setBuild({ url, fullDisplayName: title, ...(_class ? { _class } : {}) }));
-    const props: BuildProps = { preferredTab: 0 };
-    pushScreen(navigator, 'Build', title, PUSHED_BAR, { passProps: { ...props } });
+    pushScreen(navigator, 'Build', title, PUSHED_BAR, { passProps: { url, preferredTab: 0 } });
   };
 
   return (

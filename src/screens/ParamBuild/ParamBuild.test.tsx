@@ -10,7 +10,7 @@ import {
 } from '../../../test/kit/servers';
 import { pushScreen, startScreen } from '../../app/layout';
 import { Confirm } from '../../components/Confirm';
-import type { BuildParam } from '../../loaders/build';
+import { buildReducer, setBuild, type BuildParam } from '../../loaders/build';
 import { memoryAnalytics } from '../../platform/analytics';
 import type { Navigation } from '../../platform/navigation';
 import { TRIGGER_BUILD } from '../../store/constants';
@@ -82,7 +82,7 @@ async function showForm(buildParams: BuildParam[], path = jobPath()) {
     start: (kit) => startScreen(kit, 'JobStub', 'app'),
     preloadedState: {
       currentAccount: { account: { id: 'j1', path: jenkins.url, user: 'admin', password: 'secret' } },
-      build: { build: {}, buildParams },
+      build: buildReducer(undefined, setBuild({}, buildParams)),
     },
     device: { relay: relay.client, analytics },
   });

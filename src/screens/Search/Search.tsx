@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { pushScreen, refreshButton } from '../../app/layout';
 import { ErrorView } from '../../components/ErrorView';
 import { EmptyPicture } from '../../components/FacePictures';
@@ -6,6 +6,7 @@ import { FilterField } from '../../components/FilterField';
 import { useFavouriteStars } from '../Job/FollowControls';
 import { JobRow } from '../../components/JobRow';
 import { LoadingView } from '../../components/LoadingView';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { shownName } from '../../jenkins/itemName';
 import { loadSearchIndex, SEARCH_DEPTH, SEARCH_LIST_LIMIT, type SearchEntry } from '../../loaders/search';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -84,18 +85,16 @@ export function Search({ navigator, passProps }: ScreenProps<SearchProps>) {
     () => (prepared ? findJobs(prepared, query, MAX_SHOWN) : { shown: [], total: 0 }),
     [prepared, query],
   );
-  const loaded = useRef(false);
+  // Each opening reads the tree afresh, as jobs come and go.
+  useScreenLoad(navigator, () => dispatch(loadSearchIndex()));
 
-  useEffect(() => {
-    // Once per screen: each opening reads the tree afresh, as jobs come and go.
-    if (!loaded.current) {
-      loaded.current = true;
-      dispatch(loadSearchIndex());
-    }
-    return navigator.onEvent((event) => {
-      if (event.type === 'barButtonPress' && event.id === refreshButton.id) dispatch(loadSearchIndex());
-    });
-  }, [dispatch, navigator]);
+  useEffect(
+    () =>
+      navigator.onEvent((event) => {
+        if (event.type === 'barButtonPress' && event.id === refreshButton.id) dispatch(loadSearchIndex());
+      }),
+    [dispatch, navigator],
+  );
 
   const open = useCallback(
     (job: SearchEntry) =>
