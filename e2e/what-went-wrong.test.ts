@@ -92,9 +92,6 @@ describe('what went wrong, on the Overview of a build', () => {
 
   it("marks a log's error lines, and goes to the first, the next and the previous one", async () => {
     const page = await openLastBuild('storefront', /^Status: Failed storefront #5/, 'storefront #5');
-    // Turned without its slide: a smooth turn to this log is at times undone by Chromium's snapping
-    // once the log comes in, which leaves the Overview on show under a selected LOGS (not yet mended).
-    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('tab', { name: 'LOGS' }).click();
     const log = page.getByRole('log', { name: 'Console output' });
     await log.waitFor();

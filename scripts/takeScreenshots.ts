@@ -32,6 +32,8 @@ const MAIN_SCREENS = new Set([
   'stage-log',
   'running-build',
   'running-logs',
+  'job-history',
+  'build-failed',
   'queue',
   'queue-failure',
   'nodes',

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Simulator } from '../../simulator/index.ts';
 import {
   accountButton,
@@ -41,6 +41,13 @@ async function pagerRests(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
+/** Whether `element` has come up into the window: its bottom on show, or its top near the window's. */
+async function scrolledTo(element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const height = element.page().viewportSize()?.height ?? 0;
+  return box !== null && (box.y + box.height <= height || box.y < height / 5);
+}
+
 /** The Back button of the screen on show. */
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 
@@ -49,8 +56,9 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
  * introduction, the account form, the accounts, the five tabs, the search, the favourites, a folder, a
  * view without jobs, a job and a build with its test results, a test case and the console log with a
  * find in it, the parameter form, a Pipeline build waiting for input with its stages and a stage's log,
- * a running Pipeline build with its log followed, a notification asked for and a refused stop, a
- * failed load, a node, the people, the privacy policy, a confirmation and the banner of an action done.
+ * a running Pipeline build with its log followed, a notification asked for and a refused stop, a job's
+ * build history, a failed build and what went wrong with it, a failed load, a node, the people, the
+ * privacy policy, a confirmation and the banner of an action done.
  */
 export function tour(sim: Simulator): Stop[] {
   const { account } = sim;
@@ -286,6 +294,38 @@ export function tour(sim: Simulator): Stop[] {
           refusal.remove();
         }
         await page.waitForTimeout(300);
+      },
+    },
+    {
+      name: 'job-history',
+      async reach(page) {
+        await back(page);
+        await back(page);
+        await tab(page, 'FAVOURITES').click();
+        await page
+          .getByRole('list', { name: 'Favourites' })
+          .getByRole('button', { name: rowNamed('api-server') })
+          .click();
+        const chart = page.getByRole('region', { name: 'Build history' });
+        await chart.getByText(/^Tests of the same builds/).waitFor();
+        await settled(page);
+        // Below the job's cards: scrolled to as a finger would.
+        await page.getByText('Job Overview').hover();
+        for (let flick = 0; flick < 20 && !(await scrolledTo(chart)); flick++) await page.mouse.wheel(0, 200);
+        await settled(page);
+      },
+    },
+    {
+      name: 'build-failed',
+      async reach(page) {
+        await back(page);
+        await tab(page, 'ALL').click();
+        await (await scrollToRow(page, 'web-pipeline')).click();
+        await page.getByRole('button', { name: /^Status: Failed web-pipeline #6/ }).click();
+        const card = page.getByRole('region', { name: 'What went wrong' });
+        await card.getByText('Failing since #5, last success #4').waitFor();
+        await card.getByRole('button', { name: /^line \d+ BUILD FAILED/ }).waitFor();
+        await settled(page);
       },
     },
     {

@@ -22,9 +22,12 @@ function pager() {
   return screen.getByRole('region');
 }
 
-function scrollTo(left: number) {
+/** A finger moves the pager to `left`, and is lifted. */
+function swipeTo(left: number) {
+  fireEvent.touchStart(pager(), { touches: [{ clientX: 300 }] });
   pager().scrollLeft = left;
   fireEvent.scroll(pager());
+  fireEvent.touchEnd(pager(), { touches: [] });
 }
 
 function renderPager(page: number, onPageSelected = vi.fn(), onPageScroll = vi.fn()) {
@@ -48,8 +51,8 @@ describe('ViewPager', () => {
 
   it('reports the fractional position while swiping and the page once the swipe settles', () => {
     const { onPageSelected, onPageScroll } = renderPager(0);
-    scrollTo(90);
-    scrollTo(300);
+    swipeTo(90);
+    swipeTo(300);
     expect(onPageScroll.mock.calls.map(([position]) => position)).toEqual([0.25, 300 / WIDTH]);
     expect(onPageSelected).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(200));
@@ -58,7 +61,7 @@ describe('ViewPager', () => {
 
   it('settles at once on scrollend, and a swipe back to the same page reports nothing', () => {
     const { onPageSelected } = renderPager(1);
-    scrollTo(WIDTH + 100);
+    swipeTo(WIDTH + 100);
     pager().scrollLeft = WIDTH;
     fireEvent(pager(), new Event('scrollend'));
     act(() => vi.advanceTimersByTime(200));
@@ -82,10 +85,30 @@ describe('ViewPager', () => {
     const { onPageSelected, turn } = renderPager(0);
     turn(2);
     expect(calls).toEqual([{ left: 2 * WIDTH, behavior: 'smooth' }]);
-    scrollTo(2 * WIDTH);
+    // The browser scrolls there, untouched.
+    pager().scrollLeft = 2 * WIDTH;
+    fireEvent.scroll(pager());
     act(() => vi.advanceTimersByTime(200));
     expect(onPageSelected.mock.calls).toEqual([[2]]);
     Reflect.deleteProperty(HTMLElement.prototype, 'scrollTo');
+  });
+
+  it('puts back a move nobody made, as a browser snapping the pager to a page beside', () => {
+    const { onPageSelected } = renderPager(2);
+    pager().scrollLeft = WIDTH;
+    fireEvent.scroll(pager());
+    fireEvent(pager(), new Event('scrollend'));
+    expect(pager().scrollLeft).toBe(2 * WIDTH);
+    expect(onPageSelected).not.toHaveBeenCalled();
+    // A finger that scrolled only its page moves nothing; a swipe is a person's choice again.
+    fireEvent.touchStart(pager(), { touches: [{ clientX: 300 }] });
+    fireEvent.touchEnd(pager(), { touches: [] });
+    pager().scrollLeft = WIDTH;
+    fireEvent(pager(), new Event('scrollend'));
+    expect(pager().scrollLeft).toBe(2 * WIDTH);
+    swipeTo(WIDTH);
+    fireEvent(pager(), new Event('scrollend'));
+    expect(onPageSelected.mock.calls).toEqual([[1]]);
   });
 });
 

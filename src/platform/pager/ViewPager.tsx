@@ -16,6 +16,8 @@ export interface ViewPagerProps {
 
 // How long the position must stay still to count as settled where `scrollend` is missing.
 const SETTLE_MS = 120;
+// The keys with which the browser scrolls the pager itself.
+const SCROLL_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End']);
 
 function reducedMotion(): boolean {
   return (
@@ -37,6 +39,9 @@ export function ViewPager({
   const selected = useRef(page);
   const target = useRef(page);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Whether a finger, a wheel or a key moved the pager since it last settled, and the fingers down.
+  const touched = useRef(false);
+  const fingers = useRef(0);
   const callbacks = useRef({ onPageSelected, onPageScroll });
   const pages = Children.toArray(children);
   const count = pages.length;
@@ -53,6 +58,7 @@ export function ViewPager({
 
   useEffect(() => {
     target.current = Math.min(Math.max(page, 0), Math.max(count - 1, 0));
+    touched.current = false;
     const element = container.current;
     if (!element || element.clientWidth === 0) return;
     const left = target.current * element.clientWidth;
@@ -70,6 +76,14 @@ export function ViewPager({
       const width = element.clientWidth;
       if (width === 0) return;
       const index = Math.min(Math.max(Math.round(element.scrollLeft / width), 0), Math.max(count - 1, 0));
+      // Chromium at times snaps a pager that rests on its page to a page beside, long after a smooth
+      // turn ended (seen once the page turned to fills in, and only with the others inert). Only a
+      // person chooses a page: a move nobody made is put back.
+      if (!touched.current && index !== target.current) {
+        element.scrollLeft = target.current * width;
+        return;
+      }
+      touched.current = false;
       target.current = index;
       if (index === selected.current) return;
       selected.current = index;
@@ -78,14 +92,32 @@ export function ViewPager({
     const scroll = () => {
       const width = element.clientWidth;
       if (width === 0) return;
+      if (fingers.current > 0) touched.current = true;
       callbacks.current.onPageScroll?.(element.scrollLeft / width);
       clearTimeout(settleTimer.current);
       settleTimer.current = setTimeout(settle, SETTLE_MS);
     };
+    // A finger held on a page may scroll only that page: the pager counts as moved once it scrolls.
+    const finger = (event: TouchEvent) => {
+      fingers.current = event.touches.length;
+    };
+    const wheel = (event: WheelEvent) => {
+      if (event.deltaX !== 0 || event.shiftKey) touched.current = true;
+    };
+    const key = (event: KeyboardEvent) => {
+      if (SCROLL_KEYS.has(event.key)) touched.current = true;
+    };
+    const touches = ['touchstart', 'touchend', 'touchcancel'] as const;
+    for (const input of touches) element.addEventListener(input, finger, { passive: true });
+    element.addEventListener('wheel', wheel, { passive: true });
+    element.addEventListener('keydown', key);
     element.addEventListener('scroll', scroll, { passive: true });
     element.addEventListener('scrollend', settle);
     return () => {
       clearTimeout(settleTimer.current);
+      for (const input of touches) element.removeEventListener(input, finger);
+      element.removeEventListener('wheel', wheel);
+      element.removeEventListener('keydown', key);
       element.removeEventListener('scroll', scroll);
       element.removeEventListener('scrollend', settle);
     };

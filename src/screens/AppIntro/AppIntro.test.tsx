@@ -47,8 +47,10 @@ function footer() {
 
 async function swipeTo(page: number) {
   const pager = screen.getByRole('region', { name: 'Introduction' });
+  fireEvent.touchStart(pager, { touches: [{ clientX: 300 }] });
   pager.scrollLeft = page * WIDTH;
   fireEvent.scroll(pager);
+  fireEvent.touchEnd(pager, { touches: [] });
   await act(async () => {
     fireEvent(pager, new Event('scrollend'));
   });
