@@ -23,6 +23,7 @@ import {
   VIEW_LOAD_JOBS,
   VIEW_LOAD_JOBS_ERROR,
   VIEW_SET_JOBS,
+  VIEWS_SHOWN,
 } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
@@ -72,6 +73,8 @@ export interface ViewsState {
   paths: string[];
   isLoading: boolean;
   error: ErrorValue | null;
+  /** The top level's load was started with the tap that opened the tabs, before the Jobs tab showed. */
+  ahead?: true;
 }
 
 export function initialViewsState(): ViewsState {
@@ -84,6 +87,11 @@ export function fetchContent(path: string, position?: number) {
   if (position) action.position = position;
   return action;
 }
+/**
+ * The Jobs tab's first load, started with the tap that opens an account's tabs so that it travels
+ * while the tab's code still comes: it starts the slice afresh, and the tab's first showing keeps it.
+ */
+export const fetchTopLevelAhead = () => ({ type: FETCH_VIEWS, path: '', ahead: true }) as const;
 export const setViews = (
   path: string,
   views: JenkinsView[] | undefined,
@@ -139,11 +147,14 @@ export const loadJobsError = (path: string, view: ViewEntry, position: number, e
     error,
   }) as const;
 export const clearViews = () => ({ type: CLEAR_VIEWS }) as const;
+/** The Jobs tab shows for the first time: what an earlier use left goes, unless its load was started ahead. */
+export const viewsShown = () => ({ type: VIEWS_SHOWN }) as const;
 
 export const viewsError = (error: ErrorValue) => ({ type: ERROR_VIEWS, error }) as const;
 
 export type ViewsAction =
   | ReturnType<typeof fetchContent>
+  | ReturnType<typeof fetchTopLevelAhead>
   | ReturnType<typeof setViews>
   | ReturnType<typeof enqueueView>
   | ReturnType<typeof dequeueView>
@@ -151,6 +162,7 @@ export type ViewsAction =
   | ReturnType<typeof setJobs>
   | ReturnType<typeof loadJobsError>
   | ReturnType<typeof clearViews>
+  | ReturnType<typeof viewsShown>
   | ReturnType<typeof viewsError>;
 
 export function viewKey(path: string): string {
@@ -195,6 +207,7 @@ function updateEntry(
 export const viewsReducer = sliceReducer(initialViewsState, (state, a: ViewsAction): ViewsState => {
   switch (a.type) {
     case FETCH_VIEWS:
+      if ('ahead' in a) return { ...initialViewsState(), isLoading: true, ahead: true };
       return { ...state, isLoading: true, error: null };
     case SET_VIEWS: {
       // A folder class without views sends no list; the screen still expects one at the key.
@@ -235,12 +248,17 @@ export const viewsReducer = sliceReducer(initialViewsState, (state, a: ViewsActi
       return { ...state, isLoading: false, error: a.error as ErrorValue };
     case CLEAR_VIEWS:
       return initialViewsState();
+    case VIEWS_SHOWN: {
+      if (state.ahead !== true) return initialViewsState();
+      const { ahead: _taken, ...rest } = state;
+      return rest;
+    }
     default:
       return state;
   }
 });
 
-function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
+function* fetchViewsWorker(action: ReturnType<typeof fetchContent> | ReturnType<typeof fetchTopLevelAhead>) {
   try {
     // The top level's empty path is joined like any other segment.
     const top = action.path === '';
@@ -268,7 +286,7 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     // A level that changed since the tap may have no view there any more: then its primary one.
     const key = viewKey(action.path);
     const stored = yield* select((state: RootState) => state.views.views[key] ?? []);
-    const asked = action.position;
+    const asked = 'position' in action ? action.position : undefined;
     const position = asked !== undefined && stored[asked] ? asked : primaryPosition(stored);
     const shown = stored[position];
     if (shown) yield* put(loadJobs(key, shown, position));
