@@ -18,6 +18,7 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { loadJobsError, ROOT_KEY, type setJobs, type setViews, type ViewEntry } from './views';
+import type { JobItem } from '../jenkins/records';
 import { currentUser } from '../store/currentUser';
 import { defineLoader } from '../store/loader';
 
@@ -63,6 +64,19 @@ function* readKept(accountId: string) {
   return decodeKept(raw);
 }
 
+/**
+ * Whether the names and addresses of `jobs` alone are longer than may be kept: a view of thousands of
+ * jobs is not written out as text, in the task that draws it, only to be found too large.
+ */
+function surelyTooLarge(jobs: readonly JobItem[] | undefined): boolean {
+  let chars = 0;
+  for (const job of jobs ?? []) {
+    chars += (job.name?.length ?? 0) + (job.url?.length ?? 0);
+    if (chars > KEPT_ANSWERS_MAX_CHARS) return true;
+  }
+  return false;
+}
+
 /** The kept answers with `action`'s in its place, and without it when it is too large to keep. */
 function withAnswer(kept: Kept, action: { type: string; at?: number }): Kept[] {
   const list = listOfSet(action.type);
@@ -80,6 +94,11 @@ function withAnswer(kept: Kept, action: { type: string; at?: number }): Kept[] {
   const jobs = action as ReturnType<typeof setJobs>;
   if (jobs.path !== ROOT_KEY || jobs.at === undefined) return [];
   const { [String(jobs.position)]: _old, ...others } = kept.jobs ?? {};
+  if (surelyTooLarge(jobs.jobs))
+    return [
+      { ...kept, jobs: others },
+      { ...kept, jobs: others },
+    ];
   return [
     { ...kept, jobs: { ...others, [String(jobs.position)]: jobs } },
     { ...kept, jobs: others },
