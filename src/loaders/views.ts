@@ -336,8 +336,15 @@ function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
   const { path, view, position } = action;
   try {
     const outcome = yield* call(requestJobs, view);
-    if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.error));
-    else yield* put(setJobs(path, position, outcome.jobs, outcome.views, (yield* device()).clock.now()));
+    if ('status' in outcome) {
+      yield* put(loadJobsError(path, view, position, outcome.error));
+      return;
+    }
+    const { clock } = yield* device();
+    // A view of thousands of jobs: its answer is read and checked in one task and drawn in the next,
+    // so that neither holds the page for long.
+    yield* call([clock, clock.wait], 0);
+    yield* put(setJobs(path, position, outcome.jobs, outcome.views, clock.now()));
   } catch (error) {
     yield* put(loadJobsError(path, view, position, messageOr503(error)));
   }
