@@ -3,7 +3,7 @@
 // loaded, with when, instead of the failure face, and loads afresh when the connection returns (the
 // kept-on-show notice does that). Never a log, an artifact or anything holding a secret: these answers
 // hold none. Bounded by KEPT_ANSWERS_MAX_CHARS for each account; gone at log-out and with the account.
-import { call, put, select, takeEvery } from 'typed-redux-saga';
+import { actionChannel, call, fork, put, select, take, takeEvery } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { device } from '../platform/device';
 import {
@@ -184,7 +184,12 @@ function* forget(action: { type: string; id?: string; account?: Account }) {
 /** Not one of the families a log-out restarts: it must see the log-out to forget. */
 // Its type is written out: the slices it reads are typed by the list of loaders, which holds it.
 export function* keptAnswersSaga(): Generator {
-  yield* takeEvery([SET_NODES, SET_BUILD_QUEUE, SET_VIEWS, VIEW_SET_JOBS], keepAnswer);
+  // One at a time: each reads what the one before wrote (a top level and its first view's jobs come
+  // together).
+  const answers = yield* actionChannel([SET_NODES, SET_BUILD_QUEUE, SET_VIEWS, VIEW_SET_JOBS]);
+  yield* fork(function* keepInTurn() {
+    for (;;) yield* call(keepAnswer, yield* take(answers));
+  });
   yield* takeEvery([ERROR_NODES, ERROR_BUILD_QUEUE], showKept);
   yield* takeEvery(ERROR_VIEWS, showKeptViews);
   yield* takeEvery([USER_LOGOUT, ACCOUNT_REMOVED], forget);

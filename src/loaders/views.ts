@@ -1,17 +1,18 @@
 import { all, call, put, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
-import { objectList } from '../api/answers';
+import { isJsonObject, objectList } from '../api/answers';
 import { reportedRootOf } from '../accounts/account';
 import { rootLearnt } from '../accounts/slices';
 import { baseUrl, getPath } from '../api/request';
 import { folderKind, type FolderKind } from '../jenkins/folders';
 import {
+  LEVEL_ANSWER,
   SERVER_STATE_ANSWER,
   VIEWS_ANSWER,
+  type LevelAnswer,
   type JenkinsView,
   type JobItem,
   type RecordShape,
   type ServerStateAnswer,
-  type ViewsAnswer,
 } from '../jenkins/records';
 import {
   CLEAR_VIEWS,
@@ -41,11 +42,12 @@ export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView
 // A folder of any kind has a primary view, which no job has: the row knows it without `_class`.
 export const LAST_BUILD_FIELDS = 'number,result,timestamp,duration';
 export const JOBS_TREE = `jobs[name,url,color,healthReport[score,iconUrl],lastBuild[${LAST_BUILD_FIELDS}],primaryView[name]],views[name,url]`;
-// The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views.
-export const ROOT_TREE = `${VIEWS_TREE},${SERVER_STATE_TREE}`;
-const ROOT_ANSWER: RecordShape<ViewsAnswer & ServerStateAnswer> = {
-  what: VIEWS_ANSWER.what,
-  fields: { ...VIEWS_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
+// The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views,
+// and brings the jobs of its primary view, which the tab opens on: its first rows wait for one round trip.
+export const ROOT_TREE = `views[name,url,color,healthReport[score]],primaryView[name,url,${JOBS_TREE}],sources,${SERVER_STATE_TREE}`;
+const ROOT_ANSWER: RecordShape<LevelAnswer & ServerStateAnswer> = {
+  what: LEVEL_ANSWER.what,
+  fields: { ...LEVEL_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
 };
 /** How long a view waits for its jobs before it says that Jenkins is slow; the wait goes on. */
 export const JOBS_TIMEOUT_MS = 3000;
@@ -265,13 +267,18 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent> | ReturnType<
     const folder = top ? '' : getPath(action.path);
     const account = yield* chosenAccount();
     const url = baseUrl([folder, 'api/json'], account).addQuery('tree', top ? ROOT_TREE : VIEWS_TREE);
-    const shape: RecordShape<ViewsAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
+    const shape: RecordShape<LevelAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
     const answer = yield* requestJson(url.toString(), account, shape, FETCH_VIEWS);
     if ('status' in answer) {
       yield* put(viewsError(answer.error));
       return;
     }
     const body = answer.body;
+    const primaryView = isJsonObject(body.primaryView) ? body.primaryView : undefined;
+    const primaryJobs = primaryView && objectList<JobItem>(primaryView, 'jobs');
+    const { clock } = yield* device();
+    // Thousands of jobs may have come: drawn in a task of their own, after the one that read them.
+    if (primaryJobs) yield* call([clock, clock.wait], 0);
     // The top level's primary view lives at the root URL Jenkins reports, which later paths are mapped by.
     const rootUrl = body.primaryView?.url;
     if (action.path === '' && typeof rootUrl === 'string' && account.id !== undefined) {
@@ -289,7 +296,10 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent> | ReturnType<
     const asked = 'position' in action ? action.position : undefined;
     const position = asked !== undefined && stored[asked] ? asked : primaryPosition(stored);
     const shown = stored[position];
-    if (shown) yield* put(loadJobs(key, shown, position));
+    if (shown?.primary === true && primaryJobs && primaryView) {
+      const held = heldViews(shown, objectList<JenkinsView>(primaryView, 'views'));
+      yield* put(setJobs(key, position, primaryJobs, held, clock.now()));
+    } else if (shown) yield* put(loadJobs(key, shown, position));
   } catch (error) {
     yield* put(viewsError(messageOr503(error)));
   }
