@@ -215,7 +215,8 @@ async function journey(browser: Browser, build: Build, sim: Simulator): Promise<
     await button('GOT IT').click();
 
     const account = accountButton(page, sim.account.url, sim.account.user);
-    const jobRow = (name: string): Marker => ({ selector: `[role="listitem"] button[aria-label="${name}"]` });
+    // A row is named by all it shows; its title is the part the star button is described by.
+    const jobRow = (name: string): Marker => ({ selector: '[role="listitem"] button [id$="t"]', text: name });
     await time('Views (the Jobs tab)', account, jobRow('api-server'));
     // The other tabs drew when the tab layout opened; a tap only brings them on show.
     const tabs: [string, Marker][] = [

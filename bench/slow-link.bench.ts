@@ -77,8 +77,11 @@ function noteTaps() {
   );
 }
 
+// A row is named by all it shows; its title is the part the star button is described by.
 const jobsDrawn = (firstJob: string) =>
-  document.querySelector(`[role="listitem"] button[aria-label="${firstJob}"]`)
+  Array.from(document.querySelectorAll('[role="listitem"] button [id$="t"]')).some(
+    (title) => title.textContent === firstJob,
+  )
     ? performance.now() - ((window as unknown as { tappedAt?: number }).tappedAt ?? NaN)
     : false;
 

@@ -30,9 +30,14 @@ export function instrument(marker: { path: string; firstJob: string; pageIndex: 
   const observer = new MutationObserver(() => {
     if (bench.calledAt === undefined || bench.drawnAt !== undefined) return;
     // The All view holds the same job: only the row on the Bulk view's own page counts.
-    const rows = document.querySelectorAll(`[role="listitem"] button[aria-label="${marker.firstJob}"]`);
+    // A row is named by all it shows; its title is the part the star button is described by.
+    const rows = Array.from(document.querySelectorAll('[role="listitem"] button [id$="t"]')).filter(
+      (title) =>
+        title.textContent === marker.firstJob ||
+        title.querySelector('span > span')?.textContent === marker.firstJob,
+    );
     const pages = Array.from(document.querySelectorAll('[aria-roledescription="page"]'));
-    const onBulkPage = Array.from(rows).some(
+    const onBulkPage = rows.some(
       (row) => pages.indexOf(row.closest('[aria-roledescription="page"]')!) === marker.pageIndex,
     );
     if (!onBulkPage) return;

@@ -64,11 +64,11 @@ async function oneRun(page: Page) {
   const answeredAt = await page.evaluate(answerEnd, calledAt!);
   if (answeredAt === undefined) throw new Error('the answer of the Bulk view has no resource timing');
   const openedRows = await rowsInPage(page);
-  // Half way down the list, as a flick would take it.
+  // Half way down the list, as a flick would take it; a row is named by its title, then its lines after a comma.
   await page.getByRole('listitem').filter({ hasText: FIRST_JOB }).first().hover();
   for (let flick = 0; flick < 40; flick++) await page.mouse.wheel(0, 8_000);
   await page
-    .getByRole('button', { name: /^bulk-0[4-9]\d{3}$/ })
+    .getByRole('button', { name: /^bulk-0[4-9]\d{3}( ?,|$)/ })
     .first()
     .waitFor();
   const scrolledRows = await rowsInPage(page);

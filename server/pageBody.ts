@@ -2,15 +2,16 @@
 // decoded, or compressed by the relay, decided once, at its first bytes.
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import {
-  brotliCompressSync,
+  brotliCompress,
   constants as zlib,
   createBrotliCompress,
   createBrotliDecompress,
   createGunzip,
   createGzip,
   createInflate,
-  gzipSync,
+  gzip,
 } from 'node:zlib';
 import { RELAY_CODES, RelayError } from '../protocol/relay.ts';
 import type { UpstreamAnswer } from './upstream.ts';
@@ -30,10 +31,10 @@ export const UPSTREAM_ACCEPT_ENCODING = 'gzip, deflate, br';
 const BROTLI_QUALITY = 1;
 const GZIP_LEVEL = 1;
 const BROTLI_OPTIONS = { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
-// An answer of a known length up to this is compressed at one go once it has all come, on the main
-// thread: for answers this short a stream's (or the thread pool's) round trips cost more than the
-// compression itself (about 0.1 ms for 50 KB). A longer one streams, so that it neither blocks the
-// relay nor waits for its end.
+// An answer of a known length up to this is compressed at one go once it has all come, in the thread
+// pool: a stream's round trips cost more than the compression itself (about 0.07 ms for 50 KB), which
+// on the main thread would cost more than the rest of the forward together. A longer one streams, so
+// that it neither blocks the relay nor waits for its end.
 export const WHOLE_COMPRESSED_BYTES = 256 * 1024;
 // Below this, compressing saves less than it costs.
 export const MIN_COMPRESSED_BYTES = 1024;
@@ -83,7 +84,7 @@ export async function bodyForPage(
     const encoding = compression(headers, held, accepted);
     if (!encoding) return { way: 'as-it-came', encoding: undefined, decoded: true, body: raw };
     if (Number(headers['content-length']) <= WHOLE_COMPRESSED_BYTES) {
-      const whole = compressWhole(await readWhole(raw), encoding);
+      const whole = await compressWhole(await readWhole(raw), encoding);
       return { way: 'decoded', encoding, decoded: true, whole, body: Readable.from([whole]) };
     }
     return { way: 'decoded', encoding, decoded: true, body: compressed(raw, encoding) };
@@ -242,8 +243,11 @@ function compression(
   return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined;
 }
 
-function compressWhole(text: Buffer, encoding: 'br' | 'gzip'): Buffer {
-  return encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text, { level: GZIP_LEVEL });
+const brotliWhole = promisify(brotliCompress);
+const gzipWhole = promisify(gzip);
+
+function compressWhole(text: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br' ? brotliWhole(text, BROTLI_OPTIONS) : gzipWhole(text, { level: GZIP_LEVEL });
 }
 
 function compressed(text: Readable, encoding: 'br' | 'gzip'): Readable {

@@ -11,6 +11,7 @@ import type { ConfirmProps } from '../components/Confirm';
 import { IconLabelButton } from '../components/IconLabelButton';
 import { ImageButton } from '../components/ImageButton';
 import { useScreenLoad } from '../components/useScreenLoad';
+import { fetchTopLevelAhead } from '../loaders/views';
 import { useDevice } from '../platform/device';
 import { INSTALL_APP_TEXT, useInstallPrompt } from '../platform/installPrompt';
 import type { NavigationHandle, ScreenProps } from '../platform/navigation/types';
@@ -158,6 +159,7 @@ export function AccountsScreen({ navigator, passProps }: ScreenProps) {
   const choose = (account: Account) => {
     if (account.passwordUnreadable) return edit(account);
     dispatch(setCurrentAccount(account));
+    dispatch(fetchTopLevelAhead());
     startMain(navigation, account);
   };
 

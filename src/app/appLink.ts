@@ -6,6 +6,7 @@ import { logOut, setCurrentAccount } from '../accounts/slices';
 import { jobOfBuild } from '../jenkins/buildUrls';
 import { setBuild } from '../loaders/build';
 import { favouriteOf } from '../loaders/favourites';
+import { fetchTopLevelAhead } from '../loaders/views';
 import { matchAddress, type AddressTarget } from '../jenkins/addresses';
 import { readLaunchLink, type AppLink, type LaunchLink, type Shortcut } from '../platform/appLinks';
 import type { Device } from '../platform/device';
@@ -50,6 +51,7 @@ function showAccount(account: Account, { store, device }: Opener): void {
     // Another account's tabs are left as Settings' log-out leaves them.
     if (layout?.kind === 'tabs' && current) store.dispatch(logOut(current));
     store.dispatch(setCurrentAccount(account));
+    store.dispatch(fetchTopLevelAhead());
     startMain(navigation, account);
   }
   splash.hide();

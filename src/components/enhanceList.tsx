@@ -25,6 +25,8 @@ export interface ListValues {
   emptyIsAnswer?: boolean;
   /** The load the spinner waits for (its request action's type), whose late answer it tells. */
   load?: string;
+  /** The first load was started before the screen showed: its first showing does not start another. */
+  loadedAhead?: boolean;
 }
 
 /**
@@ -35,11 +37,20 @@ export interface ListValues {
 export function enhanceList<P extends object>(mapToList: (props: P) => ListValues) {
   return function withListFaces(ListBody: ComponentType<P>): ComponentType<P> {
     function ListScreen(props: P) {
-      const { isLoading, items, onFetch, emptyListMessage, error, loadedAt, emptyIsAnswer, load } =
-        mapToList(props);
+      const {
+        isLoading,
+        items,
+        onFetch,
+        emptyListMessage,
+        error,
+        loadedAt,
+        emptyIsAnswer,
+        load,
+        loadedAhead,
+      } = mapToList(props);
       // Before the first paint, so the first fetch's spinner is on the first frame instead of a flash
       // of the empty face.
-      useScreenLoad(undefined, onFetch, { beforePaint: true });
+      useScreenLoad(undefined, () => loadedAhead !== true && onFetch(), { beforePaint: true });
 
       const failed = error !== undefined && error !== null;
       if (loadedAt === undefined || loadedAt === null) {

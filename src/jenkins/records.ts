@@ -530,6 +530,14 @@ export const VIEWS_ANSWER = recordShape('a list of views and jobs', {
 
 export type ViewsAnswer = RecordOf<typeof VIEWS_ANSWER>;
 
+/** A level's answer that brings its primary view's jobs (and the views a view of views holds) too. */
+export const LEVEL_ANSWER = recordShape('a list of views and jobs', {
+  ...VIEWS_ANSWER.fields,
+  primaryView: { fields: { ...JENKINS_VIEW, jobs: { listOf: JOB_ITEM } } },
+});
+
+export type LevelAnswer = RecordOf<typeof LEVEL_ANSWER>;
+
 /** A job's latest builds with their actions: which of them came of a trigger, by their parameters. */
 export const JOB_BUILDS_ANSWER = recordShape("a job's builds", {
   builds: { listOf: { ...BUILD_SUMMARY, actions: { listOf: BUILD_ACTION } } },

@@ -7,7 +7,7 @@ import { loaderStore } from '../../test/kit/loaderStore';
 import { getBuildQueue, setBuildQueue } from './buildQueue';
 import { KEPT_ANSWERS_MAX_CHARS, keptAnswersKey } from './keptAnswers';
 import { getNodes, setNodes } from './nodes';
-import { fetchContent, ROOT_KEY } from './views';
+import { fetchContent, ROOT_KEY, setJobs } from './views';
 
 describe('the last answers kept on the device', () => {
   const servers = useServers();
@@ -106,5 +106,24 @@ describe('the last answers kept on the device', () => {
     await store.until(async () => expect(Object.keys(await kept())).toEqual(['buildQueue', 'nodes']));
     store.dispatch(setNodes(huge, 8));
     await store.until(async () => expect(Object.keys(await kept())).toEqual(['buildQueue']));
+  });
+
+  it("keep a view's jobs while they fit, and none of that view's once a reload holds too many", async () => {
+    const keyValue = memoryKeyValue();
+    const store = await loaderStore(account(), { device: { keyValue } });
+    const keptJobs = async () =>
+      JSON.parse((await keyValue.getItem(keptAnswersKey('a1'))) ?? '{}').jobs as Record<string, unknown>;
+    const jobs = (count: number) =>
+      Array.from({ length: count }, (_, at) => ({
+        name: `job-${at}`,
+        url: `${servers.account.path}job/job-${at}/`,
+      }));
+    store.dispatch(setJobs(ROOT_KEY, 0, jobs(2), undefined, 5));
+    await store.until(async () => expect(Object.keys((await keptJobs()) ?? {})).toEqual(['0']));
+    store.dispatch(setJobs(ROOT_KEY, 1, jobs(3), undefined, 5));
+    await store.until(async () => expect(Object.keys((await keptJobs()) ?? {})).toEqual(['0', '1']));
+    // Their names and addresses alone are longer than the bound.
+    store.dispatch(setJobs(ROOT_KEY, 0, jobs(KEPT_ANSWERS_MAX_CHARS / 20), undefined, 6));
+    await store.until(async () => expect(Object.keys((await keptJobs()) ?? {})).toEqual(['1']));
   });
 });

@@ -3,7 +3,7 @@
 // loaded, with when, instead of the failure face, and loads afresh when the connection returns (the
 // kept-on-show notice does that). Never a log, an artifact or anything holding a secret: these answers
 // hold none. Bounded by KEPT_ANSWERS_MAX_CHARS for each account; gone at log-out and with the account.
-import { call, put, select, takeEvery } from 'typed-redux-saga';
+import { actionChannel, call, fork, put, select, take, takeEvery } from 'typed-redux-saga';
 import type { Account } from '../accounts/account';
 import { device } from '../platform/device';
 import {
@@ -18,6 +18,7 @@ import {
   VIEW_SET_JOBS,
 } from '../store/constants';
 import { loadJobsError, ROOT_KEY, type setJobs, type setViews, type ViewEntry } from './views';
+import type { JobItem } from '../jenkins/records';
 import { currentUser } from '../store/currentUser';
 import { defineLoader } from '../store/loader';
 
@@ -63,6 +64,19 @@ function* readKept(accountId: string) {
   return decodeKept(raw);
 }
 
+/**
+ * Whether the names and addresses of `jobs` alone are longer than may be kept: a view of thousands of
+ * jobs is not written out as text, in the task that draws it, only to be found too large.
+ */
+function surelyTooLarge(jobs: readonly JobItem[] | undefined): boolean {
+  let chars = 0;
+  for (const job of jobs ?? []) {
+    chars += (job.name?.length ?? 0) + (job.url?.length ?? 0);
+    if (chars > KEPT_ANSWERS_MAX_CHARS) return true;
+  }
+  return false;
+}
+
 /** The kept answers with `action`'s in its place, and without it when it is too large to keep. */
 function withAnswer(kept: Kept, action: { type: string; at?: number }): Kept[] {
   const list = listOfSet(action.type);
@@ -80,6 +94,11 @@ function withAnswer(kept: Kept, action: { type: string; at?: number }): Kept[] {
   const jobs = action as ReturnType<typeof setJobs>;
   if (jobs.path !== ROOT_KEY || jobs.at === undefined) return [];
   const { [String(jobs.position)]: _old, ...others } = kept.jobs ?? {};
+  if (surelyTooLarge(jobs.jobs))
+    return [
+      { ...kept, jobs: others },
+      { ...kept, jobs: others },
+    ];
   return [
     { ...kept, jobs: { ...others, [String(jobs.position)]: jobs } },
     { ...kept, jobs: others },
@@ -165,7 +184,12 @@ function* forget(action: { type: string; id?: string; account?: Account }) {
 /** Not one of the families a log-out restarts: it must see the log-out to forget. */
 // Its type is written out: the slices it reads are typed by the list of loaders, which holds it.
 export function* keptAnswersSaga(): Generator {
-  yield* takeEvery([SET_NODES, SET_BUILD_QUEUE, SET_VIEWS, VIEW_SET_JOBS], keepAnswer);
+  // One at a time: each reads what the one before wrote (a top level and its first view's jobs come
+  // together).
+  const answers = yield* actionChannel([SET_NODES, SET_BUILD_QUEUE, SET_VIEWS, VIEW_SET_JOBS]);
+  yield* fork(function* keepInTurn() {
+    for (;;) yield* call(keepAnswer, yield* take(answers));
+  });
   yield* takeEvery([ERROR_NODES, ERROR_BUILD_QUEUE], showKept);
   yield* takeEvery(ERROR_VIEWS, showKeptViews);
   yield* takeEvery([USER_LOGOUT, ACCOUNT_REMOVED], forget);

@@ -256,11 +256,11 @@ describe('views and jobs workers', () => {
       error: null,
     });
 
-    // 2. The views arrive and the first view's jobs are asked for at once.
+    // 2. The views arrive with the jobs of the first view, the primary one, in the same answer.
     await store.until(() => expect(store.types()).toContain('VIEW_SET_JOBS'));
-    const top = store.stateAfter('VIEW_LOAD_JOBS')?.views;
+    const top = store.stateAfter('SET_VIEWS')?.views;
     expect(top?.isLoading).toBe(false);
-    expect(top?.views.root?.[0]).toMatchObject({ name: 'All', url: servers.url, isLoading: true });
+    expect(top?.views.root?.[0]).toMatchObject({ name: 'All', url: servers.url, primary: true });
     const nightlyAt = top?.views.root?.findIndex((view) => view.name === 'Nightly') ?? -1;
     expect(top?.views.root?.[nightlyAt]).toEqual({
       _class: 'hudson.model.ListView',
@@ -268,10 +268,10 @@ describe('views and jobs workers', () => {
       url: `${servers.url}view/Nightly/`,
       isLoading: false,
     });
-    expect(store.actions.find((action) => action.type === 'VIEW_LOAD_JOBS')).toMatchObject({
+    expect(store.types()).not.toContain('VIEW_LOAD_JOBS');
+    expect(store.actions.find((action) => action.type === 'VIEW_SET_JOBS')).toMatchObject({
       path: 'root',
       position: 0,
-      view: { name: 'All' },
     });
 
     // 3. The jobs of All, the folder team among them.
@@ -348,13 +348,8 @@ describe('views and jobs workers', () => {
       [
         'GET',
         '/api/json',
-        'views[name,url,color,healthReport[score]],primaryView[name,url],sources,quietingDown,quietDownReason,description',
-      ],
-      // The primary view, All, lists every item of the top level: its answer is the top level's.
-      [
-        'GET',
-        '/api/json',
-        'jobs[name,url,color,healthReport[score,iconUrl],lastBuild[number,result,timestamp,duration],primaryView[name]],views[name,url]',
+        // The primary view's jobs come with the top level: the Jobs tab opens on that view.
+        'views[name,url,color,healthReport[score]],primaryView[name,url,jobs[name,url,color,healthReport[score,iconUrl],lastBuild[number,result,timestamp,duration],primaryView[name]],views[name,url]],sources,quietingDown,quietDownReason,description',
       ],
     ]);
   });
@@ -595,10 +590,8 @@ describe('a Jenkins whose root URL names another path than the account', () => {
     });
     expect(store.state().currentAccount.account.reportedRoot).toBe(reportedRoot);
     expect(store.state().account.accounts[0]?.reportedRoot).toBe(reportedRoot);
-    // Learnt before the first view's jobs were asked for.
-    expect(store.types().indexOf('ACCOUNT_ROOT_LEARNT')).toBeLessThan(
-      store.types().indexOf('VIEW_LOAD_JOBS'),
-    );
+    // Learnt before the first view's jobs were kept.
+    expect(store.types().indexOf('ACCOUNT_ROOT_LEARNT')).toBeLessThan(store.types().indexOf('VIEW_SET_JOBS'));
 
     const views = store.state().views.views.root ?? [];
     const release = views.findIndex((view) => view.name === 'Release');

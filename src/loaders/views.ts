@@ -1,17 +1,18 @@
 import { all, call, put, select, takeLatest, type SagaGenerator } from 'typed-redux-saga';
-import { objectList } from '../api/answers';
+import { isJsonObject, objectList } from '../api/answers';
 import { reportedRootOf } from '../accounts/account';
 import { rootLearnt } from '../accounts/slices';
 import { baseUrl, getPath } from '../api/request';
 import { folderKind, type FolderKind } from '../jenkins/folders';
 import {
+  LEVEL_ANSWER,
   SERVER_STATE_ANSWER,
   VIEWS_ANSWER,
+  type LevelAnswer,
   type JenkinsView,
   type JobItem,
   type RecordShape,
   type ServerStateAnswer,
-  type ViewsAnswer,
 } from '../jenkins/records';
 import {
   CLEAR_VIEWS,
@@ -23,6 +24,7 @@ import {
   VIEW_LOAD_JOBS,
   VIEW_LOAD_JOBS_ERROR,
   VIEW_SET_JOBS,
+  VIEWS_SHOWN,
 } from '../store/constants';
 import type { ErrorValue } from '../store/errors';
 import type { RootState } from '../store/store';
@@ -40,11 +42,12 @@ export const VIEWS_TREE = 'views[name,url,color,healthReport[score]],primaryView
 // A folder of any kind has a primary view, which no job has: the row knows it without `_class`.
 export const LAST_BUILD_FIELDS = 'number,result,timestamp,duration';
 export const JOBS_TREE = `jobs[name,url,color,healthReport[score,iconUrl],lastBuild[${LAST_BUILD_FIELDS}],primaryView[name]],views[name,url]`;
-// The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views.
-export const ROOT_TREE = `${VIEWS_TREE},${SERVER_STATE_TREE}`;
-const ROOT_ANSWER: RecordShape<ViewsAnswer & ServerStateAnswer> = {
-  what: VIEWS_ANSWER.what,
-  fields: { ...VIEWS_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
+// The top level's answer tells also whether Jenkins quiets down, which the Jobs tab says above its views,
+// and brings the jobs of its primary view, which the tab opens on: its first rows wait for one round trip.
+export const ROOT_TREE = `views[name,url,color,healthReport[score]],primaryView[name,url,${JOBS_TREE}],sources,${SERVER_STATE_TREE}`;
+const ROOT_ANSWER: RecordShape<LevelAnswer & ServerStateAnswer> = {
+  what: LEVEL_ANSWER.what,
+  fields: { ...LEVEL_ANSWER.fields, ...SERVER_STATE_ANSWER.fields },
 };
 /** How long a view waits for its jobs before it says that Jenkins is slow; the wait goes on. */
 export const JOBS_TIMEOUT_MS = 3000;
@@ -72,6 +75,8 @@ export interface ViewsState {
   paths: string[];
   isLoading: boolean;
   error: ErrorValue | null;
+  /** The top level's load was started with the tap that opened the tabs, before the Jobs tab showed. */
+  ahead?: true;
 }
 
 export function initialViewsState(): ViewsState {
@@ -84,6 +89,11 @@ export function fetchContent(path: string, position?: number) {
   if (position) action.position = position;
   return action;
 }
+/**
+ * The Jobs tab's first load, started with the tap that opens an account's tabs so that it travels
+ * while the tab's code still comes: it starts the slice afresh, and the tab's first showing keeps it.
+ */
+export const fetchTopLevelAhead = () => ({ type: FETCH_VIEWS, path: '', ahead: true }) as const;
 export const setViews = (
   path: string,
   views: JenkinsView[] | undefined,
@@ -139,11 +149,14 @@ export const loadJobsError = (path: string, view: ViewEntry, position: number, e
     error,
   }) as const;
 export const clearViews = () => ({ type: CLEAR_VIEWS }) as const;
+/** The Jobs tab shows for the first time: what an earlier use left goes, unless its load was started ahead. */
+export const viewsShown = () => ({ type: VIEWS_SHOWN }) as const;
 
 export const viewsError = (error: ErrorValue) => ({ type: ERROR_VIEWS, error }) as const;
 
 export type ViewsAction =
   | ReturnType<typeof fetchContent>
+  | ReturnType<typeof fetchTopLevelAhead>
   | ReturnType<typeof setViews>
   | ReturnType<typeof enqueueView>
   | ReturnType<typeof dequeueView>
@@ -151,6 +164,7 @@ export type ViewsAction =
   | ReturnType<typeof setJobs>
   | ReturnType<typeof loadJobsError>
   | ReturnType<typeof clearViews>
+  | ReturnType<typeof viewsShown>
   | ReturnType<typeof viewsError>;
 
 export function viewKey(path: string): string {
@@ -195,6 +209,7 @@ function updateEntry(
 export const viewsReducer = sliceReducer(initialViewsState, (state, a: ViewsAction): ViewsState => {
   switch (a.type) {
     case FETCH_VIEWS:
+      if ('ahead' in a) return { ...initialViewsState(), isLoading: true, ahead: true };
       return { ...state, isLoading: true, error: null };
     case SET_VIEWS: {
       // A folder class without views sends no list; the screen still expects one at the key.
@@ -235,25 +250,35 @@ export const viewsReducer = sliceReducer(initialViewsState, (state, a: ViewsActi
       return { ...state, isLoading: false, error: a.error as ErrorValue };
     case CLEAR_VIEWS:
       return initialViewsState();
+    case VIEWS_SHOWN: {
+      if (state.ahead !== true) return initialViewsState();
+      const { ahead: _taken, ...rest } = state;
+      return rest;
+    }
     default:
       return state;
   }
 });
 
-function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
+function* fetchViewsWorker(action: ReturnType<typeof fetchContent> | ReturnType<typeof fetchTopLevelAhead>) {
   try {
     // The top level's empty path is joined like any other segment.
     const top = action.path === '';
     const folder = top ? '' : getPath(action.path);
     const account = yield* chosenAccount();
     const url = baseUrl([folder, 'api/json'], account).addQuery('tree', top ? ROOT_TREE : VIEWS_TREE);
-    const shape: RecordShape<ViewsAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
+    const shape: RecordShape<LevelAnswer & ServerStateAnswer> = top ? ROOT_ANSWER : VIEWS_ANSWER;
     const answer = yield* requestJson(url.toString(), account, shape, FETCH_VIEWS);
     if ('status' in answer) {
       yield* put(viewsError(answer.error));
       return;
     }
     const body = answer.body;
+    const primaryView = isJsonObject(body.primaryView) ? body.primaryView : undefined;
+    const primaryJobs = primaryView && objectList<JobItem>(primaryView, 'jobs');
+    const { clock } = yield* device();
+    // Thousands of jobs may have come: drawn in a task of their own, after the one that read them.
+    if (primaryJobs) yield* call([clock, clock.wait], 0);
     // The top level's primary view lives at the root URL Jenkins reports, which later paths are mapped by.
     const rootUrl = body.primaryView?.url;
     if (action.path === '' && typeof rootUrl === 'string' && account.id !== undefined) {
@@ -268,10 +293,13 @@ function* fetchViewsWorker(action: ReturnType<typeof fetchContent>) {
     // A level that changed since the tap may have no view there any more: then its primary one.
     const key = viewKey(action.path);
     const stored = yield* select((state: RootState) => state.views.views[key] ?? []);
-    const asked = action.position;
+    const asked = 'position' in action ? action.position : undefined;
     const position = asked !== undefined && stored[asked] ? asked : primaryPosition(stored);
     const shown = stored[position];
-    if (shown) yield* put(loadJobs(key, shown, position));
+    if (shown?.primary === true && primaryJobs && primaryView) {
+      const held = heldViews(shown, objectList<JenkinsView>(primaryView, 'views'));
+      yield* put(setJobs(key, position, primaryJobs, held, clock.now()));
+    } else if (shown) yield* put(loadJobs(key, shown, position));
   } catch (error) {
     yield* put(viewsError(messageOr503(error)));
   }
@@ -318,8 +346,15 @@ function* loadJobsWorker(action: ReturnType<typeof loadJobs>) {
   const { path, view, position } = action;
   try {
     const outcome = yield* call(requestJobs, view);
-    if ('status' in outcome) yield* put(loadJobsError(path, view, position, outcome.error));
-    else yield* put(setJobs(path, position, outcome.jobs, outcome.views, (yield* device()).clock.now()));
+    if ('status' in outcome) {
+      yield* put(loadJobsError(path, view, position, outcome.error));
+      return;
+    }
+    const { clock } = yield* device();
+    // A view of thousands of jobs: its answer is read and checked in one task and drawn in the next,
+    // so that neither holds the page for long.
+    yield* call([clock, clock.wait], 0);
+    yield* put(setJobs(path, position, outcome.jobs, outcome.views, clock.now()));
   } catch (error) {
     yield* put(loadJobsError(path, view, position, messageOr503(error)));
   }

@@ -38,6 +38,7 @@ export const DEQUEUE_VIEWS = 'DEQUEUE_VIEWS';
 export const ENQUEUE_VIEWS = 'ENQUEUE_VIEWS';
 export const SET_VIEWS = 'SET_VIEWS';
 export const CLEAR_VIEWS = 'CLEAR_VIEWS';
+export const VIEWS_SHOWN = 'VIEWS_SHOWN';
 
 // Job
 export const JOB = 'JOB';

@@ -14,19 +14,19 @@ import { IGNORE_RATING_APP, POP_UP_RATING_SCREEN } from '../../app/launchFlags';
 import { QUIETING_DOWN_TEXT } from '../../components/QuietDownNotice';
 import { KEPT_ANSWERS_PREFIX } from '../../loaders/keptAnswers';
 import { favouritesKey } from '../../loaders/favourites';
-import type { ViewEntry, ViewsState } from '../../loaders/views';
+import { fetchTopLevelAhead, type ViewEntry, type ViewsState } from '../../loaders/views';
 import { memoryAnalytics } from '../../platform/analytics';
 import { memoryClock } from '../../platform/clock';
 import { memoryKeyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 import { memoryLinking, type Linking } from '../../platform/linking';
 import type { Navigation, ScreenProps } from '../../platform/navigation';
 import {
-  CLEAR_VIEWS,
   DEQUEUE_VIEWS,
   ENQUEUE_VIEWS,
   FETCH_VIEWS,
   SERVER_STATE,
   VIEW_LOAD_JOBS,
+  VIEWS_SHOWN,
 } from '../../store/constants';
 import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
@@ -212,7 +212,7 @@ describe('Views screen when first shown', () => {
       flags: { [IGNORE_RATING_APP]: 'false', [POP_UP_RATING_SCREEN]: '1' },
       strict,
     });
-    expect(summary(dispatched)).toEqual([CLEAR_VIEWS, FETCH_VIEWS]);
+    expect(summary(dispatched)).toEqual([VIEWS_SHOWN, FETCH_VIEWS]);
     expect(await shownRows()).toEqual(['team', 'app']);
     expect(rootAsked.filter((tree) => tree.startsWith('views'))).toHaveLength(1);
     expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
@@ -232,9 +232,39 @@ describe('Views screen when first shown', () => {
     });
     expect(await shownRows()).toEqual(['team', 'app']);
     expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
-    expect(summary(dispatched).slice(0, 2)).toEqual([CLEAR_VIEWS, FETCH_VIEWS]);
+    expect(summary(dispatched).slice(0, 2)).toEqual([VIEWS_SHOWN, FETCH_VIEWS]);
     expect(summary(dispatched).filter((type) => type.startsWith(FETCH_VIEWS))).toEqual([FETCH_VIEWS]);
     expect(rootAsked.filter((tree) => tree.startsWith('views'))).toHaveLength(1);
+  });
+
+  // The tap on an account asks for the top level while the tab's code still comes; its answer may
+  // arrive before the tab shows or after.
+  it.each([
+    { name: 'the answer after the tab shows', answerFirst: false, strict: false },
+    { name: 'the answer before the tab shows', answerFirst: true, strict: false },
+    { name: 'under StrictMode', answerFirst: false, strict: true },
+  ])('keeps the top level the tap asked for and asks it no second time ($name)', async (run) => {
+    const S = jenkins.url;
+    const stale: ViewEntry = { name: 'Old', url: `${S}/view/Old/`, isLoading: false };
+    const { store, dispatched, device } = await renderScreens({
+      screens,
+      start: () => {},
+      preloadedState: {
+        currentAccount: { account: account() },
+        views: { views: { root: [stale] }, paths: ['root'], isLoading: false, error: null },
+      },
+      device: { relay: relay.client, analytics, keyValue: memoryKeyValue({}), linking: memoryLinking() },
+      strict: run.strict,
+    });
+    shownNavigation = device.navigation;
+    act(() => void store.dispatch(fetchTopLevelAhead()));
+    if (run.answerFirst) await waitFor(() => expect(viewsOf(store).views.root![0]?.jobs).toHaveLength(2));
+    act(() => startScreen(device.navigation, 'Views', 'Jobs', {}, { rightButtons: [refreshButton] }));
+    expect(await shownRows()).toEqual(['team', 'app']);
+    expect(titles()).toEqual(['ALL', 'NIGHTLY', 'QUIET']);
+    expect(summary(dispatched).filter((type) => type.startsWith(FETCH_VIEWS))).toEqual([FETCH_VIEWS]);
+    expect(rootAsked.filter((tree) => tree.startsWith('views'))).toHaveLength(1);
+    expect(viewsOf(store).ahead).toBeUndefined();
   });
 
   it('says "no views to display" for a server without views, and its button fetches again', async () => {

@@ -24,7 +24,6 @@ import { sendItemCommand } from '../../loaders/itemCommands';
 import { getServerState } from '../../loaders/serverActions';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import {
-  clearViews,
   dequeueView,
   enqueueView,
   fetchContent,
@@ -35,6 +34,7 @@ import {
   type ViewEntry,
   type ViewsMap,
   type ViewsState,
+  viewsShown,
 } from '../../loaders/views';
 import { useDevice, type Device } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
@@ -74,9 +74,11 @@ interface ViewsListProps {
   onViewClicked: (view: ViewEntry, position: number) => void;
   /** Opens the Search screen with the words of a filter that found nothing in the view. */
   onSearch: (query: string) => void;
+  /** The top level's load was on its way when the screen first showed. */
+  loadedAhead: boolean;
 }
 
-function useViewsFaces({ level }: ViewsListProps): ListValues {
+function useViewsFaces({ level, loadedAhead }: ViewsListProps): ListValues {
   const dispatch = useAppDispatch();
   const isLoading = useAppSelector((state) => state.views.isLoading);
   const error = useAppSelector((state) => state.views.error);
@@ -96,6 +98,7 @@ function useViewsFaces({ level }: ViewsListProps): ListValues {
     onFetch,
     emptyListMessage: NO_VIEWS_MESSAGE,
     load: FETCH_VIEWS,
+    loadedAhead,
   };
 }
 
@@ -108,7 +111,7 @@ function LevelPager({
   onItemClicked,
   onViewClicked,
   onSearch,
-}: Omit<ViewsListProps, 'levelId'>) {
+}: Omit<ViewsListProps, 'levelId' | 'loadedAhead'>) {
   // The titles only: jobs arriving on a page redraw that page alone.
   const viewTitles = useAppSelector(
     (state) => levelViews(state.views.views, level).map(viewTitle),
@@ -152,7 +155,7 @@ function LevelPager({
 }
 
 // Each level gets a pager of its own, drawn from the page it opens on.
-function ViewsPager({ levelId, ...pager }: ViewsListProps) {
+function ViewsPager({ levelId, loadedAhead: _ahead, ...pager }: ViewsListProps) {
   return <LevelPager key={levelId} {...pager} />;
 }
 
@@ -192,7 +195,8 @@ function faceOnShow(views: ViewsState, level: string, view: number): 'loading' |
 
 /**
  * Once per creation of the screen: clear what an earlier use left, then let the list draw (its faces
- * make the one first fetch), and count the showing towards the rating prompt. True once cleared.
+ * make the one first fetch), and count the showing towards the rating prompt. A top level whose load
+ * the tap on the account started is kept, and the list makes no fetch of its own. `cleared` once so.
  * A prompt that is due waits until the page on show has loaded, and opens over no failure face.
  */
 function useFirstShowing(
@@ -200,17 +204,19 @@ function useFirstShowing(
   dispatch: AppDispatch,
   device: Device,
   face: ReturnType<typeof faceOnShow>,
-): boolean {
+): { cleared: boolean; loadedAhead: boolean } {
   // Set when the count makes the prompt due; the state only redraws, so that the effect looks again.
   const promptDue = useRef(false);
   const [, setCounted] = useState(0);
   // The list is drawn only after the clear: a fetch before it would be cancelled by a second one,
   // after Jenkins had done the work. Before paint, so the list's spinner is on the first frame.
   const [cleared, setCleared] = useState(false);
+  const ahead = useAppSelector((state) => state.views.ahead === true);
+  const [loadedAhead] = useState(ahead);
   useScreenLoad(
     navigator,
     () => {
-      dispatch(clearViews());
+      dispatch(viewsShown());
       setCleared(true);
       void countShowing(device.keyValue).then((due) => {
         if (!due) return;
@@ -225,7 +231,7 @@ function useFirstShowing(
     promptDue.current = false;
     showRatingPrompt(navigator, device);
   });
-  return cleared;
+  return { cleared, loadedAhead };
 }
 
 interface Latest {
@@ -492,7 +498,7 @@ export function Views({ navigator }: ScreenProps) {
   const onSearch = useCallback((query: string) => openSearch(navigator, query), [navigator]);
 
   const face = useAppSelector((state) => faceOnShow(state.views, level, view));
-  const cleared = useFirstShowing(navigator, dispatch, device, face);
+  const { cleared, loadedAhead } = useFirstShowing(navigator, dispatch, device, face);
   useLevelControls(navigator, dispatch, latestRef, viewsMapRef, setInView);
   const onUp = useCallback(() => void goUp(dispatch, latestRef, viewsMapRef), [dispatch]);
   const levelKind = useAppSelector((state) => levelViews(state.views.views, level)[0]?.levelKind);
@@ -522,6 +528,7 @@ export function Views({ navigator }: ScreenProps) {
             onItemClicked={onItemClicked}
             onViewClicked={onViewClicked}
             onSearch={onSearch}
+            loadedAhead={loadedAhead}
           />
         )}
       </div>
