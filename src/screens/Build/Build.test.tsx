@@ -39,6 +39,8 @@ import { CaseDetail } from '../CaseDetail/CaseDetail';
 import { Confirm } from '../../components/Confirm';
 import { Build, RUNNING_RELOAD_MS } from './Build';
 import fieldStyles from '../../components/KeyValueField.module.css';
+import { KEEP_BUILD_LABEL, RELEASE_BUILD_LABEL } from '../../components/confirmCommand';
+import { ADD_DESCRIPTION, EDIT_DESCRIPTION, KEPT_TEXT } from './BuildCommands';
 import overviewStyles from './OverviewPage.module.css';
 import styles from './TestResultsPage.module.css';
 import { OPEN_SUITE_CASES } from './TestResultsPage';
@@ -190,7 +192,8 @@ async function showBuild(
     preferredTab,
     strict = false,
     console,
-  }: { preferredTab?: number; strict?: boolean; console?: ConsoleState } = {},
+    readOnly = false,
+  }: { preferredTab?: number; strict?: boolean; console?: ConsoleState; readOnly?: boolean } = {},
 ) {
   return renderScreens({
     screens,
@@ -203,7 +206,7 @@ async function showBuild(
         { passProps: preferredTab === undefined ? { url: build.url } : { url: build.url, preferredTab } },
       ),
     preloadedState: {
-      currentAccount: { account: account() },
+      currentAccount: { account: readOnly ? { ...account(), readOnly: true } : account() },
       build: buildReducer(undefined, setBuild(build)),
       ...(console && { console }),
     },
@@ -409,6 +412,27 @@ describe('Build screen overview', () => {
     expect(within(pageOf(0)).queryAllByRole('region')).toEqual([]);
     expect(within(pageOf(0)).queryByText('Cause')).toBeNull();
   });
+
+  it.each([
+    { keepLog: false, readOnly: false, offered: [EDIT_DESCRIPTION, KEEP_BUILD_LABEL] },
+    { keepLog: true, readOnly: false, offered: [EDIT_DESCRIPTION, RELEASE_BUILD_LABEL] },
+    { keepLog: false, readOnly: true, offered: [] },
+    { keepLog: true, readOnly: true, offered: [] },
+  ])(
+    'kept forever $keepLog, read-only $readOnly: offers $offered',
+    async ({ keepLog, readOnly, offered }) => {
+      record = { ...record, keepLog };
+      const { store } = await showBuild(summaryOf(), { readOnly });
+      releaseRecord();
+      await waitFor(() => expect((store.getState().build.build as BuildRecord).keepLog).toBe(keepLog));
+      const commands = [EDIT_DESCRIPTION, ADD_DESCRIPTION, KEEP_BUILD_LABEL, RELEASE_BUILD_LABEL].filter(
+        (name) => within(pageOf(0)).queryByRole('button', { name }),
+      );
+      expect(commands).toEqual(offered);
+      // What Jenkins keeps is a fact, told to every account.
+      expect(within(pageOf(0)).queryByText(KEPT_TEXT) !== null).toBe(keepLog);
+    },
+  );
 });
 
 describe('Build screen of a running build', () => {

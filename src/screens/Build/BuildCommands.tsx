@@ -6,7 +6,8 @@ import { OpenInJenkins } from '../../components/OpenInJenkins';
 import { TextField } from '../../components/TextField';
 import { sendItemCommand } from '../../loaders/itemCommands';
 import type { NavigationHandle } from '../../platform/navigation/types';
-import { useAppDispatch } from '../../store/hooks';
+import { isReadOnly } from '../../store/currentUser';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './BuildCommands.module.css';
 import type { ShownBuild } from './BuildPages';
 
@@ -31,6 +32,7 @@ export interface BuildCommandsProps {
  */
 export function BuildCommands({ build, url, navigator }: BuildCommandsProps) {
   const dispatch = useAppDispatch();
+  const readOnly = useAppSelector(isReadOnly);
   const [editing, setEditing] = useState<string | null>(null);
   const record = build as BuildRecord;
   if (!url) return null;
@@ -82,18 +84,20 @@ export function BuildCommands({ build, url, navigator }: BuildCommandsProps) {
     <div className={styles.commands}>
       {links}
       {kept && <p className={styles.kept}>{KEPT_TEXT}</p>}
-      <div className={styles.buttons}>
-        <Button
-          type="plain"
-          caption={description.trim() ? EDIT_DESCRIPTION : ADD_DESCRIPTION}
-          onPress={() => setEditing(description)}
-        />
-        <Button
-          type="secondary"
-          caption={kept ? RELEASE_BUILD_LABEL : KEEP_BUILD_LABEL}
-          onPress={toggleKeep}
-        />
-      </div>
+      {!readOnly && (
+        <div className={styles.buttons}>
+          <Button
+            type="plain"
+            caption={description.trim() ? EDIT_DESCRIPTION : ADD_DESCRIPTION}
+            onPress={() => setEditing(description)}
+          />
+          <Button
+            type="secondary"
+            caption={kept ? RELEASE_BUILD_LABEL : KEEP_BUILD_LABEL}
+            onPress={toggleKeep}
+          />
+        </div>
+      )}
     </div>
   );
 }

@@ -20,6 +20,7 @@ import { SLOW_ANSWER_MS } from '../../api/request';
 import { SLOW_ANSWER_TEXT, STOPPED_WAITING } from '../../store/slowAnswers';
 import { PENDING_TITLE } from '../../components/OutcomeBanner';
 import { TRIGGER_WAITING } from '../../loaders/trigger';
+import { DISABLE_JOB_LABEL, ENABLE_JOB_LABEL } from '../../components/confirmCommand';
 import { memoryClock, type MemoryClock } from '../../platform/clock';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { Job } from './Job';
@@ -609,6 +610,21 @@ describe('Job screen of a read-only account', () => {
     expect(within(card).queryByRole('button', { name: 'Stop build' })).toBeNull();
     expect(within(waiting).queryByRole('button', { name: /^Cancel/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Trigger a build' })).toBeNull();
+  });
+
+  it.each([
+    { color: 'blue', readOnly: false, offered: [DISABLE_JOB_LABEL] },
+    { color: 'disabled', readOnly: false, offered: [ENABLE_JOB_LABEL] },
+    { color: 'blue', readOnly: true, offered: [] },
+    { color: 'disabled', readOnly: true, offered: [] },
+  ])('a $color job, read-only $readOnly: offers $offered', async ({ color, readOnly, offered }) => {
+    jobRecord = { ...jobRecord, color };
+    await showJob({ readOnly });
+    await screen.findByText('Job Overview');
+    const commands = [DISABLE_JOB_LABEL, ENABLE_JOB_LABEL].filter((name) =>
+      screen.queryByRole('button', { name }),
+    );
+    expect(commands).toEqual(offered);
   });
 });
 

@@ -5,7 +5,8 @@ import { OpenInJenkins } from '../../components/OpenInJenkins';
 import { isDisabledColor } from '../../components/StatusIndicator';
 import { sendItemCommand } from '../../loaders/itemCommands';
 import type { NavigationHandle } from '../../platform/navigation/types';
-import { useAppDispatch } from '../../store/hooks';
+import { isReadOnly } from '../../store/currentUser';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './JobCommands.module.css';
 
 export const JOB_COMMAND_DONE_TITLE = 'Done';
@@ -21,8 +22,9 @@ export interface JobCommandsProps {
 /** Its page in Jenkins; a disabled job is enabled at a tap; disabling one is asked first, as it stops every build of it. */
 export function JobCommands({ job, jobPath, jobName, navigator }: JobCommandsProps) {
   const dispatch = useAppDispatch();
+  const readOnly = useAppSelector(isReadOnly);
   // A server that does not say what colour the job is says nothing of its being disabled either.
-  const known = typeof job.color === 'string';
+  const known = typeof job.color === 'string' && !readOnly;
   const disabled = isDisabledColor(job.color);
   return (
     <div className={styles.commands}>

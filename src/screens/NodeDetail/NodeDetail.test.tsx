@@ -5,7 +5,7 @@ import type { NodeEntry } from '../../jenkins/records';
 import fieldStyles from '../../components/KeyValueField.module.css';
 import { initialNodesState } from '../../loaders/nodes';
 import { renderWithProviders } from '../../../test/kit/renderWithProviders';
-import { NodeDetail } from './NodeDetail';
+import { BRING_ONLINE, CHANGE_REASON, MARK_OFFLINE, NodeDetail } from './NodeDetail';
 
 const MB = 1048576;
 
@@ -154,5 +154,30 @@ describe('Node detail', () => {
     const rows = Object.fromEntries(await showNode({ displayName: '<b>agent</b>' }));
     expect(rows).toMatchObject({ 'Node name': '<b>agent</b>' });
     expect(document.querySelector('b')).toBeNull();
+  });
+});
+
+describe('Node detail commands', () => {
+  const account = { id: 'n1', path: 'https://ci.example.com', user: 'admin', password: 'x' };
+  it.each([
+    { node: online, readOnly: false, offered: [MARK_OFFLINE] },
+    {
+      node: { ...offline, temporarilyOffline: true },
+      readOnly: false,
+      offered: [CHANGE_REASON, BRING_ONLINE],
+    },
+    { node: online, readOnly: true, offered: [] },
+    { node: { ...offline, temporarilyOffline: true }, readOnly: true, offered: [] },
+  ])('$node.displayName, read-only $readOnly: offers $offered', async ({ node, readOnly, offered }) => {
+    await renderWithProviders(<NodeDetail />, {
+      preloadedState: {
+        nodes: { ...initialNodesState(), selectedNode: node },
+        currentAccount: { account: readOnly ? { ...account, readOnly: true } : account },
+      },
+    });
+    const commands = [MARK_OFFLINE, CHANGE_REASON, BRING_ONLINE].filter((name) =>
+      screen.queryByRole('button', { name }),
+    );
+    expect(commands).toEqual(offered);
   });
 });

@@ -21,6 +21,7 @@ import {
   NODE_TOTAL_RAM,
   NODE_TOTAL_SWAP,
 } from '../../store/constants';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import styles from './NodeDetail.module.css';
 import { formatSize } from './size';
@@ -144,6 +145,7 @@ function OfflineControls({ node }: { node: NodeEntry }) {
  */
 export function NodeDetail() {
   const node = useAppSelector((state) => state.nodes.selectedNode);
+  const readOnly = useAppSelector(isReadOnly);
   const outcome = useAppSelector((state) => {
     const last = state.itemCommand.outcome;
     return last && node && last.target === commandTarget({ kind: 'online', node: nodeSegment(node) })
@@ -160,7 +162,7 @@ export function NodeDetail() {
           title={node.displayName ?? ''}
         />
       )}
-      {node && <OfflineControls node={node} />}
+      {node && !readOnly && <OfflineControls node={node} />}
       <Card>
         {nodeRows(node).map(([caption, value], index) => (
           <Fragment key={caption}>

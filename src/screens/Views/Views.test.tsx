@@ -31,7 +31,8 @@ import {
 import { nameOf } from '../../../test/kit/names';
 import { renderScreens } from '../../../test/kit/renderWithProviders';
 import { RateApp } from '../RateApp/RateApp';
-import { Views } from './Views';
+import { SCAN_NOW, Views } from './Views';
+import { SCAN_LOG_TITLE } from '../ScanLog/ScanLog';
 
 // Where the test device's clock starts: the fixtures' times are set by it.
 const NOW = memoryClock().now();
@@ -153,6 +154,7 @@ interface ShowOptions {
   views?: ViewsState;
   strict?: boolean;
   linking?: Linking;
+  readOnly?: boolean;
 }
 
 async function showViews({
@@ -161,11 +163,15 @@ async function showViews({
   views,
   strict,
   linking = memoryLinking(),
+  readOnly = false,
 }: ShowOptions = {}) {
   const rendered = await renderScreens({
     screens,
     start: (kit) => startScreen(kit, 'Views', 'Jobs', {}, { rightButtons: [refreshButton] }),
-    preloadedState: { currentAccount: { account: account() }, ...(views ? { views } : {}) },
+    preloadedState: {
+      currentAccount: { account: readOnly ? { ...account(), readOnly: true } : account() },
+      ...(views ? { views } : {}),
+    },
     device: { relay: relay.client, analytics, keyValue, linking },
     strict,
   });
@@ -492,6 +498,40 @@ describe('Views screen levels', () => {
     expect(rowNames()).toEqual(['main']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('BRANCHES');
     expect(summary(dispatched)).toEqual([`${ENQUEUE_VIEWS} ${project}`]);
+  });
+
+  it.each([
+    { readOnly: false, offered: [SCAN_NOW, SCAN_LOG_TITLE] },
+    { readOnly: true, offered: [SCAN_LOG_TITLE] },
+  ])('a multibranch project opened, read-only $readOnly: offers $offered', async ({ readOnly, offered }) => {
+    const project = `${jenkins.url}/job/mobile/`;
+    const main = {
+      _class: 'org.jenkinsci.plugins.workflow.job.WorkflowJob',
+      name: 'main',
+      url: `${project}job/main/`,
+    };
+    site['/']!.jobs = [
+      {
+        _class: 'org.jenkinsci.plugins.workflow.multibranch.WorkflowMultiBranchProject',
+        name: 'mobile',
+        url: project,
+      },
+    ];
+    // The branch view's class tells a multibranch project's level from a folder's.
+    const branches = {
+      _class: 'jenkins.branch.MultiBranchProjectViewHolder$ViewImpl',
+      name: 'default',
+      url: project,
+    };
+    site['/job/mobile/'] = { views: [branches], primaryView: branches, jobs: [main] };
+    site['/job/mobile/view/default/'] = { jobs: [main] };
+    const user = userEvent.setup();
+    await showViews({ readOnly });
+    await user.click(await screen.findByRole('button', { name: 'mobile' }));
+    await screen.findByRole('button', { name: 'Up from mobile' });
+    await waitFor(() => expect(rowNames()).toEqual(['main']));
+    const commands = [SCAN_NOW, SCAN_LOG_TITLE].filter((name) => screen.queryByRole('button', { name }));
+    expect(commands).toEqual(offered);
   });
 
   it('says which folder is on show, and its up button goes up a level as Back does; none at the top', async () => {

@@ -39,6 +39,7 @@ import {
 import { useDevice, type Device } from '../../platform/device';
 import type { NavigationHandle, ScreenProps } from '../../platform/navigation';
 import { ViewPager } from '../../platform/pager/ViewPager';
+import { isReadOnly } from '../../store/currentUser';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { AppDispatch } from '../../store/store';
 import { ratingPromptInputs } from '../RateApp/ratingPrompt';
@@ -281,6 +282,7 @@ function LevelBar({
   onUp: () => void;
 }) {
   const dispatch = useAppDispatch();
+  const readOnly = useAppSelector(isReadOnly);
   const name = shownText(levelName(level));
   const openLog = () => {
     if (!kind) return;
@@ -301,13 +303,15 @@ function LevelBar({
       </button>
       {kind && (
         <>
-          <button
-            type="button"
-            className={styles.levelCommand}
-            onClick={() => dispatch(sendItemCommand({ kind: 'scan', url: level }))}
-          >
-            {SCAN_NOW}
-          </button>
+          {!readOnly && (
+            <button
+              type="button"
+              className={styles.levelCommand}
+              onClick={() => dispatch(sendItemCommand({ kind: 'scan', url: level }))}
+            >
+              {SCAN_NOW}
+            </button>
+          )}
           <button type="button" className={styles.levelCommand} onClick={openLog}>
             {SCAN_LOG_TITLE}
           </button>
