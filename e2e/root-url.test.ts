@@ -50,9 +50,13 @@ describe('a Jenkins whose root URL names another path than the address typed', (
     await openJobRow(page, 'backend');
     await openLastBuild(page, /^Status: Success team » backend #4/, 'team » backend #4');
     await seeTests(page, 'team » backend #4', 'Failed 0Skipped 0Passed 16');
-    await page.goBack();
-    await page.goBack();
-    await page.getByRole('button', { name: 'Up from team' }).click();
+    // Back to the folder, however many steps the Build screen's pages took.
+    const up = page.getByRole('button', { name: 'Up from team' });
+    for (let back = 0; back < 4 && !(await up.isVisible()); back++) {
+      await page.goBack();
+      await up.waitFor({ timeout: 2000 }).catch(() => {});
+    }
+    await up.click();
     await openView(page, 'ALL', 'app');
     await openJobRow(page, 'app');
     await openLastBuild(page, /^Status: Success app #12/, 'app #12');
