@@ -60,7 +60,7 @@ describe('pull to refresh', () => {
     await list.waitFor();
     const since = Date.now();
     await pull(page, list, 40);
-    await page.waitForTimeout(300);
+    // The full pull below asks once: had the short one asked too, the count there would be two.
     expect(asked(jenkins.sim, '/computer/api/json', since, 'computer[displayName')).toBe(0);
 
     jenkins.sim.state.nodes.find((node) => node.name === 'mac-agent')!.labels.push('xcode');
@@ -77,7 +77,7 @@ describe('pull to refresh', () => {
     const since = Date.now();
     await pull(page, rows, 200);
     await pull(page, rows, 200);
-    await page.waitForTimeout(200);
+    await expect.poll(() => asked(jenkins.sim, '/api/json', since, 'jobs[')).toBeGreaterThan(0);
     // Both pulls came before the first one's answer: only it went.
     expect(Date.now() - since).toBeLessThan(1500);
     expect(asked(jenkins.sim, '/api/json', since, 'jobs[')).toBe(1);

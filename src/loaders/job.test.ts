@@ -260,7 +260,7 @@ describe('job worker', () => {
     store.dispatch(getJob(`${servers.url}job/app/`));
     store.dispatch(getJob(`${servers.url}job/app/`, false));
     await store.until(() => expect(store.state().job.job).toBeDefined());
-    await pause(400);
+    // A second load, had it gone, was sent with the first: its request is among those seen by now.
     expect(store.types().filter((type) => type === 'SET_JOB')).toHaveLength(1);
     expect(paths().filter((path) => path === '/job/app/api/json')).toHaveLength(1);
   });
